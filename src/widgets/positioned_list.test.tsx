@@ -134,6 +134,15 @@ class HandResizeObserver {
     const entry = { target: el, borderBoxSize: [{ blockSize: height, inlineSize: 390 }], contentRect: { height } } as unknown as ResizeObserverEntry;
     for (const o of HandResizeObserver.all) if (o.targets.has(el)) o.callback([entry], o as unknown as ResizeObserver);
   }
+  /** Delivers new heights of several elements at once, as the browser does after a layout: one call per observer with all of its entries. */
+  static deliverAll(sizes: readonly (readonly [Element, number])[]): void {
+    for (const o of HandResizeObserver.all) {
+      const entries = sizes
+        .filter(([el]) => o.targets.has(el))
+        .map(([el, height]) => ({ target: el, borderBoxSize: [{ blockSize: height, inlineSize: 390 }], contentRect: { height } }) as unknown as ResizeObserverEntry);
+      if (entries.length > 0) o.callback(entries, o as unknown as ResizeObserver);
+    }
+  }
 }
 
 describe('the list’s measuring', () => {
@@ -539,6 +548,49 @@ describe('the list’s measuring', () => {
       expect(rows.slice(1).map((i) => rowTop(i - 1) - rowTop(i))).toEqual(rows.slice(1).map(() => 80));
       expect(rowTop(view) - scroller.scrollTop).toBe(read);
     }
+  });
+
+  it('writes the scroll once for a delivery that measures several rows above the view, and the row read stays where it was', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    laidOut(80);
+    render(<PositionedList controller={new PositionedListController()} itemCount={80} itemKey={(i) => `k${79 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} testId="list" />);
+    const scroller = screen.getByTestId('list');
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    const built = () => [...document.querySelectorAll<HTMLElement>('[data-item]')].map((n) => Number(n.dataset.item));
+    const measured = new Set<number>();
+    const deliver = (items: readonly number[]) => {
+      for (const i of items) measured.add(i);
+      HandResizeObserver.deliverAll(items.map((i) => [document.querySelector(`[data-item="${i}"]`)!, 80] as const));
+    };
+    deliver(built());
+    act(() => void vi.runAllTimers());
+    let checked = 0;
+    // Three rows up at every step, as a fast wheel or a phone's fling does.
+    for (let step = 0; step < 12; step++) {
+      act(() => {
+        scroller.dispatchEvent(new Event('wheel'));
+        scroller.scrollTop -= 240;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      const fresh = built().filter((i) => !measured.has(i));
+      if (fresh.length < 2) {
+        deliver(fresh);
+        continue;
+      }
+      const view = Math.max(...built().filter((i) => rowTop(i) + 80 > scroller.scrollTop));
+      const read = rowTop(view) - scroller.scrollTop;
+      log = [];
+      // Their real heights (80 px, not the 50 estimated) come in one delivery after layout.
+      deliver(fresh);
+      // One write for all of them, and the rows read have not moved.
+      expect(log.filter((l) => l === 'write')).toEqual(['write']);
+      expect(rowTop(view) - scroller.scrollTop).toBe(read);
+      const rows = built().sort((a, b) => a - b);
+      expect(rows.slice(1).map((i) => rowTop(i - 1) - rowTop(i))).toEqual(rows.slice(1).map(() => 80));
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(3);
   });
 
   it('keeps a short list at the bottom of a viewport that shrinks, before the frame is painted', () => {

@@ -329,6 +329,23 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    */
   const knownHeight = useRef<number | null>(null);
   const knownOffset = useRef<number | null>(null);
+  const scrollTo = (offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, instance: Virtualizer<HTMLDivElement, HTMLDivElement>) => {
+    const el = scrollRef.current;
+    const before = el?.scrollTop ?? 0;
+    elementScroll(offset, options, instance);
+    if (!el) return;
+    noteOwnWrite(el, before);
+    // The write laid the page out: reading the offset back costs nothing now.
+    if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
+  };
+  /** The scroll correction of a resize delivery, written once as the delivery's sizes are taken. */
+  const heldWrite = useRef<{ offset: number; adjustments: number } | null>(null);
+  const writeHeld = () => {
+    const held = heldWrite.current;
+    if (held === null) return;
+    heldWrite.current = null;
+    scrollTo(held.offset, { adjustments: held.adjustments }, virtRef.current);
+  };
   /**
    * The scroller's height as the virtualiser's own observer of it last read it: once when the
    * list mounts, then in its resize deliveries (after layout, at no cost). Until the list's resize
@@ -569,13 +586,15 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       };
     },
     scrollToFn: (offset, options, instance) => {
-      const el = scrollRef.current;
-      const before = el?.scrollTop ?? 0;
-      elementScroll(offset, options, instance);
-      if (!el) return;
-      noteOwnWrite(el, before);
-      // The write laid the page out: reading the offset back costs nothing now.
-      if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
+      // A resize delivery corrects the scroll once per row it measures, each correction counted
+      // from the one before: only the last is written, as the delivery's sizes are all taken.
+      if (options.behavior !== 'smooth' && (instance as unknown as { _resizeBatch: unknown })._resizeBatch != null) {
+        if (heldWrite.current === null) queueMicrotask(writeHeld);
+        heldWrite.current = { offset, adjustments: options.adjustments ?? 0 };
+        return;
+      }
+      heldWrite.current = null;
+      scrollTo(offset, options, instance);
     },
   });
   virtRef.current = virtualizer;
@@ -590,6 +609,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const shared = virtualizer as unknown as { notify(sync: boolean): void };
     const notify = shared.notify.bind(virtualizer);
     shared.notify = (sync: boolean) => {
+      writeHeld();
       if (observedResize.current && inPlace.current()) return;
       notify(sync || observedResize.current);
     };
@@ -719,7 +739,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       viewportDimension,
       axisDirection: 'up',
     });
-    const now = el.scrollTop;
+    // Asked while a delivery's sizes are taken: where its held correction will leave the scroller.
+    const held = heldWrite.current;
+    const now = held === null ? el.scrollTop : Math.max(0, Math.min(held.offset + held.adjustments, maxScroll()));
     const h = viewport();
     const pinned = metrics(now + 1, h);
     return physics.adjustPositionForNewDimensions(metrics(now, seenViewport.current || h), pinned, 0) === now;
