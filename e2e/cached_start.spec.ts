@@ -2,7 +2,7 @@
 // is held back, a tap opens a chat at once, and the chat holds every message of the cache, each
 // once, before and after the snapshot lands.
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures.ts';
-import { befriend, createAccountOnPage, register, sendAs } from './accounts.ts';
+import { befriend, createAccountOnPage, pageErrors, register, sendAs } from './accounts.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -176,5 +176,76 @@ test('a chat tapped as soon as the cached chats list shows is drawn before the s
   await expect.poll(() => syncs, { timeout: 10_000 }).toBeGreaterThan(0);
   await sendAs(request, friend, me, 'after the chat was drawn');
   await expect(list.getByText('after the chat was drawn', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  await context.close();
+});
+
+test('an agent chat opened at its address in a new tab is drawn from the cache while the session code is held; a message sent meanwhile goes once that code has come, and a person’s chat opened meanwhile shows then', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Earlyagent');
+  const friend = await register(request, 'Agentfriend');
+  await befriend(request, baseUrl(), me, friend);
+  await sendAs(request, friend, me, 'a line from a friend');
+  await expect(first.getByRole('button', { name: /^Agentfriend/ }).first()).toBeVisible({ timeout: 20_000 });
+  const agentId = `agent:demo-${me.userId}`;
+  await first.getByTestId(`chat-result-${agentId}`).click();
+  const firstField = first.getByTestId('chat-composer').getByRole('textbox');
+  await firstField.fill('What can you do here?');
+  await firstField.press('Enter');
+  await expect(first.getByText('local demo agent', { exact: false }).last()).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => cacheHolds(first, 'local demo agent'), { timeout: 20_000 }).toBe(true);
+  await first.close();
+
+  // A new tab at the chat's address whose session code waits.
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(
+    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      asked += 1;
+      await held;
+      await route.continue().catch(() => {});
+    },
+  );
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/agent-parlan/messages') posts.push(r.postData() ?? '');
+  });
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  // The frame, the cached rows and the composer are drawn without it.
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await expect(field).toBeVisible({ timeout: 20_000 });
+  const rows = page.getByTestId('message-scroller');
+  await expect(rows.getByText('What can you do here?', { exact: true })).toBeVisible();
+  await expect(rows.getByText('local demo agent', { exact: false }).first()).toBeVisible();
+  // A message sent now waits for the code (asked for at once if it was not yet) and goes once it is here.
+  await field.fill('Sent before the code came');
+  await field.press('Enter');
+  await expect.poll(() => asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  expect(posts).toEqual([]);
+  const sent = () => posts.filter((p) => p.includes('Sent before the code came')).length;
+  // Back on the chats list, a person's chat is opened while the code is still held: it shows once the code came.
+  await page.goBack();
+  await page.getByRole('button', { name: /^Agentfriend/ }).first().click();
+  await page.waitForTimeout(300);
+  release();
+  await expect(page.getByTestId('message-scroller').getByText('a line from a friend', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(sent, { timeout: 15_000 }).toBe(1);
+  // Back in the agent's chat: the message once, and the agent's answer to it; nothing went twice.
+  await page.goBack();
+  await page.getByTestId(`chat-result-${agentId}`).click();
+  const scroller = page.getByTestId('message-scroller');
+  await expect(scroller.getByText('Sent before the code came', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  await expect(scroller.getByText('local demo agent', { exact: false })).toHaveCount(2, { timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  expect(sent()).toBe(1);
+  await expect(scroller.getByText('Sent before the code came', { exact: true })).toHaveCount(1);
+  expect(errors).toEqual([]);
   await context.close();
 });

@@ -65,12 +65,13 @@ export const defaultBudgetBytes = targetBytes;
 export const fetchedBudgets = { signIn: 177_000, home: 300_000 } as const;
 
 /**
- * The agent chat opened at its address: the page loads the home under it, the session's code, the
- * live sessions' code, the chat route's and the agent chat's own before the chat's first frame.
+ * The agent chat opened at its address: the page loads the home under it, the live sessions' code,
+ * the chat route's and the agent chat's own before the chat's first frame (the session's code comes
+ * after that frame: what the chat sends waits for it).
  */
 export const agentChatScreen: ScreenBudget = {
   name: 'agent chat',
-  modules: ['src/screens/home_screen.tsx', 'src/state/core/session_module.ts', 'src/state/agents/live/agent_live.ts', 'src/screens/chat/chat_route_screen.tsx', 'src/screens/agent_chat/agent_chat.tsx'],
+  modules: ['src/screens/home_screen.tsx', 'src/state/agents/live/agent_live.ts', 'src/screens/chat/chat_route_screen.tsx', 'src/screens/agent_chat/agent_chat.tsx'],
 };
 
 /**
@@ -81,11 +82,12 @@ export const agentChatScreen: ScreenBudget = {
  * 2026-12-30 (an activity row's open log, the side questions' card, a burning message's fire and
  * the message menu's entries and actions loading on first use), 481.7 kB once its small layer
  * files went into their sets' files, 484.5 kB with the session records' own file and the toolkit's
- * floating button (which the home no longer draws) in a chat screens' file, with 2 kB of room as
- * the other first screens have. Lower it as
- * the code shrinks; never raise it: make what only a user's action shows lazy instead.
+ * floating button (which the home no longer draws) in a chat screens' file, 434.8 kB once the
+ * session's code came after the chat's first frame, with 2 kB of room as the other first screens
+ * have. Lower it as the code shrinks; never raise it: make what only a user's action shows lazy
+ * instead.
  */
-export const agentChatBudgetBytes = 486_500;
+export const agentChatBudgetBytes = 436_800;
 
 export interface ScreenSize {
   readonly name: string;

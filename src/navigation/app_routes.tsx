@@ -37,15 +37,19 @@ async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promis
 // The chat route's screen picks the agent chat or the chat page, each a chunk of its own. The chat
 // page comes with the route's code, but for a page opened at an agent chat's address: that one
 // fetches the agent chat and its live session instead (`needs` runs before the route loads).
-// Either chat draws the session's drafts and sends through the session code: a chat tapped on a
-// cached home drawn before that code came opens once it is here too.
+// The chat page draws the session's drafts and sends through the session code: a chat tapped on a
+// cached home drawn before that code came opens once it is here too (the chat page's own loader
+// waits for it when it comes later). The agent chat draws its frame, its cached rows and its
+// composer without it, and what it sends waits for it: opened at its address, it is drawn before
+// that code is asked for.
 let agentChatFirst = false;
 const chatRouteCode = () => import('../screens/chat/chat_route_screen.tsx');
 registerScreen(
   chatRoute,
   async () => {
-    const [code, page] = await Promise.all([chatRouteCode(), agentChatFirst ? null : import('../screens/chat/chat_screen.tsx'), loadSessionCode()]);
-    return code.chatRouteScreen(page?.ChatScreen ?? null);
+    if (agentChatFirst) return (await chatRouteCode()).chatRouteScreen(null);
+    const [code, page] = await Promise.all([chatRouteCode(), import('../screens/chat/chat_screen.tsx'), loadSessionCode()]);
+    return code.chatRouteScreen(page.ChatScreen);
   },
   (args) => (args.contactId.startsWith('agent:') ? ((agentChatFirst = true), Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()])) : null),
 );

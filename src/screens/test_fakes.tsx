@@ -75,8 +75,12 @@ export class FakeAppState extends ChangeNotifier {
   mailDrafts = new AgentMailDrafts(() => {
     this.agentMailRevision.value += 1;
   });
+  get mailDraftsIfAny(): AgentMailDrafts | null {
+    return this.mailDrafts;
+  }
   agentMailPresentationFor(contact: Contact, rows: readonly Message[]): readonly Message[] {
-    return contact.kind === 'agent' ? this.mailDrafts.present(contact.id, rows) : rows;
+    // As the app's state: without drafts (before the session code came) the rows as they are.
+    return contact.kind === 'agent' ? (this.mailDraftsIfAny?.present(contact.id, rows) ?? rows) : rows;
   }
   historyHasMore(_contact: Contact): boolean {
     return false;

@@ -43,6 +43,7 @@ function world(reply: { kind?: string; agentCall?: boolean } | Error = { agentCa
       log.push(`begin ${call.room}`);
       return begun;
     },
+    sessionCodeReady: async () => {},
   };
   const errors: string[] = [];
   const host: AgentCallHost = {
@@ -87,6 +88,20 @@ describe('placing an agent call', () => {
     expect(new Set(rooms).size).toBe(2);
     expect(w.log.filter((l) => l.startsWith('end'))).toEqual(rooms.map((r) => `end ${r}`));
     expect(w.errors).toEqual([`${callFailedText}: Calls are not available on this service.`, `${callFailedText}: Calls are not available on this service.`]);
+  });
+
+  it('a call placed from a chat drawn before the session code came is signalled once that code is here', async () => {
+    const w = world({ agentCall: true });
+    let codeCame: () => void = () => {};
+    const code = new Promise<void>((resolve) => (codeCame = resolve));
+    const placed = startAgentCall({ ...w.app, sessionCodeReady: () => code }, kit, w.host);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(w.log).toEqual([]);
+    expect(w.errors).toEqual([]);
+    codeCame();
+    await placed;
+    expect(w.log.map((l) => l.split(' ')[0])).toEqual(['signal', 'begin', 'screen', 'picked']);
+    expect(w.errors).toEqual([]);
   });
 
   it('refuses while another call runs, before any request; stops when the user declines to disturb', async () => {

@@ -24,6 +24,8 @@ export interface AgentCallApp {
     endCall(token: string, room: string): Promise<void>;
   };
   beginCall(call: CallRecord, contact: Contact, options?: { incoming?: boolean }): ActiveCallSessionLike;
+  /** Resolves once the service client's session requests are here (the chat is drawn before them). */
+  sessionCodeReady(): Promise<void>;
 }
 
 /** What placing a call needs of the chat. */
@@ -57,6 +59,7 @@ export async function startAgentCall(app: AgentCallApp, contact: Contact, host: 
     // The call's code loads beside the service's answer.
     const ready = prepareCalls();
     ready.catch(() => {});
+    await app.sessionCodeReady();
     const { call, merged } = await app.api.signalCall(token, contact.agentCallUserId ?? contact.id, room, 'audio');
     await ready;
     const session = app.beginCall(call, contact, { incoming: merged });

@@ -98,6 +98,21 @@ describe('the agent chat screen', () => {
     expect(laterCode.loaded).toEqual([]);
   });
 
+  it('draws its frame, its cached rows and its composer before the session code (which brings the mail drafts) is here', () => {
+    const state = stateWith(3);
+    // As the app's state before that code came: no drafts, and none can be made yet.
+    Object.defineProperty(state, 'mailDrafts', {
+      get() {
+        throw new Error('The session code is not loaded');
+      },
+    });
+    Object.defineProperty(state, 'mailDraftsIfAny', { value: null });
+    renderWithState(state, <AgentChatRoute contact={agent} />);
+    expect(last().count).toBe(3);
+    expect(last().itemBuilder(0)).toBeTruthy();
+    expect(screen.getByTestId('chat-composer')).toBeInTheDocument();
+  });
+
   it('draws its first frame without the code of a dialog, a menu, a drawer or a tooltip: its sheets, dialogs, menus and tips open on a tap or a hover', () => {
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     expect(screen.getByTestId('chat-composer')).toBeInTheDocument();

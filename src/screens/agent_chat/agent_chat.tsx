@@ -576,16 +576,20 @@ export function AgentChat(props: AgentChatProps): ReactNode {
       cancelUpload: (m) => {
         state.cancelSending(m).catch((e: unknown) => showSnack(`Couldn’t cancel sending: ${e instanceof Error ? e.message : String(e)}`));
       },
-      withdrawn: (key) => state.mailDrafts.finishWithdrawal(key),
+      withdrawn: (key) => state.mailDraftsIfAny?.finishWithdrawal(key),
       // A quoted message's bar jumps to the message it quotes.
       jump: (id) => void screen.jumpTo(id),
     }),
     [state, screen, showSnack],
   );
-  const mailDrafts = state.mailDrafts;
+  // The drafts come with the session code, which the chat is drawn without: until then none streams.
   const rowDrafts = useMemo(
-    () => ({ isStreaming: (m: Message) => mailDrafts.isStreaming(m), isWithdrawn: (m: Message) => mailDrafts.isWithdrawn(m), wasStreamed: (m: Message) => mailDrafts.wasStreamed(m) }),
-    [mailDrafts],
+    () => ({
+      isStreaming: (m: Message) => state.mailDraftsIfAny?.isStreaming(m) ?? false,
+      isWithdrawn: (m: Message) => state.mailDraftsIfAny?.isWithdrawn(m) ?? false,
+      wasStreamed: (m: Message) => state.mailDraftsIfAny?.wasStreamed(m) ?? false,
+    }),
+    [state],
   );
   const [bubbleCache] = useState(() => new BubbleCache());
   const selectable = selection.decorateRow;

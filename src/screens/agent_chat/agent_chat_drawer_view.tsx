@@ -86,7 +86,7 @@ export function AgentChatDrawerView({ drawer, showSnack }: AgentChatDrawerViewPr
           onBackspace={() => drawer.backspace()}
           onSticker={(a) => drawer.stickerPrepared(a)}
           onGif={(record) => drawer.gifPicked(record)}
-          searchGifs={(q) => state.api.gifs(state.token ?? '', q)}
+          searchGifs={(q) => state.sessionCodeReady().then(() => state.api.gifs(state.token ?? '', q))}
           showSnack={snack}
         />
       </Suspense>

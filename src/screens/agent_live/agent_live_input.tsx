@@ -349,7 +349,7 @@ function Overlays({ input, live }: { input: ActivityInputModel; live: AgentLiveS
                   searchRef={pickerSearch}
                   focusSearch
                   initialQuery={picker.query}
-                  search={(q) => state.api.gifs(state.token ?? '', q)}
+                  search={(q) => state.sessionCodeReady().then(() => state.api.gifs(state.token ?? '', q))}
                   onPick={(record) => {
                     if (!stillSame()) return;
                     input.stage(sheetLive, [gifAttachment(record)]);

@@ -14,10 +14,12 @@ interface Fake {
   prefs: ReturnType<typeof memoryPreferences>;
 }
 
-function fake(options: { incognito?: boolean; image?: () => Promise<Attachment>; launch?: () => Promise<Record<string, unknown>>; chosen?: ChatCommandName | null; signedIn?: boolean } = {}): Fake {
+function fake(
+  options: { incognito?: boolean; image?: () => Promise<Attachment>; launch?: () => Promise<Record<string, unknown>>; chosen?: ChatCommandName | null; signedIn?: boolean; sessionCode?: Promise<void> } = {},
+): Fake {
   const f = { calls: [] as string[], reports: [] as Record<string, unknown>[], draft: '' } as Fake;
   const prefs = memoryPreferences();
-  const state = {
+  const state: { codeHere: boolean; [key: string]: unknown } = {
     token: options.signedIn === false ? null : 't',
     api: {
       generateImage: async (_t: string, prompt: string, model: string | null) => {
@@ -29,11 +31,17 @@ function fake(options: { incognito?: boolean; image?: () => Promise<Attachment>;
         return 'lag-1';
       },
     },
-    launches: { send: async (task: string) => (f.calls.push(`launch ${task}`), options.launch ? options.launch() : { status: 'starting' }) },
-  } as unknown as AppState;
+    // Like the app's: the launches and the service's requests come with the session code.
+    codeHere: options.sessionCode === undefined,
+    sessionCodeReady: () => options.sessionCode?.then(() => void (state.codeHere = true)) ?? Promise.resolve(),
+    get launches() {
+      if (!state.codeHere) throw new Error('The session code is not loaded');
+      return { send: async (task: string) => (f.calls.push(`launch ${task}`), options.launch ? options.launch() : { status: 'starting' }) };
+    },
+  };
   f.prefs = prefs;
   f.host = {
-    state,
+    state: state as unknown as AppState,
     preferences: prefs,
     mounted: () => true,
     incognito: () => options.incognito ?? false,
@@ -143,5 +151,17 @@ describe('chat commands on the chat screen', () => {
     const ok = fake();
     await new ChatCommandRunner(ok.host).launch('fix it');
     expect(ok.calls).toEqual(['launch fix it', 'snack Starting a new agent…']);
+  });
+
+  it('a launch typed in a chat drawn before the session code came waits for that code and goes once', async () => {
+    let codeCame: () => void = () => {};
+    const f = fake({ sessionCode: new Promise<void>((resolve) => (codeCame = resolve)) });
+    const launching = new ChatCommandRunner(f.host).launch('fix the build');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(f.calls).toEqual([]);
+    codeCame();
+    await launching;
+    expect(f.calls).toEqual(['launch fix the build', 'snack Starting a new agent…']);
+    expect(f.draft).toBe('');
   });
 });

@@ -63,6 +63,7 @@ export async function sendLagReport(state: AppStateView, fields: JsonMap): Promi
     scroll: ScrollTrace.entries.slice(-100).map((r) => ({ ...r })),
     userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
   };
+  await state.sessionCodeReady();
   return state.api.reportLag(token, report);
 }
 
@@ -144,6 +145,7 @@ export class ChatCommandRunner {
       if (model !== null) await this.prefs.setString(imageModelKey, model);
       const token = host.state.token;
       if (token === null) throw new Error('Sign in first.');
+      await host.state.sessionCodeReady();
       const image = await host.state.api.generateImage(token, prompt, model ?? this.lastImageModel());
       host.hideSnack();
       // The picture waits for its chat's composer even when the page closed meanwhile; a later
@@ -164,6 +166,8 @@ export class ChatCommandRunner {
   async launch(task: string): Promise<void> {
     const host = this.host;
     try {
+      // The launches come with the session code, which the agent chat takes input before.
+      await host.state.sessionCodeReady();
       const record = await host.state.launches.send(task);
       if (!host.mounted()) return;
       if (record['status'] === 'failed') throw new Error(typeof record['error'] === 'string' && record['error'] !== '' ? record['error'] : 'The launch failed.');

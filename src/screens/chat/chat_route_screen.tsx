@@ -12,9 +12,13 @@ import { lazyView, type RouteScreenProps } from '../../navigation/route_registry
 import type { ChatScreenProps } from './chat_screen.tsx';
 import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
 import { agentChatFor } from '../agent_chat/agent_chat_route.ts';
+import { loadSessionCode } from '../../state/core/session_code.ts';
 
-/** The chat page (a person's or a group's chat, a voice manager's, a bridge session's). */
-const PersonChatPage = lazyView<ChatScreenProps>(async () => (await import('./chat_screen.tsx')).ChatScreen);
+/**
+ * The chat page (a person's or a group's chat, a voice manager's, a bridge session's). It draws the
+ * session's drafts and sends through the session code, so it opens once that code is here too.
+ */
+const PersonChatPage = lazyView<ChatScreenProps>(async () => (await Promise.all([import('./chat_screen.tsx'), loadSessionCode()]))[0].ChatScreen);
 
 /** The agent chat, a chunk of its own that loads when the first agent chat opens. */
 export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);

@@ -72,7 +72,7 @@ import * as updateOffer from '../updates/app_state_update_offer.ts';
 import type { UpdateSnapshot } from '../updates/index.ts';
 import { setInboxOrder } from '../chat_list/list_settings.ts';
 import * as sealed from '../conversations/app_state_sealed.ts';
-import { loadedSessionCode, sessionCode, sessionCodeArrival, sessionCodeLoad, type SessionCode } from './session_code.ts';
+import { loadedSessionCode, sessionCode, sessionCodeAfterFirstScreen, sessionCodeArrival, sessionCodeLoad, type SessionCode } from './session_code.ts';
 import { liveHooks } from '../agents/live/index.ts';
 
 export type { _PendingReaction } from '../conversations/index.ts';
@@ -376,7 +376,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     // The most recently constructed state receives agent-mail purges.
     agentMailPurgeHook = (handle, since) => this.purgeAgentMail(handle, since);
     liveHooks.purgeAgentMail = agentMailPurgeHook;
-    liveHooks.apiReady = sessionCodeLoad;
+    liveHooks.apiReady = sessionCodeAfterFirstScreen;
   }
 
   /** The one local cache store of the process, chosen on first use. */
@@ -535,6 +535,14 @@ export class AppState extends ChangeNotifier implements StateContext {
   /** Whether the session code is here (asks for nothing). */
   _sessionCodeHere(): boolean {
     return loadedSessionCode() !== null;
+  }
+  /**
+   * Resolves once the session code, and with it the service client's session requests, is here;
+   * asks for it now when it is not. The agent chat takes input before it came: what it asks of the
+   * service waits for this.
+   */
+  sessionCodeReady(): Promise<void> {
+    return this.withSessionCode(async () => {});
   }
   /** Runs an operation of the session code: at once when it is here, else once it has loaded. */
   private withSessionCode<T>(run: (code: SessionCode) => Promise<T>): Promise<T> {
@@ -928,9 +936,9 @@ export class AppState extends ChangeNotifier implements StateContext {
   _deliver(contact: Contact, message: Message, list: Message[], options: { lifetimeMs?: number | null } = {}): Promise<void> {
     return sessionCode().delivery._deliver(this, contact, message, list, options);
   }
-  /** Tries a "failed" or "queued" own row again (the user's retry). */
+  /** Tries a "failed" or "queued" own row again (the user's retry); a cached row may be retried before the session code is here. */
   retry(contact: Contact, message: Message): Promise<void> {
-    return sessionCode().retry.retry(this, contact, message);
+    return this.withSessionCode((code) => code.retry.retry(this, contact, message));
   }
   _resumeDeliveries(options: { authenticated?: boolean; immediate?: boolean } = {}): void {
     // Before the session code is here no session has run, nor has a restored one recovered its
@@ -951,12 +959,16 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
 
   // --- Sending, editing, reactions and the chat's switches ----------------
-  /** Sends a message; refusals throw before any row exists. Completes when delivery is done with the row. */
+  /**
+   * Sends a message; refusals throw before any row exists. Completes when delivery is done with the
+   * row. The agent chat takes input before the session code is here: such a send (or edit) asks for
+   * that code and goes once it has come, its row added then, in the order the sends were made.
+   */
   send(contact: Contact, text: string, options: sending.SendOptions = {}): Promise<void> {
-    return sessionCode().sending.send(this, contact, text, options);
+    return this.withSessionCode((code) => code.sending.send(this, contact, text, options));
   }
   edit(message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
-    return sessionCode().sending.edit(this, message, text, attachment);
+    return this.withSessionCode((code) => code.sending.edit(this, message, text, attachment));
   }
   react(message: Message, emoji: string): Promise<void> {
     return this.withSessionCode((code) => code.reacting.react(this, message, emoji));
@@ -994,17 +1006,20 @@ export class AppState extends ChangeNotifier implements StateContext {
   typingIn(contact: Contact): string[] {
     return switches.typingIn(this, contact);
   }
+  // These three ask the service through the session's endpoints, which a chat drawn from the
+  // cache may be used before.
   replayEmoji(message: Message, emojiIndex: number): Promise<void> {
-    return switches.replayEmoji(this, message, emojiIndex);
+    return this.withSessionCode(() => switches.replayEmoji(this, message, emojiIndex));
   }
   replayReaction(message: Message, reaction: string): Promise<void> {
-    return switches.replayReaction(this, message, reaction);
+    return this.withSessionCode(() => switches.replayReaction(this, message, reaction));
   }
   reportPlaybackError(message: Message, error: unknown): void {
-    switches.reportPlaybackError(this, message, error);
+    this.withSessionCode(async () => switches.reportPlaybackError(this, message, error)).catch(() => {});
   }
   speechFailed(): void {
-    switches.speechFailed(this);
+    // The check goes through the session code, which a chat drawn from the cache may be used before.
+    this.withSessionCode(async () => switches.speechFailed(this)).catch(() => {});
   }
   pingContact(contactId: string): void {
     switches.pingContact(this, contactId);
@@ -1131,8 +1146,9 @@ export class AppState extends ChangeNotifier implements StateContext {
   fleetActionsAvailable(): Promise<boolean> {
     return this.withSessionCode((code) => code.fleetRequests.fleetActionsAvailable(this));
   }
+  /** The agent chat asks for them on its own after its first frame: they wait for the session's start to bring its code. */
   loadProjectCapabilities(): Promise<void> {
-    return this.withSessionCode((code) => code.fleetRequests.loadProjectCapabilities(this));
+    return this.afterSessionCode((code) => code.fleetRequests.loadProjectCapabilities(this));
   }
   get fleetSettingUp(): boolean {
     return fleetSlice.fleetSettingUp(this);

@@ -3,6 +3,7 @@
 // can be read earlier answer with the empty state until it is here.
 
 import type * as SessionModule from './session_module.ts';
+import { afterFirstScreenPainted } from '../../platform/page_yield.ts';
 
 export type SessionCode = typeof SessionModule;
 
@@ -32,6 +33,16 @@ export function loadSessionCode(): Promise<SessionCode> {
 /** Null when the code is already here, so callers take no extra turn; else its load. */
 export function sessionCodeLoad(): Promise<SessionCode> | null {
   return loaded === null ? loadSessionCode() : null;
+}
+
+/**
+ * Null when the code is already here; else the code, asked for once the page's first screen has
+ * been drawn (at once when it has): for what a screen starts on its own as it is first drawn (an
+ * agent chat opened at its address starts its live session), so that its requests wait for the code
+ * without asking for it before that screen's paint.
+ */
+export function sessionCodeAfterFirstScreen(): Promise<SessionCode> | null {
+  return loaded === null ? afterFirstScreenPainted().then(loadSessionCode) : null;
 }
 
 /**

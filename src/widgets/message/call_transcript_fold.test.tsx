@@ -19,6 +19,7 @@ class FakeState extends ChangeNotifier {
   contacts = [Contact.fromJson({ id: 'u-bob', displayName: 'Bob' })];
   readonly requests: string[] = [];
   failRoom: string | null = null;
+  sessionCodeReady = async (): Promise<void> => {};
   readonly api = {
     callTranscript: vi.fn(async (_token: string, room: string) => {
       this.requests.push(room);

@@ -4,6 +4,7 @@ import { flushMicrotasks } from '../../../platform/timers.ts';
 import { ApiException } from '../../../services/errors.ts';
 import { AgentLiveState } from './agent_live_state.ts';
 import { ev, LiveKit } from './live_test_kit.node.ts';
+import { liveHooks } from './live_hooks.ts';
 
 let kit: LiveKit;
 beforeEach(() => {
@@ -36,6 +37,30 @@ describe('the agent’s commands', () => {
     expect(await s.commands()).toEqual([{ name: 'compact', route: 'compact' }]);
     await s.commands();
     expect(kit.api.count('commands')).toBe(2);
+  });
+
+  it('asked for by a chat drawn before the service client’s session requests are here, the list waits for them rather than failing', async () => {
+    const s = kit.session();
+    kit.api.answers.set('commands', { commands: [{ name: 'compact', route: 'compact' }] });
+    // The client as a chat drawn from the caches has it before the session code: no `agentLive` yet.
+    const client = kit.api as unknown as { agentLive?: unknown };
+    client.agentLive = undefined;
+    let codeCame: () => void = () => {};
+    const code = new Promise<void>((resolve) => (codeCame = resolve));
+    const before = liveHooks.apiReady;
+    liveHooks.apiReady = () => code;
+    try {
+      const list = s.commands();
+      await flushMicrotasks();
+      expect(kit.api.count('commands')).toBe(0);
+      delete client.agentLive;
+      liveHooks.apiReady = () => null;
+      codeCame();
+      expect(await list).toEqual([{ name: 'compact', route: 'compact' }]);
+      expect(kit.api.count('commands')).toBe(1);
+    } finally {
+      liveHooks.apiReady = before;
+    }
   });
 
   it('runs a command with its arguments and lets the failure through', async () => {

@@ -8,6 +8,7 @@ import { isJsonMap, type JsonMap } from '../../../models.ts';
 import { errorText } from '../../../services/errors.ts';
 import type { LiveSession } from './live_session.ts';
 import { _withConfig } from './agent_live_state_head.ts';
+import { withSessionApi } from './live_hooks.ts';
 
 export { commandRoutes, routeFor } from './command_routes.ts';
 
@@ -15,7 +16,7 @@ export { commandRoutes, routeFor } from './command_routes.ts';
 export const btwLimit = 20;
 
 const call = (s: LiveSession, path: string, body?: JsonMap): Promise<JsonMap> =>
-  s.api.agentLive(s.token, s.handle, path, body === undefined ? {} : { body });
+  withSessionApi(() => s.api.agentLive(s.token, s.handle, path, body === undefined ? {} : { body }));
 
 /** The agent's command list, fetched once per session; an empty list (not kept) when it fails. */
 export async function commands(s: LiveSession): Promise<JsonMap[]> {

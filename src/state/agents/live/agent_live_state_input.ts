@@ -11,6 +11,7 @@ import type { LiveSession } from './live_session.ts';
 import { _queueSave, encodeComposerState, type ComposerState } from './agent_event_cache.ts';
 import { liveAttachmentProblem, makeKeptCopies } from './live_attachments.ts';
 import { localAttachment } from './neighbours.ts';
+import { withSessionApi } from './live_hooks.ts';
 
 /** How long fetching a file from the service, or uploading one, may take. */
 export const liveFileTimeoutMs = 21_600_000;
@@ -87,7 +88,7 @@ export async function send(s: LiveSession, text: string, interrupt: boolean, onS
         if (s._disposed) return await finish(s, false);
         file = file.copyWith({ uri: local, mimeType: file.type === 'gif' ? (file.mimeType ?? 'image/gif') : file.mimeType });
       }
-      const uploaded = await s.api.upload(s.token, file, () => {});
+      const uploaded = await withSessionApi(() => s.api.upload(s.token, file, () => {}));
       if (s._disposed) return await finish(s, false);
       const reply = await s.api.agentLive(s.token, s.handle, 'attachments', { body: { attachment: uploaded.toJson() } });
       if (s._disposed) return await finish(s, false);
@@ -103,7 +104,7 @@ export async function send(s: LiveSession, text: string, interrupt: boolean, onS
     posted = true;
     const body: JsonMap = { text, client_nonce: nonce, interrupt };
     if (ids.length > 0) body.attachment_ids = ids;
-    const reply = await s.api.agentLive(s.token, s.handle, 'messages', { body });
+    const reply = await withSessionApi(() => s.api.agentLive(s.token, s.handle, 'messages', { body }));
     if (s._disposed) return await finish(s, true);
     const eventId = reply.event_id;
     if ((typeof eventId === 'string' && eventId !== '') || typeof eventId === 'number') {

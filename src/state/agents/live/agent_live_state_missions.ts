@@ -10,6 +10,7 @@ import { recordedPrefix } from '../../../models/list_prefix.ts';
 
 type ScoutStatus = 'running' | 'done' | 'failed';
 import type { LiveEvent } from './live_event.ts';
+import { withSessionApi } from './live_hooks.ts';
 
 /** What the scouts read of a session. */
 export interface MissionsSource {
@@ -196,7 +197,7 @@ export function scouts(s: MissionsSource): readonly SubDroid[] {
 /** A page of a sub-agent's activity feed, from `after` (0: from its start). */
 export async function subDroidActivity(s: SubDroidRequester, droid: SubDroid, options: { after?: number } = {}): Promise<SubDroidActivityPage> {
   const after = Math.trunc(options.after ?? 0);
-  const reply = await s.api.agentLive(s.token, s.handle, `arms/${encodeURIComponent(droid.id)}/activity?after=${after}`);
+  const reply = await withSessionApi(() => s.api.agentLive(s.token, s.handle, `arms/${encodeURIComponent(droid.id)}/activity?after=${after}`));
   return SubDroidActivityPage.fromJson(reply);
 }
 
@@ -204,5 +205,5 @@ export async function subDroidActivity(s: SubDroidRequester, droid: SubDroid, op
 export function controlSubDroid(s: SubDroidRequester, droid: SubDroid, action: string, options: { text?: string } = {}): Promise<JsonMap> {
   const body: JsonMap = { action, generation: droid.generation };
   if (options.text !== undefined) body.text = options.text;
-  return s.api.agentLive(s.token, s.handle, `arms/${encodeURIComponent(droid.id)}`, { body });
+  return withSessionApi(() => s.api.agentLive(s.token, s.handle, `arms/${encodeURIComponent(droid.id)}`, { body }));
 }

@@ -7,6 +7,7 @@ import { isJsonMap } from '../../../models.ts';
 import { errorText } from '../../../services/errors.ts';
 import type { LiveSession } from './live_session.ts';
 import { parseLiveEvent } from './live_event.ts';
+import { withSessionApi } from './live_hooks.ts';
 
 /** Pages one run loads at most. */
 export const olderRunPages = 5;
@@ -25,7 +26,7 @@ export async function older(s: LiveSession): Promise<void> {
   s.loadingOlder = true;
   s.notifyListeners();
   try {
-    const reply = await s.api.agentLive(s.token, s.handle, 'history', { before });
+    const reply = await withSessionApi(() => s.api.agentLive(s.token, s.handle, 'history', { before }));
     if (s._disposed) return;
     const list: unknown[] = Array.isArray(reply.events) ? reply.events : [];
     s.hasOlder = list.length > 0;

@@ -7,6 +7,7 @@ import { isJsonMap, type JsonMap } from '../../../models.ts';
 import { realClock, type Clock, type TimerHandle } from '../../../platform/timers.ts';
 import { errorText } from '../../../services/errors.ts';
 import { ChangeNotifier } from '../../core/index.ts';
+import { withSessionApi } from './live_hooks.ts';
 
 /** The four choices a layer may take, in their order. */
 export const layerChoices = ['keep', 'shorten', 'summarize', 'drop'] as const;
@@ -231,7 +232,7 @@ export class CompactionWindowState extends ChangeNotifier {
     this.error = null;
     this._notify();
     try {
-      this.presetsReply = await this.api.compactionPresets(this.live.token, this.live.handle);
+      this.presetsReply = await withSessionApi(() => this.api.compactionPresets(this.live.token, this.live.handle));
     } catch (e) {
       this.error = errorText(e);
       this.loading = false;
@@ -251,7 +252,7 @@ export class CompactionWindowState extends ChangeNotifier {
 
   async loadHistory(): Promise<void> {
     try {
-      const reply = await this.api.compactionHistory(this.live.token, this.live.handle);
+      const reply = await withSessionApi(() => this.api.compactionHistory(this.live.token, this.live.handle));
       this.history = Array.isArray(reply.items) ? reply.items.filter(isJsonMap).map((i) => ({ ...i })) : [];
       this.historyError = null;
     } catch (e) {
@@ -266,7 +267,7 @@ export class CompactionWindowState extends ChangeNotifier {
     this.loading = true;
     this._notify();
     try {
-      const reply = await this.api.compactionPreview(this.live.token, this.live.handle, body);
+      const reply = await withSessionApi(() => this.api.compactionPreview(this.live.token, this.live.handle, body));
       if (this.previewSeq !== n) return;
       this.preview = reply;
       this.previewedBody = body;
@@ -351,7 +352,7 @@ export class CompactionWindowState extends ChangeNotifier {
     this.notice = null;
     this._notify();
     try {
-      await this.api.compactionRun(this.live.token, this.live.handle, body);
+      await withSessionApi(() => this.api.compactionRun(this.live.token, this.live.handle, body));
     } catch (e) {
       this.error = errorText(e);
     }
@@ -364,7 +365,7 @@ export class CompactionWindowState extends ChangeNotifier {
     this.cancelling = true;
     this._notify();
     try {
-      const reply = await this.api.compactionCancel(this.live.token, this.live.handle);
+      const reply = await withSessionApi(() => this.api.compactionCancel(this.live.token, this.live.handle));
       if (reply.cancelled !== true) this.notice = 'It had already finished.';
       else if (reply.salvaged === true) this.notice = 'Cancelled. The summaries already written were kept.';
       else this.notice = 'Cancelled. Nothing was changed.';
@@ -384,7 +385,7 @@ export class CompactionWindowState extends ChangeNotifier {
     const active = makeActive ?? this.active;
     let reply: JsonMap;
     try {
-      reply = await this.api.saveCompactionPresets(this.live.token, this.live.handle, active, list);
+      reply = await withSessionApi(() => this.api.saveCompactionPresets(this.live.token, this.live.handle, active, list));
     } catch (e) {
       this.error = errorText(e);
       this.saving = false;

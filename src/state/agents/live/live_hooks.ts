@@ -20,3 +20,13 @@ export const liveHooks: {
   purgeAgentMail: null,
   apiReady: null,
 };
+
+/**
+ * Runs a request of the service client's session requests: at once when they are here, else once
+ * the session code that brings them has loaded (asked for now). An agent chat drawn from its caches
+ * takes input before that code came: what it asks of the session then waits rather than fails.
+ */
+export function withSessionApi<T>(run: () => Promise<T>): Promise<T> {
+  const load = liveHooks.apiReady?.() ?? null;
+  return load === null ? run() : load.then(run);
+}
