@@ -249,3 +249,114 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a chat made a favourite from its row menu on a cached home before the session code has come is a favourite once that code is here, and stays one after a reload', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const { me, friend } = await cachedAccount(context, request, 'Earlyfave', 'Favefriend', 'fave line', 2, 2);
+
+  // A new tab whose session code waits: the menu is used before it comes.
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(
+    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      asked += 1;
+      await held;
+      await route.continue().catch(() => {});
+    },
+  );
+  const pins: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/friends/pinned') pins.push(r.postData() ?? '');
+  });
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Favefriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  await row.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Favorite', exact: true }).click();
+  await page.waitForTimeout(500);
+  release();
+  // The menu says so once the code has come, the service holds it, and it was asked for once.
+  const isFavourite = async () => {
+    await row.click({ button: 'right' });
+    const label = page.getByRole('menuitem', { name: 'Remove favorite', exact: true });
+    await expect(page.getByRole('menu')).toBeVisible();
+    const shown = await label.isVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    return shown;
+  };
+  await expect.poll(isFavourite, { timeout: 15_000 }).toBe(true);
+  await page.waitForTimeout(1000);
+  expect(pins).toHaveLength(1);
+  await expect(page.getByText(/Couldn’t update favorite/)).toHaveCount(0);
+  const stored = (await (await request.get(`${baseUrl()}/sync`, { headers: { authorization: `Bearer ${me.token}` } })).json()) as { pinnedContactIds?: string[] };
+  expect(stored.pinnedContactIds).toEqual([friend.userId]);
+
+  // After a reload (the code no longer held), once this device's cache holds it, the chat is still a favourite.
+  await expect.poll(() => cacheHolds(page, `"pinnedContactIds":["${friend.userId}"]`), { timeout: 20_000 }).toBe(true);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  const synced = page.waitForResponse((r) => new URL(r.url()).pathname === '/sync', { timeout: 20_000 });
+  await page.reload();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await synced;
+  await expect.poll(isFavourite, { timeout: 15_000 }).toBe(true);
+  expect(pins).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the chats list pulled down on a cached home before the session code has come syncs once that code is here, with no error', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  const { me, friend } = await cachedAccount(context, request, 'Earlypull', 'Pullfriend', 'pull line', 2, 2);
+
+  // A new tab whose session code waits: the list is pulled before it comes.
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(
+    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      asked += 1;
+      await held;
+      await route.continue().catch(() => {});
+    },
+  );
+  let syncs = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/sync') syncs += 1;
+  });
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Pullfriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  const box = (await page.getByTestId('chats-list').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const touch = await context.newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 5; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 30 }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+  await page.waitForTimeout(300);
+  // The sync waits for the code.
+  expect(syncs).toBe(0);
+  release();
+  await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0, { timeout: 15_000 });
+  expect(syncs).toBeGreaterThan(0);
+  // The session runs: a message sent now comes in, once.
+  await sendAs(request, friend, me, 'after the pull');
+  await expect(page.getByRole('button', { name: /^Pullfriend/ }).first()).toContainText('after the pull', { timeout: 15_000 });
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -156,6 +156,9 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
     const e = s.epoch;
     const current = () => shown.current && s.epoch === e;
     try {
+      // These are session endpoints: a page opened on a cached start before the session code came waits for it.
+      await s.sessionCodeReady();
+      if (!current()) return;
       const list = await s.api.agentUsers(token());
       if (current()) {
         setAgents(list);
@@ -170,6 +173,7 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   const run = async (action: () => Promise<void>) => {
     setBusy(true);
     try {
+      await s.sessionCodeReady();
       await action();
     } catch (err) {
       if (shown.current) snack(errorText(err));

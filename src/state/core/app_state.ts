@@ -1280,7 +1280,11 @@ export function defaultSessionServices(): SessionServices {
     ...appearanceNeighbours(),
     // The session's own steps come from the session code, loaded before any session starts.
     startSession: (s) => sessionCode().eventSync._startSession(s),
-    sync: (s) => sessionCode().sync.sync(s),
+    // A sync the user asks for (the list's pull) may come before the code: it asks for it and waits.
+    sync: (s) => {
+      const load = sessionCodeLoad();
+      return load === null ? sessionCode().sync.sync(s) : load.then((code) => code.sync.sync(s));
+    },
     // Input and lifecycle ask for these while signed out too: without the code no session ran.
     scheduleSync: (s) => loadedSessionCode()?.eventSync.scheduleSync(s),
     startPoll: (s) => sessionCode().eventSync._startPoll(s),

@@ -95,4 +95,31 @@ describe("what needs the session's endpoints, asked for before they are here", (
     expect(seen.length).toBeGreaterThanOrEqual(2);
     expect(s.historyFailed(bob)).toBe(false);
   });
+
+  it('a sync the user asks for before the code is here (the list pulled down) asks for the code and runs once it has come', async () => {
+    const { code, fixtures, services } = await freshGraph();
+    const seen: string[] = [];
+    const fetch = (async (input: RequestInfo | URL) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      seen.push(url.pathname);
+      return new Response(JSON.stringify({}), { status: 200, headers: { 'content-type': 'application/json' } });
+    }) as typeof globalThis.fetch;
+    const kit = fixtures.makeKit({ fetch });
+    const s = kit.state;
+    s.token = 't1';
+    s.userId = 'alice';
+    const real = services.defaultSessionServices();
+    let done = false;
+    let failed: unknown = null;
+    // Before the change this threw at once ("The session code is not loaded").
+    const run = real.sync(s).then(
+      () => (done = true),
+      (e: unknown) => (failed = e),
+    );
+    await run;
+    expect(failed).toBeNull();
+    expect(done).toBe(true);
+    expect(code.loadedSessionCode()).not.toBeNull();
+    expect(seen.filter((p) => p === '/sync')).toHaveLength(1);
+  });
 });
