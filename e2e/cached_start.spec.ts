@@ -23,6 +23,19 @@ const cacheHolds = (page: Page, text: string) =>
     return false;
   }, text);
 
+/** Holds the page's requests that `match` picks until `release`; `asked` counts them. */
+async function holdRequests(page: Page, match: (url: URL) => boolean) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(match, async (route) => {
+    asked += 1;
+    await held;
+    await route.continue().catch(() => {});
+  });
+  return { release: () => release(), get asked() { return asked; } };
+}
+
 /**
  * An account whose friend has traded `count` lines with it, written to the cache by a first tab
  * that is then closed: a new tab of `context` starts from that cache.
@@ -50,17 +63,7 @@ test('a new tab shows the cached chats list, opens a chat on a tap at once and h
 
   // A new tab whose snapshots wait: what it shows comes from the cache.
   const page = await context.newPage();
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  await page.route(
-    (url) => url.pathname === '/sync',
-    async (route) => {
-      asked += 1;
-      await held;
-      await route.continue().catch(() => {});
-    },
-  );
+  const hold = await holdRequests(page, (url) => url.pathname === '/sync');
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Cachefriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
@@ -72,11 +75,11 @@ test('a new tab shows the cached chats list, opens a chat on a tap at once and h
   };
   await expect.poll(shownOnce, { timeout: 15_000 }).toBe(true);
   // The snapshot was asked for and is still held: the chat came from the cache.
-  await expect.poll(() => asked).toBeGreaterThan(0);
+  await expect.poll(() => hold.asked).toBeGreaterThan(0);
 
   // The snapshot lands; a message that came meanwhile joins the cached ones, nothing twice.
   await sendAs(request, friend, me, 'while the tab started');
-  release();
+  hold.release();
   await expect(list.getByText('while the tab started', { exact: true })).toHaveCount(1, { timeout: 15_000 });
   await expect.poll(shownOnce, { timeout: 5_000 }).toBe(true);
   await context.close();
@@ -90,25 +93,15 @@ test('a new tab draws the cached chats list before the session code has come, an
 
   // A new tab whose session code waits: the list it shows is drawn without it.
   const page = await context.newPage();
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  await page.route(
-    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      asked += 1;
-      await held;
-      await route.continue().catch(() => {});
-    },
-  );
+  const hold = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Earlyfriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
   // The code is asked for once the list is drawn, and held: the tap comes before it.
-  await expect.poll(() => asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  await expect.poll(() => hold.asked, { timeout: 5_000 }).toBeGreaterThan(0);
   await row.click();
   await page.waitForTimeout(300);
-  release();
+  hold.release();
   const list = page.getByTestId('message-scroller');
   const shownOnce = async () => {
     const counts = await Promise.all(texts.map((t) => list.getByText(t, { exact: true }).count()));
@@ -130,10 +123,6 @@ test('a chat tapped as soon as the cached chats list shows is drawn before the s
 
   // A new tab whose session code and chat page code wait: the tap comes before either.
   const page = await context.newPage();
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let releaseCode: () => void = () => {};
-  const codeHeld = new Promise<void>((resolve) => (releaseCode = resolve));
   let syncs = 0;
   let sessionCodeCame = false;
   page.on('requestfinished', (r) => {
@@ -146,30 +135,18 @@ test('a chat tapped as soon as the cached chats list shows is drawn before the s
       await route.continue().catch(() => {});
     },
   );
-  await page.route(
-    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      await codeHeld;
-      await route.continue().catch(() => {});
-    },
-  );
-  await page.route(
-    (url) => /\/chat_screen-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      await held;
-      await route.continue().catch(() => {});
-    },
-  );
+  const code = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
+  const chatCode = await holdRequests(page, (url) => /\/chat_screen-[^/]*\.js$/.test(url.pathname));
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Quickfriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
   await row.click();
   // The session's code comes while the chat is still on its way; its start (the first sync) waits for the chat.
-  releaseCode();
+  code.release();
   await expect.poll(() => sessionCodeCame, { timeout: 5_000 }).toBe(true);
   await page.waitForTimeout(300);
   expect(syncs).toBe(0);
-  release();
+  chatCode.release();
   const list = page.getByTestId('message-scroller');
   for (const t of texts) await expect(list.getByText(t, { exact: true })).toHaveCount(1, { timeout: 15_000 });
   // Once the chat is drawn the session starts: its sync is asked for and a new message comes in.
@@ -201,17 +178,7 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   // A new tab at the chat's address whose session code waits.
   const page = await context.newPage();
   const errors = pageErrors(page);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  await page.route(
-    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      asked += 1;
-      await held;
-      await route.continue().catch(() => {});
-    },
-  );
+  const hold = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
   const posts: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/agent-parlan/messages') posts.push(r.postData() ?? '');
@@ -226,7 +193,7 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   // A message sent now waits for the code (asked for at once if it was not yet) and goes once it is here.
   await field.fill('Sent before the code came');
   await field.press('Enter');
-  await expect.poll(() => asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  await expect.poll(() => hold.asked, { timeout: 5_000 }).toBeGreaterThan(0);
   await page.waitForTimeout(500);
   expect(posts).toEqual([]);
   const sent = () => posts.filter((p) => p.includes('Sent before the code came')).length;
@@ -234,7 +201,7 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   await page.goBack();
   await page.getByRole('button', { name: /^Agentfriend/ }).first().click();
   await page.waitForTimeout(300);
-  release();
+  hold.release();
   await expect(page.getByTestId('message-scroller').getByText('a line from a friend', { exact: true })).toHaveCount(1, { timeout: 15_000 });
   await expect.poll(sent, { timeout: 15_000 }).toBe(1);
   // Back in the agent's chat: the message once, and the agent's answer to it; nothing went twice.
@@ -259,17 +226,7 @@ test('a chat made a favourite from its row menu on a cached home before the sess
   // A new tab whose session code waits: the menu is used before it comes.
   const page = await context.newPage();
   const errors = pageErrors(page);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  await page.route(
-    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      asked += 1;
-      await held;
-      await route.continue().catch(() => {});
-    },
-  );
+  const hold = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
   const pins: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/friends/pinned') pins.push(r.postData() ?? '');
@@ -277,11 +234,11 @@ test('a chat made a favourite from its row menu on a cached home before the sess
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Favefriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  await expect.poll(() => hold.asked, { timeout: 5_000 }).toBeGreaterThan(0);
   await row.click({ button: 'right' });
   await page.getByRole('menuitem', { name: 'Favorite', exact: true }).click();
   await page.waitForTimeout(500);
-  release();
+  hold.release();
   // The menu says so once the code has come, the service holds it, and it was asked for once.
   const isFavourite = async () => {
     await row.click({ button: 'right' });
@@ -321,17 +278,7 @@ test('the chats list pulled down on a cached home before the session code has co
   // A new tab whose session code waits: the list is pulled before it comes.
   const page = await context.newPage();
   const errors = pageErrors(page);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  await page.route(
-    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      asked += 1;
-      await held;
-      await route.continue().catch(() => {});
-    },
-  );
+  const hold = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
   let syncs = 0;
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/sync') syncs += 1;
@@ -339,7 +286,7 @@ test('the chats list pulled down on a cached home before the session code has co
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Pullfriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  await expect.poll(() => hold.asked, { timeout: 5_000 }).toBeGreaterThan(0);
   const box = (await page.getByTestId('chats-list').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 20;
@@ -351,7 +298,7 @@ test('the chats list pulled down on a cached home before the session code has co
   await page.waitForTimeout(300);
   // The sync waits for the code.
   expect(syncs).toBe(0);
-  release();
+  hold.release();
   await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0, { timeout: 15_000 });
   expect(syncs).toBeGreaterThan(0);
   // The session runs: a message sent now comes in, once.
