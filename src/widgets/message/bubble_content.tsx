@@ -18,6 +18,7 @@ import { AgentMentionTone } from './agent_mention.tsx';
 import { AttachmentView } from '../media/attachment_view.tsx';
 import { bubbleColors, graphemes, paletteFills } from './bubble_rules.ts';
 import { useMarkdownModule } from './markdown_loader.ts';
+import { MarkdownStandIn } from './markdown_stand_in.tsx';
 import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_icons.tsx';
 import { formatDuration, safeMediaUrl } from '../../models/message_formatters.ts';
 import { LiveMessageMeta, MetaRow, metaFitsBeside, secondaryInk } from './message_meta.tsx';
@@ -174,6 +175,9 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       body = <SpokenText text={text} heard={props.heard} color={textColor} />;
     } else if (bigEmoji) {
       body = <StandaloneEmoji text={trimmed} messageKey={key} mine={mine} replays={props.emojiReplays} maxWidth={props.maxWidth} onReplay={props.onReplayEmoji ?? null} />;
+    } else if (agent && trimmed !== pingText && markdown === null) {
+      // Until the renderer's code comes: its blocks as plain text, at the height it will draw them.
+      body = <MarkdownStandIn text={text} />;
     } else if (!agent || trimmed === pingText || markdown === null) {
       body = (
         <MessageText
