@@ -2,25 +2,10 @@
 // has come; when the rendered text takes the stand-in's place, the reply keeps its height.
 import { expect, test, type Page } from './fixtures.ts';
 import { createAccountOnPage, pageErrors } from './accounts.ts';
+import { cacheHolds } from './local_cache.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
-
-/** Whether the signed-in user's cache file holds `text`. */
-const cacheHolds = (page: Page, text: string) =>
-  page.evaluate(async (wanted) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('local-cache');
-      const entries = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
-      for await (const [name, handle] of entries.entries()) {
-        if (name.endsWith('.json') && handle.kind === 'file' && (await (await (handle as FileSystemFileHandle).getFile()).text()).includes(wanted)) return true;
-      }
-    } catch {
-      // not there yet
-    }
-    return false;
-  }, text);
 
 test('the agent’s cached reply keeps its height and place when the Markdown renderer’s code comes', async ({ browser }) => {
   test.setTimeout(120_000);

@@ -3,25 +3,10 @@
 // once, before and after the snapshot lands.
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, register, sendAs } from './accounts.ts';
+import { cacheHolds } from './local_cache.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
-
-/** Whether the signed-in user's cache file holds `text`. */
-const cacheHolds = (page: Page, text: string) =>
-  page.evaluate(async (wanted) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('local-cache');
-      const entries = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
-      for await (const [name, handle] of entries.entries()) {
-        if (name.endsWith('.json') && handle.kind === 'file' && (await (await (handle as FileSystemFileHandle).getFile()).text()).includes(wanted)) return true;
-      }
-    } catch {
-      // not there yet
-    }
-    return false;
-  }, text);
 
 /** Holds the page's requests that `match` picks until `release`; `asked` counts them. */
 async function holdRequests(page: Page, match: (url: URL) => boolean) {

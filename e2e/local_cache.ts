@@ -17,3 +17,19 @@ export const cacheText = (page: Page): Promise<string | null> =>
     }
     return null;
   });
+
+/** Whether a cache file of the signed-in user holds `text`. */
+export const cacheHolds = (page: Page, text: string): Promise<boolean> =>
+  page.evaluate(async (wanted) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('local-cache');
+      const entries = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of entries.entries()) {
+        if (name.endsWith('.json') && handle.kind === 'file' && (await (await (handle as FileSystemFileHandle).getFile()).text()).includes(wanted)) return true;
+      }
+    } catch {
+      // not there yet
+    }
+    return false;
+  }, text);
