@@ -1,6 +1,6 @@
 // An agent chat opened at its address draws its cached reply before the Markdown renderer's code
 // has come; when the rendered text takes the stand-in's place, the reply keeps its height.
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { createAccountOnPage, pageErrors } from './accounts.ts';
 import { cacheHolds } from './local_cache.ts';
 
