@@ -97,6 +97,8 @@ describe('the compaction family', () => {
     const records = (log.frames as Json[]).map((f) => f.frame as Json).filter((f) => f.type === 'event' && (f.event as Json).type === 'compaction').map((f) => (f.event as Json).data as Json);
     expect(records.map((r) => r.phase)).toEqual(['queued', 'start', 'end']);
     expect(records[2]).toMatchObject({ before_tokens: 120_000, target_tokens: 60_000, after_tokens: 40_000, target_reached: true, started_at: records[0].started_at });
+    // A run takes at least its length, whenever the timer fires against the wall clock.
+    expect(records[2].elapsed_ms).toBeGreaterThanOrEqual(300);
     expect((log.requests as Json[]).filter((r) => r.path === 'compaction/history')[0]).toEqual({ method: 'GET', path: 'compaction/history', query: 'limit=20' });
     // The context now has the after sizes.
     expect(((await c(h, 'POST', 'preview', { preset: 'always-tidy', policy: {} })).body.before as Json).total).toBe(40_000);

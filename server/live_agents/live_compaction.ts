@@ -254,7 +254,8 @@ export class LiveCompaction {
   private finish(run: Run): void {
     if (this.run !== run) return;
     this.run = null;
-    const elapsed = Date.now() - run.startedMs;
+    // The loop's timer may fire a millisecond before the wall clock shows the run's length.
+    const elapsed = Math.max(Date.now() - run.startedMs, run.lengthMs);
     this.record('end', run, { after_tokens: run.afterTotal, target_reached: run.afterTotal <= run.goalTokens, elapsed_ms: elapsed });
     this.layers = run.after.map((l) => ({ ...l }));
     this.announce(this.total(), this.limit());
