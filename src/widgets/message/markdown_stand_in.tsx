@@ -19,7 +19,7 @@ export interface StandInBlock {
 const blank = /^\s*$/;
 
 /** The blocks the renderer makes of `text`, as far as their layout goes. */
-export function standInBlocks(text: string): StandInBlock[] {
+function standInBlocks(text: string): StandInBlock[] {
   const lines = text.split(/\r\n?|\n/);
   const blocks: StandInBlock[] = [];
   let open = null as StandInBlock | null;
