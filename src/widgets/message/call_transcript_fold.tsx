@@ -19,7 +19,7 @@ export function callRooms(call: CallRecord): readonly CallRecord[] {
 }
 
 /** Every room's rows in turn, one request after the other; the first failure fails the whole load. */
-export async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token' | 'sessionCodeReady'>, call: CallRecord): Promise<TranscriptRow[]> {
+async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token' | 'sessionCodeReady'>, call: CallRecord): Promise<TranscriptRow[]> {
   // An agent chat drawn from the cache may open a fold before the session's requests are here.
   await state.sessionCodeReady();
   const token = state.token;

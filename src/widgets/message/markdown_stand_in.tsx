@@ -19,7 +19,7 @@ export interface StandInBlock {
 const blank = /^\s*$/;
 
 /** The blocks the renderer makes of `text`, as far as their layout goes. */
-export function standInBlocks(text: string): StandInBlock[] {
+function standInBlocks(text: string): StandInBlock[] {
   const lines = text.split(/\r\n?|\n/);
   const blocks: StandInBlock[] = [];
   let open = null as StandInBlock | null;
@@ -65,8 +65,12 @@ const css = staticClasses(
 .${c.body}>h2{font-size:19px}
 .${c.body}>:is(h3,h4,h5,h6){font-size:17px}
 .${c.body}>pre{background-color:color-mix(in srgb,currentColor 10%,transparent);border-radius:8px;padding:8px 10px;overflow-x:auto;font:14px/1.4 ui-monospace,SFMono-Regular,Menlo,Consolas,monospace}
-.${c.body}>:is(ul,ol){padding-left:22px}`,
+.${c.body}>:is(ul,ol){padding-left:22px}
+${[2, 3, 4, 5, 6].map((d) => `.${c.body}>ol[data-digits="${d}"]{padding-left:calc(${d} * 0.6em + 0.7em)}`).join('\n')}`,
 );
+
+/** Digits of an ordered list's widest number (1 to 6), as the renderer counts them. */
+const olWidth = (start: number | undefined, items: number) => Math.min(6, String(Math.max(1, Math.trunc((start ?? 1) + Math.max(0, items - 1)))).length);
 
 function blockView({ tag: Tag, lines, start }: StandInBlock, key: number): ReactNode {
   if (Tag === 'pre')
@@ -77,7 +81,8 @@ function blockView({ tag: Tag, lines, start }: StandInBlock, key: number): React
     );
   if (Tag === 'ul' || Tag === 'ol')
     return (
-      <Tag key={key} start={Tag === 'ol' && start !== 1 ? start : undefined}>
+      // A list whose numbers run to two digits or more is indented as the renderer indents it.
+      <Tag key={key} start={Tag === 'ol' && start !== 1 ? start : undefined} data-digits={Tag === 'ol' && olWidth(start, lines.length) > 1 ? olWidth(start, lines.length) : undefined}>
         {lines.map((line, i) => (
           <li key={i}>
             <MessageText text={line} />

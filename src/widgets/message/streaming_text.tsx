@@ -48,7 +48,7 @@ const spareVeils = 256;
  */
 export const veilPaintName = 'streaming-veil';
 /** The worklet's clock (ms since the painter's epoch), its runs ("x y w h start" in px and ms, `|` between) and colour. */
-export const veilNowProperty = '--streaming-veil-now';
+const veilNowProperty = '--streaming-veil-now';
 export const veilRunsProperty = '--streaming-veil-runs';
 export const veilColorProperty = '--streaming-veil-color';
 /** The span of the worklet's clock (ms): taken again from a new epoch well before its end. */
@@ -64,7 +64,7 @@ interface PaintWorkletCss {
 }
 
 /** Whether the veils' worklet is ready to paint (it is loaded on the first ask, where the browser has paint worklets). */
-export function veilWorkletReady(): boolean {
+function veilWorkletReady(): boolean {
   if (workletState === 'none') loadVeilWorklet();
   return workletState === 'ready';
 }
