@@ -2,7 +2,7 @@
 // is held back, a tap opens a chat at once, and the chat holds every message of the cache, each
 // once, before and after the snapshot lands.
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures.ts';
-import { befriend, createAccountOnPage, pageErrors, register, sendAs } from './accounts.ts';
+import { befriend, createAccountOnPage, pageErrors, postAs, register, sendAs } from './accounts.ts';
 import { cacheHolds } from './local_cache.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -289,6 +289,58 @@ test('the chats list pulled down on a cached home before the session code has co
   // The session runs: a message sent now comes in, once.
   await sendAs(request, friend, me, 'after the pull');
   await expect(page.getByRole('button', { name: /^Pullfriend/ }).first()).toContainText('after the pull', { timeout: 15_000 });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a row menu opened on a cached home before the sync has come redraws its entries when the sync brings a favourite and a read mark, and each entry then does what it says', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const { me, friend } = await cachedAccount(context, request, 'Menusync', 'Menufriend', 'menu line', 2, 2);
+  // Another device makes the chat a favourite and marks it unread: this device's cache knows neither.
+  await postAs(request, me.token, '/friends/pinned', { userId: friend.userId, pinned: true });
+  await postAs(request, me.token, '/me/unread', { contactId: friend.userId, unread: true });
+
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const hold = await holdRequests(page, (url) => url.pathname === '/sync');
+  const marks: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === 'POST' && (path === '/friends/pinned' || path === '/me/unread')) marks.push(`${path} ${r.postData() ?? ''}`);
+  });
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Menufriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => hold.asked, { timeout: 10_000 }).toBeGreaterThan(0);
+  await row.click({ button: 'right' });
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem', { name: 'Favorite', exact: true })).toBeVisible();
+  await expect(menu.getByRole('menuitem', { name: 'Mark as unread', exact: true })).toBeVisible();
+
+  // The sync lands while the menu stays open: its entries follow it.
+  const synced = page.waitForResponse((r) => new URL(r.url()).pathname === '/sync', { timeout: 20_000 });
+  hold.release();
+  await synced;
+  await expect(menu.getByRole('menuitem', { name: 'Remove favorite', exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(menu.getByRole('menuitem', { name: 'Mark as read', exact: true })).toBeVisible();
+  await expect(menu.getByRole('menuitem', { name: 'Favorite', exact: true })).toHaveCount(0);
+  await expect(menu.getByRole('menuitem', { name: 'Mark as unread', exact: true })).toHaveCount(0);
+
+  // "Remove favorite" removes it; "Mark as read" (in the menu opened again) takes the mark away.
+  await menu.getByRole('menuitem', { name: 'Remove favorite', exact: true }).click();
+  await expect(menu).toHaveCount(0);
+  await row.click({ button: 'right' });
+  await expect(menu.getByRole('menuitem', { name: 'Favorite', exact: true })).toBeVisible();
+  await menu.getByRole('menuitem', { name: 'Mark as read', exact: true }).click();
+  await expect.poll(() => marks.length, { timeout: 10_000 }).toBe(2);
+  expect(marks[0]).toBe(`/friends/pinned {"userId":"${friend.userId}","pinned":false}`);
+  expect(marks[1]).toBe(`/me/unread {"contactId":"${friend.userId}","unread":false}`);
+  await expect.poll(async () => {
+    const stored = (await (await request.get(`${baseUrl()}/sync`, { headers: { authorization: `Bearer ${me.token}` } })).json()) as { pinnedContactIds?: string[]; markedUnreadIds?: string[] };
+    return [stored.pinnedContactIds, stored.markedUnreadIds];
+  }, { timeout: 10_000 }).toEqual([[], []]);
+  await expect(page.getByText(/Couldn’t update favorite/)).toHaveCount(0);
   expect(errors).toEqual([]);
   await context.close();
 });

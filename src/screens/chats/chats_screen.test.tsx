@@ -1,6 +1,6 @@
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Contact, Profile } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
@@ -317,6 +317,71 @@ describe('the chats list', () => {
       await wait(1500);
       expect(screen.queryAllByTestId(/^chat-result-/)).toHaveLength(60);
     });
+  });
+});
+
+describe('a row’s menu', () => {
+  /** A signed-in state whose favourites, read marks and archive a test changes, as a sync would. */
+  function withMarks() {
+    const s = signedIn();
+    const pins = new Set<string>();
+    const archived = new Set<string>();
+    const setContactPinned = vi.fn(async (_c: Contact, _pinned: boolean) => {});
+    const setMarkedUnread = vi.fn(async (_c: Contact, _unread: boolean) => {});
+    const unarchiveConversation = vi.fn((_c: Contact) => {});
+    Object.assign(s, {
+      pins,
+      archived,
+      isContactPinned: (c: Contact) => pins.has(c.id),
+      isConversationArchived: (c: Contact) => archived.has(c.id),
+      setContactPinned,
+      setMarkedUnread,
+      unarchiveConversation,
+      archiveConversation: vi.fn(),
+      setChatSection: vi.fn(async () => {}),
+    });
+    return { s, pins, archived, setContactPinned, setMarkedUnread, unarchiveConversation };
+  }
+  const labels = () => within(screen.getByRole('menu')).getAllByRole('menuitem').map((e) => e.textContent);
+  const openMenu = async () => {
+    fireEvent.contextMenu(screen.getByRole('button', { name: /^Grace Hopper/ }));
+    await screen.findByRole('menu');
+  };
+
+  it('open, says what the state says now when a favourite and a read mark come under it, and its entries do what they say', async () => {
+    const user = userEvent.setup();
+    const { s, pins, setContactPinned, setMarkedUnread } = withMarks();
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    await openMenu();
+    expect(labels()).toEqual(['Favorite', 'Mark as unread', 'Archive', 'Delete']);
+    act(() => {
+      pins.add('p1');
+      s.markedUnreadIds.add('p1');
+      s.notifyListeners();
+    });
+    expect(labels()).toEqual(['Remove favorite', 'Mark as read', 'Archive', 'Delete']);
+    await user.click(screen.getByRole('menuitem', { name: 'Remove favorite' }));
+    expect(setContactPinned).toHaveBeenCalledTimes(1);
+    expect(setContactPinned).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1' }), false);
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await openMenu();
+    await user.click(screen.getByRole('menuitem', { name: 'Mark as read' }));
+    expect(setMarkedUnread).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1' }), false);
+  });
+
+  it('open, drops its favourite and delete entries and offers Unarchive when the conversation is archived under it', async () => {
+    const user = userEvent.setup();
+    const { s, archived, unarchiveConversation } = withMarks();
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    await openMenu();
+    expect(labels()).toEqual(['Favorite', 'Mark as unread', 'Archive', 'Delete']);
+    act(() => {
+      archived.add('p1');
+      s.notifyListeners();
+    });
+    expect(labels()).toEqual(['Mark as unread', 'Unarchive']);
+    await user.click(screen.getByRole('menuitem', { name: 'Unarchive' }));
+    expect(unarchiveConversation).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1' }));
   });
 });
 

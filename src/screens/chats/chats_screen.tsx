@@ -64,7 +64,6 @@ export interface ChatsScreenProps {
 
 interface MenuTarget {
   contact: Contact;
-  archived: boolean;
   x: number;
   y: number;
 }
@@ -377,7 +376,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     [s, show],
   );
 
-  const openMenu = useCallback((contact: Contact, archived: boolean, x: number, y: number) => setMenu({ contact, archived, x, y }), []);
+  const openMenu = useCallback((contact: Contact, x: number, y: number) => setMenu({ contact, x, y }), []);
   const unarchive = useCallback((contact: Contact) => s.unarchiveConversation(contact), [s]);
 
   const runMenu = useCallback(
@@ -889,19 +888,24 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
         <div ref={sentinel} className={screenCss.sentinel} />
       </div>
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
-      <RowMenu menu={menu} state={s} onRun={runMenu} onClose={closeMenu} />
+      <RowMenu menu={menu} onRun={runMenu} onClose={closeMenu} />
       <DeleteDialog target={confirm?.contact ?? null} onClose={closeConfirm} />
       <ChatsSnack snack={snack} setSnack={setSnack} />
     </div>
   );
 }
 
-/** A row's menu at the place it was asked for; drawn again only when it opens, closes or moves. */
-const RowMenu = memo(function RowMenu({ menu, state, onRun, onClose }: { menu: MenuTarget | null; state: AppStateView; onRun(target: MenuTarget, value: MenuValue): void; onClose(): void }): ReactNode {
+/**
+ * A row's menu at the place it was asked for; drawn again when it opens, closes or moves, and when
+ * what an entry says changes under it (a sync that lands while it is open), so each entry does
+ * what it says.
+ */
+const RowMenu = memo(function RowMenu({ menu, onRun, onClose }: { menu: MenuTarget | null; onRun(target: MenuTarget, value: MenuValue): void; onClose(): void }): ReactNode {
+  const entries = useAppSelector((st) => (menu ? menuEntries(st, menu) : noEntries), sameEntries);
   return (
     <LazyMenu open={menu !== null} onClose={onClose} anchorReference="anchorPosition" anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}>
       {menu
-        ? menuEntries(state, menu).map((entry) => (
+        ? entries.map((entry) => (
             <MenuItem key={entry.value} onClick={() => onRun(menu, entry.value)}>
               {entry.label}
             </MenuItem>
@@ -943,15 +947,22 @@ type PlaceKeys = Readonly<Record<ChatSectionKey['key'], readonly string[]>>;
 const noPlaceKeys: PlaceKeys = { people: [], favorites: [], archived: [], agents: [] };
 
 type MenuValue = 'pin' | 'unread' | 'archive' | 'unarchive' | 'delete';
+type MenuEntry = { value: MenuValue; label: string };
+const noEntries: readonly MenuEntry[] = [];
+const sameEntries = (a: readonly MenuEntry[], b: readonly MenuEntry[]) => a.length === b.length && a.every((e, i) => e.value === b[i].value && e.label === b[i].label);
 
-/** The entries of a row's menu: favourite, read mark, archive and delete (not for archived rows). */
-export function menuEntries(s: AppStateView, target: MenuTarget): { value: MenuValue; label: string }[] {
+/**
+ * The entries of a row's menu as the state has them now: favourite, read mark, archive and delete
+ * (not for archived conversations).
+ */
+export function menuEntries(s: AppStateView, target: MenuTarget): MenuEntry[] {
   const c = target.contact;
-  const out: { value: MenuValue; label: string }[] = [];
-  if (!target.archived) out.push({ value: 'pin', label: s.isContactPinned(c) ? 'Remove favorite' : 'Favorite' });
+  const archived = s.isConversationArchived(c);
+  const out: MenuEntry[] = [];
+  if (!archived) out.push({ value: 'pin', label: s.isContactPinned(c) ? 'Remove favorite' : 'Favorite' });
   out.push({ value: 'unread', label: s.isMarkedUnread(c) ? 'Mark as read' : 'Mark as unread' });
-  out.push(target.archived ? { value: 'unarchive', label: 'Unarchive' } : { value: 'archive', label: 'Archive' });
-  if (!target.archived) out.push({ value: 'delete', label: isBridgeChat(c) ? 'Remove from Parlan' : 'Delete' });
+  out.push(archived ? { value: 'unarchive', label: 'Unarchive' } : { value: 'archive', label: 'Archive' });
+  if (!archived) out.push({ value: 'delete', label: isBridgeChat(c) ? 'Remove from Parlan' : 'Delete' });
   return out;
 }
 
@@ -1000,7 +1011,7 @@ interface ChatListRowProps {
   onOpen(contact: Contact): void;
   /** The row was pressed (before the tap ends). */
   onPress(contact: Contact): void;
-  onMenu(contact: Contact, archived: boolean, x: number, y: number): void;
+  onMenu(contact: Contact, x: number, y: number): void;
   onArchive(contact: Contact): void;
   onUnarchive(contact: Contact): void;
   onConfirmDelete(contact: Contact): Promise<boolean>;
@@ -1100,7 +1111,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
       clearLong();
       longPress.current = setTimeout(() => {
         suppressClick.current = true;
-        p.onMenu(contact, p.archived, lastPress.current.x, lastPress.current.y);
+        p.onMenu(contact, lastPress.current.x, lastPress.current.y);
       }, 500);
       if (p.phone) drag.current = { x: e.clientX, y: e.clientY, width: e.currentTarget.clientWidth, horizontal: null };
     }
@@ -1183,13 +1194,13 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
           e.preventDefault();
           if (e.nativeEvent instanceof PointerEvent && e.nativeEvent.pointerType === 'touch') return;
           clearLong();
-          p.onMenu(contact, p.archived, e.clientX, e.clientY);
+          p.onMenu(contact, e.clientX, e.clientY);
         }}
         onKeyDown={(e) => {
           if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
             e.preventDefault();
             const r = e.currentTarget.getBoundingClientRect();
-            p.onMenu(contact, p.archived, r.left + 24, r.top + 24);
+            p.onMenu(contact, r.left + 24, r.top + 24);
           }
         }}
         id={rowElementId(contact.id)}
@@ -1204,7 +1215,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
         aria-haspopup="menu"
         onClick={(e) => {
           const r = e.currentTarget.getBoundingClientRect();
-          p.onMenu(contact, p.archived, r.left, r.bottom);
+          p.onMenu(contact, r.left, r.bottom);
         }}
       >
         {moreIcon}
