@@ -33,6 +33,7 @@ import { cx, staticClasses } from '../../widgets/static_styles.ts';
 import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
 import { PlainSvgIcon } from '../../widgets/plain_svg_icon.tsx';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
+import { RowMenu, flipReadMark, readMarkEntry, type RowMenuEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText, titleRowCss } from '../../widgets/chats/chats_header.tsx';
 import { HomeAccountMenu } from '../home_sidebar.tsx';
 import { LazyDialog, LazyMenu, LazySnackbar, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle, LazyMenuItem as MenuItem } from '../../widgets/shell/lazy_overlays.tsx';
@@ -62,11 +63,6 @@ export interface ChatsScreenProps {
   sidebar?: boolean;
 }
 
-interface MenuTarget {
-  contact: Contact;
-  x: number;
-  y: number;
-}
 
 interface Snack {
   text: string;
@@ -171,7 +167,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       clearTimeout(timer);
     };
   }, []);
-  const [menu, setMenu] = useState<MenuTarget | null>(null);
+  const [menu, setMenu] = useState<RowMenuTarget | null>(null);
   const [confirm, setConfirm] = useState<{ contact: Contact; done: (ok: boolean) => void } | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [answeringId, setAnsweringId] = useState('');
@@ -380,11 +376,11 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const unarchive = useCallback((contact: Contact) => s.unarchiveConversation(contact), [s]);
 
   const runMenu = useCallback(
-    (target: MenuTarget, value: MenuValue) => {
+    (target: RowMenuTarget, value: MenuValue) => {
       setMenu(null);
       const c = target.contact;
       if (value === 'pin') setPinned(c);
-      else if (value === 'unread') void s.setMarkedUnread(c, !s.isMarkedUnread(c));
+      else if (value === 'unread') void flipReadMark(s, c);
       else if (value === 'archive') archive(c);
       else if (value === 'unarchive') s.unarchiveConversation(c);
       else void confirmDelete(c);
@@ -888,32 +884,12 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
         <div ref={sentinel} className={screenCss.sentinel} />
       </div>
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
-      <RowMenu menu={menu} onRun={runMenu} onClose={closeMenu} />
+      <RowMenu menu={menu} entries={menuEntries} onRun={runMenu} onClose={closeMenu} />
       <DeleteDialog target={confirm?.contact ?? null} onClose={closeConfirm} />
       <ChatsSnack snack={snack} setSnack={setSnack} />
     </div>
   );
 }
-
-/**
- * A row's menu at the place it was asked for; drawn again when it opens, closes or moves, and when
- * what an entry says changes under it (a sync that lands while it is open), so each entry does
- * what it says.
- */
-const RowMenu = memo(function RowMenu({ menu, onRun, onClose }: { menu: MenuTarget | null; onRun(target: MenuTarget, value: MenuValue): void; onClose(): void }): ReactNode {
-  const entries = useAppSelector((st) => (menu ? menuEntries(st, menu) : noEntries), sameEntries);
-  return (
-    <LazyMenu open={menu !== null} onClose={onClose} anchorReference="anchorPosition" anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}>
-      {menu
-        ? entries.map((entry) => (
-            <MenuItem key={entry.value} onClick={() => onRun(menu, entry.value)}>
-              {entry.label}
-            </MenuItem>
-          ))
-        : null}
-    </LazyMenu>
-  );
-});
 
 /** The list's snack bar (with Undo where the change can be taken back); drawn again only when it changes. */
 const ChatsSnack = memo(function ChatsSnack({ snack, setSnack }: { snack: Snack | null; setSnack(snack: Snack | null): void }): ReactNode {
@@ -947,20 +923,18 @@ type PlaceKeys = Readonly<Record<ChatSectionKey['key'], readonly string[]>>;
 const noPlaceKeys: PlaceKeys = { people: [], favorites: [], archived: [], agents: [] };
 
 type MenuValue = 'pin' | 'unread' | 'archive' | 'unarchive' | 'delete';
-type MenuEntry = { value: MenuValue; label: string };
-const noEntries: readonly MenuEntry[] = [];
-const sameEntries = (a: readonly MenuEntry[], b: readonly MenuEntry[]) => a.length === b.length && a.every((e, i) => e.value === b[i].value && e.label === b[i].label);
+type MenuEntry = RowMenuEntry<MenuValue>;
 
 /**
  * The entries of a row's menu as the state has them now: favourite, read mark, archive and delete
  * (not for archived conversations).
  */
-export function menuEntries(s: AppStateView, target: MenuTarget): MenuEntry[] {
+export function menuEntries(s: AppStateView, target: RowMenuTarget): MenuEntry[] {
   const c = target.contact;
   const archived = s.isConversationArchived(c);
   const out: MenuEntry[] = [];
   if (!archived) out.push({ value: 'pin', label: s.isContactPinned(c) ? 'Remove favorite' : 'Favorite' });
-  out.push({ value: 'unread', label: s.isMarkedUnread(c) ? 'Mark as read' : 'Mark as unread' });
+  out.push(readMarkEntry(s, c));
   out.push(archived ? { value: 'unarchive', label: 'Unarchive' } : { value: 'archive', label: 'Archive' });
   if (!archived) out.push({ value: 'delete', label: isBridgeChat(c) ? 'Remove from Parlan' : 'Delete' });
   return out;

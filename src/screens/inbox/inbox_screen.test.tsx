@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Contact } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
@@ -103,6 +103,47 @@ describe('the inbox screen', () => {
     expect(screen.getByRole('button', { name: /Favorites/ })).toHaveAttribute('aria-expanded', 'false');
     expect(screen.queryByTestId('inbox-row-agent:fav')).toBeNull();
     expect(screen.getByTestId('inbox-row-agent:x')).toBeInTheDocument();
+  });
+});
+
+describe('a row’s menu', () => {
+  const openMenu = async () => {
+    fireEvent.contextMenu(screen.getByTestId('inbox-row-agent:a').querySelector('button')!);
+    return screen.findByRole('menu');
+  };
+  const labels = (menu: HTMLElement) => within(menu).getAllByRole('menuitem').map((e) => e.textContent);
+
+  it('open, says what the state says now when a read mark comes or goes under it, and its entry does what it says', async () => {
+    const state = new InboxState();
+    state.api.agentInbox.mockResolvedValue([row('agent:a', { unreadCount: 0 })]);
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    const menu = await openMenu();
+    expect(labels(menu)).toEqual(['Mark as unread']);
+    expect(within(menu).getByRole('menuitem')).toHaveFocus();
+    // A sync marks the conversation while the menu is open.
+    act(() => {
+      state.markedUnreadIds.add('agent:a');
+      state.markedUnreadRevision++;
+      state.notifyListeners();
+    });
+    expect(labels(menu)).toEqual(['Mark as read']);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Mark as read' }));
+    expect(state.setMarkedUnread).toHaveBeenCalledTimes(1);
+    expect(state.setMarkedUnread).toHaveBeenCalledWith(expect.objectContaining({ id: 'agent:a' }), false);
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+
+    // And the other way: a mark taken away under an open menu.
+    const again = await openMenu();
+    expect(labels(again)).toEqual(['Mark as read']);
+    act(() => {
+      state.markedUnreadIds.delete('agent:a');
+      state.markedUnreadRevision++;
+      state.notifyListeners();
+    });
+    expect(labels(again)).toEqual(['Mark as unread']);
+    fireEvent.click(within(again).getByRole('menuitem', { name: 'Mark as unread' }));
+    expect(state.setMarkedUnread).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'agent:a' }), true);
   });
 });
 

@@ -31,6 +31,7 @@ import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
 import type { LaunchRecord } from '../../state/agents/launch/launch_store.ts';
 import { plainMentions, formatListTime } from '../../widgets/chats/chat_row_labels.ts';
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
+import { RowMenu, flipReadMark, readMarkEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { noWrapCss, staticClasses, typographyCss } from '../../widgets/static_styles.ts';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
 import { LazyMenu, LazySnackbar } from '../../widgets/shell/lazy_overlays.tsx';
@@ -148,7 +149,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const [timeline, setTimeline] = useState(timelineOn);
   const [justRead, setJustRead] = useState<ReadonlySet<string>>(new Set());
   const [snack, setSnack] = useState<{ text: string; undo?: boolean; key: number } | null>(null);
-  const [menu, setMenu] = useState<{ contact: Contact; x: number; y: number; marked: boolean } | null>(null);
+  const [menu, setMenu] = useState<RowMenuTarget | null>(null);
   const [tick, setTick] = useState(0);
   const mounted = useRef(true);
   const loadGeneration = useRef(0);
@@ -342,10 +343,18 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const openUnreadMenu = useCallback(
     (contact: Contact, at?: { x: number; y: number }) => {
       const p = at ?? lastPointer.current ?? { x: window.innerWidth / 2, y: window.innerHeight / 2 };
-      setMenu({ contact, x: p.x, y: p.y, marked: s.isMarkedUnread(contact) });
+      setMenu({ contact, x: p.x, y: p.y });
     },
-    [s],
+    [],
   );
+  const runMenu = useCallback(
+    (target: RowMenuTarget) => {
+      setMenu(null);
+      flipReadMark(s, target.contact).catch((e: unknown) => show(`Couldn’t update: ${errorText(e)}`));
+    },
+    [s, show],
+  );
+  const closeMenu = useCallback(() => setMenu(null), []);
 
   // ---- The entries -------------------------------------------------------------------------
   const entries: ReactNode[] = [];
@@ -514,20 +523,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       >
         {body}
       </Box>
-      <LazyMenu open={menu !== null} onClose={() => setMenu(null)} anchorReference="anchorPosition" anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}>
-        {menu && (
-          <MenuItem
-            autoFocus
-            onClick={() => {
-              const { contact, marked } = menu;
-              setMenu(null);
-              s.setMarkedUnread(contact, !marked).catch((e: unknown) => show(`Couldn’t update: ${errorText(e)}`));
-            }}
-          >
-            {menu.marked ? 'Mark as read' : 'Mark as unread'}
-          </MenuItem>
-        )}
-      </LazyMenu>
+      <RowMenu menu={menu} entries={inboxMenuEntries} onRun={runMenu} onClose={closeMenu} />
       <LazySnackbar
         key={snack?.key}
         open={snack !== null}
@@ -555,6 +551,11 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       />
     </Box>
   );
+}
+
+/** A row's menu: its read mark, as the state has it now. */
+function inboxMenuEntries(s: AppStateView, target: RowMenuTarget) {
+  return [readMarkEntry(s, target.contact)];
 }
 
 // ---------------------------------------------------------------------------------------------
