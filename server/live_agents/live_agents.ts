@@ -551,8 +551,11 @@ const registry = new WeakMap<Service, LiveAgents>();
 export function startLiveAgents(svc: Service, options: LiveOptions): LiveAgents {
   let live = registry.get(svc);
   if (live === undefined) {
-    live = new LiveAgents(svc, options);
-    registry.set(svc, live);
+    const agents = new LiveAgents(svc, options);
+    registry.set(svc, agents);
+    // A conversation is the user's own agent's when its id is that agent's contact id exactly.
+    svc.ownsAgent = (userId, id) => agents.agentFor(userId, id)?.id === id;
+    live = agents;
   }
   return live;
 }

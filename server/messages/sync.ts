@@ -7,7 +7,7 @@ import { SYNC_MESSAGES, chatSections, lastOfConversations, messagesJson, newestV
 import { listRecords } from '../records/index.ts';
 import { callsOf, voiceModeTarget } from '../calls/index.ts';
 import type { Service, Route } from '../service/index.ts';
-import { contactsOf, deviceKeysOf, groupById, groupIdsOf, groupJson, incomingRequests, markedUnreadIds, pinnedIds, profileJson } from '../people/index.ts';
+import { contactsOf, deviceKeysOf, groupById, groupIdsOf, groupJson, incomingRequests, markedUnreadIds, pinnedIds, profileJson, withAgentFlags } from '../people/index.ts';
 import type { UserRow } from '../store/index.ts';
 
 /** The whole snapshot of one user's state, in the shape the client's sync reads. */
@@ -31,7 +31,7 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     messages: messagesJson(db, recent, user.id),
     chatTails: messagesJson(db, tails, user.id),
     messagesTruncated: truncated,
-    agentMail: { contacts: [...(svc.demoAgent ? [demoAgentContact(user)] : []), ...liveAgents(svc).addedContacts(user.id)], messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: true },
+    agentMail: { contacts: [...(svc.demoAgent ? [demoAgentContact(user)] : []), ...liveAgents(svc).addedContacts(user.id)].map((c) => withAgentFlags(db, user.id, c)), messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: true },
     calls: callsOf(svc.db, user.id),
     typing: typing.typing,
     typingQuiet: typing.typingQuiet,

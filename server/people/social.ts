@@ -234,14 +234,22 @@ function relationship(db: Db, viewer: string, other: string): string {
   return 'none';
 }
 
-/** A conversation id the user may keep flags for: a contact or one of the user's groups. */
-function ownConversation(db: Db, userId: string, id: string): string {
+/** A conversation id the user may keep flags for: a contact, one of the user's groups or one of the user's agents. */
+function ownConversation(svc: Service, userId: string, id: string): string {
   if (id.startsWith('group-')) {
-    if (!isMember(db, id, userId)) throw notFound();
-  } else if (!relation(db, userId, id)) {
+    if (!isMember(svc.db, id, userId)) throw notFound();
+  } else if (id.startsWith('agent:')) {
+    if (!svc.ownsAgent(userId, id)) throw notFound();
+  } else if (!relation(svc.db, userId, id)) {
     throw notFound();
   }
   return id;
+}
+
+/** An agent contact with the user's own mute of its conversation, once the user has set one. */
+export function withAgentFlags(db: Db, userId: string, contact: JsonMap): JsonMap {
+  const row = cached(db, 'SELECT muted FROM contact_flags WHERE user_id = ? AND contact_id = ?').get(userId, String(contact.id)) as { muted: number } | undefined;
+  return row === undefined ? contact : { ...contact, muted: row.muted === 1 };
 }
 
 function escapeLike(s: string): string {
@@ -337,7 +345,7 @@ export function socialRoutes(): Route[] {
       method: 'POST',
       pattern: '/friends/pinned',
       handler: ({ svc, user, body }) => {
-        const id = ownConversation(svc.db, user.id, requiredText(body, 'userId'));
+        const id = ownConversation(svc, user.id, requiredText(body, 'userId'));
         const pinned = body.pinned === true;
         const cur = flags(svc.db, user.id, id);
         setFlags(svc.db, user.id, id, { pinned_at: pinned ? (cur.pinned_at ?? nowIso()) : null });
@@ -374,7 +382,7 @@ export function socialRoutes(): Route[] {
       method: 'POST',
       pattern: '/contacts/mute',
       handler: ({ svc, user, body }) => {
-        const id = ownConversation(svc.db, user.id, requiredText(body, 'contactId'));
+        const id = ownConversation(svc, user.id, requiredText(body, 'contactId'));
         setFlags(svc.db, user.id, id, { muted: body.muted === true ? 1 : 0 });
         svc.notify(user.id, { type: 'contacts' });
         return {};
@@ -384,7 +392,7 @@ export function socialRoutes(): Route[] {
       method: 'POST',
       pattern: '/me/unread',
       handler: ({ svc, user, body }) => {
-        const id = ownConversation(svc.db, user.id, requiredText(body, 'contactId'));
+        const id = ownConversation(svc, user.id, requiredText(body, 'contactId'));
         setFlags(svc.db, user.id, id, { unread: body.unread === true ? 1 : 0 });
         return { markedUnreadIds: markedUnreadIds(svc.db, user.id) };
       },

@@ -114,6 +114,11 @@ export class Service {
   readonly demoWriting = new Map<string, number>();
   /** Told of each new message between people once it is stored (a call keeps those sent during it). */
   readonly messageListeners = new Set<(message: PostedMessage) => void>();
+  /**
+   * Whether an agent conversation id ("agent:…") is one of the user's own agents; the live agents
+   * answer it once they run. Until then no agent conversation is anyone's.
+   */
+  ownsAgent: (userId: string, id: string) => boolean = () => false;
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(

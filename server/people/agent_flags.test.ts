@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { call, createUser, withService } from '../test_service/test_service.ts';
+
+type Json = Record<string, unknown>;
+
+describe('the flags of an agent conversation', () => {
+  it('are kept for the user’s own agents and refused for another user’s agent or an unknown one', async () => {
+    await withService(
+      async (svc) => {
+        const ann = await createUser(svc, 'Ann');
+        const bob = await createUser(svc, 'Bob');
+        const demo = `agent:demo-${ann.userId}`;
+        const added = 'agent:helper';
+        expect((await call(svc, 'POST', '/_test/live/agent', { body: { userId: ann.userId, contact: { id: added, agentHandle: 'helper' } } })).status).toBe(200);
+
+        const unread = (id: string, on: boolean) => call(svc, 'POST', '/me/unread', { token: ann.token, body: { contactId: id, unread: on } });
+        const pin = (id: string, on: boolean) => call(svc, 'POST', '/friends/pinned', { token: ann.token, body: { userId: id, pinned: on } });
+        const mute = (id: string, on: boolean) => call(svc, 'POST', '/contacts/mute', { token: ann.token, body: { contactId: id, muted: on } });
+
+        const u = await unread(demo, true);
+        expect(u.status).toBe(200);
+        expect(u.body.markedUnreadIds).toEqual([demo]);
+        expect((await unread(added, true)).body.markedUnreadIds).toEqual([demo, added]);
+        const p = await pin(demo, true);
+        expect(p.status).toBe(200);
+        expect(p.body.pinnedContactIds).toEqual([demo]);
+        expect((await mute(added, true)).status).toBe(200);
+
+        // Someone else's agent, an agent the user does not have, and an agent's bare handle.
+        for (const id of [`agent:demo-${bob.userId}`, 'agent:nobody', `demo-${ann.userId}`]) {
+          expect((await unread(id, true)).status, id).toBe(404);
+          expect((await pin(id, true)).status, id).toBe(404);
+          expect((await mute(id, true)).status, id).toBe(404);
+        }
+
+        const sync = (await call(svc, 'GET', '/sync', { token: ann.token })).body;
+        expect(sync.markedUnreadIds).toEqual([demo, added]);
+        expect(sync.pinnedContactIds).toEqual([demo]);
+        const contacts = (sync.agentMail as { contacts: Json[] }).contacts;
+        expect(contacts.map((c) => [c.id, c.muted])).toEqual([
+          [demo, false],
+          [added, true],
+        ]);
+
+        // Taken back, the marks go.
+        expect((await unread(demo, false)).body.markedUnreadIds).toEqual([added]);
+        expect((await pin(demo, false)).body.pinnedContactIds).toEqual([]);
+        expect((await mute(added, false)).status).toBe(200);
+        const after = (await call(svc, 'GET', '/sync', { token: ann.token })).body;
+        expect((after.agentMail as { contacts: Json[] }).contacts.map((c) => c.muted)).toEqual([false, false]);
+
+        // Bob's own flags hold none of Ann's tries on his agent.
+        const bobs = (await call(svc, 'GET', '/sync', { token: bob.token })).body;
+        expect(bobs).toMatchObject({ markedUnreadIds: [], pinnedContactIds: [] });
+      },
+      { testRoutes: true, demoAgent: true },
+    );
+  });
+
+  it('refuses the demo agent’s id when the service runs without a demo agent', async () => {
+    await withService(async (svc) => {
+      const ann = await createUser(svc, 'Ann');
+      const r = await call(svc, 'POST', '/me/unread', { token: ann.token, body: { contactId: `agent:demo-${ann.userId}`, unread: true } });
+      expect(r.status).toBe(404);
+    });
+  });
+});
