@@ -383,6 +383,24 @@ describe('a row’s menu', () => {
     await user.click(screen.getByRole('menuitem', { name: 'Unarchive' }));
     expect(unarchiveConversation).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1' }));
   });
+
+  it('says so when the service refuses a read mark, and leaves no unhandled error', async () => {
+    const user = userEvent.setup();
+    const { s, setMarkedUnread } = withMarks();
+    setMarkedUnread.mockRejectedValueOnce(new Error('Not found'));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+      await openMenu();
+      await user.click(screen.getByRole('menuitem', { name: 'Mark as unread' }));
+      await screen.findByText('Couldn’t update: Not found');
+      await wait(20);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
 });
 
 describe('the agents shown', () => {

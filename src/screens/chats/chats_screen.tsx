@@ -380,12 +380,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       setMenu(null);
       const c = target.contact;
       if (value === 'pin') setPinned(c);
-      else if (value === 'unread') void flipReadMark(s, c);
+      // The state puts the mark back when the service refuses it; say so instead of leaving a page error.
+      else if (value === 'unread') flipReadMark(s, c).catch((e: unknown) => show(`Couldn’t update: ${errorText(e)}`));
       else if (value === 'archive') archive(c);
       else if (value === 'unarchive') s.unarchiveConversation(c);
       else void confirmDelete(c);
     },
-    [s, setPinned, archive, confirmDelete],
+    [s, setPinned, archive, confirmDelete, show],
   );
   const closeMenu = useCallback(() => setMenu(null), []);
   // The confirmation's answer goes to the delete that asked for it.
