@@ -134,6 +134,13 @@ test('cached replies with a quote, a rule, an underlined heading, marked runs an
   await expect.soft(rows[1].locator('[data-markdown-stand-in] [data-meta-row]')).toHaveCount(1);
   // Each reply's box, then the one-line reply's time row.
   const boxes = async () => Promise.all([...rows, rows[1].locator('[data-meta-row]')].map((box) => box.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)));
+  await page.evaluate(() => {
+    const w = window as unknown as { shifts: number[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts.push(e.value);
+    }).observe({ type: 'layout-shift' });
+  });
   const before = await boxes();
   markdown.release();
   for (const row of rows) await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
@@ -146,6 +153,8 @@ test('cached replies with a quote, a rule, an underlined heading, marked runs an
     expect.soft(Math.abs(after[i].y - before[i].y), `reply ${i}: top ${before[i].y} → ${after[i].y}`).toBeLessThanOrEqual(1);
     expect.soft(Math.abs(after[i].x - before[i].x), `reply ${i}: left ${before[i].x} → ${after[i].x}`).toBeLessThanOrEqual(1);
   }
+  const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+  expect.soft(shifts.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifts)}`).toBeLessThan(0.01);
   expect(errors).toEqual([]);
   await context.close();
 });

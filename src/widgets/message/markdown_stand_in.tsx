@@ -5,7 +5,8 @@
 // are indented, quotes have their bar and padding, rules their line and margins, headings (also
 // underlined ones) their size. Bold, italic, struck and code runs lose their marks and take their
 // faces, so lines wrap where the rendered ones will. So the reply keeps its height when the
-// rendered text takes its place.
+// rendered text takes its place. Still as written: tables, indented code, `[text](address)` links,
+// blocks inside a list item, and a known agent's name in bold (the renderer's chip).
 
 import { Fragment, createElement, memo, useMemo, type ReactNode } from 'react';
 import { textRun } from './message_text.tsx';
