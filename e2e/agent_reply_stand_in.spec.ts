@@ -3,6 +3,7 @@
 import { expect, test } from './fixtures.ts';
 import { createAccountOnPage, pageErrors } from './accounts.ts';
 import { cacheHolds } from './local_cache.ts';
+import { seedAgentMail } from './seeded_chat.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -61,4 +62,99 @@ test('the agent’s cached reply keeps its height and place when the Markdown re
   const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
   expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.01);
   expect(errors).toEqual([]);
+});
+
+/** Holds the page's Markdown code back until the returned function is called. */
+async function holdMarkdown(page: import('@playwright/test').Page): Promise<{ release: () => void; asked: () => number }> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(
+    (url) => /\/markdown_body-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      asked += 1;
+      await held;
+      await route.continue().catch(() => {});
+    },
+  );
+  return { release, asked: () => asked };
+}
+
+test('cached replies with a quote, a rule, an underlined heading, marked runs and one line keep their height and place when the Markdown code comes', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Quotes');
+  const agentId = `agent:demo-${me.userId}`;
+  const start = Date.now() - 10 * 60_000;
+  const texts = [
+    [
+      'Notes on the **last build**, with `npm test` and *two* runs:',
+      '',
+      '> The first run took *longer* than the one before it, and the `chat` suite failed once',
+      'on a timeout.',
+      '>',
+      '> - the second passed',
+      '',
+      '---',
+      '',
+      'Summary',
+      '=======',
+      'All green ~~after a retry~~ now, see **the log** for __each__ step.',
+      '***',
+      'Next: the _release_.',
+    ].join('\n'),
+    'All **done**, see `npm test`.',
+  ];
+  const mails = texts.map((text, i) => ({
+    id: `agent-mail:q${i}`,
+    sender: agentId,
+    to: me.userId,
+    text,
+    sentAt: new Date(start + i * 60_000).toISOString(),
+    read: true,
+    agentMail: { id: `q${i}`, title: '', summary: '' },
+  }));
+  await seedAgentMail(first, mails);
+  await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect(first.locator('[data-markdown]').filter({ hasText: 'All done, see' })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => cacheHolds(first, 'All **done**'), { timeout: 20_000 }).toBe(true);
+  await first.close();
+
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await seedAgentMail(page, mails);
+  const markdown = await holdMarkdown(page);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  const rows = [page.locator('[data-testid^="content-"]').filter({ hasText: 'Notes on the' }).last(), page.locator('[data-testid^="content-"]').filter({ hasText: /see \W?npm test/ }).last()];
+  for (const row of rows) await expect(row.locator('[data-markdown-stand-in]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-markdown]')).toHaveCount(0);
+  await expect.poll(markdown.asked, { timeout: 10_000 }).toBeGreaterThan(0);
+  // The one-line reply's meta row is beside its text already, as the renderer sets it.
+  await expect.soft(rows[1].locator('[data-markdown-stand-in] [data-meta-row]')).toHaveCount(1);
+  // Each reply's box, then the one-line reply's time row.
+  const boxes = async () => Promise.all([...rows, rows[1].locator('[data-meta-row]')].map((box) => box.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)));
+  await page.evaluate(() => {
+    const w = window as unknown as { shifts: number[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts.push(e.value);
+    }).observe({ type: 'layout-shift' });
+  });
+  const before = await boxes();
+  markdown.release();
+  for (const row of rows) await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await expect(rows[1].locator('[data-markdown] [data-meta-row]')).toHaveCount(1);
+  const after = await boxes();
+  for (let i = 0; i < before.length; i++) {
+    expect.soft(Math.abs(after[i].height - before[i].height), `reply ${i}: height ${before[i].height} → ${after[i].height}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].width - before[i].width), `reply ${i}: width ${before[i].width} → ${after[i].width}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].y - before[i].y), `reply ${i}: top ${before[i].y} → ${after[i].y}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].x - before[i].x), `reply ${i}: left ${before[i].x} → ${after[i].x}`).toBeLessThanOrEqual(1);
+  }
+  const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+  expect.soft(shifts.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifts)}`).toBeLessThan(0.01);
+  expect(errors).toEqual([]);
+  await context.close();
 });

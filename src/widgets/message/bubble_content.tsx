@@ -18,7 +18,7 @@ import { AgentMentionTone } from './agent_mention.tsx';
 import { AttachmentView } from '../media/attachment_view.tsx';
 import { bubbleColors, graphemes, paletteFills } from './bubble_rules.ts';
 import { useMarkdownModule } from './markdown_loader.ts';
-import { MarkdownStandIn } from './markdown_stand_in.tsx';
+import { MarkdownStandIn, standInCanInlineMeta } from './markdown_stand_in.tsx';
 import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_icons.tsx';
 import { formatDuration, safeMediaUrl } from '../../models/message_formatters.ts';
 import { LiveMessageMeta, MetaRow, metaFitsBeside, secondaryInk } from './message_meta.tsx';
@@ -149,7 +149,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
     // The width first: it is cheap, and only a one-line text needs the parse that tells.
     inlineMeta =
       metaFitsBeside(text, { fontFamily, fontSize: 17, letterSpacing: -0.18 }, 1, props.maxWidth, m, mine, fontFamily) &&
-      (!agent || text.trim() === pingText || (markdown !== null && markdown.canInlineMeta(text)));
+      (!agent || text.trim() === pingText || (markdown !== null ? markdown.canInlineMeta(text) : standInCanInlineMeta(text)));
   }
 
   const pill = overlayMeta || bigEmoji;
@@ -177,7 +177,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       body = <StandaloneEmoji text={trimmed} messageKey={key} mine={mine} replays={props.emojiReplays} maxWidth={props.maxWidth} onReplay={props.onReplayEmoji ?? null} />;
     } else if (agent && trimmed !== pingText && markdown === null) {
       // Until the renderer's code comes: its blocks as plain text, at the height it will draw them.
-      body = <MarkdownStandIn text={text} />;
+      body = <MarkdownStandIn text={text} meta={!streaming && inlineMeta ? <LiveMessageMeta mine={mine} /> : undefined} />;
     } else if (!agent || trimmed === pingText || markdown === null) {
       body = (
         <MessageText

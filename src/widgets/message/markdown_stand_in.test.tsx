@@ -2,17 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
 import { Message } from '../../models.ts';
 import { MessageMetaScope } from './message_meta.tsx';
-import { MarkdownBody } from './markdown_body.tsx';
-import { MarkdownStandIn } from './markdown_stand_in.tsx';
+import { MarkdownBody, canInlineMeta } from './markdown_body.tsx';
+import { MarkdownStandIn, standInCanInlineMeta } from './markdown_stand_in.tsx';
 
-/** The top-level blocks a view draws: their tags, their items and the lines of their text. */
+/**
+ * The top-level blocks a view draws: their tags, their items and the lines of their text, then the
+ * elements inside them that set a line's width or a block's box, with their text.
+ */
 function blocksOf(root: Element): string[] {
   return [...root.children].map((el) => {
     // A line end closing a block's text starts no line of its own.
-    const lines = (el.textContent ?? '').replace(/\n$/, '').split('\n').length;
+    const text = (el.textContent ?? '').replace(/\n$/, '');
     const items = el.tagName === 'UL' || el.tagName === 'OL' ? `×${el.children.length}` : '';
     const start = el.getAttribute('start');
-    return `${el.tagName}${items}${start === null ? '' : `@${start}`}:${lines}`;
+    const inner = [...el.querySelectorAll('p, blockquote, hr, strong, em, s, code, ul, ol')].map((e) => `${e.tagName.toLowerCase()}(${(e.textContent ?? '').replace(/\n$/, '')})`);
+    return `${el.tagName}${items}${start === null ? '' : `@${start}`}:${text.split('\n').length} ${JSON.stringify(text)} ${inner.join(' ')}`;
   });
 }
 
@@ -60,8 +64,29 @@ describe('MarkdownStandIn', () => {
     ['headings', '# Title\ntext\n\n## Sub\n### small ###\nmore'],
     ['an ordered list from 3, an item going on over a line and a loose list', '3. three\n4. four\n   still four\n\n- a\n\n- b'],
     ['a tilde fence holding a backtick fence and blank lines', '~~~\n```\n\ncode\n~~~\ntext'],
+    ['quotes: a lazy line, a list and a quote inside, and one ended by a blank line', '> quoted\nlazy line\n> - item\n> > deeper\n\n> again\n\nafter'],
+    ['thematic rules of three kinds between paragraphs and after a list', 'above\n\n---\nbetween\n***\n- item\n_ _ _\nbelow'],
+    ['underlined headings over one and two lines, and an underline with nothing above', 'Title\n===\nSub\nline two\n---\ntext\n\n===\n'],
+    ['bold, italic, struck and code runs, nested and next to punctuation', 'Some **bold**, *italic*, __also bold__ and _also italic_, ~~gone~~, `code` and ``a ` tick``.\n***both*** and **bold with *italic* inside**, snake_case_name and 2 * 3 * 4.'],
+    ['marks that close nothing, escaped marks and marks in a heading and a list item', '# A **bold** title\n- item with `code` and *stars\n\n\\*not italic\\* and ` a lone tick'],
+    ['a tight list whose item goes on over a line and a loose one with two paragraphs in an item', '- one\n  still one\n- two\n\n1. a\n\n   second paragraph\n2. b'],
+    ['an ordered list not from 1 carrying a paragraph on', 'text\n2. not a list\n\n1. a list'],
   ])('lays %s out in the blocks the renderer draws', (_name, text) => {
     expect(standIn(text)).toEqual(rendered(text));
+  });
+
+  it.each(['Done.', 'Some **bold** and `code`.', 'A *lone star', '===', '# A heading', '#', '- a list item', '2) numbered', '> a quote', '***', '---', '```ts', '    indented code', '[ref]: https://example.com', '   ', 'two\nlines'])(
+    'tells whether the meta row will follow %j as the renderer tells',
+    (text) => {
+      expect(standInCanInlineMeta(text)).toBe(canInlineMeta(text));
+    },
+  );
+
+  it('sets the meta row after a one-line text’s last word as the renderer does', () => {
+    const view = render(<MarkdownStandIn text="Done **now**." meta={<i data-testid="meta" />} />);
+    const p = view.container.querySelector('[data-markdown-stand-in] > p')!;
+    expect(p.lastElementChild!.firstElementChild).toBe(view.getByTestId('meta'));
+    expect(p.textContent).toBe('Done now.\n');
   });
 
   it('shows the text’s links as links before the renderer comes', () => {

@@ -73,24 +73,27 @@ const css = staticClasses(
   (c) => `.${c.link}:focus-visible{outline:2px solid currentColor;border-radius:2px}`,
 );
 
+/** A text's pieces as inline nodes: its links live, its agent mentions as chips. */
+export function textRun(text: string): ReactNode[] {
+  return textPieces(text).map((p, i) =>
+    p.kind === 'text' ? (
+      p.text
+    ) : p.kind === 'link' ? (
+      <a key={i} href={p.url} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} className={css.link}>
+        {shownAddress(p.url)}
+      </a>
+    ) : (
+      agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)
+    ),
+  );
+}
+
 /** The text as one run of inline pieces. */
 export const MessageText = memo(function MessageText({ text, color, trailing }: MessageTextProps): ReactNode {
-  const pieces = useMemo(() => textPieces(text), [text]);
+  const run = useMemo(() => textRun(text), [text]);
   return (
     <span data-message-text="" className={css.text} style={color !== undefined ? { color } : undefined}>
-      <span>
-        {pieces.map((p, i) =>
-          p.kind === 'text' ? (
-            p.text
-          ) : p.kind === 'link' ? (
-            <a key={i} href={p.url} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} className={css.link}>
-              {shownAddress(p.url)}
-            </a>
-          ) : (
-            agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)
-          ),
-        )}
-      </span>
+      <span>{run}</span>
       {trailing}
     </span>
   );
