@@ -649,6 +649,26 @@ describe('the tarvik fringes', () => {
     const area = boxes.reduce((sum, [, , bw, bh]) => sum + bw * bh, 0);
     expect(area).toBeLessThan(0.6 * 600 * 400);
   });
+
+  it('looks at each segment once, however many columns the area has', () => {
+    // Eleven strands across a wide area, as the painter has them: many columns, many points.
+    const reads = { count: 0 };
+    const strand = (k: number) => {
+      const points = [...Array(133).keys()].map((j) => [-20 + 10 * j, 60 * k + 30 * Math.sin(j / 5)] as const);
+      const counted = new Proxy(points, {
+        get(target, key, receiver) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) reads.count += 1;
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      });
+      return { points: counted, mx: 12, my: 12 };
+    };
+    const lines = [...Array(11).keys()].map(strand);
+    const boxes = reachedBoxes(lines, { w: 1280, h: 800, ratio: 1 }, 96);
+    expect(new Set(boxes.map(([x]) => x)).size).toBe(14);
+    // Two reads a segment (its two ends), not two for each of the 14 columns.
+    expect(reads.count).toBeLessThanOrEqual(11 * 2 * 132);
+  });
 });
 
 describe('the star list', () => {

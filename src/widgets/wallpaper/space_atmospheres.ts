@@ -756,37 +756,53 @@ export interface Reach {
 /**
  * The boxes of whole device pixels that hold everything within the polylines' reach: for each
  * column `column` layout pixels wide (cut at whole device pixels), the rows the segments passing
- * through it (or within their reach sideways) reach, overlapping runs merged.
+ * through it (or within their reach sideways) reach, overlapping runs merged. Each segment is
+ * looked at for the few columns it can reach only (a strand crosses a wide area in well over
+ * a hundred of them, and the columns are many there): once a segment, not once a column.
  */
 export function reachedBoxes(lines: readonly Reach[], { w, h, ratio }: PaintSize, column: number): Box[] {
   const width = Math.max(1, Math.ceil(w * ratio));
   const height = Math.max(1, Math.ceil(h * ratio));
   const step = Math.max(1, Math.round(column * ratio));
-  const boxes: Box[] = [];
-  for (let x0 = 0; x0 < width; x0 += step) {
-    const x1 = Math.min(width, x0 + step);
-    const runs: [number, number][] = [];
-    for (const { points, mx, my } of lines) {
-      const left = x0 / ratio - mx;
-      const right = x1 / ratio + mx;
-      let top = Infinity;
-      let bottom = -Infinity;
-      for (let k = 0; k + 1 < points.length; k++) {
-        const [ax, ay] = points[k];
-        const [bx, by] = points[k + 1];
-        if (Math.max(ax, bx) < left || Math.min(ax, bx) > right) continue;
-        top = Math.min(top, ay, by);
-        bottom = Math.max(bottom, ay, by);
+  const columns = Math.ceil(width / step);
+  const runs: [number, number][][] = Array.from({ length: columns }, () => []);
+  const tops = new Float64Array(columns);
+  const bottoms = new Float64Array(columns);
+  for (const { points, mx, my } of lines) {
+    tops.fill(Infinity);
+    bottoms.fill(-Infinity);
+    for (let k = 0; k + 1 < points.length; k++) {
+      const [ax, ay] = points[k];
+      const [bx, by] = points[k + 1];
+      const lo = Math.min(ax, bx);
+      const hi = Math.max(ax, bx);
+      // The columns it can reach, a column more each side for the rounding; each one tested as
+      // its own edges give it.
+      const first = Math.max(0, Math.floor(((lo - mx) * ratio) / step) - 1);
+      const last = Math.min(columns - 1, Math.floor(((hi + mx) * ratio) / step) + 1);
+      for (let c = first; c <= last; c++) {
+        const x0 = c * step;
+        const x1 = Math.min(width, x0 + step);
+        if (hi < x0 / ratio - mx || lo > x1 / ratio + mx) continue;
+        tops[c] = Math.min(tops[c], ay, by);
+        bottoms[c] = Math.max(bottoms[c], ay, by);
       }
-      if (top > bottom) continue;
-      const from = clamp(Math.floor((top - my) * ratio), 0, height);
-      const to = clamp(Math.ceil((bottom + my) * ratio), 0, height);
-      if (to > from) runs.push([from, to]);
     }
-    runs.sort((a, b) => a[0] - b[0]);
-    for (let k = 0; k < runs.length; ) {
-      let [from, to] = runs[k++];
-      while (k < runs.length && runs[k][0] <= to) to = Math.max(to, runs[k++][1]);
+    for (let c = 0; c < columns; c++) {
+      if (tops[c] > bottoms[c]) continue;
+      const from = clamp(Math.floor((tops[c] - my) * ratio), 0, height);
+      const to = clamp(Math.ceil((bottoms[c] + my) * ratio), 0, height);
+      if (to > from) runs[c].push([from, to]);
+    }
+  }
+  const boxes: Box[] = [];
+  for (let c = 0; c < columns; c++) {
+    const x0 = c * step;
+    const x1 = Math.min(width, x0 + step);
+    const list = runs[c].sort((p, q) => p[0] - q[0]);
+    for (let k = 0; k < list.length; ) {
+      let [from, to] = list[k++];
+      while (k < list.length && list[k][0] <= to) to = Math.max(to, list[k++][1]);
       boxes.push([x0, from, x1 - x0, to - from]);
     }
   }
