@@ -170,38 +170,45 @@ export function RouteLoading(): ReactNode {
 }
 
 /**
- * A lazy route's screen with its loading state. Once the code is here an update of its own builds
- * the screen, in one go: a suspended screen is otherwise built by React's retry, a render cut into
- * slices with every task queued meanwhile (the sync's slices, the spinner's frames) run between them.
+ * Code a view waits for. The caller draws the view under a Suspense of its own: a first render that
+ * suspends commits nothing up to its boundary, this hook's hold included. Once the code is here an
+ * update of its own builds the view, in one go: a suspended view is otherwise built by React's
+ * retry, a render cut into slices with every task queued meanwhile (the sync's slices, the
+ * spinner's frames) run between them. Until the view is drawn, the page's background work (the
+ * sync's slices) waits behind it.
  */
-export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
+export function useBuiltInOneGo(code: { isLoaded(): boolean; preload(): Promise<unknown> }): void {
   const [loaded, setLoaded] = useState(false);
   const hold = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
-    if (route.isLoaded()) return;
-    // Until the screen is drawn, the page's background work (the sync's slices) waits behind it.
+    if (code.isLoaded()) return;
     const letGo = holdBackgroundWork();
     hold.current = letGo;
     let live = true;
-    // A failed load draws the screen too: it tries again and shows the error as before.
+    // A failed load draws the view too: it tries again and shows the error as before.
     const drawn = () => {
       if (live) setLoaded(true);
     };
-    void route.preload().then(drawn, drawn);
+    void code.preload().then(drawn, drawn);
     return () => {
       live = false;
       hold.current = null;
       letGo();
     };
-  }, [route]);
+  }, [code]);
   useLayoutEffect(() => {
     const letGo = hold.current;
     if (!loaded || letGo === null) return;
-    // Counted from the commit that built the screen, and past one plain task after its frame:
-    // what that frame queued (the screen's effects, an input meanwhile) goes before the
+    // Counted from the commit that built the view, and past one plain task after its frame:
+    // what that frame queued (the view's effects, an input meanwhile) goes before the
     // background work, whose first piece (the session's start) holds the page for a while.
     void afterNextPaint().then(() => setTimeout(letGo, 0));
   }, [loaded]);
+}
+
+/** A lazy route's screen with its loading state, built in one go once its code is here. */
+export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
+  useBuiltInOneGo(route);
   const Screen = route.screen;
   return (
     <Suspense fallback={<RouteLoading />}>
