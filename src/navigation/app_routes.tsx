@@ -45,15 +45,24 @@ async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promis
 // before that code is asked for.
 let agentChatFirst = false;
 const chatRouteCode = () => import('../screens/chat/chat_route_screen.tsx');
+let chatRouteModule: Awaited<ReturnType<typeof chatRouteCode>> | null = null;
+const chatPageCode = {
+  isLoaded: () => chatRouteModule?.PersonChatPage.isLoaded() ?? false,
+  preload: async () => (chatRouteModule ??= await chatRouteCode()).PersonChatPage.preload(),
+};
 registerScreen(
   chatRoute,
   async () => {
     const page = agentChatFirst ? null : Promise.all([import('../screens/chat/chat_screen.tsx'), loadSessionCode()]).then(([m]) => m.ChatScreen);
     // Failed, it is fetched again when a person's chat draws.
     void page?.catch(() => {});
-    return (await chatRouteCode()).chatRouteScreen(page);
+    chatRouteModule = await chatRouteCode();
+    return chatRouteModule.chatRouteScreen(page);
   },
   (args) => (args.contactId.startsWith('agent:') ? ((agentChatFirst = true), Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()])) : null),
+  // A person's chat shows the route's loading state until the chat page is here too: drawn at
+  // once, with the page, rather than the route's screen first and the page after.
+  (args) => (args.contactId.startsWith('agent:') ? null : chatPageCode),
 );
 registerScreen(globalSearchRoute, async () => (await import('../screens/global_search_screen.tsx')).GlobalSearchRouteScreen);
 const settingsCode = () => import('../screens/settings_screen.tsx');

@@ -31,6 +31,17 @@ export interface RouteSpec<A extends RouteArgs> {
   readonly modal?: boolean;
   /** Fetch its code when the app is idle after the first screen (screens users open often). */
   readonly prefetch?: boolean;
+  /**
+   * Code the screen draws with for these arguments beyond its own, loaded as it draws (the chat
+   * page for a person's chat): the loading state shows until it is here too. Null: none.
+   */
+  readonly drawsWith?: (args: A) => LoadableCode | null;
+}
+
+/** Code that loads on demand. */
+export interface LoadableCode {
+  isLoaded(): boolean;
+  preload(): Promise<unknown>;
 }
 
 export interface LazyRoute<A extends RouteArgs> extends RouteSpec<A> {
@@ -177,7 +188,7 @@ export function RouteLoading(): ReactNode {
  * spinner's frames) run between them. Until the view is drawn, the page's background work (the
  * sync's slices) waits behind it.
  */
-export function useBuiltInOneGo(code: { isLoaded(): boolean; preload(): Promise<unknown> }): void {
+export function useBuiltInOneGo(code: LoadableCode): boolean {
   const [loaded, setLoaded] = useState(false);
   const hold = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
@@ -204,17 +215,18 @@ export function useBuiltInOneGo(code: { isLoaded(): boolean; preload(): Promise<
     // background work, whose first piece (the session's start) holds the page for a while.
     void afterNextPaint().then(() => setTimeout(letGo, 0));
   }, [loaded]);
+  return loaded || code.isLoaded();
 }
 
 /** A lazy route's screen with its loading state, built in one go once its code is here. */
 export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
-  useBuiltInOneGo(route);
-  const Screen = route.screen;
-  return (
-    <Suspense fallback={<RouteLoading />}>
-      <Screen args={args} />
-    </Suspense>
+  const [also] = useState(() => route.drawsWith?.(args) ?? null);
+  const [code] = useState<LoadableCode>(() =>
+    also === null ? route : { isLoaded: () => route.isLoaded() && also.isLoaded(), preload: () => Promise.all([route.preload(), also.preload()]) },
   );
+  const here = useBuiltInOneGo(code);
+  const Screen = route.screen;
+  return <Suspense fallback={<RouteLoading />}>{here || also === null ? <Screen args={args} /> : <RouteLoading />}</Suspense>;
 }
 
 /** Pushes a lazy route; completes with the value it is popped with. */

@@ -21,7 +21,7 @@ let pageComing: Promise<ComponentType<ChatScreenProps>> | null = null;
  * The chat page (a person's or a group's chat, a voice manager's, a bridge session's). It draws the
  * session's drafts and sends through the session code, so it opens once that code is here too.
  */
-const PersonChatPage = lazyView<ChatScreenProps>(() => {
+export const PersonChatPage = lazyView<ChatScreenProps>(() => {
   const coming = pageComing;
   pageComing = null;
   return coming ?? (async () => (await Promise.all([import('./chat_screen.tsx'), loadSessionCode()]))[0].ChatScreen)();
