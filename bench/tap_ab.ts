@@ -1,7 +1,11 @@
 // The cached home's tap, alone, for comparing builds: each build (BENCH_DIST, and BENCH_DIST_B for a
 // second, alternated with it load by load) gets a service and a signed-in profile with 200 chats
 // cached; each load opens a new tab at 4x CPU, taps the first chats-list row as soon as it is drawn
-// and waits for the chat's newest message drawn, as bench/cold_start.ts does. Printed: the medians
+// and waits for the chat's newest message drawn, as bench/cold_start.ts does. BENCH_TAP_CHAT=agent
+// taps the demo agent's chat instead, with a first exchange with it cached, and waits for its
+// newest row and its composer drawn; its account has 3 chats (BENCH_TAP_CHATS sets the number,
+// 200 unless told for the group chat), as the agents' section comes below the people's and its row
+// must be on the first screen. Printed: the medians
 // and spreads of first row, tap answered (both from the navigation's start), the tap alone, the
 // tap's first frame (from the release to the start of the frame after the click's task), and
 // the style rules the style engine inserted after the tap. BENCH_TAP_TRACE=1 adds, per build, the
@@ -17,7 +21,7 @@
 //   BENCH_TAP_DUMP=<re> the page's rules matching it at the tap; BENCH_TAP_WHO=<selector> the
 //                       elements matching it once the chat is drawn.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
@@ -29,9 +33,10 @@ import { breakdownOf, traceEvents } from './trace_breakdown.ts';
 import { printCpuProfile } from './cpu_profile.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 8);
-const chats = 200;
-const home = '[data-testid="chats-list"] [data-testid^="chat-result-"]';
-const chatOpened = '[data-testid="message-scroller"] [data-item="0"]';
+const agentChat = process.env.BENCH_TAP_CHAT === 'agent';
+const chats = Number(process.env.BENCH_TAP_CHATS ?? (agentChat ? 3 : 200));
+const firstRow = '[data-testid="chats-list"] [data-testid^="chat-result-"]';
+const chatOpened = agentChat ? 'body:has([data-testid="message-scroller"] [data-item="0"]):has([data-testid="chat-composer"] textarea)' : '[data-testid="message-scroller"] [data-item="0"]';
 
 // Counts the rules the style engine inserts, with the time, so the tap's share can be read.
 const ruleCounter = `(() => {
@@ -156,12 +161,14 @@ interface Build {
   dist: string;
   context: BrowserContext;
   url: string;
+  /** The row the tap opens. */
+  row: string;
   close: () => Promise<void>;
 }
 
 async function prepare(dist: string, profile: string): Promise<Build> {
   if (!existsSync(`${dist}/index.html`)) throw new Error(`no build in ${dist}`);
-  const service = await startTestService({ staticDir: dist });
+  const service = await startTestService({ staticDir: dist, demoAgent: agentChat });
   const user = await createUser(service, 'Bench');
   for (let i = 0; i < chats; i++) {
     const group = await call(service, 'POST', '/groups', { token: user.token, body: { name: `Chat ${i + 1}`, memberIds: [] } });
@@ -177,10 +184,25 @@ async function prepare(dist: string, profile: string): Promise<Build> {
   await context.addInitScript(ruleCounter);
   const page = await context.newPage();
   await signInOnForm(page, service.url, user);
-  await page.locator(home).first().waitFor({ timeout: 30_000 });
+  await page.locator(firstRow).first().waitFor({ timeout: 30_000 });
+  let row = firstRow;
+  if (agentChat) {
+    // A first exchange with the demo agent, cached.
+    const agent = `agent:demo-${user.userId}`;
+    row = `[data-testid="chats-list"] [data-testid="chat-result-${agent}"]`;
+    await page.goto(`${service.url}/chat/${encodeURIComponent(agent)}`);
+    const field = page.getByTestId('chat-composer').getByRole('textbox');
+    await field.waitFor({ timeout: 30_000 });
+    await field.fill('What can you do here?');
+    await field.press('Enter');
+    await page.getByText('local demo agent', { exact: false }).last().waitFor({ timeout: 60_000 });
+    await page.goBack();
+    await page.locator(row).first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(5000);
+  }
   await page.waitForTimeout(3000);
   for (const p of context.pages()) await p.close();
-  return { dist, context, url: service.url, close: async () => (await context.close(), await service.close()) };
+  return { dist, context, url: service.url, row, close: async () => (await context.close(), await service.close()) };
 }
 
 interface Load {
@@ -200,7 +222,7 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(b.url, { waitUntil: 'commit' });
     const at = await page.evaluate<{ t: number; x: number; y: number }>(
-      whenInPageScript(home, '(() => { const r = document.querySelector(sel).getBoundingClientRect(); return { t: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()', true),
+      whenInPageScript(b.row, '(() => { const r = document.querySelector(sel).getBoundingClientRect(); return { t: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()', true),
     );
     if (process.env.BENCH_TAP_DUMP) console.log(await page.evaluate<string>(`[...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => new RegExp(${JSON.stringify(process.env.BENCH_TAP_DUMP)}).test(t)).join('\\n')`));
     let tapped = 0;
@@ -264,7 +286,7 @@ async function main(): Promise<void> {
       for (const b of order) results.get(b)!.cold.push(await load(b, true));
       for (const b of order) results.get(b)!.warm.push(await load(b, false));
     }
-    console.log(`\nCached home at 4x, ${runs} loads each, median [min–max] ms`);
+    console.log(`\nCached home at 4x, tapping ${agentChat ? 'the agent chat' : 'a group chat'}, ${runs} loads each, median [min–max] ms; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     for (const b of builds) {
       const r = results.get(b)!;
       for (const kind of ['cold', 'warm'] as const) {
@@ -278,7 +300,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_TAP_PROFILE === '1') for (const b of builds) await load(b, false, 'profile');
   } finally {
     for (const b of builds) await b.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -202,6 +202,57 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   await context.close();
 });
 
+test('an agent chat tapped on a cached home while the session code is held draws its frame, its cached rows and its composer; a message sent meanwhile goes once that code has come', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Tapagent');
+  const agentId = `agent:demo-${me.userId}`;
+  await first.getByTestId(`chat-result-${agentId}`).click();
+  const firstField = first.getByTestId('chat-composer').getByRole('textbox');
+  await firstField.fill('What can you do here?');
+  await firstField.press('Enter');
+  await expect(first.getByText('local demo agent', { exact: false }).last()).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => cacheHolds(first, 'local demo agent'), { timeout: 20_000 }).toBe(true);
+  await first.close();
+
+  // A new tab at the home whose session code waits: the agent chat is tapped before it comes.
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const hold = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/agent-parlan/messages') posts.push(r.postData() ?? '');
+  });
+  await page.goto(baseUrl());
+  const row = page.getByTestId(`chat-result-${agentId}`);
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => hold.asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  await row.click();
+  // The frame, the cached rows and the composer are drawn without it.
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await expect(field).toBeVisible({ timeout: 10_000 });
+  const rows = page.getByTestId('message-scroller');
+  await expect(rows.getByText('What can you do here?', { exact: true })).toBeVisible();
+  await expect(rows.getByText('local demo agent', { exact: false }).first()).toBeVisible();
+  // A message sent now waits for the code and goes once it is here, once.
+  await field.fill('Sent before the code came');
+  await field.press('Enter');
+  await page.waitForTimeout(500);
+  expect(posts).toEqual([]);
+  const sent = () => posts.filter((p) => p.includes('Sent before the code came')).length;
+  hold.release();
+  await expect.poll(sent, { timeout: 15_000 }).toBe(1);
+  await expect(rows.getByText('Sent before the code came', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  await expect(rows.getByText('local demo agent', { exact: false })).toHaveCount(2, { timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  expect(sent()).toBe(1);
+  await expect(rows.getByText('Sent before the code came', { exact: true })).toHaveCount(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('a chat made a favourite from its row menu on a cached home before the session code has come is a favourite once that code is here, and stays one after a reload', async ({ browser, request }) => {
   test.setTimeout(90_000);
   // No service worker: the files it serves would pass by the page's routes.

@@ -65,7 +65,8 @@ describe('addresses the page is opened at', () => {
     expect(nav.topRoute.args).toEqual({ contactId: 'u9', message: 'm3' });
     expect(location.pathname + location.search).toBe('/chat/u9?message=m3');
     // The chat's title is its heading, and focus starts there.
-    const heading = await screen.findByRole('heading', { level: 1, name: /Unknown person|u9/ });
+    // The chat page's code comes after the route's (slow to import here).
+    const heading = await screen.findByRole('heading', { level: 1, name: /Unknown person|u9/ }, { timeout: 10_000 });
     await waitFor(() => expect(document.activeElement).toBe(heading));
   }, 20_000);
 });

@@ -34,24 +34,35 @@ async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promis
   return (await import('../widgets/input/keyboard_page.tsx')).keyboardPage(screen);
 }
 
-// The chat route's screen picks the agent chat or the chat page, each a chunk of its own. The chat
-// page comes with the route's code, but for a page opened at an agent chat's address: that one
-// fetches the agent chat and its live session instead (`needs` runs before the route loads).
-// The chat page draws the session's drafts and sends through the session code: a chat tapped on a
-// cached home drawn before that code came opens once it is here too (the chat page's own loader
-// waits for it when it comes later). The agent chat draws its frame, its cached rows and its
-// composer without it, and what it sends waits for it: opened at its address, it is drawn before
-// that code is asked for.
+// The chat route's screen picks the agent chat or the chat page, each a chunk of its own that the
+// screen waits for as it draws one: the route's own code is only that choice. The chat page draws
+// the session's drafts and sends through the session code, so it loads with that code; the agent
+// chat draws its frame, its cached rows and its composer without it, and what it sends waits for
+// it. So an agent chat tapped on a cached home drawn before that code came is drawn at once.
+// A chat tapped on the home is most likely a person's: the chat page and the session code are
+// fetched beside the route's code, but for a page opened at an agent chat's address, which fetches
+// the agent chat and its live session instead (`needs` runs before the route loads) and is drawn
+// before that code is asked for.
 let agentChatFirst = false;
 const chatRouteCode = () => import('../screens/chat/chat_route_screen.tsx');
+let chatRouteModule: Awaited<ReturnType<typeof chatRouteCode>> | null = null;
+const chatPageCode = {
+  isLoaded: () => chatRouteModule?.PersonChatPage.isLoaded() ?? false,
+  preload: async () => (chatRouteModule ??= await chatRouteCode()).PersonChatPage.preload(),
+};
 registerScreen(
   chatRoute,
   async () => {
-    if (agentChatFirst) return (await chatRouteCode()).chatRouteScreen(null);
-    const [code, page] = await Promise.all([chatRouteCode(), import('../screens/chat/chat_screen.tsx'), loadSessionCode()]);
-    return code.chatRouteScreen(page.ChatScreen);
+    const page = agentChatFirst ? null : Promise.all([import('../screens/chat/chat_screen.tsx'), loadSessionCode()]).then(([m]) => m.ChatScreen);
+    // Failed, it is fetched again when a person's chat draws.
+    void page?.catch(() => {});
+    chatRouteModule = await chatRouteCode();
+    return chatRouteModule.chatRouteScreen(page);
   },
   (args) => (args.contactId.startsWith('agent:') ? ((agentChatFirst = true), Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()])) : null),
+  // A person's chat shows the route's loading state until the chat page is here too: drawn at
+  // once, with the page, rather than the route's screen first and the page after.
+  (args) => (args.contactId.startsWith('agent:') ? null : chatPageCode),
 );
 registerScreen(globalSearchRoute, async () => (await import('../screens/global_search_screen.tsx')).GlobalSearchRouteScreen);
 const settingsCode = () => import('../screens/settings_screen.tsx');

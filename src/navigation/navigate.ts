@@ -4,7 +4,7 @@
 // without importing what imports it. A new screen's route joins here; its loader, in the route table.
 
 import type { ComponentType } from 'react';
-import { RouteRegistry, defineRoute, openRoute, type LazyRoute, type RouteArgs, type RouteScreenProps, type RouteSpec } from './route_registry.tsx';
+import { RouteRegistry, defineRoute, openRoute, type LazyRoute, type LoadableCode, type RouteArgs, type RouteScreenProps, type RouteSpec } from './route_registry.tsx';
 import type { RootNavigator } from './root_navigator.ts';
 import type { Contact, Message } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
@@ -14,6 +14,7 @@ export const appRoutes = new RouteRegistry();
 
 type ScreenLoader = () => Promise<ComponentType<RouteScreenProps<never>>>;
 const screenLoaders = new Map<string, ScreenLoader>();
+const drawnWith = new Map<string, (args: RouteArgs) => LoadableCode | null>();
 
 /** A route whose screen the route table registers; opened before that, its load fails by name. */
 function route<A extends RouteArgs>(spec: Omit<RouteSpec<A>, 'load'>): LazyRoute<A> {
@@ -22,7 +23,7 @@ function route<A extends RouteArgs>(spec: Omit<RouteSpec<A>, 'load'>): LazyRoute
     if (loader === undefined) throw new Error(`No screen for the route ${spec.name}`);
     return (await loader()) as ComponentType<RouteScreenProps<A>>;
   };
-  return appRoutes.add(defineRoute<A>({ ...spec, load }));
+  return appRoutes.add(defineRoute<A>({ ...spec, load, drawsWith: (args) => drawnWith.get(spec.name)?.(args) ?? null }));
 }
 
 /** What a screen needs first for its arguments besides its own code (the agent chat's, for an agent). */
@@ -31,11 +32,18 @@ const firstNeeds = new Map<string, FirstNeeds>();
 
 /**
  * Hands a route the loader of its screen; the route table calls it for every route at start.
- * `needs` starts what the screen draws first for given arguments, when an address opens it.
+ * `needs` starts what the screen draws first for given arguments, when an address opens it;
+ * `drawsWith` names code beyond the screen's own that it draws with for given arguments.
  */
-export function registerScreen<A extends RouteArgs>(target: LazyRoute<A>, load: () => Promise<ComponentType<RouteScreenProps<A>>>, needs?: (args: A) => Promise<unknown> | null): void {
+export function registerScreen<A extends RouteArgs>(
+  target: LazyRoute<A>,
+  load: () => Promise<ComponentType<RouteScreenProps<A>>>,
+  needs?: ((args: A) => Promise<unknown> | null) | null,
+  drawsWith?: (args: A) => LoadableCode | null,
+): void {
   screenLoaders.set(target.name, load as unknown as ScreenLoader);
   if (needs) firstNeeds.set(target.name, needs as unknown as FirstNeeds);
+  if (drawsWith) drawnWith.set(target.name, drawsWith as unknown as (args: RouteArgs) => LoadableCode | null);
 }
 
 /**

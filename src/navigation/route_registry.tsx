@@ -31,6 +31,17 @@ export interface RouteSpec<A extends RouteArgs> {
   readonly modal?: boolean;
   /** Fetch its code when the app is idle after the first screen (screens users open often). */
   readonly prefetch?: boolean;
+  /**
+   * Code the screen draws with for these arguments beyond its own, loaded as it draws (the chat
+   * page for a person's chat): the loading state shows until it is here too. Null: none.
+   */
+  readonly drawsWith?: (args: A) => LoadableCode | null;
+}
+
+/** Code that loads on demand. */
+export interface LoadableCode {
+  isLoaded(): boolean;
+  preload(): Promise<unknown>;
 }
 
 export interface LazyRoute<A extends RouteArgs> extends RouteSpec<A> {
@@ -170,44 +181,52 @@ export function RouteLoading(): ReactNode {
 }
 
 /**
- * A lazy route's screen with its loading state. Once the code is here an update of its own builds
- * the screen, in one go: a suspended screen is otherwise built by React's retry, a render cut into
- * slices with every task queued meanwhile (the sync's slices, the spinner's frames) run between them.
+ * Code a view waits for. The caller draws the view under a Suspense of its own: a first render that
+ * suspends commits nothing up to its boundary, this hook's hold included. Once the code is here an
+ * update of its own builds the view, in one go: a suspended view is otherwise built by React's
+ * retry, a render cut into slices with every task queued meanwhile (the sync's slices, the
+ * spinner's frames) run between them. Until the view is drawn, the page's background work (the
+ * sync's slices) waits behind it.
  */
-export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
+export function useBuiltInOneGo(code: LoadableCode): boolean {
   const [loaded, setLoaded] = useState(false);
   const hold = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
-    if (route.isLoaded()) return;
-    // Until the screen is drawn, the page's background work (the sync's slices) waits behind it.
+    if (code.isLoaded()) return;
     const letGo = holdBackgroundWork();
     hold.current = letGo;
     let live = true;
-    // A failed load draws the screen too: it tries again and shows the error as before.
+    // A failed load draws the view too: it tries again and shows the error as before.
     const drawn = () => {
       if (live) setLoaded(true);
     };
-    void route.preload().then(drawn, drawn);
+    void code.preload().then(drawn, drawn);
     return () => {
       live = false;
       hold.current = null;
       letGo();
     };
-  }, [route]);
+  }, [code]);
   useLayoutEffect(() => {
     const letGo = hold.current;
     if (!loaded || letGo === null) return;
-    // Counted from the commit that built the screen, and past one plain task after its frame:
-    // what that frame queued (the screen's effects, an input meanwhile) goes before the
+    // Counted from the commit that built the view, and past one plain task after its frame:
+    // what that frame queued (the view's effects, an input meanwhile) goes before the
     // background work, whose first piece (the session's start) holds the page for a while.
     void afterNextPaint().then(() => setTimeout(letGo, 0));
   }, [loaded]);
-  const Screen = route.screen;
-  return (
-    <Suspense fallback={<RouteLoading />}>
-      <Screen args={args} />
-    </Suspense>
+  return loaded || code.isLoaded();
+}
+
+/** A lazy route's screen with its loading state, built in one go once its code is here. */
+export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
+  const [also] = useState(() => route.drawsWith?.(args) ?? null);
+  const [code] = useState<LoadableCode>(() =>
+    also === null ? route : { isLoaded: () => route.isLoaded() && also.isLoaded(), preload: () => Promise.all([route.preload(), also.preload()]) },
   );
+  const here = useBuiltInOneGo(code);
+  const Screen = route.screen;
+  return <Suspense fallback={<RouteLoading />}>{here || also === null ? <Screen args={args} /> : <RouteLoading />}</Suspense>;
 }
 
 /** Pushes a lazy route; completes with the value it is popped with. */

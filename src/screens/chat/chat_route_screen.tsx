@@ -8,28 +8,38 @@ import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { sameJson } from '../../state/core/use_selector.ts';
 import { PauseWhileCovered, heldWhileCovered, useCoverElement } from '../../widgets/pause_while_covered.tsx';
-import { lazyView, type RouteScreenProps } from '../../navigation/route_registry.tsx';
+import { RouteLoading, lazyView, useBuiltInOneGo, type RouteScreenProps } from '../../navigation/route_registry.tsx';
 import type { ChatScreenProps } from './chat_screen.tsx';
 import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
 import { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 import { loadSessionCode } from '../../state/core/session_code.ts';
 
+/** The chat page's code as the route's loader fetched it beside the route's own, until taken. */
+let pageComing: Promise<ComponentType<ChatScreenProps>> | null = null;
+
 /**
  * The chat page (a person's or a group's chat, a voice manager's, a bridge session's). It draws the
  * session's drafts and sends through the session code, so it opens once that code is here too.
  */
-const PersonChatPage = lazyView<ChatScreenProps>(async () => (await Promise.all([import('./chat_screen.tsx'), loadSessionCode()]))[0].ChatScreen);
+export const PersonChatPage = lazyView<ChatScreenProps>(() => {
+  const coming = pageComing;
+  pageComing = null;
+  return coming ?? (async () => (await Promise.all([import('./chat_screen.tsx'), loadSessionCode()]))[0].ChatScreen)();
+});
 
 /** The agent chat, a chunk of its own that loads when the first agent chat opens. */
 export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
 
 /**
- * The route's screen, with the chat page when its code came beside this one's: handed over as it
- * is, since a second import of a module already here still waits for a task of its own, and
- * behind the home's work after a first screen that was a quarter of a second at a tap.
+ * The route's screen, handed the chat page's code when it is on its way beside this one's: taken
+ * as it comes, since a second import of a module already here still waits for a task of its own,
+ * and behind the home's work after a first screen that was a quarter of a second at a tap.
  */
-export function chatRouteScreen(page: ComponentType<ChatScreenProps> | null): typeof ChatRouteScreen {
-  if (page !== null) PersonChatPage.provide(page);
+export function chatRouteScreen(page: Promise<ComponentType<ChatScreenProps>> | null): typeof ChatRouteScreen {
+  if (page !== null && !PersonChatPage.isLoaded()) {
+    pageComing = page;
+    void PersonChatPage.preload().catch(() => {});
+  }
   return ChatRouteScreen;
 }
 
@@ -52,8 +62,19 @@ export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; 
       </PauseWhileCovered>
     );
   }
+  return <PersonChat contact={contact} messageId={messageId} />;
+}
+
+/** The chat page, with the route's loading state until its code and the session code are here. */
+function PersonChat({ contact, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+  useBuiltInOneGo(PersonChatPage);
   const Page = PersonChatPage.View;
-  return <Page contact={contact} openAtMessageId={messageId} />;
+  // Its own boundary: a view that suspends under this one would not commit, and its hold with it.
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <Page contact={contact} openAtMessageId={messageId} />
+    </Suspense>
+  );
 }
 
 function HeldAgentChat({ contact, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
@@ -62,6 +83,8 @@ function HeldAgentChat({ contact, messageId }: { contact: Contact; messageId: st
 }
 
 function AgentChatNow({ contact: given, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+  // Tapped on the home before its code came: the session's start and the sync wait behind it.
+  useBuiltInOneGo(AgentChatFace);
   const contact = useAppSelector((s) => chatContactNow(s, given), sameJson);
   const Face = AgentChatFace.View;
   return (
