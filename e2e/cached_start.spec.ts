@@ -451,3 +451,51 @@ test('an inbox row menu opened on a cached start before the sync has come says "
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a section closed just before a reload is drawn closed from the cached start’s first frame, while the session code and the snapshot wait, and stays closed once they came', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const { friend } = await cachedAccount(context, request, 'Closedpeople', 'Closedfriend', 'closed line', 2, 2);
+  // Every row the People section ever holds is counted, from each load's first script on.
+  await context.addInitScript(() => {
+    const w = window as unknown as { peopleRowsSeen: number };
+    w.peopleRowsSeen = 0;
+    new MutationObserver(() => {
+      if (document.querySelector('section[aria-label="People"] [data-testid^="chat-result-"]')) w.peopleRowsSeen += 1;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const seen = () => page.evaluate(() => (window as unknown as { peopleRowsSeen: number }).peopleRowsSeen);
+  await page.goto(baseUrl());
+  const friendRow = page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${friend.userId}`);
+  await expect(friendRow).toBeVisible({ timeout: 20_000 });
+
+  // The section is closed, the service takes it, and the page is reloaded at once.
+  const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/me/chat-sections');
+  await page.getByTestId('people-section-header').click();
+  await expect(friendRow).toHaveCount(0);
+  await saved;
+  const code = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
+  const sync = await holdRequests(page, (url) => url.pathname === '/sync');
+  await page.reload();
+  await expect(page.getByTestId('people-section-header')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => code.asked, { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  expect(await seen()).toBe(0);
+  // The session's code comes, its snapshot is asked for and held, then comes: none of the section's rows ever showed.
+  code.release();
+  await expect.poll(() => sync.asked, { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  expect(await seen()).toBe(0);
+  const synced = page.waitForResponse((r) => new URL(r.url()).pathname === '/sync', { timeout: 20_000 });
+  sync.release();
+  await synced;
+  await page.waitForTimeout(1000);
+  expect(await seen()).toBe(0);
+  await expect(friendRow).toHaveCount(0);
+  await expect(page.getByTestId('people-section-header')).toBeVisible();
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -75,6 +75,9 @@ export function setChatSection(s: ReadMarksHost, section: string, expanded: bool
   s.chatSections = { ...s.chatSections, [section]: expanded };
   s.chatSectionWritesPending += 1;
   s.notifyListeners();
+  // Kept on this device at once: a reload soon after the tap comes before the debounced write,
+  // and the flush at the page's unload does not finish, so the next start drew the section as it was.
+  s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`Section preference not cached: ${String(e)}`));
   const write = async (): Promise<void> => {
     if (s.epoch !== epoch) return;
     let failure: unknown = null;

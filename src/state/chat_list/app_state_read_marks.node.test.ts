@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { befriend, call, createUser, openSocket, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { CallRecord } from '../../models_calls.ts';
-import { refusal, routedFetch, settle, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
+import { makeKit, refusal, routedFetch, settle, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
+import { persistSettings } from '../sync/app_state_cache_write.ts';
 
 let service: RunningService;
 let alice: TestUser;
@@ -154,6 +155,34 @@ describe('marked unread, sections, favourites', () => {
     expect(() => s.setChatSection('nope', true)).toThrow(RangeError);
     await s.setChatSection('ostrel', false);
     expect(s.chatSections.ostrel).toBe(false);
+  });
+
+  it('keeps a toggled section in this device’s cache at once, before the service answered, and the next start reads it', async () => {
+    const delay = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holding = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (new URL(input instanceof Request ? input.url : String(input)).pathname === '/me/chat-sections') await held;
+      return globalThis.fetch(input, init);
+    }) as Fetch;
+    try {
+      const kit = kitAs(alice, holding);
+      const closing = kit.state.setChatSection('people', false);
+      const cached = () => kit.cache.texts.get(alice.userId);
+      await vi.waitFor(() => expect((JSON.parse(cached() ?? '{}') as { chatSections?: Record<string, boolean> }).chatSections?.people).toBe(false));
+      release();
+      await closing;
+      const next = makeKit();
+      next.state.userId = alice.userId;
+      next.cache.texts.set(alice.userId, cached()!);
+      await next.state._restoreLocalData(next.prefs);
+      expect(next.state.chatSections.people).toBe(false);
+      await kit.state.setChatSection('people', true);
+    } finally {
+      release();
+      persistSettings.delayMs = delay;
+    }
   });
 
   it('pins with the server’s set, in call order, and rolls back a refusal', async () => {
