@@ -4,9 +4,26 @@ import { expect, test } from './fixtures.ts';
 import { createAccountOnPage, pageErrors } from './accounts.ts';
 import { cacheHolds } from './local_cache.ts';
 import { seedAgentMail } from './seeded_chat.ts';
+import { holdRequests } from './hold_requests.ts';
+import type { Page } from './fixtures.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
+
+/** Holds the page's Markdown code back until `release`. */
+const holdMarkdown = (page: Page) => holdRequests(page, (url) => /\/markdown_body-[^/]*\.js$/.test(url.pathname));
+
+/** Starts collecting the page's layout shifts (those not caused by input); the answer reads them. */
+async function watchLayoutShifts(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shifts: number[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts.push(e.value);
+    }).observe({ type: 'layout-shift' });
+  });
+  return () => page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+}
 
 test('the agent’s cached reply keeps its height and place when the Markdown renderer’s code comes', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -26,32 +43,16 @@ test('the agent’s cached reply keeps its height and place when the Markdown re
   // A new tab at the chat's address whose Markdown code waits.
   const page = await context.newPage();
   const errors = pageErrors(page);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  await page.route(
-    (url) => /\/markdown_body-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      asked += 1;
-      await held;
-      await route.continue().catch(() => {});
-    },
-  );
+  const markdown = await holdMarkdown(page);
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
   const reply = page.locator('[data-testid^="content-"]').filter({ hasText: 'local demo agent' }).last();
   await expect(reply).toBeVisible({ timeout: 20_000 });
   await expect(reply.locator('[data-markdown]')).toHaveCount(0);
-  await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => markdown.asked, { timeout: 10_000 }).toBeGreaterThan(0);
   // The layout shifts from here on, as the page reports them.
-  await page.evaluate(() => {
-    const w = window as unknown as { shifts: number[] };
-    w.shifts = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts.push(e.value);
-    }).observe({ type: 'layout-shift' });
-  });
+  const shifts = await watchLayoutShifts(page);
   const before = await reply.boundingBox();
-  release();
+  markdown.release();
   await expect(reply.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
   // Two frames for the shift's entry to be reported.
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -59,26 +60,9 @@ test('the agent’s cached reply keeps its height and place when the Markdown re
   expect(before).not.toBeNull();
   expect(Math.abs(after!.height - before!.height)).toBeLessThanOrEqual(1);
   expect(Math.abs(after!.y - before!.y)).toBeLessThanOrEqual(1);
-  const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
-  expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.01);
+  expect((await shifts()).reduce((a, b) => a + b, 0)).toBeLessThan(0.01);
   expect(errors).toEqual([]);
 });
-
-/** Holds the page's Markdown code back until the returned function is called. */
-async function holdMarkdown(page: import('@playwright/test').Page): Promise<{ release: () => void; asked: () => number }> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  await page.route(
-    (url) => /\/markdown_body-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      asked += 1;
-      await held;
-      await route.continue().catch(() => {});
-    },
-  );
-  return { release, asked: () => asked };
-}
 
 test('cached replies with a quote, a rule, an underlined heading, marked runs and one line keep their height and place when the Markdown code comes', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -129,18 +113,12 @@ test('cached replies with a quote, a rule, an underlined heading, marked runs an
   const rows = [page.locator('[data-testid^="content-"]').filter({ hasText: 'Notes on the' }).last(), page.locator('[data-testid^="content-"]').filter({ hasText: /see \W?npm test/ }).last()];
   for (const row of rows) await expect(row.locator('[data-markdown-stand-in]')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-markdown]')).toHaveCount(0);
-  await expect.poll(markdown.asked, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => markdown.asked, { timeout: 10_000 }).toBeGreaterThan(0);
   // The one-line reply's meta row is beside its text already, as the renderer sets it.
   await expect.soft(rows[1].locator('[data-markdown-stand-in] [data-meta-row]')).toHaveCount(1);
   // Each reply's box, then the one-line reply's time row.
   const boxes = async () => Promise.all([...rows, rows[1].locator('[data-meta-row]')].map((box) => box.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)));
-  await page.evaluate(() => {
-    const w = window as unknown as { shifts: number[] };
-    w.shifts = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts.push(e.value);
-    }).observe({ type: 'layout-shift' });
-  });
+  const shifts = await watchLayoutShifts(page);
   const before = await boxes();
   markdown.release();
   for (const row of rows) await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
@@ -153,8 +131,8 @@ test('cached replies with a quote, a rule, an underlined heading, marked runs an
     expect.soft(Math.abs(after[i].y - before[i].y), `reply ${i}: top ${before[i].y} → ${after[i].y}`).toBeLessThanOrEqual(1);
     expect.soft(Math.abs(after[i].x - before[i].x), `reply ${i}: left ${before[i].x} → ${after[i].x}`).toBeLessThanOrEqual(1);
   }
-  const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
-  expect.soft(shifts.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifts)}`).toBeLessThan(0.01);
+  const shifted = await shifts();
+  expect.soft(shifted.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifted)}`).toBeLessThan(0.01);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -4,21 +4,29 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, postAs, register, sendAs } from './accounts.ts';
 import { cacheHolds } from './local_cache.ts';
+import { holdRequests } from './hold_requests.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
 
-/** Holds the page's requests that `match` picks until `release`; `asked` counts them. */
-async function holdRequests(page: Page, match: (url: URL) => boolean) {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  await page.route(match, async (route) => {
-    asked += 1;
-    await held;
-    await route.continue().catch(() => {});
+/** Asks the demo agent a first question in `first`, waits until its answer is in the cache file, and closes that tab. */
+async function cacheAgentExchange(first: Page, agentId: string): Promise<void> {
+  await first.getByTestId(`chat-result-${agentId}`).click();
+  const field = first.getByTestId('chat-composer').getByRole('textbox');
+  await field.fill('What can you do here?');
+  await field.press('Enter');
+  await expect(first.getByText('local demo agent', { exact: false }).last()).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => cacheHolds(first, 'local demo agent'), { timeout: 20_000 }).toBe(true);
+  await first.close();
+}
+
+/** The bodies of the messages to agents that `page` posts, as they go. */
+function agentPosts(page: Page): string[] {
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/agent-parlan/messages') posts.push(r.postData() ?? '');
   });
-  return { release: () => release(), get asked() { return asked; } };
+  return posts;
 }
 
 /**
@@ -152,22 +160,13 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   await sendAs(request, friend, me, 'a line from a friend');
   await expect(first.getByRole('button', { name: /^Agentfriend/ }).first()).toBeVisible({ timeout: 20_000 });
   const agentId = `agent:demo-${me.userId}`;
-  await first.getByTestId(`chat-result-${agentId}`).click();
-  const firstField = first.getByTestId('chat-composer').getByRole('textbox');
-  await firstField.fill('What can you do here?');
-  await firstField.press('Enter');
-  await expect(first.getByText('local demo agent', { exact: false }).last()).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => cacheHolds(first, 'local demo agent'), { timeout: 20_000 }).toBe(true);
-  await first.close();
+  await cacheAgentExchange(first, agentId);
 
   // A new tab at the chat's address whose session code waits.
   const page = await context.newPage();
   const errors = pageErrors(page);
   const hold = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
-  const posts: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/agent-parlan/messages') posts.push(r.postData() ?? '');
-  });
+  const posts = agentPosts(page);
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
   // The frame, the cached rows and the composer are drawn without it.
   const field = page.getByTestId('chat-composer').getByRole('textbox');
@@ -209,22 +208,13 @@ test('an agent chat tapped on a cached home while the session code is held draws
   const first = await context.newPage();
   const me = await createAccountOnPage(first, baseUrl(), invite(), 'Tapagent');
   const agentId = `agent:demo-${me.userId}`;
-  await first.getByTestId(`chat-result-${agentId}`).click();
-  const firstField = first.getByTestId('chat-composer').getByRole('textbox');
-  await firstField.fill('What can you do here?');
-  await firstField.press('Enter');
-  await expect(first.getByText('local demo agent', { exact: false }).last()).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => cacheHolds(first, 'local demo agent'), { timeout: 20_000 }).toBe(true);
-  await first.close();
+  await cacheAgentExchange(first, agentId);
 
   // A new tab at the home whose session code waits: the agent chat is tapped before it comes.
   const page = await context.newPage();
   const errors = pageErrors(page);
   const hold = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
-  const posts: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/agent-parlan/messages') posts.push(r.postData() ?? '');
-  });
+  const posts = agentPosts(page);
   await page.goto(baseUrl());
   const row = page.getByTestId(`chat-result-${agentId}`);
   await expect(row).toBeVisible({ timeout: 20_000 });
