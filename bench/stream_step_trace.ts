@@ -6,11 +6,11 @@
 // `BENCH_TRACE_OUT=<file>` keeps the trace and `BENCH_PROFILE=<file>` takes a sampled profile instead;
 // `BENCH_FACE=agent|activity` traces a live agent's chat or Activity screen instead of the chat page;
 // `BENCH_CPU_PROFILE=1` prints the steps' script by function instead (through the build's source
-// maps when it has them: `PARLAN_SOURCEMAP=1`), and `BENCH_AT_REST=1` takes the same span
-// with nothing streaming.
+// maps when it has them: `PARLAN_SOURCEMAP=1`), `BENCH_AT_REST=1` takes the same span
+// with nothing streaming, and `BENCH_RATE=4` slows the CPU that many times over the steps.
 import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
-import { rendererMainThreads, runBench, type TraceEvent } from './browser.ts';
+import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
 import { openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
 import { traceEvents } from './trace_breakdown.ts';
 import { printCpuProfile } from './cpu_profile.ts';
@@ -22,6 +22,7 @@ const length = Number(process.env.BENCH_LENGTH ?? 10_000);
 const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';
 const face = process.env.BENCH_FACE === 'agent' || process.env.BENCH_FACE === 'activity' ? process.env.BENCH_FACE : null;
 const full = agentReply(10_000 + stepChars);
+const rate = Number(process.env.BENCH_RATE ?? 1);
 
 interface Node {
   e: TraceEvent;
@@ -69,10 +70,14 @@ async function main(): Promise<void> {
     await settled(page, reducedMotion, face !== 'activity');
     const atRest = process.env.BENCH_AT_REST === '1';
     const run = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      await throttle(cdp, rate);
       for (let k = 1; k <= steps; k++) {
         if (!atRest) await push(draftId, full.slice(0, start + k * stepChars));
         await wait(stepMs);
       }
+      await throttle(cdp, 1);
+      await cdp.detach();
     };
     if (process.env.BENCH_CPU_PROFILE === '1') {
       await printCpuProfile(page, `${steps} steps at ${length.toLocaleString('en')} characters${atRest ? ' (at rest)' : ''}`, run);
@@ -89,7 +94,7 @@ async function main(): Promise<void> {
       writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
       return;
     }
-    const events = await traceEvents(page, run);
+    const events = await traceEvents(page, run, process.env.BENCH_TRACE_CATEGORIES ? process.env.BENCH_TRACE_CATEGORIES.split(',') : []);
     if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
 
     const mains = rendererMainThreads(events);
