@@ -489,3 +489,50 @@ test('a section closed just before a reload is drawn closed from the cached star
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('an agent made a favourite just before a reload is drawn among the favourites from the cached start’s first frame, while the snapshot waits, and stays there once it came', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const me = await createAccountOnPage(page, baseUrl(), invite(), 'Favcached');
+  const agentId = `agent:demo-${me.userId}`;
+  // The favourites' section is open on the service, and this device's cache holds that already.
+  const opened = await request.patch(`${baseUrl()}/me/chat-sections`, { headers: { authorization: `Bearer ${me.token}` }, data: { section: 'favorites', expanded: true } });
+  expect(opened.status()).toBe(200);
+  await page.reload();
+  await expect(page.getByTestId(`chat-result-${agentId}`)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => cacheHolds(page, '"favorites":true'), { timeout: 20_000 }).toBe(true);
+  // From each load's first script on, every time the agent's row is in the DOM outside the favourites is counted.
+  await context.addInitScript((id) => {
+    const w = window as unknown as { outsideFavorites: number };
+    w.outsideFavorites = 0;
+    new MutationObserver(() => {
+      const row = document.querySelector(`[data-testid="chat-result-${id}"]`);
+      if (row !== null && row.closest('section[aria-label="Favorite agents"]') === null) w.outsideFavorites += 1;
+    }).observe(document, { childList: true, subtree: true });
+  }, agentId);
+
+  // Made a favourite; the service takes it, and the page is reloaded at once with its snapshot held.
+  const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/friends/pinned');
+  await page.getByTestId(`chat-result-${agentId}`).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Favorite', exact: true }).click();
+  const favorites = page.getByRole('region', { name: 'Favorite agents' });
+  await expect(favorites.getByTestId(`chat-result-${agentId}`)).toBeVisible();
+  expect((await saved).status()).toBe(200);
+  const sync = await holdRequests(page, (url) => url.pathname === '/sync');
+  await page.reload();
+  await expect(favorites.getByTestId(`chat-result-${agentId}`)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => sync.asked, { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  const outside = () => page.evaluate(() => (window as unknown as { outsideFavorites: number }).outsideFavorites);
+  expect(await outside()).toBe(0);
+  const synced = page.waitForResponse((r) => new URL(r.url()).pathname === '/sync', { timeout: 20_000 });
+  sync.release();
+  await synced;
+  await page.waitForTimeout(1000);
+  expect(await outside()).toBe(0);
+  await expect(favorites.getByTestId(`chat-result-${agentId}`)).toBeVisible();
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -222,6 +222,77 @@ describe('marked unread, sections, favourites', () => {
   });
 });
 
+describe('per-chat marks kept on this device at once', () => {
+  type CacheRecord = { [key: string]: unknown };
+  const cachedRecord = (kit: Kit): CacheRecord => JSON.parse(kit.cache.texts.get(alice.userId) ?? '{}') as CacheRecord;
+  const cachedIds = (kit: Kit, key: string): unknown => cachedRecord(kit)[key];
+  /** Requests to `path` wait until released, then get `answer`'s response or go to the service. */
+  function holdingOn(path: string) {
+    let release: (answer: Response | null) => void = () => {};
+    const held = new Promise<Response | null>((resolve) => (release = resolve));
+    const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (new URL(input instanceof Request ? input.url : String(input)).pathname === path) {
+        const answer = await held;
+        if (answer !== null) return answer;
+      }
+      return globalThis.fetch(input, init);
+    }) as Fetch;
+    return { fetch, release: (answer: Response | null) => release(answer) };
+  }
+  async function restored(kit: Kit): Promise<Kit> {
+    const next = makeKit();
+    next.state.userId = alice.userId;
+    next.cache.texts.set(alice.userId, kit.cache.texts.get(alice.userId)!);
+    await next.state._restoreLocalData(next.prefs);
+    return next;
+  }
+  let delay: number | null = null;
+  beforeAll(() => {
+    delay = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+  });
+  afterAll(() => {
+    persistSettings.delayMs = delay;
+  });
+
+  it.each([
+    ['a favourite', '/friends/pinned', 'pinnedContactIds', (k: Kit, on: boolean) => k.state.setContactPinned(contactOf(bob), on)],
+    ['a hand unread mark', '/me/unread', 'markedUnreadIds', (k: Kit, on: boolean) => k.state.setMarkedUnread(contactOf(bob), on)],
+  ] as const)('%s is in the cache before the service answered, and a refusal takes it out of the cache too', async (_name, path, key, set) => {
+    const refused = holdingOn(path);
+    const failing = kitAs(alice, refused.fetch);
+    const tried = set(failing, true);
+    await vi.waitFor(() => expect(cachedIds(failing, key)).toEqual([bob.userId]));
+    refused.release(refuse());
+    await expect(tried).rejects.toThrow('Service trouble.');
+    await vi.waitFor(() => expect(cachedIds(failing, key)).toEqual([]));
+    const afterRefusal = (await restored(failing)).state;
+    expect([...afterRefusal.pinnedContactIds, ...afterRefusal.markedUnreadIds]).toEqual([]);
+
+    const taken = holdingOn(path);
+    const kit = kitAs(alice, taken.fetch);
+    const done = set(kit, true);
+    await vi.waitFor(() => expect(cachedIds(kit, key)).toEqual([bob.userId]));
+    taken.release(null);
+    await done;
+    const next = (await restored(kit)).state;
+    expect(key === 'pinnedContactIds' ? next.isContactPinned(contactOf(bob)) : next.isMarkedUnread(contactOf(bob))).toBe(true);
+    await set(kitAs(alice), false);
+  });
+
+  it('an archived chat is in the cache at once, and so is its unarchiving', async () => {
+    const kit = kitAs(alice);
+    const s = kit.state;
+    s.messages.push(Message.fromJson({ id: 'kept', sender: bob.userId, to: alice.userId, sentAt: '2026-01-01T00:00:00Z', read: true }));
+    s.archiveConversation(contactOf(bob));
+    await vi.waitFor(() => expect(Object.keys((cachedRecord(kit).archivedConversations ?? {}) as CacheRecord)).toEqual([bob.userId]));
+    expect((await restored(kit)).state.isConversationArchived(contactOf(bob))).toBe(true);
+    s.unarchiveConversation(contactOf(bob));
+    await vi.waitFor(() => expect(cachedRecord(kit).archivedConversations).toEqual({}));
+    expect((await restored(kit)).state.isConversationArchived(contactOf(bob))).toBe(false);
+  });
+});
+
 describe('deleting a conversation', () => {
   it('a refusal reaches the caller before anything local changed', async () => {
     const s = kitAs(alice, routed((path) => (path === '/conversations' ? refuse() : null))).state;

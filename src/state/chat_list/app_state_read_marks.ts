@@ -83,6 +83,8 @@ export function isMarkedUnread(s: Readonly<Pick<ChatListFields, 'markedUnreadIds
 
 /** A server-backed set of contact ids with its edit counter. */
 interface IdSetField {
+  /** What the set holds, for the debug log. */
+  what: string;
   get(): Set<string>;
   set(ids: Set<string>): void;
   bump(): void;
@@ -108,6 +110,7 @@ export async function changeIdSet(
   else next.delete(contactId);
   field.set(next);
   s.notifyListeners();
+  cacheNow(s, field.what);
   try {
     const ids = await request();
     if (s.epoch !== epoch) return;
@@ -120,13 +123,25 @@ export async function changeIdSet(
       field.bump();
       field.set(before);
       s.notifyListeners();
+      // The change was already kept on this device: so is its undoing, or the next start would show it again.
+      cacheNow(s, field.what);
     }
     throw e;
   }
 }
 
+/**
+ * Writes the cache at once rather than through the debounced writer: a reload a few seconds
+ * after a change comes before that write, and the flush at the page's unload does not finish,
+ * so the next start drew the chat as it was until the snapshot came.
+ */
+function cacheNow(s: ReadMarksHost, what: string): void {
+  s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`${what} not cached: ${String(e)}`));
+}
+
 export function markedUnreadField(s: ReadMarksHost): IdSetField {
   return {
+    what: 'Marked unread',
     get: () => s.markedUnreadIds,
     set: (ids) => (s.markedUnreadIds = ids),
     bump: () => (s.markedUnreadRevision += 1),
@@ -135,6 +150,7 @@ export function markedUnreadField(s: ReadMarksHost): IdSetField {
 
 function pinnedField(s: ReadMarksHost): IdSetField {
   return {
+    what: 'Favourites',
     get: () => s.pinnedContactIds,
     set: (ids) => (s.pinnedContactIds = ids),
     bump: () => (s.pinnedRevision += 1),
@@ -166,13 +182,13 @@ export function archiveConversation(s: ReadMarksHost, contact: Contact): void {
     ),
   );
   s.notifyListeners();
-  void s._persistLocalData();
+  cacheNow(s, 'Archive');
 }
 
 export function unarchiveConversation(s: ReadMarksHost, contact: Contact): void {
   if (!s.archivedConversations.delete(contact.id)) return;
   s.notifyListeners();
-  void s._persistLocalData();
+  cacheNow(s, 'Archive');
 }
 
 export function isConversationArchived(s: Readonly<Pick<ChatListFields, 'archivedConversations'>>, contact: Contact): boolean {
