@@ -10,6 +10,30 @@ async function freshTooltips(): Promise<typeof import('./deferred_tooltip.tsx')>
 afterEach(cleanup);
 
 describe('DeferredTooltip', () => {
+  it('names its child by the title before the tooltip code comes, as the tooltip does after, the child’s own name winning', async () => {
+    const { DeferredTooltip, preloadTooltip } = await freshTooltips();
+    render(
+      <>
+        <DeferredTooltip title="Estimated floor">
+          <span role="img" />
+        </DeferredTooltip>
+        <DeferredTooltip title="Send now">
+          <button type="button" aria-label="Send">
+            Go
+          </button>
+        </DeferredTooltip>
+        <DeferredTooltip title="Opens the log" describeChild>
+          <button type="button">Log</button>
+        </DeferredTooltip>
+      </>,
+    );
+    const names = () => [screen.getByRole('img').getAttribute('aria-label'), screen.getByRole('button', { name: 'Send' }).getAttribute('aria-label'), screen.getByRole('button', { name: 'Log' }).getAttribute('title')];
+    const before = names();
+    expect(before).toEqual(['Estimated floor', 'Send', 'Opens the log']);
+    await act(async () => void (await preloadTooltip()));
+    expect(names()).toEqual(before);
+  });
+
   it('keeps a pressed control as it is while the tooltip code arrives, so the release still clicks it', async () => {
     const { DeferredTooltip, preloadTooltip } = await freshTooltips();
     const clicked = vi.fn();

@@ -28,7 +28,14 @@ export function preloadTooltip(): Promise<TooltipView> {
   return loading;
 }
 
-type ChildProps = { onPointerEnter?: (e: unknown) => void; onPointerDown?: (e: unknown) => void; onFocus?: (e: unknown) => void; onBlur?: (e: unknown) => void };
+type ChildProps = {
+  onPointerEnter?: (e: unknown) => void;
+  onPointerDown?: (e: unknown) => void;
+  onFocus?: (e: unknown) => void;
+  onBlur?: (e: unknown) => void;
+  'aria-label'?: string;
+  title?: string;
+};
 
 /** How the user last worked the page: the finger, a mouse (or pen), or the keys. */
 type Modality = 'touch' | 'mouse' | 'keyboard';
@@ -159,7 +166,15 @@ export function DeferredTooltip(props: TooltipProps) {
     watchModality();
     void preloadTooltip().catch(() => {});
   };
+  // The name (or description) the tooltip gives its child once drawn, given now: a control named
+  // only by its tooltip would have no name until the tooltip's code came. The child's own wins, as
+  // it does then.
+  const title = typeof props.title === 'string' ? props.title : undefined;
+  const named = props.describeChild
+    ? { title: child.props.title ?? (props.disableHoverListener ? undefined : title) }
+    : { 'aria-label': child.props['aria-label'] ?? title };
   return cloneElement(child, {
+    ...named,
     onPointerEnter: (e: unknown) => {
       start();
       child.props.onPointerEnter?.(e);

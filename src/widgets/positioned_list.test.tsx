@@ -766,6 +766,9 @@ describe('the first build', () => {
     }
   });
 
+  /** Whether the tooltip has taken the control (MUI marks the child it clones outside production builds). */
+  const tipped = (text: string) => screen.getByText(text).hasAttribute('data-mui-internal-clone-element');
+
   it('gives the rows of its first frame their tooltips once that frame is painted; rows built later have theirs at once', async () => {
     await preloadTooltip();
     const row = (i: number) => (
@@ -775,11 +778,12 @@ describe('the first build', () => {
     );
     const draw = (count: number) => <PositionedList controller={new PositionedListController()} itemCount={count} itemKey={(i) => `k${i}`} renderItem={row} estimateSize={72} testId="list" />;
     const { rerender } = render(draw(1));
-    // The tooltip names its control (MUI's aria-label): the first frame's row has none yet.
-    expect(screen.getByText('row 0').getAttribute('aria-label')).toBeNull();
-    await waitFor(() => expect(screen.getByText('row 0').getAttribute('aria-label')).toBe('Tip 0'));
+    // The first frame's row stands without its tooltip (named by its title all the same).
+    expect(tipped('row 0')).toBe(false);
+    expect(screen.getByText('row 0').getAttribute('aria-label')).toBe('Tip 0');
+    await waitFor(() => expect(tipped('row 0')).toBe(true));
     act(() => rerender(draw(2)));
-    expect(screen.getByText('row 1').getAttribute('aria-label')).toBe('Tip 1');
+    expect(tipped('row 1')).toBe(true);
   });
 
   it('inside a view whose closed parts wait for idle, gives the first frame\'s rows their tooltips only once the page is idle after it', async () => {
@@ -800,10 +804,10 @@ describe('the first build', () => {
     );
     // Frames pass with tasks after them, the page still busy: the row's control stands alone.
     for (let i = 0; i < 4; i++) await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-    expect(screen.getByText('row 0').getAttribute('aria-label')).toBeNull();
+    expect(tipped('row 0')).toBe(false);
     expect(idle.length).toBeGreaterThan(0);
     act(() => idle.splice(0).forEach((run) => run()));
-    await waitFor(() => expect(screen.getByText('row 0').getAttribute('aria-label')).toBe('Tip 0'));
+    await waitFor(() => expect(tipped('row 0')).toBe(true));
   });
 
   it('stands where the list is placed: a list opened at its newest row builds the newest rows, not the oldest first', () => {
