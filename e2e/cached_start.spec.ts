@@ -393,50 +393,37 @@ test('an inbox row menu opened on a cached start before the sync has come says "
   const { me } = await cachedAccount(context, request, 'Inboxsync', 'Inboxfriend', 'inbox line', 2, 2);
   const agentId = `agent:demo-${me.userId}`;
 
+  // Another device marks the agent's conversation unread: this device's cache does not know it.
+  await postAs(request, me.token, '/me/unread', { contactId: agentId, unread: true });
+
   const page = await context.newPage();
   const errors = pageErrors(page);
-  // The first sync is held, and the replies bring a mark another device made on the agent's
-  // conversation until this page takes it away (the local service keeps marks for people and
-  // groups only, so the replies are amended, and the mark's writes are answered here).
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = 0;
-  let marked = true;
-  await page.route((url) => url.pathname === '/sync', async (route) => {
-    asked += 1;
-    await held;
-    try {
-      const reply = await route.fetch();
-      const body = (await reply.json()) as { markedUnreadIds?: string[] };
-      await route.fulfill({ response: reply, json: { ...body, markedUnreadIds: [...(body.markedUnreadIds ?? []), ...(marked ? [agentId] : [])] } });
-    } catch {
-      // The page gave the request up (a newer sync, or the page closing).
-    }
-  });
+  const hold = await holdRequests(page, (url) => url.pathname === '/sync');
   const marks: string[] = [];
-  await page.route((url) => url.pathname === '/me/unread', async (route) => {
-    const posted = route.request().postData() ?? '';
-    marks.push(posted);
-    marked = (JSON.parse(posted) as { unread: boolean }).unread;
-    await route.fulfill({ json: { markedUnreadIds: marked ? [agentId] : [] } });
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/me/unread') marks.push(r.postData() ?? '');
   });
   await page.goto(`${baseUrl()}/inbox`);
   const row = page.getByTestId(`inbox-row-${agentId}`);
   await expect(row).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => hold.asked, { timeout: 10_000 }).toBeGreaterThan(0);
   await row.getByRole('button').first().click({ button: 'right' });
   const menu = page.getByRole('menu');
   await expect(menu.getByRole('menuitem', { name: 'Mark as unread', exact: true })).toBeVisible();
 
   // The sync lands while the menu stays open: its entry follows it.
   const synced = page.waitForResponse((r) => new URL(r.url()).pathname === '/sync', { timeout: 20_000 });
-  release();
+  hold.release();
   await synced;
   await expect(menu.getByRole('menuitem', { name: 'Mark as read', exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(menu.getByRole('menuitem', { name: 'Mark as unread', exact: true })).toHaveCount(0);
   await menu.getByRole('menuitem', { name: 'Mark as read', exact: true }).click();
   await expect(menu).toHaveCount(0);
   await expect.poll(() => marks, { timeout: 10_000 }).toEqual([`{"contactId":"${agentId}","unread":false}`]);
+  await expect.poll(async () => {
+    const stored = (await (await request.get(`${baseUrl()}/sync`, { headers: { authorization: `Bearer ${me.token}` } })).json()) as { markedUnreadIds?: string[] };
+    return stored.markedUnreadIds;
+  }, { timeout: 10_000 }).toEqual([]);
   await expect(page.getByText(/Couldn’t update/)).toHaveCount(0);
   expect(errors).toEqual([]);
   await context.close();
