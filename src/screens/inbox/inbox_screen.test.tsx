@@ -112,6 +112,14 @@ describe('a row’s menu', () => {
     return screen.findByRole('menu');
   };
   const labels = (menu: HTMLElement) => within(menu).getAllByRole('menuitem').map((e) => e.textContent);
+  /** A sync that puts the hand mark on the conversation, or takes it away. */
+  const markUnder = (state: InboxState, marked: boolean) =>
+    act(() => {
+      if (marked) state.markedUnreadIds.add('agent:a');
+      else state.markedUnreadIds.delete('agent:a');
+      state.markedUnreadRevision++;
+      state.notifyListeners();
+    });
 
   it('open, says what the state says now when a read mark comes or goes under it, and its entry does what it says', async () => {
     const state = new InboxState();
@@ -122,11 +130,7 @@ describe('a row’s menu', () => {
     expect(labels(menu)).toEqual(['Mark as unread']);
     expect(within(menu).getByRole('menuitem')).toHaveFocus();
     // A sync marks the conversation while the menu is open.
-    act(() => {
-      state.markedUnreadIds.add('agent:a');
-      state.markedUnreadRevision++;
-      state.notifyListeners();
-    });
+    markUnder(state, true);
     expect(labels(menu)).toEqual(['Mark as read']);
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Mark as read' }));
     expect(state.setMarkedUnread).toHaveBeenCalledTimes(1);
@@ -136,11 +140,7 @@ describe('a row’s menu', () => {
     // And the other way: a mark taken away under an open menu.
     const again = await openMenu();
     expect(labels(again)).toEqual(['Mark as read']);
-    act(() => {
-      state.markedUnreadIds.delete('agent:a');
-      state.markedUnreadRevision++;
-      state.notifyListeners();
-    });
+    markUnder(state, false);
     expect(labels(again)).toEqual(['Mark as unread']);
     fireEvent.click(within(again).getByRole('menuitem', { name: 'Mark as unread' }));
     expect(state.setMarkedUnread).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'agent:a' }), true);
