@@ -6,7 +6,7 @@
 
 import { chatSectionDefaults, type Contact, type Message, messageKey } from '../../models.ts';
 import { callBelongsTo, conversation, deleteRowsWhere, messageBelongsTo } from '../conversations/index.ts';
-import { chained, changeIdSet, markedUnreadField, sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
+import { cacheNow, chained, changeIdSet, markedUnreadField, sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
 
 /**
  * Marks the contact's incoming rows read up to and including `through` and tells
@@ -75,9 +75,7 @@ export function setChatSection(s: ReadMarksHost, section: string, expanded: bool
   s.chatSections = { ...s.chatSections, [section]: expanded };
   s.chatSectionWritesPending += 1;
   s.notifyListeners();
-  // Kept on this device at once: a reload soon after the tap comes before the debounced write,
-  // and the flush at the page's unload does not finish, so the next start drew the section as it was.
-  s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`Section preference not cached: ${String(e)}`));
+  cacheNow(s, 'Section preference');
   const write = async (): Promise<void> => {
     if (s.epoch !== epoch) return;
     let failure: unknown = null;

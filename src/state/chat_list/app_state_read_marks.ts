@@ -135,7 +135,7 @@ export async function changeIdSet(
  * after a change comes before that write, and the flush at the page's unload does not finish,
  * so the next start drew the chat as it was until the snapshot came.
  */
-function cacheNow(s: ReadMarksHost, what: string): void {
+export function cacheNow(s: ReadMarksHost, what: string): void {
   s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`${what} not cached: ${String(e)}`));
 }
 
