@@ -57,11 +57,57 @@ describe('the flags of an agent conversation', () => {
     );
   });
 
+  it('keeps a block of the user’s own agent, carries it in the sync, and refuses it on anyone else’s', async () => {
+    await withService(
+      async (svc) => {
+        const ann = await createUser(svc, 'Ann');
+        const bob = await createUser(svc, 'Bob');
+        const demo = `agent:demo-${ann.userId}`;
+        const added = 'agent:helper';
+        expect((await call(svc, 'POST', '/_test/live/agent', { body: { userId: ann.userId, contact: { id: added, agentHandle: 'helper' } } })).status).toBe(200);
+        const block = (token: string, id: string, on: boolean) => call(svc, 'POST', '/contacts/block', { token, body: { contactId: id, blocked: on } });
+        const agentsOf = async (token: string) =>
+          ((await call(svc, 'GET', '/sync', { token })).body.agentMail as { contacts: Json[] }).contacts.map((c) => [c.id, c.blocked, c.muted]);
+
+        expect((await block(ann.token, demo, true)).status).toBe(200);
+        expect(await agentsOf(ann.token)).toEqual([
+          [demo, true, false],
+          [added, false, false],
+        ]);
+        // A mute set afterwards keeps the block, and the block keeps the mute.
+        expect((await call(svc, 'POST', '/contacts/mute', { token: ann.token, body: { contactId: added, muted: true } })).status).toBe(200);
+        expect((await block(ann.token, added, true)).status).toBe(200);
+        expect(await agentsOf(ann.token)).toEqual([
+          [demo, true, false],
+          [added, true, true],
+        ]);
+
+        // Someone else's agent, an agent the user does not have, and an agent's bare handle.
+        for (const id of [`agent:demo-${bob.userId}`, 'agent:nobody', `demo-${ann.userId}`]) expect((await block(ann.token, id, true)).status, id).toBe(404);
+        expect(await agentsOf(bob.token)).toEqual([[`agent:demo-${bob.userId}`, false, false]]);
+        // Ann's block of her demo agent is not Bob's: his own is still his to block.
+        expect((await block(bob.token, demo, true)).status).toBe(404);
+
+        expect((await block(ann.token, demo, false)).status).toBe(200);
+        expect((await block(ann.token, added, false)).status).toBe(200);
+        expect(await agentsOf(ann.token)).toEqual([
+          [demo, false, false],
+          [added, false, true],
+        ]);
+        // A person can still be blocked as before.
+        expect((await block(ann.token, bob.userId, true)).status).toBe(200);
+      },
+      { testRoutes: true, demoAgent: true },
+    );
+  });
+
   it('refuses the demo agent’s id when the service runs without a demo agent', async () => {
     await withService(async (svc) => {
       const ann = await createUser(svc, 'Ann');
       const r = await call(svc, 'POST', '/me/unread', { token: ann.token, body: { contactId: `agent:demo-${ann.userId}`, unread: true } });
       expect(r.status).toBe(404);
+      const b = await call(svc, 'POST', '/contacts/block', { token: ann.token, body: { contactId: `agent:demo-${ann.userId}`, blocked: true } });
+      expect(b.status).toBe(404);
     });
   });
 });

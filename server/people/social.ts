@@ -246,10 +246,12 @@ function ownConversation(svc: Service, userId: string, id: string): string {
   return id;
 }
 
-/** An agent contact with the user's own mute of its conversation, once the user has set one. */
+/** An agent contact with the user's own mute and block of it, once the user has set either. */
 export function withAgentFlags(db: Db, userId: string, contact: JsonMap): JsonMap {
-  const row = cached(db, 'SELECT muted FROM contact_flags WHERE user_id = ? AND contact_id = ?').get(userId, String(contact.id)) as { muted: number } | undefined;
-  return row === undefined ? contact : { ...contact, muted: row.muted === 1 };
+  const row = cached(db, 'SELECT muted, blocked FROM contact_flags WHERE user_id = ? AND contact_id = ?').get(userId, String(contact.id)) as
+    | { muted: number; blocked: number }
+    | undefined;
+  return row === undefined ? contact : { ...contact, muted: row.muted === 1, blocked: row.blocked === 1 };
 }
 
 function escapeLike(s: string): string {
@@ -371,7 +373,9 @@ export function socialRoutes(): Route[] {
       pattern: '/contacts/block',
       handler: ({ svc, user, body }) => {
         const id = requiredText(body, 'contactId');
-        if (!userById(svc.db, id) || id === user.id) throw notFound();
+        // Anyone with an account may be blocked, a stranger too; of the agents, only the user's own.
+        if (id.startsWith('agent:')) ownConversation(svc, user.id, id);
+        else if (!userById(svc.db, id) || id === user.id) throw notFound();
         setFlags(svc.db, user.id, id, { blocked: body.blocked === true ? 1 : 0 });
         svc.db.prepare('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(id, user.id);
         svc.notify(user.id, { type: 'contacts' });

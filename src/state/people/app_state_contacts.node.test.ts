@@ -3,7 +3,8 @@ import { befriend, call, createUser, startTestService, type TestUser } from '../
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message, Profile } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
-import { routedFetch, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
+import { makeKit, routedFetch, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
+import { sync } from '../sync/app_state_sync.ts';
 
 let service: RunningService;
 let alice: TestUser;
@@ -158,6 +159,39 @@ describe('friends, blocks and mutes', () => {
     await running;
     expect(syncs(kit)).toBe(0);
     await call(service, 'POST', '/contacts/mute', { token: alice.token, body: { contactId: bob.userId, muted: false } });
+  });
+});
+
+describe('blocking the user’s own agent', () => {
+  it('the service keeps it, the sync brings it, a send to the agent is refused and a queued row stops retrying, until unblocked', async () => {
+    const withAgent = await startTestService({ demoAgent: true });
+    try {
+      const ann = await createUser(withAgent, 'Ann');
+      // The real snapshot sync: the agent's block reaches the state only through it.
+      const kit = makeKit({ baseUrl: withAgent.url, services: { sync } });
+      const s = kit.state;
+      s.token = ann.token;
+      s.userId = ann.userId;
+      await s.sync();
+      const agentId = `agent:demo-${ann.userId}`;
+      const agent = s.contactById(agentId);
+      expect([agent.kind, agent.blocked]).toEqual(['agent', false]);
+      const queued = Message.fromJson({ id: 'local-a', clientId: 'c-a', sender: ann.userId, to: agentId, text: 'hi', sentAt: '2026-01-01T00:00:00Z', delivery: 'queued' });
+      s.agentMessages.push(queued);
+      s.retryTimers.set('c-a', kit.clock.setTimeout(() => {}, 1000));
+
+      await s.setContactBlocked(agent, true);
+      expect(s.retryTimers.has('c-a')).toBe(false);
+      expect(s.contactById(agentId).blocked).toBe(true);
+      const rows = s.agentMessages.length;
+      await expect(s.send(s.contactById(agentId), 'still there?')).rejects.toThrow('Unblock this contact before sending.');
+      expect(s.agentMessages).toHaveLength(rows);
+
+      await s.setContactBlocked(s.contactById(agentId), false);
+      expect(s.contactById(agentId).blocked).toBe(false);
+    } finally {
+      await withAgent.close();
+    }
   });
 });
 
