@@ -132,6 +132,7 @@ export async function deleteConversation(s: ReadMarksHost, contact: Contact): Pr
   if (contact.kind === 'group') s.groups = s.groups.filter((g) => g.id !== contact.id);
   s.callsRevision += 1;
   s.archivedConversations.delete(contact.id);
-  void s._persistLocalData();
+  // At once, like the other per-chat marks: a reload before the debounced write brought the chat back.
+  cacheNow(s, 'Deleted conversation');
   if (s.userId === userId) s.notifyListeners();
 }

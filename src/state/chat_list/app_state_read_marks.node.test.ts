@@ -291,6 +291,20 @@ describe('per-chat marks kept on this device at once', () => {
     await vi.waitFor(() => expect(cachedRecord(kit).archivedConversations).toEqual({}));
     expect((await restored(kit)).state.isConversationArchived(contactOf(bob))).toBe(false);
   });
+
+  it('a deleted chat leaves the cache at once, its archive entry and its rows with it', async () => {
+    const kit = kitAs(alice);
+    const s = kit.state;
+    s.messages.push(Message.fromJson({ id: 'gone', sender: bob.userId, to: alice.userId, sentAt: '2026-01-01T00:00:00Z', read: true }));
+    s.archiveConversation(contactOf(bob));
+    await vi.waitFor(() => expect(Object.keys((cachedRecord(kit).archivedConversations ?? {}) as CacheRecord)).toEqual([bob.userId]));
+    await s.deleteConversation(contactOf(bob));
+    expect(s.isConversationArchived(contactOf(bob))).toBe(false);
+    await vi.waitFor(() => expect(cachedRecord(kit).archivedConversations).toEqual({}));
+    const next = (await restored(kit)).state;
+    expect(next.isConversationArchived(contactOf(bob))).toBe(false);
+    expect(next.conversation(contactOf(bob))).toEqual([]);
+  });
 });
 
 describe('deleting a conversation', () => {
