@@ -523,3 +523,40 @@ test('an agent made a favourite just before a reload is drawn among the favourit
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a chat deleted just before a reload is drawn without its messages from the cached start, while the snapshot waits and once it came', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const me = await createAccountOnPage(page, baseUrl(), invite(), 'Delcached');
+  const friend = await register(request, 'Deleted Friend');
+  await befriend(request, baseUrl(), me, friend);
+  await sendAs(request, friend, me, 'delete me before the reload');
+  await page.reload();
+  const row = page.getByTestId(`chat-result-${friend.userId}`);
+  const preview = row.getByTestId('chat-row-preview');
+  await expect(preview).toHaveText('delete me before the reload', { timeout: 20_000 });
+  await expect.poll(() => cacheHolds(page, 'delete me before the reload'), { timeout: 20_000 }).toBe(true);
+
+  // Deleted; the service takes it, and the page is reloaded at once with its snapshot held.
+  const deleted = page.waitForResponse((r) => new URL(r.url()).pathname === '/conversations' && r.request().method() === 'DELETE');
+  await row.getByRole('button', { name: friend.displayName }).first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Delete conversation?' }).getByRole('button', { name: 'Delete' }).click();
+  expect((await deleted).status()).toBe(200);
+  await expect(preview).toHaveText('Start a conversation');
+  const sync = await holdRequests(page, (url) => url.pathname === '/sync');
+  await page.reload();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => sync.asked, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(preview).toHaveText('Start a conversation');
+  await expect(page.getByText('delete me before the reload')).toHaveCount(0);
+  const synced = page.waitForResponse((r) => new URL(r.url()).pathname === '/sync', { timeout: 20_000 });
+  sync.release();
+  await synced;
+  await page.waitForTimeout(500);
+  await expect(preview).toHaveText('Start a conversation');
+  expect(errors).toEqual([]);
+  await context.close();
+});
