@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { firstLoginRefusal, pageErrors, register, signIn, type Account } from './accounts.ts';
+import { axeFindings } from './axe.ts';
 
 // The marks a user puts on the conversation with their own agent (read mark, favourite, mute,
 // block) from the home row menu, the inbox row menu and the agent's sheet: the service keeps them,
@@ -123,6 +124,7 @@ test('the demo agent’s sheet blocks it after the question, the chat then takes
   await sheet.getByRole('button', { name: 'Block', exact: true }).click();
   const question = page.getByRole('dialog', { name: 'Block Demo droid?' });
   await expect(question).toContainText('They will not be able to message or call you. You can unblock them here later.');
+  expect(await axeFindings(page)).toEqual([]);
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question).toHaveCount(0);
   await expect(sheet.getByRole('button', { name: 'Block', exact: true })).toBeVisible();
@@ -140,6 +142,7 @@ test('the demo agent’s sheet blocks it after the question, the chat then takes
   await page.reload();
   await expect(notice).toBeVisible({ timeout: 20_000 });
   await expect(composer).toHaveCount(0);
+  expect(await axeFindings(page)).toEqual([]);
   await title.click();
   await expect(sheet.getByRole('button', { name: 'Unblock' })).toBeVisible();
   // Unblocking needs no question.
