@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { DEMO_AGENT_NAME, demoAgentHandle, demoAgentId, demoInboxRow, AGENT_NOT_CONNECTED, liveAgents } from '../live_agents/index.ts';
 import { AGENT_MAIL, keepMail, storeAgentMail } from './agent_mail_store.ts';
-import { HttpError, badRequest, map, readStoredMap, requiredText, storableJson, text, type JsonMap } from '../http/index.ts';
+import { HttpError, badRequest, forbidden, map, readStoredMap, requiredText, storableJson, text, type JsonMap } from '../http/index.ts';
 import { cached } from '../store/index.ts';
 import { checkMessageText, takeSend } from '../limits/index.ts';
 import { getRecord } from '../records/index.ts';
@@ -43,6 +43,12 @@ export function agentMailOf(svc: Service, userId: string): JsonMap[] {
   return out.reverse();
 }
 
+/** Whether the user blocked that agent (the flag the contact routes keep per conversation). */
+function blockedByUser(svc: Service, userId: string, agentId: string): boolean {
+  const row = cached(svc.db, 'SELECT blocked FROM contact_flags WHERE user_id = ? AND contact_id = ?').get(userId, agentId) as { blocked: number } | undefined;
+  return row?.blocked === 1;
+}
+
 export function agentMailRoutes(): Route[] {
   return [
     {
@@ -55,6 +61,8 @@ export function agentMailRoutes(): Route[] {
         const clientId = (text(body, 'clientId') ?? '').slice(0, 200) || 'c-' + randomBytes(8).toString('hex');
         const stored = getRecord(svc.db, user.id, COLLECTION, clientId);
         if (stored) return { message: stored };
+        // As with a person: a contact the user blocked takes nothing from them until unblocked.
+        if (blockedByUser(svc, user.id, agent.id)) throw forbidden('Contact is blocked.');
         const bodyText = text(body, 'text') ?? '';
         const attachment = map(body, 'attachment');
         checkMessageText(bodyText);

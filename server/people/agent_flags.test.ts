@@ -88,8 +88,15 @@ describe('the flags of an agent conversation', () => {
         // Ann's block of her demo agent is not Bob's: his own is still his to block.
         expect((await block(bob.token, demo, true)).status).toBe(404);
 
+        // A message to a blocked agent is refused as one to a blocked person is, and nothing is kept of it.
+        const mail = (text: string) => call(svc, 'POST', '/agent-parlan/messages', { token: ann.token, body: { to: demo, text, clientId: `c-${text}` } });
+        const refused = await mail('while-blocked');
+        expect([refused.status, refused.body.error]).toEqual([403, 'Contact is blocked.']);
+        expect(((await call(svc, 'GET', '/sync', { token: ann.token })).body.agentMail as { messages: Json[] }).messages).toEqual([]);
+
         expect((await block(ann.token, demo, false)).status).toBe(200);
         expect((await block(ann.token, added, false)).status).toBe(200);
+        expect((await mail('after-unblocking')).status).toBe(200);
         expect(await agentsOf(ann.token)).toEqual([
           [demo, false, false],
           [added, false, true],
