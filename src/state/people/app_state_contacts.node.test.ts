@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message, Profile } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { makeKit, routedFetch, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
 import { sync } from '../sync/app_state_sync.ts';
+import { persistSettings } from '../sync/app_state_cache_write.ts';
 
 let service: RunningService;
 let alice: TestUser;
@@ -190,6 +191,41 @@ describe('blocking the user’s own agent', () => {
       await s.setContactBlocked(s.contactById(agentId), false);
       expect(s.contactById(agentId).blocked).toBe(false);
     } finally {
+      await withAgent.close();
+    }
+  });
+
+  it('is in this device’s cache as soon as it is confirmed, so a reload right after starts blocked, and so is its undoing', async () => {
+    const withAgent = await startTestService({ demoAgent: true });
+    const delay = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+    try {
+      const ann = await createUser(withAgent, 'Ann');
+      const kit = makeKit({ baseUrl: withAgent.url, services: { sync } });
+      kit.state.token = ann.token;
+      kit.state.userId = ann.userId;
+      const agentId = `agent:demo-${ann.userId}`;
+      const cachedBlock = (): unknown =>
+        ((JSON.parse(kit.cache.texts.get(ann.userId) ?? '{}') as { agentContacts?: { id: string; blocked?: boolean }[] }).agentContacts ?? []).find((c) => c.id === agentId)?.blocked;
+      const restoredBlock = async (): Promise<boolean> => {
+        const next = makeKit();
+        next.state.userId = ann.userId;
+        next.cache.texts.set(ann.userId, kit.cache.texts.get(ann.userId)!);
+        await next.state._restoreLocalData(next.prefs);
+        return next.state.contactById(agentId).blocked;
+      };
+      await kit.state.sync();
+      await kit.state._persistLocalData({ now: true });
+      expect(cachedBlock()).toBe(false);
+
+      await kit.state.setContactBlocked(kit.state.contactById(agentId), true);
+      await vi.waitFor(() => expect(cachedBlock()).toBe(true));
+      expect(await restoredBlock()).toBe(true);
+      await kit.state.setContactBlocked(kit.state.contactById(agentId), false);
+      await vi.waitFor(() => expect(cachedBlock()).toBe(false));
+      expect(await restoredBlock()).toBe(false);
+    } finally {
+      persistSettings.delayMs = delay;
       await withAgent.close();
     }
   });

@@ -53,6 +53,11 @@ export async function setContactBlocked(s: PeopleHost, contact: Contact, blocked
     }
   }
   await sync(s);
+  // Kept on this device at once: a reload before the debounced write started from the old record,
+  // with the composer open to someone just blocked until the next snapshot.
+  if (epoch === s.epoch) {
+    s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`Block not cached: ${String(e)}`));
+  }
 }
 
 export async function setContactMuted(s: PeopleHost, contact: Contact, muted: boolean): Promise<void> {
