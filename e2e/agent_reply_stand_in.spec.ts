@@ -137,7 +137,7 @@ test('cached replies with a quote, a rule, an underlined heading, marked runs an
   await context.close();
 });
 
-test('cached replies with links and blocks under list items keep each block’s height and place when the Markdown code comes', async ({ browser }) => {
+test('cached replies with links, blocks under list items and indented code keep each block’s height and place when the Markdown code comes', async ({ browser }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const first = await context.newPage();
@@ -162,6 +162,12 @@ test('cached replies with links and blocks under list items keep each block’s 
       '',
       '   A second paragraph in the item.',
       '3. Done.',
+      '',
+      'The output:',
+      '',
+      '    ok 12 tests',
+      '',
+      '      in 3 s',
       '',
       '- one',
       '- two with [a link](./here) that opens nothing',

@@ -78,6 +78,7 @@ describe('MarkdownStandIn', () => {
     ['links with marks and code in their text, an address with a `_`, one that opens nothing and an escaped bracket', 'See [the **build** log](https://ci.example.com/run/12), [`npm test`](https://example.com/a) and [here](./local).\n- [a link](https://example.com/x_y_z) in an item, and a [link\\](https://example.com/c) with an escaped bracket'],
     ['blocks under a list item: a nested list, a fence, a quote and a lazy line', '1. Build:\n   ```sh\n   npm run build\n   ```\n2. Check:\n   - the log\n     carried on\n   - the size\nlazy line\n   > a quote in the item\n\n   after a blank line\n- another list'],
     ['nested lists two levels deep, tight and loose', '- a\n  - b\n    - c\n  - d\n- e\n\n10. ten\n\n    - inner\n11. eleven'],
+    ['indented code with blank lines inside and after, not carrying a paragraph on', 'Run:\n\n    npm ci\n\n      npm test\n\n\ntext\n    still text\n\n- item\n\n        code in the item'],
   ])('lays %s out in the blocks the renderer draws', (_name, text) => {
     expect(standIn(text)).toEqual(rendered(text));
   });

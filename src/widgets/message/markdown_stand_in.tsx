@@ -6,10 +6,10 @@
 // their line and margins, headings (also underlined ones) their size. Bold, italic, struck and
 // code runs lose their marks and take their faces, and `[text](address)` links show their text,
 // so lines wrap where the rendered ones will. So the reply keeps its height when the rendered text
-// takes its place. Still as written: tables, indented code, pictures, links with a title, an
-// address in angle brackets or brackets in their address, `<address>` and reference links, and a
-// known agent's name in bold (the renderer's chip). The agent chat's first load has no bytes
-// left for them.
+// takes its place. Indented code is set as code. Still as written: tables, pictures, links with a
+// title, an address in angle brackets or brackets in their address, `<address>` and reference
+// links, and a known agent's name in bold (the renderer's chip). The agent chat's first load has
+// no bytes left for them.
 
 import { Fragment, createElement, memo, useMemo, type ReactNode } from 'react';
 import { textRun, webLink } from './message_text.tsx';
@@ -72,6 +72,14 @@ function blocksOf(lines: string[]): Blocks {
     if (fence) {
       add({ tag: 'pre', lines: upTo(i + 1, (l) => !l.trim().startsWith(fence[1])) });
       i++;
+    } else if (indent(line) > 3 && !para) {
+      // Indented code, up to its last indented line.
+      const code = upTo(i, (l) => indent(l) > 3 || blank.test(l));
+      while (blank.test(lines[i])) {
+        code.pop();
+        i--;
+      }
+      add({ tag: 'pre', lines: code.map((l) => l.slice(4)) });
     } else if (para && /^ {0,3}(=+|-+)\s*$/.test(line)) {
       // An underlined paragraph is a heading.
       prev!.tag = line.includes('=') ? 'h1' : 'h2';
@@ -235,7 +243,7 @@ function blockView({ tag: Tag, lines, start, loose, inner, items }: StandInBlock
     );
   if (Tag === 'ul' || Tag === 'ol') {
     // A list whose numbers run to two digits or more is indented as the renderer indents it: 0.6em a digit, 0.7em for the point.
-    const digits = Tag === 'ol' ? Math.min(6, String(start! + items!.length - 1).length) : 1;
+    const digits = Tag === 'ol' ? Math.min(6, `${start! + items!.length - 1}`.length) : 1;
     return (
       <Tag key={key} start={Tag === 'ol' && start !== 1 ? start : undefined} style={digits > 1 ? { paddingLeft: `calc(${digits} * 0.6em + 0.7em)` } : undefined}>
         {items!.map((item, i) => (
