@@ -136,3 +136,93 @@ test('cached replies with a quote, a rule, an underlined heading, marked runs an
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('cached replies with links, blocks under list items and indented code keep each block’s height and place when the Markdown code comes', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Lists');
+  const agentId = `agent:demo-${me.userId}`;
+  const start = Date.now() - 10 * 60_000;
+  const texts = [
+    [
+      'Steps, see [the **build** guide](https://example.com/docs/build_steps) and [`npm test`](https://example.com/t):',
+      '',
+      '1. Install:',
+      '   ```sh',
+      '   npm ci',
+      '   ```',
+      '2. Check the [log](https://example.com/log) for:',
+      '   - the size',
+      '     of each file',
+      '   - the time',
+      '     - per suite',
+      '   > A quote in the item,',
+      '   carried on.',
+      '',
+      '   A second paragraph in the item.',
+      '3. Done.',
+      '',
+      'The output:',
+      '',
+      '    ok 12 tests',
+      '',
+      '      in 3 s',
+      '',
+      '- one',
+      '- two with [a link](./here) that opens nothing',
+    ].join('\n'),
+    'See [notes](https://ex.io).',
+  ];
+  const mails = texts.map((text, i) => ({
+    id: `agent-mail:l${i}`,
+    sender: agentId,
+    to: me.userId,
+    text,
+    sentAt: new Date(start + i * 60_000).toISOString(),
+    read: true,
+    agentMail: { id: `l${i}`, title: '', summary: '' },
+  }));
+  await seedAgentMail(first, mails);
+  await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect(first.locator('[data-markdown]').filter({ hasText: 'See notes.' })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => cacheHolds(first, 'See [notes]'), { timeout: 20_000 }).toBe(true);
+  await first.close();
+
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await seedAgentMail(page, mails);
+  const markdown = await holdMarkdown(page);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  const rows = [page.locator('[data-testid^="content-"]').filter({ hasText: 'Steps, see' }).last(), page.locator('[data-testid^="content-"]').filter({ hasText: /See \W?notes/ }).last()];
+  for (const row of rows) await expect(row.locator('[data-markdown-stand-in]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-markdown]')).toHaveCount(0);
+  await expect.poll(() => markdown.asked, { timeout: 10_000 }).toBeGreaterThan(0);
+  // The links are live before the renderer comes, their text without its marks; the one-line reply's meta row is beside its text.
+  await expect(rows[0].getByRole('link', { name: 'the build guide' })).toHaveAttribute('href', 'https://example.com/docs/build_steps');
+  await expect.soft(rows[1].locator('[data-markdown-stand-in] [data-meta-row]')).toHaveCount(1);
+  // Each reply's box, each block of the long one and each of its items, then the one-line reply's time row.
+  const boxes = async () => {
+    const parts = [...rows, rows[1].locator('[data-meta-row]')].map((box) => box.evaluate((el) => [el.getBoundingClientRect().toJSON() as DOMRect]));
+    const blocks = rows[0].evaluate((row) => [...row.querySelectorAll('[data-markdown-stand-in] > *, [data-markdown] > *, li, li > *')].map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    return (await Promise.all([...parts, blocks])).flat();
+  };
+  const shifts = await watchLayoutShifts(page);
+  const before = await boxes();
+  markdown.release();
+  for (const row of rows) await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await expect(rows[1].locator('[data-markdown] [data-meta-row]')).toHaveCount(1);
+  const after = await boxes();
+  expect(after.length, 'as many blocks and items').toBe(before.length);
+  for (let i = 0; i < before.length; i++) {
+    expect.soft(Math.abs(after[i].height - before[i].height), `box ${i}: height ${before[i].height} → ${after[i].height}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].width - before[i].width), `box ${i}: width ${before[i].width} → ${after[i].width}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].y - before[i].y), `box ${i}: top ${before[i].y} → ${after[i].y}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].x - before[i].x), `box ${i}: left ${before[i].x} → ${after[i].x}`).toBeLessThanOrEqual(1);
+  }
+  const shifted = await shifts();
+  expect.soft(shifted.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifted)}`).toBeLessThan(0.01);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -2,90 +2,117 @@
 // address draws its rows first). No parser: a few line rules give the blocks that set a reply's
 // height once rendered, with the renderer's box metrics: blank lines between paragraphs take no
 // room, a code block's fences are no lines of their own and its lines are set in code, list items
-// are indented, quotes have their bar and padding, rules their line and margins, headings (also
-// underlined ones) their size. Bold, italic, struck and code runs lose their marks and take their
-// faces, so lines wrap where the rendered ones will. So the reply keeps its height when the
-// rendered text takes its place. Still as written: tables, indented code, `[text](address)` links,
-// blocks inside a list item, and a known agent's name in bold (the renderer's chip).
+// are indented and hold the blocks indented under them, quotes have their bar and padding, rules
+// their line and margins, headings (also underlined ones) their size. Bold, italic, struck and
+// code runs lose their marks and take their faces, and `[text](address)` links show their text,
+// so lines wrap where the rendered ones will. So the reply keeps its height when the rendered text
+// takes its place. Indented code is set as code. Still as written: tables, pictures, links with a
+// title, an address in angle brackets or brackets in their address, `<address>` and reference
+// links, and a known agent's name in bold (the renderer's chip). The agent chat's first load has
+// no bytes left for them.
 
 import { Fragment, createElement, memo, useMemo, type ReactNode } from 'react';
-import { textRun } from './message_text.tsx';
+import { textRun, webLink } from './message_text.tsx';
 import { staticClasses } from '../static_styles.ts';
 
 /** One block: a paragraph's lines, a code block's lines, a list's items, a heading's text, a quote's blocks. */
 export interface StandInBlock {
   tag: 'p' | 'pre' | 'ul' | 'ol' | 'blockquote' | 'hr' | `h${1 | 2 | 3 | 4 | 5 | 6}`;
-  lines: string[];
+  /** Its text's lines. */
+  lines?: string[];
   start?: number;
-  /** A list with blank lines between its items: each item's text is in paragraphs. */
+  /** A list with blank lines between its items or between the blocks of one: its items' text is in paragraphs. */
   loose?: boolean;
+  /** A quote's blocks. */
   inner?: StandInBlock[];
+  /** A list's items, each its blocks. */
+  items?: Blocks[];
 }
+
+/** Blocks, and whether a blank line stands between two of them. */
+type Blocks = StandInBlock[] & { spread?: boolean };
 
 const blank = /^\s*$/;
 const quoted = /^ {0,3}> ?/;
 const rule = /^ {0,3}([-*_])[ \t]*(?:\1[ \t]*){2,}$/;
-/** A line that starts a block of its own, so it carries no quote's paragraph on. */
-const opener = /^ {0,3}([-*+]\s|\d{1,9}[.)]\s|#{1,6}(\s|$)|```|~~~)/;
-
-/** The blocks the renderer makes of `text`, as far as their layout goes. */
-function standInBlocks(text: string): StandInBlock[] {
-  return blocksOf(text.split(/\r\n?|\n/));
-}
-
-function blocksOf(lines: string[]): StandInBlock[] {
-  const blocks: StandInBlock[] = [];
+/** A line that starts a block of its own, so it carries no paragraph on. */
+const opener = /^ {0,3}([-*+]\s|\d{1,9}[.)]\s|#{1,6}(\s|$)|```|~~~|>)/;
+const indent = (line: string) => /^ */.exec(line)![0].length;
+/** The blocks the renderer makes of a text's lines, as far as their layout goes. */
+function blocksOf(lines: string[]): Blocks {
+  const blocks: Blocks = [];
+  /** The paragraph or list the next line may carry on. */
   let open = null as StandInBlock | null;
   let gap = false;
-  for (let i = 0; i < lines.length; i++) {
+  let i = 0;
+  const add = (b: StandInBlock) => {
+    blocks.spread ||= gap && blocks.length > 0;
+    blocks.push(b);
+    return b;
+  };
+  /** Goes on over the lines after the `i`th while `ok` holds; the lines from `from` to there. */
+  const upTo = (from: number, ok: (line: string, at: number) => boolean) => {
+    while (i + 1 < lines.length && ok(lines[i + 1], i + 1)) i++;
+    return lines.slice(from, i + 1);
+  };
+  for (; i < lines.length; i++) {
     const line = lines[i];
     const fence = /^ {0,3}(`{3,}|~{3,})/.exec(line);
     const h = /^ {0,3}(#{1,6})(\s|$)/.exec(line);
     const item = /^ {0,3}([-*+]|\d{1,9}[.)])\s+(.*)$/.exec(line);
-    const list = open?.tag === 'ul' || open?.tag === 'ol' ? open : null;
+    const prev = open;
+    const para = prev?.tag === 'p';
+    if (blank.test(line)) {
+      // A list goes on over blank lines while items follow.
+      if (para) open = null;
+      gap = true;
+      continue;
+    }
+    open = null;
     if (fence) {
-      open = { tag: 'pre', lines: [] };
-      while (++i < lines.length && !lines[i].trim().startsWith(fence[1])) open.lines.push(lines[i]);
-      blocks.push(open);
-      open = null;
-    } else if (blank.test(line)) {
-      // A list goes on over blank lines while indented lines or items follow.
-      if (open?.tag === 'p') open = null;
-      gap = list !== null;
-    } else if (open?.tag === 'p' && /^ {0,3}(=+|-+)\s*$/.test(line)) {
+      add({ tag: 'pre', lines: upTo(i + 1, (l) => !l.trim().startsWith(fence[1])) });
+      i++;
+    } else if (indent(line) > 3 && !para) {
+      // Indented code, up to its last indented line.
+      const code = upTo(i, (l) => indent(l) > 3 || blank.test(l));
+      while (blank.test(lines[i])) {
+        code.pop();
+        i--;
+      }
+      add({ tag: 'pre', lines: code.map((l) => l.slice(4)) });
+    } else if (para && /^ {0,3}(=+|-+)\s*$/.test(line)) {
       // An underlined paragraph is a heading.
-      open.tag = line.includes('=') ? 'h1' : 'h2';
-      open = null;
+      prev!.tag = line.includes('=') ? 'h1' : 'h2';
     } else if (rule.test(line)) {
-      blocks.push({ tag: 'hr', lines: [] });
-      open = null;
+      add({ tag: 'hr' });
     } else if (h) {
-      blocks.push({ tag: `h${h[1].length as 1}`, lines: [line.trim().replace(/^#+(\s+|$)|\s+#+$/g, '')] });
-      open = null;
+      add({ tag: `h${h[1].length as 1}`, lines: [line.trim().replace(/^#+(\s+|$)|\s+#+$/g, '')] });
     } else if (quoted.test(line)) {
       // Its marked lines, and the unmarked ones that carry its paragraph on.
-      const inner: string[] = [];
-      for (; i < lines.length && (quoted.test(lines[i]) || (!blank.test(lines[i]) && !blank.test(inner[inner.length - 1]) && !rule.test(lines[i]) && !opener.test(lines[i]))); i++) inner.push(lines[i].replace(quoted, ''));
-      i--;
-      blocks.push({ tag: 'blockquote', lines: [], inner: blocksOf(inner) });
-      open = null;
-    } else if (item && !(open?.tag === 'p' && /\d/.test(item[1]) && parseInt(item[1]) !== 1)) {
-      // (An ordered list from another number than 1 carries a paragraph on.)
+      add({ tag: 'blockquote', inner: blocksOf(upTo(i, (l, at) => quoted.test(l) || (!blank.test(l) && !blank.test(lines[at - 1].replace(quoted, '')) && !rule.test(l) && !opener.test(l))).map((l) => l.replace(quoted, ''))) });
+    } else if (item && !(para && parseInt(item[1]) !== 1 && /\d/.test(item[1]))) {
+      // (An ordered list from another number than 1 carries a paragraph on.) The item holds the
+      // lines indented to its text, the blank lines between them, and the lines that carry its
+      // last paragraph on.
       const tag = /\d/.test(item[1]) ? 'ol' : 'ul';
-      if (list?.tag === tag) {
-        list.lines.push(item[2]);
-        list.loose ||= gap;
-      } else blocks.push((open = { tag, lines: [item[2]], start: parseInt(item[1]) }));
-    } else if (list && (/^\s/.test(line) || !gap)) {
-      // An indented line, or a line straight after an item, goes on with that item.
-      list.lines[list.lines.length - 1] += (gap ? '\n\n' : '\n') + line.trim();
-      list.loose ||= gap;
-    } else if (open?.tag === 'p') {
-      open.lines.push(line.trimStart());
+      const at = line.length - item[2].length;
+      const from = i;
+      upTo(i, (l, j) => indent(l) >= at || blank.test(l) || (!blank.test(lines[j - 1]) && !opener.test(l) && !rule.test(l)));
+      while (blank.test(lines[i])) i--;
+      const inner = blocksOf([item[2], ...lines.slice(from + 1, i + 1).map((l) => (indent(l) >= at ? l.slice(at) : l))]);
+      if (prev?.tag === tag) {
+        prev.items!.push(inner);
+        prev.loose ||= gap;
+        open = prev;
+      } else open = add({ tag, start: parseInt(item[1]), items: [inner] });
+      open.loose ||= inner.spread;
+    } else if (para) {
+      prev!.lines!.push(line.trimStart());
+      open = prev;
     } else {
-      blocks.push((open = { tag: 'p', lines: [line.trimStart()] }));
+      open = add({ tag: 'p', lines: [line.trimStart()] });
     }
-    if (!blank.test(line)) gap = false;
+    gap = false;
   }
   return blocks;
 }
@@ -95,8 +122,7 @@ function blocksOf(lines: string[]): StandInBlock[] {
  * paragraph (not indented into code, nor a link's definition).
  */
 export function standInCanInlineMeta(text: string): boolean {
-  const blocks = standInBlocks(text);
-  return !/[\r\n]/.test(text) && blocks.length === 1 && blocks[0].tag === 'p' && !/^( {4}|\t| {0,3}\[[^\]]*\]:)/.test(text);
+  return !/[\r\n]/.test(text) && blocksOf([text])[0]?.tag === 'p' && !/^( {4}|\t| {0,3}\[[^\]]*\]:)/.test(text);
 }
 
 const mono = 'ui-monospace,SFMono-Regular,Menlo,Consolas,monospace';
@@ -109,7 +135,7 @@ const css = staticClasses(
   { body: 'width:fit-content;max-width:100%;font-size:17px;letter-spacing:-0.18px;line-height:1.3;overflow-wrap:anywhere', code: `font-family:${mono};font-size:15px;background-color:${tint(10)};border-radius:4px;padding:0 3px`, meta: 'margin-left:6px;display:inline-block' },
   (c) => {
     const b = `.${c.body} `;
-    return `${b}:is(p,ul,ol,blockquote,pre,h1,h2,h3,h4,h5,h6,hr){margin:0}
+    return `:where(${b}*){margin:0}
 ${b}p{white-space:pre-wrap}
 ${b}h1{font-size:21px}
 ${b}h2{font-size:19px}
@@ -117,8 +143,7 @@ ${b}:is(h3,h4,h5,h6){font-size:17px}
 ${b}pre{background-color:${tint(10)};border-radius:8px;padding:8px 10px;overflow-x:auto;font:14px/1.4 ${mono}}
 ${b}blockquote{background-color:${tint(6)};border-left:3px solid ${tint(80)};padding:2px 10px}
 ${b}hr{border:0;border-top:1px solid ${tint(30)};margin:6px 0}
-${b}:is(ul,ol){padding-left:22px}
-${[2, 3, 4, 5, 6].map((d) => `${b}ol[data-digits="${d}"]{padding-left:calc(${d} * 0.6em + 0.7em)}`).join('\n')}`;
+${b}:is(ul,ol){padding-left:22px}`;
   },
 );
 
@@ -131,13 +156,12 @@ interface Run {
   close: boolean;
 }
 
-const marks = /(`+)|\\([!-/:-@[-`{-~])|(\*+|_+|~~)/g;
-const space = (c: string | undefined) => c === undefined || /\s/.test(c);
-const punct = (c: string | undefined) => c !== undefined && /[\p{P}\p{S}]/u.test(c);
-const isRun = (x: unknown): x is Run => (x as Run | null)?.ch !== undefined;
+const space = (c: string | undefined) => !c || /\s/.test(c);
+const punct = (c: string | undefined) => !!c && /[\p{P}\p{S}]/u.test(c);
+const isRun = (x: unknown): x is Run => !!(x as Run | null)?.ch;
 
-/** A paragraph's or a heading's text with its emphasis, strike and code runs in their faces, its links live. */
-function inline(src: string): ReactNode[] {
+/** A paragraph's or a heading's text with its emphasis, strike and code runs in their faces, its links live (`plain`: a link's text, without links of its own). */
+function inline(src: string, plain?: boolean): ReactNode[] {
   const out: (ReactNode | Run)[] = [];
   let key = 0;
   // Text and unused delimiters joined again, so a link with a `_` in it stays one link.
@@ -148,7 +172,7 @@ function inline(src: string): ReactNode[] {
       if (typeof n === 'string') text += n;
       else if (isRun(n)) text += n.ch.repeat(n.n);
       else {
-        if (text !== '') done.push(<Fragment key={key++}>{textRun(text)}</Fragment>);
+        if (text !== '') done.push(<Fragment key={key++}>{plain ? text : textRun(text)}</Fragment>);
         text = '';
         if (n !== null) done.push(n as ReactNode);
       }
@@ -156,29 +180,30 @@ function inline(src: string): ReactNode[] {
     return done;
   };
   let at = 0;
-  marks.lastIndex = 0;
+  // Code, an escape, a delimiter run, a link (its text, its address).
+  const marks = /(`+)|\\([!-/:-@[-`{-~])|(\*+|_+|~~)|(?<!!)\[((?:\\.|[^\\\]])*)\]\(([^\s()]*)\)/g;
   for (let m = marks.exec(src); m !== null; m = marks.exec(src)) {
     out.push(src.slice(at, m.index));
     at = marks.lastIndex;
     if (m[1]) {
       // A code span runs to the next run of as many backticks; without one its backticks are text.
-      const end = /`+/g;
-      end.lastIndex = at;
-      let c = end.exec(src);
-      while (c !== null && c[0].length !== m[1].length) c = end.exec(src);
-      if (c === null) {
+      const end = src.slice(at).search(new RegExp(`(?<!\`)${m[1]}(?!\`)`));
+      if (end < 0) {
         out.push(m[1]);
         continue;
       }
-      const code = src.slice(at, c.index).replace(/\n/g, ' ');
+      const code = src.slice(at, at + end).replace(/\n/g, ' ');
       out.push(
         <code key={key++} className={css.code}>
           {/^ .*[^ ].* $/.test(code) ? code.slice(1, -1) : code}
         </code>,
       );
-      at = marks.lastIndex = end.lastIndex;
+      at = marks.lastIndex = at + end + m[1].length;
     } else if (m[2]) {
       out.push(m[2]);
+    } else if (m[5] !== undefined) {
+      // Opened as the renderer opens it: web and mail addresses only.
+      out.push(webLink(/^(https?|mailto):/i.test(m[5]) ? m[5] : undefined, inline(m[4], true), key++));
     } else {
       const before = src[m.index - 1];
       const after = src[at];
@@ -209,44 +234,43 @@ function inline(src: string): ReactNode[] {
   return flat(out);
 }
 
-/** Digits of an ordered list's widest number (1 to 6), as the renderer counts them. */
-const olWidth = (start: number | undefined, items: number) => Math.min(6, String(Math.max(1, Math.trunc((start ?? 1) + Math.max(0, items - 1)))).length);
-
-function blockView({ tag: Tag, lines, start, loose, inner }: StandInBlock, key: number, meta?: ReactNode): ReactNode {
+function blockView({ tag: Tag, lines, start, loose, inner, items }: StandInBlock, key: number, meta?: ReactNode, tight?: boolean): ReactNode {
   if (Tag === 'pre')
     return (
       <pre key={key}>
-        <code>{lines.join('\n')}</code>
+        <code>{lines!.map((l) => `${l}\n`).join('')}</code>
       </pre>
     );
-  if (Tag === 'hr') return <hr key={key} />;
-  if (Tag === 'blockquote') return <blockquote key={key}>{inner!.map((b, i) => blockView(b, i))}</blockquote>;
-  if (Tag === 'ul' || Tag === 'ol')
+  if (Tag === 'ul' || Tag === 'ol') {
+    // A list whose numbers run to two digits or more is indented as the renderer indents it: 0.6em a digit, 0.7em for the point.
+    const digits = Tag === 'ol' ? Math.min(6, `${start! + items!.length - 1}`.length) : 1;
     return (
-      // A list whose numbers run to two digits or more is indented as the renderer indents it.
-      <Tag key={key} start={Tag === 'ol' && start !== 1 ? start : undefined} data-digits={Tag === 'ol' && olWidth(start, lines.length) > 1 ? olWidth(start, lines.length) : undefined}>
-        {lines.map((line, i) => (
-          // A tight list's item is its text alone (its line ends read as spaces), a loose one's in paragraphs.
-          <li key={i}>{loose ? line.split('\n\n').map((p, j) => <p key={j}>{inline(p)}</p>) : inline(line)}</li>
+      <Tag key={key} start={Tag === 'ol' && start !== 1 ? start : undefined} style={digits > 1 ? { paddingLeft: `calc(${digits} * 0.6em + 0.7em)` } : undefined}>
+        {items!.map((item, i) => (
+          // A tight list's paragraphs are their text alone (their line ends read as spaces).
+          <li key={i}>{item.map((b, j) => blockView(b, j, undefined, !loose))}</li>
         ))}
       </Tag>
     );
-  return (
-    <Tag key={key}>
-      {inline(lines.join('\n'))}
-      {meta && (
-        <>
-          {'\n'}
-          <span className={css.meta}>{meta}</span>
-        </>
-      )}
-    </Tag>
+  }
+  // A rule, or a quote with its blocks.
+  if (!lines) return createElement(Tag, { key }, inner?.map((b, i) => blockView(b, i)));
+  return createElement(
+    tight && Tag === 'p' ? Fragment : Tag,
+    { key },
+    inline(lines!.join('\n')),
+    meta && (
+      <>
+        {'\n'}
+        <span className={css.meta}>{meta}</span>
+      </>
+    ),
   );
 }
 
 /** The text in the renderer's blocks, until the renderer takes its place; `meta` goes after its last word. */
 export const MarkdownStandIn = memo(function MarkdownStandIn({ text, meta }: { text: string; meta?: ReactNode }): ReactNode {
-  const blocks = useMemo(() => standInBlocks(text), [text]);
+  const blocks = useMemo(() => blocksOf(text.split(/\r\n?|\n/)), [text]);
   return (
     <div data-markdown-stand-in="" className={css.body}>
       {blocks.map((b, i) => blockView(b, i, i === blocks.length - 1 ? meta : undefined))}

@@ -73,19 +73,18 @@ const css = staticClasses(
   (c) => `.${c.link}:focus-visible{outline:2px solid currentColor;border-radius:2px}`,
 );
 
+/** A link opening `href` in a new tab (without one, its text alone), a tap on it kept from the bubble. */
+export function webLink(href: string | undefined, children: ReactNode, key: number): ReactNode {
+  return (
+    <a key={key} href={href} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} className={css.link}>
+      {children}
+    </a>
+  );
+}
+
 /** A text's pieces as inline nodes: its links live, its agent mentions as chips. */
 export function textRun(text: string): ReactNode[] {
-  return textPieces(text).map((p, i) =>
-    p.kind === 'text' ? (
-      p.text
-    ) : p.kind === 'link' ? (
-      <a key={i} href={p.url} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} className={css.link}>
-        {shownAddress(p.url)}
-      </a>
-    ) : (
-      agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)
-    ),
-  );
+  return textPieces(text).map((p, i) => (p.kind === 'text' ? p.text : p.kind === 'link' ? webLink(p.url, shownAddress(p.url), i) : agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)));
 }
 
 /** The text as one run of inline pieces. */
