@@ -39,11 +39,26 @@ async function inbox(page: Page): Promise<void> {
   await expect(page.getByTestId('inbox-screen')).toBeVisible({ timeout: 20_000 });
 }
 
-/** The signed-in user's demo agent's chat, its live session told in the header. */
+/**
+ * Whether the page's own sync since it loaded has been applied. Until then, replies the service
+ * holds and this browser's cache did not are still on their way; the rows they bring grow in while
+ * the chat is followed at its bottom, and an audit started then reads them part-way.
+ */
+const syncedSinceLoad = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window.__parlanBrowserTest as unknown as { state?: { syncing: boolean; messagesSyncedAt: number } } | undefined)?.state;
+    return s !== undefined && !s.syncing && s.messagesSyncedAt >= performance.timeOrigin;
+  });
+
+/** The signed-in user's demo agent's chat, its live session told in the header, with every row the service holds. */
 async function openDemoDroid(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
   await home(page, '/chats');
   await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 15_000 });
   await expect(page.getByTestId('chat-presence')).toHaveText('Idle', { timeout: 20_000 });
+  await expect.poll(() => syncedSinceLoad(page), { timeout: 20_000 }).toBe(true);
 }
 
 /** Makes the page's camera a canvas that shows `text` as a QR code. */
@@ -439,9 +454,11 @@ export const screens: readonly ScreenCase[] = [
       expect(questPlayed.status()).toBe(200);
       const tray = page.getByTestId('sub-droid-tray');
       await tray.getByTestId('sub-droid-tray-header').click({ timeout: 20_000 });
-      await tray.getByTestId('sub-droid-open-arm-2').click();
+      // Each step with a time-out of its own: one that never came would otherwise use up the
+      // screen's whole 90 s and leave the finding without its name.
+      await tray.getByTestId('sub-droid-open-arm-2').click({ timeout: 20_000 });
       await expect(page.getByTestId('sub-activity-arm-2')).toBeVisible();
-      await tray.getByRole('button', { name: 'Steer Fix tests' }).click();
+      await tray.getByRole('button', { name: 'Steer Fix tests' }).click({ timeout: 20_000 });
       await expect(tray.getByTestId('steer-field-arm-1')).toBeVisible();
       await page.getByTestId('quest-header').click({ timeout: 20_000 });
       await expect(page.getByTestId('quest-steps')).toBeVisible();
@@ -960,9 +977,11 @@ async function openAgentChatWithReply(page: Page): Promise<void> {
   const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
   const stored = await page.request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: me.userId, text: 'The **build** is green.' } });
   expect(stored.status()).toBe(200);
+  const reply = ((await stored.json()) as { message: { id: string } }).message;
   await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 20_000 });
   await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('message-scroller').getByText('is green', { exact: false }).first()).toBeVisible({ timeout: 20_000 });
+  // This reply's own row: the same text of an earlier screen's reply may already stand in the chat.
+  await expect(page.getByTestId('message-scroller').getByTestId(`agent-row-${reply.id}`).getByText('is green', { exact: false })).toBeVisible({ timeout: 20_000 });
 }
 
 /** The Activity screen of a new bridged agent of the signed-in user, with a history in turns, shown. */
@@ -1001,16 +1020,21 @@ interface Finding {
 /**
  * Waits until the page's transitions and other animations that end have ended (a spinner's endless
  * one goes on), from the next frames on, so one started by the screen's last change counts too.
+ * A conversation row growing in is drawn frame by frame by the page (no animation the browser
+ * lists): its entry has a height of its own and a fade until it stands at rest. The audit's own
+ * script holds the page's frames for a second or more on a loaded machine, so a row caught
+ * growing in would be read at a fraction of its colour throughout.
  */
 async function transitionsDone(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const until = performance.now() + 5_000;
+    const growing = () => [...document.querySelectorAll<HTMLElement>('[data-testid="message-entry"]')].some((e) => e.style.height !== '');
     await frame();
     await frame();
     while (performance.now() < until) {
       const ending = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
-      if (ending.length === 0) return;
+      if (ending.length === 0 && !growing()) return;
       await Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, until - performance.now()))]);
       await frame();
     }

@@ -271,6 +271,28 @@ test('the quest drawer and a side question', async ({ browser, request }) => {
   expect(errors).toEqual([]);
 });
 
+test('the tray stays as the user left it when the agent’s quest comes and goes: expanded, a steer being written kept', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { ann, handle, page, errors } = await openAgent(browser, request, 'Ann Keeps', 'sk', { width: 390, height: 844 });
+  await liveScript(ann.userId, handle, [{ subAgents: { items: [fixTests(), writeDocs], retired: [scanDeps] } }]);
+  const tray = page.getByTestId('sub-droid-tray');
+  const header = tray.getByTestId('sub-droid-tray-header');
+  await header.click({ timeout: 20_000 });
+  await tray.getByRole('button', { name: 'Steer Fix tests' }).click({ timeout: 20_000 });
+  await tray.getByTestId('steer-field-arm-1').fill('use vitest');
+  const quest = (items: unknown[]) => liveScript(ann.userId, handle, [{ event: { type: 'todos', data: { name: 'Ship the fix', items } } }]);
+  await quest([{ status: 'in_progress', text: 'Fix the test' }, { text: 'Open the pull request' }]);
+  await expect(page.getByTestId('quest-drawer')).toBeVisible({ timeout: 20_000 });
+  await expect(header).toHaveAttribute('aria-expanded', 'true');
+  await expect(tray.getByTestId('steer-field-arm-1')).toHaveValue('use vitest');
+  await quest([]);
+  await expect(page.getByTestId('quest-drawer')).toHaveCount(0, { timeout: 20_000 });
+  await expect(header).toHaveAttribute('aria-expanded', 'true');
+  await expect(tray.getByTestId('steer-field-arm-1')).toHaveValue('use vitest');
+  await expect(tray.getByTestId('sub-droid-open-arm-2')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('every control of the tray and the quest drawer is reached with Tab', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const { ann, handle, page, errors } = await openAgent(browser, request, 'Ann Tabs', 'se', { width: 1280, height: 900 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { SubDroid, SubDroidActivityPage } from '../../models/sub_droid.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { SubDroidPanel } from './sub_droid_panel.tsx';
@@ -42,6 +42,27 @@ describe('the sub-agent panel', () => {
     render(<SubDroidPanel live={live} tint="#4C3FA0" agentName="Kit" withQuest={withQuest} onSnack={() => {}} />);
     expect(screen.queryAllByTestId('quest-drawer')).toHaveLength(drawers);
     if (drawers > 0) expect(screen.getByTestId('quest-tally').textContent).toBe('Step 1 of 2');
+  });
+
+  it.each([
+    ['comes', {}, quest],
+    ['goes', quest, {}],
+  ])('keeps the tray as the user left it when the quest %s: still expanded, the steer being written kept', (_, before, after) => {
+    const live = new Live();
+    live.tasks = [new SubDroid({ id: 'arm-1', title: 'Tester', status: 'running', generation: 1 })];
+    live.todos = before;
+    render(<SubDroidPanel live={live} tint="#4C3FA0" agentName="Kit" withQuest onSnack={() => {}} />);
+    act(() => screen.getByTestId('sub-droid-tray-header').click());
+    act(() => screen.getByRole('button', { name: 'Steer Tester' }).click());
+    const field = screen.getByTestId('steer-field-arm-1') as HTMLInputElement;
+    act(() => fireEvent.change(field, { target: { value: 'use vitest' } }));
+    act(() => {
+      live.todos = after;
+      live.notifyListeners();
+    });
+    expect(screen.queryAllByTestId('quest-drawer')).toHaveLength(after === quest ? 1 : 0);
+    expect(screen.getByTestId('sub-droid-tray-header').getAttribute('aria-expanded')).toBe('true');
+    expect((screen.getByTestId('steer-field-arm-1') as HTMLInputElement).value).toBe('use vitest');
   });
 
   it('titles a quest without a name "Quest"', () => {

@@ -52,13 +52,16 @@ export function SubDroidPanel({ live, tint, agentName, withQuest, onSnack }: Sub
   const load = useCallback<LoadActivity>((d, options) => (live?.subDroidActivity === undefined ? unavailable() : live.subDroidActivity(d, options)), [live]);
   if (live === null) return null;
   const items = withQuest ? questItems(todos) : [];
-  const tray = <SubDroidTray droids={droids} tint={tint} control={control} loadActivity={load} agentName={agentName} onSnack={onSnack} />;
-  if (items.length === 0) return tray;
+  const quest = items.length > 0;
   const height = typeof window === 'undefined' ? 800 : window.innerHeight;
+  // The tray keeps its place in the tree whether a quest shows or not: moved under another
+  // parent, it would be built anew and lose what the user opened or typed in it (its expanded
+  // list, a steer being written) when the agent's quest comes or goes. Without a quest the
+  // wrapper draws no box of its own.
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <QuestDrawer title={questTitle(todos)} items={items} accent={tint} maxHeight={Math.round(height * 0.55)} />
-      {tray}
+    <div style={quest ? { display: 'flex', flexDirection: 'column', alignItems: 'stretch' } : { display: 'contents' }}>
+      {quest && <QuestDrawer title={questTitle(todos)} items={items} accent={tint} maxHeight={Math.round(height * 0.55)} />}
+      <SubDroidTray droids={droids} tint={tint} control={control} loadActivity={load} agentName={agentName} onSnack={onSnack} />
     </div>
   );
 }
