@@ -243,6 +243,59 @@ test('an agent chat tapped on a cached home while the session code is held draws
   await context.close();
 });
 
+test('an agent chat tapped on a cached home is drawn without the chat page’s code, which comes after it; a person’s chat opened then shows', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Pagelessagent');
+  const friend = await register(request, 'Pagelessfriend');
+  await befriend(request, baseUrl(), me, friend);
+  await sendAs(request, friend, me, 'a line from a friend');
+  await expect(first.getByRole('button', { name: /^Pagelessfriend/ }).first()).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => cacheHolds(first, 'a line from a friend'), { timeout: 20_000 }).toBe(true);
+  const agentId = `agent:demo-${me.userId}`;
+  await cacheAgentExchange(first, agentId);
+
+  // A new tab whose chat route code waits until the agent chat is tapped: the chat page's code,
+  // which the agent's chat does not draw with, is not asked for until that chat is drawn.
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const routeCode = await holdRequests(page, (url) => /\/chat_route_screen-[^/]*\.js$/.test(url.pathname));
+  const pageCode = await holdRequests(page, (url) => /\/chat_screen-[^/]*\.js$/.test(url.pathname));
+  // How many times the chat page's code was asked for when the agent chat's composer showed.
+  let askedWhenDrawn: number | null = null;
+  await page.exposeFunction('composerShown', () => (askedWhenDrawn ??= pageCode.asked));
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="chat-composer"] textarea')) return;
+      seen.disconnect();
+      void (window as unknown as { composerShown: () => Promise<void> }).composerShown();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(baseUrl());
+  const row = page.getByTestId(`chat-result-${agentId}`);
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => routeCode.asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  await row.click();
+  routeCode.release();
+  await expect(page.getByTestId('chat-composer').getByRole('textbox')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('message-scroller').getByText('What can you do here?', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('message-scroller').getByText('local demo agent', { exact: false }).first()).toBeVisible();
+  await expect.poll(() => askedWhenDrawn).not.toBeNull();
+  expect(askedWhenDrawn).toBe(0);
+
+  // The friend's chat, opened from the home, shows its line once that code has come.
+  await page.goBack();
+  await page.getByRole('button', { name: /^Pagelessfriend/ }).first().click();
+  await page.waitForTimeout(300);
+  pageCode.release();
+  await expect(page.getByTestId('message-scroller').getByText('a line from a friend', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('a chat made a favourite from its row menu on a cached home before the session code has come is a favourite once that code is here, and stays one after a reload', async ({ browser, request }) => {
   test.setTimeout(90_000);
   // No service worker: the files it serves would pass by the page's routes.

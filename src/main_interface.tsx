@@ -14,8 +14,8 @@ import { NavigatorKey, RootNavigator, type HistoryHost } from './navigation/root
 import { NavigatorView } from './navigation/navigator_view.tsx';
 import { appRouteObserver, type NavigatorObserver } from './navigation/route_observer.ts';
 import { StreamScreen } from './navigation/later_screens.tsx';
-import { appRoutes } from './navigation/app_routes.tsx';
-import { CallScreen, chatRoute, homeTabForPath, openChat, preloadAddress } from './navigation/navigate.ts';
+import { appRoutes, preloadChatRoute } from './navigation/app_routes.tsx';
+import { CallScreen, homeTabForPath, openChat, preloadAddress } from './navigation/navigate.ts';
 import { lazyView } from './navigation/route_registry.tsx';
 import { CallEndIcon } from './navigation/shell_icons.tsx';
 import { InterfaceScale, clampInterfaceScale } from './widgets/interface_scale.tsx';
@@ -384,7 +384,7 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
     return whenDrawn('home', () => {
       // A chat is what a tap on the home most likely opens: its code is fetched now, not when
       // the page is idle (a page still busy with the sync found the tap waiting for it).
-      void chatRoute.preload().catch(() => {});
+      preloadChatRoute();
       const stopLoading = idleLoad(loadEnrollment);
       const stopRoutes = appRoutes.prefetchWhenIdle();
       return () => {

@@ -26,6 +26,8 @@ import { preloadTooltip } from '../widgets/deferred_tooltip.tsx';
 import { preloadOverlays } from '../widgets/shell/lazy_overlays.tsx';
 import { AgentLive } from '../state/agents/live/index.ts';
 import { loadSessionCode } from '../state/core/session_code.ts';
+import { whenOpeningScreensDrawn } from '../platform/page_yield.ts';
+import type { ChatScreenProps } from '../screens/chat/chat_screen.tsx';
 
 export { appRoutes };
 
@@ -39,31 +41,60 @@ async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promis
 // the session's drafts and sends through the session code, so it loads with that code; the agent
 // chat draws its frame, its cached rows and its composer without it, and what it sends waits for
 // it. So an agent chat tapped on a cached home drawn before that code came is drawn at once.
-// A chat tapped on the home is most likely a person's: the chat page and the session code are
-// fetched beside the route's code, but for a page opened at an agent chat's address, which fetches
-// the agent chat and its live session instead (`needs` runs before the route loads) and is drawn
-// before that code is asked for.
-let agentChatFirst = false;
+// Each open fetches the page its chat draws with beside the route's code: the chat page for a
+// person's chat, the agent chat and its live session for an agent's (`needs` runs at an address
+// start and at an agent's tap). The route's code alone waits for no page: while the chat page's
+// modules load, a route import joined to them comes only with them, a few hundred ms at 4x.
 const chatRouteCode = () => import('../screens/chat/chat_route_screen.tsx');
 let chatRouteModule: Awaited<ReturnType<typeof chatRouteCode>> | null = null;
+let chatPageLoad: Promise<ComponentType<ChatScreenProps>> | null = null;
+/** The chat page's code with the session code, fetched once (again after a failure). */
+function loadChatPage(): Promise<ComponentType<ChatScreenProps>> {
+  if (chatPageLoad !== null) return chatPageLoad;
+  const load = Promise.all([import('../screens/chat/chat_screen.tsx'), loadSessionCode()]).then(([m]) => m.ChatScreen);
+  chatPageLoad = load;
+  load.catch(() => {
+    if (chatPageLoad === load) chatPageLoad = null;
+  });
+  return load;
+}
 const chatPageCode = {
   isLoaded: () => chatRouteModule?.PersonChatPage.isLoaded() ?? false,
-  preload: async () => (chatRouteModule ??= await chatRouteCode()).PersonChatPage.preload(),
+  preload: async () => {
+    // Asked for before the route's code is here, so the two come in together.
+    if (!chatPageCode.isLoaded()) void loadChatPage().catch(() => {});
+    chatRouteModule ??= await chatRouteCode();
+    chatRouteModule.chatRouteScreen(loadChatPage);
+    return chatRouteModule.PersonChatPage.preload();
+  },
 };
 registerScreen(
   chatRoute,
-  async () => {
-    const page = agentChatFirst ? null : Promise.all([import('../screens/chat/chat_screen.tsx'), loadSessionCode()]).then(([m]) => m.ChatScreen);
-    // Failed, it is fetched again when a person's chat draws.
-    void page?.catch(() => {});
-    chatRouteModule = await chatRouteCode();
-    return chatRouteModule.chatRouteScreen(page);
+  async () => (chatRouteModule ??= await chatRouteCode()).chatRouteScreen(loadChatPage),
+  (args) => {
+    if (args.contactId.startsWith('agent:')) return Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()]);
+    // Started, not waited for: the route's loading state shows until it is here.
+    void chatPageCode.preload().catch(() => {});
+    return null;
   },
-  (args) => (args.contactId.startsWith('agent:') ? ((agentChatFirst = true), Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()])) : null),
   // A person's chat shows the route's loading state until the chat page is here too: drawn at
   // once, with the page, rather than the route's screen first and the page after.
   (args) => (args.contactId.startsWith('agent:') ? null : chatPageCode),
 );
+
+/**
+ * The chat route's code, fetched as the home is drawn (a chat is what a tap there most likely
+ * opens), then the chat page's once no screen being opened waits: an agent chat tapped meanwhile
+ * does not wait behind it.
+ */
+export function preloadChatRoute(): void {
+  void chatRoute
+    .preload()
+    .then(() => whenOpeningScreensDrawn())
+    .then(() => chatPageCode.preload())
+    .catch(() => {});
+}
+
 registerScreen(globalSearchRoute, async () => (await import('../screens/global_search_screen.tsx')).GlobalSearchRouteScreen);
 const settingsCode = () => import('../screens/settings_screen.tsx');
 registerScreen(settingsRoute, async () => (await settingsCode()).SettingsScreen);

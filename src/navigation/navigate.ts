@@ -69,6 +69,11 @@ export function preloadAddress(path: string | null): Promise<void> {
   return Promise.all(loads.map((load) => load.catch(() => {}))).then(() => {});
 }
 
+/** Starts fetching what a chat's screen draws first (for an agent, the agent chat's code), ahead of its open. */
+export function preloadChat(contactId: string): void {
+  void preloadAddress(chatRoute.pathFor({ contactId }));
+}
+
 /** Whether a route has its screen (the route table's test checks every route). */
 export function hasScreen(target: LazyRoute<RouteArgs>): boolean {
   return screenLoaders.has(target.name);

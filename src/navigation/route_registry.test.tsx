@@ -4,6 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { RootNavigator } from './root_navigator.ts';
 import { NavigatorView } from './navigator_view.tsx';
 import { yieldToForeground } from '../platform/background_yield.ts';
+import { holdBackgroundWork } from '../platform/page_yield.ts';
 import { RouteRegistry, defineRoute, fillPattern, lazyView, matchPattern, openRoute, type IdleHost } from './route_registry.tsx';
 
 afterEach(cleanup);
@@ -258,5 +259,19 @@ describe('lazy views and routes', () => {
     await vi.waitFor(() => expect(idle).toHaveLength(1));
     idle.shift()!();
     await vi.waitFor(() => expect(loads).toEqual(['a', 'c']));
+  });
+
+  it('the idle prefetch fetches nothing while a screen being opened holds the background work, and goes on once that screen lets go', async () => {
+    const loads: string[] = [];
+    const registry = new RouteRegistry();
+    registry.add(defineRoute({ name: 'p', pattern: '/p', prefetch: true, load: async () => (loads.push('p'), () => null) }));
+    const idle: (() => void)[] = [];
+    registry.prefetchWhenIdle({ whenIdle: (fn) => idle.push(fn) });
+    const letGo = holdBackgroundWork();
+    idle.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loads).toEqual([]);
+    letGo();
+    await vi.waitFor(() => expect(loads).toEqual(['p']));
   });
 });

@@ -4,7 +4,7 @@
 
 import { Suspense, lazy, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { RootNavigator } from './root_navigator.ts';
-import { afterNextPaint, holdBackgroundWork } from '../platform/page_yield.ts';
+import { afterNextPaint, holdBackgroundWork, whenOpeningScreensDrawn } from '../platform/page_yield.ts';
 import { staticClasses } from '../widgets/static_styles.ts';
 import { PlainSpinner } from '../widgets/plain_spinner.tsx';
 
@@ -232,6 +232,8 @@ export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyR
 /** Pushes a lazy route; completes with the value it is popped with. */
 export function openRoute<A extends RouteArgs, T = unknown>(navigator: RootNavigator, route: LazyRoute<A>, args: A): Promise<T | undefined> {
   void route.preload().catch(() => {});
+  // What the screen draws with for these arguments comes beside its own code, not after it.
+  void route.drawsWith?.(args)?.preload().catch(() => {});
   return navigator.push<T>(() => <RouteScreen route={route} args={args} />, {
     name: route.name,
     args,
@@ -287,7 +289,9 @@ export class RouteRegistry {
       if (!load) return;
       host.whenIdle(() => {
         if (cancelled) return;
-        void load()
+        // Not while a screen is being opened: the fetched modules run on the page's thread.
+        void whenOpeningScreensDrawn()
+          .then(() => (cancelled ? undefined : load()))
           .catch(() => {})
           .then(next);
       });

@@ -14,32 +14,26 @@ import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
 import { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 import { loadSessionCode } from '../../state/core/session_code.ts';
 
-/** The chat page's code as the route's loader fetched it beside the route's own, until taken. */
-let pageComing: Promise<ComponentType<ChatScreenProps>> | null = null;
+/** The chat page's code as the route table fetches it, so the page and an early fetch share one load. */
+let pageFrom: (() => Promise<ComponentType<ChatScreenProps>>) | null = null;
 
 /**
  * The chat page (a person's or a group's chat, a voice manager's, a bridge session's). It draws the
  * session's drafts and sends through the session code, so it opens once that code is here too.
  */
-export const PersonChatPage = lazyView<ChatScreenProps>(() => {
-  const coming = pageComing;
-  pageComing = null;
-  return coming ?? (async () => (await Promise.all([import('./chat_screen.tsx'), loadSessionCode()]))[0].ChatScreen)();
-});
+export const PersonChatPage = lazyView<ChatScreenProps>(() => (pageFrom ?? (async () => (await Promise.all([import('./chat_screen.tsx'), loadSessionCode()]))[0].ChatScreen))());
 
 /** The agent chat, a chunk of its own that loads when the first agent chat opens. */
 export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
 
 /**
- * The route's screen, handed the chat page's code when it is on its way beside this one's: taken
- * as it comes, since a second import of a module already here still waits for a task of its own,
- * and behind the home's work after a first screen that was a quarter of a second at a tap.
+ * The route's screen, handed the chat page's loader of the route table: a page fetched ahead of
+ * the screen is taken as it comes, since a second import of a module already here still waits for
+ * a task of its own, and behind the home's work after a first screen that was a quarter of a
+ * second at a tap.
  */
-export function chatRouteScreen(page: Promise<ComponentType<ChatScreenProps>> | null): typeof ChatRouteScreen {
-  if (page !== null && !PersonChatPage.isLoaded()) {
-    pageComing = page;
-    void PersonChatPage.preload().catch(() => {});
-  }
+export function chatRouteScreen(page: () => Promise<ComponentType<ChatScreenProps>>): typeof ChatRouteScreen {
+  pageFrom = page;
   return ChatRouteScreen;
 }
 

@@ -4,6 +4,8 @@
 
 import type { Contact } from '../../models.ts';
 import { AgentLive, type LiveApi } from '../../state/agents/live/index.ts';
+import { preloadChat } from '../../navigation/navigate.ts';
+import { afterNextPaint } from '../../platform/page_yield.ts';
 
 /** The session fields these need. */
 export interface LiveSessionRef {
@@ -23,6 +25,9 @@ export function prewarmBridgeSession(s: LiveSessionRef, contact: Contact): void 
 /** Completes when the contact may be opened: an agent's warm session has its history, or 900 ms passed. */
 export async function prepareAgentOpen(s: LiveSessionRef, contact: Contact): Promise<void> {
   if (contact.kind !== 'agent' || contact.blocked) return;
+  // Its chat's code comes while the session gets ready rather than after the open, asked for once
+  // the tap's frame is drawn: in the click's task it held that frame back.
+  void afterNextPaint().then(() => preloadChat(contact.id));
   prewarmBridgeSession(s, contact);
   if (s.userId) await AgentLive.readyToOpen(s.userId, handleOf(contact));
 }

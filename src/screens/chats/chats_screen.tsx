@@ -44,7 +44,7 @@ import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
 import { afterFirstScreen, afterNextPaint, idleAfterFirstScreen, whenIdle } from '../../navigation/first_screen_shown.ts';
-import { yieldToPage } from '../../platform/page_yield.ts';
+import { afterNextPaint as afterPaint, holdBackgroundWork, yieldToPage } from '../../platform/page_yield.ts';
 import { loadSessionCode } from '../../state/core/session_code.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { useTheme } from '@mui/material/styles';
@@ -323,12 +323,19 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     async (contact: Contact, messageId: string | null = null) => {
       if (phone) searchInput.current?.blur();
       const ticket = ++openTicket.current;
-      // An agent's chat opens on its live session: warmed now, its first history waited for.
-      await prepareAgentOpen(s, contact);
-      if (!mounted.current || ticket !== openTicket.current) return;
-      // A match opens at its message, so it goes to the chat route whoever hosts the list.
-      if (onOpenChat && messageId === null) onOpenChat(contact);
-      else if (nav) void openChat(nav, contact.id, messageId);
+      // An agent's chat opens on its live session: warmed now, its first history waited for. The
+      // page's background work (the session's start, the sync) waits from the tap on, not from
+      // the push: the chat's screen holds it from its first frame until it is drawn.
+      const letGo = contact.kind === 'agent' ? holdBackgroundWork() : null;
+      try {
+        await prepareAgentOpen(s, contact);
+        if (!mounted.current || ticket !== openTicket.current) return;
+        // A match opens at its message, so it goes to the chat route whoever hosts the list.
+        if (onOpenChat && messageId === null) onOpenChat(contact);
+        else if (nav) void openChat(nav, contact.id, messageId);
+      } finally {
+        if (letGo !== null) void afterPaint().then(() => setTimeout(letGo, 0));
+      }
     },
     [nav, onOpenChat, phone, s],
   );
