@@ -36,7 +36,7 @@ import type { RootNavigator, SnackBarHost } from '../../navigation/root_navigato
 import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
 import { openLaunch } from '../launch/launch_screen.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
-import { ClaudeChatStrip } from '../../widgets/chat/claude_chat_strip.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 
 const ChatCommandsDialog = lazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
@@ -279,8 +279,23 @@ function createComposer(
   return { model, runner };
 }
 
+/** The built-in assistant's strip shows once the user has asked it something in the chat. */
+const ClaudeStrip = lazyView<{ conversationId: string }>(async () => (await import('../../widgets/chat/claude_chat_strip.tsx')).ClaudeChatStrip);
+
+/** The assistant's strip, its code loaded once the assistant is busy in the chat or has tasks there. */
+function ClaudeChatStrip({ conversationId }: { conversationId: string }): ReactNode {
+  // Read leniently, as the strip reads them: a state without the assistant's fields shows none.
+  const asked = useAppSelector((s) => (typeof s.claudeState === 'function' && s.claudeState(conversationId) !== 'idle') || (s.claudeTasks?.get(conversationId)?.length ?? 0) > 0);
+  if (!asked) return null;
+  return (
+    <Suspense fallback={null}>
+      <ClaudeStrip.View conversationId={conversationId} />
+    </Suspense>
+  );
+}
+
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
-const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadStaging];
+const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadStaging, ClaudeStrip.preload];
 
 // The column draws again at every key (the draft is the model's): the parts that do not show the
 // draft are memoised, so a key draws the field and what reads the draft alone.
