@@ -38,15 +38,21 @@ const topRow = (page: Page) =>
 const fromBottom = (page: Page) => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 
 interface Logged {
+  at: string;
   method: string;
   path: string;
   body: Record<string, unknown> | null;
+  userId: string | null;
 }
 
-/** The service's log of requests to one path, bodies included. */
-async function requests(method: string, path: string): Promise<Logged[]> {
+/**
+ * The service's log of one account's requests to one path since a moment, bodies included. The
+ * log is the whole run's, shared with the tests beside this one: it is read from a mark, never
+ * cleared (a clear would take their requests from them too).
+ */
+async function requests(method: string, path: string, userId: string, since: string): Promise<Logged[]> {
   const reply = await fetch(`${baseUrl()}/_test/requests?method=${method}&path=${encodeURIComponent(path)}`);
-  return ((await reply.json()) as { requests: Logged[] }).requests;
+  return ((await reply.json()) as { requests: Logged[] }).requests.filter((r) => r.userId === userId && r.at >= since);
 }
 
 /** The live family's log of one agent: its connections and its calls with their queries. */
@@ -239,9 +245,9 @@ for (const size of sizes) {
       // A working turn: the hint steers it, and the stop button posts "stop".
       await liveScript(ann.userId, agent.handle, [{ event: { type: 'phase', data: { state: 'working', lifecycle_revision: 900, epoch: 1 } } }]);
       await expect(composer(page)).toHaveAttribute('placeholder', 'Steer this agent…', { timeout: 10_000 });
-      await fetch(`${baseUrl()}/_test/requests/clear`, { method: 'POST' });
+      const since = new Date().toISOString();
       await page.getByRole('button', { name: 'Stop work and hold peer messages' }).click();
-      await expect.poll(async () => (await requests('POST', `/agent-parlan/live/${agent.handle}/stop`)).length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(async () => (await requests('POST', `/agent-parlan/live/${agent.handle}/stop`, ann.userId, since)).length, { timeout: 10_000 }).toBe(1);
       await liveScript(ann.userId, agent.handle, [{ event: { type: 'phase', data: { state: 'idle', lifecycle_revision: 901, epoch: 1 } } }]);
       await expect(composer(page)).toHaveAttribute('placeholder', 'Message', { timeout: 10_000 });
 
@@ -249,8 +255,8 @@ for (const size of sizes) {
       await postTestRoute('/_test/live/delay', { userId: ann.userId, handle: agent.handle, path: 'turn', ms: 1500 });
       await composer(page).fill('hello');
       await composer(page).press('Enter');
-      await expect.poll(async () => (await requests('POST', `/agent-parlan/live/${agent.handle}/messages`)).length, { timeout: 10_000 }).toBe(1);
-      const [posted] = await requests('POST', `/agent-parlan/live/${agent.handle}/messages`);
+      await expect.poll(async () => (await requests('POST', `/agent-parlan/live/${agent.handle}/messages`, ann.userId, since)).length, { timeout: 10_000 }).toBe(1);
+      const [posted] = await requests('POST', `/agent-parlan/live/${agent.handle}/messages`, ann.userId, since);
       expect(posted.body).toMatchObject({ text: 'hello', interrupt: false });
       expect(String(posted.body?.client_nonce)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       await expect(composer(page)).toHaveValue('');

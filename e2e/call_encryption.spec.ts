@@ -130,11 +130,18 @@ test('an encrypted call: post-quantum key agreed, each hears the other, the room
   expect((await privacy(responder.page))!.events).toEqual(expect.arrayContaining(['recv offer-on', 'key offer-on', 'send ready-on', 'recv sender-on', 'send sender-on-ack', 'confirmed']));
   const initiatorLog = (await privacy(initiator.page))!;
   expect(initiatorLog.events, `${initiatorLog.log}\nresponder: ${(await privacy(responder.page))!.log}\nroom: ${JSON.stringify((await roomLog(room)).entries.filter((e) => e.event !== 'data' || e.topic === 'tarvik/call-privacy/v1'))}`).not.toContain('begin-failed');
-  // Each phone told the service before (prepare), and only the initiator after the confirmation.
-  await expect.poll(async () => ((await callRecord(alice, room)).incognitoLog as unknown[] | undefined)?.length ?? 0).toBe(3);
-  const log = (await callRecord(alice, room)).incognitoLog as Array<{ by: string; enabled: boolean; prepare: boolean }>;
-  expect(log.filter((e) => e.prepare).map((e) => e.by).sort()).toEqual([alice.userId, bob.userId].sort());
-  expect(log.filter((e) => !e.prepare)).toEqual([expect.objectContaining({ by: initiator.userId, enabled: true })]);
+  // The initiator told the service before its offer (prepare) and, alone, after the confirmation.
+  // The responder told it before only if its own start came to that step before it took the offer:
+  // a phone that took the peer's offer counts the service as told (the initiator told it), and
+  // which of the two comes first is a race between the start and the offer's key agreement.
+  type IncognitoEntry = { by: string; enabled: boolean; prepare: boolean };
+  const incognitoLog = async () => ((await callRecord(alice, room)).incognitoLog ?? []) as IncognitoEntry[];
+  await expect.poll(async () => (await incognitoLog()).filter((e) => !e.prepare)).toEqual([expect.objectContaining({ by: initiator.userId, enabled: true })]);
+  const log = await incognitoLog();
+  const prepares = log.filter((e) => e.prepare);
+  expect(prepares.every((e) => e.enabled)).toBe(true);
+  expect(log.slice(0, log.findIndex((e) => !e.prepare)).filter((e) => e.prepare).map((e) => e.by)).toContain(initiator.userId);
+  expect(prepares.map((e) => e.by).sort()).toEqual(prepares.length === 2 ? [alice.userId, bob.userId].sort() : [initiator.userId]);
   expect(await callRecord(alice, room)).toMatchObject({ incognito: true });
 
   await hearEachOther(alice, bob);

@@ -14,6 +14,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // The whole run's tests share that log, several workers at once, and many look back through it
     // over a minute or more of their own requests: it keeps far more than a service's default.
     logLimit: 20_000,
+    // ... and none of them may clear it: the tests beside it would lose their requests.
+    sharedLog: true,
     // Every account gets the demo agent, so the home screen shows its agent tabs.
     demoAgent: true,
     // The guests test signs this user up as its administrator.

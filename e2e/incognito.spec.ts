@@ -35,15 +35,21 @@ async function personAt(browser: Browser, label: string, width: number): Promise
 const press = (me: Person, target: Locator) => (me.phone ? target.tap() : target.click());
 
 interface Logged {
+  at: string;
   method: string;
   path: string;
   body: unknown;
   userId: string | null;
 }
 
-async function logged(request: APIRequestContext, method: string, path: string): Promise<Logged[]> {
+/**
+ * The service's log of requests to one path, from a moment on when given. The log is the whole
+ * run's, shared with the tests beside this one: it is read from a mark, never cleared (a clear
+ * would take their requests from them too).
+ */
+async function logged(request: APIRequestContext, method: string, path: string, since = ''): Promise<Logged[]> {
   const reply = await request.get(`${baseUrl()}/_test/requests?method=${method}&path=${encodeURIComponent(path)}`);
-  return ((await reply.json()) as { requests: Logged[] }).requests;
+  return ((await reply.json()) as { requests: Logged[] }).requests.filter((r) => r.at >= since);
 }
 
 async function openChat(me: Person, other: Person): Promise<void> {
@@ -118,7 +124,7 @@ for (const width of [390, 1280]) {
     await befriend(request, baseUrl(), alice, bob);
     await keysPublished(request, alice, bob);
     await keysPublished(request, bob, alice);
-    await request.post(`${baseUrl()}/_test/requests/clear`);
+    const since = new Date().toISOString();
 
     await openChat(alice, bob);
     await goIncognito(alice);
@@ -137,7 +143,7 @@ for (const width of [390, 1280]) {
 
     // The service holds envelopes and a sealed file only (Alice's posts: the service is shared with
     // the tests running beside this one).
-    const posts = (await logged(request, 'POST', '/messages')).filter((p) => p.userId === alice.userId);
+    const posts = (await logged(request, 'POST', '/messages', since)).filter((p) => p.userId === alice.userId);
     expect(posts.length).toBeGreaterThanOrEqual(2);
     for (const p of posts) expect(String((p.body as { text?: unknown }).text)).toMatch(/^inc2:/);
     const withFile = posts.map((p) => (p.body as { attachment?: { uri?: string; name?: string } }).attachment).find((a) => a?.uri !== undefined);
@@ -250,12 +256,12 @@ test('an altered sealed photo shows the retry and a tap downloads it again; a fr
   });
   expect(published.status()).toBe(200);
   await befriend(request, baseUrl(), alice, carol);
-  await request.post(`${baseUrl()}/_test/requests/clear`);
+  const since = new Date().toISOString();
   await press(alice, alice.page.getByRole('button', { name: 'Back', exact: true }));
   await openChat(alice, { ...carol, page: alice.page, name: carol.displayName, phone: true });
   await goIncognito(alice);
   await field(alice.page).fill('for Carol only');
   await send(alice);
   await expect(alice.page.getByText('Carol hasn’t signed in to the latest Parlan yet, so there’s no key to encrypt to.')).toBeVisible({ timeout: 15_000 });
-  expect((await logged(request, 'POST', '/messages')).filter((p) => (p.body as { to?: string }).to === carol.userId)).toEqual([]);
+  expect((await logged(request, 'POST', '/messages', since)).filter((p) => (p.body as { to?: string }).to === carol.userId)).toEqual([]);
 });

@@ -41,6 +41,12 @@ export interface ServiceOptions {
    * for browser tests that run in another process. Never on in a normal run.
    */
   testRoutes?: boolean;
+  /**
+   * The request log is read by several tests at once (a browser run's workers): `POST
+   * /_test/requests/clear` is refused, as a clear would take the requests of the tests beside the
+   * one that asked.
+   */
+  sharedLog?: boolean;
   /** User names of the administrators (default: `PARLAN_ADMINS`, comma-separated). */
   admins?: readonly string[];
   /** Give every account the demo agent contact (default true; `PARLAN_DEMO_AGENT=0` turns it off). */
@@ -78,7 +84,7 @@ export interface RunningService {
 /** Request bodies up to this size are kept whole in the request log. */
 const LOGGED_BODY_BYTES = 64 * 1024;
 
-function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
+function testRoutes(log: RequestLog, hub: RealtimeHub, sharedLog: boolean): Route[] {
   return [
     {
       method: 'GET',
@@ -90,7 +96,16 @@ function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
         return { requests: log.entries.filter((e) => (!method || e.method === method) && (!path || e.path === path)) };
       },
     },
-    { method: 'POST', pattern: '/_test/requests/clear', open: true, handler: () => (log.clear(), {}) },
+    {
+      method: 'POST',
+      pattern: '/_test/requests/clear',
+      open: true,
+      handler: () => {
+        if (sharedLog) throw new HttpError(409, 'The request log is shared by the tests running at once: read it from a mark instead of clearing it.', false);
+        log.clear();
+        return {};
+      },
+    },
     { method: 'GET', pattern: '/_test/realtime', open: true, handler: () => ({ received: hub.received, receivedTotal: hub.receivedTotal, sent: hub.sent }) },
     {
       method: 'POST',
@@ -225,7 +240,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
   });
   const { router, families } = buildRouter([
-    ...(options.testRoutes ? [...testRoutes(log, hub), ...liveTestRoutes(live), ...computerUseTestRoutes(), ...connectionTestRoutes(), ...roomTestRoutes(() => rooms), ...callTestRoutes(calls), ...voiceModeTestRoutes(calls)] : []),
+    ...(options.testRoutes ? [...testRoutes(log, hub, options.sharedLog === true), ...liveTestRoutes(live), ...computerUseTestRoutes(), ...connectionTestRoutes(), ...roomTestRoutes(() => rooms), ...callTestRoutes(calls), ...voiceModeTestRoutes(calls)] : []),
     ...gifRoutes(gifsOf),
     ...liveRoutes(live),
     ...voiceModeRoutes(calls),

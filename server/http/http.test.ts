@@ -318,6 +318,23 @@ describe('test routes for browser tests', () => {
       await call(t, 'POST', '/_test/push', { body: { userId: u.userId, frame: { type: 'seat-wake', callRoom: 'r' } } });
       await s.next((f) => f.type === 'seat-wake');
       s.close();
+      // A log of its own is cleared on request.
+      await call(t, 'POST', '/_test/requests/clear');
+      expect((await call(t, 'GET', '/_test/requests?method=POST&path=/presence')).body.requests).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a log shared by the tests running at once is never cleared: each reads it from a mark', async () => {
+    const t = await startTestService({ testRoutes: true, sharedLog: true });
+    try {
+      const u = await createUser(t, 'Tess');
+      await call(t, 'POST', '/presence', { token: u.token, body: { active: true, inputAt: null } });
+      const cleared = await call(t, 'POST', '/_test/requests/clear');
+      expect(cleared.status).toBe(409);
+      expect(cleared.body.error).toBe('The request log is shared by the tests running at once: read it from a mark instead of clearing it.');
+      expect((await call(t, 'GET', '/_test/requests?method=POST&path=/presence')).body.requests).toHaveLength(1);
     } finally {
       await t.close();
     }

@@ -117,6 +117,17 @@ describe('stream follow', () => {
     expect(calls).toEqual(['jump 1 @0.300']);
   });
 
+  it('a reply that grew past the view by the first report the keeper acts on is followed, though the list reports nothing more', () => {
+    // The start's own report came while its build was drawn; the next one already carries the next
+    // chunk, and pins the row above the stream. The list then stands still and reports no more.
+    const { keeper, calls, runFrames } = keeperWith();
+    startStream(keeper, 0);
+    keeper.onPositions(at(100, [{ index: 1, leadingEdge: 0.3 - 100 / 600, trailingEdge: 0.5 }]));
+    expect(calls).toEqual(['jump 1 @0.133']);
+    runFrames();
+    expect(calls.slice(1)).toEqual(['animate -114 in 180']);
+  });
+
   it('an end within the margin needs no step', () => {
     const { keeper, calls } = keeperWith();
     startStream(keeper, 0);

@@ -600,6 +600,12 @@ export class ChatScrollKeeper {
         this.anchorOffLatest = true;
         const above = positions.find((p) => p.index === b + 1);
         this.jumpIfAny(b + 1, above ? above.leadingEdge : row.trailingEdge);
+        // The start's own report may have come while its build was drawn, so this one may already
+        // carry the next chunk; once that is drawn the list stands still and reports no more, and
+        // a follow left to the next report would never come.
+        this.host.afterFrame(() => {
+          if (this.host.mounted()) this.followStreamViewport();
+        });
         return;
       }
     }
