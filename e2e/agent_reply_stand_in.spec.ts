@@ -226,3 +226,62 @@ test('cached replies with links, blocks under list items and indented code keep 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a cached reply with tables keeps each cell’s height and place when the Markdown code comes', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Tables');
+  const agentId = `agent:demo-${me.userId}`;
+  const text = [
+    'The sizes:',
+    '| File | Size | State |',
+    '|:-----|-----:|:-----:|',
+    '| `main.js` | **187** kB | ok |',
+    '| a\\|b.css | 12 kB |',
+    '| worker.js | 3 kB | ok | extra |',
+    '',
+    'Totals | Sum',
+    '--|--',
+    'all | 202 kB',
+    '- checked twice',
+  ].join('\n');
+  const mails = [{ id: 'agent-mail:t0', sender: agentId, to: me.userId, text, sentAt: new Date(Date.now() - 10 * 60_000).toISOString(), read: true, agentMail: { id: 't0', title: '', summary: '' } }];
+  await seedAgentMail(first, mails);
+  await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect(first.locator('[data-markdown] table').first()).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => cacheHolds(first, 'The sizes:'), { timeout: 20_000 }).toBe(true);
+  await first.close();
+
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await seedAgentMail(page, mails);
+  const markdown = await holdMarkdown(page);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  const row = page.locator('[data-testid^="content-"]').filter({ hasText: 'The sizes:' }).last();
+  await expect(row.locator('[data-markdown-stand-in]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-markdown]')).toHaveCount(0);
+  await expect.poll(() => markdown.asked, { timeout: 10_000 }).toBeGreaterThan(0);
+  // The tables are drawn as tables before the renderer comes, their cells without the pipes and marks.
+  await expect(row.locator('[data-markdown-stand-in] table')).toHaveCount(2);
+  await expect(row.locator('[data-markdown-stand-in] td').filter({ hasText: /^a\|b\.css$/ })).toHaveCount(1);
+  // The reply's box, each of its blocks, and each row and cell of its tables.
+  const boxes = () => row.evaluate((el) => [el, ...el.querySelectorAll('[data-markdown-stand-in] > *, [data-markdown] > *, tr, th, td')].map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  const shifts = await watchLayoutShifts(page);
+  const before = await boxes();
+  markdown.release();
+  await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  const after = await boxes();
+  expect(after.length, 'as many blocks, rows and cells').toBe(before.length);
+  for (let i = 0; i < before.length; i++) {
+    expect.soft(Math.abs(after[i].height - before[i].height), `box ${i}: height ${before[i].height} → ${after[i].height}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].width - before[i].width), `box ${i}: width ${before[i].width} → ${after[i].width}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].y - before[i].y), `box ${i}: top ${before[i].y} → ${after[i].y}`).toBeLessThanOrEqual(1);
+    expect.soft(Math.abs(after[i].x - before[i].x), `box ${i}: left ${before[i].x} → ${after[i].x}`).toBeLessThanOrEqual(1);
+  }
+  const shifted = await shifts();
+  expect.soft(shifted.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifted)}`).toBeLessThan(0.01);
+  expect(errors).toEqual([]);
+  await context.close();
+});

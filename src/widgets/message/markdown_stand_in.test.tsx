@@ -15,11 +15,11 @@ function blocksOf(root: Element): string[] {
     const text = (el.textContent ?? '').replace(/\n$/, '');
     const items = el.tagName === 'UL' || el.tagName === 'OL' ? `×${el.children.length}` : '';
     const start = el.getAttribute('start');
-    const inner = [...el.querySelectorAll('p, blockquote, hr, strong, em, s, code, ul, ol, li, pre, a, span')]
+    const inner = [...el.querySelectorAll('p, blockquote, hr, strong, em, s, code, ul, ol, li, pre, a, span, table, thead, tbody, tr, th, td')]
       // A span counts when it stands for a link that opens nothing (the renderer's has no class),
       // as a link without an address does.
       .filter((e) => e.tagName !== 'SPAN' || e.className === '')
-      .map((e) => `${e.tagName === 'A' && !e.hasAttribute('href') ? 'span' : e.tagName.toLowerCase()}${e.getAttribute('href') === null ? '' : `[${e.getAttribute('href')}]`}(${(e.textContent ?? '').replace(/\n$/, '')})`);
+      .map((e) => `${e.tagName === 'A' && !e.hasAttribute('href') ? 'span' : e.tagName.toLowerCase()}${e.getAttribute('href') === null ? '' : `[${e.getAttribute('href')}]`}${(e as HTMLElement).style.textAlign}(${(e.textContent ?? '').replace(/\n$/, '')})`);
     return `${el.tagName}${items}${start === null ? '' : `@${start}`}:${text.split('\n').length} ${JSON.stringify(text)} ${inner.join(' ')}`;
   });
 }
@@ -78,6 +78,8 @@ describe('MarkdownStandIn', () => {
     ['links with marks and code in their text, an address with a `_`, one that opens nothing and an escaped bracket', 'See [the **build** log](https://ci.example.com/run/12), [`npm test`](https://example.com/a) and [here](./local).\n- [a link](https://example.com/x_y_z) in an item, and a [link\\](https://example.com/c) with an escaped bracket'],
     ['blocks under a list item: a nested list, a fence, a quote and a lazy line', '1. Build:\n   ```sh\n   npm run build\n   ```\n2. Check:\n   - the log\n     carried on\n   - the size\nlazy line\n   > a quote in the item\n\n   after a blank line\n- another list'],
     ['nested lists two levels deep, tight and loose', '- a\n  - b\n    - c\n  - d\n- e\n\n10. ten\n\n    - inner\n11. eleven'],
+    ['tables: aligned columns, escaped pipes, missing and extra cells, marks in cells, ended by a blank line or a block, one interrupting a paragraph, and lines that only look like a head and its alignments', '| Name | Size | Note |\n|:-----|-----:|:----:|\n| `a\\|b` | **12** kB | x |\n| short |\n| c | 3 | y | extra |\n\nA | B\n--|--\n1 | 2\n- after\n\ntext\nx | y\n- | -\n\ny | z\n|\n\nq | r\n|-|-\n> quote'],
+    ['a table with only its head, one without outer pipes in a list item, and a pipe line that is no table', 'head | only\n--- | ---\n\n- item\n\n  a | b\n  :-: | ---\n  1 | 2\n\none | two\n--- | --- | ---\n\nplain | text'],
     ['indented code with blank lines inside and after, not carrying a paragraph on', 'Run:\n\n    npm ci\n\n      npm test\n\n\ntext\n    still text\n\n- item\n\n        code in the item'],
   ])('lays %s out in the blocks the renderer draws', (_name, text) => {
     expect(standIn(text)).toEqual(rendered(text));

@@ -6,19 +6,18 @@
 // their line and margins, headings (also underlined ones) their size. Bold, italic, struck and
 // code runs lose their marks and take their faces, and `[text](address)` links show their text,
 // so lines wrap where the rendered ones will. So the reply keeps its height when the rendered text
-// takes its place. Indented code is set as code. Still as written: tables, pictures, links with a
-// title, an address in angle brackets or brackets in their address, `<address>` and reference
-// links, and a known agent's name in bold (the renderer's chip). The agent chat's first load has
-// no bytes left for them.
+// takes its place. Indented code is set as code, tables as tables. Still as written: pictures,
+// links with a title, an address in angle brackets or brackets in their address, `<address>` and
+// reference links, and a known agent's name in bold (the renderer's chip).
 
 import { Fragment, createElement, memo, useMemo, type ReactNode } from 'react';
 import { textRun, webLink } from './message_text.tsx';
 import { staticClasses } from '../static_styles.ts';
 
-/** One block: a paragraph's lines, a code block's lines, a list's items, a heading's text, a quote's blocks. */
+/** One block: a paragraph's lines, a code block's lines, a list's items, a heading's text, a quote's blocks, a table's rows. */
 export interface StandInBlock {
-  tag: 'p' | 'pre' | 'ul' | 'ol' | 'blockquote' | 'hr' | `h${1 | 2 | 3 | 4 | 5 | 6}`;
-  /** Its text's lines. */
+  tag: 'p' | 'pre' | 'ul' | 'ol' | 'blockquote' | 'hr' | 'table' | `h${1 | 2 | 3 | 4 | 5 | 6}`;
+  /** Its text's lines; a table's column alignments. */
   lines?: string[];
   start?: number;
   /** A list with blank lines between its items or between the blocks of one: its items' text is in paragraphs. */
@@ -27,6 +26,8 @@ export interface StandInBlock {
   inner?: StandInBlock[];
   /** A list's items, each its blocks. */
   items?: Blocks[];
+  /** A table's cells, its head row first. */
+  rows?: string[][];
 }
 
 /** Blocks, and whether a blank line stands between two of them. */
@@ -38,6 +39,13 @@ const rule = /^ {0,3}([-*_])[ \t]*(?:\1[ \t]*){2,}$/;
 /** A line that starts a block of its own, so it carries no paragraph on. */
 const opener = /^ {0,3}([-*+]\s|\d{1,9}[.)]\s|#{1,6}(\s|$)|```|~~~|>)/;
 const indent = (line: string) => /^ */.exec(line)![0].length;
+/** A table row's cells, without its outer pipes. */
+const cells = (row: string) =>
+  row
+    .trim()
+    .replace(/^\||\|$/g, '')
+    .split(/(?<!\\)\|/)
+    .map((c) => c.trim().replace(/\\\|/g, '|'));
 /** The blocks the renderer makes of a text's lines, as far as their layout goes. */
 function blocksOf(lines: string[]): Blocks {
   const blocks: Blocks = [];
@@ -60,6 +68,7 @@ function blocksOf(lines: string[]): Blocks {
     const fence = /^ {0,3}(`{3,}|~{3,})/.exec(line);
     const h = /^ {0,3}(#{1,6})(\s|$)/.exec(line);
     const item = /^ {0,3}([-*+]|\d{1,9}[.)])\s+(.*)$/.exec(line);
+    const head = line.includes('|') && /^ {0,3}(?!-\s)[|:-][\s|:-]+$/.test(lines[i + 1]) ? cells(lines[i + 1]) : [];
     const prev = open;
     const para = prev?.tag === 'p';
     if (blank.test(line)) {
@@ -69,7 +78,10 @@ function blocksOf(lines: string[]): Blocks {
       continue;
     }
     open = null;
-    if (fence) {
+    if (indent(line) < 4 && head.every((c) => /^:?-+:?$/.test(c)) && cells(line).length === head.length) {
+      // A table: its head, its alignments and the rows up to a blank line or another block.
+      add({ tag: 'table', lines: head.map((c) => ['', 'left', 'right', 'center'][+(c[0] === ':') + 2 * +c.endsWith(':')]), rows: [line, ...upTo(++i + 1, (l) => !blank.test(l) && !opener.test(l) && !rule.test(l))].map(cells) });
+    } else if (fence) {
       add({ tag: 'pre', lines: upTo(i + 1, (l) => !l.trim().startsWith(fence[1])) });
       i++;
     } else if (indent(line) > 3 && !para) {
@@ -132,7 +144,7 @@ const tint = (pct: number) => `color-mix(in srgb,currentColor ${pct}%,transparen
 // line's width; a heading is bold by the browser's own style.
 const css = staticClasses(
   'markdown-stand-in',
-  { body: 'width:fit-content;max-width:100%;font-size:17px;letter-spacing:-0.18px;line-height:1.3;overflow-wrap:anywhere', code: `font-family:${mono};font-size:15px;background-color:${tint(10)};border-radius:4px;padding:0 3px`, meta: 'margin-left:6px;display:inline-block' },
+  { body: 'width:fit-content;max-width:100%;font-size:17px;letter-spacing:-0.18px;line-height:1.3;overflow-wrap:anywhere', code: `font-family:${mono};font-size:15px;background-color:${tint(10)};border-radius:4px;padding:0 3px`, meta: 'margin-left:6px;display:inline-block', table: 'overflow-x:auto' },
   (c) => {
     const b = `.${c.body} `;
     return `:where(${b}*){margin:0}
@@ -143,7 +155,9 @@ ${b}:is(h3,h4,h5,h6){font-size:17px}
 ${b}pre{background-color:${tint(10)};border-radius:8px;padding:8px 10px;overflow-x:auto;font:14px/1.4 ${mono}}
 ${b}blockquote{background-color:${tint(6)};border-left:3px solid ${tint(80)};padding:2px 10px}
 ${b}hr{border:0;border-top:1px solid ${tint(30)};margin:6px 0}
-${b}:is(ul,ol){padding-left:22px}`;
+${b}:is(ul,ol){padding-left:22px}
+${b}table{border-collapse:collapse;font-size:15px}
+${b}:is(th,td){border:1px solid ${tint(25)};padding:3px 8px}`;
   },
 );
 
@@ -234,13 +248,32 @@ function inline(src: string, plain?: boolean): ReactNode[] {
   return flat(out);
 }
 
-function blockView({ tag: Tag, lines, start, loose, inner, items }: StandInBlock, key: number, meta?: ReactNode, tight?: boolean): ReactNode {
+function blockView({ tag: Tag, lines, start, loose, inner, items, rows }: StandInBlock, key: number, meta?: ReactNode, tight?: boolean): ReactNode {
   if (Tag === 'pre')
     return (
       <pre key={key}>
         <code>{lines!.map((l) => `${l}\n`).join('')}</code>
       </pre>
     );
+  if (Tag === 'table') {
+    const row = (cells: string[], C: 'th' | 'td', k?: number) => (
+      <tr key={k}>
+        {lines!.map((a, j) => (
+          <C key={j} style={a ? { textAlign: a as 'left' } : undefined}>
+            {inline(cells[j] ?? '')}
+          </C>
+        ))}
+      </tr>
+    );
+    return (
+      <div key={key} className={css.table}>
+        <table>
+          <thead>{row(rows![0], 'th')}</thead>
+          {rows![1] && <tbody>{rows!.slice(1).map((r, k) => row(r, 'td', k))}</tbody>}
+        </table>
+      </div>
+    );
+  }
   if (Tag === 'ul' || Tag === 'ol') {
     // A list whose numbers run to two digits or more is indented as the renderer indents it: 0.6em a digit, 0.7em for the point.
     const digits = Tag === 'ol' ? Math.min(6, `${start! + items!.length - 1}`.length) : 1;
