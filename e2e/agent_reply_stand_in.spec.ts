@@ -227,14 +227,14 @@ test('cached replies with links, blocks under list items and indented code keep 
   await context.close();
 });
 
-test('a cached reply with tables keeps each cell’s height and place when the Markdown code comes', async ({ browser }) => {
+test('a cached reply with tables and a known agent’s name in bold keeps each cell’s and the name’s height and place when the Markdown code comes', async ({ browser }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const first = await context.newPage();
   const me = await createAccountOnPage(first, baseUrl(), invite(), 'Tables');
   const agentId = `agent:demo-${me.userId}`;
   const text = [
-    'The sizes:',
+    'The sizes, from **Demo droid**:',
     '| File | Size | State |',
     '|:-----|-----:|:-----:|',
     '| `main.js` | **187** kB | ok |',
@@ -250,7 +250,7 @@ test('a cached reply with tables keeps each cell’s height and place when the M
   await seedAgentMail(first, mails);
   await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
   await expect(first.locator('[data-markdown] table').first()).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => cacheHolds(first, 'The sizes:'), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => cacheHolds(first, 'The sizes, from'), { timeout: 20_000 }).toBe(true);
   await first.close();
 
   const page = await context.newPage();
@@ -258,15 +258,17 @@ test('a cached reply with tables keeps each cell’s height and place when the M
   await seedAgentMail(page, mails);
   const markdown = await holdMarkdown(page);
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
-  const row = page.locator('[data-testid^="content-"]').filter({ hasText: 'The sizes:' }).last();
+  const row = page.locator('[data-testid^="content-"]').filter({ hasText: 'The sizes, from' }).last();
   await expect(row.locator('[data-markdown-stand-in]')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-markdown]')).toHaveCount(0);
   await expect.poll(() => markdown.asked, { timeout: 10_000 }).toBeGreaterThan(0);
   // The tables are drawn as tables before the renderer comes, their cells without the pipes and marks.
   await expect(row.locator('[data-markdown-stand-in] table')).toHaveCount(2);
   await expect(row.locator('[data-markdown-stand-in] td').filter({ hasText: /^a\|b\.css$/ })).toHaveCount(1);
+  // The agent's name is its chip already.
+  await expect(row.locator('[data-markdown-stand-in] [data-testid^="agent-mention-"][data-activity]')).toHaveText('Demo droid');
   // The reply's box, each of its blocks, and each row and cell of its tables.
-  const boxes = () => row.evaluate((el) => [el, ...el.querySelectorAll('[data-markdown-stand-in] > *, [data-markdown] > *, tr, th, td')].map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  const boxes = () => row.evaluate((el) => [el, ...el.querySelectorAll('[data-markdown-stand-in] > *, [data-markdown] > *, tr, th, td, [data-activity]')].map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
   const shifts = await watchLayoutShifts(page);
   const before = await boxes();
   markdown.release();

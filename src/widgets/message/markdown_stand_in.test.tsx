@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
-import { Message } from '../../models.ts';
+import type { ReactNode } from 'react';
+import { Contact, Message } from '../../models.ts';
+import { AppScope } from '../../state/core/app_scope.tsx';
+import type { AppState } from '../../state/core/app_state.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { MessageMetaScope } from './message_meta.tsx';
 import { MarkdownBody, canInlineMeta } from './markdown_body.tsx';
 import { MarkdownStandIn, standInCanInlineMeta } from './markdown_stand_in.tsx';
@@ -24,24 +28,32 @@ function blocksOf(root: Element): string[] {
   });
 }
 
-function rendered(text: string): string[] {
-  const message = new Message({ id: 'm1', sender: 'agent:a', text, sentAt: '2026-12-26T13:05:00', read: true });
-  const view = render(
-    <MessageMetaScope.Provider value={{ message, onRetry: null }}>
-      <MarkdownBody source={text} mine={false} color="#222222" fullWidth={false} />
-    </MessageMetaScope.Provider>,
-  );
-  const out = blocksOf(view.container.querySelector('[data-markdown]')!);
+/** An app state that knows a few agents by their names. */
+class Agents extends ChangeNotifier {
+  agentContacts = ['Builder', 'Twin', 'X'].map((displayName, i) => Contact.fromJson({ id: `agent:a${i}`, kind: 'agent', agentHandle: `a${i}`, displayName, status: 'online', lastSeenAt: new Date().toISOString() }));
+  contacts = [Contact.fromJson({ id: 'agent:b', kind: 'agent', agentHandle: 'b', displayName: 'Twin' }), Contact.fromJson({ id: 'agent:c', kind: 'agent', agentHandle: 'c', displayName: ' Reviewer ' })];
+}
+
+/** The view's blocks, then its agents' chips by their handles. */
+function drawn(node: ReactNode, selector: string, state?: Agents): string[] {
+  const view = render(state ? <AppScope state={state as unknown as AppState}>{node}</AppScope> : node);
+  const out = [...blocksOf(view.container.querySelector(selector)!), ...[...view.container.querySelectorAll('[data-testid^="agent-mention-"]:not([data-testid$="-dot"])')].map((e) => `${e.getAttribute('data-testid')} ${e.textContent}`)];
   view.unmount();
   return out;
 }
 
-function standIn(text: string): string[] {
-  const view = render(<MarkdownStandIn text={text} />);
-  const out = blocksOf(view.container.querySelector('[data-markdown-stand-in]')!);
-  view.unmount();
-  return out;
+function rendered(text: string, state?: Agents): string[] {
+  const message = new Message({ id: 'm1', sender: 'agent:a', text, sentAt: '2026-12-26T13:05:00', read: true });
+  return drawn(
+    <MessageMetaScope.Provider value={{ message, onRetry: null }}>
+      <MarkdownBody source={text} mine={false} color="#222222" fullWidth={false} />
+    </MessageMetaScope.Provider>,
+    '[data-markdown]',
+    state,
+  );
 }
+
+const standIn = (text: string, state?: Agents) => drawn(<MarkdownStandIn text={text} />, '[data-markdown-stand-in]', state);
 
 const demoReply = [
   'This is the **local demo agent** of this Parlan service. It is not a real agent and does no work; it answers every message so agent chats can be tried.',
@@ -82,6 +94,16 @@ describe('MarkdownStandIn', () => {
     ['a table with only its head, one without outer pipes in a list item, and a pipe line that is no table', 'head | only\n--- | ---\n\n- item\n\n  a | b\n  :-: | ---\n  1 | 2\n\none | two\n--- | --- | ---\n\nplain | text'],
     ['indented code with blank lines inside and after, not carrying a paragraph on', 'Run:\n\n    npm ci\n\n      npm test\n\n\ntext\n    still text\n\n- item\n\n        code in the item'],
   ])('lays %s out in the blocks the renderer draws', (_name, text) => {
+    expect(standIn(text)).toEqual(rendered(text));
+  });
+
+  it('draws a known agent’s name in bold as the renderer’s chip', () => {
+    const text = 'Ask **Builder** or __Builder__, then **Reviewer** about it.\n\n- not **Twin** (two agents), **X**, **Builder too**, *Builder*, ~~Builder~~ or **`Builder`**\n- **Nobody** and **Builder** in **bold *Builder***';
+    const state = new Agents();
+    const shown = standIn(text, state);
+    expect(shown).toEqual(rendered(text, state));
+    expect(shown.filter((l) => l.startsWith('agent-mention-'))).toHaveLength(4);
+    // With no app state the names stay bold.
     expect(standIn(text)).toEqual(rendered(text));
   });
 

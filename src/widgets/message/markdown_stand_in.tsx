@@ -8,10 +8,12 @@
 // so lines wrap where the rendered ones will. So the reply keeps its height when the rendered text
 // takes its place. Indented code is set as code, tables as tables. Still as written: pictures,
 // links with a title, an address in angle brackets or brackets in their address, `<address>` and
-// reference links, and a known agent's name in bold (the renderer's chip).
+// reference links. A known agent's name in bold is its chip, as rendered.
 
-import { Fragment, createElement, memo, useMemo, type ReactNode } from 'react';
+import { Fragment, createElement, memo, useContext, useMemo, type ReactNode } from 'react';
 import { textRun, webLink } from './message_text.tsx';
+import { AgentMentionChip } from './agent_mention.tsx';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { staticClasses } from '../static_styles.ts';
 
 /** One block: a paragraph's lines, a code block's lines, a list's items, a heading's text, a quote's blocks, a table's rows. */
@@ -174,6 +176,14 @@ const space = (c: string | undefined) => !c || /\s/.test(c);
 const punct = (c: string | undefined) => !!c && /[\p{P}\p{S}]/u.test(c);
 const isRun = (x: unknown): x is Run => !!(x as Run | null)?.ch;
 
+/** Bold text alone: the name of the one agent the app knows by it (two characters at least) is that agent's chip, as the renderer draws it. */
+function Bold({ name, children }: { name: string; children: ReactNode[] }) {
+  // Read without subscribing, as the renderer reads it.
+  const scope = useContext(AppScopeContext);
+  const handles = new Set([...(scope?.agentContacts ?? []), ...(scope?.contacts ?? []).filter((c) => c.kind === 'agent')].filter((c) => c.agentHandle && c.displayName.trim() === name).map((c) => c.agentHandle!));
+  return name.length > 1 && handles.size === 1 ? <AgentMentionChip handle={[...handles][0]} name={name} label={name} /> : <strong>{children}</strong>;
+}
+
 /** A paragraph's or a heading's text with its emphasis, strike and code runs in their faces, its links live (`plain`: a link's text, without links of its own). */
 function inline(src: string, plain?: boolean): ReactNode[] {
   const out: (ReactNode | Run)[] = [];
@@ -240,7 +250,9 @@ function inline(src: string, plain?: boolean): ReactNode[] {
       const use = closer.ch === '~' || (start.n > 1 && closer.n > 1) ? 2 : 1;
       start.n -= use;
       closer.n -= use;
-      out.splice(o + 1, c - o - 1, createElement(closer.ch === '~' ? 's' : use > 1 ? 'strong' : 'em', { key: key++ }, ...flat(out.slice(o + 1, c))));
+      const text = out[o + 1];
+      const inner = flat(out.slice(o + 1, c));
+      out.splice(o + 1, c - o - 1, closer.ch !== '~' && use > 1 && c === o + 2 && typeof text === 'string' ? <Bold key={key++} name={text}>{inner}</Bold> : createElement(closer.ch === '~' ? 's' : use > 1 ? 'strong' : 'em', { key: key++ }, ...inner));
       c = o + 2;
       o = c;
     }
