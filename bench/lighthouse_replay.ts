@@ -36,7 +36,7 @@ const lineBytesPerMs = (1.6 * 1024 * 1024) / 8 / 1000;
 
 async function main(): Promise<void> {
   const [dir, ...edits] = process.argv.slice(2);
-  if (dir === undefined) throw new Error('Usage: npx tsx bench/lighthouse_replay.ts <saved run> [drop:a | merge:a+b | after:a:b …]');
+  if (dir === undefined) throw new Error('Usage: npx tsx bench/lighthouse_replay.ts <saved run> [drop:a | merge:a+b | size:a:n | after:a:b …]');
   const artifacts = (await loadArtifacts(dir)) as unknown as Record<string, unknown> & { DevtoolsLog: LogEntry[]; Trace: unknown };
   const lhr = JSON.parse(readFileSync(join(dir, 'lhr.report.json'), 'utf8')) as { configSettings: unknown; audits: Record<string, { numericValue?: number }> };
   const data = {

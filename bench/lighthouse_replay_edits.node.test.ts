@@ -39,6 +39,12 @@ describe("a saved run's network log, edited for a what-if", () => {
     expect(bytesOf(out)['4']).toBeUndefined();
   });
 
+  it("sets the bytes of every file of a resized address, after the edits before it, and only those", () => {
+    expect(bytesOf(editedLog(log, ['size:screen_:900']))).toEqual({ '1': 1_000, '2': 150_000, '3': 30_000, '4': 900, '5': 900 });
+    expect(bytesOf(editedLog(log, ['merge:screen-B+_more', 'size:screen-B:8000']))).toEqual({ '1': 1_000, '2': 150_000, '3': 8_000, '4': 1_500 });
+    expect(() => editedLog(log, ['size:screen-B:small'])).toThrow(/Not an edit/);
+  });
+
   it('makes a file asked for by another one instead of the page', () => {
     const out = editedLog(log, ['after:screen_more:index-']);
     const more = out.find((e) => e.method === 'Network.requestWillBeSent' && e.params.requestId === '5')!;

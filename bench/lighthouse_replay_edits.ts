@@ -1,7 +1,8 @@
 // What-if edits of a saved Lighthouse run's network log, for replaying its simulated throttling
 // (bench/lighthouse_replay.ts). The simulation lays each request of the log out again on a phone's
 // connections; editing the log before that tells what a different split of the files would give,
-// without building it: a file taken out, two files made one, a file asked for later.
+// without building it: a file taken out, two files made one, a file of another size, a file asked
+// for later.
 
 /** One entry of a saved DevTools protocol log, as Lighthouse writes it. */
 export interface LogEntry {
@@ -14,6 +15,8 @@ export interface LogEntry {
  * - `drop:a`: every request whose address holds `a` is left out;
  * - `merge:a+b+…`: the first request holding `a` carries the bytes of those holding `b`, …, which
  *   are left out (as if their code went into its file);
+ * - `size:a:n`: every request holding `a` carries `n` bytes (as if its file shrank or grew to that;
+ *   the simulation counts a file's round trips by its bytes, so a few bytes can move a paint by one);
  * - `after:a:b`: the requests holding `a` are asked for by the first one holding `b`, once it has
  *   come (as if its code asked for them rather than the page).
  */
@@ -66,11 +69,13 @@ export function editedLog(log: readonly LogEntry[], edits: readonly Edit[]): Log
         }
       }
       sizes.set(into.id, bytes);
+    } else if (kind === 'size' && rest.length === 2 && /^\d+$/.test(rest[1])) {
+      for (const r of holding(rest[0])) if (!dropped.has(r.id)) sizes.set(r.id, Number(rest[1]));
     } else if (kind === 'after' && rest.length === 2) {
       const by = holding(rest[1])[0];
       for (const r of holding(rest[0])) if (r.id !== by.id) askedBy.set(r.id, by.url);
     } else {
-      throw new Error(`Not an edit: ${edit} (drop:a, merge:a+b, after:a:b)`);
+      throw new Error(`Not an edit: ${edit} (drop:a, merge:a+b, size:a:n, after:a:b)`);
     }
   }
   return log

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildWithManifest } from './built_manifest.ts';
@@ -73,6 +73,28 @@ describe("the chats list's files", () => {
     expect(taken.has(src('screens/chats/chats_screen.tsx'))).toBe(false);
   });
 
+  it("leave out a library module the list reaches only through another folder's file, which the list never runs", () => {
+    const inputBase = lib('mui/InputBase/InputBase.mjs');
+    const withStyles = {
+      ...edges,
+      // The list reads the theme through the style folder's file, whose high-contrast helper names
+      // the filled input's classes, whose file re-exports the input base's folder: the list runs
+      // none of the input base, which a chat's composer uses.
+      [src('screens/chats/chats_screen.tsx')]: [...edges[src('screens/chats/chats_screen.tsx')], lib('mui/styles/index.mjs')],
+      [lib('mui/styles/index.mjs')]: [...edges[lib('mui/styles/index.mjs')], lib('mui/styles/enhanceHighContrast.mjs')],
+      [lib('mui/styles/enhanceHighContrast.mjs')]: [lib('mui/FilledInput/filledInputClasses.mjs')],
+      [lib('mui/FilledInput/filledInputClasses.mjs')]: [lib('mui/InputBase/index.mjs')],
+      [lib('mui/InputBase/index.mjs')]: [inputBase, lib('mui/InputBase/inputBaseClasses.mjs')],
+      [inputBase]: [],
+      [lib('mui/InputBase/inputBaseClasses.mjs')]: [],
+      [src('screens/chat/chat_screen.tsx')]: [...edges[src('screens/chat/chat_screen.tsx')], lib('mui/InputBase/index.mjs')],
+    };
+    const { list, shared } = listLayers(root, graph(withStyles));
+    expect(shared.has(inputBase) || list.has(inputBase)).toBe(false);
+    // What the list imports itself still goes with it.
+    expect(shared.has(lib('mui/Input/Input.mjs'))).toBe(true);
+  });
+
   it("take the library's modules that only their own modules use, past folder files and the theme's helpers", () => {
     const menu = lib('mui/Menu/Menu.mjs');
     const menuClasses = lib('mui/Menu/menuClasses.mjs');
@@ -104,7 +126,7 @@ describe("the chats list's files", () => {
     for (const id of [lib('mui/Divider/Divider.mjs'), lib('mui/styles/enhance.mjs'), src('screens/home_sidebar.tsx')]) expect(shared.has(id) || list.has(id), id).toBe(false);
   });
 
-  it("put the home's own modules in one file, without the entry's, the sign-in form's or the libraries'", () => {
+  it("put the home's own modules in one file with the library's components it draws itself, without the entry's, the sign-in form's or other libraries'", () => {
     const button = src('widgets/plain_button_base.tsx');
     const badge = src('screens/inbox/inbox_unread.ts');
     const withParts = {
@@ -117,7 +139,9 @@ describe("the chats list's files", () => {
       [src('screens/chat/chat_screen.tsx')]: [...edges[src('screens/chat/chat_screen.tsx')], button],
     };
     const { list, shared, home } = listLayers(root, graph(withParts));
-    expect([...home].sort()).toEqual([badge, button, src('screens/home_sidebar.tsx')].sort());
+    // The divider the home screen imports itself comes with it; the input its button's module
+    // imports (a library reached past the home's own imports) does not.
+    expect([...home].sort()).toEqual([badge, button, src('screens/home_sidebar.tsx'), lib('mui/Divider/index.mjs'), lib('mui/Divider/Divider.mjs')].sort());
     for (const id of home) expect(list.has(id) || shared.has(id), id).toBe(false);
   });
 
@@ -178,5 +202,30 @@ describe("the chats list's files", () => {
         expect(existsSync(join(assets, spec)), `${file} imports ${spec}`).toBe(true);
       }
     }
+  }, 120_000);
+
+  it("leave the phone home's files after the entry few and small enough for two of a phone's round trips", async () => {
+    // Built as the app ships (the test runner's own mode writes development JSX, larger files).
+    const mode = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    const { outDir, manifest, closure, modulesOf } = await buildWithManifest('parlan-home-wave-').finally(() => {
+      process.env.NODE_ENV = mode;
+    });
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const before = closure('index.html');
+    const keys = [...new Set([...closure('src/screens/home_screen.tsx'), ...closure('src/screens/chats/chats_screen.tsx')])].filter((k) => !before.has(k) && !page.includes(manifest[k].file));
+    const held = keys.flatMap((k) => modulesOf.get(manifest[k].file) ?? []);
+    // The toolkit's input base (the list has no text field of its own) is not in them; its divider
+    // (drawn beside a wide home's panes) is in the home's parts, not a file of its own.
+    expect(held.filter((id) => /@mui\/material\/InputBase\/InputBase\.mjs$/.test(id))).toEqual([]);
+    const divider = keys.filter((k) => (modulesOf.get(manifest[k].file) ?? []).some((id) => /@mui\/material\/Divider\/Divider\.mjs$/.test(id)));
+    expect(divider.map((k) => manifest[k].file)).toEqual([expect.stringMatching(/\/home_parts-[^/]*\.js$/)]);
+    // Lighthouse's phone brings the files a round trip after the entry has run, six at a time over
+    // 1.6 Mbit/s, about 4.4 kB each a round trip: a file of at most 8 kB (with its ~0.7 kB of
+    // headers) comes in two, the two past the first six come as the smallest end. At 9 kB and
+    // nine files they took three, the home's first row a round trip (150 ms) later.
+    const sizes = keys.map((k) => [manifest[k].file, statSync(join(outDir, manifest[k].file + '.br')).size] as const);
+    expect(sizes.length).toBeLessThanOrEqual(8);
+    expect(sizes.filter(([, bytes]) => bytes > 8_000)).toEqual([]);
   }, 120_000);
 });

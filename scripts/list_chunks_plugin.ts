@@ -96,7 +96,10 @@ export interface ListLayers {
 export function listLayers(root: string, moduleOf: (id: string) => ModuleLike | null): ListLayers {
   const at = (m: string) => root.replace(/\/+$/, '') + '/' + m;
   for (const m of [entryModule, homeModule, listModule, ...apartModules, ...chatModules, ...startModules]) if (moduleOf(at(m)) === null) throw new Error(`The build has no ${m}: update the chats list's chunks`);
-  const list = staticClosure([at(listModule)], moduleOf);
+  // The list's modules as it runs them: a library's module importing another folder's file (a
+  // class-name helper naming a whole component's folder) is not followed there. Followed, the
+  // input base and its helpers, which the list never runs, were in its shared file, a third of it.
+  const list = staticClosure([at(listModule)], moduleOf, true);
   const apart = staticClosure([entryModule, ...startModules, ...apartModules].map(at), moduleOf);
   for (const id of apart) if (!library.test(id)) list.delete(id);
   // The home's own file is its face; what it loads statically besides the entry's goes in one
@@ -108,7 +111,10 @@ export function listLayers(root: string, moduleOf: (id: string) => ModuleLike | 
   // The libraries' modules stay where the bundler puts them: which of them the sign-in form or a
   // start really uses, import lists do not tell.
   const homeClosure = staticClosure([at(homeModule)], moduleOf, true);
-  const home = new Set([...homeClosure].filter((id) => id !== at(homeModule) && !library.test(id) && !apart.has(id)));
+  // The library's components the home screen draws itself (the wide home's pane divider) go there
+  // too: left to the bundler, each was a file of its own in the phone home's first load.
+  const drawn = staticClosure(moduleOf(at(homeModule))!.importedIds.filter((id) => library.test(id)), moduleOf, true);
+  const home = new Set([...homeClosure].filter((id) => id !== at(homeModule) && (library.test(id) ? drawn.has(id) : !apart.has(id))));
   for (const id of homeClosure) list.delete(id);
   // The list's screen stays its own file's face (what the manifest, the budget and the compile
   // hints name); its file imports the two, which the page fetches beside it.

@@ -2,17 +2,13 @@
 // its header (filtering as you type, message matches after a pause, the service's matches after
 // a longer one), ringing calls, friend requests, row actions (menu, swipe, archive with Undo,
 // delete with a confirmation, favourites) and keyboard navigation from the search field.
-import { Suspense, memo, useCallback, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import { PlainSpinner } from '../../widgets/plain_spinner.tsx';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
-import { formatClock } from '../../models/message_formatters.ts';
-import { lazyView } from '../../navigation/route_registry.tsx';
-import { incomingCallerId } from '../../widgets/call/incoming_caller.ts';
 import { CallScreen, addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { useBackDismiss, useMaybeNavigator, useRouteCover, useRouteVisible } from '../../navigation/navigator_view.tsx';
@@ -27,18 +23,17 @@ import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
-import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
 import { cx, staticClasses } from '../../widgets/static_styles.ts';
-import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
-import { PlainSvgIcon } from '../../widgets/plain_svg_icon.tsx';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
-import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText, titleRowCss } from '../../widgets/chats/chats_header.tsx';
+import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SectionHeader, titleRowCss } from '../../widgets/chats/chats_header.tsx';
 import { HomeAccountMenu } from '../home_sidebar.tsx';
-import { LazyDialog, LazyMenu, LazySnackbar, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle, LazyMenuItem as MenuItem } from '../../widgets/shell/lazy_overlays.tsx';
-import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
+import { LazyDialog, LazySnackbar, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
+import { ContentMatches, contactHandle, matchedByHandle, matchingForm } from './chats_search.ts';
 import { useServerSearch } from '../chat/use_server_search.ts';
+import { AsleepRow, ContentMatchRow, RingingCallCard, SearchAllTile } from './chats_side_rows.tsx';
+import { NewChatButton } from './chats_new_button.tsx';
 import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey, type ChatsSections } from './chats_screen_sections.ts';
 import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
@@ -46,7 +41,6 @@ import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
 import { afterFirstScreen, afterNextPaint, idleAfterFirstScreen, whenIdle } from '../../navigation/first_screen_shown.ts';
 import { afterNextPaint as afterPaint, holdBackgroundWork, yieldToPage } from '../../platform/page_yield.ts';
 import { loadSessionCode } from '../../state/core/session_code.ts';
-import { ShownName } from '../../widgets/shown_name.tsx';
 import { useTheme } from '@mui/material/styles';
 import { usePaletteLight } from '../../app_theme.ts';
 
@@ -1245,152 +1239,3 @@ const moreIcon = (
     <path d={moreIconPath} />
   </svg>
 );
-
-const searchAllSx = { width: '100%', justifyContent: 'flex-start', gap: 2, px: '14px', py: 2, '&.Mui-focusVisible': { bgcolor: 'action.focus' } } as const;
-
-/** "Search all messages", under the results: drawn once while a query is typed, not at every key. */
-const SearchAllTile = memo(function SearchAllTile({ onOpen }: { onOpen(): Promise<void> | void }): ReactNode {
-  return (
-    <ButtonBase data-testid="search-all-messages" onClick={() => void onOpen()} focusRipple sx={searchAllSx}>
-      <SearchIcon aria-hidden="true" />
-      <Typography component="span">Search all messages</Typography>
-    </ButtonBase>
-  );
-});
-
-/** The agents quiet for a day or more, behind one row that opens the all-agents page at them. */
-function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactNode {
-  return (
-    <ButtonBase
-      focusRipple
-      data-testid="asleep-agents"
-      onClick={onOpen}
-      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '14px', py: 1.25, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
-    >
-      <Typography component="span" sx={{ fontWeight: 600 }}>{`Asleep · ${count}`}</Typography>
-      <Typography component="span" variant="body2" color="textSecondary">
-        Quiet for a day or more. Names and chats are kept.
-      </Typography>
-    </ButtonBase>
-  );
-}
-
-const quickReplies = ['Can’t talk right now, call you back soon', 'In a meeting', 'Driving'];
-
-// The ringing card's code loads while a call rings: the home draws nothing of it otherwise.
-const incomingCard = lazyView(async () => (await import('../../widgets/call/incoming_call_card.tsx')).IncomingCallCard);
-
-/** A call ringing now: answer it, or decline it with one of the canned replies. */
-function RingingCallCard({
-  call,
-  onAnswer,
-  onDecline,
-}: {
-  call: CallRecord;
-  onAnswer(call: CallRecord, contact: Contact, options?: { withVideo?: boolean }): void | Promise<void>;
-  onDecline(call: CallRecord, text: string): void;
-}): ReactNode {
-  const ownId = useAppSelector((st) => st.userId);
-  const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
-  const [replying, setReplying] = useState(false);
-  useBackDismiss(replying, () => setReplying(false), 'decline-with-message');
-  const Card = incomingCard.View;
-  return (
-    <>
-      <Suspense fallback={<div style={{ height: 56, margin: '0 12px 10px' }} />}>
-        <Card call={call} callerName={contact.displayName} onAnswer={(options) => void onAnswer(call, contact, options)} onQuickReply={() => setReplying(true)} />
-      </Suspense>
-      <LazyDialog open={replying} onClose={() => setReplying(false)} aria-labelledby={`decline-${call.room}`}>
-        <DialogTitle id={`decline-${call.room}`} sx={{ fontWeight: 700 }}>
-          Decline with a message
-        </DialogTitle>
-        <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
-          {quickReplies.map((text) => (
-            <ButtonBase
-              key={text}
-              focusRipple
-              onClick={() => {
-                setReplying(false);
-                onDecline(call, text);
-              }}
-              sx={{ justifyContent: 'flex-start', gap: 1.5, px: 3, py: 1.5, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
-            >
-              <MessageIcon fontSize="small" aria-hidden="true" />
-              <Typography component="span">{text}</Typography>
-            </ButtonBase>
-          ))}
-        </Box>
-      </LazyDialog>
-    </>
-  );
-}
-
-/** A message that matched the search, under "Messages". */
-function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query: string; onOpen(): void }): ReactNode {
-  const m = match.message!;
-  return (
-    <Box component="li">
-      <ButtonBase
-        data-testid={`message-result-${messageKey(m)}`}
-        onClick={onOpen}
-        focusRipple
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '13px', px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
-      >
-        <ContactAvatar contact={match.contact} radius={20} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            <ShownName text={match.contact.displayName} />
-          </Typography>
-          <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-            <SnippetText parts={searchSnippet(messageSearchText(m), query)} />
-          </Typography>
-        </Box>
-        <Typography variant="caption" color="textSecondary" sx={{ flex: 'none' }}>
-          {matchTimeLabel(m, formatClock)}
-        </Typography>
-      </ButtonBase>
-    </Box>
-  );
-}
-
-/**
- * The floating "+" of the list: a new chat with a person (found by user name) or a new group,
- * which opens its chat once made. New agents are started from the inbox. Drawn again only when
- * the accent changes, not at every key.
- */
-// The "+" is in the home's first frame: the toolkit's medium round button written as fixed classes
-// (doubled, so they win over the plain base's rules), its colours as variables on it.
-const newChatCss = staticClasses('chats-new', { fab: '' }, (c) => `.${c.fab}.${c.fab}{font-family:var(--p-font);font-weight:600;font-size:0.875rem;line-height:1.75;letter-spacing:0.02857em;text-transform:none;min-height:36px;transition:background-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms,box-shadow 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms,border-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;border-radius:50%;padding:0;min-width:0;width:48px;height:48px;z-index:var(--mui-zIndex-fab);box-shadow:var(--mui-shadows-6);position:absolute;right:16px;bottom:16px;background-color:var(--fab-bg);color:var(--fab-ink)}
-.${c.fab}.${c.fab}:active{box-shadow:var(--mui-shadows-12)}
-.${c.fab}.${c.fab}:hover{background-color:var(--fab-bg);text-decoration:none}
-.${c.fab}.${c.fab}.Mui-focusVisible{box-shadow:var(--mui-shadows-6);outline:3px solid var(--fab-focus);outline-offset:2px}`);
-const plusPath = <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />;
-
-const NewChatButton = memo(function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; onAddContact(): void; onNewGroup(): void }): ReactNode {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const theme = useTheme();
-  const pick = (run: () => void) => () => {
-    setAnchor(null);
-    run();
-  };
-  const colours = { '--fab-bg': accent, '--fab-ink': theme.palette.getContrastText(accent), '--fab-focus': theme.palette.text.primary } as CSSProperties;
-  return (
-    <>
-      <PlainButtonBase
-        aria-label="New chat"
-        aria-haspopup="menu"
-        data-testid="chats-new"
-        onClick={(e) => setAnchor(e.currentTarget)}
-        focusRipple
-        className={cx('MuiFab-root', 'MuiFab-circular', 'MuiFab-sizeMedium', 'MuiFab-default', newChatCss.fab)}
-        style={colours}
-      >
-        <PlainSvgIcon>{plusPath}</PlainSvgIcon>
-      </PlainButtonBase>
-      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={pick(onAddContact)}>Add contact</MenuItem>
-        <MenuItem onClick={pick(onNewGroup)}>New group</MenuItem>
-      </LazyMenu>
-    </>
-  );
-});

@@ -1,0 +1,126 @@
+// The list's rows drawn only now and then (a search's tiles and matches, the asleep agents' row, a
+// ringing call), apart from the list's screen: they go in the list's own file, which comes beside
+// the screen's, and each file then comes within two of a phone's round trips (the screen's took three).
+import { Suspense, memo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { messageKey, type Contact } from '../../models.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import { formatClock } from '../../models/message_formatters.ts';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { useAppSelector } from '../../state/core/app_scope.tsx';
+import { incomingCallerId } from '../../widgets/call/incoming_caller.ts';
+import { ContactAvatar } from '../../widgets/avatar.tsx';
+import { MessageIcon, SearchIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
+import { LazyDialog, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
+import { ShownName } from '../../widgets/shown_name.tsx';
+import { matchTimeLabel, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
+
+const searchAllSx = { width: '100%', justifyContent: 'flex-start', gap: 2, px: '14px', py: 2, '&.Mui-focusVisible': { bgcolor: 'action.focus' } } as const;
+
+/** "Search all messages", under the results: drawn once while a query is typed, not at every key. */
+export const SearchAllTile = memo(function SearchAllTile({ onOpen }: { onOpen(): Promise<void> | void }): ReactNode {
+  return (
+    <ButtonBase data-testid="search-all-messages" onClick={() => void onOpen()} focusRipple sx={searchAllSx}>
+      <SearchIcon aria-hidden="true" />
+      <Typography component="span">Search all messages</Typography>
+    </ButtonBase>
+  );
+});
+
+/** The agents quiet for a day or more, behind one row that opens the all-agents page at them. */
+export function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactNode {
+  return (
+    <ButtonBase
+      focusRipple
+      data-testid="asleep-agents"
+      onClick={onOpen}
+      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '14px', py: 1.25, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+    >
+      <Typography component="span" sx={{ fontWeight: 600 }}>{`Asleep · ${count}`}</Typography>
+      <Typography component="span" variant="body2" color="textSecondary">
+        Quiet for a day or more. Names and chats are kept.
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+const quickReplies = ['Can’t talk right now, call you back soon', 'In a meeting', 'Driving'];
+
+// The ringing card's code loads while a call rings: the home draws nothing of it otherwise.
+const incomingCard = lazyView(async () => (await import('../../widgets/call/incoming_call_card.tsx')).IncomingCallCard);
+
+/** A call ringing now: answer it, or decline it with one of the canned replies. */
+export function RingingCallCard({
+  call,
+  onAnswer,
+  onDecline,
+}: {
+  call: CallRecord;
+  onAnswer(call: CallRecord, contact: Contact, options?: { withVideo?: boolean }): void | Promise<void>;
+  onDecline(call: CallRecord, text: string): void;
+}): ReactNode {
+  const ownId = useAppSelector((st) => st.userId);
+  const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
+  const [replying, setReplying] = useState(false);
+  useBackDismiss(replying, () => setReplying(false), 'decline-with-message');
+  const Card = incomingCard.View;
+  return (
+    <>
+      <Suspense fallback={<div style={{ height: 56, margin: '0 12px 10px' }} />}>
+        <Card call={call} callerName={contact.displayName} onAnswer={(options) => void onAnswer(call, contact, options)} onQuickReply={() => setReplying(true)} />
+      </Suspense>
+      <LazyDialog open={replying} onClose={() => setReplying(false)} aria-labelledby={`decline-${call.room}`}>
+        <DialogTitle id={`decline-${call.room}`} sx={{ fontWeight: 700 }}>
+          Decline with a message
+        </DialogTitle>
+        <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
+          {quickReplies.map((text) => (
+            <ButtonBase
+              key={text}
+              focusRipple
+              onClick={() => {
+                setReplying(false);
+                onDecline(call, text);
+              }}
+              sx={{ justifyContent: 'flex-start', gap: 1.5, px: 3, py: 1.5, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+            >
+              <MessageIcon fontSize="small" aria-hidden="true" />
+              <Typography component="span">{text}</Typography>
+            </ButtonBase>
+          ))}
+        </Box>
+      </LazyDialog>
+    </>
+  );
+}
+
+/** A message that matched the search, under "Messages". */
+export function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query: string; onOpen(): void }): ReactNode {
+  const m = match.message!;
+  return (
+    <Box component="li">
+      <ButtonBase
+        data-testid={`message-result-${messageKey(m)}`}
+        onClick={onOpen}
+        focusRipple
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '13px', px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+      >
+        <ContactAvatar contact={match.contact} radius={20} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            <ShownName text={match.contact.displayName} />
+          </Typography>
+          <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <SnippetText parts={searchSnippet(messageSearchText(m), query)} />
+          </Typography>
+        </Box>
+        <Typography variant="caption" color="textSecondary" sx={{ flex: 'none' }}>
+          {matchTimeLabel(m, formatClock)}
+        </Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
