@@ -5,7 +5,7 @@ import { createAccountOnPage, pageErrors } from './accounts.ts';
 import { cacheHolds } from './local_cache.ts';
 import { seedAgentMail } from './seeded_chat.ts';
 import { holdRequests } from './hold_requests.ts';
-import type { Page } from './fixtures.ts';
+import type { Browser, Locator, Page } from './fixtures.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -23,6 +23,62 @@ async function watchLayoutShifts(page: Page): Promise<() => Promise<number[]>> {
     }).observe({ type: 'layout-shift' });
   });
   return () => page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * A new account whose demo agent's chat holds `texts` as read replies, drawn once (`drawn`) and kept in the
+ * device's cache (`cached`) by a first tab; then a new tab at the chat's address whose Markdown code waits.
+ */
+async function openWithMarkdownHeld(browser: Browser, name: string, key: string, texts: readonly string[], drawn: (page: Page) => Locator, cached: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), name);
+  const agentId = `agent:demo-${me.userId}`;
+  const start = Date.now() - 10 * 60_000;
+  const mails = texts.map((text, i) => ({
+    id: `agent-mail:${key}${i}`,
+    sender: agentId,
+    to: me.userId,
+    text,
+    sentAt: new Date(start + i * 60_000).toISOString(),
+    read: true,
+    agentMail: { id: `${key}${i}`, title: '', summary: '' },
+  }));
+  await seedAgentMail(first, mails);
+  await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect(drawn(first)).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => cacheHolds(first, cached), { timeout: 20_000 }).toBe(true);
+  await first.close();
+
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await seedAgentMail(page, mails);
+  const markdown = await holdMarkdown(page);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  return { context, page, errors, markdown };
+}
+
+/**
+ * Lets the Markdown code come, waits for `rendered`, and checks that every box `boxes` reads keeps its size and
+ * place to 1 px and that the page reports no layout shift.
+ */
+async function expectBoxesKept(page: Page, markdown: { release: () => void }, boxes: () => Promise<Box[]>, rendered: () => Promise<void>) {
+  const shifts = await watchLayoutShifts(page);
+  const before = await boxes();
+  markdown.release();
+  await rendered();
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  const after = await boxes();
+  expect(after.length, 'as many boxes').toBe(before.length);
+  for (let i = 0; i < before.length; i++) {
+    for (const key of ['height', 'width', 'y', 'x'] as const) {
+      expect.soft(Math.abs(after[i][key] - before[i][key]), `box ${i}: ${key} ${before[i][key]} → ${after[i][key]}`).toBeLessThanOrEqual(1);
+    }
+  }
+  const shifted = await shifts();
+  expect.soft(shifted.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifted)}`).toBeLessThan(0.01);
 }
 
 test('the agent’s cached reply keeps its height and place when the Markdown renderer’s code comes', async ({ browser }) => {
@@ -66,11 +122,6 @@ test('the agent’s cached reply keeps its height and place when the Markdown re
 
 test('cached replies with a quote, a rule, an underlined heading, marked runs and one line keep their height and place when the Markdown code comes', async ({ browser }) => {
   test.setTimeout(120_000);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  const first = await context.newPage();
-  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Quotes');
-  const agentId = `agent:demo-${me.userId}`;
-  const start = Date.now() - 10 * 60_000;
   const texts = [
     [
       'Notes on the **last build**, with `npm test` and *two* runs:',
@@ -90,26 +141,7 @@ test('cached replies with a quote, a rule, an underlined heading, marked runs an
     ].join('\n'),
     'All **done**, see `npm test`.',
   ];
-  const mails = texts.map((text, i) => ({
-    id: `agent-mail:q${i}`,
-    sender: agentId,
-    to: me.userId,
-    text,
-    sentAt: new Date(start + i * 60_000).toISOString(),
-    read: true,
-    agentMail: { id: `q${i}`, title: '', summary: '' },
-  }));
-  await seedAgentMail(first, mails);
-  await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
-  await expect(first.locator('[data-markdown]').filter({ hasText: 'All done, see' })).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => cacheHolds(first, 'All **done**'), { timeout: 20_000 }).toBe(true);
-  await first.close();
-
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await seedAgentMail(page, mails);
-  const markdown = await holdMarkdown(page);
-  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  const { context, page, errors, markdown } = await openWithMarkdownHeld(browser, 'Quotes', 'q', texts, (p) => p.locator('[data-markdown]').filter({ hasText: 'All done, see' }), 'All **done**');
   const rows = [page.locator('[data-testid^="content-"]').filter({ hasText: 'Notes on the' }).last(), page.locator('[data-testid^="content-"]').filter({ hasText: /see \W?npm test/ }).last()];
   for (const row of rows) await expect(row.locator('[data-markdown-stand-in]')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-markdown]')).toHaveCount(0);
@@ -117,33 +149,17 @@ test('cached replies with a quote, a rule, an underlined heading, marked runs an
   // The one-line reply's meta row is beside its text already, as the renderer sets it.
   await expect.soft(rows[1].locator('[data-markdown-stand-in] [data-meta-row]')).toHaveCount(1);
   // Each reply's box, then the one-line reply's time row.
-  const boxes = async () => Promise.all([...rows, rows[1].locator('[data-meta-row]')].map((box) => box.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)));
-  const shifts = await watchLayoutShifts(page);
-  const before = await boxes();
-  markdown.release();
-  for (const row of rows) await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  await expect(rows[1].locator('[data-markdown] [data-meta-row]')).toHaveCount(1);
-  const after = await boxes();
-  for (let i = 0; i < before.length; i++) {
-    expect.soft(Math.abs(after[i].height - before[i].height), `reply ${i}: height ${before[i].height} → ${after[i].height}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].width - before[i].width), `reply ${i}: width ${before[i].width} → ${after[i].width}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].y - before[i].y), `reply ${i}: top ${before[i].y} → ${after[i].y}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].x - before[i].x), `reply ${i}: left ${before[i].x} → ${after[i].x}`).toBeLessThanOrEqual(1);
-  }
-  const shifted = await shifts();
-  expect.soft(shifted.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifted)}`).toBeLessThan(0.01);
+  const boxes = () => Promise.all([...rows, rows[1].locator('[data-meta-row]')].map((box) => box.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)));
+  await expectBoxesKept(page, markdown, boxes, async () => {
+    for (const row of rows) await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
+    await expect(rows[1].locator('[data-markdown] [data-meta-row]')).toHaveCount(1);
+  });
   expect(errors).toEqual([]);
   await context.close();
 });
 
 test('cached replies with links, blocks under list items and indented code keep each block’s height and place when the Markdown code comes', async ({ browser }) => {
   test.setTimeout(120_000);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  const first = await context.newPage();
-  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Lists');
-  const agentId = `agent:demo-${me.userId}`;
-  const start = Date.now() - 10 * 60_000;
   const texts = [
     [
       'Steps, see [the **build** guide](https://example.com/docs/build_steps) and [`npm test`](https://example.com/t):',
@@ -174,26 +190,7 @@ test('cached replies with links, blocks under list items and indented code keep 
     ].join('\n'),
     'See [notes](https://ex.io).',
   ];
-  const mails = texts.map((text, i) => ({
-    id: `agent-mail:l${i}`,
-    sender: agentId,
-    to: me.userId,
-    text,
-    sentAt: new Date(start + i * 60_000).toISOString(),
-    read: true,
-    agentMail: { id: `l${i}`, title: '', summary: '' },
-  }));
-  await seedAgentMail(first, mails);
-  await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
-  await expect(first.locator('[data-markdown]').filter({ hasText: 'See notes.' })).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => cacheHolds(first, 'See [notes]'), { timeout: 20_000 }).toBe(true);
-  await first.close();
-
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await seedAgentMail(page, mails);
-  const markdown = await holdMarkdown(page);
-  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  const { context, page, errors, markdown } = await openWithMarkdownHeld(browser, 'Lists', 'l', texts, (p) => p.locator('[data-markdown]').filter({ hasText: 'See notes.' }), 'See [notes]');
   const rows = [page.locator('[data-testid^="content-"]').filter({ hasText: 'Steps, see' }).last(), page.locator('[data-testid^="content-"]').filter({ hasText: /See \W?notes/ }).last()];
   for (const row of rows) await expect(row.locator('[data-markdown-stand-in]')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-markdown]')).toHaveCount(0);
@@ -207,32 +204,16 @@ test('cached replies with links, blocks under list items and indented code keep 
     const blocks = rows[0].evaluate((row) => [...row.querySelectorAll('[data-markdown-stand-in] > *, [data-markdown] > *, li, li > *')].map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
     return (await Promise.all([...parts, blocks])).flat();
   };
-  const shifts = await watchLayoutShifts(page);
-  const before = await boxes();
-  markdown.release();
-  for (const row of rows) await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  await expect(rows[1].locator('[data-markdown] [data-meta-row]')).toHaveCount(1);
-  const after = await boxes();
-  expect(after.length, 'as many blocks and items').toBe(before.length);
-  for (let i = 0; i < before.length; i++) {
-    expect.soft(Math.abs(after[i].height - before[i].height), `box ${i}: height ${before[i].height} → ${after[i].height}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].width - before[i].width), `box ${i}: width ${before[i].width} → ${after[i].width}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].y - before[i].y), `box ${i}: top ${before[i].y} → ${after[i].y}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].x - before[i].x), `box ${i}: left ${before[i].x} → ${after[i].x}`).toBeLessThanOrEqual(1);
-  }
-  const shifted = await shifts();
-  expect.soft(shifted.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifted)}`).toBeLessThan(0.01);
+  await expectBoxesKept(page, markdown, boxes, async () => {
+    for (const row of rows) await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
+    await expect(rows[1].locator('[data-markdown] [data-meta-row]')).toHaveCount(1);
+  });
   expect(errors).toEqual([]);
   await context.close();
 });
 
 test('a cached reply with tables and a known agent’s name in bold keeps each cell’s and the name’s height and place when the Markdown code comes', async ({ browser }) => {
   test.setTimeout(120_000);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  const first = await context.newPage();
-  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Tables');
-  const agentId = `agent:demo-${me.userId}`;
   const text = [
     'The sizes, from **Demo droid**:',
     '| File | Size | State |',
@@ -246,18 +227,7 @@ test('a cached reply with tables and a known agent’s name in bold keeps each c
     'all | 202 kB',
     '- checked twice',
   ].join('\n');
-  const mails = [{ id: 'agent-mail:t0', sender: agentId, to: me.userId, text, sentAt: new Date(Date.now() - 10 * 60_000).toISOString(), read: true, agentMail: { id: 't0', title: '', summary: '' } }];
-  await seedAgentMail(first, mails);
-  await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
-  await expect(first.locator('[data-markdown] table').first()).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => cacheHolds(first, 'The sizes, from'), { timeout: 20_000 }).toBe(true);
-  await first.close();
-
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await seedAgentMail(page, mails);
-  const markdown = await holdMarkdown(page);
-  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  const { context, page, errors, markdown } = await openWithMarkdownHeld(browser, 'Tables', 't', [text], (p) => p.locator('[data-markdown] table').first(), 'The sizes, from');
   const row = page.locator('[data-testid^="content-"]').filter({ hasText: 'The sizes, from' }).last();
   await expect(row.locator('[data-markdown-stand-in]')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-markdown]')).toHaveCount(0);
@@ -269,21 +239,7 @@ test('a cached reply with tables and a known agent’s name in bold keeps each c
   await expect(row.locator('[data-markdown-stand-in] [data-testid^="agent-mention-"][data-activity]')).toHaveText('Demo droid');
   // The reply's box, each of its blocks, and each row and cell of its tables.
   const boxes = () => row.evaluate((el) => [el, ...el.querySelectorAll('[data-markdown-stand-in] > *, [data-markdown] > *, tr, th, td, [data-activity]')].map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
-  const shifts = await watchLayoutShifts(page);
-  const before = await boxes();
-  markdown.release();
-  await expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-  const after = await boxes();
-  expect(after.length, 'as many blocks, rows and cells').toBe(before.length);
-  for (let i = 0; i < before.length; i++) {
-    expect.soft(Math.abs(after[i].height - before[i].height), `box ${i}: height ${before[i].height} → ${after[i].height}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].width - before[i].width), `box ${i}: width ${before[i].width} → ${after[i].width}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].y - before[i].y), `box ${i}: top ${before[i].y} → ${after[i].y}`).toBeLessThanOrEqual(1);
-    expect.soft(Math.abs(after[i].x - before[i].x), `box ${i}: left ${before[i].x} → ${after[i].x}`).toBeLessThanOrEqual(1);
-  }
-  const shifted = await shifts();
-  expect.soft(shifted.reduce((a, b) => a + b, 0), `layout shifts ${JSON.stringify(shifted)}`).toBeLessThan(0.01);
+  await expectBoxesKept(page, markdown, boxes, () => expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 }));
   expect(errors).toEqual([]);
   await context.close();
 });
