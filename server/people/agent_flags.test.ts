@@ -3,15 +3,21 @@ import { call, createUser, withService } from '../test_service/test_service.ts';
 
 type Json = Record<string, unknown>;
 
+/** Ann with her demo agent and one agent added to her account, and Bob. */
+async function annWithTwoAgents(svc: Parameters<Parameters<typeof withService>[0]>[0]) {
+  const ann = await createUser(svc, 'Ann');
+  const bob = await createUser(svc, 'Bob');
+  const demo = `agent:demo-${ann.userId}`;
+  const added = 'agent:helper';
+  expect((await call(svc, 'POST', '/_test/live/agent', { body: { userId: ann.userId, contact: { id: added, agentHandle: 'helper' } } })).status).toBe(200);
+  return { ann, bob, demo, added };
+}
+
 describe('the flags of an agent conversation', () => {
   it('are kept for the user’s own agents and refused for another user’s agent or an unknown one', async () => {
     await withService(
       async (svc) => {
-        const ann = await createUser(svc, 'Ann');
-        const bob = await createUser(svc, 'Bob');
-        const demo = `agent:demo-${ann.userId}`;
-        const added = 'agent:helper';
-        expect((await call(svc, 'POST', '/_test/live/agent', { body: { userId: ann.userId, contact: { id: added, agentHandle: 'helper' } } })).status).toBe(200);
+        const { ann, bob, demo, added } = await annWithTwoAgents(svc);
 
         const unread = (id: string, on: boolean) => call(svc, 'POST', '/me/unread', { token: ann.token, body: { contactId: id, unread: on } });
         const pin = (id: string, on: boolean) => call(svc, 'POST', '/friends/pinned', { token: ann.token, body: { userId: id, pinned: on } });
@@ -60,11 +66,7 @@ describe('the flags of an agent conversation', () => {
   it('keeps a block of the user’s own agent, carries it in the sync, and refuses it on anyone else’s', async () => {
     await withService(
       async (svc) => {
-        const ann = await createUser(svc, 'Ann');
-        const bob = await createUser(svc, 'Bob');
-        const demo = `agent:demo-${ann.userId}`;
-        const added = 'agent:helper';
-        expect((await call(svc, 'POST', '/_test/live/agent', { body: { userId: ann.userId, contact: { id: added, agentHandle: 'helper' } } })).status).toBe(200);
+        const { ann, bob, demo, added } = await annWithTwoAgents(svc);
         const block = (token: string, id: string, on: boolean) => call(svc, 'POST', '/contacts/block', { token, body: { contactId: id, blocked: on } });
         const agentsOf = async (token: string) =>
           ((await call(svc, 'GET', '/sync', { token })).body.agentMail as { contacts: Json[] }).contacts.map((c) => [c.id, c.blocked, c.muted]);
