@@ -227,7 +227,7 @@ test('cached replies with links, blocks under list items and indented code keep 
   await context.close();
 });
 
-test('a cached reply with tables and a known agent’s name in bold keeps each cell’s and the name’s height and place when the Markdown code comes', async ({ browser }) => {
+test('a cached reply with tables and a known agent’s name in bold and after an @ keeps each cell’s and the names’ height and place when the Markdown code comes', async ({ browser }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const first = await context.newPage();
@@ -244,7 +244,7 @@ test('a cached reply with tables and a known agent’s name in bold keeps each c
     'Totals | Sum',
     '--|--',
     'all | 202 kB',
-    '- checked twice',
+    '- checked twice by @Demo droid',
   ].join('\n');
   const mails = [{ id: 'agent-mail:t0', sender: agentId, to: me.userId, text, sentAt: new Date(Date.now() - 10 * 60_000).toISOString(), read: true, agentMail: { id: 't0', title: '', summary: '' } }];
   await seedAgentMail(first, mails);
@@ -265,8 +265,8 @@ test('a cached reply with tables and a known agent’s name in bold keeps each c
   // The tables are drawn as tables before the renderer comes, their cells without the pipes and marks.
   await expect(row.locator('[data-markdown-stand-in] table')).toHaveCount(2);
   await expect(row.locator('[data-markdown-stand-in] td').filter({ hasText: /^a\|b\.css$/ })).toHaveCount(1);
-  // The agent's name is its chip already.
-  await expect(row.locator('[data-markdown-stand-in] [data-testid^="agent-mention-"][data-activity]')).toHaveText('Demo droid');
+  // The agent's name, in bold and after its @, is its chip already.
+  await expect(row.locator('[data-markdown-stand-in] [data-testid^="agent-mention-"][data-activity]')).toHaveText(['Demo droid', 'Demo droid']);
   // The reply's box, each of its blocks, and each row and cell of its tables.
   const boxes = () => row.evaluate((el) => [el, ...el.querySelectorAll('[data-markdown-stand-in] > *, [data-markdown] > *, tr, th, td, [data-activity]')].map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
   const shifts = await watchLayoutShifts(page);
