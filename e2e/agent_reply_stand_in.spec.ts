@@ -212,7 +212,7 @@ test('cached replies with links, blocks under list items and indented code keep 
   await context.close();
 });
 
-test('a cached reply with tables and a known agent’s name in bold keeps each cell’s and the name’s height and place when the Markdown code comes', async ({ browser }) => {
+test('a cached reply with tables and a known agent’s name in bold and after an @ keeps each cell’s and the names’ height and place when the Markdown code comes', async ({ browser }) => {
   test.setTimeout(120_000);
   const text = [
     'The sizes, from **Demo droid**:',
@@ -225,7 +225,7 @@ test('a cached reply with tables and a known agent’s name in bold keeps each c
     'Totals | Sum',
     '--|--',
     'all | 202 kB',
-    '- checked twice',
+    '- checked twice by @Demo droid',
   ].join('\n');
   const { context, page, errors, markdown } = await openWithMarkdownHeld(browser, 'Tables', 't', [text], (p) => p.locator('[data-markdown] table').first(), 'The sizes, from');
   const row = page.locator('[data-testid^="content-"]').filter({ hasText: 'The sizes, from' }).last();
@@ -235,8 +235,8 @@ test('a cached reply with tables and a known agent’s name in bold keeps each c
   // The tables are drawn as tables before the renderer comes, their cells without the pipes and marks.
   await expect(row.locator('[data-markdown-stand-in] table')).toHaveCount(2);
   await expect(row.locator('[data-markdown-stand-in] td').filter({ hasText: /^a\|b\.css$/ })).toHaveCount(1);
-  // The agent's name is its chip already.
-  await expect(row.locator('[data-markdown-stand-in] [data-testid^="agent-mention-"][data-activity]')).toHaveText('Demo droid');
+  // The agent's name, in bold and after its @, is its chip already.
+  await expect(row.locator('[data-markdown-stand-in] [data-testid^="agent-mention-"][data-activity]')).toHaveText(['Demo droid', 'Demo droid']);
   // The reply's box, each of its blocks, and each row and cell of its tables.
   const boxes = () => row.evaluate((el) => [el, ...el.querySelectorAll('[data-markdown-stand-in] > *, [data-markdown] > *, tr, th, td, [data-activity]')].map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
   await expectBoxesKept(page, markdown, boxes, () => expect(row.locator('[data-markdown]')).toBeVisible({ timeout: 20_000 }));

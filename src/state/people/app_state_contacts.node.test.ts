@@ -231,6 +231,50 @@ describe('blocking the user’s own agent', () => {
   });
 });
 
+describe('muting', () => {
+  it('is in this device’s cache as soon as it is confirmed, for a person and the user’s own agent, so a reload right after starts muted, and so is its undoing', async () => {
+    const withAgent = await startTestService({ demoAgent: true });
+    const delay = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+    try {
+      const ann = await createUser(withAgent, 'Ann');
+      const ben = await createUser(withAgent, 'Ben');
+      await befriend(withAgent, ann, ben);
+      const kit = makeKit({ baseUrl: withAgent.url, services: { sync } });
+      kit.state.token = ann.token;
+      kit.state.userId = ann.userId;
+      const agentId = `agent:demo-${ann.userId}`;
+      type Cached = { contacts?: { id: string; muted?: boolean }[]; agentContacts?: { id: string; muted?: boolean }[] };
+      const cachedMute = (id: string): unknown => {
+        const c = JSON.parse(kit.cache.texts.get(ann.userId) ?? '{}') as Cached;
+        return [...(c.contacts ?? []), ...(c.agentContacts ?? [])].find((r) => r.id === id)?.muted;
+      };
+      const restoredMute = async (id: string): Promise<boolean> => {
+        const next = makeKit();
+        next.state.userId = ann.userId;
+        next.cache.texts.set(ann.userId, kit.cache.texts.get(ann.userId)!);
+        await next.state._restoreLocalData(next.prefs);
+        return next.state.contactById(id).muted;
+      };
+      await kit.state.sync();
+      await kit.state._persistLocalData({ now: true });
+      expect([cachedMute(ben.userId), cachedMute(agentId)]).toEqual([false, false]);
+
+      for (const id of [ben.userId, agentId]) {
+        await kit.state.setContactMuted(kit.state.contactById(id), true);
+        await vi.waitFor(() => expect(cachedMute(id)).toBe(true));
+        expect(await restoredMute(id)).toBe(true);
+        await kit.state.setContactMuted(kit.state.contactById(id), false);
+        await vi.waitFor(() => expect(cachedMute(id)).toBe(false));
+        expect(await restoredMute(id)).toBe(false);
+      }
+    } finally {
+      persistSettings.delayMs = delay;
+      await withAgent.close();
+    }
+  });
+});
+
 describe('profile and assistant sounds', () => {
   it('invisible mode and profile edits adopt the returned profile and bump the edit counter', async () => {
     const s = kitAs(bob).state;

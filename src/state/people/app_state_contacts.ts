@@ -64,7 +64,12 @@ export async function setContactMuted(s: PeopleHost, contact: Contact, muted: bo
   const token = sessionToken(s);
   const epoch = s.epoch;
   await s.api.setContactMuted(token, contact.id, muted);
-  if (epoch === s.epoch) await sync(s);
+  if (epoch !== s.epoch) return;
+  await sync(s);
+  // Kept at once, as a block is: a reload before the debounced write started unmuted, notifying for a chat just muted.
+  if (epoch === s.epoch) {
+    s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`Mute not cached: ${String(e)}`));
+  }
 }
 
 /** Asks the user with that user name to connect; the service answers by name. */

@@ -107,6 +107,26 @@ describe('MarkdownStandIn', () => {
     expect(standIn(text)).toEqual(rendered(text));
   });
 
+  it('draws `@Name` of a known agent as the renderer’s chip, in text, marks, links, lists, headings and cells', () => {
+    const text = [
+      '@Builder, ask @Reviewer.\n@Builder again; *@Builder* and **@Builder** and **see @Builder**, [ask @Builder](https://example.com/x) or \\@Builder.',
+      '',
+      '# For @Builder',
+      '- @Builder',
+      '- not a@Builder, @Builders, @Builder-x, @@Builder, _@Builder, *@Builder, @Twin (two agents), @X, @Nobody or `@Builder`',
+      '',
+      '| who | what |',
+      '| --- | --- |',
+      '| @Builder | it |',
+    ].join('\n');
+    const state = new Agents();
+    const shown = standIn(text, state);
+    expect(shown).toEqual(rendered(text, state));
+    expect(shown.filter((l) => l.startsWith('agent-mention-a0 '))).toHaveLength(10);
+    expect(shown.filter((l) => l.startsWith('agent-mention-c '))).toHaveLength(1);
+    expect(standIn(text)).toEqual(rendered(text));
+  });
+
   it.each(['Done.', 'Some **bold** and `code`.', 'A *lone star', '===', '# A heading', '#', '- a list item', '2) numbered', '> a quote', '***', '---', '```ts', '    indented code', '[ref]: https://example.com', '   ', 'two\nlines'])(
     'tells whether the meta row will follow %j as the renderer tells',
     (text) => {

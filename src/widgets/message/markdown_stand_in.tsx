@@ -8,11 +8,12 @@
 // so lines wrap where the rendered ones will. So the reply keeps its height when the rendered text
 // takes its place. Indented code is set as code, tables as tables. Still as written: pictures,
 // links with a title, an address in angle brackets or brackets in their address, `<address>` and
-// reference links. A known agent's name in bold is its chip, as rendered.
+// reference links. A known agent's name in bold or after an `@` is its chip, as rendered.
 
 import { Fragment, createElement, memo, useContext, useMemo, type ReactNode } from 'react';
 import { textRun, webLink } from './message_text.tsx';
 import { AgentMentionChip } from './agent_mention.tsx';
+import { agentNamesOf, splitAtNames } from './agent_mention_names.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { staticClasses } from '../static_styles.ts';
 
@@ -176,12 +177,20 @@ const space = (c: string | undefined) => !c || /\s/.test(c);
 const punct = (c: string | undefined) => !!c && /[\p{P}\p{S}]/u.test(c);
 const isRun = (x: unknown): x is Run => !!(x as Run | null)?.ch;
 
-/** Bold text alone: the name of the one agent the app knows by it (two characters at least) is that agent's chip, as the renderer draws it. */
+// The agents' names, read without subscribing, as the renderer reads them.
+const useNames = () => agentNamesOf(useContext(AppScopeContext));
+const chip = (name: string, handle: string, key?: number) => <AgentMentionChip key={key} handle={handle} name={name} label={name} />;
+
+/** Bold text alone: the name of the one agent the app knows by it is that agent's chip, as the renderer draws it. */
 function Bold({ name, children }: { name: string; children: ReactNode[] }) {
-  // Read without subscribing, as the renderer reads it.
-  const scope = useContext(AppScopeContext);
-  const handles = new Set([...(scope?.agentContacts ?? []), ...(scope?.contacts ?? []).filter((c) => c.kind === 'agent')].filter((c) => c.agentHandle && c.displayName.trim() === name).map((c) => c.agentHandle!));
-  return name.length > 1 && handles.size === 1 ? <AgentMentionChip handle={[...handles][0]} name={name} label={name} /> : <strong>{children}</strong>;
+  const handle = useNames().handles.get(name);
+  return handle ? chip(name, handle) : <strong>{children}</strong>;
+}
+
+/** A run of text with its links and linked mentions live (`plain`: without links), and `@Name` of a known agent as its chip. */
+function Said({ text, plain }: { text: string; plain?: boolean }) {
+  const names = useNames();
+  return (plain ? [text] : textRun(text)).map((p, j) => (typeof p === 'string' ? <Fragment key={`t${j}`}>{splitAtNames(p, names).map((n, i) => (typeof n === 'string' ? n : chip(n.name, n.handle, i)))}</Fragment> : p));
 }
 
 /** A paragraph's or a heading's text with its emphasis, strike and code runs in their faces, its links live (`plain`: a link's text, without links of its own). */
@@ -196,7 +205,7 @@ function inline(src: string, plain?: boolean): ReactNode[] {
       if (typeof n === 'string') text += n;
       else if (isRun(n)) text += n.ch.repeat(n.n);
       else {
-        if (text !== '') done.push(<Fragment key={key++}>{plain ? text : textRun(text)}</Fragment>);
+        if (text !== '') done.push(<Said key={key++} text={text} plain={plain} />);
         text = '';
         if (n !== null) done.push(n as ReactNode);
       }
