@@ -532,7 +532,7 @@ test('a section closed just before a reload is drawn closed from the cached star
 
 test('an agent made a favourite just before a reload is drawn among the favourites from the cached start’s first frame, while the snapshot waits, and stays there once it came', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors = pageErrors(page);
   const me = await createAccountOnPage(page, baseUrl(), invite(), 'Favcached');
@@ -579,7 +579,7 @@ test('an agent made a favourite just before a reload is drawn among the favourit
 
 test('a chat deleted just before a reload is drawn without its messages from the cached start, while the snapshot waits and once it came', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors = pageErrors(page);
   const me = await createAccountOnPage(page, baseUrl(), invite(), 'Delcached');
@@ -599,6 +599,9 @@ test('a chat deleted just before a reload is drawn without its messages from the
   await page.getByRole('dialog', { name: 'Delete conversation?' }).getByRole('button', { name: 'Delete' }).click();
   expect((await deleted).status()).toBe(200);
   await expect(preview).toHaveText('Start a conversation');
+  // Written at once, not by the debounced writer (which waits at least 10 s after the last write): a reload
+  // as the write is still under way would race it, which is not what this checks.
+  await expect.poll(() => cacheHolds(page, 'delete me before the reload'), { timeout: 5_000 }).toBe(false);
   const sync = await holdRequests(page, (url) => url.pathname === '/sync');
   await page.reload();
   await expect(row).toBeVisible({ timeout: 20_000 });
