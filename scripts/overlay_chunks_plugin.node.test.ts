@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { buildWithManifest } from './built_manifest.ts';
 import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
 import type { ModuleLike } from './list_chunks_plugin.ts';
-import { overlayLayer } from './overlay_chunks_plugin.ts';
+import { overlayLayer, overlayPartSets } from './overlay_chunks_plugin.ts';
 
 const root = '/app';
 const lib = (path: string) => `/app/node_modules/${path}`;
@@ -92,5 +92,15 @@ describe('a real build', () => {
     expect(fetched.length, fetched.join(', ')).toBeLessThanOrEqual(12);
     // The agent chat's first load keeps its count (51 when they came with the list's file).
     expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].files.length).toBeLessThanOrEqual(51);
+    // The inbox opened at its address: its rows are the toolkit's list entries and it loads the
+    // dialogs' code. 20 files while the list's frame, its entries' text and the helpers the popups
+    // share were four small files; none of it comes with the home.
+    const inbox = new Set([...closure('index.html'), ...closure('src/screens/home_screen.tsx'), ...closure('src/screens/inbox/inbox_screen.tsx')]);
+    const inboxFiles = [...inbox].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
+    expect(inboxFiles.length, inboxFiles.join(', ')).toBeLessThanOrEqual(18);
+    for (const name of Object.keys(overlayPartSets)) {
+      expect(inboxFiles.filter((f) => f.startsWith(`assets/${name}-`)), name).toHaveLength(1);
+      expect([...home].filter((k) => manifest[k].file.startsWith(`assets/${name}-`)), name).toEqual([]);
+    }
   }, 180_000);
 });
