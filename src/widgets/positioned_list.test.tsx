@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ScrollReport } from './positioned_list.tsx';
 import { TopFade } from './top_fade.tsx';
+import { MessageViewportAnchorPhysics } from './message/message_anchor_physics.ts';
 import { DeferredTooltip, preloadTooltip } from './deferred_tooltip.tsx';
 import { ClosedPartsWhenIdle } from './after_first_paint.tsx';
 
@@ -301,6 +302,33 @@ describe('the list’s measuring', () => {
     // The grown row keeps its own place, moved in the layer instead of drawn again.
     expect(rowTop(29)).toBe(0);
     expect(drawn).toBe(0);
+  });
+
+  it('held by its physics at its end, keeps the view when a row above grew past what the end allowed, and a later growth of the newest row moves it no more: following is the owner’s', () => {
+    laidOut(50);
+    const physics = new MessageViewportAnchorPhysics(() => true);
+    render(<PositionedList controller={new PositionedListController()} itemCount={30} itemKey={(i) => `k${29 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} testId="list" physics={physics} />);
+    const scroller = screen.getByTestId('list');
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    const end = () => scroller.scrollHeight - scroller.clientHeight;
+    const item = (i: number) => document.querySelector<HTMLElement>(`[data-item="${i}"]`)!;
+    expect(scroller.scrollTop).toBe(end());
+    expect(end()).toBe(900);
+    // In one delivery, a row wholly above the view grows by 300 and two rows in view shrink by
+    // 30 each: the rows in view keep their places as far as the end allows.
+    heights.set('16', 350);
+    heights.set('3', 20);
+    heights.set('2', 20);
+    act(() => HandResizeObserver.deliverAll([[item(16), 350], [item(3), 20], [item(2), 20]]));
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    expect(end()).toBe(1140);
+    expect(scroller.scrollTop).toBe(1140);
+    // Later, the newest row grows by 100 (a streamed step). The view stays where it is: the
+    // correction cut short above is not written again at the growth.
+    heights.set('0', 150);
+    act(() => HandResizeObserver.deliver(item(0), 150));
+    expect(end()).toBe(1240);
+    expect(scroller.scrollTop).toBe(1140);
   });
 
   it('keeps the layer that holds the rows inside the content: a row that came in above and stayed alone, then shrank, leaves nothing to scroll to past it', () => {

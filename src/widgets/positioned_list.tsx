@@ -440,6 +440,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const batchSizes = useRef<Map<Element, number> | null>(null);
   /** The virtualiser is taking sizes that the browser's resize observer delivered. */
   const observedResize = useRef(false);
+  /** A correction that the list's end cut short was made since the last scroll event (see below). */
+  const cutShortNow = useRef(false);
   const measure = useCallback((el: HTMLDivElement, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, HTMLDivElement>): number => {
     if (entry !== undefined) {
       measuredOnce.current = true;
@@ -544,6 +546,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       if (!el) return undefined;
       let reset: ReturnType<typeof setTimeout> | null = null;
       const deliver = (offset: number, isScrolling: boolean, scrolled: ((own: boolean) => void) | null, own: boolean) => {
+        cutShortNow.current = false;
         const outer = knownOffset.current;
         knownOffset.current = offset;
         lastOffset.current = offset;
@@ -644,6 +647,38 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         }
       }
       return item;
+    };
+    // A correction the list's end cut short (a row above measured taller while the list stood at
+    // its end) is written again by the virtualiser when the content grows, until the scroll
+    // reaches its target. Before its scroll event, that completes the correction once the
+    // content's new height is written; kept after it, a list held at its end moved with every
+    // step of a growing row, ahead of the owner's follow. Where the physics holds the view,
+    // growth after that event moves nothing: the correction is dropped there.
+    const retrying = virtualizer as unknown as { _retryClampedAdjustment(): void; _clampedAdjustment: unknown };
+    const retry = retrying._retryClampedAdjustment;
+    let pending: unknown = retrying._clampedAdjustment ?? null;
+    let retried = false;
+    Object.defineProperty(retrying, '_clampedAdjustment', {
+      configurable: true,
+      get: () => pending,
+      set: (value: unknown) => {
+        pending = value;
+        // Its own retry keeps a correction's age.
+        if (value !== null && !retried) cutShortNow.current = true;
+      },
+    });
+    retrying._retryClampedAdjustment = () => {
+      if (pending === null) return;
+      if (!cutShortNow.current && holdsView()) {
+        pending = null;
+        return;
+      }
+      retried = true;
+      try {
+        retry();
+      } finally {
+        retried = false;
+      }
     };
   }
   // The virtualiser pins a list at its end while rows grow; the physics may hold the view
