@@ -26,6 +26,30 @@ afterAll(async () => {
 });
 
 const kitAs = (user: TestUser, seen?: string[]): Kit => signedInKit(service.url, user, seen ? routedFetch(() => null, seen) : undefined);
+
+type CachedContact = { id: string; blocked?: boolean; muted?: boolean };
+
+/**
+ * A state signed in as `user` against `on`, with readers of a contact's flag as this device's cache holds it
+ * and as a state restored from that cache starts with it.
+ */
+function cachedFlags(on: RunningService, user: TestUser) {
+  const kit = makeKit({ baseUrl: on.url, services: { sync } });
+  kit.state.token = user.token;
+  kit.state.userId = user.userId;
+  const cached = (id: string, flag: 'blocked' | 'muted'): unknown => {
+    const c = JSON.parse(kit.cache.texts.get(user.userId) ?? '{}') as { contacts?: CachedContact[]; agentContacts?: CachedContact[] };
+    return [...(c.contacts ?? []), ...(c.agentContacts ?? [])].find((r) => r.id === id)?.[flag];
+  };
+  const restored = async (id: string, flag: 'blocked' | 'muted'): Promise<boolean> => {
+    const next = makeKit();
+    next.state.userId = user.userId;
+    next.cache.texts.set(user.userId, kit.cache.texts.get(user.userId)!);
+    await next.state._restoreLocalData(next.prefs);
+    return next.state.contactById(id)[flag];
+  };
+  return { kit, cached, restored };
+}
 const person = (user: TestUser) =>
   new Contact({ id: user.userId, kind: 'human', displayName: user.displayName, username: user.username, status: 'offline' });
 const syncs = (kit: Kit) => kit.log.filter((l) => l.startsWith('sync@')).length;
@@ -201,19 +225,10 @@ describe('blocking the user’s own agent', () => {
     persistSettings.delayMs = 2000;
     try {
       const ann = await createUser(withAgent, 'Ann');
-      const kit = makeKit({ baseUrl: withAgent.url, services: { sync } });
-      kit.state.token = ann.token;
-      kit.state.userId = ann.userId;
+      const { kit, cached, restored } = cachedFlags(withAgent, ann);
       const agentId = `agent:demo-${ann.userId}`;
-      const cachedBlock = (): unknown =>
-        ((JSON.parse(kit.cache.texts.get(ann.userId) ?? '{}') as { agentContacts?: { id: string; blocked?: boolean }[] }).agentContacts ?? []).find((c) => c.id === agentId)?.blocked;
-      const restoredBlock = async (): Promise<boolean> => {
-        const next = makeKit();
-        next.state.userId = ann.userId;
-        next.cache.texts.set(ann.userId, kit.cache.texts.get(ann.userId)!);
-        await next.state._restoreLocalData(next.prefs);
-        return next.state.contactById(agentId).blocked;
-      };
+      const cachedBlock = () => cached(agentId, 'blocked');
+      const restoredBlock = () => restored(agentId, 'blocked');
       await kit.state.sync();
       await kit.state._persistLocalData({ now: true });
       expect(cachedBlock()).toBe(false);
@@ -240,22 +255,10 @@ describe('muting', () => {
       const ann = await createUser(withAgent, 'Ann');
       const ben = await createUser(withAgent, 'Ben');
       await befriend(withAgent, ann, ben);
-      const kit = makeKit({ baseUrl: withAgent.url, services: { sync } });
-      kit.state.token = ann.token;
-      kit.state.userId = ann.userId;
+      const { kit, cached, restored } = cachedFlags(withAgent, ann);
       const agentId = `agent:demo-${ann.userId}`;
-      type Cached = { contacts?: { id: string; muted?: boolean }[]; agentContacts?: { id: string; muted?: boolean }[] };
-      const cachedMute = (id: string): unknown => {
-        const c = JSON.parse(kit.cache.texts.get(ann.userId) ?? '{}') as Cached;
-        return [...(c.contacts ?? []), ...(c.agentContacts ?? [])].find((r) => r.id === id)?.muted;
-      };
-      const restoredMute = async (id: string): Promise<boolean> => {
-        const next = makeKit();
-        next.state.userId = ann.userId;
-        next.cache.texts.set(ann.userId, kit.cache.texts.get(ann.userId)!);
-        await next.state._restoreLocalData(next.prefs);
-        return next.state.contactById(id).muted;
-      };
+      const cachedMute = (id: string) => cached(id, 'muted');
+      const restoredMute = (id: string) => restored(id, 'muted');
       await kit.state.sync();
       await kit.state._persistLocalData({ now: true });
       expect([cachedMute(ben.userId), cachedMute(agentId)]).toEqual([false, false]);
