@@ -6,7 +6,8 @@
 
 import { chatSectionDefaults, type Contact, type Message, messageKey } from '../../models.ts';
 import { callBelongsTo, conversation, deleteRowsWhere, messageBelongsTo } from '../conversations/index.ts';
-import { cacheNow, chained, changeIdSet, markedUnreadField, sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
+import { cacheNow } from '../core/index.ts';
+import { chained, changeIdSet, markedUnreadField, sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
 
 /**
  * Marks the contact's incoming rows read up to and including `through` and tells

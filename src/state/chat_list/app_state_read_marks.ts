@@ -6,7 +6,7 @@
 
 import { type Contact, type Message, messageKey } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
-import type { StateContext } from '../core/index.ts';
+import { cacheNow, type StateContext } from '../core/index.ts';
 import { groupContacts, type PeopleFields, type PersonLookupHost } from '../people/index.ts';
 import {
   _incomingMessages,
@@ -128,15 +128,6 @@ export async function changeIdSet(
     }
     throw e;
   }
-}
-
-/**
- * Writes the cache at once rather than through the debounced writer: a reload a few seconds
- * after a change comes before that write, and the flush at the page's unload does not finish,
- * so the next start drew the chat as it was until the snapshot came.
- */
-export function cacheNow(s: ReadMarksHost, what: string): void {
-  s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`${what} not cached: ${String(e)}`));
 }
 
 export function markedUnreadField(s: ReadMarksHost): IdSetField {

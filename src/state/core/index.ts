@@ -7,3 +7,4 @@ export type { StateContext, StateDiagnostics } from './state_context.ts';
 export { AgentBuildTiming, type BuildTimingRecorder } from './agent_build_timing.ts';
 export { LagTrace, DisabledEffects, type LaggyEffect } from './lag_trace.ts';
 export { AppPreferenceRefs } from './app_preferences.ts';
+export { cacheNow } from './cache_now.ts';

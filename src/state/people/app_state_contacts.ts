@@ -7,6 +7,7 @@
 import { messageKey, type Contact, type Message, type Profile } from '../../models.ts';
 import type { ChatGroup } from '../../models_sync.ts';
 import { ApiException } from '../../services/errors.ts';
+import { cacheNow } from '../core/index.ts';
 import type { PeopleHost } from './fields.ts';
 import { groupContact } from './app_state_lookups.ts';
 
@@ -55,9 +56,7 @@ export async function setContactBlocked(s: PeopleHost, contact: Contact, blocked
   await sync(s);
   // Kept on this device at once: a reload before the debounced write started from the old record,
   // with the composer open to someone just blocked until the next snapshot.
-  if (epoch === s.epoch) {
-    s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`Block not cached: ${String(e)}`));
-  }
+  if (epoch === s.epoch) cacheNow(s, 'Block');
 }
 
 export async function setContactMuted(s: PeopleHost, contact: Contact, muted: boolean): Promise<void> {
@@ -67,9 +66,7 @@ export async function setContactMuted(s: PeopleHost, contact: Contact, muted: bo
   if (epoch !== s.epoch) return;
   await sync(s);
   // Kept at once, as a block is: a reload before the debounced write started unmuted, notifying for a chat just muted.
-  if (epoch === s.epoch) {
-    s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`Mute not cached: ${String(e)}`));
-  }
+  if (epoch === s.epoch) cacheNow(s, 'Mute');
 }
 
 /** Asks the user with that user name to connect; the service answers by name. */
