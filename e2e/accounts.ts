@@ -8,6 +8,15 @@ export function uniqueUserName(prefix = 'u'): string {
   return `${prefix}${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
 }
 
+/**
+ * Waits until the app has taken the page off the create-account form's address: once signed in it
+ * goes back over that form's history entry, and a reload or a move to another address that the
+ * test starts while that step is under way is cancelled by the browser (`net::ERR_ABORTED`).
+ */
+export async function leftAccountForm(page: Page): Promise<void> {
+  await expect(page).not.toHaveURL(/\/create-account([?#]|$)/, { timeout: 30_000 });
+}
+
 /** Creates an account on the enrolment screen and waits for the home screen; answers its user name. */
 export async function createAccount(page: Page, username = uniqueUserName()): Promise<string> {
   await page.goto(process.env.E2E_BASE_URL!);
@@ -18,6 +27,7 @@ export async function createAccount(page: Page, username = uniqueUserName()): Pr
   await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  await leftAccountForm(page);
   return username;
 }
 
@@ -27,7 +37,10 @@ export interface Account {
   username: string;
 }
 
-/** Creates an account on the enrolment screen of the service at `baseUrl`; answers what the service replied. */
+/**
+ * Creates an account on the enrolment screen of the service at `baseUrl`; answers what the service
+ * replied once the app has moved off the form (see `leftAccountForm`).
+ */
 export async function createAccountOnPage(page: Page, baseUrl: string, invite: string, label: string): Promise<Account> {
   const username = uniqueUserName(label.toLowerCase().slice(0, 4));
   await page.goto(baseUrl);
@@ -41,6 +54,7 @@ export async function createAccountOnPage(page: Page, baseUrl: string, invite: s
   const reply = await registered;
   expect(reply.status()).toBe(200);
   const body = (await reply.json()) as { userId: unknown; token: unknown };
+  await leftAccountForm(page);
   return { userId: String(body.userId), token: String(body.token), username };
 }
 
