@@ -203,6 +203,16 @@ test('full pages work from the keyboard: the arrows walk the controls, text fiel
   expect(second).not.toBe(first);
   await page.keyboard.press('ArrowUp');
   expect(await focused()).toBe(first);
+
+  // A tap on the page's empty part leaves nothing focused: the page still takes the keys.
+  await page.mouse.click(640, 780);
+  const nothingFocused = () => page.evaluate(() => document.activeElement === document.body);
+  expect(await nothingFocused()).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  expect(await nothingFocused()).toBe(false);
+  expect(await focused()).toBe(first);
+  await page.mouse.click(640, 780);
+  expect(await nothingFocused()).toBe(true);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeHidden();
   await expect(home).toBeVisible();

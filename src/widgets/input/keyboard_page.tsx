@@ -2,10 +2,11 @@
 // activates the focused one and Escape goes back, while a text field on the page keeps those keys
 // for itself. `KeyboardFocusOutline` draws the focus of a custom control.
 
-import { type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { useMaybeNavigator, useRouteCover } from '../../navigation/navigator_view.tsx';
+import type { RouteCover } from '../../navigation/route_cover.ts';
 
 const focusableSelector = [
   'a[href]',
@@ -67,12 +68,57 @@ export function keyboardPageKey(container: HTMLElement, e: Pick<KeyboardEvent, '
   return false;
 }
 
+interface OpenPage {
+  readonly container: HTMLElement;
+  readonly cover: RouteCover;
+  goBack(): boolean;
+}
+
+// The pages shown now, oldest first. A page takes focus a frame or so after it is drawn (its
+// screen's start, once painted), and focus leaves a screen another one covers: a key pressed while
+// nothing has focus reaches no page's own handler, and the page the user sees takes it here.
+const openPages: OpenPage[] = [];
+
+function inView(page: OpenPage): boolean {
+  return page.cover.enabled && page.container.isConnected && page.container.closest('[inert], [aria-hidden="true"]') === null;
+}
+
+/** The page a key pressed with nothing focused goes to: the newest one shown that holds no other shown one. */
+function pageForUnfocusedKey(): OpenPage | null {
+  const shown = openPages.filter(inView);
+  const innermost = shown.filter((p) => !shown.some((q) => q !== p && p.container.contains(q.container)));
+  return innermost.at(-1) ?? null;
+}
+
+function onUnfocusedKey(e: globalThis.KeyboardEvent): void {
+  const doc = e.currentTarget as Document;
+  // A focused control's key went through its page's own handler on the way here.
+  if (e.target !== doc.body && e.target !== doc.documentElement) return;
+  if (e.isComposing) return;
+  const page = pageForUnfocusedKey();
+  if (page !== null && keyboardPageKey(page.container, e, () => page.goBack())) e.preventDefault();
+}
+
+function openPage(page: OpenPage): () => void {
+  const doc = page.container.ownerDocument;
+  if (openPages.length === 0) doc.addEventListener('keydown', onUnfocusedKey);
+  openPages.push(page);
+  return () => {
+    const i = openPages.indexOf(page);
+    if (i >= 0) openPages.splice(i, 1);
+    if (openPages.length === 0) doc.removeEventListener('keydown', onUnfocusedKey);
+  };
+}
+
 /**
  * Wraps a page. `onEscape` replaces going back (a dialog closes itself); without it Escape pops
- * the page when there is one under it.
+ * the page when there is one under it. The page takes the keys from the moment it is shown, also
+ * those pressed before its focus moved into it.
  */
 export function KeyboardPage({ children, onEscape }: { children?: ReactNode; onEscape?: () => void }): ReactNode {
   const navigator = useMaybeNavigator();
+  const cover = useRouteCover();
+  const container = useRef<HTMLDivElement | null>(null);
   const goBack = () => {
     if (onEscape !== undefined) {
       onEscape();
@@ -82,8 +128,19 @@ export function KeyboardPage({ children, onEscape }: { children?: ReactNode; onE
     navigator.pop();
     return true;
   };
+  const goBackRef = useRef(goBack);
+  useLayoutEffect(() => {
+    goBackRef.current = goBack;
+  });
+  // Known from the commit that draws the page: a key pressed right after it is drawn is its own.
+  useLayoutEffect(() => {
+    const el = container.current;
+    if (el === null) return;
+    return openPage({ container: el, cover, goBack: () => goBackRef.current() });
+  }, [cover]);
   return (
     <Box
+      ref={container}
       sx={{ display: 'contents' }}
       onKeyDown={(e: KeyboardEvent<HTMLDivElement>) => {
         if (keyboardPageKey(e.currentTarget, e, goBack)) e.preventDefault();
