@@ -1,10 +1,16 @@
+import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // The agent chat's banners and rows against the local service, one account in two windows: the
 // stopped banner and its start, the incognito banner and the purge when it is turned off, a
-// scout's row above the composer, and the header's call, which this service refuses.
+// scout's row above the composer, and the header's call with the voice agent.
+
+// The header's call needs a microphone: without one its start fails for good ("Call unavailable: …")
+// and the call ends by itself a moment later, taking the bar and its "End voice mode" away from under
+// a press still on its way. The windows get a fake one.
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } });
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
@@ -166,7 +172,10 @@ test('"Call agent" places a call with the voice agent in its own room: the signa
   await pressAgentRow(page, agentId);
   const before = (await requests('/calls')).length;
   const signalsOf = async () => (await requests('/calls')).slice(before).filter((r) => r.body?.to === callee);
-  const roomOf = async (room: string) => (await (await fetch(`${baseUrl()}/_test/rooms/log?room=${encodeURIComponent(room)}`)).json()) as { open: boolean; participants: { identity: string }[] };
+  const roomOf = async (room: string) =>
+    (await (await fetch(`${baseUrl()}/_test/rooms/log?room=${encodeURIComponent(room)}`)).json()) as { open: boolean; participants: { identity: string }[]; tracks: { identity: string; kind: string }[] };
+  const callOf = async (room: string) =>
+    ((await (await fetch(`${baseUrl()}/calls`, { headers: { authorization: `Bearer ${ann.token}` } })).json()) as { calls: Array<Record<string, unknown>> }).calls.find((c) => c.room === room);
   for (let attempt = 1; attempt <= 2; attempt++) {
     await page.getByRole('button', { name: 'Call agent' }).click();
     await expect.poll(async () => (await signalsOf()).length).toBe(attempt);
@@ -174,8 +183,11 @@ test('"Call agent" places a call with the voice agent in its own room: the signa
     // The agent answers at once: its seat in the room has the call identity the test gave it.
     await expect.poll(async () => (await roomOf(room)).participants.map((p) => p.identity)).toContain(callee);
     await expect(page.getByTestId('agent-voice-bar')).toBeVisible();
+    // Her microphone is in the room: the call is up when she ends it, and only the press takes the bar away.
+    await expect.poll(async () => (await roomOf(room)).tracks.filter((t) => t.identity === ann.userId).map((t) => t.kind)).toContain('audio');
     await page.getByRole('button', { name: 'End voice mode' }).click();
     await expect(page.getByTestId('agent-voice-bar')).toHaveCount(0);
+    await expect.poll(async () => (await callOf(room))?.status).toBe('ended');
   }
   const rooms = (await signalsOf()).map((r) => String(r.body?.room));
   expect(rooms.every((r) => /^tarvik-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(r))).toBe(true);

@@ -194,13 +194,13 @@ test('a peer whose privacy packets never arrive: "Not encrypted: the other phone
 
 test('with the service asking for no call encryption, an end-to-end call still confirms', async ({ browser, request }) => {
   test.setTimeout(120_000);
-  await post('/_test/config', { callEncryption: false });
-  try {
-    const [alice, bob] = await friends(browser, request);
-    await call(alice, bob);
-    for (const p of [alice, bob]) await confirmed(p);
-    await hook(alice.page, (h) => h.finishCall());
-  } finally {
-    await post('/_test/config', { callEncryption: true });
-  }
+  const [alice, bob] = await friends(browser, request);
+  // Only these two windows hear it: the service's own answer is shared by the calls of every test
+  // running beside this one, which must not change under them.
+  for (const p of [alice, bob]) await p.page.context().route(/\/parlan\/config(\?|$)/, (route) => route.fulfill({ json: { callEncryption: false } }));
+  expect(await (await alice.page.request.get(`${base()}/parlan/config`)).json()).toEqual({ callEncryption: true });
+  expect(await alice.page.evaluate(async () => (await fetch('/parlan/config')).json())).toEqual({ callEncryption: false });
+  await call(alice, bob);
+  for (const p of [alice, bob]) await confirmed(p);
+  await hook(alice.page, (h) => h.finishCall());
 });
