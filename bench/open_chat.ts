@@ -355,8 +355,10 @@ async function main(): Promise<void> {
         const builds = (i: number) => (tops[i + 1] ?? 0) > (tops[i] ?? 0);
         const building = frameCpu.filter((_, i) => builds(i));
         const still = frameCpu.filter((_, i) => !builds(i));
-        // The same frames' style and layout work, counted: it tells a change of the page's work
-        // from the machine's load, which moves the times above.
+        // The same frames' style and layout work, counted: a change of the page's work shows in it
+        // where the machine's load hides it in the times above. The load still moves it through
+        // the number of frames the scroll takes (fewer, longer frames batch more rows a pass), so
+        // compare runs with about as many frames.
         const work = frameWorkOf(tracedScroll.events, frameMarks).slice(1);
         const workLine = (frames: readonly FrameWork[]) => {
           const of = (pick: (f: FrameWork) => number) => percentile(frames.map(pick), 50);
@@ -405,7 +407,7 @@ async function main(): Promise<void> {
         const sum = (pick: (f: FrameWork) => number) => work.reduce((total, f) => total + pick(f), 0);
         const rowsBuilt = Math.max(1, (tops[tops.length - 1] ?? 0) - (tops[0] ?? 0));
         console.log(
-          `style and layout, counted (the load moves none of it): in all ${sum((f) => f.restyled)} elements restyled in ${sum((f) => f.styles)} passes, ` +
+          `style and layout, counted over ${work.length} frames: in all ${sum((f) => f.restyled)} elements restyled in ${sum((f) => f.styles)} passes, ` +
             `${sum((f) => f.laidOut)} objects laid out in ${sum((f) => f.layouts)} (${(sum((f) => f.restyled) / rowsBuilt).toFixed(1)} and ${(sum((f) => f.laidOut) / rowsBuilt).toFixed(1)} a row built)`,
         );
         console.log(`  frames that build rows: ${workLine(work.filter((_, i) => builds(i)))}; frames that build none: ${workLine(work.filter((_, i) => !builds(i)))}`);
