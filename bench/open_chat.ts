@@ -27,7 +27,7 @@ import { compactionWindowBench } from './compaction_window.ts';
 import { subAgentTrayBench } from './subagent_tray.ts';
 import { activityScreenBench } from './activity_screen.ts';
 import { printCpuProfile } from './cpu_profile.ts';
-import { breakdownOf } from './trace_breakdown.ts';
+import { breakdownOf, frameWorkOf, type FrameWork } from './trace_breakdown.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -45,10 +45,12 @@ const profiling = process.env.BENCH_CHAT_PROFILE === '1';
 /** BENCH_CHAT_CPU=4 scrolls the long chat with the CPU slowed that many times, as a phone's (the opens stay unthrottled). */
 const scrollCpu = Number(process.env.BENCH_CHAT_CPU ?? 1);
 /**
- * BENCH_CHAT_POINTER=away scrolls with the mouse off the list, as on a phone: by default it rests
- * where the chat's row was tapped, over the list, and the rows passing under it cost hover work.
+ * BENCH_CHAT_POINTER=away scrolls with the mouse off the list, as on a phone; =over leaves it where
+ * the chat's row was tapped, over the list, where the rows passing under it cost hover work. By
+ * default it rests over the list at full speed (a desktop) and is off the list with the CPU slowed,
+ * which stands in for a phone: a finger leaves no pointer over the rows.
  */
-const pointerAway = process.env.BENCH_CHAT_POINTER === 'away';
+const pointerAway = process.env.BENCH_CHAT_POINTER === 'away' || (process.env.BENCH_CHAT_POINTER !== 'over' && scrollCpu !== 1);
 const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
 
 /** The main thread's own time by trace event, largest first. */
@@ -350,8 +352,19 @@ async function main(): Promise<void> {
         // A frame builds rows when the highest row built rose in it (its scroll event built them
         // before its callback read it); frameCpu[i] is the frame of callback i + 1.
         const tops = tracedScroll.result.tops;
-        const building = frameCpu.filter((_, i) => (tops[i + 1] ?? 0) > (tops[i] ?? 0));
-        const still = frameCpu.filter((_, i) => (tops[i + 1] ?? 0) <= (tops[i] ?? 0));
+        const builds = (i: number) => (tops[i + 1] ?? 0) > (tops[i] ?? 0);
+        const building = frameCpu.filter((_, i) => builds(i));
+        const still = frameCpu.filter((_, i) => !builds(i));
+        // The same frames' style and layout work, counted: a change of the page's work shows in it
+        // where the machine's load hides it in the times above. The load still moves it through
+        // the number of frames the scroll takes (fewer, longer frames batch more rows a pass), so
+        // compare runs with about as many frames.
+        const work = frameWorkOf(tracedScroll.events, frameMarks).slice(1);
+        const workLine = (frames: readonly FrameWork[]) => {
+          const of = (pick: (f: FrameWork) => number) => percentile(frames.map(pick), 50);
+          const mean = (pick: (f: FrameWork) => number) => (frames.reduce((sum, f) => sum + pick(f), 0) / Math.max(1, frames.length)).toFixed(1);
+          return `median ${of((f) => f.restyled)} elements restyled in ${of((f) => f.styles)} passes, ${of((f) => f.laidOut)} objects laid out in ${of((f) => f.layouts)}; mean ${mean((f) => f.restyled)} and ${mean((f) => f.laidOut)}`;
+        };
         if (process.env.BENCH_CHAT_TRACE === '1') printBreakdown(tracedScroll.events, `the chat's scroll, ${frameMarks.length} frames`);
 
         const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
@@ -391,6 +404,13 @@ async function main(): Promise<void> {
           `  frames that build rows: ${building.length} (${((building.length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} %), median ${ms(percentile(building, 50))}, p95 ${ms(percentile(building, 95))}; ` +
             `frames that build none: ${still.length}, median ${ms(percentile(still, 50))}, p95 ${ms(percentile(still, 95))}`,
         );
+        const sum = (pick: (f: FrameWork) => number) => work.reduce((total, f) => total + pick(f), 0);
+        const rowsBuilt = Math.max(1, (tops[tops.length - 1] ?? 0) - (tops[0] ?? 0));
+        console.log(
+          `style and layout, counted over ${work.length} frames: in all ${sum((f) => f.restyled)} elements restyled in ${sum((f) => f.styles)} passes, ` +
+            `${sum((f) => f.laidOut)} objects laid out in ${sum((f) => f.layouts)} (${(sum((f) => f.restyled) / rowsBuilt).toFixed(1)} and ${(sum((f) => f.laidOut) / rowsBuilt).toFixed(1)} a row built)`,
+        );
+        console.log(`  frames that build rows: ${workLine(work.filter((_, i) => builds(i)))}; frames that build none: ${workLine(work.filter((_, i) => !builds(i)))}`);
       } finally {
         await context.close();
       }

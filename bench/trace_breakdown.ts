@@ -51,3 +51,46 @@ export function breakdownOf(events: readonly TraceEvent[]): { byName: [string, n
   close(Number.POSITIVE_INFINITY);
   return { byName: [...own.entries()].map(([name, t]): [string, number, number] => [name, t, count.get(name) ?? 0]).sort((a, b) => b[1] - a[1]), total };
 }
+
+/** The rendering work of one frame, counted rather than timed. */
+export interface FrameWork {
+  /** Style recalculations and the elements they restyled. */
+  styles: number;
+  restyled: number;
+  /** Layouts and the layout objects they found dirty. */
+  layouts: number;
+  laidOut: number;
+}
+
+/**
+ * The style and layout work on the renderer's main thread in each window from one mark (ms, as
+ * the trace's user marks) to the next: the same page doing the same work counts the same on a
+ * busy machine as on a quiet one, where its time does not.
+ */
+export function frameWorkOf(events: readonly TraceEvent[], marks: readonly number[]): FrameWork[] {
+  const mains = rendererMainThreads(events);
+  const out = marks.slice(0, -1).map((): FrameWork => ({ styles: 0, restyled: 0, layouts: 0, laidOut: 0 }));
+  for (const e of events) {
+    if (e.ph !== 'X' || (e.name !== 'UpdateLayoutTree' && e.name !== 'Layout') || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const at = e.ts / 1000;
+    // The window the event starts in: the last mark at or before it, none past the last mark.
+    let lo = 0;
+    let hi = marks.length - 1;
+    if (marks.length < 2 || at < marks[0] || at >= marks[hi]) continue;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (marks[mid] <= at) lo = mid;
+      else hi = mid;
+    }
+    const frame = out[lo];
+    const args = e.args as { elementCount?: number; beginData?: { dirtyObjects?: number } } | undefined;
+    if (e.name === 'UpdateLayoutTree') {
+      frame.styles += 1;
+      frame.restyled += args?.elementCount ?? 0;
+    } else {
+      frame.layouts += 1;
+      frame.laidOut += args?.beginData?.dirtyObjects ?? 0;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import type { TraceEvent } from './browser.ts';
+import { frameWorkOf } from './trace_breakdown.ts';
+
+const main = { pid: 1, tid: 7 };
+const threads: TraceEvent[] = [
+  { name: 'TracingStartedInBrowser', ph: 'I', pid: 9, tid: 1, ts: 0, args: { data: { frames: [{ processId: 1 }] } } },
+  { name: 'thread_name', ph: 'M', ...main, ts: 0, args: { name: 'CrRendererMain' } },
+  { name: 'thread_name', ph: 'M', pid: 1, tid: 8, ts: 0, args: { name: 'Compositor' } },
+];
+const style = (ms: number, elements: number, at = main): TraceEvent => ({ name: 'UpdateLayoutTree', ph: 'X', ...at, ts: ms * 1000, dur: 100, args: { elementCount: elements } as TraceEvent['args'] });
+const layout = (ms: number, dirty: number): TraceEvent => ({ name: 'Layout', ph: 'X', ...main, ts: ms * 1000, dur: 100, args: { beginData: { dirtyObjects: dirty } } as TraceEvent['args'] });
+
+describe('the rendering work counted per frame', () => {
+  it('sums each window’s style recalculations and layouts from its mark up to the next one', () => {
+    const events = [...threads, style(5, 1), style(10, 3), layout(12, 40), style(19.9, 2), layout(20, 7), style(29, 5)];
+    expect(frameWorkOf(events, [10, 20, 30])).toEqual([
+      { styles: 2, restyled: 5, layouts: 1, laidOut: 40 },
+      { styles: 1, restyled: 5, layouts: 1, laidOut: 7 },
+    ]);
+  });
+
+  it('leaves out what comes before the first mark, at or after the last, and on other threads', () => {
+    const events = [...threads, style(9.9, 1), style(30, 1), style(15, 4, { pid: 1, tid: 8 }), style(15, 6, { pid: 2, tid: 7 })];
+    expect(frameWorkOf(events, [10, 20, 30])).toEqual([
+      { styles: 0, restyled: 0, layouts: 0, laidOut: 0 },
+      { styles: 0, restyled: 0, layouts: 0, laidOut: 0 },
+    ]);
+    expect(frameWorkOf(events, [10])).toEqual([]);
+  });
+});
