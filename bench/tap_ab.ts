@@ -18,9 +18,13 @@
 //   BENCH_TAP_TIMELINE=1, BENCH_TAP_STYLE=1, BENCH_TAP_COMPILES=1 (with the trace): the main
 //                       thread's tasks in order, its style and layout passes, its module compiles;
 //   BENCH_TAP_BUCKETS=1 (with the profile): the profile in 25-ms slices;
+//   BENCH_TAP_WHOLE=1 (with the trace): the trace from the navigation on, not from the tap, its
+//                       timeline too; BENCH_TAP_CATEGORIES=<a,b> more trace categories (say
+//                       disabled-by-default-devtools.timeline.stack for the scripts forcing a
+//                       layout); BENCH_TAP_SAVE=<file> the trace's events written there as JSON;
 //   BENCH_TAP_DUMP=<re> the page's rules matching it at the tap; BENCH_TAP_WHO=<selector> the
 //                       elements matching it once the chat is drawn.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -81,8 +85,8 @@ const ruleCounter = `(() => {
 
 type Ev = Parameters<typeof breakdownOf>[0][number] & { args?: { data?: { url?: string; functionName?: string; type?: string } } };
 
-/** The main thread's tasks of 3 ms or more from the click on, each with what took most of it. */
-function printTimeline(events: readonly Ev[]): void {
+/** The main thread's tasks of 3 ms or more from `sinceMs` before the click on, each with what took most of it. */
+function printTimeline(events: readonly Ev[], sinceMs = 1): void {
   const mains = rendererMainThreads(events);
   const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts);
   const click = xs.find((e) => e.name === 'EventDispatch' && (e.args?.data?.type === 'click' || e.args?.data?.type === 'mousedown'));
@@ -98,7 +102,7 @@ function printTimeline(events: readonly Ev[]): void {
     for (const e of xs)
       if ((e.name === 'v8.compileModule' || e.name === 'v8.evaluateModule' || e.name === 'v8.compile') && e.ts >= t0) console.log(`  ${e.name} ${((e.ts - t0) / 1000).toFixed(0).padStart(6)} +${((e.dur ?? 0) / 1000).toFixed(1)} ${(e.args?.data?.url ?? '').split('/').pop()}`);
   for (const top of tops) {
-    if ((top.dur ?? 0) < 3000 || top.ts < t0 - 1000) continue;
+    if ((top.dur ?? 0) < 3000 || top.ts < t0 - sinceMs * 1000) continue;
     const inside = xs.filter((e) => e !== top && e.ts >= top.ts && e.ts < top.ts + (top.dur ?? 0));
     const big = new Map<string, number>();
     for (const e of inside) {
@@ -220,10 +224,16 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     await cdp.send('Network.enable');
     if (cold) await cdp.send('Network.clearBrowserCache');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(b.url, { waitUntil: 'commit' });
-    const at = await page.evaluate<{ t: number; x: number; y: number }>(
-      whenInPageScript(b.row, '(() => { const r = document.querySelector(sel).getBoundingClientRect(); return { t: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()', true),
-    );
+    let at = { t: 0, x: 0, y: 0 };
+    const open = async () => {
+      await page.goto(b.url, { waitUntil: 'commit' });
+      at = await page.evaluate<{ t: number; x: number; y: number }>(
+        whenInPageScript(b.row, '(() => { const r = document.querySelector(sel).getBoundingClientRect(); return { t: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()', true),
+      );
+    };
+    // With BENCH_TAP_WHOLE=1 the trace covers the load from its navigation, not the tap alone.
+    const whole = mode === 'trace' && process.env.BENCH_TAP_WHOLE === '1';
+    if (!whole) await open();
     if (process.env.BENCH_TAP_DUMP) console.log(await page.evaluate<string>(`[...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => new RegExp(${JSON.stringify(process.env.BENCH_TAP_DUMP)}).test(t)).join('\\n')`));
     let tapped = 0;
     const tap = async () => {
@@ -231,9 +241,11 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
       tapped = await page.evaluate<number>(whenInPageScript(chatOpened, 'performance.now()', true));
     };
     if (mode === 'trace') {
-      const events = await traceEvents(page, tap);
+      const events = await traceEvents(page, whole ? async () => (await open(), await tap()) : tap, (process.env.BENCH_TAP_CATEGORIES ?? '').split(',').filter(Boolean));
       const { byName, total } = breakdownOf(events);
-      if (process.env.BENCH_TAP_TIMELINE === '1') printTimeline(events);
+      if (process.env.BENCH_TAP_SAVE) writeFileSync(process.env.BENCH_TAP_SAVE, JSON.stringify(events));
+      if (process.env.BENCH_TAP_TIMELINE === '1') printTimeline(events, whole ? 60_000 : 1);
+      if (whole) console.log(`  first row at ${at.t.toFixed(0)}, answered at ${tapped.toFixed(0)} (from the navigation)`);
       if (process.env.BENCH_TAP_STYLE === '1') {
         const mains = rendererMainThreads(events);
         for (const e of events) {

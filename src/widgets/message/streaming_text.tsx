@@ -7,6 +7,8 @@ import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { fadeUs, StreamingTextRanges } from './streaming_text_ranges.ts';
 import { useStreamedSlot } from '../agent_chat/streamed_bubble_host.tsx';
 import { reducedMotionNow } from './media_lists.ts';
+import { whenIdle } from '../../navigation/first_screen_shown.ts';
+import { whenOpeningScreensDrawn } from '../../platform/page_yield.ts';
 // The veils' worklet, a script of its own: the page loads scripts only from its own origin.
 import veilWorkletUrl from './streaming_veil.worklet.js?url&no-inline';
 
@@ -55,6 +57,9 @@ export const veilColorProperty = '--streaming-veil-color';
 const clockSpanMs = 30_000;
 const clockRenewMs = 20_000;
 
+/** How long the worklet's load waits at most for the page to be idle once the screen is drawn. */
+export const veilLoadWaitMs = 1000;
+
 type WorkletState = 'none' | 'loading' | 'ready' | 'unsupported';
 let workletState: WorkletState = 'none';
 
@@ -93,8 +98,11 @@ function loadVeilWorklet(): void {
   );
 }
 
-// Loaded with the reveal, so a reply's first step finds it ready.
-veilWorkletReady();
+// Loaded once the screen being opened is drawn and the page is idle, so a reply's first step
+// mostly finds it ready (until then steps draw veils of their own). Loaded with this module, its
+// painting scopes and its registered properties (which restyle the whole page) took a task of
+// 70–100 ms at a slow phone's pace just before an agent chat tapped on the home was drawn.
+void whenOpeningScreensDrawn().then(() => whenIdle(() => void veilWorkletReady(), veilLoadWaitMs));
 
 /** Tests: forgets the worklet's state, or sets it. */
 export function _setVeilWorkletState(state: WorkletState): void {
