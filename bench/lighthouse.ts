@@ -9,7 +9,11 @@
 // Run with `npm run bench:lighthouse` after `npm run build` (`npm run bench` runs it too);
 // BENCH_RUNS sets the runs per page, BENCH_PAGES the pages (sign-in, home, agent), and
 // BENCH_LIGHTHOUSE_REPORTS a folder for each run's report, BENCH_LIGHTHOUSE_ARTIFACTS a folder for
-// each run's trace and network log (what bench/lighthouse_replay.ts replays).
+// each run's trace and network log (what bench/lighthouse_replay.ts replays);
+// BENCH_LIGHTHOUSE_THROTTLING=devtools throttles the page's own requests and CPU while it loads
+// instead of simulating them afterwards (slower, and a chain of requests each waiting for the last
+// shows as it would on a phone, where the simulation takes a request asked for by a short task as
+// asked for by its script).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -30,6 +34,8 @@ const artifactDir = process.env.BENCH_LIGHTHOUSE_ARTIFACTS;
 /** The pages to run ("sign-in", "home", "agent"; comma-separated), all when unset. */
 const only = process.env.BENCH_PAGES?.split(',').map((p) => p.trim());
 const wanted = (page: string) => only === undefined || only.includes(page);
+const throttling = process.env.BENCH_LIGHTHOUSE_THROTTLING as 'devtools' | 'simulate' | undefined;
+if (throttling !== undefined && throttling !== 'devtools' && throttling !== 'simulate') throw new Error(`BENCH_LIGHTHOUSE_THROTTLING is devtools or simulate, not ${throttling}`);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -49,6 +55,7 @@ async function runsOf(url: string, port: number, keepStorage: boolean): Promise<
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    ...(throttling === undefined ? {} : { throttlingMethod: throttling }),
     // A signed-in run keeps the app's own data; its code starts cold (Lighthouse clears the
     // browser's cache before each run in either case).
     ...(keepStorage ? { clearStorageTypes: ['service_workers', 'cache_storage'] } : {}),
@@ -121,7 +128,7 @@ async function main(): Promise<void> {
       if (wanted('agent')) pages.push(["the demo agent's chat", await runsOf(chatUrl, port, true)]);
     }
     const after = loadavg()[0];
-    console.log(`Lighthouse, mobile, default throttling, ${runs} runs per page (medians); load average ${before.toFixed(1)} → ${after.toFixed(1)} on this machine`);
+    console.log(`Lighthouse, mobile, ${throttling === 'devtools' ? 'devtools throttling' : 'default throttling'}, ${runs} runs per page (medians); load average ${before.toFixed(1)} → ${after.toFixed(1)} on this machine`);
     for (const [name, all] of pages) {
       const m = medians(all);
       console.log(lineOf(name, m));

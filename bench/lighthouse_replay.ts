@@ -9,7 +9,9 @@
 //
 // Save runs with `BENCH_LIGHTHOUSE_ARTIFACTS=<folder> npx tsx bench/lighthouse.ts`, then
 // `npx tsx bench/lighthouse_replay.ts <folder>/<run> [edit…]`, e.g. `merge:home_screen+Divider`;
-// BENCH_REPLAY_QUIET=1 prints the paint alone.
+// BENCH_REPLAY_QUIET=1 prints the paint alone; BENCH_REPLAY_CPU=<n> lays the run out with the
+// page's CPU time multiplied by n rather than by the run's own slowdown (0.01: the network's share
+// alone, which other work on the machine does not stretch, to compare two builds' requests).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadArtifacts } from 'lighthouse/core/lib/asset-saver.js';
@@ -38,7 +40,12 @@ async function main(): Promise<void> {
   const [dir, ...edits] = process.argv.slice(2);
   if (dir === undefined) throw new Error('Usage: npx tsx bench/lighthouse_replay.ts <saved run> [drop:a | merge:a+b | size:a:n | after:a:b …]');
   const artifacts = (await loadArtifacts(dir)) as unknown as Record<string, unknown> & { DevtoolsLog: LogEntry[]; Trace: unknown };
-  const lhr = JSON.parse(readFileSync(join(dir, 'lhr.report.json'), 'utf8')) as { configSettings: unknown; audits: Record<string, { numericValue?: number }> };
+  const lhr = JSON.parse(readFileSync(join(dir, 'lhr.report.json'), 'utf8')) as { configSettings: { throttling: Record<string, number> }; audits: Record<string, { numericValue?: number }> };
+  const cpu = process.env.BENCH_REPLAY_CPU;
+  if (cpu !== undefined) {
+    if (!/^\d+(\.\d+)?$/.test(cpu)) throw new Error(`BENCH_REPLAY_CPU is not a number: ${cpu}`);
+    lhr.configSettings = { ...lhr.configSettings, throttling: { ...lhr.configSettings.throttling, cpuSlowdownMultiplier: Number(cpu) } };
+  }
   const data = {
     trace: artifacts.Trace,
     devtoolsLog: editedLog(artifacts.DevtoolsLog, edits),
