@@ -182,7 +182,7 @@ export async function receiveBody(
 }
 
 /** The one place request bytes go to disk: with back-pressure, stopped by `check` (an error to fail with). */
-function writeStreamed(req: IncomingMessage, file: string, append: boolean, check: (n: number) => HttpError | null): Promise<number> {
+export function writeStreamed(req: IncomingMessage, file: string, append: boolean, check: (n: number) => HttpError | null): Promise<number> {
   return new Promise((resolve, reject) => {
     const out = createWriteStream(file, { flags: append ? 'a' : 'w', mode: 0o600 });
     let size = 0;
@@ -216,7 +216,13 @@ function writeStreamed(req: IncomingMessage, file: string, append: boolean, chec
       if (!settled) out.end();
     });
     req.once('close', () => {
-      if (!req.complete) fail(new HttpError(400, cutShortMessage));
+      if (req.complete) return;
+      // Bytes still buffered while the body was paused for the disk arrived before the cut: a
+      // resumable upload keeps them too, as the offset it reports counts only what was written.
+      // Taken by hand, the listener off: whether `read` also emits them depends on the stream's state.
+      req.off('data', onData);
+      for (let chunk = req.read() as Buffer | null; chunk !== null && !settled; chunk = req.read() as Buffer | null) onData(chunk);
+      fail(new HttpError(400, cutShortMessage));
     });
     // A connection reset mid-body is a body cut short, as is a close before its end.
     req.once('error', () => fail(new HttpError(400, cutShortMessage)));
