@@ -61,12 +61,13 @@ describe('addresses the page is opened at', () => {
     });
     const nav = navigatorKey.current!;
     // Pushed once the chat's code is here.
-    await waitFor(() => expect(nav.topRoute.name).toBe('chat'));
+    await waitFor(() => expect(nav.topRoute.name).toBe('chat'), { timeout: 25_000 });
     expect(nav.topRoute.args).toEqual({ contactId: 'u9', message: 'm3' });
     expect(location.pathname + location.search).toBe('/chat/u9?message=m3');
     // The chat's title is its heading, and focus starts there.
-    // The chat page's code comes after the route's (slow to import here).
-    const heading = await screen.findByRole('heading', { level: 1, name: /Unknown person|u9/ }, { timeout: 10_000 });
+    // The chat page's code comes after the route's (slow to import here: its first import is
+    // transformed on the spot, which takes over 10 s on a loaded machine).
+    const heading = await screen.findByRole('heading', { level: 1, name: /Unknown person|u9/ }, { timeout: 25_000 });
     await waitFor(() => expect(document.activeElement).toBe(heading));
-  }, 20_000);
+  }, 40_000);
 });
