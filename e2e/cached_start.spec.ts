@@ -3,7 +3,7 @@
 // once, before and after the snapshot lands.
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, postAs, register, sendAs } from './accounts.ts';
-import { cacheHolds } from './local_cache.ts';
+import { cacheHolds, cacheHoldsChat } from './local_cache.ts';
 import { holdRequests } from './hold_requests.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -44,7 +44,9 @@ async function cachedAccount(context: BrowserContext, request: APIRequestContext
     else await sendAs(request, friend, me, text);
   }
   await expect(first.getByRole('button', { name: new RegExp(`^${friendName}`) }).first()).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => cacheHolds(first, texts[texts.length - 1]), { timeout: 20_000 }).toBe(true);
+  // The new tab's row needs the friend in the cache as well as the lines: a write can hold the
+  // lines from before the friend came, and the next one may be up to 10 s later.
+  await expect.poll(() => cacheHoldsChat(first, friend.userId, texts), { timeout: 30_000 }).toBe(true);
   await first.close();
   return { me, friend, texts };
 }

@@ -33,3 +33,25 @@ export const cacheHolds = (page: Page, text: string): Promise<boolean> =>
     }
     return false;
   }, text);
+
+/**
+ * Whether the signed-in user's cache file lists `contactId` among the contacts and holds every one
+ * of `texts` among the messages. A chats list drawn from the cache has a row for a contact only:
+ * the cache is written some seconds after a change (at most once in 10 s), so a write can hold a
+ * friend's messages, which came over the realtime link, from before the sync that brought the
+ * friend. Waiting for the last text alone could then close the tab before the friend was written.
+ */
+export const cacheHoldsChat = async (page: Page, contactId: string, texts: readonly string[]): Promise<boolean> => {
+  const text = await cacheText(page);
+  if (text === null) return false;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const { contacts, messages } = record as { contacts?: { id?: unknown }[]; messages?: { text?: unknown }[] };
+  if (!Array.isArray(contacts) || !contacts.some((c) => c?.id === contactId)) return false;
+  const cached = new Set(Array.isArray(messages) ? messages.map((m) => m?.text) : []);
+  return texts.every((t) => cached.has(t));
+};

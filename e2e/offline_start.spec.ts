@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { befriend, pageErrors, register, sendAs, signUp, type Account } from './accounts.ts';
-import { cacheText } from './local_cache.ts';
+import { cacheHoldsChat } from './local_cache.ts';
 import { startService } from '../server/app.ts';
 
 // The app started without the network, as an installed app opened on a train: its service worker
@@ -41,7 +41,8 @@ test('started without the network, the app shows the cached home and chat and se
   const bobRow = page.getByRole('button', { name: /^Bob Offline/ }).first();
   await expect(bobRow).toContainText('the train leaves at nine', { timeout: 20_000 });
   await shellKept(page);
-  await expect.poll(async () => (await cacheText(page))?.includes('the train leaves at nine') ?? false, { timeout: 30_000 }).toBe(true);
+  // Bob as well as his line: the cached home's row is his contact's.
+  await expect.poll(() => cacheHoldsChat(page, bob.userId, ['the train leaves at nine']), { timeout: 30_000 }).toBe(true);
 
   await context.setOffline(true);
   await page.reload();
