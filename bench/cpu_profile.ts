@@ -40,7 +40,7 @@ function mapOf(url: string): { consumer: SourceMapConsumer; shift: number } | nu
 }
 
 /** A frame's name: through the build's source map when it has one, else the script's file and line. */
-function frameName(f: ProfileNode['callFrame']): string {
+export function frameName(f: ProfileNode['callFrame']): string {
   const map = f.url ? mapOf(f.url) : null;
   const line = f.lineNumber + 1;
   if (map !== null && line - map.shift >= 1) {

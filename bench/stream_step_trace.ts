@@ -8,12 +8,14 @@
 // `BENCH_CPU_PROFILE=1` prints the steps' script by function instead (through the build's source
 // maps when it has them: `PARLAN_SOURCEMAP=1`), `BENCH_AT_REST=1` takes the same span
 // with nothing streaming, and `BENCH_RATE=4` slows the CPU that many times over the steps.
+// `BENCH_LAYOUT_STACKS=1` adds each style and layout pass's time by the script that forced it
+// (named through the source maps as above; "(frame)" for the frame's own passes).
 import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
 import { openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
 import { traceEvents } from './trace_breakdown.ts';
-import { printCpuProfile } from './cpu_profile.ts';
+import { frameName, printCpuProfile } from './cpu_profile.ts';
 
 const steps = 12;
 const stepChars = 40;
@@ -61,6 +63,28 @@ function kind(task: Node): string {
   return `${names.has('ProxyMain::BeginMainFrame') ? 'main frame' : 'task'}: ${said.join(', ') || 'other'}`;
 }
 
+interface StackFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
+/** Style and layout passes by the three innermost frames of the script that forced them, per step. */
+function printLayoutStacks(xs: readonly TraceEvent[]): void {
+  const by = new Map<string, [number, number]>();
+  for (const e of xs) {
+    if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
+    const args = e.args as { beginData?: { stackTrace?: StackFrame[] }; data?: { stackTrace?: StackFrame[] } } | undefined;
+    const stack = args?.beginData?.stackTrace ?? args?.data?.stackTrace;
+    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, 3).map(frameName).join(' < ')}`;
+    const was = by.get(key) ?? [0, 0];
+    by.set(key, [was[0] + (e.tdur ?? e.dur ?? 0) / 1000, was[1] + 1]);
+  }
+  console.log('\nStyle and layout by what forced them, per step (ms, count):');
+  for (const [key, [t, n]] of [...by.entries()].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${key}`);
+}
+
 async function main(): Promise<void> {
   const { page, push, close } = face === null ? await openStreamChat(reducedMotion) : await openLiveStream(face, reducedMotion);
   try {
@@ -94,7 +118,11 @@ async function main(): Promise<void> {
       writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
       return;
     }
-    const events = await traceEvents(page, run, process.env.BENCH_TRACE_CATEGORIES ? process.env.BENCH_TRACE_CATEGORIES.split(',') : []);
+    const layoutStacks = process.env.BENCH_LAYOUT_STACKS === '1';
+    const categories = process.env.BENCH_TRACE_CATEGORIES ? process.env.BENCH_TRACE_CATEGORIES.split(',') : [];
+    // The stacks of the script behind each forced pass come with this category.
+    if (layoutStacks) categories.push('disabled-by-default-devtools.timeline.stack');
+    const events = await traceEvents(page, run, categories);
     if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
 
     const mains = rendererMainThreads(events);
@@ -128,6 +156,7 @@ async function main(): Promise<void> {
       for (const k of n.kids) walk(k);
     };
     for (const r of roots) walk(r);
+    if (layoutStacks) printLayoutStacks(xs);
     console.log('\nOwn time by event, per step (ms, count):');
     for (const [name, [t, n]] of [...own.entries()].sort((a, b) => b[1][0] - a[1][0]).slice(0, 40)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${name}`);
   } finally {
