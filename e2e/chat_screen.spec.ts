@@ -233,6 +233,31 @@ test.describe('chat screen', () => {
     await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
   });
 
+  test('scrolled to the top of the loaded rows and left there, the list grows once and stays on the rows read', async ({ browser, request }) => {
+    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
+    await seedSnapshots(page, seededConversation(bob.userId, alice.userId, 5000, 'seeded'));
+    await page.reload();
+    await expect(chatRow(page, alice)).toBeVisible({ timeout: 20_000 });
+    await openChat(page, alice);
+    await expect(bubble(page, 'seeded 4999')).toBeVisible({ timeout: 15_000 });
+    const scroller = page.getByTestId('message-scroller');
+    const oldestBuilt = () =>
+      scroller.evaluate((el) => Math.min(...[...el.querySelectorAll('span')].map((n) => /^seeded (\d+)/.exec(n.textContent ?? '')?.[1]).filter(Boolean).map(Number)));
+    await scroller.hover();
+    await page.mouse.wheel(0, -5000);
+    // The first turn reaches the top of the first rows: the window grows by a step above them.
+    await expect.poll(oldestBuilt).toBeLessThan(4980);
+    const atRest = await oldestBuilt();
+    const shown = await scroller.evaluate((el) => el.scrollTop);
+    // Nobody scrolls: the rows stay where they are, and no more come in above them. The view does
+    // not sit on the new oldest rows, where each growth would bring the next.
+    await page.waitForTimeout(1500);
+    expect(await oldestBuilt()).toBe(atRest);
+    expect(atRest).toBeGreaterThan(4940);
+    expect(shown).toBeGreaterThan(500);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(shown);
+  });
+
   test('a chat of 5,000 messages keeps fewer than 200 rows in the DOM while scrolled through', async ({ browser, request }) => {
     const { alice, bob, bobPage: page } = await twoFriends(browser, request);
     // The service's snapshot carries 5,000 messages of this chat.
@@ -243,18 +268,22 @@ test.describe('chat screen', () => {
     await expect(bubble(page, 'seeded 4999')).toBeVisible({ timeout: 15_000 });
 
     const rows = () => page.getByTestId('message-scroller').evaluate((el) => el.querySelectorAll('[data-item]').length);
+    const oldestShown = () =>
+      page.getByTestId('message-scroller').evaluate((el) =>
+        Math.min(...[...el.querySelectorAll('span')].map((n) => /^seeded (\d+)/.exec(n.textContent ?? '')?.[1]).filter(Boolean).map(Number)),
+      );
     let most = await rows();
     const scroller = page.getByTestId('message-scroller');
     await scroller.hover();
-    for (let step = 0; step < 20; step++) {
+    // Each turn reaches the window's top and grows it by a step; the rows already read stay put.
+    let oldest = await oldestShown();
+    for (let step = 0; step < 150 && oldest >= 4000; step++) {
       await page.mouse.wheel(0, -5000);
       await page.waitForTimeout(40);
       most = Math.max(most, await rows());
+      oldest = Math.min(oldest, await oldestShown());
     }
     // Scrolling kept growing the window far into older messages.
-    const oldest = await page.getByTestId('message-scroller').evaluate((el) =>
-      Math.min(...[...el.querySelectorAll('span')].map((n) => /^seeded (\d+)/.exec(n.textContent ?? '')?.[1]).filter(Boolean).map(Number)),
-    );
     expect(oldest).toBeLessThan(4000);
     expect(most).toBeLessThan(200);
     expect(most).toBeGreaterThan(3);

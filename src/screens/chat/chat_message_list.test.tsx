@@ -1,10 +1,12 @@
+import { Profiler, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { PositionedListController } from '../../widgets/positioned_list.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 import { ChatMessageList } from './chat_message_list.tsx';
-import { listProps as props } from './chat_message_list_fixture.ts';
+import { ChatRowDecor } from './chat_row_decor.ts';
+import { listProps as props, rows } from './chat_message_list_fixture.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 
 afterEach(() => {
@@ -100,6 +102,42 @@ describe('the list’s frame', () => {
     for (const el of [view.getByTestId('message-list'), slot, slot.firstElementChild!]) {
       expect(el.className).not.toBe('');
       for (const name of el.classList) expect(rules.includes(`.${name}`), name).toBe(false);
+    }
+  });
+});
+
+describe('the window of built rows', () => {
+  it('growing at the top with the view at the top renders only the new rows', async () => {
+    laidOut();
+    let keeper: ChatScrollKeeper | null = null;
+    // Every row under its own profiler, its renders counted by the window's size at the time.
+    const renders = new Map<number, Set<string>>();
+    const decorate = (m: { id: string | null }, _mine: boolean, row: ReactNode) => (
+      <Profiler
+        id={m.id ?? ''}
+        onRender={(id) => {
+          const size = keeper!.windowLimit();
+          renders.set(size, (renders.get(size) ?? new Set()).add(id));
+        }}
+      >
+        {row}
+      </Profiler>
+    );
+    renderWithState(
+      new FakeAppState(),
+      <ChatRowDecor.Provider value={decorate}>
+        <ChatMessageList {...props({ onKeeper: (k) => { keeper = k; } })} />
+      </ChatRowDecor.Provider>,
+    );
+    await waitFor(() => expect(keeper).not.toBeNull());
+    const first = keeper!.windowLimit();
+    expect(first).toBeLessThan(rows.length - 20);
+    // The list stands at the top of its short window (its rows are not laid out): it grows by a
+    // step at a time up to the whole conversation.
+    await waitFor(() => expect(keeper!.windowLimit()).toBe(rows.length), { timeout: 5000 });
+    const ids = (from: number, to: number) => rows.slice(rows.length - to, rows.length - from).map((m) => m.id!).sort();
+    for (let size = first + 20; size <= rows.length; size += 20) {
+      expect([...(renders.get(size) ?? [])].sort(), `window of ${size}`).toEqual(ids(size - 20, size));
     }
   });
 });

@@ -143,6 +143,12 @@ function derivedRows(timeline: readonly Message[]): DerivedRows {
   return rows;
 }
 
+// The end row over the oldest message and the history row hold no place: the window growing at
+// the top (or a page coming in) with the view at its top keeps the rows the reader was at, where
+// anchored on the end row the view went to the new oldest rows and every row built was dropped
+// and built again.
+const holdsPlace = (key: string): boolean => key !== 'top' && key !== 'history';
+
 const senders = new Map<string, Profile>();
 
 // How far the top edge fades as rows go under it: about the list's top padding, which is taller
@@ -794,6 +800,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         paddingBottom={bottomInset}
         paddingSide={side}
         onPositions={onPositions}
+        holdsPlace={holdsPlace}
         physics={physics}
         scrollBehavior={scrollBehavior}
         ariaLabel={`Messages with ${contact.displayName}`}
