@@ -3,7 +3,7 @@
 // 1,000 and about 10,000 characters long, at full speed and with the CPU slowed 4x. Three pages:
 // the chat page with the demo agent's live drafts, a live agent's chat with its
 // `agent.message.delta` events, and a bridged agent's Activity screen with the same events, in a
-// phone's window and in a desktop's, below a reply that already fills it (the list follows each step).
+// phone's window and in a desktop's, below a reply that already fills it.
 // Everything the page does in between counts: the realtime frame, the Markdown, React's commit,
 // style, layout, paint and the reveal's frames. A streamed step should cost about the same however
 // long the reply already is. Then, in the live agent's chat, how long a key typed in the composer
@@ -122,10 +122,12 @@ type SizeName = keyof typeof activitySizes;
 /** `BENCH_STREAM_SIZES=phone` (or `desktop`) times the Activity screen at that size alone. */
 const sizesTimed = (process.env.BENCH_STREAM_SIZES ?? 'phone,desktop').split(',').filter((n): n is SizeName => n in activitySizes);
 /**
- * A reply already in the log before the timed ones, long enough to fill a desktop's window: every
- * timed step then grows a log that is past its window, so the list follows it (and eases) at 1,000
- * characters as at 10,000, in the first run as in the later ones. Without it the first short
- * reply's early steps fit the window and cost no follow, and the runs were bimodal.
+ * A reply already in the log before the timed ones, long enough to fill a desktop's window: the
+ * first run then starts from the same log as the later ones (a full window, the list at its end).
+ * Without it the first short reply's early steps fit an empty window, the list had nothing to
+ * follow, and the runs were bimodal. A reply of 10,000 characters is taller than the window: the
+ * list eases after each of its steps. One of 1,000 still fits it: the list keeps its end there
+ * without an ease, so the ratio holds the ease's cost too.
  */
 const leadInChars = 4_000;
 
