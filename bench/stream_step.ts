@@ -52,8 +52,9 @@ type Figures = Record<string, number[]>;
 const keyOf = (length: number, rate: number) => `${length}@${rate}`;
 
 /** Times `steps` steps at each length and CPU rate, `runs` times, alternating the lengths. */
-async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Figures; rest: number; retried: number }> {
+async function stepFigures(s: Surface): Promise<{ perStep: Figures; wallPerStep: Figures; longest: Figures; rest: number; retried: number }> {
   const perStep: Figures = {};
+  const wallPerStep: Figures = {};
   const longest: Figures = {};
   let retried = 0;
   for (let r = 0; r < runs; r++) {
@@ -85,6 +86,7 @@ async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Fig
           }
           const b = busy(tasks);
           (perStep[keyOf(length, rate)] ??= []).push(b.total / steps);
+          (wallPerStep[keyOf(length, rate)] ??= []).push(b.wall / steps);
           (longest[keyOf(length, rate)] ??= []).push(b.longest);
           break;
         }
@@ -95,7 +97,7 @@ async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Fig
   // prefetches still arriving then read as 10 ms of every 250 ms at rest.
   await wait(2000);
   const rest = await mainThreadTasks(s.page, () => wait(2000));
-  return { perStep, longest, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
+  return { perStep, wallPerStep, longest, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
 }
 
 async function chatPage(): Promise<Surface> {
@@ -157,7 +159,7 @@ function printSteps(name: string, f: Awaited<ReturnType<typeof stepFigures>>): b
   const ratio1 = at(10_000, 1) / at(1_000, 1);
   const ratio4 = at(10_000, 4) / at(1_000, 4);
   const met = at(10_000, 1) <= aim.at1x && at(10_000, 4) <= aim.at4x && Math.max(ratio1, ratio4) <= aim.ratio;
-  console.log(`${name.padEnd(46)} ${cells.join(' ')} ${`${ratio1.toFixed(2)}x`.padStart(7)} ${`${ratio4.toFixed(2)}x`.padStart(7)}  ${ms(median(f.longest[keyOf(10_000, 1)] ?? []), 1)}  ${ms(f.rest, 2)}  ${met ? 'met' : 'not met'}`);
+  console.log(`${name.padEnd(46)} ${cells.join(' ')} ${`${ratio1.toFixed(2)}x`.padStart(7)} ${`${ratio4.toFixed(2)}x`.padStart(7)}  ${ms(median(f.longest[keyOf(10_000, 1)] ?? []), 1)}  ${ms(median(f.wallPerStep[keyOf(10_000, 1)] ?? []), 1)}  ${ms(f.rest, 2)}  ${met ? 'met' : 'not met'}`);
   return met;
 }
 
@@ -190,13 +192,13 @@ async function main(): Promise<void> {
 
   console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)${reducedMotion ? ', reduced motion (no fade)' : ''}`);
   console.log(`aim: at most ${aim.at1x} ms a step at 10,000 characters at 1x, ${aim.at4x} ms with the CPU slowed 4x, and 10,000 against 1,000 at most ${aim.ratio}x\n`);
-  console.log(`${'page'.padEnd(46)} ${'1k at 1x'.padStart(10)} ${'10k at 1x'.padStart(10)} ${'1k at 4x'.padStart(10)} ${'10k at 4x'.padStart(10)} ${'ratio 1x'.padStart(7)} ${'ratio 4x'.padStart(7)}  ${'longest'.padStart(10)}  ${'at rest'.padStart(10)}`);
+  console.log(`${'page'.padEnd(46)} ${'1k at 1x'.padStart(10)} ${'10k at 1x'.padStart(10)} ${'1k at 4x'.padStart(10)} ${'10k at 4x'.padStart(10)} ${'ratio 1x'.padStart(7)} ${'ratio 4x'.padStart(7)}  ${'longest'.padStart(10)}  ${'10k wall'.padStart(10)}  ${'at rest'.padStart(10)}`);
   let retried = 0;
   for (const [name, f] of results) {
     printSteps(name, f);
     retried += f.retried;
   }
-  console.log(`(longest: the longest task of a 10,000-character run at 1x; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
+  console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
   if (keysStreaming.length > 0) {
     const line = (label: string, t: readonly number[]) => `${label.padEnd(38)} p50 ${ms(percentile(t, 50))}, p95 ${ms(percentile(t, 95))} (${t.length} keys)`;
     console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it (a plain field's figure: \`bench/stream_floor.ts\`)`);
