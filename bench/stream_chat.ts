@@ -73,11 +73,21 @@ export interface LiveStreamChat {
   close(): Promise<void>;
 }
 
+/** The phone's viewport the streamed pages open in unless told another. */
+export const phoneSize = { width: 390, height: 844 } as const;
+
+/**
+ * For weighing a design effect: `BENCH_STREAM_CSS=<rules>` adds a style sheet to the streamed
+ * pages (for instance `[data-testid="agent-text-frost"]{backdrop-filter:none!important}`).
+ */
+const extraCss = process.env.BENCH_STREAM_CSS;
+
 /**
  * Signs a new user in and opens the chat of a live agent of theirs: `agent` opens the agent chat
- * (an agent with no coding-tool bridge), `activity` the Activity screen of a bridged one.
+ * (an agent with no coding-tool bridge), `activity` the Activity screen of a bridged one, in a
+ * viewport of `size` (a phone's unless told).
  */
-export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: boolean, wallpaper = benchWallpaper): Promise<LiveStreamChat> {
+export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: boolean, wallpaper = benchWallpaper, size: { width: number; height: number } = phoneSize): Promise<LiveStreamChat> {
   const service = await startBenchService({ testRoutes: true });
   const browser = await launchBrowser();
   const close = async () => {
@@ -91,7 +101,16 @@ export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: 
     const contact = face === 'agent' ? { id: `agent:${handle}`, displayName: 'Bench Droid', agentHandle: handle } : { id: `agent:${handle}`, displayName: 'Bench Codex', agentHandle: handle, agentHarness: 'codex' };
     const added = await call(service, 'POST', '/_test/live/agent', { body: { userId: user.userId, contact } });
     if (added.status !== 200) throw new Error(`Could not add the agent: ${JSON.stringify(added.body)}`);
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser, size);
+    if (extraCss !== undefined) {
+      await context.addInitScript((css) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent = css;
+          document.head.appendChild(style);
+        });
+      }, extraCss);
+    }
     const page = await context.newPage();
     if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
     await signIn(page, service.url, user);

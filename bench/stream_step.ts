@@ -2,7 +2,8 @@
 // agent's reply that streams in, one step of 40 characters every 250 ms, when the reply is about
 // 1,000 and about 10,000 characters long, at full speed and with the CPU slowed 4x. Three pages:
 // the chat page with the demo agent's live drafts, a live agent's chat with its
-// `agent.message.delta` events, and a bridged agent's Activity screen with the same events.
+// `agent.message.delta` events, and a bridged agent's Activity screen with the same events, in a
+// phone's window and in a desktop's, below a reply that already fills it.
 // Everything the page does in between counts: the realtime frame, the Markdown, React's commit,
 // style, layout, paint and the reveal's frames. A streamed step should cost about the same however
 // long the reply already is. Then, in the live agent's chat, how long a key typed in the composer
@@ -11,13 +12,14 @@
 //
 // Run with `npm run bench:stream` (it builds the app first). `BENCH_REDUCED_MOTION=1` asks for
 // reduced motion, so the reply shows at once without its fade: what a step costs without the
-// reveal. `BENCH_STREAM_ONLY=chat|agent|activity` runs one page (`keys` the composer's keys alone), `BENCH_RATES=1` full speed only.
+// reveal. `BENCH_STREAM_ONLY=chat|agent|activity` runs one page (`keys` the composer's keys alone), `BENCH_RATES=1` full speed only,
+// `BENCH_STREAM_SIZES=phone|desktop` the Activity screen at one size (both by default).
 // The pages stand on a still wallpaper; `BENCH_WALLPAPER=midnight` times them on the default
 // animated one, whose canvas costs the same whatever streams (see the "at rest" column).
 import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
-import { benchWallpaper, keyLatency, openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
+import { benchWallpaper, keyLatency, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const steps = 12;
@@ -50,8 +52,9 @@ type Figures = Record<string, number[]>;
 const keyOf = (length: number, rate: number) => `${length}@${rate}`;
 
 /** Times `steps` steps at each length and CPU rate, `runs` times, alternating the lengths. */
-async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Figures; rest: number; retried: number }> {
+async function stepFigures(s: Surface): Promise<{ perStep: Figures; wallPerStep: Figures; longest: Figures; rest: number; retried: number }> {
   const perStep: Figures = {};
+  const wallPerStep: Figures = {};
   const longest: Figures = {};
   let retried = 0;
   for (let r = 0; r < runs; r++) {
@@ -83,6 +86,7 @@ async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Fig
           }
           const b = busy(tasks);
           (perStep[keyOf(length, rate)] ??= []).push(b.total / steps);
+          (wallPerStep[keyOf(length, rate)] ??= []).push(b.wall / steps);
           (longest[keyOf(length, rate)] ??= []).push(b.longest);
           break;
         }
@@ -93,7 +97,7 @@ async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Fig
   // prefetches still arriving then read as 10 ms of every 250 ms at rest.
   await wait(2000);
   const rest = await mainThreadTasks(s.page, () => wait(2000));
-  return { perStep, longest, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
+  return { perStep, wallPerStep, longest, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
 }
 
 async function chatPage(): Promise<Surface> {
@@ -111,10 +115,32 @@ async function chatPage(): Promise<Surface> {
   };
 }
 
-async function liveFace(face: 'agent' | 'activity'): Promise<Surface & { live: Awaited<ReturnType<typeof openLiveStream>> }> {
-  const live = await openLiveStream(face, reducedMotion);
+/** The sizes the Activity screen is timed at: a phone's and a desktop's window. */
+const activitySizes = {
+  phone: phoneSize,
+  desktop: { width: 1280, height: 900 },
+} as const;
+type SizeName = keyof typeof activitySizes;
+/** `BENCH_STREAM_SIZES=phone` (or `desktop`) times the Activity screen at that size alone. */
+const sizesTimed = (process.env.BENCH_STREAM_SIZES ?? 'phone,desktop').split(',').filter((n): n is SizeName => n in activitySizes);
+/**
+ * A reply already in the log before the timed ones, long enough to fill a desktop's window: the
+ * first run then starts from the same log as the later ones (a full window, the list at its end).
+ * Without it the first short reply's early steps fit an empty window, the list had nothing to
+ * follow, and the runs were bimodal. A reply of 10,000 characters is taller than the window: the
+ * list eases after each of its steps. One of 1,000 still fits it: the list keeps its end there
+ * without an ease, so the ratio holds the ease's cost too.
+ */
+const leadInChars = 4_000;
+
+async function liveFace(face: 'agent' | 'activity', size: SizeName = 'phone'): Promise<Surface & { live: Awaited<ReturnType<typeof openLiveStream>> }> {
+  const live = await openLiveStream(face, reducedMotion, benchWallpaper, activitySizes[size]);
+  if (face === 'activity') {
+    await live.push('bench-lead-in', full.slice(0, leadInChars));
+    await settled(live.page, reducedMotion, false);
+  }
   return {
-    name: face === 'agent' ? 'agent chat, draft and agent.message.delta' : 'Activity screen, agent.message.delta',
+    name: face === 'agent' ? 'agent chat, draft and agent.message.delta' : `Activity screen, ${size}, agent.message.delta`,
     page: live.page,
     veils: face === 'agent',
     push: (id, text) => live.push(id, text),
@@ -133,7 +159,7 @@ function printSteps(name: string, f: Awaited<ReturnType<typeof stepFigures>>): b
   const ratio1 = at(10_000, 1) / at(1_000, 1);
   const ratio4 = at(10_000, 4) / at(1_000, 4);
   const met = at(10_000, 1) <= aim.at1x && at(10_000, 4) <= aim.at4x && Math.max(ratio1, ratio4) <= aim.ratio;
-  console.log(`${name.padEnd(38)} ${cells.join(' ')} ${`${ratio1.toFixed(2)}x`.padStart(7)} ${`${ratio4.toFixed(2)}x`.padStart(7)}  ${ms(median(f.longest[keyOf(10_000, 1)] ?? []), 1)}  ${ms(f.rest, 2)}  ${met ? 'met' : 'not met'}`);
+  console.log(`${name.padEnd(46)} ${cells.join(' ')} ${`${ratio1.toFixed(2)}x`.padStart(7)} ${`${ratio4.toFixed(2)}x`.padStart(7)}  ${ms(median(f.longest[keyOf(10_000, 1)] ?? []), 1)}  ${ms(median(f.wallPerStep[keyOf(10_000, 1)] ?? []), 1)}  ${ms(f.rest, 2)}  ${met ? 'met' : 'not met'}`);
   return met;
 }
 
@@ -141,9 +167,10 @@ async function main(): Promise<void> {
   const results: [string, Awaited<ReturnType<typeof stepFigures>>][] = [];
   let keysIdle: number[] = [];
   let keysStreaming: number[] = [];
-  for (const which of ['chat', 'agent', 'activity'] as const) {
+  const pages = [['chat', null], ['agent', null], ...sizesTimed.map((size) => ['activity', size] as const)] as const;
+  for (const [which, size] of pages) {
     if (only !== null && only !== which && !(only === 'keys' && which === 'agent')) continue;
-    const s = which === 'chat' ? await chatPage() : await liveFace(which);
+    const s = which === 'chat' ? await chatPage() : await liveFace(which, size ?? 'phone');
     try {
       if (only !== 'keys') results.push([s.name, await stepFigures(s)]);
       if (which === 'agent') {
@@ -165,13 +192,13 @@ async function main(): Promise<void> {
 
   console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)${reducedMotion ? ', reduced motion (no fade)' : ''}`);
   console.log(`aim: at most ${aim.at1x} ms a step at 10,000 characters at 1x, ${aim.at4x} ms with the CPU slowed 4x, and 10,000 against 1,000 at most ${aim.ratio}x\n`);
-  console.log(`${'page'.padEnd(38)} ${'1k at 1x'.padStart(10)} ${'10k at 1x'.padStart(10)} ${'1k at 4x'.padStart(10)} ${'10k at 4x'.padStart(10)} ${'ratio 1x'.padStart(7)} ${'ratio 4x'.padStart(7)}  ${'longest'.padStart(10)}  ${'at rest'.padStart(10)}`);
+  console.log(`${'page'.padEnd(46)} ${'1k at 1x'.padStart(10)} ${'10k at 1x'.padStart(10)} ${'1k at 4x'.padStart(10)} ${'10k at 4x'.padStart(10)} ${'ratio 1x'.padStart(7)} ${'ratio 4x'.padStart(7)}  ${'longest'.padStart(10)}  ${'10k wall'.padStart(10)}  ${'at rest'.padStart(10)}`);
   let retried = 0;
   for (const [name, f] of results) {
     printSteps(name, f);
     retried += f.retried;
   }
-  console.log(`(longest: the longest task of a 10,000-character run at 1x; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
+  console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
   if (keysStreaming.length > 0) {
     const line = (label: string, t: readonly number[]) => `${label.padEnd(38)} p50 ${ms(percentile(t, 50))}, p95 ${ms(percentile(t, 95))} (${t.length} keys)`;
     console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it (a plain field's figure: \`bench/stream_floor.ts\`)`);

@@ -7,13 +7,14 @@
 // `BENCH_FACE=agent|activity` traces a live agent's chat or Activity screen instead of the chat page;
 // `BENCH_CPU_PROFILE=1` prints the steps' script by function instead (through the build's source
 // maps when it has them: `PARLAN_SOURCEMAP=1`), `BENCH_AT_REST=1` takes the same span
-// with nothing streaming, and `BENCH_RATE=4` slows the CPU that many times over the steps.
+// with nothing streaming, `BENCH_RATE=4` slows the CPU that many times over the steps, and
+// `BENCH_SIZE=desktop` opens a desktop's window instead of a phone's.
 // `BENCH_LAYOUT_STACKS=1` adds each style and layout pass's time by the script that forced it
 // (named through the source maps as above; "(frame)" for the frame's own passes).
 import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
-import { openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
+import { benchWallpaper, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
 import { traceEvents } from './trace_breakdown.ts';
 import { frameName, printCpuProfile } from './cpu_profile.ts';
 
@@ -25,6 +26,7 @@ const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';
 const face = process.env.BENCH_FACE === 'agent' || process.env.BENCH_FACE === 'activity' ? process.env.BENCH_FACE : null;
 const full = agentReply(10_000 + stepChars);
 const rate = Number(process.env.BENCH_RATE ?? 1);
+const size = process.env.BENCH_SIZE === 'desktop' ? { width: 1280, height: 900 } : phoneSize;
 
 interface Node {
   e: TraceEvent;
@@ -86,8 +88,13 @@ function printLayoutStacks(xs: readonly TraceEvent[]): void {
 }
 
 async function main(): Promise<void> {
-  const { page, push, close } = face === null ? await openStreamChat(reducedMotion) : await openLiveStream(face, reducedMotion);
+  const { page, push, close } = face === null ? await openStreamChat(reducedMotion) : await openLiveStream(face, reducedMotion, benchWallpaper, size);
   try {
+    if (face === 'activity') {
+      // As in the stream benchmark: a reply that fills the window first, so that the list follows each step.
+      await push('lead-in', full.slice(0, 4_000));
+      await settled(page, reducedMotion, false);
+    }
     const draftId = 'trace';
     const start = length - steps * stepChars;
     await push(draftId, full.slice(0, start));

@@ -1,5 +1,6 @@
 // The Activity screen's frost behind agent text blurs the wallpaper, and the list's top still fades
-// out into the wallpaper as a mask over the list would show it.
+// out into the wallpaper as a mask over the list would show it; a streaming reply's frost, drawn in two
+// parts so that a step redraws only the lower one, looks as one layer does.
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { register } from './accounts.ts';
@@ -173,6 +174,89 @@ test('the top strip shows the frame the moving wallpaper shows, and stands still
   const first = await strip.screenshot();
   await page.waitForTimeout(400);
   expect(await strip.screenshot()).toEqual(first);
+  expect(w.errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a streaming reply is frosted as a head and a tail that meet: a step changes the tail alone, and it looks as one layer does', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Stream', 'fs');
+  const saved = await request.post(`${baseUrl()}/me/appearance`, { headers: { authorization: `Bearer ${ann.token}` }, data: { appearance: { wallpaper: 'geometry' } } });
+  expect(saved.status()).toBe(200);
+  const handle = `demo-${ann.userId}`;
+  const id = `agent:${handle}`;
+  await postTestRoute('/_test/live/history', { userId: ann.userId, handle, count: 60, shape: 'turns' });
+  const w = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  const { page } = w;
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openActivity(page, id);
+  // Long enough for a head past its least (the top fade) at this width.
+  const reply = 'Every test of the suite passed twice in a row on the slow runner, and the report is in the usual place. '.repeat(70);
+  const delta = (text: string) => postTestRoute('/_test/live/script', { userId: ann.userId, handle, steps: [{ event: { type: 'agent.message.delta', seq: false, data: { message_id: 'stream-1', text } } }] });
+  await delta(reply);
+  const screen = page.getByTestId('agent-live-screen');
+  const head = screen.locator('[data-testid="agent-text-frost"][data-part="head"]');
+  const tail = screen.locator('[data-testid="agent-text-frost"][data-part="tail"]');
+  await expect(head).toHaveCount(1, { timeout: 20_000 });
+  await expect(tail).toHaveCount(1);
+  const boxes = async () => {
+    const [h, t, text] = await Promise.all([head.boundingBox(), tail.boundingBox(), screen.getByTestId('agent-text').filter({ has: page.locator('[data-part="head"]') }).locator('.agent-text-body').boundingBox()]);
+    return { h: h!, t: t!, text: text! };
+  };
+  const before = await boxes();
+  // Together they cover what the one layer covers: 13.2 px above and below the text, the tail from the head's end.
+  expect(before.h.y).toBeCloseTo(before.text.y - 13.2, 0);
+  expect(before.t.y).toBeCloseTo(before.h.y + before.h.height, 0);
+  expect(before.t.y + before.t.height).toBeCloseTo(before.text.y + before.text.height + 13.2, 0);
+  expect(before.h.height % 512).toBeCloseTo(0, 0);
+  expect(before.h.height).toBeGreaterThan(0);
+  expect(before.t.height).toBeGreaterThanOrEqual(900);
+  expect(before.t.height).toBeLessThan(900 + 512);
+  // Steps that grow the reply by a few lines: the tail takes the growth, and the head changes
+  // only by a whole step (at most once here), the two still meeting around the text.
+  let grown = reply;
+  let last = before;
+  let headSteps = 0;
+  let tailGrew = 0;
+  for (let i = 0; i < 3; i++) {
+    grown += 'One more line of the report, and another one after it. '.repeat(2);
+    await delta(grown);
+    await expect.poll(async () => (await boxes()).text.height, { timeout: 10_000 }).toBeGreaterThan(last.text.height + 10);
+    const now = await boxes();
+    expect(now.t.y).toBeCloseTo(now.h.y + now.h.height, 0);
+    expect(now.t.y + now.t.height).toBeCloseTo(now.text.y + now.text.height + 13.2, 0);
+    if (now.h.height !== last.h.height) {
+      expect(now.h.height - last.h.height).toBeCloseTo(512, 0);
+      headSteps++;
+    } else if (now.t.height > last.t.height) tailGrew++;
+    last = now;
+  }
+  expect(headSteps).toBeLessThanOrEqual(1);
+  expect(tailGrew).toBeGreaterThanOrEqual(2);
+  const after = last;
+
+  // The meeting line in the middle of the list, by the user's scroll (the list then holds still).
+  await screen.getByTestId('agent-live-scroller').evaluate((el, meet) => {
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: -240 }));
+    el.scrollTop += meet - el.getBoundingClientRect().top - el.clientHeight / 2;
+  }, after.t.y);
+  await page.waitForTimeout(600);
+  const meet = (await tail.boundingBox())!.y;
+  const clip: Clip = { x: after.t.x, y: meet - 60, width: after.t.width, height: 120 };
+  const streaming = await page.screenshot({ clip, animations: 'disabled' });
+  // The same place with the frost drawn as one layer over the whole reply, as a finished reply has it.
+  const color = await head.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const across = 'linear-gradient(to right, transparent 0, #000 22px, #000 calc(100% - 22px), transparent 100%)';
+  const down = 'linear-gradient(to bottom, transparent 0, #000 19.8px, #000 calc(100% - 19.8px), transparent 100%)';
+  await withStyle(page, `[data-part]{display:none!important}div:has(> [data-part="head"])::before{content:"";position:absolute;inset:-13.2px -22px;pointer-events:none;z-index:0;background:${color};backdrop-filter:blur(14px);mask-image:${across},${down};mask-composite:intersect}`);
+  const whole = await page.screenshot({ clip, animations: 'disabled' });
+  const d = await difference(page, streaming, whole);
+  expect(d.max, JSON.stringify(d)).toBeLessThanOrEqual(2);
+  // And the frost is there to compare: without it the place looks otherwise.
+  await withStyle(page, '[data-part]{display:none!important}');
+  expect((await difference(page, streaming, await page.screenshot({ clip, animations: 'disabled' }))).max).toBeGreaterThan(8);
+  await withStyle(page, '');
+  expect(await axeFindings(page)).toEqual([]);
   expect(w.errors).toEqual([]);
   await page.context().close();
 });

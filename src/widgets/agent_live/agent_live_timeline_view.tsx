@@ -65,38 +65,61 @@ export function frostEdge(px: number, size: number): number {
   return size <= 0 ? 0.45 : Math.min(0.45, Math.max(0, px / size));
 }
 
+/** A growing frost's tail is at least this tall; its head grows by whole steps of `frostHeadStep`. */
+const frostTailMin = 900;
+const frostHeadStep = 512;
+
+/** Whether the browser takes a stepped length (the growing frost's head is one). */
+const steppedLengths = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('height', `round(down, 100%, ${frostHeadStep}px)`);
+
 /**
  * A blurred, tinted layer behind the child reaching `spread` beyond it at the sides and 0.6 of it
  * above and below, faded at its edges. Its ancestors must stay free of filters, masks and
  * opacity below 1, which would limit what the blur sees.
+ *
+ * `growing` (a reply that streams): the layer is drawn as a head and a tail that meet, the same
+ * frost to the eye. A masked layer that changes size is drawn again whole, and the page waits for
+ * it at the next frame; so the head, from the top, changes size only by whole steps, and only the
+ * tail below it (under two steps tall) changes at each growth, whatever the reply's length.
  */
-export function SoftFrost({ spread, children }: { spread: number; children?: ReactNode }): ReactNode {
+export function SoftFrost({ spread, growing = false, children }: { spread: number; growing?: boolean; children?: ReactNode }): ReactNode {
   const theme = useModeTheme();
   const enabled = useActivityFrostEnabled();
   const blurOff = useEffectOff('blur');
   if (!enabled) return <>{children}</>;
   const side = spread;
   const upDown = spread * 0.6;
+  const fade = upDown * 1.5;
   // The fades run 22 across and 19.8 down on a layer of unknown size: percentages of the layer
   // would need its measure, so the masks use fixed lengths, which is what e × size gives.
   const across = `linear-gradient(to right, transparent 0, #000 ${side}px, #000 calc(100% - ${side}px), transparent 100%)`;
-  const down = `linear-gradient(to bottom, transparent 0, #000 ${upDown * 1.5}px, #000 calc(100% - ${upDown * 1.5}px), transparent 100%)`;
-  const layer: CSSProperties = {
+  const down = `linear-gradient(to bottom, transparent 0, #000 ${fade}px, #000 calc(100% - ${fade}px), transparent 100%)`;
+  const look: CSSProperties = {
     position: 'absolute',
-    inset: `-${upDown}px -${side}px`,
     pointerEvents: 'none',
     background: alpha(theme.palette.background.paper, 0.38),
     backdropFilter: blurOff ? undefined : 'blur(14px)',
     WebkitBackdropFilter: blurOff ? undefined : 'blur(14px)',
-    maskImage: `${across}, ${down}`,
-    WebkitMaskImage: `${across}, ${down}`,
     maskComposite: 'intersect',
     WebkitMaskComposite: 'source-in',
     zIndex: 0,
   };
+  const masked = (vertical: string): CSSProperties => ({ ...look, maskImage: `${across}, ${vertical}`, WebkitMaskImage: `${across}, ${vertical}` });
+  const layer = (style: CSSProperties, part?: string) => <div data-testid="agent-text-frost" data-part={part} data-blur={blurOff ? 'off' : 'on'} aria-hidden="true" style={style} />;
+  let layers: ReactNode;
+  if (growing && steppedLengths) {
+    // The head holds at least the top fade; the tail starts where it ends and holds the bottom fade.
+    const head = `max(${fade}px, round(down, calc(100% + ${2 * upDown}px - ${frostTailMin}px), ${frostHeadStep}px))`;
+    layers = (
+      <>
+        {layer({ ...masked(`linear-gradient(to bottom, transparent 0, #000 ${fade}px, #000 100%)`), left: -side, right: -side, top: -upDown, height: head }, 'head')}
+        {layer({ ...masked(`linear-gradient(to bottom, #000 0, #000 calc(100% - ${fade}px), transparent 100%)`), left: -side, right: -side, top: `calc(${head} - ${upDown}px)`, bottom: -upDown }, 'tail')}
+      </>
+    );
+  } else layers = layer({ ...masked(down), inset: `-${upDown}px -${side}px` });
   return (
     <div style={{ position: 'relative' }}>
-      <div data-testid="agent-text-frost" data-blur={blurOff ? 'off' : 'on'} aria-hidden="true" style={layer} />
+      {layers}
       <div style={{ position: 'relative', zIndex: 1 }}>{children}</div>
     </div>
   );
@@ -135,7 +158,7 @@ export function AgentText({ text, streaming }: { text: string; streaming: boolea
   return (
     <KeyboardLiveMessage text={text}>
       <div data-testid="agent-text" style={{ maxWidth: 640, margin: '6px 64px 6px 12px' }} {...press.handlers}>
-        <SoftFrost spread={22}>
+        <SoftFrost spread={22} growing={streaming}>
           <div className="agent-text-body" style={{ padding: '4px 6px' }}>
             <div
               style={
