@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profiler } from 'react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
+import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
 import { Attachment, Contact, Message, type JsonMap, type MessageInit } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
@@ -184,6 +186,44 @@ describe('an entry row', () => {
     expect(bubble()).toHaveTextContent('Writing the answer');
     expect(new Set(asked)).toEqual(new Set(['agent-draft:d1']));
     expect(view.getByTestId('agent-row-q1')).toHaveTextContent('Build it');
+  });
+
+  it('a streamed step renders only the live block', async () => {
+    await loadMarkdown();
+    const draft = msg({ id: 'agent-draft:d1', text: 'Writing', agentMail: { id: 'd1' } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(draft, T0 + 5_000, true, null)];
+    let newest = entries[1];
+    const changes = new ChangeNotifier();
+    const latest = {
+      addListener: (fn: () => void) => changes.addListener(fn),
+      removeListener: (fn: () => void) => changes.removeListener(fn),
+      entry: (id: string) => (id === newest.id ? newest : null),
+    };
+    const view = rows(envOf(entries, new FakeLive(turn), { latest }));
+    const bubble = () => view.getByTestId('bubble-agent-draft:d1');
+    await waitFor(() => expect(bubble()).toHaveTextContent('Writing'));
+    // The bubble's own parts, counted by their build spans.
+    const drawn = { bubble: 0, content: 0 };
+    AgentBuildTiming.recorder = {
+      nowMicros: () => 0,
+      spanSince: (name) => {
+        if (name === 'agentChat.bubble') drawn.bubble++;
+        if (name === 'agentChat.content') drawn.content++;
+      },
+    };
+    try {
+      let text = 'Writing';
+      for (let step = 0; step < 4; step++) {
+        text += step === 2 ? ' the **answer**' : ` step ${step}`;
+        newest = new TimelineEntry(newest.message.copyWith({ text }), T0 + 5_000, true, null);
+        act(() => changes.notifyListeners());
+      }
+    } finally {
+      AgentBuildTiming.recorder = null;
+    }
+    expect(bubble()).toHaveTextContent('step 3');
+    expect(bubble().querySelector('strong')).toHaveTextContent('answer');
+    expect(drawn).toEqual({ bubble: 0, content: 0 });
   });
 
   it('draws an album with its first photo and leaves the others as empty rows; an index outside the list counts as one', () => {

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, waitFor } from '@testing-library/react';
 import { memo, type ComponentProps } from 'react';
 import { Contact, Message } from '../../models.ts';
 import { ChatScreen } from './chat_screen.tsx';
 import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
+import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
+import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
 
 /** Bubble renders by message id. */
 const { renders } = vi.hoisted(() => ({ renders: new Map<string, number>() }));
@@ -57,6 +59,47 @@ describe('the rows of a conversation', () => {
     }
     const drawnAgain = [...renders].filter(([id, n]) => n !== before.get(id)).map(([id]) => id);
     expect(drawnAgain).toEqual(['d1']);
+  });
+
+  it('a streamed step renders only the live block', async () => {
+    await loadMarkdown();
+    laidOut();
+    const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHarness: 'claude-code' });
+    const state = new FakeAppState();
+    const call = { finished: false, transparentAudio: false, call: { agentCall: true }, contact: agent, voiceAgent: agent };
+    Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [agent], reactionReplay: null, emojiReplay: null, burningMessages: new Map(), activeCall: call });
+    let draft = 'Thinking';
+    const draftRow = () => new Message({ id: 'd1', sender: agent.id, to: 'u1', text: draft, sentAt: new Date(Date.UTC(2026, 0, 1, 11)).toISOString(), read: true });
+    let timeline = [draftRow()];
+    state.conversation = () => timeline;
+    const streaming = (m: Message) => m.id === 'd1';
+    Object.assign(state.mailDrafts, { isStreaming: streaming, isLiveDraft: streaming });
+    const view = renderWithState(state, <ChatScreen contact={agent} />);
+    await waitFor(() => expect(view.getByTestId('bubble-d1')).toHaveTextContent('Thinking'));
+    // The bubble's own parts, counted by their build spans.
+    const drawn = { bubble: 0, content: 0 };
+    AgentBuildTiming.recorder = {
+      nowMicros: () => 0,
+      spanSince: (name) => {
+        if (name === 'agentChat.bubble') drawn.bubble++;
+        if (name === 'agentChat.content') drawn.content++;
+      },
+    };
+    try {
+      for (let step = 0; step < 4; step++) {
+        act(() => {
+          draft += step === 2 ? ' and **bold** words' : ` and step ${step}`;
+          timeline = [draftRow()];
+          state.notifyListeners();
+          state.agentMailRevision.value += 1;
+        });
+      }
+    } finally {
+      AgentBuildTiming.recorder = null;
+    }
+    expect(view.getByTestId('bubble-d1')).toHaveTextContent('and step 3');
+    expect(view.getByTestId('bubble-d1').querySelector('strong')).toHaveTextContent('bold');
+    expect(drawn).toEqual({ bubble: 0, content: 0 });
   });
 
   it.each([

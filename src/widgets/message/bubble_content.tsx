@@ -2,7 +2,7 @@
 // the text (spoken, big emoji, plain or Markdown for agents), link preview, upload bar, and the
 // reaction footer with the meta row.
 
-import { memo, useContext, type ReactNode } from 'react';
+import { memo, useContext, type ComponentProps, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
@@ -31,6 +31,7 @@ import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
 import { UploadBar } from './upload_bar.tsx';
+import { pingText, useLiveText } from './live_text.ts';
 
 export interface BubbleContentProps {
   message: Message;
@@ -66,7 +67,6 @@ export interface BubbleContentProps {
   streamLayout: boolean;
 }
 
-const pingText = 'PING!!!';
 const pingColor = '#E53935';
 
 /** Sent by an agent: an agent sender, an agent bot, or a contact that is an agent acting as a user. */
@@ -177,10 +177,10 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       body = <StandaloneEmoji text={trimmed} messageKey={key} mine={mine} replays={props.emojiReplays} maxWidth={props.maxWidth} onReplay={props.onReplayEmoji ?? null} />;
     } else if (agent && trimmed !== pingText && markdown === null) {
       // Until the renderer's code comes: its blocks as plain text, at the height it will draw them.
-      body = <MarkdownStandIn text={text} meta={!streaming && inlineMeta ? <LiveMessageMeta mine={mine} /> : undefined} />;
+      body = <LiveStandIn text={text} meta={!streaming && inlineMeta ? <LiveMessageMeta mine={mine} /> : undefined} />;
     } else if (!agent || trimmed === pingText || markdown === null) {
       body = (
-        <MessageText
+        <LiveMessageText
           text={text}
           // The column's ink reaches the text as it is.
           color={trimmed === pingText && agent ? pingColor : undefined}
@@ -194,10 +194,18 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
         />
       );
     } else {
-      const source = !streaming && inlineMeta ? `${text}\n${markdown.metaMarker}` : text;
       body = (
         <StreamingText streaming={streaming} veilColor={props.fillColor ?? theme.palette.background.paper} fullWidth={streamLayout}>
-          <markdown.MarkdownBody source={source} streaming={streaming} mine={mine} color={textColor} fullWidth={streamLayout} background={props.fillColor} />
+          <LiveMarkdown
+            Body={markdown.MarkdownBody}
+            text={text}
+            marker={!streaming && inlineMeta ? markdown.metaMarker : null}
+            streaming={streaming}
+            mine={mine}
+            color={textColor}
+            fullWidth={streamLayout}
+            background={props.fillColor}
+          />
         </StreamingText>
       );
     }
@@ -262,6 +270,24 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   );
   return span.end(<AgentMentionTone.Provider value={mine}>{column}</AgentMentionTone.Provider>);
 });
+
+// The text's bodies read the bubble's newest text themselves: a streamed step that only grows the
+// text draws them alone, the content around them as it was.
+
+function LiveStandIn({ text, meta }: { text: string; meta?: ReactNode }): ReactNode {
+  return <MarkdownStandIn text={useLiveText(text)} meta={meta} />;
+}
+
+function LiveMessageText(props: ComponentProps<typeof MessageText>): ReactNode {
+  return <MessageText {...props} text={useLiveText(props.text)} />;
+}
+
+type MarkdownBodyView = NonNullable<ReturnType<typeof useMarkdownModule>>['MarkdownBody'];
+
+function LiveMarkdown({ Body, text, marker, ...rest }: { Body: MarkdownBodyView; text: string; marker: string | null } & Omit<ComponentProps<MarkdownBodyView>, 'source'>): ReactNode {
+  const live = useLiveText(text);
+  return <Body {...rest} source={marker !== null ? `${live}\n${marker}` : live} />;
+}
 
 /** Big emoji: one at 108, up to eight at 48 in a wrap; a tap replays one for the peer. */
 function StandaloneEmoji({ text, messageKey: key, mine, replays, maxWidth, onReplay }: { text: string; messageKey: string; mine: boolean; replays?: Readonly<Record<number, number>>; maxWidth: number; onReplay: ((index: number) => void) | null }): ReactNode {

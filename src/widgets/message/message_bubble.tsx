@@ -46,6 +46,7 @@ import { useDecorationFade } from './decoration_fade.ts';
 import { DecisionBar } from '../agent_chat/decision_bar.tsx';
 import { hasStageBlock, useInlinePagesStill, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
+import { LiveTextContext, useHeldMessage, useSteadyHandlers } from './live_text.ts';
 
 
 // The palette's text on each of its own fills, as the rows name it.
@@ -216,6 +217,22 @@ const cornerClasses: ReadonlyMap<string, string> = (() => {
 })();
 
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
+  const m = props.message;
+  const stageHost = useOpenUiEnabled();
+  const pagesStill = useInlinePagesStill();
+  // While it streams, a step that only grows the text draws the text's body alone; a step that
+  // makes or takes away a stage block draws the bubble (its width is the stage's).
+  const hold = props.streaming === true && (props.heard ?? null) === null;
+  const held = useHeldMessage(m, hold, stageHost ? (t) => AgentBuildTiming.run('inlineParse', () => hasStageBlock(t, pagesStill)) : null, pagesStill);
+  const steady = useSteadyHandlers(props, hold);
+  return (
+    <LiveTextContext.Provider value={m.text}>
+      <BubbleView {...steady} message={held} />
+    </LiveTextContext.Provider>
+  );
+});
+
+const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNode {
   const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;
   const theme = useTheme();
   const reduce = useReducedMotion();

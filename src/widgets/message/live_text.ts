@@ -1,0 +1,126 @@
+// A streamed reply is a new message at every step with only its text grown. Handed on as it is,
+// each step drew the row's whole bubble again (its surface, content, meta and reveal) to change
+// the text's last block. While a reply streams, the bubble is given the message it drew before
+// as long as nothing but the text changed and nothing the bubble decides from the text did; the
+// text itself reaches the body through a context, so React draws again only what reads it.
+
+import { createContext, useContext, useLayoutEffect, useState } from 'react';
+import type { Message } from '../../models.ts';
+
+/** The newest text of the bubble's message, for the body that draws it; null outside a bubble. */
+export const LiveTextContext = createContext<string | null>(null);
+
+/** The text the body draws: the bubble's newest, else the one it was handed. */
+export function useLiveText(text: string): string {
+  return useContext(LiveTextContext) ?? text;
+}
+
+/** An agent's ping: drawn as plain text in red, never as Markdown. */
+export const pingText = 'PING!!!';
+
+/** What a bubble decides from its text (besides drawing it) while it streams. */
+function textShape(text: string): number {
+  return (text === '' ? 1 : 0) | (text.trim() === pingText ? 2 : 0);
+}
+
+/** Whether two lists or plain maps hold the same entries (a reply read anew has new ones). */
+function sameEntries(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const protoA: unknown = Object.getPrototypeOf(a);
+  if (protoA !== Object.getPrototypeOf(b) || (protoA !== Object.prototype && protoA !== Array.prototype)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => Object.hasOwn(y, k) && Object.is(x[k], y[k]));
+}
+
+/** Whether two copies of a message differ at most in their text. */
+export function sameButText(a: Message, b: Message): boolean {
+  if (a === b) return true;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const k of keys) {
+    if (k !== 'text' && !sameEntries(x[k], y[k])) return false;
+  }
+  return true;
+}
+
+interface Kept {
+  message: Message;
+  /** The text's shape with the stage read, once asked; null until then. */
+  shape: number | null;
+  still: boolean;
+}
+
+/**
+ * The message a streaming bubble draws from: the one drawn before while only its text changed
+ * (and the text's shape did not), else `m`. `hold` is false for anything else: a finished
+ * message, one read aloud, one with an attachment (whose text decides big emoji and captions).
+ * `stageOf` tells whether a text holds a stage block (null where no inline UI is drawn), read
+ * with the host's `still`.
+ */
+export function useHeldMessage(m: Message, hold: boolean, stageOf: ((text: string) => boolean) | null, still: boolean): Message {
+  const [kept, setKept] = useState<Kept>(() => ({ message: m, shape: null, still }));
+  const was = kept.message;
+  if (was === m) return m;
+  if (hold && was.attachment === null && kept.still === still && sameButText(was, m)) {
+    const shapeOf = (text: string): number => textShape(text) | (stageOf?.(text) === true ? 4 : 0);
+    const shape = shapeOf(m.text);
+    if ((kept.shape ?? shapeOf(was.text)) === shape) {
+      if (kept.shape === null) setKept({ message: was, shape, still });
+      return was;
+    }
+    setKept({ message: m, shape, still });
+    return m;
+  }
+  setKept({ message: m, shape: null, still });
+  return m;
+}
+
+type Handler = (...args: never[]) => unknown;
+
+/** Steady handlers by prop name, each calling the handler of that name in the newest props. */
+class SteadyHandlers {
+  private latest: Record<string, unknown> = {};
+  private readonly byName = new Map<string, Handler>();
+
+  store(props: object): void {
+    this.latest = props as Record<string, unknown>;
+  }
+
+  of(name: string): Handler {
+    let f = this.byName.get(name);
+    if (f === undefined) {
+      f = (...args: never[]) => {
+        const now = this.latest[name];
+        return typeof now === 'function' ? (now as Handler)(...args) : undefined;
+      };
+      this.byName.set(name, f);
+    }
+    return f;
+  }
+}
+
+/**
+ * The props with their event handlers ("on…") made steady while `hold`: each is a function of
+ * the same identity that calls the newest handler of that name. A row hands new closures at every
+ * step; they are only called from events and effects, after the step's commit has stored them.
+ */
+export function useSteadyHandlers<P extends object>(props: P, hold: boolean): P {
+  const [steady] = useState(() => new SteadyHandlers());
+  useLayoutEffect(() => {
+    steady.store(props);
+  });
+  if (!hold) return props;
+  let out: Record<string, unknown> | null = null;
+  for (const [k, v] of Object.entries(props)) {
+    if (typeof v !== 'function' || !k.startsWith('on')) continue;
+    out ??= { ...(props as Record<string, unknown>) };
+    out[k] = steady.of(k);
+  }
+  return (out ?? props) as P;
+}
