@@ -203,6 +203,46 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   await context.close();
 });
 
+test('an agent chat opened at its address in a new tab whose screen code comes late is drawn before the session code is asked for; a message sent then goes once', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Lateagent');
+  const agentId = `agent:demo-${me.userId}`;
+  await cacheAgentExchange(first, agentId);
+
+  // A new tab at the chat's address whose chat route code comes late, as on a slow network.
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const routeCode = await holdRequests(page, (url) => /\/chat_route_screen-[^/]*\.js$/.test(url.pathname));
+  let sessionCodeAsked = false;
+  page.on('request', (r) => {
+    if (/\/session_module-[^/]*\.js$/.test(new URL(r.url()).pathname)) sessionCodeAsked = true;
+  });
+  const posts = agentPosts(page);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect.poll(() => routeCode.asked, { timeout: 20_000 }).toBeGreaterThan(0);
+  // Longer than a hidden page waits for its first screen: a shown one keeps the line for the chat's files.
+  await page.waitForTimeout(2_500);
+  expect(sessionCodeAsked).toBe(false);
+  routeCode.release();
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await expect(field).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('message-scroller').getByText('What can you do here?', { exact: true })).toBeVisible();
+  // Once the chat is drawn the session's code comes, and what the chat sends goes.
+  await expect.poll(() => sessionCodeAsked, { timeout: 15_000 }).toBe(true);
+  await field.fill('Sent once the chat was drawn');
+  await field.press('Enter');
+  const sent = () => posts.filter((p) => p.includes('Sent once the chat was drawn')).length;
+  await expect.poll(sent, { timeout: 15_000 }).toBe(1);
+  await expect(page.getByTestId('message-scroller').getByText('Sent once the chat was drawn', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  await page.waitForTimeout(1000);
+  expect(sent()).toBe(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('an agent chat tapped on a cached home while the session code is held draws its frame, its cached rows and its composer; a message sent meanwhile goes once that code has come', async ({ browser }) => {
   test.setTimeout(120_000);
   // No service worker: the files it serves would pass by the page's routes.

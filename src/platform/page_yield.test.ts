@@ -24,6 +24,7 @@ describe('afterFirstScreenPainted', () => {
     vi.resetModules();
     const z = await import('./page_yield.ts');
     vi.useFakeTimers();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     try {
       z.expectFirstScreen();
       let capped = false;
@@ -33,6 +34,39 @@ describe('afterFirstScreenPainted', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(capped).toBe(true);
     } finally {
+      visibility.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits up to ten seconds while the page is shown (a slow network brings the first screen late), and goes on once it is hidden', async () => {
+    vi.resetModules();
+    const y = await import('./page_yield.ts');
+    expect(y.shownFirstScreenWaitMs).toBe(10_000);
+    vi.useFakeTimers();
+    let state: DocumentVisibilityState = 'visible';
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    try {
+      y.expectFirstScreen();
+      let capped = false;
+      void y.afterFirstScreenPainted().then(() => (capped = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(capped).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(capped).toBe(true);
+
+      // Hidden while it waits: on at the next look, a second at most.
+      let hiddenGoesOn = false;
+      void y.afterFirstScreenPainted().then(() => (hiddenGoesOn = true));
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(hiddenGoesOn).toBe(false);
+      state = 'hidden';
+      await vi.advanceTimersByTimeAsync(499);
+      expect(hiddenGoesOn).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hiddenGoesOn).toBe(true);
+    } finally {
+      visibility.mockRestore();
       vi.useRealTimers();
     }
   });

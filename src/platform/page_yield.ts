@@ -101,8 +101,15 @@ export function afterPaintShown(): Promise<void> {
   });
 }
 
-/** How long a session's start waits for the first screen at most (a hidden tab draws none). */
+/** How long a session's start waits for the first screen at most while the page is hidden (it draws none then). */
 export const firstScreenWaitMs = 1000;
+
+/**
+ * How long it waits at most while the page is shown: on a phone's slow network the first screen's
+ * code (an agent chat's at its address) comes seconds after the restore asks, and the session's
+ * code, asked for once the hidden page's cap had passed, took the line from it before its paint.
+ */
+export const shownFirstScreenWaitMs = 10_000;
 
 let firstScreen: { drawn: boolean; waiting: (() => void)[] } | null = null;
 
@@ -120,14 +127,23 @@ export function noteFirstScreenPainted(): void {
 
 /**
  * Resolves once the page's first screen has been drawn and takes input, and the frame after it
- * too (a screen over the home, a chat opened at its address, draws its rows there), at most
- * `firstScreenWaitMs` later; where none is expected (tests, a page without one), after the next frame.
+ * too (a screen over the home, a chat opened at its address, draws its rows there): at most
+ * `firstScreenWaitMs` later while the page is hidden, `shownFirstScreenWaitMs` while it is shown;
+ * where none is expected (tests, a page without one), after the next frame.
  */
 export function afterFirstScreenPainted(): Promise<void> {
   const shown = firstScreen;
   if (shown === null || shown.drawn) return afterNextPaint();
   return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, firstScreenWaitMs);
+    let waited = 0;
+    // Looked at again each `firstScreenWaitMs`: a page hidden meanwhile goes on at the next look.
+    const look = (): void => {
+      waited += firstScreenWaitMs;
+      const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
+      if (!visible || waited >= shownFirstScreenWaitMs) resolve();
+      else timer = setTimeout(look, firstScreenWaitMs);
+    };
+    let timer = setTimeout(look, firstScreenWaitMs);
     shown.waiting.push(() => {
       clearTimeout(timer);
       void afterNextPaint().then(resolve);
