@@ -102,6 +102,15 @@ function _row(e: LiveEvent): unknown {
 }
 
 const seconds = (ms: number): number => Math.trunc(ms / 1000);
+
+/** The event is not older than a mail of `ms`, by both its times. */
+const notOlder = ([at, source]: Times, ms: number): boolean => (at === null || at >= ms) && (source === null || source >= seconds(ms));
+
+/** An agent text with something to say: not empty and not a failure. */
+function saysSomething(d: { readonly [k: string]: unknown }): boolean {
+  const text = textForm(d.text).trim();
+  return d.failed !== true && !text.startsWith('error:') && text !== '';
+}
 const uncounted = new Set(['segment', 'phase', 'agent.model_provenance']);
 const quiet = new Set(['segment', 'phase', 'agent.model_provenance', 'transcript.row', 'trace.debrief']);
 const agentTexts = new Set(['agent.message', 'agent.message.delta', 'agent.message.preview']);
@@ -171,12 +180,10 @@ export class _Index {
 
   /** The first counted position from `start` below `end` not older than the mail (both times). */
   sendCut(start: number, ms: number, end: number): number {
-    const s = seconds(ms);
     for (let i = start; i < end; i++) {
       const e = this.events[i];
       if (uncounted.has(e.type)) continue;
-      const [at, source] = _time(e);
-      if ((at === null || at >= ms) && (source === null || source >= s)) return i;
+      if (notOlder(_time(e), ms)) return i;
     }
     return Math.max(end, start);
   }
@@ -334,12 +341,10 @@ export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail
     }
     if (quiet.has(type) || replies.has(m)) continue;
     if (agentTexts.has(type)) {
-      const text = textForm(d.text).trim();
-      const failed = d.failed === true || text.startsWith('error:');
       let turn = type === 'agent.message' ? turnOfEvent(e) : null;
       turn ??= current;
       if (turn !== null && harnessTurn.has(turn)) turn = harnessTurn.get(turn) ?? null;
-      if (!failed && text !== '' && turn !== null && mailTurns.has(turn)) {
+      if (saysSomething(d) && turn !== null && mailTurns.has(turn)) {
         rows.push(new SaidRow(e));
         current = turn;
         open = null;
@@ -359,4 +364,31 @@ export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail
     open.settled = m < latest && latest < n;
   }
   return rows;
+}
+
+/** The latest time of the mails (ms), or null when there is none: what `sameLivePlace` compares with. */
+export function latestMail(mails: readonly ChatMail[]): number | null {
+  let latest: number | null = null;
+  for (const mail of mails) {
+    const ms = Math.floor(mail.time);
+    if (latest === null || ms > latest) latest = ms;
+  }
+  return latest;
+}
+
+/**
+ * Whether `now`, a streamed agent text in the place of `was` among the same other events and
+ * mails, gets the rows `was` got: a streamed text is in no lookup table and joins no work row, so
+ * what it can change is whether it is shown and where a mail's cut falls by its times or its
+ * transcript row. `latest` is `latestMail(mails)`: two texts not older than every mail read alike
+ * without a walk over the mails.
+ */
+export function sameLivePlace(was: LiveEvent, now: LiveEvent, mails: readonly ChatMail[], latest: number | null): boolean {
+  if (was.type !== 'agent.message.delta' || now.type !== was.type) return false;
+  if (saysSomething(_d(was)) !== saysSomething(_d(now)) || _row(was) !== _row(now)) return false;
+  if (latest === null) return true;
+  const a = _time(was);
+  const b = _time(now);
+  if (notOlder(a, latest) && notOlder(b, latest)) return true;
+  return mails.every((mail) => notOlder(a, Math.floor(mail.time)) === notOlder(b, Math.floor(mail.time)));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Message, type JsonMap } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
+import { beginsWith } from '../../models/list_prefix.ts';
 import { TimelineEntry } from './agent_chat_watch.ts';
 import { _mail, _mailId, _order, _plainGrown, _plainMessage, wasSpoken, workAbove, workBelow, type WorkSource } from './agent_timeline_work.ts';
 
@@ -163,5 +164,97 @@ describe('the plain text of a reply that grows', () => {
     const m = (text: string) => Message.fromJson({ id: 'draft-1', sender: 'agent:x', text, createdAt: '2026-01-01T00:00:00.000Z' });
     expect(_plainMessage(m('A  reply\n\nthat'))).toBe('A reply that');
     expect(_plainMessage(m('A  reply\n\nthat grows  '))).toBe('A reply that grows');
+  });
+});
+
+describe('the order while a reply streams', () => {
+  const q1 = msg('q1', me, 'Build it', 0, { id: 'q1' });
+  const r1 = msg('r1', agent, 'Built.', 5_000, { id: 'r1', tags: ['turn:T1'] });
+  const q2 = msg('q2', me, 'Now test it', 10_000, { id: 'q2' });
+  const entries = [entry(q1, 0), entry(r1, 5_000, false, 'T1'), entry(q2, 10_000)];
+  const stored: readonly LiveEvent[] = Object.freeze([
+    inbound(1, 1_000, 'T1', 'q1'),
+    tool(2, 2_000, 'T1'),
+    said(3, 3_000, 'T1', 'Looking at the build'),
+    tool(4, 4_000, 'T1'),
+    said(5, 4_500, 'T1', 'Built.'),
+    inbound(6, 10_500, 'T2', 'q2'),
+    tool(7, 11_000, 'T2'),
+  ]);
+  const step = (text: string, ms = 12_000, data: Record<string, unknown> = {}) => ({ seq: null, type: 'agent.message.delta', ts: at(ms), data: { message_id: 's1', text, ...data } }) as LiveEvent;
+  /** The list as the live session hands it out: its stored part, then the reply streaming now. */
+  const listOf = (part: readonly LiveEvent[], ...tail: LiveEvent[]) => beginsWith(Object.freeze(part.concat(tail)), part);
+  const drafted = (text: string) => [...entries, entry(msg('agent-draft:s1', agent, text, 12_000), 12_000, true)];
+
+  /** Everything the rows read of the order: each entry's work above, the work below, what was spoken. */
+  function view(live: WorkSource, list: readonly TimelineEntry[]) {
+    const pieces = (ps: readonly { key: string; event: LiveEvent | null; stretch: { events: readonly LiveEvent[] } | null }[]) => ps.map((p) => [p.key, p.event, p.stretch?.events ?? null]);
+    return {
+      above: list.map((e) => pieces(workAbove(live, list, agent, e))),
+      below: [true, false].map((working) => {
+        const b = workBelow(live, list, agent, working);
+        return [pieces(b.pieces), b.live.events];
+      }),
+      spoken: list.map((e) => wasSpoken(live, list, agent, e)),
+    };
+  }
+
+  const base = listOf(stored, step('Running the'));
+  const cases: { name: string; next: readonly LiveEvent[]; entries?: readonly TimelineEntry[]; before?: readonly TimelineEntry[]; kept: boolean }[] = [
+    { name: 'a longer text of the live reply', next: listOf(stored, step('Running the tests now')), kept: true },
+    { name: 'a step of the live reply at a later time', next: listOf(stored, step('Running the tests', 13_000)), kept: true },
+    { name: 'the live reply as its final message', next: listOf(stored, said(8, 12_500, 'T2', 'Running the tests')), kept: false },
+    { name: 'a new message after it', next: listOf(stored, step('Running the'), said(8, 12_500, 'T2', 'Also')), kept: false },
+    { name: 'a tool event before it', next: listOf([...stored, tool(8, 11_500, 'T2')], step('Running the tests')), kept: false },
+    { name: 'an older message edited', next: listOf(stored.map((e) => (e.seq === 3 ? said(3, 3_000, 'T1', 'Looking at the logs') : e)), step('Running the tests')), kept: false },
+    { name: 'an event removed', next: listOf(stored.filter((e) => e.seq !== 4), step('Running the tests')), kept: false },
+    { name: 'an event delivered out of order', next: Object.freeze([...stored.slice(0, 2), tool(9, 2_500, 'T1'), ...stored.slice(2), step('Running the tests')]), kept: false },
+    { name: 'another reply streaming', next: listOf(stored, { ...step('Other'), data: { message_id: 's2', text: 'Other' } } as LiveEvent), kept: false },
+    { name: 'a failed step', next: listOf(stored, step('error: the model failed')), kept: false },
+    { name: 'an empty step', next: listOf(stored, step('   ')), kept: false },
+    { name: 'a step copied from a transcript row', next: listOf(stored, step('Running the tests', 12_000, { source: { row_seq: 9 } })), kept: false },
+    { name: 'a step the agent hides', next: listOf(stored, step('Running the tests', 12_000, { bookkeeping: 'note' })), kept: false },
+    { name: 'a step a draft already says', next: listOf(stored, step('Running the tests')), entries: drafted('Running  the tests'), kept: false },
+    { name: 'a step a draft no longer says', next: listOf(stored, step('Running the tests')), before: drafted('Running the'), entries: drafted('Running the tests!'), kept: false },
+    { name: 'a step a draft says at each step', next: listOf(stored, step('Running the tests')), before: drafted('Running the'), entries: drafted('Running the tests'), kept: true },
+  ];
+
+  it.each(cases)('$name: the same rows as a whole rebuild', ({ next, entries: after = entries, before = after, kept }) => {
+    const live = new Live(base);
+    const first = _order(live, before, agent);
+    view(live, before);
+    live.events = next;
+    const order = _order(live, after, agent);
+    if (kept) expect(order).toBe(first);
+    else expect(order).not.toBe(first);
+    expect(view(live, after)).toEqual(view(new Live(next), after));
+  });
+
+  it('keeps the order object over many steps and shows the newest text in the live row', () => {
+    const live = new Live(base);
+    const first = _order(live, entries, agent);
+    let text = 'Running the';
+    for (let i = 0; i < 20; i++) {
+      text += ` step ${i}`;
+      live.events = listOf(stored, step(text, 12_000 + i * 250));
+      expect(_order(live, entries, agent)).toBe(first);
+    }
+    const shown = workBelow(live, entries, agent, true).pieces.find((p) => p.key === 'said-s1');
+    expect(shown?.event).toBe(live.events.at(-1));
+  });
+
+  it('rebuilds when a step falls before a mail that its place depends on', () => {
+    // A mail of the user not yet taken by the agent stands at the first event not older than it.
+    const waiting = [...entries, entry(msg('q3', me, 'And lint', 11_500, { id: 'q3' }), 11_500)];
+    const live = new Live(base);
+    const first = _order(live, waiting, agent);
+    live.events = listOf(stored, step('Running the tests', 11_400));
+    expect(_order(live, waiting, agent)).not.toBe(first);
+    expect(view(live, waiting)).toEqual(view(new Live(live.events), waiting));
+    // Both steps after every mail: the place holds.
+    live.events = listOf(stored, step('Running the tests', 11_450));
+    const again = _order(live, waiting, agent);
+    live.events = listOf(stored, step('Running the tests more', 11_480));
+    expect(_order(live, waiting, agent)).toBe(again);
   });
 });

@@ -2,13 +2,16 @@
 // settled mails, cut into what stands above each mail and what stands below the newest one (with
 // the running turn's work apart). The order is cached per live session and reused while its event
 // list and settled mails stay the same objects, so every row of one frame shares one computation.
+// A streamed reply's step only swaps the last event for a longer text of the same reply: the
+// order stays (the same object), and the row that shows that text reads the newest event.
 
 import type { Message } from '../../models.ts';
 import { messageKey } from '../../models/message_key.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
-import { _plain, ActivityStretch, gapStretch, hasWork, replyLeadIns, segmentsByTurn, stretchOfRow, visibleEvents } from '../../models/agent_activity/unified_agent_activity.ts';
-import { ChatMail, orderChat, WorkRow, type ChatOrderRow } from './agent_chat_order.ts';
+import { _plain, _tagged, ActivityStretch, gapStretch, hasWork, replyLeadIns, segmentsByTurn, stretchOfRow, visibleEvents } from '../../models/agent_activity/unified_agent_activity.ts';
+import { recordedPrefix } from '../../models/list_prefix.ts';
+import { ChatMail, latestMail, orderChat, sameLivePlace, WorkRow, type ChatOrderRow } from './agent_chat_order.ts';
 import type { TimelineEntry } from './agent_chat_watch.ts';
 
 /** What the work reads of a live session: its merged event list. */
@@ -33,17 +36,42 @@ export class _Order {
   hits: ReadonlySet<string> = new Set();
   /** The last entry list found equal to the one it was built from (the rows of a frame ask with it). */
   _accepted: readonly TimelineEntry[] | null = null;
+  /** The event list now answered for: one whose last event is a later step of the built one's. */
+  events: readonly LiveEvent[];
+  lastEvent: LiveEvent | null;
+  /** The last event the rows were built with, when it is a streamed text (a later step stands in for it). */
+  readonly builtLive: LiveEvent | null;
   constructor(
-    readonly events: readonly LiveEvent[],
+    events: readonly LiveEvent[],
     readonly eventCount: number,
-    readonly lastEvent: LiveEvent | null,
     readonly entries: readonly TimelineEntry[],
     readonly settled: readonly TimelineEntry[],
+    readonly mails: readonly ChatMail[],
     readonly before: ReadonlyMap<string, readonly ChatOrderRow[]>,
     readonly below: readonly ChatOrderRow[],
     readonly spoken: ReadonlySet<string>,
     readonly segments: ReadonlyMap<string, readonly LiveEvent[]>,
-  ) {}
+    /** The plain texts of the agent's settled entries: a said text equal to one is left out. */
+    readonly settledTexts: ReadonlySet<string>,
+    /** What became of the streamed last event: a said row, a said row left out (an entry says it), or no row. */
+    readonly liveRow: 'row' | 'left-out' | 'none',
+  ) {
+    this.events = events;
+    this.lastEvent = events.length === 0 ? null : events[events.length - 1];
+    this.builtLive = this.lastEvent?.type === 'agent.message.delta' ? this.lastEvent : null;
+  }
+
+  /** The latest mail time, read once: every step compares its text's time with it. */
+  get latestMail(): number | null {
+    if (this._latest === undefined) this._latest = latestMail(this.mails);
+    return this._latest;
+  }
+  private _latest: number | null | undefined = undefined;
+
+  /** The event a row built with `event` shows now. */
+  shown(event: LiveEvent): LiveEvent {
+    return event === this.builtLive && this.lastEvent !== null ? this.lastEvent : event;
+  }
 }
 
 const _orders = new WeakMap<WorkSource, _Order>();
@@ -152,34 +180,87 @@ export function _buildOrder(events: readonly LiveEvent[], entries: readonly Time
   for (const e of visible) if (e.type === 'agent.message') spoken.add(saidText(e));
   const segments = segmentsByTurn(visible);
   const mails = settled.map((e) => _mail(e, agentId));
-  const agentTexts = new Set<string>();
-  for (const e of entries) if (e.message.sender === agentId) agentTexts.add(_plainMessage(e.message));
+  const settledTexts = new Set<string>();
+  for (const e of settled) if (e.message.sender === agentId) settledTexts.add(_plainMessage(e.message));
+  const agentTexts = new Set(settledTexts);
+  for (const e of entries) if (e.streaming && e.message.sender === agentId) agentTexts.add(_plainMessage(e.message));
   const rows = AgentBuildTiming.run('orderChat', () => orderChat(visible, mails));
   const before = new Map<string, ChatOrderRow[]>();
   let open: ChatOrderRow[] = [];
+  const last = events.length === 0 ? null : events[events.length - 1];
+  let liveRow: _Order['liveRow'] = 'none';
   for (const row of rows) {
     if (row.kind === 'mail') {
       before.set(row.mail.key, open);
       open = [];
     } else if (row.kind === 'said' && agentTexts.has(saidText(row.event))) {
       // Already a mail: its bubble stands for it.
-    } else open.push(row);
+      if (row.event === last) liveRow = 'left-out';
+    } else {
+      if (row.kind === 'said' && row.event === last) liveRow = 'row';
+      open.push(row);
+    }
   }
-  return new _Order(events, events.length, events.length === 0 ? null : events[events.length - 1], entries, settled, before, open, spoken, segments);
+  return new _Order(events, events.length, entries, settled, mails, before, open, spoken, segments, settledTexts, liveRow);
 }
+
+/** Whether an entry says the text (made plain): the settled ones as the order read them, the streaming ones now. */
+function entrySays(order: _Order, entries: readonly TimelineEntry[], agentId: string, plain: string): boolean {
+  if (order.settledTexts.has(plain)) return true;
+  for (const e of entries) if (e.streaming && e.message.sender === agentId && _plainMessage(e.message) === plain) return true;
+  return false;
+}
+
+/**
+ * Whether `events` differs from the order's list only by its last event, a later step of the same
+ * streamed reply that lands in the same place: then the order holds for it as it is. The list
+ * before the last event is compared from where both begin with the same kept part (the session's
+ * stored events), so a step costs the few events after it.
+ */
+function _liveStepOnly(order: _Order, events: readonly LiveEvent[], entries: readonly TimelineEntry[], agentId: string): boolean {
+  const n = events.length;
+  const was = order.lastEvent;
+  if (n === 0 || n !== order.eventCount || was === null || order.builtLive === null) return false;
+  const now = events[n - 1];
+  if (now === was || !sameStream(was, now) || _tagged(was) !== _tagged(now)) return false;
+  const kept = recordedPrefix(events);
+  const from = kept !== undefined && kept === recordedPrefix(order.events) ? kept.length : 0;
+  const old = order.events;
+  for (let i = from; i < n - 1; i++) if (events[i] !== old[i]) return false;
+  if (!sameLivePlace(was, now, order.mails, order.latestMail)) return false;
+  // A said row of it stays shown while no entry says its text, left out while one does.
+  if (order.liveRow === 'none') return true;
+  const says = entrySays(order, entries, agentId, _plainGrown(textForm((now.data as { text?: unknown } | undefined)?.text)));
+  return says === (order.liveRow === 'left-out');
+}
+
+const streamId = (e: LiveEvent): unknown => (e.data as { message_id?: unknown } | undefined)?.message_id ?? null;
+const sameStream = (a: LiveEvent, b: LiveEvent): boolean => streamId(a) === streamId(b);
 
 /** The cached order of a live session for these entries, rebuilt only when its inputs moved. */
 export function _order(live: WorkSource, entries: readonly TimelineEntry[], agentId: string): _Order {
   const events = live.events;
+  const last = events.length === 0 ? null : events[events.length - 1];
   const cached = _orders.get(live);
-  // The same event list and entry list answer at once: every row of a frame asks.
-  const sameEvents = cached !== undefined && cached.events === events && cached.eventCount === events.length && cached.lastEvent === (events.length === 0 ? null : events[events.length - 1]);
-  if (sameEvents && (cached.entries === entries || cached._accepted === entries)) return cached;
-  const settled = entries.filter((e) => !e.streaming);
-  if (sameEvents && _sameSettled(cached.settled, settled) && _sameSet(cached.hits, hitsOf(cached.spoken, entries, agentId))) {
-    cached._accepted = entries;
-    return cached;
+  if (cached !== undefined) {
+    const same = cached.events === events && cached.eventCount === events.length && cached.lastEvent === last;
+    // A step of the streamed reply: the same order, its row reading the newest step.
+    const step = !same && _liveStepOnly(cached, events, entries, agentId);
+    if (same || step) {
+      // The same entry list answers at once: every row of a frame asks.
+      let fits = cached.entries === entries || cached._accepted === entries;
+      if (!fits && _sameSettled(cached.settled, entries.filter((e) => !e.streaming)) && _sameSet(cached.hits, hitsOf(cached.spoken, entries, agentId))) {
+        cached._accepted = entries;
+        fits = true;
+      }
+      if (fits) {
+        cached.events = events;
+        cached.lastEvent = last;
+        return cached;
+      }
+    }
   }
+  const settled = entries.filter((e) => !e.streaming);
   const order = AgentBuildTiming.run('order', () => _buildOrder(events, entries, settled, agentId));
   order.hits = hitsOf(order.spoken, entries, agentId);
   _orders.set(live, order);
@@ -201,7 +282,8 @@ export function _pieces(order: _Order, rows: readonly ChatOrderRow[], key: strin
       const merged = gapStretch(pending);
       if (hasWork(merged)) out.push(new Piece(`${key}-${out.length}`, merged, null));
       pending = [];
-      out.push(new Piece(saidKey(row.event), null, row.event));
+      const event = order.shown(row.event);
+      out.push(new Piece(saidKey(event), null, event));
     }
   }
   const merged = gapStretch(pending);
