@@ -16,7 +16,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, type startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 import { chooseWallpaper } from './stream_chat.ts';
-import { busyAfterMarks, mainThreadTasks, ms, percentile, type TraceEvent } from './browser.ts';
+import { addPageCss, busyAfterMarks, mainThreadTasks, ms, percentile, type TraceEvent } from './browser.ts';
 import { traceBreakdown } from './trace_breakdown.ts';
 import { printCpuProfile } from './cpu_profile.ts';
 
@@ -225,15 +225,7 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
       (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
     });
     const extraCss = process.env.BENCH_ACTIVITY_CSS;
-    if (extraCss !== undefined) {
-      await context.addInitScript((css) => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = css;
-          document.head.appendChild(style);
-        });
-      }, extraCss);
-    }
+    await addPageCss(context, extraCss);
     const page = await context.newPage();
     await signInOnForm(page, service.url, me);
     await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });

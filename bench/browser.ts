@@ -30,6 +30,18 @@ export function newPhoneContext(browser: Browser, size = { width: 390, height: 8
   return browser.newContext({ viewport: size });
 }
 
+/** Adds a style sheet to every page of the context (a design effect weighed without a build). */
+export async function addPageCss(context: BrowserContext, css: string | undefined): Promise<void> {
+  if (css === undefined) return;
+  await context.addInitScript((text) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = text;
+      document.head.appendChild(style);
+    });
+  }, css);
+}
+
 export const homeReady = 'button[aria-label="Account menu"]';
 /** A row of the chats list. */
 export const chatRow = '[data-testid="chats-list"] [data-testid^="chat-result-"]';

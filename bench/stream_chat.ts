@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { demoAgentId } from '../server/live_agents/demo_agent.ts';
 import type { RunningService } from '../server/app.ts';
 import { call, createUser } from '../server/test_service/test_service.ts';
-import { launchBrowser, newPhoneContext, signIn, startBenchService } from './browser.ts';
+import { addPageCss, launchBrowser, newPhoneContext, signIn, startBenchService } from './browser.ts';
 
 export interface StreamChat {
   readonly page: Page;
@@ -102,15 +102,7 @@ export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: 
     const added = await call(service, 'POST', '/_test/live/agent', { body: { userId: user.userId, contact } });
     if (added.status !== 200) throw new Error(`Could not add the agent: ${JSON.stringify(added.body)}`);
     const context = await newPhoneContext(browser, size);
-    if (extraCss !== undefined) {
-      await context.addInitScript((css) => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = css;
-          document.head.appendChild(style);
-        });
-      }, extraCss);
-    }
+    await addPageCss(context, extraCss);
     const page = await context.newPage();
     if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
     await signIn(page, service.url, user);
