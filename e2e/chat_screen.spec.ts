@@ -68,6 +68,17 @@ async function openChat(page: Page, contact: Account): Promise<void> {
 }
 
 /** Pixels between the bottom of a row and the bottom of the list's viewport (0: at the edge). */
+/** Bob's page with his chat with Alice open at its newest row, the service's snapshot carrying 5,000 of its messages. */
+async function openSeededChat(browser: Browser, request: APIRequestContext): Promise<Page> {
+  const { alice, bob, bobPage: page } = await twoFriends(browser, request);
+  await seedSnapshots(page, seededConversation(bob.userId, alice.userId, 5000, 'seeded'));
+  await page.reload();
+  await expect(chatRow(page, alice)).toBeVisible({ timeout: 20_000 });
+  await openChat(page, alice);
+  await expect(bubble(page, 'seeded 4999')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
 async function gapBelow(row: Locator, page: Page): Promise<number> {
   const box = await row.boundingBox();
   const list = await page.getByTestId('message-scroller').boundingBox();
@@ -234,12 +245,7 @@ test.describe('chat screen', () => {
   });
 
   test('scrolled to the top of the loaded rows and left there, the list grows once and stays on the rows read', async ({ browser, request }) => {
-    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
-    await seedSnapshots(page, seededConversation(bob.userId, alice.userId, 5000, 'seeded'));
-    await page.reload();
-    await expect(chatRow(page, alice)).toBeVisible({ timeout: 20_000 });
-    await openChat(page, alice);
-    await expect(bubble(page, 'seeded 4999')).toBeVisible({ timeout: 15_000 });
+    const page = await openSeededChat(browser, request);
     const scroller = page.getByTestId('message-scroller');
     const oldestBuilt = () =>
       scroller.evaluate((el) => Math.min(...[...el.querySelectorAll('span')].map((n) => /^seeded (\d+)/.exec(n.textContent ?? '')?.[1]).filter(Boolean).map(Number)));
@@ -259,13 +265,7 @@ test.describe('chat screen', () => {
   });
 
   test('a chat of 5,000 messages keeps fewer than 200 rows in the DOM while scrolled through', async ({ browser, request }) => {
-    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
-    // The service's snapshot carries 5,000 messages of this chat.
-    await seedSnapshots(page, seededConversation(bob.userId, alice.userId, 5000, 'seeded'));
-    await page.reload();
-    await expect(chatRow(page, alice)).toBeVisible({ timeout: 20_000 });
-    await openChat(page, alice);
-    await expect(bubble(page, 'seeded 4999')).toBeVisible({ timeout: 15_000 });
+    const page = await openSeededChat(browser, request);
 
     const rows = () => page.getByTestId('message-scroller').evaluate((el) => el.querySelectorAll('[data-item]').length);
     const oldestShown = () =>

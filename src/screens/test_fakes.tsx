@@ -11,6 +11,7 @@ import { Contact, defaultAppearance, type Message } from '../models.ts';
 import { AgentMailDrafts } from '../state/agents/mail/index.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';
+import { AgentBuildTiming } from '../state/core/agent_build_timing.ts';
 
 const noRows: readonly unknown[] = [];
 
@@ -183,4 +184,17 @@ export function laidOut(): void {
     const h = this.hasAttribute('data-item') ? 50 : 800;
     return { x: 0, y: 0, top: 0, left: 0, width: 390, height: h, right: 390, bottom: h, toJSON: () => ({}) } as DOMRect;
   });
+}
+
+/** Counts the builds of message bubbles and of their content by their timing spans, until `stop`. */
+export function countBubbleBuilds(): { drawn: { bubble: number; content: number }; stop: () => void } {
+  const drawn = { bubble: 0, content: 0 };
+  AgentBuildTiming.recorder = {
+    nowMicros: () => 0,
+    spanSince: (name) => {
+      if (name === 'agentChat.bubble') drawn.bubble++;
+      if (name === 'agentChat.content') drawn.content++;
+    },
+  };
+  return { drawn, stop: () => void (AgentBuildTiming.recorder = null) };
 }

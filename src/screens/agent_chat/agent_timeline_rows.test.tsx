@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
-import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
+import { countBubbleBuilds } from '../test_fakes.tsx';
 import { Attachment, Contact, Message, type JsonMap, type MessageInit } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
@@ -203,14 +203,7 @@ describe('an entry row', () => {
     const bubble = () => view.getByTestId('bubble-agent-draft:d1');
     await waitFor(() => expect(bubble()).toHaveTextContent('Writing'));
     // The bubble's own parts, counted by their build spans.
-    const drawn = { bubble: 0, content: 0 };
-    AgentBuildTiming.recorder = {
-      nowMicros: () => 0,
-      spanSince: (name) => {
-        if (name === 'agentChat.bubble') drawn.bubble++;
-        if (name === 'agentChat.content') drawn.content++;
-      },
-    };
+    const { drawn, stop } = countBubbleBuilds();
     try {
       let text = 'Writing';
       for (let step = 0; step < 4; step++) {
@@ -219,7 +212,7 @@ describe('an entry row', () => {
         act(() => changes.notifyListeners());
       }
     } finally {
-      AgentBuildTiming.recorder = null;
+      stop();
     }
     expect(bubble()).toHaveTextContent('step 3');
     expect(bubble().querySelector('strong')).toHaveTextContent('answer');

@@ -3,9 +3,8 @@ import { act, cleanup, waitFor } from '@testing-library/react';
 import { memo, type ComponentProps } from 'react';
 import { Contact, Message } from '../../models.ts';
 import { ChatScreen } from './chat_screen.tsx';
-import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
+import { countBubbleBuilds, FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
-import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
 
 /** Bubble renders by message id. */
 const { renders } = vi.hoisted(() => ({ renders: new Map<string, number>() }));
@@ -77,14 +76,7 @@ describe('the rows of a conversation', () => {
     const view = renderWithState(state, <ChatScreen contact={agent} />);
     await waitFor(() => expect(view.getByTestId('bubble-d1')).toHaveTextContent('Thinking'));
     // The bubble's own parts, counted by their build spans.
-    const drawn = { bubble: 0, content: 0 };
-    AgentBuildTiming.recorder = {
-      nowMicros: () => 0,
-      spanSince: (name) => {
-        if (name === 'agentChat.bubble') drawn.bubble++;
-        if (name === 'agentChat.content') drawn.content++;
-      },
-    };
+    const { drawn, stop } = countBubbleBuilds();
     try {
       for (let step = 0; step < 4; step++) {
         act(() => {
@@ -95,7 +87,7 @@ describe('the rows of a conversation', () => {
         });
       }
     } finally {
-      AgentBuildTiming.recorder = null;
+      stop();
     }
     expect(view.getByTestId('bubble-d1')).toHaveTextContent('and step 3');
     expect(view.getByTestId('bubble-d1').querySelector('strong')).toHaveTextContent('bold');

@@ -5,6 +5,7 @@ import { Message, type MessageInit } from '../../models.ts';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble.tsx';
 import { loadMarkdown } from './markdown_loader.ts';
 import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
+import { countBubbleBuilds } from '../../screens/test_fakes.tsx';
 import { OpenUiHost } from '../../openui/open_ui_host.ts';
 import { useSteadyHandlers } from './live_text.ts';
 
@@ -21,14 +22,7 @@ function reply(over: Partial<MessageInit> = {}): Message {
 
 /** The bubble and content renders, counted by their build spans, and React's commits. */
 function counting() {
-  const drawn = { bubble: 0, content: 0, commits: 0 };
-  AgentBuildTiming.recorder = {
-    nowMicros: () => 0,
-    spanSince: (name) => {
-      if (name === 'agentChat.bubble') drawn.bubble++;
-      if (name === 'agentChat.content') drawn.content++;
-    },
-  };
+  const drawn = Object.assign(countBubbleBuilds().drawn, { commits: 0 });
   const onRender = (): void => void drawn.commits++;
   return { drawn, wrap: (node: ReactNode) => <Profiler id="row" onRender={onRender}>{node}</Profiler> };
 }
