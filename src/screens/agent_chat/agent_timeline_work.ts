@@ -242,6 +242,9 @@ export function _order(live: WorkSource, entries: readonly TimelineEntry[], agen
   const events = live.events;
   const last = events.length === 0 ? null : events[events.length - 1];
   const cached = _orders.get(live);
+  // The settled entries, filtered once whether the cached order is checked, rebuilt or both.
+  let settled: TimelineEntry[] | null = null;
+  const settledOf = (): TimelineEntry[] => (settled ??= entries.filter((e) => !e.streaming));
   if (cached !== undefined) {
     const same = cached.events === events && cached.eventCount === events.length && cached.lastEvent === last;
     // A step of the streamed reply: the same order, its row reading the newest step.
@@ -249,7 +252,7 @@ export function _order(live: WorkSource, entries: readonly TimelineEntry[], agen
     if (same || step) {
       // The same entry list answers at once: every row of a frame asks.
       let fits = cached.entries === entries || cached._accepted === entries;
-      if (!fits && _sameSettled(cached.settled, entries.filter((e) => !e.streaming)) && _sameSet(cached.hits, hitsOf(cached.spoken, entries, agentId))) {
+      if (!fits && _sameSettled(cached.settled, settledOf()) && _sameSet(cached.hits, hitsOf(cached.spoken, entries, agentId))) {
         cached._accepted = entries;
         fits = true;
       }
@@ -260,8 +263,7 @@ export function _order(live: WorkSource, entries: readonly TimelineEntry[], agen
       }
     }
   }
-  const settled = entries.filter((e) => !e.streaming);
-  const order = AgentBuildTiming.run('order', () => _buildOrder(events, entries, settled, agentId));
+  const order = AgentBuildTiming.run('order', () => _buildOrder(events, entries, settledOf(), agentId));
   order.hits = hitsOf(order.spoken, entries, agentId);
   _orders.set(live, order);
   return order;
