@@ -1,4 +1,4 @@
-import { Profiler, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { PositionedListController } from '../../widgets/positioned_list.tsx';
@@ -110,19 +110,15 @@ describe('the window of built rows', () => {
   it('growing at the top with the view at the top renders only the new rows', async () => {
     laidOut();
     let keeper: ChatScrollKeeper | null = null;
-    // Every row under its own profiler, its renders counted by the window's size at the time.
+    // Each row's own render, filed by the window's size at the time. The decoration is called from
+    // the row's render, so an update inside a row's bubble (the delivery mark's tooltip once its
+    // code has loaded, after a growth on a busy machine) does not count as the list drawing it.
     const renders = new Map<number, Set<string>>();
-    const decorate = (m: { id: string | null }, _mine: boolean, row: ReactNode) => (
-      <Profiler
-        id={m.id ?? ''}
-        onRender={(id) => {
-          const size = keeper!.windowLimit();
-          renders.set(size, (renders.get(size) ?? new Set()).add(id));
-        }}
-      >
-        {row}
-      </Profiler>
-    );
+    const decorate = (m: { id: string | null }, _mine: boolean, row: ReactNode) => {
+      const size = keeper!.windowLimit();
+      renders.set(size, (renders.get(size) ?? new Set()).add(m.id ?? ''));
+      return row;
+    };
     renderWithState(
       new FakeAppState(),
       <ChatRowDecor.Provider value={decorate}>
