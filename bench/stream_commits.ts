@@ -72,7 +72,7 @@ async function main(): Promise<void> {
       window.__added = 0;
       window.__removed = 0;
       const count = (n) => 1 + (n.querySelectorAll ? n.querySelectorAll('*').length : 0);
-      const row = document.querySelector('[data-markdown]')?.closest('[data-index]') ?? document.body;
+      const row = document.querySelector('[data-markdown]')?.closest('[data-item]') ?? document.body;
       new MutationObserver((records) => {
         for (const r of records) {
           for (const n of r.addedNodes) window.__added += count(n);

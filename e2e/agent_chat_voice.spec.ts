@@ -27,7 +27,7 @@ const activeCall = (page: Page) => hook(page, (h) => h.activeCall());
 /** In the page: how far the newest row's bottom stands above the bottom of the timeline, in px. */
 function gapInPage(): number {
   const scroller = document.querySelector('[data-testid="message-scroller"]')!;
-  const rows = [...scroller.querySelectorAll('[data-index]')];
+  const rows = [...scroller.querySelectorAll('[data-item]')];
   const lowest = Math.max(...rows.map((r) => r.getBoundingClientRect().bottom));
   return scroller.getBoundingClientRect().bottom - lowest;
 }

@@ -252,8 +252,10 @@ function samePositions(a: readonly ItemPosition[], b: readonly ItemPosition[]): 
 }
 
 interface RowProps {
-  /** The virtualiser's index (counted from the oldest built item). */
-  readonly row: number;
+  /**
+   * The item's index, counted from the newest end: rows coming in at the top as the list grows
+   * into history leave it unchanged on every row already built (see `indexFromElement` below).
+   */
   readonly item: number;
   /** Its offset in the layer when React draws it; later moves are written by the list (see `placeRows`). */
   readonly start: number;
@@ -272,14 +274,14 @@ interface RowProps {
  * offset a row is built at, so it stands in its place from its first layout.
  */
 const Row = memo(
-  function Row({ row, item, start, side, render, measureRef }: RowProps): ReactNode {
+  function Row({ item, start, side, render, measureRef }: RowProps): ReactNode {
     return (
-      <div data-index={row} data-item={item} ref={measureRef} className={css.row} style={{ paddingLeft: side, paddingRight: side, transform: `translateY(${start}px)` }}>
+      <div data-item={item} ref={measureRef} className={css.row} style={{ paddingLeft: side, paddingRight: side, transform: `translateY(${start}px)` }}>
         {render(item)}
       </div>
     );
   },
-  (a, b) => a.row === b.row && a.item === b.item && a.side === b.side && a.render === b.render && a.measureRef === b.measureRef && a.generation === b.generation,
+  (a, b) => a.item === b.item && a.side === b.side && a.render === b.render && a.measureRef === b.measureRef && a.generation === b.generation,
 );
 
 /**
@@ -609,6 +611,14 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const patched = useRef(false);
   if (!patched.current) {
     patched.current = true;
+    // A row element names its item, counted from the newest end; the virtualiser's index counts
+    // from the oldest. Named by the virtualiser's own index, every row built took a new attribute
+    // at each growth of the list into history.
+    const indexed = virtualizer as unknown as { indexFromElement(el: Element): number };
+    indexed.indexFromElement = (el: Element) => {
+      const item = Number.parseInt(el.getAttribute('data-item') ?? '', 10);
+      return Number.isNaN(item) ? -1 : virtualizer.options.count - 1 - item;
+    };
     const shared = virtualizer as unknown as { notify(sync: boolean): void };
     const notify = shared.notify.bind(virtualizer);
     shared.notify = (sync: boolean) => {
@@ -1101,7 +1111,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       if (rowsOf.size === 0 || v.isScrolling || observedResize.current) return;
       const sizes = new Map<Element, number>();
       for (const el of rowsOf) {
-        if (!el.isConnected || !el.hasAttribute('data-index')) continue;
+        if (!el.isConnected || !el.hasAttribute('data-item')) continue;
         const known = v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el)));
         const size = el.offsetHeight;
         if (known !== undefined && known !== size) sizes.set(el, size);
@@ -1254,7 +1264,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
             {rows.map((row) => (
               <Row
                 key={row.key as string}
-                row={row.index}
                 item={itemCount - 1 - row.index}
                 start={row.start - base}
                 side={paddingSide}

@@ -136,4 +136,35 @@ describe('the window of built rows', () => {
       expect([...(renders.get(size) ?? [])].sort(), `window of ${size}`).toEqual(ids(size - 20, size));
     }
   });
+
+  it('growing at the top rewrites nothing on the rows already built', async () => {
+    laidOut();
+    let keeper: ChatScrollKeeper | null = null;
+    const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ onKeeper: (k) => { keeper = k; } })} />);
+    await waitFor(() => expect(keeper).not.toBeNull());
+    const first = keeper!.windowLimit();
+    expect(first).toBeLessThan(rows.length - 20);
+    // A row's own attributes written after it was put in the page, by the window's size then
+    // (a row built is given its attributes before it goes in, unseen here). Its offset is the
+    // list's to write: left out.
+    const rewrites = new Map<number, string[]>();
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as Element;
+        if (r.attributeName === 'style' || !el.hasAttribute('data-item')) continue;
+        const size = keeper!.windowLimit();
+        rewrites.set(size, [...(rewrites.get(size) ?? []), `${el.getAttribute('data-item')} ${r.attributeName}`]);
+      }
+    });
+    observer.observe(view.getByTestId('message-scroller'), { attributes: true, subtree: true });
+    try {
+      await waitFor(() => expect(keeper!.windowLimit()).toBe(rows.length), { timeout: 5000 });
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(Object.fromEntries(rewrites)).toEqual({});
+    } finally {
+      observer.disconnect();
+    }
+  });
 });
