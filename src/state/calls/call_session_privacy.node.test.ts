@@ -207,6 +207,63 @@ describe('the switch-on handshake', () => {
     expect(w.encryptedAtDisabled).toBe(0);
   });
 
+  it('glare while taking the peer’s offer: each phone starts its own handshake as the other’s offer reaches it; the smaller id’s still completes, the frame key stays its own', async () => {
+    // Both start off the record; b's offer reaches each phone first: a's own handshake begins while a
+    // still agrees b's key (a's offer then reaches b while b is agreeing a's key, the other way round).
+    for (const first of ['b', 'a'] as const) {
+      const w = await world({ incognito: true });
+      const second = first === 'a' ? 'b' : 'a';
+      for (const p of [w.a, w.b]) p.host.privacy.serverPrepared = true;
+      let begun = false;
+      w[second].room.on('data', (m) => {
+        if (begun || m.topic !== privacy.privacyTopic || JSON.parse(new TextDecoder().decode(m.payload)).type !== 'offer-on') return;
+        begun = true;
+        void privacy._beginEncryption(w[second].host);
+      });
+      void privacy._beginEncryption(w[first].host);
+      for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+      const aOffer = w.sent('offer-on', 'a')[0].id;
+      for (const p of [w.a, w.b]) expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null, privacy: { privacyId: aOffer } });
+      expect(w.sent('ready-on', 'b').map((m) => m.id)).toEqual([aOffer]);
+      expect(w.sent('ready-on', 'a')).toEqual([]);
+      expect(w.sent('abort-on')).toEqual([]);
+      expect(w.a.frames.key).toBe(w.b.frames.key);
+      expect(w.encryptedAtDisabled).toBe(0);
+    }
+  });
+
+  it('a peer’s offer whose key is still being agreed when this phone’s own handshake confirms leaves the call confirmed on its own key', async () => {
+    const w = await world({ incognito: true });
+    for (const p of [w.a, w.b]) p.host.privacy.serverPrepared = true;
+    // a does not know b's keys yet: taking b's offer reloads them, and that first reload is slow.
+    w.a.host.peerDeviceKeys = [];
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    let loads = 0;
+    w.a.host.loadPeerKeys = async () => {
+      if (loads++ === 0) await slow;
+      return [published(keysOf.b)];
+    };
+    let begun = false;
+    w.a.room.on('data', () => {
+      if (begun) return;
+      begun = true;
+      void privacy._beginEncryption(w.a.host);
+    });
+    void privacy._beginEncryption(w.b.host);
+    for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+    for (const p of [w.a, w.b]) expect(p.host.privacyConfirmed).toBe(true);
+    const confirmedKey = w.a.frames.key;
+    release();
+    await w.settle(10);
+    const aOffer = w.sent('offer-on', 'a')[0].id;
+    for (const p of [w.a, w.b]) expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null, privacy: { privacyId: aOffer } });
+    expect([w.a.frames.key, w.b.frames.key]).toEqual([confirmedKey, confirmedKey]);
+    expect(w.a.prints.filter((l) => l.startsWith('Call frame key'))).toHaveLength(1);
+    expect(w.sent('ready-on', 'a')).toEqual([]);
+    expect(w.encryptedAtDisabled).toBe(0);
+  });
+
   it('an offer that reached a connection the peer then replaced goes again: on the new connection, or on hearing the peer’s own offer', async () => {
     for (const trigger of ['rejoin', 'peer offer'] as const) {
       const w = await world();

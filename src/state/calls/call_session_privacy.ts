@@ -507,14 +507,22 @@ async function _waitReady(s: PrivacySession, id: string): Promise<void> {
 
 async function respondOn(s: PrivacySession, m: Record<string, unknown>, id: string): Promise<void> {
   const p = s.privacy;
+  // Glare, and this phone's offer wins. Asked again once the key is agreed: this phone may have
+  // started its own handshake meanwhile, and taking the peer's offer then would leave both phones
+  // answering each other's offer, neither leading, the call never confirmed.
+  const ownWins = () => s.privacyConfirmed || (p.privacyId !== null && s.userId < s.contact.id);
   if (s.privacyConfirmed || p.answeredOffers.has(id)) return;
-  if (p.privacyId !== null && s.userId < s.contact.id) {
-    // Glare, and this phone's offer wins: the peer is listening now, so it gets that offer (again).
+  if (ownWins()) {
+    // The peer is listening now, so it gets that offer (again).
     await _resendOffer(s);
     return;
   }
   p.answeredOffers.add(id);
-  if (!(await _acceptPeerKey(s, m))) return;
+  const installed = await _acceptPeerKey(s, m, () => !ownWins());
+  if (!installed) {
+    if (ownWins()) await _resendOffer(s);
+    return;
+  }
   const previous = p.privacyId;
   p.privacyId = id;
   p.privacyInitiator = false;
@@ -545,7 +553,12 @@ export async function _refreshPeerKeys(s: PrivacySession): Promise<void> {
 const matching = (s: PrivacySession, deviceId: unknown, publicKey: unknown): PeerDeviceKey | null =>
   typeof deviceId === 'string' && typeof publicKey === 'string' ? (peerKeys(s).find((k) => k.deviceId === deviceId && k.publicKey === publicKey) ?? null) : null;
 
-export async function _acceptPeerKey(s: PrivacySession, m: Record<string, unknown>): Promise<boolean> {
+/**
+ * Agrees and installs the key of the peer's "offer-on" or "ready-on". `wanted` is asked once the
+ * agreement is done: false (the message no longer matters) leaves the frame key, the notice and
+ * the flags as they were.
+ */
+export async function _acceptPeerKey(s: PrivacySession, m: Record<string, unknown>, wanted: () => boolean = () => true): Promise<boolean> {
   const p = s.privacy;
   let own = ownKeys(s);
   let peer = matching(s, m.deviceId, m.publicKey);
@@ -555,7 +568,7 @@ export async function _acceptPeerKey(s: PrivacySession, m: Record<string, unknow
     peer = matching(s, m.deviceId, m.publicKey);
   }
   if (own === null || peer === null) {
-    _peerKeyRejected(s);
+    if (wanted()) _peerKeyRejected(s);
     return false;
   }
   const keys = await agreement(s);
@@ -568,15 +581,20 @@ export async function _acceptPeerKey(s: PrivacySession, m: Record<string, unknow
   } else {
     secret = await keys.finish(m, own);
   }
-  p.postQuantum = secret !== null;
   if (secret === null) {
-    _peerKeyRejected(s, privacyTexts.needsLatest);
+    if (wanted()) {
+      p.postQuantum = false;
+      _peerKeyRejected(s, privacyTexts.needsLatest);
+    }
     return false;
   }
   const code = await callCryptoCode();
-  s.env.print(privacyTexts.keyLine);
   const key = await code.hybridCallKey(await code.callKey(own, peer.publicKey, s.call.room), secret);
-  debug(s, `key ${String(m.type)}`, { fp: await code.keyFingerprint(key), mine: own.deviceId, theirs: peer.deviceId, peerKeys: peerKeys(s).length });
+  const fp = await code.keyFingerprint(key);
+  if (!wanted()) return false;
+  p.postQuantum = true;
+  s.env.print(privacyTexts.keyLine);
+  debug(s, `key ${String(m.type)}`, { fp, mine: own.deviceId, theirs: peer.deviceId, peerKeys: peerKeys(s).length });
   const fe = s.frameEncryption;
   if (fe === null) return false;
   await fe.setCallKey(key);
