@@ -408,6 +408,33 @@ describe('the switch-on handshake', () => {
     expect(w.encryptedAtDisabled).toBe(0);
   });
 
+  it('a handshake confirmed both ways while the initiator still waits for "sender-on-ack" stays confirmed when that wait runs out', async () => {
+    const w = await world();
+    // b's acknowledgement is slow on the way while both phones' audio already decrypts.
+    const publish = w.b.room.publishData.bind(w.b.room);
+    const heldAcks: Array<() => Promise<void>> = [];
+    w.b.room.publishData = async (payload, options) => {
+      if (JSON.parse(new TextDecoder().decode(payload)).type === 'sender-on-ack') heldAcks.push(() => publish(payload, options));
+      else await publish(payload, options);
+    };
+    const run = privacy.setIncognito(w.a.host, true);
+    for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+    for (const p of [w.a, w.b]) expect(p.host.privacyConfirmed).toBe(true);
+    expect(heldAcks).toHaveLength(1);
+    await w.clock.advanceAsync(4000);
+    await w.settle(5);
+    await run;
+    await heldAcks[0]();
+    await w.settle(5);
+    expect(w.sent('abort-on')).toEqual([]);
+    for (const p of [w.a, w.b]) {
+      expect(p.host).toMatchObject({ incognito: true, privacyConfirmed: true, privacyNotice: null });
+      expect([p.frames.sendersEnabled, p.frames.receiversEnabled]).toEqual([true, true]);
+    }
+    expect(w.a.requests).toEqual([['prepare', true], ['set', true]]);
+    expect(w.encryptedAtDisabled).toBe(0);
+  });
+
   it('"confirmed-on" before this phone decrypted does not confirm; the first decrypted audio does', async () => {
     const w = await world();
     w.a.host.incognito = true;

@@ -474,7 +474,10 @@ export async function _beginEncryption(s: PrivacySession): Promise<void> {
   } catch (e) {
     debug(s, 'begin-failed', { error: errorText(e), switched });
     if (switched) p.encryptionTries = noMoreTries;
-    if (s.finished || p.privacyId !== id) return;
+    // Confirmed both ways while a wait still ran (a late "sender-on-ack"): each phone decrypts the
+    // other, which is what the waits were for. Tearing that down would leave this phone flagged
+    // confirmed over plain audio, and the peer told encryption was not confirmed.
+    if (s.finished || p.privacyId !== id || s.privacyConfirmed) return;
     await _sendPrivacy(s, 'abort-on', id).catch(() => {});
     await cryptorsOff(s).catch(() => {});
     if (p.privacyId === id) p.privacyId = null;
