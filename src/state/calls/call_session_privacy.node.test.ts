@@ -210,16 +210,29 @@ describe('the switch-on handshake', () => {
   it('glare while taking the peer’s offer: each phone starts its own handshake as the other’s offer reaches it; the smaller id’s still completes, the frame key stays its own', async () => {
     // Both start off the record; b's offer reaches each phone first: a's own handshake begins while a
     // still agrees b's key (a's offer then reaches b while b is agreeing a's key, the other way round).
-    for (const first of ['b', 'a'] as const) {
+    // Its own handshake begins as the offer arrives (the agreement still to run), or as the agreed
+    // key goes into its cryptors.
+    for (const [first, when] of [['b', 'arrival'], ['a', 'arrival'], ['b', 'install']] as const) {
       const w = await world({ incognito: true });
       const second = first === 'a' ? 'b' : 'a';
       for (const p of [w.a, w.b]) p.host.privacy.serverPrepared = true;
       let begun = false;
-      w[second].room.on('data', (m) => {
-        if (begun || m.topic !== privacy.privacyTopic || JSON.parse(new TextDecoder().decode(m.payload)).type !== 'offer-on') return;
+      const begin = () => {
+        if (begun) return;
         begun = true;
         void privacy._beginEncryption(w[second].host);
-      });
+      };
+      if (when === 'arrival') {
+        w[second].room.on('data', (m) => {
+          if (m.topic === privacy.privacyTopic && JSON.parse(new TextDecoder().decode(m.payload)).type === 'offer-on') begin();
+        });
+      } else {
+        const install = w[second].frames.setCallKey.bind(w[second].frames);
+        w[second].frames.setCallKey = (key) => {
+          begin();
+          return install(key);
+        };
+      }
       void privacy._beginEncryption(w[first].host);
       for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
       const aOffer = w.sent('offer-on', 'a')[0].id;
@@ -261,6 +274,38 @@ describe('the switch-on handshake', () => {
     expect([w.a.frames.key, w.b.frames.key]).toEqual([confirmedKey, confirmedKey]);
     expect(w.a.prints.filter((l) => l.startsWith('Call frame key'))).toHaveLength(1);
     expect(w.sent('ready-on', 'a')).toEqual([]);
+    expect(w.encryptedAtDisabled).toBe(0);
+  });
+
+  it('a reply whose key is still being agreed when the peer’s own offer takes over does not replace the key of the handshake taken', async () => {
+    const w = await world({ incognito: true });
+    w.b.host.privacy.serverPrepared = true;
+    // b offers; a answers. b no longer has a's keys at hand once its offer is out, and reloading them
+    // for a's reply is slow.
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    let loads = 0;
+    w.b.host.loadPeerKeys = async () => {
+      if (loads++ === 1) await slow;
+      return [published(keysOf.a)];
+    };
+    const publish = w.b.room.publishData.bind(w.b.room);
+    w.b.room.publishData = async (payload, options) => {
+      await publish(payload, options);
+      if (JSON.parse(new TextDecoder().decode(payload)).type === 'offer-on') w.b.host.peerDeviceKeys = [];
+    };
+    void privacy._beginEncryption(w.b.host);
+    for (let i = 0; i < 100 && loads < 2; i++) await w.settle(1);
+    expect(w.sent('ready-on', 'a')).toHaveLength(1);
+    // Meanwhile a offers too (a's offer wins the glare) and b takes it.
+    w.a.host.privacy.privacyId = null;
+    void privacy._beginEncryption(w.a.host);
+    const aOffer = () => w.sent('offer-on', 'a')[0]?.id;
+    for (let i = 0; i < 100 && w.b.host.privacy.privacyId !== aOffer(); i++) await w.settle(1);
+    release();
+    for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+    for (const p of [w.a, w.b]) expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null, privacy: { privacyId: aOffer() } });
+    expect(w.a.frames.key).toBe(w.b.frames.key);
     expect(w.encryptedAtDisabled).toBe(0);
   });
 

@@ -198,7 +198,8 @@ export async function _handlePrivacyData(s: PrivacySession, bytes: Uint8Array): 
     case 'offer-on':
       return respondOn(s, m, id);
     case 'ready-on':
-      if (id === p.privacyId && (await _acceptPeerKey(s, m))) _privacyStep(s, id, 'ready-on');
+      // The peer's own offer may take over while this reply's key is agreed: that key then stays out.
+      if (id === p.privacyId && (await _acceptPeerKey(s, m, () => p.privacyId === id))) _privacyStep(s, id, 'ready-on');
       return;
     case 'sender-on':
       if (id !== p.privacyId) return;
@@ -521,8 +522,10 @@ async function respondOn(s: PrivacySession, m: Record<string, unknown>, id: stri
     return;
   }
   p.answeredOffers.add(id);
+  // Asked again after the key went in: this phone's own handshake may have begun during that too.
+  // The key is then replaced by the one that handshake agrees, before its cryptors switch on.
   const installed = await _acceptPeerKey(s, m, () => !ownWins());
-  if (!installed) {
+  if (!installed || ownWins()) {
     if (ownWins()) await _resendOffer(s);
     return;
   }
