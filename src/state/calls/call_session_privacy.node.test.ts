@@ -309,6 +309,48 @@ describe('the switch-on handshake', () => {
     expect(w.encryptedAtDisabled).toBe(0);
   });
 
+  it('an own handshake that runs out while the peer’s offer is being taken leaves that handshake its cryptors', async () => {
+    const w = await world({ incognito: true });
+    for (const p of [w.a, w.b]) p.host.privacy.serverPrepared = true;
+    // b's own offer never reaches a; a offers 5 s later, and b is still installing that offer's key
+    // when b's own 8 s run out; b's abort is slow on the way.
+    const held: Array<() => void> = [];
+    const hold = () => new Promise<void>((r) => held.push(r));
+    const install = w.b.frames.setCallKey.bind(w.b.frames);
+    let installs = 0;
+    w.b.frames.setCallKey = async (key) => {
+      if (installs++ === 0) await hold();
+      return install(key);
+    };
+    const publish = w.b.room.publishData.bind(w.b.room);
+    w.b.room.publishData = async (payload, options) => {
+      if (JSON.parse(new TextDecoder().decode(payload)).type === 'abort-on') await hold();
+      return publish(payload, options);
+    };
+    const emit = w.a.room.emit.bind(w.a.room);
+    w.a.room.emit = (() => {}) as never;
+    void privacy._beginEncryption(w.b.host);
+    await w.settle(5);
+    await w.clock.advanceAsync(5000);
+    w.a.room.emit = emit;
+    void privacy._beginEncryption(w.a.host);
+    for (let i = 0; i < 100 && held.length < 1; i++) await w.settle(1);
+    await w.clock.advanceAsync(3000);
+    for (let i = 0; i < 100 && held.length < 2; i++) await w.settle(1);
+    expect(held).toHaveLength(2);
+    held[0]();
+    await w.settle(10);
+    held[1]();
+    await w.settle(10);
+    for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+    const aOffer = w.sent('offer-on', 'a')[0].id;
+    for (const p of [w.a, w.b]) {
+      expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null, privacy: { privacyId: aOffer } });
+      expect([p.frames.sendersEnabled, p.frames.receiversEnabled]).toEqual([true, true]);
+    }
+    expect(w.encryptedAtDisabled).toBe(0);
+  });
+
   it('an offer that reached a connection the peer then replaced goes again: on the new connection, or on hearing the peer’s own offer', async () => {
     for (const trigger of ['rejoin', 'peer offer'] as const) {
       const w = await world();

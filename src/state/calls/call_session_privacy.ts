@@ -479,9 +479,13 @@ export async function _beginEncryption(s: PrivacySession): Promise<void> {
     // other, which is what the waits were for. Tearing that down would leave this phone flagged
     // confirmed over plain audio, and the peer told encryption was not confirmed.
     if (s.finished || p.privacyId !== id || s.privacyConfirmed) return;
+    // Over from here: a peer's offer arriving meanwhile is taken, and its handshake then owns the
+    // receivers and the notice. The senders go off first (a new responder's stay off until asked).
+    p.privacyId = null;
+    await fe.setSenderEnabled(false).catch(() => {});
     await _sendPrivacy(s, 'abort-on', id).catch(() => {});
-    await cryptorsOff(s).catch(() => {});
-    if (p.privacyId === id) p.privacyId = null;
+    if (p.privacyId === null) await fe.setReceiverEnabled(false).catch(() => {});
+    if (s.finished || p.privacyId !== null) return;
     setNotice(s, privacyTexts.notConfirmed + errorText(e) + ')');
     _endUnencrypted(s);
   }
