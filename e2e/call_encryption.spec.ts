@@ -88,7 +88,20 @@ async function call(alice: Person, bob: Person): Promise<string> {
   return room;
 }
 
-const confirmed = async (p: Person) => expect.poll(async () => (await privacy(p.page))?.privacyConfirmed ?? false, { timeout: 30_000 }).toBe(true);
+/** Both phones confirm encryption; when one does not, the failure says what each phone's switch did. */
+async function confirmed(alice: Person, bob: Person): Promise<void> {
+  try {
+    for (const p of [alice, bob]) await expect.poll(async () => (await privacy(p.page))?.privacyConfirmed ?? false, { timeout: 30_000 }).toBe(true);
+  } catch (e) {
+    const told = await Promise.all(
+      [alice, bob].map(async (p) => {
+        const state = await privacy(p.page).catch(() => null);
+        return `${p.userId}: confirmed ${String(state?.privacyConfirmed)}, notice ${JSON.stringify(state?.privacyNotice ?? null)}\n${state?.log ?? ''}`;
+      }),
+    );
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${told.join('\n')}`);
+  }
+}
 
 /** Both sides decode rising audio of the other. */
 async function hearEachOther(alice: Person, bob: Person): Promise<void> {
@@ -116,7 +129,7 @@ test('an encrypted call: post-quantum key agreed, each hears the other, the room
   const statusLine = alice.page.getByTestId('incognito-status-line');
   await expect(statusLine).toHaveText('Messages and calls are off the record');
   const room = await call(alice, bob);
-  for (const p of [alice, bob]) await confirmed(p);
+  await confirmed(alice, bob);
   await expect(statusLine).toHaveText('Messages and this call are off the record, audio end to end encrypted');
   // Until then it showed her notices, or the line without encryption.
   const shown = await hook(alice.page, (h) => h.privacyNotices());
@@ -167,7 +180,7 @@ test('an encrypted call: post-quantum key agreed, each hears the other, the room
 
   // Off the record again: a new handshake confirms.
   expect(await hook(alice.page, (h) => h.setCallIncognito(true))).toBeNull();
-  for (const p of [alice, bob]) await confirmed(p);
+  await confirmed(alice, bob);
   await alice.page.waitForTimeout(1_000);
   const again = await aliceAudio(room, alice, bob);
   expect(again.forwarded.every((hex) => hex.endsWith('0c00'))).toBe(true);
@@ -201,6 +214,6 @@ test('with the service asking for no call encryption, an end-to-end call still c
   expect(await (await alice.page.request.get(`${base()}/parlan/config`)).json()).toEqual({ callEncryption: true });
   expect(await alice.page.evaluate(async () => (await fetch('/parlan/config')).json())).toEqual({ callEncryption: false });
   await call(alice, bob);
-  for (const p of [alice, bob]) await confirmed(p);
+  await confirmed(alice, bob);
   await hook(alice.page, (h) => h.finishCall());
 });

@@ -29,16 +29,28 @@ test('voice mode with the demo agent from its chat: one call to the bot, kept in
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
   const demo = `agent:demo-${ann.userId}`;
   await pressAgentRow(page, demo);
-  // The service's answer is held a moment, so the button's busy form can be seen.
+  // The service's answer is held until the second press is in, so that press lands while the
+  // first start runs, however slowly the page clicks.
+  let answer!: () => void;
+  const held = new Promise<void>((r) => (answer = r));
   await page.route('**/calls', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 700));
+    if (route.request().method() === 'POST') await held;
     await route.continue();
   });
   const button = page.getByTestId('voice-mode-button');
   await expect(button).toHaveAccessibleName('Voice mode');
-  await button.click();
+  const size = async () => {
+    const box = (await button.boundingBox())!;
+    return { width: box.width, height: box.height };
+  };
+  const idle = await size();
   await button.click();
   await expect(button).toHaveAccessibleName('Connecting voice mode…');
+  // The busy button keeps its size (the header's other controls keep their places).
+  expect(await size()).toEqual(idle);
+  await button.click();
+  await expect(button).toHaveAccessibleName('Connecting voice mode…');
+  answer();
   await expect(button).toHaveAccessibleName('Voice mode', { timeout: 10_000 });
   const placed = (await requests('POST', '/calls')).filter((r) => r.userId === ann.userId);
   expect(placed.length).toBe(1);

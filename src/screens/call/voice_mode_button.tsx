@@ -123,7 +123,9 @@ export function VoiceModeButton({ contact, enabled, inChat }: { contact: Contact
             }}
           >
             {busy ? (
-              <CircularProgress size={20} thickness={(2 / 20) * 44} aria-hidden />
+              // The ring sits in the icon's 24-px slot: the button keeps its size and place while
+              // busy, so a second tap lands where the first did and the header does not shift.
+              <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ m: '2px' }} aria-hidden />
             ) : (
               <SvgIcon aria-hidden>
                 <path d={equaliser} />

@@ -207,6 +207,150 @@ describe('the switch-on handshake', () => {
     expect(w.encryptedAtDisabled).toBe(0);
   });
 
+  it('glare while taking the peer’s offer: each phone starts its own handshake as the other’s offer reaches it; the smaller id’s still completes, the frame key stays its own', async () => {
+    // Both start off the record; b's offer reaches each phone first: a's own handshake begins while a
+    // still agrees b's key (a's offer then reaches b while b is agreeing a's key, the other way round).
+    // Its own handshake begins as the offer arrives (the agreement still to run), or as the agreed
+    // key goes into its cryptors.
+    for (const [first, when] of [['b', 'arrival'], ['a', 'arrival'], ['b', 'install']] as const) {
+      const w = await world({ incognito: true });
+      const second = first === 'a' ? 'b' : 'a';
+      for (const p of [w.a, w.b]) p.host.privacy.serverPrepared = true;
+      let begun = false;
+      const begin = () => {
+        if (begun) return;
+        begun = true;
+        void privacy._beginEncryption(w[second].host);
+      };
+      if (when === 'arrival') {
+        w[second].room.on('data', (m) => {
+          if (m.topic === privacy.privacyTopic && JSON.parse(new TextDecoder().decode(m.payload)).type === 'offer-on') begin();
+        });
+      } else {
+        const install = w[second].frames.setCallKey.bind(w[second].frames);
+        w[second].frames.setCallKey = (key) => {
+          begin();
+          return install(key);
+        };
+      }
+      void privacy._beginEncryption(w[first].host);
+      for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+      const aOffer = w.sent('offer-on', 'a')[0].id;
+      for (const p of [w.a, w.b]) expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null, privacy: { privacyId: aOffer } });
+      expect(w.sent('ready-on', 'b').map((m) => m.id)).toEqual([aOffer]);
+      expect(w.sent('ready-on', 'a')).toEqual([]);
+      expect(w.sent('abort-on')).toEqual([]);
+      expect(w.a.frames.key).toBe(w.b.frames.key);
+      expect(w.encryptedAtDisabled).toBe(0);
+    }
+  });
+
+  it('a peer’s offer whose key is still being agreed when this phone’s own handshake confirms leaves the call confirmed on its own key', async () => {
+    const w = await world({ incognito: true });
+    for (const p of [w.a, w.b]) p.host.privacy.serverPrepared = true;
+    // a does not know b's keys yet: taking b's offer reloads them, and that first reload is slow.
+    w.a.host.peerDeviceKeys = [];
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    let loads = 0;
+    w.a.host.loadPeerKeys = async () => {
+      if (loads++ === 0) await slow;
+      return [published(keysOf.b)];
+    };
+    let begun = false;
+    w.a.room.on('data', () => {
+      if (begun) return;
+      begun = true;
+      void privacy._beginEncryption(w.a.host);
+    });
+    void privacy._beginEncryption(w.b.host);
+    for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+    for (const p of [w.a, w.b]) expect(p.host.privacyConfirmed).toBe(true);
+    const confirmedKey = w.a.frames.key;
+    release();
+    await w.settle(10);
+    const aOffer = w.sent('offer-on', 'a')[0].id;
+    for (const p of [w.a, w.b]) expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null, privacy: { privacyId: aOffer } });
+    expect([w.a.frames.key, w.b.frames.key]).toEqual([confirmedKey, confirmedKey]);
+    expect(w.a.prints.filter((l) => l.startsWith('Call frame key'))).toHaveLength(1);
+    expect(w.sent('ready-on', 'a')).toEqual([]);
+    expect(w.encryptedAtDisabled).toBe(0);
+  });
+
+  it('a reply whose key is still being agreed when the peer’s own offer takes over does not replace the key of the handshake taken', async () => {
+    const w = await world({ incognito: true });
+    w.b.host.privacy.serverPrepared = true;
+    // b offers; a answers. b no longer has a's keys at hand once its offer is out, and reloading them
+    // for a's reply is slow.
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    let loads = 0;
+    w.b.host.loadPeerKeys = async () => {
+      if (loads++ === 1) await slow;
+      return [published(keysOf.a)];
+    };
+    const publish = w.b.room.publishData.bind(w.b.room);
+    w.b.room.publishData = async (payload, options) => {
+      await publish(payload, options);
+      if (JSON.parse(new TextDecoder().decode(payload)).type === 'offer-on') w.b.host.peerDeviceKeys = [];
+    };
+    void privacy._beginEncryption(w.b.host);
+    for (let i = 0; i < 100 && loads < 2; i++) await w.settle(1);
+    expect(w.sent('ready-on', 'a')).toHaveLength(1);
+    // Meanwhile a offers too (a's offer wins the glare) and b takes it.
+    w.a.host.privacy.privacyId = null;
+    void privacy._beginEncryption(w.a.host);
+    const aOffer = () => w.sent('offer-on', 'a')[0]?.id;
+    for (let i = 0; i < 100 && w.b.host.privacy.privacyId !== aOffer(); i++) await w.settle(1);
+    release();
+    for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+    for (const p of [w.a, w.b]) expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null, privacy: { privacyId: aOffer() } });
+    expect(w.a.frames.key).toBe(w.b.frames.key);
+    expect(w.encryptedAtDisabled).toBe(0);
+  });
+
+  it('an own handshake that runs out while the peer’s offer is being taken leaves that handshake its cryptors', async () => {
+    const w = await world({ incognito: true });
+    for (const p of [w.a, w.b]) p.host.privacy.serverPrepared = true;
+    // b's own offer never reaches a; a offers 5 s later, and b is still installing that offer's key
+    // when b's own 8 s run out; b's abort is slow on the way.
+    const held: Array<() => void> = [];
+    const hold = () => new Promise<void>((r) => held.push(r));
+    const install = w.b.frames.setCallKey.bind(w.b.frames);
+    let installs = 0;
+    w.b.frames.setCallKey = async (key) => {
+      if (installs++ === 0) await hold();
+      return install(key);
+    };
+    const publish = w.b.room.publishData.bind(w.b.room);
+    w.b.room.publishData = async (payload, options) => {
+      if (JSON.parse(new TextDecoder().decode(payload)).type === 'abort-on') await hold();
+      return publish(payload, options);
+    };
+    const emit = w.a.room.emit.bind(w.a.room);
+    w.a.room.emit = (() => {}) as never;
+    void privacy._beginEncryption(w.b.host);
+    await w.settle(5);
+    await w.clock.advanceAsync(5000);
+    w.a.room.emit = emit;
+    void privacy._beginEncryption(w.a.host);
+    for (let i = 0; i < 100 && held.length < 1; i++) await w.settle(1);
+    await w.clock.advanceAsync(3000);
+    for (let i = 0; i < 100 && held.length < 2; i++) await w.settle(1);
+    expect(held).toHaveLength(2);
+    held[0]();
+    await w.settle(10);
+    held[1]();
+    await w.settle(10);
+    for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+    const aOffer = w.sent('offer-on', 'a')[0].id;
+    for (const p of [w.a, w.b]) {
+      expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null, privacy: { privacyId: aOffer } });
+      expect([p.frames.sendersEnabled, p.frames.receiversEnabled]).toEqual([true, true]);
+    }
+    expect(w.encryptedAtDisabled).toBe(0);
+  });
+
   it('an offer that reached a connection the peer then replaced goes again: on the new connection, or on hearing the peer’s own offer', async () => {
     for (const trigger of ['rejoin', 'peer offer'] as const) {
       const w = await world();
@@ -348,6 +492,33 @@ describe('the switch-on handshake', () => {
     await w.clock.advanceAsync(5000);
     await w.settle();
     expect(w.sent('offer-on', 'a')).toHaveLength(1);
+    expect(w.encryptedAtDisabled).toBe(0);
+  });
+
+  it('a handshake confirmed both ways while the initiator still waits for "sender-on-ack" stays confirmed when that wait runs out', async () => {
+    const w = await world();
+    // b's acknowledgement is slow on the way while both phones' audio already decrypts.
+    const publish = w.b.room.publishData.bind(w.b.room);
+    const heldAcks: Array<() => Promise<void>> = [];
+    w.b.room.publishData = async (payload, options) => {
+      if (JSON.parse(new TextDecoder().decode(payload)).type === 'sender-on-ack') heldAcks.push(() => publish(payload, options));
+      else await publish(payload, options);
+    };
+    const run = privacy.setIncognito(w.a.host, true);
+    for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+    for (const p of [w.a, w.b]) expect(p.host.privacyConfirmed).toBe(true);
+    expect(heldAcks).toHaveLength(1);
+    await w.clock.advanceAsync(4000);
+    await w.settle(5);
+    await run;
+    await heldAcks[0]();
+    await w.settle(5);
+    expect(w.sent('abort-on')).toEqual([]);
+    for (const p of [w.a, w.b]) {
+      expect(p.host).toMatchObject({ incognito: true, privacyConfirmed: true, privacyNotice: null });
+      expect([p.frames.sendersEnabled, p.frames.receiversEnabled]).toEqual([true, true]);
+    }
+    expect(w.a.requests).toEqual([['prepare', true], ['set', true]]);
     expect(w.encryptedAtDisabled).toBe(0);
   });
 

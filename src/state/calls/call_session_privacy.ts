@@ -198,7 +198,8 @@ export async function _handlePrivacyData(s: PrivacySession, bytes: Uint8Array): 
     case 'offer-on':
       return respondOn(s, m, id);
     case 'ready-on':
-      if (id === p.privacyId && (await _acceptPeerKey(s, m))) _privacyStep(s, id, 'ready-on');
+      // The peer's own offer may take over while this reply's key is agreed: that key then stays out.
+      if (id === p.privacyId && (await _acceptPeerKey(s, m, () => p.privacyId === id))) _privacyStep(s, id, 'ready-on');
       return;
     case 'sender-on':
       if (id !== p.privacyId) return;
@@ -474,10 +475,17 @@ export async function _beginEncryption(s: PrivacySession): Promise<void> {
   } catch (e) {
     debug(s, 'begin-failed', { error: errorText(e), switched });
     if (switched) p.encryptionTries = noMoreTries;
-    if (s.finished || p.privacyId !== id) return;
+    // Confirmed both ways while a wait still ran (a late "sender-on-ack"): each phone decrypts the
+    // other, which is what the waits were for. Tearing that down would leave this phone flagged
+    // confirmed over plain audio, and the peer told encryption was not confirmed.
+    if (s.finished || p.privacyId !== id || s.privacyConfirmed) return;
+    // Over from here: a peer's offer arriving meanwhile is taken, and its handshake then owns the
+    // receivers and the notice. The senders go off first (a new responder's stay off until asked).
+    p.privacyId = null;
+    await fe.setSenderEnabled(false).catch(() => {});
     await _sendPrivacy(s, 'abort-on', id).catch(() => {});
-    await cryptorsOff(s).catch(() => {});
-    if (p.privacyId === id) p.privacyId = null;
+    if (p.privacyId === null) await fe.setReceiverEnabled(false).catch(() => {});
+    if (s.finished || p.privacyId !== null) return;
     setNotice(s, privacyTexts.notConfirmed + errorText(e) + ')');
     _endUnencrypted(s);
   }
@@ -507,14 +515,24 @@ async function _waitReady(s: PrivacySession, id: string): Promise<void> {
 
 async function respondOn(s: PrivacySession, m: Record<string, unknown>, id: string): Promise<void> {
   const p = s.privacy;
+  // Glare, and this phone's offer wins. Asked again once the key is agreed: this phone may have
+  // started its own handshake meanwhile, and taking the peer's offer then would leave both phones
+  // answering each other's offer, neither leading, the call never confirmed.
+  const ownWins = () => s.privacyConfirmed || (p.privacyId !== null && s.userId < s.contact.id);
   if (s.privacyConfirmed || p.answeredOffers.has(id)) return;
-  if (p.privacyId !== null && s.userId < s.contact.id) {
-    // Glare, and this phone's offer wins: the peer is listening now, so it gets that offer (again).
+  if (ownWins()) {
+    // The peer is listening now, so it gets that offer (again).
     await _resendOffer(s);
     return;
   }
   p.answeredOffers.add(id);
-  if (!(await _acceptPeerKey(s, m))) return;
+  // Asked again after the key went in: this phone's own handshake may have begun during that too.
+  // The key is then replaced by the one that handshake agrees, before its cryptors switch on.
+  const installed = await _acceptPeerKey(s, m, () => !ownWins());
+  if (!installed || ownWins()) {
+    if (ownWins()) await _resendOffer(s);
+    return;
+  }
   const previous = p.privacyId;
   p.privacyId = id;
   p.privacyInitiator = false;
@@ -545,7 +563,12 @@ export async function _refreshPeerKeys(s: PrivacySession): Promise<void> {
 const matching = (s: PrivacySession, deviceId: unknown, publicKey: unknown): PeerDeviceKey | null =>
   typeof deviceId === 'string' && typeof publicKey === 'string' ? (peerKeys(s).find((k) => k.deviceId === deviceId && k.publicKey === publicKey) ?? null) : null;
 
-export async function _acceptPeerKey(s: PrivacySession, m: Record<string, unknown>): Promise<boolean> {
+/**
+ * Agrees and installs the key of the peer's "offer-on" or "ready-on". `wanted` is asked once the
+ * agreement is done: false (the message no longer matters) leaves the frame key, the notice and
+ * the flags as they were.
+ */
+export async function _acceptPeerKey(s: PrivacySession, m: Record<string, unknown>, wanted: () => boolean = () => true): Promise<boolean> {
   const p = s.privacy;
   let own = ownKeys(s);
   let peer = matching(s, m.deviceId, m.publicKey);
@@ -555,7 +578,7 @@ export async function _acceptPeerKey(s: PrivacySession, m: Record<string, unknow
     peer = matching(s, m.deviceId, m.publicKey);
   }
   if (own === null || peer === null) {
-    _peerKeyRejected(s);
+    if (wanted()) _peerKeyRejected(s);
     return false;
   }
   const keys = await agreement(s);
@@ -568,15 +591,20 @@ export async function _acceptPeerKey(s: PrivacySession, m: Record<string, unknow
   } else {
     secret = await keys.finish(m, own);
   }
-  p.postQuantum = secret !== null;
   if (secret === null) {
-    _peerKeyRejected(s, privacyTexts.needsLatest);
+    if (wanted()) {
+      p.postQuantum = false;
+      _peerKeyRejected(s, privacyTexts.needsLatest);
+    }
     return false;
   }
   const code = await callCryptoCode();
-  s.env.print(privacyTexts.keyLine);
   const key = await code.hybridCallKey(await code.callKey(own, peer.publicKey, s.call.room), secret);
-  debug(s, `key ${String(m.type)}`, { fp: await code.keyFingerprint(key), mine: own.deviceId, theirs: peer.deviceId, peerKeys: peerKeys(s).length });
+  const fp = await code.keyFingerprint(key);
+  if (!wanted()) return false;
+  p.postQuantum = true;
+  s.env.print(privacyTexts.keyLine);
+  debug(s, `key ${String(m.type)}`, { fp, mine: own.deviceId, theirs: peer.deviceId, peerKeys: peerKeys(s).length });
   const fe = s.frameEncryption;
   if (fe === null) return false;
   await fe.setCallKey(key);
