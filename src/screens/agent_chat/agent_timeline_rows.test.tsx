@@ -147,7 +147,7 @@ vi.mock('../../widgets/composer/chat_feedback.tsx', async (original) => {
  * A live draft's row that follows its newest entry, under React's profiler: `step` hands it the
  * next copy of the draft; the draft's flags and the screen's read-aloud state can be set between.
  */
-async function streamingRow({ stages = false }: { stages?: boolean } = {}) {
+async function streamingRow({ stages = false, bubbleProps = null, selectable = null }: { stages?: boolean; bubbleProps?: TimelineRowsEnv['bubbleProps']; selectable?: TimelineRowsEnv['selectable'] } = {}) {
   const draft = msg({ id: 'agent-draft:d1', text: 'Writing', agentMail: { id: 'd1' } });
   const first = [new TimelineEntry(question, T0, false, null), new TimelineEntry(draft, T0 + 5_000, true, null)];
   let newest = first[1];
@@ -168,12 +168,12 @@ async function streamingRow({ stages = false }: { stages?: boolean } = {}) {
       act(() => changes.notifyListeners());
     },
     readAloud(heard: number | null): void {
-      env = { ...env, bubbleProps: heard === null ? null : () => ({ heard }) };
+      env = { ...env, bubbleProps: heard === null ? bubbleProps : (m) => ({ ...bubbleProps?.(m), heard }) };
       view.rerender(tree());
     },
   };
   const drafts = { isStreaming: (m: Message) => !out.settled && m.id === draft.id, isWithdrawn: () => out.withdrawn, wasStreamed: () => false };
-  let env = envOf(first, new FakeLive(turn), { latest, drafts });
+  let env = envOf(first, new FakeLive(turn), { latest, drafts, bubbleProps, selectable });
   const list = () => (
     <Profiler id="rows" onRender={() => void out.commits++}>
       {first.map((e, i) => (
@@ -282,6 +282,33 @@ describe('an entry row', () => {
     expect(drawn).toEqual({ row: 0, bubble: 0, content: 0 });
     expect(Object.fromEntries(layers)).toEqual({});
     expect(stream.commits - commits).toBe(4);
+  });
+
+  it('a held row\'s screen handlers act on the newest copy of the draft: the mouse\'s "React" opens the menu on the newest text', async () => {
+    await loadMarkdown();
+    const opened: string[] = [];
+    const stream = await streamingRow({ bubbleProps: (m) => ({ onLongPress: () => void opened.push(m.text) }) });
+    const { drawn, stop } = countBubbleBuilds();
+    try {
+      stream.step((m) => m.copyWith({ text: 'Writing the' }));
+      stream.step((m) => m.copyWith({ text: 'Writing the answer' }));
+    } finally {
+      stop();
+    }
+    expect(drawn.row).toBe(0);
+    const surface = screen.getByTestId('bubble-surface-agent-draft:d1');
+    surface.getBoundingClientRect = () => ({ left: 20, top: 100, right: 220, bottom: 140, width: 200, height: 40, x: 20, y: 100, toJSON: () => ({}) }) as DOMRect;
+    fireEvent.pointerEnter(surface, { pointerType: 'mouse' });
+    fireEvent.click(screen.getByRole('button', { name: 'React' }));
+    expect(opened).toEqual(['Writing the answer']);
+  });
+
+  it('while messages are being picked the row draws at each step: its pick label is the newest text', async () => {
+    await loadMarkdown();
+    const stream = await streamingRow({ selectable: (m, row) => <div aria-label={m.text}>{row}</div> });
+    stream.step((m) => m.copyWith({ text: 'Writing the' }));
+    stream.step((m) => m.copyWith({ text: 'Writing the answer' }));
+    expect(stream.row().querySelector('[aria-label^="Writing"]')).toHaveAttribute('aria-label', 'Writing the answer');
   });
 
   it.each([

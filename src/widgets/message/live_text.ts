@@ -106,6 +106,25 @@ export function useHeldMessage(m: Message, hold: boolean, stageOf: ((text: strin
   return useHeld(m, itself, hold, stageOf, [still]);
 }
 
+class Newest<T> {
+  constructor(private value: T) {}
+
+  set(value: T): void {
+    this.value = value;
+  }
+
+  readonly get = (): T => this.value;
+}
+
+/** A steady getter of the newest committed `value`, for handlers called after the commit. */
+export function useNewest<T>(value: T): () => T {
+  const [newest] = useState(() => new Newest(value));
+  useLayoutEffect(() => {
+    newest.set(value);
+  });
+  return newest.get;
+}
+
 type Handler = (...args: never[]) => unknown;
 
 /** Steady handlers by prop name, each calling the handler of that name in the newest props. */
