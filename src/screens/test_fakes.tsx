@@ -186,12 +186,13 @@ export function laidOut(): void {
   });
 }
 
-/** Counts the builds of message bubbles and of their content by their timing spans, until `stop`. */
-export function countBubbleBuilds(): { drawn: { bubble: number; content: number }; stop: () => void } {
-  const drawn = { bubble: 0, content: 0 };
+/** Counts the builds of agent chat rows, of message bubbles and of their content by their timing spans, until `stop`. */
+export function countBubbleBuilds(): { drawn: { row: number; bubble: number; content: number }; stop: () => void } {
+  const drawn = { row: 0, bubble: 0, content: 0 };
   AgentBuildTiming.recorder = {
     nowMicros: () => 0,
     spanSince: (name) => {
+      if (name === 'agentChat.row') drawn.row++;
       if (name === 'agentChat.bubble') drawn.bubble++;
       if (name === 'agentChat.content') drawn.content++;
     },

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
-import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { countBubbleBuilds, FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
 import type { AgentTimelineListProps } from './agent_timeline_list.tsx';
 import { AgentChatRoute, blockedNotice } from './agent_chat.tsx';
 import { DesktopAttachmentDrop } from '../../platform/desktop_attachment_drop.ts';
@@ -91,6 +92,40 @@ afterEach(() => {
 });
 
 describe('the agent chat screen', () => {
+  it('a streamed step of a draft redraws neither the screen nor the draft\'s row, only the text in its bubble', async () => {
+    await loadMarkdown();
+    const state = stateWith(2);
+    Object.assign(state, { reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
+    let text = 'Writing';
+    const draftRow = () => new Message({ id: 'd1', sender: agent.id, to: 'u1', text, sentAt: new Date(Date.UTC(2026, 0, 1, 11)).toISOString(), read: true });
+    const history = state.conversation(agent);
+    let timeline = [...history, draftRow()];
+    state.conversation = () => timeline;
+    const streaming = (m: Message) => m.id === 'd1';
+    Object.assign(state.mailDrafts, { isStreaming: streaming, isLiveDraft: streaming });
+    renderWithState(state, <AgentChatRoute contact={agent} />);
+    // The list is a stand-in here: its newest item, the draft's row, is drawn beside it.
+    const builds = lists.length;
+    const row = renderWithState(state, <>{last().itemBuilder(0)}</>);
+    const bubble = () => row.getByTestId('bubble-d1');
+    expect(bubble()).toHaveTextContent('Writing');
+    const { drawn, stop } = countBubbleBuilds();
+    try {
+      for (let step = 0; step < 4; step++) {
+        act(() => {
+          text += ` step ${step}`;
+          timeline = [...history, draftRow()];
+          state.agentMailRevision.value += 1;
+        });
+      }
+    } finally {
+      stop();
+    }
+    expect(bubble()).toHaveTextContent('Writing step 0 step 1 step 2 step 3');
+    expect(lists.length).toBe(builds);
+    expect(drawn).toEqual({ row: 0, bubble: 0, content: 0 });
+  });
+
   it("draws its first frame without the code of the sub-agents' panel, a group's info sheet, the voice orb's picture sheet or a voice call's parts", () => {
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     expect(last().count).toBe(3);

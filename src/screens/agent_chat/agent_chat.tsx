@@ -592,7 +592,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     [state],
   );
   const [bubbleCache] = useState(() => new BubbleCache());
-  const selectable = selection.decorateRow;
+  // Only while messages are being picked: a row then draws its pick wrapper.
+  const selectable = selection.selecting ? selection.decorateRow : null;
   // Rows that arrived while the user follows the bottom grow in from their first build.
   screen.arrivals.noteWhileBuilding(timeline, controller.atBottom, Date.now);
   const arrivalOf = useCallback((id: string) => screen.arrivals.arrivedAt.get(id) ?? null, [screen]);

@@ -11,6 +11,7 @@ import { TimelineEntry } from './agent_chat_watch.ts';
 import { BubbleCache, bubbleCacheLimit, stepAfter, timelineEntryRow, TimelineLiveRow, type RowLive, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { SaidRow, saidMessage } from './agent_timeline_said.tsx';
 import { preloadActivityLog } from '../../widgets/agent_activity/unified_agent_activity_view.tsx';
+import { OpenUiHost } from '../../openui/open_ui_host.ts';
 
 // The activity rows' open log loads with the first tap; these tests draw it at once.
 beforeAll(async () => {
@@ -113,6 +114,79 @@ function rows(env: TimelineRowsEnv) {
   );
 }
 
+/** Renders of the row's layers above the bubble, by name. */
+const { layers } = vi.hoisted(() => ({ layers: new Map<string, number>() }));
+
+vi.mock('../../widgets/message/message_accessories.tsx', async (original) => {
+  const real = await original<typeof import('../../widgets/message/message_accessories.tsx')>();
+  return {
+    ...real,
+    MessageLifecycleRow: (p: Parameters<typeof real.MessageLifecycleRow>[0]) => {
+      layers.set('MessageLifecycleRow', (layers.get('MessageLifecycleRow') ?? 0) + 1);
+      return <real.MessageLifecycleRow {...p} />;
+    },
+    UrgentHighlight: (p: Parameters<typeof real.UrgentHighlight>[0]) => {
+      layers.set('UrgentHighlight', (layers.get('UrgentHighlight') ?? 0) + 1);
+      return <real.UrgentHighlight {...p} />;
+    },
+  };
+});
+
+vi.mock('../../widgets/composer/chat_feedback.tsx', async (original) => {
+  const real = await original<typeof import('../../widgets/composer/chat_feedback.tsx')>();
+  return {
+    ...real,
+    MessageEntry: (p: Parameters<typeof real.MessageEntry>[0]) => {
+      layers.set('MessageEntry', (layers.get('MessageEntry') ?? 0) + 1);
+      return <real.MessageEntry {...p} />;
+    },
+  };
+});
+
+/**
+ * A live draft's row that follows its newest entry, under React's profiler: `step` hands it the
+ * next copy of the draft; the draft's flags and the screen's read-aloud state can be set between.
+ */
+async function streamingRow({ stages = false, bubbleProps = null, selectable = null }: { stages?: boolean; bubbleProps?: TimelineRowsEnv['bubbleProps']; selectable?: TimelineRowsEnv['selectable'] } = {}) {
+  const draft = msg({ id: 'agent-draft:d1', text: 'Writing', agentMail: { id: 'd1' } });
+  const first = [new TimelineEntry(question, T0, false, null), new TimelineEntry(draft, T0 + 5_000, true, null)];
+  let newest = first[1];
+  const changes = new ChangeNotifier();
+  const latest = {
+    addListener: (fn: () => void) => changes.addListener(fn),
+    removeListener: (fn: () => void) => changes.removeListener(fn),
+    entry: (id: string) => (id === newest.id ? newest : null),
+  };
+  const out = {
+    commits: 0,
+    settled: false,
+    withdrawn: false,
+    row: () => screen.getByTestId('agent-row-agent-draft:d1'),
+    bubble: () => screen.getByTestId('bubble-agent-draft:d1'),
+    step(next: (m: Message) => Message): void {
+      newest = new TimelineEntry(next(newest.message), T0 + 5_000, true, null);
+      act(() => changes.notifyListeners());
+    },
+    readAloud(heard: number | null): void {
+      env = { ...env, bubbleProps: heard === null ? bubbleProps : (m) => ({ ...bubbleProps?.(m), heard }) };
+      view.rerender(tree());
+    },
+  };
+  const drafts = { isStreaming: (m: Message) => !out.settled && m.id === draft.id, isWithdrawn: () => out.withdrawn, wasStreamed: () => false };
+  let env = envOf(first, new FakeLive(turn), { latest, drafts, bubbleProps, selectable });
+  const list = () => (
+    <Profiler id="rows" onRender={() => void out.commits++}>
+      {first.map((e, i) => (
+        <div key={e.id}>{timelineEntryRow(env, e, i, i + 1 < first.length ? first[i + 1] : null, i > 0 ? first[i - 1] : null)}</div>
+      ))}
+    </Profiler>
+  );
+  const tree = () => (stages ? <OpenUiHost enabled send={() => {}}>{list()}</OpenUiHost> : list());
+  const view = render(tree());
+  await waitFor(() => expect(out.bubble()).toHaveTextContent('Writing'));
+  return out;
+}
+
 const question = msg({ id: 'q1', sender: me, text: 'Build it', agentMail: { id: 'q1' } });
 const turn = [
   ev(1, 'inbound.message', 1_000, { text: 'Build it', turn_id: 'T1', message_id: 'q1' }),
@@ -188,35 +262,114 @@ describe('an entry row', () => {
     expect(view.getByTestId('agent-row-q1')).toHaveTextContent('Build it');
   });
 
-  it('a streamed step renders only the live block', async () => {
+  it('a streamed step renders only the live block: no row layer above the bubble, one commit a step', async () => {
     await loadMarkdown();
-    const draft = msg({ id: 'agent-draft:d1', text: 'Writing', agentMail: { id: 'd1' } });
-    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(draft, T0 + 5_000, true, null)];
-    let newest = entries[1];
-    const changes = new ChangeNotifier();
-    const latest = {
-      addListener: (fn: () => void) => changes.addListener(fn),
-      removeListener: (fn: () => void) => changes.removeListener(fn),
-      entry: (id: string) => (id === newest.id ? newest : null),
-    };
-    const view = rows(envOf(entries, new FakeLive(turn), { latest }));
-    const bubble = () => view.getByTestId('bubble-agent-draft:d1');
-    await waitFor(() => expect(bubble()).toHaveTextContent('Writing'));
-    // The bubble's own parts, counted by their build spans.
+    const stream = await streamingRow();
     const { drawn, stop } = countBubbleBuilds();
+    layers.clear();
+    const commits = stream.commits;
     try {
       let text = 'Writing';
       for (let step = 0; step < 4; step++) {
         text += step === 2 ? ' the **answer**' : ` step ${step}`;
-        newest = new TimelineEntry(newest.message.copyWith({ text }), T0 + 5_000, true, null);
-        act(() => changes.notifyListeners());
+        stream.step((m) => (step % 2 === 0 ? m.copyWith({ text }) : msg({ id: 'agent-draft:d1', text, agentMail: { id: 'd1' } })));
       }
     } finally {
       stop();
     }
-    expect(bubble()).toHaveTextContent('step 3');
-    expect(bubble().querySelector('strong')).toHaveTextContent('answer');
-    expect(drawn).toEqual({ bubble: 0, content: 0 });
+    expect(stream.bubble()).toHaveTextContent('step 3');
+    expect(stream.bubble().querySelector('strong')).toHaveTextContent('answer');
+    expect(drawn).toEqual({ row: 0, bubble: 0, content: 0 });
+    expect(Object.fromEntries(layers)).toEqual({});
+    expect(stream.commits - commits).toBe(4);
+  });
+
+  it('a held row\'s screen handlers act on the newest copy of the draft: the mouse\'s "React" opens the menu on the newest text', async () => {
+    await loadMarkdown();
+    const opened: string[] = [];
+    const stream = await streamingRow({ bubbleProps: (m) => ({ onLongPress: () => void opened.push(m.text) }) });
+    const { drawn, stop } = countBubbleBuilds();
+    try {
+      stream.step((m) => m.copyWith({ text: 'Writing the' }));
+      stream.step((m) => m.copyWith({ text: 'Writing the answer' }));
+    } finally {
+      stop();
+    }
+    expect(drawn.row).toBe(0);
+    const surface = screen.getByTestId('bubble-surface-agent-draft:d1');
+    surface.getBoundingClientRect = () => ({ left: 20, top: 100, right: 220, bottom: 140, width: 200, height: 40, x: 20, y: 100, toJSON: () => ({}) }) as DOMRect;
+    fireEvent.pointerEnter(surface, { pointerType: 'mouse' });
+    fireEvent.click(screen.getByRole('button', { name: 'React' }));
+    expect(opened).toEqual(['Writing the answer']);
+  });
+
+  it('while messages are being picked the row draws at each step: its pick label is the newest text', async () => {
+    await loadMarkdown();
+    const stream = await streamingRow({ selectable: (m, row) => <div aria-label={m.text}>{row}</div> });
+    stream.step((m) => m.copyWith({ text: 'Writing the' }));
+    stream.step((m) => m.copyWith({ text: 'Writing the answer' }));
+    expect(stream.row().querySelector('[aria-label^="Writing"]')).toHaveAttribute('aria-label', 'Writing the answer');
+  });
+
+  it.each([
+    ['the reply is edited', (m: Message) => m.copyWith({ text: `${m.text} on`, editedAt: at(9_000) }), (row: HTMLElement) => expect(row).toHaveTextContent('edited')],
+    // An agent's bubble shows no delivery mark: that the bubble is drawn again is the check.
+    ['the delivery fails', (m: Message) => m.copyWith({ text: `${m.text} on`, delivery: 'failed' }), null],
+    ['the text becomes the ping', (m: Message) => m.copyWith({ text: 'PING!!!' }), (row: HTMLElement) => expect(row.querySelector('[data-markdown]')).toBeNull()],
+    ['a reaction comes', (m: Message) => m.copyWith({ text: `${m.text} on`, reactions: ['👍'] }), (row: HTMLElement) => expect(row).toHaveTextContent('👍')],
+  ] as const)('draws the row and the bubble again when %s', async (_, change, shows) => {
+    await loadMarkdown();
+    const stream = await streamingRow();
+    stream.step((m) => m.copyWith({ text: `${m.text} and more` }));
+    const { drawn, stop } = countBubbleBuilds();
+    layers.clear();
+    try {
+      stream.step(change);
+    } finally {
+      stop();
+    }
+    expect(drawn.row).toBe(1);
+    expect(drawn.bubble).toBeGreaterThan(0);
+    expect(Object.fromEntries(layers)).toEqual({ MessageLifecycleRow: 1, MessageEntry: 1, UrgentHighlight: 1 });
+    shows?.(stream.row());
+  });
+
+  it('lets go of the held entry when the draft settles, is withdrawn or is read aloud, and when a stage block streams in or goes', async () => {
+    await loadMarkdown();
+    const stream = await streamingRow({ stages: true });
+    const surface = () => stream.row().querySelector<HTMLElement>('[data-testid="bubble-surface-agent-draft:d1"]')!;
+    const narrow = surface().style.maxWidth;
+    const { drawn, stop } = countBubbleBuilds();
+    try {
+      stream.step((m) => m.copyWith({ text: 'A table:\n\n```openui\nroot = Card()\n```' }));
+      expect(surface().style.maxWidth).not.toBe(narrow);
+      stream.step((m) => m.copyWith({ text: 'A table:\n\nno more' }));
+      expect(surface().style.maxWidth).toBe(narrow);
+      expect(drawn.row).toBe(2);
+
+      stream.withdrawn = true;
+      stream.step((m) => m.copyWith({ text: `${m.text} gone` }));
+      expect(stream.row().querySelector('[data-withdrawn]')).not.toBeNull();
+      expect(drawn.row).toBe(3);
+      stream.withdrawn = false;
+
+      // A new build of the screen draws both rows.
+      stream.readAloud(4);
+      expect(drawn.row).toBe(5);
+      expect(stream.bubble()).toHaveTextContent('gone');
+      stream.readAloud(null);
+
+      const bubbles = drawn.bubble;
+      const markdown = () => stream.row().querySelector('[data-markdown]');
+      expect(markdown()).toHaveAttribute('data-streaming');
+      stream.settled = true;
+      stream.step((m) => m.copyWith({ text: `${m.text}, settled` }));
+      expect(drawn.bubble).toBeGreaterThan(bubbles);
+      expect(markdown()).not.toHaveAttribute('data-streaming');
+      expect(stream.bubble()).toHaveTextContent('settled');
+    } finally {
+      stop();
+    }
   });
 
   it('draws an album with its first photo and leaves the others as empty rows; an index outside the list counts as one', () => {

@@ -4,7 +4,7 @@
 // bubble from its first words to its mail: the mail's bubble takes the said bubble's key and its
 // reveal, and plays no entrance.
 
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import type { Contact, Message } from '../../models.ts';
 import { messageKey } from '../../models/message_key.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
@@ -16,6 +16,8 @@ import { MessageEntry } from '../../widgets/composer/chat_feedback.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
 import { MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/message_accessories.tsx';
 import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
+import { RowLiveTextContext, useHeld, useNewest } from '../../widgets/message/live_text.ts';
+import { hasStageBlock, useInlinePagesStill, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
 import { useCoverGate, type Listenable } from '../../widgets/pause_while_covered.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
 import type { LiveActivity } from '../../models/agent_activity/agent_activity.ts';
@@ -224,15 +226,51 @@ interface EntryRowProps {
 
 /**
  * One entry's row. A draft still being typed follows its newest text itself, so a streamed step
- * draws this row and nothing else of the screen.
+ * draws this row and nothing else of the screen; a step that only grows the text draws the text's
+ * body alone (the row holds the entry it drew and hands the newest text down).
  */
-const EntryRow = memo(function EntryRow({ env, entry, index, newer, older }: EntryRowProps): ReactNode {
+const EntryRow = memo(function EntryRow({ env, entry, index, newer, older, build }: EntryRowProps): ReactNode {
   const latest = entry.streaming ? (env.latest ?? null) : null;
-  const current = useSelector(latest, (l) => l?.entry(entry.id) ?? entry);
-  return AgentBuildTiming.run('row', () => _entry(env, current.streaming === entry.streaming ? current : entry, index, newer, older));
+  const newest = useSelector(latest, (l) => l?.entry(entry.id) ?? entry);
+  const current = newest.streaming === entry.streaming ? newest : entry;
+  const stageHost = useOpenUiEnabled();
+  const still = useInlinePagesStill();
+  const m = current.message;
+  const { drafts } = env;
+  // A draft's row shows its message's own text (a settled mail's answer and a said reply's words
+  // are read from the session, so those rows draw each time). While messages are being picked
+  // the row's label is its text, so it draws each time too.
+  const hold = current.streaming && current.turnId === null && !isVoiceLine(m) && (env.selectable ?? null) === null && drafts.isStreaming(m);
+  const around = [env, index, newer, older, build, still, drafts.isWithdrawn(m), drafts.wasStreamed(m)];
+  const shown = useHeld(current, messageOfEntry, hold, stageHost ? (t) => AgentBuildTiming.run('inlineParse', () => hasStageBlock(t, still)) : null, around);
+  // The screen's handlers of a held bubble act on the newest copy of its message.
+  const newestMessage = useNewest(m);
+  const follow = entry.streaming ? newestMessage : null;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new build of the screen draws the row again
+  const view = useMemo(() => AgentBuildTiming.run('row', () => _entry(env, shown, index, newer, older, follow)), [env, shown, index, newer, older, build, follow]);
+  return <RowLiveTextContext.Provider value={shown === current ? null : m.text}>{view}</RowLiveTextContext.Provider>;
 });
 
-function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null): ReactNode {
+const messageOfEntry = (e: TimelineEntry): Message => e.message;
+
+/** The props with each handler calling the handler of that name among the props `now` gives. */
+function followingHandlers(props: Partial<MessageBubbleProps>, now: () => Partial<MessageBubbleProps>): Partial<MessageBubbleProps> {
+  const out: Record<string, unknown> = { ...props };
+  for (const [k, v] of Object.entries(props)) {
+    if (typeof v !== 'function' || !k.startsWith('on')) continue;
+    out[k] = (...args: unknown[]) => {
+      const f = (now() as Record<string, unknown>)[k];
+      return typeof f === 'function' ? (f as (...a: unknown[]) => unknown)(...args) : undefined;
+    };
+  }
+  return out as Partial<MessageBubbleProps>;
+}
+
+/**
+ * The row's view. `newest` (for a draft being typed) gives the newest copy of its message, which
+ * the screen's handlers act on: a held row's bubble was built from an older one.
+ */
+function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null, newest: (() => Message) | null): ReactNode {
   const { contact, live, drafts, look } = env;
   const original = entry.message;
   let m = original;
@@ -315,7 +353,7 @@ function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer
           onCancelUpload={own && m.attachment?.uploading ? () => env.actions.cancelUpload(original) : null}
           speakerSlot={speakerSlotFor(look.userId, m)}
           onSpeak={speak ? () => speak(m) : null}
-          {...(extra?.(original) ?? {})}
+          {...(extra === null ? {} : newest === null ? extra(original) : followingHandlers(extra(original), () => extra(newest())))}
         />
       );
     });

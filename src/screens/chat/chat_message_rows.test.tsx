@@ -91,7 +91,7 @@ describe('the rows of a conversation', () => {
     }
     expect(view.getByTestId('bubble-d1')).toHaveTextContent('and step 3');
     expect(view.getByTestId('bubble-d1').querySelector('strong')).toHaveTextContent('bold');
-    expect(drawn).toEqual({ bubble: 0, content: 0 });
+    expect(drawn).toEqual({ row: 0, bubble: 0, content: 0 });
   });
 
   it.each([

@@ -10,9 +10,17 @@ import type { Message } from '../../models.ts';
 /** The newest text of the bubble's message, for the body that draws it; null outside a bubble. */
 export const LiveTextContext = createContext<string | null>(null);
 
-/** The text the body draws: the bubble's newest, else the one it was handed. */
+/**
+ * The newest text of a row that holds its message above the bubble, null while it holds none.
+ * It comes before the bubble's own: the bubble is then handed the row's held message.
+ */
+export const RowLiveTextContext = createContext<string | null>(null);
+
+/** The text the body draws: the row's newest, else the bubble's newest, else the one it was handed. */
 export function useLiveText(text: string): string {
-  return useContext(LiveTextContext) ?? text;
+  const row = useContext(RowLiveTextContext);
+  const bubble = useContext(LiveTextContext);
+  return row ?? bubble ?? text;
 }
 
 /** An agent's ping: drawn as plain text in red, never as Markdown. */
@@ -49,36 +57,72 @@ export function sameButText(a: Message, b: Message): boolean {
   return true;
 }
 
-interface Kept {
-  message: Message;
+interface Kept<T> {
+  value: T;
   /** The text's shape with the stage read, once asked; null until then. */
   shape: number | null;
-  still: boolean;
+  around: readonly unknown[];
 }
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+}
+
+/**
+ * The value a streaming view draws from: the one drawn before while only its message's text
+ * changed (and the text's shape did not) and `around` (what else the view reads) is the same,
+ * else `value`. `hold` is false for anything else. `stageOf` tells whether a text holds a stage
+ * block (null where no inline UI is drawn).
+ */
+export function useHeld<T>(value: T, messageOf: (v: T) => Message, hold: boolean, stageOf: ((text: string) => boolean) | null, around: readonly unknown[]): T {
+  const [kept, setKept] = useState<Kept<T>>(() => ({ value, shape: null, around }));
+  const was = kept.value;
+  if (was === value) return value;
+  const before = messageOf(was);
+  const now = messageOf(value);
+  if (hold && before.attachment === null && sameList(kept.around, around) && sameButText(before, now)) {
+    const shapeOf = (text: string): number => textShape(text) | (stageOf?.(text) === true ? 4 : 0);
+    const shape = shapeOf(now.text);
+    if ((kept.shape ?? shapeOf(before.text)) === shape) {
+      if (kept.shape === null) setKept({ value: was, shape, around });
+      return was;
+    }
+    setKept({ value, shape, around });
+    return value;
+  }
+  setKept({ value, shape: null, around });
+  return value;
+}
+
+const itself = (m: Message): Message => m;
 
 /**
  * The message a streaming bubble draws from: the one drawn before while only its text changed
  * (and the text's shape did not), else `m`. `hold` is false for anything else: a finished
  * message, one read aloud, one with an attachment (whose text decides big emoji and captions).
- * `stageOf` tells whether a text holds a stage block (null where no inline UI is drawn), read
- * with the host's `still`.
+ * `stageOf` is read with the host's `still`.
  */
 export function useHeldMessage(m: Message, hold: boolean, stageOf: ((text: string) => boolean) | null, still: boolean): Message {
-  const [kept, setKept] = useState<Kept>(() => ({ message: m, shape: null, still }));
-  const was = kept.message;
-  if (was === m) return m;
-  if (hold && was.attachment === null && kept.still === still && sameButText(was, m)) {
-    const shapeOf = (text: string): number => textShape(text) | (stageOf?.(text) === true ? 4 : 0);
-    const shape = shapeOf(m.text);
-    if ((kept.shape ?? shapeOf(was.text)) === shape) {
-      if (kept.shape === null) setKept({ message: was, shape, still });
-      return was;
-    }
-    setKept({ message: m, shape, still });
-    return m;
+  return useHeld(m, itself, hold, stageOf, [still]);
+}
+
+class Newest<T> {
+  constructor(private value: T) {}
+
+  set(value: T): void {
+    this.value = value;
   }
-  setKept({ message: m, shape: null, still });
-  return m;
+
+  readonly get = (): T => this.value;
+}
+
+/** A steady getter of the newest committed `value`, for handlers called after the commit. */
+export function useNewest<T>(value: T): () => T {
+  const [newest] = useState(() => new Newest(value));
+  useLayoutEffect(() => {
+    newest.set(value);
+  });
+  return newest.get;
 }
 
 type Handler = (...args: never[]) => unknown;
