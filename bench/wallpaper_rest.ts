@@ -109,6 +109,8 @@ async function barePainters(): Promise<void> {
       await page.setViewportSize(size);
       for (const id of only) {
         const frames: Record<'Old' | 'New', number[]> = { Old: [], New: [] };
+        // Each round's p50, old and new: the pairs a gain has to show in, one by one.
+        const pairs: Record<'Old' | 'New', number[]> = { Old: [], New: [] };
         const loads: number[] = [];
         for (let round = 0; round < rounds; round++) {
           // Which goes first changes each round, so a change of load falls on both alike.
@@ -126,7 +128,9 @@ async function barePainters(): Promise<void> {
             );
             await page.waitForTimeout(300);
             loads.push(loadavg()[0]);
-            frames[lib].push(...(await threadTimes(page, 1000 / (fpsOf(id) ?? 60))).workerFrames);
+            const painted = (await threadTimes(page, 1000 / (fpsOf(id) ?? 60))).workerFrames;
+            frames[lib].push(...painted);
+            pairs[lib].push(percentile(painted, 50));
             await page.evaluate(
               () =>
                 new Promise<void>((resolve) => {
@@ -140,7 +144,7 @@ async function barePainters(): Promise<void> {
         const f = (v: number[]) => `p50 ${ms(percentile(v, 50), 2)} p95 ${ms(percentile(v, 95), 2)}`;
         const p95 = percentile(frames.New, 95);
         console.log(
-          `  ${`${id} ${size.width}×${size.height}`.padEnd(20)} old ${f(frames.Old)}   new ${f(frames.New)}   ${p95 < 2 ? 'under' : 'over'} the 2 ms aim   (${frames.Old.length}+${frames.New.length} frames, load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})`,
+          `  ${`${id} ${size.width}×${size.height}`.padEnd(20)} old ${f(frames.Old)}   new ${f(frames.New)}   ${p95 < 2 ? 'under' : 'over'} the 2 ms aim   (${frames.Old.length}+${frames.New.length} frames, load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})   p50 by round ${pairs.Old.map((o, i) => `${o.toFixed(2)}→${pairs.New[i].toFixed(2)}`).join(' ')}, new lower in ${pairs.Old.filter((o, i) => pairs.New[i] < o).length} of ${rounds}`,
         );
       }
     }
