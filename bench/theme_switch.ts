@@ -3,13 +3,14 @@
 // "agentfb7185" and "vexa" (same brightness) and between "clearSky" and "droidMidnight" (light and
 // dark): the milliseconds from the switch to the next painted frame, the page's main-thread time
 // for it and the style recalculations in the trace, as percentiles and as the ratio of the two
-// chats. Then each animated wallpaper for 3 s at 390×844 and 1280×800: the page's main-thread time
-// in each frame while it moves, beside the page without one ("none"), and the same painter on a
-// bare page (a canvas and the painter alone: what the canvas itself costs in this browser).
+// chats. Then each animated wallpaper for 3 s at 390×844 and 1280×800: the painter's time in each
+// frame on the thread it paints on (the wallpaper's worker, else the page's main thread less the
+// page without one, "none"), the page's main-thread time a frame, and the same painter on a bare
+// page's main thread (a canvas and the painter alone: what the canvas itself costs there).
 //
 // Run with `npm run bench:theme` (it builds the app first).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
@@ -18,6 +19,8 @@ import { befriend, createUser, startTestService } from '../server/test_service/t
 import { signInOnForm } from './sign_in.ts';
 import { build } from 'vite';
 import { traceBreakdown, traceEvents } from './trace_breakdown.ts';
+import { threadTimesOf } from './thread_frames.ts';
+import { fpsOf } from './wallpaper_painters.ts';
 import { busyAfterMarks, mainThreadEvents, mainThreadTasks, rendererMainThreads, ms, percentile, runBench, throttle, type Task, type TraceEvent } from './browser.ts';
 
 const switches = Number(process.env.BENCH_RUNS ?? 20);
@@ -158,8 +161,11 @@ const countFrames = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-/** The main thread's time in each frame of `run`: the tasks between one animation frame and the next. */
-async function framesOf(page: Page, run: (() => Promise<unknown>) | string): Promise<number[]> {
+/**
+ * The main thread's time in each frame of `run` (the tasks between one animation frame and the
+ * next), and the wallpaper worker's in each frame it painted (none where the page paints itself).
+ */
+async function framesOf(page: Page, run: (() => Promise<unknown>) | string, workerFrameMs = 1000 / 60): Promise<{ main: number[]; worker: number[] }> {
   const { tasks, events } = await mainThreadTasks(page, typeof run === 'string' ? () => page.evaluate(run) : run);
   const starts: number[] = [];
   for (const f of mainThreadEvents(events, ['FireAnimationFrame'])) if (starts.length === 0 || f.start - starts[starts.length - 1] > 4) starts.push(f.start);
@@ -174,7 +180,7 @@ async function framesOf(page: Page, run: (() => Promise<unknown>) | string): Pro
     if (i >= 0 && i < frames.length) frames[i] += t.cpu;
   }
   // The first frames settle the page (a canvas sized, a layer made): the steady ones count.
-  return frames.slice(5);
+  return { main: frames.slice(5), worker: threadTimesOf(events, workerFrameMs).workerFrames.slice(5) };
 }
 
 /** The painters' module built for a bare page: `window.Atmospheres`. */
@@ -337,20 +343,23 @@ async function main(): Promise<void> {
       if (process.env.BENCH_THEMES_ONLY === '1') return;
 
       // Each atmosphere, moving, in a chat at two sizes; then the same painter on a bare page, in a
-      // browser of its own (one page a trace, so the page's main thread is the one read).
-      console.log('Animated wallpapers, main-thread time in each frame while moving (3 s each); painter = frame less the page without one');
+      // browser of its own (one page a trace, so the page's main thread is the one read). In the app
+      // the painter runs on the wallpaper's worker where the browser can hand it the canvas: its
+      // time a frame is that worker's; the page's main thread then paints nothing, and its frame
+      // less the page's without a wallpaper is the painter's only where no worker painted.
+      console.log(`Animated wallpapers while moving (3 s each, load average ${loadavg()[0].toFixed(1)}): the painter's time a frame on the thread it paints on, and the page's main thread a frame`);
       await openChat(page, small.displayName);
       const sizes = [
         { width: 390, height: 844 },
         { width: 1280, height: 800 },
       ];
-      const inApp = new Map<string, number[]>();
+      const inApp = new Map<string, { main: number[]; worker: number[] }>();
       for (const size of sizes) {
         await page.setViewportSize(size);
         for (const id of atmospheres) {
           await page.evaluate(`window.__parlanBrowserTest.chooseWallpaper(${JSON.stringify(id)})`);
           await page.waitForTimeout(300);
-          inApp.set(`${id}@${size.width}`, await framesOf(page, countFrames));
+          inApp.set(`${id}@${size.width}`, await framesOf(page, countFrames, 1000 / (fpsOf(id) ?? 60)));
         }
       }
       const painters = await painterScript();
@@ -358,19 +367,22 @@ async function main(): Promise<void> {
       try {
         for (const size of sizes) {
           const bare = await bareBrowser.newPage({ viewport: size });
-          const frames = (id: string) => inApp.get(`${id}@${size.width}`) ?? [];
-          const pageAlone = percentile(frames('none'), 50);
+          const frames = (id: string) => inApp.get(`${id}@${size.width}`) ?? { main: [], worker: [] };
+          const pageAlone = percentile(frames('none').main, 50);
           let bareAlone = 0;
           for (const id of atmospheres) {
             await bare.setContent('<body style="margin:0;background:#09090B"><canvas id="c" style="position:fixed;inset:0;width:100%;height:100%;display:block"></canvas></body>');
             await bare.addScriptTag({ content: painters });
-            const onBare = await framesOf(bare, bareLoop(id));
+            const onBare = (await framesOf(bare, bareLoop(id))).main;
             if (id === 'none') bareAlone = percentile(onBare, 50);
             const app = frames(id);
-            const painter = app.map((f) => Math.max(0, f - pageAlone));
+            const onWorker = app.worker.length > 0;
+            const painter = onWorker ? app.worker : app.main.map((f) => Math.max(0, f - pageAlone));
             const floor = onBare.map((f) => Math.max(0, f - bareAlone));
+            const where = onWorker ? 'on its worker' : 'on the page';
+            const painted = id === 'none' ? `${'no painter'.padEnd(74)}` : `painter ${where.padEnd(13)} p50 ${ms(percentile(painter, 50), 2)} p95 ${ms(percentile(painter, 95), 2)} (aim: p95 under 2 ms), ${String(painter.length).padStart(3)} frames`;
             console.log(
-              `  ${id.padEnd(10)} ${String(size.width).padStart(4)}×${size.height}  frame p50 ${ms(percentile(app, 50), 2)} p95 ${ms(percentile(app, 95), 2)}   painter p95 ${ms(percentile(painter, 95), 2)} (aim: under 2 ms)   bare page p95 ${ms(percentile(floor, 95), 2)}   ${app.length} frames`,
+              `  ${id.padEnd(10)} ${String(size.width).padStart(4)}×${size.height}  ${painted}   page's main thread a frame p50 ${ms(percentile(app.main, 50), 2)} p95 ${ms(percentile(app.main, 95), 2)}   bare page (painting on its main thread) p95 ${ms(percentile(floor, 95), 2)}`,
             );
           }
           await bare.close();

@@ -6,6 +6,7 @@ import {
   CrtPainter,
   easeInOut,
   GridTunnelPainter,
+  hairlineLevel,
   HorizonPainter,
   MatrixPainter,
   MidnightPainter,
@@ -476,6 +477,62 @@ describe('faint lines in many opacities', () => {
     const g = Math.min(1, 4 * f) * (0.32 * f * f + 0.1);
     expect(drawn).toContainEqual(['rgba(255, 255, 255, 1)', 0.35 * g]);
     expect(drawn).toContainEqual(['rgba(255, 255, 255, 1)', g]);
+  });
+
+  it.each([
+    // A stroke's 8-bit opacity scaled by its device width in 256ths, as a line under a pixel wide is drawn.
+    [0.1, 0.5, 1, 13],
+    [0.1, 0.5, 2, 26],
+    [0.147, 0.95, 1, 35],
+    [0.0019, 0.4, 1, 0],
+    [0.1, 0.51, 2, -1],
+    [0.1, 1, 1, 26],
+  ])('a streak of opacity %s and width %s at ratio %s is drawn at level %s', (alpha, width, ratio, level) => {
+    expect(hairlineLevel(alpha, width, ratio)).toBe(level);
+  });
+
+  it('starfield: streaks under a device pixel wide go as one stroke a colour and level, each star\'s in the stroke of its own level', () => {
+    const s = { w: 390, h: 844, ratio: 1 };
+    const t = 5;
+    const calls = draw(StarfieldPainter, t, {}, s);
+    const strokes: { style: unknown; alpha: number; width: unknown; segments: number[][] }[] = [];
+    let style: unknown = null;
+    let alpha = 1;
+    let width: unknown = null;
+    let path: number[][] = [];
+    for (const c of calls) {
+      if (c[0] === 'set' && c[1] === 'strokeStyle') style = c[2];
+      if (c[0] === 'set' && c[1] === 'globalAlpha') alpha = c[2] as number;
+      if (c[0] === 'set' && c[1] === 'lineWidth') width = c[2];
+      if (c[0] === 'beginPath') path = [];
+      if (c[0] === 'moveTo') path.push([c[1] as number, c[2] as number]);
+      if (c[0] === 'lineTo') path[path.length - 1].push(c[1] as number, c[2] as number);
+      if (c[0] === 'stroke') strokes.push({ style, alpha, width, segments: path });
+    }
+    const ox = s.w / 2;
+    const oy = 0.45 * s.h;
+    const R = 0.6 * Math.hypot(s.w, s.h);
+    let shown = 0;
+    for (const star of stars()) {
+      const p = (star.z + t / 22) % 1;
+      const m = 1 - 0.94 * p;
+      const f = 1 - m;
+      const qx = ox + star.x * ((0.12 * R) / m);
+      const qy = oy + star.y * ((0.12 * R) / m);
+      if (!(qx >= -6 && qx < s.w + 6 && qy >= -6 && qy < s.h + 6)) continue;
+      const twinkle = star.tw > 0.85 ? 0.75 + 0.25 * Math.sin(1.3 * t + 40 * star.tw) : 1;
+      const g = Math.min(1, 4 * f) * (0.32 * f * f + 0.1) * twinkle;
+      const level = hairlineLevel(0.35 * g, 0.6 * f + 0.35, 1);
+      const holding = strokes.filter((k) => k.segments.some(([, , x, y]) => Math.abs(x - qx) < 1e-9 && Math.abs(y - qy) < 1e-9));
+      if (level === 0) expect(holding).toEqual([]);
+      else {
+        shown++;
+        expect(holding).toHaveLength(1);
+        expect(holding[0]).toMatchObject({ style: star.tinted ? 'rgba(255, 122, 24, 1)' : 'rgba(255, 255, 255, 1)', alpha: level / 255, width: 1 });
+      }
+    }
+    expect(shown).toBeGreaterThan(60);
+    expect(strokes.length).toBeLessThan(shown / 2);
   });
 
   it('horizon: only the converging lines\' own ends take round caps; their pieces inside the bands go without', () => {

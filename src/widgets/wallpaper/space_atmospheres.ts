@@ -700,6 +700,13 @@ export class StarfieldPainter extends AtmospherePainter {
     // new at every star is parsed at every star, which costs more than drawing it.
     const tint = this.c(1);
     const ink = this.ink(1);
+    // A streak under a device pixel wide is drawn as a 1-px line whose opacity, a whole level of
+    // 255, is the stroke's scaled by its width: streaks of one colour that come to the same level
+    // are drawn as one path of such lines (each still blended on its own), a few dozen strokes
+    // instead of one a star.
+    const hairline = Math.fround(Math.fround(1 / size.ratio) * Math.fround(size.ratio)) === 1;
+    const batches = new Map<number, number[]>();
+    const dots: number[] = [];
     for (const star of stars()) {
       // Each star flies from far to near in 22 s and starts again.
       const p = mod(star.z + t / 22, 1);
@@ -709,24 +716,65 @@ export class StarfieldPainter extends AtmospherePainter {
       const qy = oy + star.y * ((0.12 * R) / m);
       if (!(qx >= -6 && qx < w + 6 && qy >= -6 && qy < h + 6)) continue;
       const twinkle = star.tw > 0.85 ? 0.75 + 0.25 * Math.sin(1.3 * t + 40 * star.tw) : 1;
-      const g = Math.min(1, 4 * f) * (0.32 * f * f + 0.1) * twinkle;
-      const colour = star.tinted ? tint : ink;
+      const g = Math.min(1, 4 * f) * (0.32 * f * f + 0.1);
       const back = (0.12 * R) / Math.min(1, m + 0.006 + 0.018 * f);
+      const bx = ox + star.x * back;
+      const by = oy + star.y * back;
+      const width = 0.6 * f + 0.35;
+      const alpha = clamp(0.35 * g * twinkle, 0, 1);
+      const level = hairline ? hairlineLevel(alpha, width, size.ratio) : -1;
+      if (level > 0) {
+        const key = (star.tinted ? 256 : 0) + level;
+        const list = batches.get(key);
+        if (list === undefined) batches.set(key, [bx, by, qx, qy]);
+        else list.push(bx, by, qx, qy);
+      } else if (level < 0) dots.push(1, bx, by, qx, qy, width, alpha, star.tinted ? 1 : 0);
+      dots.push(0, qx, qy, 0.9 * f * f + 0.35, clamp(g * twinkle, 0, 1), star.tinted ? 1 : 0, 0, 0);
+    }
+    if (batches.size > 0) {
+      ctx.lineWidth = 1 / size.ratio;
+      for (const [key, list] of batches) {
+        ctx.beginPath();
+        for (let i = 0; i < list.length; i += 4) {
+          ctx.moveTo(list[i], list[i + 1]);
+          ctx.lineTo(list[i + 2], list[i + 3]);
+        }
+        ctx.strokeStyle = key >= 256 ? tint : ink;
+        ctx.globalAlpha = (key & 255) / 255;
+        ctx.stroke();
+      }
+    }
+    for (let i = 0; i < dots.length; i += 8) {
+      if (dots[i] === 1) {
+        ctx.beginPath();
+        ctx.moveTo(dots[i + 1], dots[i + 2]);
+        ctx.lineTo(dots[i + 3], dots[i + 4]);
+        ctx.strokeStyle = dots[i + 7] === 1 ? tint : ink;
+        ctx.globalAlpha = dots[i + 6];
+        ctx.lineWidth = dots[i + 5];
+        ctx.stroke();
+        continue;
+      }
       ctx.beginPath();
-      ctx.moveTo(ox + star.x * back, oy + star.y * back);
-      ctx.lineTo(qx, qy);
-      ctx.strokeStyle = colour;
-      ctx.globalAlpha = clamp(0.35 * g, 0, 1);
-      ctx.lineWidth = 0.6 * f + 0.35;
-      ctx.stroke();
-      ctx.beginPath();
-      ctx.arc(qx, qy, 0.9 * f * f + 0.35, 0, Math.PI * 2);
-      ctx.fillStyle = colour;
-      ctx.globalAlpha = clamp(g, 0, 1);
+      ctx.arc(dots[i + 1], dots[i + 2], dots[i + 3], 0, Math.PI * 2);
+      ctx.fillStyle = dots[i + 5] === 1 ? tint : ink;
+      ctx.globalAlpha = dots[i + 4];
       ctx.fill();
     }
     ctx.globalAlpha = 1;
   }
+}
+
+/**
+ * The opacity (whole levels of 255) a stroke of `alpha` and `width` layout pixels is drawn with
+ * as a 1-px line at `ratio` device pixels a layout pixel: its 8-bit opacity scaled by its device
+ * width in 256ths; 0 when it draws nothing, −1 when it is a device pixel wide or more.
+ */
+export function hairlineLevel(alpha: number, width: number, ratio: number): number {
+  const device = Math.fround(Math.fround(width) * Math.fround(ratio));
+  if (!(device <= 1)) return -1;
+  const level = Math.floor(Math.fround(alpha) * 255 + 0.5);
+  return (level * Math.floor(device * 256)) >> 8;
 }
 
 // ---------------------------------------------------------------------------------------------
