@@ -4,7 +4,7 @@
 // screen around it; the screen draws it again for what it hands in (the search, the colour, the
 // gutter).
 
-import { memo, useCallback, useEffect, useMemo, useReducer, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -12,10 +12,10 @@ import { useTheme } from '@mui/material/styles';
 import type { JsonMap } from '../../models.ts';
 import type { AgentLiveState } from '../../state/agents/live/index.ts';
 import { PositionedList, type PositionedListController, type PositionedListProps } from '../../widgets/positioned_list.tsx';
-import { LiveTimelineRow, liveRowKey, liveTimelineRows } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
-import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
+import { LiveTimelineRow, liveRowKey, liveTimelineRows, liveViewKey, StreamedReplies, StreamedRepliesScope } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
 import { AgentSnake } from '../../widgets/agent_activity/agent_snake.tsx';
-import { ActivityView, activityTexts, liveWorkingLabel, matchesLive, sharedRows, steadyKeys, toolEndsOf, type SharedRows } from './agent_live_model.ts';
+import { ActivityView, activityTexts, liveWorkingLabel, matchesLive, sharedRows, steadyKeys, streamedStep, toolEndsOf, type LogInputs, type SharedRows } from './agent_live_model.ts';
+import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { mutedInk } from '../../widgets/muted_ink.ts';
 
 const noPending: readonly JsonMap[] = [];
@@ -75,13 +75,24 @@ const LoadEarlierRow = memo(function LoadEarlierRow({ view, loading }: { view: A
 export const ActivityLog = memo(function ActivityLog({ live, view, searching, searchQuery, accent, paddingTop, gutter, controller, physics, onPositions, report, ariaLabel }: ActivityLogProps): ReactNode {
   const theme = useTheme();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A step of the reply streaming now that changes nothing else is drawn by the reply's row
+  // alone: the log, its list and their rows stay as they were.
+  const [replies] = useState(() => new StreamedReplies());
+  const drawn = useRef<{ inputs: LogInputs; shared: SharedRows } | null>(null);
+  const filteringNow = useRef(false);
   useEffect(() => {
     if (live === null) return;
-    live.addListener(redraw);
+    const changed = () => {
+      const step = streamedStep(drawn.current, inputsOf(live, filteringNow.current, live.events as readonly ActivityEvent[]));
+      const key = step === null ? null : liveViewKey(step);
+      if (step === null || key === null) redraw();
+      else replies.set(key, textOf(dataOf(step).text));
+    };
+    live.addListener(changed);
     // A change between this build and the subscription is drawn too.
     redraw();
-    return () => live.removeListener(redraw);
-  }, [live]);
+    return () => live.removeListener(changed);
+  }, [live, replies]);
 
   const events = (live?.events ?? noEvents) as readonly ActivityEvent[];
   const filtering = searching && searchQuery.trim() !== '';
@@ -100,6 +111,12 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
   const shared = sharedRows(sharedByScreen.get(view) ?? null, toolEnds, live?.toolOutputs ?? noOutputs, live?.activeTools ?? noCalls, working, accent, onApprove);
   sharedByScreen.set(view, shared);
   const { items: rows, context: built } = liveTimelineRows(shownEvents, shownPending, shared);
+  // What this build draws is the session's newest: the replies' later texts are in its events.
+  replies.drawn();
+  useLayoutEffect(() => {
+    filteringNow.current = filtering;
+    drawn.current = live === null ? null : { inputs: inputsOf(live, filtering, events), shared };
+  });
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const context = useMemo(() => built, [shared, built.marks, built.decisions, built.debriefs]);
 
@@ -151,20 +168,40 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
   };
 
   return (
-    <PositionedList
-      controller={controller}
-      itemCount={n}
-      itemKey={itemKey}
-      renderItem={renderItem}
-      holdsPlace={holdsPlace}
-      paddingTop={paddingTop}
-      paddingBottom={8}
-      paddingSide={gutter}
-      physics={physics}
-      onPositions={onPositions}
-      ariaLabel={ariaLabel}
-      testId="agent-live-scroller"
-      report={report}
-    />
+    <StreamedRepliesScope replies={replies}>
+      <PositionedList
+        controller={controller}
+        itemCount={n}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        holdsPlace={holdsPlace}
+        paddingTop={paddingTop}
+        paddingBottom={8}
+        paddingSide={gutter}
+        physics={physics}
+        onPositions={onPositions}
+        ariaLabel={ariaLabel}
+        testId="agent-live-scroller"
+        report={report}
+      />
+    </StreamedRepliesScope>
   );
 });
+
+/** What the log reads of its session, to tell what changed since it drew. */
+function inputsOf(live: AgentLiveState, filtering: boolean, events: readonly ActivityEvent[]): LogInputs {
+  return {
+    events,
+    pending: live.pending,
+    toolOutputs: live.toolOutputs,
+    runningCalls: live.activeTools,
+    working: live.working,
+    connected: live.live,
+    connection: live.connection,
+    status: live.status,
+    hasOlder: live.hasOlder,
+    loadingOlder: live.loadingOlder,
+    canApprove: live.can('approvals'),
+    filtering,
+  };
+}

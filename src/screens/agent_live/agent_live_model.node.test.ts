@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Attachment } from '../../models.ts';
 import { beginsWith } from '../../models/list_prefix.ts';
 import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
-import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, SessionWatch, sharedRows, steadyKeys, toolEndsOf, type ActivityListPort } from './agent_live_model.ts';
+import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, SessionWatch, sharedRows, steadyKeys, streamedStep, toolEndsOf, type ActivityListPort, type LogInputs } from './agent_live_model.ts';
 
 describe('the status line', () => {
   const sixtyOne = 'a'.repeat(61);
@@ -386,6 +386,68 @@ describe('what a streamed step keeps', () => {
     for (const next of [['a'], ['b', 'a'], ['a', 'b', 'c']]) expect(steadyKeys(before, next)).toBe(next);
     const first = ['x'];
     expect(steadyKeys(null, first)).toBe(first);
+  });
+});
+
+describe('a step the reply’s row draws alone', () => {
+  const ev = (seq: number | null, type: string, data: Record<string, unknown>) => ({ seq, type, ts: '', data }) as ActivityEvent;
+  const stored = Object.freeze([ev(1, 'tool.start', { call_id: 'c1' }), ev(2, 'agent.message', { message_id: 'm1', text: 'Done' })]);
+  const reply = (text: string, data: Record<string, unknown> = {}) => ev(null, 'agent.message.delta', { message_id: 'm2', text, ...data });
+  const preview = ev(null, 'agent.message.preview', { message_id: 'm0', text: 'Earlier' });
+  const after = (...tail: ActivityEvent[]) => beginsWith(Object.freeze([...stored, ...tail]), stored);
+  const inputs = (events: readonly ActivityEvent[], over: Partial<LogInputs> = {}): LogInputs => ({
+    events,
+    pending: [],
+    toolOutputs: new Map([['c1', 'out']]),
+    runningCalls: new Set(['c1']),
+    working: true,
+    connected: true,
+    connection: 'Connected',
+    status: 'Working',
+    hasOlder: false,
+    loadingOlder: false,
+    canApprove: true,
+    filtering: false,
+    ...over,
+  });
+  const drawnWith = (was: LogInputs) => ({ inputs: was, shared: sharedRows(null, toolEndsOf(was.events), was.toolOutputs, was.runningCalls, was.working, '#112233', null) });
+
+  it('is the reply’s newer event when only its text grew; any other change draws the log', () => {
+    const was = inputs(after(reply('Hel'), preview));
+    const drawn = drawnWith(was);
+    const grown = reply('Hello');
+    const same = (events: readonly ActivityEvent[]) => inputs(events, { pending: was.pending, toolOutputs: was.toolOutputs, runningCalls: was.runningCalls });
+    expect(streamedStep(drawn, same(after(grown, preview)))).toBe(grown);
+    // Its other fields are not drawn: a new timing with the text still leaves the rest alone.
+    const timed = reply('Hello', { stream_timing: { at: 1 } });
+    expect(streamedStep(drawn, same(after(timed, preview)))).toBe(timed);
+    const changes: [string, LogInputs][] = [
+      ['nothing changed', same(was.events)],
+      ['an event more', same(after(grown, preview, ev(3, 'tool.start', { call_id: 'c2' })))],
+      ['another reply', same(after(reply('Hel', { message_id: 'm3' }), preview))],
+      ['the reply sequenced', same(after({ ...grown, seq: 9 }, preview))],
+      ['the reply final', same(after(ev(null, 'agent.message', { message_id: 'm2', text: 'Hello' }), preview))],
+      ['the reply and a preview', same(after(grown, ev(null, 'agent.message.preview', { message_id: 'm0', text: 'Earlier!' })))],
+      ['the reply emptied', same(after(reply('  '), preview))],
+      ['a pending line', inputs(after(grown, preview), { pending: [{ text: 'hi' }], toolOutputs: was.toolOutputs, runningCalls: was.runningCalls })],
+      ['a tool’s output', inputs(after(grown, preview), { pending: was.pending, toolOutputs: new Map([['c1', 'out!']]), runningCalls: was.runningCalls })],
+      ['a call ended', inputs(after(grown, preview), { pending: was.pending, toolOutputs: was.toolOutputs, runningCalls: new Set() })],
+      ['the working state', inputs(after(grown, preview), { pending: was.pending, toolOutputs: was.toolOutputs, runningCalls: was.runningCalls, working: false })],
+      ['the connection', inputs(after(grown, preview), { pending: was.pending, toolOutputs: was.toolOutputs, runningCalls: was.runningCalls, connected: false, connection: 'Reconnecting' })],
+      ['the status', inputs(after(grown, preview), { pending: was.pending, toolOutputs: was.toolOutputs, runningCalls: was.runningCalls, status: 'Idle' })],
+      ['older activity loading', inputs(after(grown, preview), { pending: was.pending, toolOutputs: was.toolOutputs, runningCalls: was.runningCalls, loadingOlder: true })],
+      ['approvals allowed', inputs(after(grown, preview), { pending: was.pending, toolOutputs: was.toolOutputs, runningCalls: was.runningCalls, canApprove: false })],
+      ['a search', inputs(after(grown, preview), { pending: was.pending, toolOutputs: was.toolOutputs, runningCalls: was.runningCalls, filtering: true })],
+    ];
+    for (const [what, now] of changes) expect(streamedStep(drawn, now), what).toBeNull();
+    expect(streamedStep(null, same(after(grown, preview)))).toBeNull();
+  });
+
+  it('reads an output changed in place as a change', () => {
+    const was = inputs(after(reply('Hel')));
+    const drawn = drawnWith(was);
+    (was.toolOutputs as Map<string, string>).set('c1', 'more out');
+    expect(streamedStep(drawn, { ...was, events: after(reply('Hello')) })).toBeNull();
   });
 });
 

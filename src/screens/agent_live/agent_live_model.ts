@@ -491,3 +491,63 @@ export class SessionWatch {
     return !same;
   }
 }
+
+/** What the Activity log draws from its session, read at each of its builds. */
+export interface LogInputs {
+  readonly events: readonly ActivityEvent[];
+  readonly pending: readonly unknown[];
+  readonly toolOutputs: ReadonlyMap<string, string>;
+  readonly runningCalls: ReadonlySet<string>;
+  readonly working: boolean;
+  readonly connected: boolean;
+  readonly connection: string;
+  readonly status: string;
+  readonly hasOlder: boolean;
+  readonly loadingOlder: boolean;
+  readonly canApprove: boolean;
+  /** A search filters the rows: a reply's new text may change which rows show. */
+  readonly filtering: boolean;
+}
+
+/**
+ * The streaming reply's newer event, when the only change to what the log drew (`drawn`, with
+ * the rows' shared inputs it drew with) is that reply's text: the same rows then, with only that
+ * row's text to draw. Null for any other change, which the log draws whole.
+ */
+export function streamedStep(drawn: { inputs: LogInputs; shared: SharedRows } | null, now: LogInputs): ActivityEvent | null {
+  if (drawn === null) return null;
+  const was = drawn.inputs;
+  if (
+    now.filtering ||
+    was.filtering ||
+    now.pending !== was.pending ||
+    now.working !== was.working ||
+    now.connected !== was.connected ||
+    now.connection !== was.connection ||
+    now.status !== was.status ||
+    now.hasOlder !== was.hasOlder ||
+    now.loadingOlder !== was.loadingOlder ||
+    now.canApprove !== was.canApprove ||
+    now.events === was.events ||
+    now.events.length !== was.events.length
+  ) {
+    return null;
+  }
+  let changed = -1;
+  for (let i = now.events.length - 1; i >= 0; i--) {
+    if (now.events[i] === was.events[i]) continue;
+    if (changed !== -1) return null;
+    changed = i;
+  }
+  if (changed === -1) return null;
+  const a = was.events[changed];
+  const b = now.events[changed];
+  if (a.type !== 'agent.message.delta' || b.type !== 'agent.message.delta' || a.seq !== b.seq || !isJsonMap(a.data) || !isJsonMap(b.data)) return null;
+  const da = a.data;
+  const db = b.data;
+  if (typeof db.text !== 'string' || typeof da.text !== 'string' || db.text.trim() === '' || da.text.trim() === '') return null;
+  if (da.message_id !== db.message_id || da.nonce !== db.nonce || da.client_nonce !== db.client_nonce) return null;
+  // The ends, outputs and running calls the rows read (the last two change in place).
+  const shared = sharedRows(drawn.shared, toolEndsOf(now.events), now.toolOutputs, now.runningCalls, now.working, drawn.shared.accent, drawn.shared.onApprove);
+  return shared === drawn.shared ? b : null;
+}

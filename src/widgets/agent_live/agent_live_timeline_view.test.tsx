@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { LagTrace } from '../../state/core/lag_trace.ts';
-import { ActivityFrost, AgentLiveTimeline, AgentText, CommitEvent, ForkEvent, forkColor, LiveSentAttachments, SoftFrost } from './agent_live_timeline_view.tsx';
+import { ActivityFrost, AgentLiveTimeline, AgentText, CommitEvent, ForkEvent, forkColor, LiveSentAttachments, SoftFrost, StreamedReplies, StreamedRepliesScope } from './agent_live_timeline_view.tsx';
 import { Attachment, type JsonMap } from '../../models.ts';
 import { OpenAgentScope } from '../chat/open_agent_scope.tsx';
 import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
@@ -188,5 +188,33 @@ describe('cards', () => {
     expect(screen.getByTestId('live-sent-file-b.png')).toBeTruthy();
     rerender(<LiveSentAttachments attachments={[pic('/f/a.png', 'a.png'), pic('/f/c.png', 'c.png')]} />);
     expect(size('/f/a.png')).toBe('132px');
+  });
+});
+
+describe('a streamed reply told to its row', () => {
+  it('draws the newer text in the reply’s row alone, and the log’s own text again once the log draws', async () => {
+    await loadMarkdown();
+    const replies = new StreamedReplies();
+    const reply = (text: string) => ev('agent.message.delta', { message_id: 'r1', text }, null);
+    const other = ev('agent.message', { message_id: 'r0', text: 'Before' });
+    const view = (events: ActivityEvent[]) => <StreamedRepliesScope replies={replies}>{<AgentLiveTimeline events={events} onApprove={null} toolEnds={new Map()} toolOutputs={new Map()} runningCalls={new Set()} working={false} accent="#3366ff" />}</StreamedRepliesScope>;
+    const { container, rerender } = render(view([other, reply('One')]));
+    const texts = () => [...container.querySelectorAll<HTMLElement>('[data-testid="agent-text"]')].map((t) => t.textContent);
+    expect(texts()).toEqual(['Before', 'One ▍']);
+    act(() => replies.set('r1', 'One two'));
+    expect(texts()).toEqual(['Before', 'One two ▍']);
+    // Another reply's key changes nothing here.
+    act(() => replies.set('r9', 'Elsewhere'));
+    expect(texts()).toEqual(['Before', 'One two ▍']);
+    // The log draws its newest events: they hold the text from then on.
+    replies.drawn();
+    rerender(view([other, reply('One two three')]));
+    expect(texts()).toEqual(['Before', 'One two three ▍']);
+    expect(replies.get('r1')).toBeNull();
+    // A finished reply draws its own text whatever was told.
+    act(() => replies.set('r1', 'Stale'));
+    replies.drawn();
+    rerender(view([other, ev('agent.message', { message_id: 'r1', text: 'One two three.' })]));
+    expect(texts()).toEqual(['Before', 'One two three.']);
   });
 });

@@ -2,7 +2,7 @@
 // card that fits its event (the agent's own words on a soft frost, the user's lines, messages
 // from others, scout reports, commits, teleports, forks, errors, approvals and tool calls).
 
-import { createContext, memo, useContext, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import { alpha } from '../css_colors.ts';
@@ -147,9 +147,66 @@ function browserSelecting(): boolean {
  */
 const streamingMark = ' ▍';
 
+/**
+ * The newest text of each reply streaming in a log, by its view key, for the reply's own row to
+ * draw when nothing else of the log changed: a step then draws that row's text, not the log and
+ * its list. The log forgets them each time it draws (its events hold them then).
+ */
+export class StreamedReplies {
+  private readonly texts = new Map<string, string>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  get(key: string): string | null {
+    return this.texts.get(key) ?? null;
+  }
+
+  set(key: string, text: string): void {
+    if (this.texts.get(key) === text) return;
+    this.texts.set(key, text);
+    for (const fn of this.listeners.get(key) ?? []) fn();
+  }
+
+  /** The log drew its newest events: what it drew is the newest. */
+  drawn(): void {
+    this.texts.clear();
+  }
+
+  subscribe(key: string, fn: () => void): () => void {
+    let set = this.listeners.get(key);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) this.listeners.delete(key);
+    };
+  }
+}
+
+const StreamedRepliesContext = createContext<StreamedReplies | null>(null);
+
+/** Gives the rows below the log's streamed replies. */
+export function StreamedRepliesScope({ replies, children }: { replies: StreamedReplies; children?: ReactNode }): ReactNode {
+  return <StreamedRepliesContext.Provider value={replies}>{children}</StreamedRepliesContext.Provider>;
+}
+
+const noSubscription = () => () => {};
+
+/** A streaming reply's newest text: the one its log was told of since it drew, else `text`. */
+function useStreamedText(replyKey: string | null, text: string): string {
+  const replies = useContext(StreamedRepliesContext);
+  const watched = replies !== null && replyKey !== null ? replies : null;
+  const subscribe = useCallback((fn: () => void) => (watched === null || replyKey === null ? noSubscription() : watched.subscribe(replyKey, fn)), [watched, replyKey]);
+  const newest = useSyncExternalStore(subscribe, () => (watched === null || replyKey === null ? null : watched.get(replyKey)));
+  return newest ?? text;
+}
+
 /** The agent's own words: Markdown on a soft frost, " ▍" while it streams. */
-export function AgentText({ text, streaming }: { text: string; streaming: boolean }): ReactNode {
+export function AgentText({ text: drawnText, streaming, replyKey = null }: { text: string; streaming: boolean; replyKey?: string | null }): ReactNode {
   const theme = useModeTheme();
+  const text = useStreamedText(streaming ? replyKey : null, drawnText);
   // A long press copies unless the browser has started its own selection, which then wins.
   const press = useLongPress(() => {
     if (!browserSelecting()) void copyText(text);
@@ -472,7 +529,7 @@ export function LiveEvent({ event, end, output, running, accent, mark, decision,
     case 'agent.message.preview':
       return <AgentText text={text} streaming={false} />;
     case 'agent.message.delta':
-      return <AgentText text={text} streaming />;
+      return <AgentText text={text} streaming replyKey={liveViewKey(event)} />;
     case 'voice.caption':
       return d.role === 'user' ? <OperatorLine text={`🎙 ${text}`} attachments={[]} sending={false} failed={false} /> : <AgentText text={`🔊 ${text}`} streaming={false} />;
     case 'inbound.message':
