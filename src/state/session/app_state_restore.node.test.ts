@@ -417,3 +417,84 @@ describe('restore: the session epoch', () => {
     expect(s.epoch).toBe(2);
   });
 });
+
+describe('restore: the reads begun ahead of it', () => {
+  /** Counts the secure store's reads of several entries and the cache's reads. */
+  function counted(kit: ReturnType<typeof makeKit>): { entries: number; caches: string[] } {
+    const seen = { entries: 0, caches: [] as string[] };
+    const readMany = kit.state.storage.readMany.bind(kit.state.storage);
+    kit.state.storage.readMany = (keys) => (seen.entries++, readMany(keys));
+    const read = kit.cache.read.bind(kit.cache);
+    kit.cache.read = (userId, prefs) => (seen.caches.push(userId), read(userId, prefs));
+    return seen;
+  }
+
+  it('reads the entries and the user’s cache before the restore starts, and the restore adopts them without reading again', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const seen = counted(kit);
+    const s = kit.state;
+    const entries = s.readSessionAhead();
+    expect(s.readSessionAhead()).toBe(entries);
+    await settle();
+    expect(seen).toEqual({ entries: 1, caches: ['alice'] });
+    expect(s.contacts).toEqual([]);
+    await s.restore();
+    expect(seen).toEqual({ entries: 1, caches: ['alice'] });
+    expect([s.token, s.userId, s.cacheRestored]).toEqual(['t1', 'alice', true]);
+    expect(s.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(s.profile?.displayName).toBe('Alice');
+    expect(kit.log).toEqual(['clearOpenUiCache@1', 'recoverPendingSends@1', 'loadAppearance@1', 'startSession@1']);
+    // Taken once: a later restore reads for itself.
+    await s.restore();
+    expect(seen).toEqual({ entries: 2, caches: ['alice', 'alice'] });
+  });
+
+  it.each<{ name: string; secure: Record<string, string>; cache: string | null; user: string | null; restored: boolean; logged: boolean }>([
+    { name: 'no session stored: no cache is read', secure: {}, cache: JSON.stringify(aliceCache), user: null, restored: false, logged: false },
+    { name: 'no cache stored', secure: session('t1', 'alice'), cache: null, user: 'alice', restored: false, logged: false },
+    { name: 'a cache that is not JSON: nothing adopted, the start goes on', secure: session('t1', 'alice'), cache: '{"userId":', user: 'alice', restored: false, logged: true },
+  ])('$name', async (c) => {
+    const kit = makeKit({ secure: c.secure });
+    if (c.cache !== null) kit.cache.texts.set('alice', c.cache);
+    const seen = counted(kit);
+    void kit.state.readSessionAhead();
+    await settle();
+    await kit.state.restore();
+    expect(seen).toEqual({ entries: 1, caches: c.user === null ? [] : [c.user] });
+    expect([kit.state.userId, kit.state.cacheRestored, kit.state.restoreFailed]).toEqual([c.user, c.restored, false]);
+    expect(kit.logLines.some((l) => l.startsWith('Local cache not adopted'))).toBe(c.logged);
+    expect(kit.logLines.join('\n')).not.toContain('"userId":');
+  });
+
+  it('an unreadable entry read ahead fails the restore as a read of its own would', async () => {
+    const kit = makeKit({ secure: { ...session('t1', 'alice'), 'tarvik-active-session': '{"token":"secret-token-123"' } });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const seen = counted(kit);
+    void kit.state.readSessionAhead();
+    await settle();
+    await kit.state.restore();
+    expect(seen.caches).toEqual([]);
+    expect([kit.state.restoreFailed, kit.state.error, kit.state.userId]).toEqual([true, restoreFailedMessage, null]);
+    expect(kit.logLines.join('\n')).not.toContain('secret-token-123');
+  });
+
+  it('a session change after the reads began drops them: the restore reads the entries and the cache then stored', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    kit.cache.texts.set('bob', JSON.stringify({ ...aliceCache, userId: 'bob', profile: { id: 'bob', displayName: 'Bob', username: 'bob' } }));
+    const seen = counted(kit);
+    const s = kit.state;
+    void s.readSessionAhead();
+    await settle();
+    // Another session took over meanwhile (its request fails here) and left bob's entries.
+    await s._authenticate(async () => {
+      throw new Error('Invalid username or password');
+    });
+    await s.storage.write('tarvik-device-token', 't2');
+    await s.storage.write('tarvik-user-id', 'bob');
+    await s.restore();
+    expect(seen).toEqual({ entries: 2, caches: ['alice', 'bob'] });
+    expect([s.token, s.userId, s.profile?.displayName]).toEqual(['t2', 'bob', 'Bob']);
+  });
+});
