@@ -233,9 +233,6 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   if (relaunching) return null;
   // 8. The one app state, still loading.
   const appState = await env.createAppState();
-  // The restore's reads (the session's entries, then its user's cache and the cache's decoding)
-  // begin now, beside the steps below: the restore itself begins only with the root view.
-  void appState.readSessionAhead();
   // The first screen's code is mostly network time: it is asked for now, so it arrives while the
   // steps below and the restore run.
   env.fetchFirstScreenCode?.(appState);

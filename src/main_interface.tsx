@@ -42,7 +42,6 @@ import { LiveUiSettings } from './openui/live_ui_settings.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
 import type { ShareInHostProps } from './screens/share_in_host.tsx';
 import { sessionKeys } from './state/session/session_storage.ts';
-import { restoredEntries } from './state/session/app_state_cache.ts';
 import { FirstScreenDrawn, afterFirstScreen, idleAfterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
 import { PaintedScope } from './widgets/shell/theme_variables.tsx';
 import { afterNextPaint } from './platform/page_yield.ts';
@@ -466,10 +465,8 @@ export function fetchFirstScreenCode(appState: AppState, path: string | null): v
 /** Whether the secure store holds a session, so that the page will open on the home screen. */
 async function savedSessionLikely(s: AppState): Promise<boolean> {
   try {
-    // The restore's own read of the session's entries.
-    const entries = await s.readSessionAhead();
-    const entry = (key: string) => entries[restoredEntries.indexOf(key)] ?? null;
-    return entry(sessionKeys.deviceToken) !== null || entry(sessionKeys.activeSession) !== null;
+    const [token, active] = await s.storage.readMany([sessionKeys.deviceToken, sessionKeys.activeSession]);
+    return token !== null || active !== null;
   } catch {
     return false;
   }

@@ -40,7 +40,6 @@ import {
 import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
 import { syncNeighbours, type ComputerUseStateLike, type RealtimeLike, type SubscriptionLike, type SyncNeighbours } from '../sync/neighbours.ts';
 import type { _ArchivedConversation } from '../session/app_state_cache.ts';
-import type { CacheAhead } from '../session/fields.ts';
 import * as lifecycle from '../session/app_state_lifecycle.ts';
 import * as restoreSlice from '../session/app_state_cache.ts';
 import * as signIn from '../session/app_state_signin.ts';
@@ -562,12 +561,8 @@ export class AppState extends ChangeNotifier implements StateContext {
   restore(): Promise<void> {
     return restoreSlice.restore(this);
   }
-  _restoreLocalData(preferences: Preferences, ahead?: Promise<CacheAhead | null>): Promise<void> {
-    return restoreSlice.restoreLocalData(this, preferences, ahead);
-  }
-  /** Starts the restore's reads ahead of it (see `readSessionAhead`); answers the session's entries. */
-  readSessionAhead(): Promise<(string | null)[]> {
-    return restoreSlice.readSessionAhead(this);
+  _restoreLocalData(preferences: Preferences): Promise<void> {
+    return restoreSlice.restoreLocalData(this, preferences);
   }
   login(username: string, password: string): Promise<void> {
     return signIn.login(this, username, password);

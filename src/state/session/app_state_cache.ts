@@ -16,7 +16,7 @@ import { beginSessionChange } from './app_state_resets.ts';
 import { loadChatSounds } from '../settings/index.ts';
 import { resetLaunchCaches, restoreLaunchedAgents } from '../agents/launch/index.ts';
 import { sessionKeys } from './app_state_signin.ts';
-import type { CacheAhead, RestoreHost } from './fields.ts';
+import type { RestoreHost } from './fields.ts';
 
 export const restoreFailedMessage = 'Couldn’t restore your saved sign-in. Retry or sign in again.';
 
@@ -55,102 +55,38 @@ class SavedSessionUnreadable extends Error {
   }
 }
 
-/** The session's entries the restore reads, in the order `storedSession` takes them. */
-export const restoredEntries: readonly string[] = [sessionKeys.token, sessionKeys.userId, sessionKeys.activeSession, sessionKeys.testReturnAccount];
-
-interface StoredSession {
-  /** The session's pair: both set, or neither (`half` tells whether one of them was stored). */
-  readonly token: string | null;
-  readonly userId: string | null;
-  readonly returnAccount: JsonMap | null;
-  readonly half: boolean;
-}
-
-/** The session the restored entries hold; an entry that is not a session record throws. */
-function storedSession(stored: readonly (string | null)[]): StoredSession {
-  let [token = null, userId = null] = stored;
-  const [, , active = null, saved = null] = stored;
-  if (active !== null) {
-    const decoded: unknown = JSON.parse(active);
-    const pair = sessionPair(decoded);
-    if (pair.token === null || pair.userId === null) throw new SavedSessionUnreadable(sessionKeys.activeSession);
-    token = pair.token;
-    userId = pair.userId;
-  }
-  let returnAccount: JsonMap | null = null;
-  if (saved !== null) {
-    const decoded: unknown = JSON.parse(saved);
-    if (!isJsonMap(decoded)) throw new SavedSessionUnreadable(sessionKeys.testReturnAccount);
-    returnAccount = decoded;
-  }
-  const half = (token === null) !== (userId === null);
-  if (token === null || userId === null) {
-    const pair = sessionPair(returnAccount);
-    token = pair.token;
-    userId = pair.userId;
-  }
-  return token === null || userId === null ? { token: null, userId: null, returnAccount, half } : { token, userId, returnAccount, half };
-}
-
-interface ReadAhead {
-  /** The state's session epoch when the reads began: a session change since drops them. */
-  readonly epoch: number;
-  readonly stored: Promise<(string | null)[]>;
-  /** Null when the entries name no user or a read failed: the restore then reads for itself. */
-  readonly cache: Promise<CacheAhead | null>;
-}
-
-const readsAhead = new WeakMap<RestoreHost, ReadAhead>();
-
-/**
- * Starts the restore's reads ahead of it, once: the session's entries, then the named user's
- * cache and its decoding. At launch they run beside the first screen's code and the start-up
- * steps; the restore starts only once the root view is asked for, and each of its reads then
- * waited between that view's tasks. Answers the entries (the choice of first screen reads them).
- */
-export function readSessionAhead(s: RestoreHost): Promise<(string | null)[]> {
-  const have = readsAhead.get(s);
-  if (have !== undefined) return have.stored;
-  const stored = s.storage.readMany(restoredEntries);
-  const cache = stored
-    .then(async (entries): Promise<CacheAhead | null> => {
-      const { userId } = storedSession(entries);
-      if (userId === null) return null;
-      const text = await s.localCache.read(userId, await s.openPreferences());
-      if (text === null) return { userId, record: null };
-      const record = decodeJsonOffThread(text);
-      // The restore awaits the decoding and reports its failure; unawaited, it is not a fault.
-      record.catch(() => {});
-      return { userId, record };
-    })
-    .catch(() => null);
-  // A failed read is the restore's to report.
-  stored.catch(() => {});
-  readsAhead.set(s, { epoch: s.epoch, stored, cache });
-  return stored;
-}
-
-/** The reads begun ahead of this restore, taken once; none when the session changed since. */
-function takeReadAhead(s: RestoreHost): ReadAhead | null {
-  const ahead = readsAhead.get(s) ?? null;
-  readsAhead.delete(s);
-  return ahead !== null && ahead.epoch === s.epoch ? ahead : null;
-}
-
 export async function restore(s: RestoreHost): Promise<void> {
-  const ahead = takeReadAhead(s);
+  void s.notificationStatus.restoreDismissed();
   const epoch = beginSessionChange(s);
   s.restoring = true;
   s.restoreFailed = false;
   registerLifecycleObserver(s);
   try {
     // The session's entries in one read of the secure store.
-    const stored = await (ahead?.stored ?? s.storage.readMany(restoredEntries));
-    const session = storedSession(stored);
-    let { token, userId } = session;
-    const { returnAccount, half } = session;
+    const stored = await s.storage.readMany([sessionKeys.token, sessionKeys.userId, sessionKeys.activeSession, sessionKeys.testReturnAccount]);
+    let [token, userId] = stored;
+    const [, , active, saved] = stored;
+    if (active !== null) {
+      const decoded: unknown = JSON.parse(active);
+      const pair = sessionPair(decoded);
+      if (pair.token === null || pair.userId === null) throw new SavedSessionUnreadable(sessionKeys.activeSession);
+      token = pair.token;
+      userId = pair.userId;
+    }
+    let returnAccount: JsonMap | null = null;
+    if (saved !== null) {
+      const decoded: unknown = JSON.parse(saved);
+      if (!isJsonMap(decoded)) throw new SavedSessionUnreadable(sessionKeys.testReturnAccount);
+      returnAccount = decoded;
+    }
     if (epoch !== s.epoch) return;
     s.testReturnAccount = returnAccount;
+    const half = (token === null) !== (userId === null);
+    if (token === null || userId === null) {
+      const pair = sessionPair(returnAccount);
+      token = pair.token;
+      userId = pair.userId;
+    }
     if (token === null || userId === null) {
       // Half a session is none: the lone entry goes from the secure store too, so it cannot come back.
       if (half) {
@@ -166,7 +102,7 @@ export async function restore(s: RestoreHost): Promise<void> {
     const prefs = await s.openPreferences();
     if (epoch !== s.epoch) return;
     s.messageSound = prefs.getString(s._soundKey) ?? prefs.getString('tarvik-message-sound') ?? '3';
-    await s._restoreLocalData(prefs, ahead?.cache);
+    await s._restoreLocalData(prefs);
     if (epoch !== s.epoch) return;
     // A session is about to run, and its code is not in the first screen's script. Without a
     // cached home it is asked for now, and the spinner shows until it has come. The
@@ -251,11 +187,8 @@ function forgetRestoredSession(s: RestoreHost): void {
   s.groups = [];
 }
 
-/**
- * Adopts the signed-in user's local cache; another user's cache is never read into the state.
- * `ahead`: the cache read ahead of a launch's restore, used when it is this user's.
- */
-export async function restoreLocalData(s: RestoreHost, preferences: Preferences, ahead?: Promise<CacheAhead | null>): Promise<void> {
+/** Adopts the signed-in user's local cache; another user's cache is never read into the state. */
+export async function restoreLocalData(s: RestoreHost, preferences: Preferences): Promise<void> {
   s.inboxOrder = 'received';
   s.chatSections = decodeChatSections(null);
   s.archivedConversations.clear();
@@ -264,22 +197,15 @@ export async function restoreLocalData(s: RestoreHost, preferences: Preferences,
   const userId = s.userId;
   if (userId === null) return;
   const epoch = s.epoch;
-  const early = ahead === undefined ? null : await ahead;
-  let decoding: Promise<unknown>;
-  if (early !== null && early.userId === userId) {
-    if (early.record === null || epoch !== s.epoch || userId !== s.userId) return;
-    decoding = early.record;
-  } else {
-    let text: string | null;
-    try {
-      text = await s.localCache.read(userId, preferences);
-    } catch {
-      return;
-    }
-    if (text === null || epoch !== s.epoch || userId !== s.userId) return;
-    decoding = decodeJsonOffThread(text);
-  }
+  let text: string | null;
   try {
+    text = await s.localCache.read(userId, preferences);
+  } catch {
+    return;
+  }
+  if (text === null || epoch !== s.epoch || userId !== s.userId) return;
+  try {
+    const decoding = decodeJsonOffThread(text);
     // The first request's zone is read on a worker beside the decoding, not on the page's thread
     // before the cached home is drawn, nor in the session's start.
     void readZoneOffThread();

@@ -26,13 +26,6 @@ import type { SessionStorage } from './session_storage.ts';
 import type { SignIn } from '../../services/api/api_account.ts';
 
 /** What the sign-in requests answer. */
-
-/** A user's cache as read ahead of the restore: its decoding, or null when none is stored. */
-export interface CacheAhead {
-  readonly userId: string;
-  readonly record: Promise<unknown> | null;
-}
-
 export type AccountTriple = SignIn;
 
 /** The signed-in session: its credentials, its epoch and the steps that change it. */
@@ -151,8 +144,7 @@ export interface SignInHost
   syncAgain: boolean;
   syncing: boolean;
   _resetChatSections(): void;
-  /** `ahead`: the user's cache read ahead of a launch's restore. */
-  _restoreLocalData(preferences: Preferences, ahead?: Promise<CacheAhead | null>): Promise<void>;
+  _restoreLocalData(preferences: Preferences): Promise<void>;
   _startSession(): Promise<void>;
   /** Loads the session code unless it is here (null then, so no turn is lost). */
   _sessionCodeLoad(): Promise<unknown> | null;
