@@ -5,6 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { registerServiceWorker } from './services/service_worker.ts';
 import { requestPersistentStorage } from './platform/app_directories.ts';
+import { browserSecureStore } from './platform/secure_store.ts';
 import { startTransition, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -284,5 +285,8 @@ if (rootElement && import.meta.env.MODE !== 'test') {
   idleAfterFirstScreen(() => void addressScreenDrawn().then(() => whenIdle(() => addManifestLink())));
   // Ask the browser not to evict the app's files (the conversation cache) under storage pressure.
   void requestPersistentStorage();
+  // The secure store's database and key are opened now, beside the start-up steps: the first
+  // read of the session's entries waited for them between the page's tasks.
+  void browserSecureStore().prepare?.().catch(() => {});
   void main(browserStartupEnv(createRoot(rootElement)));
 }

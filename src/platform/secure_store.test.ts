@@ -175,6 +175,24 @@ describe('sealed secure store (WebCrypto, in-memory backend)', () => {
     expect(backend.records.has('tarvik-device-token')).toBe(false);
     expect(await store.readMany(['tarvik-user-id'])).toEqual(['u2']);
   });
+
+  it.each([
+    ['a stored key', true],
+    ['no key yet (one is made and kept)', false],
+  ])('prepares with %s: the key is looked up once, before any read, and the reads after it share it; no entry is touched', async (_name, stored) => {
+    const { backend, store } = sealed();
+    if (stored) {
+      await new SealedSecureStore(backend).write('tarvik-user-id', 'u1');
+    }
+    const loadKey = vi.spyOn(backend, 'loadKey');
+    const getMany = vi.spyOn(backend, 'getMany');
+    const put = vi.spyOn(backend, 'put');
+    await store.prepare();
+    expect([loadKey.mock.calls.length, getMany.mock.calls.length, put.mock.calls.length]).toEqual([1, 0, 0]);
+    expect(backend.key).toBeDefined();
+    expect(await store.readMany(['tarvik-user-id'])).toEqual([stored ? 'u1' : null]);
+    expect(loadKey).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('memory secure store', () => {

@@ -29,6 +29,8 @@ export interface SecureStore {
   readAll(): Promise<Record<string, string>>;
   /** Listens for resets of unreadable data; returns the unsubscribe function. */
   onReset(listener: (reset: SecureStoreReset) => void): () => void;
+  /** Opens the store and takes up its key ahead of the first read (none read or written but the key). */
+  prepare?(): Promise<void>;
 }
 
 /** One sealed value as stored: a fresh 12-byte nonce and the AES-GCM output. */
@@ -126,6 +128,11 @@ export class SealedSecureStore implements SecureStore {
 
   read(key: string): Promise<string | null> {
     return this.serial(() => this.readNow(key));
+  }
+
+  /** The key's lookup (or its first making) shared with the operations that come next. */
+  async prepare(): Promise<void> {
+    await this.key();
   }
 
   /**
