@@ -1,10 +1,11 @@
 // Palette resolution, the shared colour rules, agents' own themes and the app's MUI theme.
 import { describe, expect, it } from 'vitest';
-import type { Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 import { defaultAppearance, ThemePalette } from './models.ts';
 import { defaultLook, midnightLook } from './look.ts';
 import { bootPalette, bootTheme } from './app_theme.ts';
 import {
+  _buildVariables,
   _choiceFor,
   _contrast,
   accentTextOn,
@@ -17,6 +18,7 @@ import {
   lookFor,
   lookVariables,
   mixHex,
+  modeColoursFor,
   normalizeHex,
   onPrimaryFor,
   outgoingGradient,
@@ -347,6 +349,34 @@ describe('the bubbles\' inks', () => {
   ])('%s: incoming %s (meta %s), own %s (meta %s)', (accent, inInk, inMeta, outInk, outMeta) => {
     const v = appearanceVariables(defaultAppearance.copyWith({ accent }));
     expect([v['--p-bubble-ink'], v['--p-bubble-meta'], v['--p-out-ink'], v['--p-out-meta']].map((x) => x.toUpperCase())).toEqual([inInk, inMeta, outInk, outMeta]);
+  });
+
+});
+
+// MUI's own colours of a brightness, read from a theme made for them.
+function muiModeColours(light: boolean) {
+  const p = createTheme({ palette: { mode: light ? 'light' : 'dark' } }).palette;
+  return { disabledBackground: p.action.disabledBackground, success: p.success.main, successDark: p.success.dark, warning: p.warning.main, info: p.info.main, focus: p.action.focus, active: p.action.active, hover: p.action.hover };
+}
+
+describe('the palette\'s variables', () => {
+  it.each([false, true])('carry MUI\'s own colours of the brightness (light: %s)', (light) => {
+    expect(modeColoursFor(light)).toEqual(muiModeColours(light));
+  });
+
+  it('are the worked-out ones for every built-in theme in both brightnesses, the default look\'s written-out ones too', () => {
+    const palettes = [bootPalette, ...themeChoices().map((c) => c.palette)];
+    for (const base of palettes) {
+      for (const light of [false, true]) {
+        // A fresh object each time: the cache of an earlier test answers for none of them.
+        const p = new ThemePalette(themePaletteForMode(base, light));
+        expect(paletteVariables(p, light), `${base.accent} ${light ? 'light' : 'dark'}`).toEqual(_buildVariables(p, light, muiModeColours(light)));
+      }
+    }
+    // A palette one colour away from the default look's is worked out, not the written-out one.
+    const near = bootPalette.copyWith({ soft: '#FFA25E' });
+    expect(paletteVariables(near, false)['--p-soft']).toBe('#FFA25E');
+    expect(paletteVariables(near, false)).toEqual(_buildVariables(near, false, muiModeColours(false)));
   });
 
   it('is worked out once per palette and brightness', () => {

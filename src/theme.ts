@@ -24,7 +24,7 @@ import {
   themePaletteFrom,
 } from './theme_palettes.ts';
 
-import { baselineOverrides, ownSelectionAttribute, schemeAttribute, sharedThemeOptions } from './app_theme.ts';
+import { baselineOverrides, bootPalette, ownSelectionAttribute, schemeAttribute, sharedThemeOptions } from './app_theme.ts';
 
 export * from './theme_palettes.ts';
 export { auroraGradient, outgoingGradient, schemeAttribute, type ThemeSource } from './app_theme.ts';
@@ -287,16 +287,46 @@ export function readableInks(palette: ThemePalette): ReadableInks {
   };
 }
 
-// MUI's own colours of a brightness (actions, states), read once per brightness.
-const modeColours = new Map<boolean, Theme['palette']>();
+/** MUI's own colours of a brightness (actions, states) that the variables carry. */
+export interface ModeColours {
+  readonly disabledBackground: string;
+  readonly success: string;
+  readonly successDark: string;
+  readonly warning: string;
+  readonly info: string;
+  readonly focus: string;
+  readonly active: string;
+  readonly hover: string;
+}
 
-function modePalette(light: boolean): Theme['palette'] {
-  let p = modeColours.get(light);
-  if (p === undefined) {
-    p = createTheme({ palette: { mode: light ? 'light' : 'dark' } }).palette;
-    modeColours.set(light, p);
-  }
-  return p;
+// Written out rather than read from a theme made for the purpose: making one cost a millisecond
+// or more before the first screen (a test holds them equal to MUI's).
+const modeColours: Readonly<Record<'light' | 'dark', ModeColours>> = {
+  light: {
+    disabledBackground: 'rgba(0, 0, 0, 0.12)',
+    success: '#2e7d32',
+    successDark: '#1b5e20',
+    warning: '#ed6c02',
+    info: '#0288d1',
+    focus: 'rgba(0, 0, 0, 0.12)',
+    active: 'rgba(0, 0, 0, 0.54)',
+    hover: 'rgba(0, 0, 0, 0.04)',
+  },
+  dark: {
+    disabledBackground: 'rgba(255, 255, 255, 0.12)',
+    success: '#66bb6a',
+    successDark: '#388e3c',
+    warning: '#ffa726',
+    info: '#29b6f6',
+    focus: 'rgba(255, 255, 255, 0.12)',
+    active: '#fff',
+    hover: 'rgba(255, 255, 255, 0.08)',
+  },
+};
+
+/** The colours of a brightness as the variables carry them. */
+export function modeColoursFor(light: boolean): ModeColours {
+  return modeColours[light ? 'light' : 'dark'];
 }
 
 function cssOf(c: Color): string {
@@ -317,13 +347,13 @@ function bubbleInk(fill: string, text: string): { ink: string; meta: string; lin
  * write of the changed values and one style recalculation, with nothing drawn again.
  */
 export function paletteVariables(palette: ThemePalette, light: boolean): Readonly<Record<string, string>> {
-  return cachedUnder(variablesCache, palette, light, () => buildVariables(palette, light));
+  return cachedUnder(variablesCache, palette, light, () => (!light && isBootPalette(palette) ? bootVariables : _buildVariables(palette, light)));
 }
 
 const variablesCache = new WeakMap<ThemePalette, Map<boolean, Readonly<Record<string, string>>>>();
 
-function buildVariables(palette: ThemePalette, light: boolean): Readonly<Record<string, string>> {
-  const mode = modePalette(light);
+/** The variables worked out from the palette (`mode`: the brightness's own colours). */
+export function _buildVariables(palette: ThemePalette, light: boolean, mode: ModeColours = modeColoursFor(light)): Readonly<Record<string, string>> {
   const accent = palette.accent.slice(0, 7);
   const onPrimary = onPrimaryFor(palette, light);
   const filled = filledPair(palette, light);
@@ -381,19 +411,86 @@ function buildVariables(palette: ThemePalette, light: boolean): Readonly<Record<
     '--p-highlight-border': light ? `2px solid ${accent}` : 'none',
     '--p-highlight-glow': light ? `0 4px 16px color-mix(in srgb, ${accent} 22%, transparent)` : `0 0 18px color-mix(in srgb, ${palette.soft.slice(0, 7)} 50%, transparent)`,
     '--p-divider': palette.border,
-    '--p-disabled-bg': mode.action.disabledBackground,
-    '--p-success': mode.success.main,
-    '--p-success-dark': mode.success.dark,
-    '--p-warning': mode.warning.main,
+    '--p-disabled-bg': mode.disabledBackground,
+    '--p-success': mode.success,
+    '--p-success-dark': mode.successDark,
+    '--p-warning': mode.warning,
     '--p-error': errorColor,
-    '--p-info': mode.info.main,
-    '--p-focus': mode.action.focus,
-    '--p-action': mode.action.active,
-    '--p-hover': mode.action.hover,
+    '--p-info': mode.info,
+    '--p-focus': mode.focus,
+    '--p-action': mode.active,
+    '--p-hover': mode.hover,
     '--p-row-rule': alpha(palette.text, 0.06),
     '--p-text-a10': alpha(palette.text, 0.1),
   };
 }
+
+const bootFields = Object.keys(bootPalette) as (keyof ThemePalette)[];
+
+/** Whether a palette has the default look's colours (any object: a choice's, a copy, the boot one). */
+function isBootPalette(palette: ThemePalette): boolean {
+  return bootFields.every((k) => palette[k] === bootPalette[k]);
+}
+
+// The default look's dark variables, written out: every start in it paints them before its first
+// row, and working them out there took a few milliseconds (a test holds them equal to the worked-out ones).
+const bootVariables: Readonly<Record<string, string>> = Object.freeze({
+  '--p-accent': '#FF7A18',
+  '--p-accent-text': '#FF7A18',
+  '--p-error-text': '#FF5D73',
+  '--p-error-fill': '#EC0020',
+  '--p-text-muted': 'rgba(244, 244, 245, 0.62)',
+  '--p-border': '#29292E',
+  '--p-bubble': '#19191C',
+  '--p-bubble-text': '#F4F4F5',
+  '--p-bubble-ink': '#f4f4f5',
+  '--p-bubble-meta': '80%',
+  '--p-bubble-link': '#8FC9FF',
+  '--p-bubble-chip': 'rgba(255, 255, 255, 0.12)',
+  '--p-bubble-chip-text': '#ffffff',
+  '--p-chat-bg': '#09090B',
+  '--p-out': '#D46717',
+  '--p-out-text': '#09090B',
+  '--p-out-ink': '#09090b',
+  '--p-out-meta': '100%',
+  '--p-out-link': '#09090b',
+  '--p-out-chip': 'rgba(255, 255, 255, 0.12)',
+  '--p-out-chip-text': '#ffffff',
+  '--p-panel': '#111113',
+  '--p-panel-soft': '#19191C',
+  '--p-soft': '#FFA25D',
+  '--p-secondary': '#FFA25D',
+  '--p-text-soft': '#AAAAAA',
+  '--p-tint': '#FFA25D1F',
+  '--p-text': '#F4F4F5',
+  '--p-text-2': '#AAAAAA',
+  '--p-read-preview': '#929292',
+  '--p-bg': '#09090B',
+  '--p-paper': '#111113',
+  '--p-primary': '#FF7A18',
+  '--p-primary-dark': 'rgb(178, 85, 16)',
+  '--p-on-primary': '#09090B',
+  '--p-filled': '#FF7A18',
+  '--p-filled-label': '#09090B',
+  '--p-selection': '#FFFFFF57',
+  '--p-agent-avatar': '#ffad70',
+  '--p-agent-avatar-mark': '#5c2700',
+  '--p-appbar-icon': '#F4F4F5',
+  '--p-highlight-border': 'none',
+  '--p-highlight-glow': '0 0 18px color-mix(in srgb, #FFA25D 50%, transparent)',
+  '--p-divider': '#29292E',
+  '--p-disabled-bg': 'rgba(255, 255, 255, 0.12)',
+  '--p-success': '#66bb6a',
+  '--p-success-dark': '#388e3c',
+  '--p-warning': '#ffa726',
+  '--p-error': '#FF5D73',
+  '--p-info': '#29b6f6',
+  '--p-focus': 'rgba(255, 255, 255, 0.12)',
+  '--p-action': '#fff',
+  '--p-hover': 'rgba(255, 255, 255, 0.08)',
+  '--p-row-rule': 'rgba(244, 244, 245, 0.06)',
+  '--p-text-a10': 'rgba(244, 244, 245, 0.1)',
+});
 
 /** The CSS variables of an appearance's palette in its brightness. */
 export function appearanceVariables(appearance: Appearance): Readonly<Record<string, string>> {
