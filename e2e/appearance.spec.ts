@@ -170,6 +170,22 @@ async function standsStill(page: Page, canvas = page.getByTestId('wallpaper-atmo
   return !(await moves(page, 500, canvas));
 }
 
+/**
+ * Waits until the wallpaper's first picture is on its canvas: the worker that paints it starts
+ * after the chat's first frame, later on a busy machine.
+ */
+async function pictureShown(canvas: Locator): Promise<void> {
+  const drawn = () =>
+    canvas.evaluate((c) => {
+      const el = c as HTMLCanvasElement;
+      const blank = document.createElement('canvas');
+      blank.width = el.width;
+      blank.height = el.height;
+      return el.toDataURL() !== blank.toDataURL();
+    });
+  await expect.poll(drawn, { timeout: 15_000 }).toBe(true);
+}
+
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
     Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
@@ -200,7 +216,7 @@ test('each animated wallpaper moves while seen, stands still while the page is h
   for (const id of atmospheres) {
     await chooseWallpaper(w.page, id);
     await expect(w.page.locator(`[data-testid="chat-background"][data-wallpaper="${id}"] [data-testid="wallpaper-atmosphere"]`)).toBeAttached();
-    await w.page.waitForTimeout(100);
+    await pictureShown(w.page.getByTestId('wallpaper-atmosphere'));
     expect(await moves(w.page), `${id} moves`).toBe(true);
     // Painted by a worker: none of it on the page's thread.
     expect(await paintedOffThread(w.page.getByTestId('wallpaper-atmosphere')), `${id} painted off the page's thread`).toBe(true);
@@ -227,7 +243,7 @@ test('an animated wallpaper stands still while its page is covered or the tab is
   await pressAgentRow(w.page, agentId);
   const canvas = w.page.locator('[data-agent-chat] [data-testid="wallpaper-atmosphere"]');
   await expect(canvas).toBeAttached({ timeout: 20_000 });
-  await w.page.waitForTimeout(100);
+  await pictureShown(canvas);
   expect(await moves(w.page, 500, canvas)).toBe(true);
 
   // A frozen tab (and a page put away): still, going on once resumed.

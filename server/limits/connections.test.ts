@@ -1,8 +1,9 @@
-import { Agent, request } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
 import type { RunningService } from '../app.ts';
-import { totalConnectionCap } from './connections.ts';
+import { guardConnections, totalConnectionCap } from './connections.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
 import { call, createUser, openSocket, withService } from '../test_service/test_service.ts';
 
@@ -183,5 +184,41 @@ describe('connection limits', () => {
     [300, null, 300],
   ])('caps connections at %i with %s file descriptors to %i', (setting, descriptors, want) => {
     expect(totalConnectionCap({ ...DEFAULT_LIMITS, connections: setting }, descriptors)).toBe(want);
+  });
+});
+
+describe('a stranger waiting for its answer', () => {
+  it('keeps its connection while new ones make room, and one still sending its request does not', async () => {
+    // The service holds every answer until told: the work a sign-up's password takes.
+    const waiting: (() => void)[] = [];
+    let whole = 0;
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        whole++;
+        waiting.push(() => res.end('ok'));
+      });
+    });
+    const counts = guardConnections(server, { ...DEFAULT_LIMITS, connections: 6, connectionsPerAddress: 2, signedInConnections: 3 });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    const svc = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` } as RunningService;
+    try {
+      const answer = fresh(svc, 'POST', '/auth/register', { from: '127.0.5.1', body: { username: 'cy' } });
+      await expect.poll(() => whole).toBe(1);
+      // Half a request: its body never ends.
+      const sending = await idleSocket(svc, '127.0.5.2');
+      sending.write('POST /x HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\n\r\nabc');
+      // Three places for strangers: six newcomers close the two others' connections in turn.
+      const newcomers: Socket[] = [];
+      for (let i = 0; i < 6; i++) newcomers.push(await idleSocket(svc, `127.0.5.${3 + (i % 3)}`));
+      await expect.poll(() => openCount([sending])).toBe(0);
+      expect(counts.open()).toBeLessThanOrEqual(6);
+      waiting.splice(0).forEach((send) => send());
+      expect((await answer).status).toBe(200);
+      for (const s of newcomers) s.destroy();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((closed) => server.close(closed));
+    }
   });
 });

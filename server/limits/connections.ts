@@ -57,6 +57,9 @@ export const signedInShare = (limits: ConnectionLimits, total: number): number =
  * may hold the total less the signed-in share; past that, a new connection closes the one of them
  * idle longest (no request begun or answered for the longest), so idle sockets from many addresses
  * cannot keep anyone out, and those that carried a token keep their share whatever strangers hold.
+ * A stranger whose request has come in whole and waits for its answer is not idle: it is not
+ * closed for room until answered (a sign-up's password work would otherwise be cut off and lost
+ * while sockets churn). One still sending its request stays among those that can be closed.
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionCounts {
   // A request silent this long (no byte either way) is dropped. Realtime sockets leave this behind on upgrade.
@@ -66,6 +69,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   const perAddress = new Map<string, number>();
   // The connections with no valid token yet, idle longest first (a Map keeps its insertion order).
   const strangers = new Map<Socket, true>();
+  // Strangers out of that order while the service works on their requests: how many each has open.
+  const answering = new Map<Socket, number>();
+  const strangersHeld = (): number => strangers.size + answering.size;
   const trusted = new WeakSet<Socket>();
   let open = 0;
   let refused = 0;
@@ -81,6 +87,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     if (address === undefined) return;
     counted.delete(socket);
     strangers.delete(socket);
+    answering.delete(socket);
     open--;
     const left = (perAddress.get(address) ?? 1) - 1;
     if (left <= 0) perAddress.delete(address);
@@ -90,7 +97,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     const address = addressOf(socket.remoteAddress);
     const mine = perAddress.get(address) ?? 0;
     // Room is made among the strangers, the longest idle first (an address at its own cap makes none).
-    while (mine < limits.connectionsPerAddress && strangers.size > 0 && (strangers.size >= strangerCap || open >= total)) {
+    while (mine < limits.connectionsPerAddress && strangers.size > 0 && (strangersHeld() >= strangerCap || open >= total)) {
       const [oldest] = strangers.keys();
       release(oldest);
       evicted++;
@@ -112,7 +119,19 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
     touch(socket);
-    res.once('finish', () => touch(socket));
+    let answered = false;
+    req.once('end', () => {
+      if (answered || (!strangers.delete(socket) && !answering.has(socket))) return;
+      answering.set(socket, (answering.get(socket) ?? 0) + 1);
+    });
+    // Answered (or given up): idle from now, the newest of the strangers.
+    res.once('close', () => {
+      answered = true;
+      const left = (answering.get(socket) ?? 0) - 1;
+      if (left > 0) answering.set(socket, left);
+      else if (answering.delete(socket) && counted.has(socket)) strangers.set(socket, true);
+      else touch(socket);
+    });
   });
   return {
     open: () => open,
@@ -122,6 +141,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       if (trusted.has(socket)) return;
       trusted.add(socket);
       strangers.delete(socket);
+      answering.delete(socket);
     },
   };
 }

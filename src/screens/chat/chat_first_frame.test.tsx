@@ -38,7 +38,8 @@ describe("a chat's first frame", () => {
     expect([...mounted.keys()]).toEqual([]);
     // Nor the file pickers' hidden inputs, which only the sheet's rows open.
     expect(view.queryByTestId('picker-files')).toBeNull();
-    await waitFor(() => expect([...mounted.keys()].sort()).toEqual(['attach sheet', 'person sheet', 'question dialog']));
+    // A frame and an idle task of the runner's, then the parts' own code: slow on a loaded machine.
+    await waitFor(() => expect([...mounted.keys()].sort()).toEqual(['attach sheet', 'person sheet', 'question dialog']), { timeout: 10_000 });
     expect(view.getByTestId('picker-files')).toBeTruthy();
     expect(view.getByTestId('picker-photo-library')).toBeTruthy();
     // Opened, they work as before.

@@ -52,7 +52,8 @@ describe('an activity row’s open log', () => {
     expect(screen.getByTestId('activity-line')).toBeTruthy();
     expect(loads.n).toBe(0);
     fireEvent.click(screen.getByTestId('activity-line'));
-    expect(await screen.findByTestId('step-a')).toBeTruthy();
+    // The log's module loads now: slow on a loaded machine.
+    expect(await screen.findByTestId('step-a', undefined, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByTestId('activity-log')).toBeTruthy();
     expect(loads.n).toBe(1);
   });

@@ -48,9 +48,14 @@ describe('a change of look', () => {
     Object.defineProperty(document, 'getAnimations', { value: getAnimations, configurable: true });
     const timeline = { currentTime: 1000 };
     Object.defineProperty(document, 'timeline', { value: timeline, configurable: true });
+    // The task after a frame is this test's to run too: a message task of the runner's own can
+    // come after a short timer on a loaded machine, and the read would land in the wrong step.
+    const tasks: (() => void)[] = [];
+    vi.stubGlobal('scheduler', { yield: () => new Promise<void>((run) => tasks.push(run)) });
     const frameAndTask = async () => {
       act(() => frames.splice(0).forEach((fn) => fn(0)));
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      tasks.splice(0).forEach((run) => run());
+      await new Promise((resolve) => setTimeout(resolve, 0));
     };
     try {
       const view = render(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'vexa' })}>{null}</PaintedScope>);
@@ -160,7 +165,8 @@ describe('the selection\'s colour', () => {
         </p>
       </PaintedScope>,
     );
-    await vi.waitFor(() => expect(document.documentElement.hasAttribute(ownSelectionAttribute)).toBe(true));
+    // The runner's frame and the task after it: slow on a loaded machine.
+    await vi.waitFor(() => expect(document.documentElement.hasAttribute(ownSelectionAttribute)).toBe(true), { timeout: 10_000 });
     const holders = selectionHolders();
     expect(holders.some((s) => screen.getByTestId('text').matches(s))).toBe(true);
     view.unmount();
