@@ -31,11 +31,11 @@ function fixtureBuild(screenBytes: number): string {
 }
 
 describe('the bundle check', () => {
-  it('holds each first screen to its budget: 189 kB (sign-in) and 194.5 kB (home) from the manifest, and 177 kB (sign-in) and 300 kB (home) fetched in chromium', () => {
+  it('holds each first screen to its budget: 181 kB (sign-in) and 184.5 kB (home) from the manifest, and 174.7 kB (sign-in) and 300 kB (home) fetched in chromium', () => {
     expect(targetBytes).toBe(200_000);
-    expect(signInBudgetBytes).toBe(189_000);
-    expect(homeBudgetBytes).toBe(194_500);
-    expect(fetchedBudgets).toEqual({ signIn: 177_000, home: 300_000 });
+    expect(signInBudgetBytes).toBe(181_000);
+    expect(homeBudgetBytes).toBe(184_500);
+    expect(fetchedBudgets).toEqual({ signIn: 174_700, home: 300_000 });
   });
 
   it("holds a screen with a budget of its own to that one, under the check's", () => {
@@ -61,7 +61,7 @@ describe('the bundle check', () => {
     expect([...home.files].sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/shared.js']);
     expect(home.gzipBytes).toBeGreaterThan(45_000);
     expect(home.gzipBytes).toBeLessThan(60_000);
-    expect(budgetText(report)).toMatch(/^ok {3}sign-in screen: \d+\.\d kB gzipped of 189\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 194\.5 kB/);
+    expect(budgetText(report)).toMatch(/^ok {3}sign-in screen: \d+\.\d kB gzipped of 181\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 184\.5 kB/);
   });
 
   it('fails when a screen goes over its budget, naming it', () => {

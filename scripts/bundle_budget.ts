@@ -24,17 +24,19 @@ export interface ScreenBudget {
 
 /**
  * The sign-in screen's own budget: about 187 kB at the end of 2026-12-30 (193.3 kB before what only
- * a session runs left the entry for the session code), with 2 kB of room. Lower it as the code
- * shrinks; never raise it.
+ * a session runs left the entry for the session code), 179.1 kB once the sign-in form's controls
+ * were plain and the theme engine's file took the toolkit's provider of CSS variables, with 2 kB
+ * of room. Lower it as the code shrinks; never raise it.
  */
-export const signInBudgetBytes = 189_000;
+export const signInBudgetBytes = 181_000;
 
 /**
  * The home screen's own budget: about 192.4 kB at the end of 2026-12-30 (199.3 kB before the
- * session-only code left the entry and the home's own modules went into one file), with 2 kB of
- * room. Lower it as the code shrinks; never raise it.
+ * session-only code left the entry and the home's own modules went into one file), 182.3 kB once
+ * the toolkit's buttons and its provider of CSS variables left the entry, with 2 kB of room.
+ * Lower it as the code shrinks; never raise it.
  */
-export const homeBudgetBytes = 194_500;
+export const homeBudgetBytes = 184_500;
 
 /** The first screens and the modules they load lazily. */
 export const firstScreens: readonly ScreenBudget[] = [
@@ -56,13 +58,14 @@ export const defaultBudgetBytes = targetBytes;
 /**
  * What chromium may fetch, compressed, before each first screen is usable (the check measures it
  * on a cold cache, without the service worker): the sign-in form taking input (about 175 kB at
- * the end of 2026-12-30, 180 kB before the session-only code left the entry; 2 kB of room), and
+ * the end of 2026-12-30, 180 kB before the session-only code left the entry, 172.7 kB once the
+ * form's controls were plain; 2 kB of room), and
  * the home's first chat row after a sign-in (about 288 kB: the entry, the home and its chats list,
  * the theme engine, and the session's code and the incognito keys' code, which a start without
  * the cache still fetches before that row). Lower them as the code shrinks; never raise them:
  * make the new code lazy instead.
  */
-export const fetchedBudgets = { signIn: 177_000, home: 300_000 } as const;
+export const fetchedBudgets = { signIn: 174_700, home: 300_000 } as const;
 
 /**
  * The agent chat opened at its address: the page loads the home under it, the live sessions' code,

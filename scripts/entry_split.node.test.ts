@@ -69,16 +69,32 @@ describe("the entry's file", () => {
     }
   }, 120_000);
 
-  it('stays within 183.5 kB gzipped (187.9 kB before the session-only code left it)', async () => {
+  it("leaves the toolkit's provider of CSS variables to the theme engine's file, which the page fetches beside it", async () => {
+    const { b, inEntry } = await entryModules();
+    const engine = [...b.modulesOf.values()].find((modules) => modules.includes('src/theme.ts')) ?? [];
+    for (const m of ['@mui/material/styles/ThemeProvider.mjs', '@mui/system/cssVars/createCssVarsProvider.mjs', '@mui/system/cssVars/useCurrentColorScheme.mjs', 'src/widgets/shell/engine_theme_shell.tsx']) {
+      expect(inEntry(m), m).toBe(false);
+      expect(engine.some((e) => e.endsWith(m)), m).toBe(true);
+    }
+    // The default look's baseline is drawn before the engine: it stays.
+    expect(inEntry('@mui/material/CssBaseline/CssBaseline.mjs')).toBe(true);
+  }, 120_000);
+
+  it('stays within 174.5 kB gzipped (187.9 kB before the session-only code left it, 182.3 kB before the toolkit\'s buttons and its provider of CSS variables did)', async () => {
     const { b } = await entryModules();
     const bytes = gzipSync(readFileSync(join(b.outDir, b.manifest['index.html'].file)), { level: 9 }).length;
-    expect(bytes).toBeLessThanOrEqual(183_500);
+    expect(bytes).toBeLessThanOrEqual(174_500);
   }, 120_000);
 
   it('keeps what the first screens draw, so they fetch no extra file for it', async () => {
     const { inEntry } = await entryModules();
-    for (const m of ['@mui/material/IconButton/IconButton.mjs', '@mui/material/SvgIcon/SvgIcon.mjs', '@mui/material/Button/Button.mjs', 'src/widgets/deferred_tooltip.tsx']) {
+    // The sign-in form's and the home's buttons are plain, on the plain base (with the toolkit's
+    // ripple): the toolkit's button, icon button, their base and its progress are no first screen's.
+    for (const m of ['src/widgets/plain_button_base.tsx', 'src/widgets/plain_button.tsx', '@mui/material/ButtonBase/TouchRipple.mjs', 'src/widgets/deferred_tooltip.tsx']) {
       expect(inEntry(m), m).toBe(true);
+    }
+    for (const m of ['@mui/material/Button/Button.mjs', '@mui/material/IconButton/IconButton.mjs', '@mui/material/ButtonBase/ButtonBase.mjs', '@mui/material/CircularProgress/CircularProgress.mjs']) {
+      expect(inEntry(m), m).toBe(false);
     }
   }, 120_000);
 });

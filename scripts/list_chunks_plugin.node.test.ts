@@ -152,7 +152,11 @@ describe("the chats list's files", () => {
     const ownSources = own.filter((k) => (modulesOf.get(manifest[k].file) ?? []).some((id) => id.startsWith('src/')));
     expect(ownSources.map((k) => manifest[k].file)).toHaveLength(1);
     const parts = modulesOf.get(manifest[ownSources[0]].file) ?? [];
-    for (const id of ['src/screens/home_sidebar.tsx', 'src/widgets/plain_button_base.tsx', 'src/widgets/plain_icon_button.tsx', 'src/widgets/plain_svg_icon.tsx', 'src/screens/inbox/inbox_unread.ts']) expect(parts, id).toContain(id);
+    for (const id of ['src/screens/home_sidebar.tsx', 'src/widgets/plain_icon_button.tsx', 'src/screens/inbox/inbox_unread.ts']) expect(parts, id).toContain(id);
+    // The plain base, its labelled button and the plain icon, which the sign-in form draws too, come
+    // with what both load, so neither fetches a file for them.
+    const sharedModules = [...shared].flatMap((k) => modulesOf.get(manifest[k].file) ?? []);
+    for (const id of ['src/widgets/plain_button_base.tsx', 'src/widgets/plain_button.tsx', 'src/widgets/plain_svg_icon.tsx']) expect(sharedModules, id).toContain(id);
     // The entry and the sign-in form load none of it.
     expect([...shared]).not.toContain(ownSources[0]);
   }, 120_000);

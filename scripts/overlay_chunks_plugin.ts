@@ -35,13 +35,13 @@ export function overlayLayer(root: string, moduleOf: (id: string) => ModuleLike 
  * The toolkit's pieces that the dialogs and menus share with a few screens, each set in one file
  * (name → its modules). Left to the bundler, the list's frame and its entries' text were two files
  * of a few hundred bytes, and the helpers a popup, a drawer, a tooltip and a switch share two more
- * (the class names of a menu entry and a dialog's title among them): the inbox opened at its
- * address, whose rows are list entries and which loads the dialogs' code, fetched all four. Every
- * first screen loading one of a set's old files loaded the others.
+ * (the class names of a menu entry and a dialog's title among them, and the slots' hook): the
+ * inbox opened at its address, whose rows are list entries and which loads the dialogs' code,
+ * fetched all of them. Every first screen loading one of a set's old files loaded the others.
  */
 export const overlayPartSets: Readonly<Record<string, RegExp>> = {
   list_parts: /[\\/]node_modules[\\/]@mui[\\/]material[\\/](List|ListItemText)[\\/]/,
-  popup_helpers: /[\\/]node_modules[\\/]@mui[\\/](material[\\/]utils[\\/](mergeSlotProps|debounce|ownerWindow)|utils[\\/](createChainedFunction|setRef)[\\/]|material[\\/](MenuItem[\\/]menuItemClasses|DialogTitle[\\/]dialogTitleClasses))/,
+  popup_helpers: /[\\/]node_modules[\\/]@mui[\\/](material[\\/]utils[\\/](mergeSlotProps|debounce|ownerWindow)|utils[\\/](createChainedFunction|setRef)[\\/]|material[\\/]utils[\\/]useSlot\.|material[\\/](MenuItem[\\/]menuItemClasses|DialogTitle[\\/]dialogTitleClasses))/,
 };
 
 /** The plugin and the chunk groups it fills (the config's `codeSplitting.groups`). */

@@ -142,6 +142,17 @@ describe("the agent chat's files", () => {
     }
   }, 120_000);
 
+  it("put the toolkit's buttons and icon in the early file all four share, not in one of their own", async () => {
+    const { modulesOf } = await realBuild();
+    // The four and the inbox load that file anyway: a file of the buttons' own was one more
+    // request before their first frames.
+    const files = ['@mui/material/Button/Button.mjs', '@mui/material/ButtonBase/ButtonBase.mjs', '@mui/material/SvgIcon/SvgIcon.mjs'].map(
+      (m) => [...modulesOf.entries()].find(([, modules]) => modules.some((id) => id.endsWith(m)))?.[0],
+    );
+    expect(new Set(files).size).toBe(1);
+    expect(files[0]).toMatch(/\/screens_agent_person_activity_call_early-[^/]*\.js$/);
+  }, 120_000);
+
   it("load none of the code only a user's action shows before the chat's first frame", async () => {
     const { outDir, manifest, modulesOf } = await realBuild();
     // The chat's own file stays its own: no lazy part's file imports it.

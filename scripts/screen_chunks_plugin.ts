@@ -37,6 +37,14 @@ export const loadedApart: readonly string[] = [
   'src/state/settings/chat_shortcut_binding.ts',
   'src/state/settings/chat_shortcuts.ts',
 ];
+/**
+ * The toolkit's buttons and icon, which no first screen draws. They go in the early file all four
+ * screens share: the four and the inbox load it anyway, and a file of their own was one more request
+ * before those screens' first frames. The few later parts using them without the four's code (the
+ * stream's placeholder, the GIF picker, the device link, the urgent alerts' switch) fetch that
+ * file's other 3 kB with them. The ripple stays with the plain button base, in the entry.
+ */
+export const toolkitButtons = /[\\/]node_modules[\\/]@mui[\\/]material[\\/](Button[\\/]|ButtonBase[\\/](ButtonBase|buttonBaseClasses|useButtonBase|index)\.|SvgIcon[\\/])/;
 /** The module that names the routes' screens, each loaded lazily. */
 export const routesModule = 'src/navigation/app_routes.tsx';
 /** The screen whose modules are grouped. */
@@ -117,6 +125,7 @@ export function screenChunks(): { plugin: Plugin; groups: Group[] } {
   const names = Object.keys(screenRoots);
   const keys: string[] = [];
   for (let mask = 1; mask < 1 << names.length; mask++) if (mask & 1) for (const more of ['', '_more', '_early']) keys.push(names.filter((_, i) => mask & (1 << i)).join('_') + more);
-  const groups = keys.map((key) => ({ name: chunkNameOf(key), test: (id: string) => placed().get(id) === key, priority: 1, includeDependenciesRecursively: false }));
+  const shared = `${names.join('_')}_early`;
+  const groups = keys.map((key) => ({ name: chunkNameOf(key), test: (id: string) => placed().get(id) === key || (key === shared && !placed().has(id) && toolkitButtons.test(id)), priority: 1, includeDependenciesRecursively: false }));
   return { plugin, groups };
 }

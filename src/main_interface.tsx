@@ -20,6 +20,9 @@ import { lazyView } from './navigation/route_registry.tsx';
 import { CallEndIcon } from './navigation/shell_icons.tsx';
 import { InterfaceScale, clampInterfaceScale } from './widgets/interface_scale.tsx';
 import { PauseWhileCovered } from './widgets/pause_while_covered.tsx';
+// Both first screens draw labelled buttons on the plain base: the button and its base stay in this
+// script, so neither screen waits for a file of its own for them.
+import './widgets/plain_button.tsx';
 import {
   ChatHeadsHost,
   ComputerUseHost,

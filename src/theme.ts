@@ -27,6 +27,7 @@ import {
 import { baselineOverrides, bootPalette, ownSelectionAttribute, schemeAttribute, sharedThemeOptions } from './app_theme.ts';
 
 export * from './theme_palettes.ts';
+export { EngineThemeShell } from './widgets/shell/engine_theme_shell.tsx';
 export { auroraGradient, outgoingGradient, schemeAttribute, type ThemeSource } from './app_theme.ts';
 
 // ---------------------------------------------------------------------------

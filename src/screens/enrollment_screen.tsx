@@ -4,7 +4,8 @@
 // was typed stays.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import { PlainButton as Button } from '../widgets/plain_button.tsx';
+import { staticClasses, cx } from '../widgets/static_styles.ts';
 import { PlainSpinner } from '../widgets/plain_spinner.tsx';
 import { useTransientSnack } from '../widgets/shell/transient_snack.tsx';
 import { TextField } from '../widgets/text_field.tsx';
@@ -16,7 +17,7 @@ import { shallowEqual } from '../state/core/use_selector.ts';
 import { routeScanResult } from '../services/pairing_code.ts';
 import { useQrScannerPage } from '../widgets/pairing/pairing_qr.tsx';
 import { PairingCodeField } from '../widgets/pairing/pairing_code_field.tsx';
-import { QrScannerIcon, appIconUrl } from '../widgets/app_icons.tsx';
+import { QrScannerGlyph, appIconUrl } from '../widgets/app_icons.tsx';
 
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';
@@ -32,8 +33,13 @@ const formColumn = {
   flexDirection: 'column',
   alignItems: 'stretch',
   '& > :not(style):not(style)': { m: 0 },
-  '& > :not(style) ~ :not(style)': { mt: 2 },
+  // Doubled: the plain buttons' own rule (two classes) sets no margin.
+  '&& > :not(style) ~ :not(style)': { mt: 2 },
 } as const;
+
+// The submit button's height and its look while it signs in (classes of three: over the button's).
+const submitCss = staticClasses('signin-submit', { root: '', busy: '' }, (c) => `.${c.root}.${c.root}.${c.root}{min-height:44px}
+.${c.busy}.${c.busy}.${c.busy}.Mui-disabled{background-color:var(--mui-palette-primary-main);color:var(--mui-palette-primary-contrastText);opacity:0.8}`);
 
 type EnrolMode = 'signIn' | 'create' | 'code';
 
@@ -211,10 +217,7 @@ export function EnrollmentScreen(): ReactNode {
             aria-label={signingIn ? 'Signing in' : undefined}
             // The same size and colour while the progress circle replaces the label, so the form
             // does not jump and the running sign-in does not look like a dead button.
-            sx={{
-              minHeight: 44,
-              ...(signingIn && { '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.8 } }),
-            }}
+            className={cx(submitCss.root, signingIn && submitCss.busy)}
           >
             {signingIn ? <PlainSpinner size={20} thickness={2 * (44 / 20)} color="inherit" /> : creating ? 'Create account' : 'Sign in'}
           </Button>
@@ -224,7 +227,7 @@ export function EnrollmentScreen(): ReactNode {
           >
             {creating ? 'I already have an account' : 'Create an account'}
           </Button>
-          <Button variant="outlined" startIcon={<QrScannerIcon />} disabled={restoring} onClick={() => void runScan()}>
+          <Button variant="outlined" startIcon={<QrScannerGlyph />} disabled={restoring} onClick={() => void runScan()}>
             Scan QR code
           </Button>
           <Button

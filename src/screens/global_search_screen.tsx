@@ -121,7 +121,7 @@ export function GlobalSearchScreen({ initialQuery = '', onPick }: { initialQuery
         <Typography component="h1" className={visuallyHidden}>
           Search all messages
         </Typography>
-        <SearchIcon aria-hidden="true" sx={{ color: 'text.secondary' }} />
+        <SearchIcon aria-hidden="true" style={{ color: 'var(--mui-palette-text-secondary)' }} />
         <InputBase
           inputRef={field}
           autoFocus

@@ -2,7 +2,6 @@
 // stable colour, the picture over it when there is one, the online dot and the group pair.
 
 import { memo, useContext, useState, type ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import { absoluteMediaUrl } from '../config.ts';
 import { colorFromHex, type Color } from '../look.ts';
 import { Contact, Profile } from '../models.ts';
@@ -11,6 +10,7 @@ import { useSelector, shallowEqual } from '../state/core/use_selector.ts';
 import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, profileInitials, userAvatarColor } from './avatar_colors.ts';
 import { safeMediaUrl } from '../models/message_formatters.ts';
 import { staticClasses } from './static_styles.ts';
+import { PlainButtonBase } from './plain_button_base.tsx';
 
 function safeColor(hex: string | null | undefined): Color | null {
   if (!hex) return null;
@@ -139,13 +139,15 @@ export const ContactAvatar = memo(function ContactAvatar({ contact, radius, view
   if (viewPhoto && contact.avatarUri && onViewPhoto) {
     const uri = contact.avatarUri;
     return (
-      <ButtonBase aria-label={`${contact.displayName} · Profile photo`} sx={{ borderRadius: '50%' }} onClick={() => onViewPhoto(`${contact.displayName} · Profile photo`, uri)}>
+      <PlainButtonBase aria-label={`${contact.displayName} · Profile photo`} className={photoCss.button} onClick={() => onViewPhoto(`${contact.displayName} · Profile photo`, uri)}>
         {body}
-      </ButtonBase>
+      </PlainButtonBase>
     );
   }
   return body;
 });
+
+const photoCss = staticClasses('avatar-photo', { button: '' }, (c) => `.${c.button}.${c.button}{border-radius:50%}`);
 
 const placeholders = new Map<string, Profile>();
 

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import Tooltip from '@mui/material/Tooltip';
 import { PlainIconButton } from './plain_icon_button.tsx';
 import { PlainButtonBase } from './plain_button_base.tsx';
+import { PlainButton } from './plain_button.tsx';
 import { PlainSpinner } from './plain_spinner.tsx';
 import { LoadingScreen } from '../main_interface.tsx';
 
@@ -94,5 +95,50 @@ describe('the plain spinner', () => {
     expect(bar.classList.contains('MuiCircularProgress-colorPrimary')).toBe(false);
     expect(bar.style.height).toBe('20px');
     expect(bar.querySelector('circle')!.getAttribute('r')).toBe('19.8');
+  });
+
+  it.each([
+    ['text', 'medium', ['MuiButton-text', 'MuiButton-sizeMedium']],
+    ['outlined', 'medium', ['MuiButton-outlined', 'MuiButton-sizeMedium']],
+    ['contained', 'large', ['MuiButton-contained', 'MuiButton-sizeLarge']],
+  ] as const)('draws a %s %s labelled button under the toolkit’s class names, with no rule of the style engine', (variant, size, names) => {
+    const onClick = vi.fn();
+    render(
+      <PlainButton variant={variant} size={size} startIcon={<svg data-testid="icon" />} onClick={onClick}>
+        Scan QR code
+      </PlainButton>,
+    );
+    const button = screen.getByRole('button', { name: 'Scan QR code' });
+    for (const name of ['MuiButtonBase-root', 'MuiButton-root', 'MuiButton-colorPrimary', ...names]) expect(button.classList.contains(name), name).toBe(true);
+    expect(screen.getByTestId('icon').parentElement!.classList.contains('MuiButton-startIcon')).toBe(true);
+    expect([...button.classList].filter((c) => c.startsWith('css-'))).toEqual([]);
+    expect(engineRules()).not.toMatch(/MuiButton/);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('submits its form when asked and, disabled, neither takes a click nor stays in the tab order', () => {
+    const onSubmit = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+    const { rerender } = render(
+      <form onSubmit={onSubmit}>
+        <PlainButton type="submit" variant="contained">
+          Sign in
+        </PlainButton>
+      </form>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    rerender(
+      <form onSubmit={onSubmit}>
+        <PlainButton type="submit" variant="contained" disabled>
+          Sign in
+        </PlainButton>
+      </form>,
+    );
+    const button = screen.getByRole('button', { name: 'Sign in' });
+    expect(button.classList.contains('Mui-disabled')).toBe(true);
+    expect(button.tabIndex).toBe(-1);
+    fireEvent.click(button);
+    expect(onSubmit).toHaveBeenCalledTimes(1);
   });
 });

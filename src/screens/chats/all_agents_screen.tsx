@@ -147,7 +147,7 @@ export function AllAgentsScreen({ initialFilter }: { initialFilter: AgentListFil
             {view.counts.all === 1 ? '1 agent' : `${view.counts.all} agents`}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: 5, bgcolor: 'action.hover', border: 1, borderColor: 'divider' }}>
-            <SearchIcon aria-hidden="true" sx={{ color: 'text.secondary', fontSize: 20 }} />
+            <SearchIcon aria-hidden="true" style={{ color: 'var(--mui-palette-text-secondary)', fontSize: 20 }} />
             <InputBase
               autoFocus={!isPhone()}
               value={search}

@@ -4,7 +4,7 @@
 // delete with a confirmation, favourites) and keyboard navigation from the search field.
 import { memo, useCallback, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import { PlainButton } from '../../widgets/plain_button.tsx';
 import { PlainSpinner } from '../../widgets/plain_spinner.tsx';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
@@ -903,7 +903,7 @@ const ChatsSnack = memo(function ChatsSnack({ snack, setSnack }: { snack: Snack 
       onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
       action={
         snack?.undo ? (
-          <Button
+          <PlainButton
             color="inherit"
             size="small"
             onClick={() => {
@@ -912,7 +912,7 @@ const ChatsSnack = memo(function ChatsSnack({ snack, setSnack }: { snack: Snack 
             }}
           >
             Undo
-          </Button>
+          </PlainButton>
         ) : undefined
       }
     />
@@ -964,10 +964,10 @@ const DeleteDialog = memo(function DeleteDialog({ target, onClose }: { target: C
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(false)}>Cancel</Button>
-        <Button color="error" onClick={() => onClose(true)}>
+        <PlainButton onClick={() => onClose(false)}>Cancel</PlainButton>
+        <PlainButton color="error" onClick={() => onClose(true)}>
           {bridge ? 'Remove' : 'Delete'}
-        </Button>
+        </PlainButton>
       </DialogActions>
     </LazyDialog>
   );

@@ -3,7 +3,6 @@
 // the screen's, and each file then comes within two of a phone's round trips (the screen's took three).
 import { Suspense, memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
@@ -16,34 +15,45 @@ import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { MessageIcon, SearchIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
 import { LazyDialog, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
+import { staticClasses } from '../../widgets/static_styles.ts';
 import { matchTimeLabel, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
 
-const searchAllSx = { width: '100%', justifyContent: 'flex-start', gap: 2, px: '14px', py: 2, '&.Mui-focusVisible': { bgcolor: 'action.focus' } } as const;
+// The rows' buttons; the classes are doubled to come after the button base's own rules.
+const rowButtonCss = staticClasses(
+  'chats-side-rows',
+  { searchAll: '', asleep: '', reply: '', match: '' },
+  (c) => `.${c.searchAll}.${c.searchAll}{width:100%;justify-content:flex-start;gap:16px;padding:16px 14px}
+.${c.asleep}.${c.asleep}{width:100%;display:flex;flex-direction:column;align-items:flex-start;padding:10px 14px;text-align:left}
+.${c.reply}.${c.reply}{justify-content:flex-start;gap:12px;padding:12px 24px;text-align:left}
+.${c.match}.${c.match}{width:100%;display:flex;align-items:center;gap:13px;padding:8px 14px;text-align:left}
+${[c.searchAll, c.asleep, c.reply, c.match].map((k) => `.${k}.${k}.Mui-focusVisible`).join(',')}{background-color:var(--mui-palette-action-focus)}`,
+);
 
 /** "Search all messages", under the results: drawn once while a query is typed, not at every key. */
 export const SearchAllTile = memo(function SearchAllTile({ onOpen }: { onOpen(): Promise<void> | void }): ReactNode {
   return (
-    <ButtonBase data-testid="search-all-messages" onClick={() => void onOpen()} focusRipple sx={searchAllSx}>
+    <PlainButtonBase data-testid="search-all-messages" onClick={() => void onOpen()} focusRipple className={rowButtonCss.searchAll}>
       <SearchIcon aria-hidden="true" />
       <Typography component="span">Search all messages</Typography>
-    </ButtonBase>
+    </PlainButtonBase>
   );
 });
 
 /** The agents quiet for a day or more, behind one row that opens the all-agents page at them. */
 export function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactNode {
   return (
-    <ButtonBase
+    <PlainButtonBase
       focusRipple
       data-testid="asleep-agents"
       onClick={onOpen}
-      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '14px', py: 1.25, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+      className={rowButtonCss.asleep}
     >
       <Typography component="span" sx={{ fontWeight: 600 }}>{`Asleep · ${count}`}</Typography>
       <Typography component="span" variant="body2" color="textSecondary">
         Quiet for a day or more. Names and chats are kept.
       </Typography>
-    </ButtonBase>
+    </PlainButtonBase>
   );
 }
 
@@ -78,18 +88,18 @@ export function RingingCallCard({
         </DialogTitle>
         <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
           {quickReplies.map((text) => (
-            <ButtonBase
+            <PlainButtonBase
               key={text}
               focusRipple
               onClick={() => {
                 setReplying(false);
                 onDecline(call, text);
               }}
-              sx={{ justifyContent: 'flex-start', gap: 1.5, px: 3, py: 1.5, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+              className={rowButtonCss.reply}
             >
               <MessageIcon fontSize="small" aria-hidden="true" />
               <Typography component="span">{text}</Typography>
-            </ButtonBase>
+            </PlainButtonBase>
           ))}
         </Box>
       </LazyDialog>
@@ -102,11 +112,11 @@ export function ContentMatchRow({ match, query, onOpen }: { match: SearchResult;
   const m = match.message!;
   return (
     <Box component="li">
-      <ButtonBase
+      <PlainButtonBase
         data-testid={`message-result-${messageKey(m)}`}
         onClick={onOpen}
         focusRipple
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '13px', px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+        className={rowButtonCss.match}
       >
         <ContactAvatar contact={match.contact} radius={20} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -120,7 +130,7 @@ export function ContentMatchRow({ match, query, onOpen }: { match: SearchResult;
         <Typography variant="caption" color="textSecondary" sx={{ flex: 'none' }}>
           {matchTimeLabel(m, formatClock)}
         </Typography>
-      </ButtonBase>
+      </PlainButtonBase>
     </Box>
   );
 }

@@ -491,7 +491,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       </Box>
       <Box sx={{ px: 2, pb: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: 5, bgcolor: 'action.hover', '&:focus-within': { outline: `2px solid ${theme.palette.primary.main}` } }}>
-          <SearchIcon aria-hidden="true" sx={{ color: 'text.secondary', fontSize: 20 }} />
+          <SearchIcon aria-hidden="true" style={{ color: 'var(--mui-palette-text-secondary)', fontSize: 20 }} />
           <InputBase
             value={query}
             placeholder="Search agents and messages"

@@ -158,7 +158,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
       <Box sx={{ height: '1px', bgcolor: 'divider' }} />
       {results.length === 0 ? (
         <Box sx={{ height: bodyHeight, flex: docked ? 1 : undefined, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 2, textAlign: 'center' }}>
-          <SearchIcon sx={{ fontSize: 32, color: 'text.secondary', opacity: blank ? 1 : 0.6 }} />
+          <SearchIcon style={{ fontSize: 32, color: 'var(--mui-palette-text-secondary)', opacity: blank ? 1 : 0.6 }} />
           <Typography>{blank ? 'Find in this conversation' : 'No matching messages'}</Typography>
           <Typography variant="body2" color="textSecondary">
             {blank ? 'Try a word, a name or part of a phrase.' : 'Try fewer words. Small typos are matched too.'}
@@ -198,7 +198,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
                   }}
                 >
                   <Box data-result-content="" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-                    <Box sx={{ color: iconColor, display: 'flex', pt: 0.25 }}>{m.attachment !== null ? <FileIcon size={19} /> : <MessageIcon sx={{ fontSize: 19 }} />}</Box>
+                    <Box sx={{ color: iconColor, display: 'flex', pt: 0.25 }}>{m.attachment !== null ? <FileIcon size={19} /> : <MessageIcon style={{ fontSize: 19 }} />}</Box>
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
                         <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>

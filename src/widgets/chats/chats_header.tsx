@@ -2,8 +2,6 @@
 // collapsible section header, the empty state and the note about agents left out of a search.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ChangeEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Profile } from '../../models.ts';
@@ -11,7 +9,7 @@ import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { PlainButtonBase } from '../plain_button_base.tsx';
 import { PlainIconButton } from '../plain_icon_button.tsx';
-import { PlainSvgIcon } from '../plain_svg_icon.tsx';
+import { PlainSvgIcon, type PlainSvgIconProps } from '../plain_svg_icon.tsx';
 import { staticClasses, cx, noWrapCss, typographyCss } from '../static_styles.ts';
 
 const searchPath = 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z';
@@ -41,6 +39,7 @@ export const titleRowCss = staticClasses('chats-title', {
   row: 'display:flex;align-items:center;gap:8px;min-height:56px;padding-right:8px;',
   title: `${typographyCss('h6')}${noWrapCss}flex:1;font-weight:600;margin-left:4px;`,
 }, (c) => `@media (min-width:600px){.${c.row}{padding-right:16px}}`);
+const eyeOffStyle = { fontSize: 12 } as const;
 const avatarCss = staticClasses(
   'chats-avatar',
   {
@@ -70,7 +69,7 @@ export function ChatsHeaderAvatar({ profile, accent, onOpen }: { profile: Profil
         {invisible ? (
           <>
             <Box aria-hidden="true" sx={{ position: 'absolute', top: -3, right: -3, width: 16, height: 16, borderRadius: '50%', bgcolor: 'background.paper', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <EyeOffIcon sx={{ fontSize: 12 }} />
+              <EyeOffIcon style={eyeOffStyle} />
             </Box>
             <Box aria-hidden="true" sx={{ position: 'absolute', bottom: -4, left: '50%', transform: 'translateX(-50%)', px: '3px', borderRadius: '4px', bgcolor: 'text.primary', color: 'background.paper', fontSize: '8px', lineHeight: '11px', fontWeight: 700 }}>
               Invisible
@@ -108,8 +107,10 @@ const searchCss = staticClasses(
       'background-color:var(--p-row-rule);border:1px solid var(--p-divider);' +
       // Its size never depends on the text: a key lays out the field alone, not the whole page.
       'contain:size layout;',
+    clear: '',
   },
-  (c) => `.${c.field}:focus-within{outline:2px solid var(--p-primary);outline-offset:1px}`,
+  (c) => `.${c.field}:focus-within{outline:2px solid var(--p-primary);outline-offset:1px}
+.${c.clear}.${c.clear}{margin-right:-8px}`,
 );
 // The small icons in the secondary text colour (the field's magnifier, a section's chevron).
 const iconCss = staticClasses('chats-icon', {
@@ -117,8 +118,7 @@ const iconCss = staticClasses('chats-icon', {
   open: 'transition:transform 180ms;transform:none;',
   shut: 'transition:transform 180ms;transform:rotate(-90deg);',
 });
-const clearButtonSx = { mr: -1 } as const;
-const clearIconSx = { fontSize: 18 } as const;
+const clearIconStyle = { fontSize: 18 } as const;
 const fieldIcon = (
   <PlainSvgIcon className={iconCss.soft}>
     <path d={searchPath} />
@@ -127,9 +127,9 @@ const fieldIcon = (
 
 const ClearSearchButton = memo(function ClearSearchButton({ onClear }: { onClear(): void }): ReactNode {
   return (
-    <IconButton size="small" aria-label="Clear search" onClick={onClear} sx={clearButtonSx}>
-      <CloseIcon sx={clearIconSx} />
-    </IconButton>
+    <PlainIconButton size="small" aria-label="Clear search" onClick={onClear} className={searchCss.clear}>
+      <CloseIcon style={clearIconStyle} />
+    </PlainIconButton>
   );
 });
 
@@ -321,7 +321,7 @@ const SectionButton = memo(function SectionButton({ title, firstCount, countRef,
 export function ChatsEmpty({ query }: { query: string }): ReactNode {
   return (
     <Box sx={{ height: '55vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 4, textAlign: 'center' }}>
-      <MessageIcon sx={{ fontSize: 40, color: 'text.secondary' }} aria-hidden="true" />
+      <MessageIcon style={{ fontSize: 40, color: 'var(--mui-palette-text-secondary)' }} aria-hidden="true" />
       <Typography component="p" sx={{ fontWeight: 600 }}>
         {query.trim() !== '' ? 'No matching chats' : 'No chats yet'}
       </Typography>
@@ -360,34 +360,34 @@ export function SnippetText({ parts }: { parts: readonly { text: string; hit: bo
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-export function SearchIcon(props: SvgIconProps): ReactNode {
+export function SearchIcon(props: PlainSvgIconProps): ReactNode {
   return (
-    <SvgIcon {...props}>
+    <PlainSvgIcon {...props}>
       <path d={searchPath} />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }
 
-export function CloseIcon(props: SvgIconProps): ReactNode {
+export function CloseIcon(props: PlainSvgIconProps): ReactNode {
   return (
-    <SvgIcon {...props}>
+    <PlainSvgIcon {...props}>
       <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }
 
-export function MessageIcon(props: SvgIconProps): ReactNode {
+export function MessageIcon(props: PlainSvgIconProps): ReactNode {
   return (
-    <SvgIcon {...props}>
+    <PlainSvgIcon {...props}>
       <path d="M20 2H4c-1.1 0-1.99.9-1.99 2L2 22l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-2 12H6v-2h12v2zm0-3H6V9h12v2zm0-3H6V6h12v2z" />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }
 
-function EyeOffIcon(props: SvgIconProps): ReactNode {
+function EyeOffIcon(props: PlainSvgIconProps): ReactNode {
   return (
-    <SvgIcon {...props}>
+    <PlainSvgIcon {...props}>
       <path d="M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7zM2 4.27l2.28 2.28.46.46A11.8 11.8 0 0 0 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3 2 4.27zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2z" />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }

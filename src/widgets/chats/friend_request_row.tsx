@@ -2,8 +2,8 @@
 // the first letter of the name, or a person icon without one), the name above "@<user name>
 // wants to connect", and "No" and "Accept"; a progress ring while the answer goes out.
 
-import { memo, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
+import { memo, useState, type CSSProperties, type ReactNode } from 'react';
+import { PlainButton } from '../plain_button.tsx';
 import { PlainSpinner } from '../plain_spinner.tsx';
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Profile } from '../../models.ts';
@@ -24,6 +24,8 @@ export interface FriendRequestRowProps {
 // The card's look, fixed once (the chats list draws it again as its rows change); the avatar's
 // colour, which comes from the requester, is its one style.
 const css = staticClasses('friend-request', {
+  // The accept button takes the accent at rest; hovered, the filled colour, as the button's own rule.
+  accept: '',
   card:
     'display:flex;align-items:center;gap:12px;margin:6px 10px;padding:10px 12px;border-radius:14px;border:1px solid var(--p-divider);' +
     'background-color:var(--p-paper);color:var(--p-text);transition:box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;',
@@ -34,7 +36,7 @@ const css = staticClasses('friend-request', {
   name: `${typographyCss('body1')}${noWrapCss}font-weight:700;`,
   line: `${typographyCss('body2')}${noWrapCss}`,
   answers: 'display:flex;gap:4px;flex:none;',
-});
+}, (c) => `.${c.accept}.${c.accept}.${c.accept}:not(:hover){background-color:var(--accept)}`);
 
 /** The list of requests above the chats, under "FRIEND REQUESTS". */
 export const friendRequestsCss = staticClasses('friend-requests', {
@@ -64,16 +66,16 @@ function RequesterAvatar({ profile }: { profile: Profile }): ReactNode {
   );
 }
 
-const acceptSx = new Map<string, { bgcolor: string }>();
+const acceptStyles = new Map<string, CSSProperties>();
 /** The Accept button's colour, one style object per accent. */
-function acceptStyle(accent: string): { bgcolor: string } {
-  let sx = acceptSx.get(accent);
-  if (sx === undefined) {
-    if (acceptSx.size > 50) acceptSx.clear();
-    sx = { bgcolor: accent };
-    acceptSx.set(accent, sx);
+function acceptStyle(accent: string): CSSProperties {
+  let style = acceptStyles.get(accent);
+  if (style === undefined) {
+    if (acceptStyles.size > 50) acceptStyles.clear();
+    style = { '--accept': accent } as CSSProperties;
+    acceptStyles.set(accent, style);
   }
-  return sx;
+  return style;
 }
 
 /** One request; drawn again only when the request, its busy state or the accent changes. */
@@ -92,12 +94,12 @@ export const FriendRequestRow = memo(function FriendRequestRow({ profile, busy, 
         <PlainSpinner size={22} aria-label="Answering" style={{ color: accent }} />
       ) : (
         <div className={css.answers}>
-          <Button size="small" onClick={() => onAnswer(profile, false)} aria-label={`No to ${name}`}>
+          <PlainButton size="small" onClick={() => onAnswer(profile, false)} aria-label={`No to ${name}`}>
             No
-          </Button>
-          <Button size="small" variant="contained" onClick={() => onAnswer(profile, true)} aria-label={`Accept ${name}`} sx={acceptStyle(accent)}>
+          </PlainButton>
+          <PlainButton size="small" variant="contained" onClick={() => onAnswer(profile, true)} aria-label={`Accept ${name}`} className={css.accept} style={acceptStyle(accent)}>
             Accept
-          </Button>
+          </PlainButton>
         </div>
       )}
     </li>

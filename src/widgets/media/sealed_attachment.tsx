@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { RefreshIcon } from '../app_icons.tsx';
+import { RefreshIcon } from '../toolkit_icons.tsx';
 import type { Attachment } from '../../models.ts';
 import { cryptoCode } from '../../state/crypto/index.ts';
 import { isRemote } from './media_sizing.ts';

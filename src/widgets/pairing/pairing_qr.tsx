@@ -7,7 +7,6 @@ import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { RouteLoading, lazyView } from '../../navigation/route_registry.tsx';
 import type { PairingQrScannerProps } from './qr_scanner_page.tsx';
-export { QrScannerIcon } from '../app_icons.tsx';
 
 const scannerPage = lazyView<PairingQrScannerProps>(async () => (await import('./qr_scanner_page.tsx')).PairingQrScanner);
 

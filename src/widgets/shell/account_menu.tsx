@@ -6,7 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import { QrScannerIcon } from '../app_icons.tsx';
+import { QrScannerIcon } from '../toolkit_icons.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { addContactRoute, newGroupRoute } from '../../navigation/navigate.ts';

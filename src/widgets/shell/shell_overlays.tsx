@@ -3,9 +3,6 @@
 
 import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { lazyView } from '../../navigation/route_registry.tsx';
-import IconButton from '@mui/material/IconButton';
-import SvgIcon from '@mui/material/SvgIcon';
-import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 
 /** Input layers: reports each pointer down and key press as user activity. */
 export function UserInputTracker({ onActivity, children }: { onActivity: () => void; children?: ReactNode }) {
@@ -99,26 +96,6 @@ export function PhoneAccessHost(_props: {
 export function updateReadyText(label: string, isPatch: boolean): string {
   if (!isPatch) return `Version ${label} is ready`;
   return label === '' ? 'An update is ready' : `Patch ${label} is ready`;
-}
-
-/** The banners' dismiss button; here with the icon button the first screens use anyway. */
-export function CloseButton({ onClose }: { onClose: () => void }) {
-  return (
-    <Tooltip title="Dismiss">
-      <IconButton
-        size="small"
-        aria-label="Dismiss"
-        onClick={(e) => {
-          e.stopPropagation();
-          onClose();
-        }}
-      >
-        <SvgIcon fontSize="small">
-          <path d="M18.3 5.71a1 1 0 0 0-1.41 0L12 10.59 7.11 5.7A1 1 0 0 0 5.7 7.11L10.59 12 5.7 16.89a1 1 0 1 0 1.41 1.41L12 13.41l4.89 4.89a1 1 0 0 0 1.41-1.41L13.41 12l4.89-4.89a1 1 0 0 0 0-1.4z" />
-        </SvgIcon>
-      </IconButton>
-    </Tooltip>
-  );
 }
 
 type UpdateReadyProps = { version: string; isPatch: boolean; onRestart: () => void; onDismiss: () => void };

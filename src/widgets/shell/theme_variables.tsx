@@ -4,12 +4,14 @@
 // restyle its elements at every frame).
 import { memo, useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { ThemeContext } from '@emotion/react';
 import type { Appearance } from '../../models.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
 // Every screen's views register their styles there: it rides in the first script, not in a request of its own.
 import '../static_styles.ts';
-import { PaletteProvider, ownSelectionAttribute, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
+import { PaletteProvider, bootTheme, ownSelectionAttribute, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
+import type { EngineThemeShell } from './engine_theme_shell.tsx';
 
 // What is on the root now, so a change writes only the values that differ.
 const written = new Map<string, string>();
@@ -107,17 +109,34 @@ export function PaintedScope({ appearance, children }: { appearance: Appearance;
   // The theme provider and the views under it are drawn again only for another theme (a font).
   return (
     <PaletteProvider value={painted}>
-      <ThemeShell theme={theme}>{children}</ThemeShell>
+      <ThemeShell theme={theme} Shell={engine?.EngineThemeShell ?? null}>
+        {children}
+      </ThemeShell>
     </PaletteProvider>
   );
 }
 
-const ThemeShell = memo(function ThemeShell({ theme, children }: { theme: Theme; children: ReactNode }): ReactNode {
+let bootShellTheme: Theme | null = null;
+
+/**
+ * The default look's theme as the toolkit's provider hands a theme without CSS variables down
+ * (`vars` cleared, so none is taken from an outer theme): the style engine's context is all the
+ * views read of it.
+ */
+function bootShellValue(theme: Theme): Theme {
+  if (theme !== bootTheme()) return theme;
+  bootShellTheme ??= { ...theme, vars: null } as unknown as Theme;
+  return bootShellTheme;
+}
+
+const ThemeShell = memo(function ThemeShell({ theme, Shell, children }: { theme: Theme; Shell: typeof EngineThemeShell | null; children: ReactNode }): ReactNode {
+  // Before the engine (the spinner, a view drawn alone) the default look needs no provider of
+  // CSS variables: its code comes with the engine's.
+  if (Shell !== null) return <Shell theme={theme}>{children}</Shell>;
   return (
-    // The brightness is the root's attribute, written above: the provider keeps no mode of its own.
-    <ThemeProvider theme={theme} storageManager={null} colorSchemeNode={null}>
+    <ThemeContext.Provider value={bootShellValue(theme)}>
       <CssBaseline />
       {children}
-    </ThemeProvider>
+    </ThemeContext.Provider>
   );
 });

@@ -5,7 +5,29 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { CloseButton, updateReadyText } from './shell_overlays.tsx';
+import IconButton from '@mui/material/IconButton';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
+import { updateReadyText } from './shell_overlays.tsx';
+
+/** The banners' dismiss button. */
+function CloseButton({ onClose }: { onClose: () => void }) {
+  return (
+    <Tooltip title="Dismiss">
+      <IconButton
+        size="small"
+        aria-label="Dismiss"
+        onClick={(e) => {
+          e.stopPropagation();
+          onClose();
+        }}
+      >
+        <SvgIcon fontSize="small">
+          <path d="M18.3 5.71a1 1 0 0 0-1.41 0L12 10.59 7.11 5.7A1 1 0 0 0 5.7 7.11L10.59 12 5.7 16.89a1 1 0 1 0 1.41 1.41L12 13.41l4.89 4.89a1 1 0 0 0 1.41-1.41L13.41 12l4.89-4.89a1 1 0 0 0 0-1.4z" />
+        </SvgIcon>
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 function BannerCard({ icon, text, children, onClick }: { icon: ReactNode; text: string; children?: ReactNode; onClick?: () => void }) {
   return (
