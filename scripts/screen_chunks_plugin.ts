@@ -42,7 +42,7 @@ export const loadedApart: readonly string[] = [
  * screens share: the four and the inbox load it anyway, and a file of their own was one more request
  * before those screens' first frames. The few later parts using them without the four's code (the
  * stream's placeholder, the GIF picker, the device link, the urgent alerts' switch) fetch that
- * file's other 3 kB with them. The ripple stays with the plain button base, in the entry.
+ * file's other ~1.6 kB (compressed) with them. The ripple stays with the plain button base, in the entry.
  */
 export const toolkitButtons = /[\\/]node_modules[\\/]@mui[\\/]material[\\/](Button[\\/]|ButtonBase[\\/](ButtonBase|buttonBaseClasses|useButtonBase|index)\.|SvgIcon[\\/])/;
 /** The module that names the routes' screens, each loaded lazily. */
