@@ -10,7 +10,7 @@ import { chromiumArgs, chromiumPath } from './chromium.ts';
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } });
 
 test('a voice call whose reply carries a bridge descriptor falls back to the room and goes live, heard both ways', async ({ browser, request }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const ann = await register(request, 'Ann Bridge', 'vbr');
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
   await pressAgentRow(page, `agent:demo-${ann.userId}`);
@@ -22,8 +22,10 @@ test('a voice call whose reply carries a bridge descriptor falls back to the roo
   expect(placed.map((r) => r.body!.room)).toEqual([room]);
   // The engine cannot load here: the service is asked once to move the call, with that reason.
   await expect.poll(async () => (await requests('POST', `/calls/${room}/bridge-fallback`)).map((r) => r.body), { timeout: 15_000 }).toEqual([{ reason: 'unavailable' }]);
-  // The room joined with the fallback's token: no token of its own was fetched.
-  await expect.poll(async () => (await activeCall(page))?.connected, { timeout: 15_000 }).toBe(true);
+  // The room joined with the fallback's token: no token of its own was fetched. The join is a whole
+  // room connection made after the fallback (the room client, its peer connection, the microphone):
+  // on a loaded machine that takes as long as any call's, so it gets the 30 s the other calls get.
+  await expect.poll(async () => (await activeCall(page))?.connected, { timeout: 30_000 }).toBe(true);
   expect((await requests('GET', '/livekit/token')).filter((r) => r.userId === ann.userId)).toEqual([]);
   const call = (await activeCall(page))!;
   expect([call.finished, call.notice, call.presentationStatus]).toEqual([false, null, 'Connected']);

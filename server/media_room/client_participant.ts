@@ -165,7 +165,7 @@ export class ClientParticipant extends Participant {
       sub.section = section;
       const publisher = sub.track.publisher;
       if (publisher instanceof ClientParticipant) publisher.link.send({ case: 'trackSubscribed', value: new TrackSubscribed({ trackSid: sub.track.sid }) });
-      section.transceiver.sender.onPictureLossIndication.subscribe(() => sub.track.keyframe());
+      this.peer.onPictureLoss(section, () => sub.track.keyframe());
       sub.track.keyframe();
     }
   }

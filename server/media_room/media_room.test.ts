@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DisconnectReason, LeaveRequest_Action, Ping, ClientConfigSetting, ParticipantInfo_State } from '@livekit/protocol';
-import { RtpHeader, RtpPacket, type RTCRtpSender } from 'werift';
+import { PictureLossIndication, RtcpPayloadSpecificFeedback, RtpHeader, RtpPacket, type RTCRtpSender } from 'werift';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../app.ts';
 import { startTestService } from '../test_service/test_service.ts';
@@ -257,17 +257,54 @@ describe('the room’s test routes and its track bound', () => {
   });
 });
 
+/** Sends packets on a published section until stopped, so the room takes the track. */
+function feed(sender: RTCRtpSender): () => void {
+  let seq = 0;
+  const timer = setInterval(() => {
+    const header = new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 960, ssrc: 7, marker: false, extensions: [] });
+    seq++;
+    void sender.sendRtp(new RtpPacket(header, Buffer.alloc(40, 1))).catch(() => undefined);
+  }, 20);
+  return () => clearInterval(timer);
+}
+
+describe('a subscriber that lost the picture', () => {
+  // A browser that publishes too signs its reports with the source of one of its own tracks.
+  it.each([
+    ['signed with the source of its own published track', true],
+    ['signed with a source the room does not know', false],
+  ])('%s: its report reaches the publisher as a keyframe request', async (_how, signedWithOwn) => {
+    const ana = await enter('ana', 'room-a', { offer: false });
+    await ana.next('join');
+    const ben = await enter('ben');
+    await ben.next('join');
+    const benAudio = await ben.publish('audio');
+    const anaVideo = await ana.publish('video');
+    let forwarded = 0;
+    ben.pc.onTrack.subscribe((track) => {
+      if (track.kind === 'video') track.onReceiveRtp.subscribe((rtp) => (forwarded = rtp.header.ssrc));
+    });
+    let asked = 0;
+    anaVideo.onPictureLossIndication.subscribe(() => asked++);
+    const stops = [feed(benAudio), feed(anaVideo)];
+    try {
+      await expect.poll(() => forwarded, { timeout: 10_000 }).not.toBe(0);
+      // The room's own requests (on handing the track over, on connecting) have come in.
+      let settled = -1;
+      while (settled !== asked) {
+        settled = asked;
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      const report = new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({ senderSsrc: signedWithOwn ? benAudio.ssrc : 1, mediaSsrc: forwarded }) });
+      await ben.pc.dtlsTransports[0].sendRtcp([report]);
+      await expect.poll(() => asked, { timeout: 3_000 }).toBeGreaterThan(settled);
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
+});
+
 describe('a track gone while another connection receives it', () => {
-  /** Sends audio packets on a published section until stopped, so the room takes the track. */
-  function feed(sender: RTCRtpSender): () => void {
-    let seq = 0;
-    const timer = setInterval(() => {
-      const header = new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp: seq * 960, ssrc: 7, marker: false, extensions: [] });
-      seq++;
-      void sender.sendRtp(new RtpPacket(header, Buffer.alloc(40, 1))).catch(() => undefined);
-    }, 20);
-    return () => clearInterval(timer);
-  }
 
   const anaUpdates = (c: RoomTestClient) =>
     c.received.flatMap((m) => (m.case === 'update' ? m.value.participants.filter((p) => p.identity === 'ana' && p.state !== ParticipantInfo_State.DISCONNECTED) : []));

@@ -2,8 +2,10 @@
 // client publishes packet by packet, sends the tracks the client subscribes on the client's receive
 // sections, and carries the data channels. Payloads are never decoded or changed.
 import {
+  PictureLossIndication,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RtcpPayloadSpecificFeedback,
   RtpPacket,
   RtpHeader,
   useAbsSendTime as absSendTimeExt,
@@ -18,6 +20,8 @@ import {
   useTransportWideCC as transportWideCCExt,
   type MediaStreamTrack,
   type RTCDataChannel,
+  type RTCDtlsTransport,
+  type RtcpPacket,
   type RTCRtpTransceiver,
 } from 'werift';
 
@@ -105,6 +109,9 @@ export class RoomPeer {
   private audioLevelId: number | null = null;
   /** The sections the client publishes on. */
   private readonly sending = new Set<RTCRtpTransceiver>();
+  /** Who is told when the client loses the picture of a section's forwarded video. */
+  private readonly pictureLost = new Map<RTCRtpTransceiver, () => void>();
+  private readonly rtcpWatched = new Set<RTCDtlsTransport>();
 
   constructor(private readonly events: PeerEvents) {
     this.pc = new RTCPeerConnection({
@@ -157,6 +164,7 @@ export class RoomPeer {
   answer(sdp: string, assign: (free: SendSection[]) => void): Promise<string> {
     return this.serial(async () => {
       await this.pc.setRemoteDescription({ type: 'offer', sdp });
+      this.watchRtcp();
       // A section the client published on and now offers without sending: its track is gone.
       for (const t of this.pc.getTransceivers()) {
         if (!this.sending.has(t) || t.offerDirection === 'recvonly' || t.offerDirection === 'sendrecv') continue;
@@ -301,6 +309,32 @@ export class RoomPeer {
     } catch {
       return false;
     }
+  }
+
+  /** Calls `lost` each time the client says it lost the picture of the video a section carries. */
+  onPictureLoss(section: SendSection, lost: () => void): void {
+    this.pictureLost.set(section.transceiver, lost);
+  }
+
+  /**
+   * A lost picture is read off the connection's own RTCP, by the stream it names. The stack's own
+   * routing looks the report's sender up first, and a browser that also publishes signs its reports
+   * with the source of one of its own tracks: the report then goes to that track's receiver, and the
+   * section's sender never hears of it. Its video would then wait for a keyframe nobody asks for.
+   */
+  private watchRtcp(): void {
+    for (const transport of this.pc.dtlsTransports) {
+      if (this.rtcpWatched.has(transport)) continue;
+      this.rtcpWatched.add(transport);
+      transport.onRtcp.subscribe((packet) => this.rtcpArrived(packet));
+    }
+  }
+
+  private rtcpArrived(packet: RtcpPacket): void {
+    if (this.closed || packet.type !== RtcpPayloadSpecificFeedback.type || packet.feedback.count !== PictureLossIndication.count) return;
+    const ssrc = (packet.feedback as PictureLossIndication).mediaSsrc;
+    const section = this.sections.find((s) => s.trackSid && s.transceiver.sender.ssrc === ssrc);
+    if (section) this.pictureLost.get(section.transceiver)?.();
   }
 
   /** Asks the publisher of a received track for a keyframe. */
