@@ -36,11 +36,15 @@ export function BellOffIcon(p: IconProps): ReactNode {
   );
 }
 
+const schedulePath = 'M12 7v5l3 2';
+const donePath = 'M5 12.5l4.5 4.5L19 7.5';
+const doneAllPath = 'M2 12.5L6.5 17 16 7.5M11.5 16l1 1L22 7.5';
+
 export function ScheduleIcon(p: IconProps): ReactNode {
   return (
     <Svg {...p}>
       <circle cx="12" cy="12" r="9" />
-      <path d="M12 7v5l3 2" />
+      <path d={schedulePath} />
     </Svg>
   );
 }
@@ -48,7 +52,7 @@ export function ScheduleIcon(p: IconProps): ReactNode {
 export function DoneIcon(p: IconProps): ReactNode {
   return (
     <Svg {...p}>
-      <path d="M5 12.5l4.5 4.5L19 7.5" />
+      <path d={donePath} />
     </Svg>
   );
 }
@@ -56,10 +60,26 @@ export function DoneIcon(p: IconProps): ReactNode {
 export function DoneAllIcon(p: IconProps): ReactNode {
   return (
     <Svg {...p}>
-      <path d="M2 12.5L6.5 17 16 7.5M11.5 16l1 1L22 7.5" />
+      <path d={doneAllPath} />
     </Svg>
   );
 }
+
+/** An icon's shapes (SVG markup in the 24-unit box) as an image of it at `size`, drawn as `Svg` draws them. */
+function iconImage(shapes: string, size: number): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${shapes}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+/**
+ * The still delivery marks at 15 px as images, for a mask: an own row built by a scroll draws its
+ * tick through its mark's own box instead of an svg and its path of its own.
+ */
+export const deliveryMarkImages = {
+  sending: iconImage(`<circle cx="12" cy="12" r="9"/><path d="${schedulePath}"/>`, 15),
+  sent: iconImage(`<path d="${donePath}"/>`, 15),
+  read: iconImage(`<path d="${doneAllPath}"/>`, 15),
+} as const;
 
 export function ErrorOutlineIcon(p: IconProps): ReactNode {
   return (

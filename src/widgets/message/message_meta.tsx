@@ -8,7 +8,7 @@ import { parseIsoTime, type Message, type MessageDelivery } from '../../models.t
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { cx, staticClasses } from '../static_styles.ts';
-import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
+import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon, deliveryMarkImages } from './message_icons.tsx';
 
 /** Bubble time: the ISO time in local time as "1:05 PM"; "" when it does not parse. */
 export function formatMessageTime(iso: string | null | undefined): string {
@@ -53,8 +53,12 @@ const css = staticClasses(
   {
     icon: 'display:inline-flex;animation:parlanMetaFade 140ms ease-out;',
     box: 'width:24px;height:16px;display:inline-flex;align-items:center;justify-content:center;flex:none;',
+    drawn: '',
+    solid: '',
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
+    // A box of its own on the text's last line, as an inline block holding the row would be.
+    inline: 'margin-left:6px;',
     mark: 'display:inline-flex;margin-right:3px;',
     edited: 'white-space:pre;',
     soft: `color:${secondaryInk('currentColor')};`,
@@ -62,7 +66,13 @@ const css = staticClasses(
   (c) => `
 @keyframes parlanMetaFade{from{opacity:0}to{opacity:1}}
 .${c.retry}:focus-visible{outline:2px solid ${failedColor}}
-@media (prefers-reduced-motion: reduce){.${c.icon}{animation:none}}`,
+@media (prefers-reduced-motion: reduce){.${c.icon}{animation:none}}
+.${c.drawn}::before{content:"";width:15px;height:15px;flex:none;background-color:${secondaryInk('currentColor')}}
+.${c.drawn}[data-delivery="read"]::before,.${c.drawn}.${c.solid}::before{background-color:currentColor}
+.${c.drawn}[data-delivery="read"]::before{mask-image:${deliveryMarkImages.read}}
+.${c.drawn}[data-delivery="sent"]::before{mask-image:${deliveryMarkImages.sent}}
+.${c.drawn}[data-delivery="sending"]::before{mask-image:${deliveryMarkImages.sending}}
+.${c.drawn}[data-delivery="queued"]::before{mask-image:${deliveryMarkImages.sending}}`,
 );
 
 export interface MessageDeliveryStatusProps {
@@ -87,33 +97,38 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondaryInk(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   // Only a fading icon has a box of its own (for the animation); a still one stands in the mark.
-  const icon = fading ? (
-    <span key={text} className={css.icon} onAnimationEnd={() => setShown((was) => (was.text === text ? { text, fading: false } : was))}>
-      <Icon size={15} color={ink} />
-    </span>
-  ) : (
-    <Icon key={text} size={15} color={ink} />
-  );
+  const icon = (): ReactNode =>
+    fading ? (
+      <span key={text} className={css.icon} onAnimationEnd={() => setShown((was) => (was.text === text ? { text, fading: false } : was))}>
+        <Icon size={15} color={ink} />
+      </span>
+    ) : (
+      <Icon key={text} size={15} color={ink} />
+    );
   const armed = useContext(MarkTooltipsArmed);
-  const mark =
-      state === 'failed' ? (
-        <button
-          type="button"
-          aria-label={text}
-          data-delivery={state}
-          onClick={(e: React.MouseEvent) => {
-            e.stopPropagation();
-            onRetry?.();
-          }}
-          className={`${css.box} ${css.retry}`}
-        >
-          {icon}
-        </button>
-      ) : (
-        <span role="img" aria-label={text} data-delivery={state} className={css.box}>
-          {icon}
-        </span>
-      );
+  // A still mark in the row's own ink is its box alone, the icon painted through a mask of it:
+  // an own row that a scroll builds makes no svg and path for its tick.
+  const drawn = !fading && state !== 'failed' && color === 'currentColor';
+  const mark = drawn ? (
+    <span role="img" aria-label={text} data-delivery={state} className={cx(css.box, css.drawn, solid && css.solid)} />
+  ) : state === 'failed' ? (
+    <button
+      type="button"
+      aria-label={text}
+      data-delivery={state}
+      onClick={(e: React.MouseEvent) => {
+        e.stopPropagation();
+        onRetry?.();
+      }}
+      className={`${css.box} ${css.retry}`}
+    >
+      {icon()}
+    </button>
+  ) : (
+    <span role="img" aria-label={text} data-delivery={state} className={css.box}>
+      {icon()}
+    </span>
+  );
   // A closed tooltip adds nothing to its mark but listeners; the retry button, which takes the
   // focus, always has its own.
   if (!armed && state !== 'failed') return mark;
@@ -142,10 +157,12 @@ export interface MetaRowProps {
    * read below 4.5:1.
    */
   onPill?: boolean;
+  /** After the text's last character, 6 px from it (the bubble's inline meta). */
+  inline?: boolean;
 }
 
 /** The meta row: lock, silent mark, "edited", the time and, for own messages, the status. */
-export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color, onPill = false }: MetaRowProps): ReactNode {
+export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color, onPill = false, inline = false }: MetaRowProps): ReactNode {
   const state = useContext(AppScopeContext);
   const ink = color ?? 'currentColor';
   const soft = onPill ? ink : secondaryInk(ink);
@@ -160,8 +177,18 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
     if (peer && state) state.pingContact(peer);
   };
   const expires = m.secret && m.expiresAt ? formatMessageTime(m.expiresAt) : null;
+  const time = formatMessageTime(m.sentAt);
+  // The time alone (a received row's usual meta) is the row's own text, the row in the time's
+  // ink: one element fewer in every such row a scroll builds.
+  if (expires === null && !mine && m.editedAt === null && softClass !== undefined) {
+    return (
+      <span data-meta-row="" onClick={ping} className={cx(css.row, inline && css.inline, softClass)}>
+        {time}
+      </span>
+    );
+  }
   return (
-    <span data-meta-row="" onClick={ping} className={css.row} style={color !== undefined ? { color } : undefined}>
+    <span data-meta-row="" onClick={ping} className={cx(css.row, inline && css.inline)} style={color !== undefined ? { color } : undefined}>
       {expires !== null && (
         <Tooltip title={`Incognito · disappears ${expires}`}>
           <span aria-label={`Incognito · disappears ${expires}`} role="img" className={css.mark}>
@@ -181,7 +208,7 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
           {'edited  '}
         </span>
       )}
-      <span className={softClass} style={softStyle}>{formatMessageTime(m.sentAt)}</span>
+      <span className={softClass} style={softStyle}>{time}</span>
       {mine && <MessageDeliveryStatus message={m} onRetry={onRetry} color={ink} solid={onPill} />}
     </span>
   );
@@ -199,10 +226,10 @@ interface MetaScopeValue {
 export const MessageMetaScope = createContext<MetaScopeValue | null>(null);
 
 /** The meta row of the surrounding bubble's message; nothing outside a bubble. */
-export function LiveMessageMeta({ mine }: { mine: boolean }): ReactNode {
+export function LiveMessageMeta({ mine, inline = false }: { mine: boolean; inline?: boolean }): ReactNode {
   const scope = useContext(MessageMetaScope);
   if (!scope) return null;
-  return <MetaRow message={scope.message} mine={mine} onRetry={scope.onRetry} />;
+  return <MetaRow message={scope.message} mine={mine} onRetry={scope.onRetry} inline={inline} />;
 }
 
 /** Measures one line of text in CSS pixels for a CSS font. */
