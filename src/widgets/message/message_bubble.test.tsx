@@ -452,7 +452,8 @@ describe('a palette bubble as a scroll builds it', () => {
     // The test's style engine drops a color-mix() colour, so the time's class is read as written.
     const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
     // The 7 × 13 tail at the bottom corner, 5 px out on the sender's side, in the tail's colour.
-    const mask = (d: string) => `mask-image:url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='7' height='13' viewBox='0 0 7 13'%3E%3Cpath d='${d}'/%3E%3C/svg%3E")`;
+    const image = (d: string) => `url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='7' height='13' viewBox='0 0 7 13'%3E%3Cpath d='${d}'/%3E%3C/svg%3E")`;
+    const mask = (d: string) => `-webkit-mask-image:${image(d)};mask-image:${image(d)}`;
     expect(rules).toContain(`.p-bubble-tail::before{content:"";position:absolute;bottom:0;left:-5px;width:7px;height:13px;background-color:var(--p-tail);${mask('M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z')}}`);
     expect(rules).toContain(`.p-bubble-tail.p-bubble-tailMine::before{left:auto;right:-5px;${mask('M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z')}}`);
     for (const el of [screen.getByText('1:05 PM'), screen.getByText(/edited/)]) {

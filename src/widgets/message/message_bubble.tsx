@@ -124,7 +124,10 @@ const mediaTypes = new Set(['gif', 'image', 'video']);
 const tailIn = 'M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z';
 const tailOut = 'M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z';
 /** The tail's shape as the mask of its box: an image's shape is painted as the drawn one is. */
-const tailMask = (d: string): string => `url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='7' height='13' viewBox='0 0 7 13'%3E%3Cpath d='${d}'/%3E%3C/svg%3E")`;
+const tailMask = (d: string): string => {
+  const image = `url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='7' height='13' viewBox='0 0 7 13'%3E%3Cpath d='${d}'/%3E%3C/svg%3E")`;
+  return `-webkit-mask-image:${image};mask-image:${image}`;
+};
 
 function anchorOf(el: Element | null, pointer?: { x: number; y: number }): MessageAnchor | null {
   if (!el) return null;
@@ -182,8 +185,8 @@ const css = staticClasses(
 .${c.surface}[data-style="compact"]{padding:5px 9px}
 .${c.surface}[data-media]{padding:1px}
 .${c.surface}[data-big-emoji]{padding:0;min-width:0}
-.${c.tail}::before{content:"";position:absolute;bottom:0;left:-5px;width:7px;height:13px;background-color:var(--p-tail);mask-image:${tailMask(tailIn)}}
-.${c.tail}.${c.tailMine}::before{left:auto;right:-5px;mask-image:${tailMask(tailOut)}}
+.${c.tail}::before{content:"";position:absolute;bottom:0;left:-5px;width:7px;height:13px;background-color:var(--p-tail);${tailMask(tailIn)}}
+.${c.tail}.${c.tailMine}::before{left:auto;right:-5px;${tailMask(tailOut)}}
 @media (prefers-reduced-motion: reduce){.${c.surface}{transition:none}}`,
 );
 

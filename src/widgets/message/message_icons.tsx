@@ -75,8 +75,10 @@ function iconImage(shapes: string, size: number): string {
  * The still delivery marks at 15 px as images, for a mask: an own row built by a scroll draws its
  * tick through its mark's own box instead of an svg and its path of its own.
  */
+const scheduleImage = iconImage(`<circle cx="12" cy="12" r="9"/><path d="${schedulePath}"/>`, 15);
 export const deliveryMarkImages = {
-  sending: iconImage(`<circle cx="12" cy="12" r="9"/><path d="${schedulePath}"/>`, 15),
+  queued: scheduleImage,
+  sending: scheduleImage,
   sent: iconImage(`<path d="${donePath}"/>`, 15),
   read: iconImage(`<path d="${doneAllPath}"/>`, 15),
 } as const;

@@ -82,10 +82,10 @@ describe('the delivery mark', () => {
   const rules = () => [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
   /** The mask the page's rules give a still mark of `state`, as its image's markup. */
   const maskOf = (mark: Element, state: string): string | null => {
-    const drawn = [...mark.classList].find((c) => rules().includes(`.${c}[data-delivery="${state}"]::before{mask-image:`));
+    const drawn = [...mark.classList].find((c) => rules().includes(`.${c}[data-delivery="${state}"]::before{`));
     if (drawn === undefined) return null;
-    const rule = new RegExp(`\\.${drawn}\\[data-delivery="${state}"\\]::before\\{mask-image:url\\("data:image/svg\\+xml,([^"]+)"\\)`).exec(rules());
-    return rule ? decodeURIComponent(rule[1]) : null;
+    const rule = new RegExp(`\\.${drawn}\\[data-delivery="${state}"\\]::before\\{-webkit-mask-image:url\\("data:image/svg\\+xml,([^"]+)"\\);mask-image:url\\("data:image/svg\\+xml,([^"]+)"\\)\\}`).exec(rules());
+    return rule && rule[1] === rule[2] ? decodeURIComponent(rule[1]) : null;
   };
 
   it('holds no element of its own when drawn with its row, and fades a changed status in through a box and an icon of its own', () => {
@@ -121,7 +121,7 @@ describe('the delivery mark', () => {
   it('paints "read" and a mark on the pill in the full ink, the rest in the meta row\'s secondary ink', () => {
     const css = rules();
     const drawn = [...render(<MetaRow message={message()} mine />).container.querySelector('[data-delivery]')!.classList].find((c) => css.includes(`.${c}::before{content:""`))!;
-    expect(css).toContain(`.${drawn}::before{content:"";width:15px;height:15px;flex:none;background-color:color-mix(in srgb, currentColor var(--p-meta-ink, 80%), transparent)}`);
+    expect(css).toContain(`.${drawn}::before{content:"";width:15px;height:15px;flex:none;background-color:color-mix(in srgb, currentColor var(--p-meta-ink, 80%), transparent);forced-color-adjust:none;-webkit-print-color-adjust:exact;print-color-adjust:exact}`);
     const full = new RegExp(`\\.${drawn}\\[data-delivery="read"\\]::before,\\.${drawn}\\.([\\w-]+)::before\\{background-color:currentColor\\}`).exec(css);
     expect(full).not.toBeNull();
     cleanup();

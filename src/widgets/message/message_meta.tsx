@@ -67,12 +67,9 @@ const css = staticClasses(
 @keyframes parlanMetaFade{from{opacity:0}to{opacity:1}}
 .${c.retry}:focus-visible{outline:2px solid ${failedColor}}
 @media (prefers-reduced-motion: reduce){.${c.icon}{animation:none}}
-.${c.drawn}::before{content:"";width:15px;height:15px;flex:none;background-color:${secondaryInk('currentColor')}}
+.${c.drawn}::before{content:"";width:15px;height:15px;flex:none;background-color:${secondaryInk('currentColor')};forced-color-adjust:none;-webkit-print-color-adjust:exact;print-color-adjust:exact}
 .${c.drawn}[data-delivery="read"]::before,.${c.drawn}.${c.solid}::before{background-color:currentColor}
-.${c.drawn}[data-delivery="read"]::before{mask-image:${deliveryMarkImages.read}}
-.${c.drawn}[data-delivery="sent"]::before{mask-image:${deliveryMarkImages.sent}}
-.${c.drawn}[data-delivery="sending"]::before{mask-image:${deliveryMarkImages.sending}}
-.${c.drawn}[data-delivery="queued"]::before{mask-image:${deliveryMarkImages.sending}}`,
+${(['read', 'sent', 'sending', 'queued'] as const).map((state) => `.${c.drawn}[data-delivery="${state}"]::before{-webkit-mask-image:${deliveryMarkImages[state]};mask-image:${deliveryMarkImages[state]}}`).join('\n')}`,
 );
 
 export interface MessageDeliveryStatusProps {
@@ -107,7 +104,8 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
     );
   const armed = useContext(MarkTooltipsArmed);
   // A still mark in the row's own ink is its box alone, the icon painted through a mask of it:
-  // an own row that a scroll builds makes no svg and path for its tick.
+  // an own row that a scroll builds makes no svg and path for its tick. Its paint is a fill, so
+  // it keeps the text's ink in forced colours and in print, as the drawn tick did.
   const drawn = !fading && state !== 'failed' && color === 'currentColor';
   const mark = drawn ? (
     <span role="img" aria-label={text} data-delivery={state} className={cx(css.box, css.drawn, solid && css.solid)} />
