@@ -41,14 +41,6 @@ function bubble(over: Partial<MessageBubbleProps> = {}) {
   return { ...view, surface, style: getComputedStyle(surface) };
 }
 
-/** The tail the surface draws as its own box before its content: its side and colour, or null. */
-function tailOf(surface: HTMLElement): { side: 'left' | 'right'; color: string } | null {
-  if (!surface.classList.contains('p-bubble-tail')) return null;
-  return { side: surface.classList.contains('p-bubble-tailMine') ? 'right' : 'left', color: getComputedStyle(surface).getPropertyValue('--p-tail').trim() };
-}
-
-const tailOfBubble = () => tailOf(document.querySelector<HTMLElement>('[data-testid^="bubble-surface-"]')!);
-
 describe('MessageBubble form', () => {
   it('draws an own classic message on the right with the tail, in the outgoing colour', () => {
     const { surface, style } = bubble();
@@ -58,7 +50,7 @@ describe('MessageBubble form', () => {
     expect(style.borderRadius).toBe('17px 17px 5px 17px');
     expect(style.padding).toBe('7px 11px');
     expect(style.backgroundColor).toBe('rgb(76, 63, 160)');
-    expect(tailOf(surface)).toEqual({ side: 'right', color: '#4C3FA0' });
+    expect(screen.getByTestId('bubble-tail')).toBeTruthy();
     // The theme's "#fff" on the outgoing colour reads as white.
     expect(getComputedStyle(screen.getByText('Hello there').closest('[data-message-text]')!).color).toBe('rgb(255, 255, 255)');
   });
@@ -70,17 +62,17 @@ describe('MessageBubble form', () => {
   ] as const)('classic own %s: corners %s, tail %s', (position, corners, tail) => {
     const { style } = bubble({ groupPosition: position });
     expect(style.borderRadius).toBe(corners);
-    expect(tailOfBubble() !== null).toBe(tail);
+    expect(screen.queryByTestId('bubble-tail') !== null).toBe(tail);
   });
 
   it('draws "rounded" with 24 corners and "compact" with 10 and 9 × 5 padding, never a tail', () => {
     expect(bubble({ bubbleStyle: 'rounded' }).style.borderRadius).toBe('24px 24px 24px 24px');
-    expect(tailOfBubble()).toBeNull();
+    expect(screen.queryByTestId('bubble-tail')).toBeNull();
     cleanup();
     const compact = bubble({ bubbleStyle: 'compact' });
     expect(compact.style.borderRadius).toBe('10px 10px 10px 10px');
     expect(compact.style.padding).toBe('5px 9px');
-    expect(tailOfBubble()).toBeNull();
+    expect(screen.queryByTestId('bubble-tail')).toBeNull();
   });
 
   it('draws a received message on the left with its tail on the left', () => {
@@ -88,7 +80,7 @@ describe('MessageBubble form', () => {
     expect(surface.getAttribute('aria-label')).toBe('Received message');
     expect(style.borderRadius).toBe('17px 17px 17px 5px');
     expect(style.backgroundColor).toBe('rgb(238, 238, 238)');
-    expect(tailOf(surface)).toEqual({ side: 'left', color: '#EEEEEE' });
+    expect(getComputedStyle(screen.getByTestId('bubble-tail')).left).toBe('-5px');
   });
 
   it('draws a single emoji big: transparent, no padding, tail or minimum width', () => {
@@ -97,7 +89,7 @@ describe('MessageBubble form', () => {
     expect(style.backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(style.padding).toBe('0px');
     expect(style.minWidth).toBe('0px');
-    expect(tailOfBubble()).toBeNull();
+    expect(screen.queryByTestId('bubble-tail')).toBeNull();
     expect(screen.getByTestId('big-emoji').querySelectorAll('span[aria-hidden]')).toHaveLength(1);
   });
 
@@ -116,7 +108,7 @@ describe('MessageBubble form', () => {
     expect(surface.dataset.media).toBe('true');
     expect(style.borderRadius).toBe('17px 17px 17px 17px');
     expect(style.padding).toBe('1px');
-    expect(tailOfBubble()).toBeNull();
+    expect(screen.queryByTestId('bubble-tail')).toBeNull();
     expect(surface.querySelector('[aria-hidden="true"][class]')).toBeTruthy();
     const img = surface.querySelector('img')!;
     expect(img.getAttribute('src')).toMatch(/\/uploads\/cat\.png$/);
@@ -135,7 +127,7 @@ describe('MessageBubble form', () => {
     expect(style.backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(style.backgroundImage).toContain('linear-gradient');
     expect(style.backgroundAttachment).toBe('fixed');
-    expect(tailOfBubble()).toEqual({ side: 'right', color: '#4C3FA0' });
+    expect(screen.getByTestId('bubble-tail').querySelector('path')!.style.fill).toBe('rgb(76, 63, 160)');
   });
 
   it('draws only the chip panel with reactionsOnly, and nothing without reactions', () => {
@@ -422,13 +414,13 @@ describe('a palette bubble as a scroll builds it', () => {
     expect(styled(screen.getByTestId('bubble-m1'))).toEqual([['bubble-surface-m1', 'max-width: 440px;']]);
   });
 
-  // What a row costs to build is its elements and attributes: the tail and the still delivery
-  // mark are boxes of elements already there, and a received row's time is its meta row's text.
+  // What a row costs to build is its elements and attributes: the inline meta row stands on the
+  // text's line itself, and a received row's time is its meta row's own text.
   it.each([
-    ['received, alone (a tail)', false, 'single', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span'], 16],
+    ['received, alone (with its tail)', false, 'single', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span', 'svg', 'path'], 24],
     ['received, first of a run', false, 'first', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span'], 16],
-    ['own, read (a tail and a double tick)', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'span'], 23],
-    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'span', 'div', 'span', 'span', 'span'], 24],
+    ['own, read', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 43],
+    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'span', 'div', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 44],
   ] as const)('%s: the row is built of its few elements', (_, mine, groupPosition, over, elements, attributes) => {
     bubble({ ...palette, mine, groupPosition, message: message(over) });
     const row = screen.getByTestId('bubble-m1');
@@ -448,14 +440,12 @@ describe('a palette bubble as a scroll builds it', () => {
     expect(style.backgroundColor).toBe('var(--p-out)');
     expect(style.getPropertyValue('--p-meta-ink')).toBe('var(--p-out-meta)');
     expect(getComputedStyle(screen.getByTestId('content-m1')).color).toBe('var(--p-out-ink)');
-    expect(tailOf(screen.getByTestId('bubble-surface-m1'))).toEqual({ side: 'right', color: 'var(--p-out)' });
+    const tail = screen.getByTestId('bubble-tail');
+    expect(getComputedStyle(tail).right).toBe('-5px');
+    expect(getComputedStyle(tail).position).toBe('absolute');
+    expect(getComputedStyle(tail.querySelector('path')!).fill).toBe('var(--p-out)');
     // The test's style engine drops a color-mix() colour, so the time's class is read as written.
     const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
-    // The 7 × 13 tail at the bottom corner, 5 px out on the sender's side, in the tail's colour.
-    const image = (d: string) => `url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='7' height='13' viewBox='0 0 7 13'%3E%3Cpath d='${d}'/%3E%3C/svg%3E")`;
-    const mask = (d: string) => `-webkit-mask-image:${image(d)};mask-image:${image(d)}`;
-    expect(rules).toContain(`.p-bubble-tail::before{content:"";position:absolute;bottom:0;left:-5px;width:7px;height:13px;background-color:var(--p-tail);${mask('M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z')}}`);
-    expect(rules).toContain(`.p-bubble-tail.p-bubble-tailMine::before{left:auto;right:-5px;${mask('M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z')}}`);
     for (const el of [screen.getByText('1:05 PM'), screen.getByText(/edited/)]) {
       const soft = [...el.classList].find((c) => rules.includes(`.${c}{color:color-mix(in srgb, currentColor var(--p-meta-ink, 80%), transparent);}`));
       expect(soft, el.textContent ?? '').toBeDefined();

@@ -118,16 +118,16 @@ export interface MessageBubbleProps {
 
 const mediaTypes = new Set(['gif', 'image', 'video']);
 
-// The 7 × 13 tail at the bubble's bottom corner on the sender's side, as the surface's own
-// pseudo-element: a scroll builds it with every row that ends a group, and a box of the surface
-// costs it no element, no attributes and no component of its own.
-const tailIn = 'M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z';
-const tailOut = 'M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z';
-/** The tail's shape as the mask of its box: an image's shape is painted as the drawn one is. */
-const tailMask = (d: string): string => {
-  const image = `url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='7' height='13' viewBox='0 0 7 13'%3E%3Cpath d='${d}'/%3E%3C/svg%3E")`;
-  return `-webkit-mask-image:${image};mask-image:${image}`;
-};
+/** The 7 × 13 tail at the bubble's bottom corner on the sender's side. */
+function Tail({ mine, color }: { mine: boolean; color: string }): ReactNode {
+  const d = mine ? 'M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z' : 'M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z';
+  const fill = classOf(tailClasses, color);
+  return (
+    <svg width={7} height={13} viewBox="0 0 7 13" aria-hidden="true" data-testid="bubble-tail" className={cx(css.tail, mine && css.tailMine)}>
+      <path d={d} className={fill} style={fill === undefined ? { fill: color } : undefined} />
+    </svg>
+  );
+}
 
 function anchorOf(el: Element | null, pointer?: { x: number; y: number }): MessageAnchor | null {
   if (!el) return null;
@@ -171,12 +171,14 @@ const css = staticClasses(
     decided: 'display:flex;flex-direction:column;align-items:flex-start;',
     chipsOnly: 'padding:4px;border-radius:12px;display:inline-flex;flex-wrap:wrap;gap:4px;',
     none: 'width:0;height:0;',
-    fillIn: `background-color:${bubbleColors.incoming};--p-tail:${bubbleColors.incoming};`,
-    fillOut: `background-color:${bubbleColors.outgoing};--p-tail:${bubbleColors.outgoing};`,
+    fillIn: `background-color:${bubbleColors.incoming};`,
+    fillOut: `background-color:${bubbleColors.outgoing};`,
     metaIn: `--p-meta-ink:${paletteFills[bubbleColors.incoming].meta};`,
     metaOut: `--p-meta-ink:${paletteFills[bubbleColors.outgoing].meta};`,
-    tail: '',
-    tailMine: '',
+    tail: 'position:absolute;bottom:0;left:-5px;overflow:visible;',
+    tailMine: 'left:auto;right:-5px;',
+    tailIn: `fill:${bubbleColors.incoming};`,
+    tailOut: `fill:${bubbleColors.outgoing};`,
   },
   (c) => `
 .${c.row}[data-mine]{justify-content:flex-end}
@@ -185,14 +187,13 @@ const css = staticClasses(
 .${c.surface}[data-style="compact"]{padding:5px 9px}
 .${c.surface}[data-media]{padding:1px}
 .${c.surface}[data-big-emoji]{padding:0;min-width:0}
-.${c.tail}::before{content:"";position:absolute;bottom:0;left:-5px;width:7px;height:13px;background-color:var(--p-tail);${tailMask(tailIn)}}
-.${c.tail}.${c.tailMine}::before{left:auto;right:-5px;${tailMask(tailOut)}}
 @media (prefers-reduced-motion: reduce){.${c.surface}{transition:none}}`,
 );
 
-/** The palette's fills (and with them the tail's colour) by name; any other colour is a style property. */
+/** The palette's fills and tails by name; any other colour is a style property. */
 const fillClasses: Readonly<Record<string, string>> = { [bubbleColors.incoming]: css.fillIn, [bubbleColors.outgoing]: css.fillOut };
 const metaInkClasses: Readonly<Record<string, string>> = { [paletteFills[bubbleColors.incoming].meta]: css.metaIn, [paletteFills[bubbleColors.outgoing].meta]: css.metaOut };
+const tailClasses: Readonly<Record<string, string>> = { [bubbleColors.incoming]: css.tailIn, [bubbleColors.outgoing]: css.tailOut };
 
 /** Every corner set the bubble styles give (with a picture's rounder bottom), each as a class. */
 const cornerClasses: ReadonlyMap<string, string> = (() => {
@@ -487,9 +488,6 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
     surfaceStyle.width = maxWidth;
   }
   if (fillClass === undefined && fill !== 'transparent') surfaceStyle.backgroundColor = fill;
-  // The tail takes the fill's colour from the fill's class; over a gradient or a fill of the
-  // caller's own it is the sender's colour, given here.
-  if (tail && fillClass === undefined) (surfaceStyle as Record<string, string>)['--p-tail'] = fillColor;
   if (cornerClass === undefined && gradient === null) surfaceStyle.borderRadius = radius;
   if (glow !== 'none') surfaceStyle.boxShadow = glow;
   if (metaInk !== null && metaInkClass === undefined) (surfaceStyle as Record<string, string>)['--p-meta-ink'] = metaInk;
@@ -509,10 +507,11 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
       {...gestures}
       onPointerEnter={hover.onPointerEnter}
       onPointerLeave={hover.onPointerLeave}
-      className={cx(css.surface, fillClass, cornerClass, metaInkClass, tail && css.tail, tail && mine && css.tailMine)}
+      className={cx(css.surface, fillClass, cornerClass, metaInkClass)}
       style={surfaceStyle}
     >
       {content}
+      {tail && <Tail mine={mine} color={mine ? props.outgoingColor : props.incomingColor} />}
       {border !== null && <div aria-hidden="true" className={css.border} style={{ border, borderRadius: radius }} />}
     </div>
   );

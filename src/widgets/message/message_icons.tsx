@@ -36,15 +36,11 @@ export function BellOffIcon(p: IconProps): ReactNode {
   );
 }
 
-const schedulePath = 'M12 7v5l3 2';
-const donePath = 'M5 12.5l4.5 4.5L19 7.5';
-const doneAllPath = 'M2 12.5L6.5 17 16 7.5M11.5 16l1 1L22 7.5';
-
 export function ScheduleIcon(p: IconProps): ReactNode {
   return (
     <Svg {...p}>
       <circle cx="12" cy="12" r="9" />
-      <path d={schedulePath} />
+      <path d="M12 7v5l3 2" />
     </Svg>
   );
 }
@@ -52,7 +48,7 @@ export function ScheduleIcon(p: IconProps): ReactNode {
 export function DoneIcon(p: IconProps): ReactNode {
   return (
     <Svg {...p}>
-      <path d={donePath} />
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
     </Svg>
   );
 }
@@ -60,28 +56,10 @@ export function DoneIcon(p: IconProps): ReactNode {
 export function DoneAllIcon(p: IconProps): ReactNode {
   return (
     <Svg {...p}>
-      <path d={doneAllPath} />
+      <path d="M2 12.5L6.5 17 16 7.5M11.5 16l1 1L22 7.5" />
     </Svg>
   );
 }
-
-/** An icon's shapes (SVG markup in the 24-unit box) as an image of it at `size`, drawn as `Svg` draws them. */
-function iconImage(shapes: string, size: number): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${shapes}</svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-}
-
-/**
- * The still delivery marks at 15 px as images, for a mask: an own row built by a scroll draws its
- * tick through its mark's own box instead of an svg and its path of its own.
- */
-const scheduleImage = iconImage(`<circle cx="12" cy="12" r="9"/><path d="${schedulePath}"/>`, 15);
-export const deliveryMarkImages = {
-  queued: scheduleImage,
-  sending: scheduleImage,
-  sent: iconImage(`<path d="${donePath}"/>`, 15),
-  read: iconImage(`<path d="${doneAllPath}"/>`, 15),
-} as const;
 
 export function ErrorOutlineIcon(p: IconProps): ReactNode {
   return (

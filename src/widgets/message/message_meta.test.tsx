@@ -79,55 +79,21 @@ describe('MetaRow', () => {
 });
 
 describe('the delivery mark', () => {
-  const rules = () => [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
-  /** The mask the page's rules give a still mark of `state`, as its image's markup. */
-  const maskOf = (mark: Element, state: string): string | null => {
-    const drawn = [...mark.classList].find((c) => rules().includes(`.${c}[data-delivery="${state}"]::before{`));
-    if (drawn === undefined) return null;
-    const rule = new RegExp(`\\.${drawn}\\[data-delivery="${state}"\\]::before\\{-webkit-mask-image:url\\("data:image/svg\\+xml,([^"]+)"\\);mask-image:url\\("data:image/svg\\+xml,([^"]+)"\\)\\}`).exec(rules());
-    return rule && rule[1] === rule[2] ? decodeURIComponent(rule[1]) : null;
-  };
-
-  it('holds no element of its own when drawn with its row, and fades a changed status in through a box and an icon of its own', () => {
+  it('holds its icon alone when drawn with its row, and fades a changed status in through a box of its own', () => {
     const view = render(<MetaRow message={message({ delivery: 'sending' })} mine />);
     const mark = () => screen.getByRole('img', { name: /Sending|Sent|Read/ });
-    expect(mark().children).toHaveLength(0);
-    expect(maskOf(mark(), 'sending')).toContain('<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>');
+    expect(mark().children).toHaveLength(1);
+    expect(mark().firstElementChild!.tagName.toLowerCase()).toBe('svg');
     view.rerender(<MetaRow message={message({ delivery: 'sent' })} mine />);
     const box = mark().firstElementChild as HTMLElement;
     expect(box.tagName.toLowerCase()).toBe('span');
     expect(box.firstElementChild!.tagName.toLowerCase()).toBe('svg');
-    expect(rules()).toContain(`.${box.className}{display:inline-flex;animation:parlanMetaFade 140ms ease-out;}`);
-    // Drawn again afresh (a row scrolled back into view): its box alone, no fade.
+    const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
+    expect(rules).toContain(`.${box.className}{display:inline-flex;animation:parlanMetaFade 140ms ease-out;}`);
+    // Drawn again afresh (a row scrolled back into view): the icon alone again.
     cleanup();
     render(<MetaRow message={message({ delivery: 'sent' })} mine />);
-    expect(mark().children).toHaveLength(0);
-  });
-
-  it.each([
-    ['sending', { delivery: 'sending' }, '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>'],
-    ['queued', { delivery: 'queued' }, '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>'],
-    ['sent', {}, '<path d="M5 12.5l4.5 4.5L19 7.5"/>'],
-    ['read', { read: true }, '<path d="M2 12.5L6.5 17 16 7.5M11.5 16l1 1L22 7.5"/>'],
-  ] as const)('a still "%s" mark paints the icon the svg drew, at 15 px in the icons\' stroke', (state, over, shapes) => {
-    render(<MetaRow message={message(over as Partial<MessageInit>)} mine />);
-    const mark = document.querySelector(`[data-delivery="${state}"]`)!;
-    expect(mark.children).toHaveLength(0);
-    expect(maskOf(mark, state)).toBe(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${shapes}</svg>`,
-    );
-  });
-
-  it('paints "read" and a mark on the pill in the full ink, the rest in the meta row\'s secondary ink', () => {
-    const css = rules();
-    const drawn = [...render(<MetaRow message={message()} mine />).container.querySelector('[data-delivery]')!.classList].find((c) => css.includes(`.${c}::before{content:""`))!;
-    expect(css).toContain(`.${drawn}::before{content:"";width:15px;height:15px;flex:none;background-color:color-mix(in srgb, currentColor var(--p-meta-ink, 80%), transparent);forced-color-adjust:none;-webkit-print-color-adjust:exact;print-color-adjust:exact}`);
-    const full = new RegExp(`\\.${drawn}\\[data-delivery="read"\\]::before,\\.${drawn}\\.([\\w-]+)::before\\{background-color:currentColor\\}`).exec(css);
-    expect(full).not.toBeNull();
-    cleanup();
-    render(<MetaRow message={message()} mine color="#fff" onPill />);
-    // The pill's row passes its ink: that mark draws its own icon in it.
-    expect(document.querySelector('[data-delivery="sent"]')!.querySelector('svg')!.getAttribute('stroke')).toBe('#fff');
+    expect(mark().firstElementChild!.tagName.toLowerCase()).toBe('svg');
   });
 });
 

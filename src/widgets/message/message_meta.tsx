@@ -8,7 +8,7 @@ import { parseIsoTime, type Message, type MessageDelivery } from '../../models.t
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { cx, staticClasses } from '../static_styles.ts';
-import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon, deliveryMarkImages } from './message_icons.tsx';
+import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
 
 /** Bubble time: the ISO time in local time as "1:05 PM"; "" when it does not parse. */
 export function formatMessageTime(iso: string | null | undefined): string {
@@ -53,8 +53,6 @@ const css = staticClasses(
   {
     icon: 'display:inline-flex;animation:parlanMetaFade 140ms ease-out;',
     box: 'width:24px;height:16px;display:inline-flex;align-items:center;justify-content:center;flex:none;',
-    drawn: '',
-    solid: '',
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
     // A box of its own on the text's last line, as an inline block holding the row would be.
@@ -66,10 +64,7 @@ const css = staticClasses(
   (c) => `
 @keyframes parlanMetaFade{from{opacity:0}to{opacity:1}}
 .${c.retry}:focus-visible{outline:2px solid ${failedColor}}
-@media (prefers-reduced-motion: reduce){.${c.icon}{animation:none}}
-.${c.drawn}::before{content:"";width:15px;height:15px;flex:none;background-color:${secondaryInk('currentColor')};forced-color-adjust:none;-webkit-print-color-adjust:exact;print-color-adjust:exact}
-.${c.drawn}[data-delivery="read"]::before,.${c.drawn}.${c.solid}::before{background-color:currentColor}
-${(['read', 'sent', 'sending', 'queued'] as const).map((state) => `.${c.drawn}[data-delivery="${state}"]::before{-webkit-mask-image:${deliveryMarkImages[state]};mask-image:${deliveryMarkImages[state]}}`).join('\n')}`,
+@media (prefers-reduced-motion: reduce){.${c.icon}{animation:none}}`,
 );
 
 export interface MessageDeliveryStatusProps {
@@ -94,39 +89,33 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondaryInk(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   // Only a fading icon has a box of its own (for the animation); a still one stands in the mark.
-  const icon = (): ReactNode =>
-    fading ? (
-      <span key={text} className={css.icon} onAnimationEnd={() => setShown((was) => (was.text === text ? { text, fading: false } : was))}>
-        <Icon size={15} color={ink} />
-      </span>
-    ) : (
-      <Icon key={text} size={15} color={ink} />
-    );
-  const armed = useContext(MarkTooltipsArmed);
-  // A still mark in the row's own ink is its box alone, the icon painted through a mask of it:
-  // an own row that a scroll builds makes no svg and path for its tick. Its paint is a fill, so
-  // it keeps the text's ink in forced colours and in print, as the drawn tick did.
-  const drawn = !fading && state !== 'failed' && color === 'currentColor';
-  const mark = drawn ? (
-    <span role="img" aria-label={text} data-delivery={state} className={cx(css.box, css.drawn, solid && css.solid)} />
-  ) : state === 'failed' ? (
-    <button
-      type="button"
-      aria-label={text}
-      data-delivery={state}
-      onClick={(e: React.MouseEvent) => {
-        e.stopPropagation();
-        onRetry?.();
-      }}
-      className={`${css.box} ${css.retry}`}
-    >
-      {icon()}
-    </button>
-  ) : (
-    <span role="img" aria-label={text} data-delivery={state} className={css.box}>
-      {icon()}
+  const icon = fading ? (
+    <span key={text} className={css.icon} onAnimationEnd={() => setShown((was) => (was.text === text ? { text, fading: false } : was))}>
+      <Icon size={15} color={ink} />
     </span>
+  ) : (
+    <Icon key={text} size={15} color={ink} />
   );
+  const armed = useContext(MarkTooltipsArmed);
+  const mark =
+      state === 'failed' ? (
+        <button
+          type="button"
+          aria-label={text}
+          data-delivery={state}
+          onClick={(e: React.MouseEvent) => {
+            e.stopPropagation();
+            onRetry?.();
+          }}
+          className={`${css.box} ${css.retry}`}
+        >
+          {icon}
+        </button>
+      ) : (
+        <span role="img" aria-label={text} data-delivery={state} className={css.box}>
+          {icon}
+        </span>
+      );
   // A closed tooltip adds nothing to its mark but listeners; the retry button, which takes the
   // focus, always has its own.
   if (!armed && state !== 'failed') return mark;
