@@ -116,6 +116,9 @@ async function shoot(browser: Browser, dist: string, out: string, tag: string): 
     const row = (id: string, from: string, to: string, text: string, minute: number, read: boolean) => ({ id, sender: from, to, text, sentAt: at(minute), read, revision: 0, pinned: false, reactions: [], reactionRevision: 0 });
     const messages = [
       ...texts.map((text, i) => (i % 2 === 0 ? row(`shot-${i}`, kai.id, me.userId, text, i * 3, true) : row(`shot-${i}`, me.userId, kai.id, text, i * 3, true))),
+      // A reply with reactions, and an own message not read yet (a single tick).
+      { ...row('shot-reply', kai.id, me.userId, 'Got them, reading now', 25, true), replyTo: { id: 'shot-5', text: texts[5], sender: me.userId }, reactions: ['👍', '🎉'] },
+      row('shot-unread', me.userId, kai.id, 'Ping me when you are done', 28, false),
       row('shot-noor', noor.id, me.userId, 'Are we still on for Friday?', 40, false),
     ];
     const seeded = async (page: Page) =>

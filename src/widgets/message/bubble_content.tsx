@@ -96,7 +96,6 @@ const css = staticClasses(
   {
     column: 'display:flex;flex-direction:column;align-items:flex-end;max-width:100%;min-width:0;',
     meta: 'margin-top:4px;display:block;line-height:1;align-self:flex-end;',
-    inlineMeta: 'margin-left:6px;display:inline-block;',
     caption: 'padding-left:8px;padding-right:8px;align-self:stretch;',
     pinned: 'user-select:none;font-size:10px;font-weight:800;align-self:flex-start;',
     attachment: 'user-select:none;position:relative;align-self:stretch;',
@@ -184,13 +183,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
           text={text}
           // The column's ink reaches the text as it is.
           color={trimmed === pingText && agent ? pingColor : undefined}
-          trailing={
-            inlineMeta ? (
-              <span className={css.inlineMeta}>
-                <LiveMessageMeta mine={mine} />
-              </span>
-            ) : undefined
-          }
+          trailing={inlineMeta ? <LiveMessageMeta mine={mine} inline /> : undefined}
         />
       );
     } else {

@@ -414,6 +414,24 @@ describe('a palette bubble as a scroll builds it', () => {
     expect(styled(screen.getByTestId('bubble-m1'))).toEqual([['bubble-surface-m1', 'max-width: 440px;']]);
   });
 
+  // What a row costs to build is its elements and attributes: the inline meta row stands on the
+  // text's line itself, and a received row's time is its meta row's own text.
+  it.each([
+    ['received, alone (with its tail)', false, 'single', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span', 'svg', 'path'], 24],
+    ['received, first of a run', false, 'first', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span'], 16],
+    ['own, read', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 43],
+    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'span', 'div', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 44],
+  ] as const)('%s: the row is built of its few elements', (_, mine, groupPosition, over, elements, attributes) => {
+    bubble({ ...palette, mine, groupPosition, message: message(over) });
+    const row = screen.getByTestId('bubble-m1');
+    const all = [row, ...row.querySelectorAll('*')];
+    expect(all.map((el) => el.tagName.toLowerCase())).toEqual(elements);
+    expect(all.reduce((n, el) => n + el.attributes.length, 0)).toBe(attributes);
+    // Still named as before: the time, and an own row's delivery state.
+    expect(screen.getByText('1:05 PM')).toBeTruthy();
+    if (mine) expect(screen.getByRole('img', { name: 'Read' })).toBeTruthy();
+  });
+
   it('draws what the styles drew: corners, padding, fill, inks and the tail on its side', () => {
     const { style } = bubble({ ...palette, groupPosition: 'last', message: message({ editedAt: '2026-12-26T13:06:00' }) });
     expect(style.borderRadius).toBe('17px 5px 5px 17px');

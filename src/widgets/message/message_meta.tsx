@@ -55,6 +55,8 @@ const css = staticClasses(
     box: 'width:24px;height:16px;display:inline-flex;align-items:center;justify-content:center;flex:none;',
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
+    // A box of its own on the text's last line, as an inline block holding the row would be.
+    inline: 'margin-left:6px;',
     mark: 'display:inline-flex;margin-right:3px;',
     edited: 'white-space:pre;',
     soft: `color:${secondaryInk('currentColor')};`,
@@ -142,10 +144,12 @@ export interface MetaRowProps {
    * read below 4.5:1.
    */
   onPill?: boolean;
+  /** After the text's last character, 6 px from it (the bubble's inline meta). */
+  inline?: boolean;
 }
 
 /** The meta row: lock, silent mark, "edited", the time and, for own messages, the status. */
-export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color, onPill = false }: MetaRowProps): ReactNode {
+export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color, onPill = false, inline = false }: MetaRowProps): ReactNode {
   const state = useContext(AppScopeContext);
   const ink = color ?? 'currentColor';
   const soft = onPill ? ink : secondaryInk(ink);
@@ -160,8 +164,18 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
     if (peer && state) state.pingContact(peer);
   };
   const expires = m.secret && m.expiresAt ? formatMessageTime(m.expiresAt) : null;
+  const time = formatMessageTime(m.sentAt);
+  // The time alone (a received row's usual meta) is the row's own text, the row in the time's
+  // ink: one element fewer in every such row a scroll builds.
+  if (expires === null && !mine && m.editedAt === null && softClass !== undefined) {
+    return (
+      <span data-meta-row="" onClick={ping} className={cx(css.row, inline && css.inline, softClass)}>
+        {time}
+      </span>
+    );
+  }
   return (
-    <span data-meta-row="" onClick={ping} className={css.row} style={color !== undefined ? { color } : undefined}>
+    <span data-meta-row="" onClick={ping} className={cx(css.row, inline && css.inline)} style={color !== undefined ? { color } : undefined}>
       {expires !== null && (
         <Tooltip title={`Incognito · disappears ${expires}`}>
           <span aria-label={`Incognito · disappears ${expires}`} role="img" className={css.mark}>
@@ -181,7 +195,7 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
           {'edited  '}
         </span>
       )}
-      <span className={softClass} style={softStyle}>{formatMessageTime(m.sentAt)}</span>
+      <span className={softClass} style={softStyle}>{time}</span>
       {mine && <MessageDeliveryStatus message={m} onRetry={onRetry} color={ink} solid={onPill} />}
     </span>
   );
@@ -199,10 +213,10 @@ interface MetaScopeValue {
 export const MessageMetaScope = createContext<MetaScopeValue | null>(null);
 
 /** The meta row of the surrounding bubble's message; nothing outside a bubble. */
-export function LiveMessageMeta({ mine }: { mine: boolean }): ReactNode {
+export function LiveMessageMeta({ mine, inline = false }: { mine: boolean; inline?: boolean }): ReactNode {
   const scope = useContext(MessageMetaScope);
   if (!scope) return null;
-  return <MetaRow message={scope.message} mine={mine} onRetry={scope.onRetry} />;
+  return <MetaRow message={scope.message} mine={mine} onRetry={scope.onRetry} inline={inline} />;
 }
 
 /** Measures one line of text in CSS pixels for a CSS font. */
