@@ -302,9 +302,13 @@ const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadSt
 const IncognitoBannerPart = memo(ComposerIncognitoBanner);
 const VideoOptionsPart = memo(VideoSendOptionsHost);
 
-/** What the column shows of its composing model: everything but the draft's own text. */
+/**
+ * What the column shows of its composing model: everything but the draft's own text (any other
+ * change moves the revision: the drawer's slot, for one, reads the model as the column draws it).
+ */
 function columnView(m: ChatComposerModel) {
   return {
+    revision: m.shownRevision,
     staged: m.staged,
     editTarget: m.editTarget,
     replyTarget: m.replyTarget,
