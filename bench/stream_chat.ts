@@ -85,9 +85,9 @@ const extraCss = process.env.BENCH_STREAM_CSS;
 /**
  * Signs a new user in and opens the chat of a live agent of theirs: `agent` opens the agent chat
  * (an agent with no coding-tool bridge), `activity` the Activity screen of a bridged one, in a
- * viewport of `size` (a phone's unless told).
+ * viewport of `size` (a phone's unless told); `initScript` runs in the page before its own scripts.
  */
-export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: boolean, wallpaper = benchWallpaper, size: { width: number; height: number } = phoneSize): Promise<LiveStreamChat> {
+export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: boolean, wallpaper = benchWallpaper, size: { width: number; height: number } = phoneSize, initScript?: string): Promise<LiveStreamChat> {
   const service = await startBenchService({ testRoutes: true });
   const browser = await launchBrowser();
   const close = async () => {
@@ -103,6 +103,7 @@ export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: 
     if (added.status !== 200) throw new Error(`Could not add the agent: ${JSON.stringify(added.body)}`);
     const context = await newPhoneContext(browser, size);
     await addPageCss(context, extraCss);
+    if (initScript !== undefined) await context.addInitScript(initScript);
     const page = await context.newPage();
     if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
     await signIn(page, service.url, user);
@@ -160,7 +161,8 @@ export async function settled(page: Page, reducedMotion: boolean, veils = true):
   await wait(1000);
 }
 
-const keys = 30;
+/** How many keys `keyLatency` types. */
+export const keys = 30;
 const keyGapMs = 100;
 
 /** Key to drawn frame for `keys` keys typed into `field`, while `during` runs beside them (then the field is emptied). */

@@ -9,16 +9,21 @@
 // maps when it has them: `PARLAN_SOURCEMAP=1`), `BENCH_AT_REST=1` takes the same span
 // with nothing streaming, `BENCH_RATE=4` slows the CPU that many times over the steps, and
 // `BENCH_SIZE=desktop` opens a desktop's window instead of a phone's.
+// `BENCH_KEYS=1` traces 30 keys typed in the agent chat's composer instead (while the reply streams;
+// with `BENCH_AT_REST=1` nothing streams), each figure per key.
 // `BENCH_LAYOUT_STACKS=1` adds each style and layout pass's time by the script that forced it
 // (named through the source maps as above; "(frame)" for the frame's own passes).
 import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
-import { benchWallpaper, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
+import { benchWallpaper, keyLatency, keys as keyCount, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
 import { traceEvents } from './trace_breakdown.ts';
 import { frameName, printCpuProfile } from './cpu_profile.ts';
 
-const steps = 12;
+const typing = process.env.BENCH_KEYS === '1';
+const stepCount = 12;
+/** What each figure is divided by: the steps, or the keys typed. */
+const steps = typing ? keyCount : stepCount;
 const stepChars = 40;
 const stepMs = 250;
 const length = Number(process.env.BENCH_LENGTH ?? 10_000);
@@ -103,9 +108,21 @@ async function main(): Promise<void> {
     const run = async () => {
       const cdp = await page.context().newCDPSession(page);
       await throttle(cdp, rate);
-      for (let k = 1; k <= steps; k++) {
-        if (!atRest) await push(draftId, full.slice(0, start + k * stepChars));
-        await wait(stepMs);
+      if (typing) {
+        let k = 0;
+        const field = page.getByTestId('chat-composer').getByRole('textbox');
+        const t = await keyLatency(field, atRest ? null : async () => {
+          k = Math.min(k + 1, stepCount);
+          await push(draftId, full.slice(0, start + k * stepChars));
+          await wait(stepMs);
+        });
+        t.sort((a, b) => a - b);
+        console.log(`keys (traced): p50 ${t[Math.floor(t.length / 2)].toFixed(1)} ms, p95 ${t[Math.ceil(t.length * 0.95) - 1].toFixed(1)} ms`);
+      } else {
+        for (let k = 1; k <= steps; k++) {
+          if (!atRest) await push(draftId, full.slice(0, start + k * stepChars));
+          await wait(stepMs);
+        }
       }
       await throttle(cdp, 1);
       await cdp.detach();
@@ -152,7 +169,7 @@ async function main(): Promise<void> {
       const was = byKind.get(k) ?? [0, 0];
       byKind.set(k, [was[0] + t, was[1] + 1]);
     }
-    console.log(`\n${length.toLocaleString('en')} characters${reducedMotion ? ', reduced motion' : ''}: ${(total / steps).toFixed(2)} ms of main thread a step\n\nTop-level tasks, per step (ms, count):`);
+    console.log(`\n${length.toLocaleString('en')} characters${reducedMotion ? ', reduced motion' : ''}: ${(total / steps).toFixed(2)} ms of main thread a ${typing ? 'key' : 'step'}\n\nTop-level tasks, per step (ms, count):`);
     for (const [k, [t, n]] of [...byKind.entries()].sort((a, b) => b[1][0] - a[1][0])) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${k}`);
     const own = new Map<string, [number, number]>();
     const walk = (n: Node) => {

@@ -129,6 +129,30 @@ test.describe('composer', () => {
     expect(await height()).toBe(one);
   });
 
+  test('text composed with an input method shows as it is composed and goes once, whole, when sent', async ({ browser, request }) => {
+    const { alice, bob } = await twoFriends(browser, request);
+    await openChat(alice, bob);
+    await openChat(bob, alice);
+    const page = alice.page;
+    const field = composerField(page);
+    await field.click();
+    await page.keyboard.type('Hi ');
+    const ime = await page.context().newCDPSession(page);
+    // The composition grows, is replaced by its choice, and the typing goes on after it.
+    await ime.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    await ime.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await expect(field).toHaveValue('Hi にほん');
+    await ime.send('Input.insertText', { text: '日本' });
+    await expect(field).toHaveValue('Hi 日本');
+    await page.keyboard.type(' ok');
+    await expect(field).toHaveValue('Hi 日本 ok');
+    expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe('Hi 日本 ok'.length);
+    await ime.detach();
+    await page.keyboard.press('Enter');
+    await expect(field).toHaveValue('');
+    await expect.poll(async () => (await received(bob.page, alice)).map((r) => r.text)).toEqual(['Hi 日本 ok']);
+  });
+
   test('a pasted image, three photos as one album and a 5 MB file reach the other user', async ({ browser, request }) => {
     test.setTimeout(120_000);
     const { alice, bob } = await twoFriends(browser, request);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
 import { countBubbleBuilds, FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
@@ -60,6 +60,20 @@ vi.mock('@mui/material/Drawer', async (importOriginal) => {
 vi.mock('@mui/material/Tooltip', async (importOriginal) => {
   overlayCode.loaded.push('tooltip');
   return importOriginal();
+});
+
+/** How often a parent drew a holder of parts mounted after the first paint (the composer's column holds its sheet in one). */
+const deferredDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../widgets/after_first_paint.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../widgets/after_first_paint.tsx')>();
+  const { createElement } = await import('react');
+  return {
+    ...real,
+    AfterFirstPaint: (p: Parameters<typeof real.AfterFirstPaint>[0]) => {
+      deferredDraws.count++;
+      return createElement(real.AfterFirstPaint, p);
+    },
+  };
 });
 
 const agentJson = { id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' };
@@ -124,6 +138,34 @@ describe('the agent chat screen', () => {
     expect(bubble()).toHaveTextContent('Writing step 0 step 1 step 2 step 3');
     expect(lists.length).toBe(builds);
     expect(drawn).toEqual({ row: 0, bubble: 0, content: 0 });
+  });
+
+  it('a key in the composer draws the composer, not its column or the screen; the column draws where the draft turns blank or not', () => {
+    const state = stateWith(2);
+    const view = renderWithState(state, <AgentChatRoute contact={agent} />);
+    const field = view.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+    const builds = lists.length;
+    const type = (value: string) => act(() => void fireEvent.change(field, { target: { value } }));
+    // Drawing the column for each key: none but where Send turns on or off.
+    const draws = (values: string[]) => {
+      const before = deferredDraws.count;
+      for (const value of values) type(value);
+      return deferredDraws.count - before;
+    };
+    expect(draws(['h'])).toBe(1);
+    expect(draws(['hi', 'hi ', 'hi t', 'hi th', 'hi the'])).toBe(0);
+    expect(field.value).toBe('hi the');
+    expect(view.getByRole('button', { name: 'Send' })).toBeEnabled();
+    expect(draws([''])).toBe(1);
+    expect(view.getByRole('button', { name: 'Send' })).toBeDisabled();
+    // The draft's own parts still follow it: a slash word offers the commands, a space closes them.
+    type('/');
+    expect(view.getByRole('listbox', { name: 'Commands' })).toBeInTheDocument();
+    expect(field.getAttribute('aria-controls')).not.toBeNull();
+    type('/ x');
+    expect(view.queryByRole('listbox', { name: 'Commands' })).toBeNull();
+    expect(field.getAttribute('aria-controls')).toBeNull();
+    expect(lists.length).toBe(builds);
   });
 
   it("draws its first frame without the code of the sub-agents' panel, a group's info sheet, the voice orb's picture sheet or a voice call's parts", () => {

@@ -3,7 +3,7 @@
 // (file inputs, camera capture, clipboard), paste, and the voice-message sheet (loaded
 // when first opened). It owns the conversation's composing model for as long as it is open.
 
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
@@ -15,11 +15,10 @@ import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { takeDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
-import { useNotifier } from '../../state/core/use_notifier.ts';
-import { useSelector, type Listenable } from '../../state/core/use_selector.ts';
+import { shallowEqual, useSelector, type Listenable } from '../../state/core/use_selector.ts';
 import type { DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts';
 import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
-import { ChatComposer, type TranscriptSelection } from '../../widgets/composer/chat_composer.tsx';
+import { ChatComposer, type ChatComposerProps, type TranscriptSelection } from '../../widgets/composer/chat_composer.tsx';
 import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink, preloadLinkPreviewSwitch } from '../../widgets/composer/composer_notices.tsx';
 import { preloadUploadBar } from '../../widgets/message/upload_bar.tsx';
 import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
@@ -297,10 +296,58 @@ function ClaudeChatStrip({ conversationId }: { conversationId: string }): ReactN
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
 const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadStaging, ClaudeStrip.preload];
 
-// The column draws again at every key (the draft is the model's): the parts that do not show the
-// draft are memoised, so a key draws the field and what reads the draft alone.
+// A key draws the draft's part alone (the slash menu and the composer): the column draws when what
+// it shows of the model changes, which a key changes only where the draft turns blank or gains a
+// link. Its parts that show nothing of the model are memoised as well.
 const IncognitoBannerPart = memo(ComposerIncognitoBanner);
 const VideoOptionsPart = memo(VideoSendOptionsHost);
+
+/**
+ * What the column shows of its composing model: everything but the draft's own text (any other
+ * change moves the revision: the drawer's slot, for one, reads the model as the column draws it).
+ */
+function columnView(m: ChatComposerModel) {
+  return {
+    revision: m.shownRevision,
+    staged: m.staged,
+    editTarget: m.editTarget,
+    replyTarget: m.replyTarget,
+    busy: m.busy,
+    drawerOpen: m.drawerOpen,
+    urgentWanted: m.urgentWanted,
+    previewWanted: m.previewWanted,
+    blank: m.draft === '',
+    link: hasPreviewableLink(m.draft),
+  };
+}
+
+const draftOf = (m: ChatComposerModel) => m.draft;
+
+type SlashOptions = Omit<Parameters<typeof useSlashMenu>[0], 'draft'>;
+
+interface DraftPartProps {
+  model: ChatComposerModel;
+  slash: SlashOptions;
+  /** Drawn between the slash menu and the composer. */
+  between: ReactNode;
+  /** The composer's props but its text and what the slash menu adds. */
+  composer: Omit<ChatComposerProps, 'value' | 'onKeyFirst' | 'fieldAttributes'>;
+  /** A key-down in the empty composer, after the slash menu's look; true when taken. */
+  keyWhileEmpty?: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
+}
+
+/** The slash menu and the composer: the part of the column that shows the draft, drawn at each key. */
+function ComposerDraftPart({ model, slash: slashOptions, between, composer, keyWhileEmpty }: DraftPartProps): ReactNode {
+  const draft = useSelector(model, draftOf);
+  const slash = useSlashMenu({ ...slashOptions, draft });
+  return (
+    <>
+      {slash.entries.length > 0 && <SlashMenu menu={slash} />}
+      {between}
+      <ChatComposer {...composer} value={draft} onKeyFirst={(e) => slash.onKey(e) || (draft === '' && keyWhileEmpty?.(e) === true)} fieldAttributes={slash.fieldAttributes} />
+    </>
+  );
+}
 
 /** Memoised: the chat around it redraws at each streamed step, its composer only when its inputs change. */
 export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel, initialDraft, agent: agentSeam }: ChatComposerHostProps): ReactNode {
@@ -333,7 +380,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     onModel?.(model);
     return () => onModel?.(null);
   }, [model, onModel]);
-  useNotifier(model);
+  const view = useSelector(model, columnView, shallowEqual);
   const ownDrawer = agentSeam?.drawer;
   const ownDrawerOpen = useSelector(ownDrawer ?? null, (d) => d?.open ?? false);
 
@@ -355,7 +402,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   const incognito = useAppSelector((s) => s.incognitoWith(contact.id));
   const inBanana = contact.inBanana();
   const agent = contact.kind === 'agent';
-  const editing = model.editTarget !== null;
+  const editing = view.editTarget !== null;
   const phone = platformInfo().phone;
 
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -414,13 +461,12 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
 
   const replyTitle = (() => {
     if (editing) return 'Editing message';
-    const sender = typeof model.replyTarget?.['sender'] === 'string' ? model.replyTarget['sender'] : '';
+    const sender = typeof view.replyTarget?.['sender'] === 'string' ? view.replyTarget['sender'] : '';
     if (sender !== '' && sender === userId) return `Replying to ${ownName ?? 'yourself'}`;
     if (contact.kind === 'group' && sender !== '') return `Replying to ${state.personName(sender)}`;
     return `Replying to ${contact.displayName}`;
   })();
 
-  const draft = model.draft;
   const hasAgentContacts = useAppSelector((s) => s.agentContacts.length > 0);
   const caretAtEnd = () =>
     requestAnimationFrame(() => {
@@ -428,8 +474,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
       field?.focus();
       field?.setSelectionRange(field.value.length, field.value.length);
     });
-  const slash = useSlashMenu({
-    draft,
+  const slash: SlashOptions = {
     editing,
     agentChat: agent,
     hasAgentContacts,
@@ -453,57 +498,58 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         },
       ),
     dismiss: () => model.setDraft(''),
-  });
-  const showInvisible = contact.kind === 'human' && hiddenFromContact && (draft !== '' || model.staged.length > 0) && !editing;
+  };
+  const showInvisible = contact.kind === 'human' && hiddenFromContact && (!view.blank || view.staged.length > 0) && !editing;
   const askAi = useAskAiButton(contact, showSnack);
 
   // A plain element with the toolkit's class: the style engine has nothing to do for it.
   return (
     <div data-testid="composer-host" className="MuiBox-root">
-      {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
+      {view.staged.length > 0 && <PendingAttachmentStrip pending={view.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
       {!editing && <IncognitoBannerPart contact={contact} showSnack={showSnack} />}
-      {(model.replyTarget !== null || editing) && (
-        <ReplyBar editingMessage={model.editTarget} replyTo={model.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
+      {(view.replyTarget !== null || editing) && (
+        <ReplyBar editingMessage={view.editTarget} replyTo={view.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
       )}
-      {!editing && hasPreviewableLink(draft) && <LinkPreviewToggle value={model.previewWanted} onChanged={(on) => model.setPreviewWanted(on)} />}
-      {inBanana && !editing && <BananaNotice contact={contact} urgent={model.urgentWanted} />}
+      {!editing && view.link && <LinkPreviewToggle value={view.previewWanted} onChanged={(on) => model.setPreviewWanted(on)} />}
+      {inBanana && !editing && <BananaNotice contact={contact} urgent={view.urgentWanted} />}
       {showInvisible && <InvisibleNotice contact={contact} />}
       {agentSeam?.accessory}
-      <SlashMenu menu={slash} />
-      {!agent && <ClaudeChatStrip conversationId={contact.id} />}
-      <ChatComposer
-        onKeyFirst={(e) => slash.onKey(e) || (draft === '' && agentSeam?.keyWhileEmpty?.(e) === true)}
-        selection={agentSeam?.selection}
-        fieldAttributes={slash.fieldAttributes}
-        value={draft}
-        inputRef={fieldRef}
-        onChanged={(text) => model.setDraft(text)}
-        onSend={() => {
-          fieldRef.current?.focus();
-          ownDrawer?.sent();
-          void model.send();
+      <ComposerDraftPart
+        model={model}
+        slash={slash}
+        between={!agent && <ClaudeChatStrip conversationId={contact.id} />}
+        keyWhileEmpty={agentSeam?.keyWhileEmpty === undefined ? undefined : (e) => agentSeam.keyWhileEmpty?.(e) === true}
+        composer={{
+          selection: agentSeam?.selection,
+          inputRef: fieldRef,
+          onChanged: (text) => model.setDraft(text),
+          onSend: () => {
+            fieldRef.current?.focus();
+            ownDrawer?.sent();
+            void model.send();
+          },
+          editing,
+          sending: view.busy,
+          hasAttachments: view.staged.length > 0,
+          onAttach: () => {
+            // The keyboard goes away before the sheet opens.
+            (document.activeElement as HTMLElement | null)?.blur?.();
+            setSheetOpen(true);
+            setSheetAsked(true);
+          },
+          onToggleDrawer: editing ? undefined : () => (ownDrawer !== undefined ? ownDrawer.toggle() : model.toggleDrawer()),
+          drawerOpen: ownDrawer !== undefined ? ownDrawerOpen : view.drawerOpen,
+          onEditPrevious: () => (agentSeam?.editPrevious !== undefined ? agentSeam.editPrevious() : model.editPrevious()),
+          onPasteFiles: editing ? undefined : (files) => void attach().stageFiles(files, 'Couldn’t attach file'),
+          incognito,
+          accessory: agentSeam?.composerAccessory ?? askAi,
+          silent,
+          onSilentChanged: agent ? undefined : (on) => model.setSilent(on),
+          recipientInBanana: inBanana,
+          urgent: view.urgentWanted,
+          onUrgentChanged: agent ? undefined : (on) => model.setUrgent(on),
+          emoticons: !agent,
         }}
-        editing={editing}
-        sending={model.busy}
-        hasAttachments={model.staged.length > 0}
-        onAttach={() => {
-          // The keyboard goes away before the sheet opens.
-          (document.activeElement as HTMLElement | null)?.blur?.();
-          setSheetOpen(true);
-          setSheetAsked(true);
-        }}
-        onToggleDrawer={editing ? undefined : () => (ownDrawer !== undefined ? ownDrawer.toggle() : model.toggleDrawer())}
-        drawerOpen={ownDrawer !== undefined ? ownDrawerOpen : model.drawerOpen}
-        onEditPrevious={() => (agentSeam?.editPrevious !== undefined ? agentSeam.editPrevious() : model.editPrevious())}
-        onPasteFiles={editing ? undefined : (files) => void attach().stageFiles(files, 'Couldn’t attach file')}
-        incognito={incognito}
-        accessory={agentSeam?.composerAccessory ?? askAi}
-        silent={silent}
-        onSilentChanged={agent ? undefined : (on) => model.setSilent(on)}
-        recipientInBanana={inBanana}
-        urgent={model.urgentWanted}
-        onUrgentChanged={agent ? undefined : (on) => model.setUrgent(on)}
-        emoticons={!agent}
       />
       {ownDrawer !== undefined ? agentSeam?.drawerView : <ComposerDrawerSlot model={model} field={fieldRef} drawer={ComposerDrawer} />}
       <AfterFirstPaint open={sheetAsked}>

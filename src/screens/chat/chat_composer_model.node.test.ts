@@ -404,3 +404,34 @@ describe('the agent chat’s first steps', () => {
     expect(c.fake.edits).toEqual([{ id: 'own-1', text: '/search x' }]);
   });
 });
+
+describe('what the composer’s column follows', () => {
+  it('a typed draft leaves the column’s revision; every other change moves it', () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    const moved = (change: () => void) => {
+      const before = m.shownRevision;
+      const notified = vi.fn();
+      m.addListener(notified);
+      change();
+      m.removeListener(notified);
+      expect(notified).toHaveBeenCalled();
+      return m.shownRevision !== before;
+    };
+    expect(moved(() => m.setDraft('hello'))).toBe(false);
+    expect(moved(() => m.setDraft(''))).toBe(false);
+    const others: [string, () => void][] = [
+      ['the drawer opened', () => m.setDrawerOpen(true)],
+      ['its tab', () => m.setDrawerTab('gifs')],
+      ['the drawer opened on a search', () => m.openDrawer('emoji', 'cat')],
+      ['an emoji taken back', () => ((m.draft = 'x🙂'), m.backspaceEmoji())],
+      ['a picture staged', () => m.stage([photo(1)])],
+      ['a staged picture removed', () => m.removeStaged(0)],
+      ['urgent', () => m.setUrgent(true)],
+      ['link previews', () => m.setPreviewWanted(false)],
+      ['a reply', () => m.replyTo(msg({ id: 'r1', sender: 'bob', to: 'me', text: 'hi' }))],
+      ['the reply cancelled', () => m.cancelReplyOrEdit()],
+    ];
+    for (const [what, change] of others) expect(moved(change), what).toBe(true);
+  });
+});

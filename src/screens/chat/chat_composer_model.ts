@@ -113,14 +113,22 @@ export class ChatComposerModel extends ChangeNotifier {
     return this.urgentWanted && this.contactNow.inBanana();
   }
 
-  private changed(): void {
+  /**
+   * Counts the changes of anything but a draft set as typed (`setDraft`): what the composer's
+   * column shows around the field (and every part that reads the model as it draws) follows this,
+   * the field the draft.
+   */
+  shownRevision = 0;
+
+  private changed(draftOnly = false): void {
+    if (!draftOnly) this.shownRevision++;
     if (this.alive) this.notifyListeners();
   }
 
   setDraft(text: string): void {
     if (text === this.draft) return;
     this.draft = text;
-    this.changed();
+    this.changed(true);
     this.typing(text);
   }
 

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { act } from 'react';
 import { ChatComposer, bellState, handleComposerKeyEvent, type ChatComposerProps } from './chat_composer.tsx';
+import { resetContentSizing } from './growing_textarea.tsx';
 
 // Each tooltip's part is profiled: how many times it drew, by its title.
 const drawn = vi.hoisted(() => new Map<string, number>());
@@ -189,5 +190,57 @@ describe('ChatComposer field', () => {
     const box = field().parentElement as HTMLElement;
     fireEvent.click(box);
     expect(document.activeElement).toBe(field());
+  });
+});
+
+describe('ChatComposer field sized by the browser to its text', () => {
+  beforeEach(() => {
+    vi.stubGlobal('CSS', { supports: (property: string, value: string) => property === 'field-sizing' && value === 'content' });
+    resetContentSizing();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    resetContentSizing();
+  });
+
+  it('takes typed keys without rewriting the page: the field’s text child is never written', async () => {
+    render(<Harness />);
+    expect(field().style.getPropertyValue('field-sizing')).toBe('content');
+    const writes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => writes.push(...records));
+    watch.observe(field(), { childList: true, characterData: true, subtree: true });
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.keyboard('hello there');
+    await act(async () => {});
+    watch.disconnect();
+    expect(field().value).toBe('hello there');
+    expect(writes.filter((r) => r.type !== 'attributes')).toEqual([]);
+    expect(field().textContent).toBe('');
+  });
+
+  it('shows what its owner holds after every change, as a controlled field', async () => {
+    // The owner's text: given at first, converted (an emoticon, the caret after it), refused, cleared by a send.
+    function Owner({ refuse }: { refuse: (t: string) => boolean }) {
+      const [text, setText] = useState('draft kept');
+      return <ChatComposer layout="desktop" emoticons value={text} onChanged={(t) => !refuse(t) && setText(t)} onSend={() => setText('')} />;
+    }
+    let refusing = false;
+    render(<Owner refuse={() => refusing} />);
+    expect(field().value).toBe('draft kept');
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.keyboard(' :) x');
+    expect(field().value).toBe('draft kept 🙂 x');
+    expect(field().selectionStart).toBe(field().value.length);
+    refusing = true;
+    await user.keyboard('yz');
+    await act(async () => {});
+    expect(field().value).toBe('draft kept 🙂 x');
+    refusing = false;
+    await user.keyboard('{Enter}');
+    expect(field().value).toBe('');
+    await user.keyboard('line one{Shift>}{Enter}{/Shift}line two');
+    expect(field().value).toBe('line one\nline two');
   });
 });

@@ -2,13 +2,21 @@
 // browser's own layout where it can size a field to its content, so a key typed costs no layout
 // read (the toolkit's autosize measures a hidden copy of the field after every render, two forced
 // layouts of the whole page a key, a streamed reply's new text included).
+//
+// There the field's text is written by this view, not by React: a controlled text area has React
+// copy each new value into the element's text child (its default value) at every key, a change of
+// the page's tree that the browser restyles and lays out inside the key's task before it can place
+// the caret. The field still shows `value` after every render and every change, as a controlled one
+// does: a change its owner does not take is put back once the owner has had its say.
 
-import { forwardRef, type TextareaHTMLAttributes } from 'react';
+import { forwardRef, useCallback, useLayoutEffect, useRef, type ChangeEvent, type Ref, type TextareaHTMLAttributes } from 'react';
 import TextareaAutosize from '@mui/material/TextareaAutosize';
 
 export interface GrowingTextareaProps extends TextareaHTMLAttributes<HTMLTextAreaElement> {
   /** The most lines shown before the field scrolls; none: it grows with all of its text. */
   maxRows?: number;
+  /** The text shown; the field is always given one. */
+  value: string;
 }
 
 let contentSized: boolean | null = null;
@@ -24,8 +32,37 @@ export function resetContentSizing(): void {
   contentSized = null;
 }
 
-export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaProps>(function GrowingTextarea({ maxRows, rows: _rows, style, ...rest }, ref) {
-  if (!sizesToContent()) return <TextareaAutosize ref={ref} maxRows={maxRows} {...rest} style={style} />;
+function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref !== null && ref !== undefined) (ref as { current: T | null }).current = value;
+}
+
+export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaProps>(function GrowingTextarea({ maxRows, rows: _rows, style, value, onChange, ...rest }, ref) {
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const shown = useRef(value);
+  const sized = sizesToContent();
+  const own = useCallback(
+    (el: HTMLTextAreaElement | null) => {
+      field.current = el;
+      setRef(ref, el);
+    },
+    [ref],
+  );
+  useLayoutEffect(() => {
+    shown.current = value;
+    const el = field.current;
+    if (sized && el !== null && el.value !== value) el.value = value;
+  });
+  const changed = (e: ChangeEvent<HTMLTextAreaElement>) => {
+    onChange?.(e);
+    // The owner's render for this change has run by now (React draws a typed change before the
+    // event ends): what it did not take goes back to what it shows.
+    const el = e.target;
+    queueMicrotask(() => {
+      if (field.current === el && el.value !== shown.current) el.value = shown.current;
+    });
+  };
+  if (!sized) return <TextareaAutosize ref={ref} maxRows={maxRows} {...rest} value={value} onChange={onChange} style={style} />;
   // One line at least; the line height is the field's own, so `lh` counts its lines.
-  return <textarea ref={ref} rows={1} {...rest} style={{ ...style, fieldSizing: 'content', minHeight: '1lh', maxHeight: maxRows === undefined ? undefined : `${maxRows}lh`, overflowY: 'auto' } as typeof style} />;
+  return <textarea ref={own} rows={1} {...rest} onChange={changed} style={{ ...style, fieldSizing: 'content', minHeight: '1lh', maxHeight: maxRows === undefined ? undefined : `${maxRows}lh`, overflowY: 'auto' } as typeof style} />;
 });

@@ -1,0 +1,75 @@
+// What React draws for the keys typed in the live agent's composer: each component's draws over
+// the 30 keys `bench/stream_step.ts` times (idle, or with `BENCH_KEYS_STREAMING=1` while a reply of
+// about 10,000 characters streams), read from each commit's fibers through the hook React's
+// developer tools use. Names need a build that keeps them: `npx vite build --minify false --outDir
+// <dir>`, then BENCH_DIST=<dir>.
+import { agentReply } from './fixtures/agent_reply.ts';
+import { keyLatency, keys, openLiveStream, settled, wait } from './stream_chat.ts';
+
+const streaming = process.env.BENCH_KEYS_STREAMING === '1';
+const stepChars = 40;
+const stepMs = 250;
+
+// A component drew in a commit when its fiber is new or did work (React's "performed work" flag);
+// a subtree React kept from the last commit (the same child fiber) is not walked.
+const hook = `(() => {
+  const draws = new Map();
+  window.__keyDraws = draws;
+  window.__keyDrawsOn = false;
+  const drawn = new Set([0, 1, 11, 14, 15]);
+  const nameOf = (f) => {
+    const t = f.type;
+    if (t === null || t === undefined || typeof t === 'string') return null;
+    return t.displayName || t.name || (t.type && (t.type.displayName || t.type.name)) || (t.render && (t.render.displayName || t.render.name)) || null;
+  };
+  const walk = (next, prev) => {
+    if (window.__keyDrawsOn && drawn.has(next.tag) && (next.alternate === null || (next.flags & 1) === 1)) {
+      const name = nameOf(next);
+      if (name) draws.set(name, (draws.get(name) || 0) + 1);
+    }
+    if (prev !== null && next.child === prev.child) return;
+    for (let c = next.child; c !== null; c = c.sibling) walk(c, c.alternate);
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject() { return 1; },
+    onCommitFiberRoot(_id, root) { walk(root.current, root.current.alternate); },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+    isDisabled: false,
+  };
+})()`;
+
+async function main(): Promise<void> {
+  const s = await openLiveStream('agent', false, undefined, undefined, hook);
+  try {
+    const field = s.page.getByTestId('chat-composer').getByRole('textbox');
+    const full = agentReply(10_000 + stepChars);
+    let grown = 10_000 - 12 * stepChars;
+    if (streaming) {
+      await s.push('bench-keys', full.slice(0, grown));
+      await settled(s.page, false);
+    }
+    await field.click();
+    await s.page.evaluate('window.__keyDrawsOn = true');
+    await keyLatency(
+      field,
+      streaming
+        ? async () => {
+            grown = Math.min(full.length, grown + stepChars);
+            await s.push('bench-keys', full.slice(0, grown));
+            await wait(stepMs);
+          }
+        : null,
+    );
+    const draws = await s.page.evaluate<[string, number][]>('[...window.__keyDraws.entries()].sort((a, b) => b[1] - a[1])');
+    console.log(`What React drew for ${keys} keys in the agent composer${streaming ? ' while a reply streams' : ''}, and the field emptied after them:`);
+    for (const [name, n] of draws) console.log(`${String(n).padStart(6)}  ${name}`);
+  } finally {
+    await s.close();
+  }
+}
+
+await main();
