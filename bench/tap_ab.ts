@@ -7,8 +7,11 @@
 // 200 unless told for the group chat), as the agents' section comes below the people's and its row
 // must be on the first screen. Printed: the medians
 // and spreads of first row, tap answered (both from the navigation's start), the tap alone, the
-// tap's first frame (from the release to the start of the frame after the click's task), and
-// the style rules the style engine inserted after the tap. BENCH_TAP_TRACE=1 adds, per build, the
+// tap's first frame (from the release to the start of the frame after the click's task), the
+// style rules the style engine inserted after the tap, and the long tasks ended before the first
+// row (their sum and the longest: the main thread's share of the wait, less noisy than the wall
+// clock on a loaded machine). BENCH_TAP_MARKS=1 prints each load's marks named `TMP…`, from the
+// navigation on. BENCH_TAP_TRACE=1 adds, per build, the
 // main thread's time by trace event from the tap until the chat is drawn (one traced warm load),
 // and BENCH_TAP_PROFILE=1 a CPU profile of the same. For reading a figure further:
 //   BENCH_TAP_WIDTH     the window's width (390 unless told);
@@ -215,6 +218,9 @@ interface Load {
   /** From the tap's release to the start of the frame after its click task. */
   frame: number;
   rules: string[];
+  /** The long tasks (50 ms or more) ended before the first row was drawn: their sum, and the longest. */
+  longBefore: number;
+  longestBefore: number;
 }
 
 async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile' = 'plain'): Promise<Load> {
@@ -274,10 +280,13 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
       console.log(`  seen ${JSON.stringify(await page.evaluate<Record<string, number>>(`Object.fromEntries(Object.entries(window.__tapSeen).map(([k, v]) => [k, Math.round(v - ${at.t})]))`))}`);
       for (const [t, d, w] of appends) if (w.startsWith('STYLE')) console.log(`  ${(t - at.t).toFixed(0).padStart(6)} +${d.toFixed(1).padStart(6)}  ${w}`);
     }
+    if (process.env.BENCH_TAP_MARKS === '1')
+      console.log(`${b.dist} ${cold ? 'cold' : 'warm'}: row ${at.t.toFixed(0)} answered ${tapped.toFixed(0)} marks ${JSON.stringify(await page.evaluate<[string, number][]>(`performance.getEntriesByType('mark').filter((m) => m.name.startsWith('TMP')).map((m) => [m.name.slice(4), Math.round(m.startTime)])`))}`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
     const frame = await page.evaluate<number>('window.__tapFrame ? window.__tapFrame[1] : NaN');
-    return { ready: at.t, tapped, frame, rules };
+    const before = await page.evaluate<[number, number][]>(`window.__tapLong.filter(([t, d]) => t + d <= ${at.t})`);
+    return { ready: at.t, tapped, frame, rules, longBefore: before.reduce((n, [, d]) => n + d, 0), longestBefore: Math.max(0, ...before.map(([, d]) => d)) };
   } finally {
     await page.close();
   }
@@ -303,7 +312,7 @@ async function main(): Promise<void> {
       const r = results.get(b)!;
       for (const kind of ['cold', 'warm'] as const) {
         const ls = r[kind];
-        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - l.ready))}  tap's first frame ${fmt(ls.map((l) => l.frame))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}`);
+        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - l.ready))}  tap's first frame ${fmt(ls.map((l) => l.frame))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}  long tasks before the first row ${fmt(ls.map((l) => l.longBefore))}, longest ${fmt(ls.map((l) => l.longestBefore))}`);
       }
       const last = r.warm[r.warm.length - 1];
       if (process.env.BENCH_TAP_RULES === '1') for (const rule of last.rules) console.log(`    ${rule}`);

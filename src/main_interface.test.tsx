@@ -31,6 +31,20 @@ vi.mock('./screens/home_screen.tsx', () => ({
   preloadChatsList: async () => {},
 }));
 
+// The look's scope, counted: a shell rebuild must not draw the look (its theme provider and global
+// style sheets, the costliest part of a rebuild at a slow phone's pace) again.
+const lookRenders = { n: 0 };
+vi.mock('./widgets/shell/theme_variables.tsx', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./widgets/shell/theme_variables.tsx')>();
+  return {
+    ...actual,
+    PaintedScope: function CountedPaintedScope(props: Parameters<typeof actual.PaintedScope>[0]) {
+      lookRenders.n++;
+      return <actual.PaintedScope {...props} />;
+    },
+  };
+});
+
 function newState(): AppState {
   return new AppState({ secureStore: memorySecureStore(), preferences: async () => memoryPreferences() });
 }
@@ -208,6 +222,29 @@ describe('the shell gate', () => {
     });
     expect(builds).toBe(3);
     expect(shellSignature(s)).toContain(s.contacts);
+  });
+
+  it('rebuilds the shell without drawing the look again; a new appearance draws it again', () => {
+    const s = newState();
+    render(<TarvikApp appState={s} historyHost={null} />);
+    const looks = lookRenders.n;
+    const before = rebuilds();
+    // The restore's end, a new session epoch, a sign-out: each one rebuilds the shell.
+    signIn(s);
+    change(s, (st) => {
+      st.epoch++;
+    });
+    change(s, (st) => {
+      st.token = null;
+      st.userId = null;
+    });
+    expect(rebuilds()).toBe(before + 3);
+    expect(screen.getByText('enrolment screen')).toBeInTheDocument();
+    expect(lookRenders.n).toBe(looks);
+    change(s, (st) => {
+      st.appearance = Appearance.fromJson({}).copyWith({ scale: 1.2 });
+    });
+    expect(lookRenders.n).toBe(looks + 1);
   });
 
   it('a new appearance object rebuilds the shell and its scale is clamped', () => {

@@ -259,7 +259,9 @@ export function TarvikApp({ appState, historyHost }: { appState: AppState; histo
   const host = historyHost === undefined ? (typeof window === 'undefined' ? null : window) : historyHost;
   return (
     <AppScope state={appState}>
-      <ShellGate appState={appState} builder={(build) => <ShellApp appState={appState} navigator={navigator} historyHost={host} build={build} />} />
+      <AppPainted appState={appState}>
+        <ShellGate appState={appState} builder={(build) => <ShellApp appState={appState} navigator={navigator} historyHost={host} build={build} />} />
+      </AppPainted>
     </AppScope>
   );
 }
@@ -398,16 +400,14 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
   }, [kind, appState, navigator]);
 
   return (
-    <AppPainted appState={appState}>
-      <NavigatorView
-        navigator={navigator}
-        navigatorKey={navigatorKey}
-        historyHost={historyHost}
-        home={firstScreen(kind)}
-        homeKey={kind}
-        wrap={(content) => <ShellLayers appState={appState} build={build} content={content} />}
-      />
-    </AppPainted>
+    <NavigatorView
+      navigator={navigator}
+      navigatorKey={navigatorKey}
+      historyHost={historyHost}
+      home={firstScreen(kind)}
+      homeKey={kind}
+      wrap={(content) => <ShellLayers appState={appState} build={build} content={content} />}
+    />
   );
 }
 
