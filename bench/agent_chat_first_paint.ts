@@ -10,9 +10,10 @@
 // before the largest paint; BENCH_TOTALS=1 adds the project's own functions by their time with
 // what they called (a component's render, say).
 // BENCH_ROOTS=<n> adds the script time by the outermost n frames of its stacks (who started it).
+// BENCH_TRACE_OUT=<prefix> writes each load's main-thread trace events to <prefix>-<time>.json.
 //
 // Run with `npx tsx bench/agent_chat_first_paint.ts` after a build.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -33,7 +34,7 @@ const callers = process.env.BENCH_CALLERS === '1';
 const totals = process.env.BENCH_TOTALS === '1';
 /** With BENCH_ROOTS=<n> the script time is also listed by the outermost n script frames of its stacks. */
 const rootDepth = Number(process.env.BENCH_ROOTS ?? 0);
-/** With BENCH_FORCED=1 each layout forced by script before the largest paint is listed with the script frames that forced it. */
+/** With BENCH_FORCED=1 each layout or style pass forced by script before the largest paint is listed with the script frames that forced it. */
 const forcedStacks = process.env.BENCH_FORCED === '1';
 const roots = rootDepth > 0;
 
@@ -70,6 +71,9 @@ interface Load {
   forcedBy: { ms: number; stack: string }[];
   forced: number;
   forcedMs: number;
+  /** Style passes forced by script before the largest paint, and their time (ms). */
+  forcedStyles: number;
+  forcedStyleMs: number;
   /** The main thread's own time before the largest paint by trace event name (ms). */
   byEvent: Map<string, number>;
   /** Script self time before the largest paint by "function @ file:line" (µs). */
@@ -148,7 +152,11 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     await cdp.detach();
 
     const mains = rendererMainThreads(events);
-    const nav = events.filter((e) => e.name === 'navigationStart' && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => b.ts - a.ts)[0];
+    if (process.env.BENCH_TRACE_OUT) writeFileSync(`${process.env.BENCH_TRACE_OUT}-${Date.now()}.json`, JSON.stringify({ lcp, mains: [...mains], events: events.filter((e) => mains.has(`${e.pid}:${e.tid}`)) }));
+    // The chat's own navigation: the renderer also starts blank documents of other frames (an
+    // empty loader URL) in the same thread, later than the chat's, which cut the trace short.
+    const loaderUrl = (e: TraceEvent) => (e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL ?? '';
+    const nav = events.filter((e) => e.name === 'navigationStart' && mains.has(`${e.pid}:${e.tid}`) && loaderUrl(e) !== '' && decodeURIComponent(loaderUrl(e)) === decodeURIComponent(url)).sort((a, b) => b.ts - a.ts)[0];
     if (!nav) throw new Error('no navigationStart in the trace');
     const cut = nav.ts + lcp.t * 1000;
     const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0 && e.ts >= nav.ts && e.ts + (e.dur ?? 0) <= cut);
@@ -189,22 +197,28 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     let layouts = 0;
     let forced = 0;
     let forcedMs = 0;
+    let forcedStyles = 0;
+    let forcedStyleMs = 0;
     const forcedBy: { ms: number; stack: string }[] = [];
     for (const e of xs.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
       close(e.ts);
-      if (e.name === 'Layout') {
-        layouts++;
-        // A layout inside script is one the script forced by reading a size.
-        if (stack.some((s) => scriptEvents.some((n) => s.name.startsWith(n)))) {
+      if (e.name === 'Layout') layouts++;
+      // A layout or a style pass inside script is one the script forced by reading a size.
+      if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && stack.some((s) => scriptEvents.some((n) => s.name.startsWith(n)))) {
+        const style = e.name === 'UpdateLayoutTree';
+        if (style) {
+          forcedStyles++;
+          forcedStyleMs += (e.dur ?? 0) / 1000;
+        } else {
           forced++;
           forcedMs += (e.dur ?? 0) / 1000;
-          if (forcedStacks) {
-            const frames = ((e.args as { beginData?: { stackTrace?: ProfileNode['callFrame'][] } } | undefined)?.beginData?.stackTrace ?? []).slice(0, 4);
-            const names: string[] = [];
-            // The trace counts lines and columns from 1, the profile from 0.
-            for (const f of frames) names.push((await nameOf({ ...f, lineNumber: f.lineNumber - 1, columnNumber: f.columnNumber - 1 })).replace(/ @ .*\//, ' @ '));
-            forcedBy.push({ ms: (e.dur ?? 0) / 1000, stack: names.join(' ← ') || '(no stack)' });
-          }
+        }
+        if (forcedStacks) {
+          const frames = ((e.args as { beginData?: { stackTrace?: ProfileNode['callFrame'][] } } | undefined)?.beginData?.stackTrace ?? []).slice(0, 4);
+          const names: string[] = [];
+          // The trace counts lines and columns from 1, the profile from 0.
+          for (const f of frames) names.push((await nameOf({ ...f, lineNumber: f.lineNumber - 1, columnNumber: f.columnNumber - 1 })).replace(/ @ .*\//, ' @ '));
+          forcedBy.push({ ms: (e.dur ?? 0) / 1000, stack: `${style ? 'style ' : 'layout'} ${names.join(' ← ') || '(no stack)'}` });
         }
       }
       const name = e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'EventDispatch' ? `${e.name} ${e.args?.data?.type ?? ''}` : e.name;
@@ -269,7 +283,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
         }
       }
     }
-    return { requests: requests.before, scripts: requests.scripts, scriptBytes: requests.scriptBytes, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forcedBy, forced, forcedMs, byEvent, byFunction, totalByFunction, byRoot };
+    return { requests: requests.before, scripts: requests.scripts, scriptBytes: requests.scriptBytes, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forcedBy, forced, forcedMs, forcedStyles, forcedStyleMs, byEvent, byFunction, totalByFunction, byRoot };
   } finally {
     await page.close();
   }
@@ -332,8 +346,9 @@ async function main(): Promise<void> {
     console.log(`requests before it: median ${median(all.map((l) => l.requests))}, scripts ${median(all.map((l) => l.scripts.length))} of ${(median(all.map((l) => l.scriptBytes)) / 1024).toFixed(0)} KiB as sent`);
     if (process.env.BENCH_SCRIPTS === '1') console.log(`scripts before it (first load): ${all[0].scripts.join(' ')}`);
     console.log(`layouts before it: median ${median(all.map((l) => l.layouts))}, forced by script ${median(all.map((l) => l.forced))} (${all.map((l) => l.forced).join(', ')}) taking ${median(all.map((l) => l.forcedMs)).toFixed(0)} ms (${all.map((l) => l.forcedMs.toFixed(0)).join(', ')})`);
+    console.log(`style passes forced by script before it: median ${median(all.map((l) => l.forcedStyles))} (${all.map((l) => l.forcedStyles).join(', ')}) taking ${median(all.map((l) => l.forcedStyleMs)).toFixed(0)} ms (${all.map((l) => l.forcedStyleMs.toFixed(0)).join(', ')})`);
     if (forcedStacks) {
-      console.log('\nlayouts forced by script before the largest paint, by load:');
+      console.log('\nlayouts and style passes forced by script before the largest paint, by load:');
       all.forEach((l, i) => {
         for (const f of l.forcedBy) console.log(`  load ${i + 1}: ${f.ms.toFixed(1).padStart(6)} ms  ${f.stack}`);
       });
