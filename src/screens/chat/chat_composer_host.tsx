@@ -32,7 +32,7 @@ import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { VideoSendOptionsHost } from '../../widgets/media/video_send_options.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { RootNavigator, SnackBarHost } from '../../navigation/root_navigator.ts';
-import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
+import type { ChatCommandHost, ChatCommandRunner, ChatScreenTargets } from './chat_commands_run.ts';
 import { openLaunch } from '../launch/launch_screen.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
@@ -226,11 +226,20 @@ interface ComposerLive {
   mounted: boolean;
 }
 
+/** What the commands run with: a command's first use (or the chat's idle time) fetches it; a failed fetch may work on the next try. */
+let commandsCode: Promise<typeof import('./chat_commands_run.ts')> | null = null;
+function loadCommandsCode(): Promise<typeof import('./chat_commands_run.ts')> {
+  return (commandsCode ??= import('./chat_commands_run.ts').catch((e: unknown) => {
+    commandsCode = null;
+    throw e;
+  }));
+}
+
 function createComposer(
   state: AppStateView,
   live: ComposerLive,
   pickCommand: (resolve: (chosen: ChatCommandName | null) => void) => void,
-): { model: ChatComposerModel; runner: ChatCommandRunner } {
+): { model: ChatComposerModel } {
   const error = (title: string, e: unknown) => live.showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`);
   const model: ChatComposerModel = new ChatComposerModel({
     state,
@@ -246,8 +255,8 @@ function createComposer(
     },
     unfocus: () => live.field.current?.blur(),
     commands: {
-      run: (command) => void runner.run(command),
-      launch: (task) => void runner.launch(task),
+      run: (command) => withRunner((r) => r.run(command), `/${command.name}${command.args === '' ? '' : ` ${command.args}`}`),
+      launch: (task) => withRunner((r) => r.launch(task), `/new ${task}`),
       newAgent: () => {
         model.setDraft('/new ');
         live.field.current?.focus();
@@ -256,7 +265,7 @@ function createComposer(
       agentFirst: (draft, staged) => live.agent?.sendFirst(draft, staged, () => model.setDraft('')) ?? false,
     },
   });
-  const runner: ChatCommandRunner = new ChatCommandRunner({
+  const host: ChatCommandHost = {
     state,
     mounted: () => live.mounted,
     incognito: () => state.incognitoWith(live.contact.id),
@@ -274,8 +283,20 @@ function createComposer(
     hideSnack: () => live.navigator?.snackBars?.hide?.(),
     error,
     openLaunches: () => void openLaunch((text) => live.showSnack(text)),
-  });
-  return { model, runner };
+  };
+  // The runner is made at the first command, once its code is in. A fetch that fails gives the
+  // command back to an empty composer, as a failed command does.
+  let runner: ChatCommandRunner | null = null;
+  const withRunner = (then: (r: ChatCommandRunner) => Promise<void>, typed: string) =>
+    void loadCommandsCode().then(
+      (code) => then((runner ??= new code.ChatCommandRunner(host))),
+      (e: unknown) => {
+        if (!live.mounted) return;
+        if (model.draft === '') model.setDraft(typed);
+        error('Couldn’t run the command', e);
+      },
+    );
+  return { model };
 }
 
 /** The built-in assistant's strip shows once the user has asked it something in the chat. */
@@ -294,7 +315,7 @@ function ClaudeChatStrip({ conversationId }: { conversationId: string }): ReactN
 }
 
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
-const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadStaging, ClaudeStrip.preload];
+const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadStaging, ClaudeStrip.preload, loadCommandsCode];
 
 // A key draws the draft's part alone (the slash menu and the composer): the column draws when what
 // it shows of the model changes, which a key changes only where the draft turns blank or gains a
