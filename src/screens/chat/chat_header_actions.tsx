@@ -13,7 +13,6 @@ import { CallScreen } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { PersonSheetProps } from '../../widgets/chat/person_sheet.tsx';
-import { startChatCall } from './chat_call.ts';
 import { incognitoOff } from '../../widgets/chat/incognito_banner.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
@@ -23,6 +22,16 @@ const GroupInfoSheet = lazyView(async () => (await import('../people/new_group_s
 // The person sheet (a drawer with its modal and lists) is mounted after the chat's first frame: its
 // code comes then, not with the chat.
 const PersonSheet = lazyView<PersonSheetProps>(async () => (await import('../../widgets/chat/person_sheet.tsx')).PersonSheet).View;
+
+// The call's start loads with the first press of the phone: an agent chat never runs it.
+let callCode: Promise<typeof import('./chat_call.ts')> | null = null;
+function loadCallCode(): Promise<typeof import('./chat_call.ts')> {
+  return (callCode ??= import('./chat_call.ts').catch((e: unknown) => {
+    // A failed fetch may work on the next press.
+    callCode = null;
+    throw e;
+  }));
+}
 
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
@@ -88,16 +97,23 @@ export function useChatHeaderActions({
   }, []);
 
   const call = useCallback(() => {
-    void startChatCall(state, live.current.contact, {
-      confirmDisturb: (c) =>
-        c.kind !== 'human' || !c.inBanana()
-          ? Promise.resolve(true)
-          : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve })),
-      mounted: () => mounted.current,
-      error,
-      openCallScreen: (record, c, incoming) => (navigator ? CallScreen.open(navigator, record, c, incoming) : Promise.resolve(null)),
-      jumpToMessage: (id) => live.current.jumpToMessage(id),
-    });
+    const contact = live.current.contact;
+    void loadCallCode().then(
+      ({ startChatCall }) =>
+        startChatCall(state, contact, {
+          confirmDisturb: (c) =>
+            c.kind !== 'human' || !c.inBanana()
+              ? Promise.resolve(true)
+              : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve })),
+          mounted: () => mounted.current,
+          error,
+          openCallScreen: (record, c, incoming) => (navigator ? CallScreen.open(navigator, record, c, incoming) : Promise.resolve(null)),
+          jumpToMessage: (id) => live.current.jumpToMessage(id),
+        }),
+      (e: unknown) => {
+        if (mounted.current) error('Couldn’t start call', e);
+      },
+    );
   }, [state, navigator, error]);
 
   const toggleIncognito = useCallback(() => {

@@ -1,6 +1,6 @@
 // The chats list as a page over a narrow chat screen: the chat screen's chats search ("/chats",
 // "Search chats") opens it with its query; picking a chat closes it with that chat, the close
-// button, Escape and Back with none.
+// button, Escape and Back with none. Its code loads when it first opens (chats_search_page.tsx).
 
 import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -11,13 +11,7 @@ import type { Contact } from '../../models.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ChatsScreen } from '../home_sidebar.tsx';
-
-export interface ChatsSearchPageProps {
-  /** The search's text while the page is open, else null. */
-  query: string | null;
-  /** The page closes: with the chosen chat, or null. */
-  onClose(chosen: Contact | null): void;
-}
+import type { ChatsSearchPageProps } from './chats_search_page.tsx';
 
 /** Gives the page's search field the keys once the lazily loaded list shows it. */
 function focusSearchField(root: string): () => void {
@@ -32,7 +26,7 @@ function focusSearchField(root: string): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-export function ChatsSearchPage({ query, onClose }: ChatsSearchPageProps): ReactNode {
+export function ChatsSearchDialog({ query, onClose }: ChatsSearchPageProps): ReactNode {
   const open = query !== null;
   useBackDismiss(open, () => onClose(null), 'chats-search');
   useEffect(() => (open ? focusSearchField('[data-testid="chats-search-page"]') : undefined), [open, query]);
