@@ -186,6 +186,12 @@ describe("the agent chat's files", () => {
       'src/widgets/message/burn_away_model.ts',
       'src/widgets/chat/message_actions.ts',
       'src/widgets/message/message_menu_icons.tsx',
+      // The chat commands' runner, the chats search page, a yes-or-no question's dialog and a
+      // person chat's call start.
+      'src/screens/chat/chat_commands_run.ts',
+      'src/screens/chats/chats_search_dialog.tsx',
+      'src/widgets/question_dialog_body.tsx',
+      'src/screens/chat/chat_call.ts',
     ]) {
       expect([...loaded].filter((m) => m.endsWith(lazy)), lazy).toEqual([]);
     }
