@@ -3,30 +3,15 @@
 // of about 10,000 characters streams). Read it on a build with source maps:
 // `PARLAN_SOURCEMAP=1 npx vite build --minify false --outDir <dir>`, then BENCH_DIST=<dir>.
 import { printCpuProfile } from './cpu_profile.ts';
-import { agentReply } from './fixtures/agent_reply.ts';
-import { keyLatency, openLiveStream, settled, wait } from './stream_chat.ts';
+import { keyLatency, openLiveStream, streamBesideKeys } from './stream_chat.ts';
 
 const streaming = process.env.BENCH_KEYS_STREAMING === '1';
-const stepChars = 40;
-const stepMs = 250;
 
 async function main(): Promise<void> {
   const s = await openLiveStream('agent', false);
   try {
     const field = s.page.getByTestId('chat-composer').getByRole('textbox');
-    const full = agentReply(10_000 + stepChars);
-    let grown = 10_000 - 12 * stepChars;
-    if (streaming) {
-      await s.push('bench-keys', full.slice(0, grown));
-      await settled(s.page, false);
-    }
-    const during = streaming
-      ? async () => {
-          grown = Math.min(full.length, grown + stepChars);
-          await s.push('bench-keys', full.slice(0, grown));
-          await wait(stepMs);
-        }
-      : null;
+    const during = await streamBesideKeys(s, streaming);
     const t = await printCpuProfile(s.page, `30 keys in the composer${streaming ? ' while a reply streams' : ''}`, () => keyLatency(field, during), 40);
     t.sort((a, b) => a - b);
     console.log(`\nkeys (profiled): p50 ${t[Math.floor(t.length / 2)].toFixed(1)} ms, p95 ${t[Math.ceil(t.length * 0.95) - 1].toFixed(1)} ms`);

@@ -3,12 +3,9 @@
 // about 10,000 characters streams), read from each commit's fibers through the hook React's
 // developer tools use. Names need a build that keeps them: `npx vite build --minify false --outDir
 // <dir>`, then BENCH_DIST=<dir>.
-import { agentReply } from './fixtures/agent_reply.ts';
-import { keyLatency, keys, openLiveStream, settled, wait } from './stream_chat.ts';
+import { keyLatency, keys, openLiveStream, streamBesideKeys } from './stream_chat.ts';
 
 const streaming = process.env.BENCH_KEYS_STREAMING === '1';
-const stepChars = 40;
-const stepMs = 250;
 
 // A component drew in a commit when its fiber is new or did work (React's "performed work" flag);
 // a subtree React kept from the last commit (the same child fiber) is not walked.
@@ -46,24 +43,10 @@ async function main(): Promise<void> {
   const s = await openLiveStream('agent', false, undefined, undefined, hook);
   try {
     const field = s.page.getByTestId('chat-composer').getByRole('textbox');
-    const full = agentReply(10_000 + stepChars);
-    let grown = 10_000 - 12 * stepChars;
-    if (streaming) {
-      await s.push('bench-keys', full.slice(0, grown));
-      await settled(s.page, false);
-    }
+    const during = await streamBesideKeys(s, streaming);
     await field.click();
     await s.page.evaluate('window.__keyDrawsOn = true');
-    await keyLatency(
-      field,
-      streaming
-        ? async () => {
-            grown = Math.min(full.length, grown + stepChars);
-            await s.push('bench-keys', full.slice(0, grown));
-            await wait(stepMs);
-          }
-        : null,
-    );
+    await keyLatency(field, during);
     const draws = await s.page.evaluate<[string, number][]>('[...window.__keyDraws.entries()].sort((a, b) => b[1] - a[1])');
     console.log(`What React drew for ${keys} keys in the agent composer${streaming ? ' while a reply streams' : ''}, and the field emptied after them:`);
     for (const [name, n] of draws) console.log(`${String(n).padStart(6)}  ${name}`);

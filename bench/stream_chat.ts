@@ -6,6 +6,7 @@ import { demoAgentId } from '../server/live_agents/demo_agent.ts';
 import type { RunningService } from '../server/app.ts';
 import { call, createUser } from '../server/test_service/test_service.ts';
 import { addPageCss, launchBrowser, newPhoneContext, signIn, startBenchService } from './browser.ts';
+import { agentReply } from './fixtures/agent_reply.ts';
 
 export interface StreamChat {
   readonly page: Page;
@@ -164,6 +165,25 @@ export async function settled(page: Page, reducedMotion: boolean, veils = true):
 /** How many keys `keyLatency` types. */
 export const keys = 30;
 const keyGapMs = 100;
+
+/**
+ * With `streaming`, a reply of about 10,000 characters in the live agent's chat and, to run beside
+ * the keys (`keyLatency`'s `during`), a step growing it by 40 characters every 250 ms; else none.
+ */
+export async function streamBesideKeys(s: LiveStreamChat, streaming: boolean): Promise<(() => Promise<void>) | null> {
+  if (!streaming) return null;
+  const stepChars = 40;
+  const stepMs = 250;
+  const full = agentReply(10_000 + stepChars);
+  let grown = 10_000 - 12 * stepChars;
+  await s.push('bench-keys', full.slice(0, grown));
+  await settled(s.page, false);
+  return async () => {
+    grown = Math.min(full.length, grown + stepChars);
+    await s.push('bench-keys', full.slice(0, grown));
+    await wait(stepMs);
+  };
+}
 
 /** Key to drawn frame for `keys` keys typed into `field`, while `during` runs beside them (then the field is emptied). */
 export async function keyLatency(field: Locator, during: (() => Promise<void>) | null): Promise<number[]> {
