@@ -69,6 +69,16 @@ export interface LazyView<P> {
   provide(view: ComponentType<P>): void;
 }
 
+/** A module's load, started once and shared; a failed fetch (offline, a new build replaced the files) is tried again by the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+}
+
 /** A view loaded on demand. A failed load is tried again on the next render or preload. */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   let loaded: ComponentType<P> | null = null;

@@ -35,7 +35,7 @@ import type { RootNavigator, SnackBarHost } from '../../navigation/root_navigato
 import type { ChatCommandHost, ChatCommandRunner, ChatScreenTargets } from './chat_commands_run.ts';
 import { openLaunch } from '../launch/launch_screen.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
-import { lazyView } from '../../navigation/route_registry.tsx';
+import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 
 const ChatCommandsDialog = lazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
@@ -226,14 +226,8 @@ interface ComposerLive {
   mounted: boolean;
 }
 
-/** What the commands run with: a command's first use (or the chat's idle time) fetches it; a failed fetch may work on the next try. */
-let commandsCode: Promise<typeof import('./chat_commands_run.ts')> | null = null;
-function loadCommandsCode(): Promise<typeof import('./chat_commands_run.ts')> {
-  return (commandsCode ??= import('./chat_commands_run.ts').catch((e: unknown) => {
-    commandsCode = null;
-    throw e;
-  }));
-}
+/** What the commands run with: a command's first use (or the chat's idle time) fetches it. */
+const loadCommandsCode = loadOnce(() => import('./chat_commands_run.ts'));
 
 function createComposer(
   state: AppStateView,

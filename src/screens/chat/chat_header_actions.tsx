@@ -8,7 +8,7 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import type { Contact } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
-import { lazyView } from '../../navigation/route_registry.tsx';
+import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
 import { CallScreen } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
@@ -24,14 +24,7 @@ const GroupInfoSheet = lazyView(async () => (await import('../people/new_group_s
 const PersonSheet = lazyView<PersonSheetProps>(async () => (await import('../../widgets/chat/person_sheet.tsx')).PersonSheet).View;
 
 // The call's start loads with the first press of the phone: an agent chat never runs it.
-let callCode: Promise<typeof import('./chat_call.ts')> | null = null;
-function loadCallCode(): Promise<typeof import('./chat_call.ts')> {
-  return (callCode ??= import('./chat_call.ts').catch((e: unknown) => {
-    // A failed fetch may work on the next press.
-    callCode = null;
-    throw e;
-  }));
-}
+const loadCallCode = loadOnce(() => import('./chat_call.ts'));
 
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
