@@ -30,7 +30,7 @@ import {
 
 export const badgeRefreshMs = 30_000;
 const linkFlows = lazyView(async () => (await import('../widgets/pairing/device_link_qr.tsx')).DeviceLinkFlowsHost);
-const signOutDialog = lazyWhenOpen(async () => (await import('./sign_out_dialog.tsx')).SignOutDialog);
+const signOutDialog = lazyWhenOpen(async () => (await import('./sign_out_dialog.tsx')).SignOutDialog, (p) => p.onClose());
 const twoPaneMinWidth = 700;
 const multitaskMinWidth = 600;
 const sidebarWidth = 320;

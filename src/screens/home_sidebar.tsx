@@ -67,7 +67,7 @@ const registeredActions: HomeActions = {
 };
 
 // The menu's code loads when it first opens (or when the app is idle).
-const accountMenu = lazyWhenOpen(async () => (await import('../widgets/shell/account_menu.tsx')).AccountMenu);
+const accountMenu = lazyWhenOpen(async () => (await import('../widgets/shell/account_menu.tsx')).AccountMenu, (p) => p.onClose());
 const AccountMenu = accountMenu.View;
 export const preloadAccountMenu = accountMenu.preload;
 

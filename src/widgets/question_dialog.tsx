@@ -21,7 +21,7 @@ export interface QuestionDialogProps {
   onAnswer(yes: boolean): void;
 }
 
-const dialog = lazyWhenOpen<QuestionDialogProps & { open: boolean }>(async () => (await import('./question_dialog_body.tsx')).QuestionDialogBody);
+const dialog = lazyWhenOpen<QuestionDialogProps & { open: boolean }>(async () => (await import('./question_dialog_body.tsx')).QuestionDialogBody, (p) => p.onAnswer(false));
 
 /** Shows `question` while it is set; `id` names its title and text for readers. */
 export function QuestionDialog({ id, question, onAnswer }: QuestionDialogProps): ReactNode {

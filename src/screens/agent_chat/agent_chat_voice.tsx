@@ -34,7 +34,7 @@ export const orbGalleryLimit = 8;
 
 /** The room of a session's call. */
 // The pictures' staging sheet loads with its first opening (it brings the text field).
-const OrbImageStage = lazyWhenOpen(async () => (await import('./orb_image_stage.tsx')).OrbImageStage).View;
+const OrbImageStage = lazyWhenOpen(async () => (await import('./orb_image_stage.tsx')).OrbImageStage, (p) => p.onDone(null)).View;
 
 function roomOf(session: ActiveCallSessionLike): string {
   return session.call?.room ?? '';

@@ -12,7 +12,7 @@ export interface ChatsSearchPageProps {
   onClose(chosen: Contact | null): void;
 }
 
-const page = lazyWhenOpen<ChatsSearchPageProps & { open: boolean }>(async () => (await import('./chats_search_dialog.tsx')).ChatsSearchDialog);
+const page = lazyWhenOpen<ChatsSearchPageProps & { open: boolean }>(async () => (await import('./chats_search_dialog.tsx')).ChatsSearchDialog, (p) => p.onClose(null));
 
 export function ChatsSearchPage({ query, onClose }: ChatsSearchPageProps): ReactNode {
   return <page.View open={query !== null} query={query} onClose={onClose} />;

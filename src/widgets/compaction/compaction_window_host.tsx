@@ -12,7 +12,7 @@ interface FrameProps {
   onClose: () => void;
 }
 
-const frame = lazyWhenOpen<FrameProps>(async () => (await import('./compaction_window.tsx')).CompactionWindowFrame);
+const frame = lazyWhenOpen<FrameProps>(async () => (await import('./compaction_window.tsx')).CompactionWindowFrame, (p) => p.onClose());
 
 export function CompactionWindowHost({ live, open, onClose }: FrameProps): ReactNode {
   useBackDismiss(open, onClose, 'compaction-window');

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import Menu, { type MenuProps } from '@mui/material/Menu';
 import MenuItem, { type MenuItemProps } from '@mui/material/MenuItem';
 import MenuList from '@mui/material/MenuList';
@@ -110,3 +110,63 @@ describe("a lazily loaded dialog's parts", () => {
     expect(picked).toEqual(['fast']);
   });
 });
+
+describe('a lazily loaded view whose code does not come', () => {
+  it('leaves the screen standing, is closed again, and loads on the next open', async () => {
+    const user = userEvent.setup();
+    let fails = true;
+    const module = overlayModule(async () => {
+      if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+      return { Menu, MenuItem };
+    });
+    const menu = lazyWhenOpen<MenuProps>(async () => (await module.load()).Menu, (p) => p.onClose?.({}, 'escapeKeyDown'));
+    const Item = overlayPart<MenuItemProps, { MenuItem: ComponentType<MenuItemProps> }>([module], (m) => m.MenuItem);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const closes: string[] = [];
+    function Screen(): ReactNode {
+      const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+      return (
+        <>
+          <button type="button" onClick={(e) => setAnchor(e.currentTarget)}>
+            New chat
+          </button>
+          <menu.View
+            anchorEl={anchor}
+            open={anchor !== null}
+            onClose={(_e, reason) => {
+              closes.push(reason);
+              setAnchor(null);
+            }}
+          >
+            <Item>Add contact</Item>
+          </menu.View>
+        </>
+      );
+    }
+    render(
+      <Boundary>
+        <Screen />
+      </Boundary>,
+    );
+    await user.click(screen.getByRole('button', { name: 'New chat' }));
+    await waitFor(() => expect(closes).toEqual(['escapeKeyDown']));
+    expect(screen.queryByText('The screen failed')).toBeNull();
+    expect(screen.getByRole('button', { name: 'New chat' })).toBeInTheDocument();
+    expect(warned).toHaveBeenCalledTimes(1);
+    fails = false;
+    await user.click(screen.getByRole('button', { name: 'New chat' }));
+    expect(await screen.findByRole('menuitem', { name: 'Add contact' })).toBeInTheDocument();
+    warned.mockRestore();
+  });
+});
+
+/** Stands for a screen's error boundary. */
+class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render(): ReactNode {
+    return this.state.failed ? <p>The screen failed</p> : this.props.children;
+  }
+}

@@ -3,7 +3,7 @@
 // Each takes the props of the MUI component it stands for. The parts drawn inside a dialog or a
 // menu (its title, its entries, a list of choices) come with the dialog's or the menu's code, so a
 // screen that only might open one does not load them with its first frame either.
-import { Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
 import type { DialogActionsProps } from '@mui/material/DialogActions';
 import type { DialogContentProps } from '@mui/material/DialogContent';
@@ -25,9 +25,11 @@ type ListParts = typeof import('./list_parts.ts');
 
 /**
  * A component drawn only while `open` until its code has loaded; after that it stays mounted
- * as usual, so closing still plays its transition.
+ * as usual, so closing still plays its transition. Its code failing to come (offline, a new build
+ * replaced the files) leaves the screen as it was: nothing is drawn, `closeOnFailure` tells the
+ * owner so it is closed again, and the next open tries the fetch again.
  */
-export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<ComponentType<P>>): { View: ComponentType<P>; preload: () => Promise<unknown> } {
+export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<ComponentType<P>>, closeOnFailure?: (props: P) => void): { View: ComponentType<P>; preload: () => Promise<unknown> } {
   const view = lazyView<P>(load);
   let ready = false;
   const preload = () =>
@@ -37,10 +39,27 @@ export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<C
     });
   function View(props: P) {
     const [loaded, setLoaded] = useState(ready);
+    const latest = useRef(props);
+    latest.current = props;
+    const shown = loaded || ready;
     useEffect(() => {
-      if (!loaded && props.open) void preload().then(() => setLoaded(true), () => {});
-    }, [loaded, props.open]);
-    if (!loaded && !props.open) return null;
+      if (shown || !props.open) return;
+      let still = true;
+      void preload().then(
+        () => still && setLoaded(true),
+        (e: unknown) => {
+          if (!still) return;
+          console.warn('A view’s code did not load', e);
+          closeOnFailure?.(latest.current);
+        },
+      );
+      return () => {
+        still = false;
+      };
+    }, [shown, props.open]);
+    // Drawn once its code is in, never through a suspending wrapper: a failed fetch thrown from
+    // one would take the screen down to its error boundary.
+    if (!shown) return null;
     return (
       <Suspense fallback={null}>
         <view.View {...props} />
@@ -88,9 +107,10 @@ export function overlayPart<P extends object, M>(modules: readonly [OverlayModul
 
 const dialogModule = overlayModule(() => import('./dialog_parts.ts'));
 const menuModule = overlayModule(() => import('./menu_parts.ts'));
-const dialog = lazyWhenOpen<DialogProps>(async () => (await dialogModule.load()).Dialog);
-const menu = lazyWhenOpen<MenuProps>(async () => (await menuModule.load()).Menu);
-const snackbar = lazyWhenOpen<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default);
+// A dialog, menu or snack bar whose code did not come closes as Escape would close it.
+const dialog = lazyWhenOpen<DialogProps>(async () => (await dialogModule.load()).Dialog, (p) => p.onClose?.({}, 'escapeKeyDown'));
+const menu = lazyWhenOpen<MenuProps>(async () => (await menuModule.load()).Menu, (p) => p.onClose?.({}, 'escapeKeyDown'));
+const snackbar = lazyWhenOpen<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default, (p) => p.onClose?.({} as Event, 'escapeKeyDown'));
 
 export const LazyDialog = dialog.View;
 export const LazyMenu = menu.View;
