@@ -135,11 +135,14 @@ describe('connection limits', () => {
         };
         for (let a = 1; a <= 20; a++) for (let i = 0; i < 19; i++) hold(`127.0.1.${a}`);
         await expect.poll(() => svc.connections.evicted()).toBeGreaterThan(50);
+        // Answered, and without waiting out a stranger's header time-out (the wait a request queued
+        // behind the idle sockets would have); the bound leaves a loaded machine room to answer.
+        const promptly = DEFAULT_LIMITS.headerTimeoutMs / 2;
         const answered: [number, number][] = [];
         for (let i = 0; i < 10; i++) {
           const started = Date.now();
           const me = await fresh(svc, 'GET', '/me', { token: ann.token });
-          answered.push([me.status, Date.now() - started < 1000 ? 1 : 0]);
+          answered.push([me.status, Date.now() - started < promptly ? 1 : 0]);
           await new Promise((r) => setTimeout(r, 100));
         }
         expect(answered).toEqual(Array(10).fill([200, 1]));
