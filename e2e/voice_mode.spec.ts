@@ -39,15 +39,24 @@ test('voice mode with the demo agent from its chat: one call to the bot, kept in
   });
   const button = page.getByTestId('voice-mode-button');
   await expect(button).toHaveAccessibleName('Voice mode');
-  const size = async () => {
-    const box = (await button.boundingBox())!;
-    return { width: box.width, height: box.height };
-  };
-  const idle = await size();
+  // The header is in place once the agent's live session has told its model: until then the model
+  // button reads "Model" and the controls before it move over when it widens, and a press whose
+  // release lands after that move misses the button. The user presses what has stopped moving.
+  await expect(page.getByTestId('chat-header').getByTestId('agent-model-button')).toHaveText('Demo Fast · medium', { timeout: 15_000 });
+  // Read in one step in the page: the button's element is built anew when its tooltip's code comes
+  // (whenever the page is idle), and a box asked of an element found a moment before is then none.
+  const place = () =>
+    page.evaluate(() => {
+      const found = document.querySelectorAll('[data-testid="voice-mode-button"]');
+      if (found.length !== 1) throw new Error(`${found.length} voice-mode buttons`);
+      const box = found[0].getBoundingClientRect();
+      return { x: box.x, width: box.width, height: box.height };
+    });
+  const idle = await place();
   await button.click();
   await expect(button).toHaveAccessibleName('Connecting voice mode…');
-  // The busy button keeps its size (the header's other controls keep their places).
-  expect(await size()).toEqual(idle);
+  // The busy button keeps its size and place (the header's other controls keep theirs).
+  expect(await place()).toEqual(idle);
   await button.click();
   await expect(button).toHaveAccessibleName('Connecting voice mode…');
   answer();
