@@ -23,6 +23,15 @@ async function longPress(page: Page, testId: string): Promise<void> {
   await button.dispatchEvent('click');
 }
 
+/**
+ * The wide agent chat's header in place: until the demo agent's live session has told its model the
+ * model button reads "Model", and the controls before it move over when it widens, so a press whose
+ * release lands after that move misses its button. The user presses what has stopped moving.
+ */
+async function headerInPlace(page: Page): Promise<void> {
+  await expect(page.getByTestId('chat-header').getByTestId('agent-model-button')).toHaveText('Demo Fast · medium', { timeout: 15_000 });
+}
+
 test('voice mode with the demo agent from its chat: one call to the bot, kept in the chat, the agent heard; refusals told', async ({ browser, request }) => {
   test.setTimeout(60_000);
   const ann = await register(request, 'Ann Voice Mode', 'vm');
@@ -39,15 +48,21 @@ test('voice mode with the demo agent from its chat: one call to the bot, kept in
   });
   const button = page.getByTestId('voice-mode-button');
   await expect(button).toHaveAccessibleName('Voice mode');
-  const size = async () => {
-    const box = (await button.boundingBox())!;
-    return { width: box.width, height: box.height };
-  };
-  const idle = await size();
+  await headerInPlace(page);
+  // Read in one step in the page: the button's element is built anew when its tooltip's code comes
+  // (whenever the page is idle), and a box asked of an element found a moment before is then none.
+  const place = () =>
+    page.evaluate(() => {
+      const found = document.querySelectorAll('[data-testid="voice-mode-button"]');
+      if (found.length !== 1) throw new Error(`${found.length} voice-mode buttons`);
+      const box = found[0].getBoundingClientRect();
+      return { x: box.x, width: box.width, height: box.height };
+    });
+  const idle = await place();
   await button.click();
   await expect(button).toHaveAccessibleName('Connecting voice mode…');
-  // The busy button keeps its size (the header's other controls keep their places).
-  expect(await size()).toEqual(idle);
+  // The busy button keeps its size and place (the header's other controls keep theirs).
+  expect(await place()).toEqual(idle);
   await button.click();
   await expect(button).toHaveAccessibleName('Connecting voice mode…');
   answer();
@@ -122,6 +137,7 @@ test('the wake word: a seat wake on the running call is offered and seats the ma
   await postTestRoute('/_test/live/agent', { userId: ann.userId, contact: { id: managerId, displayName: 'Ostrel', agentHandle: managerId.slice(6), ostrelManagerId: 'm1', agentHarness: 'ostrel', agentCallUserId: `callee-${ann.userId}` } });
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
   await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await headerInPlace(page);
   await page.getByTestId('voice-mode-button').click();
   await expect.poll(async () => (await activeCall(page))?.room ?? null, { timeout: 15_000 }).not.toBeNull();
   const room = (await activeCall(page))!.room;
@@ -160,6 +176,7 @@ test('the echo test from the voice bar: asked over the agent’s echo topic, the
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
   const demo = `agent:demo-${ann.userId}`;
   await pressAgentRow(page, demo);
+  await headerInPlace(page);
   await page.getByTestId('voice-mode-button').click();
   const panel = page.getByTestId('agent-voice-echo');
   await expect(panel).toBeVisible({ timeout: 20_000 });
