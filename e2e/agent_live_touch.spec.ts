@@ -1,11 +1,12 @@
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type Page, type Route } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { finger } from './gestures.ts';
 import { bridgedAgent, composerField, liveScript, liveSignedIn, postTestRoute, pushActivityPage } from './live_pages.ts';
 
 // The Activity screen on a phone, by touch: a tap, a long press and its release on what it offers
-// (the Activity page's view tabs, the list's rows, the app bar and the composer's controls), and the
-// browser's Back closing what is open on top of the screen before it leaves the screen.
+// (the Activity page's view tabs, the list's rows, the app bar and the composer's controls), the
+// browser's Back closing what is open on top of the screen before it leaves the screen, and an emoji
+// of the picker that changes its picture under the pointer while pressed.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const phone = { width: 390, height: 844 };
@@ -178,5 +179,39 @@ test('a bridged agent’s Activity on a phone: Back closes the session sheet, th
   await page.goBack();
   await expect(screenOf(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('an emoji pressed in the Activity picker while its animation comes in and takes the still picture’s place still goes into the composer on release', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Touch Emoji', 'te');
+  const agent = await bridgedAgent(ann, 'touchemoji');
+  await postTestRoute('/_test/live/history', { userId: ann.userId, handle: agent.handle, count: 2, shape: 'turns' });
+  const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true);
+  // The emoji animations are held back until the press is down.
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/app/emoji/**', (route) => (holding ? void held.push(route) : route.continue()));
+  await openActivity(page, agent.id);
+  await page.getByRole('button', { name: 'Emoji and GIFs' }).tap();
+  const picker = page.getByRole('dialog');
+  const face = picker.getByRole('option', { name: 'grinning face', exact: true });
+  const art = face.getByTestId('animated-emoji');
+  await expect(art).toHaveAttribute('data-emoji-state', 'still');
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+
+  // Pressed on the still picture; the animation comes in and is drawn in its place; then released.
+  const box = await face.boundingBox();
+  if (box === null) throw new Error('the emoji is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  holding = false;
+  await Promise.all(held.splice(0).map((r) => r.continue()));
+  await expect(art).toHaveAttribute('data-emoji-state', 'animated');
+  await expect(art.locator('svg')).toBeVisible();
+  await page.mouse.up();
+  await page.goBack();
+  await expect(picker).toHaveCount(0);
+  await expect(composerField(page)).toHaveValue('😀');
   expect(errors).toEqual([]);
 });

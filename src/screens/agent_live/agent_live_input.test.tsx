@@ -1,8 +1,13 @@
-import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { useReducer, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Contact } from '../../models.ts';
-import { gifAttachment, SteadyComposer, useComposerHandlers, withoutLastCharacter, type ComposerActions } from './agent_live_input.tsx';
+import { memoryPreferences } from '../../platform/preferences.ts';
+import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
+import type { AgentLiveState } from '../../state/agents/live/index.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import type { ActivityView } from './agent_live_model.ts';
+import { ActivityInput, ActivityInputModel, gifAttachment, pickerSessionChanged, SteadyComposer, useComposerHandlers, withoutLastCharacter, type ComposerActions } from './agent_live_input.tsx';
 import { AgentLiveNotices } from './agent_live_notices.tsx';
 
 describe('the pickers’ helpers', () => {
@@ -75,5 +80,69 @@ describe('the composer under a redrawing screen', () => {
     expect((field as HTMLTextAreaElement).value).toBe('hi');
     fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
     expect(sent).toHaveBeenCalledExactlyOnceWith('hi', 3);
+  });
+});
+
+describe('the emoji sheet over a session that changes', () => {
+  afterEach(() => {
+    cleanup();
+    AnimatedEmoji.reset();
+    vi.unstubAllGlobals();
+  });
+
+  const session = (name: string) => ({ name, prefs: null, sending: false, attachments: [], can: () => true }) as unknown as AgentLiveState;
+  it.each<[string, AgentLiveState | null]>([
+    ['no session yet (it comes after the sheet opened)', null],
+    ['a session that is then replaced', session('first')],
+  ])('opened over %s: a tapped emoji goes into the composer; once the screen holds another session, a tap closes the sheet and says so', async (_what, first) => {
+    // The grid lays out only in a space it has measured.
+    vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly cb: () => void) {}
+        observe() {
+          this.cb();
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const prefs = memoryPreferences();
+    AnimatedEmoji.reset(
+      {
+        readAsset: async (name) => (name === 'emoji-index.json' ? [{ emoji: '😀', name: 'grinning face', codepoints: '1f600', position: 1 }] : []),
+        download: async () => null,
+        report: async () => {},
+        preferences: () => prefs,
+      },
+      'http://svc',
+    );
+    await AnimatedEmoji.load();
+
+    const view = { live: first, selectionChanged: () => {} } as unknown as ActivityView<AgentLiveState>;
+    const notices: unknown[] = [];
+    let redraw = () => {};
+    const input = new ActivityInputModel({ view, notice: (m) => notices.push(m), mounted: () => true, field: { current: null }, redraw: () => redraw() });
+    function Sheets() {
+      const [, draw] = useReducer((n: number) => n + 1, 0);
+      redraw = draw;
+      return <ActivityInput.Overlays input={input} live={view.live} />;
+    }
+    renderWithState(new FakeAppState(), <Sheets />);
+    act(() => input.openPicker(false, ''));
+    const face = await screen.findByRole('option', { name: 'grinning face' });
+    fireEvent.click(face);
+    expect(input.text).toBe('😀');
+    expect(notices).toEqual([]);
+
+    // The screen's session is another one now: the pick is not taken, and not silently.
+    view.live = session('second');
+    fireEvent.click(screen.getByRole('option', { name: 'grinning face' }));
+    expect(input.text).toBe('😀');
+    expect(notices).toEqual([pickerSessionChanged]);
+    expect(input.picker).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('option', { name: 'grinning face' })).toBeNull());
   });
 });

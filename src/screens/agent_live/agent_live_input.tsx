@@ -321,7 +321,15 @@ function Overlays({ input, live }: { input: ActivityInputModel; live: AgentLiveS
     ({ 'Photo library': library, 'Camera photo': camera, Files: files, 'Image files': files } as Record<string, { current: HTMLInputElement | null }>)[entry]?.current?.click();
   };
   const sheetLive = picker?.live ?? null;
-  const stillSame = () => input.current() === sheetLive;
+  // A pick is for the session the sheet was opened with. Another one by now (it came after the
+  // sheet opened, or the account changed): the sheet closes and says so, rather than staying open
+  // on taps that do nothing.
+  const stillSame = () => {
+    if (input.current() === sheetLive) return true;
+    input.closePicker();
+    input.notice(pickerSessionChanged);
+    return false;
+  };
   const picking = input.commandsPicking;
   useEffect(() => {
     if (picker === null) return;
@@ -384,6 +392,9 @@ function Overlays({ input, live }: { input: ActivityInputModel; live: AgentLiveS
     </>
   );
 }
+
+/** What the picker sheet says when it closes on a pick made for a session the screen no longer shows. */
+export const pickerSessionChanged = 'The session changed before this pick. Open the picker again.';
 
 /** Puts a text at the composer's selection (or its end), with the caret right after it. */
 export function insertText(input: ActivityInputModel, text: string): void {

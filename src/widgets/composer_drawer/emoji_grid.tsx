@@ -105,7 +105,11 @@ function EmojiCell(props: {
         ...(highlighted ? pickerHighlightSx : {}),
       }}
     >
-      <Box sx={{ p: '4px', display: 'flex' }} aria-hidden>
+      {/* The picture is replaced as its animation comes in (the still, then the player): a press
+          whose element is gone by its release makes no click, and a tap's release can come after
+          the redraw its press set off. The picture takes no pointer: press and release land on
+          the cell itself. */}
+      <Box sx={{ p: '4px', display: 'flex', pointerEvents: 'none', '& *': { pointerEvents: 'none' } }} aria-hidden>
         <AnimatedEmojiView
           emoji={entry.emoji}
           slug={entry.file !== '' ? entry.slug : null}
