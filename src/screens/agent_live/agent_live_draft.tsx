@@ -47,7 +47,7 @@ export function ActivityDraft({ input, slash: options, composer, pad, belowMenu,
   return (
     <>
       <Box sx={{ px: `${pad}px` }}>
-        <SlashMenu menu={slash} />
+        {slash.entries.length > 0 && <SlashMenu menu={slash} />}
         {belowMenu}
       </Box>
       {between}
