@@ -1,11 +1,15 @@
 // What React draws for the keys typed in the live agent's composer: each component's draws over
 // the 30 keys `bench/stream_step.ts` times (idle, or with `BENCH_KEYS_STREAMING=1` while a reply of
 // about 10,000 characters streams), read from each commit's fibers through the hook React's
-// developer tools use. Names need a build that keeps them: `npx vite build --minify false --outDir
-// <dir>`, then BENCH_DIST=<dir>.
+// developer tools use. `BENCH_FACE=activity` types in a bridged agent's Activity screen instead of
+// the agent chat. Names need a build that keeps them: `npx vite build --minify false --outDir
+// <dir>`, then BENCH_DIST=<dir>. The main thread's time per key: `BENCH_KEYS=1` in
+// `bench/stream_step_trace.ts`.
 import { keyLatency, keys, openLiveStream, streamBesideKeys } from './stream_chat.ts';
 
 const streaming = process.env.BENCH_KEYS_STREAMING === '1';
+const face = process.env.BENCH_FACE === 'activity' ? 'activity' : 'agent';
+const faceName = face === 'activity' ? "Activity screen's composer" : 'agent composer';
 
 // A component drew in a commit when its fiber is new or did work (React's "performed work" flag);
 // a subtree React kept from the last commit (the same child fiber) is not walked.
@@ -40,7 +44,7 @@ const hook = `(() => {
 })()`;
 
 async function main(): Promise<void> {
-  const s = await openLiveStream('agent', false, undefined, undefined, hook);
+  const s = await openLiveStream(face, false, undefined, undefined, hook);
   try {
     const field = s.page.getByTestId('chat-composer').getByRole('textbox');
     const during = await streamBesideKeys(s, streaming);
@@ -48,8 +52,10 @@ async function main(): Promise<void> {
     await s.page.evaluate('window.__keyDrawsOn = true');
     await keyLatency(field, during);
     const draws = await s.page.evaluate<[string, number][]>('[...window.__keyDraws.entries()].sort((a, b) => b[1] - a[1])');
-    console.log(`What React drew for ${keys} keys in the agent composer${streaming ? ' while a reply streams' : ''}, and the field emptied after them:`);
+    console.log(`What React drew for ${keys} keys in the ${faceName}${streaming ? ' while a reply streams' : ''}, and the field emptied after them:`);
     for (const [name, n] of draws) console.log(`${String(n).padStart(6)}  ${name}`);
+    const total = draws.reduce((sum, [, n]) => sum + n, 0);
+    console.log(`${String(total).padStart(6)}  components drawn in all, ${(total / (keys + 1)).toFixed(1)} for each of the ${keys + 1} changes`);
   } finally {
     await s.close();
   }

@@ -274,6 +274,44 @@ for (const size of sizes) {
       // The refused post is the browser's one logged failure.
       expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
     });
+
+    test('text composed with an input method shows as it is composed and is posted once, whole; a typed draft is there again after a reload', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Compose', 'as');
+      const agent = await bridgedAgent(ann, 'compose');
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      await openActivity(page, agent.id);
+      await revealed(page);
+      const field = composer(page);
+      await field.click();
+      await page.keyboard.type('Hi ');
+      const ime = await page.context().newCDPSession(page);
+      // The composition grows, is replaced by its choice, and the typing goes on after it.
+      await ime.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+      await ime.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+      await expect(field).toHaveValue('Hi にほん');
+      await ime.send('Input.insertText', { text: '日本' });
+      await expect(field).toHaveValue('Hi 日本');
+      await page.keyboard.type(' ok');
+      await expect(field).toHaveValue('Hi 日本 ok');
+      expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe('Hi 日本 ok'.length);
+      await ime.detach();
+      const since = new Date().toISOString();
+      await page.keyboard.press('Enter');
+      await expect(field).toHaveValue('');
+      await expect.poll(async () => (await requests('POST', `/agent-parlan/live/${agent.handle}/messages`, ann.userId, since)).map((r) => r.body?.text), { timeout: 10_000 }).toEqual(['Hi 日本 ok']);
+      await expect(page.getByTestId('agent-live-list').getByText('Hi 日本 ok', { exact: true })).toBeVisible();
+
+      // A draft typed key by key is saved with the session and comes back into the composer.
+      await page.keyboard.type('kept for later');
+      await expect(field).toHaveValue('kept for later');
+      const key = `agent-live:${ann.userId}:${agent.handle}`;
+      await expect.poll(() => page.evaluate((k) => localStorage.getItem(k) ?? '', key), { timeout: 10_000 }).toContain('kept for later');
+      await page.reload();
+      await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });
+      await expect(composer(page)).toHaveValue('kept for later', { timeout: 20_000 });
+      expect(errors).toEqual([]);
+    });
   });
 }
 

@@ -15,6 +15,7 @@ import { liveAttachmentProblem } from '../../state/agents/live/live_attachments.
 import { prepareToStage } from '../../widgets/composer/stage_media.ts';
 import { VideoSendOptionsHost } from '../../widgets/media/video_send_options.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import type { Listenable } from '../../state/core/use_selector.ts';
 import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
 import type { AgentCommand, ChatCommand, ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 import { ChatComposer } from '../../widgets/composer/chat_composer.tsx';
@@ -63,9 +64,14 @@ export interface ActivityInputEnv {
 /**
  * The composer's side of the screen: its text and the link to the session's draft, the send, the
  * staging gate and the sheets. One per screen; the screen hands it its latest surroundings.
+ *
+ * A change of the text tells its own listeners (the part that shows it), not the screen: a key
+ * typed draws the composer and the slash menu, never the log and the header around them. What
+ * acts on the text (a send, a command, the draft's save) reads it here, at the moment it runs.
  */
-export class ActivityInputModel {
+export class ActivityInputModel implements Listenable {
   private textValue = '';
+  private readonly textListeners = new Set<() => void>();
   private synced = false;
   picker: { gifs: boolean; query: string; live: AgentLiveState | null } | null = null;
   sheetOpen = false;
@@ -93,9 +99,19 @@ export class ActivityInputModel {
     this.env.notice(message);
   }
 
+  /** Listens to the text's changes. */
+  addListener(fn: () => void): void {
+    this.textListeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.textListeners.delete(fn);
+  }
+
   private take(next: string): void {
+    if (next === this.textValue) return;
     this.textValue = next;
-    this.env.redraw();
+    for (const fn of [...this.textListeners]) fn();
   }
 
   private focusComposer(): void {

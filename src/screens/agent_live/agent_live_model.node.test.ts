@@ -454,6 +454,7 @@ describe('a step the reply’s row draws alone', () => {
 describe('the screen around the log', () => {
   class Session {
     status = 'Connected';
+    draft = '';
     streamText = '';
     streamEvent: object | null = null;
     _lastFrameAt = 0;
@@ -477,13 +478,16 @@ describe('the screen around the log', () => {
     }
   }
 
-  it('draws again for every change but a step of the reply streaming now', () => {
+  it('draws again for every change but a step of the reply streaming now or the draft typed', () => {
     const watch = new SessionWatch();
     const s = new Session();
     expect(watch.changed(s)).toBe(true);
     expect(watch.changed(s)).toBe(false);
     for (const text of ['a', 'ab', 'abc']) {
       s.step(text);
+      expect(watch.changed(s)).toBe(false);
+      // The composer shows the draft from its own text: a key saved into the session draws nothing around the log.
+      s.draft = text;
       expect(watch.changed(s)).toBe(false);
     }
     const changes: [string, () => void][] = [

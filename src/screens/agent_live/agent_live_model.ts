@@ -465,14 +465,18 @@ export interface WatchedSession {
   readonly starting: boolean;
 }
 
-/** The session's fields that only the log draws: a step of the reply streaming now changes these alone. */
-const logOnlyFields: ReadonlySet<string> = new Set(['streamText', 'streamEvent']);
+/**
+ * The session's fields the screen around the log does not draw: the log's (a step of the reply
+ * streaming now changes these alone) and the draft, which the composer shows from its own text.
+ */
+const unwatchedFields: ReadonlySet<string> = new Set(['streamText', 'streamEvent', 'draft']);
 
 /**
  * Tells the screen whether a notification of its session may change what it draws around the log
  * (the log listens for itself). It compares the session's own public fields by value, with the
  * stored part of its events and the states it derives from objects changed in place (working,
- * starting): a streamed step changes only the log's fields and the list's tail, and passes.
+ * starting): a streamed step changes only the log's fields and the list's tail, and passes, as
+ * does the draft saved for a key typed.
  */
 export class SessionWatch {
   private session: WatchedSession | null = null;
@@ -482,7 +486,7 @@ export class SessionWatch {
   changed(session: WatchedSession): boolean {
     const now: unknown[] = [session.working, session.starting, recordedPrefix(session.events) ?? session.events];
     for (const [key, value] of Object.entries(session)) {
-      if (key.startsWith('_') || logOnlyFields.has(key)) continue;
+      if (key.startsWith('_') || unwatchedFields.has(key)) continue;
       now.push(key, value);
     }
     const same = this.session === session && this.seen.length === now.length && this.seen.every((v, i) => v === now[i]);

@@ -41,7 +41,6 @@ import { CodexVoiceButtons, isCodexBridgeChat } from '../../widgets/chat/agent_h
 import { canStartVoiceMode } from '../call/voice_mode_rules.ts';
 import { VoiceModeButton } from '../call/voice_mode_button.tsx';
 import { TopFade, TopFadeStripScope } from '../../widgets/top_fade.tsx';
-import { PagerPinned } from '../../widgets/agent_live/activity_pager.tsx';
 import { AgentViewTabs } from '../../widgets/agent_live/agent_view_tabs.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { useAgentLook } from '../../widgets/agent_chat/agent_theme_scope.tsx';
@@ -51,7 +50,6 @@ import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
 import { ChatCommandRunner } from '../chat/chat_commands_run.ts';
 import { openLaunch } from '../launch/launch_screen.ts';
-import { SlashMenu, useSlashMenu } from '../chat/chat_slash_menu.tsx';
 import { PendingAttachmentStrip, showCommandSnack } from '../chat/chat_composer_host.tsx';
 import { useAgentChatCommands } from '../agent_chat/agent_chat_commands.tsx';
 import { currentContact, liveRegistry } from '../agent_chat/agent_chat_live.ts';
@@ -61,7 +59,8 @@ import { conversationUnreadCount } from '../chats/chats_screen_order.ts';
 import { AgentLiveNotices, AgentViewStrip } from './agent_live_notices.tsx';
 import { ActivityLog } from './agent_live_log.tsx';
 import { ActivitySessionHold } from './agent_live_session.ts';
-import { ActivityInput, ActivityInputModel, SteadyComposer, useComposerHandlers } from './agent_live_input.tsx';
+import { ActivityInput, ActivityInputModel, useComposerHandlers } from './agent_live_input.tsx';
+import { ActivityDraft, type ActivitySlashOptions } from './agent_live_draft.tsx';
 import { placeCaret } from '../../widgets/input/caret.ts';
 import {
   ActivityView,
@@ -418,8 +417,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     chatCommandRef.current = chatCommand;
   });
 
-  const slash = useSlashMenu({
-    draft: input.text,
+  // The slash menu follows the text in the composer's part; what it needs of the screen is here.
+  const slash: ActivitySlashOptions = {
     agentChat: true,
     hasAgentContacts,
     commands,
@@ -436,7 +435,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         (command) => droidCommand(command, ''),
       ),
     dismiss: () => input.setText(''),
-  });
+  };
 
   // --- Shortcuts ---------------------------------------------------------------------------------------
   const selectMessages = useCallback(() => {
@@ -510,16 +509,9 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     toggleDrawer: () => input.openPicker(false, ''),
     editPrevious: () => shortcut('editPrevious'),
     pasteFiles: (files) => input.stageFiles(live, files),
-    keyFirst: (e) => (input.text === '' && btwPanelKey({ key: e.key, type: e.type }, live) === 'handled') || slash.onKey(e),
+    // Before the slash menu's look: the side question's keys in an empty composer.
+    keyFirst: (e) => input.text === '' && btwPanelKey({ key: e.key, type: e.type }, live) === 'handled',
   });
-  const slashAttributes = slash.fieldAttributes;
-  const menuControls = slashAttributes['aria-controls'];
-  const menuOption = slashAttributes['aria-activedescendant'];
-  const menuList = slashAttributes['aria-autocomplete'];
-  const fieldAttributes = useMemo(
-    () => ({ ...(menuControls === undefined ? {} : { 'aria-controls': menuControls, 'aria-activedescendant': menuOption, 'aria-autocomplete': menuList }), spellCheck: true }),
-    [menuControls, menuOption, menuList],
-  );
   const bindingRef = useRef<ChatShortcutBinding | null>(null);
   const current = route === null || visible;
   useEffect(() => {
@@ -705,33 +697,29 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                 </Box>
                 {questItems.length > 0 && <QuestDrawer title={typeof todos.name === 'string' ? todos.name : 'Quest'} items={questItems} accent={accent} maxHeight={height * 0.55} />}
                 {live !== null && live.attachments.length > 0 && <PendingAttachmentStrip pending={live.attachments} onRemove={(i) => input.removeStaged(live, i)} onReplace={(old, next) => input.replaceStaged(live, old, next)} />}
-                <Box sx={{ px: `${panelPad}px` }}>
-                  <SlashMenu menu={slash} />
-                  <BtwPanel live={live} screenHeight={height} />
-                </Box>
-                <SubDroidPanel live={live} tint={accent} agentName={contact.displayName} withQuest={false} onSnack={notice} />
-                <PagerPinned>
-                <Box data-testid="composer-column" sx={{ flexShrink: 0, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', px: `${panelPad}px` }}>
-                  <SteadyComposer
-                    value={input.text}
-                    inputRef={composerField}
-                    onChanged={composer.onChanged}
-                    onSend={composer.onSend}
-                    sending={live === null || live.prefs === null || live.sending}
-                    hasAttachments={(live?.attachments.length ?? 0) > 0}
-                    hintText={working ? activityTexts.steer : activityTexts.message}
-                    showStop={working && isJsonMap(live?.agent.capabilities) && live.agent.capabilities.stop === true}
-                    onStop={composer.onStop}
-                    onAttach={!bridged || (live?.can('media') ?? false) ? composer.onAttach : undefined}
-                    onToggleDrawer={composer.onToggleDrawer}
-                    onEditPrevious={composer.onEditPrevious}
-                    onPasteFiles={composer.onPasteFiles}
-                    onKeyFirst={composer.onKeyFirst}
-                    fieldAttributes={fieldAttributes}
-                    emoticons={false}
-                  />
-                </Box>
-                </PagerPinned>
+                <ActivityDraft
+                  input={input}
+                  slash={slash}
+                  pad={panelPad}
+                  belowMenu={<BtwPanel live={live} screenHeight={height} />}
+                  between={<SubDroidPanel live={live} tint={accent} agentName={contact.displayName} withQuest={false} onSnack={notice} />}
+                  composer={{
+                    inputRef: composerField,
+                    onChanged: composer.onChanged,
+                    onSend: composer.onSend,
+                    sending: live === null || live.prefs === null || live.sending,
+                    hasAttachments: (live?.attachments.length ?? 0) > 0,
+                    hintText: working ? activityTexts.steer : activityTexts.message,
+                    showStop: working && isJsonMap(live?.agent.capabilities) && live.agent.capabilities.stop === true,
+                    onStop: composer.onStop,
+                    onAttach: !bridged || (live?.can('media') ?? false) ? composer.onAttach : undefined,
+                    onToggleDrawer: composer.onToggleDrawer,
+                    onEditPrevious: composer.onEditPrevious,
+                    onPasteFiles: composer.onPasteFiles,
+                    onKeyFirst: composer.onKeyFirst,
+                    emoticons: false,
+                  }}
+                />
               </Box>
             </ActivityInput.Drop>
           </Box>

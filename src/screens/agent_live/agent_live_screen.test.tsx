@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { Contact, type JsonMap } from '../../models.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { memoryPreferences, type Preferences } from '../../platform/preferences.ts';
+import { FakeClock } from '../../platform/timers.ts';
+import { MemoryDirectories, setAppDirectories } from '../../platform/app_directories.ts';
+import { AgentLive, LiveEventsStore, type AgentLiveEnv, type AgentLiveState, type LiveSocket } from '../../state/agents/live/index.ts';
+import type { ActivityLogProps } from './agent_live_log.tsx';
+import { AgentLiveScreen } from './agent_live_screen.tsx';
+
+/** The log stands in for itself: the screen hands it new props each time the screen draws. */
+const { logDraws } = vi.hoisted(() => ({ logDraws: { count: 0 } }));
+vi.mock('./agent_live_log.tsx', () => ({
+  ActivityLog: (_p: ActivityLogProps) => {
+    logDraws.count++;
+    return <div data-testid="activity-log" />;
+  },
+}));
+
+class Socket implements LiveSocket {
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null = null;
+  send(): void {}
+  close(): void {}
+}
+
+const agent = Contact.fromJson({ id: 'agent:ada', displayName: 'Ada', kind: 'agent', agentHandle: 'ada' });
+const storageKey = 'agent-live:u1:ada';
+
+let prefs: Preferences;
+let clock: FakeClock;
+let sockets: Socket[];
+/** What the screen asked of the session's service, by path. */
+let asked: { sub: string; body: unknown }[];
+
+beforeEach(async () => {
+  const { AgentLiveState } = await AgentLive.load();
+  prefs = memoryPreferences();
+  sockets = [];
+  asked = [];
+  const env: AgentLiveEnv = {
+    clock: (clock = new FakeClock()),
+    connect: () => {
+      const s = new Socket();
+      sockets.push(s);
+      return s;
+    },
+    lag: { nowMicros: () => 0, count: () => 0, spanSince: () => {}, _addSpan: () => {}, buildLabel: async () => 'test' },
+    print: () => {},
+    openPreferences: async () => prefs,
+    purgeAgentMail: null,
+  };
+  AgentLiveState._resetForTests(env);
+  AgentLiveState.appPrefs = prefs;
+  const dirs = new MemoryDirectories();
+  setAppDirectories(dirs);
+  LiveEventsStore._resetForTests(() => dirs);
+});
+afterEach(async () => {
+  cleanup();
+  const { AgentLiveState } = await AgentLive.load();
+  AgentLiveState._resetForTests();
+  AgentLiveState.appPrefs = null;
+  setAppDirectories(null);
+  LiveEventsStore._resetForTests();
+  logDraws.count = 0;
+});
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await act(async () => {});
+};
+
+/** The screen of a live session past its replay, with the draft stored before it opened. */
+async function openScreen(stored: string): Promise<{ field: HTMLTextAreaElement; live: AgentLiveState }> {
+  await prefs.setString(storageKey, JSON.stringify({ draft: stored, pending: [], attachments: [] }));
+  const state = new FakeAppState();
+  Object.assign(state, { token: 't1', userId: 'u1', agentContacts: [agent], launchedAgents: new Map() });
+  Object.assign(state.api, {
+    baseUrl: 'http://127.0.0.1:47123',
+    agentLive: async (_token: string, _handle: string, sub: string, options: { body?: unknown } = {}): Promise<JsonMap> => {
+      asked.push({ sub, body: options.body ?? null });
+      return sub === 'history' ? { events: [] } : sub === 'messages' ? { event_id: 'e1' } : {};
+    },
+  });
+  renderWithState(state, <AgentLiveScreen contact={agent} />);
+  await settle();
+  await act(async () => {
+    sockets[sockets.length - 1].onopen?.({});
+    sockets[sockets.length - 1].onmessage?.({ data: JSON.stringify({ type: 'replay-done' }) });
+  });
+  // The session tells of a burst of frames once, a moment later.
+  act(() => clock.advance(1000));
+  // The list never shows here (nothing is laid out): the screen draws its waiting line once, on time.
+  await screen.findByTestId('agent-live-preparing', {}, { timeout: 3000 });
+  await settle();
+  const live = AgentLive.openLiveFor('u1', 'ada');
+  if (live === null) throw new Error('no open session');
+  return { field: screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement, live };
+}
+
+const storedDraft = (): unknown => (JSON.parse(prefs.getString(storageKey) ?? '{}') as JsonMap).draft;
+
+describe('the Activity screen’s composer', () => {
+  it('a key typed draws the composer and what reads its text, not the screen; the draft, the menu and the send follow the newest text', async () => {
+    const { field, live } = await openScreen('kept');
+    expect(field.value).toBe('kept');
+    const type = (value: string) => act(() => void fireEvent.change(field, { target: { value } }));
+    const draws = async (values: string[]) => {
+      const before = logDraws.count;
+      for (const value of values) type(value);
+      await settle();
+      return logDraws.count - before;
+    };
+    expect(await draws(['', 'h', 'hi', 'hi t', 'hi th'])).toBe(0);
+    expect(field.value).toBe('hi th');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    expect([live.draft, storedDraft()]).toEqual(['hi th', 'hi th']);
+    // A change of the session around the typed text (a streamed step) draws nothing for the text.
+    const before = logDraws.count;
+    act(() => live.notifyListeners());
+    expect(logDraws.count).toBe(before);
+
+    // The slash menu follows the text: a slash word offers the commands, a space closes them.
+    expect(await draws(['/'])).toBe(0);
+    expect(screen.getByRole('listbox', { name: 'Commands' })).toBeInTheDocument();
+    expect(field.getAttribute('aria-controls')).not.toBeNull();
+    type('/ x');
+    expect(screen.queryByRole('listbox', { name: 'Commands' })).toBeNull();
+    expect(field.getAttribute('aria-controls')).toBeNull();
+
+    // The send takes the newest text and empties the composer and the stored draft.
+    expect(await draws(['go on', 'go on now'])).toBe(0);
+    await act(async () => void fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' }));
+    await settle();
+    expect(asked.filter((a) => a.sub === 'messages').map((a) => (a.body as JsonMap).text)).toEqual(['go on now']);
+    expect([field.value, live.draft, storedDraft()]).toEqual(['', '', '']);
+
+    // Text the session gives back to an empty composer (an undone send) shows there.
+    act(() => {
+      live.draft = 'came back';
+      live.notifyListeners();
+    });
+    expect(field.value).toBe('came back');
+  });
+});
