@@ -192,6 +192,11 @@ describe("the agent chat's files", () => {
       'src/screens/chats/chats_search_dialog.tsx',
       'src/widgets/question_dialog_body.tsx',
       'src/screens/chat/chat_call.ts',
+      // The picture viewer, and the drawing of the button to the newest messages with the
+      // toolkit's round button (a chat opens at its bottom, where it does not show).
+      'src/widgets/media/image_viewer.tsx',
+      'src/screens/agent_chat/agent_chat_unseen_button_view.tsx',
+      '@mui/material/Fab/Fab.mjs',
     ]) {
       expect([...loaded].filter((m) => m.endsWith(lazy)), lazy).toEqual([]);
     }

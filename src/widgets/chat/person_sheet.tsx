@@ -23,7 +23,7 @@ import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { sameJson } from '../../state/core/use_selector.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { ContactAvatar } from '../avatar.tsx';
-import { FullImageDialog } from '../media/image_viewer.tsx';
+import { FullImageDialog } from '../media/full_image_dialog.tsx';
 import { KeyboardFocusOutline } from '../input/keyboard_page.tsx';
 import { absoluteMediaUrl } from '../../config.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
