@@ -197,6 +197,11 @@ describe("the agent chat's files", () => {
       'src/widgets/media/image_viewer.tsx',
       'src/screens/agent_chat/agent_chat_unseen_button_view.tsx',
       '@mui/material/Fab/Fab.mjs',
+      // The keyboard pages' code and the shortcut binding with its table (the binding is made
+      // beside the first frame).
+      'src/widgets/input/keyboard_page.tsx',
+      'src/state/settings/chat_shortcut_binding.ts',
+      'src/state/settings/chat_shortcuts.ts',
     ]) {
       expect([...loaded].filter((m) => m.endsWith(lazy)), lazy).toEqual([]);
     }

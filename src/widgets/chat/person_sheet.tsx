@@ -24,7 +24,7 @@ import { sameJson } from '../../state/core/use_selector.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { ContactAvatar } from '../avatar.tsx';
 import { FullImageDialog } from '../media/full_image_dialog.tsx';
-import { KeyboardFocusOutline } from '../input/keyboard_page.tsx';
+import { KeyboardFocusOutline } from '../input/keyboard_focus_outline.tsx';
 import { absoluteMediaUrl } from '../../config.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { QuestionDialog, type Question } from '../question_dialog.tsx';
