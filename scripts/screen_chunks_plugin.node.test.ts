@@ -202,6 +202,8 @@ describe("the agent chat's files", () => {
       'src/widgets/input/keyboard_page.tsx',
       'src/state/settings/chat_shortcut_binding.ts',
       'src/state/settings/chat_shortcuts.ts',
+      // A video's inline playback, which a tap starts.
+      'src/widgets/media/video_inline_player.tsx',
     ]) {
       expect([...loaded].filter((m) => m.endsWith(lazy)), lazy).toEqual([]);
     }
