@@ -386,7 +386,7 @@ describe('the agent chat’s shortcut binding', () => {
         <AgentChatRoute contact={agent} />
       </CoverScope>,
     );
-    // Its code comes beside the chat's first frame.
+    // Its code comes once the chat's first frame is painted.
     await waitFor(() => expect(ChatShortcutBinding.current()).not.toBeNull());
     const binding = ChatShortcutBinding.current();
     expect([...binding!.actions]).toEqual(['find', 'editPrevious', 'selectMessages', 'settings', 'globalSearch', 'nextChat', 'previousChat', 'gifs', 'emojiPicker', 'emoji']);
@@ -405,8 +405,9 @@ describe('the agent chat’s shortcut binding', () => {
   it('is not made for a chat closed before its code came', async () => {
     const view = renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     view.unmount();
+    // Past the next frame and the code's arrival.
     await import('../../state/settings/chat_shortcut_binding.ts');
-    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 100));
     expect(ChatShortcutBinding.current()).toBeNull();
   });
 });
