@@ -89,10 +89,13 @@ export const agentChatScreen: ScreenBudget = {
  * session's code came after the chat's first frame, 436.8 kB with the reveal's veil painter, the
  * first rows' late tooltips and the agent text's stand-in before the Markdown code, with 2 kB of
  * room as the other first screens have; 437.6 kB once the chat commands' runner, the chats search
- * page, the question dialog and the person chat's call start loaded on first use (439.5 kB before). Lower it as the code shrinks; never raise it: make what only a user's action shows lazy
- * instead.
+ * page, the question dialog and the person chat's call start loaded on first use (439.5 kB before);
+ * 428.8 kB once the picture viewer, the drawing of the button to the newest messages, the keyboard
+ * pages' code, the shortcut binding with its table and a video's inline playback did (437.0 kB
+ * before). Lower it as the code shrinks; never raise it: make what only a user's action shows
+ * lazy instead.
  */
-export const agentChatBudgetBytes = 438_800;
+export const agentChatBudgetBytes = 430_800;
 
 export interface ScreenSize {
   readonly name: string;

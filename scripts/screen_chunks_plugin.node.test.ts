@@ -192,6 +192,18 @@ describe("the agent chat's files", () => {
       'src/screens/chats/chats_search_dialog.tsx',
       'src/widgets/question_dialog_body.tsx',
       'src/screens/chat/chat_call.ts',
+      // The picture viewer, and the drawing of the button to the newest messages with the
+      // toolkit's round button (a chat opens at its bottom, where it does not show).
+      'src/widgets/media/image_viewer.tsx',
+      'src/screens/agent_chat/agent_chat_unseen_button_view.tsx',
+      '@mui/material/Fab/Fab.mjs',
+      // The keyboard pages' code and the shortcut binding with its table (the binding is made
+      // beside the first frame).
+      'src/widgets/input/keyboard_page.tsx',
+      'src/state/settings/chat_shortcut_binding.ts',
+      'src/state/settings/chat_shortcuts.ts',
+      // A video's inline playback, which a tap starts.
+      'src/widgets/media/video_inline_player.tsx',
     ]) {
       expect([...loaded].filter((m) => m.endsWith(lazy)), lazy).toEqual([]);
     }

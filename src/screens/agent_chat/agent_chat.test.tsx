@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
 import { countBubbleBuilds, FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
@@ -378,7 +378,7 @@ describe('while another page covers the agent chat', () => {
 });
 
 describe('the agent chat’s shortcut binding', () => {
-  it('is active exactly while the chat is on top, answers the chat’s whole action set, and goes with it', () => {
+  it('is active exactly while the chat is on top, answers the chat’s whole action set, and goes with it', async () => {
     const cover = new RouteCover();
     const view = renderWithState(
       stateWith(3),
@@ -386,8 +386,9 @@ describe('the agent chat’s shortcut binding', () => {
         <AgentChatRoute contact={agent} />
       </CoverScope>,
     );
+    // Its code comes once the chat's first frame is painted.
+    await waitFor(() => expect(ChatShortcutBinding.current()).not.toBeNull());
     const binding = ChatShortcutBinding.current();
-    expect(binding).not.toBeNull();
     expect([...binding!.actions]).toEqual(['find', 'editPrevious', 'selectMessages', 'settings', 'globalSearch', 'nextChat', 'previousChat', 'gifs', 'emojiPicker', 'emoji']);
     act(() => {
       cover.covered = true;
@@ -398,6 +399,15 @@ describe('the agent chat’s shortcut binding', () => {
     });
     expect(ChatShortcutBinding.current()).toBe(binding);
     view.unmount();
+    expect(ChatShortcutBinding.current()).toBeNull();
+  });
+
+  it('is not made for a chat closed before its code came', async () => {
+    const view = renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    view.unmount();
+    // Past the next frame and the code's arrival.
+    await import('../../state/settings/chat_shortcut_binding.ts');
+    await new Promise((r) => setTimeout(r, 100));
     expect(ChatShortcutBinding.current()).toBeNull();
   });
 });

@@ -25,7 +25,7 @@ import { canStartVoiceMode } from '../call/voice_mode_rules.ts';
 import { VoiceModeButton } from '../call/voice_mode_button.tsx';
 import { AgentLiveControls, type LiveControlsSession } from '../../widgets/agent_controls/agent_live_controls_view.tsx';
 import { modelInComposer } from '../../widgets/agent_controls/agent_live_controls.ts';
-import { KeyboardFocusOutline } from '../../widgets/input/keyboard_page.tsx';
+import { KeyboardFocusOutline } from '../../widgets/input/keyboard_focus_outline.tsx';
 import { BackButton, SidebarToggleButton } from '../chat/chat_header_bar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { visuallyHidden } from '../../widgets/static_styles.ts';

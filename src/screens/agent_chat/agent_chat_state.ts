@@ -7,7 +7,9 @@ import type { Attachment, Contact, JsonMap } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { AgentLiveState } from '../../state/agents/live/index.ts';
 import type { RouteEntry } from '../../navigation/root_navigator.ts';
-import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
+import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
+import { loadOnce } from '../../navigation/route_registry.tsx';
+import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import { ComposerHeadDraft } from '../chat/chat_head_draft.ts';
 import { ComposerStaging } from '../chat/composer_staging.ts';
@@ -29,6 +31,13 @@ import { AgentTimelineController } from './agent_timeline.ts';
 import { AgentChatLiveHealth } from './agent_chat_live_health.ts';
 import { AgentChatUnseen } from './agent_chat_unseen.ts';
 import { AgentChatArrivals } from './agent_chat_profile.ts';
+
+/**
+ * The shortcut binding's code (with the shortcuts' table) is asked for once the chat's first frame
+ * is painted, not before it: a key pressed before it is in is kept by the page's shortcuts host
+ * and replayed once the same code is in, by when this chat's binding is made.
+ */
+const bindingCode = loadOnce(() => import('../../state/settings/chat_shortcut_binding.ts'));
 
 /** What the view tells the state after each build. */
 export interface AgentChatView {
@@ -290,8 +299,18 @@ export class AgentChatScreenState {
   /** The first attach: mounted, the shortcut binding, the live session. */
   mount(route: RouteEntry | null): void {
     this.mounted = true;
-    this.binding ??= new ChatShortcutBinding((action) => this.runShortcut(action), agentChatActions);
-    this.binding.setActive(this.focusRules.paneFocus(this.view.onTop));
+    afterNextPaint(() => {
+      if (!this.mounted) return;
+      void bindingCode().then(
+        ({ ChatShortcutBinding }) => {
+          if (!this.mounted || this.binding !== null) return;
+          this.binding = new ChatShortcutBinding((action) => this.runShortcut(action), agentChatActions);
+          this.binding.setActive(this.focusRules.paneFocus(this.view.onTop));
+        },
+        // Without its code the chat takes no shortcuts until it is opened again (which asks again).
+        () => {},
+      );
+    });
     // The commands are asked for once the first frame is drawn.
     this.liveHold = new AgentChatLive<AgentLiveState>(
       () => this.redraw(),

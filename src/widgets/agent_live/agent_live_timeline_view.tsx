@@ -18,7 +18,7 @@ import { LiveToolLine, LiveTrace, monospace, muted, type ToolInputs } from './ag
 import { KeyboardLiveMessage } from '../input/keyboard_live_message.tsx';
 import { useLongPress } from '../long_press.ts';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../media/attachment_thumbnail.tsx';
-import { FullImageDialog } from '../media/image_viewer.tsx';
+import { FullImageDialog } from '../media/full_image_dialog.tsx';
 import { useMarkdownModule } from '../message/markdown_loader.ts';
 import type { MarkdownBodyProps } from '../message/markdown_body.tsx';
 import { useOpenAgent } from '../chat/open_agent_scope.tsx';

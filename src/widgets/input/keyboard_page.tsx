@@ -1,10 +1,9 @@
 // Hardware-keyboard use of a full page or dialog: Up and Down walk through its controls, Enter
 // activates the focused one and Escape goes back, while a text field on the page keeps those keys
-// for itself. `KeyboardFocusOutline` draws the focus of a custom control.
+// for itself. `KeyboardFocusOutline` (keyboard_focus_outline.tsx) draws the focus of a custom control.
 
 import { useLayoutEffect, useRef, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { useMaybeNavigator, useRouteCover } from '../../navigation/navigator_view.tsx';
 import type { RouteCover } from '../../navigation/route_cover.ts';
 
@@ -144,22 +143,6 @@ export function KeyboardPage({ children, onEscape }: { children?: ReactNode; onE
       sx={{ display: 'contents' }}
       onKeyDown={(e: KeyboardEvent<HTMLDivElement>) => {
         if (keyboardPageKey(e.currentTarget, e, goBack)) e.preventDefault();
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/** Draws a 3-px outline in the primary colour around a control while it, or something in it, has focus. */
-export function KeyboardFocusOutline({ children, sx }: { children?: ReactNode; sx?: SxProps<Theme> }): ReactNode {
-  return (
-    <Box
-      sx={{
-        ...(sx as object),
-        borderRadius: '14px',
-        outline: '3px solid transparent',
-        '&:has(:focus-visible)': { outlineColor: (t) => t.palette.primary.main },
       }}
     >
       {children}

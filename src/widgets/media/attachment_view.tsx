@@ -15,7 +15,7 @@ import { downloadUri } from '../../services/message_text_rules.ts';
 import { AnimatedEmojiView } from './animated_emoji_view.tsx';
 import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
 import { AudioRow } from './audio_player.tsx';
-import { FullImageDialog } from './image_viewer.tsx';
+import { FullImageDialog, prefetchImageViewerOnce } from './full_image_dialog.tsx';
 import { HeldPicture } from './held_media.tsx';
 import { useViewportSize } from '../interface_scale.tsx';
 import { isLocalSource, remoteMediaUrl, useLocalFile } from './local_media.ts';
@@ -89,6 +89,7 @@ function AttachmentMedia(props: AttachmentViewProps): ReactNode {
     return reported.current;
   };
   const callbacks = useRef(props);
+  useEffect(prefetchImageViewerOnce, []);
   useEffect(() => {
     callbacks.current = props;
   });

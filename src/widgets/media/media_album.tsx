@@ -13,7 +13,7 @@ import { isDesktop } from '../../platform/platform_info.ts';
 import { paletteFills } from '../message/bubble_rules.ts';
 import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
 import { BubbleHoverActions } from '../message/bubble_hover_actions.tsx';
-import { FullImageDialog } from './image_viewer.tsx';
+import { FullImageDialog, prefetchImageViewerOnce } from './full_image_dialog.tsx';
 import { HeldPicture } from './held_media.tsx';
 import { useViewportSize } from '../interface_scale.tsx';
 import { remoteMediaUrl, useLocalFile } from './local_media.ts';
@@ -70,6 +70,7 @@ export function albumStatus(messages: readonly Message[]): Message {
 
 export const MediaAlbum = memo(function MediaAlbum(props: MediaAlbumProps): ReactNode {
   const { messages, mine } = props;
+  useEffect(prefetchImageViewerOnce, []);
   const screen = useViewportSize();
   const x = albumWidth(screen.width);
   const first = messages[0];

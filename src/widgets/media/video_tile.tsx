@@ -5,44 +5,33 @@
 
 import { createContext, lazy, memo, Suspense, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import type { Attachment } from '../../models.ts';
-import { formatDuration } from '../../models/message_formatters.ts';
 import { LiveUploads } from '../../state/agents/live/index.ts';
 import { useNotifier } from '../../state/core/use_notifier.ts';
 import { MediaBadge } from './media_badge.tsx';
 import { uploadOverlay, videoLabel } from './media_sizing.ts';
-import { Attachment as AttachmentRecord } from '../../models.ts';
-import { registerLocalBlob } from '../../platform/app_directories.ts';
+import type { Attachment as AttachmentRecord } from '../../models.ts';
 import { useAttachmentDraft, useAttachmentDraftLabel } from '../composer/attachment_draft_scope.tsx';
 import { useTransientSnack } from '../shell/transient_snack.tsx';
 import { VideoFrameOrigin } from './video_frame_origin.ts';
 import { HeldVideoStill } from './held_media.tsx';
 import { VideoCache } from '../../services/media/video_cache.ts';
 import { revokeObjectUrlLater } from '../../services/media/object_urls.ts';
+import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
+import type { InlinePlayerProps } from './video_inline_player.tsx';
 
 const ImageAnnotationScreen = lazy(() => import('./media_annotation.tsx'));
 
-/** The frame the video shows now, as a PNG picture of this page. */
-async function captureFrame(el: HTMLVideoElement, videoName: string): Promise<AttachmentRecord> {
-  const w = el.videoWidth;
-  const h = el.videoHeight;
-  if (w === 0 || h === 0) throw new Error('The video shows no picture yet.');
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (ctx === null) throw new Error('The picture could not be drawn.');
-  ctx.drawImage(el, 0, 0, w, h);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (blob === null) throw new Error('The picture could not be made.');
-  const base = videoName.replace(/\.[^.]+$/, '') || 'Video';
-  return new AttachmentRecord({ name: `${base} frame.png`, type: 'image', uri: registerLocalBlob(blob), mimeType: 'image/png', size: blob.size, width: w, height: h });
-}
+/** The inline playback's code: asked for by the tap that starts it, beside the player's making. */
+const playerCode = loadOnce(() => import('./video_inline_player.tsx'));
+const InlinePlayer = lazyView<InlinePlayerProps>(async () => (await playerCode()).InlinePlayer);
+
+/** Fetches the inline playback's code ahead of a tap (view tests ask for it). */
+export const preloadInlinePlayer = InlinePlayer.preload;
 
 /** An unstarted inline player: an element of its own that the tile places and disposes. */
 export interface InlineVideoPlayer {
@@ -56,11 +45,11 @@ export interface InlineVideoPlayer {
 export type VideoPlayerFactory = (url: string, attachment: Attachment) => Promise<InlineVideoPlayer>;
 
 /** Moves a player to a time (kept apart from the views, which only read the element). */
-function seekTo(el: HTMLVideoElement, seconds: number): void {
+export function seekTo(el: HTMLVideoElement, seconds: number): void {
   el.currentTime = seconds;
 }
 
-function setMuted(el: HTMLVideoElement, muted: boolean): void {
+export function setMuted(el: HTMLVideoElement, muted: boolean): void {
   el.muted = muted;
   el.volume = muted ? 0 : 1;
 }
@@ -126,20 +115,12 @@ export const createVideoPlayer: VideoPlayerFactory = async (url, attachment) => 
 
 export const VideoPlayerFactoryScope = createContext<VideoPlayerFactory>(createVideoPlayer);
 
-const white = '#fff';
+export const white = '#fff';
 
-function PlayGlyph({ size }: { size: number }): ReactNode {
+export function PlayGlyph({ size }: { size: number }): ReactNode {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d="M8 5.6v12.8a1 1 0 0 0 1.5.86l10-6.4a1 1 0 0 0 0-1.72l-10-6.4A1 1 0 0 0 8 5.6" fill={white} />
-    </svg>
-  );
-}
-
-function PauseGlyph({ size }: { size: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M7 5h3.5v14H7zM13.5 5H17v14h-3.5z" fill={white} />
     </svg>
   );
 }
@@ -232,7 +213,7 @@ export interface VideoTileProps {
   onNotice?: (text: string) => void;
 }
 
-type Playback = { player: InlineVideoPlayer; ready: boolean; error: unknown | null };
+export type Playback = { player: InlineVideoPlayer; ready: boolean; error: unknown | null };
 
 const hideAfterMs = 3000;
 
@@ -285,10 +266,19 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
     const g = ++generation.current;
     disposeInline();
     setPlayback(null);
+    // The playback's code comes beside the player; a player without it is let go like a failed one.
+    const code = InlinePlayer.preload();
+    code.catch(() => {});
     let player: InlineVideoPlayer;
     try {
       player = await factory(url, a);
     } catch {
+      return;
+    }
+    try {
+      await code;
+    } catch {
+      player.dispose();
       return;
     }
     if (!mounted.current || g !== generation.current) {
@@ -357,7 +347,7 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
     if (el === undefined || a.uri === null) return;
     el.pause();
     try {
-      const picture = await captureFrame(el, a.name);
+      const picture = await (await playerCode()).captureFrame(el, a.name);
       if (!mounted.current) return;
       VideoFrameOrigin.record(picture.uri!, { uri: a.uri, positionMs: Math.round(el.currentTime * 1000) });
       setFrame(picture);
@@ -419,26 +409,29 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
           </Box>
         ))}
       {playback !== null && (
-        <InlinePlayer
-          playback={playback}
-          slot={slot}
-          controls={controls}
-          onToggle={() => {
-            setControls((c) => {
-              if (!c) scheduleHide();
-              return !c;
-            });
-          }}
-          onRetry={() => void playInline()}
-          onInteract={scheduleHide}
-          onFullScreen={() => {
-            const tile = tileRef.current;
-            if (!tile) return;
-            if (document.fullscreenElement === tile) void document.exitFullscreen?.().catch(() => {});
-            else void tile.requestFullscreen?.().catch(() => {});
-          }}
-          onDraw={draft !== null && a.uri !== null ? () => void drawOnFrame() : null}
-        />
+        // Its code is in before the playback is set; the boundary only keeps a late one to the tile.
+        <Suspense fallback={null}>
+          <InlinePlayer.View
+            playback={playback}
+            slot={slot}
+            controls={controls}
+            onToggle={() => {
+              setControls((c) => {
+                if (!c) scheduleHide();
+                return !c;
+              });
+            }}
+            onRetry={() => void playInline()}
+            onInteract={scheduleHide}
+            onFullScreen={() => {
+              const tile = tileRef.current;
+              if (!tile) return;
+              if (document.fullscreenElement === tile) void document.exitFullscreen?.().catch(() => {});
+              else void tile.requestFullscreen?.().catch(() => {});
+            }}
+            onDraw={draft !== null && a.uri !== null ? () => void drawOnFrame() : null}
+          />
+        </Suspense>
       )}
       {frame !== null && (
         <Suspense fallback={null}>
@@ -464,143 +457,3 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
     </Box>
   );
 });
-
-interface InlinePlayerProps {
-  playback: Playback;
-  slot: React.RefObject<HTMLDivElement | null>;
-  controls: boolean;
-  onToggle: () => void;
-  onRetry: () => void;
-  onInteract: () => void;
-  onFullScreen: () => void;
-  /** Draws on the frame shown now; absent where the page takes no drawn picture. */
-  onDraw: (() => void) | null;
-}
-
-function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onInteract, onFullScreen, onDraw }: InlinePlayerProps): ReactNode {
-  const el = playback.player.element;
-  const completed = el.ended;
-  const playing = !el.paused && !el.ended;
-  const shown = controls || completed;
-  const buffering = playback.ready && playing && el.readyState < 3;
-  const duration = Number.isFinite(el.duration) ? el.duration : 0;
-  const play = (): void => {
-    if (completed) seekTo(el, 0);
-    void el.play().catch(() => {});
-    onInteract();
-  };
-  return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
-      <Box ref={slot} sx={{ position: 'absolute', inset: 0, bgcolor: '#000', '& > video': { width: '100%', height: '100%' } }} />
-      <Box data-testid="video-inline-surface" onClick={onToggle} sx={{ position: 'absolute', inset: 0 }} />
-      {playback.error !== null ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: white, textAlign: 'center', px: 2, pointerEvents: 'none' }}>
-          <Box sx={{ fontSize: 14 }}>This video could not be played.</Box>
-          <Button
-            onClick={onRetry}
-            startIcon={
-              <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                <path d="M17.65 6.35A8 8 0 1 0 19.73 14h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" fill={white} />
-              </svg>
-            }
-            sx={{ color: white, pointerEvents: 'auto' }}
-          >
-            Retry playback
-          </Button>
-        </Box>
-      ) : !playback.ready ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-          <CircularProgress size={32} sx={{ color: white }} aria-label="Loading video" />
-        </Box>
-      ) : (
-        <>
-          {buffering && (
-            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-              <CircularProgress size={32} sx={{ color: white }} aria-label="Buffering" />
-            </Box>
-          )}
-          {shown && !playing && (
-            <Box sx={{ position: 'absolute', inset: 0, m: 'auto', width: 54, height: 54 }}>
-              <PlayBadge onClick={play} />
-            </Box>
-          )}
-          {shown && (
-            <Box
-              data-testid="video-inline-transport"
-              // Its seek bar and buttons are never the start of a drag out of the app.
-              data-no-drag-out=""
-              onClick={(e: React.MouseEvent) => e.stopPropagation()}
-              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.4)', display: 'flex', alignItems: 'center', gap: '4px', px: '4px', color: white }}
-            >
-              <IconButton
-                size="small"
-                aria-label={playing ? 'Pause' : 'Play'}
-                onClick={() => {
-                  if (playing) el.pause();
-                  else play();
-                  onInteract();
-                }}
-                sx={{ color: white }}
-              >
-                {playing ? <PauseGlyph size={20} /> : <PlayGlyph size={20} />}
-              </IconButton>
-              {onDraw !== null && (
-                <IconButton size="small" aria-label="Draw on this frame" onClick={onDraw} sx={{ color: white }}>
-                  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                    <path d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z" fill={white} />
-                  </svg>
-                </IconButton>
-              )}
-              <Box
-                component="input"
-                type="range"
-                aria-label="Position"
-                min={0}
-                max={duration || 0}
-                step={0.1}
-                value={Math.min(el.currentTime, duration || 0)}
-                onChange={(e: React.ChangeEvent<HTMLInputElement>) => {
-                  seekTo(el, Number(e.currentTarget.value));
-                  onInteract();
-                }}
-                sx={{ flex: 1, minWidth: 0, accentColor: white }}
-              />
-              <Box sx={{ fontSize: 11, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>{formatDuration(el.currentTime * 1000)}</Box>
-              <IconButton
-                size="small"
-                aria-label={el.muted ? 'Unmute' : 'Mute'}
-                onClick={() => {
-                  setMuted(el, !el.muted);
-                  videoMute.value = el.muted;
-                  onInteract();
-                }}
-                sx={{ color: white }}
-              >
-                <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                  {el.muted ? (
-                    <path d="M16.5 12A4.5 4.5 0 0 0 14 8v2.2l2.45 2.45q.05-.3.05-.65M19 12q0 1.4-.55 2.6l1.5 1.5A8.8 8.8 0 0 0 21 12c0-4.3-3-7.9-7-8.8v2.1A7 7 0 0 1 19 12M4.3 3 3 4.3 7.7 9H3v6h4l5 5v-6.7l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a8.9 8.9 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9zM12 4 9.9 6.1 12 8.2z" fill={white} />
-                  ) : (
-                    <path d="M3 9v6h4l5 5V4L7 9zm13.5 3A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4M14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6" fill={white} />
-                  )}
-                </svg>
-              </IconButton>
-              <IconButton
-                size="small"
-                aria-label="Full screen"
-                onClick={() => {
-                  onFullScreen();
-                  onInteract();
-                }}
-                sx={{ color: white }}
-              >
-                <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                  <path d="M7 14H5v5h5v-2H7zm-2-4h2V7h3V5H5zm12 7h-3v2h5v-5h-2zM14 5v2h3v3h2V5z" fill={white} />
-                </svg>
-              </IconButton>
-            </Box>
-          )}
-        </>
-      )}
-    </Box>
-  );
-}

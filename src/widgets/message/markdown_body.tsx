@@ -13,7 +13,7 @@ import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { blocksLimit, blocksOf, markdownLimits, markdownParser, metaMarker, roughNodes, type Block, type MarkdownLimit, type ParseEnv, type Parsed, type References } from './markdown_parser.ts';
 import { LiveMessageMeta } from './message_meta.tsx';
 import { ProgressiveMarkdown, beginsWith } from './progressive_markdown.ts';
-import { FullImageDialog } from '../media/image_viewer.tsx';
+import { FullImageDialog } from '../media/full_image_dialog.tsx';
 import { PlainTextFold } from './plain_text_fold.tsx';
 import { shownAddress } from '../../models/shown_text.ts';
 import { parseForPage, parsedOnPageUpTo, parsedWithoutWaiting } from './markdown_off_thread.ts';
