@@ -1,31 +1,39 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
-// The files whose tests take longest (the accessibility runs, the 90-s rejoin, the calls, the
-// 200-message delivery run) go first: the runner hands tests out in order, so a long test handed out
-// last would hold the whole run while the other workers wait. Every other file runs after them.
-const longFiles = [
-  'a11y',
-  'agent_chat_conversation',
-  'agent_subagents',
-  'call_encryption',
-  'call_media',
-  'call_reconnect',
-  'call_transcript',
-  'calls',
-  'delivery',
-  'incognito',
-  'media_messages',
-  'people',
-].map((name) => new RegExp(`(^|/)${name}\\.spec\\.ts$`));
+// The runner hands test files out in the order of the projects below (and by name within one), each
+// to the next free worker: a long file handed out late holds the whole run while the other workers
+// wait. So the files go in three bands by their summed time in recent CI runs, longest first: 45 s
+// and more (the accessibility runs, the 90-s rejoin, the calls' transcript, ...), then 15 to 45 s,
+// then every other file. Each band has workers of its own (a worker starts anew between them), so
+// more bands cost more than they save. A new file lands in the last band; move it up once it runs long.
+const bands: [string, string[]][] = [
+  [
+    'long',
+    [
+      'a11y', 'agent_chat', 'agent_chat_conversation', 'agent_chat_keys', 'agent_chat_rows', 'agent_live_commands',
+      'agent_live_screen', 'agent_subagents', 'appearance', 'cached_start', 'call_encryption', 'call_media', 'call_reconnect',
+      'call_screen', 'call_transcript', 'calls', 'chat_screen', 'delivery', 'message_rendering', 'voice_mode',
+    ],
+  ],
+  [
+    'middle',
+    [
+      'activity_frost', 'agent_access', 'agent_activity', 'agent_activity_lines', 'agent_chat_banners', 'agent_compaction',
+      'agent_live', 'agent_live_cache', 'agent_live_touch', 'agent_marks', 'agent_reply_stand_in', 'assistant_strip', 'call_chat',
+      'call_composer', 'call_diagnostics', 'chat_page', 'chat_search', 'chat_selection', 'chat_touch', 'chats', 'composer',
+      'composer_drawer', 'composer_incognito', 'enrol', 'enrol_scan', 'incognito', 'keyboard_commands', 'keyboard_navigation',
+      'media_actions', 'media_messages', 'media_video', 'message_menu', 'message_menu_actions', 'navigation', 'people',
+      'realtime_events', 'session_sync', 'stream_reveal', 'voice_agent_switch',
+    ],
+  ],
+];
+const bandFiles = bands.map(([name, files]) => ({ name, testMatch: files.map((file) => new RegExp(`(^|/)${file}\\.spec\\.ts$`)) }));
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.spec\.ts/,
-  projects: [
-    { name: 'long', testMatch: longFiles },
-    { name: 'short', testIgnore: longFiles },
-  ],
+  projects: [...bandFiles, { name: 'short', testIgnore: bandFiles.flatMap((band) => band.testMatch) }],
   globalSetup: './e2e/global_setup.ts',
   timeout: 60_000,
   // Five at a time: the suite's tests mostly wait on the service and the browser, and at four a CI
