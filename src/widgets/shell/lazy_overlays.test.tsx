@@ -162,11 +162,11 @@ describe('a lazily loaded view whose code does not come', () => {
 
 /** Stands for a screen's error boundary. */
 class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
   }
-  render(): ReactNode {
+  override render(): ReactNode {
     return this.state.failed ? <p>The screen failed</p> : this.props.children;
   }
 }
