@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import QRCode from 'qrcode';
-import { createAccount, register } from './accounts.ts';
+import { createAccountOnPage, register, type Account } from './accounts.ts';
 import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
 import { pushActivityPage } from './live_pages.ts';
 import { controlsMissedByTab } from './tab_reach.ts';
@@ -24,6 +24,25 @@ interface ScreenCase {
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in', exact: true });
 const accountMenu = (page: Page) => page.getByRole('button', { name: 'Account menu' }).first();
+
+/**
+ * The account each signed-in context was made with (its run's, a Tab test's): a screen that needs
+ * the user's id or token reads it here rather than loading a page to ask the app.
+ */
+const accounts = new WeakMap<BrowserContext, Account>();
+
+/** Makes an account on the enrolment screen, as a user does, and keeps it for the page's context. */
+async function signUp(page: Page): Promise<void> {
+  const made = await createAccountOnPage(page, baseUrl(), process.env.E2E_INVITE_CODE!, 'Tester');
+  await expect(accountMenu(page)).toBeVisible({ timeout: 30_000 });
+  accounts.set(page.context(), made);
+}
+
+const accountOf = (page: Page): Account => {
+  const made = accounts.get(page.context());
+  if (made === undefined) throw new Error('This page’s context has no account made by signUp.');
+  return made;
+};
 
 async function home(page: Page, path = '/'): Promise<void> {
   await page.goto(baseUrl() + path);
@@ -90,11 +109,7 @@ async function chatWithFriendsMessage(page: Page, text: string, more?: (friend: 
   await page.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
-  await home(page, '/chats');
-  const me = await page.evaluate(() => {
-    const s = (window.__parlanBrowserTest as unknown as { state: { token: string; userId: string; profile: { username: string } | null } }).state;
-    return { token: s.token, userId: s.userId, username: s.profile?.username ?? '' };
-  });
+  const me = accountOf(page);
   const username = `menu${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
   const reg = await page.request.post(`${baseUrl()}/auth/register`, { data: { username, displayName: 'Menu friend', password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE } });
   const friend = (await reg.json()) as { userId: string; token: string };
@@ -291,8 +306,7 @@ export const screens: readonly ScreenCase[] = [
         (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
       });
       // The reply is there before the inbox first loads its rows.
-      await home(page, '/chats');
-      const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string; token: string } }).state);
+      const me = accountOf(page);
       const stored = await page.request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: me.userId, text: 'The **build** is green; one flaky test is left.' } });
       expect(stored.status()).toBe(200);
       // Read (a read row's preview is drawn softer than an unread one's).
@@ -345,8 +359,7 @@ export const screens: readonly ScreenCase[] = [
       await page.addInitScript(() => {
         (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
       });
-      await home(page, '/chats');
-      const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+      const me = accountOf(page);
       const handle = `a11y-tabs-${Math.random().toString(36).slice(2, 8)}`;
       const id = `agent:${handle}`;
       expect((await page.request.post(`${baseUrl()}/_test/live/agent`, { data: { userId: me.userId, contact: { id, displayName: 'Tabbed droid', agentHandle: handle } } })).status()).toBe(200);
@@ -432,8 +445,7 @@ export const screens: readonly ScreenCase[] = [
       await page.addInitScript(() => {
         (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
       });
-      await home(page, '/chats');
-      const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+      const me = accountOf(page);
       const steps = [
         {
           subAgents: {
@@ -487,8 +499,7 @@ export const screens: readonly ScreenCase[] = [
       await page.addInitScript(() => {
         (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
       });
-      await home(page, '/chats');
-      const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+      const me = accountOf(page);
       // Read already: the chat opens at its newest mail, not at the first unread one.
       const steps = Array.from({ length: 30 }, (_, i) => ({ mail: { text: `Report ${i + 1}\n\nLine one.\nLine two.\nLine three.`, sentAt: new Date(Date.now() - (60 - i) * 60_000).toISOString(), read: true } }));
       const played = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle: `demo-${me.userId}`, steps } });
@@ -623,14 +634,11 @@ export const screens: readonly ScreenCase[] = [
       await page.addInitScript(() => {
         (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
       });
-      const signedIn = page.waitForRequest((r) => /^Bearer ./.test(r.headers().authorization ?? ''));
-      await home(page, '/chats');
-      const token = (await signedIn).headers().authorization!.slice('Bearer '.length);
-      const auth = { authorization: `Bearer ${token}` };
-      const me = (await (await page.request.get(`${baseUrl()}/me`, { headers: auth })).json()) as { id: string };
+      const me = accountOf(page);
+      const auth = { authorization: `Bearer ${me.token}` };
       const friend = await register(page.request, 'Dana Delete', 'del');
       expect((await page.request.post(`${baseUrl()}/friends/request`, { headers: auth, data: { username: friend.username } })).status()).toBe(200);
-      expect((await page.request.post(`${baseUrl()}/friends/accept`, { headers: { authorization: `Bearer ${friend.token}` }, data: { userId: me.id } })).status()).toBe(200);
+      expect((await page.request.post(`${baseUrl()}/friends/accept`, { headers: { authorization: `Bearer ${friend.token}` }, data: { userId: me.userId } })).status()).toBe(200);
       expect((await page.request.post(`${baseUrl()}/messages`, { headers: auth, data: { to: friend.userId, text: 'a line to delete' } })).status()).toBe(200);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(friend.userId)}`);
       await expect(page.getByTestId('message-scroller').getByText('a line to delete', { exact: true })).toBeVisible({ timeout: 20_000 });
@@ -899,8 +907,7 @@ async function openBannersChat(page: Page): Promise<void> {
   await page.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
-  await home(page, '/chats');
-  const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+  const me = accountOf(page);
   const handle = bannersAgent(me.userId);
   const added = await page.request.post(`${baseUrl()}/_test/live/agent`, {
     data: { userId: me.userId, contact: { id: `agent:${handle}`, displayName: 'Banner droid', agentHandle: handle, agentRun: 'stopped', agentUnread: 3 } },
@@ -940,8 +947,7 @@ async function openCompactionWindowTab(page: Page, tab: 'Compact' | 'Triggers' |
   await page.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
-  await home(page, '/chats');
-  const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+  const me = accountOf(page);
   const capabilities = { mode: true, effort: true, compaction_window: true };
   const modes = [
     { id: 'default', label: 'Ask first' },
@@ -989,8 +995,7 @@ async function openActivityWithHistory(page: Page): Promise<void> {
   await page.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
-  await home(page, '/chats');
-  const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+  const me = accountOf(page);
   const handle = `a11y-codex-${Math.random().toString(36).slice(2, 8)}`;
   const id = `agent:${handle}`;
   expect((await page.request.post(`${baseUrl()}/_test/live/agent`, { data: { userId: me.userId, contact: { id, displayName: 'Codex desk', agentHandle: handle, agentHarness: 'codex' } } })).status()).toBe(200);
@@ -1070,7 +1075,9 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
       await screen.open(page);
       // Let transitions (dialogs fading in, the menu growing) end before colours are measured.
       await transitionsDone(page);
-      return new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+      // One run in the page itself: the app draws no frames, and the default mode finishes each
+      // audit in a blank page of its own, with a second copy of axe to load there.
+      return new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).setLegacyMode().analyze();
     })();
     // A screen that never settles is a finding that names it, not the whole run's time running out
     // (closing the page below ends whatever it still waits for).
@@ -1121,7 +1128,7 @@ for (const width of widths) {
         const signedIn = await contextFor(browser, width, scheme);
         try {
           const first = await signedIn.newPage();
-          await createAccount(first);
+          await signUp(first);
           await first.close();
           for (const screen of share) await audit(screen.signedIn ? signedIn : signedOut, screen, findings);
         } finally {
@@ -1148,7 +1155,7 @@ for (const width of widths) {
     const context = await contextFor(browser, width, 'light');
     try {
       const page = await context.newPage();
-      await createAccount(page);
+      await signUp(page);
       await openAgentChatWithReply(page);
       const reached = () => tabReach(page);
       expect((await reached()).missing).toEqual([]);
@@ -1170,7 +1177,7 @@ for (const width of widths) {
     const context = await contextFor(browser, width, 'light');
     try {
       const page = await context.newPage();
-      await createAccount(page);
+      await signUp(page);
       await openActivityWithHistory(page);
       const reached = async () => controlsMissedByTab(page, '[data-testid="agent-live-screen"]');
       expect(await reached()).toEqual([]);
@@ -1192,7 +1199,7 @@ for (const width of widths) {
     const context = await contextFor(browser, width, 'light');
     try {
       const page = await context.newPage();
-      await createAccount(page);
+      await signUp(page);
       await openBannersChat(page);
       await beginVoiceCall(page);
       expect((await tabReach(page)).missing).toEqual([]);

@@ -114,6 +114,39 @@ describe('scripted times and models', () => {
     expect(((await again.next((f) => f.type === 'snapshot')).snapshot as Json).phase).toEqual({ state: 'idle', turn_id: 'T5', lifecycle_edge: 'terminal' });
     again.socket.close();
   });
+
+  it('gives a scripted incognito window and scout job to the snapshot of a stream that connects after them', async () => {
+    const h = await agentFor(ann, 'hidden');
+    const since = '2026-01-01T09:00:00.000Z';
+    await script(ann.userId, h, [
+      { event: { type: 'incognito', data: { on: true, since_ts: since } } },
+      { event: { type: 'scout.job', data: { job_id: 'scout-1', phase: 'running', status: 'Reading' } } },
+      { event: { type: 'scout.job', data: { job_id: 'scout-2', phase: 'running' } } },
+    ]);
+    const snapshotOf = async () => {
+      const late = await openLive(svc, ann.token, h);
+      const snap = (await late.next((f) => f.type === 'snapshot')).snapshot as Json;
+      late.socket.close();
+      return snap;
+    };
+    // The replayed events do not set the head (nor do the same events read from the history first).
+    const on = await snapshotOf();
+    expect(on.incognito).toEqual({ on: true, since_ts: since });
+    expect(on.scouts).toEqual([
+      { job_id: 'scout-1', phase: 'running', status: 'Reading' },
+      { job_id: 'scout-2', phase: 'running' },
+    ]);
+    // A later record of a job updates it in its place; turning incognito off, or its purge, ends the window.
+    for (const off of [{ type: 'incognito', data: { on: false } }, { type: 'agent.incognito.purged', data: { from_ts: since } }]) {
+      await script(ann.userId, h, [{ event: { type: 'incognito', data: { on: true, since_ts: since } } }, { event: off }, { event: { type: 'scout.job', data: { job_id: 'scout-1', phase: 'done' } } }]);
+      const after = await snapshotOf();
+      expect(after.incognito).toBeUndefined();
+      expect(after.scouts).toEqual([
+        { job_id: 'scout-1', phase: 'done', status: 'Reading' },
+        { job_id: 'scout-2', phase: 'running' },
+      ]);
+    }
+  });
 });
 
 describe('history and replay', () => {

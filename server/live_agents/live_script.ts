@@ -7,6 +7,9 @@ import type { Route } from '../service/index.ts';
 import type { LiveAgents } from './live_agents.ts';
 import type { LiveSession, TurnPlan } from './live_session.ts';
 
+/** Scout jobs a session's snapshot keeps, as many as a client holds. */
+const SCOUT_JOBS = 16;
+
 /** The test routes that script the live agents. */
 export function liveTestRoutes(live: LiveAgents): Route[] {
   return new LiveScripts(live).routes();
@@ -39,6 +42,20 @@ class LiveScripts {
         if (type === 'phase') {
           st.phase = data;
           this.live.save(s);
+        }
+        // So are a scripted incognito window and scout job: a stream that connects after them (or
+        // a page whose history load already held them) learns of them only from its snapshot.
+        if (type === 'incognito' || type === 'agent.incognito.purged') {
+          st.incognito = type === 'incognito' && data.on === true ? { on: true, since_ts: text(data, 'since_ts') ?? new Date().toISOString() } : null;
+          this.live.save(s);
+        } else if (type === 'scout.job') {
+          const id = text(data, 'job_id');
+          if (id !== null) {
+            const at = st.scouts.findIndex((j) => j.job_id === id);
+            if (at < 0) st.scouts = [...st.scouts, data].slice(-SCOUT_JOBS);
+            else st.scouts = st.scouts.map((j, i) => (i === at ? { ...j, ...data } : j));
+            this.live.save(s);
+          }
         }
         // A script may write the event's time, so spans are written rather than waited for.
         this.live.emit(s, type, data, e.seq !== false, text(e, 'ts'));
