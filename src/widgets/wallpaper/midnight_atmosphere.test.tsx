@@ -121,6 +121,31 @@ describe('the atmosphere on its canvas', () => {
     expect(host.clock.elapsed).toBeCloseTo(before + 1.05, 1);
   });
 
+  it('draws a fade once for each step of a running clock, and each fade step itself while still', () => {
+    // [clock: null = display frames, else steps a second; still; pictures drawn over 1 s of a fade]
+    const cases: [number | null, boolean, number][] = [
+      [null, false, 63],
+      [30, false, 30],
+      [null, true, 44],
+    ];
+    for (const [fps, still, pictures] of cases) {
+      const d = fakeDriver();
+      const { canvas, rec } = fakeCanvas();
+      const host = new AtmosphereCanvas(canvas, MidnightPainter, orange, true, d.driver);
+      host.fit(300, 200, 1);
+      host.setMotion(still, fps);
+      d.advance(500);
+      rec.calls.length = 0;
+      host.setColor(blue, false);
+      d.advance(1000);
+      // One glow a picture.
+      const glows = rec.calls.filter((c) => c[0] === 'createRadialGradient').map((c) => c.at(-1));
+      expect([fps, still, glows.length]).toEqual([fps, still, pictures]);
+      const last = rec.calls.filter((c) => c[0] === 'stop' && c[1] === glows.at(-1) && c[2] === 0).at(-1)![3];
+      expect(last).toBe('rgba(96, 165, 250, 0.12)');
+    }
+  });
+
   it('takes a new colour at once while still, and draws the picture at its time', () => {
     const d = fakeDriver();
     const { canvas, rec } = fakeCanvas();
