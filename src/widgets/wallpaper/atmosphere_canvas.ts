@@ -144,7 +144,9 @@ export class AtmosphereCanvas {
 
   private show(color: Rgb, draw = true): void {
     this.shown = color;
-    this.painter = new this.Painter({ color, dark: this.dark });
+    const next = new this.Painter({ color, dark: this.dark });
+    next.adopt(this.painter);
+    this.painter = next;
     if (draw) this.paint();
   }
 

@@ -4,7 +4,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { AtmosphereClock, stepMicros, type ClockDriver } from './atmosphere_clock.ts';
 import { AtmosphereCanvas, colourFadeMs } from './atmosphere_canvas.ts';
-import { MidnightPainter, StarfieldPainter } from './space_atmospheres.ts';
+import { MidnightPainter, StarfieldPainter, TarvikPainter } from './space_atmospheres.ts';
 import { recordingContext } from './space_atmospheres.test.ts';
 import { ChatBackground, preloadAtmospheres, shownWallpaper, wallpaperLabels } from './chat_background.tsx';
 import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
@@ -143,6 +143,42 @@ describe('the atmosphere on its canvas', () => {
       expect([fps, still, glows.length]).toEqual([fps, still, pictures]);
       const last = rec.calls.filter((c) => c[0] === 'stop' && c[1] === glows.at(-1) && c[2] === 0).at(-1)![3];
       expect(last).toBe('rgba(96, 165, 250, 0.12)');
+    }
+  });
+
+  it('draws the vignette once for all the steps of a fade, on layers kept from step to step', () => {
+    const made: unknown[][] = [];
+    let layers = 0;
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {
+          layers++;
+        }
+        getContext() {
+          const { ctx } = recordingContext();
+          return new Proxy(ctx, { get: (target, name) => (name === 'createRadialGradient' ? (...args: unknown[]) => (made.push(args), target.createRadialGradient(...(args as [number, number, number, number, number, number]))) : target[name as keyof typeof target]) });
+        }
+      },
+    );
+    try {
+      const d = fakeDriver();
+      const { canvas } = fakeCanvas();
+      const host = new AtmosphereCanvas(canvas, TarvikPainter, orange, true, d.driver);
+      host.fit(300, 200, 1);
+      host.setMotion(true, null);
+      const first = layers;
+      host.setColor(blue, false);
+      d.advance(1000);
+      // The vignette's gradient reaches the corners (half the diagonal); the glow's, 0.75 of the longer side.
+      const vignettes = made.filter((args) => Math.abs((args[5] as number) - Math.hypot(300, 200) / 2) < 1e-9).length;
+      const glows = made.filter((args) => args[5] === 225).length;
+      expect([vignettes, glows > 40, layers - first]).toEqual([1, true, glows - 1]);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 

@@ -438,6 +438,45 @@ describe('what no time changes', () => {
   });
 });
 
+describe('a colour fade\'s next painter', () => {
+  // [painter, gradients the next one makes, layers it makes]: a fresh one also makes the vignette
+  // (a radial gradient on a layer of its own) and, for tarvik, its two scratch layers.
+  it.each([
+    ['tarvik', TarvikPainter, ['createConicGradient', 'createRadialGradient'], 1],
+    ['crt', CrtPainter, ['createLinearGradient', 'createRadialGradient'], 2],
+  ] as const)('%s, taking over from the last one, draws again only what the colour changes', (_, Painter, again, made) => {
+    // What the layers' contexts make goes to the run in progress, whichever painter made them.
+    let gradients: string[] = [];
+    const run = (painter: TarvikPainter | CrtPainter) => {
+      let layers = 0;
+      gradients = [];
+      const counted: SurfaceFactory = (width, height) => {
+        layers++;
+        const recorded = recordingContext();
+        const ctx = new Proxy(recorded.ctx, {
+          get: (target, name) => (String(name).startsWith('create') ? (...args: unknown[]) => (gradients.push(String(name)), (target[name as keyof Ctx2D] as (...a: unknown[]) => unknown)(...args)) : target[name as keyof Ctx2D]),
+        });
+        return { ctx, image: { width, height } as unknown as CanvasImageSource };
+      };
+      const { ctx, calls } = recordingContext();
+      painter.paint(ctx, size, 4, counted);
+      return { gradients: [...gradients, ...calls.map((c) => c[0]).filter((name) => name.startsWith('create'))].sort(), layers };
+    };
+    const first = new Painter(init);
+    const fresh = run(first);
+    const next = new Painter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
+    next.adopt(first);
+    expect(run(next)).toEqual({ gradients: again, layers: made });
+    // Another dark flag, or another kind, takes over nothing.
+    const light = new Painter({ ...init, dark: false });
+    light.adopt(next);
+    expect(run(light)).toEqual(fresh);
+    const other = new (Painter === TarvikPainter ? CrtPainter : TarvikPainter)(init);
+    other.adopt(next);
+    expect(run(other)).toEqual(run(new (Painter === TarvikPainter ? CrtPainter : TarvikPainter)(init)));
+  });
+});
+
 describe('faint lines in many opacities', () => {
   // The colour texts set on the canvas in one frame, and the opacities its strokes and fills took.
   const styles = (calls: Call[]) => {

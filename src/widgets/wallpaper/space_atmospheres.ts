@@ -134,13 +134,34 @@ export abstract class AtmospherePainter {
 
   private stills = new Map<string, { w: number; h: number; surface: Surface | null }>();
 
+  /** The stills whose pixels no colour changes (only the size and the dark flag do). */
+  private colourFree = new Set<string>();
+
+  /**
+   * Takes over from the painter this one replaces, when of the same kind and dark flag (a colour
+   * fade makes one a step): its scratch layers, and its stills that no colour changes, so a step
+   * draws again only what its colour changes, on surfaces it already has.
+   */
+  adopt(old: AtmospherePainter): void {
+    if (old === this || old.constructor !== this.constructor || old.dark !== this.dark) return;
+    for (const [name, kept] of old.layers) if (!this.layers.has(name)) this.layers.set(name, kept);
+    for (const name of old.colourFree) {
+      const kept = old.stills.get(name);
+      if (kept !== undefined && !this.stills.has(name)) {
+        this.stills.set(name, kept);
+        this.colourFree.add(name);
+      }
+    }
+  }
+
   /**
    * Draws a part of the picture that no time changes (`draw`, in layout pixels, from an untouched
    * transform and blend): once per size on a layer of its own, copied pixel for pixel at every
    * later frame, which gives the very pixels drawing it there would; drawn in place where there
-   * are no layers.
+   * are no layers. `colourFree`: no colour changes what `draw` draws (a painter that takes over
+   * keeps it).
    */
-  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void, bounds?: Box): void {
+  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void, bounds?: Box, colourFree = false): void {
     const width = Math.max(1, Math.ceil(w * ratio));
     const height = Math.max(1, Math.ceil(h * ratio));
     // The whole device pixels around what it holds (a pixel more each side), the whole area
@@ -160,6 +181,7 @@ export abstract class AtmospherePainter {
       }
       kept = { w: width, h: height, surface };
       this.stills.set(name, kept);
+      if (colourFree) this.colourFree.add(name);
     }
     if (kept === undefined || (kept.surface === null && x1 > x0 && y1 > y0)) {
       draw(ctx);
@@ -1017,7 +1039,7 @@ export class TarvikPainter extends AtmospherePainter {
       ctx.fillStyle = this.c(0.06);
       ctx.fillRect(s, top, w, height);
     }
-    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.6, this.dark ? 0.42 : 0.1));
+    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.6, this.dark ? 0.42 : 0.1), undefined, true);
     ctx.restore();
   }
 }
@@ -1126,7 +1148,7 @@ export class CrtPainter extends AtmospherePainter {
       ctx.drawImage(bars.image, 0, crtBarRow(size, t));
       ctx.restore();
     }
-    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12));
+    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12), undefined, true);
     this.last = { w, h, ratio, scan: crtScanKey(this.color, t), bar: bars === null ? null : crtBarRow(size, t) };
   }
 }
