@@ -146,7 +146,7 @@ describe('the atmosphere on its canvas', () => {
     }
   });
 
-  it('draws the vignette once for all the steps of a fade, on layers kept from step to step', () => {
+  it('draws the vignette once for all the steps of a fade, and every step on the surfaces kept from the last', () => {
     const made: unknown[][] = [];
     let layers = 0;
     vi.stubGlobal(
@@ -176,7 +176,8 @@ describe('the atmosphere on its canvas', () => {
       // The vignette's gradient reaches the corners (half the diagonal); the glow's, 0.75 of the longer side.
       const vignettes = made.filter((args) => Math.abs((args[5] as number) - Math.hypot(300, 200) / 2) < 1e-9).length;
       const glows = made.filter((args) => args[5] === 225).length;
-      expect([vignettes, glows > 40, layers - first]).toEqual([1, true, glows - 1]);
+      // Each step draws the glow again, on the surface the last step drew it on.
+      expect([vignettes, glows > 40, layers - first]).toEqual([1, true, 0]);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -439,20 +439,21 @@ describe('what no time changes', () => {
 });
 
 describe('a colour fade\'s next painter', () => {
-  // [painter, gradients the next one makes, layers it makes]: a fresh one also makes the vignette
-  // (a radial gradient on a layer of its own) and, for tarvik, its two scratch layers.
+  // [painter, gradients the next one makes]: a fresh one also makes the vignette (a radial
+  // gradient on a layer of its own) and, for tarvik, its two scratch layers.
   it.each([
-    ['tarvik', TarvikPainter, ['createConicGradient', 'createRadialGradient'], 1],
-    ['crt', CrtPainter, ['createLinearGradient', 'createRadialGradient'], 2],
-  ] as const)('%s, taking over from the last one, draws again only what the colour changes', (_, Painter, again, made) => {
+    ['tarvik', TarvikPainter, ['createConicGradient', 'createRadialGradient']],
+    ['crt', CrtPainter, ['createLinearGradient', 'createRadialGradient']],
+  ] as const)('%s, taking over from the last one, draws again only what the colour changes, on the surfaces it leaves', (_, Painter, again) => {
     // What the layers' contexts make goes to the run in progress, whichever painter made them.
     let gradients: string[] = [];
+    const layers: { width: number; height: number; calls: Call[] }[] = [];
     const run = (painter: TarvikPainter | CrtPainter) => {
-      let layers = 0;
+      const before = layers.length;
       gradients = [];
       const counted: SurfaceFactory = (width, height) => {
-        layers++;
         const recorded = recordingContext();
+        layers.push({ width, height, calls: recorded.calls });
         const ctx = new Proxy(recorded.ctx, {
           get: (target, name) => (String(name).startsWith('create') ? (...args: unknown[]) => (gradients.push(String(name)), (target[name as keyof Ctx2D] as (...a: unknown[]) => unknown)(...args)) : target[name as keyof Ctx2D]),
         });
@@ -460,20 +461,32 @@ describe('a colour fade\'s next painter', () => {
       };
       const { ctx, calls } = recordingContext();
       painter.paint(ctx, size, 4, counted);
-      return { gradients: [...gradients, ...calls.map((c) => c[0]).filter((name) => name.startsWith('create'))].sort(), layers };
+      return { gradients: [...gradients, ...calls.map((c) => c[0]).filter((name) => name.startsWith('create'))].sort(), made: layers.length - before };
     };
     const first = new Painter(init);
     const fresh = run(first);
+    const drawn = layers.map((l) => l.calls.length);
     const next = new Painter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
     next.adopt(first);
-    expect(run(next)).toEqual({ gradients: again, layers: made });
+    expect(run(next)).toEqual({ gradients: again, made: 0 });
+    // A surface drawn again is cleared whole first, from an untouched transform.
+    const redrawn = layers.filter((l, i) => l.calls.slice(drawn[i]).some((c) => c[0].startsWith('create')));
+    expect(redrawn.length).toBeGreaterThan(0);
+    for (const l of redrawn) {
+      const i = layers.indexOf(l);
+      expect(l.calls.slice(drawn[i], drawn[i] + 2)).toEqual([
+        ['setTransform', 1, 0, 0, 1, 0, 0],
+        ['clearRect', 0, 0, l.width, l.height],
+      ]);
+    }
     // Another dark flag, or another kind, takes over nothing.
     const light = new Painter({ ...init, dark: false });
     light.adopt(next);
     expect(run(light)).toEqual(fresh);
-    const other = new (Painter === TarvikPainter ? CrtPainter : TarvikPainter)(init);
+    const Other = Painter === TarvikPainter ? CrtPainter : TarvikPainter;
+    const other = new Other(init);
     other.adopt(next);
-    expect(run(other)).toEqual(run(new (Painter === TarvikPainter ? CrtPainter : TarvikPainter)(init)));
+    expect(run(other)).toEqual(run(new Other(init)));
   });
 });
 

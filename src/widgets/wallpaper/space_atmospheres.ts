@@ -124,15 +124,34 @@ export abstract class AtmospherePainter {
     if (surfaces === undefined) return null;
     let kept = this.drawnOnce.get(name);
     if (kept === undefined || kept.w !== w || kept.h !== h) {
-      const surface = surfaces(w, h);
-      if (surface !== null) draw(surface.ctx);
+      const surface = this.surface(`once ${name}`, w, h, surfaces);
+      if (surface !== null) {
+        surface.ctx.save();
+        draw(surface.ctx);
+        surface.ctx.restore();
+      }
       kept = { w, h, surface };
       this.drawnOnce.set(name, kept);
     }
     return kept.surface;
   }
 
-  private stills = new Map<string, { w: number; h: number; surface: Surface | null }>();
+  /** Surfaces the painter this one replaced drew what its colour changes on, by kind, name and size. */
+  private spares = new Map<string, { w: number; h: number; surface: Surface }>();
+
+  /** A clear surface of this size: one the replaced painter left, else a new one. */
+  private surface(key: string, w: number, h: number, surfaces: SurfaceFactory): Surface | null {
+    const spare = this.spares.get(key);
+    if (spare === undefined || spare.w !== w || spare.h !== h) return surfaces(w, h);
+    this.spares.delete(key);
+    // Its drawing state went back to the first with the restore after its draw; the path is not part of it.
+    spare.surface.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    spare.surface.ctx.clearRect(0, 0, w, h);
+    spare.surface.ctx.beginPath();
+    return spare.surface;
+  }
+
+  private stills = new Map<string, { w: number; h: number; surface: { w: number; h: number; surface: Surface } | null }>();
 
   /** The stills whose pixels no colour changes (only the size and the dark flag do). */
   private colourFree = new Set<string>();
@@ -145,13 +164,14 @@ export abstract class AtmospherePainter {
   adopt(old: AtmospherePainter): void {
     if (old === this || old.constructor !== this.constructor || old.dark !== this.dark) return;
     for (const [name, kept] of old.layers) if (!this.layers.has(name)) this.layers.set(name, kept);
-    for (const name of old.colourFree) {
-      const kept = old.stills.get(name);
-      if (kept !== undefined && !this.stills.has(name)) {
+    for (const [name, kept] of old.stills) {
+      if (this.stills.has(name)) continue;
+      if (old.colourFree.has(name)) {
         this.stills.set(name, kept);
         this.colourFree.add(name);
-      }
+      } else if (kept.surface !== null) this.spares.set(`still ${name}`, { w: kept.surface.w, h: kept.surface.h, surface: kept.surface.surface });
     }
+    for (const [name, kept] of old.drawnOnce) if (kept.surface !== null && !this.drawnOnce.has(name)) this.spares.set(`once ${name}`, { w: kept.w, h: kept.h, surface: kept.surface });
   }
 
   /**
@@ -174,11 +194,14 @@ export abstract class AtmospherePainter {
     const y1 = bounds === undefined ? height : clamp(Math.ceil((by + bh) * ratio) + 1, 0, height);
     let kept = this.stills.get(name);
     if (surfaces !== undefined && (kept === undefined || kept.w !== width || kept.h !== height)) {
-      const surface = x1 > x0 && y1 > y0 ? surfaces(x1 - x0, y1 - y0) : null;
-      if (surface !== null) {
-        surface.ctx.setTransform(ratio, 0, 0, ratio, -x0, -y0);
-        draw(surface.ctx);
+      const made = x1 > x0 && y1 > y0 ? this.surface(`still ${name}`, x1 - x0, y1 - y0, surfaces) : null;
+      if (made !== null) {
+        made.ctx.save();
+        made.ctx.setTransform(ratio, 0, 0, ratio, -x0, -y0);
+        draw(made.ctx);
+        made.ctx.restore();
       }
+      const surface = made === null ? null : { w: x1 - x0, h: y1 - y0, surface: made };
       kept = { w: width, h: height, surface };
       this.stills.set(name, kept);
       if (colourFree) this.colourFree.add(name);
@@ -190,7 +213,7 @@ export abstract class AtmospherePainter {
     if (kept.surface === null) return;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(kept.surface.image, x0, y0);
+    ctx.drawImage(kept.surface.surface.image, x0, y0);
     ctx.restore();
   }
 
