@@ -490,6 +490,39 @@ describe('a colour fade\'s next painter', () => {
   });
 });
 
+describe('a colour fade\'s next matrix', () => {
+  it('draws each glyph in its colour on the surface the last one drew that glyph on, cleared first', () => {
+    const made: { width: number; height: number; calls: Call[] }[] = [];
+    const recorded: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push({ width, height, calls });
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const first = new MatrixPainter(init);
+    first.paint(recordingContext().ctx, size, 30, recorded);
+    const glyphs = made.length;
+    expect(glyphs).toBeGreaterThan(50);
+    const drawn = made.map((m) => m.calls.length);
+    const next = new MatrixPainter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
+    next.adopt(first);
+    next.paint(recordingContext().ctx, size, 30, recorded);
+    expect(made.length).toBe(glyphs);
+    for (const [i, m] of made.entries()) {
+      const again = m.calls.slice(drawn[i]);
+      expect(again.slice(0, 2)).toEqual([
+        ['setTransform', 1, 0, 0, 1, 0, 0],
+        ['clearRect', 0, 0, m.width, m.height],
+      ]);
+      expect(again).toContainEqual(['set', 'fillStyle', expect.stringContaining('240, 128, 48')]);
+    }
+    // At another pixel ratio the glyphs are new.
+    const other = new MatrixPainter({ ...init, color: orange });
+    other.adopt(next);
+    other.paint(recordingContext().ctx, { ...size, ratio: 3 }, 30, recorded);
+    expect(made.length).toBeGreaterThan(glyphs);
+  });
+});
+
 describe('faint lines in many opacities', () => {
   // The colour texts set on the canvas in one frame, and the opacities its strokes and fills took.
   const styles = (calls: Call[]) => {

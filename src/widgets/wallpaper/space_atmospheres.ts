@@ -547,14 +547,30 @@ export class MatrixPainter extends AtmospherePainter {
     return true;
   }
 
+  /** The glyph surfaces of the painter this one took over from, by key, with their pixel ratio. */
+  private spareGlyphs = new Map<number, { ratio: number; surface: Surface }>();
+  /** The pixel ratio its glyphs were last drawn at. */
+  protected glyphRatio = 0;
+
+  override adopt(old: AtmospherePainter): void {
+    super.adopt(old);
+    if (old === this || !(old instanceof MatrixPainter) || old.dark !== this.dark) return;
+    for (const [key, surface] of old.cache) if (surface !== null && !this.cache.has(key)) this.spareGlyphs.set(key, { ratio: old.glyphRatio, surface });
+  }
+
   private drawGlyph(ctx: Ctx2D, key: number, x: number, y: number, ratio: number, surfaces?: SurfaceFactory): void {
     const g = Math.floor(key / 6);
     const level = key % 6;
     const colour = this.c(((level + 1) * 0.24) / 6);
     let glyph = this.cache.get(key);
     if (glyph === undefined) {
-      glyph = surfaces?.(Math.ceil(14 * ratio), Math.ceil(16 * ratio)) ?? null;
+      const spare = this.spareGlyphs.get(key);
+      this.spareGlyphs.delete(key);
+      glyph = spare !== undefined && spare.ratio === ratio ? spare.surface : (surfaces?.(Math.ceil(14 * ratio), Math.ceil(16 * ratio)) ?? null);
+      this.glyphRatio = ratio;
       if (glyph !== null) {
+        glyph.ctx.setTransform(1, 0, 0, 1, 0, 0);
+        if (spare?.surface === glyph) glyph.ctx.clearRect(0, 0, Math.ceil(14 * ratio), Math.ceil(16 * ratio));
         glyph.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
         setGlyphStyle(glyph.ctx, colour);
         glyph.ctx.fillText(glyphs[g], 0, 0);
