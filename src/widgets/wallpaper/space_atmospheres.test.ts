@@ -693,6 +693,32 @@ describe('the neon horizon', () => {
     const r2 = 0.2 * (size.w - 20);
     expect(made).toContainEqual([Math.ceil(2 * r2 * size.ratio), Math.ceil(2 * r2 * size.ratio)]);
   });
+
+  it('in a colour fade, draws the next painter\'s sun on the layer the last one drew it on, cleared first', () => {
+    const made: { width: number; calls: Call[] }[] = [];
+    const recordedLayers: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push({ width, calls });
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const first = new HorizonPainter(init);
+    first.paint(recordingContext().ctx, size, 0, recordedLayers);
+    const side = Math.ceil(2 * Math.min(0.2 * size.w, 0.7 * 0.3 * size.h) * size.ratio);
+    const sun = made.find((m) => m.width === side)!;
+    const drawn = sun.calls.length;
+    const count = made.length;
+    const next = new HorizonPainter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
+    next.adopt(first);
+    next.paint(recordingContext().ctx, size, 0, recordedLayers);
+    expect(made.filter((m) => m.width === side)).toHaveLength(1);
+    expect(made.length - count).toBe(0);
+    const again = sun.calls.slice(drawn);
+    expect(again.slice(0, 2)).toEqual([
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+      ['clearRect', 0, 0, side, side],
+    ]);
+    expect(again).toContainEqual(['stop', expect.any(String), 0, 'rgba(240, 128, 48, 0.28)']);
+  });
 });
 
 describe('the grid tunnel', () => {

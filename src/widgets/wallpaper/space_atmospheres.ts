@@ -1321,6 +1321,13 @@ export class HorizonPainter extends AtmospherePainter {
 
   /** The striped sun drawn for a radius and pixel ratio, kept while they hold. */
   private sun: { r: number; ratio: number; surface: Surface | null } | null = null;
+  /** The sun's layer of the painter this one took over from: drawn again in this one's colour. */
+  private spareSun: { r: number; ratio: number; surface: Surface | null } | null = null;
+
+  override adopt(old: AtmospherePainter): void {
+    super.adopt(old);
+    if (old !== this && old instanceof HorizonPainter && old.dark === this.dark && this.sun === null) this.spareSun = old.sun;
+  }
 
   /**
    * The sun on a layer of its own, so its stripes cut only the sun (the clear blend). Only its
@@ -1329,8 +1336,16 @@ export class HorizonPainter extends AtmospherePainter {
   private paintSun(ctx: Ctx2D, sx: number, sy: number, r: number, ratio: number, surfaces?: SurfaceFactory): void {
     if (surfaces !== undefined && (this.sun === null || this.sun.r !== r || this.sun.ratio !== ratio)) {
       const size = Math.max(1, Math.ceil(2 * r * ratio));
-      const surface = surfaces(size, size);
+      const spare = this.spareSun;
+      this.spareSun = null;
+      const reused = spare !== null && spare.surface !== null && spare.r === r && spare.ratio === ratio ? spare.surface : null;
+      const surface = reused ?? surfaces(size, size);
       if (surface !== null) {
+        surface.ctx.setTransform(1, 0, 0, 1, 0, 0);
+        if (reused !== null) {
+          surface.ctx.clearRect(0, 0, size, size);
+          surface.ctx.beginPath();
+        }
         surface.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
         this.drawSun(surface.ctx, r, r, r, true);
       }
