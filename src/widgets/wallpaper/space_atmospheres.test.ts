@@ -184,6 +184,30 @@ describe('the midnight grid', () => {
     expect(b.copy[3]).toBe(0);
   });
 
+  it('in a colour fade, draws the next painter\'s band on the layer the last one drew it on, cleared first', () => {
+    const made: { width: number; height: number; calls: Call[] }[] = [];
+    const recorded: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push({ width, height, calls });
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const first = new MidnightPainter(init);
+    first.paint(recordingContext().ctx, size, 6.5, recorded);
+    const band = made.find((m) => m.calls.some((c) => c[0] === 'createLinearGradient'))!;
+    const drawn = band.calls.length;
+    const count = made.length;
+    const next = new MidnightPainter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
+    next.adopt(first);
+    next.paint(recordingContext().ctx, size, 6.5 + 1 / 60, recorded);
+    expect(made.length - count).toBe(0);
+    const again = band.calls.slice(drawn);
+    expect(again.slice(0, 2)).toEqual([
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+      ['clearRect', 0, 0, band.width, band.height],
+    ]);
+    expect(again).toContainEqual(['stop', expect.any(String), expect.any(Number), 'rgba(240, 128, 48, 1)']);
+  });
+
   it('draws its glow once per size on a layer and copies it at every frame', () => {
     const painter = new MidnightPainter(init);
     const made: Call[][] = [];

@@ -459,7 +459,14 @@ export class MidnightPainter extends AtmospherePainter {
   }
 
   /** The strip drawn once per size, where it lay then, and the device column its layer starts at. */
-  private sweepLayer: { w: number; h: number; ratio: number; surface: Surface; origin: number; left: number } | null = null;
+  private sweepLayer: { w: number; h: number; ratio: number; surface: Surface; origin: number; left: number; sw: number; sh: number } | null = null;
+  /** The band's layer of the painter this one took over from: drawn again in this one's colour. */
+  private spareSweep: MidnightPainter['sweepLayer'] = null;
+
+  override adopt(old: AtmospherePainter): void {
+    super.adopt(old);
+    if (old !== this && old instanceof MidnightPainter && old.dark === this.dark && this.sweepLayer === null) this.spareSweep = old.sweepLayer;
+  }
 
   /**
    * The band only moves sideways and grows stronger or fainter (k scales every alpha of it):
@@ -474,13 +481,22 @@ export class MidnightPainter extends AtmospherePainter {
     if (kept === null || kept.w !== w || kept.h !== h || kept.ratio !== ratio) {
       // Two device pixels spare each side, for the rounding to whole columns.
       const origin = Math.floor(strip.left * ratio) - 2;
-      const surface = surfaces(Math.ceil((strip.right - strip.left) * ratio) + 5, Math.max(1, Math.ceil(h * ratio)));
+      const sw = Math.ceil((strip.right - strip.left) * ratio) + 5;
+      const sh = Math.max(1, Math.ceil(h * ratio));
+      const spare = this.spareSweep;
+      this.spareSweep = null;
+      const reused = spare !== null && spare.sw === sw && spare.sh === sh ? spare.surface : null;
+      const surface = reused ?? surfaces(sw, sh);
       if (surface === null) return false;
+      if (reused !== null) {
+        surface.ctx.setTransform(1, 0, 0, 1, 0, 0);
+        surface.ctx.clearRect(0, 0, sw, sh);
+      }
       surface.ctx.setTransform(ratio, 0, 0, ratio, -origin, 0);
       // At full strength, alphas scaled up so the layer keeps them to a 255th of their height.
       surface.ctx.fillStyle = gradientStops(surface.ctx.createLinearGradient(g.ax, g.ay, g.bx, g.by), this.sweepStops(1, 0.5));
       surface.ctx.fillRect(strip.left - 2 / ratio, 0, strip.right - strip.left + 4 / ratio, h);
-      kept = { w, h, ratio, surface, origin, left: strip.left };
+      kept = { w, h, ratio, surface, origin, left: strip.left, sw, sh };
       this.sweepLayer = kept;
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
