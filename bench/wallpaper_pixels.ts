@@ -7,9 +7,12 @@
 // light: a faint pixel's own colour, unpremultiplied, swings wildly with its alpha) and by how much. With
 // BENCH_PIXELS_SPEED=1 it times instead: each painter's paint and raster a frame (the canvas read
 // back one pixel, which makes chromium draw it), old and new alternating, p50 and p95.
+// BENCH_PIXELS_FADE=1 times a colour fade's steps instead (a new painter each step, as the host
+// makes them, on the page's thread), old and new alternating, 4 rounds of 42 steps.
 // BENCH_PIXELS_ONLY=matrix,crt takes only those painters, BENCH_PIXELS_SIZES=390x844@3 only those sizes.
 //
 // Run with `npx tsx bench/wallpaper_pixels.ts [git ref of the old painters, default main]`.
+import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { percentile, runBench } from './browser.ts';
@@ -81,6 +84,27 @@ window.compare = (id, dark, w, h, ratio, points, step) => {
   }
   return { channels, raw, max, worst, total, box };
 };
+// A colour fade as the host runs it: a new painter every step (taking over from the last where it
+// can), its first picture drawn whole; each step's paint and raster.
+window.fade = (lib, id, dark, w, h, steps) => {
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  const offscreen = (width, height) => { const c = new OffscreenCanvas(width, height); return { ctx: c.getContext('2d'), image: c }; };
+  const Painter = lib.atmospheres.get(id);
+  let last = null;
+  const times = [];
+  for (let i = 0; i <= steps; i++) {
+    const start = performance.now();
+    const k = i / steps;
+    const painter = new Painter({ color: { r: Math.round(0xff + (0x60 - 0xff) * k), g: Math.round(0x7a + (0xa5 - 0x7a) * k), b: Math.round(0x18 + (0xfa - 0x18) * k) }, dark });
+    if (last !== null && painter.adopt) painter.adopt(last);
+    lib.paintAtmosphere(ctx, w, h, painter, { w, h, ratio: 1 }, 7 + i / 60, offscreen, false);
+    ctx.getImageData(0, 0, 1, 1);
+    if (i > 0) times.push(performance.now() - start);
+    last = painter;
+  }
+  return times;
+};
 window.speed = (lib, id, dark, w, h, ratio, frames, step) => {
   const host = window.makeHost(lib, id, dark, w, h, ratio);
   const times = [];
@@ -103,6 +127,29 @@ async function main(): Promise<void> {
       const page = await browser.newPage();
       await page.setContent('<body></body>');
       for (const content of [...scripts, pageSide]) await page.addScriptTag({ content });
+      if (process.env.BENCH_PIXELS_FADE === '1') {
+        const only = process.env.BENCH_PIXELS_ONLY?.split(',') ?? ids;
+        for (const [w, h] of [
+          [390, 844],
+          [1280, 800],
+        ]) {
+          for (const id of only) {
+            const old: number[] = [];
+            const fresh: number[] = [];
+            const medians: string[] = [];
+            for (let round = 0; round < 4; round++) {
+              const a = (await page.evaluate(`window.fade(window.Old, ${JSON.stringify(id)}, true, ${w}, ${h}, 42)`)) as number[];
+              const b = (await page.evaluate(`window.fade(window.New, ${JSON.stringify(id)}, true, ${w}, ${h}, 42)`)) as number[];
+              old.push(...a);
+              fresh.push(...b);
+              medians.push(`${percentile(a, 50).toFixed(1)}→${percentile(b, 50).toFixed(1)}`);
+            }
+            const f = (v: number[]) => `p50 ${percentile(v, 50).toFixed(2)} p95 ${percentile(v, 95).toFixed(2)} ms`;
+            console.log(`${id.padEnd(10)} ${w}×${h}  a fade's step: old ${f(old)}   new ${f(fresh)}   p50 by round ${medians.join(' ')}   (load ${loadavg()[0].toFixed(1)})`);
+          }
+        }
+        return;
+      }
       if (process.env.BENCH_PIXELS_SPEED === '1') {
         const only = process.env.BENCH_PIXELS_ONLY?.split(',') ?? ids;
         for (const [w, h] of [

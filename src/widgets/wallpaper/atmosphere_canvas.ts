@@ -106,7 +106,9 @@ export class AtmosphereCanvas {
     const start = this.driver.now();
     const step = (): void => {
       const t = Math.min(1, (this.driver.now() - start) / colourFadeMs);
-      this.show(t >= 1 ? color : mixRgb(from, color, easeInOut(t)));
+      // A running clock draws every step it takes, with the colour reached by then: drawing here
+      // as well would paint the whole picture twice in a frame for the one the display shows.
+      this.show(t >= 1 ? color : mixRgb(from, color, easeInOut(t)), !this.clock.running);
       this.fadeFrame = t >= 1 ? null : this.driver.requestFrame(step);
     };
     this.fadeFrame = this.driver.requestFrame(step);
@@ -140,10 +142,12 @@ export class AtmosphereCanvas {
     this.fadeFrame = null;
   }
 
-  private show(color: Rgb): void {
+  private show(color: Rgb, draw = true): void {
     this.shown = color;
-    this.painter = new this.Painter({ color, dark: this.dark });
-    this.paint();
+    const next = new this.Painter({ color, dark: this.dark });
+    next.adopt(this.painter);
+    this.painter = next;
+    if (draw) this.paint();
   }
 
   private paint(): void {

@@ -4,7 +4,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { AtmosphereClock, stepMicros, type ClockDriver } from './atmosphere_clock.ts';
 import { AtmosphereCanvas, colourFadeMs } from './atmosphere_canvas.ts';
-import { MidnightPainter, StarfieldPainter } from './space_atmospheres.ts';
+import { MidnightPainter, StarfieldPainter, TarvikPainter } from './space_atmospheres.ts';
 import { recordingContext } from './space_atmospheres.test.ts';
 import { ChatBackground, preloadAtmospheres, shownWallpaper, wallpaperLabels } from './chat_background.tsx';
 import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
@@ -119,6 +119,68 @@ describe('the atmosphere on its canvas', () => {
     expect(glow()).toBe('rgba(96, 165, 250, 0.12)');
     expect(host.clock.elapsed).toBeGreaterThan(before);
     expect(host.clock.elapsed).toBeCloseTo(before + 1.05, 1);
+  });
+
+  it('draws a fade once for each step of a running clock, and each fade step itself while still', () => {
+    // [clock: null = display frames, else steps a second; still; pictures drawn over 1 s of a fade]
+    const cases: [number | null, boolean, number][] = [
+      [null, false, 63],
+      [30, false, 30],
+      [null, true, 44],
+    ];
+    for (const [fps, still, pictures] of cases) {
+      const d = fakeDriver();
+      const { canvas, rec } = fakeCanvas();
+      const host = new AtmosphereCanvas(canvas, MidnightPainter, orange, true, d.driver);
+      host.fit(300, 200, 1);
+      host.setMotion(still, fps);
+      d.advance(500);
+      rec.calls.length = 0;
+      host.setColor(blue, false);
+      d.advance(1000);
+      // One glow a picture.
+      const glows = rec.calls.filter((c) => c[0] === 'createRadialGradient').map((c) => c.at(-1));
+      expect([fps, still, glows.length]).toEqual([fps, still, pictures]);
+      const last = rec.calls.filter((c) => c[0] === 'stop' && c[1] === glows.at(-1) && c[2] === 0).at(-1)![3];
+      expect(last).toBe('rgba(96, 165, 250, 0.12)');
+    }
+  });
+
+  it('draws the vignette once for all the steps of a fade, and every step on the surfaces kept from the last', () => {
+    const made: unknown[][] = [];
+    let layers = 0;
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {
+          layers++;
+        }
+        getContext() {
+          const { ctx } = recordingContext();
+          return new Proxy(ctx, { get: (target, name) => (name === 'createRadialGradient' ? (...args: unknown[]) => (made.push(args), target.createRadialGradient(...(args as [number, number, number, number, number, number]))) : target[name as keyof typeof target]) });
+        }
+      },
+    );
+    try {
+      const d = fakeDriver();
+      const { canvas } = fakeCanvas();
+      const host = new AtmosphereCanvas(canvas, TarvikPainter, orange, true, d.driver);
+      host.fit(300, 200, 1);
+      host.setMotion(true, null);
+      const first = layers;
+      host.setColor(blue, false);
+      d.advance(1000);
+      // The vignette's gradient reaches the corners (half the diagonal); the glow's, 0.75 of the longer side.
+      const vignettes = made.filter((args) => Math.abs((args[5] as number) - Math.hypot(300, 200) / 2) < 1e-9).length;
+      const glows = made.filter((args) => args[5] === 225).length;
+      // Each step draws the glow again, on the surface the last step drew it on.
+      expect([vignettes, glows > 40, layers - first]).toEqual([1, true, 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('takes a new colour at once while still, and draws the picture at its time', () => {

@@ -184,6 +184,30 @@ describe('the midnight grid', () => {
     expect(b.copy[3]).toBe(0);
   });
 
+  it('in a colour fade, draws the next painter\'s band on the layer the last one drew it on, cleared first', () => {
+    const made: { width: number; height: number; calls: Call[] }[] = [];
+    const recorded: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push({ width, height, calls });
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const first = new MidnightPainter(init);
+    first.paint(recordingContext().ctx, size, 6.5, recorded);
+    const band = made.find((m) => m.calls.some((c) => c[0] === 'createLinearGradient'))!;
+    const drawn = band.calls.length;
+    const count = made.length;
+    const next = new MidnightPainter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
+    next.adopt(first);
+    next.paint(recordingContext().ctx, size, 6.5 + 1 / 60, recorded);
+    expect(made.length - count).toBe(0);
+    const again = band.calls.slice(drawn);
+    expect(again.slice(0, 2)).toEqual([
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+      ['clearRect', 0, 0, band.width, band.height],
+    ]);
+    expect(again).toContainEqual(['stop', expect.any(String), expect.any(Number), 'rgba(240, 128, 48, 1)']);
+  });
+
   it('draws its glow once per size on a layer and copies it at every frame', () => {
     const painter = new MidnightPainter(init);
     const made: Call[][] = [];
@@ -438,6 +462,91 @@ describe('what no time changes', () => {
   });
 });
 
+describe('a colour fade\'s next painter', () => {
+  // [painter, gradients the next one makes]: a fresh one also makes the vignette (a radial
+  // gradient on a layer of its own) and, for tarvik, its two scratch layers.
+  it.each([
+    ['tarvik', TarvikPainter, ['createConicGradient', 'createRadialGradient']],
+    ['crt', CrtPainter, ['createLinearGradient', 'createRadialGradient']],
+  ] as const)('%s, taking over from the last one, draws again only what the colour changes, on the surfaces it leaves', (_, Painter, again) => {
+    // What the layers' contexts make goes to the run in progress, whichever painter made them.
+    let gradients: string[] = [];
+    const layers: { width: number; height: number; calls: Call[] }[] = [];
+    const run = (painter: TarvikPainter | CrtPainter) => {
+      const before = layers.length;
+      gradients = [];
+      const counted: SurfaceFactory = (width, height) => {
+        const recorded = recordingContext();
+        layers.push({ width, height, calls: recorded.calls });
+        const ctx = new Proxy(recorded.ctx, {
+          get: (target, name) => (String(name).startsWith('create') ? (...args: unknown[]) => (gradients.push(String(name)), (target[name as keyof Ctx2D] as (...a: unknown[]) => unknown)(...args)) : target[name as keyof Ctx2D]),
+        });
+        return { ctx, image: { width, height } as unknown as CanvasImageSource };
+      };
+      const { ctx, calls } = recordingContext();
+      painter.paint(ctx, size, 4, counted);
+      return { gradients: [...gradients, ...calls.map((c) => c[0]).filter((name) => name.startsWith('create'))].sort(), made: layers.length - before };
+    };
+    const first = new Painter(init);
+    const fresh = run(first);
+    const drawn = layers.map((l) => l.calls.length);
+    const next = new Painter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
+    next.adopt(first);
+    expect(run(next)).toEqual({ gradients: again, made: 0 });
+    // A surface drawn again is cleared whole first, from an untouched transform.
+    const redrawn = layers.filter((l, i) => l.calls.slice(drawn[i]).some((c) => c[0].startsWith('create')));
+    expect(redrawn.length).toBeGreaterThan(0);
+    for (const l of redrawn) {
+      const i = layers.indexOf(l);
+      expect(l.calls.slice(drawn[i], drawn[i] + 2)).toEqual([
+        ['setTransform', 1, 0, 0, 1, 0, 0],
+        ['clearRect', 0, 0, l.width, l.height],
+      ]);
+    }
+    // Another dark flag, or another kind, takes over nothing.
+    const light = new Painter({ ...init, dark: false });
+    light.adopt(next);
+    expect(run(light)).toEqual(fresh);
+    const Other = Painter === TarvikPainter ? CrtPainter : TarvikPainter;
+    const other = new Other(init);
+    other.adopt(next);
+    expect(run(other)).toEqual(run(new Other(init)));
+  });
+});
+
+describe('a colour fade\'s next matrix', () => {
+  it('draws each glyph in its colour on the surface the last one drew that glyph on, cleared first', () => {
+    const made: { width: number; height: number; calls: Call[] }[] = [];
+    const recorded: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push({ width, height, calls });
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const first = new MatrixPainter(init);
+    first.paint(recordingContext().ctx, size, 30, recorded);
+    const glyphs = made.length;
+    expect(glyphs).toBeGreaterThan(50);
+    const drawn = made.map((m) => m.calls.length);
+    const next = new MatrixPainter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
+    next.adopt(first);
+    next.paint(recordingContext().ctx, size, 30, recorded);
+    expect(made.length).toBe(glyphs);
+    for (const [i, m] of made.entries()) {
+      const again = m.calls.slice(drawn[i]);
+      expect(again.slice(0, 2)).toEqual([
+        ['setTransform', 1, 0, 0, 1, 0, 0],
+        ['clearRect', 0, 0, m.width, m.height],
+      ]);
+      expect(again).toContainEqual(['set', 'fillStyle', expect.stringContaining('240, 128, 48')]);
+    }
+    // At another pixel ratio the glyphs are new.
+    const other = new MatrixPainter({ ...init, color: orange });
+    other.adopt(next);
+    other.paint(recordingContext().ctx, { ...size, ratio: 3 }, 30, recorded);
+    expect(made.length).toBeGreaterThan(glyphs);
+  });
+});
+
 describe('faint lines in many opacities', () => {
   // The colour texts set on the canvas in one frame, and the opacities its strokes and fills took.
   const styles = (calls: Call[]) => {
@@ -607,6 +716,32 @@ describe('the neon horizon', () => {
     sunAt(21, { ...size, w: size.w - 20 });
     const r2 = 0.2 * (size.w - 20);
     expect(made).toContainEqual([Math.ceil(2 * r2 * size.ratio), Math.ceil(2 * r2 * size.ratio)]);
+  });
+
+  it('in a colour fade, draws the next painter\'s sun on the layer the last one drew it on, cleared first', () => {
+    const made: { width: number; calls: Call[] }[] = [];
+    const recordedLayers: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push({ width, calls });
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const first = new HorizonPainter(init);
+    first.paint(recordingContext().ctx, size, 0, recordedLayers);
+    const side = Math.ceil(2 * Math.min(0.2 * size.w, 0.7 * 0.3 * size.h) * size.ratio);
+    const sun = made.find((m) => m.width === side)!;
+    const drawn = sun.calls.length;
+    const count = made.length;
+    const next = new HorizonPainter({ ...init, color: { r: 0xf0, g: 0x80, b: 0x30 } });
+    next.adopt(first);
+    next.paint(recordingContext().ctx, size, 0, recordedLayers);
+    expect(made.filter((m) => m.width === side)).toHaveLength(1);
+    expect(made.length - count).toBe(0);
+    const again = sun.calls.slice(drawn);
+    expect(again.slice(0, 2)).toEqual([
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+      ['clearRect', 0, 0, side, side],
+    ]);
+    expect(again).toContainEqual(['stop', expect.any(String), 0, 'rgba(240, 128, 48, 0.28)']);
   });
 });
 

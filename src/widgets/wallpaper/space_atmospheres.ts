@@ -124,23 +124,64 @@ export abstract class AtmospherePainter {
     if (surfaces === undefined) return null;
     let kept = this.drawnOnce.get(name);
     if (kept === undefined || kept.w !== w || kept.h !== h) {
-      const surface = surfaces(w, h);
-      if (surface !== null) draw(surface.ctx);
+      const surface = this.surface(`once ${name}`, w, h, surfaces);
+      if (surface !== null) {
+        surface.ctx.save();
+        draw(surface.ctx);
+        surface.ctx.restore();
+      }
       kept = { w, h, surface };
       this.drawnOnce.set(name, kept);
     }
     return kept.surface;
   }
 
-  private stills = new Map<string, { w: number; h: number; surface: Surface | null }>();
+  /** Surfaces the painter this one replaced drew what its colour changes on, by kind, name and size. */
+  private spares = new Map<string, { w: number; h: number; surface: Surface }>();
+
+  /** A clear surface of this size: one the replaced painter left, else a new one. */
+  private surface(key: string, w: number, h: number, surfaces: SurfaceFactory): Surface | null {
+    const spare = this.spares.get(key);
+    if (spare === undefined || spare.w !== w || spare.h !== h) return surfaces(w, h);
+    this.spares.delete(key);
+    // Its drawing state went back to the first with the restore after its draw; the path is not part of it.
+    spare.surface.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    spare.surface.ctx.clearRect(0, 0, w, h);
+    spare.surface.ctx.beginPath();
+    return spare.surface;
+  }
+
+  private stills = new Map<string, { w: number; h: number; surface: { w: number; h: number; surface: Surface } | null }>();
+
+  /** The stills whose pixels no colour changes (only the size and the dark flag do). */
+  private colourFree = new Set<string>();
+
+  /**
+   * Takes over from the painter this one replaces, when of the same kind and dark flag (a colour
+   * fade makes one a step): its scratch layers, and its stills that no colour changes, so a step
+   * draws again only what its colour changes, on surfaces it already has.
+   */
+  adopt(old: AtmospherePainter): void {
+    if (old === this || old.constructor !== this.constructor || old.dark !== this.dark) return;
+    for (const [name, kept] of old.layers) if (!this.layers.has(name)) this.layers.set(name, kept);
+    for (const [name, kept] of old.stills) {
+      if (this.stills.has(name)) continue;
+      if (old.colourFree.has(name)) {
+        this.stills.set(name, kept);
+        this.colourFree.add(name);
+      } else if (kept.surface !== null) this.spares.set(`still ${name}`, { w: kept.surface.w, h: kept.surface.h, surface: kept.surface.surface });
+    }
+    for (const [name, kept] of old.drawnOnce) if (kept.surface !== null && !this.drawnOnce.has(name)) this.spares.set(`once ${name}`, { w: kept.w, h: kept.h, surface: kept.surface });
+  }
 
   /**
    * Draws a part of the picture that no time changes (`draw`, in layout pixels, from an untouched
    * transform and blend): once per size on a layer of its own, copied pixel for pixel at every
    * later frame, which gives the very pixels drawing it there would; drawn in place where there
-   * are no layers.
+   * are no layers. `colourFree`: no colour changes what `draw` draws (a painter that takes over
+   * keeps it).
    */
-  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void, bounds?: Box): void {
+  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void, bounds?: Box, colourFree = false): void {
     const width = Math.max(1, Math.ceil(w * ratio));
     const height = Math.max(1, Math.ceil(h * ratio));
     // The whole device pixels around what it holds (a pixel more each side), the whole area
@@ -153,13 +194,17 @@ export abstract class AtmospherePainter {
     const y1 = bounds === undefined ? height : clamp(Math.ceil((by + bh) * ratio) + 1, 0, height);
     let kept = this.stills.get(name);
     if (surfaces !== undefined && (kept === undefined || kept.w !== width || kept.h !== height)) {
-      const surface = x1 > x0 && y1 > y0 ? surfaces(x1 - x0, y1 - y0) : null;
-      if (surface !== null) {
-        surface.ctx.setTransform(ratio, 0, 0, ratio, -x0, -y0);
-        draw(surface.ctx);
+      const made = x1 > x0 && y1 > y0 ? this.surface(`still ${name}`, x1 - x0, y1 - y0, surfaces) : null;
+      if (made !== null) {
+        made.ctx.save();
+        made.ctx.setTransform(ratio, 0, 0, ratio, -x0, -y0);
+        draw(made.ctx);
+        made.ctx.restore();
       }
+      const surface = made === null ? null : { w: x1 - x0, h: y1 - y0, surface: made };
       kept = { w: width, h: height, surface };
       this.stills.set(name, kept);
+      if (colourFree) this.colourFree.add(name);
     }
     if (kept === undefined || (kept.surface === null && x1 > x0 && y1 > y0)) {
       draw(ctx);
@@ -168,7 +213,7 @@ export abstract class AtmospherePainter {
     if (kept.surface === null) return;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(kept.surface.image, x0, y0);
+    ctx.drawImage(kept.surface.surface.image, x0, y0);
     ctx.restore();
   }
 
@@ -414,7 +459,14 @@ export class MidnightPainter extends AtmospherePainter {
   }
 
   /** The strip drawn once per size, where it lay then, and the device column its layer starts at. */
-  private sweepLayer: { w: number; h: number; ratio: number; surface: Surface; origin: number; left: number } | null = null;
+  private sweepLayer: { w: number; h: number; ratio: number; surface: Surface; origin: number; left: number; sw: number; sh: number } | null = null;
+  /** The band's layer of the painter this one took over from: drawn again in this one's colour. */
+  private spareSweep: MidnightPainter['sweepLayer'] = null;
+
+  override adopt(old: AtmospherePainter): void {
+    super.adopt(old);
+    if (old !== this && old instanceof MidnightPainter && old.dark === this.dark && this.sweepLayer === null) this.spareSweep = old.sweepLayer;
+  }
 
   /**
    * The band only moves sideways and grows stronger or fainter (k scales every alpha of it):
@@ -429,13 +481,22 @@ export class MidnightPainter extends AtmospherePainter {
     if (kept === null || kept.w !== w || kept.h !== h || kept.ratio !== ratio) {
       // Two device pixels spare each side, for the rounding to whole columns.
       const origin = Math.floor(strip.left * ratio) - 2;
-      const surface = surfaces(Math.ceil((strip.right - strip.left) * ratio) + 5, Math.max(1, Math.ceil(h * ratio)));
+      const sw = Math.ceil((strip.right - strip.left) * ratio) + 5;
+      const sh = Math.max(1, Math.ceil(h * ratio));
+      const spare = this.spareSweep;
+      this.spareSweep = null;
+      const reused = spare !== null && spare.sw === sw && spare.sh === sh ? spare.surface : null;
+      const surface = reused ?? surfaces(sw, sh);
       if (surface === null) return false;
+      if (reused !== null) {
+        surface.ctx.setTransform(1, 0, 0, 1, 0, 0);
+        surface.ctx.clearRect(0, 0, sw, sh);
+      }
       surface.ctx.setTransform(ratio, 0, 0, ratio, -origin, 0);
       // At full strength, alphas scaled up so the layer keeps them to a 255th of their height.
       surface.ctx.fillStyle = gradientStops(surface.ctx.createLinearGradient(g.ax, g.ay, g.bx, g.by), this.sweepStops(1, 0.5));
       surface.ctx.fillRect(strip.left - 2 / ratio, 0, strip.right - strip.left + 4 / ratio, h);
-      kept = { w, h, ratio, surface, origin, left: strip.left };
+      kept = { w, h, ratio, surface, origin, left: strip.left, sw, sh };
       this.sweepLayer = kept;
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -502,14 +563,30 @@ export class MatrixPainter extends AtmospherePainter {
     return true;
   }
 
+  /** The glyph surfaces of the painter this one took over from, by key, with their pixel ratio. */
+  private spareGlyphs = new Map<number, { ratio: number; surface: Surface }>();
+  /** The pixel ratio its glyphs were last drawn at. */
+  protected glyphRatio = 0;
+
+  override adopt(old: AtmospherePainter): void {
+    super.adopt(old);
+    if (old === this || !(old instanceof MatrixPainter) || old.dark !== this.dark) return;
+    for (const [key, surface] of old.cache) if (surface !== null && !this.cache.has(key)) this.spareGlyphs.set(key, { ratio: old.glyphRatio, surface });
+  }
+
   private drawGlyph(ctx: Ctx2D, key: number, x: number, y: number, ratio: number, surfaces?: SurfaceFactory): void {
     const g = Math.floor(key / 6);
     const level = key % 6;
     const colour = this.c(((level + 1) * 0.24) / 6);
     let glyph = this.cache.get(key);
     if (glyph === undefined) {
-      glyph = surfaces?.(Math.ceil(14 * ratio), Math.ceil(16 * ratio)) ?? null;
+      const spare = this.spareGlyphs.get(key);
+      this.spareGlyphs.delete(key);
+      glyph = spare !== undefined && spare.ratio === ratio ? spare.surface : (surfaces?.(Math.ceil(14 * ratio), Math.ceil(16 * ratio)) ?? null);
+      this.glyphRatio = ratio;
       if (glyph !== null) {
+        glyph.ctx.setTransform(1, 0, 0, 1, 0, 0);
+        if (spare?.surface === glyph) glyph.ctx.clearRect(0, 0, Math.ceil(14 * ratio), Math.ceil(16 * ratio));
         glyph.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
         setGlyphStyle(glyph.ctx, colour);
         glyph.ctx.fillText(glyphs[g], 0, 0);
@@ -1017,7 +1094,7 @@ export class TarvikPainter extends AtmospherePainter {
       ctx.fillStyle = this.c(0.06);
       ctx.fillRect(s, top, w, height);
     }
-    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.6, this.dark ? 0.42 : 0.1));
+    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.6, this.dark ? 0.42 : 0.1), undefined, true);
     ctx.restore();
   }
 }
@@ -1126,7 +1203,7 @@ export class CrtPainter extends AtmospherePainter {
       ctx.drawImage(bars.image, 0, crtBarRow(size, t));
       ctx.restore();
     }
-    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12));
+    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12), undefined, true);
     this.last = { w, h, ratio, scan: crtScanKey(this.color, t), bar: bars === null ? null : crtBarRow(size, t) };
   }
 }
@@ -1260,6 +1337,13 @@ export class HorizonPainter extends AtmospherePainter {
 
   /** The striped sun drawn for a radius and pixel ratio, kept while they hold. */
   private sun: { r: number; ratio: number; surface: Surface | null } | null = null;
+  /** The sun's layer of the painter this one took over from: drawn again in this one's colour. */
+  private spareSun: { r: number; ratio: number; surface: Surface | null } | null = null;
+
+  override adopt(old: AtmospherePainter): void {
+    super.adopt(old);
+    if (old !== this && old instanceof HorizonPainter && old.dark === this.dark && this.sun === null) this.spareSun = old.sun;
+  }
 
   /**
    * The sun on a layer of its own, so its stripes cut only the sun (the clear blend). Only its
@@ -1268,8 +1352,16 @@ export class HorizonPainter extends AtmospherePainter {
   private paintSun(ctx: Ctx2D, sx: number, sy: number, r: number, ratio: number, surfaces?: SurfaceFactory): void {
     if (surfaces !== undefined && (this.sun === null || this.sun.r !== r || this.sun.ratio !== ratio)) {
       const size = Math.max(1, Math.ceil(2 * r * ratio));
-      const surface = surfaces(size, size);
+      const spare = this.spareSun;
+      this.spareSun = null;
+      const reused = spare !== null && spare.surface !== null && spare.r === r && spare.ratio === ratio ? spare.surface : null;
+      const surface = reused ?? surfaces(size, size);
       if (surface !== null) {
+        surface.ctx.setTransform(1, 0, 0, 1, 0, 0);
+        if (reused !== null) {
+          surface.ctx.clearRect(0, 0, size, size);
+          surface.ctx.beginPath();
+        }
         surface.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
         this.drawSun(surface.ctx, r, r, r, true);
       }
