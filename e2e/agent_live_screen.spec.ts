@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { activityScroller, activitySizes, bridgedAgent, composerField, liveLog, liveOf, liveScript, liveSignedIn, postTestRoute, pushActivityPage } from './live_pages.ts';
+import { composeThroughInputMethod } from './input_method.ts';
 
 // The Activity screen of an agent on a bridged harness, against the local service, at a phone's
 // width and a desktop's: its chat address opens it; a slow replay keeps the list hidden with
@@ -283,19 +284,7 @@ for (const size of sizes) {
       await openActivity(page, agent.id);
       await revealed(page);
       const field = composer(page);
-      await field.click();
-      await page.keyboard.type('Hi ');
-      const ime = await page.context().newCDPSession(page);
-      // The composition grows, is replaced by its choice, and the typing goes on after it.
-      await ime.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
-      await ime.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
-      await expect(field).toHaveValue('Hi にほん');
-      await ime.send('Input.insertText', { text: '日本' });
-      await expect(field).toHaveValue('Hi 日本');
-      await page.keyboard.type(' ok');
-      await expect(field).toHaveValue('Hi 日本 ok');
-      expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe('Hi 日本 ok'.length);
-      await ime.detach();
+      await composeThroughInputMethod(page, field);
       const since = new Date().toISOString();
       await page.keyboard.press('Enter');
       await expect(field).toHaveValue('');

@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Browser, type BrowserContext
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { hookRows } from './test_hook.ts';
+import { composeThroughInputMethod } from './input_method.ts';
 
 // Writing from the chat screen with two users against the local service: a text with an
 // emoticon, a reply, an edit of the last message with Up, a pasted image, three photos as one
@@ -135,19 +136,7 @@ test.describe('composer', () => {
     await openChat(bob, alice);
     const page = alice.page;
     const field = composerField(page);
-    await field.click();
-    await page.keyboard.type('Hi ');
-    const ime = await page.context().newCDPSession(page);
-    // The composition grows, is replaced by its choice, and the typing goes on after it.
-    await ime.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
-    await ime.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
-    await expect(field).toHaveValue('Hi にほん');
-    await ime.send('Input.insertText', { text: '日本' });
-    await expect(field).toHaveValue('Hi 日本');
-    await page.keyboard.type(' ok');
-    await expect(field).toHaveValue('Hi 日本 ok');
-    expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe('Hi 日本 ok'.length);
-    await ime.detach();
+    await composeThroughInputMethod(page, field);
     await page.keyboard.press('Enter');
     await expect(field).toHaveValue('');
     await expect.poll(async () => (await received(bob.page, alice)).map((r) => r.text)).toEqual(['Hi 日本 ok']);
