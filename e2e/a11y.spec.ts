@@ -1073,6 +1073,9 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
   try {
     const run = (async () => {
       await screen.open(page);
+      // The sub-agents' ticker fades a new line in every few seconds, so one may be fading in while
+      // axe reads its colours: the audit reads each line as it stands once in.
+      await page.addStyleTag({ content: '.sub-droid-anim { animation-duration: 0s !important; }' });
       // Let transitions (dialogs fading in, the menu growing) end before colours are measured.
       await transitionsDone(page);
       // One run in the page itself: the app draws no frames, and the default mode finishes each
