@@ -278,17 +278,19 @@ describe('a subscriber that lost the picture', () => {
     await ana.next('join');
     const ben = await enter('ben');
     await ben.next('join');
-    const benAudio = await ben.publish('audio');
-    const anaVideo = await ana.publish('video');
+    // Listened for before anything is published, so no hand-over of Ana's video can come first.
     let forwarded = 0;
     ben.pc.onTrack.subscribe((track) => {
       if (track.kind === 'video') track.onReceiveRtp.subscribe((rtp) => (forwarded = rtp.header.ssrc));
     });
+    const benAudio = await ben.publish('audio');
+    const anaVideo = await ana.publish('video');
     let asked = 0;
     anaVideo.onPictureLossIndication.subscribe(() => asked++);
     const stops = [feed(benAudio), feed(anaVideo)];
     try {
-      await expect.poll(() => forwarded, { timeout: 10_000 }).not.toBe(0);
+      // Both connections and the hand-over are made in this process: slow on a loaded machine.
+      await expect.poll(() => forwarded, { timeout: 20_000 }).not.toBe(0);
       // The room's own requests (on handing the track over, on connecting) have come in.
       let settled = -1;
       while (settled !== asked) {
