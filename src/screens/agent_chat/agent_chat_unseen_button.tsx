@@ -14,9 +14,6 @@ import type { UnseenButtonViewProps } from './agent_chat_unseen_button_view.tsx'
 const ButtonView = lazyView<UnseenButtonViewProps>(async () => (await import('./agent_chat_unseen_button_view.tsx')).UnseenButtonView);
 const prefetchOnce = prefetchOnceAfterPaint(ButtonView);
 
-/** Fetches the button's drawing ahead of its first showing (view tests ask for it). */
-export const preloadUnseenButton = ButtonView.preload;
-
 const same = (a: UnseenButton, b: UnseenButton): boolean => a.kind === b.kind && (a.kind !== 'count' || (b.kind === 'count' && a.label === b.label));
 
 /** Follows the list's scrolling; the screen keys it by the count's changes so a new count is read. */

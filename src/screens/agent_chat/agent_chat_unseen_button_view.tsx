@@ -9,8 +9,8 @@ import SvgIcon from '@mui/material/SvgIcon';
 import type { UnseenButton } from './agent_chat_unseen.ts';
 
 /** Where the button stands over the timeline: from the right and from the bottom. */
-export const unseenButtonRight = 14;
-export const unseenButtonBottom = 10;
+const unseenButtonRight = 14;
+const unseenButtonBottom = 10;
 
 export interface UnseenButtonViewProps {
   readonly shown: Exclude<UnseenButton, { kind: 'none' }>;

@@ -3,7 +3,7 @@
 // Each takes the props of the MUI component it stands for. The parts drawn inside a dialog or a
 // menu (its title, its entries, a list of choices) come with the dialog's or the menu's code, so a
 // screen that only might open one does not load them with its first frame either.
-import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
 import type { DialogActionsProps } from '@mui/material/DialogActions';
 import type { DialogContentProps } from '@mui/material/DialogContent';
@@ -18,6 +18,7 @@ import type { ListItemIconProps } from '@mui/material/ListItemIcon';
 import type { ListItemTextProps } from '@mui/material/ListItemText';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { lazyView } from '../../navigation/route_registry.tsx';
+import { useLoadedWhen } from '../idle_prefetch.ts';
 
 type DialogParts = typeof import('./dialog_parts.ts');
 type MenuParts = typeof import('./menu_parts.ts');
@@ -31,42 +32,16 @@ type ListParts = typeof import('./list_parts.ts');
  */
 export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<ComponentType<P>>, closeOnFailure?: (props: P) => void): { View: ComponentType<P>; preload: () => Promise<unknown> } {
   const view = lazyView<P>(load);
-  let ready = false;
-  const preload = () =>
-    view.preload().then((v) => {
-      ready = true;
-      return v;
-    });
   function View(props: P) {
-    const [loaded, setLoaded] = useState(ready);
-    const latest = useRef(props);
-    latest.current = props;
-    const shown = loaded || ready;
-    useEffect(() => {
-      if (shown || !props.open) return;
-      let still = true;
-      void preload().then(
-        () => still && setLoaded(true),
-        (e: unknown) => {
-          if (!still) return;
-          console.warn('A view’s code did not load', e);
-          closeOnFailure?.(latest.current);
-        },
-      );
-      return () => {
-        still = false;
-      };
-    }, [shown, props.open]);
-    // Drawn once its code is in, never through a suspending wrapper: a failed fetch thrown from
-    // one would take the screen down to its error boundary.
-    if (!shown) return null;
-    return (
-      <Suspense fallback={null}>
-        <view.View {...props} />
-      </Suspense>
-    );
+    const loaded = useLoadedWhen(view, props.open === true, () => {
+      console.warn('A view’s code did not load');
+      closeOnFailure?.(props);
+    });
+    // Drawn once its code is in (here or by another use of it), never through a suspending
+    // wrapper: a failed fetch thrown from one would take the screen down to its error boundary.
+    return loaded || view.isLoaded() ? <view.View {...props} /> : null;
   }
-  return { View, preload };
+  return { View, preload: view.preload };
 }
 
 /** The code of a kind of overlay with its parts; what waits for it hears when it is in. */
