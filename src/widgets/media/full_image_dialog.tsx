@@ -2,23 +2,17 @@
 // loads when a picture is first opened, so a chat whose rows only might open one draws its first
 // frame without it.
 
-import type { ComponentType, ReactNode } from 'react';
-import { lazyView } from '../../navigation/route_registry.tsx';
-import { prefetchOnceAfterPaint, useLoadedWhen } from '../idle_prefetch.ts';
+import type { ComponentType } from 'react';
+import { prefetchOnceAfterPaint } from '../idle_prefetch.ts';
+import { lazyWhenOpen } from '../shell/lazy_overlays.tsx';
 import type { FullImageProps } from './image_viewer.tsx';
 
 /**
- * A viewer drawn once `load` has brought its code; nothing is drawn while it comes. A load that
+ * The viewer drawn once `load` has brought its code; nothing is drawn while it comes. A load that
  * fails closes the viewer (the tap is not kept waiting for good) and the next open tries again.
  */
 export function lazyImageViewer(load: () => Promise<ComponentType<FullImageProps>>): { View: ComponentType<FullImageProps>; preload: () => Promise<unknown>; isLoaded: () => boolean } {
-  const viewer = lazyView<FullImageProps>(load);
-  function View(props: FullImageProps): ReactNode {
-    // A failed load closes the viewer, so that the next open asks again.
-    const ready = useLoadedWhen(viewer, props.open, props.onClose);
-    return ready ? <viewer.View {...props} /> : null;
-  }
-  return { View, preload: viewer.preload, isLoaded: viewer.isLoaded };
+  return lazyWhenOpen(load, (props) => props.onClose());
 }
 
 const viewer = lazyImageViewer(async () => (await import('./image_viewer.tsx')).FullImageDialog);

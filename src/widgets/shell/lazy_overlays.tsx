@@ -30,7 +30,7 @@ type ListParts = typeof import('./list_parts.ts');
  * replaced the files) leaves the screen as it was: nothing is drawn, `closeOnFailure` tells the
  * owner so it is closed again, and the next open tries the fetch again.
  */
-export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<ComponentType<P>>, closeOnFailure?: (props: P) => void): { View: ComponentType<P>; preload: () => Promise<unknown> } {
+export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<ComponentType<P>>, closeOnFailure?: (props: P) => void): { View: ComponentType<P>; preload: () => Promise<unknown>; isLoaded: () => boolean } {
   const view = lazyView<P>(load);
   function View(props: P) {
     const loaded = useLoadedWhen(view, props.open === true, () => {
@@ -41,7 +41,7 @@ export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<C
     // wrapper: a failed fetch thrown from one would take the screen down to its error boundary.
     return loaded || view.isLoaded() ? <view.View {...props} /> : null;
   }
-  return { View, preload: view.preload };
+  return { View, preload: view.preload, isLoaded: view.isLoaded };
 }
 
 /** The code of a kind of overlay with its parts; what waits for it hears when it is in. */
