@@ -299,6 +299,26 @@ for (const size of sizes) {
       await page.reload();
       await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });
       await expect(composer(page)).toHaveValue('kept for later', { timeout: 20_000 });
+
+      // Keys typed in a burst are stored together, not each on its own; typed and then left at
+      // once (a reload before the save was due), the draft is still there.
+      await page.evaluate((k) => {
+        const setItem = Storage.prototype.setItem;
+        const w = window as unknown as { draftWrites: number };
+        w.draftWrites = 0;
+        Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+          if (name === k) w.draftWrites++;
+          setItem.call(this, name, value);
+        };
+      }, key);
+      await composer(page).press('End');
+      const more = ', and this too';
+      await page.keyboard.type(more);
+      await expect(composer(page)).toHaveValue(`kept for later${more}`);
+      expect(await page.evaluate(() => (window as unknown as { draftWrites: number }).draftWrites)).toBeLessThanOrEqual(more.length / 2);
+      await page.reload();
+      await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });
+      await expect(composer(page)).toHaveValue(`kept for later${more}`, { timeout: 20_000 });
       expect(errors).toEqual([]);
     });
   });

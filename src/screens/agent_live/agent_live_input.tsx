@@ -53,6 +53,9 @@ export function gifAttachment(record: JsonMap): Attachment {
   return new Attachment({ name: title, type: 'gif', uri: String(record.url ?? ''), uploading: false, failed: false });
 }
 
+/** A typed draft is stored this long after the first key of a burst at most (at once when the page is hidden). */
+export const draftSaveDelayMs = 400;
+
 export interface ActivityInputEnv {
   view: ActivityView<AgentLiveState>;
   notice(message: unknown): void;
@@ -108,6 +111,9 @@ export class ActivityInputModel implements Listenable {
     this.textListeners.delete(fn);
   }
 
+  /** The draft's save waiting for its time: the session it is for and its timer. */
+  private draftDue: { live: AgentLiveState; timer: number } | null = null;
+
   private take(next: string): void {
     if (next === this.textValue) return;
     this.textValue = next;
@@ -118,19 +124,41 @@ export class ActivityInputModel implements Listenable {
     this.env.field.current?.focus();
   }
 
-  /** The composer's text; once linked, the draft follows it and is saved. */
+  /**
+   * The composer's text; once linked, the session's draft follows it at once and is stored within
+   * `draftSaveDelayMs`: a burst of keys is one write of the composer state, not one a key.
+   */
   setText(next: string): void {
     this.take(next);
     const live = this.current();
     if (live === null || !this.synced) return;
     live.setDraft(next);
-    live.save().catch((e: unknown) => {
+    this.saveDraftSoon(live);
+  }
+
+  private saveDraftSoon(live: AgentLiveState): void {
+    if (this.draftDue?.live === live) return;
+    this.saveDraftNow();
+    this.draftDue = { live, timer: live.env.clock.setTimeout(() => this.saveDraftNow(), draftSaveDelayMs) };
+  }
+
+  /**
+   * Stores a draft whose save is still waiting, now: the page is hidden or left, the session
+   * changes, the screen closes. What the session holds then is what is stored.
+   */
+  saveDraftNow(): void {
+    const due = this.draftDue;
+    if (due === null) return;
+    this.draftDue = null;
+    due.live.env.clock.clearTimeout(due.timer);
+    due.live.save().catch((e: unknown) => {
       if (this.env.mounted()) this.env.notice(`Could not save draft: ${e instanceof Error ? e.message : String(e)}`);
     });
   }
 
-  /** Another session: the composer starts empty and unlinked. */
+  /** Another session: the composer starts empty and unlinked (a draft typed for the last one is stored first). */
   reset(): void {
+    this.saveDraftNow();
     this.synced = false;
     this.take('');
   }

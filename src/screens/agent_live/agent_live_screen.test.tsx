@@ -8,6 +8,8 @@ import { MemoryDirectories, setAppDirectories } from '../../platform/app_directo
 import { AgentLive, LiveEventsStore, type AgentLiveEnv, type AgentLiveState, type LiveSocket } from '../../state/agents/live/index.ts';
 import type { ActivityLogProps } from './agent_live_log.tsx';
 import { AgentLiveScreen } from './agent_live_screen.tsx';
+import { draftSaveDelayMs } from './agent_live_input.tsx';
+import { FakeLifecycle, setAppLifecycle } from '../../platform/lifecycle.ts';
 
 /** The log stands in for itself: the screen hands it new props each time the screen draws. */
 const { logDraws } = vi.hoisted(() => ({ logDraws: { count: 0 } }));
@@ -35,10 +37,21 @@ let clock: FakeClock;
 let sockets: Socket[];
 /** What the screen asked of the session's service, by path. */
 let asked: { sub: string; body: unknown }[];
+/** The composer states written to the store, in order. */
+let written: string[];
+let lifecycle: FakeLifecycle;
 
 beforeEach(async () => {
   const { AgentLiveState } = await AgentLive.load();
   prefs = memoryPreferences();
+  written = [];
+  const setString = prefs.setString.bind(prefs);
+  prefs.setString = (key, value) => {
+    if (key === storageKey) written.push(value);
+    return setString(key, value);
+  };
+  lifecycle = new FakeLifecycle();
+  setAppLifecycle(lifecycle);
   sockets = [];
   asked = [];
   const env: AgentLiveEnv = {
@@ -66,6 +79,7 @@ afterEach(async () => {
   AgentLiveState.appPrefs = null;
   setAppDirectories(null);
   LiveEventsStore._resetForTests();
+  setAppLifecycle(null);
   logDraws.count = 0;
 });
 
@@ -102,6 +116,13 @@ async function openScreen(stored: string): Promise<{ field: HTMLTextAreaElement;
 }
 
 const storedDraft = (): unknown => (JSON.parse(prefs.getString(storageKey) ?? '{}') as JsonMap).draft;
+const writtenDrafts = (): unknown[] => written.map((w) => (JSON.parse(w) as JsonMap).draft);
+
+/** The draft's save waits its time, then stores the newest text. */
+async function storedAfterDelay(): Promise<void> {
+  act(() => clock.advance(draftSaveDelayMs));
+  await settle();
+}
 
 describe('the Activity screen’s composer', () => {
   it('a key typed draws the composer and what reads its text, not the screen; the draft, the menu and the send follow the newest text', async () => {
@@ -117,6 +138,7 @@ describe('the Activity screen’s composer', () => {
     expect(await draws(['', 'h', 'hi', 'hi t', 'hi th'])).toBe(0);
     expect(field.value).toBe('hi th');
     expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    await storedAfterDelay();
     expect([live.draft, storedDraft()]).toEqual(['hi th', 'hi th']);
     // A change of the session around the typed text (a streamed step) draws nothing for the text.
     const before = logDraws.count;
@@ -144,5 +166,53 @@ describe('the Activity screen’s composer', () => {
       live.notifyListeners();
     });
     expect(field.value).toBe('came back');
+  });
+});
+
+describe('the Activity screen’s draft save', () => {
+  const typeEach = (field: HTMLTextAreaElement, values: string[]) => {
+    for (const value of values) act(() => void fireEvent.change(field, { target: { value } }));
+  };
+
+  it('stores a burst of keys once, when its time is up, with the newest text; the next burst again once', async () => {
+    const { field, live } = await openScreen('');
+    written.length = 0;
+    typeEach(field, ['w', 'wa', 'wai', 'wait']);
+    await settle();
+    // The session holds the text at once; the store waits.
+    expect([live.draft, writtenDrafts()]).toEqual(['wait', []]);
+    act(() => clock.advance(draftSaveDelayMs - 1));
+    typeEach(field, ['wait ', 'wait f']);
+    await settle();
+    expect(writtenDrafts()).toEqual([]);
+    act(() => clock.advance(1));
+    await settle();
+    expect(writtenDrafts()).toEqual(['wait f']);
+    // Nothing typed since: no more writes.
+    act(() => clock.advance(draftSaveDelayMs * 4));
+    await settle();
+    expect(writtenDrafts()).toEqual(['wait f']);
+    typeEach(field, ['wait fo', 'wait for', 'wait for it']);
+    await storedAfterDelay();
+    expect([writtenDrafts(), storedDraft()]).toEqual([['wait f', 'wait for it'], 'wait for it']);
+  });
+
+  it.each([
+    ['the page is hidden', () => lifecycle.set('hidden')],
+    ['the page is left (a reload, a closed tab)', () => lifecycle.set('paused')],
+    ['the screen closes', () => cleanup()],
+  ])('stores a draft typed just before %s at once', async (_what, leave) => {
+    const { field } = await openScreen('');
+    written.length = 0;
+    typeEach(field, ['g', 'go', 'gone']);
+    await settle();
+    expect(writtenDrafts()).toEqual([]);
+    act(() => leave());
+    await settle();
+    expect([writtenDrafts(), storedDraft()]).toEqual([['gone'], 'gone']);
+    // The save it replaced does not run later.
+    act(() => clock.advance(draftSaveDelayMs * 2));
+    await settle();
+    expect(writtenDrafts()).toEqual(['gone']);
   });
 });

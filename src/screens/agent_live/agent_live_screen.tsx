@@ -201,18 +201,21 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     const timer = setTimeout(() => view.preparingTimerFired(), preparingAfterMs);
     return () => {
       clearTimeout(timer);
+      input.saveDraftNow();
       mounted.current = false;
       view.setMounted(false);
       hold.tearDown(state.token, liveRegistry(state));
     };
-  }, [view, hold, state]);
+  }, [view, hold, state, input]);
   // The page shown again: the stream reconnects.
   useEffect(
     () =>
       observeAppLifecycle((s) => {
         if (s === 'resumed') void view.live?.reconnect();
+        // Hidden or left (a reload, a closed tab): a draft still waiting for its save is stored now.
+        else input.saveDraftNow();
       }),
-    [view],
+    [view, input],
   );
 
   // --- Opening other chats ---------------------------------------------------------------------------
