@@ -362,6 +362,9 @@ export function sweepStrip(ax: number, ay: number, dx: number, dy: number, lengt
   return { corners, left: Math.min(...xs), right: Math.max(...xs) };
 }
 
+// No drawing over the last picture here: between two steps only the drifting lines and the band
+// change, but redrawing just their columns goes through a clip of as many runs, which makes every
+// draw slower than clearing the area and drawing it whole.
 export class MidnightPainter extends AtmospherePainter {
   paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
     const { w, h } = size;
@@ -1055,7 +1058,10 @@ export class TarvikPainter extends AtmospherePainter {
     if (soft !== null) {
       // Clear elsewhere: the layer is scaled up once, through a clip of the boxes the strands
       // reach, column by column (a strand's wave spans far fewer rows in a column than across
-      // the area), which a software canvas pays for pixel by pixel.
+      // the area), which a software canvas pays for pixel by pixel. Finer boxes (each fringe
+      // apart, narrower columns) leave out more, but a clip of many short runs a row is paid for
+      // run by run and costs what the pixels save; a clip shape other than these columns also
+      // moves the scaled pixels by a level or two at some ratios.
       const boxes = reachedBoxes(reach, size, fringeColumn);
       if (boxes.length > 0) {
         // The boxes in device pixels, so their edges fall exactly between pixels.
