@@ -2,6 +2,7 @@
 // takes one structured-cloneable input and returns one result; the same table
 // runs in a browser Web Worker, a Node worker thread, and inline in tests.
 import { splitLongLists, type BackgroundPiece, type BackgroundReply, type BackgroundRequest } from './background_tasks.ts';
+import { readJsonFile } from './app_directories.ts';
 import { shrinkImageHere, type ShrinkRequest } from './image_codec.ts';
 import { timeZoneName } from './time_zone.ts';
 
@@ -45,6 +46,15 @@ export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.
   },
   /** Parses JSON bytes read as `strictUtf8` (anything but bytes does not decode either). */
   'json.decodeUtf8': (input: unknown): unknown => JSON.parse(strictUtf8(input as Uint8Array)),
+  /**
+   * Reads an app file of the origin's store and parses it as JSON, all on this thread, so the page
+   * gets one reply instead of the file's read steps, its decoding and its text's copy; null when
+   * the file is missing.
+   */
+  'file.readJson': (input: unknown): Promise<unknown> => {
+    if (typeof input !== 'string') throw new TypeError('file.readJson expects an app file path');
+    return readJsonFile(input);
+  },
   /** Compact JSON text of a value. */
   'json.encode': (input: unknown): string => {
     const text = JSON.stringify(input) as string | undefined;

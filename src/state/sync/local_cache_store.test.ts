@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDirectories } from '../../platform/app_directories.ts';
+import { MemoryDirectories, OpfsDirectories } from '../../platform/app_directories.ts';
 import { inlineRunner, setBackgroundRunner } from '../../platform/background_worker.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
 import {
@@ -89,6 +89,37 @@ describe('FileCacheStore', () => {
     setBackgroundRunner(() => Promise.reject(new Error('no worker')));
     await writeAtomically('support/local-cache/u.json', long + ' ', { dirs, background: true });
     expect(await dirs.readText('support/local-cache/u.json')).toBe(long + ' ');
+  });
+});
+
+describe('the cache file read on a worker', () => {
+  it.each<[string, () => MemoryDirectories | OpfsDirectories]>([
+    ['memory directories', () => new MemoryDirectories()],
+    ['a file store other than the origin’s own', () => new OpfsDirectories(async () => ({}) as FileSystemDirectoryHandle)],
+    // Under the test harness JSON stays on the calling thread.
+    ['the origin’s own file store while JSON must stay inline', () => new OpfsDirectories()],
+  ])('is not tried on %s: the caller reads the text', async (_, dirs) => {
+    const worker = vi.fn();
+    setBackgroundRunner(worker);
+    const store = new FileCacheStore({ dirs });
+    expect(await store.readParsed('u1')).toBeNull();
+    expect(worker).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<unknown>, { record: unknown } | null]>([
+    ['a record', async () => ({ userId: 'u1' }), { record: { userId: 'u1' } }],
+    ['no file', async () => null, null],
+    ['a failure', async () => Promise.reject(new SyntaxError('bad')), null],
+  ])('answers %s from the worker given the file’s path', async (_, answer, expected) => {
+    const asked: string[] = [];
+    const store = new FileCacheStore({ dirs: () => new MemoryDirectories(), readJsonOffThread: (p) => (asked.push(p), answer()) });
+    expect(await store.readParsed('u:1')).toEqual(expected);
+    expect(asked).toEqual(['support/local-cache/u_1.json']);
+  });
+
+  it('is never tried by the preferences stores', async () => {
+    expect(await new PrefsCacheStore().readParsed('u1')).toBeNull();
+    expect(await new WebCacheStore().readParsed('u1')).toBeNull();
   });
 });
 

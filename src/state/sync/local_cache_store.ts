@@ -4,7 +4,7 @@
 // stay on the calling thread). Older builds kept the cache in the preferences
 // store; the file store still reads that entry as a fallback and removes it
 // after its first successful write.
-import { appDirectories, joinAppPath, type AppDirectories } from '../../platform/app_directories.ts';
+import { appDirectories, joinAppPath, OpfsDirectories, type AppDirectories } from '../../platform/app_directories.ts';
 import { runInBackground } from '../../platform/background_worker.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { jsonInlineOnly, jsonTestMode } from '../../models/json_codec.ts';
@@ -16,6 +16,15 @@ export abstract class LocalCacheStore {
   }
 
   abstract read(userId: string, prefs: Preferences): Promise<string | null>;
+
+  /**
+   * The cache's parsed record, read and parsed in one step off the page's thread where the store
+   * can; null where it cannot, or found no usable file (then `read` and a decode give the answer).
+   */
+  async readParsed(_userId: string): Promise<{ record: unknown } | null> {
+    return null;
+  }
+
   abstract write(userId: string, text: string, prefs: Preferences): Promise<void>;
   abstract delete(userId: string, prefs: Preferences): Promise<void>;
 }
@@ -66,18 +75,30 @@ export interface FileCacheStoreOptions {
   /** The cache folder (default: "local-cache" in the support directory). */
   folder?: (dirs: AppDirectories) => string;
   background?: boolean;
+  /**
+   * Reads and parses the file at an app path on a worker, null when it is missing (default: a
+   * background worker, where the files are the origin's own and JSON may leave this thread).
+   */
+  readJsonOffThread?: ((path: string) => Promise<unknown>) | null;
+}
+
+function originFilesOnWorker(dirs: AppDirectories): ((path: string) => Promise<unknown>) | null {
+  if (!(dirs instanceof OpfsDirectories) || !dirs.originWide || jsonInlineOnly()) return null;
+  return (path) => runInBackground<unknown>('file.readJson', path);
 }
 
 export class FileCacheStore extends LocalCacheStore {
   private readonly dirs: () => AppDirectories;
   private readonly folder: (dirs: AppDirectories) => string;
   private readonly background: boolean | undefined;
+  private readonly readJsonOffThread: FileCacheStoreOptions['readJsonOffThread'];
 
   constructor(options: FileCacheStoreOptions = {}) {
     super();
     this.dirs = options.dirs ?? appDirectories;
     this.folder = options.folder ?? ((d) => joinAppPath(d.directory('support'), 'local-cache'));
     this.background = options.background;
+    this.readJsonOffThread = options.readJsonOffThread;
   }
 
   /** The app path of a user's cache file. */
@@ -96,6 +117,23 @@ export class FileCacheStore extends LocalCacheStore {
       } catch {
         return null;
       }
+    }
+  }
+
+  /**
+   * The file read, decoded and parsed on a worker, which answers once. A missing file or any
+   * failure (no worker, a failed read, bytes that are not UTF-8 or not JSON) answers null, so the
+   * caller's own read gives what it always gave: the older builds' entry, or the same failure.
+   */
+  override async readParsed(userId: string): Promise<{ record: unknown } | null> {
+    const dirs = this.dirs();
+    const read = this.readJsonOffThread === undefined ? originFilesOnWorker(dirs) : this.readJsonOffThread;
+    if (read === null) return null;
+    try {
+      const record = await read(this.pathFor(userId));
+      return record === null ? null : { record };
+    } catch {
+      return null;
     }
   }
 
