@@ -80,10 +80,12 @@ test('a new tab shows the cached chats list, opens a chat on a tap at once and h
   await context.close();
 });
 
-test('a new tab reads the cache file on a worker: the page itself opens no cache file, and the chats list and the chat come from the cache', async ({ browser, request }) => {
+test('a new tab reads a long cache file on a worker: the page itself opens no cache file, and the chats list and the chat come from the cache', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const { texts } = await cachedAccount(context, request, 'Offpage', 'Offpagefriend', 'worker line', 6, 2);
+  // Six lines of about 6,000 characters: a file long enough that its text would be parsed on a
+  // worker anyway (a short one is read and parsed on the page).
+  const { texts } = await cachedAccount(context, request, 'Offpage', 'Offpagefriend', `worker line ${'long words '.repeat(550)}end`, 6, 2);
 
   const page = await context.newPage();
   const errors = pageErrors(page);

@@ -199,7 +199,7 @@ export async function restoreLocalData(s: RestoreHost, preferences: Preferences)
   const epoch = s.epoch;
   // One reply from a worker that read and parsed the file; where that cannot be, the file's text
   // read here and decoded.
-  const parsed = (await s.localCache.readParsed?.(userId)) ?? null;
+  const parsed = (await s.localCache.readParsed?.(userId, preferences)) ?? null;
   if (epoch !== s.epoch || userId !== s.userId) return;
   let text: string | null = null;
   if (parsed === null) {

@@ -303,7 +303,7 @@ describe('restore: the cache file read and parsed on a worker', () => {
     throw new Error('Background worker failed');
   };
 
-  function fileKit(file: string | Uint8Array | null, legacy: string | null, worker: Worker) {
+  function fileKit(file: string | Uint8Array | null, legacy: string | null, worker: Worker, long = true) {
     const dirs = new MemoryDirectories();
     if (file !== null) dirs.files.set(path, typeof file === 'string' ? new TextEncoder().encode(file) : file);
     const asked: string[] = [];
@@ -315,7 +315,11 @@ describe('restore: the cache file read and parsed on a worker', () => {
       },
     });
     const readHere = vi.spyOn(store, 'read');
-    const kit = makeKit({ secure: session('t1', 'alice'), localCache: store, prefs: legacy === null ? {} : { 'tarvik-local-data-alice': legacy } });
+    const kit = makeKit({
+      secure: session('t1', 'alice'),
+      localCache: store,
+      prefs: { ...(legacy === null ? {} : { 'tarvik-local-data-alice': legacy }), ...(long ? { 'tarvik-local-data-long-alice': true } : {}) },
+    });
     return { kit, asked, readHere };
   }
 
@@ -338,6 +342,15 @@ describe('restore: the cache file read and parsed on a worker', () => {
     expect(s.restoreFailed).toBe(false);
     expect(s.error).toBeNull();
     expect(kit.log).toContain('startSession@1');
+  });
+
+  it('a file not marked long is read and parsed here; the worker is not asked', async () => {
+    const { kit, asked, readHere } = fileKit(text, null, reads, false);
+    await kit.state.restore();
+    expect(asked).toEqual([]);
+    expect(readHere).toHaveBeenCalledTimes(1);
+    expect(kit.state.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(kit.state.cacheRestored).toBe(true);
   });
 
   it('a file that is not JSON is logged as not adopted, as the text read here is', async () => {

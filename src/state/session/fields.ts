@@ -156,7 +156,7 @@ export interface SignInHost
 export interface LocalCacheView {
   read(userId: string, prefs: Preferences): Promise<string | null>;
   /** The parsed record in one step off the page's thread; null where `read` is to be used. */
-  readParsed?(userId: string): Promise<{ record: unknown } | null>;
+  readParsed?(userId: string, prefs: Preferences): Promise<{ record: unknown } | null>;
   delete(userId: string, prefs: Preferences): Promise<void>;
 }
 
