@@ -2,7 +2,6 @@
 // takes one structured-cloneable input and returns one result; the same table
 // runs in a browser Web Worker, a Node worker thread, and inline in tests.
 import { splitLongLists, type BackgroundPiece, type BackgroundReply, type BackgroundRequest } from './background_tasks.ts';
-import { readJsonFile } from './app_directories.ts';
 import { shrinkImageHere, type ShrinkRequest } from './image_codec.ts';
 import { timeZoneName } from './time_zone.ts';
 
@@ -51,8 +50,11 @@ export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.
    * gets one reply instead of the file's read steps, its decoding and its text's copy; null when
    * the file is missing.
    */
-  'file.readJson': (input: unknown): Promise<unknown> => {
+  'file.readJson': async (input: unknown): Promise<unknown> => {
     if (typeof input !== 'string') throw new TypeError('file.readJson expects an app file path');
+    // The file store's code comes with this task only: every other task's worker, which the first
+    // screens start too, loads no more than it did.
+    const { readJsonFile } = await import('./app_directories.ts');
     return readJsonFile(input);
   },
   /** Compact JSON text of a value. */
