@@ -80,6 +80,40 @@ test('a new tab shows the cached chats list, opens a chat on a tap at once and h
   await context.close();
 });
 
+test('a new tab reads a long cache file on a worker: the page itself opens no cache file, and the chats list and the chat come from the cache', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // Six lines of about 6,000 characters: a file long enough that its text would be parsed on a
+  // worker anyway (a short one is read and parsed on the page).
+  const { texts } = await cachedAccount(context, request, 'Offpage', 'Offpagefriend', `worker line ${'long words '.repeat(550)}end`, 6, 2);
+
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  // The page's own thread only: a worker's file reads are not seen here.
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __filesOpened: string[] }).__filesOpened = opened;
+    const getFile = FileSystemFileHandle.prototype.getFile;
+    FileSystemFileHandle.prototype.getFile = function (this: FileSystemFileHandle) {
+      opened.push(this.name);
+      return getFile.call(this);
+    };
+  });
+  const hold = await holdRequests(page, (url) => url.pathname === '/sync');
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Offpagefriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.click();
+  const list = page.getByTestId('message-scroller');
+  for (const t of texts) await expect(list.getByText(t, { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  expect(hold.asked).toBeGreaterThan(0);
+  const opened = await page.evaluate(() => (window as unknown as { __filesOpened: string[] }).__filesOpened);
+  expect(opened.filter((name) => name.endsWith('.json'))).toEqual([]);
+  hold.release();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('a new tab draws the cached chats list before the session code has come, and a tap meanwhile opens the chat once it has', async ({ browser, request }) => {
   test.setTimeout(90_000);
   // No service worker: the files it serves would pass by the page's routes.

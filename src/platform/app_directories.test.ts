@@ -9,8 +9,10 @@ import {
   isLocalAddress,
   normalizeAppPath,
   openLocalFile,
+  readJsonFile,
   registerLocalBlob,
 } from './app_directories.ts';
+import { runTask } from './background_task_run.ts';
 
 describe('app file paths', () => {
   const good: [string, string][] = [
@@ -75,6 +77,36 @@ describe('memory app directories', () => {
     await expect(d.readText('support/b.json')).rejects.toBeInstanceOf(AppFileNotFoundError);
     d.files.set('support/bad.json', new Uint8Array([0xc3]));
     await expect(d.readText('support/bad.json')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('a JSON file read on the thread that parses it', () => {
+  const path = 'support/local-cache/u.json';
+  const bytes = (t: string) => new TextEncoder().encode(t);
+  it.each<[string, Uint8Array | null, unknown]>([
+    ['a missing file is null', null, null],
+    ['an object', bytes('{"a":[1,"é"]}'), { a: [1, 'é'] }],
+    // As the text read does: a leading byte-order mark is not part of the text.
+    ['a byte-order mark is dropped', bytes('\uFEFF{"a":1}'), { a: 1 }],
+  ])('%s', async (_, file, value) => {
+    const dirs = new MemoryDirectories();
+    if (file !== null) dirs.files.set(path, file);
+    expect(await readJsonFile(path, dirs)).toEqual(value);
+  });
+
+  it.each<[string, string, Uint8Array, string | RegExp]>([
+    ['bytes that are not UTF-8', path, new Uint8Array([0x7b, 0xff, 0x7d]), /./],
+    ['text that is not JSON', path, bytes('{"a":'), /JSON/],
+    ['a path outside the app’s directories', 'support/../../etc/passwd', bytes('{}'), 'Invalid app file path'],
+  ])('fails on %s', async (_, at, file, error) => {
+    const dirs = new MemoryDirectories();
+    dirs.files.set(path, file);
+    await expect(readJsonFile(at, dirs)).rejects.toThrow(error);
+  });
+
+  it('the worker’s task fails where the thread has no file store of the origin, and refuses anything but a path', async () => {
+    await expect(runTask('file.readJson', path)).rejects.toThrow('No file store on this thread');
+    await expect(runTask('file.readJson', { path })).rejects.toThrow(TypeError);
   });
 });
 

@@ -243,8 +243,14 @@ function isNotFound(e: unknown): boolean {
 /** The browser's origin-private file system. */
 export class OpfsDirectories implements AppDirectories {
   private rootPromise: Promise<DirHandle> | null = null;
+  private readonly root: () => Promise<DirHandle>;
+  /** Whether these are the origin's own files, which a worker of the page can open by the same paths. */
+  readonly originWide: boolean;
 
-  constructor(private readonly root: () => Promise<DirHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(root?: () => Promise<DirHandle>) {
+    this.root = root ?? (() => navigator.storage.getDirectory());
+    this.originWide = root === undefined;
+  }
 
   directory(kind: AppDirectoryKind): string {
     return kind;
@@ -451,6 +457,27 @@ export function appDirectories(): AppDirectories {
     app = storage && typeof storage.getDirectory === 'function' ? new OpfsDirectories() : new MemoryDirectories();
   }
   return app;
+}
+
+/**
+ * The JSON value of an app file of the origin's own store, read, decoded and parsed here (a
+ * worker's thread); null when there is no such file. A file that is not UTF-8 or not JSON fails.
+ */
+export async function readJsonFile(path: string, dirs: AppDirectories = originFiles()): Promise<unknown> {
+  let text: string;
+  try {
+    text = await dirs.readText(path);
+  } catch (e) {
+    if (e instanceof AppFileNotFoundError) return null;
+    throw e;
+  }
+  return JSON.parse(text) as unknown;
+}
+
+function originFiles(): AppDirectories {
+  const storage = typeof navigator !== 'undefined' ? (navigator as Partial<Navigator>).storage : undefined;
+  if (!storage || typeof storage.getDirectory !== 'function') throw new Error('No file store on this thread');
+  return new OpfsDirectories();
 }
 
 /** Asks the browser to keep the app's storage under pressure; best effort. */

@@ -45,6 +45,18 @@ export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.
   },
   /** Parses JSON bytes read as `strictUtf8` (anything but bytes does not decode either). */
   'json.decodeUtf8': (input: unknown): unknown => JSON.parse(strictUtf8(input as Uint8Array)),
+  /**
+   * Reads an app file of the origin's store and parses it as JSON, all on this thread, so the page
+   * gets one reply instead of the file's read steps, its decoding and its text's copy; null when
+   * the file is missing.
+   */
+  'file.readJson': async (input: unknown): Promise<unknown> => {
+    if (typeof input !== 'string') throw new TypeError('file.readJson expects an app file path');
+    // The file store's code comes with this task only: every other task's worker, which the first
+    // screens start too, loads no more than it did.
+    const { readJsonFile } = await import('./app_directories.ts');
+    return readJsonFile(input);
+  },
   /** Compact JSON text of a value. */
   'json.encode': (input: unknown): string => {
     const text = JSON.stringify(input) as string | undefined;

@@ -58,6 +58,8 @@ export interface KitOptions {
   chatHeadWindow?: boolean;
   /** PBKDF2 rounds for password keys in tests (the real count is slow). */
   kdfIterations?: number;
+  /** A cache store of its own in place of the kit's `cache`. */
+  localCache?: LocalCacheStore;
 }
 
 export function makeKit(options: KitOptions = {}): Kit {
@@ -123,7 +125,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     api,
     storage: new SessionStorage(secure),
     preferences: async () => prefs,
-    localCache: cache as unknown as LocalCacheStore,
+    localCache: options.localCache ?? (cache as unknown as LocalCacheStore),
     clock,
     services,
     chatHeadWindow: options.chatHeadWindow,

@@ -197,15 +197,21 @@ export async function restoreLocalData(s: RestoreHost, preferences: Preferences)
   const userId = s.userId;
   if (userId === null) return;
   const epoch = s.epoch;
-  let text: string | null;
-  try {
-    text = await s.localCache.read(userId, preferences);
-  } catch {
-    return;
+  // One reply from a worker that read and parsed the file; where that cannot be, the file's text
+  // read here and decoded.
+  const parsed = (await s.localCache.readParsed?.(userId, preferences)) ?? null;
+  if (epoch !== s.epoch || userId !== s.userId) return;
+  let text: string | null = null;
+  if (parsed === null) {
+    try {
+      text = await s.localCache.read(userId, preferences);
+    } catch {
+      return;
+    }
+    if (text === null || epoch !== s.epoch || userId !== s.userId) return;
   }
-  if (text === null || epoch !== s.epoch || userId !== s.userId) return;
   try {
-    const decoding = decodeJsonOffThread(text);
+    const decoding = parsed !== null ? Promise.resolve(parsed.record) : decodeJsonOffThread(text as string);
     // The first request's zone is read on a worker beside the decoding, not on the page's thread
     // before the cached home is drawn, nor in the session's start.
     void readZoneOffThread();

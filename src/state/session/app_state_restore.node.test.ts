@@ -3,6 +3,8 @@ import { holdBackgroundWork } from '../../platform/page_yield.ts';
 import { memorySecureStore, type SecureStore } from '../../platform/secure_store.ts';
 import { makeKit, settle } from '../core/app_state_fixtures.node.ts';
 import { restoreFailedMessage } from './app_state_cache.ts';
+import { MemoryDirectories, readJsonFile } from '../../platform/app_directories.ts';
+import { FileCacheStore } from '../sync/local_cache_store.ts';
 
 /** The page's turns as a test hands them out, while `held` is a list (else the page's own). */
 const turns = vi.hoisted(() => ({ held: null as (() => void)[] | null }));
@@ -289,6 +291,90 @@ describe('restore: the per-user cache', () => {
     const s = kit.state;
     expect([s.messageSound, s.agentInbox, s.chatHeads, s.inlineUi, s.typingSound]).toEqual(['7', true, false, false, true]);
     expect(s.headPolicyLoaded).toBe(true);
+  });
+});
+
+describe('restore: the cache file read and parsed on a worker', () => {
+  const path = 'support/local-cache/alice.json';
+  const text = JSON.stringify(aliceCache);
+  type Worker = (path: string, dirs: MemoryDirectories) => Promise<unknown>;
+  const reads: Worker = (p, dirs) => readJsonFile(p, dirs);
+  const fails: Worker = async () => {
+    throw new Error('Background worker failed');
+  };
+
+  function fileKit(file: string | Uint8Array | null, legacy: string | null, worker: Worker, long = true) {
+    const dirs = new MemoryDirectories();
+    if (file !== null) dirs.files.set(path, typeof file === 'string' ? new TextEncoder().encode(file) : file);
+    const asked: string[] = [];
+    const store = new FileCacheStore({
+      dirs: () => dirs,
+      readJsonOffThread: (p) => {
+        asked.push(p);
+        return worker(p, dirs);
+      },
+    });
+    const readHere = vi.spyOn(store, 'read');
+    const kit = makeKit({
+      secure: session('t1', 'alice'),
+      localCache: store,
+      prefs: { ...(legacy === null ? {} : { 'tarvik-local-data-alice': legacy }), ...(long ? { 'tarvik-local-data-long-alice': true } : {}) },
+    });
+    return { kit, asked, readHere };
+  }
+
+  it.each<{ name: string; file: string | Uint8Array | null; legacy: string | null; worker: Worker; readHere: number; adopted: boolean }>([
+    { name: 'the worker’s one reply is adopted and nothing is read here', file: text, legacy: null, worker: reads, readHere: 0, adopted: true },
+    { name: 'a failed worker: the file is read here', file: text, legacy: null, worker: fails, readHere: 1, adopted: true },
+    { name: 'no file: the older builds’ entry', file: null, legacy: text, worker: reads, readHere: 1, adopted: true },
+    { name: 'a file that is not UTF-8: the older builds’ entry', file: new Uint8Array([0x7b, 0xff, 0x7d]), legacy: text, worker: reads, readHere: 1, adopted: true },
+    { name: 'no file and no entry: nothing', file: null, legacy: null, worker: reads, readHere: 1, adopted: false },
+    { name: 'a file that is not JSON: nothing adopted, and no failure', file: '{"userId":"alice",', legacy: text, worker: reads, readHere: 1, adopted: false },
+  ])('$name', async (c) => {
+    const { kit, asked, readHere } = fileKit(c.file, c.legacy, c.worker);
+    await kit.state.restore();
+    const s = kit.state;
+    expect(asked).toEqual([path]);
+    expect(readHere).toHaveBeenCalledTimes(c.readHere);
+    expect(s.contacts.map((m) => m.id)).toEqual(c.adopted ? ['bob'] : []);
+    expect(s.messages.map((m) => m.id)).toEqual(c.adopted ? ['m1'] : []);
+    expect(s.cacheRestored).toBe(c.adopted);
+    expect(s.restoreFailed).toBe(false);
+    expect(s.error).toBeNull();
+    expect(kit.log).toContain('startSession@1');
+  });
+
+  it('a file not marked long is read and parsed here; the worker is not asked', async () => {
+    const { kit, asked, readHere } = fileKit(text, null, reads, false);
+    await kit.state.restore();
+    expect(asked).toEqual([]);
+    expect(readHere).toHaveBeenCalledTimes(1);
+    expect(kit.state.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(kit.state.cacheRestored).toBe(true);
+  });
+
+  it('a file that is not JSON is logged as not adopted, as the text read here is', async () => {
+    const { kit } = fileKit('{not json', null, reads);
+    await kit.state.restore();
+    expect(kit.logLines.filter((l) => l.startsWith('Local cache not adopted'))).toHaveLength(1);
+  });
+
+  it('a newer authentication while the worker reads: the late reply is not adopted', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const { kit, asked, readHere } = fileKit(text, null, () => new Promise((r) => (answer = r)));
+    const s = kit.state;
+    const restoring = s.restore();
+    await settle();
+    expect(asked).toEqual([path]);
+    await s._authenticate(async () => {
+      throw new Error('Invalid username or password');
+    });
+    answer(aliceCache);
+    await restoring;
+    expect(readHere).not.toHaveBeenCalled();
+    expect(s.contacts).toEqual([]);
+    expect(s.profile).toBeNull();
+    expect(s.error).toBe('Invalid username or password');
   });
 });
 

@@ -155,6 +155,8 @@ export interface SignInHost
 /** The per-user local cache store, as restore and sign-out use it. */
 export interface LocalCacheView {
   read(userId: string, prefs: Preferences): Promise<string | null>;
+  /** The parsed record in one step off the page's thread; null where `read` is to be used. */
+  readParsed?(userId: string, prefs: Preferences): Promise<{ record: unknown } | null>;
   delete(userId: string, prefs: Preferences): Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDirectories } from '../../platform/app_directories.ts';
+import { MemoryDirectories, OpfsDirectories } from '../../platform/app_directories.ts';
 import { inlineRunner, setBackgroundRunner } from '../../platform/background_worker.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
 import {
@@ -89,6 +89,85 @@ describe('FileCacheStore', () => {
     setBackgroundRunner(() => Promise.reject(new Error('no worker')));
     await writeAtomically('support/local-cache/u.json', long + ' ', { dirs, background: true });
     expect(await dirs.readText('support/local-cache/u.json')).toBe(long + ' ');
+  });
+});
+
+describe('the cache file read on a worker', () => {
+  const long = () => memoryPreferences({ 'tarvik-local-data-long-u1': true, 'tarvik-local-data-long-u:1': true });
+
+  it.each<[string, () => MemoryDirectories | OpfsDirectories]>([
+    ['memory directories', () => new MemoryDirectories()],
+    ['a file store other than the origin’s own', () => new OpfsDirectories(async () => ({}) as FileSystemDirectoryHandle)],
+    // Under the test harness JSON stays on the calling thread.
+    ['the origin’s own file store while JSON must stay inline', () => new OpfsDirectories()],
+  ])('is not tried on %s: the caller reads the text', async (_, dirs) => {
+    const worker = vi.fn();
+    setBackgroundRunner(worker);
+    const store = new FileCacheStore({ dirs });
+    expect(await store.readParsed('u1', long())).toBeNull();
+    expect(worker).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<unknown>, { record: unknown } | null]>([
+    ['a record', async () => ({ userId: 'u1' }), { record: { userId: 'u1' } }],
+    ['no file', async () => null, null],
+    ['a failure', async () => Promise.reject(new SyntaxError('bad')), null],
+  ])('answers %s from the worker given the file’s path', async (_, answer, expected) => {
+    const asked: string[] = [];
+    const store = new FileCacheStore({ dirs: () => new MemoryDirectories(), readJsonOffThread: (p) => (asked.push(p), answer()) });
+    expect(await store.readParsed('u:1', long())).toEqual(expected);
+    expect(asked).toEqual(['support/local-cache/u_1.json']);
+  });
+
+  it('is never tried by the preferences stores', async () => {
+    expect(await new PrefsCacheStore().readParsed('u1', long())).toBeNull();
+    expect(await new WebCacheStore().readParsed('u1', long())).toBeNull();
+  });
+
+  // A short file is parsed on the page, sooner than a worker's code can come on a first visit.
+  it.each<[string, number, boolean]>([
+    ['a file one character under the worker’s length', 32767, false],
+    ['a file of the worker’s length', 32768, true],
+  ])('after a write of %s, the next read asks the worker: %s', async (_, length, asked) => {
+    const dirs = new MemoryDirectories();
+    const read = vi.fn(async () => ({ userId: 'u1' }));
+    const store = new FileCacheStore({ dirs: () => dirs, readJsonOffThread: read, background: false });
+    const prefs = memoryPreferences();
+    await store.write('u1', 'x'.repeat(length), prefs);
+    expect((await store.readParsed('u1', prefs)) !== null).toBe(asked);
+    expect(read).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  it('follows the file: a long write marks it, a short one or a delete clears it, unmarked reads as before', async () => {
+    const dirs = new MemoryDirectories();
+    const read = vi.fn(async () => ({ userId: 'u1' }));
+    const store = new FileCacheStore({ dirs: () => dirs, readJsonOffThread: read, background: false });
+    const prefs = memoryPreferences();
+    // A file no write of this build marked (an older build's, say) is read on the page.
+    await dirs.writeAtomic('support/local-cache/u1.json', 'x'.repeat(40_000));
+    expect(await store.readParsed('u1', prefs)).toBeNull();
+    await store.write('u1', 'x'.repeat(40_000), prefs);
+    expect(prefs.getBool('tarvik-local-data-long-u1')).toBe(true);
+    await store.write('u1', '{}', prefs);
+    expect(prefs.containsKey('tarvik-local-data-long-u1')).toBe(false);
+    await store.write('u1', 'x'.repeat(40_000), prefs);
+    await store.delete('u1', prefs);
+    expect(prefs.containsKey('tarvik-local-data-long-u1')).toBe(false);
+    expect(await store.readParsed('u1', prefs)).toBeNull();
+    // Another user's mark is their own.
+    await store.write('u2', 'x'.repeat(40_000), prefs);
+    expect(await store.readParsed('u1', prefs)).toBeNull();
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('a mark that cannot be kept does not fail the write', async () => {
+    const dirs = new MemoryDirectories();
+    const store = new FileCacheStore({ dirs: () => dirs, background: false });
+    const prefs = memoryPreferences();
+    vi.spyOn(prefs, 'setBool').mockRejectedValue(new Error('quota'));
+    await store.write('u1', 'x'.repeat(40_000), prefs);
+    expect(await dirs.readText('support/local-cache/u1.json')).toHaveLength(40_000);
+    expect(prefs.containsKey('tarvik-local-data-long-u1')).toBe(false);
   });
 });
 

@@ -4,10 +4,10 @@
 // stay on the calling thread). Older builds kept the cache in the preferences
 // store; the file store still reads that entry as a fallback and removes it
 // after its first successful write.
-import { appDirectories, joinAppPath, type AppDirectories } from '../../platform/app_directories.ts';
+import { appDirectories, joinAppPath, OpfsDirectories, type AppDirectories } from '../../platform/app_directories.ts';
 import { runInBackground } from '../../platform/background_worker.ts';
 import type { Preferences } from '../../platform/preferences.ts';
-import { jsonInlineOnly, jsonTestMode } from '../../models/json_codec.ts';
+import { jsonInlineOnly, jsonTestMode, offThreadDecodeMinLength } from '../../models/json_codec.ts';
 
 export abstract class LocalCacheStore {
   /** The preferences key of the older builds' cache. */
@@ -15,7 +15,21 @@ export abstract class LocalCacheStore {
     return 'tarvik-local-data-' + userId;
   }
 
+  /** The preferences key saying the user's cache file, when last written, was long. */
+  static longKey(userId: string): string {
+    return 'tarvik-local-data-long-' + userId;
+  }
+
   abstract read(userId: string, prefs: Preferences): Promise<string | null>;
+
+  /**
+   * The cache's parsed record, read and parsed in one step off the page's thread where the store
+   * can; null where it cannot, or found no usable file (then `read` and a decode give the answer).
+   */
+  async readParsed(_userId: string, _prefs: Preferences): Promise<{ record: unknown } | null> {
+    return null;
+  }
+
   abstract write(userId: string, text: string, prefs: Preferences): Promise<void>;
   abstract delete(userId: string, prefs: Preferences): Promise<void>;
 }
@@ -66,18 +80,30 @@ export interface FileCacheStoreOptions {
   /** The cache folder (default: "local-cache" in the support directory). */
   folder?: (dirs: AppDirectories) => string;
   background?: boolean;
+  /**
+   * Reads and parses the file at an app path on a worker, null when it is missing (default: a
+   * background worker, where the files are the origin's own and JSON may leave this thread).
+   */
+  readJsonOffThread?: ((path: string) => Promise<unknown>) | null;
+}
+
+function originFilesOnWorker(dirs: AppDirectories): ((path: string) => Promise<unknown>) | null {
+  if (!(dirs instanceof OpfsDirectories) || !dirs.originWide || jsonInlineOnly()) return null;
+  return (path) => runInBackground<unknown>('file.readJson', path);
 }
 
 export class FileCacheStore extends LocalCacheStore {
   private readonly dirs: () => AppDirectories;
   private readonly folder: (dirs: AppDirectories) => string;
   private readonly background: boolean | undefined;
+  private readonly readJsonOffThread: FileCacheStoreOptions['readJsonOffThread'];
 
   constructor(options: FileCacheStoreOptions = {}) {
     super();
     this.dirs = options.dirs ?? appDirectories;
     this.folder = options.folder ?? ((d) => joinAppPath(d.directory('support'), 'local-cache'));
     this.background = options.background;
+    this.readJsonOffThread = options.readJsonOffThread;
   }
 
   /** The app path of a user's cache file. */
@@ -99,10 +125,32 @@ export class FileCacheStore extends LocalCacheStore {
     }
   }
 
+  /**
+   * The file read, decoded and parsed on a worker, which answers once. A missing file or any
+   * failure (no worker, a failed read, bytes that are not UTF-8 or not JSON) answers null, so the
+   * caller's own read gives what it always gave: the older builds' entry, or the same failure.
+   * Only for a file last written long, whose text the page would hand to a worker to parse anyway:
+   * a short one is read and parsed here before a worker's code could come (over the network, on a
+   * first visit), and a file no write of this build has marked is read as before.
+   */
+  override async readParsed(userId: string, prefs: Preferences): Promise<{ record: unknown } | null> {
+    if (!markedLong(prefs, userId)) return null;
+    const dirs = this.dirs();
+    const read = this.readJsonOffThread === undefined ? originFilesOnWorker(dirs) : this.readJsonOffThread;
+    if (read === null) return null;
+    try {
+      const record = await read(this.pathFor(userId));
+      return record === null ? null : { record };
+    } catch {
+      return null;
+    }
+  }
+
   async write(userId: string, text: string, prefs: Preferences): Promise<void> {
     await writeAtomically(this.pathFor(userId), text, { dirs: this.dirs(), background: this.background });
     const key = LocalCacheStore.legacyKey(userId);
     if (prefs.containsKey(key)) await prefs.remove(key);
+    await markLength(prefs, userId, text.length);
   }
 
   async delete(userId: string, prefs: Preferences): Promise<void> {
@@ -116,6 +164,31 @@ export class FileCacheStore extends LocalCacheStore {
       }
     }
     await prefs.remove(LocalCacheStore.legacyKey(userId));
+    await markLength(prefs, userId, 0);
+  }
+}
+
+function markedLong(prefs: Preferences, userId: string): boolean {
+  try {
+    return prefs.getBool(LocalCacheStore.longKey(userId)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Marks whether the file just written is long enough to be parsed on a worker; only a change is
+ * written. The mark only picks how the next start reads the file, so a failure to keep it is no
+ * failure of the write.
+ */
+async function markLength(prefs: Preferences, userId: string, length: number): Promise<void> {
+  const long = length >= offThreadDecodeMinLength;
+  if (markedLong(prefs, userId) === long) return;
+  try {
+    if (long) await prefs.setBool(LocalCacheStore.longKey(userId), true);
+    else await prefs.remove(LocalCacheStore.longKey(userId));
+  } catch {
+    // The next start reads the file on the page, as before.
   }
 }
 
