@@ -10,13 +10,88 @@
 // to it; the bench's browser has one). It is printed apart: the longest task besides it is what the
 // page's own code is held to. A build that reads the body on a worker has no such task on this thread.
 //
+// BENCH_SYNC_PROFILE=1 samples the page's script too and prints, for each run's three longest
+// tasks, the functions that ran in them by their own time (a build with source maps names them by
+// file and line, see bench/cpu_profile.ts); a sampled run is heavier than a plain one.
+//
 // Run with `npm run bench:sync` (it builds the app first).
+import type { CDPSession, Page } from 'playwright-core';
+import { frameName } from './cpu_profile.ts';
+import { breakdownOf } from './trace_breakdown.ts';
 import { createUser } from '../server/test_service/test_service.ts';
 import { makeSyncReply } from './fixtures/sync_reply.ts';
-import { busy, chatRow, rendererMainThreads, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench, type Task } from './browser.ts';
+import { busy, chatRow, rendererMainThreads, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench, type Task, type TraceEvent } from './browser.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const settleMs = 5000;
+const profiling = process.env.BENCH_SYNC_PROFILE === '1';
+
+interface Sampled {
+  nodes: { id: number; callFrame: Parameters<typeof frameName>[0]; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+}
+
+async function startSampling(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return cdp;
+}
+
+/** Prints, for each task, the functions its samples ran by own time (the profile's clock is the trace's). */
+function printTasksByFunction(profile: Sampled, tasks: readonly Task[], events: readonly TraceEvent[], rows = 12): void {
+  const names = new Map(profile.nodes.map((n) => [n.id, frameName(n.callFrame)]));
+  const at: number[] = [];
+  let t = profile.startTime;
+  for (const d of profile.timeDeltas) at.push((t += d) / 1000);
+  for (const task of tasks) {
+    const own = new Map<string, number>();
+    let count = 0;
+    profile.samples.forEach((id, i) => {
+      if (at[i] < task.start || at[i] >= task.start + task.dur) return;
+      const gap = (at[i + 1] ?? at[i]) - at[i];
+      const name = names.get(id) ?? '?';
+      own.set(name, (own.get(name) ?? 0) + gap);
+      count++;
+    });
+    console.log(`\n  task of ${task.cpu.toFixed(1)} ms (wall ${task.dur.toFixed(1)} ms), ${count} samples`);
+    for (const [name, ms] of [...own.entries()].sort((a, b) => b[1] - a[1]).slice(0, rows)) console.log(`  ${ms.toFixed(2).padStart(8)} ms  ${name}`);
+    // The page's own functions on the samples' stacks, counted once a stack: where the script's time came from.
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const through = new Map<string, number>();
+    const inner = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      if (at[i] < task.start || at[i] >= task.start + task.dur) return;
+      const gap = (at[i + 1] ?? at[i]) - at[i];
+      const seen = new Set<string>();
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const name = names.get(n) ?? '';
+        if (name.includes(' src/')) seen.add(name);
+      }
+      for (const name of seen) through.set(name, (through.get(name) ?? 0) + gap);
+      // The innermost frame outside React's own files: the component or function React was running.
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const name = names.get(n) ?? '';
+        if (/react-dom|\/react\/|scheduler|^\(/.test(name) || name === '') continue;
+        const key = `in ${name}`;
+        inner.set(key, (inner.get(key) ?? 0) + gap);
+        break;
+      }
+    });
+    const ours = [...through.entries()].sort((a, b) => b[1] - a[1]).slice(0, rows);
+    const byInner = [...inner.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20);
+    if (byInner.length > 0) console.log(`  innermost outside React: ${byInner.map(([name, ms]) => `${name.slice(3)} ${ms.toFixed(1)}`).join(', ')}`);
+    if (ours.length > 0) console.log(`  through the page's own code: ${ours.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')}`);
+    // What the browser did in it besides script ("(program)" above): its trace events by own time.
+    const inside = events.filter((e) => e.ts / 1000 >= task.start && e.ts / 1000 < task.start + task.dur);
+    const { byName } = breakdownOf([...events.filter((e) => e.ph === 'M' || e.name === 'TracingStartedInBrowser'), ...inside]);
+    console.log(`  trace events: ${byName.slice(0, 6).map(([name, ms, n]) => `${name.trim()} ${ms.toFixed(1)} ms (${n})`).join(', ')}`);
+  }
+}
 
 async function main(): Promise<void> {
   const service = await startBenchService();
@@ -51,6 +126,7 @@ async function main(): Promise<void> {
       await signIn(page, service.url, user);
       await page.waitForTimeout(3000);
       armed = true;
+      const sampling = profiling ? await startSampling(page) : null;
       const { tasks, events } = await mainThreadTasks(page, async () => {
         // An event the client cannot apply by itself makes it sync.
         service.hub.sendToUser(user.userId, { type: 'contacts-changed' });
@@ -58,6 +134,12 @@ async function main(): Promise<void> {
         await page.locator(chatRow).first().waitFor({ timeout: 30_000 });
         await page.waitForTimeout(settleMs);
       }, { categories: ['blink'] });
+      if (sampling) {
+        const { profile } = (await sampling.send('Profiler.stop')) as unknown as { profile: Sampled };
+        await sampling.detach();
+        console.log(`\nrun ${r + 1}: the longest tasks by function`);
+        printTasksByFunction(profile, [...tasks].sort((a, b) => b.cpu - a.cpu).slice(0, 3), events);
+      }
       // The page's own thread's reads only: a worker's read at the same moment is no task of its.
       const pageThreads = rendererMainThreads(events);
       const bodyEnds = events.filter((e) => e.ph === 'X' && e.name === 'ResponseBodyLoader::DidFinishLoadingBody' && pageThreads.has(`${e.pid}:${e.tid}`)).map((e) => e.ts / 1000);

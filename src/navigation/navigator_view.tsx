@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Component, createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LazySnackbar as Snackbar } from '../widgets/shell/lazy_overlays.tsx';
 import { useNotifier } from '../state/core/use_notifier.ts';
 import { useSelector } from '../state/core/use_selector.ts';
@@ -99,6 +99,27 @@ function keepSelectionOnTop(layer: HTMLElement, covered: boolean): void {
   selection.removeAllRanges();
 }
 
+/**
+ * Drops a stray selection in a screen as it is covered, in the commit's last moment before the page
+ * changes: there the browser's layout is still the last frame's. Asked after the new screen is in,
+ * the selection query made the browser lay out again inside the tap (one pass more, 15–40 ms an
+ * open of the agent chat), the covered screen's skipped contents included.
+ */
+class CoverSelectionGuard extends Component<{ covered: boolean; layer: { readonly current: HTMLElement | null } }> {
+  override getSnapshotBeforeUpdate(before: Readonly<{ covered: boolean }>): null {
+    const layer = this.props.layer.current;
+    if (layer !== null && this.props.covered && !before.covered) keepSelectionOnTop(layer, true);
+    return null;
+  }
+
+  // React hands the snapshot here; there is nothing to do with it.
+  override componentDidUpdate(): void {}
+
+  override render(): null {
+    return null;
+  }
+}
+
 /** A pushed screen's content. Memoised on the route, so pushing or popping others leaves it alone. */
 const RouteContent = memo(function RouteContent({ entry }: { entry: RouteEntry }) {
   return <>{entry.build ? entry.build() : null}</>;
@@ -111,9 +132,10 @@ function RouteLayer({ entry, focusKey, children }: { entry: RouteEntry; focusKey
   const lastFocus = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const layer = ref.current;
-    if (!layer) return;
-    keepSelectionOnTop(layer, hidden);
-    if (hidden) return;
+    // A covered screen's stray selection went before the page changed (CoverSelectionGuard); one
+    // mounted covered holds none.
+    if (!layer || hidden) return;
+    keepSelectionOnTop(layer, false);
     const back = lastFocus.current;
     lastFocus.current = null;
     if (back && back.isConnected && layer.contains(back)) {
@@ -135,6 +157,7 @@ function RouteLayer({ entry, focusKey, children }: { entry: RouteEntry; focusKey
       inert={hidden || undefined}
       data-route={entry.name ?? String(entry.id)}
     >
+      <CoverSelectionGuard covered={hidden} layer={ref} />
       <RouteContext.Provider value={entry}>
         <CoverContext.Provider value={entry.cover}>
           <ErrorBoundary resetKey={entry.id}>{children}</ErrorBoundary>

@@ -192,6 +192,31 @@ describe('NavigatorView', () => {
     expect(selection.anchorNode?.textContent).toBe('outside');
   });
 
+  it('asks about the covered screen’s selection before the new screen is in the page, as the last frame left it', () => {
+    const nav = makeNavigator(false);
+    render(<NavigatorView navigator={nav} home={<Screen label="home" />} />);
+    const selection = document.getSelection()!;
+    selection.collapse(screen.getByText(/^home /).firstChild, 1);
+    // What the page held each time the selection was asked about or dropped while the screen was pushed.
+    const seen: string[] = [];
+    const note = (what: string) => seen.push(`${what}: ${document.body.textContent?.includes('chat ') === true ? 'chat in' : 'chat not in'}, home ${document.querySelector('main[aria-hidden]') === null ? 'shown' : 'hidden'}`);
+    const count = Object.getOwnPropertyDescriptor(Selection.prototype, 'rangeCount')!;
+    const drop = Object.getOwnPropertyDescriptor(Selection.prototype, 'removeAllRanges')!;
+    Object.defineProperty(selection, 'rangeCount', { configurable: true, get: () => (note('asked'), count.get!.call(selection) as number) });
+    Object.defineProperty(selection, 'removeAllRanges', { configurable: true, value: () => (note('dropped'), (drop.value as () => void).call(selection)) });
+    try {
+      act(() => {
+        void nav.push(() => <Screen label="chat" />);
+      });
+    } finally {
+      delete (selection as { rangeCount?: unknown }).rangeCount;
+      delete (selection as { removeAllRanges?: unknown }).removeAllRanges;
+    }
+    expect(seen.slice(0, 2)).toEqual(['asked: chat not in, home shown', 'dropped: chat not in, home shown']);
+    expect(selection.rangeCount).toBe(0);
+    expect(screen.getByText(/^chat /)).toBeInTheDocument();
+  });
+
   it('leaves a focused field’s caret alone when its screen is covered', () => {
     const nav = makeNavigator(false);
     render(<NavigatorView navigator={nav} home={<input aria-label="search" />} />);

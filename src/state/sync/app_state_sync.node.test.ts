@@ -2,7 +2,7 @@ import { CallRecord } from '../../models_calls.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
-import { Contact, Message } from '../../models.ts';
+import { Contact, Message, Profile } from '../../models.ts';
 import { FleetStatus } from '../../models_sync.ts';
 import { CallQuiet } from '../../services/api/call_quiet.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
@@ -404,6 +404,39 @@ describe('edit counters guard each section', () => {
     gate.open!();
     await running;
     check(s);
+  });
+
+  // The reply's profile against the one on screen: an equal one keeps the one on screen (what shows
+  // it is not drawn again), any changed field takes the reply's.
+  const mineInit = { id: 'alice', displayName: 'Alice', username: 'alice', avatarUri: '/a.png', lastSeenAt: '2026-01-01T00:00:00Z', invisible: true, invisibleRevealedTo: ['bob'] };
+  it.each([
+    { name: 'the same fields', reply: {}, kept: true },
+    { name: 'another display name', reply: { displayName: 'Alicia' }, kept: false },
+    { name: 'another username', reply: { username: 'alice2' }, kept: false },
+    { name: 'another picture', reply: { avatarUri: '/b.png' }, kept: false },
+    { name: 'no picture', reply: { avatarUri: null }, kept: false },
+    { name: 'a later last seen', reply: { lastSeenAt: '2026-01-01T00:00:01Z' }, kept: false },
+    { name: 'a banana mode', reply: { bananaUntil: '2026-01-02T00:00:00Z' }, kept: false },
+    { name: 'visible again', reply: { invisible: false }, kept: false },
+    { name: 'revealed to another', reply: { invisibleRevealedTo: ['carol'] }, kept: false },
+    { name: 'revealed to one more', reply: { invisibleRevealedTo: ['bob', 'carol'] }, kept: false },
+  ])('a reply whose profile has $name: the one on screen kept $kept', async ({ reply, kept }) => {
+    const kit = syncKit(fakeFetch(() => ({ profile: { ...mineInit, ...reply } })));
+    const s = kit.state;
+    const mine = new Profile(mineInit);
+    s.profile = mine;
+    await s.sync();
+    expect(s.profile === mine).toBe(kept);
+    expect(s.profile).toEqual(new Profile({ ...mineInit, ...reply }));
+  });
+
+  it('a profile held as a contact is taken from the reply, whose kind differs', async () => {
+    const kit = syncKit(fakeFetch(() => ({ profile: { id: 'alice', displayName: 'Alice', username: 'alice' } })));
+    const s = kit.state;
+    s.profile = Contact.fromJson({ id: 'alice', displayName: 'Alice', username: 'alice' });
+    await s.sync();
+    expect(s.profile).toBeInstanceOf(Profile);
+    expect(s.profile).not.toBeInstanceOf(Contact);
   });
 
   it('a reply without a readable profile keeps the one on screen', async () => {

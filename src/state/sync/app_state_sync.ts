@@ -273,6 +273,23 @@ function finish(s: SyncHost, epoch: number): void {
   }
 }
 
+/**
+ * The reply's profile says what the one on screen says (same kind, same fields): the one on screen
+ * stays, so the views that show it (the home's title row and its menus) are not drawn again.
+ */
+function sameProfile(held: Profile | null, next: Profile): boolean {
+  if (held === null || Object.getPrototypeOf(held) !== Object.getPrototypeOf(next)) return false;
+  const a = held as unknown as Readonly<Record<string, unknown>>;
+  const b = next as unknown as Readonly<Record<string, unknown>>;
+  const keys = Object.keys(b);
+  if (Object.keys(a).length !== keys.length) return false;
+  return keys.every((k) => {
+    const x = a[k];
+    const y = b[k];
+    return Object.is(x, y) || (Array.isArray(x) && Array.isArray(y) && x.length === y.length && x.every((v, i) => Object.is(v, y[i])));
+  });
+}
+
 /** The session epoch that armed the state's retry timer. */
 const retryEpochs = new WeakMap<SyncHost, number>();
 
@@ -375,7 +392,7 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
 
   // Sections, each only when the user did not change it during the request.
   // A reply without a readable profile (no id) keeps the one on screen.
-  if (s.profileRevision === profileAt && payload.profile.id !== '') s.profile = payload.profile;
+  if (s.profileRevision === profileAt && payload.profile.id !== '' && !sameProfile(s.profile, payload.profile)) s.profile = payload.profile;
   if (s.chatSectionsRevision === sectionsAt && s.chatSectionWritesPending === 0) {
     s.chatSections = { ...payload.chatSections };
     s.confirmedChatSections = { ...payload.chatSections };
