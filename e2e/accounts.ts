@@ -274,11 +274,11 @@ export async function signIn(page: Page, account: Account): Promise<void> {
 }
 
 /**
- * Signs an account made by `register` (it holds the plain password) in on the page without the
- * sign-in form, for tests of other flows: the page gets a session of its own from the service's
- * sign-in request, as the form would give it, and the app opens on the chats list. The account
- * keeps its plain password (the form's first sign-in would move it to the login secret): a later
- * form sign-in of it still passes, after its one refused try.
+ * Signs a registered account in on the page without the sign-in form (for tests of other flows):
+ * the page gets a session of its own from the service's sign-in request, as the form would give
+ * it, and the app opens on the chats list. The account keeps its plain password (the form's first
+ * sign-in would move it to the login secret): a later form sign-in of it still passes, after its
+ * one refused try.
  */
 export async function signInWithoutForm(page: Page, account: Account): Promise<void> {
   const baseUrl = process.env.E2E_BASE_URL!;
