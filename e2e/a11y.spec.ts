@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import QRCode from 'qrcode';
-import { createAccountOnPageForm as createAccountOnPage, register, type Account } from './accounts.ts';
+import { createAccountOnPage, register, type Account } from './accounts.ts';
 import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
 import { pushActivityPage } from './live_pages.ts';
 import { controlsMissedByTab } from './tab_reach.ts';

@@ -1,12 +1,5 @@
-// Accounts for browser tests: a new account signed in on a page, made through the enrolment screen
-// where a test is about that form, else put straight into the page as the form would leave it.
-import { argon2idAsync } from '@noble/hashes/argon2.js';
+// Accounts for browser tests: a new account made through the enrolment screen, signed in.
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { passwordHashParams } from '../src/platform/background_task_run.ts';
-import { legacySessionFileName, sessionKeys } from '../src/state/session/session_storage.ts';
-
-/** The password of every account the browser tests make. */
-export const testPassword = 'correct horse battery';
 
 let counter = 0;
 
@@ -25,26 +18,16 @@ export async function leftAccountForm(page: Page): Promise<void> {
 }
 
 /** Creates an account on the enrolment screen and waits for the home screen; answers its user name. */
-export async function createAccountOnForm(page: Page, username = uniqueUserName()): Promise<string> {
+export async function createAccount(page: Page, username = uniqueUserName()): Promise<string> {
   await page.goto(process.env.E2E_BASE_URL!);
   await page.getByRole('button', { name: 'Create an account' }).click();
   await page.getByLabel('Display name').fill('Tester ' + username);
   await page.getByLabel('Invite code').fill(process.env.E2E_INVITE_CODE!);
   await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(testPassword);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
   await leftAccountForm(page);
-  return username;
-}
-
-/**
- * A new account signed in on the page and on its home screen, as `createAccountOnForm` leaves it but
- * without the form (for tests of other flows); answers its user name.
- */
-export async function createAccount(page: Page, username = uniqueUserName()): Promise<string> {
-  const baseUrl = process.env.E2E_BASE_URL!;
-  await openSignedIn(page, baseUrl, registerWithSecret(baseUrl, process.env.E2E_INVITE_CODE!, username, 'Tester ' + username));
   return username;
 }
 
@@ -58,14 +41,14 @@ export interface Account {
  * Creates an account on the enrolment screen of the service at `baseUrl`; answers what the service
  * replied once the app has moved off the form (see `leftAccountForm`).
  */
-export async function createAccountOnPageForm(page: Page, baseUrl: string, invite: string, label: string): Promise<Account> {
+export async function createAccountOnPage(page: Page, baseUrl: string, invite: string, label: string): Promise<Account> {
   const username = uniqueUserName(label.toLowerCase().slice(0, 4));
   await page.goto(baseUrl);
   await page.getByRole('button', { name: 'Create an account' }).click();
   await page.getByLabel('Display name').fill(`${label} ${username}`);
   await page.getByLabel('Invite code').fill(invite);
   await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(testPassword);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
   const registered = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
   await page.getByRole('button', { name: 'Create account' }).click();
   const reply = await registered;
@@ -73,87 +56,6 @@ export async function createAccountOnPageForm(page: Page, baseUrl: string, invit
   const body = (await reply.json()) as { userId: unknown; token: unknown };
   await leftAccountForm(page);
   return { userId: String(body.userId), token: String(body.token), username };
-}
-
-/**
- * A new account of the service at `baseUrl`, signed in on the page as the enrolment screen leaves it
- * (`createAccountOnPageForm`), without the form: for tests of other flows.
- */
-export async function createAccountOnPage(page: Page, baseUrl: string, invite: string, label: string): Promise<Account> {
-  const username = uniqueUserName(label.toLowerCase().slice(0, 4));
-  const account = await openSignedIn(page, baseUrl, registerWithSecret(baseUrl, invite, username, `${label} ${username}`));
-  return { userId: account.userId, token: account.token, username };
-}
-
-/** The login secret and the vault key of a password, derived as the app derives them (with the service's salt for the user name). */
-async function passwordKeys(baseUrl: string, username: string, password: string): Promise<{ loginSecret: string; vaultKey: string }> {
-  const salted = await fetch(`${baseUrl}/auth/salt?username=${encodeURIComponent(username)}`);
-  expect(salted.status, 'GET /auth/salt').toBe(200);
-  const { salt } = (await salted.json()) as { salt: string };
-  const enc = new TextEncoder();
-  const bytes = await argon2idAsync(enc.encode(password), enc.encode(salt), { ...passwordHashParams, version: 0x13 });
-  return { loginSecret: Buffer.from(bytes.subarray(0, 32)).toString('base64url'), vaultKey: Buffer.from(bytes.subarray(32, 64)).toString('base64') };
-}
-
-/**
- * Registers an account as the app's enrolment does: with the login secret derived from the
- * password, never the password itself; answers the reply and the vault key the app would keep.
- */
-async function registerWithSecret(baseUrl: string, invite: string, username: string, displayName: string): Promise<Account & { vaultKey: string }> {
-  const { loginSecret, vaultKey } = await passwordKeys(baseUrl, username, testPassword);
-  const reply = await fetch(`${baseUrl}/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ displayName, username, password: loginSecret, deviceName: 'Browser test', inviteCode: invite, loginSecret: true }),
-  });
-  expect(reply.status, 'POST /auth/register').toBe(200);
-  const body = (await reply.json()) as { userId: unknown; token: unknown };
-  return { userId: String(body.userId), token: String(body.token), username, vaultKey };
-}
-
-/**
- * Opens the app at `baseUrl` on the page, signed in as the account once `session` gives it, and
- * waits for its home screen. The session goes into the page's storage in the form the app takes in
- * on its first read of the secure store (a session file in its support directory, moved into the
- * store and deleted), from a page of its own so the test's page has no extra history entry; that
- * page opens while the service makes the session. The app then starts as after a reload of a
- * signed-in session: it makes and publishes this device's keys and, given the vault key, merges
- * the account's key vault, as it does after the enrolment form.
- */
-async function openSignedIn<T extends Account & { vaultKey?: string }>(page: Page, baseUrl: string, session: Promise<T>): Promise<T> {
-  let seed: Page | null = null;
-  const opened = page
-    .context()
-    .newPage()
-    .then(async (p) => {
-      seed = p;
-      await p.goto(`${baseUrl}/icon.svg`);
-      return p;
-    });
-  try {
-    const [account, seedPage] = await Promise.all([session, opened]);
-    const entries: Record<string, string> = {
-      [sessionKeys.activeSession]: JSON.stringify({ token: account.token, userId: account.userId }),
-      [sessionKeys.deviceToken]: account.token,
-      [sessionKeys.userId]: account.userId,
-    };
-    if (account.vaultKey !== undefined) entries[sessionKeys.vaultKey] = account.vaultKey;
-    await seedPage.evaluate(
-      async ([name, text]) => {
-        const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support', { create: true });
-        const writable = await (await support.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(text);
-        await writable.close();
-      },
-      [legacySessionFileName, JSON.stringify(entries)] as const,
-    );
-    await seedPage.close();
-    await page.goto(baseUrl);
-    await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-    return account;
-  } finally {
-    await (seed as Page | null)?.close();
-  }
 }
 
 /** A POST to the service at `baseUrl` (the local one when not given) as the holder of `token`; answers the reply's JSON. */
@@ -194,15 +96,9 @@ export interface Friend extends Account {
 }
 
 /** Creates an account on the local service's enrolment screen and waits for the home screen. */
-export async function signUpOnForm(page: Page, label: string): Promise<Friend> {
-  const account = await createAccountOnPageForm(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, label);
-  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-  return { ...account, displayName: `${label} ${account.username}` };
-}
-
-/** A new account of the local service signed in on the page, on its home screen, without the enrolment form (see `createAccountOnPage`). */
 export async function signUp(page: Page, label: string): Promise<Friend> {
   const account = await createAccountOnPage(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, label);
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
   return { ...account, displayName: `${label} ${account.username}` };
 }
 
@@ -257,7 +153,7 @@ export interface RegisteredAccount extends Account {
 export async function register(request: APIRequestContext, displayName: string, prefix = 'r'): Promise<RegisteredAccount> {
   const username = uniqueUserName(prefix);
   const reply = await request.post(`${process.env.E2E_BASE_URL!}/auth/register`, {
-    data: { username, displayName, password: testPassword, inviteCode: process.env.E2E_INVITE_CODE },
+    data: { username, displayName, password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE },
   });
   expect(reply.status()).toBe(200);
   const body = (await reply.json()) as { userId: unknown; token: unknown };
@@ -268,31 +164,8 @@ export async function register(request: APIRequestContext, displayName: string, 
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto(process.env.E2E_BASE_URL!);
   await page.getByLabel('Username').fill(account.username);
-  await page.getByLabel('Password', { exact: true }).fill(testPassword);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
-}
-
-/**
- * Signs a registered account in on the page without the sign-in form (for tests of other flows):
- * the page gets a session of its own from the service's sign-in request, as the form would give
- * it, and the app opens on the chats list. The account keeps its plain password (the form's first
- * sign-in would move it to the login secret): a later form sign-in of it still passes, after its
- * one refused try.
- */
-export async function signInWithoutForm(page: Page, account: Account): Promise<void> {
-  const baseUrl = process.env.E2E_BASE_URL!;
-  const session = async (): Promise<Account> => {
-    const reply = await fetch(`${baseUrl}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: account.username, password: testPassword, deviceName: 'Browser test' }),
-    });
-    expect(reply.status, 'POST /auth/login').toBe(200);
-    const body = (await reply.json()) as { userId: unknown; token: unknown };
-    return { userId: String(body.userId), token: String(body.token), username: account.username };
-  };
-  await openSignedIn(page, baseUrl, session());
   await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
 }
 

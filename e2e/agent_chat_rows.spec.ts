@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from './fixtures.ts';
-import { register, signInWithoutForm, type RegisteredAccount } from './accounts.ts';
+import { register, signIn, type RegisteredAccount } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 import { liveScript, liveSignedIn } from './live_pages.ts';
 
@@ -203,7 +203,7 @@ test('on a phone with touch: the wake pill opens on a tap and Back closes its de
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   try {
-    await signInWithoutForm(page, ann);
+    await signIn(page, ann);
     await openAgentChat(page, ann);
     await liveScript(ann.userId, handle, [{ mail: { text: 'Morning check: nothing new.', tags: ['turn:T91'], cron: { every: 86_400 * 3 } } }]);
     const pill = page.getByRole('button', { name: 'Scheduled check, every 3 days' });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { firstLoginRefusal, pageErrors, register, signInWithoutForm } from './accounts.ts';
+import { firstLoginRefusal, pageErrors, register, signIn } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // The agent chat as the face of a voice call with its agent. This service refuses calls, so the
@@ -152,7 +152,7 @@ test('on a phone with touch: a tap on the voice bar opens the orb, Back closes i
   const page = await context.newPage();
   const refused = firstLoginRefusal();
   const errors = pageErrors(page, refused);
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
   await page.getByTestId(`chat-result-${agentId}`).tap();
   await expect(page.getByTestId('chat-composer')).toBeVisible();
   await hook(page, (h, id) => h.beginAgentCall(String(id)), agentId);

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { firstLoginRefusal, pageErrors, register, signInWithoutForm, type Account } from './accounts.ts';
+import { firstLoginRefusal, pageErrors, register, signIn, type Account } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 
 // The marks a user puts on the conversation with their own agent (read mark, favourite, mute,
@@ -29,7 +29,7 @@ test('the home row menu marks the demo agent’s conversation unread and a favou
   test.setTimeout(90_000);
   const errors = pageErrors(page, firstLoginRefusal());
   const ann = await register(request, 'Ann Agent Marks', 'm');
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
   const agentId = `agent:demo-${ann.userId}`;
   const row = page.getByTestId(`chat-result-${agentId}`);
   const open = () => row.getByRole('button', { name: /^Demo droid/ }).first().click({ button: 'right', timeout: 20_000 });
@@ -54,7 +54,7 @@ test('the inbox row menu marks the demo agent’s conversation unread, a reload 
   await page.setViewportSize({ width: 390, height: 844 });
   const errors = pageErrors(page, firstLoginRefusal());
   const ann = await register(request, 'Ann Inbox Marks', 'm');
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
   const agentId = `agent:demo-${ann.userId}`;
   await page.getByRole('tab', { name: 'Inbox' }).click();
   await expect(page).toHaveURL(/\/inbox$/);
@@ -83,7 +83,7 @@ test('the demo agent’s sheet mutes its conversation, and the sheet still says 
   await page.setViewportSize({ width: 1280, height: 800 });
   const errors = pageErrors(page, firstLoginRefusal());
   const ann = await register(request, 'Ann Agent Mute', 'm');
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
   const agentId = `agent:demo-${ann.userId}`;
   await page.getByTestId(`chat-result-${agentId}`).getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 20_000 });
   const sheet = page.getByTestId('person-sheet');
@@ -109,7 +109,7 @@ test('the demo agent’s sheet blocks it after the question, the chat then takes
   await page.setViewportSize({ width: 1280, height: 800 });
   const errors = pageErrors(page, firstLoginRefusal());
   const ann = await register(request, 'Ann Agent Block', 'm');
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
   const agentId = `agent:demo-${ann.userId}`;
   const blockedOnService = async () => (await synced(request, ann)).agentMail.contacts.find((c) => c.id === agentId)?.blocked;
   await page.getByTestId(`chat-result-${agentId}`).getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 20_000 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signInWithoutForm, uniqueUserName as unique } from './accounts.ts';
+import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
 import { dropFiles, phoneContext } from './gestures.ts';
 
 // The chats list as a user lives it, with three people: friends listed in order of their last
@@ -26,7 +26,7 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   const dee = await register(request, `Dee ${tag}`, 'c');
   await post(request, dee.token, '/friends/request', { username: ann.username });
 
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
 
   // Each request is a card: the requester's letter, the name above "@<user> wants to connect",
   // and "No" and "Accept". Dee's is turned down: the card goes and no chat comes.
@@ -140,7 +140,7 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
   const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
-    await signInWithoutForm(page, ann);
+    await signIn(page, ann);
     const bobRow = row(page, bob.userId);
     await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('swipe me');
     const swipe = async (dx: number) => {
@@ -184,7 +184,7 @@ test('a ringing call declined with a canned reply, a section that stays collapse
   page.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === `/calls/${room}/decline`) declines.push(r.postDataJSON());
   });
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
 
   // Decline with a message: dismissing the sheet declines nothing; a reply declines once with its text.
   const card = page.getByTestId(`incoming-call-${room}`);
@@ -231,7 +231,7 @@ test('on a phone, pulling the list down at its top syncs again', async ({ browse
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/sync') syncs += 1;
     });
-    await signInWithoutForm(page, ann);
+    await signIn(page, ann);
     await expect(page.getByTestId('chats-list')).toBeVisible();
     // The session's own first sync may still be on its way when the list shows: only what a pull
     // asks for after it counts.
@@ -273,7 +273,7 @@ test('the asleep row opens every agent at the asleep ones; picking one opens its
       await route.fulfill({ response, json });
     },
   );
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
   const asleep = page.getByTestId('asleep-agents');
   await expect(asleep).toContainText('Asleep · 1', { timeout: 20_000 });
   await asleep.click();

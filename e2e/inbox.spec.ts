@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { firstLoginRefusal, pageErrors, register, signInWithoutForm, uniqueUserName } from './accounts.ts';
+import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
 import { liveScript, liveSignedIn } from './live_pages.ts';
 
@@ -31,7 +31,7 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
     };
   });
   const ann = await register(request, 'Ann Inbox', 'i');
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
   const agentId = `agent:demo-${ann.userId}`;
 
   // The user writes to the demo agent (as the chat's composer sends it).
@@ -96,7 +96,7 @@ test('files dropped on an agent’s inbox row open its chat with them staged; be
   // The inbox as a page of its own (beside open chats, as a sidebar, it takes no drops).
   await page.setViewportSize({ width: 390, height: 844 });
   const ann = await register(request, 'Ann Drops', 'i');
-  await signInWithoutForm(page, ann);
+  await signIn(page, ann);
   const agentId = `agent:demo-${ann.userId}`;
   await page.getByRole('tab', { name: 'Inbox' }).click();
   const row = page.getByTestId(`inbox-row-${agentId}`);

@@ -2,14 +2,13 @@
 // open live session of an agent as the hook describes it, the press on an agent's row that opens
 // its session, and the service's scripting routes for live agents.
 import { expect, type Browser, type Page } from '@playwright/test';
-import { firstLoginRefusal, pageErrors, signInWithoutForm, type RegisteredAccount } from './accounts.ts';
+import { firstLoginRefusal, pageErrors, signIn, type RegisteredAccount } from './accounts.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
 /**
- * A new window signed in as the account (without the sign-in form), with the test hook on. `signIns`
- * is how many first form sign-ins of registered accounts the page will see (each logs one refused
- * try, by design).
+ * A new window signed in as the account, with the test hook on. `signIns` is how many first
+ * sign-ins of registered accounts the page will see (each logs one refused try, by design).
  */
 export async function liveSignedIn(
   browser: Browser,
@@ -26,7 +25,7 @@ export async function liveSignedIn(
   const page = await context.newPage();
   const refusals = Array.from({ length: signIns }, () => firstLoginRefusal());
   const errors = pageErrors(page, (text) => refusals.some((r) => r(text)));
-  await signInWithoutForm(page, account);
+  await signIn(page, account);
   return { page, errors };
 }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
-import { befriend, firstLoginRefusal, keysPublished, openChatFromList, pageErrors, register, signInWithoutForm, signUp, type Friend } from './accounts.ts';
+import { befriend, firstLoginRefusal, keysPublished, openChatFromList, pageErrors, register, signIn, signUp, type Friend } from './accounts.ts';
 import { hookRows } from './test_hook.ts';
 import { axeFindings } from './axe.ts';
 
@@ -107,7 +107,7 @@ test('a video recorded with its index last reaches the other user with the index
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
   const bobErrors = pageErrors(bobPage, firstLoginRefusal());
-  await signInWithoutForm(bobPage, bob);
+  await signIn(bobPage, bob);
   await openChatFromList(bobPage, alice);
   await rowNamed(bobPage, alice, 'recorded.mp4', (r) => r.attachment?.uploading !== true);
   const tile = bobPage.locator(`[data-testid="bubble-surface-${row.clientId ?? row.id}"] [data-testid="video-tile"]`);

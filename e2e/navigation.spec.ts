@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { befriend, createAccountOnForm as createAccount, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
+import { befriend, createAccount, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
 
 // Addresses and Back: Back closes the topmost dialog before it leaves a screen, Escape closes the
 // scanner, and a reload or a shared link reopens the screen its address names.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { createAccountOnPageForm as createAccountOnPage, type Account } from './accounts.ts';
+import { createAccountOnPage, type Account } from './accounts.ts';
 import { cacheText } from './local_cache.ts';
 
 // Session start as the service sees it: the snapshot, the realtime sign-in
