@@ -14,7 +14,11 @@ interface Person extends Friend {
 }
 
 async function person(browser: Browser, phone: boolean, allowed?: (text: string) => boolean): Promise<Person> {
-  const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // No service worker: the tests wait for and rewrite the card's requests, and under load a request
+  // of a page the worker controls went out unseen by the page's routes and request events (the key
+  // was made from a body the route never rewrote). The worker plays no part in these tests.
+  const serviceWorkers = 'block';
+  const context = phone ? await phoneContext(browser, { serviceWorkers }) : await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
   const page = await context.newPage();
   const errors = pageErrors(page, allowed);

@@ -1,14 +1,15 @@
 // Devices and gestures the browser tests act out: a phone's browser, a finger on its screen, and
 // files dropped from a file manager onto an element.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
 
-/** A browser as on an Android phone: narrow, touch, and a phone's user agent. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A browser as on an Android phone: narrow, touch, and a phone's user agent; `options` add to or replace those. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 800 },
     isMobile: true,
     hasTouch: true,
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    ...options,
   });
 }
 
