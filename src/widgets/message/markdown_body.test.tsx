@@ -8,6 +8,7 @@ import { foldedHead } from './plain_text_fold.tsx';
 import {
   MarkdownBody,
   MarkdownRenderer,
+  blocksPerRun,
   _parseCanInlineMeta,
   canInlineMeta,
   inlineMetaCacheSize,
@@ -306,6 +307,38 @@ describe('Markdown drawn construct for construct as markdown-it renders it', () 
     expect(container.textContent).toContain('second');
     rerender(view(`${items}\n\nfirst\n\nsecond\n\nthird **bold**`));
     expect(container.textContent).toContain('third bold');
+  });
+
+  it('a streamed step hands React one element for each run of blocks, and no block changes its elements as the reply grows past a run', () => {
+    // Each block an element of its own made React look at every block of a long reply at each
+    // step (each one searched up the whole page for changed contexts); a run that did not change
+    // is one element it skips whole.
+    const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i} with **bold**.`).join('\n\n');
+    const view = (source: string) => <MarkdownBody source={source} streaming mine={false} color="#222222" fullWidth />;
+    const { container, rerender } = render(view(`${paragraphs(blocksPerRun * 2 + 8)}\n\nlast`));
+    const body = container.querySelector<HTMLElement>('[data-markdown]')!;
+    const elementsOf = (el: HTMLElement): number => {
+      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'))!;
+      let n = 0;
+      for (let f = (el as unknown as Record<string, { child: { sibling: unknown } | null }>)[key].child; f !== null; f = f.sibling as typeof f) n++;
+      return n;
+    };
+    expect(body.children).toHaveLength(blocksPerRun * 2 + 9);
+    expect(elementsOf(body)).toBe(3);
+    const first = body.children[0];
+    const edge = body.children[blocksPerRun - 1];
+    for (const more of [' grows', ' grows on', ' grows on.\n\nAnd a new one']) {
+      rerender(view(`${paragraphs(blocksPerRun * 2 + 8)}\n\nlast${more}`));
+      expect(body.children[0]).toBe(first);
+      expect(body.children[blocksPerRun - 1]).toBe(edge);
+    }
+    expect(body.children).toHaveLength(blocksPerRun * 2 + 10);
+    expect(body.lastElementChild).toHaveTextContent('And a new one');
+    expect(elementsOf(body)).toBe(3);
+    // Past the third run's last block, a fourth run; the blocks before stay where they were.
+    rerender(view(`${paragraphs(blocksPerRun * 3 + 1)}`));
+    expect(body.children[0]).toBe(first);
+    expect(elementsOf(body)).toBe(4);
   });
 
   it('opens a picture in the picture viewer on a tap', () => {

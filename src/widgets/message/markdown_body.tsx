@@ -599,6 +599,29 @@ export function blocksInOneGo(sizes: readonly number[], from: number, budget = m
 }
 
 /**
+ * Blocks drawn as one run: a streamed step that grows the last block hands React the runs before
+ * it unchanged, so it looks at one element for each run instead of one for each block of the reply.
+ */
+export const blocksPerRun = 16;
+
+function sameBlocks(a: { blocks: readonly ReactNode[] }, b: { blocks: readonly ReactNode[] }): boolean {
+  if (a.blocks.length !== b.blocks.length) return false;
+  for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+  return true;
+}
+
+const BlockRun = memo(function BlockRun({ blocks }: { blocks: readonly ReactNode[] }): ReactNode {
+  return blocks;
+}, sameBlocks);
+
+/** The blocks in runs of `blocksPerRun`, each run keyed by its place, so a block never moves to another run. */
+function inRuns(blocks: readonly ReactNode[]): ReactNode[] {
+  const runs: ReactNode[] = [];
+  for (let from = 0; from < blocks.length; from += blocksPerRun) runs.push(<BlockRun key={from} blocks={blocks.slice(from, from + blocksPerRun)} />);
+  return runs;
+}
+
+/**
  * The rendered Markdown of one message; the parser runs only for blocks that changed. A long
  * finished document is parsed on a worker (meanwhile what was drawn before stays, or its first
  * lines as plain text) and drawn block by block over a few tasks, so none of them holds the page
@@ -649,7 +672,7 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
   if (shownNodes.length === 0 && nodes === null) return <PlainTextFold text={plain()} color={color} pending />;
   return (
     <div data-markdown="" className={css.body} data-full={fullWidth || undefined} data-streaming={streaming || undefined} style={look}>
-      {shown >= shownNodes.length ? shownNodes : shownNodes.slice(0, shown)}
+      {inRuns(shown >= shownNodes.length ? shownNodes : shownNodes.slice(0, shown))}
     </div>
   );
 });
