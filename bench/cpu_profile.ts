@@ -10,11 +10,42 @@ import { eagerCompileHint } from '../scripts/compile_hints_plugin.ts';
 // source-map-js comes with vite (the build's own tool), typed.
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-interface ProfileNode {
+export interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
   children?: number[];
+}
+
+/** A sampled CPU profile as the page's profiler hands it over. */
+export interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/** Starts the page's sampling profiler (a sample every 200 µs); `stop` answers the profile. */
+export async function startCpuSampling(page: Page): Promise<{ stop(): Promise<CpuProfile> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      await cdp.detach();
+      return profile;
+    },
+  };
+}
+
+/** Each node's caller, by id. */
+export function parentsOf(nodes: readonly ProfileNode[]): Map<number, number> {
+  const parent = new Map<number, number>();
+  for (const n of nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  return parent;
 }
 
 const maps = new Map<string, { consumer: SourceMapConsumer; shift: number } | null>();
@@ -52,13 +83,9 @@ export function frameName(f: ProfileNode['callFrame']): string {
 
 /** Runs `run` under the page's sampling profiler and prints its figures for `what`. */
 export async function printCpuProfile<T>(page: Page, what: string, run: () => Promise<T>, rows = 50): Promise<T> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  const sampling = await startCpuSampling(page);
   const result = await run();
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; startTime: number; endTime: number } };
-  await cdp.detach();
+  const profile = await sampling.stop();
   const perSample = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
   const names = new Map(profile.nodes.map((n) => [n.id, frameName(n.callFrame)]));
   const own = new Map<string, number>();
@@ -69,8 +96,7 @@ export async function printCpuProfile<T>(page: Page, what: string, run: () => Pr
   console.log(`\nCPU profile of ${what} (own time)`);
   for (const [name, t] of [...own.entries()].sort((a, b) => b[1] - a[1]).slice(0, rows)) console.log(`${t.toFixed(1).padStart(9)} ms  ${name}`);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const parent = parentsOf(profile.nodes);
   const inside = new Map<string, number>();
   for (const n of profile.nodes) {
     const seen = new Set<string>();

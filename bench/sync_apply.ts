@@ -15,8 +15,7 @@
 // file and line, see bench/cpu_profile.ts); a sampled run is heavier than a plain one.
 //
 // Run with `npm run bench:sync` (it builds the app first).
-import type { CDPSession, Page } from 'playwright-core';
-import { frameName } from './cpu_profile.ts';
+import { frameName, parentsOf, startCpuSampling, type CpuProfile } from './cpu_profile.ts';
 import { breakdownOf } from './trace_breakdown.ts';
 import { createUser } from '../server/test_service/test_service.ts';
 import { makeSyncReply } from './fixtures/sync_reply.ts';
@@ -26,24 +25,10 @@ const runs = Number(process.env.BENCH_RUNS ?? 3);
 const settleMs = 5000;
 const profiling = process.env.BENCH_SYNC_PROFILE === '1';
 
-interface Sampled {
-  nodes: { id: number; callFrame: Parameters<typeof frameName>[0]; children?: number[] }[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-}
-
-async function startSampling(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  return cdp;
-}
-
 /** Prints, for each task, the functions its samples ran by own time (the profile's clock is the trace's). */
-function printTasksByFunction(profile: Sampled, tasks: readonly Task[], events: readonly TraceEvent[], rows = 12): void {
+function printTasksByFunction(profile: CpuProfile, tasks: readonly Task[], events: readonly TraceEvent[], rows = 12): void {
   const names = new Map(profile.nodes.map((n) => [n.id, frameName(n.callFrame)]));
+  const parent = parentsOf(profile.nodes);
   const at: number[] = [];
   let t = profile.startTime;
   for (const d of profile.timeDeltas) at.push((t += d) / 1000);
@@ -60,8 +45,6 @@ function printTasksByFunction(profile: Sampled, tasks: readonly Task[], events: 
     console.log(`\n  task of ${task.cpu.toFixed(1)} ms (wall ${task.dur.toFixed(1)} ms), ${count} samples`);
     for (const [name, ms] of [...own.entries()].sort((a, b) => b[1] - a[1]).slice(0, rows)) console.log(`  ${ms.toFixed(2).padStart(8)} ms  ${name}`);
     // The page's own functions on the samples' stacks, counted once a stack: where the script's time came from.
-    const parent = new Map<number, number>();
-    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
     const through = new Map<string, number>();
     const inner = new Map<string, number>();
     profile.samples.forEach((id, i) => {
@@ -126,7 +109,7 @@ async function main(): Promise<void> {
       await signIn(page, service.url, user);
       await page.waitForTimeout(3000);
       armed = true;
-      const sampling = profiling ? await startSampling(page) : null;
+      const sampling = profiling ? await startCpuSampling(page) : null;
       const { tasks, events } = await mainThreadTasks(page, async () => {
         // An event the client cannot apply by itself makes it sync.
         service.hub.sendToUser(user.userId, { type: 'contacts-changed' });
@@ -135,8 +118,7 @@ async function main(): Promise<void> {
         await page.waitForTimeout(settleMs);
       }, { categories: ['blink'] });
       if (sampling) {
-        const { profile } = (await sampling.send('Profiler.stop')) as unknown as { profile: Sampled };
-        await sampling.detach();
+        const profile = await sampling.stop();
         console.log(`\nrun ${r + 1}: the longest tasks by function`);
         printTasksByFunction(profile, [...tasks].sort((a, b) => b.cpu - a.cpu).slice(0, 3), events);
       }
