@@ -4,11 +4,15 @@
 // renderer ran per second (its own CPU time, which a busy machine disturbs less than the wall
 // clock), as medians over the windows: the page's main thread, the wallpaper's worker (where the
 // painting runs when the browser can hand a canvas to one), and the renderer's other threads
-// (compositor, raster). Then each of the seven atmospheres for one window at each size: the main
-// thread's and the worker's time per second while it moves.
+// (compositor, raster), and the display compositor's (the GPU process's threads, which draw the
+// page's layers into the frame shown: in software, a canvas costs as much again there to show as
+// to paint, and a layer more costs it a pass over its whole box). Then each of the seven
+// atmospheres for one window at each size: the main thread's and the worker's time per second
+// while it moves.
 // Last, each painter alone on a bare page's worker (a canvas handed to a worker that runs nothing
 // else, as the app's does), old painters (a git ref's, BENCH_WALLPAPER_OLD, default main) and the
-// worktree's in turn within one run: the worker's CPU time a frame, p50 and p95 beside the 2 ms aim.
+// worktree's in turn within one run: the worker's CPU time a frame, p50 and p95 beside the 2 ms aim,
+// and the display compositor's time a second.
 //
 // Run with `npm run bench:wallpaper` (it builds the app first). BENCH_WINDOWS sets the windows (5).
 // BENCH_WALLPAPER_BARE=1 runs only the bare page's part (no app build needed); BENCH_BARE_ROUNDS
@@ -22,7 +26,7 @@ import { chromiumPath } from '../e2e/chromium.ts';
 import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, createUser, startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
-import { benchBrowserArgs, median, ms, percentile, runBench, traced } from './browser.ts';
+import { benchBrowserArgs, median, ms, percentile, runBench, traced, type TraceEvent } from './browser.ts';
 import { fpsOf, oldAndNewPainters, painterIds } from './wallpaper_painters.ts';
 import { threadTimesOf, type ThreadKind, type TracedWindow } from './thread_frames.ts';
 
@@ -34,17 +38,60 @@ const sizes = [
   { width: 1280, height: 800 },
 ];
 
-/** Milliseconds of CPU per second, by kind of thread, of the page's renderer over one traced window. */
-async function threadTimes(page: Page, frameMs = 1000 / 60): Promise<TracedWindow> {
-  const { events } = await traced(page, () => page.waitForTimeout(windowMs));
-  return threadTimesOf(events, frameMs);
+/**
+ * Milliseconds of CPU per second of the display compositor over a trace: the GPU process's
+ * threads (where chromium draws the page's layers into the frame shown, in software without a
+ * GPU), or its compositor thread wherever it runs. Layers the page stacks cost there, not in the
+ * renderer.
+ */
+export function displayCompositorPerSecond(events: readonly TraceEvent[]): number {
+  const gpu = new Set<number>();
+  const viz = new Set<string>();
+  for (const e of events) {
+    if (e.ph !== 'M') continue;
+    if (e.name === 'process_name' && e.args?.name === 'GPU Process') gpu.add(e.pid);
+    if (e.name === 'thread_name' && e.args?.name === 'VizCompositorThread') viz.add(`${e.pid}:${e.tid}`);
+  }
+  const byThread = new Map<string, { start: number; end: number; cpu: number }[]>();
+  let first = Infinity;
+  let last = -Infinity;
+  for (const e of events) {
+    if (e.ph === 'M') continue;
+    first = Math.min(first, e.ts);
+    last = Math.max(last, e.ts + (e.dur ?? 0));
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || !(gpu.has(e.pid) || viz.has(key))) continue;
+    const list = byThread.get(key) ?? [];
+    list.push({ start: e.ts, end: e.ts + (e.dur ?? 0), cpu: (e.tdur ?? e.dur ?? 0) / 1000 });
+    byThread.set(key, list);
+  }
+  let cpu = 0;
+  for (const tasks of byThread.values()) {
+    tasks.sort((a, b) => a.start - b.start);
+    let end = -Infinity;
+    // Top-level tasks only, as for the renderer's threads.
+    for (const t of tasks) {
+      if (t.start < end) continue;
+      end = t.end;
+      cpu += t.cpu;
+    }
+  }
+  return last > first ? cpu / ((last - first) / 1e6) : 0;
 }
 
-function line(label: string, samples: readonly TracedWindow[]): string {
+type Window = TracedWindow & { compositor: number };
+
+/** Milliseconds of CPU per second, by kind of thread, of the page's renderer and the display compositor over one traced window. */
+async function threadTimes(page: Page, frameMs = 1000 / 60): Promise<Window> {
+  const { events } = await traced(page, () => page.waitForTimeout(windowMs));
+  return { ...threadTimesOf(events, frameMs), compositor: displayCompositorPerSecond(events) };
+}
+
+function line(label: string, samples: readonly Window[]): string {
   const of = (k: ThreadKind) => ms(median(samples.map((s) => s.perSecond[k])));
   const frames = samples.flatMap((s) => s.workerFrames);
   const painter = frames.length === 0 ? '' : `   worker a frame p50 ${ms(percentile(frames, 50), 2)} p95 ${ms(percentile(frames, 95), 2)} (aim: under 2 ms)`;
-  return `  ${label.padEnd(24)} main thread ${of('main')}/s   wallpaper worker ${of('worker')}/s   other renderer threads ${of('other')}/s${painter}`;
+  return `  ${label.padEnd(24)} main thread ${of('main')}/s   wallpaper worker ${of('worker')}/s   other renderer threads ${of('other')}/s   display compositor ${ms(median(samples.map((s) => s.compositor)))}/s${painter}`;
 }
 
 // The bare page's worker: paints one canvas with a painter of `Old` or `New` as the app's worker
@@ -112,6 +159,8 @@ async function barePainters(): Promise<void> {
         // Each round's p50, old and new: the pairs a gain has to show in, one by one.
         const pairs: Record<'Old' | 'New', number[]> = { Old: [], New: [] };
         const loads: number[] = [];
+        // The display compositor's time a second, round by round: what the canvas costs to show.
+        const composited: Record<'Old' | 'New', number[]> = { Old: [], New: [] };
         for (let round = 0; round < rounds; round++) {
           // Which goes first changes each round, so a change of load falls on both alike.
           for (const lib of round % 2 === 0 ? (['Old', 'New'] as const) : (['New', 'Old'] as const)) {
@@ -128,7 +177,9 @@ async function barePainters(): Promise<void> {
             );
             await page.waitForTimeout(300);
             loads.push(loadavg()[0]);
-            const painted = (await threadTimes(page, 1000 / (fpsOf(id) ?? 60))).workerFrames;
+            const seen = await threadTimes(page, 1000 / (fpsOf(id) ?? 60));
+            const painted = seen.workerFrames;
+            composited[lib].push(seen.compositor);
             frames[lib].push(...painted);
             pairs[lib].push(percentile(painted, 50));
             await page.evaluate(
@@ -144,7 +195,7 @@ async function barePainters(): Promise<void> {
         const f = (v: number[]) => `p50 ${ms(percentile(v, 50), 2)} p95 ${ms(percentile(v, 95), 2)}`;
         const p95 = percentile(frames.New, 95);
         console.log(
-          `  ${`${id} ${size.width}×${size.height}`.padEnd(20)} old ${f(frames.Old)}   new ${f(frames.New)}   ${p95 < 2 ? 'under' : 'over'} the 2 ms aim   (${frames.Old.length}+${frames.New.length} frames, load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})   p50 by round ${pairs.Old.map((o, i) => `${o.toFixed(2)}→${pairs.New[i].toFixed(2)}`).join(' ')}, new lower in ${pairs.Old.filter((o, i) => pairs.New[i] < o).length} of ${rounds}`,
+          `  ${`${id} ${size.width}×${size.height}`.padEnd(20)} old ${f(frames.Old)}   new ${f(frames.New)}   ${p95 < 2 ? 'under' : 'over'} the 2 ms aim   display compositor ${ms(median(composited.Old))} → ${ms(median(composited.New))}/s   (${frames.Old.length}+${frames.New.length} frames, load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})   p50 by round ${pairs.Old.map((o, i) => `${o.toFixed(2)}→${pairs.New[i].toFixed(2)}`).join(' ')}, new lower in ${pairs.Old.filter((o, i) => pairs.New[i] < o).length} of ${rounds}`,
         );
       }
     }
@@ -182,7 +233,7 @@ async function main(): Promise<void> {
         for (const id of [wallpaper ?? 'midnight', 'none']) {
           await page.evaluate(`window.__parlanBrowserTest.chooseWallpaper(${JSON.stringify(id)})`);
           await page.waitForTimeout(1_000);
-          const samples: TracedWindow[] = [];
+          const samples: Window[] = [];
           for (let i = 0; i < windows; i++) samples.push(await threadTimes(page, 1000 / (fpsOf(id) ?? 60)));
           console.log(line(`${id} ${size.width}×${size.height}`, samples));
         }
