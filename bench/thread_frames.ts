@@ -86,3 +86,44 @@ export function threadTimesOf(events: readonly TraceEvent[], frameMs = 1000 / 60
   for (const k of Object.keys(out) as ThreadKind[]) out[k] /= seconds;
   return { perSecond: out, workerFrames };
 }
+
+/**
+ * Milliseconds of CPU per second of the display compositor over a trace: the GPU process's
+ * threads (where chromium draws the page's layers into the frame shown, in software without a
+ * GPU), or its compositor thread wherever it runs. Layers the page stacks cost there, not in the
+ * renderer.
+ */
+export function displayCompositorPerSecond(events: readonly TraceEvent[]): number {
+  const gpu = new Set<number>();
+  const viz = new Set<string>();
+  for (const e of events) {
+    if (e.ph !== 'M') continue;
+    if (e.name === 'process_name' && e.args?.name === 'GPU Process') gpu.add(e.pid);
+    if (e.name === 'thread_name' && e.args?.name === 'VizCompositorThread') viz.add(`${e.pid}:${e.tid}`);
+  }
+  const byThread = new Map<string, { start: number; end: number; cpu: number }[]>();
+  let first = Infinity;
+  let last = -Infinity;
+  for (const e of events) {
+    if (e.ph === 'M') continue;
+    first = Math.min(first, e.ts);
+    last = Math.max(last, e.ts + (e.dur ?? 0));
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || !(gpu.has(e.pid) || viz.has(key))) continue;
+    const list = byThread.get(key) ?? [];
+    list.push({ start: e.ts, end: e.ts + (e.dur ?? 0), cpu: (e.tdur ?? e.dur ?? 0) / 1000 });
+    byThread.set(key, list);
+  }
+  let cpu = 0;
+  for (const tasks of byThread.values()) {
+    tasks.sort((a, b) => a.start - b.start);
+    let end = -Infinity;
+    // Top-level tasks only, as for the renderer's threads.
+    for (const t of tasks) {
+      if (t.start < end) continue;
+      end = t.end;
+      cpu += t.cpu;
+    }
+  }
+  return last > first ? cpu / ((last - first) / 1e6) : 0;
+}

@@ -26,9 +26,9 @@ import { chromiumPath } from '../e2e/chromium.ts';
 import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, createUser, startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
-import { benchBrowserArgs, median, ms, percentile, runBench, traced, type TraceEvent } from './browser.ts';
+import { benchBrowserArgs, median, ms, percentile, runBench, traced } from './browser.ts';
 import { fpsOf, oldAndNewPainters, painterIds } from './wallpaper_painters.ts';
-import { threadTimesOf, type ThreadKind, type TracedWindow } from './thread_frames.ts';
+import { displayCompositorPerSecond, threadTimesOf, type ThreadKind, type TracedWindow } from './thread_frames.ts';
 
 const windows = Number(process.env.BENCH_WINDOWS ?? 5);
 const windowMs = 2_000;
@@ -37,47 +37,6 @@ const sizes = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
 ];
-
-/**
- * Milliseconds of CPU per second of the display compositor over a trace: the GPU process's
- * threads (where chromium draws the page's layers into the frame shown, in software without a
- * GPU), or its compositor thread wherever it runs. Layers the page stacks cost there, not in the
- * renderer.
- */
-export function displayCompositorPerSecond(events: readonly TraceEvent[]): number {
-  const gpu = new Set<number>();
-  const viz = new Set<string>();
-  for (const e of events) {
-    if (e.ph !== 'M') continue;
-    if (e.name === 'process_name' && e.args?.name === 'GPU Process') gpu.add(e.pid);
-    if (e.name === 'thread_name' && e.args?.name === 'VizCompositorThread') viz.add(`${e.pid}:${e.tid}`);
-  }
-  const byThread = new Map<string, { start: number; end: number; cpu: number }[]>();
-  let first = Infinity;
-  let last = -Infinity;
-  for (const e of events) {
-    if (e.ph === 'M') continue;
-    first = Math.min(first, e.ts);
-    last = Math.max(last, e.ts + (e.dur ?? 0));
-    const key = `${e.pid}:${e.tid}`;
-    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || !(gpu.has(e.pid) || viz.has(key))) continue;
-    const list = byThread.get(key) ?? [];
-    list.push({ start: e.ts, end: e.ts + (e.dur ?? 0), cpu: (e.tdur ?? e.dur ?? 0) / 1000 });
-    byThread.set(key, list);
-  }
-  let cpu = 0;
-  for (const tasks of byThread.values()) {
-    tasks.sort((a, b) => a.start - b.start);
-    let end = -Infinity;
-    // Top-level tasks only, as for the renderer's threads.
-    for (const t of tasks) {
-      if (t.start < end) continue;
-      end = t.end;
-      cpu += t.cpu;
-    }
-  }
-  return last > first ? cpu / ((last - first) / 1e6) : 0;
-}
 
 type Window = TracedWindow & { compositor: number };
 
