@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceEvent } from './browser.ts';
-import { displayCompositorPerSecond } from './thread_frames.ts';
+import { displayCompositorDraws, displayCompositorPerSecond } from './thread_frames.ts';
 
 const meta: TraceEvent[] = [
   { name: 'process_name', ph: 'M', pid: 3, tid: 0, ts: 0, args: { name: 'GPU Process' } },
@@ -21,5 +21,16 @@ describe('the display compositor’s time a second', () => {
     ['nothing without any compositor', [task(1, 7, 0, 30, 2000)], 0],
   ])('counts %s', (_, tasks, perSecond) => {
     expect(displayCompositorPerSecond([...meta, ...tasks])).toBeCloseTo(perSecond, 6);
+  });
+});
+
+describe('the display compositor’s draws', () => {
+  const draw = (pid: number, tid: number, name: string): TraceEvent => ({ name, ph: 'X', pid, tid, ts: 0, dur: 10 });
+  it.each([
+    ['two frames of three and five quads, on the compositor thread only', [draw(3, 4, 'DirectRenderer::DrawFrame'), draw(3, 4, 'DirectRenderer::DrawFrame'), ...Array.from({ length: 8 }, () => draw(3, 4, 'SoftwareRenderer::DoDrawQuad')), draw(1, 7, 'SoftwareRenderer::DoDrawQuad')], { frames: 2, quadsAFrame: 4 }],
+    ['a GPU renderer’s quads as well', [draw(9, 5, 'DirectRenderer::DrawFrame'), draw(9, 5, 'SkiaRenderer::DoDrawQuad'), draw(9, 5, 'SkiaRenderer::DoDrawQuad')], { frames: 1, quadsAFrame: 2 }],
+    ['none without a frame', [draw(3, 4, 'SoftwareRenderer::DoDrawQuad')], { frames: 0, quadsAFrame: 0 }],
+  ])('counts %s', (_, draws, expected) => {
+    expect(displayCompositorDraws([...meta, ...draws])).toEqual(expected);
   });
 });

@@ -127,3 +127,21 @@ export function displayCompositorPerSecond(events: readonly TraceEvent[]): numbe
   }
   return last > first ? cpu / ((last - first) / 1e6) : 0;
 }
+
+/**
+ * The display compositor's drawn frames and the quads (tiles, canvases, colours) it drew in them,
+ * from a trace with the "viz" category: an animated wallpaper makes it draw again everything
+ * over its area every frame, the page's content above it included.
+ */
+export function displayCompositorDraws(events: readonly TraceEvent[]): { frames: number; quadsAFrame: number } {
+  const viz = new Set<string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'VizCompositorThread') viz.add(`${e.pid}:${e.tid}`);
+  let frames = 0;
+  let quads = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || !viz.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.name === 'DirectRenderer::DrawFrame') frames++;
+    else if (e.name === 'SoftwareRenderer::DoDrawQuad' || e.name === 'SkiaRenderer::DoDrawQuad') quads++;
+  }
+  return { frames, quadsAFrame: frames === 0 ? 0 : quads / frames };
+}

@@ -5,8 +5,9 @@
 // clock), as medians over the windows: the page's main thread, the wallpaper's worker (where the
 // painting runs when the browser can hand a canvas to one), and the renderer's other threads
 // (compositor, raster), and the display compositor's (the GPU process's threads, which draw the
-// page's layers into the frame shown: in software, a canvas costs as much again there to show as
-// to paint, and a layer more costs it a pass over its whole box). Then each of the seven
+// page's layers into the frame shown) with the quads it draws a frame: in software, every frame
+// of an atmosphere has it draw again all that lies over the wallpaper's area, the chat's content
+// included, and a layer more costs it a pass over its whole box. Then each of the seven
 // atmospheres for one window at each size: the main thread's and the worker's time per second
 // while it moves.
 // Last, each painter alone on a bare page's worker (a canvas handed to a worker that runs nothing
@@ -28,7 +29,7 @@ import { befriend, createUser, startTestService } from '../server/test_service/t
 import { signInOnForm } from './sign_in.ts';
 import { benchBrowserArgs, median, ms, percentile, runBench, traced } from './browser.ts';
 import { fpsOf, oldAndNewPainters, painterIds } from './wallpaper_painters.ts';
-import { displayCompositorPerSecond, threadTimesOf, type ThreadKind, type TracedWindow } from './thread_frames.ts';
+import { displayCompositorDraws, displayCompositorPerSecond, threadTimesOf, type ThreadKind, type TracedWindow } from './thread_frames.ts';
 
 const windows = Number(process.env.BENCH_WINDOWS ?? 5);
 const windowMs = 2_000;
@@ -38,19 +39,19 @@ const sizes = [
   { width: 1280, height: 800 },
 ];
 
-type Window = TracedWindow & { compositor: number };
+type Window = TracedWindow & { compositor: number; quadsAFrame: number };
 
 /** Milliseconds of CPU per second, by kind of thread, of the page's renderer and the display compositor over one traced window. */
 async function threadTimes(page: Page, frameMs = 1000 / 60): Promise<Window> {
-  const { events } = await traced(page, () => page.waitForTimeout(windowMs));
-  return { ...threadTimesOf(events, frameMs), compositor: displayCompositorPerSecond(events) };
+  const { events } = await traced(page, () => page.waitForTimeout(windowMs), ['viz']);
+  return { ...threadTimesOf(events, frameMs), compositor: displayCompositorPerSecond(events), quadsAFrame: displayCompositorDraws(events).quadsAFrame };
 }
 
 function line(label: string, samples: readonly Window[]): string {
   const of = (k: ThreadKind) => ms(median(samples.map((s) => s.perSecond[k])));
   const frames = samples.flatMap((s) => s.workerFrames);
   const painter = frames.length === 0 ? '' : `   worker a frame p50 ${ms(percentile(frames, 50), 2)} p95 ${ms(percentile(frames, 95), 2)} (aim: under 2 ms)`;
-  return `  ${label.padEnd(24)} main thread ${of('main')}/s   wallpaper worker ${of('worker')}/s   other renderer threads ${of('other')}/s   display compositor ${ms(median(samples.map((s) => s.compositor)))}/s${painter}`;
+  return `  ${label.padEnd(24)} main thread ${of('main')}/s   wallpaper worker ${of('worker')}/s   other renderer threads ${of('other')}/s   display compositor ${ms(median(samples.map((s) => s.compositor)))}/s (${median(samples.map((s) => s.quadsAFrame)).toFixed(0)} quads a frame)${painter}`;
 }
 
 // The bare page's worker: paints one canvas with a painter of `Old` or `New` as the app's worker
