@@ -210,6 +210,18 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   const rows = page.getByTestId('message-scroller');
   await expect(rows.getByText('What can you do here?', { exact: true })).toBeVisible();
   await expect(rows.getByText('local demo agent', { exact: false }).first()).toBeVisible();
+  // The header's voice-mode button is in the place the last sync gave it, before this tab's first
+  // sync (which needs the held code): the sync then only enables it, and moves nothing.
+  const voice = page.getByTestId('chat-header').getByRole('button', { name: 'Voice mode' });
+  await expect(voice).toBeDisabled();
+  const headerPlaces = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="chat-header"] button, [data-testid="chat-header"] h1')].map((e) => {
+        const box = e.getBoundingClientRect();
+        return [Math.round(box.x), Math.round(box.width)];
+      }),
+    );
+  const placesBefore = await headerPlaces();
   // A message sent now waits for the code (asked for at once if it was not yet) and goes once it is here.
   await field.fill('Sent before the code came');
   await field.press('Enter');
@@ -227,6 +239,8 @@ test('an agent chat opened at its address in a new tab is drawn from the cache w
   // Back in the agent's chat: the message once, and the agent's answer to it; nothing went twice.
   await page.goBack();
   await page.getByTestId(`chat-result-${agentId}`).click();
+  await expect(voice).toBeEnabled({ timeout: 15_000 });
+  expect(await headerPlaces()).toEqual(placesBefore);
   const scroller = page.getByTestId('message-scroller');
   await expect(scroller.getByText('Sent before the code came', { exact: true })).toHaveCount(1, { timeout: 15_000 });
   await expect(scroller.getByText('local demo agent', { exact: false })).toHaveCount(2, { timeout: 30_000 });

@@ -84,6 +84,43 @@ describe('the agent chat header', () => {
     expect(agentHeaderActions(agent(extra), voiceMode, live)).toEqual(actions);
   });
 
+  it.each<[string, { voiceModeTarget: object | null; voiceModeOffered: boolean }, 'enabled' | 'disabled' | 'none']>([
+    ['before the first sync, voice mode as the last sync told: in its place, disabled', { voiceModeTarget: null, voiceModeOffered: true }, 'disabled'],
+    ['before the first sync, no voice mode last time: no button', { voiceModeTarget: null, voiceModeOffered: false }, 'none'],
+    ['with the target', { voiceModeTarget: {}, voiceModeOffered: true }, 'enabled'],
+  ])('the voice-mode button %s', (_what, fields, shown) => {
+    const state = Object.assign(new FakeAppState(), fields);
+    renderWithState(
+      state,
+      <AgentChatHeader contact={agent()} live={null} width={390} sidebar={null} searchHeader={null} onFind={() => {}} onBack={() => {}} onInfo={() => {}} onCall={() => {}} onError={() => {}} />,
+    );
+    const button = screen.queryByRole('button', { name: 'Voice mode' }) as HTMLButtonElement | null;
+    expect(button === null ? 'none' : button.disabled ? 'disabled' : 'enabled').toBe(shown);
+  });
+
+  it('the voice-mode button kept from the last sync is the one the sync’s target enables, after the search button, and goes when the sync says none', () => {
+    const state = Object.assign(new FakeAppState(), { voiceModeTarget: null as object | null, voiceModeOffered: true });
+    renderWithState(
+      state,
+      <AgentChatHeader contact={agent()} live={null} width={390} sidebar={null} searchHeader={null} onFind={() => {}} onBack={() => {}} onInfo={() => {}} onCall={() => {}} onError={() => {}} />,
+    );
+    const order = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.getAttribute('data-testid'));
+    const before = screen.getByRole('button', { name: 'Voice mode' });
+    expect(order()).toEqual(['Back', 'agent-chat-title', 'Search messages', 'Voice mode']);
+    act(() => {
+      state.voiceModeTarget = {};
+      state.notifyListeners();
+    });
+    const after = screen.getByRole('button', { name: 'Voice mode' }) as HTMLButtonElement;
+    expect(after).toBe(before);
+    expect(after.disabled).toBe(false);
+    act(() => {
+      Object.assign(state, { voiceModeTarget: null, voiceModeOffered: false });
+      state.notifyListeners();
+    });
+    expect(screen.queryByRole('button', { name: 'Voice mode' })).toBeNull();
+  });
+
   it('a blocked contact gets disabled call and voice buttons and no search', () => {
     header(agent({ blocked: true, agentCallUserId: 'u-voice' }));
     expect((screen.getByRole('button', { name: 'Call agent' }) as HTMLButtonElement).disabled).toBe(true);

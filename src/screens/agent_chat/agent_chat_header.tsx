@@ -103,6 +103,8 @@ export interface AgentChatHeaderProps {
   onError(what: string, e: unknown): void;
   /** The app has a voice-mode target (read from the state when not given). */
   voiceModeTarget?: boolean;
+  /** The account had voice mode at its last sync (read from the state when not given). */
+  voiceModeOffered?: boolean;
 }
 
 export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
@@ -110,7 +112,12 @@ export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
   const narrow = props.width < narrowHeaderBelow;
   const wide = props.width >= 700;
   const hasTarget = useAppSelector((s) => s.voiceModeTarget !== null);
-  const voiceMode = canStartVoiceMode({ voiceModeTarget: (props.voiceModeTarget ?? hasTarget) ? {} : null }, contact);
+  const wasOffered = useAppSelector((s) => s.voiceModeOffered);
+  const target = props.voiceModeTarget ?? hasTarget;
+  // Before this run's first sync the button takes the place the last one gave it, disabled until
+  // the target comes: appearing with the sync, it moved the title and the other actions.
+  const offered = target || (props.voiceModeOffered ?? wasOffered);
+  const voiceMode = canStartVoiceMode({ voiceModeTarget: offered ? {} : null }, contact);
   const actions = agentHeaderActions(contact, voiceMode, live !== null);
   const name = contact.displayName || contact.username;
   const location = agentLocationLabel(contact);
@@ -167,7 +174,7 @@ export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
         </DeferredTooltip>,
       );
     for (const a of actions) {
-      if (a === 'voice-mode') buttons.push(<VoiceModeButton key={a} contact={contact} enabled inChat />);
+      if (a === 'voice-mode') buttons.push(<VoiceModeButton key={a} contact={contact} enabled={target} inChat />);
       else if (a === 'codex-voice') buttons.push(<CodexVoiceButtons key={a} contact={contact} />);
       else if (a === 'call')
         buttons.push(

@@ -82,6 +82,16 @@ describe('the chat header', () => {
     expect(showsVoiceModeButton(Contact.fromJson(json), target)).toBe(shown);
   });
 
+  it.each<[string, { voiceModeTarget: object | null; voiceModeOffered: boolean }, 'enabled' | 'disabled' | 'none']>([
+    ['before the first sync, voice mode as the last sync told: in its place, disabled', { voiceModeTarget: null, voiceModeOffered: true }, 'disabled'],
+    ['before the first sync, no voice mode last time', { voiceModeTarget: null, voiceModeOffered: false }, 'none'],
+    ['with the target', { voiceModeTarget: {}, voiceModeOffered: true }, 'enabled'],
+  ])('an agent user’s voice-mode button %s', (_what, fields, shown) => {
+    header(Contact.fromJson({ id: 'u7', kind: 'human', displayName: 'Vox', username: 'vox', agentUser: true }), Object.assign(new FakeAppState(), fields));
+    const button = screen.queryByRole('button', { name: 'Voice mode' }) as HTMLButtonElement | null;
+    expect(button === null ? 'none' : button.disabled ? 'disabled' : 'enabled').toBe(shown);
+  });
+
   it.each([
     ['wide', agent(), true, false, 64],
     ['an agent with a location', agent({ agentMachine: 'studio' }), false, false, 64],

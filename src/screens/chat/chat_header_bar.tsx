@@ -145,7 +145,9 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   const groupVoice = useAppSelector((s) => (contact.isGroup ? (s.groupById(contact.id)?.hasVoice ?? null) : null));
   const callable = showsCallButton(contact, groupVoice);
   const hasVoiceTarget = useAppSelector((s) => s.voiceModeTarget !== null);
-  const voiceMode = selection === null && showsVoiceModeButton(contact, hasVoiceTarget);
+  // Before this run's first sync, in the place the last sync gave it (disabled until the target comes).
+  const voiceOffered = useAppSelector((s) => s.voiceModeOffered);
+  const voiceMode = selection === null && showsVoiceModeButton(contact, hasVoiceTarget || voiceOffered);
 
   if (selection !== null) {
     return (
@@ -232,7 +234,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
                 </span>
               </DeferredTooltip>
             )}
-            {voiceMode && <VoiceModeButton contact={contact} enabled={!contact.unfriended} inChat={false} />}
+            {voiceMode && <VoiceModeButton contact={contact} enabled={hasVoiceTarget && !contact.unfriended} inChat={false} />}
           </>
         )}
       </Bar>

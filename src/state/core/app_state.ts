@@ -152,6 +152,8 @@ export class AppState extends ChangeNotifier implements StateContext {
   managerEnabled = false;
   retrySafe = false;
   voiceModeTarget: VoiceModeTarget | null = null;
+  /** Whether the account has voice mode as last known (read at a cached start, then each sync's answer). */
+  voiceModeOffered = false;
   agentRemote: AgentRemoteStatus = AgentRemoteStatus.empty;
   managerShifts = new Map<string, { at: Date; until: Date | null }>();
   contactIndexMemo: Memo = null;

@@ -13,7 +13,7 @@ import { afterFirstScreenPainted, whenOpeningScreensDrawn, yieldToPage } from '.
 import { readZoneOffThread } from '../../services/api/api_headers.ts';
 import { registerLifecycleObserver } from './app_state_lifecycle.ts';
 import { beginSessionChange } from './app_state_resets.ts';
-import { loadChatSounds } from '../settings/index.ts';
+import { loadChatSounds, readVoiceModeOffered } from '../settings/index.ts';
 import { resetLaunchCaches, restoreLaunchedAgents } from '../agents/launch/index.ts';
 import { sessionKeys } from './app_state_signin.ts';
 import type { RestoreHost } from './fields.ts';
@@ -195,6 +195,7 @@ export async function restoreLocalData(s: RestoreHost, preferences: Preferences)
   s.disabledAgentFleets.clear();
   restoreLaunchedAgents(s, preferences);
   const userId = s.userId;
+  s.voiceModeOffered = userId !== null && readVoiceModeOffered(preferences, userId);
   if (userId === null) return;
   const epoch = s.epoch;
   // One reply from a worker that read and parsed the file; where that cannot be, the file's text

@@ -90,6 +90,17 @@ describe('restore: which session', () => {
 });
 
 describe('restore: the per-user cache', () => {
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ['the signed-in user had voice mode at the last sync', { 'tarvik-voice-mode-offered-alice': true }, true],
+    ['only another user had it', { 'tarvik-voice-mode-offered-bob': true }, false],
+    ['nothing stored', {}, false],
+  ])('voice mode as last known, before any sync: %s', async (_what, prefs, offered) => {
+    const kit = makeKit({ secure: session('t1', 'alice'), prefs });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    await kit.state.restore();
+    expect([kit.state.voiceModeOffered, kit.state.voiceModeTarget]).toEqual([offered, null]);
+  });
+
   it('adopts the signed-in user’s cache key by key', async () => {
     const kit = makeKit({ secure: session('t1', 'alice') });
     kit.cache.texts.set('alice', JSON.stringify(aliceCache));

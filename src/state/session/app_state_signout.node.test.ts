@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Contact, Message, Profile } from '../../models.ts';
+import { VoiceModeTarget } from '../../models_sync_payload.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../core/session_services.ts';
@@ -174,6 +175,19 @@ describe('signOut', () => {
     await kit.state.restore();
     await kit.state.signOut();
     expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+  });
+
+  it.each([
+    ['a sign-out forgets the user’s voice mode, stored and in memory', false, false],
+    ['an account switch keeps it stored for that user’s return', true, true],
+  ] as const)('%s', async (_what, forAccountSwitch, kept) => {
+    const kit = await signedIn({ prefs: { 'tarvik-voice-mode-offered-alice': true } });
+    const s = kit.state;
+    expect(s.voiceModeOffered).toBe(true);
+    s.voiceModeTarget = VoiceModeTarget.fromJson({ botId: 'parlan-voice' });
+    await s.signOut({ forAccountSwitch });
+    expect([s.voiceModeTarget, s.voiceModeOffered]).toEqual([null, false]);
+    expect(kit.prefs.getBool('tarvik-voice-mode-offered-alice')).toBe(kept ? true : null);
   });
 
   it('for an account switch keeps the credentials, the saved main account, the cache and the live events', async () => {

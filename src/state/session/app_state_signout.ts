@@ -9,7 +9,7 @@ import { forgetOpened, forgetSenderKeys, resetIncognitoKeyState } from '../crypt
 import { closeCall, resetActiveCalls, resetCallServices } from '../calls/index.ts';
 import { resetFleet } from '../fleet/index.ts';
 import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
-import { resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
+import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { errorText } from '../../services/errors.ts';
@@ -154,6 +154,8 @@ export const signOutTeardown: readonly TeardownStep[] = [
     s.messagesSyncedAt = 0;
     s.realtimeArrivals.clear();
     s.agentPhaseEdits.clear();
+    s.voiceModeTarget = null;
+    s.voiceModeOffered = false;
   },
   // Conversations: tombstones, burns and paged history.
   ({ s }) => {
@@ -244,7 +246,10 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promis
   let failed = false;
   try {
     const prefs = await s.openPreferences();
-    if (!forAccountSwitch && userId !== null) await s.localCache.delete(userId, prefs);
+    if (!forAccountSwitch && userId !== null) {
+      await forgetVoiceModeOffered(prefs, userId);
+      await s.localCache.delete(userId, prefs);
+    }
   } catch (e) {
     failed = true;
     failure = e;

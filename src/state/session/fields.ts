@@ -188,6 +188,8 @@ export interface RestoreHost
   agentsSyncedAt: number;
   managerEnabled: boolean;
   disabledAgentFleets: Set<string>;
+  /** What the last sync told of voice mode, kept outside the cache's record. */
+  voiceModeOffered: boolean;
 }
 
 /** What cancelling the event-sync timer resets (the event sync keeps these). */
@@ -236,6 +238,8 @@ export interface SignOutHost
   typingGroups: Map<string, string[]>;
   typingQuiet: string[];
   presencePrivacy: PresencePrivacy;
+  /** The sync's voice-mode target (its type is the sync's own). */
+  voiceModeTarget: object | null;
   _cancelEventSync(): void;
 }
 

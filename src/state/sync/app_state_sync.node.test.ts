@@ -282,6 +282,19 @@ describe('malformed replies', () => {
 });
 
 describe('sections and calls from fake replies', () => {
+  it('each reply’s voice mode is kept per user in the preferences, for the headers of the next start', async () => {
+    let voiceMode: unknown = { botId: 'parlan-voice' };
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], voiceMode })));
+    const s = kit.state;
+    const key = `tarvik-voice-mode-offered-${alice.userId}`;
+    await s.sync();
+    expect([s.voiceModeTarget?.botId, s.voiceModeOffered, kit.prefs.getBool(key)]).toEqual(['parlan-voice', true, true]);
+    voiceMode = null;
+    await s.sync();
+    await settle();
+    expect([s.voiceModeTarget, s.voiceModeOffered, kit.prefs.containsKey(key)]).toEqual([null, false, false]);
+  });
+
   it('a reply without agent mail keeps the agent contacts, rows and pins and does not move agentsSyncedAt', async () => {
     const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], pinnedContactIds: ['bob'], agentMail: { available: false } })));
     const s = kit.state;

@@ -15,6 +15,7 @@ import { _readContactIds, agentContactEnabled, conversation } from '../conversat
 import { Slicer } from '../../platform/page_yield.ts';
 import { warmCallCode, type ActiveCallSessionLike } from '../calls/index.ts';
 import type { SyncHost } from './fields.ts';
+import { rememberVoiceModeOffered } from '../settings/index.ts';
 import { _restoreArchivedConversations } from '../chat_list/index.ts';
 import { _applyDevPatch } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
@@ -371,6 +372,8 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   s.managerEnabled = payload.managerEnabled;
   _applyFleet(s, payload);
   s.voiceModeTarget = payload.voiceMode;
+  s.voiceModeOffered = payload.voiceMode !== null;
+  if (s.userId !== null) void rememberVoiceModeOffered(s.openPreferences, s.userId, s.voiceModeOffered).catch(() => {});
   s.agentRemote = payload.agentRemote;
   _refreshSpeech(s, token);
   s.deviceKeys = [...payload.deviceKeys];

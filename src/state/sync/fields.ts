@@ -215,6 +215,8 @@ export interface SyncHost
   admin: boolean;
   managerEnabled: boolean;
   voiceModeTarget: VoiceModeTarget | null;
+  /** Whether the account has voice mode as last known: the last sync's answer, kept over a reload. */
+  voiceModeOffered: boolean;
   agentRemote: AgentRemoteStatus;
   disabledAgentFleets: Set<string>;
   fleetAgentHandles: Set<string>;
