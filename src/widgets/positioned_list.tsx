@@ -1014,9 +1014,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   /**
    * The virtualiser takes rows' sizes read beforehand, in one pass (see `measure`), as one
    * delivery of its own: the scroll corrections of all of them are written once and the list is
-   * told once at the end. Told after each row, the rows were placed again (a style write) before
-   * the next row's correction was written, so every row built above the view laid the page out
-   * once more, and the list's window was compared again for each.
+   * told once at the end. Told after each row, every row built above the view (a chat's first
+   * rows, as it opens) was a scroll write of its own, and the list's window was compared again
+   * for each.
    */
   const takeSizes = (sizes: Map<Element, number>): void => {
     const v = virtRef.current;
