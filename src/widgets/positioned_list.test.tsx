@@ -257,6 +257,28 @@ describe('the list’s measuring', () => {
     expect(log.slice(first, last + 1).filter((l) => l === 'write')).toEqual([]);
   });
 
+  it('takes the heights of the rows its first commit draws as one delivery: the rows above the view are corrected by one scroll write, and the list renders once for them', () => {
+    laidOut(80);
+    // The page's viewport, which the list stands in its first build by.
+    const viewport = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: { width: 390, height: 600 } });
+    restore.push(() => (viewport ? Object.defineProperty(window, 'visualViewport', viewport) : delete (window as { visualViewport?: unknown }).visualViewport));
+    const renders: string[] = [];
+    log = [];
+    // Rows 30 px taller than their estimate, built above and below the newest end it opens at.
+    act(() => void render(<Profiler id="list" onRender={(_, phase) => renders.push(phase)}>{list(40)}</Profiler>));
+    const first = log.findIndex((l) => l.startsWith('read'));
+    expect(log.filter((l) => l.startsWith('read')).length).toBeGreaterThan(5);
+    // After the reads: the corrections of the rows above the view, then the first placement.
+    expect(log.slice(first).filter((l) => l === 'write').length).toBeLessThanOrEqual(2);
+    // The mount, then one render for the sizes taken (not one for each row).
+    expect(renders.length).toBeLessThanOrEqual(2);
+    const scroller = screen.getByTestId('list');
+    // It stands at its newest end, every row at its real height.
+    expect(rowTop(0) + 80 - scroller.scrollTop).toBe(600);
+    expect(rowTop(0) - rowTop(1)).toBe(80);
+  });
+
   it('draws a size the resize observer delivers before the browser paints: the row below a grown one moves in the same task', () => {
     laidOut(80);
     render(list(30));

@@ -305,6 +305,15 @@ export function firstOffset(count: number, index: number, alignment: number, est
   return Math.min(Math.max(0, end - height * (1 - alignment)), Math.max(0, total - height));
 }
 
+/** The virtualiser's own delivery of sizes, taken as it takes its resize observer's. */
+interface VirtualizerBatch {
+  _resizeBatch: { sync: boolean; notify?: boolean } | null;
+  notify(sync: boolean): void;
+  _noteClampMax(): void;
+  _flushHoldIfReady(sync: boolean): void;
+  _retryClampedAdjustment(): void;
+}
+
 /** The distance between a reported scroll end and the next one that still counts as the same rest. */
 const scrollEndDelayMs = 120;
 
@@ -440,6 +449,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   /** Rows have been measured: the first build's reach is over. */
   const measuredOnce = useRef(false);
   const batchSizes = useRef<Map<Element, number> | null>(null);
+  /** The end of such a batch is being told to the virtualiser (see `takeSizes`). */
+  const takingSizes = useRef(false);
   /** The virtualiser is taking sizes that the browser's resize observer delivered. */
   const observedResize = useRef(false);
   /** A correction that the list's end cut short was made since the last scroll event (see below). */
@@ -624,7 +635,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     shared.notify = (sync: boolean) => {
       writeHeld();
       if (observedResize.current && inPlace.current()) return;
-      notify(sync || observedResize.current);
+      // Sizes taken in a batch of the list's own render the list in React's next pass, as each
+      // size the virtualiser measures by itself does, never forcing one inside a commit.
+      notify(!takingSizes.current && (sync || observedResize.current));
     };
     // When rows come in or go, the virtualiser keeps the row at the scroll offset where it was.
     // With `holdsPlace`, that is the first row from there that the owner lets hold the view and
@@ -998,13 +1011,39 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   };
   useLayoutEffect(noteTotal);
 
-  /** The virtualiser takes rows' sizes read beforehand, in one pass (see `measure`). */
+  /**
+   * The virtualiser takes rows' sizes read beforehand, in one pass (see `measure`), as one
+   * delivery of its own: the scroll corrections of all of them are written once and the list is
+   * told once at the end. Told after each row, every row built above the view (a chat's first
+   * rows, as it opens) was a scroll write of its own, and the list's window was compared again
+   * for each.
+   */
   const takeSizes = (sizes: Map<Element, number>): void => {
+    const v = virtRef.current;
+    const lib = v as unknown as VirtualizerBatch;
+    // Inside one of the virtualiser's own deliveries, whose end tells the list.
+    const own = lib._resizeBatch == null;
+    const batch: { sync: boolean; notify?: boolean } = { sync: false };
     batchSizes.current = sizes;
+    if (own) lib._resizeBatch = batch;
     try {
-      for (const el of sizes.keys()) virtRef.current.measureElement(el as HTMLDivElement);
+      for (const el of sizes.keys()) v.measureElement(el as HTMLDivElement);
     } finally {
       batchSizes.current = null;
+      if (own) {
+        lib._resizeBatch = null;
+        if (batch.notify === true) {
+          takingSizes.current = true;
+          try {
+            lib.notify(batch.sync);
+            lib._noteClampMax();
+            lib._flushHoldIfReady(true);
+            lib._retryClampedAdjustment();
+          } finally {
+            takingSizes.current = false;
+          }
+        }
+      }
     }
   };
 
