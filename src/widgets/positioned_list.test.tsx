@@ -114,6 +114,121 @@ describe('the list’s drawn moves', () => {
   });
 });
 
+/** A browser animation as far as the list's drawn moves use it, stepped by hand. */
+interface HeldFade {
+  currentTime: number;
+  playState: 'running' | 'idle' | 'finished';
+  onfinish: (() => void) | null;
+  ready: Promise<void>;
+  keyframes: Keyframe[];
+  duration: number;
+  cancel: () => void;
+  effect: { setKeyframes: (k: Keyframe[]) => void };
+}
+
+function listWithAnimations() {
+  const fades: HeldFade[] = [];
+  proto.animate = (keyframes: Keyframe[], options: { duration: number }) => {
+    const fade: HeldFade = {
+      currentTime: 0,
+      playState: 'running',
+      onfinish: null,
+      ready: Promise.resolve(),
+      keyframes,
+      duration: options.duration,
+      cancel: () => {
+        fade.playState = 'idle';
+      },
+      effect: {
+        setKeyframes: (k) => {
+          fade.keyframes = k;
+        },
+      },
+    };
+    fades.push(fade);
+    return fade;
+  };
+  const controller = new PositionedListController();
+  render(<PositionedList controller={controller} itemCount={50} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} testId="list" />);
+  const el = screen.getByTestId('list');
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 });
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 5000 });
+  el.scrollTop = 1000;
+  return { controller, el, fades };
+}
+
+const eased = (from: number, durationMs: number, total: number): Keyframe[] => [
+  { transform: `translateY(${from}px)`, offset: 0, easing: 'cubic-bezier(0.3333333, 1, 0.6666667, 1)' },
+  { transform: 'translateY(0px)', offset: durationMs / total },
+  { transform: 'translateY(0px)', offset: 1 },
+];
+
+describe('the list’s drawn moves in a row', () => {
+  // Each animation started or ended on the content moves it in or out of a layer of its own,
+  // which repaints every mounted row: a list following a growing row keeps one.
+  it('eases over the time asked, then keeps the animation at rest for the next move, which re-keys it from where the list is drawn', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const { controller, el, fades } = listWithAnimations();
+    let done = false;
+    void act(() => void controller.animateBy(200, 180).then(() => (done = true)));
+    expect(el.scrollTop).toBe(800);
+    expect(fades).toHaveLength(1);
+    const [fade] = fades;
+    expect(fade.duration).toBeGreaterThan(180);
+    expect(fade.keyframes).toEqual(eased(-200, 180, fade.duration));
+    // The move ends with its ease, not with the rest that follows it.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(179)));
+    expect([done, controller.animating]).toEqual([false, true]);
+    fade.currentTime = 180;
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect([done, controller.animating]).toEqual([true, false]);
+
+    // At rest: the next move takes up the same animation from its start.
+    fade.currentTime = 400;
+    void act(() => void controller.animateBy(100, 180));
+    expect(fades).toHaveLength(1);
+    expect([el.scrollTop, fade.currentTime]).toEqual([700, 0]);
+    expect(fade.keyframes).toEqual(eased(-100, 180, fade.duration));
+
+    // Half way through its ease (an eighth of it left), another: it starts where the list is drawn.
+    fade.currentTime = 90;
+    void act(() => void controller.animateBy(100, 180));
+    expect(fades).toHaveLength(1);
+    expect(el.scrollTop).toBe(600);
+    expect(fade.keyframes).toEqual(eased(-112.5, 180, fade.duration));
+    expect(fade.playState).toBe('running');
+  });
+
+  it.each([
+    ['a jump', (c: PositionedListController) => c.jumpTo(0, 0)],
+    ['a jump by pixels', (c: PositionedListController) => c.jumpBy(10)],
+    ['a stop', (c: PositionedListController) => c.stopAnimation()],
+    ['a move made at once', (c: PositionedListController) => void c.animateBy(10, 0)],
+    ['a long move stepped frame by frame', (c: PositionedListController) => void c.animateBy(500, 180)],
+  ])('%s lets the held animation go: the next move starts another', (_, other) => {
+    const { controller, fades } = listWithAnimations();
+    void act(() => void controller.animateBy(200, 180));
+    fades[0].currentTime = 400;
+    act(() => other(controller));
+    expect(fades[0].playState).toBe('idle');
+    void act(() => void controller.animateBy(50, 180));
+    expect(fades.filter((f) => f.playState === 'running')).toHaveLength(1);
+    expect(fades.at(-1)).not.toBe(fades[0]);
+  });
+
+  it('an animation that ran out its rest is not taken up again', () => {
+    const { controller, fades } = listWithAnimations();
+    void act(() => void controller.animateBy(200, 180));
+    fades[0].currentTime = fades[0].duration;
+    fades[0].playState = 'finished';
+    act(() => fades[0].onfinish?.());
+    void act(() => void controller.animateBy(50, 180));
+    expect(fades).toHaveLength(2);
+    expect(fades[1].keyframes).toEqual(eased(-50, 180, fades[1].duration));
+  });
+});
+
 /** A resize observer the test delivers by hand, as the browser would after a layout. */
 class HandResizeObserver {
   static all: HandResizeObserver[] = [];

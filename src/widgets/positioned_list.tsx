@@ -240,6 +240,11 @@ function easeOut(t: number): number {
 }
 /** The same curve for the browser: 1 − (1 − t)³ is this Bézier exactly. */
 const easeOutCss = 'cubic-bezier(0.3333333, 1, 0.6666667, 1)';
+/**
+ * How long a drawn move's animation stays on the content after its ease, for the next move to
+ * take up: a row that streams in grows a few times a second.
+ */
+const heldMs = 500;
 
 function samePositions(a: readonly ItemPosition[], b: readonly ItemPosition[]): boolean {
   if (a.length !== b.length) return false;
@@ -844,6 +849,17 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const pendingJump = useRef<{ index: number; alignment: number; tries: number } | null>(null);
   /** A move under way: a frame loop, or a jump drawn as a transform that the browser animates. */
   const animation = useRef<{ frame: number; done: () => void; drawn?: { fade: Animation; offset: number; durationMs: number } } | null>(null);
+  /**
+   * The last drawn move's animation, held at rest on the content for a while after its ease: the
+   * next move re-keys it instead of starting another. Each animation started or ended on the
+   * content moves it in or out of a layer of its own, which repaints every row mounted.
+   */
+  const heldEase = useRef<Animation | null>(null);
+  const dropHeld = useCallback(() => {
+    const fade = heldEase.current;
+    heldEase.current = null;
+    if (fade !== null) fade.cancel();
+  }, []);
 
   const writeOffset = useCallback((offset: number, own = false) => {
     const el = scrollRef.current;
@@ -859,7 +875,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
   }, []);
 
-  const stopAnimation = useCallback(() => {
+  const stopAnimation = useCallback((keep = false) => {
+    if (!keep) dropHeld();
     const a = animation.current;
     if (!a) return;
     animation.current = null;
@@ -869,7 +886,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       // Stopped on the way: the list stays where it is drawn now.
       const t = Math.min(1, Math.max(0, Number(drawn.fade.currentTime ?? drawn.durationMs) / drawn.durationMs));
       const left = drawn.offset * (1 - easeOut(t));
-      drawn.fade.cancel();
+      if (heldEase.current !== drawn.fade) drawn.fade.cancel();
       const el = scrollRef.current;
       if (el && Math.abs(left) >= 0.5) {
         el.scrollTop -= left;
@@ -878,7 +895,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       }
     }
     a.done();
-  }, []);
+  }, [dropHeld]);
 
   const applyJump = useCallback(() => {
     const j = pendingJump.current;
@@ -924,14 +941,21 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       animateBy(by, durationMs, own) {
         const el = scrollRef.current;
         const target = el ? el.scrollTop - by : 0;
-        stopAnimation();
+        stopAnimation(true);
         pendingJump.current = null;
-        if (!el) return Promise.resolve();
+        if (!el) {
+          dropHeld();
+          return Promise.resolve();
+        }
         const from = el.scrollTop;
         // Measured from where the list is drawn now, which a stopped move may have changed.
         const pixels = from - target;
-        if (pixels === 0) return Promise.resolve();
+        if (pixels === 0) {
+          dropHeld();
+          return Promise.resolve();
+        }
         if (durationMs <= 0) {
+          dropHeld();
           writeOffset(from - pixels, own);
           return Promise.resolve();
         }
@@ -943,6 +967,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
           writeOffset(from - pixels, own);
           const offset = el.scrollTop - from;
           if (Math.abs(offset) < 0.5) {
+            dropHeld();
             // Nothing to move (the list is at its edge): the move still takes its time, as a
             // moving one would, so that a caller repeating it does not spin.
             return new Promise<void>((resolve) => {
@@ -956,16 +981,45 @@ export function PositionedList(props: PositionedListProps): ReactNode {
             });
           }
           return new Promise<void>((resolve) => {
-            const fade = content.animate([{ transform: `translateY(${offset}px)` }, { transform: 'translateY(0px)' }], { duration: durationMs, easing: easeOutCss });
+            // The ease, then the rest at no offset that keeps the animation for the next move.
+            const total = durationMs + heldMs;
+            const frames: Keyframe[] = [
+              { transform: `translateY(${offset}px)`, offset: 0, easing: easeOutCss },
+              { transform: 'translateY(0px)', offset: durationMs / total },
+              { transform: 'translateY(0px)', offset: 1 },
+            ];
+            let fade = heldEase.current;
+            const effect = fade?.effect as { setKeyframes?: (frames: Keyframe[]) => void } | null | undefined;
+            if (fade !== null && fade.playState === 'running' && typeof effect?.setKeyframes === 'function') {
+              effect.setKeyframes(frames);
+              fade.currentTime = 0;
+            } else {
+              dropHeld();
+              fade = content.animate(frames, { duration: total });
+              heldEase.current = fade;
+              const mine = fade;
+              fade.onfinish = () => {
+                if (heldEase.current === mine) heldEase.current = null;
+              };
+            }
             const entry = { frame: 0, done: resolve, drawn: { fade, offset, durationMs } };
             animation.current = entry;
-            fade.onfinish = () => {
+            const shown = fade;
+            const eased = () => {
               if (animation.current !== entry) return;
+              const left = durationMs - Number(shown.currentTime ?? durationMs);
+              if (left > 0.5) {
+                setTimeout(eased, left);
+                return;
+              }
               animation.current = null;
               resolve();
             };
+            // Timed from the animation's start, which a new one takes at its first frame.
+            void Promise.resolve(shown.ready).then(eased, eased);
           });
         }
+        dropHeld();
         return new Promise<void>((resolve) => {
           const start = performance.now();
           const step = (now: number) => {
@@ -990,7 +1044,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       standing,
       scroller: () => scrollRef.current,
     }),
-    [applyJump, positions, standing, stopAnimation, writeOffset],
+    [applyJump, dropHeld, positions, standing, stopAnimation, writeOffset],
   );
 
   useLayoutEffect(() => {
