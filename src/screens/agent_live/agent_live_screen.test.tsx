@@ -216,3 +216,26 @@ describe('the Activity screen’s draft save', () => {
     expect(writtenDrafts()).toEqual(['gone']);
   });
 });
+
+describe('the Activity header’s voice-mode button', () => {
+  it('stands where the last sync put it, disabled, until this run’s sync gives the target; then the same button is enabled, and it goes when the sync says none', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 't1', userId: 'u1', agentContacts: [agent], launchedAgents: new Map(), voiceModeTarget: null, voiceModeOffered: true });
+    Object.assign(state.api, { baseUrl: 'http://127.0.0.1:47123', agentLive: async (): Promise<JsonMap> => ({ events: [] }) });
+    renderWithState(state, <AgentLiveScreen contact={agent} />);
+    await settle();
+    const before = screen.getByRole('button', { name: 'Voice mode' }) as HTMLButtonElement;
+    expect(before.disabled).toBe(true);
+    act(() => {
+      Object.assign(state, { voiceModeTarget: {} });
+      state.notifyListeners();
+    });
+    const after = screen.getByRole('button', { name: 'Voice mode' }) as HTMLButtonElement;
+    expect([after === before, after.disabled]).toEqual([true, false]);
+    act(() => {
+      Object.assign(state, { voiceModeTarget: null, voiceModeOffered: false });
+      state.notifyListeners();
+    });
+    expect(screen.queryByRole('button', { name: 'Voice mode' })).toBeNull();
+  });
+});

@@ -130,6 +130,9 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const unread = useAppSelector((s) => conversationUnreadCount(contact, s.conversation(contact), { me: s.userId }));
   const bridged = isBridgeChat(contact);
   const voiceModeTarget = useAppSelector((s) => s.voiceModeTarget !== null);
+  // Before this run's first sync the voice button takes the place the last sync gave it (disabled
+  // until the target comes), so the sync moves nothing in the header.
+  const voiceModeOffered = useAppSelector((s) => s.voiceModeOffered);
   const wide = width >= activityWideMinWidth;
 
   const mounted = useRef(true);
@@ -641,7 +644,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                     <CloseIcon />
                   </IconButton>
                 )}
-                {!searching && props.hideVoiceButtons !== true && canStartVoiceMode({ voiceModeTarget: voiceModeTarget ? {} : null }, contact) && (isCodexBridgeChat(contact) ? <CodexVoiceButtons contact={contact} /> : <VoiceModeButton contact={contact} enabled inChat={false} />)}
+                {!searching && props.hideVoiceButtons !== true && canStartVoiceMode({ voiceModeTarget: voiceModeTarget || voiceModeOffered ? {} : null }, contact) && (isCodexBridgeChat(contact) ? <CodexVoiceButtons contact={contact} /> : <VoiceModeButton contact={contact} enabled={voiceModeTarget} inChat={false} />)}
                 {props.actions}
                 {props.actions === undefined && live !== null && <AgentLiveControls live={live} showModel={width >= activityModelMinWidth} compact={false} onError={(what, e) => notice(`${what}: ${e instanceof Error ? e.message : String(e)}`)} />}
               </Toolbar>
