@@ -23,14 +23,16 @@ interface ScreenCase {
 }
 
 /**
- * Waits until `locator` shows, looking every 50 ms. After its first few looks the runner's own wait
+ * Waits until `locator` shows, looking every 100 ms. After its first few looks the runner's own wait
  * looks only every half second, and most screens here wait on two or three steps of a second or
  * more (the app's start, a chat's rows): each such step would end up to half a second after the
- * screen was ready. The runner's assertion then says what was missing if it never came.
+ * screen was ready. Not more often: each look finds its roles and names over the whole page, on the
+ * page's own thread, while the app is still drawing. The runner's assertion then says what was
+ * missing if it never came.
  */
 async function shows(locator: Locator, timeout = 20_000): Promise<void> {
   await expect
-    .poll(() => locator.isVisible(), { timeout, intervals: [50] })
+    .poll(() => locator.isVisible(), { timeout, intervals: [100] })
     .toBe(true)
     .catch(() => {});
   await expect(locator).toBeVisible({ timeout: 1_000 });
@@ -92,7 +94,7 @@ async function openDemoDroid(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 15_000 });
   await shows(page.getByTestId('chat-presence').filter({ hasText: /^Idle$/ }));
   await expect(page.getByTestId('chat-presence')).toHaveText('Idle');
-  await expect.poll(() => syncedSinceLoad(page), { timeout: 20_000, intervals: [50] }).toBe(true);
+  await expect.poll(() => syncedSinceLoad(page), { timeout: 20_000, intervals: [100] }).toBe(true);
 }
 
 /** Makes the page's camera a canvas that shows `text` as a QR code. */
@@ -1017,7 +1019,7 @@ async function openActivityWithHistory(page: Page): Promise<void> {
   expect((await page.request.post(`${baseUrl()}/_test/live/history`, { data: { userId: me.userId, handle, count: 30, shape: 'turns' } })).status()).toBe(200);
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
   await expect
-    .poll(() => page.locator('[data-testid="agent-live-screen"][data-revealed="true"]').count(), { timeout: 20_000, intervals: [50] })
+    .poll(() => page.locator('[data-testid="agent-live-screen"][data-revealed="true"]').count(), { timeout: 20_000, intervals: [100] })
     .toBeGreaterThan(0)
     .catch(() => {});
   await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 1_000 });
