@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from './fixtures.ts';
 import QRCode from 'qrcode';
 import { createAccountOnPage, register, type Account } from './accounts.ts';
 import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
@@ -22,6 +22,22 @@ interface ScreenCase {
   open(page: Page): Promise<void>;
 }
 
+/**
+ * Waits until `locator` shows, looking every 100 ms. After its first few looks the runner's own wait
+ * looks only every half second, and most screens here wait on two or three steps of a second or
+ * more (the app's start, a chat's rows): each such step would end up to half a second after the
+ * screen was ready. Not more often: each look finds its roles and names over the whole page, on the
+ * page's own thread, while the app is still drawing. The runner's assertion then says what was
+ * missing if it never came.
+ */
+async function shows(locator: Locator, timeout = 20_000): Promise<void> {
+  await expect
+    .poll(() => locator.isVisible(), { timeout, intervals: [100] })
+    .toBe(true)
+    .catch(() => {});
+  await expect(locator).toBeVisible({ timeout: 1_000 });
+}
+
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in', exact: true });
 const accountMenu = (page: Page) => page.getByRole('button', { name: 'Account menu' }).first();
 
@@ -34,7 +50,7 @@ const accounts = new WeakMap<BrowserContext, Account>();
 /** Makes an account on the enrolment screen, as a user does, and keeps it for the page's context. */
 async function signUp(page: Page): Promise<void> {
   const made = await createAccountOnPage(page, baseUrl(), process.env.E2E_INVITE_CODE!, 'Tester');
-  await expect(accountMenu(page)).toBeVisible({ timeout: 30_000 });
+  await shows(accountMenu(page), 30_000);
   accounts.set(page.context(), made);
 }
 
@@ -46,7 +62,7 @@ const accountOf = (page: Page): Account => {
 
 async function home(page: Page, path = '/'): Promise<void> {
   await page.goto(baseUrl() + path);
-  await expect(accountMenu(page)).toBeVisible({ timeout: 20_000 });
+  await shows(accountMenu(page));
 }
 
 /**
@@ -55,7 +71,7 @@ async function home(page: Page, path = '/'): Promise<void> {
  */
 async function inbox(page: Page): Promise<void> {
   await page.goto(baseUrl() + '/inbox');
-  await expect(page.getByTestId('inbox-screen')).toBeVisible({ timeout: 20_000 });
+  await shows(page.getByTestId('inbox-screen'));
 }
 
 /**
@@ -76,8 +92,9 @@ async function openDemoDroid(page: Page): Promise<void> {
   });
   await home(page, '/chats');
   await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 15_000 });
-  await expect(page.getByTestId('chat-presence')).toHaveText('Idle', { timeout: 20_000 });
-  await expect.poll(() => syncedSinceLoad(page), { timeout: 20_000 }).toBe(true);
+  await shows(page.getByTestId('chat-presence').filter({ hasText: /^Idle$/ }));
+  await expect(page.getByTestId('chat-presence')).toHaveText('Idle');
+  await expect.poll(() => syncedSinceLoad(page), { timeout: 20_000, intervals: [100] }).toBe(true);
 }
 
 /** Makes the page's camera a canvas that shows `text` as a QR code. */
@@ -120,7 +137,7 @@ async function chatWithFriendsMessage(page: Page, text: string, more?: (friend: 
   await more?.(friend, me, String(sent.message?.id ?? sent.id));
   await page.goto(`${baseUrl()}/chat/${friend.userId}`);
   const bubble = page.getByRole('group', { name: 'Received message' }).filter({ hasText: text });
-  await expect(bubble).toBeVisible({ timeout: 20_000 });
+  await shows(bubble);
   return bubble;
 }
 
@@ -137,8 +154,8 @@ async function chatWithReactionsAndGif(page: Page): Promise<void> {
       data: { to: me.userId, text: '', attachment: { name: 'Happy bounce', type: 'gif', uri: `${baseUrl()}/gifs/media/happy-bounce.gif` } },
     });
   });
-  await expect(page.getByTestId('reaction-pill-\u2764')).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('img[src*="/gifs/media/happy-bounce.gif"]')).toBeVisible({ timeout: 20_000 });
+  await shows(page.getByTestId('reaction-pill-\u2764'));
+  await shows(page.locator('img[src*="/gifs/media/happy-bounce.gif"]'));
 }
 
 export const screens: readonly ScreenCase[] = [
@@ -226,7 +243,7 @@ export const screens: readonly ScreenCase[] = [
       await accountMenu(page).click();
       await page.getByRole('menuitem', { name: 'Link another device' }).click();
       await page.getByRole('dialog', { name: 'Link another device' }).getByRole('button', { name: 'Scan' }).click();
-      await expect(page.getByRole('dialog', { name: /^Sign in Kitchen tablet as / })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByRole('dialog', { name: /^Sign in Kitchen tablet as / }));
     },
   },
   {
@@ -293,7 +310,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       await page.goto(baseUrl() + '/chat/someone');
-      await expect(page.locator('[data-route="chat"]')).toBeVisible({ timeout: 20_000 });
+      await shows(page.locator('[data-route="chat"]'));
       await expect(page.locator('[data-route="chat"] h1')).toBeVisible();
     },
   },
@@ -312,7 +329,7 @@ export const screens: readonly ScreenCase[] = [
       // Read (a read row's preview is drawn softer than an unread one's).
       await page.request.post(`${baseUrl()}/agent-parlan/read`, { headers: { authorization: `Bearer ${me.token}` }, data: { handle: `demo-${me.userId}` } });
       await inbox(page);
-      await expect(page.getByText('one flaky test is left', { exact: false }).first()).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByText('one flaky test is left', { exact: false }).first());
     },
   },
   {
@@ -323,8 +340,8 @@ export const screens: readonly ScreenCase[] = [
       const { bridge } = bridgeAndManager('a11y');
       await seedAgentContacts(page, [bridge]);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bridge.id)}`);
-      await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByText('Preparing Activity…')).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('agent-live-screen'));
+      await shows(page.getByText('Preparing Activity…'));
     },
   },
   {
@@ -347,7 +364,7 @@ export const screens: readonly ScreenCase[] = [
       await openActivityWithHistory(page);
       if ((page.viewportSize()?.width ?? 0) < 700) return;
       await page.getByRole('button', { name: 'Show chats' }).click();
-      await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('chat-sidebar').getByRole('searchbox').first());
     },
   },
   {
@@ -364,9 +381,9 @@ export const screens: readonly ScreenCase[] = [
       const id = `agent:${handle}`;
       expect((await page.request.post(`${baseUrl()}/_test/live/agent`, { data: { userId: me.userId, contact: { id, displayName: 'Tabbed droid', agentHandle: handle } } })).status()).toBe(200);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
-      await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+      await shows(page.locator('[data-agent-chat]'));
       await pushActivityPage(page, id);
-      await expect(page.getByTestId('agent-view-strip')).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('agent-view-strip'));
       expect((await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle, steps: [{ mail: { text: 'One for you.' } }, { mail: { text: 'And another.' } }] } })).status()).toBe(200);
       await expect(page.getByTestId('agent-messages-unread')).toHaveText('2', { timeout: 20_000 });
     },
@@ -386,7 +403,7 @@ export const screens: readonly ScreenCase[] = [
       if ((page.viewportSize()?.width ?? 0) < 700) return;
       await page.getByRole('button', { name: 'Show chats' }).click();
       await expect(page.getByTestId('chat-sidebar')).not.toHaveAttribute('inert', '');
-      await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('chat-sidebar').getByRole('searchbox').first());
     },
   },
   {
@@ -396,7 +413,7 @@ export const screens: readonly ScreenCase[] = [
       const { manager } = bridgeAndManager('a11y');
       await seedAgentContacts(page, [manager]);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(manager.id)}`);
-      await expect(page.getByText(/^No voice sessions yet/)).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByText(/^No voice sessions yet/));
     },
   },
   {
@@ -410,7 +427,7 @@ export const screens: readonly ScreenCase[] = [
       await composer.fill(`Ask [Demo droid](agent:droid-00000000) ${Date.now()}`);
       await composer.press('Enter');
       const chip = page.getByRole('button', { name: /^Demo droid, / }).last();
-      await expect(chip).toBeVisible({ timeout: 20_000 });
+      await shows(chip);
       await chip.click({ button: 'right', timeout: 20_000 });
       await expect(page.getByRole('dialog', { name: 'Demo droid' })).toBeVisible();
     },
@@ -433,7 +450,7 @@ export const screens: readonly ScreenCase[] = [
       const field = page.getByTestId('chat-composer').getByRole('textbox');
       await field.fill('/btw is the build green?');
       await field.press('Enter');
-      await expect(page.getByTestId('btw-answer')).toBeVisible({ timeout: 15_000 });
+      await shows(page.getByTestId('btw-answer'), 15_000);
     },
   },
   {
@@ -477,7 +494,7 @@ export const screens: readonly ScreenCase[] = [
       const field = page.getByTestId('chat-composer').getByRole('textbox');
       await field.fill('/btw is the build green?');
       await field.press('Enter');
-      await expect(page.getByTestId('btw-answer')).toBeVisible({ timeout: 15_000 });
+      await shows(page.getByTestId('btw-answer'), 15_000);
     },
   },
   {
@@ -505,7 +522,7 @@ export const screens: readonly ScreenCase[] = [
       const played = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle: `demo-${me.userId}`, steps } });
       expect(played.status()).toBe(200);
       await openDemoDroid(page);
-      await expect(page.getByTestId('message-list').getByText('Report 30')).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('message-list').getByText('Report 30'));
       const box = (await page.getByTestId('message-list').boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       for (let i = 0; i < 8 && !(await page.getByTestId('jump-to-bottom').isVisible()); i++) await page.mouse.wheel(0, -800);
@@ -550,7 +567,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       await page.goto(baseUrl() + '/chat/someone');
-      await expect(page.getByTestId('chat-header')).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('chat-header'));
       // Under 440 px the search sits in the header's overflow menu.
       const button = page.getByRole('button', { name: 'Search messages' });
       if (await button.isVisible()) await button.click();
@@ -615,7 +632,7 @@ export const screens: readonly ScreenCase[] = [
       const composer = page.getByRole('textbox', { name: 'Message' });
       await composer.fill('a line to delete');
       await composer.press('Enter');
-      await expect(page.getByTestId('message-scroller').getByText('a line to delete', { exact: true })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('message-scroller').getByText('a line to delete', { exact: true }));
       // As the message menu's "Select messages" does.
       await page.evaluate(() => {
         const handle = window.__parlanBrowserTest as unknown as { rows(): { id: string; clientId?: string; text: string }[]; chatScreen: { startSelection(key: string): void } };
@@ -641,7 +658,7 @@ export const screens: readonly ScreenCase[] = [
       expect((await page.request.post(`${baseUrl()}/friends/accept`, { headers: { authorization: `Bearer ${friend.token}` }, data: { userId: me.userId } })).status()).toBe(200);
       expect((await page.request.post(`${baseUrl()}/messages`, { headers: auth, data: { to: friend.userId, text: 'a line to delete' } })).status()).toBe(200);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(friend.userId)}`);
-      await expect(page.getByTestId('message-scroller').getByText('a line to delete', { exact: true })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('message-scroller').getByText('a line to delete', { exact: true }));
       // As the message menu's "Select messages" does.
       await page.evaluate(() => {
         const handle = window.__parlanBrowserTest as unknown as { rows(): { id: string; clientId?: string; text: string }[]; chatScreen: { startSelection(key: string): void } };
@@ -670,7 +687,7 @@ export const screens: readonly ScreenCase[] = [
         document.body.appendChild(form);
         form.submit();
       });
-      await expect(page.getByRole('dialog', { name: 'Share link to…' }).getByRole('button', { name: /^Demo droid/ }).first()).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByRole('dialog', { name: 'Share link to…' }).getByRole('button', { name: /^Demo droid/ }).first());
     },
   },
   {
@@ -680,7 +697,7 @@ export const screens: readonly ScreenCase[] = [
       await page.goto(baseUrl() + '/chat/someone');
       await page.getByRole('button', { name: 'Attach' }).click({ timeout: 20_000 });
       // The sheet's code loads on the first tap: on a loaded machine that takes a while.
-      await expect(page.getByTestId('attachment-sheet')).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByTestId('attachment-sheet'));
     },
   },
   {
@@ -690,7 +707,7 @@ export const screens: readonly ScreenCase[] = [
       await page.goto(baseUrl() + '/chat/someone');
       await page.getByRole('button', { name: 'Emoji and GIFs' }).click({ timeout: 20_000 });
       await page.getByRole('tab', { name: 'Emoji' }).click();
-      await expect(page.getByRole('listbox', { name: 'Emoji' })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByRole('listbox', { name: 'Emoji' }));
     },
   },
   {
@@ -700,7 +717,7 @@ export const screens: readonly ScreenCase[] = [
       await page.goto(baseUrl() + '/chat/someone');
       await page.getByRole('button', { name: 'Emoji and GIFs' }).click({ timeout: 20_000 });
       await page.getByRole('tab', { name: 'GIFs' }).click();
-      await expect(page.getByRole('listbox', { name: 'GIFs' })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByRole('listbox', { name: 'GIFs' }));
     },
   },
   {
@@ -711,7 +728,7 @@ export const screens: readonly ScreenCase[] = [
       await page.getByRole('button', { name: 'Attach' }).click({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Voice message' }).click();
       const sheet = page.getByRole('dialog', { name: 'Voice message' });
-      await expect(sheet.getByRole('button', { name: 'Record voice message' })).toBeVisible({ timeout: 20_000 });
+      await shows(sheet.getByRole('button', { name: 'Record voice message' }));
     },
   },
   {
@@ -719,7 +736,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       await page.goto(baseUrl() + '/settings');
-      await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByRole('heading', { level: 1, name: 'Settings' }));
     },
   },
   {
@@ -819,7 +836,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       await page.goto(baseUrl() + '/add-contact');
-      await expect(page.getByRole('textbox', { name: 'Search username' })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByRole('textbox', { name: 'Search username' }));
     },
   },
   {
@@ -827,7 +844,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       await page.goto(baseUrl() + '/new-group');
-      await expect(page.getByLabel('Group name (optional)')).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByLabel('Group name (optional)'));
     },
   },
   {
@@ -844,7 +861,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       await page.goto(baseUrl() + '/agents?filter=asleep');
-      await expect(page.getByRole('heading', { level: 1, name: 'All agents' })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByRole('heading', { level: 1, name: 'All agents' }));
     },
   },
   {
@@ -852,7 +869,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       await page.goto(baseUrl() + '/bots?add=1');
-      await expect(page.getByRole('dialog', { name: 'Add agent' })).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByRole('dialog', { name: 'Add agent' }));
     },
   },
   {
@@ -861,7 +878,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       await page.goto(baseUrl() + '/guests?add=1');
-      await expect(page.getByText('Only an administrator can manage guests.')).toBeVisible({ timeout: 20_000 });
+      await shows(page.getByText('Only an administrator can manage guests.'));
     },
   },
   {
@@ -915,7 +932,7 @@ async function openBannersChat(page: Page): Promise<void> {
   expect(added.status()).toBe(200);
   await home(page, '/chats');
   await page.getByTestId(`chat-result-agent:${handle}`).click({ timeout: 20_000 });
-  await expect(page.getByTestId('agent-stopped-banner')).toBeVisible({ timeout: 20_000 });
+  await shows(page.getByTestId('agent-stopped-banner'));
   const steps = [
     { event: { type: 'incognito', data: { on: true, since_ts: new Date().toISOString() } } },
     { event: { type: 'tool.start', data: { call_id: 'a11y-1', name: 'scout', input_preview: { mission: 'Read the logs' } } } },
@@ -924,7 +941,7 @@ async function openBannersChat(page: Page): Promise<void> {
   ];
   const played = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle, steps } });
   expect(played.status()).toBe(200);
-  await expect(page.getByTestId('agent-incognito-banner')).toBeVisible({ timeout: 20_000 });
+  await shows(page.getByTestId('agent-incognito-banner'));
   await expect(page.getByTestId('sub-droid-tray')).toBeVisible();
 }
 
@@ -968,7 +985,7 @@ async function openCompactionWindowTab(page: Page, tab: 'Compact' | 'Triggers' |
   await openDemoDroid(page);
   await page.getByTestId('context-ring').click();
   const dialog = page.getByRole('dialog', { name: 'Context' });
-  await expect(dialog.getByTestId('compaction-summary')).toBeVisible({ timeout: 20_000 });
+  await shows(dialog.getByTestId('compaction-summary'));
   if (tab !== 'Compact') await dialog.getByRole('tab', { name: tab }).click();
   if (tab === 'Triggers') await expect(dialog.getByTestId('compaction-triggers')).toBeVisible();
   if (tab === 'History') await expect(dialog.getByText('No compactions yet for this agent.')).toBeVisible();
@@ -985,9 +1002,9 @@ async function openAgentChatWithReply(page: Page): Promise<void> {
   expect(stored.status()).toBe(200);
   const reply = ((await stored.json()) as { message: { id: string } }).message;
   await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 20_000 });
-  await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+  await shows(page.locator('[data-agent-chat]'));
   // This reply's own row: the same text of an earlier screen's reply may already stand in the chat.
-  await expect(page.getByTestId('message-scroller').getByTestId(`agent-row-${reply.id}`).getByText('is green', { exact: false })).toBeVisible({ timeout: 20_000 });
+  await shows(page.getByTestId('message-scroller').getByTestId(`agent-row-${reply.id}`).getByText('is green', { exact: false }));
 }
 
 /** The Activity screen of a new bridged agent of the signed-in user, with a history in turns, shown. */
@@ -1001,7 +1018,11 @@ async function openActivityWithHistory(page: Page): Promise<void> {
   expect((await page.request.post(`${baseUrl()}/_test/live/agent`, { data: { userId: me.userId, contact: { id, displayName: 'Codex desk', agentHandle: handle, agentHarness: 'codex' } } })).status()).toBe(200);
   expect((await page.request.post(`${baseUrl()}/_test/live/history`, { data: { userId: me.userId, handle, count: 30, shape: 'turns' } })).status()).toBe(200);
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
-  await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  await expect
+    .poll(() => page.locator('[data-testid="agent-live-screen"][data-revealed="true"]').count(), { timeout: 20_000, intervals: [100] })
+    .toBeGreaterThan(0)
+    .catch(() => {});
+  await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 1_000 });
 }
 
 /** Makes a Tarv key on the agent access page, leaving its one-time skill dialog open. */
@@ -1011,7 +1032,7 @@ async function makeTarvKey(page: Page, label: string): Promise<void> {
   const sheet = page.getByRole('dialog', { name: 'New Tarv Key' });
   await sheet.getByLabel('Who is it for?').fill(label);
   await sheet.getByRole('button', { name: 'Create' }).click();
-  await expect(page.getByRole('dialog', { name: 'Your Tarv Key skill' })).toBeVisible({ timeout: 20_000 });
+  await shows(page.getByRole('dialog', { name: 'Your Tarv Key skill' }));
 }
 
 const widths = [390, 1280] as const;
@@ -1079,8 +1100,10 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
       // Let transitions (dialogs fading in, the menu growing) end before colours are measured.
       await transitionsDone(page);
       // One run in the page itself: the app draws no frames, and the default mode finishes each
-      // audit in a blank page of its own, with a second copy of axe to load there.
-      return new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).setLegacyMode().analyze();
+      // audit in a blank page of its own, with a second copy of axe to load there. Only the
+      // violations are read: axe then names one node of each passed or unsure rule, not every
+      // node (a long chat's thousands), and the page hands back a small answer.
+      return new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).setLegacyMode().analyze();
     })();
     // A screen that never settles is a finding that names it, not the whole run's time running out
     // (closing the page below ends whatever it still waits for).
@@ -1164,7 +1187,7 @@ for (const width of widths) {
       expect((await reached()).missing).toEqual([]);
       if (width >= 700) {
         await page.getByRole('button', { name: 'Show chats' }).click();
-        await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
+        await shows(page.getByTestId('chat-sidebar').getByRole('searchbox').first());
         expect((await reached()).missing).toEqual([]);
       }
     } finally {
@@ -1186,7 +1209,7 @@ for (const width of widths) {
       expect(await reached()).toEqual([]);
       if (width >= 700) {
         await page.getByRole('button', { name: 'Show chats' }).click();
-        await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
+        await shows(page.getByTestId('chat-sidebar').getByRole('searchbox').first());
         expect(await reached()).toEqual([]);
       }
     } finally {
