@@ -412,6 +412,34 @@ describe('the list’s measuring', () => {
     expect(rowTop(25) - rowTop(26)).toBe(200);
   });
 
+  it('moves the rows a delivered size moves by writing their offsets, with no read of a written offset back', () => {
+    laidOut(80);
+    render(list(30));
+    const scroller = screen.getByTestId('list');
+    act(() => {
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    const grown = document.querySelector<HTMLElement>('[data-item="26"]')!;
+    const before = rowTop(25);
+    // Each row's transform, watched: the list may write it, and every read is counted.
+    let reads = 0;
+    for (const el of document.querySelectorAll<HTMLElement>('[data-item]')) {
+      const style = el.style;
+      Object.defineProperty(style, 'transform', {
+        configurable: true,
+        get: () => (reads++, style.getPropertyValue('transform')),
+        set: (v: string) => {
+          style.setProperty('transform', v);
+        },
+      });
+    }
+    heights.set('26', 200);
+    HandResizeObserver.deliver(grown, 200);
+    expect(reads).toBe(0);
+    expect(rowTop(25)).toBe(before + 120);
+  });
+
   it('moves no row drawn under a row that grew above them: they keep their places in the layer that holds them, and no row is drawn again', () => {
     laidOut(80);
     let drawn = 0;

@@ -758,10 +758,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    * where a delivered size moves rows without a render.
    */
   const placeRows = (items: readonly VirtualItem[], at: number) => {
-    // An element not seen yet (a row just built, mostly drawn at its place) is read once.
+    // Called only where the remembered offset differs: the written style is not read back (made
+    // into text again for each row that moved), and a row just built, drawn at its place, takes
+    // the same value again, which changes nothing.
     const put = (el: HTMLElement, y: number) => {
-      const shift = `translateY(${y}px)`;
-      if (el.style.transform !== shift) el.style.transform = shift;
+      el.style.transform = `translateY(${y}px)`;
     };
     const layer = layerRef.current;
     if (layer !== null && layerPlaced.current !== at) put(layer, at);

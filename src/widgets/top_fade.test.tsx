@@ -73,6 +73,28 @@ describe('TopFade', () => {
     expect(fade.style.maskImage).toBe('');
   });
 
+  it('a scroll event reads the scroller\'s offset alone, not its extent or its height', () => {
+    render(
+      <TopFade fadeHeight={60}>
+        <div data-testid="outer" style={{ overflowY: 'auto' }} />
+      </TopFade>,
+    );
+    const outer = screen.getByTestId('outer');
+    const reads: string[] = [];
+    let top = 0;
+    Object.defineProperty(outer, 'scrollTop', { configurable: true, get: () => (reads.push('scrollTop'), top) });
+    for (const name of ['scrollHeight', 'clientHeight', 'offsetHeight']) {
+      Object.defineProperty(outer, name, { configurable: true, get: () => (reads.push(name), 600) });
+    }
+    for (const [at, fade] of [[15, '0.25'], [45, '0.75'], [0, '0.00']] as const) {
+      top = at;
+      reads.length = 0;
+      outer.dispatchEvent(new Event('scroll'));
+      expect(screen.getByTestId('top-fade').dataset.fade).toBe(fade);
+      expect(reads).toEqual(['scrollTop']);
+    }
+  });
+
   it('never fades with a fade height of 0', () => {
     render(
       <TopFade fadeHeight={0}>

@@ -149,7 +149,9 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
       }
       // The list's own move (following new rows) says where it left the scroller: read here, the
       // offset would lay the page out ahead of the frame, whatever changed since (a streamed step).
-      if (counts) update(target, ownScrollOffset(target) ?? undefined);
+      // Otherwise the offset is all the fade needs: what is hidden above is the offset from the
+      // top, and the extent and the view's height are not read at every event of a scroll.
+      if (counts) update(target, ownScrollOffset(target) ?? target.scrollTop);
     };
     root.addEventListener('scroll', onScroll, true);
     // A change of the content's or the view's size is a change of the metrics too.
