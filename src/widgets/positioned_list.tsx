@@ -758,14 +758,15 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    * where a delivered size moves rows without a render.
    */
   const placeRows = (items: readonly VirtualItem[], at: number) => {
-    // Called only where the remembered offset differs: the written style is not read back (made
-    // into text again for each row that moved), and a row just built, drawn at its place, takes
-    // the same value again, which changes nothing.
-    const put = (el: HTMLElement, y: number) => {
-      el.style.transform = `translateY(${y}px)`;
+    // Called only where the remembered offset differs. A row placed before is written at once: its
+    // style read back would be made into text again for each row that moved. An element not seen
+    // yet (a row just built, mostly drawn at its place) is read once, and left alone if in place.
+    const put = (el: HTMLElement, y: number, seen: boolean) => {
+      const shift = `translateY(${y}px)`;
+      if (seen || el.style.transform !== shift) el.style.transform = shift;
     };
     const layer = layerRef.current;
-    if (layer !== null && layerPlaced.current !== at) put(layer, at);
+    if (layer !== null && layerPlaced.current !== at) put(layer, at, false);
     layerPlaced.current = at;
     const els = virtRef.current.elementsCache;
     const placed = rowPlaced.current;
@@ -773,9 +774,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       const el = els.get(r.key);
       if (el === undefined) continue;
       const y = r.start - at;
-      if (placed.get(el) === y) continue;
+      const was = placed.get(el);
+      if (was === y) continue;
       placed.set(el, y);
-      put(el, y);
+      put(el, y, was !== undefined);
     }
     drawn.current = { rows: items, scrolling: virtRef.current.isScrolling };
     layerPlaces.current = { base: at, offsets: new Map(items.map((r) => [r.key, r.start - at])) };
