@@ -217,6 +217,36 @@ describe('the list’s drawn moves in a row', () => {
     expect(fades.at(-1)).not.toBe(fades[0]);
   });
 
+  it('lets the animation go when it has rested its while after the ease, counted again from each move that takes it up', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const { controller, fades } = listWithAnimations();
+    void act(() => void controller.animateBy(200, 180));
+    const [fade] = fades;
+    // Its keyframes run far past the hold: the browser would give an animation near its end
+    // frames of its own, so the hold's end is a timer's, not the animation's.
+    expect(fade.duration).toBeGreaterThanOrEqual(180 + 5_000);
+    const ease = async () => {
+      await act(async () => void (await vi.advanceTimersByTimeAsync(179)));
+      fade.currentTime = 180;
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    };
+    await ease();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(499)));
+    expect(fade.playState).toBe('running');
+    // Taken up at rest: the while starts again from this move's ease.
+    fade.currentTime = 679;
+    void act(() => void controller.animateBy(100, 180));
+    expect([fades.length, fade.currentTime]).toEqual([1, 0]);
+    await ease();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(499)));
+    expect(fade.playState).toBe('running');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(fade.playState).toBe('idle');
+    void act(() => void controller.animateBy(50, 180));
+    expect(fades).toHaveLength(2);
+  });
+
   it('an animation that ran out its rest is not taken up again', () => {
     const { controller, fades } = listWithAnimations();
     void act(() => void controller.animateBy(200, 180));

@@ -245,6 +245,12 @@ const easeOutCss = 'cubic-bezier(0.3333333, 1, 0.6666667, 1)';
  * take up: a row that streams in grows a few times a second.
  */
 const heldMs = 500;
+/**
+ * How far the held animation's keyframes run past its ease. Far beyond the hold, which a timer
+ * ends: the browser services a running animation on the main thread every frame for a while
+ * before its end, so an animation left to run out would cost a few frames of its own.
+ */
+const restKeyedMs = 10_000;
 
 function samePositions(a: readonly ItemPosition[], b: readonly ItemPosition[]): boolean {
   if (a.length !== b.length) return false;
@@ -858,7 +864,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    * content moves it in or out of a layer of its own, which repaints every row mounted.
    */
   const heldEase = useRef<Animation | null>(null);
+  /** The timer that lets the held animation go once it has rested `heldMs`. */
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dropHeld = useCallback(() => {
+    if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    holdTimer.current = null;
     const fade = heldEase.current;
     heldEase.current = null;
     if (fade !== null) fade.cancel();
@@ -985,12 +995,14 @@ export function PositionedList(props: PositionedListProps): ReactNode {
           }
           return new Promise<void>((resolve) => {
             // The ease, then the rest at no offset that keeps the animation for the next move.
-            const total = durationMs + heldMs;
+            const total = durationMs + restKeyedMs;
             const frames: Keyframe[] = [
               { transform: `translateY(${offset}px)`, offset: 0, easing: easeOutCss },
               { transform: 'translateY(0px)', offset: durationMs / total },
               { transform: 'translateY(0px)', offset: 1 },
             ];
+            if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+            holdTimer.current = null;
             let fade = heldEase.current;
             const effect = fade?.effect as { setKeyframes?: (frames: Keyframe[]) => void } | null | undefined;
             if (fade !== null && fade.playState === 'running' && typeof effect?.setKeyframes === 'function') {
@@ -1017,6 +1029,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
               }
               animation.current = null;
               resolve();
+              // Eased: held at rest for the next move, then let go.
+              if (heldEase.current === shown) {
+                holdTimer.current = setTimeout(() => {
+                  holdTimer.current = null;
+                  if (heldEase.current === shown) dropHeld();
+                }, heldMs);
+              }
             };
             // Timed from the animation's start, which a new one takes at its first frame.
             void Promise.resolve(shown.ready).then(eased, eased);
