@@ -123,7 +123,7 @@ interface HeldFade {
   keyframes: Keyframe[];
   duration: number;
   cancel: () => void;
-  effect: { setKeyframes: (k: Keyframe[]) => void };
+  effect: { setKeyframes: (k: Keyframe[]) => void; updateTiming: (t: { duration?: number }) => void };
 }
 
 function listWithAnimations() {
@@ -142,6 +142,9 @@ function listWithAnimations() {
       effect: {
         setKeyframes: (k) => {
           fade.keyframes = k;
+        },
+        updateTiming: (t) => {
+          if (t.duration !== undefined) fade.duration = t.duration;
         },
       },
     };
@@ -198,6 +201,19 @@ describe('the list’s drawn moves in a row', () => {
     expect(el.scrollTop).toBe(600);
     expect(fade.keyframes).toEqual(eased(-112.5, 180, fade.duration));
     expect(fade.playState).toBe('running');
+  });
+
+  it('a move of another length that takes up the held animation eases over its own time', () => {
+    const { controller, fades } = listWithAnimations();
+    void act(() => void controller.animateBy(200, 180));
+    const [fade] = fades;
+    const rest = fade.duration - 180;
+    fade.currentTime = 400;
+    void act(() => void controller.animateBy(100, 300));
+    expect(fades).toHaveLength(1);
+    // The keyframes' offsets are fractions of the whole, so the whole is this move's.
+    expect(fade.duration).toBe(300 + rest);
+    expect(fade.keyframes).toEqual(eased(-100, 300, fade.duration));
   });
 
   it.each([

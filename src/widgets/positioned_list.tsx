@@ -1004,8 +1004,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
             if (holdTimer.current !== null) clearTimeout(holdTimer.current);
             holdTimer.current = null;
             let fade = heldEase.current;
-            const effect = fade?.effect as { setKeyframes?: (frames: Keyframe[]) => void } | null | undefined;
+            const effect = fade?.effect as { setKeyframes?: (frames: Keyframe[]) => void; updateTiming?: (timing: OptionalEffectTiming) => void } | null | undefined;
             if (fade !== null && fade.playState === 'running' && typeof effect?.setKeyframes === 'function') {
+              // The keyframes' offsets are fractions of the whole: a move of another length re-times it too.
+              effect.updateTiming?.({ duration: total });
               effect.setKeyframes(frames);
               fade.currentTime = 0;
             } else {
