@@ -440,15 +440,19 @@ describe('the list’s measuring', () => {
     expect(rowTop(0) - rowTop(1)).toBe(80);
   });
 
-  it('draws a size the resize observer delivers before the browser paints: the row below a grown one moves in the same task', () => {
+  /** A list of 30 rows of 80 px read up in its history, away from the newest end (which it would keep in place). */
+  const readUp = () => {
     laidOut(80);
     render(list(30));
-    // Read up in the history, away from the newest end (which the list would keep in place).
     const scroller = screen.getByTestId('list');
     act(() => {
       scroller.scrollTop = 0;
       scroller.dispatchEvent(new Event('scroll'));
     });
+  };
+
+  it('draws a size the resize observer delivers before the browser paints: the row below a grown one moves in the same task', () => {
+    readUp();
     const grown = document.querySelector<HTMLElement>('[data-item="26"]');
     expect(grown).not.toBeNull();
     expect(rowTop(25) - rowTop(26)).toBe(80);
@@ -459,13 +463,7 @@ describe('the list’s measuring', () => {
   });
 
   it('moves the rows a delivered size moves by writing their offsets, with no read of a written offset back', () => {
-    laidOut(80);
-    render(list(30));
-    const scroller = screen.getByTestId('list');
-    act(() => {
-      scroller.scrollTop = 0;
-      scroller.dispatchEvent(new Event('scroll'));
-    });
+    readUp();
     const grown = document.querySelector<HTMLElement>('[data-item="26"]')!;
     const before = rowTop(25);
     // Each row's transform, watched: the list may write it, and every read is counted.
