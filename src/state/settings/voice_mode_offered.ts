@@ -5,7 +5,7 @@
 
 import type { Preferences } from '../../platform/preferences.ts';
 
-export function voiceModeOfferedKey(userId: string): string {
+function voiceModeOfferedKey(userId: string): string {
   return `tarvik-voice-mode-offered-${userId}`;
 }
 
