@@ -7,6 +7,7 @@ import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { hookRows } from './test_hook.ts';
+import { holdRequests } from './hold_requests.ts';
 
 // Media between two users against the local service: Alice sends a photo, a three-photo album,
 // a short video (made with ffmpeg here), an audio note and a PDF; Bob, on a 400-wide phone screen,
@@ -23,11 +24,11 @@ interface Row {
   id: string;
   clientId?: string | null;
   sender: string;
-  attachment?: { name?: string; type?: string; uploading?: boolean } | null;
+  attachment?: { name?: string; type?: string; uploading?: boolean; uri?: string | null } | null;
 }
 
-async function person(browser: Browser, label: string, viewport: { width: number; height: number }): Promise<Person> {
-  const context = await browser.newContext({ viewport, acceptDownloads: true });
+async function person(browser: Browser, label: string, viewport: { width: number; height: number }, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Person> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true, serviceWorkers });
   await context.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
@@ -118,7 +119,8 @@ async function attachFiles(page: Page, button: 'Photo library' | 'Files', files:
 test('a photo, an album, a video, an audio note and a PDF reach the other user and show at their sizes', async ({ browser, request }) => {
   test.setTimeout(180_000);
   const alice = await person(browser, 'Alice', { width: 1280, height: 800 });
-  const bob = await person(browser, 'Bob', { width: 400, height: 800 });
+  // No service worker for Bob: the files it serves would pass by the page's routes.
+  const bob = await person(browser, 'Bob', { width: 400, height: 800 }, 'block');
   await befriend(request, baseUrl(), alice, bob);
   await openChat(alice, bob);
   await openChat(bob, alice);
@@ -199,6 +201,53 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   const file = await download;
   expect(file.suggestedFilename()).toBe('Quarterly report.pdf');
   expect(readFileSync((await file.path())!)).toEqual(pdf);
+
+  // Reopened from the cache while the attachment view's code is held, each media row is drawn at
+  // once in the size and place the view's own first frame gives it (read as that frame is laid
+  // out, before the audio row's player prepares): nothing moves when the code comes.
+  const viewCode = await holdRequests(bob.page, (url) => /\/attachment_media-[^/]*\.js$/.test(url.pathname));
+  await bob.page.reload();
+  const mediaKeys = [photo, video, audio, doc].map(keyOf);
+  for (const k of mediaKeys) await expect(bob.page.getByTestId(`bubble-surface-${k}`).getByTestId('attachment-stand-in')).toHaveCount(1, { timeout: 20_000 });
+  await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[3]}`).getByRole('link', { name: 'Download Quarterly report.pdf' })).toBeVisible();
+  // The album's pictures between them (not the view's) settled first.
+  const albumPictures = bob.page.locator('[data-testid^="album-photo-"] img');
+  await expect(albumPictures).toHaveCount(3, { timeout: 20_000 });
+  await expect.poll(() => albumPictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)), { timeout: 20_000 }).toBe(true);
+  type Rect = { x: number; y: number; width: number; height: number };
+  const rectsOf = (keys: string[]): Rect[] =>
+    keys.map((k) => {
+      const r = document.querySelector(`[data-testid="bubble-surface-${k}"]`)!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+  const held = await bob.page.evaluate(rectsOf, mediaKeys);
+  // The frame the view first lays out: read as the commit that puts it in ends, before its effects.
+  await bob.page.evaluate((keys) => {
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="attachment-stand-in"]') !== null) return;
+      seen.disconnect();
+      const rects = keys.map((k) => {
+        const r = document.querySelector(`[data-testid="bubble-surface-${k}"]`)!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      const preparing = document.querySelector(`[data-testid="bubble-surface-${keys[2]}"] [aria-label="Loading audio"]`) !== null;
+      (window as unknown as { viewFrame: unknown }).viewFrame = { rects, preparing };
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  }, mediaKeys);
+  viewCode.release();
+  const viewFrame = () => bob.page.evaluate(() => ((window as unknown as { viewFrame?: { rects: Rect[]; preparing: boolean } }).viewFrame ?? null));
+  await expect.poll(viewFrame, { timeout: 20_000 }).not.toBeNull();
+  const frame = (await viewFrame())!;
+  expect(viewCode.asked).toBeGreaterThan(0);
+  expect(frame.preparing).toBe(true);
+  for (const [i, box] of frame.rects.entries()) {
+    for (const side of ['x', 'y', 'width', 'height'] as const) expect(box[side], `media row ${i} ${side}`).toBeCloseTo(held[i][side], 0);
+  }
+  await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[0]}`).getByTestId('attachment-picture')).toBeVisible();
+  await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[1]}`).getByTestId('video-tile')).toBeVisible();
+  await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[2]}`).getByTestId('audio-player')).toBeVisible({ timeout: 20_000 });
+  await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[3]}`).getByTestId('file-row')).toBeVisible();
 
   // Both sides pass axe with the media shown, the receiver at 390 px, the sender at 1280 px, and
   // with the picture viewer open; nothing was logged as an error.

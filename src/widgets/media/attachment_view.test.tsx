@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Attachment, Message } from '../../models.ts';
 import { forgetLocalBlob, registerLocalBlob } from '../../platform/app_directories.ts';
 import { setPlatformOverride } from '../../platform/platform_info.ts';
-import { AttachmentView } from './attachment_view.tsx';
+import { AttachmentStandIn, AttachmentView } from './attachment_view.tsx';
 import { BubbleHoverActions, hoverHideMs } from '../message/bubble_hover_actions.tsx';
 import { MediaAlbum } from './media_album.tsx';
 import { VideoPlaybackCache } from './video_playback_cache.ts';
@@ -93,6 +93,42 @@ describe('attachment view', () => {
 
   it('the label shows under the media', () => {
     view(new Attachment({ name: 'p.png', type: 'image', uri: remote('p.png'), label: ' Sunset ' }));
+    expect(screen.getByText('Sunset')).toBeInTheDocument();
+  });
+});
+
+describe('the stand-in drawn while the view’s code loads', () => {
+  const props = { messageKey: 'm1', borderRadius: '16px', screenWidth: 400 };
+  const sides = ['width', 'height', 'margin-bottom', 'border-radius', 'max-width'] as const;
+  it.each([
+    ['a picture', new Attachment({ name: 'wide.png', type: 'image', uri: remote('wide.png'), width: 4000, height: 1000 }), 'attachment-picture', false],
+    ['a captioned picture', new Attachment({ name: 'tall.png', type: 'image', uri: remote('tall.png'), width: 1000, height: 3000 }), 'attachment-picture', true],
+    ['a video', new Attachment({ name: 'clip.mp4', type: 'video', uri: remote('clip.mp4'), width: 1920, height: 1080 }), 'video-tile', false],
+    ['a captioned video without a size', new Attachment({ name: 'clip.mp4', type: 'video', uri: remote('clip.mp4') }), 'video-tile', true],
+  ])('%s: a box of the view’s size', (_, attachment, shownBy, hasCaption) => {
+    const standIn = render(<AttachmentStandIn attachment={attachment} hasCaption={hasCaption} {...props} />);
+    const box = getComputedStyle(standIn.getByTestId('attachment-stand-in-box'));
+    const held = sides.map((side) => box.getPropertyValue(side));
+    standIn.unmount();
+    const real = render(<AttachmentView attachment={attachment} hasCaption={hasCaption} {...props} />);
+    const shown = getComputedStyle(real.getByTestId(shownBy));
+    expect(held).toEqual(sides.map((side) => shown.getPropertyValue(side)));
+  });
+
+  it.each([
+    ['an audio note, preparing', new Attachment({ name: 'note.m4a', type: 'audio', uri: remote('note.m4a'), durationMillis: 2000 })],
+    ['a file', new Attachment({ name: 'Report Q3.pdf', type: 'file', uri: remote('ab12-Report_Q3.pdf'), size: 1_572_864, label: 'The figures' })],
+    ['a file without any source', new Attachment({ name: 'gone.zip', type: 'file' })],
+  ])('%s: the view’s own first frame', (_, attachment) => {
+    const standIn = render(<AttachmentStandIn attachment={attachment} hasCaption={false} {...props} />);
+    const held = standIn.getByTestId('attachment-stand-in').innerHTML;
+    standIn.unmount();
+    const real = render(<AttachmentView attachment={attachment} hasCaption={false} {...props} />);
+    expect(held).toBe(real.container.innerHTML);
+  });
+
+  it('a label shows under the stand-in as under the view', () => {
+    render(<AttachmentStandIn attachment={new Attachment({ name: 'p.png', type: 'image', uri: remote('p.png'), label: ' Sunset ' })} hasCaption={false} {...props} />);
     expect(screen.getByText('Sunset')).toBeInTheDocument();
   });
 });

@@ -3,11 +3,11 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { formatDuration } from '../../models/message_formatters.ts';
 import { softInk } from '../message/message_meta.tsx';
 import { AudioFilePlayer } from './audio_file_player.ts';
+import { AudioCaption, AudioPreparing } from './audio_preparing.tsx';
 
 /** The bar heights of the strip, left to right. */
 export const audioBarHeights: readonly number[] = [7, 13, 9, 18, 12, 21, 15, 8, 17, 11, 20, 14, 9, 16, 12, 19, 8, 14];
@@ -68,16 +68,7 @@ export function AudioRow({ url, caption, durationMillis, onReady, onError }: Aud
     };
   }, [url]);
 
-  if (preparing) {
-    return (
-      <Box>
-        <Box sx={{ width: 230, maxWidth: '100%', height: 54, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress size={22} aria-label="Loading audio" />
-        </Box>
-        <AudioCaption caption={caption} />
-      </Box>
-    );
-  }
+  if (preparing) return <AudioPreparing caption={caption} />;
   const total = duration > 0 ? duration : (durationMillis ?? 0);
   return (
     <Box>
@@ -119,8 +110,4 @@ export function AudioStrip({ playing, position, duration, onToggle }: { playing:
       <Box sx={{ ml: '8px', fontSize: 10, color: soft, fontVariantNumeric: 'tabular-nums' }}>{formatDuration(playing ? position : duration)}</Box>
     </Box>
   );
-}
-
-function AudioCaption({ caption }: { caption: string }): ReactNode {
-  return <Box sx={{ width: 250, maxWidth: '100%', px: '8px', pb: '4px', boxSizing: 'border-box', fontSize: 11, color: soft, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{caption}</Box>;
 }
