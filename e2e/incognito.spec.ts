@@ -235,6 +235,9 @@ test('an altered sealed photo shows the retry and a tap downloads it again; a fr
   await openChat(bob, alice);
   const retry = chat(bob.page).getByRole('button', { name: 'Couldn’t open. Tap to try again' });
   await expect(retry).toBeVisible({ timeout: 30_000 });
+  // Its icon is the toolkit's size, drawn without the toolkit's icon code.
+  const icon = (await retry.locator('svg').boundingBox())!;
+  expect([icon.width, icon.height]).toEqual([18, 18]);
   const before = await gets();
   expect(before).toBeGreaterThanOrEqual(1);
   expect(await axeFindings(bob.page)).toEqual([]);

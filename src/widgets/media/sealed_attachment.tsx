@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { RefreshIcon } from '../toolkit_icons.tsx';
+import { PlainSvgIcon } from '../plain_svg_icon.tsx';
 import type { Attachment } from '../../models.ts';
 import { cryptoCode } from '../../state/crypto/index.ts';
 import { isRemote } from './media_sizing.ts';
@@ -86,6 +86,10 @@ export function useSealedFile(attachment: Attachment, localFile: string | null):
   return { state: current.failed ? 'failed' : 'opening', file: null, retry };
 }
 
+// The retry button's icon, plain: a chat that draws sealed media must not wait for the toolkit's
+// icon code (a file of its own) before its first frame.
+const refreshPath = 'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z';
+
 /** The spinner while a sealed file opens, the retry button after it failed. */
 export function SealedPlaceholder({ sealed, name, fill = false, height = 180 }: { sealed: SealedFile; name: string; /** Fills a tile whose own tap retries (no button of its own). */ fill?: boolean; height?: number }): ReactNode {
   const box = { width: fill ? '100%' : 240, maxWidth: '100%', height: fill ? '100%' : height, borderRadius: fill ? 0 : '12px', bgcolor: 'rgba(127, 127, 127, 0.16)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
@@ -113,7 +117,9 @@ export function SealedPlaceholder({ sealed, name, fill = false, height = 180 }: 
       }}
       sx={{ ...box, fontSize: 14, px: 2, gap: 1, textAlign: 'center', '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: -2 } }}
     >
-      <RefreshIcon aria-hidden="true" sx={{ fontSize: 18 }} />
+      <PlainSvgIcon style={{ fontSize: 18 }}>
+        <path d={refreshPath} />
+      </PlainSvgIcon>
       {text}
     </ButtonBase>
   );
