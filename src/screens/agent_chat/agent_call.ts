@@ -4,7 +4,7 @@
 
 import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
-import { callInProgressText, prepareCalls, type ActiveCallSessionLike } from '../../state/calls/index.ts';
+import { callInProgressText, type ActiveCallSessionLike } from '../../state/calls/index.ts';
 import { randomUuid } from '../../services/api/api_read.ts';
 
 export const callFailedText = 'Couldn’t start call';
@@ -56,8 +56,9 @@ export async function startAgentCall(app: AgentCallApp, contact: Contact, host: 
   const token = app.token;
   try {
     if (token === null) throw new Error('Sign in first.');
-    // The call's code loads beside the service's answer.
-    const ready = prepareCalls();
+    // The call's code loads beside the service's answer (the calls' state code with it: the chat
+    // is drawn without it).
+    const ready = import('../../state/calls/app_state_calls.ts').then((calls) => calls.prepareCalls());
     ready.catch(() => {});
     await app.sessionCodeReady();
     const { call, merged } = await app.api.signalCall(token, contact.agentCallUserId ?? contact.id, room, 'audio');

@@ -11,9 +11,9 @@ import { incognitoEnvelope } from '../conversations/index.ts';
 import type { CallsHost } from './fields.ts';
 import type { ActiveCallSessionLike, CallSessionArgs, CallSessionLike, CompanionCallArgs } from './neighbours.ts';
 import { callCode, loadCallCode } from './call_code.ts';
+import { callInProgressText, stillClosingText } from './call_texts.ts';
 
-export const stillClosingText = 'The previous call is still closing. Try again shortly.';
-export const callInProgressText = 'End the current call before starting another.';
+export { callInProgressText, stillClosingText } from './call_texts.ts';
 export const otherDeviceRecheckMs = 30_000;
 export const maxAcceptedCalls = 16;
 
