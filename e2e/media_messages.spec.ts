@@ -24,7 +24,7 @@ interface Row {
   id: string;
   clientId?: string | null;
   sender: string;
-  attachment?: { name?: string; type?: string; uploading?: boolean; uri?: string | null } | null;
+  attachment?: { name?: string; type?: string; uploading?: boolean } | null;
 }
 
 async function person(browser: Browser, label: string, viewport: { width: number; height: number }, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Person> {
