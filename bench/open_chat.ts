@@ -5,7 +5,8 @@
 // long the frames are while the long chat is scrolled up through 2,000 rows. The reader has two
 // dozen chats, more than a phone's screen shows. Figures are printed as percentiles and as the
 // ratio of the two chats, with the page's main-thread time (its own CPU time, read from a trace, which
-// a busy machine disturbs less than the wall clock) per open and per scroll frame. The same for the agent chat: an agent of 5,000 cached mails against one
+// a busy machine disturbs less than the wall clock) per open and per scroll frame, and what a row
+// the scroll builds costs and is made of. The same for the agent chat: an agent of 5,000 cached mails against one
 // of 100 (each with four live events a mail), with the service's history answer held back, so
 // the first frame comes from the caches.
 // In that long agent chat, a jump from its in-chat search to the mail 4,000 from the end against
@@ -116,6 +117,27 @@ async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[
     };
     requestAnimationFrame(step);
   })`);
+}
+
+/**
+ * What a row the scroll built is made of, on average over the rows standing when it ended: its
+ * elements, their attributes and inline style properties. The load moves none of these, so they
+ * show a change of the row's own cost that the frame times above hide.
+ */
+async function rowShape(page: Page): Promise<{ rows: number; elements: number; attributes: number; styles: number }> {
+  return page.evaluate<{ rows: number; elements: number; attributes: number; styles: number }>(`(() => {
+    const rows = [...document.querySelectorAll('[data-testid="message-scroller"] [data-item]')];
+    let elements = 0, attributes = 0, styles = 0;
+    for (const r of rows) {
+      for (const el of [r, ...r.querySelectorAll('*')]) {
+        elements += 1;
+        attributes += el.attributes.length;
+        styles += el.style ? el.style.length : 0;
+      }
+    }
+    const n = Math.max(1, rows.length);
+    return { rows: rows.length, elements: elements / n, attributes: attributes / n, styles: styles / n };
+  })()`);
 }
 
 /** Agent mail of one agent to the reader, oldest first. */
@@ -339,6 +361,7 @@ async function main(): Promise<void> {
         if (pointerAway) await page.mouse.move(1, 1);
         if (scrollCpu !== 1) await throttle(cdp, scrollCpu);
         const scroll = await scrollFrames(page, scrolledRows);
+        const perRow = await rowShape(page);
         // The same scroll again under a trace, from a fresh open: each frame's main-thread time,
         // the tasks from one frame's callback to the next one's.
         await backToChats(page);
@@ -411,6 +434,14 @@ async function main(): Promise<void> {
             `${sum((f) => f.laidOut)} objects laid out in ${sum((f) => f.layouts)} (${(sum((f) => f.restyled) / rowsBuilt).toFixed(1)} and ${(sum((f) => f.laidOut) / rowsBuilt).toFixed(1)} a row built)`,
         );
         console.log(`  frames that build rows: ${workLine(work.filter((_, i) => builds(i)))}; frames that build none: ${workLine(work.filter((_, i) => !builds(i)))}`);
+        // What a row built costs beyond a frame that builds none: the frames' thread time above the
+        // still frames' median, over the rows they built.
+        const stillMedian = percentile(still, 50);
+        const extra = building.reduce((total, f) => total + Math.max(0, f - stillMedian), 0);
+        console.log(
+          `a row built: about ${ms(extra / rowsBuilt)} of main thread beyond a frame that builds none; ` +
+            `${perRow.elements.toFixed(1)} elements, ${perRow.attributes.toFixed(1)} attributes and ${perRow.styles.toFixed(1)} inline style properties a row (${perRow.rows} rows standing)`,
+        );
       } finally {
         await context.close();
       }
