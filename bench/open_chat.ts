@@ -52,6 +52,12 @@ const scrollCpu = Number(process.env.BENCH_CHAT_CPU ?? 1);
  * which stands in for a phone: a finger leaves no pointer over the rows.
  */
 const pointerAway = process.env.BENCH_CHAT_POINTER === 'away' || (process.env.BENCH_CHAT_POINTER !== 'over' && scrollCpu !== 1);
+/**
+ * BENCH_CHAT_DPR=3 draws the chats at a phone's pixel density. At 1, as on a desktop screen, the
+ * browser gives the message list's scroller no layer of its own (its content is drawn into the
+ * list's layer); at 3, as on a phone, the scroller and its content are layers of their own.
+ */
+const scrollDpr = Number(process.env.BENCH_CHAT_DPR ?? 1);
 const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
 
 /** The main thread's own time by trace event, largest first. */
@@ -313,7 +319,7 @@ async function main(): Promise<void> {
     }
     // BENCH_AGENT_ONLY=1 times the agent chat alone.
     if (process.env.BENCH_AGENT_ONLY !== '1') {
-      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
+      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 }, deviceScaleFactor: scrollDpr });
       try {
         const page = await context.newPage();
         // The snapshot carries both conversations; after the first load they come from the cache.
@@ -410,7 +416,9 @@ async function main(): Promise<void> {
         const ratio = percentile(times.big, 99) / percentile(times.small, 99);
         const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
         console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
-        console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}${pointerAway ? ', the mouse off the list' : ''}`);
+        console.log(
+          `\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}${pointerAway ? ', the mouse off the list' : ''}${scrollDpr !== 1 ? `, ${scrollDpr} pixels to the CSS pixel` : ''}`,
+        );
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
         const vsync = vsyncMs;
         const intervals = inVsyncIntervals(scroll.frames);
