@@ -5,7 +5,8 @@
 // long the frames are while the long chat is scrolled up through 2,000 rows. The reader has two
 // dozen chats, more than a phone's screen shows. Figures are printed as percentiles and as the
 // ratio of the two chats, with the page's main-thread time (its own CPU time, read from a trace, which
-// a busy machine disturbs less than the wall clock) per open and per scroll frame. The same for the agent chat: an agent of 5,000 cached mails against one
+// a busy machine disturbs less than the wall clock) per open and per scroll frame, and what a row
+// the scroll builds costs and is made of. The same for the agent chat: an agent of 5,000 cached mails against one
 // of 100 (each with four live events a mail), with the service's history answer held back, so
 // the first frame comes from the caches.
 // In that long agent chat, a jump from its in-chat search to the mail 4,000 from the end against
@@ -51,6 +52,12 @@ const scrollCpu = Number(process.env.BENCH_CHAT_CPU ?? 1);
  * which stands in for a phone: a finger leaves no pointer over the rows.
  */
 const pointerAway = process.env.BENCH_CHAT_POINTER === 'away' || (process.env.BENCH_CHAT_POINTER !== 'over' && scrollCpu !== 1);
+/**
+ * BENCH_CHAT_DPR=3 draws the chats at a phone's pixel density. At 1, as on a desktop screen, the
+ * browser gives the message list's scroller no layer of its own (its content is drawn into the
+ * list's layer); at 3, as on a phone, the scroller and its content are layers of their own.
+ */
+const scrollDpr = Number(process.env.BENCH_CHAT_DPR ?? 1);
 const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
 
 /** The main thread's own time by trace event, largest first. */
@@ -116,6 +123,27 @@ async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[
     };
     requestAnimationFrame(step);
   })`);
+}
+
+/**
+ * What a row the scroll built is made of, on average over the rows standing when it ended: its
+ * elements, their attributes and inline style properties. The load moves none of these, so they
+ * show a change of the row's own cost that the frame times above hide.
+ */
+async function rowShape(page: Page): Promise<{ rows: number; elements: number; attributes: number; styles: number }> {
+  return page.evaluate<{ rows: number; elements: number; attributes: number; styles: number }>(`(() => {
+    const rows = [...document.querySelectorAll('[data-testid="message-scroller"] [data-item]')];
+    let elements = 0, attributes = 0, styles = 0;
+    for (const r of rows) {
+      for (const el of [r, ...r.querySelectorAll('*')]) {
+        elements += 1;
+        attributes += el.attributes.length;
+        styles += el.style ? el.style.length : 0;
+      }
+    }
+    const n = Math.max(1, rows.length);
+    return { rows: rows.length, elements: elements / n, attributes: attributes / n, styles: styles / n };
+  })()`);
 }
 
 /** Agent mail of one agent to the reader, oldest first. */
@@ -291,7 +319,7 @@ async function main(): Promise<void> {
     }
     // BENCH_AGENT_ONLY=1 times the agent chat alone.
     if (process.env.BENCH_AGENT_ONLY !== '1') {
-      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
+      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 }, deviceScaleFactor: scrollDpr });
       try {
         const page = await context.newPage();
         // The snapshot carries both conversations; after the first load they come from the cache.
@@ -339,6 +367,7 @@ async function main(): Promise<void> {
         if (pointerAway) await page.mouse.move(1, 1);
         if (scrollCpu !== 1) await throttle(cdp, scrollCpu);
         const scroll = await scrollFrames(page, scrolledRows);
+        const perRow = await rowShape(page);
         // The same scroll again under a trace, from a fresh open: each frame's main-thread time,
         // the tasks from one frame's callback to the next one's.
         await backToChats(page);
@@ -387,7 +416,9 @@ async function main(): Promise<void> {
         const ratio = percentile(times.big, 99) / percentile(times.small, 99);
         const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
         console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
-        console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}${pointerAway ? ', the mouse off the list' : ''}`);
+        console.log(
+          `\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}${pointerAway ? ', the mouse off the list' : ''}${scrollDpr !== 1 ? `, ${scrollDpr} pixels to the CSS pixel` : ''}`,
+        );
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
         const vsync = vsyncMs;
         const intervals = inVsyncIntervals(scroll.frames);
@@ -411,6 +442,14 @@ async function main(): Promise<void> {
             `${sum((f) => f.laidOut)} objects laid out in ${sum((f) => f.layouts)} (${(sum((f) => f.restyled) / rowsBuilt).toFixed(1)} and ${(sum((f) => f.laidOut) / rowsBuilt).toFixed(1)} a row built)`,
         );
         console.log(`  frames that build rows: ${workLine(work.filter((_, i) => builds(i)))}; frames that build none: ${workLine(work.filter((_, i) => !builds(i)))}`);
+        // What a row built costs beyond a frame that builds none: the frames' thread time above the
+        // still frames' median, over the rows they built.
+        const stillMedian = percentile(still, 50);
+        const extra = building.reduce((total, f) => total + Math.max(0, f - stillMedian), 0);
+        console.log(
+          `a row built: about ${ms(extra / rowsBuilt)} of main thread beyond a frame that builds none; ` +
+            `${perRow.elements.toFixed(1)} elements, ${perRow.attributes.toFixed(1)} attributes and ${perRow.styles.toFixed(1)} inline style properties a row (${perRow.rows} rows standing)`,
+        );
       } finally {
         await context.close();
       }
