@@ -15,6 +15,7 @@ import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anch
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
 import { needsOlder, type AgentTimelineController, type ItemRange, type TimelineViewport } from './agent_timeline.ts';
 import { TimelineHold, type HeldRow } from './agent_timeline_hold.ts';
+import { afterNextPaint } from '../../platform/page_yield.ts';
 
 /** Whether the row drawn here may animate: it is among the visible rows (or none were measured yet). */
 export const TimelineRowAnimates = createContext(true);
@@ -58,6 +59,16 @@ export function visibleItems(positions: readonly ItemPosition[], count: number):
 function sameRange(a: ItemRange | null, b: ItemRange | null): boolean {
   return a === b || (a !== null && b !== null && a[0] === b[0] && a[1] === b[1]);
 }
+
+/**
+ * Rows built beyond the viewport on each side until the list's first frame is painted: the
+ * chat's first frame draws the rows it shows, and the rest of the list's reach (for a scroll up)
+ * is built in a task after it. The whole reach in the first build made the open's task lay out a
+ * third more rows than the screen shows.
+ */
+const firstFrameOverscan = 3;
+/** Rows built beyond the viewport on each side once the first frame is painted. */
+const timelineOverscan = 6;
 
 export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
   const { controller, count } = props;
@@ -212,6 +223,19 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
     return observeSize(el, () => setWidth(el.clientWidth));
   }, []);
   useEffect(() => () => controller.trace('detached'), [controller]);
+  const [overscan, setOverscan] = useState(firstFrameOverscan);
+  useEffect(() => {
+    let live = true;
+    // In a task of its own after the frame's, so that what waits on that frame runs first.
+    void afterNextPaint().then(() =>
+      setTimeout(() => {
+        if (live) setOverscan(timelineOverscan);
+      }, 0),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   const scrollBehavior = useMemo(() => chatScrollBehavior(alpha(theme.palette.text.primary, 0.5)), [theme]);
 
   const renderItem = (i: number): ReactNode => {
@@ -244,6 +268,7 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       <PositionedList
         controller={list}
         itemCount={count === 0 ? 1 : count}
+        overscan={overscan}
         itemKey={itemKey}
         renderItem={renderItem}
         paddingTop={props.insets.top}
