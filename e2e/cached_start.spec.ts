@@ -165,7 +165,7 @@ test('a chat tapped as soon as the cached chats list shows is drawn before the s
     },
   );
   const code = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
-  const chatCode = await holdRequests(page, (url) => /\/chat_screen-[^/]*\.js$/.test(url.pathname));
+  const chatCode = await holdRequests(page, (url) => /\/screens_person-[^/]*\.js$/.test(url.pathname));
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Quickfriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
@@ -352,7 +352,7 @@ test('an agent chat tapped on a cached home is drawn without the chat page’s c
   const page = await context.newPage();
   const errors = pageErrors(page);
   const routeCode = await holdRequests(page, (url) => /\/chat_route_screen-[^/]*\.js$/.test(url.pathname));
-  const pageCode = await holdRequests(page, (url) => /\/chat_screen-[^/]*\.js$/.test(url.pathname));
+  const pageCode = await holdRequests(page, (url) => /\/screens_person-[^/]*\.js$/.test(url.pathname));
   // How many times the chat page's code was asked for when the agent chat's composer showed.
   let askedWhenDrawn: number | null = null;
   await page.exposeFunction('composerShown', () => (askedWhenDrawn ??= pageCode.asked));

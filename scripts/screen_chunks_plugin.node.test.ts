@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildWithManifest, type BuiltManifest } from './built_manifest.ts';
 import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
-import { chunkNameOf, screenChunks, screenLayers, type ScreenModuleLike } from './screen_chunks_plugin.ts';
+import { chunkNameOf, ridingWith, screenChunks, screenLayers, type ScreenModuleLike } from './screen_chunks_plugin.ts';
 
 const root = '/app';
 
@@ -55,15 +55,16 @@ const modules = graph(
     [src('widgets/list.tsx')]: [],
     [src('widgets/switch.tsx')]: [],
     [src('widgets/media.ts')]: [],
-    [src('screens/chat/chat_screen.tsx')]: [src('widgets/bubble.tsx'), src('widgets/list.tsx'), src('person_only.ts')],
+    [src('screens/chat/chat_screen.tsx')]: [src('widgets/bubble.tsx'), src('widgets/list.tsx'), src('person_only.ts'), src('widgets/ring.ts')],
     [src('person_only.ts')]: [],
+    [src('widgets/ring.ts')]: [],
     [src('screens/agent_live/agent_live_route.tsx')]: [src('widgets/list.tsx')],
     [src('screens/agent_live/agent_live_page.tsx')]: [],
     [src('screens/call/call_screen.tsx')]: [src('widgets/list.tsx')],
     [src('screens/call/call_page_plugs.tsx')]: [],
     // A page of its own, and a card the home may show without any of the four.
     [src('screens/settings_screen.tsx')]: [src('widgets/switch.tsx')],
-    [src('widgets/call_card.tsx')]: [src('widgets/media.ts')],
+    [src('widgets/call_card.tsx')]: [src('widgets/media.ts'), src('widgets/ring.ts')],
   },
   {
     [src('navigation/app_routes.tsx')]: [src('screens/settings_screen.tsx'), src('screens/chat/chat_route_screen.tsx')],
@@ -76,15 +77,37 @@ describe("the agent chat's files", () => {
   it('hold its modules by the screens that use them, without what the start, the home, the list or the sessions load', () => {
     const layers = screenLayers(root, modules);
     expect(Object.fromEntries([...layers].sort())).toEqual({
-      [lib('mui/Button.mjs')]: 'agent_person',
+      // What both chats use rides with the Activity screen's file.
+      [lib('mui/Button.mjs')]: 'agent_person_activity',
       [src('agent_only.ts')]: 'agent',
       [src('screens/agent_chat/agent_chat.tsx')]: 'agent',
-      [src('widgets/bubble.tsx')]: 'agent_person',
+      [src('widgets/bubble.tsx')]: 'agent_person_activity',
       [src('widgets/list.tsx')]: 'agent_person_activity_call',
       // Used by a page too, and by a card the home may load without any of the four.
       [src('widgets/switch.tsx')]: 'agent_more',
       [src('widgets/media.ts')]: 'agent_early',
+      // The person chat's own, past the agent chat's; what the home's card shares with it alone
+      // stays where the bundler puts it.
+      [src('person_only.ts')]: 'person',
+      [src('screens/chat/chat_screen.tsx')]: 'person',
     });
+  });
+
+  it.each([
+    // Both chats: with the Activity screen; early, with all four (the early file all share).
+    [['agent', 'person'], false, ['agent', 'person', 'activity']],
+    [['agent', 'person'], true, ['agent', 'person', 'activity', 'call']],
+    [['agent', 'person', 'call'], true, ['agent', 'person', 'activity', 'call']],
+    // With the call screen's too, the set keeps its own file: the call screen and a settings page
+    // would otherwise fetch the set's modules the call screen does not use.
+    [['agent', 'person', 'call'], false, ['agent', 'person', 'call']],
+    [['agent', 'person', 'activity', 'call'], false, ['agent', 'person', 'activity', 'call']],
+    // Without both chats, the set as it is.
+    [['agent'], true, ['agent']],
+    [['agent', 'activity'], false, ['agent', 'activity']],
+    [['person', 'call'], true, ['person', 'call']],
+  ])('put what %j use (early: %s) in the file of %j', (using, early, screens) => {
+    expect(ridingWith(using, early)).toEqual(screens);
   });
 
   it("keep what a lazy part inside the chat's own code uses apart from the chat's face", () => {
@@ -109,13 +132,14 @@ describe("the agent chat's files", () => {
     expect(() => screenLayers(root, (id) => (id === src('screens/call/call_screen.tsx') ? null : modules(id)))).toThrow(/call_screen/);
   });
 
-  it("take only the agent chat's sets of screens", () => {
+  it("take only the two chats' sets of screens", () => {
     const names = screenChunks().groups.map((g) => g.name);
-    expect(names).toHaveLength(24);
+    expect(names).toHaveLength(36);
     expect(names).toContain(chunkNameOf('agent'));
     expect(names).toContain(chunkNameOf('agent_person_activity_call'));
     expect(names).toContain(chunkNameOf('agent_person_activity_call_early'));
-    expect(names.every((n) => n.startsWith('screens_agent'))).toBe(true);
+    expect(names).toContain(chunkNameOf('person_call_more'));
+    expect(names.every((n) => /^screens_(agent|person)/.test(n))).toBe(true);
   });
 
   it('are few in a real build, and the other screens load no file of the agent chat alone', async () => {
@@ -124,16 +148,21 @@ describe("the agent chat's files", () => {
     const agentFiles = [...closure('src/screens/agent_chat/agent_chat.tsx')].filter((k) => !before.has(k));
     // Left to the bundler, 43 files (31 at the end of 2026-12-29).
     expect(agentFiles.length).toBeLessThanOrEqual(33);
+    // A tap on a person's chat: 23 files while only the agent chat's modules were grouped.
+    const personFiles = [...closure('src/screens/chat/chat_screen.tsx')].filter((k) => !before.has(k));
+    expect(personFiles.length).toBeLessThanOrEqual(20);
     const fileOf = (k: string) => manifest[k].file;
     for (const [screen, key] of [
       ['person', 'src/screens/chat/chat_screen.tsx'],
       ['activity', 'src/screens/agent_live/agent_live_route.tsx'],
       ['call', 'src/screens/call/call_screen.tsx'],
     ] as const) {
-      // A file of a set of screens is loaded by the screens of the set alone.
+      // A file of a set of screens is loaded by the screens of the set alone; what both chats use
+      // rides with the Activity screen, which may load any file of both chats' sets.
       for (const k of closure(key)) {
-        const set = /\/screens_([a-z_]+?)(?:_more|_early)?-[^/]*\.js$/.exec(fileOf(k))?.[1];
-        if (set !== undefined) expect(set.split('_'), `${key} loads ${fileOf(k)}`).toContain(screen);
+        const set = /\/screens_([a-z_]+?)(?:_more|_early)?-[^/]*\.js$/.exec(fileOf(k))?.[1]?.split('_');
+        if (set === undefined || (screen === 'activity' && set.includes('agent') && set.includes('person'))) continue;
+        expect(set, `${key} loads ${fileOf(k)}`).toContain(screen);
       }
     }
     // The sign-in form, the home and its list load none.
@@ -157,6 +186,8 @@ describe("the agent chat's files", () => {
     const { outDir, manifest, modulesOf } = await realBuild();
     // The chat's own file stays its own: no lazy part's file imports it.
     expect(manifest['src/screens/agent_chat/agent_chat.tsx']?.file).toMatch(/screens_agent-/);
+    // So does the chat page's (the browser tests hold it by that name).
+    expect(manifest['src/screens/chat/chat_screen.tsx']?.file).toMatch(/screens_person-/);
     // The sizes of this build are not the served build's (the test runner's React is its
     // development build): `npm run check:bundle` holds the agent chat to its budget.
     const report = checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]);

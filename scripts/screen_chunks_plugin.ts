@@ -49,6 +49,25 @@ export const toolkitButtons = /[\\/]node_modules[\\/]@mui[\\/]material[\\/](Butt
 export const routesModule = 'src/navigation/app_routes.tsx';
 /** The screen whose modules are grouped. */
 export const groupedScreen = 'agent';
+/**
+ * The screen whose modules the grouped screen's code leaves out are grouped the same way next: a
+ * tap on a person's chat from the home fetches a few files instead of ~25, each one a few ms of the
+ * main thread's loading work at 4x before the chat's first frame.
+ */
+export const nextGroupedScreen = 'person';
+
+/**
+ * The screens whose files hold a module the screens `using` use: those, and with both chats the
+ * Activity screen too (and the call screen for what other code may load early). Both chats load
+ * every file of the sets holding the two of them, so four of those files made one; the Activity
+ * screen, mostly opened from an agent's chat that has loaded them all, fetches the rest of them
+ * when opened alone, and the call screen and a menu or a call's card a few kB of the early one.
+ */
+export function ridingWith(using: readonly string[], early: boolean): string[] {
+  const both = using.includes('agent') && using.includes('person');
+  const more = both && (early || !using.includes('call')) ? ['activity', ...(early ? ['call'] : [])] : [];
+  return Object.keys(screenRoots).filter((s) => using.includes(s) || more.includes(s));
+}
 
 /** The name of the file of the modules the screens of `key` (screen names joined by "_") all use. */
 export const chunkNameOf = (key: string) => `screens_${key}`;
@@ -59,8 +78,9 @@ export interface ScreenModuleLike extends ModuleLike {
 }
 
 /**
- * The agent chat's modules that the start, the home, the chats list and the live sessions' code
- * (which the lists load to prime the agents they show) do not load, each with the set of screens
+ * The agent chat's modules, then the person chat's others, that the start, the home, the chats list
+ * and the live sessions' code (which the lists load to prime the agents they show) do not load,
+ * each with the set of screens (`ridingWith`)
  * using it ("agent_person_activity"), with "_more" or "_early" when other lazily loaded code uses it
  * too (a page or a lazy part of the four; code the first screens may load on their own).
  */
@@ -70,7 +90,9 @@ export function screenLayers(root: string, moduleOf: (id: string) => ScreenModul
   const loaded = staticClosure([entryModule, ...startModules, ...apartModules, listModule, ...loadedApart].map(at), moduleOf);
   for (const id of staticClosure([at(homeModule)], moduleOf, true)) loaded.add(id);
   const closures = Object.entries(screenRoots).map(([name, roots]) => [name, staticClosure(roots.map(at), moduleOf)] as const);
-  const grouped = closures.find(([name]) => name === groupedScreen)![1];
+  const closureOf = (screen: string) => closures.find(([name]) => name === screen)![1];
+  const grouped = closureOf(groupedScreen);
+  const nextGrouped = closureOf(nextGroupedScreen);
   // The modules of lazily loaded code other than the four screens' faces: that of the pages (the
   // routes' screens) and of the four's lazy parts, and that of what the first screens may load
   // without either (`early`), each kept out of the files only the four load.
@@ -94,19 +116,27 @@ export function screenLayers(root: string, moduleOf: (id: string) => ScreenModul
   };
   const early = lazyFrom(loaded, (r) => faces.has(r) || pages.has(r));
   const others = lazyFrom([...faces, ...pages, ...loaded], (r) => faces.has(r));
-  // Lazy parts deep inside the grouped screen's code (a bubble's fire, a row's open log): what they
-  // use of the modules that screen alone uses must not be in its face's file, which nothing may
-  // import (a file another imports is no longer the face the manifest names).
-  const deep = lazyFrom(grouped, (r) => faces.has(r));
   for (const p of pages) if (!faces.has(p)) for (const id of staticClosure([p], moduleOf)) others.add(id);
   const out = new Map<string, string>();
-  for (const id of grouped) {
-    if (loaded.has(id)) continue;
-    const set = closures
-      .filter(([, c]) => c.has(id))
-      .map(([name]) => name)
-      .join('_');
-    out.set(id, early.has(id) ? `${set}_early` : others.has(id) || (set === groupedScreen && deep.has(id)) ? `${set}_more` : set);
+  for (const [screen, modules] of [
+    [groupedScreen, grouped],
+    [nextGroupedScreen, nextGrouped],
+  ] as const) {
+    // Lazy parts deep inside a grouped screen's code (a bubble's fire, a row's open log): what they
+    // use of the modules that screen alone uses must not be in its face's file, which nothing may
+    // import (a file another imports is no longer the face the manifest names).
+    const deep = lazyFrom(modules, (r) => faces.has(r));
+    for (const id of modules) {
+      // What the first screens may load on their own of the next screen's modules stays where the
+      // bundler puts it: a file of its own would be one more for the inbox, and the early file the
+      // four share would be more for the agent chat's first load.
+      if (loaded.has(id) || out.has(id) || (screen !== groupedScreen && early.has(id))) continue;
+      const set = ridingWith(
+        closures.filter(([, c]) => c.has(id)).map(([name]) => name),
+        early.has(id),
+      ).join('_');
+      out.set(id, early.has(id) ? `${set}_early` : others.has(id) || (set === screen && deep.has(id)) ? `${set}_more` : set);
+    }
   }
   return out;
 }
@@ -124,7 +154,8 @@ export function screenChunks(): { plugin: Plugin; groups: Group[] } {
   // Every set of the four screens has a group; a set no module has makes no file.
   const names = Object.keys(screenRoots);
   const keys: string[] = [];
-  for (let mask = 1; mask < 1 << names.length; mask++) if (mask & 1) for (const more of ['', '_more', '_early']) keys.push(names.filter((_, i) => mask & (1 << i)).join('_') + more);
+  const firsts = [groupedScreen, nextGroupedScreen].map((s) => 1 << names.indexOf(s));
+  for (let mask = 1; mask < 1 << names.length; mask++) if (firsts.some((f) => mask & f)) for (const more of ['', '_more', '_early']) keys.push(names.filter((_, i) => mask & (1 << i)).join('_') + more);
   const shared = `${names.join('_')}_early`;
   const groups = keys.map((key) => ({ name: chunkNameOf(key), test: (id: string) => placed().get(id) === key || (key === shared && !placed().has(id) && toolkitButtons.test(id)), priority: 1, includeDependenciesRecursively: false }));
   return { plugin, groups };
