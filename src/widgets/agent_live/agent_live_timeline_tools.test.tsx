@@ -103,3 +103,36 @@ describe('LiveToolLine', () => {
     expect(screen.getByTestId('tool-icon').getAttribute('data-icon')).toBe('description_outlined');
   });
 });
+
+describe('the headers the log mounts as it scrolls', () => {
+  const plain = (el: Element) => {
+    expect(el.tagName).toBe('BUTTON');
+    expect(el.classList.contains('MuiButtonBase-root')).toBe(true);
+    expect([...el.classList].filter((c) => c.startsWith('css-'))).toEqual([]);
+  };
+  const reads = () => [start('r1', 'read', { summary: 'Reading a' }), start('r2', 'read', { summary: 'Reading b' }), start('b1', 'bash', { summary: 'Build' })];
+  it.each([
+    ['a group', () => render(<LiveTrace tools={reads()} debrief={null} {...inputs([])} />), () => screen.getByTestId('trace-title')],
+    ['a call', () => render(<LiveToolLine event={start('c1', 'bash', { summary: 'Run it' })} end={null} output="ok" running={false} accent="#3366ff" compact={false} mark={null} />), () => screen.getByTestId('tool-title')],
+  ])('%s: a plain button the style engine has no part in, that still opens and closes', (_, draw, title) => {
+    draw();
+    const header = title().closest('button')!;
+    plain(header);
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(header);
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(header);
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('a folded run of calls inside an open group: the same', () => {
+    const tools = reads();
+    render(<LiveTrace tools={tools} debrief={null} {...inputs(tools.map((t) => end(String((t.data as { call_id: string }).call_id))))} />);
+    fireEvent.click(screen.getByTestId('trace-title'));
+    const run = within(screen.getByTestId('repeated-tools')).getByText('Reading b ×2').closest('button')!;
+    plain(run);
+    fireEvent.click(run);
+    expect(run.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getAllByTestId('tool-line')).toHaveLength(3);
+  });
+});

@@ -3,7 +3,6 @@
 // small glyph that shows a call's state (a spinner while it runs).
 
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type Theme } from '@mui/material/styles';
 import { surfaceHighest } from '../css_colors.ts';
@@ -11,6 +10,7 @@ import { alpha } from '../css_colors.ts';
 import type { JsonMap } from '../../models.ts';
 import { useLook, type Look } from '../../look.ts';
 import { ActivityIcon } from '../agent_activity/activity_icons.tsx';
+import { PlainButtonBase } from '../plain_button_base.tsx';
 import { useReducedMotion } from '../agent_activity/activity_motion.ts';
 import { _coalesce, _groupSubtitle, _input, _toolColor, _toolFacts, _toolIntent, _toolTitle, toolIconFor } from '../../models/agent_activity/agent_live_timeline.ts';
 import { FEW_LINES_CHARS, LiveSelectableText, cutForDrawing, longTextShown } from './agent_live_timeline_text.tsx';
@@ -118,7 +118,7 @@ export function LiveTrace(props: LiveTraceProps): ReactNode {
   return (
     <KeyboardLiveMessage text={copy} onToggleDetails={() => setExpanded((v) => !v)}>
       <div data-testid="live-trace" data-active={active || undefined} style={{ ...toolCardDecoration(theme, look, accent, expanded, active, color), maxWidth: 560, margin: '4px 12px' }}>
-        <ButtonBase aria-expanded={expanded} onClick={() => setExpanded((v) => !v)} style={{ ...headerStyle, borderRadius: 13 }}>
+        <PlainButtonBase aria-expanded={expanded} onClick={() => setExpanded((v) => !v)} style={{ ...headerStyle, borderRadius: 13 }}>
           <ToolGlyph name={name} active={active} failed={false} color={color} />
           <span style={{ flex: 1, minWidth: 0 }}>
             <span data-testid="trace-title" style={{ fontWeight: 600, fontSize: 14, lineHeight: 1.35, ...clamp(2) }}>
@@ -129,7 +129,7 @@ export function LiveTrace(props: LiveTraceProps): ReactNode {
             </span>
           </span>
           <Arrow open={expanded} size={20} />
-        </ButtonBase>
+        </PlainButtonBase>
         {expanded && (
           <div style={{ paddingBottom: 6 }}>
             {debriefLine !== '' && <div style={{ fontSize: 13, color: muted(theme), padding: '0 12px 6px' }}>{longTextShown(textOf(dataOf(debrief).text).trim())}</div>}
@@ -152,11 +152,11 @@ export function RepeatedTools(props: ToolInputs & { tools: readonly ActivityEven
   return (
     <KeyboardLiveMessage text={title} onToggleDetails={() => setExpanded((v) => !v)}>
       <div data-testid="repeated-tools">
-        <ButtonBase aria-expanded={expanded} onClick={() => setExpanded((v) => !v)} style={{ ...headerStyle, padding: '6px 10px', borderRadius: 12 }}>
+        <PlainButtonBase aria-expanded={expanded} onClick={() => setExpanded((v) => !v)} style={{ ...headerStyle, padding: '6px 10px', borderRadius: 12 }}>
           <ActivityIcon name={toolIconFor(textOf(last.name))} size={18} color={accent} />
           <span style={{ flex: 1, minWidth: 0, fontSize: 14 }}>{few(_toolTitle(last))} ×{tools.length}</span>
           <Arrow open={expanded} size={18} />
-        </ButtonBase>
+        </PlainButtonBase>
         {expanded && tools.map((t) => <LiveToolLine key={idOf(t) || String(t.seq)} event={t} {...lineInputs(t, props)} accent={accent} compact />)}
       </div>
     </KeyboardLiveMessage>
@@ -198,7 +198,7 @@ export function LiveToolLine({ event, end, output, running, accent, compact, mar
   return (
     <KeyboardLiveMessage text={`${_toolTitle(data)}\n${body}`} onToggleDetails={() => setExpanded((v) => !v)}>
       <div data-testid="tool-line" data-failed={failed || undefined} style={{ ...card, maxWidth: 560 }}>
-        <ButtonBase aria-expanded={expanded} onClick={() => setExpanded((v) => !v)} style={{ ...headerStyle, borderRadius: look.glowingToolCards ? 13 : look.toolLineRadius }}>
+        <PlainButtonBase aria-expanded={expanded} onClick={() => setExpanded((v) => !v)} style={{ ...headerStyle, borderRadius: look.glowingToolCards ? 13 : look.toolLineRadius }}>
           <ToolGlyph name={name} active={active} failed={failed} color={color} />
           <span style={{ flex: 1, minWidth: 0 }}>
             <span data-testid="tool-title" style={{ fontWeight: 600, fontSize: 14, lineHeight: 1.35, ...clamp(2) }}>
@@ -209,7 +209,7 @@ export function LiveToolLine({ event, end, output, running, accent, compact, mar
             {failed && <span style={{ fontSize: 12, color: theme.palette.text.error, display: 'block' }}>failed</span>}
           </span>
           <Arrow open={expanded} size={18} />
-        </ButtonBase>
+        </PlainButtonBase>
         {expanded && (
           <div data-testid="tool-body" style={{ background: surfaceHighest(theme), borderRadius: look.toolPaneRadius, padding: '8px 10px', margin: '0 8px 8px' }}>
             <LiveSelectableText text={body} style={{ fontFamily: monospace, fontSize: 12, lineHeight: 1.35 }} />

@@ -144,7 +144,12 @@ describe('cards', () => {
     );
     expect(screen.getByText('Commit created')).toBeTruthy();
     expect(screen.getByText('01234567 · 2 files')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button'));
+    const header = screen.getByRole('button');
+    // A card's header is mounted again each time the log scrolls it in: the plain base, without the style engine's classes.
+    expect(header.classList.contains('MuiButtonBase-root')).toBe(true);
+    expect([...header.classList].filter((c) => c.startsWith('css-'))).toEqual([]);
+    fireEvent.click(header);
+    expect(header.getAttribute('aria-expanded')).toBe('true');
     expect(screen.getAllByTestId('commit-file')).toHaveLength(2);
     expect(screen.getByText('+3')).toBeTruthy();
     expect(screen.getByText('−2', { exact: false })).toBeTruthy();

@@ -3,12 +3,12 @@
 // from others, scout reports, commits, teleports, forks, errors, approvals and tool calls).
 
 import { createContext, memo, useCallback, useContext, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import { alpha } from '../css_colors.ts';
 import { Attachment, isJsonMap, type JsonMap } from '../../models.ts';
 import { colorFromHex } from '../../look.ts';
 import { ActivityIcon } from '../agent_activity/activity_icons.tsx';
+import { PlainButtonBase } from '../plain_button_base.tsx';
 import { ensureStyle, useEffectOff } from '../agent_activity/activity_motion.ts';
 import { recordedPrefix } from '../../models/list_prefix.ts';
 import { _debriefMap, _eventKey, _groupDebrief, _messageAttachments, _messageText, _senderName, buildLiveTimeline, LiveTimelineItem, shownTypes, type PendingRow } from '../../models/agent_activity/agent_live_timeline.ts';
@@ -253,9 +253,9 @@ function SentImage({ attachment, size }: { attachment: Attachment; size: number 
   const url = useAttachmentImageSource(attachment.uri);
   return (
     <>
-      <ButtonBase data-testid={`live-sent-image-${attachment.uri}`} aria-label={`Open ${attachment.name}`} onClick={() => setOpen(true)} style={{ borderRadius: 12 }}>
+      <PlainButtonBase data-testid={`live-sent-image-${attachment.uri}`} aria-label={`Open ${attachment.name}`} onClick={() => setOpen(true)} style={{ borderRadius: 12 }}>
         <AttachmentThumbnail attachment={attachment} size={size} radius={12} showIcon />
-      </ButtonBase>
+      </PlainButtonBase>
       {open && <FullImageDialog open title={attachment.name} url={url ?? ''} onClose={() => setOpen(false)} />}
     </>
   );
@@ -330,9 +330,9 @@ function CardHeader({ icon, accent, title, subtitle, open, onToggle }: { icon: P
   const style: CSSProperties = { display: 'flex', gap: 12, alignItems: 'center', width: '100%', padding: '8px 12px', justifyContent: 'flex-start' };
   if (onToggle === null) return <div style={style}>{inner}</div>;
   return (
-    <ButtonBase aria-expanded={open ?? undefined} onClick={onToggle} style={{ ...style, borderRadius: 12 }}>
+    <PlainButtonBase aria-expanded={open ?? undefined} onClick={onToggle} style={{ ...style, borderRadius: 12 }}>
       {inner}
-    </ButtonBase>
+    </PlainButtonBase>
   );
 }
 
