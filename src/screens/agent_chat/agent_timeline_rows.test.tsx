@@ -12,6 +12,7 @@ import { BubbleCache, bubbleCacheLimit, stepAfter, timelineEntryRow, TimelineLiv
 import { SaidRow, saidMessage } from './agent_timeline_said.tsx';
 import { preloadActivityLog } from '../../widgets/agent_activity/unified_agent_activity_view.tsx';
 import { OpenUiHost } from '../../openui/open_ui_host.ts';
+import { formatMessageTime } from '../../widgets/message/message_meta.tsx';
 
 // The activity rows' open log loads with the first tap; these tests draw it at once.
 beforeAll(async () => {
@@ -541,6 +542,33 @@ describe('a said row', () => {
     const view = render(<SaidRow pieceKey="said-d" event={ev(null, 'agent.message.delta', 0, { text: 'Streaming', message_id: 'd' })} contact={contact} look={look} onSpeak={onSpeak} />);
     expect(view.container.querySelector('[data-testid="bubble-said-d"]')).toHaveAttribute('data-stream');
     expect(view.queryByRole('button', { name: /speak|read/i })).toBeNull();
+  });
+
+  it('a streamed step whose delta brings a later time in the same minute draws only the text; a new minute draws the bubble with its time', async () => {
+    await loadMarkdown();
+    const delta = (ms: number, text: string) => ev(null, 'agent.message.delta', ms, { text, message_id: 'd' });
+    const row = (e: LiveEvent) => <SaidRow pieceKey="said-d" event={e} contact={contact} look={look} />;
+    const view = render(row(delta(0, 'Writing')));
+    const meta = () => view.container.querySelector('[data-meta-row]');
+    const shown = meta()?.textContent;
+    expect(shown).toMatch(/\d:\d\d [AP]M/);
+    const { drawn, stop } = countBubbleBuilds();
+    try {
+      let text = 'Writing';
+      for (const ms of [250, 500, 59_000]) {
+        text += ` more ${ms}`;
+        view.rerender(row(delta(ms, text)));
+      }
+      expect(drawn.bubble).toBe(0);
+      expect(view.getByTestId('bubble-said-d')).toHaveTextContent('more 59000');
+      expect(meta()?.textContent).toBe(shown);
+      view.rerender(row(delta(60_000, `${text} on`)));
+      expect(drawn.bubble).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
+    expect(meta()?.textContent).toBe(formatMessageTime(at(60_000)));
+    expect(meta()?.textContent).not.toBe(shown);
   });
 
   it('draws a machine move as its teleport card', () => {

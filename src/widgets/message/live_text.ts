@@ -6,6 +6,7 @@
 
 import { createContext, useContext, useLayoutEffect, useState } from 'react';
 import type { Message } from '../../models.ts';
+import { formatMessageTime } from './message_meta.tsx';
 
 /** The newest text of the bubble's message, for the body that draws it; null outside a bubble. */
 export const LiveTextContext = createContext<string | null>(null);
@@ -44,18 +45,26 @@ function sameEntries(a: unknown, b: unknown): boolean {
   return keys.length === Object.keys(y).length && keys.every((k) => Object.hasOwn(y, k) && Object.is(x[k], y[k]));
 }
 
-/** Whether two copies of a message differ at most in their text. */
-export function sameButText(a: Message, b: Message): boolean {
+/**
+ * Whether two copies of a message differ at most in their text; with `sameClock`, also in a sent
+ * time that shows as the same clock (all a bubble shows of it).
+ */
+export function sameButText(a: Message, b: Message, sameClock = false): boolean {
   if (a === b) return true;
   const x = a as unknown as Record<string, unknown>;
   const y = b as unknown as Record<string, unknown>;
   const keys = Object.keys(x);
   if (keys.length !== Object.keys(y).length) return false;
   for (const k of keys) {
-    if (k !== 'text' && !sameEntries(x[k], y[k])) return false;
+    if (k === 'text' || sameEntries(x[k], y[k])) continue;
+    if (sameClock && k === 'sentAt' && formatMessageTime(a.sentAt) === formatMessageTime(b.sentAt)) continue;
+    return false;
   }
   return true;
 }
+
+/** Whether a bubble draws two copies alike but for their text: a said reply's step is a copy with its delta's time. */
+const sameButTextInBubble = (a: Message, b: Message): boolean => sameButText(a, b, true);
 
 interface Kept<T> {
   value: T;
@@ -74,13 +83,13 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
  * else `value`. `hold` is false for anything else. `stageOf` tells whether a text holds a stage
  * block (null where no inline UI is drawn).
  */
-export function useHeld<T>(value: T, messageOf: (v: T) => Message, hold: boolean, stageOf: ((text: string) => boolean) | null, around: readonly unknown[]): T {
+export function useHeld<T>(value: T, messageOf: (v: T) => Message, hold: boolean, stageOf: ((text: string) => boolean) | null, around: readonly unknown[], alike: (a: Message, b: Message) => boolean = sameButText): T {
   const [kept, setKept] = useState<Kept<T>>(() => ({ value, shape: null, around }));
   const was = kept.value;
   if (was === value) return value;
   const before = messageOf(was);
   const now = messageOf(value);
-  if (hold && before.attachment === null && sameList(kept.around, around) && sameButText(before, now)) {
+  if (hold && before.attachment === null && sameList(kept.around, around) && alike(before, now)) {
     const shapeOf = (text: string): number => textShape(text) | (stageOf?.(text) === true ? 4 : 0);
     const shape = shapeOf(now.text);
     if ((kept.shape ?? shapeOf(before.text)) === shape) {
@@ -103,7 +112,7 @@ const itself = (m: Message): Message => m;
  * `stageOf` is read with the host's `still`.
  */
 export function useHeldMessage(m: Message, hold: boolean, stageOf: ((text: string) => boolean) | null, still: boolean): Message {
-  return useHeld(m, itself, hold, stageOf, [still]);
+  return useHeld(m, itself, hold, stageOf, [still], sameButTextInBubble);
 }
 
 class Newest<T> {
