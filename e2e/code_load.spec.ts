@@ -1,6 +1,6 @@
 // Code that fails to come: a fetch of it that fails once is tried again and what needs it works as
-// usual; a screen whose code keeps failing shows a clear message with "Try again", which opens the
-// screen once the code comes.
+// usual; a screen whose code keeps failing shows its error after three tries (it does not load for
+// ever) and opens when opened again once the code comes.
 import { expect, test } from './fixtures.ts';
 import { createAccountOnPage } from './accounts.ts';
 
@@ -36,7 +36,7 @@ test('the keyboard shortcuts work though their code failed to come at first: the
   await context.close();
 });
 
-test('a screen whose code keeps failing to come says so, and its "Try again" opens it once the code comes', async ({ browser }) => {
+test('a screen whose code keeps failing to come shows the error after three tries instead of loading for ever, and opens when opened again once the code comes', async ({ browser }) => {
   test.setTimeout(60_000);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -49,14 +49,17 @@ test('a screen whose code keeps failing to come says so, and its "Try again" ope
   });
   await createAccountOnPage(page, baseUrl(), invite(), 'Codefail');
   await page.getByRole('button', { name: 'Settings', exact: true }).first().click({ timeout: 20_000 });
-  const failed = page.getByRole('alert').filter({ hasText: 'Couldn’t load this screen.' });
-  await expect(failed).toHaveText(/Couldn’t load this screen\./, { timeout: 20_000 });
-  // Three tries, no more, while nobody asks again.
+  const failed = page.getByTestId('error-view');
+  await expect(failed).toContainText('Failed to fetch dynamically imported module', { timeout: 20_000 });
+  // Three tries, and no more while nobody opens it again.
   expect(asked).toBe(3);
   await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toHaveCount(0);
   refusing = false;
-  await failed.getByRole('button', { name: 'Try again' }).click();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  expect(asked).toBe(3);
+  await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
   await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
-  await expect(failed).toHaveCount(0);
+  expect(asked).toBe(4);
   await context.close();
 });

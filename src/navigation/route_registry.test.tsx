@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Suspense, useEffect, useState } from 'react';
+import { Component, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { RootNavigator } from './root_navigator.ts';
 import { NavigatorView } from './navigator_view.tsx';
@@ -63,6 +63,45 @@ describe('lazy views and routes', () => {
       expect(screen.getByText('hello ada')).toBeInTheDocument();
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('a view whose code keeps failing throws to the boundary once its tries are spent, instead of fetching again at every draw, and the next preload loads it', async () => {
+    let calls = 0;
+    let failing = true;
+    const view = lazyView<{ who: string }>(async () => {
+      calls++;
+      if (failing) throw new TypeError('Failed to fetch dynamically imported module');
+      return ({ who }) => <p>{`hello ${who}`}</p>;
+    });
+    class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override render(): ReactNode {
+        return this.state.failed ? <p>failed</p> : this.props.children;
+      }
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const first = render(
+        <Boundary>
+          <Suspense fallback={<p>loading</p>}>
+            <view.View who="ada" />
+          </Suspense>
+        </Boundary>,
+      );
+      expect(await screen.findByText('failed', undefined, { timeout: 3000 })).toBeInTheDocument();
+      expect(calls).toBe(3);
+      first.unmount();
+      failing = false;
+      await view.preload();
+      expect(calls).toBe(4);
+      render(<view.View who="ada" />);
+      expect(screen.getByText('hello ada')).toBeInTheDocument();
+    } finally {
+      quiet.mockRestore();
     }
   });
 

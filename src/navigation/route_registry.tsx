@@ -7,7 +7,7 @@ import type { RootNavigator } from './root_navigator.ts';
 import { afterNextPaint, holdBackgroundWork, whenOpeningScreensDrawn } from '../platform/page_yield.ts';
 import { staticClasses } from '../widgets/static_styles.ts';
 import { PlainSpinner } from '../widgets/plain_spinner.tsx';
-import { loadWithRetries, noteFailedCode } from '../platform/code_load.ts';
+import { loadWithRetries } from '../platform/code_load.ts';
 
 /** A route's arguments: the named parts of its path and its query parameters, all text. */
 export type RouteArgs = Readonly<Record<string, string | undefined>>;
@@ -85,7 +85,7 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 
 /**
  * A view loaded on demand. A failed fetch is tried again twice (after a short wait); what still
- * fails throws to the boundary above, and the next preload (or the boundary's "Try again") fetches anew.
+ * fails throws to the boundary above, and the next preload (opening the screen again) fetches anew.
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
@@ -105,7 +105,6 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
         // wrapper, which throws to the boundary above: a fresh one at each draw fetched again
         // and again, and the loading state never ended.
         loading = undefined;
-        noteFailedCode(preload);
         throw e;
       },
     );

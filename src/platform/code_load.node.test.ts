@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CodeLoadError, codeLoadRetryDelaysMs, loadWithRetries, noteFailedCode, retryFailedCode } from './code_load.ts';
+import { CodeLoadError, codeLoadRetryDelaysMs, loadWithRetries } from './code_load.ts';
 
 /** A load failing its first `failures` calls, counting them. */
 function scripted(failures: number) {
@@ -60,19 +60,5 @@ describe('a load of code on demand', () => {
     }).catch((e: unknown) => e);
     expect(again).toBe(failed);
     expect(outer).toBe(1);
-  });
-
-  it('that failed every try is fetched again, once, when the user asks to try again', async () => {
-    const asked: string[] = [];
-    noteFailedCode(async () => void asked.push('screen'));
-    noteFailedCode(async () => {
-      asked.push('dialog');
-      throw new CodeLoadError('still offline');
-    });
-    retryFailedCode();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(asked).toEqual(['screen', 'dialog']);
-    retryFailedCode();
-    expect(asked).toEqual(['screen', 'dialog']);
   });
 });

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Suspense } from 'react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { lazyView } from '../navigation/route_registry.tsx';
+import { cleanup, render, screen } from '@testing-library/react';
 import { ErrorBoundary, appStackLines, errorViewText } from './error_view.tsx';
 import { type UiErrorDetails, describeError, setUiErrorSink } from '../services/errors.ts';
 
@@ -68,36 +66,4 @@ describe('ErrorBoundary', () => {
       console.error = quiet;
     }
   });
-
-  it('in place of a screen whose code did not come after its tries, says so and offers to try again, which loads it', async () => {
-    const quiet = console.error;
-    console.error = () => {};
-    try {
-      let calls = 0;
-      let failing = true;
-      const view = lazyView<{ who: string }>(async () => {
-        calls++;
-        if (failing) throw new TypeError('Failed to fetch dynamically imported module: /assets/chat_shortcuts-x.js');
-        return ({ who }) => <p>{`hello ${who}`}</p>;
-      });
-      render(
-        <ErrorBoundary resetKey={1}>
-          <Suspense fallback={<p>loading</p>}>
-            <view.View who="ada" />
-          </Suspense>
-        </ErrorBoundary>,
-      );
-      const alert = await screen.findByRole('alert', {}, { timeout: 3000 });
-      expect(alert).toHaveTextContent('Couldn’t load this screen.');
-      expect(alert.textContent).not.toContain('screenshot this');
-      expect(calls).toBe(3);
-      failing = false;
-      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-      expect(await screen.findByText('hello ada')).toBeInTheDocument();
-      expect(calls).toBe(4);
-    } finally {
-      console.error = quiet;
-    }
-  });
 });
-

@@ -1,6 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { describeError, reportUiError } from '../services/errors.ts';
-import { CodeLoadError, retryFailedCode } from '../platform/code_load.ts';
 
 export const errorViewHeading = 'Parlan error (screenshot this):';
 
@@ -54,7 +53,7 @@ export function ErrorView({ description, stack }: { description: string; stack: 
 }
 
 interface BoundaryState {
-  failure: { description: string; stack: string; key: number; codeLoad: boolean } | null;
+  failure: { description: string; stack: string; key: number } | null;
   /** The reset key the failure happened under. */
   failedWith: unknown;
 }
@@ -69,7 +68,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode; resetKey?: 
   static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
     const d = describeError(error);
     // Each error element gets a fresh key, so an earlier one is never reused.
-    return { failure: { ...d, key: ++nextErrorKey, codeLoad: error instanceof CodeLoadError } };
+    return { failure: { ...d, key: ++nextErrorKey } };
   }
 
   static getDerivedStateFromProps(props: { resetKey?: unknown }, state: BoundaryState): Partial<BoundaryState> | null {
@@ -92,22 +91,6 @@ export class ErrorBoundary extends Component<{ children?: ReactNode; resetKey?: 
 
   override render(): ReactNode {
     const f = this.state.failure;
-    // Code that did not come is no fault of the view: it is fetched again when asked, and the subtree built anew.
-    if (f?.codeLoad === true)
-      return (
-        <div role="alert">
-          <p>Couldn’t load this screen.</p>
-          <button
-            type="button"
-            onClick={() => {
-              retryFailedCode();
-              this.setState({ failure: null });
-            }}
-          >
-            Try again
-          </button>
-        </div>
-      );
     if (f) return <ErrorView key={f.key} description={f.description} stack={f.stack} />;
     return this.props.children;
   }
