@@ -3,7 +3,7 @@
 // once, before and after the snapshot lands.
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, postAs, register, sendAs } from './accounts.ts';
-import { cacheHolds, cacheHoldsChat } from './local_cache.ts';
+import { cacheHolds, cacheHoldsChat, cacheText } from './local_cache.ts';
 import { holdRequests } from './hold_requests.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -597,6 +597,10 @@ test('a section closed just before a reload is drawn closed from the cached star
   await page.getByTestId('people-section-header').click();
   await expect(friendRow).toHaveCount(0);
   await saved;
+  // The service's answer is not the device's copy: that write runs beside it and on a loaded page
+  // ends later, so the reload waits until this device keeps the section closed too.
+  const keptClosed = async () => /"chatSections":\{[^}]*"people":false/.test((await cacheText(page)) ?? '');
+  await expect.poll(keptClosed, { timeout: 10_000 }).toBe(true);
   const code = await holdRequests(page, (url) => /\/session_module-[^/]*\.js$/.test(url.pathname));
   const sync = await holdRequests(page, (url) => url.pathname === '/sync');
   await page.reload();

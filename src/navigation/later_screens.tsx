@@ -1,11 +1,12 @@
 // Screens of the shell's navigation besides the routed ones: the stream screen of a subsystem not
 // built yet and the chat screen, both loaded on demand.
 
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyView } from './route_registry.tsx';
 import Box from '@mui/material/Box';
 import type { Contact } from '../models.ts';
 
-const ChatScreenPage = lazy(() => import('../screens/chat/chat_screen.tsx').then((m) => ({ default: m.ChatScreen })));
+const ChatScreenPage = lazyView(async () => (await import('../screens/chat/chat_screen.tsx')).ChatScreen).View;
 
 /** The conversation with a contact, opened at a message when given; its code loads on first use. */
 export function ChatScreen({ contact, messageId, sidebarOpen }: { contact: Contact; messageId?: string | null; sidebarOpen?: boolean }) {
@@ -16,7 +17,7 @@ export function ChatScreen({ contact, messageId, sidebarOpen }: { contact: Conta
   );
 }
 
-const StreamScreenPage = lazy(() => import('./stream_screen.tsx').then((m) => ({ default: m.StreamScreenPage })));
+const StreamScreenPage = lazyView(async () => (await import('./stream_screen.tsx')).StreamScreenPage).View;
 
 /** The stream screen (named route "/stream"); its code loads on first use. */
 export function StreamScreen(props: { args?: unknown }) {

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Suspense, useEffect, useState } from 'react';
+import { Component, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { RootNavigator } from './root_navigator.ts';
 import { NavigatorView } from './navigator_view.tsx';
 import { yieldToForeground } from '../platform/background_yield.ts';
 import { holdBackgroundWork } from '../platform/page_yield.ts';
 import { RouteRegistry, defineRoute, fillPattern, lazyView, matchPattern, openRoute, type IdleHost } from './route_registry.tsx';
+import { CodeLoadError } from '../platform/code_load.ts';
 
 afterEach(cleanup);
 
@@ -35,19 +36,73 @@ describe('route addresses', () => {
 });
 
 describe('lazy views and routes', () => {
-  it('loads once, renders at once after loading, and tries a failed load again', async () => {
+  it('loads once, renders at once after loading, and tries a failed load again: twice at once, then at the next preload', async () => {
+    vi.useFakeTimers();
+    try {
+      let calls = 0;
+      let failures = 3;
+      const view = lazyView<{ who: string }>(async () => {
+        calls++;
+        if (calls <= failures) throw new Error('offline');
+        return ({ who }) => <p>{`hello ${who}`}</p>;
+      });
+      const first = view.preload().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(1250);
+      const failed = await first;
+      expect(failed instanceof CodeLoadError).toBe(true);
+      expect((failed as Error).message).toContain('offline');
+      expect(calls).toBe(3);
+      // The next preload fetches anew; one more failure is tried again at once.
+      failures = 4;
+      const second = view.preload();
+      await vi.advanceTimersByTimeAsync(250);
+      await second;
+      await view.preload();
+      expect(calls).toBe(5);
+      render(<view.View who="ada" />);
+      expect(screen.getByText('hello ada')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a view whose code keeps failing throws to the boundary once its tries are spent, instead of fetching again at every draw, and the next preload loads it', async () => {
     let calls = 0;
+    let failing = true;
     const view = lazyView<{ who: string }>(async () => {
       calls++;
-      if (calls === 1) throw new Error('offline');
+      if (failing) throw new TypeError('Failed to fetch dynamically imported module');
       return ({ who }) => <p>{`hello ${who}`}</p>;
     });
-    await expect(view.preload()).rejects.toThrow('offline');
-    await view.preload();
-    await view.preload();
-    expect(calls).toBe(2);
-    render(<view.View who="ada" />);
-    expect(screen.getByText('hello ada')).toBeInTheDocument();
+    class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override render(): ReactNode {
+        return this.state.failed ? <p>failed</p> : this.props.children;
+      }
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const first = render(
+        <Boundary>
+          <Suspense fallback={<p>loading</p>}>
+            <view.View who="ada" />
+          </Suspense>
+        </Boundary>,
+      );
+      expect(await screen.findByText('failed', undefined, { timeout: 3000 })).toBeInTheDocument();
+      expect(calls).toBe(3);
+      first.unmount();
+      failing = false;
+      await view.preload();
+      expect(calls).toBe(4);
+      render(<view.View who="ada" />);
+      expect(screen.getByText('hello ada')).toBeInTheDocument();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 
   it('a view mounted before its code loaded keeps its state when the code arrives and the parent renders again', async () => {

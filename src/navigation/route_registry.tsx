@@ -7,6 +7,7 @@ import type { RootNavigator } from './root_navigator.ts';
 import { afterNextPaint, holdBackgroundWork, whenOpeningScreensDrawn } from '../platform/page_yield.ts';
 import { staticClasses } from '../widgets/static_styles.ts';
 import { PlainSpinner } from '../widgets/plain_spinner.tsx';
+import { loadWithRetries } from '../platform/code_load.ts';
 
 /** A route's arguments: the named parts of its path and its query parameters, all text. */
 export type RouteArgs = Readonly<Record<string, string | undefined>>;
@@ -69,31 +70,41 @@ export interface LazyView<P> {
   provide(view: ComponentType<P>): void;
 }
 
-/** A module's load, started once and shared; a failed fetch (offline, a new build replaced the files) is tried again by the next call. */
+/**
+ * A module's load, started once and shared. A failed fetch is tried again twice at once (after a
+ * short wait); what still fails (offline, a new build replaced the files) is tried again by the next call.
+ */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | null = null;
   return () =>
-    (loading ??= load().catch((e: unknown) => {
+    (loading ??= loadWithRetries(load).catch((e: unknown) => {
       loading = null;
       throw e;
     }));
 }
 
-/** A view loaded on demand. A failed load is tried again on the next render or preload. */
+/**
+ * A view loaded on demand. A failed fetch is tried again twice (after a short wait); what still
+ * fails throws to the boundary above, and the next preload (opening the screen again) fetches anew.
+ */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
+  // Undefined once a load failed every try.
+  let loading: Promise<ComponentType<P>> | null | undefined = null;
   let Lazy = makeLazy();
   function makeLazy() {
     return lazy(async () => ({ default: await preload() }));
   }
   function preload(): Promise<ComponentType<P>> {
-    loading ??= load().then(
+    // The failed wrapper stays failed: later draws take a new one, which waits for this fetch.
+    if (loading === undefined) Lazy = makeLazy();
+    loading ??= loadWithRetries(load).then(
       (view) => (loaded = view),
       (e: unknown) => {
-        // A failed fetch (offline, a new version replaced the files) may work on the next try.
-        loading = null;
-        Lazy = makeLazy();
+        // Offline, or a new version replaced the files. The draws meanwhile keep the failed
+        // wrapper, which throws to the boundary above: a fresh one at each draw fetched again
+        // and again, and the loading state never ended.
+        loading = undefined;
         throw e;
       },
     );

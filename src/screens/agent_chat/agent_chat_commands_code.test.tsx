@@ -40,7 +40,8 @@ describe("the agent chat's commands, their code fetched at the first use", () =>
     const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
     act(() => void fireEvent.change(field, { target: { value: '/lag' } }));
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Send' })));
-    await waitFor(() => expect(snacks.shown).toHaveLength(1));
+    // Told once the fetch failed its three tries (the last one 1.25 s after the first).
+    await waitFor(() => expect(snacks.shown).toHaveLength(1), { timeout: 3000 });
     expect(snacks.shown[0]).toMatch(/^Couldn’t run the command: ./);
     expect(field.value).toBe('/lag');
     // The next try fetches the code again.

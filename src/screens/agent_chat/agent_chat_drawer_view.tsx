@@ -3,7 +3,8 @@
 // the drawer view keyed by the controller's opening so each opening starts fresh. Its code loads
 // the first time it opens.
 
-import { lazy, Suspense, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import Box from '@mui/material/Box';
 import { keyboardInset, observeKeyboardInset } from '../../platform/soft_keyboard.ts';
 import { drawerSnackContent, drawerSnackMs, useKeyboardInsetTestHook, type DrawerSnackOptions } from '../../widgets/composer_drawer/drawer_slot.tsx';
@@ -13,7 +14,7 @@ import { useNotifier } from '../../state/core/use_notifier.ts';
 import { useInterfaceScale, useViewportSize } from '../../widgets/interface_scale.tsx';
 import type { AgentChatDrawer } from './agent_chat_drawer.ts';
 
-const ComposerDrawer = lazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
+const ComposerDrawer = retryingLazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
 
 export interface AgentChatDrawerViewProps {
   drawer: AgentChatDrawer;

@@ -6,7 +6,8 @@
 // (or covered only by this call's orb) the call is not minimised and its room counts as an open
 // call screen, so no second call screen is pushed for it; under any other page it is minimised.
 
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import Box from '@mui/material/Box';
 import type { Attachment, Contact } from '../../models.ts';
 import { errorText } from '../../services/errors.ts';
@@ -137,7 +138,7 @@ export function voiceAura(session: ActiveCallSessionLike | null): ReactNode {
 
 // --- The voice orb -----------------------------------------------------------------------------
 
-const VoiceOrbScreen = lazy(() => import('../../widgets/agent_voice/voice_orb_screen.tsx'));
+const VoiceOrbScreen = retryingLazy(() => import('../../widgets/agent_voice/voice_orb_screen.tsx'));
 
 /** What the orb's actions need of the app. */
 export interface OrbEnv {

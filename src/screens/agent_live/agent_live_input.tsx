@@ -5,7 +5,8 @@
 // through (the attach sheet, paste, drops on the body, the pickers, the picture editor), and the
 // emoji and GIF pickers in a sheet half the window high.
 
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { Attachment, type JsonMap } from '../../models.ts';
@@ -29,9 +30,9 @@ import { activitySendStep, activityTexts, idleChatCommands, type ActivityView } 
 import { placeCaret } from '../../widgets/input/caret.ts';
 import { withoutLastGrapheme } from '../../widgets/composer_drawer/drawer_picks.ts';
 
-const EmojiGrid = lazy(async () => ({ default: (await import('../../widgets/composer_drawer/emoji_grid.tsx')).EmojiGrid }));
-const GifPicker = lazy(async () => ({ default: (await import('../../widgets/composer_drawer/gif_picker.tsx')).GifPicker }));
-const ChatCommandsDialog = lazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
+const EmojiGrid = retryingLazy(async () => ({ default: (await import('../../widgets/composer_drawer/emoji_grid.tsx')).EmojiGrid }));
+const GifPicker = retryingLazy(async () => ({ default: (await import('../../widgets/composer_drawer/gif_picker.tsx')).GifPicker }));
+const ChatCommandsDialog = retryingLazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
 
 /** What a send reaches of the screen. */
 export interface ActivitySendHost {

@@ -28,7 +28,8 @@ import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anch
 import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { ActivityFrost, ensureLiveTimelineStyle } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
-import { LiveMessageKeyboardScope, liveMessageAttribute } from '../../widgets/input/keyboard_live_message.tsx';
+import { LiveMessageKeyboardScope } from '../../widgets/input/keyboard_live_message.tsx';
+import { newestItemMounted, newestMountedRow, newestRow, nextFrame } from './activity_select_row.ts';
 import { QuestDrawer } from '../../widgets/sub_agents/quest_drawer.tsx';
 import { BtwPanel, btwPanelKey } from '../../widgets/sub_agents/btw_panel.tsx';
 import { SubDroidPanel } from '../../widgets/sub_agents/sub_droid_panel.tsx';
@@ -444,21 +445,35 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   };
 
   // --- Shortcuts ---------------------------------------------------------------------------------------
+  const choosingRow = useRef(false);
   const selectMessages = useCallback(() => {
     if (view.selectingMessages) {
       focusComposer();
       return;
     }
-    const scope = document.querySelector('[data-testid="agent-live-screen"] [data-live-message-scope]');
-    const rows = scope === null ? [] : [...scope.querySelectorAll<HTMLElement>(`[${liveMessageAttribute}]`)].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
-    if (rows.length === 0) {
-      notice(activityTexts.noRows);
+    const scopeNow = () => document.querySelector('[data-testid="agent-live-screen"] [data-live-message-scope]');
+    const take = (row: HTMLElement | null) => {
+      if (view.selectingMessages) return;
+      if (row === null) {
+        notice(activityTexts.noRows);
+        return;
+      }
+      view.startSelectingMessages();
+      window.getSelection()?.removeAllRanges();
+      row.focus();
+    };
+    const scope = scopeNow();
+    if (scope !== null && newestItemMounted(scope)) {
+      take(newestMountedRow(scope));
       return;
     }
-    view.startSelectingMessages();
-    window.getSelection()?.removeAllRanges();
-    rows[rows.length - 1].focus();
-  }, [view, focusComposer, notice]);
+    // The newest row is not mounted: the list goes there first (a second press meanwhile waits for it).
+    if (choosingRow.current) return;
+    choosingRow.current = true;
+    void newestRow({ scope: scopeNow, toNewest: () => listController.jumpTo(0, 0), nextFrame })
+      .then(take)
+      .finally(() => (choosingRow.current = false));
+  }, [view, focusComposer, notice, listController]);
 
   const shortcut = (action: string): boolean => {
     switch (action) {

@@ -3,7 +3,8 @@
 // agent's chat, the conference form (tiles, layouts, controls) or the call-chat form (header,
 // footer with the assistant's pills and the controls). Leaving it never ends the call: it
 // minimises it into the in-call strip; the page closes itself once when the call finishes.
-import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -42,7 +43,7 @@ export { callStatusLine } from './call_screen_layout.ts';
 export { personColor } from '../../widgets/call/conference_tiles.ts';
 
 // An agent call's face is the agent's chat, whose code loads with it.
-const AgentCallChat = lazy(async () => ({ default: (await import('../chat/chat_screen.tsx')).ChatScreen }));
+const AgentCallChat = retryingLazy(async () => ({ default: (await import('../chat/chat_screen.tsx')).ChatScreen }));
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

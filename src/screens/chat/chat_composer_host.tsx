@@ -3,7 +3,7 @@
 // (file inputs, camera capture, clipboard), paste, and the voice-message sheet (loaded
 // when first opened). It owns the conversation's composing model for as long as it is open.
 
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
@@ -36,16 +36,17 @@ import type { ChatCommandHost, ChatCommandRunner, ChatScreenTargets } from './ch
 import { openLaunch } from '../launch/launch_screen.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
 import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 
-const ChatCommandsDialog = lazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
+const ChatCommandsDialog = retryingLazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
 import { ComposerDrawerSlot } from '../../widgets/composer_drawer/drawer_slot.tsx';
 import { ComposerIncognitoBanner, useAskAiButton } from '../../widgets/chat/composer_extras.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
-const VoiceMessageSheet = lazy(() => import('../../widgets/composer/voice_recorder.tsx'));
-const ComposerDrawer = lazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
-const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
+const VoiceMessageSheet = retryingLazy(() => import('../../widgets/composer/voice_recorder.tsx'));
+const ComposerDrawer = retryingLazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
+const ImageAnnotationScreen = retryingLazy(() => import('../../widgets/media/media_annotation.tsx'));
 
 export interface ChatComposerHostProps {
   contact: Contact;

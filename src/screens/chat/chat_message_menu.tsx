@@ -5,7 +5,7 @@
 // that react (a double tap is a 👍), their speaker, the reaction bursts over the list and the
 // text the user selected across messages.
 
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
@@ -28,11 +28,12 @@ import { projectWorkFor } from '../../widgets/chat/project_work.ts';
 import type { MessageAnchor, MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import type { MessageMenuProps } from '../../widgets/message/message_menu.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import type { ReactionBurst } from '../../widgets/message/reaction_effect.tsx';
 import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 
-const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
+const ImageAnnotationScreen = retryingLazy(() => import('../../widgets/media/media_annotation.tsx'));
 
 /** What a message's menu lists and how its answers are carried out come with the menu's code. */
 const actionsCode = () => import('../../widgets/chat/message_actions.ts');

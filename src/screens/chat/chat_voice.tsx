@@ -2,7 +2,8 @@
 // the call's transcript in place of the message list (with the "Orb" chip that brings the orb
 // back) and its voice bar under the header. All of it loads when such a page first opens.
 
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Contact } from '../../models.ts';
@@ -12,9 +13,9 @@ import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 const loadTranscript = () => import('../../widgets/agent_voice/agent_voice_conversation.tsx');
 const loadBar = () => import('../../widgets/agent_voice/agent_voice_bar.tsx');
 const loadOrb = () => import('../agent_chat/agent_chat_voice.tsx');
-const Transcript = lazy(() => loadTranscript().then((m) => ({ default: m.AgentVoiceConversation })));
-const Bar = lazy(() => loadBar().then((m) => ({ default: m.AgentVoiceBar })));
-const Orb = lazy(() => loadOrb().then((m) => ({ default: m.OrbPage })));
+const Transcript = retryingLazy(() => loadTranscript().then((m) => ({ default: m.AgentVoiceConversation })));
+const Bar = retryingLazy(() => loadBar().then((m) => ({ default: m.AgentVoiceBar })));
+const Orb = retryingLazy(() => loadOrb().then((m) => ({ default: m.OrbPage })));
 
 /** Loads all three ahead (view tests). */
 export async function preloadChatVoice(): Promise<void> {

@@ -3,14 +3,16 @@
 // after the first screen, once the page is idle, so the first screen does not carry it; the
 // shortcuts pressed before then are held and handed to it once it is in.
 
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { openSettings } from '../../navigation/navigate.ts';
 import { afterFirstScreen, idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
 import { takeEarlyKeys, whenEarlyKey } from '../../platform/early_keys.ts';
+import { loadWithRetries } from '../../platform/code_load.ts';
+import { lazyView } from '../../navigation/route_registry.tsx';
 
-const KeyboardShortcutsDialog = lazy(() => import('./keyboard_shortcuts_dialog.tsx'));
+const KeyboardShortcutsDialog = lazyView(async () => (await import('./keyboard_shortcuts_dialog.tsx')).default).View;
 
 let openDialog: (() => void) | null = null;
 let dialogShown = false;
@@ -38,7 +40,7 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
     const load = () => {
       if (asked || gone) return;
       asked = true;
-      void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')]).then(([binding, shortcuts]) => {
+      loadWithRetries(() => Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')])).then(([binding, shortcuts]) => {
         if (gone) return;
         void shortcuts.ChatShortcutRegistry.instance.load();
         const { ChatShortcutBinding } = binding;
@@ -53,7 +55,8 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
         // for with the same code, is made by then.
         const early = takeEarlyKeys();
         if (early.length > 0) setTimeout(() => !gone && early.forEach((key) => ChatShortcutBinding.handleKey(key)));
-      });
+        // Not here after every try (offline): a shortcut pressed later asks for it again.
+      }, () => (asked = false));
     };
     let stopKeyWait = (): void => {};
     const stopWait = idleAfterFirstScreen(load);

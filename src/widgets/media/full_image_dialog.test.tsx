@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { FullImageProps } from './image_viewer.tsx';
 import { lazyImageViewer } from './full_image_dialog.tsx';
@@ -29,15 +29,15 @@ describe('the picture viewer loaded on first open', () => {
     // A row that only might open it loads nothing.
     expect(load).not.toHaveBeenCalled();
     await act(async () => view.rerender(row(true)));
-    expect(load).toHaveBeenCalledTimes(1);
-    // The failed load closes it, and the row stays as it was.
-    expect(closed).toHaveBeenCalledTimes(1);
+    // The failed load, tried three times (the last 1.25 s after the first), closes it, and the row stays as it was.
+    await waitFor(() => expect(closed).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(load).toHaveBeenCalledTimes(3);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByTestId('row').textContent).toBe('picture');
     fail = false;
     view.rerender(row(false));
     await act(async () => view.rerender(row(true)));
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(load).toHaveBeenCalledTimes(4);
     expect(await screen.findByRole('dialog', { name: 'Trip.png' })).toBeInTheDocument();
     expect(closed).toHaveBeenCalledTimes(1);
   });

@@ -115,7 +115,9 @@ describe('a lazily loaded view whose code does not come', () => {
   it('leaves the screen standing, is closed again, and loads on the next open', async () => {
     const user = userEvent.setup();
     let fails = true;
+    let fetches = 0;
     const module = overlayModule(async () => {
+      fetches++;
       if (fails) throw new TypeError('Failed to fetch dynamically imported module');
       return { Menu, MenuItem };
     });
@@ -149,7 +151,9 @@ describe('a lazily loaded view whose code does not come', () => {
       </Boundary>,
     );
     await user.click(screen.getByRole('button', { name: 'New chat' }));
-    await waitFor(() => expect(closes).toEqual(['escapeKeyDown']));
+    // Closed once the fetch failed its three tries (the last one 1.25 s after the first).
+    await waitFor(() => expect(closes).toEqual(['escapeKeyDown']), { timeout: 3000 });
+    expect(fetches).toBe(3);
     expect(screen.queryByText('The screen failed')).toBeNull();
     expect(screen.getByRole('button', { name: 'New chat' })).toBeInTheDocument();
     expect(warned).toHaveBeenCalledTimes(1);

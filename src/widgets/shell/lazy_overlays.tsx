@@ -19,6 +19,7 @@ import type { ListItemTextProps } from '@mui/material/ListItemText';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { lazyView } from '../../navigation/route_registry.tsx';
 import { useLoadedWhen } from '../idle_prefetch.ts';
+import { loadWithRetries } from '../../platform/code_load.ts';
 
 type DialogParts = typeof import('./dialog_parts.ts');
 type MenuParts = typeof import('./menu_parts.ts');
@@ -55,13 +56,13 @@ export function overlayModule<M>(load: () => Promise<M>): OverlayModule<M> {
   let loading: Promise<M> | null = null;
   return {
     load: () =>
-      (loading ??= load().then(
+      (loading ??= loadWithRetries(load).then(
         (m) => {
           for (const then of waiting) then(m);
           return m;
         },
         (e: unknown) => {
-          // A failed fetch may work on the next open.
+          // A fetch that failed every try may work on the next open.
           loading = null;
           throw e;
         },
