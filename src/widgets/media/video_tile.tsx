@@ -3,7 +3,7 @@
 // 3 s of play. The inline player is made by a replaceable factory; every play attempt carries a
 // generation, so of two quick taps only the second attempt's player survives.
 
-import { createContext, lazy, memo, Suspense, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, Suspense, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,9 +22,10 @@ import { HeldVideoStill } from './held_media.tsx';
 import { VideoCache } from '../../services/media/video_cache.ts';
 import { revokeObjectUrlLater } from '../../services/media/object_urls.ts';
 import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import type { InlinePlayerProps } from './video_inline_player.tsx';
 
-const ImageAnnotationScreen = lazy(() => import('./media_annotation.tsx'));
+const ImageAnnotationScreen = retryingLazy(() => import('./media_annotation.tsx'));
 
 /** The inline playback's code: asked for by the tap that starts it, beside the player's making. */
 const playerCode = loadOnce(() => import('./video_inline_player.tsx'));
