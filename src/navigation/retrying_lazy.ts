@@ -1,5 +1,5 @@
 // `lazy` for a component whose code loads on demand, with the retries of `lazyView`: a failed fetch
-// is tried again twice before it throws to the boundary above, which offers to try again.
+// is tried again twice before it throws to the boundary above, which shows the error.
 
 import type { ComponentType } from 'react';
 import { lazyView } from './route_registry.tsx';

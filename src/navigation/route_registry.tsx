@@ -71,8 +71,8 @@ export interface LazyView<P> {
 }
 
 /**
- * A module's load, started once and shared. A failed fetch is tried again twice at once (after a
- * short wait); what still fails (offline, a new build replaced the files) is tried again by the next call.
+ * A module's load, started once and shared. A failed fetch is tried again twice, each after a
+ * short wait; what still fails (offline, a new build replaced the files) is tried again by the next call.
  */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | null = null;
