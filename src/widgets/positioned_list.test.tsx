@@ -830,6 +830,32 @@ describe('the list’s measuring', () => {
     expect(checked).toBeGreaterThan(3);
   });
 
+  it.each([
+    ['a jump to the newest row', (c: PositionedListController) => c.jumpTo(0)],
+    ['a jump by pixels', (c: PositionedListController) => c.jumpBy(-5000)],
+  ])('builds the rows in view after a move of its own and %s share one scroll event, whatever its reach', (_, move) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    laidOut(50);
+    const controller = new PositionedListController();
+    render(<PositionedList controller={controller} itemCount={80} itemKey={(i) => `k${79 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} overscan={1} testId="list" />);
+    const scroller = screen.getByTestId('list');
+    act(() => void vi.runAllTimers());
+    const built = () => [...document.querySelectorAll<HTMLElement>('[data-item]')].map((n) => Number(n.dataset.item));
+    // The list's own move up to the oldest rows, then the other move down to the newest, before
+    // the browser delivers the one scroll event of both.
+    act(() => {
+      controller.setOffset(0);
+      move(controller);
+    });
+    expect(scroller.scrollTop).toBe(80 * 50 - 600);
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    act(() => void vi.runAllTimers());
+    // The newest rows fill the view; none of the oldest, where the own move had been, is built.
+    expect(built()).toEqual(expect.arrayContaining([0, 1, 2, 11]));
+    expect(Math.max(...built())).toBeLessThan(20);
+  });
+
   it('keeps a short list at the bottom of a viewport that shrinks, before the frame is painted', () => {
     laidOut(80);
     render(list(3));

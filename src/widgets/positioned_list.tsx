@@ -884,7 +884,14 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     // virtualiser reads it back from the scroll event.
     el.scrollTop = clamped;
     if (own) noteOwnWrite(el, before);
-    else lastOffset.current = el.scrollTop;
+    else {
+      // Not a move of the list's own: the scroll event it shares with an own write before it (a
+      // correction as rows were measured, then the first placement) reads the scroller. Taken as
+      // the own write's, it told the virtualiser the earlier offset, and no later event came to
+      // mend it: rows in view past its reach were never built.
+      ownOffset.current = null;
+      lastOffset.current = el.scrollTop;
+    }
     if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
   }, []);
 
@@ -902,6 +909,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       if (heldEase.current !== drawn.fade) drawn.fade.cancel();
       const el = scrollRef.current;
       if (el && Math.abs(left) >= 0.5) {
+        ownOffset.current = null;
         el.scrollTop -= left;
         lastOffset.current = el.scrollTop;
         if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
