@@ -38,14 +38,10 @@ test('voice mode with the demo agent from its chat: one call to the bot, kept in
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
   const demo = `agent:demo-${ann.userId}`;
   await pressAgentRow(page, demo);
-  // The service's answer is held until the second press is in, so that press lands while the
-  // first start runs, however slowly the page clicks.
-  let answer!: () => void;
-  const held = new Promise<void>((r) => (answer = r));
-  await page.route('**/calls', async (route) => {
-    if (route.request().method() === 'POST') await held;
-    await route.continue();
-  });
+  // The service holds its answer until the second press is in, so that press lands while the first
+  // start runs, however slowly the page clicks. The service holds it: the browser's request
+  // interception at times misses a request of a page its service worker controls.
+  await postTestRoute('/_test/calls/hold', { userId: ann.userId });
   const button = page.getByTestId('voice-mode-button');
   await expect(button).toHaveAccessibleName('Voice mode');
   await headerInPlace(page);
@@ -65,7 +61,7 @@ test('voice mode with the demo agent from its chat: one call to the bot, kept in
   expect(await place()).toEqual(idle);
   await button.click();
   await expect(button).toHaveAccessibleName('Connecting voice mode…');
-  answer();
+  await postTestRoute('/_test/calls/release', { userId: ann.userId });
   await expect(button).toHaveAccessibleName('Voice mode', { timeout: 10_000 });
   const placed = (await requests('POST', '/calls')).filter((r) => r.userId === ann.userId);
   expect(placed.length).toBe(1);

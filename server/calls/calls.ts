@@ -15,7 +15,7 @@ import { ClientParticipant, RoomsFull, ServiceParticipant, mintRoomToken, servic
 import { ensureCallTables, loadCall, saveCall, unfinishedCalls } from './call_store.ts';
 import { gateCloses, type GateState } from './call_gate.ts';
 import { ECHO_MODES, VoiceAgentSeat } from './voice_agent_seat.ts';
-import { takeFailedCall, takeNextBridge, voiceModeBots } from './voice_mode.ts';
+import { heldCall, takeFailedCall, takeNextBridge, voiceModeBots } from './voice_mode.ts';
 
 /** A room id is a plain text: letters, digits, "_", "-" and ".", at most 100. */
 export const ROOM_ID = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -129,6 +129,7 @@ export class Calls {
     const to = typeof body.to === 'string' ? body.to : '';
     if (to === '') throw new HttpError(400, 'to must be a text.', false);
     const kind = body.kind === 'video' ? 'video' : 'audio';
+    await heldCall(this.svc, userId);
     takeFailedCall(this.svc, userId);
     // A voice agent of the caller's answers at once and takes its seat in the room: called itself, or
     // through the voice-mode bot with the agent named as the call's voice agent.

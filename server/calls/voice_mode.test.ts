@@ -1,6 +1,6 @@
 // Voice-mode calls as the caller sees them: sync's target, the bot answering with the caller's own agent
 // in the room, refusals (another's or no handle, a companion without a running call), the companion
-// call, the agent switch, and a test's failed next call and engines.
+// call, the agent switch, and a test's failed next call, held calls and engines.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../app.ts';
 import { call, createUser, startTestService, type TestUser } from '../test_service/test_service.ts';
@@ -68,6 +68,24 @@ describe('voice mode', () => {
     const failed = await place(ana, { room: 'tarvik-f', voiceAgent: `demo-${ana.userId}` });
     expect([failed.status, failed.body.error ?? failed.body.message]).toEqual([409, 'Voice agent busy']);
     expect((await place(ana, { room: 'tarvik-f', voiceAgent: `demo-${ana.userId}` })).status).toBe(200);
+  });
+
+  it('a test’s hold keeps the account’s calls unanswered until its release, others’ and later calls go on', async () => {
+    await call(svc, 'POST', '/_test/calls/hold', { body: { userId: ana.userId } });
+    let answered = false;
+    const held = place(ana, { room: 'tarvik-h1', voiceAgent: `demo-${ana.userId}` }).then((r) => {
+      answered = true;
+      return r;
+    });
+    // Requests sent after the held one are answered before it.
+    expect((await place(ben, { room: 'tarvik-h2', voiceAgent: `demo-${ben.userId}` })).status).toBe(200);
+    expect((await call(svc, 'GET', '/sync', { token: ana.token })).status).toBe(200);
+    expect(answered).toBe(false);
+    expect((await call(svc, 'POST', '/_test/calls/release', { body: { userId: ana.userId } })).body).toEqual({ released: true });
+    expect((await held).status).toBe(200);
+    expect((await call(svc, 'POST', '/_test/calls/release', { body: { userId: ana.userId } })).body).toEqual({ released: false });
+    await call(svc, 'POST', '/calls/tarvik-h1/end', { token: ana.token, body: {} });
+    expect((await place(ana, { room: 'tarvik-h3', voiceAgent: `demo-${ana.userId}` })).status).toBe(200);
   });
 
   it('a test’s descriptor rides on the next call reply only; its fallback hands out a room token', async () => {

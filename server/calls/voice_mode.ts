@@ -1,6 +1,6 @@
 // Voice mode: the service's voice-mode bot (a service user, never anyone's contact) that answers a call
 // with one of the caller's own agents as its voice agent, each account's voice-mode target as sync
-// carries it, and what tests change of it (the engines offered, a failed next call).
+// carries it, and what tests change of it (the engines offered, a failed next call, held calls).
 import { HttpError, type JsonMap } from '../http/index.ts';
 import type { Service } from '../service/index.ts';
 
@@ -16,13 +16,15 @@ interface VoiceModeState {
   bridgeNext: Map<string, JsonMap>;
   /** A test's measuring flags of the account's join data (else none of them). */
   joinFlags: Map<string, JsonMap>;
+  /** The account's `POST /calls` wait for the test's release. */
+  holds: Map<string, { released: Promise<void>; release(): void }>;
 }
 
 const states = new WeakMap<Service, VoiceModeState>();
 
 function stateOf(svc: Service): VoiceModeState {
   let s = states.get(svc);
-  if (!s) states.set(svc, (s = { engines: new Map(), failNext: new Map(), bridgeNext: new Map(), joinFlags: new Map() }));
+  if (!s) states.set(svc, (s = { engines: new Map(), failNext: new Map(), bridgeNext: new Map(), joinFlags: new Map(), holds: new Map() }));
   return s;
 }
 
@@ -45,6 +47,31 @@ export function takeFailedCall(svc: Service, userId: string): void {
   if (!failure) return;
   s.failNext.delete(userId);
   throw new HttpError(failure.status, failure.message, false);
+}
+
+/** A test holds the account's `POST /calls` until it releases them (a hold already set stays). */
+export function holdCalls(svc: Service, userId: string): void {
+  const holds = stateOf(svc).holds;
+  if (holds.has(userId)) return;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  holds.set(userId, { released, release });
+}
+
+/** Lets the account's held calls go on; false when none were held. */
+export function releaseCalls(svc: Service, userId: string): boolean {
+  const holds = stateOf(svc).holds;
+  const hold = holds.get(userId);
+  if (!hold) return false;
+  holds.delete(userId);
+  hold.release();
+  return true;
+}
+
+/** Waits while a test holds the account's calls. */
+export async function heldCall(svc: Service, userId: string): Promise<void> {
+  const hold = stateOf(svc).holds.get(userId);
+  if (hold) await hold.released;
 }
 
 /** A test's engine list: each {id, botId, label?, default?, experimental?}; ids and bots are plain texts. */

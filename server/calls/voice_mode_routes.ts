@@ -1,9 +1,9 @@
 // The voice-mode endpoints of a call (switching its voice agent, its echo test) and their test routes
-// (with `testRoutes: true` only, no token): an account's engines, a failed next call, the echo's topic.
+// (with `testRoutes: true` only, no token): an account's engines, a failed next call, held calls, the echo's topic.
 import { HttpError, requiredText } from '../http/index.ts';
 import type { Route } from '../service/index.ts';
 import type { Calls } from './calls.ts';
-import { bridgeNextCall, failNextCall, setJoinFlags, setVoiceEngines, voiceModeTarget } from './voice_mode.ts';
+import { bridgeNextCall, failNextCall, holdCalls, releaseCalls, setJoinFlags, setVoiceEngines, voiceModeTarget } from './voice_mode.ts';
 
 export function voiceModeRoutes(calls: Calls): Route[] {
   return [
@@ -54,6 +54,24 @@ export function voiceModeTestRoutes(calls: Calls): Route[] {
         failNextCall(calls.svc, requiredText(body, 'userId'), body.status, body.message);
         return {};
       },
+    },
+    {
+      // {userId}: the account's `POST /calls` wait until the release below (a browser's request
+      // interception at times misses a request of a page its service worker controls).
+      method: 'POST',
+      pattern: '/_test/calls/hold',
+      open: true,
+      handler: ({ body }) => {
+        holdCalls(calls.svc, requiredText(body, 'userId'));
+        return {};
+      },
+    },
+    {
+      // {userId}: the account's held calls go on; `released` is false when none were held.
+      method: 'POST',
+      pattern: '/_test/calls/release',
+      open: true,
+      handler: ({ body }) => ({ released: releaseCalls(calls.svc, requiredText(body, 'userId')) }),
     },
     {
       // {userId, bridge?}: the account's next `POST /calls` reply carries that relay-bridge descriptor
