@@ -19,7 +19,7 @@ import { attachmentKind, stickerOf, useAttachmentSource } from './attachment_sou
 import { FileRow } from './attachment_file_row.tsx';
 import { MediaBadge } from './media_badge.tsx';
 import { audioCaption, firstRatio, pictureSize, videoTileSize } from './media_sizing.ts';
-import type { AttachmentViewProps } from './attachment_view.tsx';
+import { withAttachmentLabel, type AttachmentViewProps } from './attachment_view.tsx';
 import { useTransientSnack } from '../shell/transient_snack.tsx';
 import { VideoTile } from './video_tile.tsx';
 
@@ -194,17 +194,9 @@ export function AttachmentMedia(props: AttachmentViewProps): ReactNode {
     );
   }
 
-  const label = (a.label ?? '').trim();
   return (
     <>
-      {label !== '' && a.type !== 'audio' ? (
-        <Box>
-          {media}
-          <Box sx={{ px: '8px', pt: '4px', pb: '2px', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{label}</Box>
-        </Box>
-      ) : (
-        media
-      )}
+      {withAttachmentLabel(a, media)}
       {viewing && <FullImageDialog open title={a.name} url={useRemote ?? displayUrl} onClose={() => setViewing(false)} />}
       {snack}
     </>

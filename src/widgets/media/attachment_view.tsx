@@ -94,17 +94,21 @@ export function AttachmentStandIn(props: AttachmentViewProps): ReactNode {
       </MacAttachmentDragSource>
     );
   }
-  const label = (a.label ?? '').trim();
   return (
     <Box data-testid="attachment-stand-in" sx={{ display: 'contents' }}>
-      {label !== '' && a.type !== 'audio' ? (
-        <Box>
-          {shown}
-          <Box sx={{ px: '8px', pt: '4px', pb: '2px', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{label}</Box>
-        </Box>
-      ) : (
-        shown
-      )}
+      {withAttachmentLabel(a, shown)}
+    </Box>
+  );
+}
+
+/** The media with its label under it (up to three lines); an audio attachment's label is not drawn. */
+export function withAttachmentLabel(a: Attachment, media: ReactNode): ReactNode {
+  const label = (a.label ?? '').trim();
+  if (label === '' || a.type === 'audio') return media;
+  return (
+    <Box>
+      {media}
+      <Box sx={{ px: '8px', pt: '4px', pb: '2px', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{label}</Box>
     </Box>
   );
 }
