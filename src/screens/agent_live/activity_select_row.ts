@@ -36,17 +36,12 @@ export function newestMountedRow(scope: Element): HTMLElement | null {
   return best;
 }
 
-/** The page's next frame. */
-export function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
-}
-
 export interface NewestRowSeams {
   /** The screen's row scope, read anew at each look (null once the screen is gone). */
   scope(): Element | null;
   /** Moves the list to its newest item. */
   toNewest(): void;
-  /** Resolves at the next frame. */
+  /** Resolves after the next frame. */
   nextFrame(): Promise<void>;
 }
 

@@ -29,7 +29,8 @@ import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { ActivityFrost, ensureLiveTimelineStyle } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
 import { LiveMessageKeyboardScope } from '../../widgets/input/keyboard_live_message.tsx';
-import { newestItemMounted, newestMountedRow, newestRow, nextFrame } from './activity_select_row.ts';
+import { newestItemMounted, newestMountedRow, newestRow } from './activity_select_row.ts';
+import { afterNextPaint } from '../../platform/page_yield.ts';
 import { QuestDrawer } from '../../widgets/sub_agents/quest_drawer.tsx';
 import { BtwPanel, btwPanelKey } from '../../widgets/sub_agents/btw_panel.tsx';
 import { SubDroidPanel } from '../../widgets/sub_agents/sub_droid_panel.tsx';
@@ -470,7 +471,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     // The newest row is not mounted: the list goes there first (a second press meanwhile waits for it).
     if (choosingRow.current) return;
     choosingRow.current = true;
-    void newestRow({ scope: scopeNow, toNewest: () => listController.jumpTo(0, 0), nextFrame })
+    void newestRow({ scope: scopeNow, toNewest: () => listController.jumpTo(0, 0), nextFrame: afterNextPaint })
       .then(take)
       .finally(() => (choosingRow.current = false));
   }, [view, focusComposer, notice, listController]);

@@ -19,7 +19,7 @@ import { attachmentKind, stickerOf, useAttachmentSource } from './attachment_sou
 import { FileRow } from './attachment_file_row.tsx';
 import { MediaBadge } from './media_badge.tsx';
 import { audioCaption, firstRatio, pictureSize, videoTileSize } from './media_sizing.ts';
-import { withAttachmentLabel, type AttachmentViewProps } from './attachment_view.tsx';
+import { mediaBoxSx, pictureBoxFill, withAttachmentLabel, type AttachmentViewProps } from './attachment_view.tsx';
 import { useTransientSnack } from '../shell/transient_snack.tsx';
 import { VideoTile } from './video_tile.tsx';
 
@@ -158,7 +158,7 @@ export function AttachmentMedia(props: AttachmentViewProps): ReactNode {
         // the same file only gets a new address (its picture element reports again).
         key={place}
         data-testid="attachment-picture"
-        sx={{ position: 'relative', width: size.width, height: size.height, maxWidth: '100%', borderRadius, overflow: 'hidden', mb: props.hasCaption ? '7px' : 0, bgcolor: 'rgba(127, 127, 127, 0.12)' }}
+        sx={mediaBoxSx(size, borderRadius, props.hasCaption, pictureBoxFill)}
       >
         {picture}
         {a.type === 'gif' && (

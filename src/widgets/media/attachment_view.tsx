@@ -78,10 +78,10 @@ export function AttachmentStandIn(props: AttachmentViewProps): ReactNode {
     shown = <AnimatedEmojiView emoji={sticker.emoji} slug={sticker.slug || null} size={160} animate repeat fallback={source.displayUrl !== null ? <Box component="img" src={source.displayUrl} alt="" sx={{ width: 160, height: 160, objectFit: 'contain' }} /> : undefined} />;
   } else if (kind === 'video') {
     const size = videoTileSize(a, screen, ratio);
-    shown = <Box data-testid="attachment-stand-in-box" sx={{ position: 'relative', width: size.width, height: size.height, maxWidth: '100%', borderRadius, overflow: 'hidden', bgcolor: '#000', mb: props.hasCaption ? '7px' : 0 }} />;
+    shown = <Box data-testid="attachment-stand-in-box" sx={mediaBoxSx(size, borderRadius, props.hasCaption, '#000')} />;
   } else if (kind === 'picture') {
     const size = pictureSize(a, screen.width, ratio);
-    shown = <Box data-testid="attachment-stand-in-box" sx={{ position: 'relative', width: size.width, height: size.height, maxWidth: '100%', borderRadius, overflow: 'hidden', mb: props.hasCaption ? '7px' : 0, bgcolor: 'rgba(127, 127, 127, 0.12)' }} />;
+    shown = <Box data-testid="attachment-stand-in-box" sx={mediaBoxSx(size, borderRadius, props.hasCaption, pictureBoxFill)} />;
   } else if (kind === 'audio') {
     shown = <AudioPreparing caption={audioCaption(a)} />;
   } else {
@@ -99,6 +99,14 @@ export function AttachmentStandIn(props: AttachmentViewProps): ReactNode {
       {withAttachmentLabel(a, shown)}
     </Box>
   );
+}
+
+/** The fill of a picture's box until (and around) its picture. */
+export const pictureBoxFill = 'rgba(127, 127, 127, 0.12)';
+
+/** The box a picture or a video tile takes in the bubble: the stand-in's and the view's alike. */
+export function mediaBoxSx(size: { width: number; height: number }, borderRadius: string, hasCaption: boolean, fill: string) {
+  return { position: 'relative', width: size.width, height: size.height, maxWidth: '100%', borderRadius, overflow: 'hidden', mb: hasCaption ? '7px' : 0, bgcolor: fill } as const;
 }
 
 /** The media with its label under it (up to three lines); an audio attachment's label is not drawn. */
