@@ -144,6 +144,17 @@ vi.mock('../../widgets/composer/chat_feedback.tsx', async (original) => {
   };
 });
 
+vi.mock('../../widgets/agent_chat/streamed_bubble_host.tsx', async (original) => {
+  const real = await original<typeof import('../../widgets/agent_chat/streamed_bubble_host.tsx')>();
+  return {
+    ...real,
+    StreamedBubbleHost: (p: Parameters<typeof real.StreamedBubbleHost>[0]) => {
+      layers.set('StreamedBubbleHost', (layers.get('StreamedBubbleHost') ?? 0) + 1);
+      return <real.StreamedBubbleHost {...p} />;
+    },
+  };
+});
+
 /**
  * A live draft's row that follows its newest entry, under React's profiler: `step` hands it the
  * next copy of the draft; the draft's flags and the screen's read-aloud state can be set between.
@@ -530,6 +541,75 @@ describe('a streamed step', () => {
     expect(view.getByTestId('below-said-reply-2')).toHaveTextContent('Next steps now');
     expect(commits).not.toHaveBeenCalled();
     expect(view.getByTestId('work-above-agent-mail:a1')).toHaveTextContent('Worked · 1 step');
+  });
+});
+
+describe('the reply being said', () => {
+  const delta = (ms: number, text: string, type = 'agent.message.delta') => ev(type === 'agent.message.delta' ? null : 5, type, ms, { text, message_id: 'reply-1', turn_id: 'T1' });
+  const hostDraws = () => layers.get('StreamedBubbleHost') ?? 0;
+
+  it('below the newest mail: a step that only grows its text in one minute draws its text alone; a new minute, a new shape and its end draw the bubble', async () => {
+    await loadMarkdown();
+    const before = turn.slice(0, 3);
+    const live = new FakeLive([...before, delta(3_500, 'All')]);
+    const view = rows(envOf([new TimelineEntry(question, T0, false, null)], live));
+    const said = () => view.getByTestId('below-said-reply-1');
+    const bubble = () => view.getByTestId('bubble-said-reply-1');
+    const meta = () => bubble().querySelector('[data-meta-row]')?.textContent;
+    const shownAt = meta();
+    expect(shownAt).toBe(formatMessageTime(at(3_500)));
+    layers.clear();
+    let text = 'All';
+    for (const ms of [3_750, 4_000, 50_000]) {
+      text += ` green ${ms}`;
+      act(() => live.change([...before, delta(ms, text)]));
+      expect(said()).toHaveTextContent(text);
+    }
+    expect(hostDraws()).toBe(0);
+    expect(meta()).toBe(shownAt);
+    // The next minute: the bubble draws with the newest time.
+    text += ' on';
+    act(() => live.change([...before, delta(60_000, text)]));
+    expect(hostDraws()).toBeGreaterThan(0);
+    expect(meta()).toBe(formatMessageTime(at(60_000)));
+    expect(said()).toHaveTextContent(text);
+    // A text that turns into the ping is drawn as the ping (plain text), not as Markdown.
+    expect(bubble().querySelector('[data-markdown]')).not.toBeNull();
+    layers.clear();
+    act(() => live.change([...before, delta(60_100, 'PING!!')]));
+    expect(hostDraws()).toBe(0);
+    act(() => live.change([...before, delta(60_200, 'PING!!!')]));
+    expect(hostDraws()).toBeGreaterThan(0);
+    expect(said()).toHaveTextContent('PING!!!');
+    expect(bubble().querySelector('[data-markdown]')).toBeNull();
+    // Its end: the bubble draws with the final text.
+    layers.clear();
+    act(() => live.change([...before, delta(61_000, 'All green, shipped.', 'agent.message')]));
+    expect(hostDraws()).toBeGreaterThan(0);
+    expect(said()).toHaveTextContent('All green, shipped.');
+  });
+
+  it('above a newer mail: its steps draw its text alone; a new event after it leaves the reply\'s last text shown', async () => {
+    await loadMarkdown();
+    const before = turn.slice(0, 3);
+    const ask = msg({ id: 'q2', sender: me, text: 'And the docs?', sentAt: at(30_000), agentMail: { id: 'q2' } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(ask, T0 + 30_000, false, null)];
+    const live = new FakeLive([...before, delta(3_500, 'Writing')]);
+    const view = rows(envOf(entries, live));
+    const bubble = () => view.getByTestId('bubble-said-reply-1');
+    expect(within(view.getByTestId('work-above-q2')).getByTestId('bubble-said-reply-1')).toHaveTextContent('Writing');
+    layers.clear();
+    let text = 'Writing';
+    for (const ms of [3_700, 3_800, 3_900]) {
+      text += ` more ${ms}`;
+      act(() => live.change([...before, delta(ms, text)]));
+      expect(bubble()).toHaveTextContent(text);
+    }
+    expect(hostDraws()).toBe(0);
+    expect(within(view.getByTestId('work-above-q2')).getByTestId('bubble-said-reply-1')).toHaveTextContent(text);
+    // A new event after it: the row shows the reply's last text as the session holds it.
+    act(() => live.change([...before, delta(3_950, `${text} done`), ev(6, 'tool.start', 4_000, { call_id: 'c2', name: 'bash', summary: 'npm run docs', turn_id: 'T1' })]));
+    expect(bubble()).toHaveTextContent(`${text} done`);
   });
 });
 

@@ -23,12 +23,12 @@ import { useSelector } from '../../state/core/use_selector.ts';
 import type { LiveActivity } from '../../models/agent_activity/agent_activity.ts';
 import { isWake, ScheduledWakeRow } from '../../widgets/agent_chat/scheduled_wake.tsx';
 import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/agent_chat/streamed_bubble_host.tsx';
-import { agentWorking, replyAnswer, type WorkingSession } from '../../models/agent_activity/unified_agent_activity.ts';
+import { agentWorking, replyAnswer, type ActivityStretch, type WorkingSession } from '../../models/agent_activity/unified_agent_activity.ts';
 import { isVoiceLine, type TimelineEntry } from './agent_chat_watch.ts';
 import { SaidRow, VoiceLineRow, type AgentRowLook } from './agent_timeline_said.tsx';
 
 export type { AgentRowLook } from './agent_timeline_said.tsx';
-import { workAbove, workBelow, wasSpoken, type Piece } from './agent_timeline_work.ts';
+import { sameStreamedPiece, workAbove, workBelow, wasSpoken, type Piece } from './agent_timeline_work.ts';
 import { LivePausedGate } from './live_paused_gate.tsx';
 
 /** What the rows read of the chat's live session. */
@@ -153,7 +153,7 @@ export function stepAfter(events: readonly LiveEvent[], time: number | null): bo
 }
 
 function samePiece(a: Piece, b: Piece): boolean {
-  return a === b || (a.key === b.key && a.event === b.event && sameStretch(a.stretch, b.stretch));
+  return a === b || (a.key === b.key && a.event === b.event && sameStretch(a.stretch, b.stretch)) || sameStreamedPiece(a, b);
 }
 
 function samePieces(a: readonly Piece[], b: readonly Piece[]): boolean {
@@ -167,25 +167,16 @@ interface PieceViewProps {
 }
 
 // A piece draws again only when what it shows changed: a streamed step rebuilds the pieces as
-// fresh objects of the same events, and the env is new at each build of the screen.
+// fresh objects of the same events, and the env is new at each build of the screen. The said row
+// of the reply being streamed follows its newest step itself.
 const PieceView = memo(
   function PieceView({ piece, env, live }: PieceViewProps): ReactNode {
-    if (piece.event !== null) return <SaidRow pieceKey={piece.key} event={piece.event} contact={env.contact} look={env.look} onSpeak={env.actions.toggleSpeech ?? null} />;
+    if (piece.event !== null) return <SaidRow pieceKey={piece.key} event={piece.event} contact={env.contact} look={env.look} onSpeak={env.actions.toggleSpeech ?? null} live={piece.streamed ? live : null} />;
     return <UnifiedAgentActivity live={live} since={null} stretch={piece.stretch} tone={env.look.accent} contact={env.contact} liveRow={false} adoptRunning />;
   },
   (a: PieceViewProps, b: PieceViewProps) =>
     a.live === b.live && a.env.contact === b.env.contact && a.env.look === b.env.look && (a.env.actions.toggleSpeech ?? null) === (b.env.actions.toggleSpeech ?? null) && samePiece(a.piece, b.piece),
 );
-
-/**
- * Follows the session while the page shows (its changes held while another page covers it). The
- * snapshot is read again once subscribed, so a change between a build and the subscription is
- * not lost.
- */
-function useHeldLive(live: RowLive): number {
-  const gate = useCoverGate(live);
-  return useSelector(gate, () => live.changeVersion);
-}
 
 /**
  * The work above one entry. It follows the session while the page shows (held while another
@@ -408,12 +399,17 @@ export function TimelineLiveRow({ env, after }: { env: TimelineRowsEnv; after: n
   return <LiveRowBody key="work-after-newest" env={env} live={live} after={after} />;
 }
 
-function LiveRowBody({ env, live, after }: { env: TimelineRowsEnv; live: RowLive; after: number | null }): ReactNode {
-  useHeldLive(live);
+/** What the live row shows: the pieces below the newest entry and the running turn's stretch. */
+interface Below {
+  pieces: readonly Piece[];
+  running: ActivityStretch<LiveEvent>;
+  shown: boolean;
+}
+
+function belowOf(env: TimelineRowsEnv, live: RowLive, after: number | null): Below {
   const { contact, entries } = env;
   const last = entries.length === 0 ? null : entries[entries.length - 1];
   const fromAgent = last !== null && last.message.sender === contact.id;
-  const addRunning = last === null || !fromAgent ? true : last.streaming;
   const working = agentWorking(contact, live);
   const { pieces, live: running } = workBelow(live, entries, contact.id, working);
   let shown: boolean;
@@ -421,6 +417,21 @@ function LiveRowBody({ env, live, after }: { env: TimelineRowsEnv; live: RowLive
   else if (running.events.length > 0) shown = true;
   else if (pieces.length > 0) shown = pieces[pieces.length - 1].event === null;
   else shown = !fromAgent;
+  return { pieces, running, shown };
+}
+
+const sameBelow = (a: Below, b: Below): boolean => a.shown === b.shown && sameStretch(a.running, b.running) && samePieces(a.pieces, b.pieces);
+
+/**
+ * The live row follows the session while the page shows (held while another page covers it) and
+ * draws again only when what it shows changed: a streamed step's text reaches its said row's body.
+ */
+function LiveRowBody({ env, live, after }: { env: TimelineRowsEnv; live: RowLive; after: number | null }): ReactNode {
+  const gate = useCoverGate(live);
+  const { pieces, running, shown } = useSelector(gate, () => belowOf(env, live, after), sameBelow);
+  const { contact, entries } = env;
+  const last = entries.length === 0 ? null : entries[entries.length - 1];
+  const addRunning = last === null || last.message.sender !== contact.id ? true : last.streaming;
   return (
     <div data-testid="work-after-newest" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {pieces.map((p) => (

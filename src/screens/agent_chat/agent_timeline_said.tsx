@@ -2,7 +2,7 @@
 // exists only as a live event (a said row), and a line spoken in a call with the agent (a voice
 // line, with a microphone beside a paler bubble).
 
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../../widgets/css_colors.ts';
@@ -13,6 +13,13 @@ import { canSpeakMessage } from '../../state/conversations/index.ts';
 import { groupPositionIn } from '../../widgets/chat/chat_rows.ts';
 import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
 import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
+import { formatMessageTime } from '../../widgets/message/message_meta.tsx';
+import { RowLiveTextContext, streamingTextShape, type FollowedText } from '../../widgets/message/live_text.ts';
+import { hasStageBlock, useInlinePagesStill, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
+import { AgentBuildTiming } from '../../state/core/index.ts';
+import { useSelector, type Listenable } from '../../state/core/use_selector.ts';
+import { useCoverGate } from '../../widgets/pause_while_covered.tsx';
+import { newestSaid, type WorkSource } from './agent_timeline_work.ts';
 import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/agent_chat/streamed_bubble_host.tsx';
 import { TeleportCard } from '../../widgets/agent_chat/teleport_card.tsx';
 
@@ -30,17 +37,22 @@ export interface AgentRowLook {
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The message a said event stands for (its key as the id; the current time when it has none). */
-export function saidMessage(key: string, event: LiveEvent, contact: Pick<Contact, 'id'>, userId: string | null, now: () => Date = () => new Date()): Message {
+/** The text a said event shows. */
+export function saidText(event: LiveEvent): string {
   const data = isMap(event.data) ? event.data : {};
   const raw = data.text;
   const text = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : String(raw);
+  return text.trim();
+}
+
+/** The message a said event stands for (its key as the id; the current time when it has none). */
+export function saidMessage(key: string, event: LiveEvent, contact: Pick<Contact, 'id'>, userId: string | null, now: () => Date = () => new Date()): Message {
   const ts = typeof event.ts === 'string' && event.ts !== '' ? event.ts : now().toISOString();
   return new Message({
     id: key,
     sender: contact.id,
     to: userId ?? 'me',
-    text: text.trim(),
+    text: saidText(event),
     sentAt: ts,
     read: true,
     revision: 0,
@@ -61,42 +73,96 @@ export interface SaidRowProps {
   contact: Contact;
   look: AgentRowLook;
   onSpeak?: ((m: Message) => void) | null;
+  /** For the reply the session streams last: the session, whose newest step of it the row shows. */
+  live?: (WorkSource & Listenable) | null;
 }
 
 /** An agent text said live (streaming while it is a delta), or a machine move as its card. */
-export function SaidRow({ pieceKey, event, contact, look, onSpeak = null }: SaidRowProps): ReactNode {
+export function SaidRow(props: SaidRowProps): ReactNode {
+  const { event, look } = props;
   if (event.type === 'machine.move') {
     const data = isMap(event.data) ? { ...event.data } : {};
     return <TeleportCard data={data} accent={look.accent} />;
   }
-  const m = saidMessage(pieceKey, event, contact, look.userId);
-  const delta = event.type === 'agent.message.delta';
+  return <SaidText {...props} />;
+}
+
+/** The event a said row draws its bubble from, and the event it was handed. */
+interface Drawn {
+  from: LiveEvent;
+  shown: LiveEvent;
+}
+
+/** The shape of each step's text, read once per step and stage setting. */
+const shapes = new WeakMap<LiveEvent, readonly [string, number]>();
+
+/**
+ * A said text. While its reply streams the row follows the newest step of it: a step that only
+ * grows the text, in the same minute and of the same shape, draws the text's body alone (the row
+ * keeps the bubble it drew and hands the body a steady source of the newest text).
+ */
+function SaidText({ pieceKey, event, contact, look, onSpeak = null, live = null }: SaidRowProps): ReactNode {
+  const stageHost = useOpenUiEnabled();
+  const still = useInlinePagesStill();
+  const follow = live !== null && event.type === 'agent.message.delta' ? live : null;
+  const gate = useCoverGate(follow);
+  const shapeOf = (e: LiveEvent): number => {
+    const setting = `${stageHost}:${still}`;
+    const known = shapes.get(e);
+    if (known !== undefined && known[0] === setting) return known[1];
+    const shape = streamingTextShape(saidText(e), stageHost ? (t) => AgentBuildTiming.run('inlineParse', () => hasStageBlock(t, still)) : null);
+    shapes.set(e, [setting, shape]);
+    return shape;
+  };
+  const sameBubble = (a: Drawn, b: Drawn): boolean =>
+    a.from === b.from && (a.shown === b.shown || (a.shown.type === b.shown.type && formatMessageTime(a.shown.ts) === formatMessageTime(b.shown.ts) && shapeOf(a.shown) === shapeOf(b.shown)));
+  const drawn = useSelector(follow === null ? null : gate, (): Drawn => ({ from: event, shown: follow === null ? event : newestSaid(follow, event) }), sameBubble);
+  const followed = useMemo<FollowedText | null>(
+    () =>
+      follow === null
+        ? null
+        : {
+            addListener: (fn) => gate.addListener(fn),
+            removeListener: (fn) => gate.removeListener(fn),
+            get changeVersion() {
+              return gate.changeVersion;
+            },
+            text: () => saidText(newestSaid(follow, event)),
+          },
+    [follow, gate, event],
+  );
+  const shown = drawn.shown;
+  const m = useMemo(() => saidMessage(pieceKey, shown, contact, look.userId), [pieceKey, shown, contact, look.userId]);
+  const delta = shown.type === 'agent.message.delta';
   const speak = !delta && onSpeak !== null && canSpeakMessage(look.userId, m) ? () => onSpeak(m) : null;
+  // The provider stays when the reply is done (its value then null): the bubble keeps its place.
   return (
-    <div data-testid={`said-${pieceKey}`} style={{ display: 'flex', justifyContent: 'flex-start', padding: '2px 0' }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <StreamedBubbleHost id={pieceKey} slot={streamedBubbleKey(pieceKey)}>
-          <MessageBubble
-            key={`bubble-${pieceKey}`}
-            message={m}
-            mine={false}
-            groupPosition="single"
-            bubbleStyle={look.bubbleStyle}
-            incomingColor={look.colors.incoming}
-            outgoingColor={look.colors.outgoing}
-            backgroundColor={look.background}
-            textColor={look.colors.text}
-            interactive={false}
-            animateEmoji
-            maxWidth={600}
-            streaming={delta}
-            streamed={!delta}
-            speakerSlot={false}
-            onSpeak={speak}
-          />
-        </StreamedBubbleHost>
+    <RowLiveTextContext.Provider value={followed}>
+      <div data-testid={`said-${pieceKey}`} style={{ display: 'flex', justifyContent: 'flex-start', padding: '2px 0' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <StreamedBubbleHost id={pieceKey} slot={streamedBubbleKey(pieceKey)}>
+            <MessageBubble
+              key={`bubble-${pieceKey}`}
+              message={m}
+              mine={false}
+              groupPosition="single"
+              bubbleStyle={look.bubbleStyle}
+              incomingColor={look.colors.incoming}
+              outgoingColor={look.colors.outgoing}
+              backgroundColor={look.background}
+              textColor={look.colors.text}
+              interactive={false}
+              animateEmoji
+              maxWidth={600}
+              streaming={delta}
+              streamed={!delta}
+              speakerSlot={false}
+              onSpeak={speak}
+            />
+          </StreamedBubbleHost>
+        </div>
       </div>
-    </div>
+    </RowLiveTextContext.Provider>
   );
 }
 

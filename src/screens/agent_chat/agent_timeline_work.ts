@@ -26,6 +26,11 @@ export class Piece {
     readonly key: string,
     readonly stretch: ActivityStretch<LiveEvent> | null,
     readonly event: LiveEvent | null,
+    /**
+     * The event is the reply the session streams last, as one of its steps: a later step of the
+     * same reply stands for it (the row showing it follows the newest step, see `newestSaid`).
+     */
+    readonly streamed: boolean = false,
   ) {}
 }
 
@@ -237,6 +242,34 @@ function _liveStepOnly(order: _Order, events: readonly LiveEvent[], entries: rea
 const streamId = (e: LiveEvent): unknown => (e.data as { message_id?: unknown } | undefined)?.message_id ?? null;
 const sameStream = (a: LiveEvent, b: LiveEvent): boolean => streamId(a) === streamId(b);
 
+/** Whether `b` is a step of the same streamed reply as `a`, one a row following `a` shows. */
+function stepOfSame(a: LiveEvent, b: LiveEvent): boolean {
+  return streamId(a) !== null && sameStream(a, b) && _tagged(a) === _tagged(b);
+}
+
+/**
+ * The newest step of the streamed reply `event` is a step of: the session's last event when it is
+ * a later step of the same reply (as the order takes one), else `event` itself. One read of the
+ * list's end, for the row that follows a reply's text at every notify.
+ */
+export function newestSaid(live: WorkSource, event: LiveEvent): LiveEvent {
+  const events = live.events;
+  const last = events.length === 0 ? null : events[events.length - 1];
+  if (last === null || last === event || !stepOfSame(event, last)) return event;
+  return last.type === 'agent.message.delta' || last.type === 'agent.message' ? last : event;
+}
+
+/**
+ * Whether two pieces draw alike once their said rows follow the newest step: both stand for the
+ * reply streamed last, still being written (a delta), under one key. The text it grew by reaches
+ * the row's body alone.
+ */
+export function sameStreamedPiece(a: Piece, b: Piece): boolean {
+  const x = a.event;
+  const y = b.event;
+  return a.streamed && b.streamed && a.key === b.key && x !== null && y !== null && x.type === 'agent.message.delta' && y.type === 'agent.message.delta' && stepOfSame(x, y);
+}
+
 /** The cached order of a live session for these entries, rebuilt only when its inputs moved. */
 export function _order(live: WorkSource, entries: readonly TimelineEntry[], agentId: string): _Order {
   const events = live.events;
@@ -285,7 +318,7 @@ export function _pieces(order: _Order, rows: readonly ChatOrderRow[], key: strin
       if (hasWork(merged)) out.push(new Piece(`${key}-${out.length}`, merged, null));
       pending = [];
       const event = order.shown(row.event);
-      out.push(new Piece(saidKey(event), null, event));
+      out.push(new Piece(saidKey(event), null, event, order.builtLive !== null && row.event === order.builtLive));
     }
   }
   const merged = gapStretch(pending);

@@ -6,22 +6,40 @@
 
 import { createContext, useContext, useLayoutEffect, useState } from 'react';
 import type { Message } from '../../models.ts';
+import { useSelector, type Listenable } from '../../state/core/use_selector.ts';
 import { formatMessageTime } from './message_meta.tsx';
 
 /** The newest text of the bubble's message, for the body that draws it; null outside a bubble. */
 export const LiveTextContext = createContext<string | null>(null);
 
 /**
- * The newest text of a row that holds its message above the bubble, null while it holds none.
- * It comes before the bubble's own: the bubble is then handed the row's held message.
+ * Where a row that holds its bubble has the body read the newest text itself: what tells of each
+ * step, and the text after it. The row hands the same object at every step, so a step draws the
+ * body alone: a context value that changed would send React through every element below the row
+ * looking for its readers, the whole reply's Markdown.
  */
-export const RowLiveTextContext = createContext<string | null>(null);
+export interface FollowedText extends Listenable {
+  /** Counts the notifies, so that a read is reused within one. */
+  readonly changeVersion: number;
+  /** The newest text; null for the bubble's own. */
+  text(): string | null;
+}
+
+/**
+ * The newest text of a row that holds its message above the bubble (or where to follow it), null
+ * while it holds none. It comes before the bubble's own: the bubble is then handed the row's held
+ * message.
+ */
+export const RowLiveTextContext = createContext<string | FollowedText | null>(null);
+
+const followedText = (f: FollowedText | null): string | null => f?.text() ?? null;
 
 /** The text the body draws: the row's newest, else the bubble's newest, else the one it was handed. */
 export function useLiveText(text: string): string {
   const row = useContext(RowLiveTextContext);
+  const followed = useSelector(typeof row === 'object' ? row : null, followedText);
   const bubble = useContext(LiveTextContext);
-  return row ?? bubble ?? text;
+  return (typeof row === 'string' ? row : followed) ?? bubble ?? text;
 }
 
 /** An agent's ping: drawn as plain text in red, never as Markdown. */
@@ -30,6 +48,14 @@ export const pingText = 'PING!!!';
 /** What a bubble decides from its text (besides drawing it) while it streams. */
 function textShape(text: string): number {
   return (text === '' ? 1 : 0) | (text.trim() === pingText ? 2 : 0);
+}
+
+/**
+ * What a streaming bubble decides from `text` besides drawing it, with whether it holds a stage
+ * block (`stageOf`, null where no inline UI is drawn): two texts of one shape draw the same bubble.
+ */
+export function streamingTextShape(text: string, stageOf: ((text: string) => boolean) | null): number {
+  return textShape(text) | (stageOf?.(text) === true ? 4 : 0);
 }
 
 /** Whether two lists or plain maps hold the same entries (a reply read anew has new ones). */
@@ -90,7 +116,7 @@ export function useHeld<T>(value: T, messageOf: (v: T) => Message, hold: boolean
   const before = messageOf(was);
   const now = messageOf(value);
   if (hold && before.attachment === null && sameList(kept.around, around) && alike(before, now)) {
-    const shapeOf = (text: string): number => textShape(text) | (stageOf?.(text) === true ? 4 : 0);
+    const shapeOf = (text: string): number => streamingTextShape(text, stageOf);
     const shape = shapeOf(now.text);
     if ((kept.shape ?? shapeOf(before.text)) === shape) {
       if (kept.shape === null) setKept({ value: was, shape, around });
