@@ -3,7 +3,7 @@ import { Message, type JsonMap } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { beginsWith } from '../../models/list_prefix.ts';
 import { TimelineEntry } from './agent_chat_watch.ts';
-import { _mail, _mailId, _order, _plainGrown, _plainMessage, wasSpoken, workAbove, workBelow, type WorkSource } from './agent_timeline_work.ts';
+import { _mail, _mailId, _order, _plainGrown, _plainMessage, newestSaid, sameStreamedPiece, wasSpoken, workAbove, workBelow, type WorkSource } from './agent_timeline_work.ts';
 
 const T0 = Date.parse('2026-01-01T10:00:00.000Z');
 const at = (ms: number) => new Date(T0 + ms).toISOString();
@@ -228,6 +228,35 @@ describe('the order while a reply streams', () => {
     if (kept) expect(order).toBe(first);
     else expect(order).not.toBe(first);
     expect(view(live, after)).toEqual(view(new Live(next), after));
+  });
+
+  it.each(cases)('$name: a said row kept across it, following the newest step, shows what a whole rebuild shows', ({ next, entries: after = entries, before = after, kept }) => {
+    const live = new Live(base);
+    const said = (list: readonly TimelineEntry[]) => workBelow(live, list, agent, true).pieces.find((p) => p.key === 'said-s1');
+    const held = said(before);
+    live.events = next;
+    const now = said(after);
+    expect(now?.event ?? null).toEqual(workBelow(new Live(next), after, agent, true).pieces.find((p) => p.key === 'said-s1')?.event ?? null);
+    if (held === undefined || now === undefined) return;
+    // A piece alike keeps the row that drew the held one, which must then show the newest step.
+    const alike = sameStreamedPiece(held, now);
+    if (alike) expect(newestSaid(live, held.event!)).toBe(now.event);
+    // A step the order takes as one keeps the row.
+    if (kept) expect(alike).toBe(true);
+  });
+
+  it('a said row follows only later steps of its own reply: not another reply, a hidden step or a text without a reply id', () => {
+    const held = step('Running the');
+    const cases: [string, LiveEvent, boolean][] = [
+      ['a longer text', step('Running the tests'), true],
+      ['its final message', { ...step('Running the tests'), type: 'agent.message' } as LiveEvent, true],
+      ['another reply', { ...step('Other'), data: { message_id: 's2', text: 'Other' } } as LiveEvent, false],
+      ['a hidden step', step('Running the tests', 12_000, { bookkeeping: 'note' }), false],
+      ['a tool after it', tool(8, 12_500, 'T2'), false],
+    ];
+    for (const [name, last, follows] of cases) expect([name, newestSaid(new Live(listOf(stored, last)), held)]).toEqual([name, follows ? last : held]);
+    const bare = { ...held, data: { text: 'Running the' } } as LiveEvent;
+    expect(newestSaid(new Live(listOf(stored, { ...bare, data: { text: 'Running the tests' } } as LiveEvent)), bare)).toBe(bare);
   });
 
   it('keeps the order object over many steps and shows the newest text in the live row', () => {
