@@ -316,6 +316,19 @@ describe('the list’s measuring', () => {
   let heightReads = 0;
   const restore: (() => void)[] = [];
 
+  /** Gives the window a height for the test, its visual viewport's too (the page's own after it). */
+  const windowOf = (height: number) => {
+    const own = Object.getOwnPropertyDescriptor(window, 'innerHeight');
+    const ownViewport = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: { width: 390, height } });
+    restore.push(() => {
+      if (own) Object.defineProperty(window, 'innerHeight', own);
+      if (ownViewport) Object.defineProperty(window, 'visualViewport', ownViewport);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    });
+  };
+
   /** Rows are `height` px tall unless `heights` says otherwise; the scroller is 600 px. */
   function laidOut(height: number): void {
     HandResizeObserver.all = [];
@@ -420,10 +433,8 @@ describe('the list’s measuring', () => {
 
   it('takes the heights of the rows its first commit draws as one delivery: the rows above the view are corrected by one scroll write, and the list renders once for them', () => {
     laidOut(80);
-    // The page's viewport, which the list stands in its first build by.
-    const viewport = Object.getOwnPropertyDescriptor(window, 'visualViewport');
-    Object.defineProperty(window, 'visualViewport', { configurable: true, value: { width: 390, height: 600 } });
-    restore.push(() => (viewport ? Object.defineProperty(window, 'visualViewport', viewport) : delete (window as { visualViewport?: unknown }).visualViewport));
+    // The window's height, which the list stands in its first build by.
+    windowOf(600);
     const renders: string[] = [];
     log = [];
     // Rows 30 px taller than their estimate, built above and below the newest end it opens at.
@@ -892,6 +903,82 @@ describe('the list’s measuring', () => {
     expect(topReads).toBe(0);
     expect(fade.dataset.fade).toBe('0.50');
   });
+
+  /** Mounts a list of 200 rows of 50 px in `place`; answers the rows its first commit that drew any holds. */
+  const firstBuildIn = (place: string | undefined): number => {
+    const commits: number[] = [];
+    render(
+      <Profiler id="list" onRender={() => commits.push(document.querySelectorAll('[data-testid="list"] [data-item]').length)}>
+        <PositionedList controller={new PositionedListController()} itemCount={200} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} overscan={2} place={place} testId="list" />
+      </Profiler>,
+    );
+    return commits.find((n) => n > 0) ?? 0;
+  };
+  /** The scroller's resize observer tells the list its height, as the browser does after the first layout. */
+  const laidOutAt = (height: number) => {
+    const scroller = screen.getByTestId('list');
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: height });
+    act(() => HandResizeObserver.deliver(scroller, height));
+  };
+
+  it('builds its first rows for the window’s inner height, read without a layout: the visual viewport’s size lays the page out as the tap left it', () => {
+    laidOut(50);
+    windowOf(700);
+    let viewportReads = 0;
+    const viewport = {
+      get width() {
+        viewportReads++;
+        return 390;
+      },
+      get height() {
+        viewportReads++;
+        return 1400;
+      },
+    };
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    const built = firstBuildIn(undefined);
+    expect(viewportReads).toBe(0);
+    // 700 px of 50-px rows, 2 beyond them above (nothing is below the newest): not 1,400 px of them.
+    expect(built).toBeGreaterThanOrEqual(14);
+    expect(built).toBeLessThanOrEqual(14 + 2 + 1);
+  });
+
+  /** A place no list of another test stood in. */
+  let places = 0;
+  const newPlace = () => `place ${++places}`;
+
+  it.each([
+    // where the second list opens, the window's height then, the height its first rows are built for
+    ['the same place in a window as tall', 'same', 900, 600],
+    ['another place', 'other', 900, 900],
+    ['no place named', undefined, 900, 900],
+    ['the same place in a window of another height', 'same', 1000, 1000],
+  ])('opened in %s (%s, a %i-px window) after a list that stood 600 px high in a 900-px window, builds its first rows for %i px', (_, where, windowHeight, height) => {
+    laidOut(50);
+    windowOf(900);
+    const place = newPlace();
+    firstBuildIn(place);
+    laidOutAt(600);
+    cleanup();
+    windowOf(windowHeight);
+    const built = firstBuildIn(where === 'same' ? place : where === 'other' ? newPlace() : undefined);
+    expect(built).toBeGreaterThanOrEqual(height / 50);
+    expect(built).toBeLessThanOrEqual(height / 50 + 2 + 1);
+  });
+
+  it('in a place where lists of several heights stood, builds its first rows for the tallest: a list built short would leave rows at the top of its view to a later frame', () => {
+    laidOut(50);
+    windowOf(900);
+    const place = newPlace();
+    for (const height of [600, 500]) {
+      firstBuildIn(place);
+      laidOutAt(height);
+      cleanup();
+    }
+    const built = firstBuildIn(place);
+    expect(built).toBeGreaterThanOrEqual(600 / 50);
+    expect(built).toBeLessThanOrEqual(600 / 50 + 2 + 1);
+  });
 });
 
 describe('the list’s scrollbar', () => {
@@ -1076,9 +1163,10 @@ describe('the first build', () => {
   it('stands where the list is placed: a list opened at its newest row builds the newest rows, not the oldest first', () => {
     const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
     const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
-    const viewport = Object.getOwnPropertyDescriptor(window, 'visualViewport');
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.testid === 'list' ? 700 : 0; } });
     Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.item !== undefined ? 72 : 0; } });
+    const height = Object.getOwnPropertyDescriptor(window, 'innerHeight');
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
     Object.defineProperty(window, 'visualViewport', { configurable: true, value: { width: 390, height: 800 } });
     const built: number[] = [];
     try {
@@ -1089,8 +1177,8 @@ describe('the first build', () => {
     } finally {
       if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
       if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
-      if (viewport) Object.defineProperty(window, 'visualViewport', viewport);
-      else delete (window as { visualViewport?: unknown }).visualViewport;
+      if (height) Object.defineProperty(window, 'innerHeight', height);
+      delete (window as { visualViewport?: unknown }).visualViewport;
     }
   });
 

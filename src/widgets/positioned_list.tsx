@@ -162,6 +162,12 @@ export interface PositionedListProps {
   overscan?: number;
   /** The same for the first build, until rows have been measured (more, when rows are far below the estimate). */
   firstOverscan?: number;
+  /**
+   * The place on the screen the list stands in (a chat screen's list, say): a list opened where
+   * one stood before in a window of the same height is first built for that one's height, not
+   * the window's.
+   */
+  place?: string;
   /** Every change of the reported positions. */
   onPositions?(positions: readonly ItemPosition[]): void;
   report?: ScrollReport;
@@ -296,12 +302,34 @@ const Row = memo(
 );
 
 /**
- * The size a list takes before it is laid out: the visual viewport's (no list is taller), read
- * without a layout; none where the page has no viewport to tell.
+ * Per place on the screen a list is opened in (its owner names it), the least of the window's
+ * height the rest of the screen took while a list stood there in a window of that height: the
+ * next list opened there is built for the tallest such list. Built for a list shorter than it
+ * turns out (a bar that stood over the last one is gone), the rows at the top of the view would
+ * wait for the scroll event a frame later; built for a taller one, it has a row or two spare.
  */
-function viewportRect(): { width: number; height: number } {
-  const v = typeof window === 'undefined' ? undefined : window.visualViewport;
-  return v ? { width: Math.round(v.width), height: Math.round(v.height) } : { width: 0, height: 0 };
+const windowRests = new Map<string, { readonly windowHeight: number; readonly rest: number }>();
+
+function noteRest(place: string, windowHeight: number, listHeight: number): void {
+  const rest = windowHeight - listHeight;
+  const seen = windowRests.get(place);
+  if (seen === undefined || seen.windowHeight !== windowHeight || rest < seen.rest) windowRests.set(place, { windowHeight, rest });
+}
+
+/**
+ * The size a list takes before it is laid out, read without a layout: the window's, less the rest
+ * of the screen where a list stood in the same place before in a window as tall; none where the
+ * page has no viewport to tell. The window's inner size is kept by the browser as it is; the
+ * visual viewport's size is brought up to date first, a forced layout of the page as the tap
+ * left it, inside the render of the screen that opens.
+ */
+function firstRectIn(place: string | undefined): { width: number; height: number } {
+  if (typeof window === 'undefined' || !window.visualViewport) return { width: 0, height: 0 };
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const seen = place === undefined ? undefined : windowRests.get(place);
+  if (seen === undefined || seen.windowHeight !== height || seen.rest >= height) return { width, height };
+  return { width, height: height - seen.rest };
 }
 
 /**
@@ -490,7 +518,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     unmeasured.current.add(el);
     return v.measurementsCache[row]?.size ?? estimateSize;
   }, [estimateSize]);
-  const [firstRect] = useState(viewportRect);
+  const [firstRect] = useState(() => firstRectIn(props.place));
   // Read while the virtualiser picks the row that holds the view, during this render.
   const holdsPlace = useRef(props.holdsPlace);
   holdsPlace.current = props.holdsPlace;
@@ -533,7 +561,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     paddingEnd: paddingBottom,
     // The first build stands where the first placement puts the list, by the estimates: built at
     // offset 0 it drew the oldest rows, and the placement's scroll built the shown ones again a
-    // frame later. The visual viewport's height stands in for the list's until the list has one.
+    // frame later. The window's height (less the rest of the screen, where known) stands in for
+    // the list's until the list has one.
     initialRect: firstRect,
     initialOffset: firstRect.height > 0 ? () => firstOffset(itemCount, initialIndex, initialAlignment, estimateSize, paddingTop, paddingBottom, firstRect.height) : 0,
     overscan: measuredOnce.current ? overscan : firstOverscan,
@@ -1335,6 +1364,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       // sat a frame out of place when the viewport changed, e.g. under a bar that came in).
       knownHeight.current = el.clientHeight;
       seenViewport.current = el.clientHeight;
+      const place = propsRef.current.place;
+      if (place !== undefined && el.clientHeight > 0) noteRest(place, window.innerHeight, el.clientHeight);
       viewportHeightRef.current = el.clientHeight;
       writeExtent();
       propsRef.current.report?.onViewport?.(el.clientHeight);

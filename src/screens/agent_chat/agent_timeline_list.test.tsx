@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { Profiler } from 'react';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AgentTimelineController } from './agent_timeline.ts';
 import { AgentTimelineList } from './agent_timeline_list.tsx';
 
@@ -43,5 +43,61 @@ describe('the agent timeline list on a chat’s open', () => {
       if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
       if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
     }
+  });
+
+  it('opened again on a phone, builds the rows its view shows and three beyond: no more for the window’s height or a row shorter than a mail’s', () => {
+    /** Sets a property for this test, the page's own one after it. */
+    const put = (target: object, name: string, value: PropertyDescriptor) => {
+      const own = Object.getOwnPropertyDescriptor(target, name);
+      Object.defineProperty(target, name, { configurable: true, ...value });
+      onTestFinished(() => {
+        if (own) Object.defineProperty(target, name, own);
+        else delete (target as Record<string, unknown>)[name];
+      });
+    };
+    // A 390 × 844 window whose chat screen leaves the list 690 px, rows of a mail's 86 px.
+    put(window, 'innerHeight', { value: 844 });
+    put(window, 'visualViewport', { value: { width: 390, height: 844 } });
+    put(HTMLElement.prototype, 'clientHeight', { get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 690 : 0; } });
+    put(HTMLElement.prototype, 'offsetHeight', { get(this: HTMLElement) { return this.dataset.item !== undefined ? 86 : 0; } });
+    // Sizes delivered by hand, as the browser does after the first layout.
+    const watchers: (() => void)[] = [];
+    put(globalThis, 'ResizeObserver', {
+      value: class {
+        constructor(readonly callback: ResizeObserverCallback) {}
+        observe(): void {
+          watchers.push(() => this.callback([], this as unknown as ResizeObserver));
+        }
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    });
+    const open = (): number => {
+      const commits: number[] = [];
+      render(
+        <Profiler id="list" onRender={() => commits.push(document.querySelectorAll('[data-testid="message-scroller"] [data-item]').length)}>
+          <AgentTimelineList
+            controller={new AgentTimelineController()}
+            count={200}
+            itemBuilder={(i) => <div>entry {i}</div>}
+            keyOf={(i) => `e${i}`}
+            footer={null}
+            insets={{ top: 0, bottom: 0 }}
+            sideInset={() => 0}
+            onNeedOlder={null}
+            onScrolled={() => {}}
+            ariaLabel="Messages"
+          />
+        </Profiler>,
+      );
+      return commits.find((n) => n > 0) ?? 0;
+    };
+    open();
+    act(() => watchers.splice(0).forEach((deliver) => deliver()));
+    cleanup();
+    const firstBuild = open();
+    // 690 px of 86-px rows: 9 in view, 3 beyond them above.
+    expect(firstBuild).toBeGreaterThanOrEqual(9);
+    expect(firstBuild).toBeLessThanOrEqual(9 + 3);
   });
 });

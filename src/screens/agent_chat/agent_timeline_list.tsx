@@ -69,6 +69,12 @@ function sameRange(a: ItemRange | null, b: ItemRange | null): boolean {
 const firstFrameOverscan = 3;
 /** Rows built beyond the viewport on each side once the first frame is painted. */
 const timelineOverscan = 6;
+/**
+ * A row's height until it is measured: a mail's card on a phone (86 px, 130 when its line
+ * wraps), so that the first build fills the view with about the rows it shows. The person
+ * chat's 72 px built a third more rows than an agent chat's first frame shows.
+ */
+export const timelineRowEstimate = 86;
 
 export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
   const { controller, count } = props;
@@ -269,6 +275,8 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
         controller={list}
         itemCount={count === 0 ? 1 : count}
         overscan={overscan}
+        estimateSize={timelineRowEstimate}
+        place="agent-chat"
         itemKey={itemKey}
         renderItem={renderItem}
         paddingTop={props.insets.top}
