@@ -3,7 +3,9 @@
 // chromium really fetches before each first screen is usable (the entry, the screen's code and
 // anything fetched ahead of it, the prefetch after the screen apart), compressed as it comes over
 // the wire: the sign-in form taking input, and a signed-in user's cached home with its first row.
+// It also counts the files each chat opened at its address loads before its first frame.
 import { agentChatBudgetBytes, agentChatScreen, budgetText, checkBundleBudget, fetchedBudgets, targetBytes } from './bundle_budget.ts';
+import { checkFirstFiles, firstFilesText } from './first_files_limit.ts';
 import { homeFetch, signInFetch, type FirstScreenFetch } from './first_screen_fetch.ts';
 import { createUser, startTestService } from '../server/test_service/test_service.ts';
 
@@ -14,6 +16,8 @@ async function main(): Promise<boolean> {
   console.log(budgetText(report));
   const agentChat = checkBundleBudget(dist, agentChatBudgetBytes, [agentChatScreen]);
   console.log(budgetText(agentChat));
+  const counts = checkFirstFiles(dist);
+  console.log(firstFilesText(counts));
   // The demo agent gives the home its first row.
   const service = await startTestService({ staticDir: dist, demoAgent: true });
   let signIn: FirstScreenFetch;
@@ -37,6 +41,10 @@ async function main(): Promise<boolean> {
   void targetBytes;
   if (!report.ok || !agentChat.ok || over) {
     console.error('The first screens need more JavaScript than the budget allows: load the new code lazily, after the first screen is drawn (docs/screens.md).');
+    return false;
+  }
+  if (counts.some((c) => c.over)) {
+    console.error("A chat loads more files before its first frame than its limit allows: put the new code in a file it loads already, or load it on first use (scripts/first_files_limit.ts).");
     return false;
   }
   return true;
