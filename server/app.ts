@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { type Db, openDatabase } from './store/index.ts';
-import { BytesReply, FileReply, HttpError, byteRange, contentDisposition, parseJsonBody, readBody, sendJson, type JsonMap, type Method, serveStatic } from './http/index.ts';
+import { BytesReply, FileReply, HttpError, byteRange, contentDisposition, parseJsonBody, readBody, requiredText, sendJson, type JsonMap, type Method, serveStatic } from './http/index.ts';
 import { applySecurityHeaders, hostAllowed, resolveSecurity, resolveLimits, type Limits, guardConnections, serverOptions, type ConnectionCounts, quotaOwner } from './limits/index.ts';
 import { pairingRoutes, guestRoutes, botAccountRoutes, authRoutes, userForToken } from './accounts/index.ts';
 import { messageRoutes, syncRoutes } from './messages/index.ts';
@@ -13,7 +13,7 @@ import { agentMailRoutes, storeDemoReply, agentMailbox } from './agent_mail/inde
 import { startLiveAgents, liveStreamTarget, liveRoutes, liveTestRoutes } from './live_agents/index.ts';
 import { recordRoutes, computerUseTestRoutes, connectionTestRoutes, controlKeyRoutes } from './records/index.ts';
 import { RealtimeHub } from './realtime/index.ts';
-import { RequestLog, Service, type LoggedRequest, Router, type Ctx, type Route } from './service/index.ts';
+import { RequestHolds, RequestLog, Service, type LoggedRequest, Router, type Ctx, type Route } from './service/index.ts';
 import { socialRoutes, profileRoutes } from './people/index.ts';
 import { GifCatalogue, gifRoutes, emojiRoutes, uploadRoutes } from './media_files/index.ts';
 import { builtInRooms, externalRoomFrom, roomTestRoutes, type ExternalRoom, type RoomHost } from './media_room/index.ts';
@@ -84,8 +84,18 @@ export interface RunningService {
 /** Request bodies up to this size are kept whole in the request log. */
 const LOGGED_BODY_BYTES = 64 * 1024;
 
-function testRoutes(log: RequestLog, hub: RealtimeHub, sharedLog: boolean): Route[] {
+function testRoutes(log: RequestLog, hub: RealtimeHub, sharedLog: boolean, holds: RequestHolds): Route[] {
+  const held = (body: JsonMap) => [requiredText(body, 'userId'), requiredText(body, 'method'), requiredText(body, 'path')] as const;
   return [
+    // An account's requests of one method and path wait on the service until released (see RequestHolds).
+    { method: 'POST', pattern: '/_test/hold', open: true, handler: ({ body }) => (holds.hold(...held(body)), {}) },
+    {
+      method: 'GET',
+      pattern: '/_test/hold',
+      open: true,
+      handler: ({ query }) => ({ waiting: holds.waiting(query.get('userId') ?? '', query.get('method') ?? '', query.get('path') ?? '') }),
+    },
+    { method: 'POST', pattern: '/_test/release', open: true, handler: ({ body }) => ({ released: holds.release(...held(body)) }) },
     {
       method: 'GET',
       pattern: '/_test/requests',
@@ -186,6 +196,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const db = openDatabase(options.dbPath ?? '.data/parlan.sqlite3');
   const limits = resolveLimits(options.limits);
   const log = new RequestLog(options.logLimit ?? 500, options.logSecrets === true);
+  const holds = new RequestHolds();
   const hub = new RealtimeHub({
     authenticate: (token) => userForToken(db, token)?.id ?? null,
     keepAliveMs: options.keepAliveMs,
@@ -240,7 +251,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
   });
   const { router, families } = buildRouter([
-    ...(options.testRoutes ? [...testRoutes(log, hub, options.sharedLog === true), ...liveTestRoutes(live), ...computerUseTestRoutes(), ...connectionTestRoutes(), ...roomTestRoutes(() => rooms), ...callTestRoutes(calls), ...voiceModeTestRoutes(calls)] : []),
+    ...(options.testRoutes ? [...testRoutes(log, hub, options.sharedLog === true, holds), ...liveTestRoutes(live), ...computerUseTestRoutes(), ...connectionTestRoutes(), ...roomTestRoutes(() => rooms), ...callTestRoutes(calls), ...voiceModeTestRoutes(calls)] : []),
     ...gifRoutes(gifsOf),
     ...liveRoutes(live),
     ...voiceModeRoutes(calls),
@@ -296,6 +307,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         user: user!,
         bodyBytes,
       };
+      await holds.pass(userId, method, path);
       const out = (await route.handler(ctx)) ?? {};
       status = 200;
       // A file answers one byte range when asked (players seek within videos and audio that way).

@@ -326,6 +326,32 @@ describe('test routes for browser tests', () => {
     }
   });
 
+  it("holds an account's requests of one method and path until released, and no others", async () => {
+    const t = await startTestService({ testRoutes: true });
+    try {
+      const [ann, bob] = [await createUser(t, 'Ann'), await createUser(t, 'Bob')];
+      const hold = { userId: ann.userId, method: 'GET', path: '/sync' };
+      expect((await call(t, 'POST', '/_test/hold', { body: hold })).status).toBe(200);
+      let answered = false;
+      const held = call(t, 'GET', '/sync', { token: ann.token }).then((r) => ((answered = true), r));
+      await expect.poll(async () => (await call(t, 'GET', `/_test/hold?userId=${ann.userId}&method=GET&path=/sync`)).body.waiting).toBe(1);
+      // The account's other requests, and another account's sync, are answered meanwhile.
+      expect((await call(t, 'GET', '/me', { token: ann.token })).status).toBe(200);
+      expect((await call(t, 'GET', '/sync', { token: bob.token })).status).toBe(200);
+      expect(answered).toBe(false);
+      // Not answered, so not in the log yet.
+      expect((await call(t, 'GET', '/_test/requests?path=/sync')).body.requests).toMatchObject([{ userId: bob.userId }]);
+      expect((await call(t, 'POST', '/_test/release', { body: hold })).body).toEqual({ released: 1 });
+      expect((await held).status).toBe(200);
+      // The hold is over: a second release says so, and a later sync is answered at once.
+      expect((await call(t, 'POST', '/_test/release', { body: hold })).body).toEqual({ released: null });
+      expect((await call(t, 'GET', '/sync', { token: ann.token })).status).toBe(200);
+      expect((await call(t, 'POST', '/_test/hold', { body: { userId: ann.userId } })).status).toBe(400);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a log shared by the tests running at once is never cleared: each reads it from a mark', async () => {
     const t = await startTestService({ testRoutes: true, sharedLog: true });
     try {
