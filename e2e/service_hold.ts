@@ -11,17 +11,20 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
   return (await reply.json()) as Record<string, unknown>;
 }
 
-/** Holds the account's requests of `method` and `path` from now on; `waiting` counts those held now. */
-export async function holdOnService(userId: string, method: string, path: string) {
+/**
+ * Holds the account's requests of `method` and `path` from now on; `waiting` counts those held now.
+ * `answered`: each is answered when it comes and its reply waits.
+ */
+export async function holdOnService(userId: string, method: string, path: string, options: { answered?: boolean } = {}) {
   const which = { userId, method, path };
-  await post('/_test/hold', which);
+  await post('/_test/hold', { ...which, answered: options.answered === true });
   return {
     waiting: async () => {
       const reply = await fetch(`${baseUrl()}/_test/hold?${new URLSearchParams(which).toString()}`);
       return ((await reply.json()) as { waiting: number }).waiting;
     },
-    /** Lets them go and ends the hold; answers how many were let go. */
-    release: async () => ((await post('/_test/release', which)).released as number | null) ?? 0,
+    /** Lets them go and ends the hold (`keep`: later ones are held as before); answers how many were let go. */
+    release: async (keep = false) => ((await post('/_test/release', { ...which, keep })).released as number | null) ?? 0,
   };
 }
 

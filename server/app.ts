@@ -88,14 +88,14 @@ function testRoutes(log: RequestLog, hub: RealtimeHub, sharedLog: boolean, holds
   const held = (body: JsonMap) => [requiredText(body, 'userId'), requiredText(body, 'method'), requiredText(body, 'path')] as const;
   return [
     // An account's requests of one method and path wait on the service until released (see RequestHolds).
-    { method: 'POST', pattern: '/_test/hold', open: true, handler: ({ body }) => (holds.hold(...held(body)), {}) },
+    { method: 'POST', pattern: '/_test/hold', open: true, handler: ({ body }) => (holds.hold(...held(body), body.answered === true), {}) },
     {
       method: 'GET',
       pattern: '/_test/hold',
       open: true,
       handler: ({ query }) => ({ waiting: holds.waiting(query.get('userId') ?? '', query.get('method') ?? '', query.get('path') ?? '') }),
     },
-    { method: 'POST', pattern: '/_test/release', open: true, handler: ({ body }) => ({ released: holds.release(...held(body)) }) },
+    { method: 'POST', pattern: '/_test/release', open: true, handler: ({ body }) => ({ released: holds.release(...held(body), body.keep === true) }) },
     {
       method: 'GET',
       pattern: '/_test/requests',
@@ -309,6 +309,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       };
       await holds.pass(userId, method, path);
       const out = (await route.handler(ctx)) ?? {};
+      await holds.passAnswered(userId, method, path);
       status = 200;
       // A file answers one byte range when asked (players seek within videos and audio that way).
       const range = out instanceof FileReply ? byteRange(req.headers.range, out.size) : null;

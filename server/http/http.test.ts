@@ -347,6 +347,20 @@ describe('test routes for browser tests', () => {
       expect((await call(t, 'POST', '/_test/release', { body: hold })).body).toEqual({ released: null });
       expect((await call(t, 'GET', '/sync', { token: ann.token })).status).toBe(200);
       expect((await call(t, 'POST', '/_test/hold', { body: { userId: ann.userId } })).status).toBe(400);
+
+      // Held as answered: the reply is taken when the request comes (a message posted meanwhile is
+      // not in it) and waits; a release that keeps the hold holds the next one too.
+      await call(t, 'POST', '/_test/hold', { body: { ...hold, answered: true } });
+      const early = call(t, 'GET', '/sync', { token: ann.token });
+      await expect.poll(async () => (await call(t, 'GET', `/_test/hold?userId=${ann.userId}&method=GET&path=/sync`)).body.waiting).toBe(1);
+      await call(t, 'POST', '/friends/request', { token: bob.token, body: { username: ann.username } });
+      expect((await call(t, 'POST', '/_test/release', { body: { ...hold, keep: true } })).body).toEqual({ released: 1 });
+      const heldEarly = await early;
+      expect(heldEarly.status).toBe(200);
+      const late = call(t, 'GET', '/sync', { token: ann.token });
+      await expect.poll(async () => (await call(t, 'GET', `/_test/hold?userId=${ann.userId}&method=GET&path=/sync`)).body.waiting).toBe(1);
+      expect((await call(t, 'POST', '/_test/release', { body: hold })).body).toEqual({ released: 1 });
+      expect(JSON.stringify((await late).body).length).toBeGreaterThan(JSON.stringify(heldEarly.body).length);
     } finally {
       await t.close();
     }

@@ -1,12 +1,21 @@
 // Requests a browser test keeps waiting on the service: an account's requests of one method and
-// path wait before their handler until the test lets them go. A browser's own interception of a
+// path wait before their handler (or, held as answered, after it, their reply taken at once) until
+// the test lets them go. A browser's own interception of a
 // page's requests at times misses one sent by a page its service worker controls, so a test whose
 // outcome depends on a request still being on its way holds it here.
 
 interface Hold {
+  /** The handler runs at once and its reply waits. */
+  answered: boolean;
   waiting: number;
   released: Promise<void>;
   release: () => void;
+}
+
+function freshHold(answered: boolean): Hold {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { answered, waiting: 0, released, release };
 }
 
 const keyOf = (userId: string, method: string, path: string) => `${userId}\n${method.toUpperCase()}\n${path}`;
@@ -14,13 +23,11 @@ const keyOf = (userId: string, method: string, path: string) => `${userId}\n${me
 export class RequestHolds {
   private readonly holds = new Map<string, Hold>();
 
-  /** From now on the account's requests of `method` and `path` wait until `release`. */
-  hold(userId: string, method: string, path: string): void {
+  /** From now on the account's requests of `method` and `path` wait until `release`; `answered`: after their handler. */
+  hold(userId: string, method: string, path: string, answered = false): void {
     const key = keyOf(userId, method, path);
     if (this.holds.has(key)) return;
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    this.holds.set(key, { waiting: 0, released, release });
+    this.holds.set(key, freshHold(answered));
   }
 
   /** How many of them wait now (0 when nothing is held). */
@@ -28,21 +35,34 @@ export class RequestHolds {
     return this.holds.get(keyOf(userId, method, path))?.waiting ?? 0;
   }
 
-  /** Lets the waiting ones go on and ends the hold; the number let go, or null when nothing was held. */
-  release(userId: string, method: string, path: string): number | null {
+  /**
+   * Lets the waiting ones go on; the number let go, or null when nothing was held. The hold ends,
+   * unless `keep`: later requests are held as before.
+   */
+  release(userId: string, method: string, path: string, keep = false): number | null {
     const key = keyOf(userId, method, path);
     const hold = this.holds.get(key);
     if (!hold) return null;
-    this.holds.delete(key);
+    if (keep) this.holds.set(key, freshHold(hold.answered));
+    else this.holds.delete(key);
     hold.release();
     return hold.waiting;
   }
 
-  /** Waits while the request is held (at once when it is not, or when nobody signed it). */
-  async pass(userId: string | null, method: string, path: string): Promise<void> {
+  /** Waits while the request is held before its handler (at once when it is not, or when nobody signed it). */
+  pass(userId: string | null, method: string, path: string): Promise<void> {
+    return this.wait(userId, method, path, false);
+  }
+
+  /** Waits while the request's reply is held (its handler has run). */
+  passAnswered(userId: string | null, method: string, path: string): Promise<void> {
+    return this.wait(userId, method, path, true);
+  }
+
+  private async wait(userId: string | null, method: string, path: string, answered: boolean): Promise<void> {
     if (userId === null || this.holds.size === 0) return;
     const hold = this.holds.get(keyOf(userId, method, path));
-    if (!hold) return;
+    if (!hold || hold.answered !== answered) return;
     hold.waiting += 1;
     await hold.released;
   }
