@@ -41,3 +41,13 @@ export async function postedSince(userId: string, path: string, since: number): 
   const { requests } = (await reply.json()) as { requests: { userId: string | null; at: string; body: unknown }[] };
   return requests.filter((r) => r.userId === userId && Date.parse(r.at) >= since).map((r) => r.body);
 }
+
+/**
+ * Has the service answer the account's requests of `method` and `path` with `status` and `body`
+ * instead of their handler, `times` times (every time when left out, until `clear`).
+ */
+export async function answerOnService(userId: string, method: string, path: string, status: number, body: Record<string, unknown>, times?: number) {
+  const which = { userId, method, path };
+  await post('/_test/answer', { ...which, status, body, ...(times !== undefined ? { times } : {}) });
+  return { clear: async () => void (await post('/_test/answer', { ...which, clear: true })) };
+}

@@ -97,6 +97,25 @@ function testRoutes(log: RequestLog, hub: RealtimeHub, sharedLog: boolean, holds
     },
     { method: 'POST', pattern: '/_test/release', open: true, handler: ({ body }) => ({ released: holds.release(...held(body), body.keep === true) }) },
     {
+      // The account's requests of one method and path answered with {status, body} instead of their
+      // handler's, `times` times (every time when left out); {clear: true} ends it.
+      method: 'POST',
+      pattern: '/_test/answer',
+      open: true,
+      handler: ({ body }) => {
+        const which = held(body);
+        if (body.clear === true) return (holds.answer(...which, null), {});
+        const status = body.status;
+        if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) throw new HttpError(400, 'status must be an HTTP status.');
+        const reply = body.body;
+        if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new HttpError(400, 'body must be an object.');
+        const times = body.times;
+        if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) throw new HttpError(400, 'times must be a positive whole number.');
+        holds.answer(...which, { status, body: reply as Record<string, unknown>, left: typeof times === 'number' ? times : null });
+        return {};
+      },
+    },
+    {
       method: 'GET',
       pattern: '/_test/requests',
       open: true,
@@ -308,6 +327,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         bodyBytes,
       };
       await holds.pass(userId, method, path);
+      const canned = holds.takeAnswer(userId, method, path);
+      if (canned !== null) {
+        status = canned.status;
+        sendJson(res, status, canned.body as JsonMap);
+        return;
+      }
       const out = (await route.handler(ctx)) ?? {};
       await holds.passAnswered(userId, method, path);
       status = 200;

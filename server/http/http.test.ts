@@ -366,6 +366,28 @@ describe('test routes for browser tests', () => {
     }
   });
 
+  it("answers an account's requests of one method and path with a made-up reply, as many times as asked", async () => {
+    const t = await startTestService({ testRoutes: true });
+    try {
+      const [ann, bob] = [await createUser(t, 'Ann'), await createUser(t, 'Bob')];
+      const which = { userId: ann.userId, method: 'GET', path: '/me' };
+      expect((await call(t, 'POST', '/_test/answer', { body: { ...which, status: 409, body: { error: 'Busy.' }, times: 2 } })).status).toBe(200);
+      for (let i = 0; i < 2; i++) expect(await call(t, 'GET', '/me', { token: ann.token })).toEqual({ status: 409, body: { error: 'Busy.' } });
+      expect((await call(t, 'GET', '/me', { token: ann.token })).status).toBe(200);
+      // Another account's, and without `times` until cleared.
+      expect((await call(t, 'GET', '/me', { token: bob.token })).status).toBe(200);
+      await call(t, 'POST', '/_test/answer', { body: { ...which, status: 200, body: { made: 'up' } } });
+      for (let i = 0; i < 3; i++) expect((await call(t, 'GET', '/me', { token: ann.token })).body).toEqual({ made: 'up' });
+      await call(t, 'POST', '/_test/answer', { body: { ...which, clear: true } });
+      expect((await call(t, 'GET', '/me', { token: ann.token })).body.made).toBeUndefined();
+      for (const bad of [{ status: 99, body: {} }, { status: 200, body: [] }, { status: 200, body: {}, times: 0 }]) {
+        expect((await call(t, 'POST', '/_test/answer', { body: { ...which, ...bad } })).status).toBe(400);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a log shared by the tests running at once is never cleared: each reads it from a mark', async () => {
     const t = await startTestService({ testRoutes: true, sharedLog: true });
     try {

@@ -20,8 +20,36 @@ function freshHold(answered: boolean): Hold {
 
 const keyOf = (userId: string, method: string, path: string) => `${userId}\n${method.toUpperCase()}\n${path}`;
 
+/** A made-up answer: its status and JSON body, for how many more requests (null: until cleared). */
+export interface CannedAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  left: number | null;
+}
+
 export class RequestHolds {
   private readonly holds = new Map<string, Hold>();
+  private readonly answers = new Map<string, CannedAnswer>();
+
+  /** The account's requests of `method` and `path` get this answer instead of their handler's (null clears it). */
+  answer(userId: string, method: string, path: string, answer: CannedAnswer | null): void {
+    const key = keyOf(userId, method, path);
+    if (answer === null || answer.left === 0) this.answers.delete(key);
+    else this.answers.set(key, { ...answer });
+  }
+
+  /** The made-up answer for this request, counted off; null when it has none. */
+  takeAnswer(userId: string | null, method: string, path: string): CannedAnswer | null {
+    if (userId === null || this.answers.size === 0) return null;
+    const key = keyOf(userId, method, path);
+    const found = this.answers.get(key);
+    if (!found) return null;
+    if (found.left !== null) {
+      found.left -= 1;
+      if (found.left <= 0) this.answers.delete(key);
+    }
+    return found;
+  }
 
   /** From now on the account's requests of `method` and `path` wait until `release`; `answered`: after their handler. */
   hold(userId: string, method: string, path: string, answered = false): void {
