@@ -2,6 +2,7 @@ import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { answeredSince, holdOnService } from './service_hold.ts';
 
 // The agent chat's banners and rows against the local service, one account in two windows: the
 // stopped banner and its start, the incognito banner and the purge when it is turned off, a
@@ -110,23 +111,18 @@ test('"/incognito" shows the incognito banner in both windows; turning it off er
     await expect.poll(async () => (await rowsOf(w.page)).some((r) => r.text === 'said in secret'), { timeout: 20_000 }).toBe(false);
     expect((await rowsOf(w.page)).some((r) => r.text === 'kept before')).toBe(true);
   }
-  // After a reload the rows come from this device's cache first; the service's sync is held back
-  // so that what the cache brings is read alone. Erased mail must not come back from it, nor be
-  // posted to the service again by the outbox (a copy cached while it was being sent).
-  let held = 0;
-  await a.page.route(/\/sync(\?|$)/, async (route) => {
-    held += 1;
-    await new Promise((r) => setTimeout(r, 4000));
-    await route.continue().catch(() => {});
-  });
-  const synced = a.page.waitForResponse((r) => /\/sync(\?|$)/.test(new URL(r.url()).pathname), { timeout: 30_000 });
+  // After a reload the rows come from this device's cache first; the service holds the account's
+  // syncs back so that what the cache brings is read alone. Erased mail must not come back from it,
+  // nor be posted to the service again by the outbox (a copy cached while it was being sent).
+  const snapshots = await holdOnService(ann.userId, 'GET', '/sync');
+  const reloadedAt = Date.now();
   await a.page.reload();
   await expect(composer(a.page)).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await rowsOf(a.page)).some((r) => r.text === 'kept before'), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => held).toBeGreaterThan(0);
+  await expect.poll(snapshots.waiting).toBeGreaterThan(0);
   expect((await rowsOf(a.page)).some((r) => r.text === 'said in secret')).toBe(false);
-  await synced;
-  await a.page.unroute(/\/sync(\?|$)/);
+  expect(await snapshots.release()).toBeGreaterThan(0);
+  await expect.poll(() => answeredSince(ann.userId, 'GET', '/sync', reloadedAt), { timeout: 30_000 }).toBeGreaterThan(0);
   const sync = (await (await fetch(`${baseUrl()}/sync`, { headers: { authorization: `Bearer ${ann.token}` } })).json()) as { agentMail: { messages: Array<{ text: string }> } };
   expect(sync.agentMail.messages.map((m) => m.text)).toEqual(['kept before']);
   expect((await rowsOf(a.page)).some((r) => r.text === 'said in secret')).toBe(false);

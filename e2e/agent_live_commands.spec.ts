@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
+import { answerOnService } from './service_hold.ts';
 import { activityScroller, activitySizes, bridgedAgent, composerField, liveCacheFiles, liveLog, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
 
 // What the user types, picks and presses in the Activity screen of a bridged agent, against the
@@ -88,11 +89,11 @@ for (const size of sizes) {
       await expect(page.getByText(/^Couldn’t launch: /)).toBeVisible({ timeout: 10_000 });
       await expect(composer(page)).toHaveValue('/new fix the build');
 
-      // A launch the service takes (a fleet's answer, played here by a route): "Starting a new
+      // A launch the service takes (a fleet's answer, made up on the service: the page is under the
+      // app's service worker, whose requests the browser's interception can miss): "Starting a new
       // agent…" with "View", which would open the launch screen; without a fleet it says so.
-      await page.route('**/agent-parlan/launch', (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ id: 'launch-1', status: 'resolving', prompt: 'write the docs', created_at: new Date().toISOString(), updated_at: new Date().toISOString(), candidates: [] }) }),
-      );
+      const now = new Date().toISOString();
+      const launch = await answerOnService(ann.userId, 'POST', '/agent-parlan/launch', 200, { id: 'launch-1', status: 'resolving', prompt: 'write the docs', created_at: now, updated_at: now, candidates: [] });
       // (Enter: on a phone the snack bar of the failure stands over the send button.)
       await composer(page).fill('/new write the docs');
       await composer(page).press('Enter');
@@ -100,7 +101,7 @@ for (const size of sizes) {
       await expect(composer(page)).toHaveValue('');
       await page.getByRole('button', { name: 'View' }).click({ timeout: 10_000 });
       await expect(page.getByText('Connect to the fleet to start a new agent.')).toBeVisible();
-      await page.unroute('**/agent-parlan/launch');
+      await launch.clear();
       expect(errors).toEqual([]);
     });
 

@@ -5,6 +5,7 @@ import { expect, test, type APIRequestContext, type BrowserContext, type Page } 
 import { befriend, createAccountOnPage, pageErrors, postAs, register, sendAs } from './accounts.ts';
 import { cacheHolds, cacheHoldsChat, cacheText } from './local_cache.ts';
 import { holdRequests } from './hold_requests.ts';
+import { holdOnService } from './service_hold.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -56,9 +57,10 @@ test('a new tab shows the cached chats list, opens a chat on a tap at once and h
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const { me, friend, texts } = await cachedAccount(context, request, 'Cached', 'Cachefriend', 'cached line', 12, 3);
 
-  // A new tab whose snapshots wait: what it shows comes from the cache.
+  // A new tab whose snapshots wait (on the service: the tab is under the app's service worker,
+  // whose requests the browser's interception can miss): what it shows comes from the cache.
   const page = await context.newPage();
-  const hold = await holdRequests(page, (url) => url.pathname === '/sync');
+  const hold = await holdOnService(me.userId, 'GET', '/sync');
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Cachefriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
@@ -70,11 +72,11 @@ test('a new tab shows the cached chats list, opens a chat on a tap at once and h
   };
   await expect.poll(shownOnce, { timeout: 15_000 }).toBe(true);
   // The snapshot was asked for and is still held: the chat came from the cache.
-  await expect.poll(() => hold.asked).toBeGreaterThan(0);
+  await expect.poll(hold.waiting).toBeGreaterThan(0);
 
   // The snapshot lands; a message that came meanwhile joins the cached ones, nothing twice.
   await sendAs(request, friend, me, 'while the tab started');
-  hold.release();
+  expect(await hold.release()).toBeGreaterThan(0);
   await expect(list.getByText('while the tab started', { exact: true })).toHaveCount(1, { timeout: 15_000 });
   await expect.poll(shownOnce, { timeout: 5_000 }).toBe(true);
   await context.close();
@@ -85,7 +87,7 @@ test('a new tab reads a long cache file on a worker: the page itself opens no ca
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // Six lines of about 6,000 characters: a file long enough that its text would be parsed on a
   // worker anyway (a short one is read and parsed on the page).
-  const { texts } = await cachedAccount(context, request, 'Offpage', 'Offpagefriend', `worker line ${'long words '.repeat(550)}end`, 6, 2);
+  const { me, texts } = await cachedAccount(context, request, 'Offpage', 'Offpagefriend', `worker line ${'long words '.repeat(550)}end`, 6, 2);
 
   const page = await context.newPage();
   const errors = pageErrors(page);
@@ -99,17 +101,17 @@ test('a new tab reads a long cache file on a worker: the page itself opens no ca
       return getFile.call(this);
     };
   });
-  const hold = await holdRequests(page, (url) => url.pathname === '/sync');
+  const hold = await holdOnService(me.userId, 'GET', '/sync');
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Offpagefriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
   await row.click();
   const list = page.getByTestId('message-scroller');
   for (const t of texts) await expect(list.getByText(t, { exact: true })).toHaveCount(1, { timeout: 15_000 });
-  expect(hold.asked).toBeGreaterThan(0);
+  expect(await hold.waiting()).toBeGreaterThan(0);
   const opened = await page.evaluate(() => (window as unknown as { __filesOpened: string[] }).__filesOpened);
   expect(opened.filter((name) => name.endsWith('.json'))).toEqual([]);
-  hold.release();
+  expect(await hold.release()).toBeGreaterThan(0);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -67,6 +67,7 @@ export interface Logged {
   path: string;
   body: Record<string, unknown> | null;
   userId: string | null;
+  status: number;
 }
 
 export async function requests(method: string, path: string): Promise<Logged[]> {

@@ -2,6 +2,7 @@ import { expect, test } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 import { liveSignedIn, postTestRoute } from './live_pages.ts';
+import { holdOnService } from './service_hold.ts';
 
 // Agents asking to use the user's Mac, over whatever screen the user is on (here the chats list):
 // one card at a time with how many more wait, Allow and the next card, the bar of the Mac where
@@ -25,11 +26,6 @@ for (const width of [390, 1280]) {
       state: { enabled: true, macs: [{ device: 'mac-1', mac: 'Studio', always_allow: false, grants: [grant('g1', 'Builder'), grant('g2', 'Tester'), grant('g3', 'Shipper')] }] },
     });
     const w = await liveSignedIn(browser, ann, { width, height: width < 600 ? 844 : 900 });
-    // The answer takes a moment here, so the card's answering state can be seen.
-    await w.page.route('**/computer-use/answer', async (route) => {
-      await new Promise((r) => setTimeout(r, 700));
-      await route.continue();
-    });
     await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
     const first = w.page.getByTestId('computer-use-mac-1|g1');
     await expect(first).toContainText('Builder wants to take over Studio', { timeout: 20_000 });
@@ -44,9 +40,13 @@ for (const width of [390, 1280]) {
     }
     expect(reached).toBe(true);
 
+    // The answer waits on the service, so the card's answering state can be seen.
+    const answer = await holdOnService(ann.userId, 'POST', '/computer-use/answer');
     await first.getByTestId('computer-use-allow').click();
     await expect(first.getByTestId('computer-use-allow')).toHaveText('Allow…');
     await expect(first.getByTestId('computer-use-deny')).toBeDisabled();
+    await expect.poll(answer.waiting).toBe(1);
+    expect(await answer.release()).toBe(1);
     const next = w.page.getByTestId('computer-use-mac-1|g2');
     await expect(next).toContainText('Tester wants to take over Studio', { timeout: 15_000 });
     await expect(next).toContainText('+1 more');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, keysPublished, personOnPage, type PagePerson } from './accounts.ts';
+import { postedSince } from './service_hold.ts';
 
 // What a desktop user does with media and bubbles beyond looking: the "React" button that a
 // resting mouse brings up (gone once the message has a reaction), the menu of one album photo by
@@ -62,7 +63,8 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   }
   // A sealed picture: this client has no key to open it, so it offers to try again.
   await post(request, alice, bob, { clientId: 'sealed-picture', attachment: { name: 'secret.png', type: 'image', uri: red, mimeType: 'image/png', fileKey: 'c2VhbGVk' } });
-  const reported = bob.page.waitForRequest((r) => r.url().endsWith('/client-errors/playback') && r.method() === 'POST', { timeout: 30_000 });
+  // Read from the service's log: a page under the service worker can send a request the browser's own events miss.
+  const reportedSince = Date.now();
   await post(request, alice, bob, { clientId: 'broken-picture', attachment: { name: 'broken.png', type: 'image', uri: broken, mimeType: 'image/png', width: 320, height: 240 } });
 
   const page = bob.page;
@@ -72,8 +74,9 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   const react = page.getByRole('button', { name: 'React', exact: true });
 
   // The picture that does not decode is reported once to the service, with its name.
-  const report = await reported;
-  expect(report.postDataJSON()).toMatchObject({ name: 'broken.png', type: 'image', platform: 'web' });
+  await expect
+    .poll(() => postedSince(bob.userId, '/client-errors/playback', reportedSince), { timeout: 30_000 })
+    .toEqual([expect.objectContaining({ name: 'broken.png', type: 'image', platform: 'web' })]);
   await expect(page.locator('[data-testid="bubble-surface-broken-picture"] [data-testid="attachment-failed"]')).toBeVisible();
 
   const sealed = page.getByTestId('bubble-surface-sealed-picture');
@@ -122,9 +125,9 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   await expect(blueTile.getByTestId('reaction-pill-\u2764')).toBeVisible({ timeout: 15_000 });
   await expect(redTile.getByTestId('reaction-pill-\u2764')).toHaveCount(0);
   // A tap on that photo's chip plays the reaction again, for that photo.
-  const replay = page.waitForRequest((r) => r.url().endsWith('/messages/emoji-replay') && r.method() === 'POST');
+  const replayedSince = Date.now();
   await blueTile.getByTestId('reaction-pill-\u2764').click();
-  expect((await replay).postDataJSON()).toMatchObject({ reaction: '\u2764' });
+  await expect.poll(() => postedSince(bob.userId, '/messages/emoji-replay', replayedSince)).toEqual([expect.objectContaining({ reaction: '\u2764' })]);
 
   // Dragging the red photo out hands over a download of the service's copy under its own name.
   const transfer = await page.evaluateHandle(() => new DataTransfer());

@@ -205,9 +205,13 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   // Reopened from the cache while the attachment view's code is held, each media row is drawn at
   // once in the size and place the view's own first frame gives it (read as that frame is laid
   // out, before the audio row's player prepares): nothing moves when the code comes.
+  // Bob's own drawn frame is a sealed picture: it opens on a time of its own, its 240-wide
+  // placeholder then giving way to the picture's box, which moves the rows above it. So the rows
+  // are read once it is open too (drawn as its stand-in, the view's code being held).
+  const drawnFrame = (await rowsOf(bob.page)).find((r) => r.sender === bob.userId && r.attachment?.type === 'image')!;
   const viewCode = await holdRequests(bob.page, (url) => /\/attachment_media-[^/]*\.js$/.test(url.pathname));
   await bob.page.reload();
-  const mediaKeys = [photo, video, audio, doc].map(keyOf);
+  const mediaKeys = [photo, video, audio, doc, drawnFrame].map(keyOf);
   for (const k of mediaKeys) await expect(bob.page.getByTestId(`bubble-surface-${k}`).getByTestId('attachment-stand-in')).toHaveCount(1, { timeout: 20_000 });
   await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[3]}`).getByRole('link', { name: 'Download Quarterly report.pdf' })).toBeVisible();
   // The album's pictures between them (not the view's) settled first.

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import { uniqueUserName } from './accounts.ts';
+import { holdOnService } from './service_hold.ts';
 
 // What one user does reaches the other user's app state from the event itself,
 // even while that app's snapshot replies are held back; the service sees the
@@ -81,19 +82,10 @@ test('a message, an edit and a deletion reach the other app from their events wh
     // Let the syncs of the sign-in and the friendship settle, and their event-sync window close.
     await bob.page.waitForTimeout(4000);
 
-    // From here on every snapshot reply to Bob's app waits 6 s.
-    // Every request passes on to the service at once (counted here: the service's
-    // own request log is shared with the other tests and bounded); its reply waits.
-    let sent = 0;
-    await bob.page.route(
-      (url) => url.pathname === '/sync',
-      async (route) => {
-        sent += 1;
-        const reply = await route.fetch();
-        await new Promise((r) => setTimeout(r, 6000));
-        await route.fulfill({ response: reply }).catch(() => {});
-      },
-    );
+    // From here on every snapshot of Bob's is answered by the service at once and its reply held
+    // there (counted there too: the page is under the app's service worker, whose requests the
+    // browser's interception can miss).
+    const snapshots = await holdOnService(bob.userId, 'GET', '/sync', { answered: true });
 
     const text = `over the socket ${uniqueUserName()}`;
     const posted = (await send(request, alice.token, 'POST', '/messages', { to: bob.userId, text })).message as { id: string };
@@ -104,11 +96,14 @@ test('a message, an edit and a deletion reach the other app from their events wh
     await within(bob.page, 1000, (p) => !p.messages.some((m) => m.id === posted.id), 'the deletion');
     // The first event asked for a sync at once; it is still held, so every later
     // request (the window's, the poll's) waits for it: one request so far.
-    await expect.poll(() => sent, { timeout: 5000 }).toBe(1);
+    await expect.poll(snapshots.waiting, { timeout: 5000 }).toBe(1);
     await bob.page.waitForTimeout(2500);
-    expect(sent).toBe(1);
-    // Once it answers, the events that came meanwhile cost exactly one more.
-    await expect.poll(() => sent, { timeout: 12_000 }).toBe(2);
+    expect(await snapshots.waiting()).toBe(1);
+    // Once it answers (with the snapshot from before the edit and the deletion), the events that
+    // came meanwhile cost exactly one more.
+    expect(await snapshots.release(true)).toBe(1);
+    await expect.poll(snapshots.waiting, { timeout: 12_000 }).toBe(1);
+    expect(await snapshots.release()).toBe(1);
     // And the deleted row never came back with a snapshot.
     expect((await probe(bob.page)).messages.some((m) => m.id === posted.id)).toBe(false);
   } finally {

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage, type Account } from './accounts.ts';
 import { cacheText } from './local_cache.ts';
+import { holdOnService } from './service_hold.ts';
 
 // Session start as the service sees it: the snapshot, the realtime sign-in
 // frame and the presence heartbeat; and a reload that shows the cached state
@@ -123,26 +124,17 @@ test.describe('session start', () => {
     await homeShown(page);
     await expect.poll(() => cacheWritten(page), { timeout: 15_000 }).toBe(true);
 
-    // Hold every snapshot of the reloaded page until the home screen has shown.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let snapshotsAsked = 0;
-    await page.route(
-      (url) => url.pathname === '/sync',
-      async (route) => {
-        snapshotsAsked += 1;
-        await held;
-        await route.continue();
-      },
-    );
+    // Hold every snapshot of the reloaded page until the home screen has shown (on the service:
+    // the page is under the app's service worker, whose requests the browser's interception can miss).
+    const snapshots = await holdOnService(userId, 'GET', '/sync');
     const reloadedAt = Date.now();
     await page.reload();
     await homeShown(page);
-    await expect.poll(() => snapshotsAsked).toBeGreaterThan(0);
+    await expect.poll(snapshots.waiting).toBeGreaterThan(0);
     // The service has not answered the reloaded page's snapshot yet.
     expect(await syncsSince(request, userId, reloadedAt)).toBe(0);
 
-    release();
+    expect(await snapshots.release()).toBeGreaterThan(0);
     await expect.poll(() => syncsSince(request, userId, reloadedAt), { timeout: 10_000 }).toBeGreaterThan(0);
     await homeShown(page);
   });

@@ -8,6 +8,7 @@ import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 import { activeCall, requests } from './call_pages.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { axeFindings } from './axe.ts';
+import { answerOnService } from './service_hold.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } });
 
@@ -54,8 +55,9 @@ for (const form of forms) {
       await expect(orb).toHaveCount(0);
     }
 
-    // A refused switch: told, and the demo agent stays the one controlled.
-    await page.route(`**/calls/${room}/voice-agent`, (route) => route.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"The agent is busy."}' }));
+    // A refused switch (the service's answer made up there: the page is under the app's service
+    // worker, whose requests the browser's interception can miss): told, and the demo agent stays the one controlled.
+    await answerOnService(ann.userId, 'POST', `/calls/${room}/voice-agent`, 409, { error: 'The agent is busy.' }, 1);
     await press(switchButton);
     await expect(sheet.getByRole('heading', { name: 'Talk to another agent' })).toBeVisible();
     expect(await axeFindings(page)).toEqual([]);
@@ -80,7 +82,6 @@ for (const form of forms) {
     await expect(sheet).toHaveCount(0);
 
     // Switched: the service is asked for the helper by its handle, and the user is told.
-    await page.unroute(`**/calls/${room}/voice-agent`);
     await press(switchButton);
     await expect(sheet.getByTestId(`voice-agent-agent:demo-${ann.userId}`)).toHaveAttribute('aria-checked', 'true');
     if (form.touch) await sheet.getByTestId(`voice-agent-${helperId}`).tap();
@@ -91,7 +92,11 @@ for (const form of forms) {
     await press(sheet.getByTestId('voice-agent-switch'));
     await expect(page.getByText('Now controlling Helper bot')).toBeVisible();
     const asked = (await requests('POST', `/calls/${room}/voice-agent`)).filter((r) => r.userId === ann.userId);
-    expect(asked.map((r) => r.body)).toEqual([{ handle }]);
+    // The refused one, then the one taken.
+    expect(asked.map((r) => [r.status, r.body])).toEqual([
+      [409, { handle }],
+      [200, { handle }],
+    ]);
 
     // The voice bar follows the agent controlled now: the helper's chat shows the call, and picking
     // the helper again sends nothing.
@@ -108,7 +113,8 @@ for (const form of forms) {
     await expect(sheet.getByTestId(`voice-agent-${helperId}`)).toContainText('Now');
     await press(sheet.getByTestId('voice-agent-switch'));
     await expect(sheet).toHaveCount(0);
-    expect((await requests('POST', `/calls/${room}/voice-agent`)).filter((r) => r.userId === ann.userId)).toHaveLength(1);
+    // Nothing posted beyond the refused switch and the one taken.
+    expect((await requests('POST', `/calls/${room}/voice-agent`)).filter((r) => r.userId === ann.userId)).toHaveLength(2);
     await page.getByRole('button', { name: 'End voice mode' }).click();
     await expect.poll(async () => (await activeCall(page))?.room ?? null).toBeNull();
     expect(refusals(errors)).toEqual([]);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { type Db, openDatabase } from './store/index.ts';
-import { BytesReply, FileReply, HttpError, byteRange, contentDisposition, parseJsonBody, readBody, sendJson, type JsonMap, type Method, serveStatic } from './http/index.ts';
+import { BytesReply, FileReply, HttpError, byteRange, contentDisposition, parseJsonBody, readBody, requiredText, sendJson, type JsonMap, type Method, serveStatic } from './http/index.ts';
 import { applySecurityHeaders, hostAllowed, resolveSecurity, resolveLimits, type Limits, guardConnections, serverOptions, type ConnectionCounts, quotaOwner } from './limits/index.ts';
 import { pairingRoutes, guestRoutes, botAccountRoutes, authRoutes, userForToken } from './accounts/index.ts';
 import { messageRoutes, syncRoutes } from './messages/index.ts';
@@ -13,7 +13,7 @@ import { agentMailRoutes, storeDemoReply, agentMailbox } from './agent_mail/inde
 import { startLiveAgents, liveStreamTarget, liveRoutes, liveTestRoutes } from './live_agents/index.ts';
 import { recordRoutes, computerUseTestRoutes, connectionTestRoutes, controlKeyRoutes } from './records/index.ts';
 import { RealtimeHub } from './realtime/index.ts';
-import { RequestLog, Service, type LoggedRequest, Router, type Ctx, type Route } from './service/index.ts';
+import { RequestHolds, RequestLog, Service, type LoggedRequest, Router, type Ctx, type Route } from './service/index.ts';
 import { socialRoutes, profileRoutes } from './people/index.ts';
 import { GifCatalogue, gifRoutes, emojiRoutes, uploadRoutes } from './media_files/index.ts';
 import { builtInRooms, externalRoomFrom, roomTestRoutes, type ExternalRoom, type RoomHost } from './media_room/index.ts';
@@ -84,8 +84,37 @@ export interface RunningService {
 /** Request bodies up to this size are kept whole in the request log. */
 const LOGGED_BODY_BYTES = 64 * 1024;
 
-function testRoutes(log: RequestLog, hub: RealtimeHub, sharedLog: boolean): Route[] {
+function testRoutes(log: RequestLog, hub: RealtimeHub, sharedLog: boolean, holds: RequestHolds): Route[] {
+  const held = (body: JsonMap) => [requiredText(body, 'userId'), requiredText(body, 'method'), requiredText(body, 'path')] as const;
   return [
+    // An account's requests of one method and path wait on the service until released (see RequestHolds).
+    { method: 'POST', pattern: '/_test/hold', open: true, handler: ({ body }) => (holds.hold(...held(body), body.answered === true), {}) },
+    {
+      method: 'GET',
+      pattern: '/_test/hold',
+      open: true,
+      handler: ({ query }) => ({ waiting: holds.waiting(query.get('userId') ?? '', query.get('method') ?? '', query.get('path') ?? '') }),
+    },
+    { method: 'POST', pattern: '/_test/release', open: true, handler: ({ body }) => ({ released: holds.release(...held(body), body.keep === true) }) },
+    {
+      // The account's requests of one method and path answered with {status, body} instead of their
+      // handler's, `times` times (every time when left out); {clear: true} ends it.
+      method: 'POST',
+      pattern: '/_test/answer',
+      open: true,
+      handler: ({ body }) => {
+        const which = held(body);
+        if (body.clear === true) return (holds.answer(...which, null), {});
+        const status = body.status;
+        if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) throw new HttpError(400, 'status must be an HTTP status.');
+        const reply = body.body;
+        if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new HttpError(400, 'body must be an object.');
+        const times = body.times;
+        if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) throw new HttpError(400, 'times must be a positive whole number.');
+        holds.answer(...which, { status, body: reply as Record<string, unknown>, left: typeof times === 'number' ? times : null });
+        return {};
+      },
+    },
     {
       method: 'GET',
       pattern: '/_test/requests',
@@ -186,6 +215,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const db = openDatabase(options.dbPath ?? '.data/parlan.sqlite3');
   const limits = resolveLimits(options.limits);
   const log = new RequestLog(options.logLimit ?? 500, options.logSecrets === true);
+  const holds = new RequestHolds();
   const hub = new RealtimeHub({
     authenticate: (token) => userForToken(db, token)?.id ?? null,
     keepAliveMs: options.keepAliveMs,
@@ -240,7 +270,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
   });
   const { router, families } = buildRouter([
-    ...(options.testRoutes ? [...testRoutes(log, hub, options.sharedLog === true), ...liveTestRoutes(live), ...computerUseTestRoutes(), ...connectionTestRoutes(), ...roomTestRoutes(() => rooms), ...callTestRoutes(calls), ...voiceModeTestRoutes(calls)] : []),
+    ...(options.testRoutes ? [...testRoutes(log, hub, options.sharedLog === true, holds), ...liveTestRoutes(live), ...computerUseTestRoutes(), ...connectionTestRoutes(), ...roomTestRoutes(() => rooms), ...callTestRoutes(calls), ...voiceModeTestRoutes(calls)] : []),
     ...gifRoutes(gifsOf),
     ...liveRoutes(live),
     ...voiceModeRoutes(calls),
@@ -296,7 +326,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         user: user!,
         bodyBytes,
       };
+      await holds.pass(userId, method, path);
+      const canned = holds.takeAnswer(userId, method, path);
+      if (canned !== null) {
+        status = canned.status;
+        sendJson(res, status, canned.body as JsonMap);
+        return;
+      }
       const out = (await route.handler(ctx)) ?? {};
+      await holds.passAnswered(userId, method, path);
       status = 200;
       // A file answers one byte range when asked (players seek within videos and audio that way).
       const range = out instanceof FileReply ? byteRange(req.headers.range, out.size) : null;

@@ -8,6 +8,7 @@ import { ThemePalette, type Appearance } from './models.ts';
 import type * as ThemeEngine from './theme.ts';
 import type { Look } from './look.ts';
 import { yieldToPage } from './platform/page_yield.ts';
+import { loadWithRetries } from './platform/code_load.ts';
 
 /** The colours of the "aurora" bubble gradient, top to bottom of the screen. */
 export const auroraGradient: readonly string[] = ['#A45CF2', '#7B5BF0', '#3A7BFD'];
@@ -184,7 +185,7 @@ let awaitedLook: Appearance | null = null;
 
 /** Starts (once) and awaits the theme engine's load. */
 export function loadThemeEngine(): Promise<Engine> {
-  loading ??= import('./theme.ts').then(
+  loading ??= loadWithRetries(() => import('./theme.ts')).then(
     async (m) => {
       // The theme the views drawn meanwhile ask for is built in a task of its own, and they draw
       // again in the next: built as they drew, it made one long task of both.

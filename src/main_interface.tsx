@@ -64,6 +64,8 @@ const homeView = lazyView(async () => {
   // The chats list's code is asked for beside the home's: asked once the home's was here, it
   // came a round trip later, and the first row with it.
   const list = screenOverHome === null ? import('./screens/chats/chats_screen.tsx') : null;
+  // Awaited below; when the home's own fetch fails first, its failure is this load's, tried again whole.
+  list?.catch(() => {});
   const { HomeScreen, preloadChatsList } = await import('./screens/home_screen.tsx');
   await (screenOverHome !== null ? preloadAddress(screenOverHome) : Promise.all([list, preloadChatsList()]));
   return HomeScreen;

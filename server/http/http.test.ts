@@ -326,6 +326,68 @@ describe('test routes for browser tests', () => {
     }
   });
 
+  it("holds an account's requests of one method and path until released, and no others", async () => {
+    const t = await startTestService({ testRoutes: true });
+    try {
+      const [ann, bob] = [await createUser(t, 'Ann'), await createUser(t, 'Bob')];
+      const hold = { userId: ann.userId, method: 'GET', path: '/sync' };
+      expect((await call(t, 'POST', '/_test/hold', { body: hold })).status).toBe(200);
+      let answered = false;
+      const held = call(t, 'GET', '/sync', { token: ann.token }).then((r) => ((answered = true), r));
+      await expect.poll(async () => (await call(t, 'GET', `/_test/hold?userId=${ann.userId}&method=GET&path=/sync`)).body.waiting).toBe(1);
+      // The account's other requests, and another account's sync, are answered meanwhile.
+      expect((await call(t, 'GET', '/me', { token: ann.token })).status).toBe(200);
+      expect((await call(t, 'GET', '/sync', { token: bob.token })).status).toBe(200);
+      expect(answered).toBe(false);
+      // Not answered, so not in the log yet.
+      expect((await call(t, 'GET', '/_test/requests?path=/sync')).body.requests).toMatchObject([{ userId: bob.userId }]);
+      expect((await call(t, 'POST', '/_test/release', { body: hold })).body).toEqual({ released: 1 });
+      expect((await held).status).toBe(200);
+      // The hold is over: a second release says so, and a later sync is answered at once.
+      expect((await call(t, 'POST', '/_test/release', { body: hold })).body).toEqual({ released: null });
+      expect((await call(t, 'GET', '/sync', { token: ann.token })).status).toBe(200);
+      expect((await call(t, 'POST', '/_test/hold', { body: { userId: ann.userId } })).status).toBe(400);
+
+      // Held as answered: the reply is taken when the request comes (a message posted meanwhile is
+      // not in it) and waits; a release that keeps the hold holds the next one too.
+      await call(t, 'POST', '/_test/hold', { body: { ...hold, answered: true } });
+      const early = call(t, 'GET', '/sync', { token: ann.token });
+      await expect.poll(async () => (await call(t, 'GET', `/_test/hold?userId=${ann.userId}&method=GET&path=/sync`)).body.waiting).toBe(1);
+      await call(t, 'POST', '/friends/request', { token: bob.token, body: { username: ann.username } });
+      expect((await call(t, 'POST', '/_test/release', { body: { ...hold, keep: true } })).body).toEqual({ released: 1 });
+      const heldEarly = await early;
+      expect(heldEarly.status).toBe(200);
+      const late = call(t, 'GET', '/sync', { token: ann.token });
+      await expect.poll(async () => (await call(t, 'GET', `/_test/hold?userId=${ann.userId}&method=GET&path=/sync`)).body.waiting).toBe(1);
+      expect((await call(t, 'POST', '/_test/release', { body: hold })).body).toEqual({ released: 1 });
+      expect(JSON.stringify((await late).body).length).toBeGreaterThan(JSON.stringify(heldEarly.body).length);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("answers an account's requests of one method and path with a made-up reply, as many times as asked", async () => {
+    const t = await startTestService({ testRoutes: true });
+    try {
+      const [ann, bob] = [await createUser(t, 'Ann'), await createUser(t, 'Bob')];
+      const which = { userId: ann.userId, method: 'GET', path: '/me' };
+      expect((await call(t, 'POST', '/_test/answer', { body: { ...which, status: 409, body: { error: 'Busy.' }, times: 2 } })).status).toBe(200);
+      for (let i = 0; i < 2; i++) expect(await call(t, 'GET', '/me', { token: ann.token })).toEqual({ status: 409, body: { error: 'Busy.' } });
+      expect((await call(t, 'GET', '/me', { token: ann.token })).status).toBe(200);
+      // Another account's, and without `times` until cleared.
+      expect((await call(t, 'GET', '/me', { token: bob.token })).status).toBe(200);
+      await call(t, 'POST', '/_test/answer', { body: { ...which, status: 200, body: { made: 'up' } } });
+      for (let i = 0; i < 3; i++) expect((await call(t, 'GET', '/me', { token: ann.token })).body).toEqual({ made: 'up' });
+      await call(t, 'POST', '/_test/answer', { body: { ...which, clear: true } });
+      expect((await call(t, 'GET', '/me', { token: ann.token })).body.made).toBeUndefined();
+      for (const bad of [{ status: 99, body: {} }, { status: 200, body: [] }, { status: 200, body: {}, times: 0 }]) {
+        expect((await call(t, 'POST', '/_test/answer', { body: { ...which, ...bad } })).status).toBe(400);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a log shared by the tests running at once is never cleared: each reads it from a mark', async () => {
     const t = await startTestService({ testRoutes: true, sharedLog: true });
     try {

@@ -7,6 +7,7 @@
 // the merge keep a row a little more often, which is harmless.
 
 import { isJsonMap, type JsonMap } from './json_values.ts';
+import { loadWithRetries } from '../platform/code_load.ts';
 
 /** Texts this long or longer are decoded on a background worker. */
 export const offThreadDecodeMinLength = 32768;
@@ -92,9 +93,11 @@ export function jsonEncodeObject(map: JsonMap): string {
   return text;
 }
 
+/** The background workers' code, loaded on the first long read (tried again after a failed fetch). */
+export const backgroundCode = () => loadWithRetries(() => import('../platform/background_worker.ts'));
+
 async function defaultRunner<O>(task: string, input: unknown): Promise<O> {
-  const worker = await import('../platform/background_worker.ts');
-  return worker.runInBackground<O>(task, input);
+  return (await backgroundCode()).runInBackground<O>(task, input);
 }
 
 /** Decides and runs a decode; exported for tests that supply their own runner. */

@@ -9,6 +9,7 @@ import type { RootNavigator } from './root_navigator.ts';
 import type { Contact, Message } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { CallScreen as callRooms } from '../state/calls/neighbours.ts';
+import { loadWithRetries } from '../platform/code_load.ts';
 
 export const appRoutes = new RouteRegistry();
 
@@ -217,7 +218,7 @@ export const CallScreen = {
     if (room === '' || callRooms.openRooms.has(room)) return null;
     callRooms.openRooms.add(room);
     try {
-      const opening = await import('./call_opening.ts');
+      const opening = await loadWithRetries(() => import('./call_opening.ts'));
       return await opening.openCallPage(navigator, callRoute, { call, contact, incoming, withVideo: options.withVideo ?? null });
     } finally {
       // The page takes the room out as it goes; a page that never came leaves none behind.

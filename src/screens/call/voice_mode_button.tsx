@@ -15,6 +15,8 @@ import { CallScreen } from '../../navigation/navigate.ts';
 import type { VoiceModeApp, VoiceModeContext } from './voice_mode_call.ts';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { useLongPress } from '../../widgets/long_press.ts';
+import { loadWithRetries } from '../../platform/code_load.ts';
+import { noConnectionText, voiceStartFailedText } from './voice_mode_rules.ts';
 
 const equaliser = 'M4 10h2v4H4zm4-4h2v12H8zm4-3h2v18h-2zm4 5h2v8h-2zm4 3h2v2h-2z';
 
@@ -90,7 +92,14 @@ export function VoiceModeButton({ contact, enabled, inChat }: { contact: Contact
       busyRef.current = true;
       setBusy(true);
       try {
-        const m = await import('./voice_mode_call.ts');
+        let m: typeof import('./voice_mode_call.ts');
+        try {
+          m = await loadWithRetries(() => import('./voice_mode_call.ts'));
+        } catch {
+          // The start's code did not come after its tries: told like a start the network failed.
+          context().messenger()?.(voiceStartFailedText + noConnectionText);
+          return;
+        }
         if (choosing) await m.startVoiceModeChoosingVoice(context(), contact);
         else await m.startVoiceMode(context(), contact, { inChat });
       } finally {

@@ -13,13 +13,11 @@ import type { ActiveCallSessionLike, VoiceCost } from '../../state/calls/neighbo
 import { prepareCalls } from '../../state/calls/index.ts';
 import { LiveUiSettings } from '../../openui/live_ui_settings.ts';
 import { FerroxVoice } from '../../platform/ferrox_voice.ts';
-import { canStartVoiceMode, fleetVoiceContact, seatWakeAgent, voiceHandle, voiceModeAgents, voiceModeRooms, zavEzezezurManager } from './voice_mode_rules.ts';
+import { canStartVoiceMode, fleetVoiceContact, noConnectionText, seatWakeAgent, voiceHandle, voiceModeAgents, voiceModeRooms, voiceStartFailedText, zavEzezezurManager } from './voice_mode_rules.ts';
 
 export * from './voice_mode_rules.ts';
 
 export const endCallFirstText = 'End the current call before starting voice mode.';
-export const voiceStartFailedText = 'Couldn’t start voice mode: ';
-export const noConnectionText = 'no connection to the server. Check the internet and try again.';
 /** Where the engine chosen last and the agent picked last are kept (app-wide, no user suffix). */
 export const engineKey = 'voice-mode-engine';
 export const lastAgentKey = 'voice-mode-last-agent';

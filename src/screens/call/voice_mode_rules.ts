@@ -4,6 +4,10 @@
 
 import type { Contact } from '../../models.ts';
 
+/** A failed start's snack bar: this, then what failed. */
+export const voiceStartFailedText = 'Couldn’t start voice mode: ';
+export const noConnectionText = 'no connection to the server. Check the internet and try again.';
+
 /** The name the service knows the agent by: its id for an agent user, else its handle, else its user name. */
 export function voiceHandle(contact: Contact): string {
   if (contact.agentUser) return contact.id;

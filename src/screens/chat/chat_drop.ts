@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { Attachment } from '../../models.ts';
 import { DesktopAttachmentDrop, type DropPayload } from '../../platform/desktop_attachment_drop.ts';
+import { loadWithRetries } from '../../platform/code_load.ts';
 
 export interface ChatDropHost {
   /** The session epoch now. */
@@ -32,7 +33,7 @@ export function chatDropHandler(host: ChatDropHost, epoch: number): (payload: Dr
     let attachments: Attachment[];
     try {
       // The preparing's code comes with the first drop: the page's first frame needs none of it.
-      attachments = await (await import('../../services/media/dropped_attachments.ts')).prepareDroppedAttachments(payload);
+      attachments = await (await loadWithRetries(() => import('../../services/media/dropped_attachments.ts'))).prepareDroppedAttachments(payload);
     } catch (e) {
       if (still()) host.error('Couldn’t attach dropped file', e);
       return;

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Profile } from '../../models.ts';
 import { SyncPayload } from '../../models_sync_payload.ts';
 import { Api, FetchClient, ParsedBody, readOnWorker, type ApiTimers } from './api.ts';
+import { CodeLoadError } from '../../platform/code_load.ts';
 import { isFormatError } from './api_read.ts';
 import { publishedMessage } from './api_release.ts';
 import { utcOffsetMinutes } from './api_headers.ts';
@@ -609,6 +610,17 @@ describe('the /sync parse request', () => {
     svc.reply = () => ({ status: 302, body: '' });
     const e = await failure(a.sync(T));
     expect(e.message).toBe(connectMessage);
+  });
+
+  it("the sync is read on the page's own fetch when the worker's code did not come; another worker failure stays the request's", async () => {
+    const contact = { id: 'bob', displayName: 'Bob' };
+    svc.reply = () => ({ body: JSON.stringify({ contacts: [contact], filler: 'é'.repeat(40_000) }) });
+    const noCode = fresh({ client: new FetchClient(undefined, async () => Promise.reject(new CodeLoadError('TypeError: Failed to fetch dynamically imported module'))) });
+    expect((await noCode.sync(T)).contacts.map((c) => c.id)).toEqual(['bob']);
+    expect(svc.seen.map((x) => x.url)).toEqual(['/sync']);
+    const broken = fresh({ client: new FetchClient(undefined, async () => Promise.reject(new Error('worker crashed'))) });
+    expect((await failure(broken.sync(T))).message).toBe(connectMessage);
+    expect(svc.seen.map((x) => x.url)).toEqual(['/sync']);
   });
 
   it("an aborted sync read off the page's thread fails as an aborted request", async () => {

@@ -22,7 +22,8 @@
 
 import { apiBaseUrl, resolveApiBaseUrl } from '../../config.ts';
 import { isJsonMap, type JsonMap } from '../../models.ts';
-import { decodeJsonOffThread, jsonInlineOnly, offThreadDecodeMinLength } from '../../models/json_codec.ts';
+import { backgroundCode, decodeJsonOffThread, jsonInlineOnly, offThreadDecodeMinLength } from '../../models/json_codec.ts';
+import { CodeLoadError } from '../../platform/code_load.ts';
 import { apiHeaders } from './api_headers.ts';
 import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from '../errors.ts';
 import { AbortTrigger, defaultTimeoutMs } from './api_abort.ts';
@@ -174,7 +175,7 @@ export type OffThreadRead = (request: ApiRequest, signal: AbortSignal) => Promis
 
 /** A page's worker sends the request and moves the reply's bytes back. */
 export const readOnWorker: OffThreadRead = async (request, signal) => {
-  const { runInBackground } = await import('../../platform/background_worker.ts');
+  const { runInBackground } = await backgroundCode();
   const input: HttpReadRequest = { url: request.url.href, method: request.method, headers: request.headers, body: request.body as string | null };
   return runInBackground<HttpRead>('http.read', input, signal);
 };
@@ -198,7 +199,8 @@ export class FetchClient implements HttpClient {
       try {
         return await this.offThread(request, signal);
       } catch (e) {
-        throw new HttpClientError(failureText(e));
+        // The worker's code did not come, so nothing was sent: the page reads the reply itself.
+        if (!(e instanceof CodeLoadError)) throw new HttpClientError(failureText(e));
       }
     }
     const onSent = request.onBodyProgress;

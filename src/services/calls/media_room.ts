@@ -3,6 +3,8 @@
 // client (`media_room_livekit.ts`) and an in-memory stand-in for tests (`media_room_memory.ts`) both
 // give this shape; nothing else in the app knows the room client's own types.
 
+import { loadWithRetries } from '../../platform/code_load.ts';
+
 export type MediaKind = 'audio' | 'video';
 export type TrackSourceName = 'camera' | 'microphone' | 'screen_share' | 'screen_share_audio' | 'unknown';
 export type RoomConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
@@ -255,4 +257,4 @@ export interface MediaRoom {
 export type MediaRoomFactory = (options?: MediaRoomOptions) => Promise<MediaRoom>;
 
 /** The real room client, loaded when a call first needs it (it is large and only calls use it). */
-export const createMediaRoom: MediaRoomFactory = async (options) => (await import('./media_room_livekit.ts')).createLiveKitRoom(options);
+export const createMediaRoom: MediaRoomFactory = async (options) => (await loadWithRetries(() => import('./media_room_livekit.ts'))).createLiveKitRoom(options);

@@ -4,6 +4,7 @@
 import { Attachment, attachmentType, type JsonMap } from '../../models.ts';
 import { isLocalAddress, openLocalFile } from '../../platform/app_directories.ts';
 import type { DropPayload } from '../../platform/desktop_attachment_drop.ts';
+import { loadWithRetries } from '../../platform/code_load.ts';
 
 /**
  * The dropped files of a payload, ready to stage: each must be a local file, and is prepared
@@ -24,7 +25,7 @@ export async function prepareDroppedAttachments(payload: DropPayload): Promise<A
       if (a.uri === null || !isLocalAddress(a.uri)) throw new Error('Only local files can be dropped here.');
       const blob = await openLocalFile(a.uri);
       if (blob === null) throw new Error('Only local files can be dropped here.');
-      out.push(await (await import('./media.ts')).prepareMediaAttachment(a));
+      out.push(await (await loadWithRetries(() => import('./media.ts'))).prepareMediaAttachment(a));
     } catch (e) {
       firstFailure ??= e;
     }

@@ -4,6 +4,7 @@
 
 import type * as SessionModule from './session_module.ts';
 import { afterFirstScreenPainted } from '../../platform/page_yield.ts';
+import { loadWithRetries } from '../../platform/code_load.ts';
 
 export type SessionCode = typeof SessionModule;
 
@@ -14,9 +15,9 @@ const arrival = new Promise<SessionCode>((resolve) => {
   arrived = resolve;
 });
 
-/** Loads the session code; a failed load (the network) is tried again on the next call. */
+/** Loads the session code; a load that failed every try (the network) is tried again on the next call. */
 export function loadSessionCode(): Promise<SessionCode> {
-  loading ??= import('./session_module.ts').then(
+  loading ??= loadWithRetries(() => import('./session_module.ts')).then(
     (code) => {
       loaded = code;
       arrived(code);

@@ -6,6 +6,7 @@ import type { JsonMap } from '../../../models.ts';
 import type { AgentLiveState, LiveApi, PrimeContact } from './agent_live_state.ts';
 import { liveHooks } from './live_hooks.ts';
 import { primeable } from './prime_contact.ts';
+import { loadWithRetries } from '../../../platform/code_load.ts';
 
 export type { AgentLiveEnv, AgentLiveState, LiveApi, LiveConnection, LiveTracer, PrimeContact } from './agent_live_state.ts';
 export type { LiveSocket, LiveSocketConnector } from './live_session.ts';
@@ -22,9 +23,15 @@ let loaded: LiveModule | null = null;
 let loading: Promise<LiveModule> | null = null;
 
 export const AgentLive = {
-  /** The sessions' code, loaded once. */
+  /** The sessions' code, loaded once (again by the next call after a load that failed every try). */
   load(): Promise<LiveModule> {
-    loading ??= import('./agent_live.ts').then((m) => (loaded = m));
+    loading ??= loadWithRetries(() => import('./agent_live.ts')).then(
+      (m) => (loaded = m),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
     return loading;
   },
   /** The loaded code, or null before the first `load` finished. */
