@@ -155,7 +155,7 @@ describe('MarkdownBody', () => {
     grown.render(text);
     grown.render(`${text}\n\nMore.`);
     expect(new MarkdownRenderer({ mine: false }).render(text)).toBe(first);
-    for (let i = 0; i < finishedDrawingsKept.texts; i++) new MarkdownRenderer({ mine: false }).render(`filler ${i} ${text}`);
+    for (let i = 0; i < finishedDrawingsKept.texts; i++) new MarkdownRenderer({ mine: false }).render(`filler ${i} ${text.slice(text.lastIndexOf(" ") + 1)}`);
     const before = parse.mock.calls.length;
     expect(new MarkdownRenderer({ mine: false }).render(text)).not.toBe(first);
     expect(parse.mock.calls.length).toBe(before + 1);
