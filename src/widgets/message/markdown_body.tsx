@@ -451,7 +451,7 @@ export class MarkdownRenderer {
 
   /** Whether a renderer with these options drew `text` whole before and its drawing is kept: it is then drawn without a parse. */
   hasFinished(text: string): boolean {
-    return this.text === text && !this.streaming && this.blocks.length > 0 ? true : finishedDrawings.has(finishedKey(this.options, text));
+    return (this.text === text && !this.streaming && this.blocks.length > 0) || finishedDrawings.has(finishedKey(this.options, text));
   }
 
   /** `roughNodes` of `text`, counting only what was added when it extends the last text counted. */
