@@ -265,6 +265,12 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
         await page.waitForTimeout(800);
         const traced = await mainThreadTasks(page, () => scrollToTop(page), { marks: true });
         scrollCpu = busyAfterMarks(traced.tasks, traced.marks.get('activity-scroll-frame') ?? []).slice(1, -1);
+        if (process.env.BENCH_ACTIVITY_PROFILE === '1') {
+          // The first scroll mounts most rows for the first time; this one mounts each of them again.
+          await userScrollToBottom(page);
+          await page.waitForTimeout(800);
+          await inspected(page, 'scrolling again (every row mounted before)', () => scrollToTop(page));
+        }
       }
     }
     const near = (n: number, width: number, of: (p: Press) => number) => presses.filter((p) => Math.abs(p.before - n) <= width).map(of);

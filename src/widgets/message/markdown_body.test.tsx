@@ -5,6 +5,11 @@ import { Message } from '../../models.ts';
 import { MessageMetaScope } from './message_meta.tsx';
 import { ProgressiveMarkdown, progressiveMarkdown } from './progressive_markdown.ts';
 import { foldedHead } from './plain_text_fold.tsx';
+import type { AgentNames } from './agent_mention_names.ts';
+import { AgentMentionChip } from './agent_mention.tsx';
+import { isValidElement, type ReactNode } from 'react';
+import { parseForDrawing } from './markdown_parser.ts';
+import { parsedOnPageUpTo } from './markdown_off_thread.ts';
 import {
   MarkdownBody,
   MarkdownRenderer,
@@ -14,6 +19,8 @@ import {
   inlineMetaCacheSize,
   linkColorOn,
   finishedDrawingsKept,
+  finishedDrawingsHeld,
+  type MarkdownOptions,
   markdownLimits,
   markdownParser,
   metaMarker,
@@ -148,10 +155,102 @@ describe('MarkdownBody', () => {
     grown.render(text);
     grown.render(`${text}\n\nMore.`);
     expect(new MarkdownRenderer({ mine: false }).render(text)).toBe(first);
-    for (let i = 0; i < finishedDrawingsKept; i++) new MarkdownRenderer({ mine: false }).render(`filler ${i} ${text}`);
+    for (let i = 0; i < finishedDrawingsKept.texts; i++) new MarkdownRenderer({ mine: false }).render(`filler ${i} ${text.slice(text.lastIndexOf(" ") + 1)}`);
     const before = parse.mock.calls.length;
     expect(new MarkdownRenderer({ mine: false }).render(text)).not.toBe(first);
     expect(parse.mock.calls.length).toBe(before + 1);
+    parse.mockRestore();
+  });
+
+  it('keeps 4,000 finished texts and 500,000 characters of them, letting the one used longest ago go first', () => {
+    expect(finishedDrawingsKept).toEqual({ texts: 4_000, characters: 500_000 });
+    const parse = vi.spyOn(markdownParser(), 'parse');
+    const tag = Math.random();
+    const draw = (text: string) => new MarkdownRenderer({ mine: false }).render(text);
+    const parsedAgain = (text: string) => {
+      const before = parse.mock.calls.length;
+      draw(text);
+      return parse.mock.calls.length > before;
+    };
+    // By count: the 4,001st text drawn pushes out the one used longest ago; one drawn again is the newest.
+    const held = `Held by count ${tag}`;
+    const pushed = `Pushed by count ${tag}`;
+    draw(held);
+    draw(pushed);
+    for (let i = 0; i < finishedDrawingsKept.texts - 2; i++) draw(`count filler ${i} ${tag}`);
+    expect(parsedAgain(held)).toBe(false);
+    draw(`one more ${tag}`);
+    expect(finishedDrawingsHeld().texts).toBe(finishedDrawingsKept.texts);
+    expect(parsedAgain(held)).toBe(false);
+    expect(parsedAgain(pushed)).toBe(true);
+    // By length: 20 long texts and this one make exactly 500,000 characters; one more character pushes it out.
+    const word = (n: number, i: number) => `${i} ${tag} `.padEnd(n, 'x');
+    const first = word(1_000, -1);
+    draw(first);
+    for (let i = 0; i < 20; i++) draw(word(24_950, i));
+    expect(finishedDrawingsHeld().characters).toBe(finishedDrawingsKept.characters);
+    expect(parsedAgain(first)).toBe(false);
+    const second = word(1_000, -2);
+    draw(second);
+    for (let i = 0; i < 20; i++) draw(word(24_950, i + 20));
+    draw('1');
+    expect(finishedDrawingsHeld().characters).toBeLessThanOrEqual(finishedDrawingsKept.characters);
+    expect(parsedAgain(second)).toBe(true);
+    parse.mockRestore();
+  });
+
+  it('draws a kept text anew for other agents\' names or another owner, and shares it across colours', () => {
+    const parse = vi.spyOn(markdownParser(), 'parse');
+    const text = `Ask **Builder** or @Builder ${Math.random()}`;
+    const names = (handle: string): AgentNames => ({ handles: new Map([['Builder', handle]]), source: 'Builder', at: /(?<![\w@*_])@(Builder)(?![\w-])/g });
+    const one = names('droid-one');
+    const two = names('droid-two');
+    const cases: [MarkdownOptions, boolean][] = [
+      [{ mine: false, names: one }, true],
+      [{ mine: false, names: one }, false],
+      [{ mine: false, names: two }, true],
+      [{ mine: true, names: one }, true],
+      [{ mine: false }, true],
+      [{ mine: false, names: two }, false],
+      [{ mine: false, names: one }, false],
+    ];
+    for (const [options, parses] of cases) {
+      const before = parse.mock.calls.length;
+      new MarkdownRenderer(options).render(text);
+      expect(parse.mock.calls.length - before, JSON.stringify({ mine: options.mine, handle: options.names?.handles.get('Builder') })).toBe(parses ? 1 : 0);
+    }
+    parse.mockRestore();
+    // The chips' handles in the drawn elements (a chip shows its handle only with a contact to match).
+    const chips = (options: MarkdownOptions) => {
+      const handles: string[] = [];
+      const walk = (node: ReactNode): void => {
+        if (Array.isArray(node)) node.forEach(walk);
+        else if (isValidElement<{ handle?: string; children?: ReactNode }>(node)) {
+          if (node.type === AgentMentionChip) handles.push(node.props.handle!);
+          walk(node.props.children);
+        }
+      };
+      walk(new MarkdownRenderer(options).render(text));
+      return handles;
+    };
+    expect(chips({ mine: false, names: one })).toEqual(['droid-one', 'droid-one']);
+    expect(chips({ mine: false, names: two })).toEqual(['droid-two', 'droid-two']);
+    // The colours are the body's own: the same kept drawing in two colours.
+    const a = render(<MarkdownBody source={text} mine={false} color="#112233" fullWidth />);
+    const b = render(<MarkdownBody source={text} mine={false} color="#445566" fullWidth />);
+    expect((a.container.querySelector('[data-markdown]') as HTMLElement).style.getPropertyValue('--md-color')).toBe('#112233');
+    expect((b.container.querySelector('[data-markdown]') as HTMLElement).style.getPropertyValue('--md-color')).toBe('#445566');
+  });
+
+  it('keeps a long text parsed elsewhere: drawn again, it is neither parsed nor built again', () => {
+    const text = `# Long ${Math.random()}\n\n` + 'A paragraph with **bold** and [a link](https://example.com).\n\n'.repeat(60);
+    expect(text.length).toBeGreaterThan(parsedOnPageUpTo);
+    const first = new MarkdownRenderer({ mine: false }).render(text, false, parseForDrawing(text));
+    const parse = vi.spyOn(markdownParser(), 'parse');
+    const again = new MarkdownRenderer({ mine: false });
+    expect(again.hasFinished(text)).toBe(true);
+    expect(again.render(text)).toBe(first);
+    expect(parse).not.toHaveBeenCalled();
     parse.mockRestore();
   });
 

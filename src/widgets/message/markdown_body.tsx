@@ -272,20 +272,91 @@ function lineOffset(text: string, line: number): number {
   return at;
 }
 
-// The drawings of finished short texts by the agents' names they were drawn with and the text:
-// a chat opened again, or a text in two bubbles, parses and builds its elements once. Elements
-// describe what to draw and are never changed, so any number of bubbles can take the same ones.
+// The drawings of finished texts by the options they were drawn with and the text: a row mounted
+// again (a list scrolled back, a chat opened again), or a text in two bubbles, parses and builds
+// its elements once. Elements describe what to draw and are never changed, so any number of
+// bubbles can take the same ones. The colours come in as CSS variables on the body, not in the
+// elements, so only whose text it is and the agents' names it was drawn with change a drawing.
 interface FinishedDrawing {
   readonly blocks: Block[];
   readonly nodes: ReactNode[];
   readonly references: string;
   readonly referenceLines: Record<string, number>;
 }
+
+/**
+ * How many finished drawings are kept, and how many characters of text they may hold together;
+ * past either the one used longest ago goes first. The agent texts of a log of 10,000 events
+ * scrolled through and back fit with the chats beside them. A short text's drawing weighs about
+ * 1.5 kB and dense Markdown about 30 bytes a character: some 20 MB at most.
+ */
+export const finishedDrawingsKept = { texts: 4_000, characters: 500_000 } as const;
+
+/** A least-recently-used store of drawings, bounded by their count and by their texts' length. */
+export class DrawingStore<T> {
+  private readonly held = new Map<string, { value: T; size: number }>();
+  private size = 0;
+
+  constructor(readonly limits: { readonly texts: number; readonly characters: number }) {}
+
+  /** The drawing kept under `key`, now the one used last; undefined when none is. */
+  get(key: string): T | undefined {
+    const at = this.held.get(key);
+    if (at === undefined) return undefined;
+    this.held.delete(key);
+    this.held.set(key, at);
+    return at.value;
+  }
+
+  has(key: string): boolean {
+    return this.held.has(key);
+  }
+
+  /** Keeps `value` for a text of `size` characters, letting the oldest go while past a limit. */
+  set(key: string, value: T, size: number): void {
+    this.delete(key);
+    if (size > this.limits.characters) return;
+    this.held.set(key, { value, size });
+    this.size += size;
+    for (const [oldest, at] of this.held) {
+      if (this.held.size <= this.limits.texts && this.size <= this.limits.characters) break;
+      this.held.delete(oldest);
+      this.size -= at.size;
+    }
+  }
+
+  delete(key: string): void {
+    const at = this.held.get(key);
+    if (at === undefined) return;
+    this.held.delete(key);
+    this.size -= at.size;
+  }
+
+  /** How many drawings and characters are kept (tests). */
+  count(): { texts: number; characters: number } {
+    return { texts: this.held.size, characters: this.size };
+  }
+}
+
+const finishedDrawings = new DrawingStore<FinishedDrawing>(finishedDrawingsKept);
+/** How many finished drawings are kept now (tests). */
+export const finishedDrawingsHeld = (): { texts: number; characters: number } => finishedDrawings.count();
+
+// Each list of agents' names drawn with has a number of its own in the key: the same names give
+// the same object (agentNamesOf), so a contact list replaced for another change keeps the drawings.
+const namesIds = new WeakMap<object, number>();
+let nextNamesId = 0;
+function finishedKey(options: MarkdownOptions, text: string): string {
+  const names = options.names ?? noNames;
+  let id = namesIds.get(names);
+  if (id === undefined) {
+    id = nextNamesId++;
+    namesIds.set(names, id);
+  }
+  return `${id}${options.mine ? 'm' : 't'}${text}`;
+}
 const noNames = {};
-const finishedDrawings = new WeakMap<object, Map<string, FinishedDrawing>>();
-/** How many finished texts are kept per list of agents' names (the oldest drawn goes first). */
-export const finishedDrawingsKept = 600;
-const finishedKey = (options: MarkdownOptions, text: string): string => `${options.mine ? 'm' : 't'}${text}`;
+const noTokens: readonly Token[] = [];
 
 /**
  * Renders Markdown documents block by block, keeping the elements of unchanged blocks. A
@@ -332,6 +403,7 @@ export class MarkdownRenderer {
         this.adopt(blocksOf(parsed.tokens, 0), 0, parsed.env);
         this.source = text;
         this.overLimit = null;
+        this.keepFinished(text);
       }
     } else if (!streaming && this.takeFinished(text)) {
       // Drawn before (another bubble of it, or the chat opened again): its elements are reused.
@@ -357,7 +429,7 @@ export class MarkdownRenderer {
 
   /** Takes the blocks and elements of `text` as a renderer with these options drew it whole; false when none did. */
   private takeFinished(text: string): boolean {
-    const known = finishedDrawings.get(this.options.names ?? noNames)?.get(finishedKey(this.options, text));
+    const known = finishedDrawings.get(finishedKey(this.options, text));
     if (known === undefined) return false;
     this.blocks = known.blocks;
     this.nodes = known.nodes;
@@ -370,17 +442,16 @@ export class MarkdownRenderer {
   }
 
   private keepFinished(text: string): void {
-    if (text.length > parsedOnPageUpTo) return;
-    const names = this.options.names ?? noNames;
-    let kept = finishedDrawings.get(names);
-    if (kept === undefined) {
-      kept = new Map();
-      finishedDrawings.set(names, kept);
-    }
-    const key = finishedKey(this.options, text);
-    kept.delete(key);
-    kept.set(key, { blocks: this.blocks, nodes: this.nodes, references: this.references, referenceLines: this.referenceLines });
-    if (kept.size > finishedDrawingsKept) kept.delete(kept.keys().next().value as string);
+    // The blocks are kept without their tokens, which weigh more than the elements drawn from
+    // them: a renderer that takes the drawing and is then given another text draws its changed
+    // blocks again instead of comparing their tokens.
+    const blocks = this.blocks.map((b) => ({ ...b, tokens: noTokens }));
+    finishedDrawings.set(finishedKey(this.options, text), { blocks, nodes: this.nodes, references: this.references, referenceLines: this.referenceLines }, text.length);
+  }
+
+  /** Whether a renderer with these options drew `text` whole before and its drawing is kept: it is then drawn without a parse. */
+  hasFinished(text: string): boolean {
+    return (this.text === text && !this.streaming && this.blocks.length > 0) || finishedDrawings.has(finishedKey(this.options, text));
   }
 
   /** `roughNodes` of `text`, counting only what was added when it extends the last text counted. */
@@ -632,8 +703,9 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
   const scope = useContext(AppScopeContext);
   const names = agentNamesOf(scope);
   const renderer = useMemo(() => new MarkdownRenderer({ mine, names }), [mine, names]);
-  // A streamed reply is parsed here, its last block at a time; so is a short text.
-  const here = streaming || source.length <= parsedOnPageUpTo;
+  // A streamed reply is parsed here, its last block at a time; so is a short text. A long one
+  // drawn before (a row scrolled back into view) is drawn from what was kept, without a parse.
+  const here = streaming || source.length <= parsedOnPageUpTo || renderer.hasFinished(source);
   const [arrived, setArrived] = useState<{ text: string; parsed: Parsed } | null>(null);
   const ready = here ? null : arrived !== null && arrived.text === source ? arrived.parsed : parsedWithoutWaiting(source);
   useEffect(() => {

@@ -63,4 +63,24 @@ describe('long documents are parsed off the page', () => {
     expect(container.querySelectorAll('a[href="https://example.com/notes"]').length).toBeGreaterThan(0);
     expect(posted).toContain(text);
   });
+
+  it('a long text drawn before is drawn again at once, without the worker, after more texts than the worker\'s answers kept', async () => {
+    const text = long('third');
+    const view = (source: string) =>
+      render(
+        <MessageMetaScope.Provider value={{ message: new Message({ id: 'm1', sender: 'agent:a', text: source, sentAt: '2026-12-26T13:05:00', read: true }), onRetry: null }}>
+          <MarkdownBody source={source} mine={false} color="#222222" fullWidth={false} />
+        </MessageMetaScope.Provider>,
+      );
+    const first = view(text);
+    await waitFor(() => expect(first.container.querySelector('h1')?.textContent).toBe('third'));
+    first.unmount();
+    // The worker's answers for 20 more long texts push this one's out of what the worker path keeps.
+    for (let i = 0; i < 20; i++) await parseForPage(long(`other ${i}`));
+    const sent = posted.length;
+    const again = view(text);
+    expect(again.container.querySelector('[data-testid="markdown-pending"]')).toBeNull();
+    expect(again.container.querySelector('h1')?.textContent).toBe('third');
+    expect(posted.length).toBe(sent);
+  });
 });
