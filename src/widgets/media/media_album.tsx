@@ -3,7 +3,7 @@
 // album a chat shows, so a chat without one never fetches it; until it is in, the album's frame is
 // drawn with a grey box in each tile's place, at the same size, so the row neither grows nor moves.
 
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { messageKey, type Message } from '../../models.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
@@ -13,6 +13,7 @@ import { paletteFills } from '../message/bubble_rules.ts';
 import type { MessageBubbleProps } from '../message/message_bubble.tsx';
 import { BurningRow } from '../chat/burning_row.tsx';
 import { pictureBoxFill } from './attachment_view.tsx';
+import { prefetchImageViewerOnce } from './full_image_dialog.tsx';
 import { albumLayout, albumWidth } from './media_sizing.ts';
 
 export interface MediaAlbumProps {
@@ -43,6 +44,8 @@ const view = lazyView<MediaAlbumProps>(async () => (await import('./media_album_
 export const preloadAlbumView = view.preload;
 
 export const MediaAlbum = memo(function MediaAlbum(props: MediaAlbumProps): ReactNode {
+  // A tile opens the picture viewer: its code comes once an album is drawn and the chat is idle.
+  useEffect(prefetchImageViewerOnce, []);
   // Drawn once its code is in, never through a suspending wrapper (a failed fetch thrown from one
   // would take the chat down to its error boundary); a failed fetch keeps the stand-in and is
   // tried again with the next album shown.

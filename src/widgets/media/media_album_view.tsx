@@ -12,7 +12,7 @@ import { messageKey, type Message } from '../../models.ts';
 import { isDesktop } from '../../platform/platform_info.ts';
 import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
 import { BubbleHoverActions } from '../message/bubble_hover_actions.tsx';
-import { FullImageDialog, prefetchImageViewerOnce } from './full_image_dialog.tsx';
+import { FullImageDialog } from './full_image_dialog.tsx';
 import { HeldPicture } from './held_media.tsx';
 import { remoteMediaUrl, useLocalFile } from './local_media.ts';
 import { AlbumFrame, albumTileSx, useAlbumGeometry, type MediaAlbumProps } from './media_album.tsx';
@@ -46,7 +46,6 @@ export function albumStatus(messages: readonly Message[]): Message {
 
 export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
   const { messages, mine } = props;
-  useEffect(prefetchImageViewerOnce, []);
   const { grid } = useAlbumGeometry(messages.length);
   const status = albumStatus(messages);
   const [viewing, setViewing] = useState<{ title: string; url: string | null } | null>(null);
