@@ -204,9 +204,11 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
 
   // Reopened from the cache while the attachment view's and the album view's code are held, each
   // media row and the album are drawn at once in the size and place the views' own first frame
-  // gives them (read as that frame is laid out, before the audio row's player prepares): nothing
-  // moves when the code comes.
-  const viewCode = await holdRequests(bob.page, (url) => /\/(attachment_media|media_album_view)-[^/]*\.js$/.test(url.pathname));
+  // gives them (read as that frame is laid out, before its effects: the audio row's player is
+  // still preparing): nothing moves when the code comes. The album's view comes first, then the
+  // attachments', each checked at its own commit.
+  const viewCode = await holdRequests(bob.page, (url) => /\/attachment_media-[^/]*\.js$/.test(url.pathname));
+  const albumCode = await holdRequests(bob.page, (url) => /\/media_album_view-[^/]*\.js$/.test(url.pathname));
   await bob.page.reload();
   const mediaKeys = [photo, video, audio, doc].map(keyOf);
   for (const k of mediaKeys) await expect(bob.page.getByTestId(`bubble-surface-${k}`).getByTestId('attachment-stand-in')).toHaveCount(1, { timeout: 20_000 });
@@ -221,35 +223,42 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
       const r = document.querySelector(sel)!.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     });
-  const held = await bob.page.evaluate(rectsOf, boxes);
-  // The frame the views first lay out: read as the commit that puts the last of them in ends,
-  // before its effects.
-  await bob.page.evaluate(
-    ({ selectors, audioRow }) => {
-      const seen = new MutationObserver(() => {
-        if (document.querySelector('[data-testid="attachment-stand-in"], [data-testid="album-stand-in-tile"]') !== null) return;
-        seen.disconnect();
-        const rects = selectors.map((sel) => {
-          const r = document.querySelector(sel)!.getBoundingClientRect();
-          return { x: r.x, y: r.y, width: r.width, height: r.height };
+  /** The boxes as the commit removing the stand-in `gone` names lays them out, once `code` is let through. */
+  const frameAfter = async (gone: string, code: { release(): void; readonly asked: number }) => {
+    const held = await bob.page.evaluate(rectsOf, boxes);
+    await bob.page.evaluate(
+      ({ selectors, standIn, audioRow }) => {
+        const w = window as unknown as { viewFrame?: unknown };
+        delete w.viewFrame;
+        const seen = new MutationObserver(() => {
+          if (document.querySelector(standIn) !== null) return;
+          seen.disconnect();
+          const rects = selectors.map((sel) => {
+            const r = document.querySelector(sel)!.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          });
+          w.viewFrame = { rects, preparing: document.querySelector(`${audioRow} [aria-label="Loading audio"]`) !== null };
         });
-        const preparing = document.querySelector(`${audioRow} [aria-label="Loading audio"]`) !== null;
-        (window as unknown as { viewFrame: unknown }).viewFrame = { rects, preparing };
-      });
-      seen.observe(document.body, { childList: true, subtree: true });
-    },
-    { selectors: boxes, audioRow: boxes[2] },
-  );
-  viewCode.release();
-  const viewFrame = () => bob.page.evaluate(() => ((window as unknown as { viewFrame?: { rects: Rect[]; preparing: boolean } }).viewFrame ?? null));
-  await expect.poll(viewFrame, { timeout: 20_000 }).not.toBeNull();
-  const frame = (await viewFrame())!;
-  expect(viewCode.asked).toBeGreaterThanOrEqual(2);
-  expect(frame.preparing).toBe(true);
-  for (const [i, box] of frame.rects.entries()) {
-    for (const side of ['x', 'y', 'width', 'height'] as const) expect(box[side], `${boxes[i]} ${side}`).toBeCloseTo(held[i][side], 0);
-  }
-  await expect(album.locator('[data-testid^="album-photo-"] img')).toHaveCount(3);
+        seen.observe(document.body, { childList: true, subtree: true });
+      },
+      { selectors: boxes, standIn: gone, audioRow: boxes[2] },
+    );
+    code.release();
+    const viewFrame = () => bob.page.evaluate(() => ((window as unknown as { viewFrame?: { rects: Rect[]; preparing: boolean } }).viewFrame ?? null));
+    await expect.poll(viewFrame, { timeout: 20_000 }).not.toBeNull();
+    const frame = (await viewFrame())!;
+    expect(code.asked).toBeGreaterThan(0);
+    expect(frame.preparing).toBe(true);
+    for (const [i, box] of frame.rects.entries()) {
+      for (const side of ['x', 'y', 'width', 'height'] as const) expect(box[side], `${gone}: ${boxes[i]} ${side}`).toBeCloseTo(held[i][side], 0);
+    }
+  };
+  await frameAfter('[data-testid="album-stand-in-tile"]', albumCode);
+  // The album's pictures (their presenting moves the list, not the views) settled first.
+  const albumPictures = album.locator('[data-testid^="album-photo-"] img');
+  await expect(albumPictures).toHaveCount(3, { timeout: 20_000 });
+  await expect.poll(() => albumPictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)), { timeout: 20_000 }).toBe(true);
+  await frameAfter('[data-testid="attachment-stand-in"]', viewCode);
   await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[0]}`).getByTestId('attachment-picture')).toBeVisible();
   await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[1]}`).getByTestId('video-tile')).toBeVisible();
   await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[2]}`).getByTestId('audio-player')).toBeVisible({ timeout: 20_000 });
