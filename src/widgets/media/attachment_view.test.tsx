@@ -1,13 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Attachment, Message } from '../../models.ts';
 import { forgetLocalBlob, registerLocalBlob } from '../../platform/app_directories.ts';
 import { setPlatformOverride } from '../../platform/platform_info.ts';
 import { AttachmentStandIn, AttachmentView } from './attachment_view.tsx';
 import { BubbleHoverActions, hoverHideMs } from '../message/bubble_hover_actions.tsx';
-import { AlbumStandIn, MediaAlbum } from './media_album.tsx';
+import { AlbumStandIn, MediaAlbum, preloadAlbumView } from './media_album.tsx';
 import { VideoPlaybackCache } from './video_playback_cache.ts';
 import { VideoPlayerFactoryScope, VideoTile, type InlineVideoPlayer } from './video_tile.tsx';
+
+// The album's view loads on first use in the app; these tests draw it at once.
+beforeAll(async () => {
+  await preloadAlbumView();
+});
 
 afterEach(() => {
   cleanup();
