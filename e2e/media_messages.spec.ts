@@ -202,52 +202,67 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   expect(file.suggestedFilename()).toBe('Quarterly report.pdf');
   expect(readFileSync((await file.path())!)).toEqual(pdf);
 
-  // Reopened from the cache while the attachment view's code is held, each media row is drawn at
-  // once in the size and place the view's own first frame gives it (read as that frame is laid
-  // out, before the audio row's player prepares): nothing moves when the code comes.
+  // Reopened from the cache while the attachment view's and the album view's code are held, each
+  // media row and the album are drawn at once in the size and place the views' own first frame
+  // gives them (read as that frame is laid out, before its effects: the audio row's player is
+  // still preparing): nothing moves when the code comes. The album's view comes first, then the
+  // attachments', each checked at its own commit.
   // Bob's own drawn frame is a sealed picture: it opens on a time of its own, its 240-wide
   // placeholder then giving way to the picture's box, which moves the rows above it. So the rows
   // are read once it is open too (drawn as its stand-in, the view's code being held).
   const drawnFrame = (await rowsOf(bob.page)).find((r) => r.sender === bob.userId && r.attachment?.type === 'image')!;
   const viewCode = await holdRequests(bob.page, (url) => /\/attachment_media-[^/]*\.js$/.test(url.pathname));
+  const albumCode = await holdRequests(bob.page, (url) => /\/media_album_view-[^/]*\.js$/.test(url.pathname));
   await bob.page.reload();
   const mediaKeys = [photo, video, audio, doc, drawnFrame].map(keyOf);
   for (const k of mediaKeys) await expect(bob.page.getByTestId(`bubble-surface-${k}`).getByTestId('attachment-stand-in')).toHaveCount(1, { timeout: 20_000 });
   await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[3]}`).getByRole('link', { name: 'Download Quarterly report.pdf' })).toBeVisible();
-  // The album's pictures between them (not the view's) settled first.
-  const albumPictures = bob.page.locator('[data-testid^="album-photo-"] img');
-  await expect(albumPictures).toHaveCount(3, { timeout: 20_000 });
-  await expect.poll(() => albumPictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)), { timeout: 20_000 }).toBe(true);
+  const album = bob.page.getByTestId(`album-${keyOf(first)}`);
+  await expect(album.getByTestId('album-stand-in-tile')).toHaveCount(3);
+  await expect(album.getByTestId(`album-caption-${keyOf(first)}`)).toHaveText('holiday');
+  const boxes = [...mediaKeys.map((k) => `[data-testid="bubble-surface-${k}"]`), `[data-testid="album-${keyOf(first)}"] [role="group"]`];
   type Rect = { x: number; y: number; width: number; height: number };
-  const rectsOf = (keys: string[]): Rect[] =>
-    keys.map((k) => {
-      const r = document.querySelector(`[data-testid="bubble-surface-${k}"]`)!.getBoundingClientRect();
+  const rectsOf = (selectors: string[]): Rect[] =>
+    selectors.map((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     });
-  const held = await bob.page.evaluate(rectsOf, mediaKeys);
-  // The frame the view first lays out: read as the commit that puts it in ends, before its effects.
-  await bob.page.evaluate((keys) => {
-    const seen = new MutationObserver(() => {
-      if (document.querySelector('[data-testid="attachment-stand-in"]') !== null) return;
-      seen.disconnect();
-      const rects = keys.map((k) => {
-        const r = document.querySelector(`[data-testid="bubble-surface-${k}"]`)!.getBoundingClientRect();
-        return { x: r.x, y: r.y, width: r.width, height: r.height };
-      });
-      const preparing = document.querySelector(`[data-testid="bubble-surface-${keys[2]}"] [aria-label="Loading audio"]`) !== null;
-      (window as unknown as { viewFrame: unknown }).viewFrame = { rects, preparing };
-    });
-    seen.observe(document.body, { childList: true, subtree: true });
-  }, mediaKeys);
-  viewCode.release();
-  const viewFrame = () => bob.page.evaluate(() => ((window as unknown as { viewFrame?: { rects: Rect[]; preparing: boolean } }).viewFrame ?? null));
-  await expect.poll(viewFrame, { timeout: 20_000 }).not.toBeNull();
-  const frame = (await viewFrame())!;
-  expect(viewCode.asked).toBeGreaterThan(0);
-  expect(frame.preparing).toBe(true);
-  for (const [i, box] of frame.rects.entries()) {
-    for (const side of ['x', 'y', 'width', 'height'] as const) expect(box[side], `media row ${i} ${side}`).toBeCloseTo(held[i][side], 0);
-  }
+  /** The boxes as the commit removing the stand-in `gone` names lays them out, once `code` is let through. */
+  const frameAfter = async (gone: string, code: { release(): void; readonly asked: number }) => {
+    const held = await bob.page.evaluate(rectsOf, boxes);
+    await bob.page.evaluate(
+      ({ selectors, standIn, audioRow }) => {
+        const w = window as unknown as { viewFrame?: unknown };
+        delete w.viewFrame;
+        const seen = new MutationObserver(() => {
+          if (document.querySelector(standIn) !== null) return;
+          seen.disconnect();
+          const rects = selectors.map((sel) => {
+            const r = document.querySelector(sel)!.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          });
+          w.viewFrame = { rects, preparing: document.querySelector(`${audioRow} [aria-label="Loading audio"]`) !== null };
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      },
+      { selectors: boxes, standIn: gone, audioRow: boxes[2] },
+    );
+    code.release();
+    const viewFrame = () => bob.page.evaluate(() => ((window as unknown as { viewFrame?: { rects: Rect[]; preparing: boolean } }).viewFrame ?? null));
+    await expect.poll(viewFrame, { timeout: 20_000 }).not.toBeNull();
+    const frame = (await viewFrame())!;
+    expect(code.asked).toBeGreaterThan(0);
+    expect(frame.preparing).toBe(true);
+    for (const [i, box] of frame.rects.entries()) {
+      for (const side of ['x', 'y', 'width', 'height'] as const) expect(box[side], `${gone}: ${boxes[i]} ${side}`).toBeCloseTo(held[i][side], 0);
+    }
+  };
+  await frameAfter('[data-testid="album-stand-in-tile"]', albumCode);
+  // The album's pictures (their presenting moves the list, not the views) settled first.
+  const albumPictures = album.locator('[data-testid^="album-photo-"] img');
+  await expect(albumPictures).toHaveCount(3, { timeout: 20_000 });
+  await expect.poll(() => albumPictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)), { timeout: 20_000 }).toBe(true);
+  await frameAfter('[data-testid="attachment-stand-in"]', viewCode);
   await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[0]}`).getByTestId('attachment-picture')).toBeVisible();
   await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[1]}`).getByTestId('video-tile')).toBeVisible();
   await expect(bob.page.getByTestId(`bubble-surface-${mediaKeys[2]}`).getByTestId('audio-player')).toBeVisible({ timeout: 20_000 });

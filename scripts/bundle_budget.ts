@@ -95,10 +95,12 @@ export const agentChatScreen: ScreenBudget = {
  * before); 426.5 kB once a message attachment's view (the picture, the video tile, the audio
  * player) loaded with the first row showing one (429.8 kB before); 424.2 kB once the calls' state
  * code came with a call's start (424.5 kB before); 421.0 kB once the person chat's modules
- * were grouped by the screens using them (419.6 kB measured). Lower it as the code shrinks; never raise it:
+ * were grouped by the screens using them (419.6 kB measured); 417.0 kB once the photo album's view,
+ * a message menu's answers and the chat screen's bar (the agent chat's header while messages are
+ * selected) loaded on first use (415.3 kB measured). Lower it as the code shrinks; never raise it:
  * make what only a user's action shows lazy instead.
  */
-export const agentChatBudgetBytes = 421_000;
+export const agentChatBudgetBytes = 417_000;
 
 export interface ScreenSize {
   readonly name: string;

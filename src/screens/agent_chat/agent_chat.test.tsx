@@ -42,6 +42,10 @@ vi.mock('./orb_image_stage.tsx', async (importOriginal) => {
   laterCode.loaded.push('orb picture sheet');
   return importOriginal();
 });
+vi.mock('../chat/chat_header_bar.tsx', async (importOriginal) => {
+  laterCode.loaded.push('selection bar');
+  return importOriginal();
+});
 
 /** Which overlay components' code was asked for: a dialog's (with the modal under it), a menu's, a drawer's, a tooltip's. */
 const overlayCode = vi.hoisted(() => ({ loaded: [] as string[] }));
@@ -168,7 +172,7 @@ describe('the agent chat screen', () => {
     expect(lists.length).toBe(builds);
   });
 
-  it("draws its first frame without the code of the sub-agents' panel, a group's info sheet, the voice orb's picture sheet or a voice call's parts", () => {
+  it("draws its first frame without the code of the sub-agents' panel, a group's info sheet, the voice orb's picture sheet, a voice call's parts or the selection bar", () => {
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     expect(last().count).toBe(3);
     expect(screen.getByTestId('chat-composer')).toBeInTheDocument();
@@ -409,5 +413,30 @@ describe('the agent chat’s shortcut binding', () => {
     await import('../../state/settings/chat_shortcut_binding.ts');
     await new Promise((r) => setTimeout(r, 100));
     expect(ChatShortcutBinding.current()).toBeNull();
+  });
+});
+
+// Last in the file: the selection bar's code, once loaded, stays loaded for the tests after it.
+describe('messages selected in the agent chat', () => {
+  it('a selection brings the selection bar in the header’s place, the agent’s header staying until its code is in; cancelling gives the header back', async () => {
+    const hook = globalThis as { __parlanBrowserTest?: unknown };
+    const handle: { chatScreen?: { startSelection(key: string): void } } = {};
+    hook.__parlanBrowserTest = handle;
+    try {
+      renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+      const header = screen.getByRole('button', { name: 'Back' });
+      expect(laterCode.loaded).not.toContain('selection bar');
+      act(() => handle.chatScreen!.startSelection('m1'));
+      // Until the bar's code is in, the agent's own header keeps its place.
+      if (screen.queryByTestId('chat-selection-bar') === null) expect(header).toBeInTheDocument();
+      const bar = await screen.findByTestId('chat-selection-bar');
+      expect(bar).toHaveTextContent('1 selected');
+      expect(laterCode.loaded).toContain('selection bar');
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel selection' }));
+      expect(screen.queryByTestId('chat-selection-bar')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    } finally {
+      delete hook.__parlanBrowserTest;
+    }
   });
 });

@@ -34,6 +34,7 @@ import { useBubbleLook, type MessageBubbleProps } from '../../widgets/message/me
 import { messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
+import { useLoadedWhen } from '../../widgets/idle_prefetch.ts';
 import type { SubDroidPanelProps, SubDroidsLive } from '../../widgets/sub_agents/sub_droid_panel.tsx';
 import { questItems } from '../../models/agent_activity/quest_drawer_model.ts';
 import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
@@ -43,7 +44,7 @@ import { ChatComposerHost } from '../chat/chat_composer_host.tsx';
 import { fileAttachment } from '../../services/media/file_attachment.ts';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import type { ChatScreenTargets } from '../chat/chat_commands_run.ts';
-import { ChatHeaderBar } from '../chat/chat_header_bar.tsx';
+import type { ChatHeaderBarProps } from '../chat/chat_header_bar.tsx';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
 import { useChatMessageMenu } from '../chat/chat_message_menu.tsx';
@@ -79,6 +80,9 @@ const VoiceAura = lazyView(async () => (await voiceCode()).VoiceAuraView);
 
 // The tray of the session's sub-agents and its quest follow the live session, which fills in after
 // the chat's first frame: their code comes once the session has something for them to show.
+// The chat screen's bar is this chat's header only while messages are being picked: its code loads
+// when a selection starts, the agent's own header staying in place until it is in.
+const SelectionHeader = lazyView<ChatHeaderBarProps>(async () => (await import('../chat/chat_header_bar.tsx')).ChatHeaderBar);
 const SubDroidPanel = lazyView(async () => (await import('../../widgets/sub_agents/sub_droid_panel.tsx')).SubDroidPanel).View;
 
 /**
@@ -381,6 +385,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
 
   // --- Header, selection, menu -------------------------------------------------------------------
   const selection = useChatSelection({ contact, showSnack });
+  const selecting = selection.bar !== null;
+  const selectionHeaderIn = useLoadedWhen(SelectionHeader, selecting, () => console.warn('The selection bar’s code did not load'), selecting) || SelectionHeader.isLoaded();
   const header = useChatHeaderActions({ contact, showSnack, jumpToMessage: () => {} });
   const callError = useCallback((what: string, e: unknown) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`), [showSnack]);
   const callContact = useCallback(() => screen.view.contact, [screen]);
@@ -685,7 +691,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         data-agent-chat=""
         sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}
       >
-        {selection.bar === null ? (
+        {!selecting || !selectionHeaderIn ? (
           <AgentChatHeader
             contact={contact}
             live={live}
@@ -699,7 +705,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             onError={(what, e) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`)}
           />
         ) : (
-        <ChatHeaderBar
+        <SelectionHeader.View
           contact={contact}
           conversationWidth={conversationWidth}
           wide={wide && sidebar !== null}

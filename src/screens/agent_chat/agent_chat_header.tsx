@@ -17,7 +17,7 @@ import { useSelector } from '../../state/core/use_selector.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
-import { AgentLocationLine } from '../../widgets/chat/chat_header.tsx';
+import { AgentLocationLine } from '../../widgets/chat/agent_location_line.tsx';
 import { presenceLabel } from '../../widgets/chat/chat_header_labels.ts';
 import { agentLocationLabel, type LiveActivity } from '../../models/agent_activity/agent_activity.ts';
 import { CodexVoiceButtons, CronBadge, isCodexBridgeChat } from '../../widgets/chat/agent_header_parts.tsx';
@@ -26,7 +26,7 @@ import { VoiceModeButton } from '../call/voice_mode_button.tsx';
 import { AgentLiveControls, type LiveControlsSession } from '../../widgets/agent_controls/agent_live_controls_view.tsx';
 import { modelInComposer } from '../../widgets/agent_controls/agent_live_controls.ts';
 import { KeyboardFocusOutline } from '../../widgets/input/keyboard_focus_outline.tsx';
-import { BackButton, SidebarToggleButton } from '../chat/chat_header_bar.tsx';
+import { BackButton, SidebarToggleButton } from '../chat/chat_header_buttons.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { visuallyHidden } from '../../widgets/static_styles.ts';
 

@@ -13,7 +13,7 @@ import { CallScreen } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { PersonSheetProps } from '../../widgets/chat/person_sheet.tsx';
-import { incognitoOff } from '../../widgets/chat/incognito_banner.tsx';
+import { incognitoOff } from '../../widgets/chat/incognito_off.ts';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 // A group's info sheet loads with its first opening (it brings the people picker and the text

@@ -19,6 +19,9 @@ import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
 import { PlainIconButton } from '../../widgets/plain_icon_button.tsx';
 import { showsCallButton as callButtonRule, showsVoiceModeButton as voiceModeButtonRule } from '../call/voice_mode_rules.ts';
 import { VoiceModeButton } from '../call/voice_mode_button.tsx';
+import { BackButton, SidebarToggleButton, backPath } from './chat_header_buttons.tsx';
+
+export { BackButton, SidebarToggleButton };
 
 // The bar draws again with the header's live lines: its frame takes fixed classes. The bar and
 // its toolbar are the toolkit's app bar (static, no shadow, the theme's look) and regular toolbar
@@ -80,35 +83,12 @@ function Icon({ d }: { d: string }): ReactNode {
 }
 
 const paths = {
-  back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z',
-  menuOpen: 'M3 18h13v-2H3zm0-5h10v-2H3zm0-7v2h13V6zm18 9.59L17.42 12 21 8.41 19.59 7l-5 5 5 5z',
+  back: backPath,
   close: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
   delete: 'M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z',
   phone: 'M6.62 10.79a15.05 15.05 0 0 0 6.59 6.59l2.2-2.2a1 1 0 0 1 1.02-.24c1.12.37 2.33.57 3.57.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1.02z',
   lockOpen: 'M12 17a2 2 0 1 0 0-4 2 2 0 0 0 0 4m6-9h-1V6A5 5 0 0 0 7.1 5l1.9.6A3 3 0 0 1 15 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2m0 12H6V10h12z',
 };
-
-/** The leading button that shows or hides the chats beside a chat on wide windows. */
-export function SidebarToggleButton({ open, onToggle }: { open: boolean; onToggle(): void }): ReactNode {
-  const label = open ? 'Hide chats' : 'Show chats';
-  return (
-    <DeferredTooltip title={label}>
-      <PlainIconButton edge="start" aria-label={label} aria-pressed={open} onClick={onToggle}>
-        <Icon d={open ? paths.menuOpen : paths.back} />
-      </PlainIconButton>
-    </DeferredTooltip>
-  );
-}
-
-export function BackButton({ onBack }: { onBack(): void }): ReactNode {
-  return (
-    <DeferredTooltip title="Back">
-      <PlainIconButton edge="start" aria-label="Back" onClick={onBack}>
-        <Icon d={paths.back} />
-      </PlainIconButton>
-    </DeferredTooltip>
-  );
-}
 
 export interface ChatSelectionBar {
   count: number;

@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment, Contact, Message, type MessageInit } from '../../models.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
@@ -132,6 +132,17 @@ describe('where the focus goes as the menu closes', () => {
     act(() => choose(label));
     expect(screen.queryByRole('dialog', { name: 'Message actions' })).toBeNull();
     expect(document.activeElement).toBe(node);
+  });
+
+  it('"Select text" shows the message’s text in a sheet of its own, which "Done" closes', async () => {
+    const { menu } = screenWithMenu(state());
+    act(() => menu().open(message({ text: 'Hello\nthere' }), anchor));
+    act(() => choose('Select text'));
+    const sheet = await screen.findByTestId('selectable-text');
+    expect(sheet.textContent).toBe('Hello\nthere');
+    expect(screen.getByRole('dialog', { name: 'Select text' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByTestId('selectable-text')).toBeNull());
   });
 
   it('a menu opened again before the clipboard answered keeps its focus when it does', async () => {

@@ -6,19 +6,12 @@
 // text the user selected across messages.
 
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
-import { Attachment, type Contact, type Message, type Profile, messageKey } from '../../models.ts';
-import { openLocalFile, registerLocalBlob } from '../../platform/app_directories.ts';
-import type { LocalCopy } from '../../services/media/media.ts';
-import { localPath } from '../../services/media/local_path.ts';
-import { SealedMedia, needsSealedOpen } from '../../widgets/media/sealed_attachment.tsx';
+import type { Attachment, Contact, Message, Profile } from '../../models.ts';
+import { messageKey } from '../../models.ts';
 import { isDesktop } from '../../platform/platform_info.ts';
 import { bump } from '../../platform/haptics.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
-import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { errorText } from '../../services/errors.ts';
 import { canSpeakMessage, ReadAloud, speakerSlotFor } from '../../state/conversations/read_aloud.ts';
 import { claudeAvailable } from '../../widgets/chat/ai_ask_button.tsx';
@@ -27,23 +20,28 @@ import type { MessageActionHost, MessageMenuFlags, MessageMenuResult } from '../
 import { projectWorkFor } from '../../widgets/chat/project_work.ts';
 import type { MessageAnchor, MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import type { MessageMenuProps } from '../../widgets/message/message_menu.tsx';
-import { lazyView } from '../../navigation/route_registry.tsx';
-import { retryingLazy } from '../../navigation/retrying_lazy.ts';
+import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
 import type { ReactionBurst } from '../../widgets/message/reaction_effect.tsx';
 import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 
-const ImageAnnotationScreen = retryingLazy(() => import('../../widgets/media/media_annotation.tsx'));
-
 /** What a message's menu lists and how its answers are carried out come with the menu's code. */
 const actionsCode = () => import('../../widgets/chat/message_actions.ts');
+
+/**
+ * What carrying out an answer takes beyond the menu (the file actions, the text sheet, the drawing
+ * editor) loads with the menu's code: the chat's first frame needs none of it.
+ */
+const answersCode = loadOnce(() => import('./chat_menu_answers.tsx'));
+const SelectableTextSheet = lazyView<{ text: string; onClose(): void }>(async () => (await answersCode()).SelectableTextSheet);
+const AnnotationEditor = lazyView<{ attachment: Attachment; onClose(result: Attachment | null): void }>(async () => (await answersCode()).AnnotationEditor);
 
 /** The menu with its entries worked out from the message and its flags. */
 type MessageMenuForProps = Omit<MessageMenuProps, 'entries'> & { message: Message; flags: MessageMenuFlags; userId: string | null; canSelect: boolean };
 
 /** The menu of a message is a chunk of its own: it loads with the first long press (or the idle time before it). */
 const MessageMenu = lazyView<MessageMenuForProps>(async () => {
-  const [{ MessageMenu: Menu }, { menuEntries }] = await Promise.all([import('../../widgets/message/message_menu.tsx'), actionsCode()]);
+  const [{ MessageMenu: Menu }, { menuEntries }] = await Promise.all([import('../../widgets/message/message_menu.tsx'), actionsCode(), answersCode()]);
   return function MessageMenuFor({ message, flags, userId, canSelect, ...props }: MessageMenuForProps): ReactNode {
     return <Menu {...props} entries={menuEntries(message, flags, userId).filter((e) => e.id !== 'select' || canSelect)} />;
   };
@@ -107,42 +105,6 @@ async function writeText(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
-/**
- * Where the message keeps its own local copy of its file: share, save and copy prefer it. A file
- * sealed on the service is of use only opened, so without a copy here its decrypted copy (the one
- * the bubble shows) is the one handed on, never the sealed bytes.
- */
-async function ownCopy(m: Message): Promise<LocalCopy> {
-  const a = m.attachment!;
-  const local = m.localAttachmentUri ?? (a.uri?.startsWith('app-blob:') ? a.uri : null);
-  if (needsSealedOpen(a, null) && (local === null || local.startsWith('http') || (await openLocalFile(localPath(local))) === null)) {
-    return { preferredUri: await SealedMedia.open(a) };
-  }
-  return { preferredUri: local };
-}
-
-/** The media code comes with the first action on a message's file, out of the chat's first frame. */
-const mediaCode = () => import('../../services/media/media.ts');
-
-async function attachmentBlob(m: Message): Promise<Blob> {
-  return (await (await mediaCode()).localAttachment(m.attachment!, await ownCopy(m))).file;
-}
-
-/** A received picture as a file of this page, for the drawing editor. */
-async function localPicture(m: Message): Promise<Attachment> {
-  const a = m.attachment!;
-  const blob = await attachmentBlob(m);
-  return new Attachment({ name: a.name, type: 'image', uri: registerLocalBlob(blob), mimeType: blob.type || a.mimeType, size: blob.size, width: a.width, height: a.height });
-}
-
-const copyMessageAttachment = async (m: Message): Promise<void> => (await mediaCode()).copyAttachment(m.attachment!, await ownCopy(m));
-const saveMessageAttachment = async (m: Message): Promise<boolean> => (await mediaCode()).saveAttachment(m.attachment!, await ownCopy(m));
-const shareMessageAttachment = async (m: Message): Promise<void> => (await mediaCode()).shareAttachment(m.attachment!, await ownCopy(m));
-
-function openUrl(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
-}
-
 // --- The selected text of the transcript -----------------------------------------------------
 
 /** The text the user selected inside the list (desktop only; phones long-press for the menu). */
@@ -164,31 +126,6 @@ export function useTranscriptSelection(area: RefObject<HTMLElement | null>): Ref
     return () => document.removeEventListener('selectionchange', onChange);
   }, [area]);
   return selected;
-}
-
-// --- The sheet of selectable text -------------------------------------------------------------
-
-function SelectableTextSheet({ text, onClose }: { text: string; onClose(): void }): ReactNode {
-  useBackDismiss(true, onClose, 'select-text');
-  return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="select-text-title" slotProps={{ paper: { sx: { alignSelf: 'flex-end', m: 0, width: '100%', borderRadius: '16px 16px 0 0' } } }}>
-      <DialogTitle id="select-text-title">Select text</DialogTitle>
-      <DialogContent>
-        <Box data-testid="selectable-text" tabIndex={0} sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 17, lineHeight: 1.35, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}>
-          {text}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Done</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** The drawing editor over a received picture; "Send" sends the drawing as a new picture. */
-function AnnotationEditor({ attachment, onClose }: { attachment: Attachment; onClose(result: Attachment | null): void }): ReactNode {
-  useBackDismiss(true, () => onClose(null), 'annotation');
-  return <ImageAnnotationScreen attachment={attachment} actionLabel="Send" onClose={onClose} />;
 }
 
 // --- The hook ---------------------------------------------------------------------------------
@@ -281,21 +218,17 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     live.current.showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`);
   }, []);
 
-  const actionHost: MessageActionHost = {
-    state,
-    writeText,
-    copyAttachment: copyMessageAttachment,
-    saveAttachment: saveMessageAttachment,
-    shareAttachment: shareMessageAttachment,
-    openUrl,
-    showSelectableText: (m) =>
-      new Promise<void>((resolve) => {
-        setSheet({ text: m.text, done: resolve });
-      }),
-    showSnack: (text, ms) => live.current.showSnack(text, ms),
-    leave: () => live.current.leave(),
-    mounted: () => mounted.current,
-  };
+  const actionHost = (answers: Awaited<ReturnType<typeof answersCode>>): MessageActionHost =>
+    answers.actionHostFor({
+      state,
+      showSelectableText: (m) =>
+        new Promise<void>((resolve) => {
+          setSheet({ text: m.text, done: resolve });
+        }),
+      showSnack: (text, ms) => live.current.showSnack(text, ms),
+      leave: () => live.current.leave(),
+      mounted: () => mounted.current,
+    });
 
   // The focus goes back in the commit that removes the menu (while it is there, it keeps the
   // focus inside), before the answer is carried out: a key pressed right after "Copy" or a
@@ -358,7 +291,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       case 'annotate': {
         if (m.attachment === null) return;
         try {
-          const picture = await localPicture(m);
+          const picture = await (await answersCode()).localPicture(m);
           if (!mounted.current) return;
           // The editor takes the keys; the composer gives up its focus.
           if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -371,7 +304,8 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       case 'imageEdit':
         return;
       default:
-        await (await actionsCode()).runMessageAction(actionHost, state.contactById(h.contact.id), m, result, onError);
+        const [{ runMessageAction }, answers] = await Promise.all([actionsCode(), answersCode()]);
+        await runMessageAction(actionHost(answers), state.contactById(h.contact.id), m, result, onError);
     }
     if (result.action !== 'markUnread') restoreFocus(opened);
     if (mounted.current) h.onChosen?.(result.action);
@@ -447,7 +381,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       )}
       {annotating !== null && (
         <Suspense fallback={null}>
-          <AnnotationEditor
+          <AnnotationEditor.View
             attachment={annotating}
             onClose={(result) => {
               setAnnotating(null);
@@ -457,13 +391,15 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
         </Suspense>
       )}
       {sheet !== null && (
-        <SelectableTextSheet
-          text={sheet.text}
-          onClose={() => {
-            sheet.done();
-            setSheet(null);
-          }}
-        />
+        <Suspense fallback={null}>
+          <SelectableTextSheet.View
+            text={sheet.text}
+            onClose={() => {
+              sheet.done();
+              setSheet(null);
+            }}
+          />
+        </Suspense>
       )}
     </>
   );

@@ -12,18 +12,19 @@ import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
-import { agentInWorktree, agentLocationLabel } from '../../models/agent_activity/agent_activity.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 import { noWrapCss, staticClasses, typographyCss } from '../static_styles.ts';
 import { useModeTheme } from '../mode_theme.ts';
 import { AfterFirstPaint } from '../after_first_paint.tsx';
+import { AgentLocationLine } from './agent_location_line.tsx';
+
+export { AgentLocationLine };
 
 // The muted and online inks are for dark bars; light bars take darker ones that still read.
 const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
 const onlineInk = { dark: '#34C759', light: (t: Theme) => t.palette.success.dark };
-const locationInk = { dark: '#8E8E96', light: (t: Theme) => t.palette.text.secondary };
 const ink = (c: { dark: string; light: (t: Theme) => string }, theme: Theme) => (theme.palette.mode === 'dark' ? c.dark : c.light(theme));
 
 // The header draws again at every typing and presence change: its parts take fixed classes.
@@ -36,8 +37,6 @@ const css = staticClasses(
     name: `${typographyCss('body1')}${noWrapCss}font-weight:500;line-height:1.25;display:block;`,
     line: `${typographyCss('body1')}${noWrapCss}font-size:13px;line-height:1.3;`,
     typing: 'color:var(--p-accent-text);',
-    location: 'display:flex;align-items:center;gap:4px;min-width:0;',
-    locationText: `${typographyCss('body1')}${noWrapCss}font-size:12px;line-height:1.2;color:inherit;`,
     unseen: 'position:absolute;width:100%;height:100%;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;',
   },
   (c) => `.${c.focus}:has(:focus-visible){outline-color:var(--p-primary)}`,
@@ -95,29 +94,6 @@ export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
     <p data-testid="chat-presence" className={css.line} style={{ color: ink(online ? onlineInk : mutedInk, theme) }}>
       {presenceLabel(contact, deviceClock)}
     </p>
-  );
-}
-
-/** Where an agent runs: a worktree or server mark and its machine and folder; the tooltip has them whole. */
-export function AgentLocationLine({ contact }: { contact: Contact }): ReactNode {
-  const theme = useModeTheme();
-  const label = agentLocationLabel(contact);
-  if (label === null) return null;
-  const whole = [contact.agentMachine, contact.agentCwd].filter((p) => p !== null && p.trim() !== '').join(':');
-  const worktree = agentInWorktree(contact);
-  return (
-    <DeferredTooltip title={whole}>
-      <div data-testid="agent-location" className={css.location} style={{ color: ink(locationInk, theme) }}>
-        <PlainSvgIcon aria-hidden style={{ fontSize: 12, flexShrink: 0 }}>
-          {worktree ? (
-            <path d="M17 12h2L12 2 5.05 12H7l-3.9 6h6.92v4h3.95v-4H21z" />
-          ) : (
-            <path d="M20 13H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1v-6a1 1 0 0 0-1-1M7 19a2 2 0 1 1 0-4 2 2 0 0 1 0 4M20 3H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1V4a1 1 0 0 0-1-1M7 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4" />
-          )}
-        </PlainSvgIcon>
-        <span className={css.locationText}>{label}</span>
-      </div>
-    </DeferredTooltip>
   );
 }
 

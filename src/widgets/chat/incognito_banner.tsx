@@ -83,11 +83,7 @@ export function incognitoCallLine(notice: string | null, contactId: string, call
   return `Messages and this call are off the record${call.audioEncrypted ? ', audio end to end encrypted' : ''}`;
 }
 
-/** Back on the record for a contact, as both incognito views ask for it: its notice cleared first. */
-export function incognitoOff(state: { clearIncognitoNotice(contactId: string): void; setIncognitoWith(contactId: string, on: boolean): Promise<void> }, contactId: string): Promise<void> {
-  state.clearIncognitoNotice(contactId);
-  return state.setIncognitoWith(contactId, false);
-}
+export { incognitoOff } from './incognito_off.ts';
 
 export interface IncognitoBannerProps {
   lifetimeMs: number;

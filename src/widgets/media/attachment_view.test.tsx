@@ -1,13 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Attachment, Message } from '../../models.ts';
 import { forgetLocalBlob, registerLocalBlob } from '../../platform/app_directories.ts';
 import { setPlatformOverride } from '../../platform/platform_info.ts';
 import { AttachmentStandIn, AttachmentView } from './attachment_view.tsx';
 import { BubbleHoverActions, hoverHideMs } from '../message/bubble_hover_actions.tsx';
-import { MediaAlbum } from './media_album.tsx';
+import { AlbumStandIn, MediaAlbum, preloadAlbumView } from './media_album.tsx';
 import { VideoPlaybackCache } from './video_playback_cache.ts';
 import { VideoPlayerFactoryScope, VideoTile, type InlineVideoPlayer } from './video_tile.tsx';
+
+// The album's view loads on first use in the app; these tests draw it at once.
+beforeAll(async () => {
+  await preloadAlbumView();
+});
 
 afterEach(() => {
   cleanup();
@@ -314,6 +319,41 @@ describe('media album', () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(rect);
     open();
     expect(menus).toEqual(['a']);
+  });
+});
+
+describe('the album drawn while its view’s code loads', () => {
+  const photo = (id: string, text = '') => new Message({ id, sender: 'me', text, sentAt: '2026-12-26T13:05:00', read: true, delivery: 'sent', albumId: 'al', attachment: new Attachment({ name: `${id}.png`, type: 'image', uri: remote(`${id}.png`) }) });
+  const sides = ['position', 'left', 'top', 'width', 'height'] as const;
+  /** The block's, the grid's, each tile's and the caption's box as the styles give them. */
+  function boxes(root: HTMLElement, tiles: HTMLElement[]): string[][] {
+    const group = root.querySelector('[role="group"]') as HTMLElement;
+    const grid = group.firstElementChild as HTMLElement;
+    const caption = group.querySelector('[data-testid^="album-caption-"]');
+    const of = (el: Element | null, names: readonly string[]) => (el === null ? ['none'] : names.map((n) => getComputedStyle(el).getPropertyValue(n)));
+    return [
+      of(root, ['display', 'justify-content', 'margin-top', 'margin-bottom']),
+      of(group, ['width', 'max-width', 'border-radius', 'overflow']),
+      of(grid, ['position', 'width', 'height']),
+      ...tiles.map((t) => of(t, sides)),
+      of(caption, ['padding-top', 'padding-bottom', 'padding-left', 'font-size', 'line-height', 'background-color']),
+    ];
+  }
+  it.each([
+    ['two photos, received', [photo('a'), photo('b')], false],
+    ['three photos with a caption, sent', [photo('a', 'Trip'), photo('b'), photo('c')], true],
+    ['five photos', ['a', 'b', 'c', 'd', 'e'].map((k) => photo(k)), true],
+  ])('%s: the frame and each tile at the view’s size and place', (_, messages, mine) => {
+    const props = { messages, mine, incomingColor: '#EEE', outgoingColor: '#4C3FA0', onRetry: () => {} };
+    const key = messages[0].id;
+    const standIn = render(<AlbumStandIn {...props} />);
+    const held = boxes(standIn.getByTestId(`album-${key}`), standIn.getAllByTestId('album-stand-in-tile'));
+    expect(standIn.getByRole('group')).toHaveAccessibleName(`${mine ? 'Outgoing' : 'Received'} album of ${messages.length} photos`);
+    standIn.unmount();
+    const real = render(<MediaAlbum {...props} />);
+    const shown = boxes(real.getByTestId(`album-${key}`), messages.map((m) => real.getByTestId(`album-photo-${m.id}`)));
+    expect(held).toEqual(shown);
+    expect(held[3]).toEqual(['absolute', expect.stringMatching(/px$/), expect.stringMatching(/px$/), expect.stringMatching(/px$/), expect.stringMatching(/px$/)]);
   });
 });
 

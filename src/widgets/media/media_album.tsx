@@ -1,27 +1,20 @@
-// Photos sent together as one album: a grid of tiles in one rounded block, each tile with its own
-// delivery chip (own albums) and reaction footer, the album's caption under the grid, and the
-// time with the album's delivery state on the last tile.
+// Photos sent together as one album: a grid of tiles in one rounded block, the album's caption
+// under the grid. The tiles' code (pictures, chips, reactions, the viewer) loads with the first
+// album a chat shows, so a chat without one never fetches it; until it is in, the album's frame is
+// drawn with a grey box in each tile's place, at the same size, so the row neither grows nor moves.
 
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { messageKey, type Message } from '../../models.ts';
-import { isDesktop } from '../../platform/platform_info.ts';
-import { paletteFills } from '../message/bubble_rules.ts';
-import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
-import { BubbleHoverActions } from '../message/bubble_hover_actions.tsx';
-import { FullImageDialog, prefetchImageViewerOnce } from './full_image_dialog.tsx';
-import { HeldPicture } from './held_media.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { useLoadedWhen } from '../idle_prefetch.ts';
 import { useViewportSize } from '../interface_scale.tsx';
-import { remoteMediaUrl, useLocalFile } from './local_media.ts';
-import { albumLayout, albumWidth } from './media_sizing.ts';
-import { MessageBubble, type MessageBubbleProps } from '../message/message_bubble.tsx';
+import { paletteFills } from '../message/bubble_rules.ts';
+import type { MessageBubbleProps } from '../message/message_bubble.tsx';
 import { BurningRow } from '../chat/burning_row.tsx';
-import { SealedPlaceholder, useSealedFile } from './sealed_attachment.tsx';
-import { formatMessageTime, MessageDeliveryStatus } from '../message/message_meta.tsx';
+import { pictureBoxFill } from './attachment_view.tsx';
+import { prefetchImageViewerOnce } from './full_image_dialog.tsx';
+import { albumLayout, albumWidth } from './media_sizing.ts';
 
 export interface MediaAlbumProps {
   /** The album's messages in list order (two or more). */
@@ -45,235 +38,70 @@ export interface MediaAlbumProps {
   highlightedId?: string | null;
 }
 
-/** A photo's menu from the bubble props of its message: their long press, at the tile. */
-function photoMenu(photoProps: ((message: Message) => Partial<MessageBubbleProps>) | null): ((message: Message, rect: DOMRect) => void) | null {
-  if (photoProps === null) return null;
-  return (message, rect) => photoProps(message).onLongPress?.({ rect, pointer: null });
-}
+const view = lazyView<MediaAlbumProps>(async () => (await import('./media_album_view.tsx')).MediaAlbumView);
 
-/** The reaction part of a photo's bubble props, for its footer. */
-function footerReactions(p: Partial<MessageBubbleProps> | null): Partial<MessageBubbleProps> {
-  if (p === null) return {};
-  const { onReplayReaction, onReactionMenu, onReactionAdded, onReactionRemoved, onReactionsSettled, profileOf, reactionReplay } = p;
-  return { onReplayReaction, onReactionMenu, onReactionAdded, onReactionRemoved, onReactionsSettled, profileOf, reactionReplay };
-}
-
-/** The message whose delivery the album shows: the first failed, else the first still going, else the last (read when all are). */
-export function albumStatus(messages: readonly Message[]): Message {
-  const failed = messages.find((m) => m.delivery === 'failed');
-  if (failed) return failed;
-  const going = messages.find((m) => m.delivery === 'sending' || m.delivery === 'queued');
-  if (going) return going;
-  const last = messages[messages.length - 1];
-  return messages.every((m) => m.read) ? last.copyWith({ read: true }) : last;
-}
+/** Brings the album view's code (the view tests draw it at once). */
+export const preloadAlbumView = view.preload;
 
 export const MediaAlbum = memo(function MediaAlbum(props: MediaAlbumProps): ReactNode {
-  const { messages, mine } = props;
+  // A tile opens the picture viewer: its code comes once an album is drawn and the chat is idle.
   useEffect(prefetchImageViewerOnce, []);
+  // Drawn once its code is in, never through a suspending wrapper (a failed fetch thrown from one
+  // would take the chat down to its error boundary); a failed fetch keeps the stand-in and is
+  // tried again with the next album shown.
+  const loaded = useLoadedWhen(view, true, () => console.warn('The album view’s code did not load'), messageKey(props.messages[0]));
+  return loaded || view.isLoaded() ? <view.View {...props} /> : <AlbumStandIn {...props} />;
+});
+
+/** The album's width at this screen's and its tiles' places. */
+export function useAlbumGeometry(count: number): { width: number; grid: ReturnType<typeof albumLayout> } {
   const screen = useViewportSize();
-  const x = albumWidth(screen.width);
+  const width = albumWidth(screen.width);
+  return { width, grid: albumLayout(count, width) };
+}
+
+/** A tile's place in the album's grid. */
+export function albumTileSx(cell: { x: number; y: number; width: number; height: number }) {
+  return { position: 'absolute', left: cell.x, top: cell.y, width: cell.width, height: cell.height } as const;
+}
+
+/**
+ * The album's block: its row, the rounded grid of the given tiles and the caption band under it;
+ * `after` goes beside the block (the picture viewer). The stand-in and the view draw it alike.
+ */
+export function AlbumFrame(props: MediaAlbumProps & { children: ReactNode; after?: ReactNode }): ReactNode {
+  const { messages, mine } = props;
+  const { width, grid } = useAlbumGeometry(messages.length);
   const first = messages[0];
-  const status = albumStatus(messages);
   const caption = first.text.trim();
-  const grid = albumLayout(messages.length, x);
-  const [viewing, setViewing] = useState<{ title: string; url: string | null } | null>(null);
-  const last = messages[messages.length - 1];
   const fill = mine ? props.outgoingColor : props.incomingColor;
   // The caption's ink on the palette's own fills, worked out by the theme engine (as a variable).
   const captionInk = paletteFills[fill]?.ink;
   return (
     <Box data-testid={`album-${messageKey(first)}`} sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', mt: '7px', mb: '1px' }}>
       <BurningRow message={first} mine={mine}>
-      <Box role="group" aria-label={`${mine ? 'Outgoing' : 'Received'} album of ${messages.length} photos`} sx={{ width: x, maxWidth: '100%', borderRadius: '17px', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ position: 'relative', width: '100%', height: grid.height }}>
-          {messages.map((m, i) => {
-            const cell = grid.cells[i];
-            return (
-              <AlbumTile
-                key={messageKey(m)}
-                message={m}
-                mine={mine}
-                cell={cell}
-                last={m === last ? { message: last, status } : null}
-                highlighted={props.highlightedId != null && (props.highlightedId === m.id || props.highlightedId === messageKey(m))}
-                colors={{ incoming: props.incomingColor, outgoing: props.outgoingColor, background: props.backgroundColor }}
-                onRetry={props.onRetry}
-                onMenu={props.onMenu ?? photoMenu(props.photoProps ?? null)}
-                onReplayReaction={props.onReplayReaction ?? null}
-                footer={props.photoProps?.(m) ?? null}
-                onPresented={props.onPresented ?? null}
-                onOpen={(title, url) => setViewing({ title, url })}
-              />
-            );
-          })}
-        </Box>
-        {caption !== '' && (
-          <Box data-testid={`album-caption-${messageKey(first)}`} sx={{ bgcolor: fill, px: '12px', pt: '7px', pb: '9px', fontSize: 16, lineHeight: 1.3, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', color: captionInk }}>
-            {caption}
-          </Box>
-        )}
-      </Box>
-      </BurningRow>
-      {viewing !== null && <FullImageDialog open title={viewing.title} url={viewing.url} onClose={() => setViewing(null)} />}
-    </Box>
-  );
-});
-
-interface AlbumTileProps {
-  message: Message;
-  mine: boolean;
-  cell: { x: number; y: number; width: number; height: number };
-  last: { message: Message; status: Message } | null;
-  highlighted: boolean;
-  colors: { incoming: string; outgoing: string; background?: string };
-  onRetry: (message: Message) => void;
-  onMenu: ((message: Message, rect: DOMRect) => void) | null;
-  onReplayReaction: ((message: Message, emoji: string) => void) | null;
-  /** The photo's own bubble props (reactions), when the screen gives them. */
-  footer: Partial<MessageBubbleProps> | null;
-  onPresented: ((message: Message) => void) | null;
-  onOpen: (title: string, url: string | null) => void;
-}
-
-const chip = { bgcolor: 'rgba(0, 0, 0, 0.55)', color: '#fff' } as const;
-
-function AlbumTile(props: AlbumTileProps): ReactNode {
-  const { message: m, mine, cell } = props;
-  const theme = useTheme();
-  const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
-  const key = messageKey(m);
-  const a = m.attachment!;
-  const tile = useRef<HTMLDivElement | null>(null);
-
-  // The sender's local copy while it exists, else the service's; a sealed photo's decrypted copy.
-  const sealed = useSealedFile(a, m.localAttachmentUri);
-  const copy = useLocalFile(sealed.file);
-  const remote = sealed.state === 'plain' ? remoteMediaUrl(a.uri) : null;
-  const url = copy.state === 'present' ? copy.url : copy.state === 'pending' ? null : remote;
-  const [broken, setBroken] = useState<string | null>(null);
-
-  // Ready once per photo: a new photo (key or address) reports again.
-  const presented = useRef<string | null>(null);
-  const onPresented = useRef(props.onPresented);
-  useEffect(() => {
-    onPresented.current = props.onPresented;
-  });
-  const ready = (): void => {
-    const id = `${key}|${a.uri}`;
-    if (presented.current === id) return;
-    presented.current = id;
-    requestAnimationFrame(() => onPresented.current?.(m));
-  };
-
-  const openMenu = (): void => {
-    const el = tile.current;
-    if (!el || !props.onMenu) return;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 && r.height === 0) return;
-    props.onMenu(m, r);
-  };
-  const failed = broken !== null && broken === url;
-  const progress = m.uploadProgress ?? 0;
-
-  return (
-    <Box data-testid={`album-photo-${key}`} sx={{ position: 'absolute', left: cell.x, top: cell.y, width: cell.width, height: cell.height }}>
-      <BubbleHoverActions onReact={props.onMenu && isDesktop() ? () => openMenu() : null} inset={12}>
-        <Box ref={tile} sx={{ position: 'absolute', inset: 0 }}>
-          <MacAttachmentDragSource attachment={a} localUri={copy.state === 'present' ? copy.url : null} sx={{ position: 'absolute', inset: 0 }}>
-            <ButtonBase
-              aria-label={`Open ${a.name}`}
-              onClick={() => {
-                // A sealed photo that would not open tries again, and opens nothing meanwhile.
-                if (sealed.state === 'failed') sealed.retry();
-                else if (sealed.state !== 'opening') props.onOpen(a.name, url ?? remote);
-              }}
-              onContextMenu={(e) => {
-                if (!props.onMenu) return;
-                e.preventDefault();
-                openMenu();
-              }}
-              sx={{ position: 'absolute', inset: 0, display: 'block', bgcolor: 'rgba(127, 127, 127, 0.12)', '&:focus-visible': { outline: '3px solid', outlineColor: 'secondary.main', outlineOffset: -3 } }}
-            >
-              {!failed && (url !== null || copy.state === 'pending') ? (
-                // A new address of the same photo (the sent file's copy moving to the cache)
-                // keeps the old one drawn until the new one has decoded.
-                <HeldPicture
-                  url={url}
-                  place={key}
-                  alt={a.name}
-                  empty={false}
-                  onLoad={ready}
-                  onError={() => {
-                    if (url === null) return;
-                    setBroken(url);
-                    ready();
-                  }}
-                  sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-                />
-              ) : failed ? (
-                <Box role="img" aria-label={`${a.name} unavailable`} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
-                  <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                    <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2m-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4z" fill="currentColor" />
-                  </svg>
-                </Box>
-              ) : sealed.state === 'opening' || sealed.state === 'failed' ? (
-                <SealedPlaceholder sealed={sealed} name={a.name} fill />
-              ) : null}
-            </ButtonBase>
-          </MacAttachmentDragSource>
-          <Box
-            aria-hidden="true"
-            sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', border: props.highlighted ? `4px solid ${theme.palette.secondary.main}` : '0 solid transparent', transition: reduce ? 'none' : 'border 220ms' }}
-          />
-          {mine && (
-            <Box data-testid={`album-status-${key}`} sx={{ ...chip, position: 'absolute', top: 4, right: 4, p: '5px', borderRadius: '12px', display: 'flex', lineHeight: 0 }}>
-              {m.delivery === 'sending' && progress < 1 ? (
-                <Box sx={{ position: 'relative', width: 20, height: 20 }}>
-                  <CircularProgress variant="determinate" value={100} size={20} thickness={4} sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.24)' }} aria-hidden />
-                  <CircularProgress variant="determinate" value={Math.max(0, progress) * 100} size={20} thickness={4} sx={{ position: 'absolute', color: '#fff' }} aria-label="Upload progress" />
-                </Box>
-              ) : (
-                <MessageDeliveryStatus message={m} color="#fff" solid onRetry={() => props.onRetry(m)} />
-              )}
+        <Box role="group" aria-label={`${mine ? 'Outgoing' : 'Received'} album of ${messages.length} photos`} sx={{ width, maxWidth: '100%', borderRadius: '17px', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ position: 'relative', width: '100%', height: grid.height }}>{props.children}</Box>
+          {caption !== '' && (
+            <Box data-testid={`album-caption-${messageKey(first)}`} sx={{ bgcolor: fill, px: '12px', pt: '7px', pb: '9px', fontSize: 16, lineHeight: 1.3, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', color: captionInk }}>
+              {caption}
             </Box>
           )}
-          <Box sx={{ position: 'absolute', left: 4, right: 4, bottom: 4, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '4px', pointerEvents: 'none', maxHeight: 'calc(100% - 8px)' }}>
-            <Box sx={{ overflowY: 'auto', minHeight: 0, pointerEvents: 'auto' }}>
-              <MessageBubble
-                key={`reaction-footer-${key}`}
-                message={m}
-                mine={mine}
-                groupPosition="single"
-                bubbleStyle="rounded"
-                incomingColor={props.colors.incoming}
-                outgoingColor={props.colors.outgoing}
-                backgroundColor={props.colors.background}
-                maxWidth={440}
-                reactionsOnly
-                animateEmoji
-                {...footerReactions(props.footer)}
-                {...(props.onReplayReaction ? { onReplayReaction: (emoji: string) => props.onReplayReaction!(m, emoji) } : {})}
-              />
-            </Box>
-            {props.last !== null && (
-              <Box sx={{ alignSelf: 'flex-end', pointerEvents: 'auto' }}>
-                <AlbumMeta last={props.last.message} status={props.last.status} mine={mine} onRetry={props.onRetry} />
-              </Box>
-            )}
-          </Box>
         </Box>
-      </BubbleHoverActions>
+      </BurningRow>
+      {props.after}
     </Box>
   );
 }
 
-/** The time of the album's last photo and, on own albums, the album's delivery state. */
-function AlbumMeta({ last, status, mine, onRetry }: { last: Message; status: Message; mine: boolean; onRetry: (m: Message) => void }): ReactNode {
+/** The album as its view first draws it, its tiles' grey boxes waiting for their pictures. */
+export function AlbumStandIn(props: MediaAlbumProps): ReactNode {
+  const { grid } = useAlbumGeometry(props.messages.length);
   return (
-    <Box data-testid="album-meta" sx={{ ...chip, borderRadius: '8px', px: '6px', py: '2px', display: 'flex', alignItems: 'center', gap: '2px', fontSize: 10, whiteSpace: 'nowrap' }}>
-      <span>{formatMessageTime(last.sentAt)}</span>
-      {mine && <MessageDeliveryStatus message={status} color="#fff" solid onRetry={() => onRetry(status)} />}
-    </Box>
+    <AlbumFrame {...props}>
+      {props.messages.map((m, i) => (
+        <Box key={messageKey(m)} data-testid="album-stand-in-tile" sx={{ ...albumTileSx(grid.cells[i]), bgcolor: pictureBoxFill }} />
+      ))}
+    </AlbumFrame>
   );
 }

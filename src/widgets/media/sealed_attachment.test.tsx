@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Attachment, Message } from '../../models.ts';
 import { AttachmentView } from './attachment_view.tsx';
-import { MediaAlbum } from './media_album.tsx';
+import { MediaAlbum, preloadAlbumView } from './media_album.tsx';
 import { needsSealedOpen, SealedMedia, sealedBoxHeight } from './sealed_attachment.tsx';
+
+// The album's view loads on first use in the app; these tests draw it at once.
+beforeAll(async () => {
+  await preloadAlbumView();
+});
 
 const original = SealedMedia.decrypt;
 afterEach(() => {
