@@ -6,6 +6,26 @@ import { AgentTimelineList } from './agent_timeline_list.tsx';
 
 afterEach(cleanup);
 
+/** Renders a 200-entry timeline, noting the rows standing at each commit. */
+function renderList(commits: number[]): void {
+  render(
+    <Profiler id="list" onRender={() => commits.push(document.querySelectorAll('[data-testid="message-scroller"] [data-item]').length)}>
+      <AgentTimelineList
+        controller={new AgentTimelineController()}
+        count={200}
+        itemBuilder={(i) => <div>entry {i}</div>}
+        keyOf={(i) => `e${i}`}
+        footer={null}
+        insets={{ top: 0, bottom: 0 }}
+        sideInset={() => 0}
+        onNeedOlder={null}
+        onScrolled={() => {}}
+        ariaLabel="Messages"
+      />
+    </Profiler>,
+  );
+}
+
 describe('the agent timeline list on a chat’s open', () => {
   it('builds the rows its first frame shows and a few beyond, then its whole reach once that frame is painted', async () => {
     const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
@@ -17,22 +37,7 @@ describe('the agent timeline list on a chat’s open', () => {
     try {
       const commits: number[] = [];
       const rows = () => screen.getByTestId('message-scroller').querySelectorAll('[data-item]').length;
-      render(
-        <Profiler id="list" onRender={() => commits.push(document.querySelectorAll('[data-testid="message-scroller"] [data-item]').length)}>
-          <AgentTimelineList
-            controller={new AgentTimelineController()}
-            count={200}
-            itemBuilder={(i) => <div>entry {i}</div>}
-            keyOf={(i) => `e${i}`}
-            footer={null}
-            insets={{ top: 0, bottom: 0 }}
-            sideInset={() => 0}
-            onNeedOlder={null}
-            onScrolled={() => {}}
-            ariaLabel="Messages"
-          />
-        </Profiler>,
-      );
+      renderList(commits);
       const firstBuild = commits.find((n) => n > 0) ?? 0;
       expect(firstBuild).toBeGreaterThanOrEqual(8);
       // No more than three beyond them (and the footer's row) before the frame.
@@ -74,22 +79,7 @@ describe('the agent timeline list on a chat’s open', () => {
     });
     const open = (): number => {
       const commits: number[] = [];
-      render(
-        <Profiler id="list" onRender={() => commits.push(document.querySelectorAll('[data-testid="message-scroller"] [data-item]').length)}>
-          <AgentTimelineList
-            controller={new AgentTimelineController()}
-            count={200}
-            itemBuilder={(i) => <div>entry {i}</div>}
-            keyOf={(i) => `e${i}`}
-            footer={null}
-            insets={{ top: 0, bottom: 0 }}
-            sideInset={() => 0}
-            onNeedOlder={null}
-            onScrolled={() => {}}
-            ariaLabel="Messages"
-          />
-        </Profiler>,
-      );
+      renderList(commits);
       return commits.find((n) => n > 0) ?? 0;
     };
     open();
