@@ -74,7 +74,7 @@ const timelineOverscan = 6;
  * wraps), so that the first build fills the view with about the rows it shows. The person
  * chat's 72 px built a third more rows than an agent chat's first frame shows.
  */
-export const timelineRowEstimate = 86;
+const timelineRowEstimate = 86;
 
 export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
   const { controller, count } = props;

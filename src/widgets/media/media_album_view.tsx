@@ -35,7 +35,7 @@ function footerReactions(p: Partial<MessageBubbleProps> | null): Partial<Message
 }
 
 /** The message whose delivery the album shows: the first failed, else the first still going, else the last (read when all are). */
-export function albumStatus(messages: readonly Message[]): Message {
+function albumStatus(messages: readonly Message[]): Message {
   const failed = messages.find((m) => m.delivery === 'failed');
   if (failed) return failed;
   const going = messages.find((m) => m.delivery === 'sending' || m.delivery === 'queued');

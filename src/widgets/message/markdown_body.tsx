@@ -293,7 +293,7 @@ interface FinishedDrawing {
 export const finishedDrawingsKept = { texts: 4_000, characters: 500_000 } as const;
 
 /** A least-recently-used store of drawings, bounded by their count and by their texts' length. */
-export class DrawingStore<T> {
+class DrawingStore<T> {
   private readonly held = new Map<string, { value: T; size: number }>();
   private size = 0;
 
