@@ -185,15 +185,39 @@ export async function streamBesideKeys(s: LiveStreamChat, streaming: boolean): P
   };
 }
 
+/**
+ * A key's time from its event to the task after the frame that shows it (`total`), and the part of
+ * it spent before that frame began (`toFrame`: the key's own task and the wait for the frame clock;
+ * the rest is the frame's own work). A page where something animates has its frames on the
+ * display's clock, so a key waits up to a whole frame for the next one; a page at rest gets its
+ * frame as soon as the key asks for one.
+ */
+export interface KeyTimings {
+  total: number[];
+  toFrame: number[];
+}
+
 /** Key to drawn frame for `keys` keys typed into `field`, while `during` runs beside them (then the field is emptied). */
 export async function keyLatency(field: Locator, during: (() => Promise<void>) | null): Promise<number[]> {
+  return (await keyTimings(field, during)).total;
+}
+
+/** As `keyLatency`, with each key's time until its frame began as well. */
+export async function keyTimings(field: Locator, during: (() => Promise<void>) | null): Promise<KeyTimings> {
   const page = field.page();
   await field.click();
   await page.evaluate(`(() => {
     window.__keyLatency = [];
+    window.__keyToFrame = [];
     window.__keyWatch ??= (e) => {
       const at = e.timeStamp;
-      requestAnimationFrame(() => setTimeout(() => window.__keyLatency.push(performance.now() - at), 0));
+      requestAnimationFrame(() => {
+        const begun = performance.now() - at;
+        setTimeout(() => {
+          window.__keyLatency.push(performance.now() - at);
+          window.__keyToFrame.push(begun);
+        }, 0);
+      });
     };
     document.addEventListener('keydown', window.__keyWatch, true);
   })()`);
@@ -208,9 +232,9 @@ export async function keyLatency(field: Locator, during: (() => Promise<void>) |
   typing = false;
   await beside;
   await wait(300);
-  const out = await page.evaluate<number[]>(`(() => {
+  const out = await page.evaluate<KeyTimings>(`(() => {
     document.removeEventListener('keydown', window.__keyWatch, true);
-    return window.__keyLatency;
+    return { total: window.__keyLatency, toFrame: window.__keyToFrame };
   })()`);
   // The field is left empty, nothing sent.
   await field.fill('');

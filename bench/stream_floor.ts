@@ -7,7 +7,8 @@
 // alone over no text (40 placed and started a step, as many still fading). Then a key's floor: a
 // key typed into a plain text field of an empty page, timed as the streamed-step benchmark times
 // a key in the agent chat's composer (from its event to the task after the frame that shows it),
-// so that figure can be read against what the browser's frame takes by itself.
+// so that figure can be read against what the browser's frame takes by itself; and the same beside a
+// dot the compositor animates, as a working agent's dots are (then the frames keep the display's clock).
 //
 // Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
 // `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   const full = agentReply(10_000 + stepChars);
   const figures = new Map<string, number[]>();
   let keys: number[] = [];
+  let keysAnimating: number[] = [];
   try {
     const context = await newPhoneContext(browser);
     // A fresh page for every figure: nothing of one way is left running under the next.
@@ -90,6 +92,13 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.setContent('<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><textarea aria-label="Field" rows="3"></textarea></body></html>');
       for (let r = 0; r < runs; r++) keys = keys.concat(await keyLatency(page.getByRole('textbox'), null));
+      // The same field beside one dot pulsing on the compositor, as a working agent's dots do: the
+      // page's frames then keep the display's clock, and a key waits for the next one.
+      await page.setContent(
+        '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><textarea aria-label="Field" rows="3"></textarea><span id="dot" style="display:inline-block;width:8px;height:8px;border-radius:4px;background:#888"></span></body></html>',
+      );
+      await page.evaluate(() => document.getElementById('dot')?.animate([{ opacity: 0.3, transform: 'scale(0.8)' }, { opacity: 1, transform: 'scale(1)' }], { duration: 900, iterations: Infinity, direction: 'alternate' }));
+      for (let r = 0; r < runs; r++) keysAnimating = keysAnimating.concat(await keyLatency(page.getByRole('textbox'), null));
       await page.close();
     }
     await context.close();
@@ -101,6 +110,7 @@ async function main(): Promise<void> {
   console.log(`${''.padEnd(22)} ${'1,000 chars'.padStart(12)} ${'10,000 chars'.padStart(13)}`);
   for (const mode of modes) console.log(`${label[mode].padEnd(22)} ${ms(median(figures.get(`${mode} 1000`)!), 2).padStart(12)} ${ms(median(figures.get(`${mode} 10000`)!), 2).padStart(13)}`);
   console.log(`\nA key in a plain text field of an empty page, from its event to the task after the frame that shows it: p50 ${ms(percentile(keys, 50))}, p95 ${ms(percentile(keys, 95))} (${keys.length} keys)`);
+  console.log(`The same field beside one dot the compositor animates (the frames keep the display's clock): p50 ${ms(percentile(keysAnimating, 50))}, p95 ${ms(percentile(keysAnimating, 95))} (${keysAnimating.length} keys)`);
 }
 
 runBench(main);

@@ -8,7 +8,10 @@
 // style, layout, paint and the reveal's frames. A streamed step should cost about the same however
 // long the reply already is. Then, in the live agent's chat, how long a key typed in the composer
 // takes to be drawn (from the key's event to the task after the next frame) while a reply of
-// 10,000 characters streams, against the same field with nothing streaming.
+// 10,000 characters streams, against the same field with nothing streaming and with the page's
+// animations paused, each with the part of it until the key's frame began: while anything on the
+// page animates (a working agent's dots, a reply's fade) the frames keep the display's clock and a
+// key waits up to a frame for the next one, which a page at rest does not.
 //
 // Run with `npm run bench:stream` (it builds the app first). `BENCH_REDUCED_MOTION=1` asks for
 // reduced motion, so the reply shows at once without its fade: what a step costs without the
@@ -19,7 +22,7 @@
 import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
-import { benchWallpaper, keyLatency, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
+import { benchWallpaper, keyTimings, openLiveStream, openStreamChat, phoneSize, settled, wait, type KeyTimings } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const steps = 12;
@@ -165,8 +168,9 @@ function printSteps(name: string, f: Awaited<ReturnType<typeof stepFigures>>): b
 
 async function main(): Promise<void> {
   const results: [string, Awaited<ReturnType<typeof stepFigures>>][] = [];
-  let keysIdle: number[] = [];
-  let keysStreaming: number[] = [];
+  let keysIdle: KeyTimings = { total: [], toFrame: [] };
+  let keysStreaming: KeyTimings = { total: [], toFrame: [] };
+  let keysStill: KeyTimings = { total: [], toFrame: [] };
   const pages = [['chat', null], ['agent', null], ...sizesTimed.map((size) => ['activity', size] as const)] as const;
   for (const [which, size] of pages) {
     if (only !== null && only !== which && !(only === 'keys' && which === 'agent')) continue;
@@ -174,12 +178,20 @@ async function main(): Promise<void> {
     try {
       if (only !== 'keys') results.push([s.name, await stepFigures(s)]);
       if (which === 'agent') {
-        keysIdle = await keyLatency(s.page.getByTestId('chat-composer').getByRole('textbox'), null);
+        keysIdle = await keyTimings(s.page.getByTestId('chat-composer').getByRole('textbox'), null);
+        // The same keys with the page's running animations (the working agent's dots and band)
+        // paused: what the agent's working look costs a key by keeping the frames on the
+        // display's clock. They play on again after.
+        const playing = await s.page.evaluateHandle(() => document.getAnimations().filter((a) => a.playState === 'running'));
+        await playing.evaluate((list) => list.forEach((a) => a.pause()));
+        keysStill = await keyTimings(s.page.getByTestId('chat-composer').getByRole('textbox'), null);
+        await playing.evaluate((list) => list.forEach((a) => a.play()));
+        await playing.dispose();
         let grown = 10_000 - steps * stepChars;
         const id = 'bench-keys';
         await s.push(id, full.slice(0, grown));
         await settled(s.page, reducedMotion, s.veils);
-        keysStreaming = await keyLatency(s.page.getByTestId('chat-composer').getByRole('textbox'), async () => {
+        keysStreaming = await keyTimings(s.page.getByTestId('chat-composer').getByRole('textbox'), async () => {
           grown = Math.min(full.length, grown + stepChars);
           await s.push(id, full.slice(0, grown));
           await wait(stepMs);
@@ -199,12 +211,14 @@ async function main(): Promise<void> {
     retried += f.retried;
   }
   console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
-  if (keysStreaming.length > 0) {
-    const line = (label: string, t: readonly number[]) => `${label.padEnd(38)} p50 ${ms(percentile(t, 50))}, p95 ${ms(percentile(t, 95))} (${t.length} keys)`;
-    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it (a plain field's figure: \`bench/stream_floor.ts\`)`);
+  if (keysStreaming.total.length > 0) {
+    const line = (label: string, t: KeyTimings) =>
+      `${label.padEnd(38)} p50 ${ms(percentile(t.total, 50))}, p95 ${ms(percentile(t.total, 95))} (${t.total.length} keys); until its frame began p50 ${ms(percentile(t.toFrame, 50))}, p95 ${ms(percentile(t.toFrame, 95))}`;
+    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it, and the part of it before that frame began (a plain field's figure, at rest and beside an animation: \`bench/stream_floor.ts\`)`);
     console.log(line('nothing streaming', keysIdle));
+    console.log(line('nothing streaming, animations paused', keysStill));
     console.log(line('a 10,000-character reply streaming', keysStreaming));
-    console.log(`(aim: p95 at most ${keyAimMs} ms while it streams: ${percentile(keysStreaming, 95) <= keyAimMs ? 'met' : 'not met'})`);
+    console.log(`(aim: p95 at most ${keyAimMs} ms while it streams: ${percentile(keysStreaming.total, 95) <= keyAimMs ? 'met' : 'not met'})`);
   }
 }
 
