@@ -41,7 +41,7 @@ const bigAgent = 5_000;
 const smallAgent = 100;
 /** Live events per agent mail: 20,000 beside the long agent's 5,000 mails. */
 const eventsPerMail = 4;
-/** BENCH_CHAT_TRACE=1 prints the agent chat's traced opens and the chat's traced scroll by trace event; BENCH_CHAT_PROFILE=1 prints a CPU profile of the agent chat's traced opens and of the chat's traced scroll (heavier than a plain run). */
+/** BENCH_CHAT_TRACE=1 prints the agent chat's traced opens and the chat's traced scroll by trace event (and the long agent chat's two slowest traced opens beside its median one); BENCH_CHAT_PROFILE=1 prints a CPU profile of the agent chat's traced opens and of the chat's traced scroll (heavier than a plain run). */
 const profiling = process.env.BENCH_CHAT_PROFILE === '1';
 /** BENCH_CHAT_CPU=4 scrolls the long chat with the CPU slowed that many times, as a phone's (the opens stay unthrottled). */
 const scrollCpu = Number(process.env.BENCH_CHAT_CPU ?? 1);
@@ -65,6 +65,27 @@ function printBreakdown(events: Parameters<typeof breakdownOf>[0], what: string)
   const { byName, total } = breakdownOf(events);
   console.log(`\nTrace of ${what}: ${total.toFixed(0)} ms of main thread`);
   for (const [name, t, count] of byName.slice(0, 30)) console.log(`${t.toFixed(1).padStart(9)} ms ${String(count).padStart(7)}  ${name}`);
+}
+
+/**
+ * What the slowest opens of the long agent chat did that its median open did not: for the two
+ * slowest and the median (by the wall clock, tap to drawn frame), the main thread's own time by
+ * trace event inside that open.
+ */
+function printSlowOpens(events: Parameters<typeof breakdownOf>[0], order: readonly string[], starts: readonly number[], ends: readonly number[]): void {
+  const meta = events.filter((e) => e.ph === 'M' || e.name === 'TracingStartedInBrowser');
+  const opens = order
+    .map((key, i) => ({ key, i, start: starts[i], end: ends[i] ?? starts[i] }))
+    .filter((o) => o.key === 'big' && o.start !== undefined)
+    .sort((a, b) => b.end - b.start - (a.end - a.start));
+  if (opens.length === 0) return;
+  const picked = [...opens.slice(0, 2).map((o) => ['slowest', o] as const), ['median', opens[Math.floor(opens.length / 2)]] as const];
+  for (const [label, o] of picked) {
+    const inside = events.filter((e) => e.ph !== 'M' && e.ts / 1000 >= o.start && e.ts / 1000 < o.end);
+    const { byName, total } = breakdownOf([...meta, ...inside]);
+    console.log(`\n${label} open of the long agent chat (traced open ${o.i + 1}): ${(o.end - o.start).toFixed(1)} ms wall, ${total.toFixed(1)} ms of main thread`);
+    for (const [name, t, count] of byName.slice(0, 12)) console.log(`${t.toFixed(1).padStart(9)} ms ${String(count).padStart(7)}  ${name}`);
+  }
 }
 
 /** Taps the chats-list row whose label starts with `name`; answers ms until the chat's newest row is drawn. */
@@ -259,13 +280,16 @@ async function agentChatTimes(
           }
           return order;
         }),
-      { marks: true },
+      { marks: true, categories: process.env.BENCH_CHAT_TRACE === '1' ? ['v8', 'blink'] : [] },
     );
     const starts = traced.marks.get('open-start') ?? [];
     const ends = traced.marks.get('open-end') ?? [];
     const perOpen = busyIn(traced.tasks, starts.map((a, i) => [a, ends[i] ?? a] as const));
     traced.result.forEach((key, i) => cpu[key].push(perOpen[i] ?? Number.NaN));
-    if (process.env.BENCH_CHAT_TRACE === '1') printBreakdown(traced.events, `the agent chat's ${traced.result.length} traced opens`);
+    if (process.env.BENCH_CHAT_TRACE === '1') {
+      printBreakdown(traced.events, `the agent chat's ${traced.result.length} traced opens`);
+      printSlowOpens(traced.events, traced.result, starts, ends);
+    }
     for (const a of agents) await call(service, 'POST', '/_test/live/delay', { body: { userId: me.userId, handle: a.handle, path: 'history', ms: 0 } });
     // Jumps in the long chat: to the mail 4,000 from the end, and to the one 40 from the end.
     await timeOpen(page, agents[0].name);

@@ -15,6 +15,7 @@
 // file and line, see bench/cpu_profile.ts); a sampled run is heavier than a plain one.
 //
 // Run with `npm run bench:sync` (it builds the app first).
+import { loadavg } from 'node:os';
 import { frameName, parentsOf, startCpuSampling, type CpuProfile } from './cpu_profile.ts';
 import { breakdownOf } from './trace_breakdown.ts';
 import { createUser } from '../server/test_service/test_service.ts';
@@ -76,7 +77,11 @@ function printTasksByFunction(profile: CpuProfile, tasks: readonly Task[], event
   }
 }
 
+/** The machine's load averages (1, 5 and 15 minutes): a wall clock is read against them. */
+const loadNow = () => loadavg().map((n) => n.toFixed(1)).join(' / ');
+
 async function main(): Promise<void> {
+  const loadAtStart = loadNow();
   const service = await startBenchService();
   const browser = await launchBrowser();
   const figures: (ReturnType<typeof busy> & { top: number[]; bodyRead: number; longestOwn: number; ownOver16: number })[] = [];
@@ -145,6 +150,7 @@ async function main(): Promise<void> {
     console.log(`\nbesides the task that finishes reading the body (median ${median(figures.map((f) => f.bodyRead)).toFixed(1)} ms, most of it the debugging link's copy): median longest ${longestOwn.toFixed(1)} ms (aim: at most 16 ms: ${longestOwn <= 16 ? 'met' : 'not met'})`);
     const longest = median(figures.map((f) => f.longest));
     const longestWall = median(figures.map((f) => f.longestWall));
+    console.log(`\nthe machine's load (1 / 5 / 15 min) at the start ${loadAtStart}, at the end ${loadNow()}: a task's wall clock less its thread time is the thread waiting (for a CPU on a busy machine, or on the browser)`);
     console.log(`\nmedian longest task ${longest.toFixed(1)} ms, by the wall clock ${longestWall.toFixed(1)} ms (aim: at most 16 ms: ${longest <= 16 ? 'met' : 'not met'}, by the wall clock ${longestWall <= 16 ? 'met' : 'not met'}; none over 50 ms: ${Math.max(...figures.map((f) => f.longest)) <= 50 ? 'met' : 'not met'})`);
   } finally {
     await browser.close();
