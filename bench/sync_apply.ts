@@ -10,6 +10,11 @@
 // to it; the bench's browser has one). It is printed apart: the longest task besides it is what the
 // page's own code is held to. A build that reads the body on a worker has no such task on this thread.
 //
+// A task's wall clock beyond its thread time is the thread waiting: for a CPU on a busy machine, or
+// on the browser, as for the fallback-font lookups of the rows' emoji (printed as "font waits": a
+// machine with no font that draws them looks each up again, in vain, at every layout, two
+// synchronous requests to the browser an emoji). `BENCH_SYNC_CATEGORIES` adds trace categories.
+//
 // BENCH_SYNC_PROFILE=1 samples the page's script too and prints, for each run's three longest
 // tasks, the functions that ran in them by their own time (a build with source maps names them by
 // file and line, see bench/cpu_profile.ts); a sampled run is heavier than a plain one.
@@ -77,6 +82,17 @@ function printTasksByFunction(profile: CpuProfile, tasks: readonly Task[], event
   }
 }
 
+/** The page thread's time in the browser's fallback-font lookups inside `task` (ms, by the wall clock). */
+function fontLookupMs(events: readonly TraceEvent[], pageThreads: ReadonlySet<string>, task: Task): number {
+  let sum = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'WebSandboxSupportLinux::GetFallbackFontForCharacter' || !pageThreads.has(`${e.pid}:${e.tid}`)) continue;
+    const at = e.ts / 1000;
+    if (at >= task.start && at < task.start + task.dur) sum += (e.dur ?? 0) / 1000;
+  }
+  return sum;
+}
+
 /** The machine's load averages (1, 5 and 15 minutes): a wall clock is read against them. */
 const loadNow = () => loadavg().map((n) => n.toFixed(1)).join(' / ');
 
@@ -84,7 +100,7 @@ async function main(): Promise<void> {
   const loadAtStart = loadNow();
   const service = await startBenchService();
   const browser = await launchBrowser();
-  const figures: (ReturnType<typeof busy> & { top: number[]; bodyRead: number; longestOwn: number; ownOver16: number })[] = [];
+  const figures: (ReturnType<typeof busy> & { top: number[]; bodyRead: number; longestOwn: number; ownOver16: number; fontWait: number })[] = [];
   let size = 0;
   try {
     for (let r = 0; r < runs; r++) {
@@ -121,7 +137,7 @@ async function main(): Promise<void> {
         await arrived;
         await page.locator(chatRow).first().waitFor({ timeout: 30_000 });
         await page.waitForTimeout(settleMs);
-      }, { categories: ['blink'] });
+      }, { categories: ['blink', 'fonts', ...(process.env.BENCH_SYNC_CATEGORIES?.split(',') ?? [])] });
       if (sampling) {
         const profile = await sampling.stop();
         console.log(`\nrun ${r + 1}: the longest tasks by function`);
@@ -133,6 +149,10 @@ async function main(): Promise<void> {
       const isBodyRead = (t: Task) => bodyEnds.some((at) => at >= t.start && at < t.start + t.dur);
       const own = tasks.filter((t) => !isBodyRead(t));
       const bodyRead = Math.max(0, ...tasks.filter(isBodyRead).map((t) => t.cpu));
+      // The browser's own font lookups in the task longest by the wall clock: the page's thread
+      // waits for each (a character no font here draws is looked up again at every layout).
+      const longestByWall = tasks.reduce<Task | null>((a, t) => (a === null || t.dur > a.dur ? t : a), null);
+      const fontWait = longestByWall === null ? 0 : fontLookupMs(events, pageThreads, longestByWall);
       // The three longest tasks too: the aim of 16 ms is held back by whichever of them is longest.
       figures.push({
         ...busy(tasks),
@@ -140,16 +160,18 @@ async function main(): Promise<void> {
         bodyRead,
         longestOwn: busy(own).longest,
         ownOver16: busy(own).over16,
+        fontWait,
       });
       await context.close();
     }
     console.log(`\nA sync reply of ${(size / 1e6).toFixed(2)} MB applied on the home screen: the renderer's main-thread tasks, ${runs} runs (thread time, and the wall clock)\n`);
-    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'wall'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'wall'.padStart(6)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)} ${'body read'.padStart(10)} ${'besides it'.padStart(10)} ${'over 16'.padStart(8)}   longest three`);
-    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${ms(f.longestWall)} ${String(f.over16).padStart(11)} ${String(f.over16Wall).padStart(6)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)} ${ms(f.bodyRead)} ${ms(f.longestOwn)} ${String(f.ownOver16).padStart(8)}   ${f.top.map((t) => t.toFixed(1)).join(' / ')}`));
+    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'wall'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'wall'.padStart(6)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)} ${'body read'.padStart(10)} ${'besides it'.padStart(10)} ${'over 16'.padStart(8)} ${'font waits'.padStart(10)}   longest three`);
+    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${ms(f.longestWall)} ${String(f.over16).padStart(11)} ${String(f.over16Wall).padStart(6)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)} ${ms(f.bodyRead)} ${ms(f.longestOwn)} ${String(f.ownOver16).padStart(8)} ${ms(f.fontWait)}   ${f.top.map((t) => t.toFixed(1)).join(' / ')}`));
     const longestOwn = median(figures.map((f) => f.longestOwn));
     console.log(`\nbesides the task that finishes reading the body (median ${median(figures.map((f) => f.bodyRead)).toFixed(1)} ms, most of it the debugging link's copy): median longest ${longestOwn.toFixed(1)} ms (aim: at most 16 ms: ${longestOwn <= 16 ? 'met' : 'not met'})`);
     const longest = median(figures.map((f) => f.longest));
     const longestWall = median(figures.map((f) => f.longestWall));
+    console.log(`\nfont waits: the page's thread waiting, in the task longest by the wall clock, for the browser's fallback-font lookups (the reply's emoji: on a machine with no font that draws them, each is looked up again at every layout)`);
     console.log(`\nthe machine's load (1 / 5 / 15 min) at the start ${loadAtStart}, at the end ${loadNow()}: a task's wall clock less its thread time is the thread waiting (for a CPU on a busy machine, or on the browser)`);
     console.log(`\nmedian longest task ${longest.toFixed(1)} ms, by the wall clock ${longestWall.toFixed(1)} ms (aim: at most 16 ms: ${longest <= 16 ? 'met' : 'not met'}, by the wall clock ${longestWall <= 16 ? 'met' : 'not met'}; none over 50 ms: ${Math.max(...figures.map((f) => f.longest)) <= 50 ? 'met' : 'not met'})`);
   } finally {
