@@ -22,7 +22,7 @@
 // Run with `npm run bench:sync` (it builds the app first).
 import { loadavg } from 'node:os';
 import { frameName, parentsOf, startCpuSampling, type CpuProfile } from './cpu_profile.ts';
-import { breakdownOf } from './trace_breakdown.ts';
+import { breakdownOf, eventTimeIn } from './trace_breakdown.ts';
 import { createUser } from '../server/test_service/test_service.ts';
 import { makeSyncReply } from './fixtures/sync_reply.ts';
 import { busy, chatRow, rendererMainThreads, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench, type Task, type TraceEvent } from './browser.ts';
@@ -80,17 +80,6 @@ function printTasksByFunction(profile: CpuProfile, tasks: readonly Task[], event
     const { byName } = breakdownOf([...events.filter((e) => e.ph === 'M' || e.name === 'TracingStartedInBrowser'), ...inside]);
     console.log(`  trace events: ${byName.slice(0, 6).map(([name, ms, n]) => `${name.trim()} ${ms.toFixed(1)} ms (${n})`).join(', ')}`);
   }
-}
-
-/** The page thread's time in the browser's fallback-font lookups inside `task` (ms, by the wall clock). */
-function fontLookupMs(events: readonly TraceEvent[], pageThreads: ReadonlySet<string>, task: Task): number {
-  let sum = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'WebSandboxSupportLinux::GetFallbackFontForCharacter' || !pageThreads.has(`${e.pid}:${e.tid}`)) continue;
-    const at = e.ts / 1000;
-    if (at >= task.start && at < task.start + task.dur) sum += (e.dur ?? 0) / 1000;
-  }
-  return sum;
 }
 
 /** The machine's load averages (1, 5 and 15 minutes): a wall clock is read against them. */
@@ -152,7 +141,7 @@ async function main(): Promise<void> {
       // The browser's own font lookups in the task longest by the wall clock: the page's thread
       // waits for each (a character no font here draws is looked up again at every layout).
       const longestByWall = tasks.reduce<Task | null>((a, t) => (a === null || t.dur > a.dur ? t : a), null);
-      const fontWait = longestByWall === null ? 0 : fontLookupMs(events, pageThreads, longestByWall);
+      const fontWait = longestByWall === null ? 0 : eventTimeIn(events, 'WebSandboxSupportLinux::GetFallbackFontForCharacter', longestByWall.start, longestByWall.start + longestByWall.dur);
       // The three longest tasks too: the aim of 16 ms is held back by whichever of them is longest.
       figures.push({
         ...busy(tasks),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceEvent } from './browser.ts';
-import { frameWorkOf } from './trace_breakdown.ts';
+import { eventTimeIn, frameWorkOf } from './trace_breakdown.ts';
 
 const main = { pid: 1, tid: 7 };
 const threads: TraceEvent[] = [
@@ -27,5 +27,28 @@ describe('the rendering work counted per frame', () => {
       { styles: 0, restyled: 0, layouts: 0, laidOut: 0 },
     ]);
     expect(frameWorkOf(events, [10])).toEqual([]);
+  });
+});
+
+describe('the time the main thread spent in one kind of event', () => {
+  const lookup = (ms: number, durMs: number, at = main): TraceEvent => ({ name: 'FontLookup', ph: 'X', ...at, ts: ms * 1000, dur: durMs * 1000 });
+  it('sums the events of that name that begin inside the window, on the main thread only', () => {
+    const events = [
+      ...threads,
+      lookup(10, 0.5),
+      lookup(12, 1.25),
+      { ...lookup(13, 2), name: 'Other' },
+      lookup(14, 4, { pid: 1, tid: 8 }),
+      lookup(14, 8, { pid: 2, tid: 7 }),
+      { ...lookup(15, 16), ph: 'B' },
+      lookup(19.5, 0.25),
+    ];
+    expect(eventTimeIn(events, 'FontLookup', 10, 20)).toBeCloseTo(2, 9);
+  });
+
+  it('leaves out an event that begins before the window or at its end', () => {
+    const events = [...threads, lookup(9.9, 3), lookup(20, 5), lookup(15, 1)];
+    expect(eventTimeIn(events, 'FontLookup', 10, 20)).toBeCloseTo(1, 9);
+    expect(eventTimeIn(events, 'FontLookup', 21, 30)).toBe(0);
   });
 });

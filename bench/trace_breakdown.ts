@@ -94,3 +94,19 @@ export function frameWorkOf(events: readonly TraceEvent[], marks: readonly numbe
   }
   return out;
 }
+
+/**
+ * The renderer main thread's time (ms, by the wall clock) in the events of this name that begin
+ * from `from` up to `to` (ms on the trace's clock): how long the thread waited there when the
+ * event is a wait (a synchronous request to the browser, say).
+ */
+export function eventTimeIn(events: readonly TraceEvent[], name: string, from: number, to: number): number {
+  const mains = rendererMainThreads(events);
+  let sum = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== name || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const at = e.ts / 1000;
+    if (at >= from && at < to) sum += (e.dur ?? 0) / 1000;
+  }
+  return sum;
+}
