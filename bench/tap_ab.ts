@@ -24,6 +24,8 @@
 //   BENCH_TAP_TIMELINE=1, BENCH_TAP_STYLE=1, BENCH_TAP_COMPILES=1 (with the trace): the main
 //                       thread's tasks in order, its style and layout passes, its module compiles;
 //   BENCH_TAP_BUCKETS=1 (with the profile): the profile in 25-ms slices;
+//   BENCH_TAP_LOAD_PROFILE=1 (with the profile): a profile of the load from its navigation until
+//                       the first row as well, before the tap's;
 //   BENCH_TAP_WHOLE=1 (with the trace): the trace from the navigation on, not from the tap, its
 //                       timeline too; BENCH_TAP_CATEGORIES=<a,b> more trace categories (say
 //                       disabled-by-default-devtools.timeline.stack for the scripts forcing a
@@ -246,7 +248,8 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     };
     // With BENCH_TAP_WHOLE=1 the trace covers the load from its navigation, not the tap alone.
     const whole = mode === 'trace' && process.env.BENCH_TAP_WHOLE === '1';
-    if (!whole) await open();
+    if (mode === 'profile' && process.env.BENCH_TAP_LOAD_PROFILE === '1') await printCpuProfile(page, `${b.dist}: the load until the first row`, open, 40);
+    else if (!whole) await open();
     if (process.env.BENCH_TAP_DUMP) console.log(await page.evaluate<string>(`[...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => new RegExp(${JSON.stringify(process.env.BENCH_TAP_DUMP)}).test(t)).join('\\n')`));
     let tapped = 0;
     const tap = async () => {
