@@ -16,11 +16,16 @@
 // and BENCH_TAP_PROFILE=1 a CPU profile of the same. For reading a figure further:
 //   BENCH_TAP_WIDTH     the window's width (390 unless told);
 //   BENCH_TAP_RULES=1   the last warm load's inserted rules (BENCH_TAP_RULE_CHARS of each);
+//   BENCH_TAP_LOAF=1    per load: the long animation frames from just before the tap on, each with
+//                       the scripts that ran in it (when, how long, what started them, their file),
+//                       which a trace's own cost does not shift;
 //   BENCH_TAP_APPENDS=1 per warm load: the scripts fetched, the long tasks, the elements appended
 //                       to the page's head and style sheets, all from the tap on;
 //   BENCH_TAP_TIMELINE=1, BENCH_TAP_STYLE=1, BENCH_TAP_COMPILES=1 (with the trace): the main
 //                       thread's tasks in order, its style and layout passes, its module compiles;
 //   BENCH_TAP_BUCKETS=1 (with the profile): the profile in 25-ms slices;
+//   BENCH_TAP_LOAD_PROFILE=1 (with the profile): a profile of the load from its navigation until
+//                       the first row as well, before the tap's;
 //   BENCH_TAP_WHOLE=1 (with the trace): the trace from the navigation on, not from the tap, its
 //                       timeline too; BENCH_TAP_CATEGORIES=<a,b> more trace categories (say
 //                       disabled-by-default-devtools.timeline.stack for the scripts forcing a
@@ -71,6 +76,10 @@ const ruleCounter = `(() => {
     window.__tapFrame = [at, 0];
     requestAnimationFrame(() => { window.__tapFrame[1] = performance.now() - at; });
   }, true);
+  window.__loaf = [];
+  if (${process.env.BENCH_TAP_LOAF === '1'}) new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__loaf.push([e.startTime, e.duration, e.scripts.map((x) => [x.startTime, x.duration, x.invoker, String(x.sourceURL).split('/').pop()])]);
+  }).observe({ type: 'long-animation-frame', buffered: true });
   window.__tapLong = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__tapLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   const appends = [];
@@ -239,7 +248,8 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     };
     // With BENCH_TAP_WHOLE=1 the trace covers the load from its navigation, not the tap alone.
     const whole = mode === 'trace' && process.env.BENCH_TAP_WHOLE === '1';
-    if (!whole) await open();
+    if (mode === 'profile' && process.env.BENCH_TAP_LOAD_PROFILE === '1') await printCpuProfile(page, `${b.dist}: the load until the first row`, open, 40);
+    else if (!whole) await open();
     if (process.env.BENCH_TAP_DUMP) console.log(await page.evaluate<string>(`[...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => new RegExp(${JSON.stringify(process.env.BENCH_TAP_DUMP)}).test(t)).join('\\n')`));
     let tapped = 0;
     const tap = async () => {
@@ -279,6 +289,12 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
       console.log(`  marks ${JSON.stringify(await page.evaluate<[string, number][]>(`performance.getEntriesByType('mark').filter((m) => m.name.startsWith('TMP') && m.startTime >= ${at.t}).map((m) => [m.name.slice(4), Math.round(m.startTime - ${at.t})])`))}`);
       console.log(`  seen ${JSON.stringify(await page.evaluate<Record<string, number>>(`Object.fromEntries(Object.entries(window.__tapSeen).map(([k, v]) => [k, Math.round(v - ${at.t})]))`))}`);
       for (const [t, d, w] of appends) if (w.startsWith('STYLE')) console.log(`  ${(t - at.t).toFixed(0).padStart(6)} +${d.toFixed(1).padStart(6)}  ${w}`);
+    }
+    if (process.env.BENCH_TAP_LOAF === '1') {
+      const frames = await page.evaluate<[number, number, [number, number, string, string][]][]>(`window.__loaf.filter(([t, d]) => t + d >= ${at.t} - 100)`);
+      console.log(`${b.dist} ${cold ? 'cold' : 'warm'}: long frames from the tap (ms after the first row), answered at ${(tapped - at.t).toFixed(0)}`);
+      for (const [t, d, scripts] of frames)
+        console.log(`  ${(t - at.t).toFixed(0).padStart(6)} +${d.toFixed(0).padStart(4)}  ${scripts.map(([s0, d0, by, file]) => `${(s0 - at.t).toFixed(0)} +${d0.toFixed(0)} ${by} (${file})`).join(' | ')}`);
     }
     if (process.env.BENCH_TAP_MARKS === '1')
       console.log(`${b.dist} ${cold ? 'cold' : 'warm'}: row ${at.t.toFixed(0)} answered ${tapped.toFixed(0)} marks ${JSON.stringify(await page.evaluate<[string, number][]>(`performance.getEntriesByType('mark').filter((m) => m.name.startsWith('TMP')).map((m) => [m.name.slice(4), Math.round(m.startTime)])`))}`);
