@@ -3,7 +3,7 @@
 // capital), counted once per stack. A profiled run is heavier than a plain one. A build with source
 // maps (`PARLAN_SOURCEMAP=1 npx vite build --outDir <dir>`, then BENCH_DIST=<dir>) names the
 // functions by their source file and line.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { eagerCompileHint } from '../scripts/compile_hints_plugin.ts';
@@ -86,6 +86,9 @@ export async function printCpuProfile<T>(page: Page, what: string, run: () => Pr
   const sampling = await startCpuSampling(page);
   const result = await run();
   const profile = await sampling.stop();
+  // BENCH_PROFILE_OUT=<dir> keeps each profile whole, for reading in the browser's tools.
+  const out = process.env.BENCH_PROFILE_OUT;
+  if (out) writeFileSync(join(out, `${what.replace(/[^a-z0-9]+/gi, '_')}.cpuprofile`), JSON.stringify(profile));
   const perSample = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
   const names = new Map(profile.nodes.map((n) => [n.id, frameName(n.callFrame)]));
   const own = new Map<string, number>();

@@ -1079,6 +1079,16 @@ describe('the rows\' styles', () => {
   });
 });
 
+describe('the scroller\'s layer', () => {
+  it.each([
+    ['asked for', true, 'scroll-position'],
+    ['not asked for', undefined, ''],
+  ])('scrolls on a layer of its own only where its owner asks (%s): a scroll of it then paints nothing again on the main thread', (_, scrollLayer, willChange) => {
+    render(<PositionedList controller={new PositionedListController()} itemCount={5} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} testId="list" scrollLayer={scrollLayer} />);
+    expect(screen.getByTestId('list').style.willChange).toBe(willChange);
+  });
+});
+
 describe('the first build', () => {
   it('reaches its own distance beyond the view until rows are measured, then the usual one', () => {
     const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');

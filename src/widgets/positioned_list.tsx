@@ -187,6 +187,12 @@ export interface PositionedListProps {
    * would keep the view at the new oldest rows instead of the rows the reader was at.
    */
   holdsPlace?(key: string): boolean;
+  /**
+   * The list scrolls on a layer of its own, as the browser gives it on a phone's dense screen: on
+   * a screen of one pixel to the CSS pixel it otherwise draws the rows into the layer under the
+   * list, so each frame of a scroll paints and layers the page again on the main thread.
+   */
+  scrollLayer?: boolean;
   /** Label of the scrolling region for assistive technology. */
   ariaLabel?: string;
   testId?: string;
@@ -1409,6 +1415,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         // The list keeps its own anchor; the browser's would fight it.
         overflowAnchor: 'none',
         contain: 'strict',
+        ...(props.scrollLayer === true ? { willChange: 'scroll-position' } : null),
         ...(behavior?.hidesNativeScrollbar ? { scrollbarWidth: 'none' } : null),
         ...(behavior === null ? props.style : null),
       }}

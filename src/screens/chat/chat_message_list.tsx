@@ -803,6 +803,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         holdsPlace={holdsPlace}
         physics={physics}
         scrollBehavior={scrollBehavior}
+        scrollLayer
         ariaLabel={`Messages with ${contact.displayName}`}
         testId="message-scroller"
         style={{ opacity: keeper.listHidden ? 0 : 1 }}
