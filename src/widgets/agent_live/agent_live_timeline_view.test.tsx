@@ -136,6 +136,7 @@ describe('SoftFrost', () => {
       expect(layers().length).toBeGreaterThan(0);
       for (const el of layers()) expect([el.dataset.blur, blurs(el)]).toEqual(['on', true]);
       const before = layers().map((el) => el.getAttribute('style')!.replace(/(-webkit-)?backdrop-filter:[^;]*;\s*/g, ''));
+      for (const el of layers()) expect(el.style.willChange).toBe('');
       rerender(
         <PlainBackdrop plain>
           <SoftFrost spread={22} growing={growing}>
@@ -143,9 +144,9 @@ describe('SoftFrost', () => {
           </SoftFrost>
         </PlainBackdrop>,
       );
-      for (const el of layers()) expect([el.dataset.blur, blurs(el)]).toEqual(['plain', false]);
+      for (const el of layers()) expect([el.dataset.blur, blurs(el), el.style.willChange]).toEqual(['plain', false, 'transform']);
       // Everything else (tint, masks, place) stays as it was.
-      expect(layers().map((el) => el.getAttribute('style'))).toEqual(before);
+      expect(layers().map((el) => el.getAttribute('style')!.replace(/will-change:[^;]*;\s*/g, ''))).toEqual(before);
       rerender(
         <PlainBackdrop plain={false}>
           <SoftFrost spread={22} growing={growing}>

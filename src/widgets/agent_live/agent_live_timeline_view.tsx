@@ -104,6 +104,9 @@ export function SoftFrost({ spread, growing = false, children }: { spread: numbe
     background: alpha(theme.palette.background.paper, 0.38),
     backdropFilter: blurred ? 'blur(14px)' : undefined,
     WebkitBackdropFilter: blurred ? 'blur(14px)' : undefined,
+    // Unblurred, still a layer of its own, as the blur made it: a step that resizes the tail then
+    // draws that layer's mask again, not the list's own layer under the whole reply.
+    willChange: blurred ? undefined : 'transform',
     maskComposite: 'intersect',
     WebkitMaskComposite: 'source-in',
     zIndex: 0,
