@@ -1,6 +1,7 @@
 // The Activity screen's frost behind agent text blurs the wallpaper, and the list's top still fades
 // out into the wallpaper as a mask over the list would show it; a streaming reply's frost, drawn in two
-// parts so that a step redraws only the lower one, looks as one layer does.
+// parts so that a step redraws only the lower one, looks as one layer does; over the plain theme
+// colour, where a blur changes nothing, the frost is its tint alone and looks as the blurred one.
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { register } from './accounts.ts';
@@ -12,8 +13,11 @@ const long = 'The build is green again after the flaky retry was removed from th
 
 type Clip = { x: number; y: number; width: number; height: number };
 
-/** Mean and largest difference per colour channel (0–255) of two screenshots of one size, decoded by the page. */
-async function difference(page: Page, a: Buffer, b: Buffer): Promise<{ mean: number; max: number }> {
+/**
+ * Mean and largest difference per colour channel (0–255) of two screenshots of one size, decoded by
+ * the page, and how many pixels differ by more than 2 in a channel.
+ */
+async function difference(page: Page, a: Buffer, b: Buffer): Promise<{ mean: number; max: number; over2: number }> {
   return page.evaluate(
     async ([x, y]) => {
       const decode = async (b64: string) => {
@@ -28,15 +32,19 @@ async function difference(page: Page, a: Buffer, b: Buffer): Promise<{ mean: num
       let sum = 0;
       let max = 0;
       let n = 0;
+      let over2 = 0;
       for (let i = 0; i < p.length; i += 4) {
+        let most = 0;
         for (let c = 0; c < 3; c++) {
           const d = Math.abs(p[i + c] - q[i + c]);
           sum += d;
-          max = Math.max(max, d);
+          most = Math.max(most, d);
           n++;
         }
+        max = Math.max(max, most);
+        if (most > 2) over2++;
       }
-      return { mean: sum / n, max };
+      return { mean: sum / n, max, over2 };
     },
     [a.toString('base64'), b.toString('base64')],
   );
@@ -66,9 +74,9 @@ async function openActivity(page: Page, id: string): Promise<void> {
   await expect(page.getByTestId('top-fade')).toHaveAttribute('data-fade', '1.00', { timeout: 20_000 });
 }
 
-async function activityWith(browser: Browser, request: APIRequestContext, wallpaper: string, reduced: boolean) {
+async function activityWith(browser: Browser, request: APIRequestContext, wallpaper: string, reduced: boolean, mode?: 'light') {
   const ann = await register(request, 'Ann Frost', 'fr');
-  const saved = await request.post(`${baseUrl()}/me/appearance`, { headers: { authorization: `Bearer ${ann.token}` }, data: { appearance: { wallpaper } } });
+  const saved = await request.post(`${baseUrl()}/me/appearance`, { headers: { authorization: `Bearer ${ann.token}` }, data: { appearance: { wallpaper, ...(mode === undefined ? {} : { mode }) } } });
   expect(saved.status()).toBe(200);
   const handle = `demo-${ann.userId}`;
   const id = `agent:${handle}`;
@@ -256,6 +264,52 @@ test('a streaming reply is frosted as a head and a tail that meet: a step change
   await withStyle(page, '[data-part]{display:none!important}');
   expect((await difference(page, streaming, await page.screenshot({ clip, animations: 'disabled' }))).max).toBeGreaterThan(8);
   await withStyle(page, '');
+  expect(await axeFindings(page)).toEqual([]);
+  expect(w.errors).toEqual([]);
+  await page.context().close();
+});
+
+test('over the plain theme colour the frost draws its tint without the blur and looks as the blurred one; a highlighted row blurs again', async ({ browser, request }, testInfo) => {
+  test.setTimeout(90_000);
+  // In the light mode, where the tint stands out most from the theme colour.
+  const w = await activityWith(browser, request, 'none', true, 'light');
+  const { page } = w;
+  const screen = page.getByTestId('agent-live-screen');
+  const frosts = screen.getByTestId('agent-text-frost');
+  await expect(frosts.first()).toBeAttached();
+  const states = await frosts.evaluateAll((els) => els.map((el) => [el.getAttribute('data-blur'), getComputedStyle(el).backdropFilter]));
+  expect(states.length).toBeGreaterThan(0);
+  for (const s of states) expect(s).toEqual(['plain', 'none']);
+  const list = (await page.getByTestId('agent-live-list').boundingBox())!;
+  // Below the floating tabs and the top fade, down to the list's end: several frosted replies.
+  const clip: Clip = { x: list.x, y: list.y + 90, width: list.width, height: list.height - 90 };
+  const shot = (name: string) => page.screenshot({ clip, animations: 'disabled', path: testInfo.outputPath(`${name}.png`) });
+  await withStyle(page, '');
+  const plain = await shot('plain');
+  // The frost as it was drawn before: the same layers, blurred.
+  await withStyle(page, '[data-testid="agent-text-frost"]{backdrop-filter:blur(14px)!important;-webkit-backdrop-filter:blur(14px)!important}');
+  const blurred = await shot('blurred');
+  const same = await difference(page, plain, blurred);
+  // Rounding, and a few pixels of an icon drawn on another layer (a dozen of 850,000, at most 5 off).
+  expect(same.over2, JSON.stringify(same)).toBeLessThanOrEqual(40);
+  expect(same.max, JSON.stringify(same)).toBeLessThanOrEqual(8);
+  expect(same.mean, JSON.stringify(same)).toBeLessThan(0.2);
+  // And the frost is there to compare: without its layers the list looks otherwise.
+  await withStyle(page, '[data-testid="agent-text-frost"]{display:none!important}');
+  const unfrosted = await difference(page, plain, await shot('unfrosted'));
+  expect(unfrosted.max, JSON.stringify(unfrosted)).toBeGreaterThan(4);
+  expect(unfrosted.over2, JSON.stringify(unfrosted)).toBeGreaterThan(10_000);
+  await withStyle(page, '');
+
+  // A row picked with the keyboard has its highlight behind the frost: that frost blurs it.
+  const text = screen.getByTestId('agent-text').filter({ hasText: 'The build is green' }).last();
+  const row = text.locator('xpath=..');
+  await row.focus();
+  await expect(row).toHaveAttribute('aria-current', 'true');
+  await expect(text.getByTestId('agent-text-frost').first()).toHaveAttribute('data-blur', 'on');
+  expect(await text.getByTestId('agent-text-frost').first().evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(14px)');
+  await page.keyboard.press('Escape');
+  await expect(text.getByTestId('agent-text-frost').first()).toHaveAttribute('data-blur', 'plain');
   expect(await axeFindings(page)).toEqual([]);
   expect(w.errors).toEqual([]);
   await page.context().close();

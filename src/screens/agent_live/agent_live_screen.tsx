@@ -27,7 +27,8 @@ import { PositionedListController } from '../../widgets/positioned_list.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { ActivityFrost, ensureLiveTimelineStyle } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
-import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
+import { ConversationBackground, isPlainWallpaper } from '../../widgets/wallpaper/chat_background.tsx';
+import { PlainBackdrop } from '../../widgets/plain_backdrop.tsx';
 import { LiveMessageKeyboardScope } from '../../widgets/input/keyboard_live_message.tsx';
 import { newestItemMounted, newestMountedRow, newestRow } from './activity_select_row.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
@@ -685,6 +686,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                     sx={{ position: 'absolute', inset: 0, opacity: revealed ? 1 : 0, pointerEvents: revealed ? 'auto' : 'none' }}
                   >
                     <ActivityFrost enabled={appearance.activityFrost}>
+                      <PlainBackdrop plain={isPlainWallpaper(appearance.wallpaper)}>
                       <div role="group" aria-label="Live messages" style={{ height: '100%' }}>
                         <LiveMessageKeyboardScope onExit={() => focusComposer()}>
                           <TopFade fadeHeight={insets.fade}>
@@ -705,6 +707,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                           </TopFade>
                         </LiveMessageKeyboardScope>
                       </div>
+                      </PlainBackdrop>
                     </ActivityFrost>
                   </Box>
                   </TopFadeStripScope>

@@ -7,6 +7,8 @@ import { Attachment, type JsonMap } from '../../models.ts';
 import { OpenAgentScope } from '../chat/open_agent_scope.tsx';
 import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { loadMarkdown } from '../message/markdown_loader.ts';
+import { PlainBackdrop } from '../plain_backdrop.tsx';
+import { LiveMessageKeyboardScope } from '../input/keyboard_live_message.tsx';
 
 afterEach(() => {
   cleanup();
@@ -122,6 +124,61 @@ describe('SoftFrost', () => {
     });
     expect(frost()?.dataset.blur).toBe('off');
     expect(frost()?.style.backgroundColor || frost()?.style.background).toBeTruthy();
+  });
+
+  // The blur's presence is read from the style attribute: the test DOM drops properties it does not know.
+  const blurs = (el: HTMLElement) => /backdrop-filter:\s*blur\(14px\)/.test(el.getAttribute('style') ?? '');
+  const layers = () => screen.queryAllByTestId('agent-text-frost');
+
+  it('over a flat backdrop draws the tint and its fading edges without the blur, whole or as a growing head and tail', () => {
+    for (const growing of [false, true]) {
+      const { rerender, unmount } = render(<SoftFrost spread={22} growing={growing}>x</SoftFrost>);
+      expect(layers().length).toBeGreaterThan(0);
+      for (const el of layers()) expect([el.dataset.blur, blurs(el)]).toEqual(['on', true]);
+      const before = layers().map((el) => el.getAttribute('style')!.replace(/(-webkit-)?backdrop-filter:[^;]*;\s*/g, ''));
+      for (const el of layers()) expect(el.style.willChange).toBe('');
+      rerender(
+        <PlainBackdrop plain>
+          <SoftFrost spread={22} growing={growing}>
+            x
+          </SoftFrost>
+        </PlainBackdrop>,
+      );
+      for (const el of layers()) expect([el.dataset.blur, blurs(el), el.style.willChange]).toEqual(['plain', false, 'transform']);
+      // Everything else (tint, masks, place) stays as it was.
+      expect(layers().map((el) => el.getAttribute('style')!.replace(/will-change:[^;]*;\s*/g, ''))).toEqual(before);
+      rerender(
+        <PlainBackdrop plain={false}>
+          <SoftFrost spread={22} growing={growing}>
+            x
+          </SoftFrost>
+        </PlainBackdrop>,
+      );
+      for (const el of layers()) expect(blurs(el)).toBe(true);
+      unmount();
+    }
+  });
+
+  it('a highlighted row of a flat log blurs its highlight again, keeping the text drawn', async () => {
+    await loadMarkdown();
+    render(
+      <PlainBackdrop plain>
+        <LiveMessageKeyboardScope onExit={() => {}}>
+          <AgentText text="Working on it" streaming={false} />
+        </LiveMessageKeyboardScope>
+      </PlainBackdrop>,
+    );
+    const body = screen.getByTestId('agent-text').querySelector('.agent-text-body')!;
+    expect(blurs(frost()!)).toBe(false);
+    const row = screen.getByTestId('agent-text').parentElement!;
+    act(() => row.focus());
+    expect(row).toHaveAttribute('aria-current', 'true');
+    expect(blurs(frost()!)).toBe(true);
+    expect(frost()?.dataset.blur).toBe('on');
+    // The same text node, not one drawn anew.
+    expect(screen.getByTestId('agent-text').querySelector('.agent-text-body')).toBe(body);
+    act(() => row.blur());
+    expect(blurs(frost()!)).toBe(false);
   });
 });
 

@@ -25,6 +25,7 @@ import { useOpenAgent } from '../chat/open_agent_scope.tsx';
 import { verdictMarksOf } from '../../models/agent_activity/step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { useModeTheme } from '../mode_theme.ts';
+import { usePlainBackdrop } from '../plain_backdrop.tsx';
 
 // ---- Markdown, loaded on first need ----
 
@@ -86,7 +87,10 @@ export function SoftFrost({ spread, growing = false, children }: { spread: numbe
   const theme = useModeTheme();
   const enabled = useActivityFrostEnabled();
   const blurOff = useEffectOff('blur');
+  // Over one flat colour the blur changes nothing but costs a pass at every frame.
+  const plain = usePlainBackdrop();
   if (!enabled) return <>{children}</>;
+  const blurred = !blurOff && !plain;
   const side = spread;
   const upDown = spread * 0.6;
   const fade = upDown * 1.5;
@@ -98,14 +102,17 @@ export function SoftFrost({ spread, growing = false, children }: { spread: numbe
     position: 'absolute',
     pointerEvents: 'none',
     background: alpha(theme.palette.background.paper, 0.38),
-    backdropFilter: blurOff ? undefined : 'blur(14px)',
-    WebkitBackdropFilter: blurOff ? undefined : 'blur(14px)',
+    backdropFilter: blurred ? 'blur(14px)' : undefined,
+    WebkitBackdropFilter: blurred ? 'blur(14px)' : undefined,
+    // Unblurred, still a layer of its own, as the blur made it: a step that resizes the tail then
+    // draws that layer's mask again, not the list's own layer under the whole reply.
+    willChange: blurred ? undefined : 'transform',
     maskComposite: 'intersect',
     WebkitMaskComposite: 'source-in',
     zIndex: 0,
   };
   const masked = (vertical: string): CSSProperties => ({ ...look, maskImage: `${across}, ${vertical}`, WebkitMaskImage: `${across}, ${vertical}` });
-  const layer = (style: CSSProperties, part?: string) => <div data-testid="agent-text-frost" data-part={part} data-blur={blurOff ? 'off' : 'on'} aria-hidden="true" style={style} />;
+  const layer = (style: CSSProperties, part?: string) => <div data-testid="agent-text-frost" data-part={part} data-blur={blurOff ? 'off' : plain ? 'plain' : 'on'} aria-hidden="true" style={style} />;
   let layers: ReactNode;
   if (growing && steppedLengths) {
     // The head holds at least the top fade; the tail starts where it ends and holds the bottom fade.

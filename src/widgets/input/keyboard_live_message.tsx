@@ -9,6 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import { LazyDialog as Dialog, LazyDialogTitle as DialogTitle, LazyList as List, LazyListItemButton as ListItemButton, LazyListItemText as ListItemText } from '../shell/lazy_overlays.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { cx, staticClasses } from '../static_styles.ts';
+import { PlainBackdrop, usePlainBackdrop } from '../plain_backdrop.tsx';
 
 export interface LiveMessageKeyboardScopeValue {
   /** Gives the keyboard focus back to the screen's composer. */
@@ -103,6 +104,7 @@ const css = staticClasses('live-message', { root: 'outline:none;border-radius:12
 export function KeyboardLiveMessage({ text, children, onToggleDetails }: KeyboardLiveMessageProps): ReactNode {
   const scope = useLiveMessageKeyboardScope();
   const theme = useTheme();
+  const plainBehind = usePlainBackdrop();
   const ref = useRef<HTMLDivElement | null>(null);
   const [focused, setFocused] = useState(false);
   const [menu, setMenu] = useState<MenuKey[] | null>(null);
@@ -164,7 +166,8 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
       onKeyDown={onKeyDown}
       style={highlighted ? { backgroundColor: `color-mix(in srgb, ${theme.palette.primary.main} 12%, transparent)`, borderColor: theme.palette.primary.main } : undefined}
     >
-      {children}
+      {/* The highlight's fill and border lie behind the row's own views. */}
+      <PlainBackdrop plain={plainBehind && !highlighted}>{children}</PlainBackdrop>
       {menu !== null && <ActionsMenu entries={menu} onClose={(k) => void closeMenu(k)} />}
     </div>
   );

@@ -55,6 +55,11 @@ export function shownWallpaper(id: string): string {
   return wallpaperLabels.has(id) ? id : 'geometry';
 }
 
+/** Whether the wallpaper a stored id shows is the base colour alone, nothing drawn over it. */
+export function isPlainWallpaper(id: string): boolean {
+  return shownWallpaper(id) === 'none';
+}
+
 /** Dark by the toolkit's estimate: (L + 0.05)² ≤ 0.15. */
 export function isDarkBase(colour: string): boolean {
   try {
