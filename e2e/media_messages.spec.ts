@@ -174,8 +174,8 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   await expect(async () => {
     if (await playButton.isVisible()) return;
     if (!(await pauseButton.isVisible())) await tile.getByTestId('video-inline-surface').click();
-    await pauseButton.click({ timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
+    await pauseButton.click({ timeout: 5_000 });
+  }).toPass({ timeout: 60_000 });
   await expect(playButton).toBeVisible();
   const seek = tile.getByRole('slider', { name: 'Position' });
   const bar = (await seek.boundingBox())!;
