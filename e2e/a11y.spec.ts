@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from './fixtures.ts';
 import QRCode from 'qrcode';
 import { createAccountOnPage, register, type Account } from './accounts.ts';
-import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
+import { bridgeAndManager, seedAgentContactsOnService } from './seeded_chat.ts';
 import { pushActivityPage } from './live_pages.ts';
 import { controlsMissedByTab } from './tab_reach.ts';
 import { paintIn } from './look.ts';
@@ -338,7 +338,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       const { bridge } = bridgeAndManager('a11y');
-      await seedAgentContacts(page, [bridge]);
+      await seedAgentContactsOnService(accountOf(page).userId, [bridge]);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bridge.id)}`);
       await shows(page.getByTestId('agent-live-screen'));
       await shows(page.getByText('Preparing Activity…'));
@@ -411,7 +411,7 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: async (page) => {
       const { manager } = bridgeAndManager('a11y');
-      await seedAgentContacts(page, [manager]);
+      await seedAgentContactsOnService(accountOf(page).userId, [manager]);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(manager.id)}`);
       await shows(page.getByText(/^No voice sessions yet/));
     },

@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Route } from './fixtures.ts';
 import { createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
 import { liveCacheFiles, liveOf, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
-import { seedAgentMail } from './seeded_chat.ts';
+import { seedAgentMailOnService } from './seeded_chat.ts';
 import { dropFiles, finger, phoneContext } from './gestures.ts';
 
 // The agent chat as a user meets it against the local service: one account in a phone-sized and a
@@ -145,8 +145,8 @@ test('a long history grows by 60 at its top while the user scrolls up, and a mai
   const agentId = `agent:${handle}`;
   const { page, errors } = await signedIn(browser, ann, { width: 1280, height: 900 });
   const start = Date.parse('2026-03-01T09:00:00Z');
-  await seedAgentMail(
-    page,
+  await seedAgentMailOnService(
+    ann.userId,
     Array.from({ length: 2000 }, (_, i) => ({
       id: `agent-mail:h${i}`,
       sender: agentId,

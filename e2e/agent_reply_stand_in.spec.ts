@@ -3,7 +3,7 @@
 import { expect, test } from './fixtures.ts';
 import { createAccountOnPage, pageErrors } from './accounts.ts';
 import { cacheHolds } from './local_cache.ts';
-import { seedAgentMail } from './seeded_chat.ts';
+import { seedAgentMailOnService } from './seeded_chat.ts';
 import { holdRequests } from './hold_requests.ts';
 import type { Browser, Locator, Page } from './fixtures.ts';
 
@@ -46,7 +46,8 @@ async function openWithMarkdownHeld(browser: Browser, name: string, key: string,
     read: true,
     agentMail: { id: `${key}${i}`, title: '', summary: '' },
   }));
-  await seedAgentMail(first, mails);
+  // For the account: the second page syncs them too.
+  await seedAgentMailOnService(me.userId, mails);
   await first.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
   await expect(drawn(first)).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => cacheHolds(first, cached), { timeout: 20_000 }).toBe(true);
@@ -54,7 +55,6 @@ async function openWithMarkdownHeld(browser: Browser, name: string, key: string,
 
   const page = await context.newPage();
   const errors = pageErrors(page);
-  await seedAgentMail(page, mails);
   const markdown = await holdMarkdown(page);
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
   return { context, page, errors, markdown };

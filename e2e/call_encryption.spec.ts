@@ -5,6 +5,7 @@
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Browser, type Page } from './fixtures.ts';
 import { befriend, keysPublished, openChatFromList, type Friend } from './accounts.ts';
+import { answerOnService, testClient } from './service_hold.ts';
 import { hookReady } from './test_hook.ts';
 import type { TestCallPrivacy } from '../src/state/core/browser_test_hook.ts';
 import { base, person as personAt, post, type Person } from './call_pages.ts';
@@ -208,10 +209,10 @@ test('a peer whose privacy packets never arrive: "Not encrypted: the other phone
 test('with the service asking for no call encryption, an end-to-end call still confirms', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const [alice, bob] = await friends(browser, request);
-  // Only these two windows hear it: the service's own answer is shared by the calls of every test
-  // running beside this one, which must not change under them.
-  for (const p of [alice, bob]) await p.page.context().route(/\/parlan\/config(\?|$)/, (route) => route.fulfill({ json: { callEncryption: false } }));
-  expect(await (await alice.page.request.get(`${base()}/parlan/config`)).json()).toEqual({ callEncryption: true });
+  // Only these two windows hear it (by their test cookies): the service's own answer is shared by
+  // the calls of every test running beside this one, which must not change under them.
+  for (const p of [alice, bob]) await answerOnService(await testClient(p.page.context()), 'GET', '/parlan/config', 200, { callEncryption: false });
+  expect(await (await fetch(`${base()}/parlan/config`)).json()).toEqual({ callEncryption: true });
   expect(await alice.page.evaluate(async () => (await fetch('/parlan/config')).json())).toEqual({ callEncryption: false });
   await call(alice, bob);
   await confirmed(alice, bob);

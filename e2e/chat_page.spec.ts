@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
-import { bridgeAndManager, seedAgentContacts, seedAgentMail, seedSnapshots, seededConversation } from './seeded_chat.ts';
+import { bridgeAndManager, seedAgentContactsOnService, seedAgentMailOnService, seedSnapshotsOnService, seededConversation } from './seeded_chat.ts';
 
 // The chat page as a desktop user meets it against the local service: files dragged from the
 // desktop onto the conversation (its list, its composer, its own row in the sidebar) are staged
@@ -59,7 +59,7 @@ test.describe('chat page', () => {
 
   test('the scrollbar thumb stays under the pointer while older rows load under a drag', async ({ browser, request }) => {
     const { page, me, friend } = await twoFriends(browser, request);
-    await seedSnapshots(page, seededConversation(me.userId, friend.userId, 600, 'seeded'));
+    await seedSnapshotsOnService(me.userId, seededConversation(me.userId, friend.userId, 600, 'seeded'));
     await page.reload();
     await openChat(page, friend);
     await expect(page.getByTestId('message-scroller').getByText('seeded 599', { exact: true })).toBeVisible({ timeout: 15_000 });
@@ -116,7 +116,7 @@ test.describe('chat page', () => {
       read: false,
       agentMail: { id, title: text, summary: text, ...record },
     });
-    await seedAgentMail(page, [
+    await seedAgentMailOnService(me.userId, [
       mail('u1', 'The database is down', 1, { tags: ['urgent'] }),
       mail('u2', 'The disk was full earlier', 2, { tags: ['urgent'], openedAt: '2026-03-01T09:05:00Z' }),
       mail('n1', 'The nightly build passed', 3, { tags: ['build'] }),
@@ -137,7 +137,7 @@ test.describe('chat page', () => {
   test('a bridge session opens as its Activity with its composer; a voice manager lists its voice sessions', async ({ browser, request }) => {
     const { page, me } = await twoFriends(browser, request);
     const { bridge, manager } = bridgeAndManager(me.userId);
-    await seedAgentContacts(page, [bridge, manager]);
+    await seedAgentContactsOnService(me.userId, [bridge, manager]);
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
-import { seedSnapshots, seededConversation } from './seeded_chat.ts';
+import { seedSnapshotsOnService, seededConversation } from './seeded_chat.ts';
 
 // The chat screen with two users in two browser contexts against the local service: the newest
 // message at the bottom, arrivals followed at the bottom and counted while reading history (the
@@ -71,7 +71,7 @@ async function openChat(page: Page, contact: Account): Promise<void> {
 /** Bob's page with his chat with Alice open at its newest row, the service's snapshot carrying 5,000 of its messages. */
 async function openSeededChat(browser: Browser, request: APIRequestContext): Promise<Page> {
   const { alice, bob, bobPage: page } = await twoFriends(browser, request);
-  await seedSnapshots(page, seededConversation(bob.userId, alice.userId, 5000, 'seeded'));
+  await seedSnapshotsOnService(bob.userId, seededConversation(bob.userId, alice.userId, 5000, 'seeded'));
   await page.reload();
   await expect(chatRow(page, alice)).toBeVisible({ timeout: 20_000 });
   await openChat(page, alice);

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage } from './accounts.ts';
-import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
+import { bridgeAndManager, seedAgentContactsOnService } from './seeded_chat.ts';
 
 // An agent's reply that streams in as live drafts, in a real browser against the local service:
 // the drafts arrive as the service's realtime draft events do; the chat follows the reply's
@@ -52,7 +52,7 @@ test('a live draft is followed at the bottom and revealed progressively; scrolli
   const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Anna');
   await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
   const { bridge } = bridgeAndManager('stream');
-  await seedAgentContacts(page, [bridge]);
+  await seedAgentContactsOnService(ann.userId, [bridge]);
   const agentId = bridge.id;
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
   await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
 import { dropFiles, phoneContext } from './gestures.ts';
+import { patchOnService } from './service_hold.ts';
 
 // The chats list as a user lives it, with three people: friends listed in order of their last
 // message, a new message moving its chat to the top with an unread pill, search as you type with
@@ -264,15 +265,7 @@ test('the asleep row opens every agent at the asleep ones; picking one opens its
   const ann = await register(request, `Ann ${tag}`, 'c');
   // The demo agent is new with the account: the snapshot makes it quiet for three days.
   const quietSince = new Date(Date.now() - 3 * 86_400_000).toISOString();
-  await page.route(
-    (url) => url.pathname === '/sync',
-    async (route) => {
-      const response = await route.fetch();
-      const json = (await response.json()) as { agentMail?: { contacts?: Record<string, unknown>[] } };
-      for (const c of json.agentMail?.contacts ?? []) Object.assign(c, { lastInteractionAt: quietSince, agentIdleSeconds: 3 * 86_400, agentRun: 'stopped' });
-      await route.fulfill({ response, json });
-    },
-  );
+  await patchOnService(ann.userId, 'GET', '/sync', { assignEach: { 'agentMail.contacts': { lastInteractionAt: quietSince, agentIdleSeconds: 3 * 86_400, agentRun: 'stopped' } } });
   await signIn(page, ann);
   const asleep = page.getByTestId('asleep-agents');
   await expect(asleep).toContainText('Asleep · 1', { timeout: 20_000 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import { startService, type RunningService } from '../server/app.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { dropOnService } from './service_hold.ts';
 import { hookReady, hookRows } from './test_hook.ts';
 
 // Outgoing delivery as a user lives it: messages and photos sent while the browser is offline,
@@ -256,9 +257,9 @@ test.describe('delivery', () => {
       expect((await rowsOf(alicePage)).find((r) => r.clientId === videoId)?.localAttachmentUri).toBe(`app-file:${keptPath}`);
       expect(await opfsLength(alicePage, keptPath)).toBe(video.length);
 
-      // Reload with the rows still queued: the network is back for the page, but posts still fail.
-      const blocked = /\/(messages|uploads)$/;
-      await alicePage.route(blocked, (route) => route.abort());
+      // Reload with the rows still queued: the network is back for the page, but posts still fail
+      // (the service drops their connections, as a failing network would).
+      const dropped = await Promise.all(['/messages', '/uploads'].map((path) => dropOnService(alice.userId, 'POST', path)));
       await aliceContext.setOffline(false);
       await alicePage.reload();
       await expect.poll(async () => (await rowsOf(alicePage)).filter((r) => sent.includes(r.clientId ?? '')).length, { timeout: 20_000 }).toBe(23);
@@ -267,7 +268,7 @@ test.describe('delivery', () => {
       expect(await storedBetween(request, baseUrl, bob, alice)).toEqual([]);
 
       // Online again.
-      await alicePage.unroute(blocked);
+      for (const d of dropped) await d.clear();
       await aliceContext.setOffline(true);
       await aliceContext.setOffline(false);
       await allSent(alicePage, sent);

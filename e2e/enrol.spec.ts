@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
+import { holdOnService, testClient } from './service_hold.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -56,19 +57,16 @@ test.describe('enrolment', () => {
     await createAccount(page, username, '123456789');
     await expect(page.getByText('Enter a name, username, invite code, and a password of at least 10 characters.')).toBeVisible();
 
-    // Hold the registration a moment so the running request can be seen.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/auth/register', async (route) => {
-      await held;
-      await route.continue();
-    });
+    // Hold the registration on the service so the running request can be seen; there is no account
+    // to hold it by yet, so it is this browser's (its test cookie).
+    const registration = await holdOnService(await testClient(page.context()), 'POST', '/auth/register');
     await page.getByLabel('Password').fill('1234567890');
     await page.getByRole('button', { name: 'Create account' }).click();
+    await expect.poll(registration.waiting).toBe(1);
     await expect(page.getByRole('button', { name: 'Signing in' })).toBeVisible();
     await expect(page.getByLabel('Display name')).toBeVisible();
     await expect(page.getByTestId('shell-spinner')).toHaveCount(0);
-    release();
+    expect(await registration.release()).toBe(1);
     await homeShown(page);
     await expect(page.getByLabel('Display name')).toHaveCount(0);
   });

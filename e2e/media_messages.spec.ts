@@ -70,7 +70,10 @@ const keyOf = (r: Row) => r.clientId ?? r.id;
 async function expectBox(page: Page, selector: string, width: number, height: number): Promise<void> {
   const locator = page.locator(selector).first();
   await expect(locator).toBeVisible({ timeout: 20_000 });
-  const box = (await locator.boundingBox())!;
+  // Read again while the row is drawn anew between the two reads (a busy machine's late sync).
+  let box: { width: number; height: number } | null = null;
+  await expect.poll(async () => (box = await locator.boundingBox()) !== null, { timeout: 20_000 }).toBe(true);
+  box = box!;
   expect(box.width, `${selector} width`).toBeCloseTo(width, 0);
   expect(box.height, `${selector} height`).toBeCloseTo(height, 0);
 }
@@ -163,8 +166,17 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   const player = tile.locator('video').last();
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.3);
   // Paused, its seek bar drags to a later place (the service answers byte ranges, and the drag
-  // stays the seek bar's rather than a drag of the video out of the app).
-  await tile.getByRole('button', { name: 'Pause' }).click();
+  // stays the seek bar's rather than a drag of the video out of the app). The controls hide after
+  // 3 s of playback, and on a busy machine the clip may reach its end first: a tap on the video
+  // shows them again, and a clip at its end is as still as a paused one.
+  const playButton = tile.getByRole('button', { name: 'Play', exact: true }).last();
+  const pauseButton = tile.getByRole('button', { name: 'Pause' });
+  await expect(async () => {
+    if (await playButton.isVisible()) return;
+    if (!(await pauseButton.isVisible())) await tile.getByTestId('video-inline-surface').click();
+    await pauseButton.click({ timeout: 5_000 });
+  }).toPass({ timeout: 60_000 });
+  await expect(playButton).toBeVisible();
   const seek = tile.getByRole('slider', { name: 'Position' });
   const bar = (await seek.boundingBox())!;
   await bob.page.mouse.move(bar.x + 4, bar.y + bar.height / 2);
@@ -175,8 +187,9 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   // Drawn on, that frame goes back as "At 0:0s", a reply to the video.
   const at = Math.floor(await player.evaluate((v: HTMLVideoElement) => v.currentTime));
   await tile.getByRole('button', { name: 'Draw on this frame' }).click();
+  // The frame is taken once the seek has landed, then the drawing's own code comes.
   const editor = bob.page.getByRole('dialog', { name: 'Draw on picture' });
-  await expect(editor).toBeVisible();
+  await expect(editor).toBeVisible({ timeout: 20_000 });
   await editor.getByRole('button', { name: 'Send' }).click();
   await expect(editor).toHaveCount(0);
   await expect

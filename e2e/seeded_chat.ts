@@ -1,6 +1,8 @@
 // Long conversations for browser tests and benchmarks: messages between two users as the
-// service's snapshot carries them, laid into every snapshot the page fetches.
+// service's snapshot carries them, laid into every snapshot the account (or, for a benchmark's
+// own service, the page) fetches.
 import type { Page, Route } from '@playwright/test';
+import { answerOnService, patchOnService } from './service_hold.ts';
 
 /**
  * Answers a sync with the service's reply changed by `patch`. A page or context that closes
@@ -38,6 +40,47 @@ export function seededConversation(me: string, friend: string, count: number, ta
   }));
 }
 
+// The browser tests lay them in on the shared service, for the account: the browser's interception
+// at times misses a sync of a page its service worker controls. The page-routed forms below are the
+// benchmarks', which time pages against services of their own.
+
+/** Rows laid in per request: a message is about a dozen JSON entries, and a body may have 20,000. */
+const seedPart = 1000;
+
+/** Adds the messages to every snapshot the account syncs, as one whole (not truncated) snapshot. */
+export async function seedSnapshotsOnService(userId: string, messages: readonly Record<string, unknown>[]): Promise<void> {
+  // In parts, each within the service's bounds of a request body; the last part first, as each goes before those set earlier.
+  for (let end = messages.length; end > 0; end -= seedPart) {
+    await patchOnService(userId, 'GET', '/sync', { prepend: { messages: messages.slice(Math.max(0, end - seedPart), end) } });
+  }
+  await patchOnService(userId, 'GET', '/sync', { set: { messagesTruncated: false } });
+}
+
+/** Adds rows to one list of the agent part of every snapshot the account syncs ("contacts" or "messages"). */
+async function seedAgentPartOnService(userId: string, part: 'contacts' | 'messages', rows: readonly Record<string, unknown>[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += seedPart) {
+    await patchOnService(userId, 'GET', '/sync', { append: { [`agentMail.${part}`]: rows.slice(start, start + seedPart) } });
+  }
+}
+
+/**
+ * Adds agent contacts (bridge sessions, voice managers and the like) to every snapshot the account
+ * syncs. The service runs no live session for them, so their live paths answer as those of an
+ * agent with nothing to tell yet (the lists prime and warm the agents they show).
+ */
+export async function seedAgentContactsOnService(userId: string, contacts: readonly Record<string, unknown>[]): Promise<void> {
+  for (const c of contacts) {
+    const handle = String(c.agentHandle ?? c.username ?? '');
+    if (handle !== '') await answerOnService(userId, '*', `/agent-parlan/live/${encodeURIComponent(handle)}/*`, 200, { events: [] });
+  }
+  await seedAgentPartOnService(userId, 'contacts', contacts);
+}
+
+/** Adds agent mail (rows of agent chats, with their `agentMail` records) to every snapshot the account syncs. */
+export function seedAgentMailOnService(userId: string, messages: readonly Record<string, unknown>[]): Promise<void> {
+  return seedAgentPartOnService(userId, 'messages', messages);
+}
+
 /** Adds the messages to every snapshot the page syncs, as one whole (not truncated) snapshot. */
 export async function seedSnapshots(page: Page, messages: readonly Record<string, unknown>[]): Promise<void> {
   await page.route((url) => url.pathname === '/sync', (route) => patchedSync(route, (body) => ({ ...body, messages: [...messages, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false })));
@@ -54,21 +97,7 @@ async function seedAgentPart(page: Page, part: 'contacts' | 'messages', rows: re
   );
 }
 
-/**
- * Adds agent contacts (bridge sessions, voice managers and the like) to every snapshot the page
- * syncs. The service runs no live session for them, so their live paths answer here as those of an
- * agent with nothing to tell yet (the lists prime and warm the agents they show).
- */
-export async function seedAgentContacts(page: Page, contacts: readonly Record<string, unknown>[]): Promise<void> {
-  for (const c of contacts) {
-    const handle = String(c.agentHandle ?? c.username ?? '');
-    // On the whole context: the contacts stay in the browser's cache, so later pages of it ask too.
-    if (handle !== '') await page.context().route(`**/agent-parlan/live/${encodeURIComponent(handle)}/**`, (route) => route.fulfill({ json: { events: [] } }));
-  }
-  await seedAgentPart(page, 'contacts', contacts);
-}
-
-/** A bridge session (a coding tool's chat on a machine) and a voice manager, for `seedAgentContacts`. */
+/** A bridge session (a coding tool's chat on a machine) and a voice manager, for `seedAgentContactsOnService`. */
 export function bridgeAndManager(tag: string): { bridge: Record<string, unknown> & { id: string }; manager: Record<string, unknown> & { id: string } } {
   return {
     bridge: { id: `agent:bridge-${tag}`, displayName: 'Laptop Claude', kind: 'agent', agentHandle: `bridge-${tag}`, agentHarness: 'claude-code', agentProject: 'parlan', bridgeDevice: 'studio-mac', agentBranch: 'main', agentStatus: 'offline' },

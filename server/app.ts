@@ -13,7 +13,7 @@ import { agentMailRoutes, storeDemoReply, agentMailbox } from './agent_mail/inde
 import { startLiveAgents, liveStreamTarget, liveRoutes, liveTestRoutes } from './live_agents/index.ts';
 import { recordRoutes, computerUseTestRoutes, connectionTestRoutes, controlKeyRoutes } from './records/index.ts';
 import { RealtimeHub } from './realtime/index.ts';
-import { RequestHolds, RequestLog, Service, type LoggedRequest, Router, type Ctx, type Route } from './service/index.ts';
+import { accountRequester, clientRequester, type ReplyPatch, type Requester, requestersOf, RequestHolds, RequestLog, Service, type LoggedRequest, Router, type Ctx, type Route } from './service/index.ts';
 import { socialRoutes, profileRoutes } from './people/index.ts';
 import { GifCatalogue, gifRoutes, emojiRoutes, uploadRoutes } from './media_files/index.ts';
 import { builtInRooms, externalRoomFrom, roomTestRoutes, type ExternalRoom, type RoomHost } from './media_room/index.ts';
@@ -84,34 +84,77 @@ export interface RunningService {
 /** Request bodies up to this size are kept whole in the request log. */
 const LOGGED_BODY_BYTES = 64 * 1024;
 
+/** Whom a test's hold, answer or change is for: {userId} (an account) or {client} (a test cookie's value). */
+function requesterIn(fields: { get(key: string): unknown }): Requester {
+  const userId = fields.get('userId');
+  const client = fields.get('client');
+  if (typeof userId === 'string' && userId.trim() !== '') return accountRequester(userId.trim());
+  if (typeof client === 'string' && client.trim() !== '') return clientRequester(client.trim());
+  throw new HttpError(400, 'userId or client is required.');
+}
+
+const fieldsOf = (body: JsonMap) => ({ get: (key: string) => body[key] });
+
+function replyPatchIn(value: unknown): ReplyPatch {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'patch must be an object.');
+  const patch = value as Record<string, unknown>;
+  const out: ReplyPatch = {};
+  for (const part of ['set', 'prepend', 'append', 'assignEach'] as const) {
+    const given = patch[part];
+    if (given === undefined) continue;
+    if (given === null || typeof given !== 'object' || Array.isArray(given)) throw new HttpError(400, `patch.${part} must be an object.`);
+    for (const v of Object.values(given)) {
+      if ((part === 'prepend' || part === 'append') && !Array.isArray(v)) throw new HttpError(400, `patch.${part} takes lists.`);
+      if (part === 'assignEach' && (v === null || typeof v !== 'object' || Array.isArray(v))) throw new HttpError(400, 'patch.assignEach takes objects.');
+    }
+    (out as Record<string, unknown>)[part] = given;
+  }
+  return out;
+}
+
 function testRoutes(log: RequestLog, hub: RealtimeHub, sharedLog: boolean, holds: RequestHolds): Route[] {
-  const held = (body: JsonMap) => [requiredText(body, 'userId'), requiredText(body, 'method'), requiredText(body, 'path')] as const;
+  const held = (body: JsonMap) => [requesterIn(fieldsOf(body)), requiredText(body, 'method'), requiredText(body, 'path')] as const;
   return [
-    // An account's requests of one method and path wait on the service until released (see RequestHolds).
+    // A requester's requests of one method and path wait on the service until released (see RequestHolds).
     { method: 'POST', pattern: '/_test/hold', open: true, handler: ({ body }) => (holds.hold(...held(body), body.answered === true), {}) },
     {
       method: 'GET',
       pattern: '/_test/hold',
       open: true,
-      handler: ({ query }) => ({ waiting: holds.waiting(query.get('userId') ?? '', query.get('method') ?? '', query.get('path') ?? '') }),
+      handler: ({ query }) => ({ waiting: holds.waiting(requesterIn(query), query.get('method') ?? '', query.get('path') ?? '') }),
     },
     { method: 'POST', pattern: '/_test/release', open: true, handler: ({ body }) => ({ released: holds.release(...held(body), body.keep === true) }) },
     {
-      // The account's requests of one method and path answered with {status, body} instead of their
-      // handler's, `times` times (every time when left out); {clear: true} ends it.
+      // A requester's requests of one method and path answered with {status, body} instead of their
+      // handler's (or {drop: true}: their connection closed), `times` times (every time when left
+      // out); {clear: true} ends it. A path ending in "/*" takes every path under it.
       method: 'POST',
       pattern: '/_test/answer',
       open: true,
       handler: ({ body }) => {
         const which = held(body);
         if (body.clear === true) return (holds.answer(...which, null), {});
+        const times = body.times;
+        if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) throw new HttpError(400, 'times must be a positive whole number.');
+        const left = typeof times === 'number' ? times : null;
+        if (body.drop === true) return (holds.answer(...which, { status: 0, body: {}, left, drop: true }), {});
         const status = body.status;
         if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) throw new HttpError(400, 'status must be an HTTP status.');
         const reply = body.body;
         if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) throw new HttpError(400, 'body must be an object.');
-        const times = body.times;
-        if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) throw new HttpError(400, 'times must be a positive whole number.');
-        holds.answer(...which, { status, body: reply as Record<string, unknown>, left: typeof times === 'number' ? times : null });
+        holds.answer(...which, { status, body: reply as Record<string, unknown>, left });
+        return {};
+      },
+    },
+    {
+      // A requester's JSON replies to one method and path changed by {patch} (see ReplyPatch), each
+      // patch on top of those set before, until {clear: true}.
+      method: 'POST',
+      pattern: '/_test/patch',
+      open: true,
+      handler: ({ body }) => {
+        const which = held(body);
+        holds.patch(...which, body.clear === true ? null : replyPatchIn(body.patch));
         return {};
       },
     },
@@ -326,15 +369,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         user: user!,
         bodyBytes,
       };
-      await holds.pass(userId, method, path);
-      const canned = holds.takeAnswer(userId, method, path);
+      const whom = options.testRoutes ? requestersOf(userId, req.headers.cookie) : [];
+      await holds.pass(whom, method, path);
+      const canned = holds.takeAnswer(whom, method, path);
       if (canned !== null) {
         status = canned.status;
-        sendJson(res, status, canned.body as JsonMap);
+        if (canned.drop === true) req.socket.destroy();
+        // A streamed body left unread is dropped, and the connection closed after the reply.
+        else if (!req.complete) {
+          req.resume();
+          sendJson(res, status, canned.body as JsonMap, { connection: 'close' });
+        } else sendJson(res, status, canned.body as JsonMap);
         return;
       }
-      const out = (await route.handler(ctx)) ?? {};
-      await holds.passAnswered(userId, method, path);
+      const out = holds.patchReply(whom, method, path, (await route.handler(ctx)) ?? {});
+      await holds.passAnswered(whom, method, path);
       status = 200;
       // A file answers one byte range when asked (players seek within videos and audio that way).
       const range = out instanceof FileReply ? byteRange(req.headers.range, out.size) : null;

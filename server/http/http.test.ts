@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../app.ts';
 import { clientErrors } from '../accounts/links.ts';
-import { call, createUser, openSocket, startTestService, type TestUser } from '../test_service/test_service.ts';
+import { befriend, call, createUser, openSocket, startTestService, type TestUser } from '../test_service/test_service.ts';
 
 // A built-client folder beside a file that must never be served.
 const root = mkdtempSync(join(tmpdir(), 'parlan-static-'));
@@ -382,6 +382,92 @@ describe('test routes for browser tests', () => {
       expect((await call(t, 'GET', '/me', { token: ann.token })).body.made).toBeUndefined();
       for (const bad of [{ status: 99, body: {} }, { status: 200, body: [] }, { status: 200, body: {}, times: 0 }]) {
         expect((await call(t, 'POST', '/_test/answer', { body: { ...which, ...bad } })).status).toBe(400);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('holds and answers the token-free requests of one browser by its test cookie, and nobody else\'s', async () => {
+    const t = await startTestService({ testRoutes: true });
+    try {
+      const asBrowser = (client: string | null, path: string, init: RequestInit = {}) =>
+        fetch(t.url + path, { ...init, headers: { 'content-type': 'application/json', ...(client !== null ? { cookie: `other=1; parlan-test-client=${client}` } : {}) } });
+      const registration = (username: string) => ({ method: 'POST', body: JSON.stringify({ displayName: username, username, password: 'a long password', deviceName: 'Web', inviteCode: 'test-invite' }) });
+      const hold = { client: 'tab-1', method: 'POST', path: '/auth/register' };
+      await call(t, 'POST', '/_test/hold', { body: hold });
+      let answered = false;
+      const held = asBrowser('tab-1', '/auth/register', registration('heldann')).then((r) => ((answered = true), r));
+      await expect.poll(async () => (await call(t, 'GET', '/_test/hold?client=tab-1&method=POST&path=/auth/register')).body.waiting).toBe(1);
+      // Another browser's, and one without the cookie, go through meanwhile.
+      expect((await asBrowser('tab-2', '/auth/register', registration('otherbob'))).status).toBe(200);
+      expect((await asBrowser(null, '/auth/register', registration('plaincy'))).status).toBe(200);
+      expect(answered).toBe(false);
+      expect((await call(t, 'POST', '/_test/release', { body: hold })).body).toEqual({ released: 1 });
+      expect((await held).status).toBe(200);
+
+      // An answer for one browser's config; the service's own answer for everybody else.
+      const config = { client: 'tab-1', method: 'GET', path: '/parlan/config' };
+      await call(t, 'POST', '/_test/answer', { body: { ...config, status: 200, body: { callEncryption: false } } });
+      expect(await (await asBrowser('tab-1', '/parlan/config')).json()).toEqual({ callEncryption: false });
+      expect(await (await asBrowser('tab-2', '/parlan/config')).json()).toEqual({ callEncryption: true });
+      expect(await (await asBrowser(null, '/parlan/config')).json()).toEqual({ callEncryption: true });
+      expect((await call(t, 'POST', '/_test/answer', { body: { method: 'GET', path: '/parlan/config', status: 200, body: {} } })).status).toBe(400);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("answers every path under a prefix, and drops an account's requests as a failing network would", async () => {
+    const t = await startTestService({ testRoutes: true });
+    try {
+      const [ann, bob] = [await createUser(t, 'Ann'), await createUser(t, 'Bob')];
+      await call(t, 'POST', '/_test/answer', { body: { userId: ann.userId, method: '*', path: '/agent-parlan/live/nobody/*', status: 200, body: { events: [] } } });
+      for (const [method, path] of [['GET', '/agent-parlan/live/nobody/history'], ['POST', '/agent-parlan/live/nobody/messages']]) {
+        expect(await call(t, method, path, { token: ann.token, body: method === 'POST' ? { text: 'x' } : undefined })).toEqual({ status: 200, body: { events: [] } });
+        expect((await call(t, method, path, { token: bob.token, body: method === 'POST' ? { text: 'x' } : undefined })).body.events).toBeUndefined();
+      }
+      await call(t, 'POST', '/_test/answer', { body: { userId: ann.userId, method: '*', path: '/agent-parlan/live/nobody/*', clear: true } });
+      expect((await call(t, 'GET', '/agent-parlan/live/nobody/history', { token: ann.token })).body.events).toBeUndefined();
+
+      await befriend(t, ann, bob);
+      const which = { userId: ann.userId, method: 'POST', path: '/messages' };
+      await call(t, 'POST', '/_test/answer', { body: { ...which, drop: true } });
+      const post = (from: TestUser, to: TestUser) => call(t, 'POST', '/messages', { token: from.token, body: { to: to.userId, text: 'hello' } });
+      await expect(post(ann, bob)).rejects.toThrow();
+      expect((await post(bob, ann)).status).toBe(200);
+      await call(t, 'POST', '/_test/answer', { body: { ...which, clear: true } });
+      expect((await post(ann, bob)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("changes an account's JSON replies by the patches set for them, one on top of another, until cleared", async () => {
+    const t = await startTestService({ testRoutes: true, demoAgent: true });
+    try {
+      const [ann, bob] = [await createUser(t, 'Ann'), await createUser(t, 'Bob')];
+      const which = { userId: ann.userId, method: 'GET', path: '/sync' };
+      const sync = async (u: TestUser) => (await call(t, 'GET', '/sync', { token: u.token })).body as Record<string, unknown> & { agentMail: { contacts: Record<string, unknown>[]; messages: unknown[] } };
+      const plain = await sync(ann);
+      expect(plain.agentMail.contacts.length).toBeGreaterThan(0);
+      await call(t, 'POST', '/_test/patch', { body: { ...which, patch: { prepend: { messages: [{ id: 'seeded-0' }] }, set: { messagesTruncated: false, 'made.up.deep': 1 } } } });
+      await call(t, 'POST', '/_test/patch', { body: { ...which, patch: { append: { 'agentMail.messages': [{ id: 'mail-0' }] }, assignEach: { 'agentMail.contacts': { agentRun: 'stopped' } } } } });
+      const changed = await sync(ann);
+      expect((changed.messages as { id: string }[])[0]).toEqual({ id: 'seeded-0' });
+      expect(changed.messagesTruncated).toBe(false);
+      expect(changed.made).toEqual({ up: { deep: 1 } });
+      expect(changed.agentMail.messages.at(-1)).toEqual({ id: 'mail-0' });
+      expect(changed.agentMail.contacts.map((c) => c.agentRun)).toEqual(plain.agentMail.contacts.map(() => 'stopped'));
+      // Each reply is changed once, from the service's own: a second sync reads the same.
+      const again = await sync(ann);
+      expect((again.messages as { id: string }[]).filter((m) => m.id === 'seeded-0')).toHaveLength(1);
+      expect(again.agentMail.messages.filter((m) => (m as { id: string }).id === 'mail-0')).toHaveLength(1);
+      expect((await sync(bob)).made).toBeUndefined();
+      await call(t, 'POST', '/_test/patch', { body: { ...which, clear: true } });
+      expect((await sync(ann)).made).toBeUndefined();
+      for (const patch of [null, [], { prepend: { messages: {} } }, { assignEach: { 'agentMail.contacts': [] } }, { set: [] }]) {
+        expect((await call(t, 'POST', '/_test/patch', { body: { ...which, patch } })).status).toBe(400);
       }
     } finally {
       await t.close();

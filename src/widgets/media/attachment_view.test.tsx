@@ -182,6 +182,45 @@ describe('video tile', () => {
     expect(screen.getByTestId('video-inline-surface')).toBeInTheDocument();
   });
 
+  it('at its end the controls show, and a drag of the seek bar off the end keeps them though they had hidden while it played', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const player = fakePlayer();
+    const el = player.element;
+    const state = { paused: false, ended: false, time: 0 };
+    Object.defineProperty(el, 'paused', { get: () => state.paused });
+    Object.defineProperty(el, 'ended', { get: () => state.ended });
+    Object.defineProperty(el, 'duration', { get: () => 4 });
+    Object.defineProperty(el, 'readyState', { get: () => 4 });
+    Object.defineProperty(el, 'currentTime', {
+      get: () => state.time,
+      set: (t: number) => {
+        Object.assign(state, { time: t, ended: false, paused: true });
+        el.dispatchEvent(new Event('timeupdate'));
+      },
+    });
+    render(
+      <VideoPlayerFactoryScope.Provider value={async () => player}>
+        <VideoTile attachment={video} url={remote('clip.mp4')} stillUrl={null} stillIsVideo={false} isLocal={false} width={288} height={162} borderRadius="0" hasCaption={false} interactive />
+      </VideoPlayerFactoryScope.Provider>,
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play video clip.mp4' })));
+    expect(screen.getByRole('slider', { name: 'Position' })).toBeInTheDocument();
+    // Playing, the controls hide after a while.
+    await act(async () => vi.advanceTimersByTime(3_500));
+    expect(screen.queryByRole('slider', { name: 'Position' })).toBeNull();
+    // At its end they show; the drag's first step takes it off the end, and they stay.
+    await act(async () => {
+      Object.assign(state, { ended: true, paused: true, time: 4 });
+      el.dispatchEvent(new Event('ended'));
+    });
+    const seek = screen.getByRole('slider', { name: 'Position' });
+    await act(async () => fireEvent.change(seek, { target: { value: '0.2' } }));
+    expect(state).toMatchObject({ ended: false, time: 0.2 });
+    expect(screen.getByRole('slider', { name: 'Position' })).toBe(seek);
+    await act(async () => fireEvent.change(seek, { target: { value: '3.4' } }));
+    expect(state.time).toBe(3.4);
+  });
+
   it('a player that cannot start offers a retry', async () => {
     const factory = async () => ({ ...fakePlayer(), initialize: () => Promise.reject(new Error('bad codec')) });
     render(

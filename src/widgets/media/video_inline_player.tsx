@@ -14,7 +14,35 @@ import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { PlayBadge, PlayGlyph, seekTo, setMuted, videoMute, white, type Playback } from './video_tile.tsx';
 
 /** The frame the video shows now, as a PNG picture of this page. */
+/**
+ * Waits until the element shows the picture at its position: a seek still on its way (its bytes
+ * asked of the service) shows the frame from before it, or none at all, until it lands.
+ */
+function positionShown(el: HTMLVideoElement): Promise<void> {
+  const shown = () => !el.seeking && el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+  if (shown()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const events = ['seeked', 'loadeddata', 'canplay'];
+    const done = (): void => {
+      for (const e of events) el.removeEventListener(e, check);
+      el.removeEventListener('error', failed);
+    };
+    const check = (): void => {
+      if (!shown()) return;
+      done();
+      resolve();
+    };
+    const failed = (): void => {
+      done();
+      reject(new Error('The video could not show this frame.'));
+    };
+    for (const e of events) el.addEventListener(e, check);
+    el.addEventListener('error', failed);
+  });
+}
+
 export async function captureFrame(el: HTMLVideoElement, videoName: string): Promise<AttachmentRecord> {
+  await positionShown(el);
   const w = el.videoWidth;
   const h = el.videoHeight;
   if (w === 0 || h === 0) throw new Error('The video shows no picture yet.');

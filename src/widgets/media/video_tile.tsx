@@ -330,10 +330,15 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
     if (host === null || element === null) return;
     host.appendChild(element);
     const bump = (): void => setTick((t) => t + 1);
+    // At its end the controls show; they stay when a seek takes it off its end (else the seek bar
+    // would go from under the finger dragging it).
+    const ended = (): void => setControls(true);
     const events = ['play', 'pause', 'ended', 'waiting', 'playing', 'timeupdate', 'durationchange', 'volumechange'];
     for (const e of events) element.addEventListener(e, bump);
+    element.addEventListener('ended', ended);
     return () => {
       for (const e of events) element.removeEventListener(e, bump);
+      element.removeEventListener('ended', ended);
     };
   }, [element]);
 
