@@ -25,7 +25,8 @@ export interface StandInRow {
 
 /**
  * A message's text as the frame sets it: code fences, heading marks and the marks of bold,
- * italic, struck and code runs left out, a list item's mark a bullet, a link its text.
+ * italic, struck and code runs left out, a list item's mark a bullet, a link its text; blank
+ * lines take no room, as between the renderer's paragraphs.
  */
 export function plainText(text: string): string {
   return text
@@ -40,7 +41,7 @@ export function plainText(text: string): string {
         .replace(/(^|[^\w*])\*(?=\S)([^*]*?\S)\*/g, '$1$2'),
     )
     .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
+    .replace(/\n\s*\n/g, '\n')
     .trim();
 }
 
@@ -50,15 +51,15 @@ export function standInRows(messages: readonly Message[], userId: string | null,
   for (let i = messages.length - 1; i >= 0 && rows.length < limit; i--) {
     const m = messages[i];
     const text = plainText(m.text);
-    if (text !== '') rows.push({ id: m.id || `at-${i}`, mine: userId !== null && m.sender === userId, text });
+    if (text !== '') rows.push({ id: m.id || String(i), mine: userId !== null && m.sender === userId, text });
   }
   return rows.reverse();
 }
 
 // The agent chat's metrics: a 65-px header, 77 px for the composer, rows in a column padded by
 // 22 px, bubbles of 84 % of the screen (an agent's less its speaker button) at 17 px.
-const css = staticClasses('agent-stand-in', {
-  frame: 'display:flex;flex-direction:column;height:100%;min-height:100dvh;box-sizing:border-box;background-color:var(--p-bg);color:var(--p-text);overflow:hidden',
+const css = staticClasses('stand-in', {
+  frame: 'display:flex;flex-direction:column;height:100%;box-sizing:border-box;background-color:var(--p-bg);color:var(--p-text);overflow:hidden',
   header: 'flex:none;height:65px;box-sizing:border-box;display:flex;align-items:center;padding:0 16px 0 64px;border-bottom:1px solid var(--p-appbar-line);font-size:17px;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis',
   list: 'flex:1;min-height:0;display:flex;flex-direction:column;justify-content:flex-end;overflow:hidden;padding:8px 22px',
   row: 'display:flex;justify-content:flex-start;margin:7px 0 1px',
@@ -88,13 +89,21 @@ type TimingObserverClass = {
  * frame). Answers a cancel.
  */
 export function whenStandInShown(fn: () => void, next: (go: () => void) => () => void): () => void {
+  const Observer = (globalThis as { PerformanceObserver?: TimingObserverClass }).PerformanceObserver;
+  let observer: InstanceType<TimingObserverClass> | null = null;
+  let cancelNext = (): void => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
+  const stop = (): void => {
+    done = true;
+    observer?.disconnect();
+    cancelNext();
+    clearTimeout(timer);
+  };
   const go = (): void => {
     if (!done) fn();
     stop();
   };
-  const Observer = (globalThis as { PerformanceObserver?: TimingObserverClass }).PerformanceObserver;
-  let observer: InstanceType<TimingObserverClass> | null = null;
   try {
     if (Observer?.supportedEntryTypes?.includes('element')) {
       observer = new Observer((list) => list.getEntries().some((e) => e.identifier === standInTiming) && go());
@@ -103,14 +112,8 @@ export function whenStandInShown(fn: () => void, next: (go: () => void) => () =>
   } catch {
     observer = null;
   }
-  const cancelNext = observer === null ? next(go) : () => {};
-  const timer = setTimeout(go, standInShownWaitMs);
-  const stop = (): void => {
-    done = true;
-    observer?.disconnect();
-    cancelNext();
-    clearTimeout(timer);
-  };
+  if (observer === null) cancelNext = next(go);
+  timer = setTimeout(go, standInShownWaitMs);
   return stop;
 }
 

@@ -2,7 +2,7 @@
 // chunk of its own, so an agent chat opened at its address fetches the agent chat's code without
 // the chat page's (the message list, the voice layout, the person chat's sheets).
 
-import { Suspense, useCallback, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -14,6 +14,7 @@ import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
 import { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 import { loadSessionCode } from '../../state/core/session_code.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
+import { holdBackgroundWork } from '../../platform/page_yield.ts';
 import { AgentChatStandIn } from './agent_chat_stand_in.tsx';
 
 /** The chat page's code as the route table fetches it, so the page and an early fetch share one load. */
@@ -82,12 +83,30 @@ function HeldAgentChat({ contact, messageId }: { contact: Contact; messageId: st
   return heldWhileCovered(element, () => <AgentChatNow contact={contact} messageId={messageId} />);
 }
 
+/** The page was opened at an agent chat's address: its frame is shown before its code is asked for. */
+let frameFirst = false;
+export function drawFrameFirst(): void {
+  frameFirst = true;
+}
+
 function AgentChatNow({ contact, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
   // Opened before its code came (the page was opened at the chat's address): the chat's frame
   // with its cached messages is shown first, and the code is asked for only once those are on the
   // screen, so its loading work does not hold that frame back.
-  const [faceWanted, setFaceWanted] = useState(() => AgentChatFace.isLoaded());
+  // (A tap asks for the code at once, and shows this frame only while that code comes.)
+  const [faceWanted, setFaceWanted] = useState(() => {
+    const first = frameFirst;
+    frameFirst = false;
+    return !first || AgentChatFace.isLoaded();
+  });
   const wantFace = useCallback(() => setFaceWanted(true), []);
+  // The page's background work waits for the chat as it does while the chat's code loads (that
+  // view takes its own hold as this one lets go).
+  useLayoutEffect(() => {
+    if (faceWanted) return;
+    const letGo = holdBackgroundWork();
+    return () => void setTimeout(letGo, 0);
+  }, [faceWanted]);
   if (!faceWanted) return <AgentChatStandIn contact={contact} onShown={wantFace} />;
   return <AgentChatFaceNow contact={contact} messageId={messageId} />;
 }
