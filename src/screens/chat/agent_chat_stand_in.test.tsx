@@ -34,6 +34,12 @@ describe('the rows the frame draws', () => {
     ]);
   });
 
+  it('leave out a message that expires', () => {
+    const burning = Message.fromJson({ id: '2', sender: 'agent', text: 'gone soon', sentAt: '2026-12-31T10:00:00.000Z', expiresAt: '2026-12-31T10:01:00.000Z' });
+    expect(burning.expiresAt).not.toBeNull();
+    expect(standInRows([message('1', 'agent', 'stays'), burning], 'me').map((r) => r.text)).toEqual(['stays']);
+  });
+
   it(`hold at most ${standInMessages} messages`, () => {
     const all = Array.from({ length: standInMessages + 1 }, (_, i) => message(String(i), 'agent', `line ${i}`));
     expect(standInMessages).toBe(12);

@@ -45,29 +45,31 @@ export function plainText(text: string): string {
     .trim();
 }
 
-/** The newest messages with text of `messages` (oldest first), as the frame draws them. */
+/** The newest messages with text of `messages` (oldest first; none that expires), as the frame draws them. */
 export function standInRows(messages: readonly Message[], userId: string | null, limit = standInMessages): StandInRow[] {
   const rows: StandInRow[] = [];
   for (let i = messages.length - 1; i >= 0 && rows.length < limit; i--) {
     const m = messages[i];
-    const text = plainText(m.text);
+    // A message that burns or expires shows with the real rows only, which know its clock.
+    const text = m.expiresAt === null ? plainText(m.text) : '';
     if (text !== '') rows.push({ id: m.id || String(i), mine: userId !== null && m.sender === userId, text });
   }
   return rows.reverse();
 }
 
-// The agent chat's metrics: a 65-px header, 77 px for the composer, rows in a column padded by
-// 22 px, bubbles of 84 % of the screen (an agent's less its speaker button) at 17 px.
+// The agent chat's metrics: a 65-px header, 77 px for the composer (their lines come with the
+// chat), rows in a column padded by 22 px, bubbles of 84 % of the screen (an agent's less its
+// speaker button) at 17 px.
 const css = staticClasses('stand-in', {
-  frame: 'display:flex;flex-direction:column;height:100%;box-sizing:border-box;background-color:var(--p-bg);color:var(--p-text);overflow:hidden',
-  header: 'flex:none;height:65px;box-sizing:border-box;display:flex;align-items:center;padding:0 16px 0 64px;border-bottom:1px solid var(--p-appbar-line);font-size:17px;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis',
+  frame: 'display:flex;flex-direction:column;height:100%;background-color:var(--p-bg);color:var(--p-text);overflow:hidden',
+  header: 'flex:none;height:65px;display:flex;align-items:center;padding:0 16px 0 64px;font-size:17px;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis',
   list: 'flex:1;min-height:0;display:flex;flex-direction:column;justify-content:flex-end;overflow:hidden;padding:8px 22px',
-  row: 'display:flex;justify-content:flex-start;margin:7px 0 1px',
+  row: 'display:flex;margin:7px 0 1px',
   mine: 'justify-content:flex-end',
   bubble: 'box-sizing:border-box;min-width:72px;padding:7px 11px;border-radius:17px 17px 17px 5px;max-width:min(600px,calc(84vw - 36px));background-color:var(--p-bubble);color:var(--p-bubble-text)',
   out: 'border-radius:17px 17px 5px 17px;max-width:min(600px,84vw);background-color:var(--p-out);color:var(--p-out-text)',
   text: 'margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font-size:17px;letter-spacing:-0.18px;line-height:1.3',
-  composer: 'flex:none;height:77px;border-top:1px solid var(--p-appbar-line)',
+  composer: 'flex:none;height:77px',
 });
 
 /** The name the frame's texts are timed by, as the browser reports their paint shown. */
@@ -144,11 +146,11 @@ export function sameRows(a: readonly StandInRow[], b: readonly StandInRow[]): bo
 }
 
 /**
- * The frame of `contact`'s chat from the state's cached conversation; `onShown`, once its
+ * The frame of `contact`'s chat from the state's cached conversation, as the chat presents it; `onShown`, once its
  * messages have been shown (at the next frame when there are none).
  */
 export function AgentChatStandIn({ contact, onShown }: { contact: Contact; onShown?: () => void }): ReactNode {
-  const rows = useAppSelector((s) => standInRows(s.conversation(contact), s.userId), sameRows);
+  const rows = useAppSelector((s) => standInRows(s.agentMailPresentationFor(contact, s.conversation(contact)), s.userId), sameRows);
   const some = rows.length > 0;
   useEffect(() => {
     if (onShown === undefined) return;

@@ -318,8 +318,7 @@ const ReplyBar = lazyView<ReplyBarProps>(async () => (await noticesCode()).Reply
 const LinkPreviewToggle = lazyView<{ value: boolean; onChanged: (on: boolean) => void }>(async () => (await noticesCode()).LinkPreviewToggle);
 const BananaNotice = lazyView<{ contact: Contact; urgent: boolean }>(async () => (await noticesCode()).BananaNotice);
 const InvisibleNotice = lazyView<{ contact: Contact }>(async () => (await noticesCode()).InvisibleNotice);
-const preloadNotices = (): Promise<unknown> =>
-  Promise.all([ReplyBar.preload(), LinkPreviewToggle.preload(), BananaNotice.preload(), InvisibleNotice.preload(), noticesCode().then((m) => m.preloadLinkPreviewSwitch())]);
+const preloadNotices = (): Promise<unknown> => Promise.all([ReplyBar, LinkPreviewToggle, BananaNotice, InvisibleNotice, { preload: async () => (await noticesCode()).preloadLinkPreviewSwitch() }].map((v: { preload(): Promise<unknown> }) => v.preload()));
 
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
 const composerIdleLoads = [preloadNotices, preloadUploadBar, preloadStaging, ClaudeStrip.preload, loadCommandsCode];
