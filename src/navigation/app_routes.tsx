@@ -75,11 +75,7 @@ registerScreen(
     if (args.contactId.startsWith('agent:')) {
       // A page opened at the chat's address draws the chat's frame with its cached messages as
       // soon as the route's code is here; the agent chat's code is asked for once that is shown.
-      if (atStart)
-        return chatRouteCode().then((m) => {
-          m.drawFrameFirst();
-          return m;
-        });
+      if (atStart) return chatRouteCode().then((m) => m.drawFrameFirst());
       return Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()]);
     }
     // Started, not waited for: the route's loading state shows until it is here.
