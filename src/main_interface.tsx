@@ -67,7 +67,7 @@ const homeView = lazyView(async () => {
   // Awaited below; when the home's own fetch fails first, its failure is this load's, tried again whole.
   list?.catch(() => {});
   const { HomeScreen, preloadChatsList } = await import('./screens/home_screen.tsx');
-  await (screenOverHome !== null ? preloadAddress(screenOverHome, true) : Promise.all([list, preloadChatsList()]));
+  await (screenOverHome !== null ? preloadAddress(screenOverHome) : Promise.all([list, preloadChatsList()]));
   return HomeScreen;
 });
 appRoutes.prefetchAlso(preloadInCallStrip);
@@ -365,7 +365,7 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
       // A screen opened on top is pushed once its code is here, so that it is drawn whole in
       // one render rather than on a later retry of a part still loading.
       const path = navigator.takeInitialPath();
-      addressScreen = preloadAddress(path, true).then(() => {
+      addressScreen = preloadAddress(path).then(() => {
         if (firstScreenKind(appState) === 'home') reopenAddress(appState, navigator, path);
         return path === null ? undefined : afterNextPaint();
       });

@@ -12,13 +12,7 @@ describe('the screen of the address the page was opened at', () => {
   it('fetches the screen’s code and what it draws first, for the address’s own arguments', () => {
     preloadAddress('/preload-test/agent%3Ademo-1?message=m7');
     expect(load).toHaveBeenCalledTimes(1);
-    expect(needs).toHaveBeenCalledWith({ id: 'agent:demo-1', message: 'm7' }, false);
-  });
-
-  it('tells the screen’s needs whether the page was opened at that address', () => {
-    needs.mockClear();
-    preloadAddress('/preload-test/agent%3Ademo-2', true);
-    expect(needs).toHaveBeenCalledWith({ id: 'agent:demo-2' }, true);
+    expect(needs).toHaveBeenCalledWith({ id: 'agent:demo-1', message: 'm7' });
   });
 
   it('fetches nothing for an address of no route, nor without one', () => {

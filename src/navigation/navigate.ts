@@ -28,7 +28,7 @@ function route<A extends RouteArgs>(spec: Omit<RouteSpec<A>, 'load'>): LazyRoute
 }
 
 /** What a screen needs first for its arguments besides its own code (the agent chat's, for an agent). */
-type FirstNeeds = (args: RouteArgs, atStart: boolean) => Promise<unknown> | null;
+type FirstNeeds = (args: RouteArgs) => Promise<unknown> | null;
 const firstNeeds = new Map<string, FirstNeeds>();
 
 /**
@@ -39,7 +39,7 @@ const firstNeeds = new Map<string, FirstNeeds>();
 export function registerScreen<A extends RouteArgs>(
   target: LazyRoute<A>,
   load: () => Promise<ComponentType<RouteScreenProps<A>>>,
-  needs?: ((args: A, atStart: boolean) => Promise<unknown> | null) | null,
+  needs?: ((args: A) => Promise<unknown> | null) | null,
   drawsWith?: (args: A) => LoadableCode | null,
 ): void {
   screenLoaders.set(target.name, load as unknown as ScreenLoader);
@@ -51,10 +51,9 @@ export function registerScreen<A extends RouteArgs>(
  * Starts fetching the code of the screen an address opens, and what that screen draws first, so
  * that a page opened at a chat's address fetches the chat's code beside the session's rather than
  * after the home screen; nothing for an address of no route. Answers when both are here (or
- * failed: the screen fetches them again when it draws). Never fails. `atStart`: the page was opened
- * at that address, and the screen may draw from the cache what it can before the rest of its code.
+ * failed: the screen fetches them again when it draws). Never fails.
  */
-export function preloadAddress(path: string | null, atStart = false): Promise<void> {
+export function preloadAddress(path: string | null): Promise<void> {
   if (path === null) return Promise.resolve();
   const found = appRoutes.match(path);
   if (!found) return Promise.resolve();
@@ -62,7 +61,7 @@ export function preloadAddress(path: string | null, atStart = false): Promise<vo
   // What the screen needs first is asked for before its code: a loader may leave out what the
   // address does not draw.
   try {
-    const needs = firstNeeds.get(found.route.name)?.(found.args, atStart);
+    const needs = firstNeeds.get(found.route.name)?.(found.args);
     if (needs) loads.push(needs);
   } catch {
     // What a screen needs first is fetched again when it draws.
