@@ -293,6 +293,54 @@ test('an agent chat opened at its address in a new tab whose screen code comes l
   await context.close();
 });
 
+test('an agent chat opened at its address shows its frame with the cached messages first, asks for the chat’s code only once they are shown, and the chat then takes their place', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Frameagent');
+  const agentId = `agent:demo-${me.userId}`;
+  await cacheAgentExchange(first, agentId);
+
+  // A new tab at the chat's address whose agent chat code is held back, as on a slow network.
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { standInShown: boolean };
+    w.standInShown = false;
+    new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'agent-chat-stand-in')) w.standInShown = true;
+    }).observe({ type: 'element', buffered: true });
+  });
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const shownWhenAsked: boolean[] = [];
+  await page.route(
+    (url) => /\/screens_agent-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      shownWhenAsked.push(await page.evaluate(() => (window as unknown as { standInShown: boolean }).standInShown).catch(() => false));
+      await held;
+      await route.continue().catch(() => {});
+    },
+  );
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  const frame = page.getByTestId('agent-chat-stand-in');
+  await expect(frame).toBeVisible({ timeout: 20_000 });
+  await expect(frame.getByText('What can you do here?', { exact: true })).toBeVisible();
+  // The agent's text with its marks taken off, as one block.
+  await expect(frame.getByText('This is the local demo agent of this Parlan service', { exact: false })).toBeVisible();
+  await expect.poll(() => shownWhenAsked.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(shownWhenAsked[0]).toBe(true);
+
+  release();
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await expect(field).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('message-scroller').getByText('What can you do here?', { exact: true })).toBeVisible();
+  await expect(frame).toHaveCount(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('an agent chat tapped on a cached home while the session code is held draws its frame, its cached rows and its composer; a message sent meanwhile goes once that code has come', async ({ browser }) => {
   test.setTimeout(120_000);
   // No service worker: the files it serves would pass by the page's routes.

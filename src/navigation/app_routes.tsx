@@ -72,7 +72,13 @@ registerScreen(
   chatRoute,
   async () => (chatRouteModule ??= await chatRouteCode()).chatRouteScreen(loadChatPage),
   (args) => {
-    if (args.contactId.startsWith('agent:')) return Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()]);
+    if (args.contactId.startsWith('agent:')) {
+      // A page opened at the chat's address (a tap asks before it goes there) draws the chat's
+      // frame with its cached messages as soon as the route's code is here; the agent chat's code
+      // is asked for once that is shown.
+      if (location.pathname.startsWith('/chat/')) return chatRouteCode().then((m) => m.drawFrameFirst());
+      return Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()]);
+    }
     // Started, not waited for: the route's loading state shows until it is here.
     void chatPageCode.preload().catch(() => {});
     return null;

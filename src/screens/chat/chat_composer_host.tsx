@@ -19,7 +19,8 @@ import { shallowEqual, useSelector, type Listenable } from '../../state/core/use
 import type { DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts';
 import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { ChatComposer, type ChatComposerProps, type TranscriptSelection } from '../../widgets/composer/chat_composer.tsx';
-import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink, preloadLinkPreviewSwitch } from '../../widgets/composer/composer_notices.tsx';
+import { hasPreviewableLink } from '../../widgets/composer/composer_link_rule.ts';
+import type { ReplyBarProps } from '../../widgets/composer/composer_notices.tsx';
 import { preloadUploadBar } from '../../widgets/message/upload_bar.tsx';
 import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import { preloadStaging } from '../../widgets/composer/stage_media.ts';
@@ -309,8 +310,18 @@ function ClaudeChatStrip({ conversationId }: { conversationId: string }): ReactN
   );
 }
 
+// The strips over the composer (the reply or edit bar, the link-preview switch, the banana and
+// invisibility notices), which an ordinary chat's first frame does not draw: their code loads on
+// first use, or when the chat is idle.
+const noticesCode = loadOnce(() => import('../../widgets/composer/composer_notices.tsx'));
+const ReplyBar = lazyView<ReplyBarProps>(async () => (await noticesCode()).ReplyBar);
+const LinkPreviewToggle = lazyView<{ value: boolean; onChanged: (on: boolean) => void }>(async () => (await noticesCode()).LinkPreviewToggle);
+const BananaNotice = lazyView<{ contact: Contact; urgent: boolean }>(async () => (await noticesCode()).BananaNotice);
+const InvisibleNotice = lazyView<{ contact: Contact }>(async () => (await noticesCode()).InvisibleNotice);
+const preloadNotices = (): Promise<unknown> => Promise.all([ReplyBar, LinkPreviewToggle, BananaNotice, InvisibleNotice, { preload: async () => (await noticesCode()).preloadLinkPreviewSwitch() }].map((v: { preload(): Promise<unknown> }) => v.preload()));
+
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
-const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadStaging, ClaudeStrip.preload, loadCommandsCode];
+const composerIdleLoads = [preloadNotices, preloadUploadBar, preloadStaging, ClaudeStrip.preload, loadCommandsCode];
 
 // A key draws the draft's part alone (the slash menu and the composer): the column draws when what
 // it shows of the model changes, which a key changes only where the draft turns blank or gains a
@@ -523,12 +534,14 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     <div data-testid="composer-host" className="MuiBox-root">
       {view.staged.length > 0 && <PendingAttachmentStrip pending={view.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
       {!editing && <IncognitoBannerPart contact={contact} showSnack={showSnack} />}
-      {(view.replyTarget !== null || editing) && (
-        <ReplyBar editingMessage={view.editTarget} replyTo={view.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
-      )}
-      {!editing && view.link && <LinkPreviewToggle value={view.previewWanted} onChanged={(on) => model.setPreviewWanted(on)} />}
-      {inBanana && !editing && <BananaNotice contact={contact} urgent={view.urgentWanted} />}
-      {showInvisible && <InvisibleNotice contact={contact} />}
+      <Suspense fallback={null}>
+        {(view.replyTarget !== null || editing) && (
+          <ReplyBar.View editingMessage={view.editTarget} replyTo={view.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
+        )}
+        {!editing && view.link && <LinkPreviewToggle.View value={view.previewWanted} onChanged={(on) => model.setPreviewWanted(on)} />}
+        {inBanana && !editing && <BananaNotice.View contact={contact} urgent={view.urgentWanted} />}
+        {showInvisible && <InvisibleNotice.View contact={contact} />}
+      </Suspense>
       {agentSeam?.accessory}
       <ComposerDraftPart
         model={model}

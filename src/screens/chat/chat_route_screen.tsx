@@ -2,7 +2,7 @@
 // chunk of its own, so an agent chat opened at its address fetches the agent chat's code without
 // the chat page's (the message list, the voice layout, the person chat's sheets).
 
-import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -13,6 +13,9 @@ import type { ChatScreenProps } from './chat_screen.tsx';
 import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
 import { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 import { loadSessionCode } from '../../state/core/session_code.ts';
+import { AgentLive } from '../../state/agents/live/index.ts';
+import { holdBackgroundWork } from '../../platform/page_yield.ts';
+import { AgentChatStandIn } from './agent_chat_stand_in.tsx';
 
 /** The chat page's code as the route table fetches it, so the page and an early fetch share one load. */
 let pageFrom: (() => Promise<ComponentType<ChatScreenProps>>) | null = null;
@@ -23,8 +26,12 @@ let pageFrom: (() => Promise<ComponentType<ChatScreenProps>>) | null = null;
  */
 export const PersonChatPage = lazyView<ChatScreenProps>(() => (pageFrom ?? (async () => (await Promise.all([import('./chat_screen.tsx'), loadSessionCode()]))[0].ChatScreen))());
 
-/** The agent chat, a chunk of its own that loads when the first agent chat opens. */
-export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
+/**
+ * The agent chat, a chunk of its own that loads when the first agent chat opens; with the live
+ * sessions' code, which it draws its session from (both come together on a tap; a page opened at
+ * the chat's address asks for them only once its frame is drawn).
+ */
+export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await Promise.all([import('../agent_chat/agent_chat.tsx'), AgentLive.load()]))[0].AgentChatRoute);
 
 /**
  * The route's screen, handed the chat page's loader of the route table: a page fetched ahead of
@@ -76,13 +83,42 @@ function HeldAgentChat({ contact, messageId }: { contact: Contact; messageId: st
   return heldWhileCovered(element, () => <AgentChatNow contact={contact} messageId={messageId} />);
 }
 
-function AgentChatNow({ contact: given, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+/** The page was opened at an agent chat's address: its frame is shown before its code is asked for. */
+let frameFirst = false;
+export function drawFrameFirst(): void {
+  frameFirst = true;
+}
+
+function AgentChatNow({ contact, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+  // Opened before its code came (the page was opened at the chat's address): the chat's frame
+  // with its cached messages is shown first, and the code is asked for only once those are on the
+  // screen, so its loading work does not hold that frame back.
+  // (A tap asks for the code at once, and shows this frame only while that code comes.)
+  const [faceWanted, setFaceWanted] = useState(() => {
+    const first = frameFirst;
+    frameFirst = false;
+    return !first || AgentChatFace.isLoaded();
+  });
+  const wantFace = useCallback(() => setFaceWanted(true), []);
+  // The page's background work waits for the chat as it does while the chat's code loads (that
+  // view takes its own hold as this one lets go).
+  useLayoutEffect(() => {
+    if (faceWanted) return;
+    const letGo = holdBackgroundWork();
+    return () => void setTimeout(letGo, 0);
+  }, [faceWanted]);
+  if (!faceWanted) return <AgentChatStandIn contact={contact} onShown={wantFace} />;
+  return <AgentChatFaceNow contact={contact} messageId={messageId} />;
+}
+
+function AgentChatFaceNow({ contact: given, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
   // Tapped on the home before its code came: the session's start and the sync wait behind it.
   useBuiltInOneGo(AgentChatFace);
   const contact = useAppSelector((s) => chatContactNow(s, given), sameJson);
   const Face = AgentChatFace.View;
+  // Until its code is here, the chat's frame and its cached messages.
   return (
-    <Suspense fallback={null}>
+    <Suspense fallback={<AgentChatStandIn contact={contact} />}>
       <Face contact={contact} messageId={messageId} draft={null} />
     </Suspense>
   );

@@ -9,7 +9,6 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { Attachment, type Contact, type JsonMap, type Message } from '../../models.ts';
 import { isJsonMap } from '../../models/json_values.ts';
-import { firstUrl } from '../message/message_text.tsx';
 import { AttachmentThumbnail } from '../media/attachment_thumbnail.tsx';
 import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
@@ -22,22 +21,8 @@ import { lazyView } from '../../navigation/route_registry.tsx';
 const Switch = lazyView(async () => (await import('@mui/material/Switch')).default);
 export const preloadLinkPreviewSwitch = (): Promise<unknown> => Switch.preload();
 
-/** Whether the draft's first link may get a preview: https, a host, no port, no user information. */
-export function hasPreviewableLink(text: string): boolean {
-  const link = firstUrl(text);
-  if (link === null) return false;
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return false;
-  }
-  // The parser drops a default port and an empty user, so both are read from the link itself.
-  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(link)?.[1] ?? '';
-  const host = authority.slice(authority.lastIndexOf('@') + 1);
-  const explicitPort = /^(?:\[[^\]]*\]|[^:]*):/.test(host);
-  return url.protocol === 'https:' && url.hostname !== '' && !authority.includes('@') && !explicitPort;
-}
+// The rule the composer reads at every key, in a file of its own: these strips load on first use.
+export { hasPreviewableLink } from './composer_link_rule.ts';
 
 const strip = { bgcolor: 'background.paper', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75 } as const;
 
