@@ -43,6 +43,7 @@ import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../..
 const ChatCommandsDialog = retryingLazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
 import { ComposerDrawerSlot } from '../../widgets/composer_drawer/drawer_slot.tsx';
 import { ComposerIncognitoBanner, useAskAiButton } from '../../widgets/chat/composer_extras.tsx';
+import { preloadIncognito } from '../../widgets/chat/incognito_lazy.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 const VoiceMessageSheet = retryingLazy(() => import('../../widgets/composer/voice_recorder.tsx'));
@@ -321,7 +322,7 @@ const InvisibleNotice = lazyView<{ contact: Contact }>(async () => (await notice
 const preloadNotices = (): Promise<unknown> => Promise.all([ReplyBar, LinkPreviewToggle, BananaNotice, InvisibleNotice, { preload: async () => (await noticesCode()).preloadLinkPreviewSwitch() }].map((v: { preload(): Promise<unknown> }) => v.preload()));
 
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
-const composerIdleLoads = [preloadNotices, preloadUploadBar, preloadStaging, ClaudeStrip.preload, loadCommandsCode];
+const composerIdleLoads = [preloadNotices, preloadUploadBar, preloadStaging, ClaudeStrip.preload, loadCommandsCode, preloadIncognito];
 
 // A key draws the draft's part alone (the slash menu and the composer): the column draws when what
 // it shows of the model changes, which a key changes only where the draft turns blank or gains a

@@ -14,7 +14,7 @@ import { agentLocationLabel } from '../../models/agent_activity/agent_activity.t
 import type { ConversationSearch } from './chat_search.tsx';
 import { SearchButtonIcon } from './search_button_icon.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
-import { IncognitoMenuButton } from '../../widgets/chat/incognito_banner.tsx';
+import { LazyIncognitoMenuButton } from '../../widgets/chat/incognito_lazy.tsx';
 import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
 import { PlainIconButton } from '../../widgets/plain_icon_button.tsx';
 import { showsCallButton as callButtonRule, showsVoiceModeButton as voiceModeButtonRule } from '../call/voice_mode_rules.ts';
@@ -197,7 +197,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
             )}
             {person && (!narrow || incognito) &&
               (incognito ? (
-                <IncognitoMenuButton lifetimeMs={lifetimeMs} onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)} onOff={props.onToggleIncognito} />
+                <LazyIncognitoMenuButton lifetimeMs={lifetimeMs} onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)} onOff={props.onToggleIncognito} />
               ) : (
                 <DeferredTooltip title="Go incognito">
                   <PlainIconButton aria-label="Go incognito" data-testid="chat-incognito" onClick={props.onToggleIncognito}>

@@ -5,7 +5,9 @@
 import type { ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
-import { IncognitoBanner, incognitoCallLine, incognitoOff } from './incognito_banner.tsx';
+import { incognitoCallLine } from './incognito_lines.ts';
+import { incognitoOff } from './incognito_off.ts';
+import { LazyIncognitoBanner } from './incognito_lazy.tsx';
 import { AiAskButton, claudeAvailable } from './ai_ask_button.tsx';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -26,7 +28,7 @@ export function ComposerIncognitoBanner({ contact, showSnack }: { contact: Conta
   );
   if (!on) return null;
   return (
-    <IncognitoBanner
+    <LazyIncognitoBanner
       lifetimeMs={lifetime}
       onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)}
       onOff={() => incognitoOff(state, contact.id).catch((e: unknown) => showSnack(`Couldn’t change incognito on the call: ${errorText(e)}`))}

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IncognitoBanner, IncognitoMenuButton, incognitoCallLine, incognitoKeepLine, incognitoLifetimes, turnOffValue } from './incognito_banner.tsx';
+import { IncognitoBanner, IncognitoMenuButton, incognitoKeepLine, incognitoLifetimes, turnOffValue } from './incognito_banner.tsx';
+import { incognitoCallLine } from './incognito_lines.ts';
 
 afterEach(cleanup);
 

@@ -65,26 +65,6 @@ export function incognitoKeepLine(ms: number): string {
   return `Encrypted, ${life === null ? 'kept forever' : `disappears after ${life}`}`;
 }
 
-export interface CallPrivacy {
-  /** The contact id of the call's conversation. */
-  contactId: string;
-  incognito: boolean;
-  /** The call's own privacy status line, when it has one. */
-  statusLine?: string | null;
-  audioEncrypted?: boolean;
-}
-
-/** The banner's last line: a pending notice, else what is off the record given the call. */
-export function incognitoCallLine(notice: string | null, contactId: string, call: CallPrivacy | null): string {
-  if (notice !== null && notice !== '') return notice;
-  if (call === null || call.contactId !== contactId) return 'Messages and calls are off the record';
-  if (call.statusLine) return call.statusLine;
-  if (!call.incognito) return 'Messages are off the record, this call is NOT';
-  return `Messages and this call are off the record${call.audioEncrypted ? ', audio end to end encrypted' : ''}`;
-}
-
-export { incognitoOff } from './incognito_off.ts';
-
 export interface IncognitoBannerProps {
   lifetimeMs: number;
   onLifetime: (ms: number) => void;
