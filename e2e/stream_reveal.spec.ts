@@ -66,6 +66,12 @@ async function streamedAndSettled(page: Page, request: APIRequestContext, first:
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const push = await openDemoAgentChat(page, request);
+  // A page opened at the chat's address asks for the veils' painter once the chat is drawn and the
+  // page idle; a reply begun before it is in draws veils of its own. This one is drawn with it.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/streaming_veil\.worklet-[^/]*\.js$/.test(e.name))), { timeout: 10_000 })
+    .toBe(true);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await push(first);
   await expect(page.getByText(first)).toBeVisible({ timeout: 15_000 });
   const shownVeils = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].filter((v) => v.style.display === 'block').length);

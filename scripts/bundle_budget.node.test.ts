@@ -47,8 +47,8 @@ describe('the bundle check', () => {
     expect(budgetText(report)).toMatch(/^OVER sign-in screen: \d+\.\d kB gzipped of 20\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 200\.0 kB/);
   });
 
-  it("holds the agent chat opened at its address to 417.0 kB from the manifest, the home's and the live sessions' code counted, not the session's, which comes after its first frame", () => {
-    expect(agentChatBudgetBytes).toBe(417_000);
+  it("holds the agent chat opened at its address to 416.0 kB from the manifest, the home's and the live sessions' code counted, not the session's, which comes after its first frame", () => {
+    expect(agentChatBudgetBytes).toBe(416_000);
     expect(agentChatScreen.modules).toEqual(expect.arrayContaining(['src/screens/home_screen.tsx', 'src/state/agents/live/agent_live.ts', 'src/screens/agent_chat/agent_chat.tsx']));
     expect(agentChatScreen.modules).not.toContain('src/state/core/session_module.ts');
   });

@@ -97,10 +97,12 @@ export const agentChatScreen: ScreenBudget = {
  * code came with a call's start (424.5 kB before); 421.0 kB once the person chat's modules
  * were grouped by the screens using them (419.6 kB measured); 417.0 kB once the photo album's view,
  * a message menu's answers and the chat screen's bar (the agent chat's header while messages are
- * selected) loaded on first use (415.3 kB measured). Lower it as the code shrinks; never raise it:
- * make what only a user's action shows lazy instead.
+ * selected) loaded on first use (415.3 kB measured); 416.0 kB once the incognito banner and the
+ * header's lock did, the chat's frame drawn from the cache before its code counted (415.8 kB
+ * measured). Lower it as the code shrinks; never raise it: make what only a user's action shows
+ * lazy instead.
  */
-export const agentChatBudgetBytes = 417_000;
+export const agentChatBudgetBytes = 416_000;
 
 export interface ScreenSize {
   readonly name: string;
