@@ -67,6 +67,21 @@ describe('the rows the frame draws', () => {
     expect(texts[0].textContent).toBe('first\n• second');
     expect(texts[0].getAttribute('elementtiming')).toBe(standInTiming);
   });
+
+  it('draws the user’s own bubbles with the look’s screen-wide gradient where it has one, the agent’s with their fill', () => {
+    const rows = [
+      { id: '1', mine: true, text: 'mine' },
+      { id: '2', mine: false, text: 'theirs' },
+    ];
+    const bubbles = () => [...screen.getByTestId('agent-chat-stand-in').querySelectorAll('p')].map((p) => (p.parentElement as HTMLElement).style);
+    const { rerender } = render(<StandInFrame name="Demo droid" rows={rows} gradient={['#111111', '#222222']} />);
+    const [own, theirs] = bubbles();
+    expect(own.backgroundImage).toContain('linear-gradient');
+    expect(own.backgroundAttachment).toBe('fixed');
+    expect(theirs.backgroundImage).toBe('');
+    rerender(<StandInFrame name="Demo droid" rows={rows} gradient={null} />);
+    expect(bubbles()[0].backgroundImage).toBe('');
+  });
 });
 
 /** A stand-in of the browser's performance observer that reports `element` entries when told. */

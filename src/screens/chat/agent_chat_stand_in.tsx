@@ -12,6 +12,8 @@ import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
 import type { Contact, Message } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
+import { outgoingGradient } from '../../app_theme.ts';
+import { screenGradientStyle } from '../../widgets/chat/screen_gradient.tsx';
 
 /** The newest messages the frame draws: more than a phone's screen holds of short ones. */
 export const standInMessages = 12;
@@ -120,14 +122,16 @@ export function whenStandInShown(fn: () => void, next: (go: () => void) => () =>
 }
 
 /** The drawing of the frame for `rows`. */
-export const StandInFrame = memo(function StandInFrame({ name, rows }: { name: string; rows: readonly StandInRow[] }): ReactNode {
+export const StandInFrame = memo(function StandInFrame({ name, rows, gradient = null }: { name: string; rows: readonly StandInRow[]; gradient?: readonly string[] | null }): ReactNode {
+  // The user's own bubbles take the look's screen-wide gradient where it has one, as the real rows do.
+  const own = gradient === null ? undefined : screenGradientStyle(gradient, '17px 17px 5px 17px');
   return (
     <div className={css.frame} data-testid="agent-chat-stand-in" aria-busy="true">
       <div className={css.header}>{name}</div>
       <div className={css.list}>
         {rows.map((r) => (
           <div key={r.id} className={r.mine ? `${css.row} ${css.mine}` : css.row}>
-            <div className={r.mine ? `${css.bubble} ${css.out}` : css.bubble}>
+            <div className={r.mine ? `${css.bubble} ${css.out}` : css.bubble} style={r.mine ? own : undefined}>
               <p className={css.text} {...timed}>
                 {r.text}
               </p>
@@ -151,10 +155,11 @@ export function sameRows(a: readonly StandInRow[], b: readonly StandInRow[]): bo
  */
 export function AgentChatStandIn({ contact, onShown }: { contact: Contact; onShown?: () => void }): ReactNode {
   const rows = useAppSelector((s) => standInRows(s.agentMailPresentationFor(contact, s.conversation(contact)), s.userId), sameRows);
+  const gradient = useAppSelector((s) => outgoingGradient(s.appearance));
   const some = rows.length > 0;
   useEffect(() => {
     if (onShown === undefined) return;
     return some ? whenStandInShown(onShown, afterNextPaint) : afterNextPaint(onShown);
   }, [some, onShown]);
-  return <StandInFrame name={contact.displayName} rows={rows} />;
+  return <StandInFrame name={contact.displayName} rows={rows} gradient={gradient} />;
 }
