@@ -1,7 +1,7 @@
 // The cached start in a new tab: the chats list comes from the cache while the service's snapshot
 // is held back, a tap opens a chat at once, and the chat holds every message of the cache, each
 // once, before and after the snapshot lands.
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, postAs, register, sendAs } from './accounts.ts';
 import { cacheHolds, cacheHoldsChat, cacheText } from './local_cache.ts';
 import { holdRequests } from './hold_requests.ts';
@@ -340,6 +340,51 @@ test('an agent chat opened at its address shows its frame with the cached messag
   expect(errors).toEqual([]);
   await context.close();
 });
+
+/** The fill of the nearest box around `text` that has one. */
+function fillAround(text: Locator): Promise<string> {
+  return text.evaluate((el) => {
+    for (let e: Element | null = el; e !== null; e = e.parentElement) {
+      const fill = getComputedStyle(e).backgroundColor;
+      if (fill !== 'rgba(0, 0, 0, 0)') return fill;
+    }
+    return '';
+  });
+}
+
+for (const colorScheme of ['dark', 'light'] as const) {
+  test(`an agent chat opened at its address in a ${colorScheme} scheme draws its frame’s bubbles in the colours the chat then gives them`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    // No service worker: the files it serves would pass by the page's routes.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', colorScheme });
+    const first = await context.newPage();
+    const me = await createAccountOnPage(first, baseUrl(), invite(), 'Colouragent');
+    const agentId = `agent:demo-${me.userId}`;
+    await cacheAgentExchange(first, agentId);
+
+    // A new tab at the chat's address whose agent chat code is held back until the frame's colours are read.
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    const hold = await holdRequests(page, (url) => /\/screens_agent-[^/]*\.js$/.test(url.pathname));
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+    const frame = page.getByTestId('agent-chat-stand-in');
+    const mine = (within: Locator) => within.getByText('What can you do here?', { exact: true });
+    const theirs = (within: Locator) => within.getByText('local demo agent', { exact: false }).first();
+    await expect(mine(frame)).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => hold.asked, { timeout: 20_000 }).toBeGreaterThan(0);
+    const framed = { mine: await fillAround(mine(frame)), theirs: await fillAround(theirs(frame)) };
+
+    hold.release();
+    const rows = page.getByTestId('message-scroller');
+    await expect(mine(rows)).toBeVisible({ timeout: 20_000 });
+    await expect(frame).toHaveCount(0);
+    const drawn = { mine: await fillAround(mine(rows)), theirs: await fillAround(theirs(rows)) };
+    expect(framed.mine).not.toBe('');
+    expect(framed).toEqual(drawn);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+}
 
 test('an agent chat tapped on a cached home while the session code is held draws its frame, its cached rows and its composer; a message sent meanwhile goes once that code has come', async ({ browser }) => {
   test.setTimeout(120_000);

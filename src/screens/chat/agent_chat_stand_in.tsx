@@ -12,7 +12,7 @@ import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
 import type { Contact, Message } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
-import { outgoingGradient } from '../../app_theme.ts';
+import { outgoingGradient, useThemeEngine } from '../../app_theme.ts';
 import { screenGradientStyle } from '../../widgets/chat/screen_gradient.tsx';
 
 /** The newest messages the frame draws: more than a phone's screen holds of short ones. */
@@ -122,11 +122,22 @@ export function whenStandInShown(fn: () => void, next: (go: () => void) => () =>
 }
 
 /** The drawing of the frame for `rows`. */
-export const StandInFrame = memo(function StandInFrame({ name, rows, gradient = null }: { name: string; rows: readonly StandInRow[]; gradient?: readonly string[] | null }): ReactNode {
+export const StandInFrame = memo(function StandInFrame({
+  name,
+  rows,
+  gradient = null,
+  colours,
+}: {
+  name: string;
+  rows: readonly StandInRow[];
+  gradient?: readonly string[] | null;
+  /** The agent's own palette as CSS variables, as the chat's root has them. */
+  colours?: Readonly<Record<string, string>>;
+}): ReactNode {
   // The user's own bubbles take the look's screen-wide gradient where it has one, as the real rows do.
   const own = gradient === null ? undefined : screenGradientStyle(gradient, '17px 17px 5px 17px');
   return (
-    <div className={css.frame} data-testid="agent-chat-stand-in" aria-busy="true">
+    <div className={css.frame} data-testid="agent-chat-stand-in" aria-busy="true" style={colours}>
       <div className={css.header}>{name}</div>
       <div className={css.list}>
         {rows.map((r) => (
@@ -156,10 +167,14 @@ export function sameRows(a: readonly StandInRow[], b: readonly StandInRow[]): bo
 export function AgentChatStandIn({ contact, onShown }: { contact: Contact; onShown?: () => void }): ReactNode {
   const rows = useAppSelector((s) => standInRows(s.agentMailPresentationFor(contact, s.conversation(contact)), s.userId), sameRows);
   const gradient = useAppSelector((s) => outgoingGradient(s.appearance));
+  // The chat paints in the agent's colour drawn into the user's look: the frame too, or its
+  // bubbles change colour as the chat takes its place. The first screen came with the engine.
+  const engine = useThemeEngine();
+  const colours = useAppSelector((s) => engine?.appearanceVariables(engine.appearanceForAgent(s.appearance, contact.colorHex)));
   const some = rows.length > 0;
   useEffect(() => {
     if (onShown === undefined) return;
     return some ? whenStandInShown(onShown, afterNextPaint) : afterNextPaint(onShown);
   }, [some, onShown]);
-  return <StandInFrame name={contact.displayName} rows={rows} gradient={gradient} />;
+  return <StandInFrame name={contact.displayName} rows={rows} gradient={gradient} colours={colours} />;
 }
