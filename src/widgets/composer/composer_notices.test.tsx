@@ -3,7 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 
 afterEach(cleanup);
 import { Message } from '../../models.ts';
-import { LinkPreviewToggle, ReplyBar, hasPreviewableLink, preloadLinkPreviewSwitch } from './composer_notices.tsx';
+import { LinkPreviewToggle, ReplyBar, preloadLinkPreviewSwitch } from './composer_notices.tsx';
+import { hasPreviewableLink } from './composer_link_rule.ts';
 
 describe('hasPreviewableLink', () => {
   it.each([

@@ -21,8 +21,6 @@ import { lazyView } from '../../navigation/route_registry.tsx';
 const Switch = lazyView(async () => (await import('@mui/material/Switch')).default);
 export const preloadLinkPreviewSwitch = (): Promise<unknown> => Switch.preload();
 
-// The rule the composer reads at every key, in a file of its own: these strips load on first use.
-export { hasPreviewableLink } from './composer_link_rule.ts';
 
 const strip = { bgcolor: 'background.paper', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75 } as const;
 
