@@ -5,7 +5,8 @@
 // taps the demo agent's chat instead, with a first exchange with it cached, and waits for its
 // newest row and its composer drawn; its account has 3 chats (BENCH_TAP_CHATS sets the number,
 // 200 unless told for the group chat), as the agents' section comes below the people's and its row
-// must be on the first screen. Printed: the medians
+// must be on the first screen. BENCH_TAP_MESSAGES sets how many messages each chat holds (1 unless
+// told), for a cache that holds more than the chats list draws. Printed: the medians
 // and spreads of first row, tap answered (both from the navigation's start), the tap alone, the
 // tap's first frame (from the release to the start of the frame after the click's task), the
 // style rules the style engine inserted after the tap, and the long tasks ended before the first
@@ -47,6 +48,7 @@ import { printCpuProfile } from './cpu_profile.ts';
 const runs = Number(process.env.BENCH_RUNS ?? 8);
 const agentChat = process.env.BENCH_TAP_CHAT === 'agent';
 const chats = Number(process.env.BENCH_TAP_CHATS ?? (agentChat ? 3 : 200));
+const messagesPerChat = Math.max(1, Number(process.env.BENCH_TAP_MESSAGES ?? 1));
 const firstRow = '[data-testid="chats-list"] [data-testid^="chat-result-"]';
 const chatOpened = agentChat ? 'body:has([data-testid="message-scroller"] [data-item="0"]):has([data-testid="chat-composer"] textarea)' : '[data-testid="message-scroller"] [data-item="0"]';
 
@@ -189,7 +191,10 @@ async function prepare(dist: string, profile: string): Promise<Build> {
   for (let i = 0; i < chats; i++) {
     const group = await call(service, 'POST', '/groups', { token: user.token, body: { name: `Chat ${i + 1}`, memberIds: [] } });
     const id = String((group.body.group as { id?: unknown } | undefined)?.id ?? '');
-    await call(service, 'POST', '/messages', { token: user.token, body: { to: id, text: `Hello ${i + 1}`, clientId: `bench-${i}` } });
+    for (let m = 0; m < messagesPerChat; m++) {
+      const text = m === 0 ? `Hello ${i + 1}` : `Message ${m + 1} in chat ${i + 1}`;
+      await call(service, 'POST', '/messages', { token: user.token, body: { to: id, text, clientId: m === 0 ? `bench-${i}` : `bench-${i}-${m}` } });
+    }
   }
   const context = await chromium.launchPersistentContext(mkdtempSync(join(profile, 'in-')), {
     executablePath: chromiumPath(),
