@@ -293,7 +293,7 @@ test('an agent chat opened at its address in a new tab whose screen code comes l
   await context.close();
 });
 
-test('an agent chat opened at its address shows its frame with the cached messages first, asks for the chat’s code only once they are shown, and the chat then takes their place', async ({ browser }) => {
+test('an agent chat opened at its address shows its frame with the cached messages first, asks for the chat’s code only once they are shown, keeps that frame while the code comes, and the chat then takes its place', async ({ browser }) => {
   test.setTimeout(120_000);
   // No service worker: the files it serves would pass by the page's routes.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -311,6 +311,18 @@ test('an agent chat opened at its address shows its frame with the cached messag
     new PerformanceObserver((list) => {
       if (list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'agent-chat-stand-in')) w.standInShown = true;
     }).observe({ type: 'element', buffered: true });
+    // Every frame element put in the page: the one shown first is to stay until the chat replaces it.
+    const frames = new Set<Element>();
+    (window as unknown as { framesDrawn: () => number }).framesDrawn = () => frames.size;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches('[data-testid="agent-chat-stand-in"]')) frames.add(node);
+          for (const inner of node.querySelectorAll('[data-testid="agent-chat-stand-in"]')) frames.add(inner);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -331,12 +343,16 @@ test('an agent chat opened at its address shows its frame with the cached messag
   await expect(frame.getByText('This is the local demo agent of this Parlan service', { exact: false })).toBeVisible();
   await expect.poll(() => shownWhenAsked.length, { timeout: 20_000 }).toBeGreaterThan(0);
   expect(shownWhenAsked[0]).toBe(true);
+  // While the code comes, the frame first shown is the one on screen (not drawn again in its place).
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await expect(frame.getByText('What can you do here?', { exact: true })).toBeVisible();
 
   release();
   const field = page.getByTestId('chat-composer').getByRole('textbox');
   await expect(field).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('message-scroller').getByText('What can you do here?', { exact: true })).toBeVisible();
   await expect(frame).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { framesDrawn: () => number }).framesDrawn())).toBe(1);
   expect(errors).toEqual([]);
   await context.close();
 });

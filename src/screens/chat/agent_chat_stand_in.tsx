@@ -10,6 +10,7 @@
 import { memo, useEffect, type ReactNode } from 'react';
 import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
 import type { Contact, Message } from '../../models.ts';
+import { jsonEquals } from '../../models/json_codec.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
 import { outgoingGradient, useThemeEngine } from '../../app_theme.ts';
@@ -155,10 +156,8 @@ export const StandInFrame = memo(function StandInFrame({
   );
 });
 
-/** Two selections of rows that draw the same. */
-export function sameRows(a: readonly StandInRow[], b: readonly StandInRow[]): boolean {
-  return a.length === b.length && a.every((r, i) => r.id === b[i].id && r.mine === b[i].mine && r.text === b[i].text);
-}
+/** Two selections of rows that draw the same (plain records, made alike). */
+export const sameRows: (a: readonly StandInRow[], b: readonly StandInRow[]) => boolean = jsonEquals;
 
 /**
  * The frame of `contact`'s chat from the state's cached conversation, as the chat presents it; `onShown`, once its

@@ -2,7 +2,7 @@
 // chunk of its own, so an agent chat opened at its address fetches the agent chat's code without
 // the chat page's (the message list, the voice layout, the person chat's sheets).
 
-import { Suspense, useCallback, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, startTransition, useCallback, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -99,7 +99,9 @@ function AgentChatNow({ contact, messageId }: { contact: Contact; messageId: str
     frameFirst = false;
     return !first || AgentChatFace.isLoaded();
   });
-  const wantFace = useCallback(() => setFaceWanted(true), []);
+  // Its code is fetched with the frame still up, and the chat is then built in a transition: in
+  // slices, the frame shown until the whole chat takes its place in one commit.
+  const wantFace = useCallback(() => void AgentChatFace.preload().finally(() => startTransition(() => setFaceWanted(true))), []);
   // The page's background work waits for the chat as it does while the chat's code loads (that
   // view takes its own hold as this one lets go).
   useLayoutEffect(() => {

@@ -1,6 +1,6 @@
 // Loads the Markdown renderer on first need, so screens without agent replies never carry it.
 
-import { useEffect, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { afterFirstScreen, afterNextPaint } from '../../navigation/first_screen_shown.ts';
 
 export type MarkdownModule = typeof import('./markdown_body.tsx');
@@ -26,16 +26,18 @@ export function loadMarkdown(): Promise<MarkdownModule> {
   return loading;
 }
 
-function subscribe(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
-
-const snapshot = (): MarkdownModule | null => loaded;
-
 /** The renderer once loaded, else null (and the load starts once a first screen was painted); re-renders when it arrives. */
 export function useMarkdownModule(wanted = true): MarkdownModule | null {
-  const mod = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [mod, take] = useState(loaded);
+  // The views that drew plain text draw the rendered text in a transition: a chat's rows all at
+  // once are a long build, which so goes in slices, the plain text shown until it is done.
+  useEffect(() => {
+    const arrived = () => startTransition(() => take(loaded));
+    listeners.add(arrived);
+    // It may have come between this view's render and now.
+    if (loaded) arrived();
+    return () => void listeners.delete(arrived);
+  }, []);
   // Not before the first screen and the view asking have been painted: a screen opened at its
   // address (an agent's chat) draws its rows as plain text first, and the renderer is not among
   // what that frame waits for.
