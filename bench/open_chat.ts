@@ -455,6 +455,10 @@ async function main(): Promise<void> {
           `main thread per frame: median ${ms(percentile(frameCpu, 50))}, p95 ${ms(percentile(frameCpu, 95))}, ${((frameCpu.filter((f) => f > 16.7).length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} % of frames over 16.7 ms ` +
             `(aim: median at most 6 ms, so a phone at 4x keeps its frames: ${percentile(frameCpu, 50) <= 6 ? 'met' : 'not met'})`,
         );
+        // The median sits between the frames that build rows and those that build none, about
+        // half of each: a small change of either moves it far. The mean moves with the work.
+        const meanOf = (t: readonly number[]) => t.reduce((a, b) => a + b, 0) / Math.max(1, t.length);
+        console.log(`  mean ${ms(meanOf(frameCpu))} a frame; frames that build rows ${ms(meanOf(building))}, frames that build none ${ms(meanOf(still))}`);
         console.log(
           `  frames that build rows: ${building.length} (${((building.length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} %), median ${ms(percentile(building, 50))}, p95 ${ms(percentile(building, 95))}; ` +
             `frames that build none: ${still.length}, median ${ms(percentile(still, 50))}, p95 ${ms(percentile(still, 95))}`,

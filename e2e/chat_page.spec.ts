@@ -77,7 +77,7 @@ test.describe('chat page', () => {
         const max = el.scrollHeight - el.clientHeight;
         const length = Math.min(el.clientHeight, Math.max(18, (el.clientHeight * el.clientHeight) / (el.clientHeight + max)));
         const travel = el.clientHeight - length;
-        return Math.abs(parseFloat(bar.style.top) - (travel - ((max - el.scrollTop) / max) * travel));
+        return Math.abs(bar.getBoundingClientRect().top - el.getBoundingClientRect().top - (travel - ((max - el.scrollTop) / max) * travel));
       });
     await expect.poll(placed).toBeLessThan(1);
     const box = (await thumb.boundingBox())!;

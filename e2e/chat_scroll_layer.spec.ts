@@ -3,14 +3,15 @@ import { befriend, createAccountOnPage, pageErrors, sendAs } from './accounts.ts
 
 // A long conversation on a desktop screen of one pixel to the CSS pixel: its list scrolls on a
 // layer of its own, so the browser moves the drawn rows in a scroll instead of painting the list
-// again on the main thread at every frame.
+// again on the main thread at every frame; the list's scrollbar thumb moves on a layer of its own
+// too, so its move at each frame of a scroll neither lays out nor paints the page.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
 
 test.describe.configure({ timeout: 120_000 });
 
-test('the message list of an open chat scrolls on a layer of its own', async ({ browser, request }) => {
+test('the message list of an open chat scrolls on a layer of its own, and its scrollbar thumb moves as a transform on one', async ({ browser, request }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const errors = pageErrors(page);
@@ -41,5 +42,10 @@ test('the message list of an open chat scrolls on a layer of its own', async ({ 
   await scroller.evaluate((el) => void (el.scrollTop -= 200));
   await expect.poll(content, { timeout: 10_000 }).toBe(1);
   await expect(scroller).toHaveCSS('will-change', 'scroll-position');
+  // The thumb moved with the scroll by its transform alone: its top stays at the track's top.
+  const thumb = page.getByTestId('chat-scrollbar-thumb');
+  await expect(thumb).toHaveCSS('will-change', 'transform');
+  await expect(thumb).toHaveCSS('top', '0px');
+  await expect.poll(() => thumb.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42)).toBeGreaterThan(0);
   expect(errors).toEqual([]);
 });

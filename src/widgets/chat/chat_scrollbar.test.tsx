@@ -3,6 +3,12 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Profiler, useRef, type ReactNode } from 'react';
 import { ChatScrollbar, chatScrollBehavior, draggedPixels, minThumbLength, thumbGeometry } from './chat_scrollbar.tsx';
 
+/** Where the thumb is drawn: its offset down the track, which it takes as a transform. */
+function thumbTop(el: HTMLElement): number {
+  const moved = /^translateY\((-?[\d.]+)px\)$/.exec(el.style.transform);
+  return moved === null ? Number.NaN : Number(moved[1]);
+}
+
 describe('the thumb of the reversed list', () => {
   it.each([
     // pixels from the newest end, largest distance, viewport → top, length
@@ -93,7 +99,7 @@ describe('dragging the thumb', () => {
       scroller.dispatchEvent(new Event('scroll'));
     });
     const thumb = () => view.getByTestId('chat-scrollbar-thumb');
-    const top = () => parseFloat(thumb().style.top);
+    const top = () => thumbTop(thumb());
     expect(top()).toBeCloseTo(450, 3);
     fireEvent.pointerDown(thumb(), { pointerId: 1, button: 0, clientY: 500 });
     fireEvent.pointerMove(thumb(), { pointerId: 1, clientY: 400 });
@@ -136,7 +142,7 @@ describe('the list’s own moves', () => {
   it('place the thumb when the list tells of them, before their scroll event', () => {
     const extent = { height: 2400, viewport: 600 };
     const { view, scroller, listeners, tell } = watchedList(extent);
-    const top = () => parseFloat(view.getByTestId('chat-scrollbar-thumb').style.top);
+    const top = () => thumbTop(view.getByTestId('chat-scrollbar-thumb'));
     const height = () => parseFloat(view.getByTestId('chat-scrollbar-thumb').style.height);
     expect(top()).toBeCloseTo(450, 3);
     // A reply grows the list by 1200 px and the list follows its end: no scroll event yet.
@@ -176,7 +182,7 @@ describe('the list’s own moves', () => {
     where = { pixels: 900, maxScroll: 3000, viewport: 600 };
     act(() => listeners.forEach((l) => l()));
     expect(reads).toBe(0);
-    expect(parseFloat(view.getByTestId('chat-scrollbar-thumb').style.top)).toBeCloseTo(thumbGeometry(where)!.top, 3);
+    expect(thumbTop(view.getByTestId('chat-scrollbar-thumb'))).toBeCloseTo(thumbGeometry(where)!.top, 3);
     // Not known: read from the list.
     where = null;
     act(() => listeners.forEach((l) => l()));
@@ -234,7 +240,7 @@ describe('the list’s own moves', () => {
       act(() => void scroller.dispatchEvent(new Event('scroll')));
       act(() => frames.splice(0).forEach((f) => f(0)));
       expect(reads).toBe(0);
-      expect(parseFloat(view.getByTestId('chat-scrollbar-thumb').style.top)).toBeCloseTo(thumbGeometry(where)!.top, 3);
+      expect(thumbTop(view.getByTestId('chat-scrollbar-thumb'))).toBeCloseTo(thumbGeometry(where)!.top, 3);
     } finally {
       globalThis.requestAnimationFrame = raf;
     }
@@ -273,7 +279,7 @@ describe('the list’s own moves', () => {
     const extent = { height: 6000, viewport: 600 };
     const { view, scroller, tell } = watchedList(extent);
     const thumb = view.getByTestId('chat-scrollbar-thumb');
-    const drawn = () => `${thumb.style.top} ${thumb.style.height}`;
+    const drawn = () => `${thumb.style.transform} ${thumb.style.height}`;
     const before = drawn();
     const writes = new MutationObserver(() => {});
     writes.observe(thumb, { attributes: true, attributeFilter: ['style'] });
@@ -291,7 +297,35 @@ describe('the list’s own moves', () => {
     scroller.scrollTop = extent.height;
     tell();
     const g = thumbGeometry({ pixels: 0, maxScroll: extent.height - extent.viewport, viewport: 600 })!;
-    expect(parseFloat(thumb.style.top)).toBeCloseTo(g.top, 3);
+    expect(thumbTop(thumb)).toBeCloseTo(g.top, 3);
     expect(parseFloat(thumb.style.height)).toBeCloseTo(g.length, 3);
+  });
+});
+
+describe('the thumb as it moves', () => {
+  afterEach(() => cleanup());
+
+  it('stands on a layer of its own and moves as a transform, its top and length left alone by a scroll', () => {
+    const extent = { height: 2400, viewport: 600 };
+    const frames: FrameRequestCallback[] = [];
+    const raf = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = (cb: FrameRequestCallback) => frames.push(cb);
+    try {
+      const view = render(<Harness extent={extent} taken={() => {}} />);
+      const scroller = view.getByTestId('scroller') as HTMLDivElement;
+      act(() => void scroller.dispatchEvent(new Event('scroll')));
+      act(() => frames.splice(0).forEach((f) => f(0)));
+      const thumb = view.getByTestId('chat-scrollbar-thumb');
+      expect(thumb.style.willChange).toBe('transform');
+      const before = thumb.style.height;
+      scroller.scrollTop = 900;
+      act(() => void scroller.dispatchEvent(new Event('scroll')));
+      act(() => frames.splice(0).forEach((f) => f(0)));
+      expect(thumbTop(thumb)).toBeCloseTo(thumbGeometry({ pixels: 900, maxScroll: 1800, viewport: 600 })!.top, 3);
+      expect(thumb.style.top).toBe('0px');
+      expect(thumb.style.height).toBe(before);
+    } finally {
+      globalThis.requestAnimationFrame = raf;
+    }
   });
 });

@@ -82,12 +82,15 @@ const drawnThumbs = new WeakMap<HTMLDivElement, { top: number; length: number }>
 function placeThumb(el: HTMLDivElement | null, g: { top: number; length: number } | null): void {
   if (el === null || g === null) return;
   const was = drawnThumbs.get(el);
-  const slack = 0.5 / (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
+  // A thumb to place is on a page: its window is there.
+  const slack = 0.5 / (window.devicePixelRatio || 1);
   const top = was !== undefined && Math.abs(was.top - g.top) < slack ? was.top : g.top;
   const length = was !== undefined && Math.abs(was.length - g.length) < slack ? was.length : g.length;
-  if (was !== undefined && top === was.top && length === was.length && el.style.top !== '') return;
+  if (was !== undefined && top === was.top && length === was.length) return;
   drawnThumbs.set(el, { top, length });
-  el.style.top = `${top}px`;
+  // Moved as a transform on a layer of its own: a scroll moves the thumb in every frame, and a
+  // change of its top laid the page out again and painted the thumb in each of them.
+  el.style.transform = `translateY(${top}px)`;
   el.style.height = `${length}px`;
 }
 
@@ -272,7 +275,9 @@ export function ChatScrollbar({
       onLostPointerCapture={release}
       style={{
         position: 'absolute',
+        top: 0,
         right: 0,
+        willChange: 'transform',
         width: scrollbarThickness,
         borderRadius: scrollbarRadius,
         background: color,
