@@ -16,6 +16,11 @@
 // main thread's time by trace event from the tap until the chat is drawn (one traced warm load),
 // and BENCH_TAP_PROFILE=1 a CPU profile of the same. For reading a figure further:
 //   BENCH_TAP_WIDTH     the window's width (390 unless told);
+//   BENCH_TAP_BUSY=1    each load from its navigation until the first row under a trace of the
+//                       top-level tasks only: the renderer main thread's busy time until that row
+//                       (wall and thread time), printed beside the figures. The main thread sets
+//                       the first row's pace, so this shows work removed where the wall clock's
+//                       spread on a shared machine hides it;
 //   BENCH_TAP_RULES=1   the last warm load's inserted rules (BENCH_TAP_RULE_CHARS of each);
 //   BENCH_TAP_LOAF=1    per load: the long animation frames from just before the tap on, each with
 //                       the scripts that ran in it (when, how long, what started them, their file),
@@ -235,6 +240,25 @@ interface Load {
   /** The long tasks (50 ms or more) ended before the first row was drawn: their sum, and the longest. */
   longBefore: number;
   longestBefore: number;
+  /** With BENCH_TAP_BUSY=1: the main thread's top-level tasks until the first row, wall and thread time (ms). */
+  busy: number;
+  busyCpu: number;
+}
+
+/** The renderer main thread's top-level tasks in a trace, summed (nested ones counted in their outer one): wall and thread time in ms. */
+function busyOf(events: Ev[]): { wall: number; cpu: number } {
+  const mains = rendererMainThreads(events);
+  const tasks = events.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
+  let wall = 0;
+  let cpu = 0;
+  let end = -Infinity;
+  for (const t of tasks) {
+    if (t.ts < end) continue;
+    end = t.ts + (t.dur ?? 0);
+    wall += (t.dur ?? 0) / 1000;
+    cpu += (t.tdur ?? t.dur ?? 0) / 1000;
+  }
+  return { wall, cpu };
 }
 
 async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile' = 'plain'): Promise<Load> {
@@ -253,7 +277,9 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     };
     // With BENCH_TAP_WHOLE=1 the trace covers the load from its navigation, not the tap alone.
     const whole = mode === 'trace' && process.env.BENCH_TAP_WHOLE === '1';
+    let busy = { wall: NaN, cpu: NaN };
     if (mode === 'profile' && process.env.BENCH_TAP_LOAD_PROFILE === '1') await printCpuProfile(page, `${b.dist}: the load until the first row`, open, 40);
+    else if (mode === 'plain' && process.env.BENCH_TAP_BUSY === '1') busy = busyOf(await traceEvents(page, open, [], ['toplevel', '__metadata']));
     else if (!whole) await open();
     if (process.env.BENCH_TAP_DUMP) console.log(await page.evaluate<string>(`[...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => new RegExp(${JSON.stringify(process.env.BENCH_TAP_DUMP)}).test(t)).join('\\n')`));
     let tapped = 0;
@@ -307,7 +333,7 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     await cdp.detach();
     const frame = await page.evaluate<number>('window.__tapFrame ? window.__tapFrame[1] : NaN');
     const before = await page.evaluate<[number, number][]>(`window.__tapLong.filter(([t, d]) => t + d <= ${at.t})`);
-    return { ready: at.t, tapped, frame, rules, longBefore: before.reduce((n, [, d]) => n + d, 0), longestBefore: Math.max(0, ...before.map(([, d]) => d)) };
+    return { ready: at.t, tapped, frame, rules, longBefore: before.reduce((n, [, d]) => n + d, 0), longestBefore: Math.max(0, ...before.map(([, d]) => d)), busy: busy.wall, busyCpu: busy.cpu };
   } finally {
     await page.close();
   }
@@ -333,7 +359,7 @@ async function main(): Promise<void> {
       const r = results.get(b)!;
       for (const kind of ['cold', 'warm'] as const) {
         const ls = r[kind];
-        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - l.ready))}  tap's first frame ${fmt(ls.map((l) => l.frame))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}  long tasks before the first row ${fmt(ls.map((l) => l.longBefore))}, longest ${fmt(ls.map((l) => l.longestBefore))}`);
+        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - l.ready))}  tap's first frame ${fmt(ls.map((l) => l.frame))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}  long tasks before the first row ${fmt(ls.map((l) => l.longBefore))}, longest ${fmt(ls.map((l) => l.longestBefore))}${process.env.BENCH_TAP_BUSY === '1' ? `  main thread busy until the first row ${fmt(ls.map((l) => l.busy))}, thread time ${fmt(ls.map((l) => l.busyCpu))}` : ''}`);
       }
       const last = r.warm[r.warm.length - 1];
       if (process.env.BENCH_TAP_RULES === '1') for (const rule of last.rules) console.log(`    ${rule}`);

@@ -3,15 +3,18 @@
 import type { Page } from 'playwright-core';
 import { rendererMainThreads, type TraceEvent } from './browser.ts';
 
-/** Traces `run` with the timeline's, Blink's, the compositor's and V8's events (and `categories`). */
-export async function traceEvents(page: Page, run: () => Promise<unknown>, categories: string[] = []): Promise<TraceEvent[]> {
+/**
+ * Traces `run` with the timeline's, Blink's, the compositor's and V8's events (and `categories`);
+ * `only`: these categories alone, for a trace that barely weighs on what it measures.
+ */
+export async function traceEvents(page: Page, run: () => Promise<unknown>, categories: string[] = [], only?: string[]): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', ...categories, '__metadata'], recordMode: 'recordContinuously' },
+    traceConfig: { includedCategories: only ?? ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', ...categories, '__metadata'], recordMode: 'recordContinuously' },
   });
   await run();
   await cdp.send('Tracing.end');

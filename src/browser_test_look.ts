@@ -1,7 +1,8 @@
 // What browser tests choose through their handle until the appearance screen exists: a built-in
 // theme or a wallpaper, saved as that screen will save them.
 import type { AppState } from './state/core/app_state.ts';
-import { _choiceFor, selectTheme } from './theme.ts';
+import { _choiceFor } from './theme.ts';
+import { selectTheme } from './theme_choosing.ts';
 
 export function lookHandles(state: AppState): { chooseTheme(id: string): Promise<void>; chooseWallpaper(id: string): Promise<void> } {
   return {

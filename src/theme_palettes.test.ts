@@ -7,7 +7,6 @@ import {
   _hslToHex,
   activeThemeId,
   appearanceIsLight,
-  customizeTheme,
   droidMidnightPalette,
   isLightLuminance,
   isLightPalette,
@@ -15,13 +14,11 @@ import {
   normalizeHex,
   readableOn,
   readableTextOn,
-  resetTheme,
-  selectTheme,
-  switchThemeMode,
   themeChoices,
   themePackOf,
   themePaletteFrom,
 } from './theme_palettes.ts';
+import { customizeTheme, resetTheme, selectTheme, switchThemeMode } from './theme_choosing.ts';
 
 const fields = ['background', 'border', 'bubble', 'chatBackground', 'outgoingBubble', 'panel', 'panelSoft', 'soft', 'text', 'textSoft', 'textOnBubble'] as const;
 const pick = (p: ThemePalette) => fields.map((f) => p[f]);

@@ -7,7 +7,8 @@ import { Contact, Message, defaultAppearance, type Appearance } from '../../mode
 import { loadThemeEngine } from '../../app_theme.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { PaintedScope } from '../../widgets/shell/theme_variables.tsx';
-import { _choiceFor, selectTheme } from '../../theme.ts';
+import { _choiceFor } from '../../theme.ts';
+import { selectTheme } from '../../theme_choosing.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import type { AgentTimelineListProps } from './agent_timeline_list.tsx';
 import { AgentChatRoute } from './agent_chat.tsx';

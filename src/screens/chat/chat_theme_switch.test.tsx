@@ -7,7 +7,8 @@ import { Contact, Message, defaultAppearance, type Appearance } from '../../mode
 import { loadThemeEngine } from '../../app_theme.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { PaintedScope } from '../../widgets/shell/theme_variables.tsx';
-import { _choiceFor, selectTheme } from '../../theme.ts';
+import { _choiceFor } from '../../theme.ts';
+import { selectTheme } from '../../theme_choosing.ts';
 import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 import { ChatMessageList, type ChatDrafts } from './chat_message_list.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';

@@ -22,6 +22,7 @@ let app: {
   scope: typeof import('../../state/core/app_scope.tsx');
   painted: typeof import('../../widgets/shell/theme_variables.tsx');
   theme: typeof import('../../theme.ts');
+  choosing: typeof import('../../theme_choosing.ts');
   fakes: typeof import('../test_fakes.tsx');
   chats: typeof import('./chats_screen.tsx');
 };
@@ -35,6 +36,7 @@ beforeAll(async () => {
     scope: await import('../../state/core/app_scope.tsx'),
     painted: await import('../../widgets/shell/theme_variables.tsx'),
     theme: await import('../../theme.ts'),
+    choosing: await import('../../theme_choosing.ts'),
     fakes: await import('../test_fakes.tsx'),
     chats: await import('./chats_screen.tsx'),
   };
@@ -45,7 +47,7 @@ afterEach(() => {
   rowRenders.clear();
 });
 
-const themed = (a: Appearance, id: string): Appearance => app.theme.selectTheme(a, app.theme._choiceFor(id)!);
+const themed = (a: Appearance, id: string): Appearance => app.choosing.selectTheme(a, app.theme._choiceFor(id)!);
 
 /** The app's look around the list, following the state's appearance as the shell does. */
 function Painted({ children }: { children: ReactNode }): ReactNode {

@@ -1,11 +1,13 @@
 // The app theme around the views before the theme engine is here and after: the default look as
 // a theme without CSS variables, then the engine's theme with its variables' provider.
 import { describe, expect, it } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import { defaultAppearance } from '../../models.ts';
 import { bootPalette, loadThemeEngine } from '../../app_theme.ts';
 import { PaintedScope } from './theme_variables.tsx';
+import { themeVariablesCss } from './engine_theme_shell.tsx';
 
 /** What a view under the scope reads of its theme, and how often it was mounted. */
 const seen: { mode: string; primary: string; vars: boolean; font: unknown }[] = [];
@@ -16,6 +18,8 @@ function Reader() {
 }
 /** The declarations of the style engine's global sheets. */
 const engineSheets = () => [...document.head.querySelectorAll('style[data-emotion]')].map((s) => s.textContent).join('');
+/** The page's other style elements: the variables' sheet among them. */
+const ownSheets = () => [...document.head.querySelectorAll('style:not([data-emotion])')].map((s) => s.textContent ?? '');
 
 describe('the app theme around the views', () => {
   it('is the default look before the engine (no CSS variables, the dark baseline), then the engine’s theme with its variables', async () => {
@@ -34,7 +38,27 @@ describe('the app theme around the views', () => {
     });
     expect(seen.at(-1)!.vars).toBe(true);
     expect(seen.at(-1)!.font).toBe('none');
-    expect(engineSheets()).toContain('--mui-palette-primary-main:');
+    // The variables are one style element of their own, which the style engine never parsed.
+    expect(engineSheets()).not.toContain('--mui-palette-primary-main:');
+    expect(ownSheets().filter((css) => css.includes('--mui-palette-primary-main:'))).toHaveLength(1);
     view.unmount();
+    expect(ownSheets().some((css) => css.includes('--mui-palette-primary-main:'))).toBe(false);
+  });
+
+  it('writes each font’s variables as the style engine would have: the same rules and values', async () => {
+    const engine = await loadThemeEngine();
+    // The style engine drops a space after a comma outside brackets and adds a prefixed copy of
+    // `color-scheme` that browsers do not know: neither changes what the page computes.
+    const plain = (css: string) => css.replace(/-webkit-print-color-scheme:[a-z]+;/g, '').replace(/,\s+/g, ',');
+    for (const font of ['system', ...engine.bundledFontFamilies, 'monospace', 'serif', 'cursive']) {
+      const theme = engine.tarvikTheme({ font });
+      const sheets = (theme as typeof theme & { generateStyleSheets(): object[] }).generateStyleSheets();
+      const view = render(<GlobalStyles styles={sheets as never} />);
+      const written = engineSheets();
+      view.unmount();
+      cleanup();
+      expect(written).toContain('--mui-font-body1:');
+      expect(plain(themeVariablesCss(theme)), font).toBe(plain(written));
+    }
   });
 });

@@ -5,7 +5,8 @@ import { memo } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { defaultAppearance } from '../../models.ts';
 import { loadThemeEngine, ownSelectionAttribute, schemeAttribute, usePalette, usePaletteLight } from '../../app_theme.ts';
-import { _choiceFor, appearanceVariables, lookFor, selectTheme, themeFor } from '../../theme.ts';
+import { _choiceFor, appearanceVariables, lookFor, themeFor } from '../../theme.ts';
+import { selectTheme } from '../../theme_choosing.ts';
 import { useLook } from '../../look.ts';
 import { PaintedScope, selectionColoursPassDown } from './theme_variables.tsx';
 
