@@ -100,8 +100,12 @@ function AgentChatNow({ contact, messageId }: { contact: Contact; messageId: str
     return !first || AgentChatFace.isLoaded();
   });
   // Its code is fetched with the frame still up, and the chat is then built in a transition: in
-  // slices, the frame shown until the whole chat takes its place in one commit.
-  const wantFace = useCallback(() => void AgentChatFace.preload().finally(() => startTransition(() => setFaceWanted(true))), []);
+  // slices, the frame shown until the whole chat takes its place in one commit. A failed fetch
+  // builds it too, for the chat's own error path.
+  const wantFace = useCallback(() => {
+    const build = () => startTransition(() => setFaceWanted(true));
+    void AgentChatFace.preload().then(build, build);
+  }, []);
   // The page's background work waits for the chat as it does while the chat's code loads (that
   // view takes its own hold as this one lets go).
   useLayoutEffect(() => {

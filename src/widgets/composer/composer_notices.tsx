@@ -21,7 +21,6 @@ import { lazyView } from '../../navigation/route_registry.tsx';
 const Switch = lazyView(async () => (await import('@mui/material/Switch')).default);
 export const preloadLinkPreviewSwitch = (): Promise<unknown> => Switch.preload();
 
-
 const strip = { bgcolor: 'background.paper', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75 } as const;
 
 export interface ReplyBarProps {
