@@ -6,8 +6,11 @@
 // newest row and its composer drawn; its account has 3 chats (BENCH_TAP_CHATS sets the number,
 // 200 unless told for the group chat), as the agents' section comes below the people's and its row
 // must be on the first screen. BENCH_TAP_MESSAGES sets how many messages each chat holds (1 unless
-// told), for a cache that holds more than the chats list draws. Printed: the medians
-// and spreads of first row, tap answered (both from the navigation's start), the tap alone, the
+// told), for a cache that holds more than the chats list draws. BENCH_TAP_THINK=<ms> waits that
+// long after the first row before the tap, as a person reading the list would (the tap alone is
+// then what a tap costs once the start's own work after the row has run). Printed: the medians
+// and spreads of first row, tap answered (both from the navigation's start), the tap alone (from
+// the row, or with BENCH_TAP_THINK from the tap's release), the
 // tap's first frame (from the release to the start of the frame after the click's task), the
 // style rules the style engine inserted after the tap, and the long tasks ended before the first
 // row (their sum and the longest: the main thread's share of the wait, less noisy than the wall
@@ -54,6 +57,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 8);
 const agentChat = process.env.BENCH_TAP_CHAT === 'agent';
 const chats = Number(process.env.BENCH_TAP_CHATS ?? (agentChat ? 3 : 200));
 const messagesPerChat = Math.max(1, Number(process.env.BENCH_TAP_MESSAGES ?? 1));
+const thinkMs = Math.max(0, Number(process.env.BENCH_TAP_THINK ?? 0));
 const firstRow = '[data-testid="chats-list"] [data-testid^="chat-result-"]';
 const chatOpened = agentChat ? 'body:has([data-testid="message-scroller"] [data-item="0"]):has([data-testid="chat-composer"] textarea)' : '[data-testid="message-scroller"] [data-item="0"]';
 
@@ -236,6 +240,8 @@ interface Load {
   tapped: number;
   /** From the tap's release to the start of the frame after its click task. */
   frame: number;
+  /** The tap's release (its click's time stamp), from the navigation. */
+  clicked: number;
   rules: string[];
   /** The long tasks (50 ms or more) ended before the first row was drawn: their sum, and the longest. */
   longBefore: number;
@@ -284,6 +290,9 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     if (process.env.BENCH_TAP_DUMP) console.log(await page.evaluate<string>(`[...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => new RegExp(${JSON.stringify(process.env.BENCH_TAP_DUMP)}).test(t)).join('\\n')`));
     let tapped = 0;
     const tap = async () => {
+      // A person looks at the list before tapping: the page's own clock, so the wait is the same
+      // for either build whatever the runner's pace.
+      if (thinkMs > 0) await page.evaluate<void>(`new Promise((resolve) => setTimeout(resolve, ${thinkMs}))`);
       await page.mouse.click(at.x, at.y);
       tapped = await page.evaluate<number>(whenInPageScript(chatOpened, 'performance.now()', true));
     };
@@ -331,9 +340,9 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
       console.log(`${b.dist} ${cold ? 'cold' : 'warm'}: row ${at.t.toFixed(0)} answered ${tapped.toFixed(0)} marks ${JSON.stringify(await page.evaluate<[string, number][]>(`performance.getEntriesByType('mark').filter((m) => m.name.startsWith('TMP')).map((m) => [m.name.slice(4), Math.round(m.startTime)])`))}`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
-    const frame = await page.evaluate<number>('window.__tapFrame ? window.__tapFrame[1] : NaN');
+    const [clicked, frame] = await page.evaluate<[number, number]>('window.__tapFrame ?? [NaN, NaN]');
     const before = await page.evaluate<[number, number][]>(`window.__tapLong.filter(([t, d]) => t + d <= ${at.t})`);
-    return { ready: at.t, tapped, frame, rules, longBefore: before.reduce((n, [, d]) => n + d, 0), longestBefore: Math.max(0, ...before.map(([, d]) => d)), busy: busy.wall, busyCpu: busy.cpu };
+    return { ready: at.t, tapped, frame, clicked, rules, longBefore: before.reduce((n, [, d]) => n + d, 0), longestBefore: Math.max(0, ...before.map(([, d]) => d)), busy: busy.wall, busyCpu: busy.cpu };
   } finally {
     await page.close();
   }
@@ -359,7 +368,7 @@ async function main(): Promise<void> {
       const r = results.get(b)!;
       for (const kind of ['cold', 'warm'] as const) {
         const ls = r[kind];
-        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - l.ready))}  tap's first frame ${fmt(ls.map((l) => l.frame))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}  long tasks before the first row ${fmt(ls.map((l) => l.longBefore))}, longest ${fmt(ls.map((l) => l.longestBefore))}${process.env.BENCH_TAP_BUSY === '1' ? `  main thread busy until the first row ${fmt(ls.map((l) => l.busy))}, thread time ${fmt(ls.map((l) => l.busyCpu))}` : ''}`);
+        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - (thinkMs > 0 ? l.clicked : l.ready)))}  tap's first frame ${fmt(ls.map((l) => l.frame))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}  long tasks before the first row ${fmt(ls.map((l) => l.longBefore))}, longest ${fmt(ls.map((l) => l.longestBefore))}${process.env.BENCH_TAP_BUSY === '1' ? `  main thread busy until the first row ${fmt(ls.map((l) => l.busy))}, thread time ${fmt(ls.map((l) => l.busyCpu))}` : ''}`);
       }
       const last = r.warm[r.warm.length - 1];
       if (process.env.BENCH_TAP_RULES === '1') for (const rule of last.rules) console.log(`    ${rule}`);
