@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences } from '../../platform/preferences.ts';
-import { AnimatedEmoji, resolveEmojiImageBase, type AnimatedEmojiIo } from './animated_emoji.ts';
+import { AnimatedEmoji, catalogueStats, resolveEmojiImageBase, type AnimatedEmojiIo } from './animated_emoji.ts';
 
 const heart = '\u2764';
 const heartVs = '\u2764\uFE0F';
@@ -88,6 +88,16 @@ describe('emoji search', () => {
   ])('"%s" finds %j', async (query, expected) => {
     await loaded(entries);
     expect(AnimatedEmoji.search(query).map((e) => e.emoji)).toEqual(expected);
+  });
+
+  it('makes no entry searchable at load; the first search makes each listed entry so once', async () => {
+    const before = catalogueStats.searchForms;
+    await loaded(entries);
+    expect(catalogueStats.searchForms - before).toBe(0);
+    expect(AnimatedEmoji.search('cry').map((e) => e.emoji)).toEqual(['😿', '😢']);
+    expect(catalogueStats.searchForms - before).toBe(entries.length);
+    expect(AnimatedEmoji.search('eye').map((e) => e.emoji)).toEqual(['👀']);
+    expect(catalogueStats.searchForms - before).toBe(entries.length);
   });
 });
 

@@ -150,11 +150,33 @@ export function searchWords(text: string): string {
   return text.toLowerCase().replace(/[_-]/g, ' ').replace(/\beyes\b/g, 'eye');
 }
 
+interface SearchForm {
+  readonly description: string;
+  readonly tokens: ReadonlySet<string>;
+}
+
+/** How many entries' search forms were made (tests read it). */
+export const catalogueStats = { searchForms: 0 };
+
+// Made when a picker first searches an entry, and kept with the (immutable) entry: the catalogue
+// is loaded before a start's first screen, which never searches it.
+const searchForms = new WeakMap<AnimatedEmojiEntry, SearchForm>();
+
+function searchFormOf(e: AnimatedEmojiEntry): SearchForm {
+  let form = searchForms.get(e);
+  if (form === undefined) {
+    const description = searchWords([e.emoji, e.name, e.slug, e.pack, e.packShortName, e.keywords.join(' '), extraWords.get(e.emoji) ?? ''].join(' '));
+    form = { description, tokens: new Set(description.split(/\s+/).filter(Boolean)) };
+    searchForms.set(e, form);
+    catalogueStats.searchForms += 1;
+  }
+  return form;
+}
+
 class Catalogue {
   io: AnimatedEmojiIo = browserIo;
   baseUrl = apiBaseUrl;
   index: AnimatedEmojiEntry[] = [];
-  private search_: { description: string; tokens: Set<string> }[] = [];
   private byId = new Map<string, AnimatedEmojiEntry>();
   private bySlug = new Map<string, AnimatedEmojiEntry>();
   private byEmoji = new Map<string, AnimatedEmojiEntry>();
@@ -217,10 +239,6 @@ class Catalogue {
         index.push(piece);
       }
     }
-    this.search_ = index.map((e) => {
-      const description = searchWords([e.emoji, e.name, e.slug, e.pack, e.packShortName, e.keywords.join(' '), extraWords.get(e.emoji) ?? ''].join(' '));
-      return { description, tokens: new Set(description.split(/\s+/).filter(Boolean)) };
-    });
     for (const e of index) {
       if (e.documentId !== '') this.byId.set(e.documentId, e);
       if (e.slug !== '' && e.file !== '') this.bySlug.set(e.slug, e);
@@ -271,8 +289,8 @@ class Catalogue {
     const whole: AnimatedEmojiEntry[] = [];
     const partial: AnimatedEmojiEntry[] = [];
     for (const e of listed) {
-      const s = this.search_[this.index.indexOf(e)];
-      if (!s || !words.every((w) => s.description.includes(w))) continue;
+      const s = searchFormOf(e);
+      if (!words.every((w) => s.description.includes(w))) continue;
       (words.every((w) => s.tokens.has(w)) ? whole : partial).push(e);
     }
     return [...whole, ...partial];
@@ -355,7 +373,6 @@ class Catalogue {
     this.baseUrl = baseUrl;
     this.readingLists = null;
     this.index = [];
-    this.search_ = [];
     this.byId.clear();
     this.bySlug.clear();
     this.byEmoji.clear();
