@@ -173,6 +173,27 @@ describe('the chats list', () => {
     });
   });
 
+  // Rows are at least 76 px high: the first frame draws those that fill the window and one more,
+  // never a whole batch for a short window, and a tall one stops at the batch.
+  it.each([
+    [844, 13],
+    [600, 9],
+    [2000, 24],
+  ])('a list drawn anew in a window %i px high draws %i rows in its first frame', async (height, expected) => {
+    const was = window.innerHeight;
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+    try {
+      await outsideAct(async () => {
+        const s = signedIn();
+        Object.assign(s, { contacts: Array.from({ length: 40 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })) });
+        renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+        expect(screen.queryAllByTestId(/^chat-result-/)).toHaveLength(expected);
+      });
+    } finally {
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: was });
+    }
+  });
+
   it('a list covered before the rest of its first batch is drawn draws no more rows until it shows again', async () => {
     await outsideAct(async () => {
       const s = signedIn();

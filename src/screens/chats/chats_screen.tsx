@@ -72,16 +72,6 @@ export const dropHintText = 'Drop images onto a chat to send them.';
  */
 const rowBatch = 24;
 
-/**
- * The rows a list drawn anew starts with: those that fill the window (at the smallest row height),
- * so its first frame comes sooner; the rest of the first batch follows right after that frame.
- * Without a window to measure, the whole batch.
- */
-function firstRows(): number {
-  if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return rowBatch;
-  return Math.min(rowBatch, Math.ceil(window.innerHeight / 56) + 2);
-}
-
 /** How far past the window's end the list draws rows ahead of a scroll (the end watch's margin). */
 const aheadPx = 600;
 /** The smallest height of a chat row. */
@@ -95,6 +85,13 @@ function rowsFilling(px: () => number): number {
   if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return rowBatch;
   return Math.min(rowBatch, Math.ceil(px() / rowPx) + 1);
 }
+
+/**
+ * The rows a list drawn anew starts with: those that fill the window, so its first frame comes
+ * sooner (each row more in it is its texts shaped and laid out before the home shows); the rest of
+ * the first batch follows right after that frame. Without a window to measure, the whole batch.
+ */
+const firstRows = () => rowsFilling(() => window.innerHeight);
 
 /**
  * The rows a new query draws: those that fill the window and the margin the end watch keeps, and
