@@ -289,15 +289,18 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     else if (!whole) await open();
     if (process.env.BENCH_TAP_DUMP) console.log(await page.evaluate<string>(`[...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => new RegExp(${JSON.stringify(process.env.BENCH_TAP_DUMP)}).test(t)).join('\\n')`));
     let tapped = 0;
-    const tap = async () => {
-      // A person looks at the list before tapping: the page's own clock, so the wait is the same
-      // for either build whatever the runner's pace.
+    // A person looks at the list before tapping: the page's own clock, so the wait is the same for
+    // either build whatever the runner's pace, and outside the tap's trace or profile.
+    const think = async () => {
       if (thinkMs > 0) await page.evaluate<void>(`new Promise((resolve) => setTimeout(resolve, ${thinkMs}))`);
+    };
+    if (!whole) await think();
+    const tap = async () => {
       await page.mouse.click(at.x, at.y);
       tapped = await page.evaluate<number>(whenInPageScript(chatOpened, 'performance.now()', true));
     };
     if (mode === 'trace') {
-      const events = await traceEvents(page, whole ? async () => (await open(), await tap()) : tap, (process.env.BENCH_TAP_CATEGORIES ?? '').split(',').filter(Boolean));
+      const events = await traceEvents(page, whole ? async () => (await open(), await think(), await tap()) : tap, (process.env.BENCH_TAP_CATEGORIES ?? '').split(',').filter(Boolean));
       const { byName, total } = breakdownOf(events);
       if (process.env.BENCH_TAP_SAVE) writeFileSync(process.env.BENCH_TAP_SAVE, JSON.stringify(events));
       if (process.env.BENCH_TAP_TIMELINE === '1') printTimeline(events, whole ? 60_000 : 1);
