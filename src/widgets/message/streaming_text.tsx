@@ -145,20 +145,19 @@ function round3(n: number): number {
  * of each one's first character; `length` is the length of the whole text. Walked from the end,
  * so a step finds the few nodes of its new characters, however long the text before them.
  */
-function textNodesFrom(root: Node, from: number, length: number): { nodes: Text[]; starts: number[] } {
+function textNodesFrom(root: Node, from: number, length: number): [Text[], number[]] {
   const nodes: Text[] = [];
   const starts: number[] = [];
   const walker = root.ownerDocument?.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
-  if (!walker) return { nodes, starts };
   let last: Node = root;
   while (last.lastChild !== null) last = last.lastChild;
-  walker.currentNode = last;
-  for (let n = last.nodeType === 3 && last !== root ? last : walker.previousNode(); n !== null && length > from; n = walker.previousNode()) {
+  if (walker) walker.currentNode = last;
+  for (let n = last.nodeType === 3 ? last : walker?.previousNode(); n && length > from; n = walker!.previousNode()) {
     length -= (n as Text).data.length;
     nodes.push(n as Text);
     starts.push(length);
   }
-  return { nodes: nodes.reverse(), starts: starts.reverse() };
+  return [nodes.reverse(), starts.reverse()];
 }
 
 /** Where one character still fading is drawn, relative to the veil layer. */
@@ -374,7 +373,7 @@ export class StreamingPainter {
     this.settleFinished(now);
     const live = this.ranges.live;
     if (live.length === 0) return;
-    ({ nodes: this.nodes, starts: this.nodeStarts } = textNodesFrom(content, live[0], text.length));
+    [this.nodes, this.nodeStarts] = textNodesFrom(content, live[0], text.length);
     this.drawVeils(now);
   }
 
