@@ -658,3 +658,80 @@ describe('the veils\' worklet', () => {
     }
   });
 });
+
+describe('reading the streamed text', () => {
+  /** Counts the text-node walker's steps, both ways; answers the count and what puts the walker back. */
+  function countWalks(): { steps: () => number; restore: () => void } {
+    const next = vi.spyOn(TreeWalker.prototype, 'nextNode');
+    const previous = vi.spyOn(TreeWalker.prototype, 'previousNode');
+    return {
+      steps: () => next.mock.calls.length + previous.mock.calls.length,
+      restore: () => {
+        next.mockRestore();
+        previous.mockRestore();
+      },
+    };
+  }
+
+  it('a step at the end of a long reply walks only the nodes of its new characters', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const walks = countWalks();
+    try {
+      const { painter, el } = painterOver('');
+      el.innerHTML = `${'<p>an <b>earlier</b> paragraph</p>'.repeat(200)}<p>the <i>tail</i></p>`;
+      painter.schedule = () => () => {};
+      painter.streaming = true;
+      painter.paint(1_000_000);
+      painter.paint(3_000_000); // all of it has faded in
+      const before = walks.steps();
+      el.lastElementChild!.insertAdjacentHTML('beforeend', ' grows <b>on</b>');
+      painter.paint(3_100_000);
+      expect(painter.ranges.text).toBe(el.textContent);
+      expect(painter.ranges.live).toHaveLength(' grows on'.length);
+      // The two new nodes and the one before them (where the walk learns it has gone far enough).
+      expect(walks.steps() - before).toBeLessThanOrEqual(3);
+      painter.dispose();
+      el.remove();
+    } finally {
+      walks.restore();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  // Each case: the reply, then its next text; the characters measured one by one are the new ones
+  // (spaces over the bubble alone are not measured), wherever the nodes holding them begin and end.
+  it.each([
+    ['in one node', '<p>Hello</p>', '<p>Hello world</p>', 'world'],
+    ['across marks and a link', '<p>Say <b>it</b></p>', '<p>Say <b>it</b> <a href="#l">loud</a>, <i>now</i></p>', 'loud,now'],
+    ['in a new block after empty nodes and a comment', '<p>One</p>', '<p>One</p><!-- x --><p></p><p>Two <b></b>more</p>', 'Twomore'],
+    ['in the middle, an edit', '<p>Keep this end</p>', '<p>Keep <b>all of</b> this end</p>', 'allof'],
+    ['the whole of a reply shown again', '', '<p>First</p><p>then <code>next</code></p>', 'Firstthennext'],
+  ])('the characters of a step %s are found in their nodes', (_where, from, to, measured) => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const read: string[] = [];
+    const restore = stubRange({
+      getClientRects: function (this: Range) {
+        read.push((this.startContainer as Text).data.slice(this.startOffset, this.endOffset));
+        return [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList;
+      },
+    });
+    try {
+      const { painter, el } = painterOver('');
+      el.innerHTML = from;
+      painter.schedule = () => () => {};
+      painter.streaming = true;
+      painter.paint(1_000_000);
+      painter.paint(3_000_000);
+      read.length = 0;
+      el.innerHTML = to;
+      painter.paint(3_100_000);
+      expect(painter.ranges.text).toBe(el.textContent);
+      expect(read.join('')).toBe(measured);
+      painter.dispose();
+      el.remove();
+    } finally {
+      restore();
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -140,13 +140,24 @@ function round3(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
 
-/** The text nodes under `root`, in document order. */
-function textNodes(root: Node): Text[] {
-  const out: Text[] = [];
+/**
+ * The text nodes under `root` that hold its text from `from` on, in document order, and the index
+ * of each one's first character; `length` is the length of the whole text. Walked from the end,
+ * so a step finds the few nodes of its new characters, however long the text before them.
+ */
+function textNodesFrom(root: Node, from: number, length: number): [Text[], number[]] {
+  const nodes: Text[] = [];
+  const starts: number[] = [];
   const walker = root.ownerDocument?.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
-  if (!walker) return out;
-  for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) out.push(n as Text);
-  return out;
+  let last: Node = root;
+  while (last.lastChild !== null) last = last.lastChild;
+  if (walker) walker.currentNode = last;
+  for (let n = last.nodeType === 3 ? last : walker?.previousNode(); n && length > from; n = walker!.previousNode()) {
+    length -= (n as Text).data.length;
+    nodes.push(n as Text);
+    starts.push(length);
+  }
+  return [nodes.reverse(), starts.reverse()];
 }
 
 /** Where one character still fading is drawn, relative to the veil layer. */
@@ -343,15 +354,8 @@ export class StreamingPainter {
       this.clearAll();
       return;
     }
-    const nodes = textNodes(content);
-    const starts: number[] = [];
-    let text = '';
-    for (const n of nodes) {
-      starts.push(text.length);
-      text += n.data;
-    }
-    this.nodes = nodes;
-    this.nodeStarts = starts;
+    // The text in one read; its nodes are found later, from the end, for the characters still fading.
+    const text = content.textContent ?? '';
     if (this.streaming) {
       this.lastStreamAt = now;
       this.lastStreamText = text;
@@ -367,7 +371,10 @@ export class StreamingPainter {
     if (!motion) this.ranges.settle();
     this.followEdit(old, text);
     this.settleFinished(now);
-    if (this.ranges.live.length > 0) this.drawVeils(now);
+    const live = this.ranges.live;
+    if (live.length === 0) return;
+    [this.nodes, this.nodeStarts] = textNodesFrom(content, live[0], text.length);
+    this.drawVeils(now);
   }
 
   /** After an edit inside the text, the veils of the characters after it move with them. */
@@ -448,7 +455,7 @@ export class StreamingPainter {
     }
     const node = this.nodes[lo];
     const offset = index - starts[lo];
-    return offset < node.data.length ? { node, offset } : null;
+    return offset >= 0 && offset < node.data.length ? { node, offset } : null;
   }
 
   /** Reads where each character still fading is drawn (layout is read here and nowhere else). */
