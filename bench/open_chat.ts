@@ -475,7 +475,8 @@ async function main(): Promise<void> {
         // render after the frame (sizes the estimate got wrong reaching further rows, say).
         console.log(
           `React commits in the untraced scroll: ${commits.inScroll} in scroll events (in ${commits.framesScrollCommit} frames, ${commits.framesManyScrollCommits} with more than one), ` +
-            `${commits.other} in tasks of their own (each growth of the window at its top is one); frames rendered again after their scroll event's commit: ${commits.framesRenderedAgain}`,
+            `${commits.scheduled} in React's scheduled tasks (each growth of the window at its top is one), ${commits.other} elsewhere (resize deliveries, frame callbacks, timers); ` +
+            `frames rendered again after their scroll event's commit: ${commits.framesRenderedAgain}`,
         );
         const sum = (pick: (f: FrameWork) => number) => work.reduce((total, f) => total + pick(f), 0);
         const rowsBuilt = Math.max(1, (tops[tops.length - 1] ?? 0) - (tops[0] ?? 0));

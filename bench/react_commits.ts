@@ -1,12 +1,13 @@
 // The page's React commits during a benchmark's step, counted through the hook React offers to
-// developer tools: when each one ran, and whether it ran inside a scroll event (a list's own render
-// of the rows a scroll brings) or in a task of its own (a render scheduled after a frame, say).
-// A trace shows the scheduler's tasks, but not which of them committed anything.
+// developer tools: when each one ran, and what it ran in: a scroll event (a list's own render of
+// the rows a scroll brings), React's scheduler (a render it put off: its tasks are message events
+// of a channel), or neither (a resize observer's delivery, a frame callback, a timer). A trace
+// shows the scheduler's tasks, but not which of them committed anything.
 
-/** One commit: when (the page's clock, ms) and whether a scroll event was being dispatched. */
+/** One commit: when (the page's clock, ms) and the type of the event being dispatched, if any. */
 export interface CommitMark {
   readonly t: number;
-  readonly scroll: boolean;
+  readonly event: string | null;
 }
 
 /**
@@ -29,7 +30,7 @@ export const reactCommitHook = `(() => {
     onCommitFiberRoot() {
       if (!window.__countCommits) return;
       const e = window.event;
-      window.__reactCommits.push({ t: performance.now(), scroll: e !== undefined && e !== null && e.type === 'scroll' });
+      window.__reactCommits.push({ t: performance.now(), event: e !== undefined && e !== null ? e.type : null });
     },
   };
 })()`;
@@ -37,13 +38,15 @@ export const reactCommitHook = `(() => {
 export interface CommitCounts {
   /** Commits inside scroll events. */
   readonly inScroll: number;
-  /** Commits in tasks of their own. */
+  /** Commits of renders React's scheduler put off. */
+  readonly scheduled: number;
+  /** Commits in anything else: an observer's delivery, a frame callback, a timer, another event. */
   readonly other: number;
   /** Frames (from one frame callback to the next) with a commit inside a scroll event. */
   readonly framesScrollCommit: number;
   /**
-   * Frames with a commit of its own task right after a frame whose scroll event committed: a
-   * render the scroll's own render left to be done again, once the frame had laid its rows out.
+   * Frames with a commit outside a scroll event right after a frame whose scroll event committed:
+   * a render the scroll's own render left to be done again, once the frame had laid its rows out.
    */
   readonly framesRenderedAgain: number;
   /** Frames with more than one commit inside scroll events. */
@@ -60,9 +63,12 @@ export function commitCounts(commits: readonly CommitMark[], frames: readonly nu
   const scrollIn = new Array<number>(n).fill(0);
   const otherIn = new Array<number>(n).fill(0);
   let inScroll = 0;
+  let scheduled = 0;
   let other = 0;
   for (const c of commits) {
-    if (c.scroll) inScroll++;
+    const scroll = c.event === 'scroll';
+    if (scroll) inScroll++;
+    else if (c.event === 'message') scheduled++;
     else other++;
     // The frame holding the commit: the last callback at or before it.
     let lo = 0;
@@ -76,7 +82,7 @@ export function commitCounts(commits: readonly CommitMark[], frames: readonly nu
       } else hi = mid - 1;
     }
     if (at < 0 || c.t >= frames[n]) continue;
-    if (c.scroll) scrollIn[at]++;
+    if (scroll) scrollIn[at]++;
     else otherIn[at]++;
   }
   let framesScrollCommit = 0;
@@ -87,5 +93,5 @@ export function commitCounts(commits: readonly CommitMark[], frames: readonly nu
     if (scrollIn[i] > 1) framesManyScrollCommits++;
     if (i > 0 && scrollIn[i - 1] > 0 && otherIn[i] > 0) framesRenderedAgain++;
   }
-  return { inScroll, other, framesScrollCommit, framesRenderedAgain, framesManyScrollCommits };
+  return { inScroll, scheduled, other, framesScrollCommit, framesRenderedAgain, framesManyScrollCommits };
 }
