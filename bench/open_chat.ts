@@ -29,6 +29,7 @@ import { subAgentTrayBench } from './subagent_tray.ts';
 import { activityScreenBench } from './activity_screen.ts';
 import { printCpuProfile } from './cpu_profile.ts';
 import { breakdownOf, frameWorkOf, type FrameWork } from './trace_breakdown.ts';
+import { commitCounts, reactCommitHook, type CommitMark } from './react_commits.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -122,25 +123,28 @@ async function backToChats(page: Page): Promise<void> {
 
 /**
  * Scrolls the open chat up by `rows` rows' worth a frame at a time; answers each frame's length,
- * and at each frame's callback the highest row built so far (it rises in the frames that build rows).
+ * each frame callback's time, and at each frame's callback the highest row built so far (it rises
+ * in the frames that build rows).
  */
-async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[]; built: number; tops: number[] }> {
-  return page.evaluate<{ frames: number[]; built: number; tops: number[] }>(`new Promise((resolve) => {
+async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[]; built: number; tops: number[]; times: number[] }> {
+  return page.evaluate<{ frames: number[]; built: number; tops: number[]; times: number[] }>(`new Promise((resolve) => {
     const el = document.querySelector('[data-testid="message-scroller"]');
     const frames = [];
     const tops = [];
+    const times = [];
     let last = null;
     const built = () => Math.max(...[...el.querySelectorAll('[data-item]')].map((n) => Number(n.getAttribute('data-item'))));
     const step = (t) => {
       performance.mark('scroll-frame');
       if (last !== null) frames.push(t - last);
       last = t;
+      times.push(t);
       const top = built();
       tops.push(top);
       el.scrollTop = Math.max(0, el.scrollTop - 240);
       // The window grows at its top as it is reached: go on until the rows far up are built.
       if (top < ${rows} && frames.length < 8000) requestAnimationFrame(step);
-      else resolve({ frames, built: top, tops });
+      else resolve({ frames, built: top, tops, times });
     };
     requestAnimationFrame(step);
   })`);
@@ -344,6 +348,8 @@ async function main(): Promise<void> {
     // BENCH_AGENT_ONLY=1 times the agent chat alone.
     if (process.env.BENCH_AGENT_ONLY !== '1') {
       const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 }, deviceScaleFactor: scrollDpr });
+      // Counts React's commits in the untraced scroll (below): a push to an array a commit.
+      await context.addInitScript(reactCommitHook);
       try {
         const page = await context.newPage();
         // The snapshot carries both conversations; after the first load they come from the cache.
@@ -390,7 +396,9 @@ async function main(): Promise<void> {
         const cdp = await context.newCDPSession(page);
         if (pointerAway) await page.mouse.move(1, 1);
         if (scrollCpu !== 1) await throttle(cdp, scrollCpu);
+        await page.evaluate('window.__reactCommits = []; window.__countCommits = true');
         const scroll = await scrollFrames(page, scrolledRows);
+        const commits = commitCounts(await page.evaluate<CommitMark[]>('(window.__countCommits = false, window.__reactCommits ?? [])'), scroll.times);
         const perRow = await rowShape(page);
         // The same scroll again under a trace, from a fresh open: each frame's main-thread time,
         // the tasks from one frame's callback to the next one's.
@@ -462,6 +470,13 @@ async function main(): Promise<void> {
         console.log(
           `  frames that build rows: ${building.length} (${((building.length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} %), median ${ms(percentile(building, 50))}, p95 ${ms(percentile(building, 95))}; ` +
             `frames that build none: ${still.length}, median ${ms(percentile(still, 50))}, p95 ${ms(percentile(still, 95))}`,
+        );
+        // Whether the rows a frame brings are built by the scroll event's own render, or left to a
+        // render after the frame (sizes the estimate got wrong reaching further rows, say).
+        console.log(
+          `React commits in the untraced scroll: ${commits.inScroll} in scroll events (in ${commits.framesScrollCommit} frames, ${commits.framesManyScrollCommits} with more than one), ` +
+            `${commits.scheduled} in React's scheduled tasks (each growth of the window at its top is one), ${commits.other} elsewhere (resize deliveries, frame callbacks, timers); ` +
+            `frames rendered again after their scroll event's commit: ${commits.framesRenderedAgain}`,
         );
         const sum = (pick: (f: FrameWork) => number) => work.reduce((total, f) => total + pick(f), 0);
         const rowsBuilt = Math.max(1, (tops[tops.length - 1] ?? 0) - (tops[0] ?? 0));
