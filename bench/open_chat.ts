@@ -2,7 +2,8 @@
 // chats list until the first frame that shows its newest message has been drawn (laid out and
 // painted: the task after that frame), for a conversation of 10,000 cached messages against one
 // of 100 (the list builds only the rows near the viewport, so the two should be close); and how
-// long the frames are while the long chat is scrolled up through 2,000 rows. The reader has two
+// long the frames are while the long chat is scrolled up through 2,000 rows (mouse-wheel events, one a
+// frame; BENCH_CHAT_SCROLL=frames writes `scrollTop` in each frame callback instead). The reader has two
 // dozen chats, more than a phone's screen shows. Figures are printed as percentiles and as the
 // ratio of the two chats, with the page's main-thread time (its own CPU time, read from a trace, which
 // a busy machine disturbs less than the wall clock) per open and per scroll frame, and what a row
@@ -18,7 +19,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { seedAgentMail, seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, call, createUser, startTestService } from '../server/test_service/test_service.ts';
@@ -30,6 +31,7 @@ import { activityScreenBench } from './activity_screen.ts';
 import { printCpuProfile } from './cpu_profile.ts';
 import { breakdownOf, frameWorkOf, type FrameWork } from './trace_breakdown.ts';
 import { commitCounts, reactCommitHook, type CommitMark } from './react_commits.ts';
+import { scrollSteps } from './scroll_steps.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -59,6 +61,14 @@ const pointerAway = process.env.BENCH_CHAT_POINTER === 'away' || (process.env.BE
  * list's layer); at 3, as on a phone, the scroller and its content are layers of their own.
  */
 const scrollDpr = Number(process.env.BENCH_CHAT_DPR ?? 1);
+/**
+ * BENCH_CHAT_SCROLL=frames scrolls the long chat as this bench did before, by writing the
+ * scroller's `scrollTop` in each frame callback, to compare with past figures. By default it is
+ * scrolled by mouse-wheel events, one a frame, as a user's input does: those scroll before the
+ * frame's scroll event, where a write in a frame callback comes after it and a size correction of
+ * the list in the same frame can undo it. The wheel needs the pointer over the list.
+ */
+const scrollByFrames = process.env.BENCH_CHAT_SCROLL === 'frames';
 const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
 
 /** The main thread's own time by trace event, largest first. */
@@ -121,33 +131,111 @@ async function backToChats(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
+/** The distance the chat scroll asks of each frame, px. */
+const scrollStep = 240;
+
+/** The sessions that have the wheel's binding (it is added once a session). */
+const wheelBound = new WeakSet<CDPSession>();
+
 /**
- * Scrolls the open chat up by `rows` rows' worth a frame at a time; answers each frame's length,
- * each frame callback's time, and at each frame's callback the highest row built so far (it rises
- * in the frames that build rows).
+ * Scrolls the open chat up by `rows` rows' worth, `scrollStep` px a frame: by default one mouse-wheel
+ * event a frame over the list, sent through the browser's input (so its scroll lands as a user's
+ * does, before the frame's scroll event); with BENCH_CHAT_SCROLL=frames, by writing the scroller's
+ * `scrollTop` in each frame callback instead, as this bench did before. Answers each frame's length,
+ * each frame callback's time, at each callback the highest row built so far (it rises in the frames
+ * that build rows), the distance the rows in view moved over each frame and the wheel events sent.
  */
-async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[]; built: number; tops: number[]; times: number[] }> {
-  return page.evaluate<{ frames: number[]; built: number; tops: number[]; times: number[] }>(`new Promise((resolve) => {
+async function scrollFrames(
+  page: Page,
+  cdp: CDPSession,
+  rows: number,
+): Promise<{ frames: number[]; built: number; tops: number[]; times: number[]; moved: (number | null)[]; wheels: number }> {
+  let wheels = 0;
+  let stop = () => {};
+  if (!scrollByFrames) {
+    const box = await page.getByTestId('message-scroller').boundingBox();
+    if (box === null) throw new Error('the message list is not on the screen');
+    if (!wheelBound.has(cdp)) {
+      await cdp.send('Runtime.addBinding', { name: '__wheelStep' });
+      wheelBound.add(cdp);
+    }
+    // Each frame callback asks for the next frame's wheel; the browser queues it for that frame.
+    const onCall = (e: { name: string }) => {
+      if (e.name !== '__wheelStep') return;
+      wheels += 1;
+      cdp
+        .send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box.x + box.width / 2, y: box.y + box.height / 2, deltaX: 0, deltaY: -scrollStep })
+        .catch(() => {});
+    };
+    cdp.on('Runtime.bindingCalled', onCall);
+    stop = () => cdp.off('Runtime.bindingCalled', onCall);
+  }
+  try {
+    return {
+      ...(await page.evaluate<{ frames: number[]; built: number; tops: number[]; times: number[]; moved: (number | null)[] }>(`new Promise((resolve) => {
     const el = document.querySelector('[data-testid="message-scroller"]');
+    const byWheel = ${!scrollByFrames};
+    const view = el.getBoundingClientRect();
     const frames = [];
     const tops = [];
     const times = [];
+    const moved = [];
     let last = null;
+    let anchor = null;
+    let anchorTop = 0;
     const built = () => Math.max(...[...el.querySelectorAll('[data-item]')].map((n) => Number(n.getAttribute('data-item'))));
+    let standing = new Set();
+    // How far the rows moved since the last callback: a row that stood in view then, where it is
+    // now (null when it is gone); then the row to follow over the next frame: the one nearest the
+    // middle of the view among those that stood at the last callback too, so it has been measured
+    // (a row the frame's scroll event just built stands at the list's estimate until its size
+    // comes in, later in the frame, and would read as moving by the correction).
+    const follow = () => {
+      let by = null;
+      if (anchor !== null) {
+        const row = el.querySelector('[data-item="' + anchor + '"]');
+        if (row) by = row.getBoundingClientRect().top - anchorTop;
+      }
+      anchor = null;
+      let best = Infinity;
+      const middle = (view.top + view.bottom) / 2;
+      const now = new Set();
+      for (const row of el.querySelectorAll('[data-item]')) {
+        const key = row.getAttribute('data-item');
+        now.add(key);
+        if (!standing.has(key)) continue;
+        const r = row.getBoundingClientRect();
+        if (r.top < view.top || r.bottom > view.bottom || Math.abs(r.top - middle) >= best) continue;
+        best = Math.abs(r.top - middle);
+        anchor = key;
+        anchorTop = r.top;
+      }
+      standing = now;
+      return by;
+    };
     const step = (t) => {
       performance.mark('scroll-frame');
-      if (last !== null) frames.push(t - last);
+      if (last !== null) {
+        frames.push(t - last);
+        moved.push(follow());
+      } else follow();
       last = t;
       times.push(t);
       const top = built();
       tops.push(top);
-      el.scrollTop = Math.max(0, el.scrollTop - 240);
+      if (byWheel) window.__wheelStep(String(times.length));
+      else el.scrollTop = Math.max(0, el.scrollTop - ${scrollStep});
       // The window grows at its top as it is reached: go on until the rows far up are built.
       if (top < ${rows} && frames.length < 8000) requestAnimationFrame(step);
-      else resolve({ frames, built: top, tops, times });
+      else resolve({ frames, built: top, tops, times, moved });
     };
     requestAnimationFrame(step);
-  })`);
+  })`)),
+      wheels,
+    };
+  } finally {
+    stop();
+  }
 }
 
 /**
@@ -397,7 +485,7 @@ async function main(): Promise<void> {
         if (pointerAway) await page.mouse.move(1, 1);
         if (scrollCpu !== 1) await throttle(cdp, scrollCpu);
         await page.evaluate('window.__reactCommits = []; window.__countCommits = true');
-        const scroll = await scrollFrames(page, scrolledRows);
+        const scroll = await scrollFrames(page, cdp, scrolledRows);
         const commits = commitCounts(await page.evaluate<CommitMark[]>('(window.__countCommits = false, window.__reactCommits ?? [])'), scroll.times);
         const perRow = await rowShape(page);
         // The same scroll again under a trace, from a fresh open: each frame's main-thread time,
@@ -406,7 +494,7 @@ async function main(): Promise<void> {
         await timeOpen(page, bigName);
         if (pointerAway) await page.mouse.move(1, 1);
         await page.waitForTimeout(500);
-        const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, scrolledRows)), { marks: true });
+        const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, cdp, scrolledRows)), { marks: true });
         if (scrollCpu !== 1) await throttle(cdp, 1);
         const frameMarks = tracedScroll.marks.get('scroll-frame') ?? [];
         const frameCpu = busyAfterMarks(tracedScroll.tasks, frameMarks).slice(1, -1);
@@ -449,8 +537,19 @@ async function main(): Promise<void> {
         const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
         console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
         console.log(
-          `\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}${pointerAway ? ', the mouse off the list' : ''}${scrollDpr !== 1 ? `, ${scrollDpr} pixels to the CSS pixel` : ''}`,
+          `\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}${pointerAway && scrollByFrames ? ', the mouse off the list' : ''}${scrollDpr !== 1 ? `, ${scrollDpr} pixels to the CSS pixel` : ''}`,
         );
+        // What the input really moved: a scroll undone in some frames reads as fewer rows a frame.
+        const stepsLine = (what: string, run: { moved: readonly (number | null)[]; wheels: number; frames: readonly number[] }) => {
+          const st = scrollSteps(run.moved, scrollStep);
+          const input = scrollByFrames ? `scrollTop written ${scrollStep} px up in each frame callback` : `one mouse-wheel event of ${scrollStep} px a frame over the list (${run.wheels} sent)`;
+          return (
+            `${what}: ${input}; ${run.frames.length} frames, the rows in view moved ${st.covered.toFixed(0)} px over ${st.frames} measured frames ` +
+            `(${(st.covered / Math.max(1, st.frames)).toFixed(1)} px a frame, median ${st.median.toFixed(1)}): ${st.asked} moved the ${scrollStep} px asked, ${st.still} none, ${st.multiple} two steps or more, ${st.other} another distance, ${st.unmeasured} not measured`
+          );
+        };
+        console.log(stepsLine('the input, untraced scroll', scroll));
+        console.log(stepsLine('the input, traced scroll', tracedScroll.result));
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
         const vsync = vsyncMs;
         const intervals = inVsyncIntervals(scroll.frames);
