@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scrollSteps } from './scroll_steps.ts';
+import { scrollSteps, stepsAfterTasks } from './scroll_steps.ts';
 
 describe('the distance each frame of a scroll moved', () => {
   it.each([
@@ -29,5 +29,20 @@ describe('the distance each frame of a scroll moved', () => {
   ] as const)('%s', (_, moved, expected) => {
     const got = scrollSteps(moved, 240);
     expect({ ...got, covered: Number(got.covered.toFixed(3)) }).toEqual(expected);
+  });
+});
+
+describe('the frames right after a scheduled render', () => {
+  // Callbacks every 16 ms: frames 0–4 run from 0 to 80, moved[i] over frame i.
+  const times = [0, 16, 32, 48, 64, 80];
+  const task = (t: number) => ({ t, event: 'message' });
+  it.each([
+    ['no scheduled render', [240, 240, 240, 240, 240], [{ t: 20, event: 'scroll' }, { t: 30, event: null }], { frames: 0, asked: 0, mean: 0 }],
+    ['a render in frame 1 and one in frame 3: frames 2 and 4, one of them short', [240, 240, 24, 240, 240], [task(20), task(50)], { frames: 2, asked: 1, mean: 132 }],
+    ['two renders in one frame count its next frame once', [240, 240, 24, 240, 240], [task(18), task(30)], { frames: 1, asked: 0, mean: 24 }],
+    ['a render in the last frame has no next frame; one before the first callback none either', [240, 240, 240, 240, 0], [task(70), task(-5), task(85)], { frames: 0, asked: 0, mean: 0 }],
+    ['a next frame that could not be measured is left out', [240, null, 240, 240, 240], [task(4)], { frames: 0, asked: 0, mean: 0 }],
+  ] as const)('%s', (_, moved, commits, expected) => {
+    expect(stepsAfterTasks(moved, times, commits, 240)).toEqual(expected);
   });
 });

@@ -47,3 +47,41 @@ export function scrollSteps(moved: readonly (number | null)[], asked: number): S
     median,
   };
 }
+
+/** How the frames right after a frame with a render of React's scheduler moved. */
+export interface StepsAfterTasks {
+  /** Frames right after one that held a commit in a scheduler task (each growth of the window is one). */
+  readonly frames: number;
+  /** Those of them that moved the distance asked (to half a pixel). */
+  readonly asked: number;
+  /** The distance they moved, mean, px (0 with none). */
+  readonly mean: number;
+}
+
+/**
+ * The frames that follow a scheduled render: `times` are the frame callbacks' times (frame i runs
+ * from callback i to i + 1, and `moved[i]` is its distance); `commits` are React's commits with the
+ * event each ran in, where a scheduler task's is `message`. A render put off to a task between
+ * frames that writes the scroll offset can drop input that reached the scroller before it.
+ */
+export function stepsAfterTasks(
+  moved: readonly (number | null)[],
+  times: readonly number[],
+  commits: readonly { readonly t: number; readonly event: string | null }[],
+  asked: number,
+): StepsAfterTasks {
+  const after = new Set<number>();
+  for (const c of commits) {
+    if (c.event !== 'message') continue;
+    // The frame holding the commit: the last callback at or before it, none past the last.
+    let at = -1;
+    for (let i = 0; i + 1 < times.length && times[i] <= c.t; i++) if (c.t < times[i + 1]) at = i;
+    if (at >= 0 && at + 1 < moved.length) after.add(at + 1);
+  }
+  const known = [...after].map((i) => moved[i]).filter((m): m is number => m !== null && Number.isFinite(m));
+  return {
+    frames: known.length,
+    asked: known.filter((m) => Math.abs(m - asked) <= 0.5).length,
+    mean: known.length === 0 ? 0 : known.reduce((sum, m) => sum + m, 0) / known.length,
+  };
+}
