@@ -31,7 +31,7 @@ import { activityScreenBench } from './activity_screen.ts';
 import { printCpuProfile } from './cpu_profile.ts';
 import { breakdownOf, frameWorkOf, type FrameWork } from './trace_breakdown.ts';
 import { commitCounts, reactCommitHook, type CommitMark } from './react_commits.ts';
-import { scrollSteps } from './scroll_steps.ts';
+import { scrollSteps, stepsAfterTasks } from './scroll_steps.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -486,7 +486,8 @@ async function main(): Promise<void> {
         if (scrollCpu !== 1) await throttle(cdp, scrollCpu);
         await page.evaluate('window.__reactCommits = []; window.__countCommits = true');
         const scroll = await scrollFrames(page, cdp, scrolledRows);
-        const commits = commitCounts(await page.evaluate<CommitMark[]>('(window.__countCommits = false, window.__reactCommits ?? [])'), scroll.times);
+        const commitMarks = await page.evaluate<CommitMark[]>('(window.__countCommits = false, window.__reactCommits ?? [])');
+        const commits = commitCounts(commitMarks, scroll.times);
         const perRow = await rowShape(page);
         // The same scroll again under a trace, from a fresh open: each frame's main-thread time,
         // the tasks from one frame's callback to the next one's.
@@ -549,6 +550,13 @@ async function main(): Promise<void> {
           );
         };
         console.log(stepsLine('the input, untraced scroll', scroll));
+        // A render put off to a task between frames that writes the offset (a growth of the window
+        // holding its rows in place) can drop the wheel's move that reached the scroller first.
+        const afterTasks = stepsAfterTasks(scroll.moved, scroll.times, commitMarks, scrollStep);
+        console.log(
+          `  frames right after one with a render of React's scheduler (a growth of the window), untraced scroll: ${afterTasks.frames}, ` +
+            `${afterTasks.asked} of them moved the ${scrollStep} px asked (mean ${afterTasks.mean.toFixed(1)} px)`,
+        );
         console.log(stepsLine('the input, traced scroll', tracedScroll.result));
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
         const vsync = vsyncMs;
