@@ -52,7 +52,8 @@ const scrollCpu = Number(process.env.BENCH_CHAT_CPU ?? 1);
  * BENCH_CHAT_POINTER=away scrolls with the mouse off the list, as on a phone; =over leaves it where
  * the chat's row was tapped, over the list, where the rows passing under it cost hover work. By
  * default it rests over the list at full speed (a desktop) and is off the list with the CPU slowed,
- * which stands in for a phone: a finger leaves no pointer over the rows.
+ * which stands in for a phone: a finger leaves no pointer over the rows. This holds for the
+ * frame-callback scroll (BENCH_CHAT_SCROLL=frames) only: the wheel puts the pointer over the list.
  */
 const pointerAway = process.env.BENCH_CHAT_POINTER === 'away' || (process.env.BENCH_CHAT_POINTER !== 'over' && scrollCpu !== 1);
 /**
