@@ -553,10 +553,12 @@ async function main(): Promise<void> {
         console.log(stepsLine('the input, untraced scroll', scroll));
         // A render put off to a task between frames that writes the offset (a growth of the window
         // holding its rows in place) can drop the wheel's move that reached the scroller first.
+        const inTasks = stepsAfterTasks(scroll.moved, scroll.times, commitMarks, scrollStep, 0);
         const afterTasks = stepsAfterTasks(scroll.moved, scroll.times, commitMarks, scrollStep);
         console.log(
-          `  frames right after one with a render of React's scheduler (a growth of the window), untraced scroll: ${afterTasks.frames}, ` +
-            `${afterTasks.asked} of them moved the ${scrollStep} px asked (mean ${afterTasks.mean.toFixed(1)} px)`,
+          `  frames with a render of React's scheduler (a growth of the window), untraced scroll: ${inTasks.frames}, ` +
+            `${inTasks.asked} of them moved the ${scrollStep} px asked (mean ${inTasks.mean.toFixed(1)} px); ` +
+            `the frames right after them: ${afterTasks.frames}, ${afterTasks.asked} (mean ${afterTasks.mean.toFixed(1)} px)`,
         );
         console.log(stepsLine('the input, traced scroll', tracedScroll.result));
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;

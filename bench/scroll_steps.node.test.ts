@@ -45,4 +45,12 @@ describe('the frames right after a scheduled render', () => {
   ] as const)('%s', (_, moved, commits, expected) => {
     expect(stepsAfterTasks(moved, times, commits, 240)).toEqual(expected);
   });
+
+  it.each([
+    ['the frames holding renders in frames 1 and 3', [240, 24, 240, 240, 240], [task(20), task(50)], { frames: 2, asked: 1, mean: 132 }],
+    ['a render in the last frame counts that frame', [240, 240, 240, 240, 0], [task(70)], { frames: 1, asked: 0, mean: 0 }],
+    ['a render before the first callback or past the last counts none', [240, 240, 240, 240, 240], [task(-5), task(85)], { frames: 0, asked: 0, mean: 0 }],
+  ] as const)('the frame itself: %s', (_, moved, commits, expected) => {
+    expect(stepsAfterTasks(moved, times, commits, 240, 0)).toEqual(expected);
+  });
 });

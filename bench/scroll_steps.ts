@@ -48,9 +48,9 @@ export function scrollSteps(moved: readonly (number | null)[], asked: number): S
   };
 }
 
-/** How the frames right after a frame with a render of React's scheduler moved. */
+/** How the frames holding a render of React's scheduler, or the frames right after them, moved. */
 export interface StepsAfterTasks {
-  /** Frames right after one that held a commit in a scheduler task (each growth of the window is one). */
+  /** Frames holding a commit in a scheduler task (each growth of the window is one), or right after one. */
   readonly frames: number;
   /** Those of them that moved the distance asked (to half a pixel). */
   readonly asked: number;
@@ -59,16 +59,18 @@ export interface StepsAfterTasks {
 }
 
 /**
- * The frames that follow a scheduled render: `times` are the frame callbacks' times (frame i runs
- * from callback i to i + 1, and `moved[i]` is its distance); `commits` are React's commits with the
- * event each ran in, where a scheduler task's is `message`. A render put off to a task between
- * frames that writes the scroll offset can drop input that reached the scroller before it.
+ * The frames `later` frames on from one holding a scheduled render (0: that frame itself, 1: the
+ * next): `times` are the frame callbacks' times (frame i runs from callback i to i + 1, and
+ * `moved[i]` is its distance); `commits` are React's commits with the event each ran in, where a
+ * scheduler task's is `message`. A render put off to a task between frames that writes the scroll
+ * offset can drop input that reached the scroller before it, in that frame or the next.
  */
 export function stepsAfterTasks(
   moved: readonly (number | null)[],
   times: readonly number[],
   commits: readonly { readonly t: number; readonly event: string | null }[],
   asked: number,
+  later = 1,
 ): StepsAfterTasks {
   const after = new Set<number>();
   for (const c of commits) {
@@ -76,7 +78,7 @@ export function stepsAfterTasks(
     // The frame holding the commit: the last callback at or before it, none past the last.
     let at = -1;
     for (let i = 0; i + 1 < times.length && times[i] <= c.t; i++) if (c.t < times[i + 1]) at = i;
-    if (at >= 0 && at + 1 < moved.length) after.add(at + 1);
+    if (at >= 0 && at + later < moved.length) after.add(at + later);
   }
   const known = [...after].map((i) => moved[i]).filter((m): m is number => m !== null && Number.isFinite(m));
   return {
