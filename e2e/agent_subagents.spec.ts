@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
+import { stampedDrag } from './gestures.ts';
 import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // The sub-agent tray above the agent chat's composer against the local service: the collapsed
@@ -244,14 +245,20 @@ test('the quest drawer and a side question', async ({ browser, request }) => {
   await header.click();
   await expect(drawer.getByTestId('quest-steps')).toBeVisible();
   await expect(drawer.getByTestId('quest-step-4')).toBeInViewport();
-  const box = (await header.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // A short quick flick: it ends well open, so only its speed closes the drawer.
-  for (let i = 1; i <= 3; i++) await page.mouse.move(x, y + i * 60);
-  await page.mouse.up();
+  // The same 180 px dragged slowly (in 600 ms) leaves it open; a short quick flick (in 48 ms) ends as
+  // open, so only its speed closes the drawer.
+  const at = async () => {
+    const box = (await header.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  await stampedDrag(page, await at(), 180, 3, 200);
+  await expect(drawer).not.toHaveAttribute('data-extra', '0');
+  await expect(drawer.getByTestId('quest-steps')).toBeVisible();
+  await header.click();
+  await expect(drawer.getByTestId('quest-steps')).toHaveCount(0);
+  await header.click();
+  await expect(drawer.getByTestId('quest-step-4')).toBeInViewport();
+  await stampedDrag(page, await at(), 180, 3, 16);
   await expect(drawer.getByTestId('quest-steps')).toHaveCount(0);
   await expect(drawer).toHaveAttribute('data-extra', '0');
 

@@ -29,6 +29,22 @@ export async function dropFiles(page: Page, selector: string, names: string[]): 
   );
 }
 
+/**
+ * A mouse drag straight down by `dy` in `steps` moves, its events stamped `stepMs` apart: the page
+ * reads the drag's speed from those stamps, so a fling stays a fling however slowly a loaded machine
+ * delivers the moves.
+ */
+export async function stampedDrag(page: Page, from: { x: number; y: number }, dy: number, steps: number, stepMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', y: number, i: number) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x: from.x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: t0 + (i * stepMs) / 1000 });
+  await send('mousePressed', from.y, 0);
+  for (let i = 1; i <= steps; i++) await send('mouseMoved', from.y + (dy * i) / steps, i);
+  await send('mouseReleased', from.y + dy, steps);
+  await cdp.detach();
+}
+
 /** A finger on a phone's screen, driven through the browser's own touch input (CDP). */
 export interface Finger {
   down(x: number, y: number): Promise<void>;
