@@ -18,7 +18,7 @@ import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
 import { benchWallpaper, keyLatency, keys as keyCount, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
 import { traceEvents } from './trace_breakdown.ts';
-import { frameName, printCpuProfile } from './cpu_profile.ts';
+import { printCpuProfile, traceFrameName } from './cpu_profile.ts';
 
 const typing = process.env.BENCH_KEYS === '1';
 const stepCount = 12;
@@ -84,7 +84,7 @@ function printLayoutStacks(xs: readonly TraceEvent[]): void {
     if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
     const args = e.args as { beginData?: { stackTrace?: StackFrame[] }; data?: { stackTrace?: StackFrame[] } } | undefined;
     const stack = args?.beginData?.stackTrace ?? args?.data?.stackTrace;
-    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, 3).map(frameName).join(' < ')}`;
+    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, 3).map(traceFrameName).join(' < ')}`;
     const was = by.get(key) ?? [0, 0];
     by.set(key, [was[0] + (e.tdur ?? e.dur ?? 0) / 1000, was[1] + 1]);
   }
