@@ -81,6 +81,14 @@ export function frameName(f: ProfileNode['callFrame']): string {
   return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${line}`;
 }
 
+/**
+ * The same for a frame of a trace event's stack (a forced style or layout pass): the trace counts
+ * its lines and columns from 1, the profile from 0.
+ */
+export function traceFrameName(f: ProfileNode['callFrame']): string {
+  return frameName({ ...f, lineNumber: f.lineNumber - 1, columnNumber: f.columnNumber - 1 });
+}
+
 /** Runs `run` under the page's sampling profiler and prints its figures for `what`. */
 export async function printCpuProfile<T>(page: Page, what: string, run: () => Promise<T>, rows = 50): Promise<T> {
   const sampling = await startCpuSampling(page);

@@ -12,13 +12,14 @@
 // `BENCH_KEYS=1` traces 30 keys typed in the agent chat's composer instead (while the reply streams;
 // with `BENCH_AT_REST=1` nothing streams), each figure per key.
 // `BENCH_LAYOUT_STACKS=1` adds each style and layout pass's time by the script that forced it
-// (named through the source maps as above; "(frame)" for the frame's own passes).
+// (named through the source maps as above; "(frame)" for the frame's own passes), and the style
+// passes by what had marked style dirty before each (an animation's new time, a style written).
 import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
 import { benchWallpaper, keyLatency, keys as keyCount, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
-import { traceEvents } from './trace_breakdown.ts';
-import { frameName, printCpuProfile } from './cpu_profile.ts';
+import { stylePassesOf, traceEvents, type StackFrame } from './trace_breakdown.ts';
+import { printCpuProfile, traceFrameName } from './cpu_profile.ts';
 
 const typing = process.env.BENCH_KEYS === '1';
 const stepCount = 12;
@@ -70,12 +71,6 @@ function kind(task: Node): string {
   return `${names.has('ProxyMain::BeginMainFrame') ? 'main frame' : 'task'}: ${said.join(', ') || 'other'}`;
 }
 
-interface StackFrame {
-  functionName: string;
-  url: string;
-  lineNumber: number;
-  columnNumber: number;
-}
 
 /** Style and layout passes by the three innermost frames of the script that forced them, per step. */
 function printLayoutStacks(xs: readonly TraceEvent[]): void {
@@ -84,12 +79,24 @@ function printLayoutStacks(xs: readonly TraceEvent[]): void {
     if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
     const args = e.args as { beginData?: { stackTrace?: StackFrame[] }; data?: { stackTrace?: StackFrame[] } } | undefined;
     const stack = args?.beginData?.stackTrace ?? args?.data?.stackTrace;
-    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, 3).map(frameName).join(' < ')}`;
+    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, 3).map(traceFrameName).join(' < ')}`;
     const was = by.get(key) ?? [0, 0];
     by.set(key, [was[0] + (e.tdur ?? e.dur ?? 0) / 1000, was[1] + 1]);
   }
   console.log('\nStyle and layout by what forced them, per step (ms, count):');
   for (const [key, [t, n]] of [...by.entries()].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${key}`);
+}
+
+/** The style passes by the script that forced them and what had marked style dirty since the pass before. */
+function printDirtiedBy(events: readonly TraceEvent[]): void {
+  const by = new Map<string, number>();
+  for (const pass of stylePassesOf(events)) {
+    const who = pass.stack === null ? '(frame)' : pass.stack.slice(0, 1).map(traceFrameName).join('');
+    const key = `${who} after ${pass.dirtiedBy.slice(0, 4).join('; ') || '(nothing recorded)'}`;
+    by.set(key, (by.get(key) ?? 0) + 1);
+  }
+  console.log('\nStyle passes by what forced them, after what marked style dirty, per step (count):');
+  for (const [key, n] of [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${(n / steps).toFixed(2).padStart(6)}x  ${key}`);
 }
 
 async function main(): Promise<void> {
@@ -144,8 +151,8 @@ async function main(): Promise<void> {
     }
     const layoutStacks = process.env.BENCH_LAYOUT_STACKS === '1';
     const categories = process.env.BENCH_TRACE_CATEGORIES ? process.env.BENCH_TRACE_CATEGORIES.split(',') : [];
-    // The stacks of the script behind each forced pass come with this category.
-    if (layoutStacks) categories.push('disabled-by-default-devtools.timeline.stack');
+    // The stacks of the script behind each forced pass come with this category, what dirtied style with the other.
+    if (layoutStacks) categories.push('disabled-by-default-devtools.timeline.stack', 'disabled-by-default-devtools.timeline.invalidationTracking');
     const events = await traceEvents(page, run, categories);
     if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
 
@@ -180,7 +187,10 @@ async function main(): Promise<void> {
       for (const k of n.kids) walk(k);
     };
     for (const r of roots) walk(r);
-    if (layoutStacks) printLayoutStacks(xs);
+    if (layoutStacks) {
+      printLayoutStacks(xs);
+      printDirtiedBy(events);
+    }
     console.log('\nOwn time by event, per step (ms, count):');
     for (const [name, [t, n]] of [...own.entries()].sort((a, b) => b[1][0] - a[1][0]).slice(0, 40)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${name}`);
   } finally {

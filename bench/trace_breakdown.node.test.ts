@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceEvent } from './browser.ts';
-import { eventTimeIn, frameWorkOf } from './trace_breakdown.ts';
+import { eventTimeIn, frameWorkOf, stylePassesOf } from './trace_breakdown.ts';
 
 const main = { pid: 1, tid: 7 };
 const threads: TraceEvent[] = [
@@ -50,5 +50,20 @@ describe('the time the main thread spent in one kind of event', () => {
     const events = [...threads, lookup(9.9, 3), lookup(20, 5), lookup(15, 1)];
     expect(eventTimeIn(events, 'FontLookup', 10, 20)).toBeCloseTo(1, 9);
     expect(eventTimeIn(events, 'FontLookup', 21, 30)).toBe(0);
+  });
+});
+
+describe('what marked style dirty before each style pass', () => {
+  const dirtied = (ms: number, reason: string, nodeName?: string, at = main, name = 'StyleRecalcInvalidationTracking'): TraceEvent => ({ name, ph: 'I', ...at, ts: ms * 1000, args: { data: { reason, nodeName } } as TraceEvent['args'] });
+  const forced = (ms: number): TraceEvent => ({ ...style(ms, 1), args: { beginData: { stackTrace: [{ functionName: 'read', url: 'a.js', lineNumber: 1, columnNumber: 1 }] } } as TraceEvent['args'] });
+  const passes = (events: TraceEvent[]) => stylePassesOf([...threads, ...events]).map((p) => [p.at, p.stack === null ? 'frame' : 'forced', p.dirtiedBy]);
+
+  it.each([
+    ['gives each pass the reasons since the pass before it, each once, with the element it named', [dirtied(1, 'Animation', 'DIV'), dirtied(2, 'Inline CSS style declaration was mutated', "DIV class='x'"), dirtied(3, 'Animation', 'DIV'), forced(4), dirtied(5, 'Animation', 'DIV'), style(6, 2)], [[4, 'forced', ['Animation DIV', 'Inline CSS style declaration was mutated DIV']], [6, 'frame', ['Animation DIV']]]],
+    ['a pass after nothing recorded has no reasons', [style(1, 1), style(2, 1)], [[1, 'frame', []], [2, 'frame', []]]],
+    ['leaves out what other threads record, and the events that carry no reason', [dirtied(1, 'Animation', 'DIV', { pid: 1, tid: 8 }), { name: 'StyleRecalcInvalidationTracking', ph: 'I', ...main, ts: 1500 }, dirtied(2, 'Related style rule', 'PRE', main, 'StyleInvalidatorInvalidationTracking'), style(3, 1)], [[3, 'frame', ['Related style rule PRE']]]],
+    ['takes the events in the order of their times, whatever order the trace gives them in', [style(5, 1), dirtied(4, 'Node was inserted into tree', 'P'), dirtied(6, 'Animation', 'DIV'), forced(7)], [[5, 'frame', ['Node was inserted into tree P']], [7, 'forced', ['Animation DIV']]]],
+  ] as [string, TraceEvent[], unknown[]][])('%s', (_, events, expected) => {
+    expect(passes(events)).toEqual(expected);
   });
 });

@@ -113,3 +113,46 @@ export function eventTimeIn(events: readonly TraceEvent[], name: string, from: n
   }
   return sum;
 }
+
+/** One style pass on the renderer's main thread and what marked style dirty since the pass before it. */
+export interface StylePass {
+  /** On the trace's clock (ms). */
+  readonly at: number;
+  /** The script's stack that forced it (none for the frame's own pass). */
+  readonly stack: readonly StackFrame[] | null;
+  /** Each reason once, with the element it named ("Animation DIV"), in the order first recorded. */
+  readonly dirtiedBy: readonly string[];
+}
+
+export interface StackFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
+/** The invalidation events that name why style was marked dirty (with `…timeline.invalidationTracking`). */
+const styleInvalidations = new Set(['StyleRecalcInvalidationTracking', 'StyleInvalidatorInvalidationTracking', 'ScheduleStyleInvalidationTracking']);
+
+/**
+ * The style passes of the renderer's main thread, each with the reasons its elements were marked
+ * dirty since the pass before: a forced pass that follows only the page's animations, say, costs
+ * the same wherever the read that forced it is moved.
+ */
+export function stylePassesOf(events: readonly TraceEvent[]): StylePass[] {
+  const mains = rendererMainThreads(events);
+  const on = events.filter((e) => mains.has(`${e.pid}:${e.tid}`) && ((e.ph === 'X' && e.name === 'UpdateLayoutTree') || styleInvalidations.has(e.name))).sort((a, b) => a.ts - b.ts);
+  const out: StylePass[] = [];
+  let reasons = new Set<string>();
+  for (const e of on) {
+    const args = e.args as { data?: { reason?: string; nodeName?: string }; beginData?: { stackTrace?: StackFrame[] } } | undefined;
+    if (e.name !== 'UpdateLayoutTree') {
+      const reason = args?.data?.reason;
+      if (reason !== undefined) reasons.add(`${reason}${args?.data?.nodeName ? ` ${args.data.nodeName.split(' ')[0]}` : ''}`);
+      continue;
+    }
+    out.push({ at: e.ts / 1000, stack: args?.beginData?.stackTrace ?? null, dirtiedBy: [...reasons] });
+    reasons = new Set();
+  }
+  return out;
+}
