@@ -22,10 +22,16 @@ describe('the lazy default theme', () => {
     expect(code).not.toContain('styles/index.mjs');
   });
 
+  it.each(['styles/createThemeNoVars.mjs', 'styles/createThemeWithVars.mjs'])('leaves the build-time source writer out of the installed toolkit’s %s', (path) => {
+    const code = lazyDefaultTheme(readFileSync(toolkitFile(path), 'utf8'), toolkitFile(path));
+    expect(code).not.toContain('stringifyTheme.mjs');
+    expect(code).toContain('toRuntimeSource = stringifyTheme');
+  });
+
   it('fails the build on a module of another shape than it expects', () => {
     expect(() => lazyDefaultTheme('export default {};', toolkitFile('styles/defaultTheme.mjs'))).toThrow(/changed/);
     expect(lazyDefaultTheme('export default 1;', toolkitFile('styles/other.mjs'))).toBe('export default 1;');
-    expect(rewrites.length).toBe(3);
+    expect(rewrites.length).toBe(5);
   });
 
   it("reads as the toolkit's createTheme() does, key by key", async () => {

@@ -3,6 +3,9 @@
 // every view inside its own theme, so the default is built only if something reads it, once for
 // both, and by the part of the toolkit that builds a theme without CSS variables (as its
 // `createTheme()` does for no options): the part with them then stays in the theme engine's file.
+// The themes also leave out the source text writer a build-time CSS tool reads them with
+// (`toRuntimeSource`): nothing in the page calls it, and its code went into every file that makes
+// a theme.
 import type { Plugin } from 'vite';
 
 interface Rewrite {
@@ -32,6 +35,16 @@ const defaultTheme = new Proxy({}, { get: (_, key) => built()[key], has: (_, key
     file: /[\\/]@mui[\\/]material[\\/]Box[\\/]Box\.mjs$/,
     from: `\nconst defaultTheme = createTheme();\n`,
     to: `\n`,
+  },
+  {
+    file: /[\\/]@mui[\\/]material[\\/]styles[\\/]createThemeNoVars\.mjs$/,
+    from: `import { stringifyTheme } from "./stringifyTheme.mjs";`,
+    to: `const stringifyTheme = undefined;`,
+  },
+  {
+    file: /[\\/]@mui[\\/]material[\\/]styles[\\/]createThemeWithVars\.mjs$/,
+    from: `import { stringifyTheme } from "./stringifyTheme.mjs";`,
+    to: `const stringifyTheme = undefined;`,
   },
 ];
 
