@@ -10,6 +10,7 @@ import { screenChunks } from './scripts/screen_chunks_plugin.ts';
 import { runtimeInEntryPlugin } from './scripts/runtime_in_entry_plugin.ts';
 import { shellPlugin } from './scripts/shell_plugin.ts';
 import { startHintsPlugin } from './scripts/start_hints_plugin.ts';
+import { lazyDefaultThemePlugin } from './scripts/lazy_default_theme_plugin.ts';
 
 /** The app's version as package information gives it. */
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -28,7 +29,7 @@ const overlayFileChunks = overlayChunks();
 const foldedChunks = foldChunks();
 
 export default defineConfig({
-  plugins: [react(), chatsListChunks.plugin, agentChatChunks.plugin, overlayFileChunks.plugin, foldedChunks.plugin, runtimeInEntryPlugin(), startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
+  plugins: [react(), lazyDefaultThemePlugin(), chatsListChunks.plugin, agentChatChunks.plugin, overlayFileChunks.plugin, foldedChunks.plugin, runtimeInEntryPlugin(), startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,

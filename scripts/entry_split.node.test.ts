@@ -80,6 +80,17 @@ describe("the entry's file", () => {
     expect(inEntry('@mui/material/CssBaseline/CssBaseline.mjs')).toBe(true);
   }, 120_000);
 
+  it("leaves the toolkit's making of themes with CSS variables to the theme engine's file: the first script makes none", async () => {
+    const { b, inEntry } = await entryModules();
+    const engine = [...b.modulesOf.values()].find((modules) => modules.includes('src/theme.ts')) ?? [];
+    for (const m of ['@mui/material/styles/createTheme.mjs', '@mui/material/styles/createThemeWithVars.mjs', '@mui/system/cssVars/prepareCssVars.mjs']) {
+      expect(inEntry(m), m).toBe(false);
+      expect(engine.some((e) => e.endsWith(m)), m).toBe(true);
+    }
+    // The default look's theme (before the engine) and the toolkit's default are made without them.
+    expect(inEntry('@mui/material/styles/createThemeNoVars.mjs')).toBe(true);
+  }, 120_000);
+
   it('stays within 174.5 kB gzipped (187.9 kB before the session-only code left it, 182.3 kB before the toolkit\'s buttons and its provider of CSS variables did)', async () => {
     const { b } = await entryModules();
     const bytes = gzipSync(readFileSync(join(b.outDir, b.manifest['index.html'].file)), { level: 9 }).length;

@@ -3,7 +3,10 @@
 // only the spinner before them paints with the default look built here.
 
 import { createContext, createElement, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import type { Theme, ThemeOptions } from '@mui/material/styles';
+// The toolkit's theme without CSS variables, which its `createTheme` makes for these options: the
+// part that makes themes with them (the engine's) then stays out of the first script.
+import createThemeNoVars from '../node_modules/@mui/material/styles/createThemeNoVars.mjs';
 import { ThemePalette, type Appearance } from './models.ts';
 import type * as ThemeEngine from './theme.ts';
 import type { Look } from './look.ts';
@@ -161,7 +164,7 @@ let boot: Theme | null = null;
 
 /** The theme of the spinner before the engine is here (and of views drawn alone). */
 export function bootTheme(): Theme {
-  boot ??= createTheme({
+  boot ??= createThemeNoVars({
     ...sharedThemeOptions(),
     palette: {
       mode: 'dark',

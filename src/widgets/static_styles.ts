@@ -4,7 +4,8 @@
 // varies comes in as a CSS variable, a data attribute or a second class; the theme's colours are
 // CSS variables the shell writes on the root (`paletteVariables`, only what a change of theme
 // changed). MUI stays for what it is good at: dialogs, menus, sheets and inputs.
-import { bootTheme } from '../app_theme.ts';
+import { private_createTypography as createTypography, type Palette } from '@mui/material/styles';
+import { sharedThemeOptions } from '../app_theme.ts';
 
 // Rules go in batches, each batch a style element of its own after the one before: a change of a
 // sheet's text has the browser parse that whole sheet again, so rules written one by one as a
@@ -89,13 +90,24 @@ export function cx(...names: (string | false | null | undefined)[]): string {
 
 type TypographyVariant = 'body1' | 'body2' | 'caption' | 'subtitle1' | 'subtitle2' | 'h6';
 
+let typography: ReturnType<typeof createTypography> | null = null;
+
+/**
+ * The app themes' typography: made alone, as every theme makes it from the shared options (no
+ * variant of it reads the palette), without building a whole theme for its sizes.
+ */
+function themeTypography(): ReturnType<typeof createTypography> {
+  typography ??= createTypography({} as Palette, sharedThemeOptions().typography ?? {});
+  return typography;
+}
+
 /**
  * The declarations of a typography variant of the theme (the same in both brightnesses), for a
  * plain element that stands where a `Typography` of that variant stood: font, size, line height,
  * letter spacing and no margin.
  */
 export function typographyCss(variant: TypographyVariant): string {
-  const t = bootTheme().typography[variant];
+  const t = themeTypography()[variant];
   const declarations: [string, unknown][] = [
     // The appearance's font, whichever it is.
     ['font-family', 'var(--p-font)'],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { befriend, call, createUser, openSocket, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message } from '../../models.ts';
@@ -103,6 +103,7 @@ describe('foreground chat', () => {
     s.setForegroundChat(bob.userId);
     s.setForegroundChat(bob.userId);
     expect(dismissed).toEqual([[bob.userId], [bob.userId]]);
+    kit.clock.advance(0);
     expect(kit.log.filter((l) => l.startsWith('heartbeat(true)'))).toHaveLength(1);
     s.setForegroundChat(null);
     kit.clock.advance(100_000);
@@ -114,6 +115,46 @@ describe('foreground chat', () => {
     kit.clock.advance(120_000);
     expect(s.messages).toHaveLength(0);
     expect(s.historyTruncated).toBe(true);
+  });
+});
+
+describe('the beat that names the chat on screen', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A kit whose forced beats record the chat they name. */
+  function beatingKit() {
+    const kit = kitAs(alice);
+    const named: (string | null)[] = [];
+    kit.state._heartbeat = (force = false) => void (force && named.push(kit.state.foregroundChatId));
+    return { kit, named };
+  }
+
+  it('waits for the page to be idle, at most 1 s, and names the chat on screen when it goes', () => {
+    const idle: { fn: () => void; timeout: number | undefined }[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void, options?: { timeout?: number }) => idle.push({ fn, timeout: options?.timeout }));
+    const { kit, named } = beatingKit();
+    kit.state.setForegroundChat(bob.userId);
+    kit.state.setForegroundChat(bob.userId);
+    kit.clock.advance(5000);
+    expect(named).toEqual([]);
+    expect(idle.map((i) => i.timeout)).toEqual([1000]);
+    idle.splice(0)[0].fn();
+    expect(named).toEqual([bob.userId]);
+    // One beat per change, each naming the chat on screen as it goes.
+    kit.state.setForegroundChat(null);
+    kit.state.setForegroundChat(alice.userId);
+    expect(named).toEqual([bob.userId]);
+    for (const i of idle.splice(0)) i.fn();
+    expect(named).toEqual([bob.userId, alice.userId, alice.userId]);
+  });
+
+  it('goes on the clock’s next turn where the page cannot tell when it is idle', () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const { kit, named } = beatingKit();
+    kit.state.setForegroundChat(bob.userId);
+    expect(named).toEqual([]);
+    kit.clock.advance(0);
+    expect(named).toEqual([bob.userId]);
   });
 });
 

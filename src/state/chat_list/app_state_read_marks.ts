@@ -54,6 +54,19 @@ export function setRead(s: ReadMarksHost, ledger: Message[], keys: ReadonlySet<s
   return changed;
 }
 
+/** How long the beat that names the chat on screen waits for the page to be idle, at most. */
+export const viewingBeatWaitMs = 1000;
+
+/**
+ * A forced beat, naming the chat on screen, once the page is idle: a chat says it is on screen
+ * right after its first frame, and the request's start held the input that came next.
+ */
+function beatWhenIdle(s: ReadMarksHost): void {
+  const beat = () => s._heartbeat(true);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(beat, { timeout: viewingBeatWaitMs });
+  else s.clock.setTimeout(beat, 0);
+}
+
 /** Records the chat on screen; leaving every chat arms the eviction of paged history. */
 export function setForegroundChat(s: ReadMarksHost, contactId: string | null): void {
   const changed = contactId !== s.foregroundChatId;
@@ -69,7 +82,7 @@ export function setForegroundChat(s: ReadMarksHost, contactId: string | null): v
     }, historyEvictMs);
   }
   s.notifications?.setForegroundChat(contactId);
-  if (changed) s._heartbeat(true);
+  if (changed) beatWhenIdle(s);
   if (contactId !== null) {
     void s.notifications?.dismissMessages?.([contactId], null)?.catch((e: unknown) =>
       s.services.debugLog(`Dismissing notifications failed: ${String(e)}`),
