@@ -4,7 +4,7 @@ import { Contact, Message } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { MicroTime } from '../../models_time.ts';
 import { AppState } from '../core/app_state.ts';
-import { _ledgerIndex } from './app_state_timeline.ts';
+import { _callMessages, _ledgerIndex } from './app_state_timeline.ts';
 import { persistSettings } from '../sync/app_state_cache_write.ts';
 import { flushMicrotasks } from '../../platform/timers.ts';
 
@@ -118,6 +118,34 @@ describe('conversation timeline', () => {
     ['a conversation id without origin belongs to no person', { conversationId: 'group-1', from: 'u-bob', to: 'u-me' }, false],
   ])('call membership: %s', (_name, init, expected) => {
     expect(AppState.callBelongsTo(new CallRecord(init), 'u-me', person)).toBe(expected);
+  });
+
+  it('gives each conversation the calls that belong to it, the list filed again when it changes', () => {
+    const s = signedIn();
+    const eve = new Contact({ id: 'u-eve', kind: 'human', displayName: 'Eve', username: 'eve', status: 'offline' });
+    const me = new Contact({ id: 'u-me', kind: 'human', displayName: 'Me', username: 'me', status: 'offline' });
+    const contacts = [person, eve, me, group];
+    const call = (room: string, init: Record<string, unknown>) => new CallRecord({ room, createdAt: `2026-01-01T10:0${room.length}:00Z`, outcome: 'missed', ...init });
+    s.calls = [
+      call('a', { from: 'u-bob', to: 'u-me' }),
+      call('bb', { participants: ['u-me', 'u-eve'] }),
+      call('ccc', { participants: ['u-me', 'u-bob', 'u-eve'] }),
+      call('dddd', { origin: { from: 'u-eve', to: 'u-me' }, conversationId: 'group-1', from: 'u-bob', to: 'u-me' }),
+      call('eeeee', { conversationId: 'group-1', from: 'u-bob', to: 'u-me' }),
+      call('ffffff', { from: 'u-bob', to: 'u-eve' }),
+      call('g', { from: 'u-me', to: 'u-me' }),
+    ];
+    const rooms = (c: Contact) => _callMessages(s, c).map((m) => m.call!.room).sort();
+    const walked = (c: Contact) => s.calls.filter((r) => AppState.callBelongsTo(r, 'u-me', c)).map((r) => r.room).sort();
+    expect([person, eve, group].map(rooms)).toEqual([['a'], ['bb', 'dddd'], ['dddd', 'eeeee']]);
+    expect(contacts.map(rooms)).toEqual(contacts.map(walked));
+    // Replaced in place under a new revision, then one more call: both seen.
+    s.calls[0] = call('a', { from: 'u-eve', to: 'u-me' });
+    s.callsRevision += 1;
+    expect([rooms(person), rooms(eve)]).toEqual([[], ['a', 'bb', 'dddd']]);
+    s.calls.push(call('h', { from: 'u-me', to: 'u-bob' }));
+    expect(rooms(person)).toEqual(['h']);
+    expect(contacts.map(rooms)).toEqual(contacts.map(walked));
   });
 
   it('keeps the position index valid across appends, in-place edits and removals', () => {

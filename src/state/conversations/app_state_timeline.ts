@@ -127,16 +127,17 @@ export function messageBelongsTo(message: Message, contact: Contact): boolean {
 /** Whether a call record belongs to the contact's conversation, seen by `userId`. */
 export function callBelongsTo(record: CallRecord, userId: string, contact: Contact): boolean {
   if (contact.kind === 'group') return record.conversationId === contact.id;
-  let ids: Set<string>;
+  const ids = personCallIds(record);
+  return ids !== null && ids.has(userId) && ids.has(contact.id);
+}
+
+/** The two people a call between persons is between, or none for a group's call. */
+function personCallIds(record: CallRecord): Set<string> | null {
   const origin = record.origin;
-  if (origin !== null) {
-    ids = new Set([origin['from'], origin['to']]);
-  } else {
-    if (record.conversationId !== null) return false;
-    ids = new Set(record.participants.length > 0 ? record.participants : [record.from, record.to]);
-    if (ids.size > 2) return false;
-  }
-  return ids.has(userId) && ids.has(contact.id);
+  if (origin !== null) return new Set([origin['from'], origin['to']]);
+  if (record.conversationId !== null) return null;
+  const ids = new Set(record.participants.length > 0 ? record.participants : [record.from, record.to]);
+  return ids.size > 2 ? null : ids;
 }
 
 function foldKey(record: CallRecord): string {
@@ -149,12 +150,50 @@ function byCreatedAt(a: CallRecord, b: CallRecord): number {
   return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
 }
 
+/** The calls of each conversation, by group id and by the other person's id, in the list's order. */
+interface CallIndex {
+  readonly calls: readonly CallRecord[];
+  readonly length: number;
+  readonly revision: number;
+  readonly userId: string;
+  readonly byGroup: ReadonlyMap<string, CallRecord[]>;
+  readonly byPerson: ReadonlyMap<string, CallRecord[]>;
+}
+
+let callIndex: CallIndex | null = null;
+
+function filed(map: Map<string, CallRecord[]>, id: string, record: CallRecord): void {
+  const list = map.get(id);
+  if (list === undefined) map.set(id, [record]);
+  else list.push(record);
+}
+
+/**
+ * The calls list filed once per change of it, so that every contact's timeline does not walk every
+ * call: a base build over all chats would otherwise grow as contacts times calls.
+ */
+function callsIndexed(calls: readonly CallRecord[], revision: number, userId: string): CallIndex {
+  const kept = callIndex;
+  if (kept !== null && kept.calls === calls && kept.length === calls.length && kept.revision === revision && kept.userId === userId) return kept;
+  const byGroup = new Map<string, CallRecord[]>();
+  const byPerson = new Map<string, CallRecord[]>();
+  for (const record of calls) {
+    if (record.conversationId !== null) filed(byGroup, record.conversationId, record);
+    // Filed under each person `callBelongsTo` would give it to.
+    const ids = personCallIds(record);
+    if (ids !== null && ids.has(userId)) for (const id of ids) filed(byPerson, id, record);
+  }
+  callIndex = { calls, length: calls.length, revision, userId, byGroup, byPerson };
+  return callIndex;
+}
+
 /** The contact's calls as synthetic rows: answered legs of one group call fold into one. */
-export function _callMessages(s: Pick<TimelineHost, 'userId' | 'calls'>, contact: Contact): Message[] {
+export function _callMessages(s: Pick<TimelineHost, 'userId' | 'calls' | 'callsRevision'>, contact: Contact): Message[] {
   const userId = s.userId ?? '';
+  const index = callsIndexed(s.calls, s.callsRevision, userId);
+  const mine = (contact.kind === 'group' ? index.byGroup : index.byPerson).get(contact.id) ?? [];
   const groups = new Map<string, CallRecord[]>();
-  for (const record of s.calls) {
-    if (!callBelongsTo(record, userId, contact)) continue;
+  for (const record of mine) {
     const key = foldKey(record);
     const legs = groups.get(key);
     if (legs === undefined) groups.set(key, [record]);

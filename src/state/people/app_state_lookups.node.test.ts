@@ -59,6 +59,24 @@ describe('contactById', () => {
     expect(s.contactById('agent:new').displayName).toBe('Fresh');
   });
 
+  it('keeps one contact form per group record while its title reads the same', () => {
+    const s = signedIn();
+    s.contacts = [person('bob', 'Bob Brown')];
+    s.groups = [ChatGroup.fromJson({ id: 'group-1', name: '', memberIds: ['me', 'bob'] })];
+    const first = s.contactById('group-1');
+    expect(s.groupContacts[0]).toBe(first);
+    expect(s.contactById('group-1')).toBe(first);
+    // A member renamed: the derived title changes, and so does the form.
+    s.contacts = [person('bob', 'Robert Brown')];
+    const renamed = s.contactById('group-1');
+    expect(renamed).not.toBe(first);
+    expect(renamed.displayName).toBe('Robert');
+    // A new record of the group (a sync): a new form, with the record's own fields.
+    s.groups = [ChatGroup.fromJson({ id: 'group-1', name: 'Launch', memberIds: ['me', 'bob'], avatarUri: 'https://x.test/a.png' })];
+    const synced = s.contactById('group-1');
+    expect([synced === renamed, synced.displayName, synced.avatarUri]).toEqual([false, 'Launch', 'https://x.test/a.png']);
+  });
+
   it('an id wins over an equal handle', () => {
     const s = signedIn();
     s.contacts = [person('helper', 'Helper the person')];

@@ -69,8 +69,18 @@ export function groupById(s: Readonly<Pick<PeopleFields, 'groups'>>, id: string)
   return s.groups.find((g) => g.id === id) ?? null;
 }
 
+// A group's contact form, kept while its title reads the same: the chats list keeps its sort keys
+// per contact object, so a new form at each read would rebuild every group's key at every change.
+const groupForms = new WeakMap<ChatGroup, Contact>();
+
 export function groupContact(s: PersonLookupHost, group: ChatGroup): Contact {
-  return group.asContact(s.userId ?? '', (id) => personName(s, id));
+  const userId = s.userId ?? '';
+  const name = (id: string) => personName(s, id);
+  const kept = groupForms.get(group);
+  if (kept !== undefined && kept.displayName === group.title(userId, name)) return kept;
+  const made = group.asContact(userId, name);
+  groupForms.set(group, made);
+  return made;
 }
 
 export function groupContacts(s: PersonLookupHost): Contact[] {
