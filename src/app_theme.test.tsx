@@ -45,19 +45,9 @@ describe('the theme engine coming in', () => {
 
 describe('the default look’s theme', () => {
   it('holds what the toolkit’s createTheme makes of its palette, typography and baseline', async () => {
-    const { bootTheme, bootPalette, baselineOverrides, sharedThemeOptions } = await import('./app_theme.ts');
+    const { bootTheme, bootThemeOptions } = await import('./app_theme.ts');
     const { createTheme } = await import('@mui/material/styles');
-    const made = createTheme({
-      ...sharedThemeOptions(),
-      palette: {
-        mode: 'dark',
-        primary: { main: bootPalette.accent, contrastText: bootPalette.textOnBubble },
-        background: { default: bootPalette.background, paper: bootPalette.panel },
-        text: { primary: bootPalette.text, secondary: bootPalette.textSoft, muted: 'rgba(244, 244, 245, 0.62)', accent: bootPalette.accent, error: '#FF5D73' },
-        divider: bootPalette.border,
-      },
-      components: { MuiCssBaseline: { styleOverrides: baselineOverrides } },
-    });
+    const made = createTheme(bootThemeOptions());
     const boot = bootTheme();
     expect(Object.keys(boot).sort()).toEqual(Object.keys(made).sort());
     expect(JSON.stringify(boot)).toBe(JSON.stringify(made));

@@ -164,7 +164,13 @@ let boot: Theme | null = null;
 
 /** The theme of the spinner before the engine is here (and of views drawn alone). */
 export function bootTheme(): Theme {
-  boot ??= createThemeNoVars({
+  boot ??= createThemeNoVars(bootThemeOptions());
+  return boot;
+}
+
+/** What the default look's theme is made of. */
+export function bootThemeOptions(): Parameters<typeof createThemeNoVars>[0] {
+  return {
     ...sharedThemeOptions(),
     palette: {
       mode: 'dark',
@@ -175,8 +181,7 @@ export function bootTheme(): Theme {
       divider: bootPalette.border,
     },
     components: { MuiCssBaseline: { styleOverrides: baselineOverrides } },
-  });
-  return boot;
+  };
 }
 
 type Engine = typeof ThemeEngine;
