@@ -55,7 +55,7 @@ export function setRead(s: ReadMarksHost, ledger: Message[], keys: ReadonlySet<s
 }
 
 /** How long the beat that names the chat on screen waits for the page to be idle, at most. */
-export const viewingBeatWaitMs = 1000;
+const viewingBeatWaitMs = 1000;
 
 /**
  * A forced beat, naming the chat on screen, once the page is idle: a chat says it is on screen
