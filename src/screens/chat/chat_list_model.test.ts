@@ -12,6 +12,7 @@ import {
   jumpButtonWanted,
   listItemCount,
   missedFollowPx,
+  nearWindowTop,
   newMessagesLabel,
   readPositions,
   resizeAnchorPlan,
@@ -129,6 +130,21 @@ describe('entries and the window', () => {
     const middle = [{ index: 3, leadingEdge: -0.2, trailingEdge: 0.1 }, { index: 4, leadingEdge: 1.0, trailingEdge: 1.2 }];
     const reading = readPositions(middle, 20, 20, 45);
     expect([reading.atTop, [...reading.visible]]).toEqual([false, [3]]);
+  });
+
+  // A list 600 px high, `above` px under the window's top (the list's offset from its top).
+  const standing = (above: number, maxScroll = 10_000) => ({ pixels: maxScroll - above, maxScroll, viewport: 600 });
+
+  it.each([
+    ['three viewports less a pixel', standing(1799), true],
+    ['at the window top', standing(0), true],
+    ['a short window at its bottom end', { pixels: 0, maxScroll: 300, viewport: 600 }, true],
+    ['three viewports exactly', standing(1800), false],
+    ['three viewports and a pixel', standing(1801), false],
+    ['not laid out yet', null, false],
+    ['a viewport of no height', { pixels: 0, maxScroll: 100, viewport: 0 }, false],
+  ])('the window grows ahead of the view %s up: %s', (_where, where, near) => {
+    expect(nearWindowTop(where)).toBe(near);
   });
 
   it('a jump 50 entries up widens the window to 70; one inside the window leaves it', () => {

@@ -3,7 +3,7 @@
 // the arrival decision, the follow check and the jump button's rule.
 
 import { messageKey, type Message } from '../../models.ts';
-import type { ItemPosition } from '../../widgets/positioned_list.tsx';
+import type { ItemPosition, ListStanding } from '../../widgets/positioned_list.tsx';
 import { continuesAlbum, gatherAlbums } from '../../widgets/chat/chat_rows.ts';
 
 /** How many entries a window starts with and grows by. */
@@ -47,6 +47,20 @@ export function listItemCount(windowLength: number, typingShown: boolean, histor
 /** The window size after the top of the window was reached. */
 export function grownWindow(limit: number, entryCount: number): number {
   return Math.min(Math.max(limit + windowStep, 0), Math.max(entryCount, 0));
+}
+
+/**
+ * The window grows once its top lies within this many viewport heights above the view, before its
+ * oldest row is built. The browser moves the list by the user's input (a wheel, a finger) on its
+ * own, from the list as it last drew it: a move it makes before the grown list reaches it stops at
+ * the old top, and the rest of that step is lost. A slow device draws a growth a few frames after
+ * it is asked for, while the input goes on at its pace: the reach covers those frames.
+ */
+export const growAheadViewports = 3;
+
+/** Whether the window's top lies within `growAheadViewports` above the view (false before the list is laid out). */
+export function nearWindowTop(standing: ListStanding | null): boolean {
+  return standing !== null && standing.maxScroll - standing.pixels < growAheadViewports * standing.viewport;
 }
 
 /** The window size that shows the entry at `position` (a jump target) with room above it. */

@@ -37,6 +37,7 @@ import {
   grownWindow,
   historyRowShown,
   listItemCount,
+  nearWindowTop,
   newMessagesLabel,
   readPositions,
   selectedMessagesWithArrivals,
@@ -634,8 +635,11 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       const changed = reading.visible.size !== visible.current.size || [...reading.visible].some((i) => !visible.current.has(i));
       visible.current = reading.visible;
       if (reading.loadEarlier) void loadEarlier(0);
+      // Ahead of the view, before its top is built (see `growAheadViewports`), at rest too: the
+      // first steps of a scroll would meet the top of the window the chat opened with.
+      const ahead = keeper.windowLimit() < entriesRef.current.length && nearWindowTop(list.standing);
       // At most one growth per frame, so the list lays out the new rows before it reports again.
-      if (reading.grow && !growing.current) {
+      if ((reading.grow || ahead) && !growing.current) {
         growing.current = true;
         afterFrame(() => {
           growing.current = false;
@@ -646,7 +650,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       }
       if (changed) markRead();
     },
-    [keeper, loadEarlier, markRead],
+    [keeper, list, loadEarlier, markRead],
   );
 
   // --- Rows ------------------------------------------------------------------------------------

@@ -1,0 +1,134 @@
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type CDPSession, type Page } from './fixtures.ts';
+import { befriend, createAccountOnPage, pageErrors, type Account } from './accounts.ts';
+import { seedSnapshotsOnService, seededConversation } from './seeded_chat.ts';
+
+// A long conversation scrolled up into its history by the browser's own wheel input, one step a
+// frame: the list's window of rows grows at its top every twenty rows or so on the way, and every
+// step moves the list by what was asked, across those growths too. The browser applies a wheel to
+// the scroller on its own, from the list as it was last drawn: a growth drawn after a step that
+// brought the view near the window's top made the next step stop at the old top.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+test.describe.configure({ timeout: 120_000 });
+
+async function openChat(page: Page, pal: Account): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^Pal ${pal.username}`) }).first().click({ timeout: 20_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+}
+
+async function longChat(browser: Browser, request: APIRequestContext, context: BrowserContext) {
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const other = await (await browser.newContext()).newPage();
+  const me = await createAccountOnPage(page, baseUrl(), invite(), 'Whe');
+  const pal = await createAccountOnPage(other, baseUrl(), invite(), 'Pal');
+  await other.context().close();
+  await befriend(request, baseUrl(), me, pal);
+  await seedSnapshotsOnService(me.userId, seededConversation(me.userId, pal.userId, 600, 'seeded'));
+  await page.reload();
+  await openChat(page, pal);
+  await expect(page.getByTestId('message-scroller').getByText('seeded 599', { exact: true })).toBeVisible({ timeout: 15_000 });
+  return { page, errors };
+}
+
+interface InputMoves {
+  /**
+   * Per frame, how far the input moved the scroller (px, up into history positive): the offset's
+   * change over the frame less the list's own writes in it (its corrections as rows are measured,
+   * its hold of the rows in view as the window grows).
+   */
+  moved: number[];
+  /** Frames in which the list's content grew by more than 500 px at once: growths of the window. */
+  growths: number;
+}
+
+/**
+ * At each of `inputs` frame callbacks the page asks for that frame's input, which `input` sends
+ * through the browser's own input path; then `settle` frames more for the last ones to land.
+ */
+async function moveByFrames(page: Page, cdp: CDPSession, inputs: number, settle: number, input: () => Promise<unknown>): Promise<InputMoves> {
+  await cdp.send('Runtime.addBinding', { name: '__frameInput' });
+  const onCall = (e: { name: string }) => {
+    if (e.name === '__frameInput') input().catch(() => {});
+  };
+  cdp.on('Runtime.bindingCalled', onCall);
+  try {
+    return await page.evaluate(
+      ([count, rest]) =>
+        new Promise<InputMoves>((resolve) => {
+          const el = document.querySelector<HTMLElement>('[data-testid="message-scroller"]')!;
+          const offset = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+          const read = () => offset.get!.call(el) as number;
+          // The list's own writes, counted as they are made.
+          let own = 0;
+          Object.defineProperty(el, 'scrollTop', {
+            configurable: true,
+            get: read,
+            set(value: number) {
+              const was = read();
+              offset.set!.call(el, value);
+              own += read() - was;
+            },
+          });
+          const scrollTo = el.scrollTo.bind(el);
+          el.scrollTo = ((...args: Parameters<HTMLElement['scrollTo']>) => {
+            const was = read();
+            scrollTo(...args);
+            own += read() - was;
+          }) as HTMLElement['scrollTo'];
+          const moved: number[] = [];
+          let growths = 0;
+          let height = el.scrollHeight;
+          let last = read();
+          let frame = 0;
+          const step = () => {
+            const now = read();
+            if (frame > 0) moved.push(last - now + own);
+            own = 0;
+            last = now;
+            if (el.scrollHeight > height + 500) growths += 1;
+            height = el.scrollHeight;
+            if (frame < count) (window as unknown as { __frameInput(frame: string): void }).__frameInput(String(frame));
+            frame += 1;
+            if (frame <= count + rest) requestAnimationFrame(step);
+            else resolve({ moved, growths });
+          };
+          requestAnimationFrame(step);
+        }),
+      [inputs, settle] as const,
+    );
+  } finally {
+    cdp.off('Runtime.bindingCalled', onCall);
+  }
+}
+
+/** The frames whose move is no whole number of steps: a step cut short (or a part of one). */
+function partSteps(moved: readonly number[], step: number): string[] {
+  const out: string[] = [];
+  moved.forEach((by, i) => {
+    if (Math.abs(by - Math.round(by / step) * step) > 1.5) out.push(`frame ${i + 1}: ${by.toFixed(1)} px`);
+  });
+  return out;
+}
+
+test('a wheel turned one step a frame moves the list by every step across the window’s growths', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const { page, errors } = await longChat(browser, request, context);
+  const box = (await page.getByTestId('message-scroller').boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  const cdp = await context.newCDPSession(page);
+  const step = 240;
+  const frames = 40;
+  const { moved, growths } = await moveByFrames(page, cdp, frames, 8, () =>
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: -step }),
+  );
+  // Some 9,600 px up: about ten growths of twenty rows.
+  expect(growths).toBeGreaterThanOrEqual(4);
+  expect(partSteps(moved, step)).toEqual([]);
+  // Every step sent moved the list, whichever frame it landed in.
+  expect(moved.reduce((sum, by) => sum + by, 0)).toBeCloseTo(frames * step, 0);
+  expect(errors).toEqual([]);
+});
