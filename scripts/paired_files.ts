@@ -9,7 +9,7 @@
 // - the chat shortcuts' table goes with their binding, which imports it: every page loading the
 //   binding fetched both, and the keyboard shortcuts' page fetches the binding's 1 kB too;
 // - the toolkit's list item goes with the list parts it imports: the menus and dialogs using the
-//   list parts alone fetch its 1.4 kB (compressed) too.
+//   list parts alone fetch its 1 kB (compressed) too.
 // A file is known by a module it holds; a module the build no longer has fails it, so a move in the
 // code cannot quietly undo a pair.
 import type { FoldChunk } from './fold_chunks_plugin.ts';
