@@ -7,9 +7,8 @@
 // - the calls' state goes with the session records: the session code imports both, and a call
 //   (the only other code using them) runs in a session, whose code has them by then;
 // - the chat shortcuts' table goes with their binding, which imports it: every page loading the
-//   binding fetched both, and the keyboard shortcuts' page fetches the binding's 1 kB too;
-// - the toolkit's list item goes with the list parts it imports: the menus and dialogs using the
-//   list parts alone fetch its 1 kB (compressed) too.
+//   binding fetched both, and the keyboard shortcuts' page fetches the binding's 1 kB too.
+// (The toolkit's list parts, which that tap fetches too, are one file by the overlays' step.)
 // A file is known by a module it holds; a module the build no longer has fails it, so a move in the
 // code cannot quietly undo a pair.
 import type { FoldChunk } from './fold_chunks_plugin.ts';
@@ -23,7 +22,6 @@ export interface FilePairing {
 export const pairedFiles: readonly FilePairing[] = [
   { into: 'src/services/api/api_session_records.ts', from: ['src/state/calls/app_state_calls.ts'] },
   { into: 'src/state/settings/chat_shortcut_binding.ts', from: ['src/state/settings/chat_shortcuts.ts'] },
-  { into: '@mui/material/List/List.mjs', from: ['@mui/material/ListItem/ListItem.mjs'] },
 ];
 
 /**
