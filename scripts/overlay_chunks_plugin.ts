@@ -39,7 +39,7 @@ export function overlayLayer(root: string, moduleOf: (id: string) => ModuleLike 
  * hook): the inbox opened at its address, whose rows are list entries and which loads the dialogs'
  * code, fetched all of them, and so did a tap on a person's chat, whose rows are list items. Nearly
  * every page loading one of them loaded the others; the menus and dialogs without a list item fetch
- * its 1 kB (compressed) too, and the switch and the computer-use card, which use the helpers alone,
+ * its 0.6 kB (compressed) too, and the switch and the computer-use card, which use the helpers alone,
  * the list's 2 kB.
  */
 export const overlayPartSets: Readonly<Record<string, RegExp>> = {
