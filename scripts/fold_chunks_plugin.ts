@@ -17,6 +17,7 @@ import { firstScreens } from './bundle_budget.ts';
 import { apartModules, chatModules, entryModule, homeModule, listModule } from './list_chunks_plugin.ts';
 import { chunkNameOf, groupedScreen, loadedApart, routesModule } from './screen_chunks_plugin.ts';
 import { startModules } from './start_hints_plugin.ts';
+import { pairFolds } from './paired_files.ts';
 
 /** What this step reads of an output file of the first pass. */
 export interface FoldChunk {
@@ -402,6 +403,7 @@ export function foldChunks(limits: FoldLimits = defaultLimits): { plugin: Plugin
           const layers = layerFolds(chunks, folds, chunkNameOf(groupedScreen), (c) => c.moduleIds.some((id) => pages.has(id)));
           for (const [file, host] of folds) if (layers.has(host)) folds.set(file, layers.get(host)!);
           for (const [file, host] of layers) folds.set(file, host);
+          pairFolds(chunks, folds);
           hostOf = foldGroups(chunks, folds);
           // The shared tiny files' modules, those folded into them with them.
           const shared = sharedTinyFiles(chunks, folds, firstScreen, (c) => c.isEntry || c.moduleIds.some((id) => signInIds.has(id)), limits);

@@ -32,16 +32,19 @@ export function overlayLayer(root: string, moduleOf: (id: string) => ModuleLike 
 }
 
 /**
- * The toolkit's pieces that the dialogs and menus share with a few screens, each set in one file
- * (name → its modules). Left to the bundler, the list's frame and its entries' text were two files
- * of a few hundred bytes, and the helpers a popup, a drawer, a tooltip and a switch share two more
- * (the class names of a menu entry and a dialog's title among them, and the slots' hook): the
- * inbox opened at its address, whose rows are list entries and which loads the dialogs' code,
- * fetched all of them. Every first screen loading one of a set's old files loaded the others.
+ * The toolkit's pieces that the dialogs and menus share with a few screens, in one file (name → its
+ * modules). Left to the bundler, the list's frame and its entries' text were two files of a few
+ * hundred bytes, the list item a third, and the helpers a popup, a drawer, a tooltip and a switch
+ * share a fourth (the class names of a menu entry and a dialog's title among them, and the slots'
+ * hook): the inbox opened at its address, whose rows are list entries and which loads the dialogs'
+ * code, fetched all of them, and so did a tap on a person's chat, whose rows are list items. Nearly
+ * every page loading one of them loaded the others; the menus and dialogs without a list item fetch
+ * its 0.6 kB (compressed) too, and the switch and the computer-use card, which use the helpers alone,
+ * the list's 2 kB.
  */
 export const overlayPartSets: Readonly<Record<string, RegExp>> = {
-  list_parts: /[\\/]node_modules[\\/]@mui[\\/]material[\\/](List|ListItemText)[\\/]/,
-  popup_helpers: /[\\/]node_modules[\\/]@mui[\\/](material[\\/]utils[\\/](mergeSlotProps|debounce|ownerWindow)|utils[\\/](createChainedFunction|setRef)[\\/]|material[\\/]utils[\\/]useSlot\.|material[\\/](MenuItem[\\/]menuItemClasses|DialogTitle[\\/]dialogTitleClasses))/,
+  list_parts:
+    /[\\/]node_modules[\\/]@mui[\\/](material[\\/](List|ListItemText|ListItem|ListItemSecondaryAction)[\\/]|material[\\/]utils[\\/](mergeSlotProps|debounce|ownerWindow)|utils[\\/](createChainedFunction|setRef)[\\/]|material[\\/]utils[\\/]useSlot\.|material[\\/](MenuItem[\\/]menuItemClasses|DialogTitle[\\/]dialogTitleClasses))/,
 };
 
 /** The plugin and the chunk groups it fills (the config's `codeSplitting.groups`). */
