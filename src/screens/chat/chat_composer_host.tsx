@@ -19,7 +19,7 @@ import { hasPreviewableLink } from '../../widgets/composer/composer_link_rule.ts
 import type { ReplyBarProps } from '../../widgets/composer/composer_notices.tsx';
 import type { PendingAttachmentStripProps } from '../../widgets/composer/pending_attachments.tsx';
 import { preloadUploadBar } from '../../widgets/message/upload_bar.tsx';
-import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
+import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import { preloadStaging } from '../../widgets/composer/stage_media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
 import { ComposerAttachments, type PickerKind } from '../../widgets/composer/composer_attachments.ts';
@@ -447,15 +447,14 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   };
   const showInvisible = contact.kind === 'human' && hiddenFromContact && (!view.blank || view.staged.length > 0) && !editing;
   const askAi = useAskAiButton(contact, showSnack);
+  // Without its code (offline, a new build replaced the files) the staged files still go; the next
+  // one staged fetches it again.
+  const stripLoaded = useLoadedWhen(PendingStrip, view.staged.length > 0, () => console.warn('The pending attachments’ code did not load'), view.staged.length);
 
   // A plain element with the toolkit's class: the style engine has nothing to do for it.
   return (
     <div data-testid="composer-host" className="MuiBox-root">
-      {view.staged.length > 0 && (
-        <Suspense fallback={null}>
-          <PendingStrip.View pending={view.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />
-        </Suspense>
-      )}
+      {view.staged.length > 0 && stripLoaded && <PendingStrip.View pending={view.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
       {!editing && <IncognitoBannerPart contact={contact} showSnack={showSnack} />}
       <Suspense fallback={null}>
         {(view.replyTarget !== null || editing) && (
