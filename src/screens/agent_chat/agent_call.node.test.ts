@@ -3,7 +3,9 @@ import { Contact } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { ApiException } from '../../services/errors.ts';
 import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
-import { callFailedText, chatVoiceFor, startAgentCall, voiceHandle, type AgentCallApp, type AgentCallHost } from './agent_call.ts';
+import { callFailedText, startAgentCall, type AgentCallApp, type AgentCallHost } from './agent_call.ts';
+import { chatVoiceFor } from './agent_chat_voice_call.ts';
+import { voiceHandle } from '../call/voice_mode_rules.ts';
 
 const kit = Contact.fromJson({ id: 'agent:kit', kind: 'agent', displayName: 'Kit', agentHandle: 'kit', agentCallUserId: 'callee-kit' });
 const ada = Contact.fromJson({ id: 'agent:ada', kind: 'agent', displayName: 'Ada', agentHandle: 'ada' });

@@ -1,19 +1,13 @@
-// A call with the agent from its chat: the header's "Call agent" places it, and a running agent
-// call whose voice agent is this chat's agent is the chat's voice call (its voice bar, lines and
-// aura). A call that fails to start is told once and its room ended again on the service.
+// A call with the agent from its chat: the header's "Call agent" places it (this code loads with
+// that tap). A call that fails to start is told once and its room ended again on the service.
 
 import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { callInProgressText, type ActiveCallSessionLike } from '../../state/calls/index.ts';
 import { randomUuid } from '../../services/api/api_read.ts';
+import { callFailedText } from '../call/voice_mode_rules.ts';
 
-export const callFailedText = 'Couldn’t start call';
-
-/** The voice handle of a contact: its id for an agent user, else its agent handle, else its user name. */
-export function voiceHandle(contact: Contact): string {
-  if (contact.agentUser) return contact.id;
-  return contact.agentHandle ?? contact.username;
-}
+export { callFailedText };
 
 /** What placing a call needs of the app. */
 export interface AgentCallApp {
@@ -76,23 +70,4 @@ export async function startAgentCall(app: AgentCallApp, contact: Contact, host: 
     host.onError(callFailedText, e);
     if (token !== null) await app.api.endCall(token, room).catch(() => {});
   }
-}
-
-/** What the chat reads to find its voice call. */
-export interface VoiceCallSource {
-  readonly activeCall: ActiveCallSessionLike | null;
-}
-
-/**
- * The chat's voice call: the call it was opened with, else the running agent call whose voice
- * agent (the one switched to, else the call's contact) is this chat's agent, unless that call's
- * media asked for audio without processing.
- */
-export function chatVoiceFor(app: VoiceCallSource, contact: Contact, ownCall: ActiveCallSessionLike | null | undefined): ActiveCallSessionLike | null {
-  if (ownCall) return ownCall;
-  const call = app.activeCall;
-  if (!call || call.finished || call.call?.agentCall !== true || call.transparentAudio === true) return null;
-  const agent = call.voiceAgent ?? call.contact ?? null;
-  if (agent === null) return null;
-  return voiceHandle(agent) === voiceHandle(contact) ? call : null;
 }

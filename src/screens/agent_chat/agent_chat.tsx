@@ -65,7 +65,7 @@ import { pageOlderWork } from './agent_chat_paging.ts';
 import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type LatestEntries, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { liveRowAfter } from './agent_chat_watch.ts';
 import { AgentBanners } from '../../widgets/agent_chat/agent_banners.tsx';
-import { chatVoiceFor } from './agent_call.ts';
+import { chatVoiceFor } from './agent_chat_voice_call.ts';
 import { useAgentCall } from './agent_chat_call.tsx';
 import { useAgentChatNavigation } from './agent_chat_navigation_view.tsx';
 import { composerModelButton } from './composer_model_button.tsx';

@@ -7,7 +7,11 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { CallScreen as CallPage } from '../../navigation/navigate.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
-import { startAgentCall } from './agent_call.ts';
+import { loadWithRetries } from '../../platform/code_load.ts';
+import { callFailedText } from '../call/voice_mode_rules.ts';
+
+/** Placing the call: its code loads with the tap, beside the call's own code and the service's answer. */
+const callCode = () => loadWithRetries(() => import('./agent_call.ts'));
 
 /** The header's "Call agent", with the question before disturbing a contact in banana mode. */
 export function useAgentCall(state: AppStateView, contact: () => Contact, onError: (what: string, e: unknown) => void, onPicked: ((id: string) => void) | null): { call(): void; overlays: ReactNode } {
@@ -21,14 +25,18 @@ export function useAgentCall(state: AppStateView, contact: () => Contact, onErro
   }, []);
   const [disturb, setDisturb] = useState<{ name: string; answer(yes: boolean): void } | null>(null);
   const call = useCallback(() => {
-    void startAgentCall(state as never, contact(), {
-      confirmDisturb: (c) => (!c.inBanana() ? Promise.resolve(true) : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve }))),
-      mounted: () => mounted.current,
-      onError,
-      // A call with this chat's own agent shows in this chat (its voice face): no page over it.
-      openCallScreen: (record, c, merged) => (navigator && !(record.agentCall && c.id === contact().id) ? CallPage.open(navigator, record, c, merged) : Promise.resolve(null)),
-      onPicked,
-    });
+    // The contact as it is at the tap, not once the code came.
+    const callee = contact();
+    const start = ({ startAgentCall }: typeof import('./agent_call.ts')) =>
+      startAgentCall(state as never, callee, {
+        confirmDisturb: (c) => (!c.inBanana() ? Promise.resolve(true) : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve }))),
+        mounted: () => mounted.current,
+        onError,
+        // A call with this chat's own agent shows in this chat (its voice face): no page over it.
+        openCallScreen: (record, c, merged) => (navigator && !(record.agentCall && c.id === contact().id) ? CallPage.open(navigator, record, c, merged) : Promise.resolve(null)),
+        onPicked,
+      });
+    void callCode().then(start, (e: unknown) => onError(callFailedText, e));
   }, [state, contact, onError, onPicked, navigator]);
   const overlays = (
     <QuestionDialog

@@ -7,7 +7,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { LazyDialog } from '../../widgets/shell/lazy_overlays.tsx';
 
-export { modelChoicesOf } from '../../widgets/fleet/model_picker.tsx';
+export { modelChoicesOf } from '../../widgets/fleet/model_picker_sheet.tsx';
 
 export interface ModelDialogProps {
   /** The choices, or null while closed. */

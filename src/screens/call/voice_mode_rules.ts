@@ -7,6 +7,8 @@ import type { Contact } from '../../models.ts';
 /** A failed start's snack bar: this, then what failed. */
 export const voiceStartFailedText = 'Couldn’t start voice mode: ';
 export const noConnectionText = 'no connection to the server. Check the internet and try again.';
+/** A call from an agent chat's header that did not start: this, then what failed. */
+export const callFailedText = 'Couldn’t start call';
 
 /** The name the service knows the agent by: its id for an agent user, else its handle, else its user name. */
 export function voiceHandle(contact: Contact): string {

@@ -6,10 +6,6 @@
 import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
-import IconButton from '@mui/material/IconButton';
-import SvgIcon from '@mui/material/SvgIcon';
-import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
 import type { Attachment, Contact } from '../../models.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
@@ -21,11 +17,10 @@ import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_vi
 import { ChatComposer, type ChatComposerProps, type TranscriptSelection } from '../../widgets/composer/chat_composer.tsx';
 import { hasPreviewableLink } from '../../widgets/composer/composer_link_rule.ts';
 import type { ReplyBarProps } from '../../widgets/composer/composer_notices.tsx';
+import type { PendingAttachmentStripProps } from '../../widgets/composer/pending_attachments.tsx';
 import { preloadUploadBar } from '../../widgets/message/upload_bar.tsx';
-import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
+import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import { preloadStaging } from '../../widgets/composer/stage_media.ts';
-import { AttachmentThumbnail, useAttachmentImageSource } from '../../widgets/media/attachment_thumbnail.tsx';
-import { stopVideoOnDetach } from '../../widgets/media/local_media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
 import { ComposerAttachments, type PickerKind } from '../../widgets/composer/composer_attachments.ts';
 import { LaterAttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../../widgets/composer/attach_sheet.tsx';
@@ -48,7 +43,6 @@ import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 const VoiceMessageSheet = retryingLazy(() => import('../../widgets/composer/voice_recorder.tsx'));
 const ComposerDrawer = retryingLazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
-const ImageAnnotationScreen = retryingLazy(() => import('../../widgets/media/media_annotation.tsx'));
 
 export interface ChatComposerHostProps {
   contact: Contact;
@@ -102,85 +96,6 @@ export interface ComposerDrawerOwner extends Listenable {
   openOn(tab: DrawerTab, options?: { search?: string }): void;
   /** A message went out. */
   sent(): void;
-}
-
-/** The full-size look at a pending picture or video before it goes; a drawing on a picture takes its place. */
-function PendingPreview({ attachment, onClose, onReplace }: { attachment: Attachment | null; onClose: () => void; onReplace?: (old: Attachment, next: Attachment) => void }): ReactNode {
-  const src = useAttachmentImageSource(attachment?.uri ?? null);
-  const [drawing, setDrawing] = useState(false);
-  useBackDismiss(attachment !== null, onClose, 'attachment-preview');
-  useBackDismiss(drawing, () => setDrawing(false), 'annotation');
-  const picture = attachment !== null && attachment.type === 'image';
-  return (
-    <Dialog open={attachment !== null} onClose={onClose} maxWidth="md" slotProps={{ paper: { 'aria-label': attachment?.name ?? 'Preview' } as object }}>
-      {attachment !== null && src !== null && (
-        <Box sx={{ p: 1, bgcolor: 'background.paper' }}>
-          {picture && onReplace !== undefined && (
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', pb: 1 }}>
-              <Button onClick={() => setDrawing(true)}>Draw</Button>
-            </Box>
-          )}
-          {attachment.type === 'video' ? (
-            <video ref={stopVideoOnDetach} src={src} controls style={{ maxWidth: '100%', maxHeight: '80vh' }} />
-          ) : (
-            <img src={src} alt={attachment.name} style={{ maxWidth: '100%', maxHeight: '80vh', display: 'block' }} />
-          )}
-        </Box>
-      )}
-      {drawing && attachment !== null && (
-        <Suspense fallback={null}>
-          <ImageAnnotationScreen
-            attachment={attachment}
-            actionLabel="Use"
-            onClose={(result) => {
-              setDrawing(false);
-              if (result === null) return;
-              onClose();
-              onReplace?.(attachment, result);
-            }}
-          />
-        </Suspense>
-      )}
-    </Dialog>
-  );
-}
-
-/** The pending attachments above the composer: tap to preview (and draw on a picture, which then replaces it), the cross removes one. */
-export function PendingAttachmentStrip({ pending, onRemove, onReplace }: { pending: readonly Attachment[]; onRemove: (index: number) => void; onReplace?: (old: Attachment, next: Attachment) => void }): ReactNode {
-  const [shown, setShown] = useState<Attachment | null>(null);
-  return (
-    <Box data-testid="pending-attachments" role="list" aria-label="Attachments to send" sx={{ bgcolor: 'background.paper', height: 76, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, overflowX: 'auto' }}>
-      {pending.map((a, i) => {
-        const previewable = a.uri !== null && (a.type === 'image' || a.type === 'gif' || a.type === 'video');
-        return (
-          <Box role="listitem" key={`${a.uri ?? a.name}-${i}`} sx={{ position: 'relative', flexShrink: 0 }}>
-            <Box
-              component={previewable ? 'button' : 'div'}
-              type={previewable ? 'button' : undefined}
-              aria-label={previewable ? `Preview ${a.name}` : undefined}
-              onClick={previewable ? () => setShown(a) : undefined}
-              sx={{ p: 0, border: 0, borderRadius: '10px', bgcolor: a.emojiId !== null ? 'transparent' : '#22FFFFFF', display: 'block', cursor: previewable ? 'pointer' : 'default' }}
-            >
-              <AttachmentThumbnail attachment={a} size={64} radius={10} showIcon />
-            </Box>
-            <Tooltip title={`Remove ${a.name}`}>
-              <IconButton
-                aria-label={`Remove ${a.name}`}
-                onClick={() => onRemove(i)}
-                size="small"
-                sx={{ position: 'absolute', top: -6, right: -6, width: 22, height: 22, bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', '&:hover': { bgcolor: 'rgba(0,0,0,0.9)' } }}
-              >
-                <SvgIcon sx={{ fontSize: 14 }}>
-                  <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-                </SvgIcon>
-              </IconButton>
-            </Tooltip>
-          </Box>
-        );
-      })}
-      <PendingPreview attachment={shown} onClose={() => setShown(null)} onReplace={onReplace} />
-    </Box>
-  );
 }
 
 /** A command's snack bar: its text and, when given, one action button that hides it and runs. */
@@ -322,7 +237,10 @@ const InvisibleNotice = lazyView<{ contact: Contact }>(async () => (await notice
 const preloadNotices = (): Promise<unknown> => Promise.all([ReplyBar, LinkPreviewToggle, BananaNotice, InvisibleNotice, { preload: async () => (await noticesCode()).preloadLinkPreviewSwitch() }].map((v: { preload(): Promise<unknown> }) => v.preload()));
 
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
-const composerIdleLoads = [preloadNotices, preloadUploadBar, preloadStaging, ClaudeStrip.preload, loadCommandsCode, preloadIncognito];
+/** The pending attachments' strip (and its preview) shows only once something is staged. */
+const PendingStrip = lazyView<PendingAttachmentStripProps>(async () => (await import('../../widgets/composer/pending_attachments.tsx')).PendingAttachmentStrip);
+
+const composerIdleLoads = [preloadNotices, preloadUploadBar, preloadStaging, ClaudeStrip.preload, loadCommandsCode, preloadIncognito, PendingStrip.preload];
 
 // A key draws the draft's part alone (the slash menu and the composer): the column draws when what
 // it shows of the model changes, which a key changes only where the draft turns blank or gains a
@@ -529,11 +447,14 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   };
   const showInvisible = contact.kind === 'human' && hiddenFromContact && (!view.blank || view.staged.length > 0) && !editing;
   const askAi = useAskAiButton(contact, showSnack);
+  // Without its code (offline, a new build replaced the files) the staged files still go; the next
+  // one staged fetches it again.
+  const stripLoaded = useLoadedWhen(PendingStrip, view.staged.length > 0, () => console.warn('The pending attachments’ code did not load'), view.staged.length);
 
   // A plain element with the toolkit's class: the style engine has nothing to do for it.
   return (
     <div data-testid="composer-host" className="MuiBox-root">
-      {view.staged.length > 0 && <PendingAttachmentStrip pending={view.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
+      {view.staged.length > 0 && stripLoaded && <PendingStrip.View pending={view.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
       {!editing && <IncognitoBannerPart contact={contact} showSnack={showSnack} />}
       <Suspense fallback={null}>
         {(view.replyTarget !== null || editing) && (

@@ -156,7 +156,8 @@ describe('the page drop target', () => {
     expect(DesktopAttachmentDrop.claimed).toHaveLength(1);
     const target = DesktopAttachmentDrop.claimed[0];
     await act(() => target.receive({ attachments: [{ name: 'plan.pdf', mimeType: 'application/pdf', uri: registerLocalBlob(new Blob(['p'])) }] }));
-    expect(view.getByRole('button', { name: 'Remove plan.pdf' })).toBeTruthy();
+    // The staged file's strip draws once its code is in.
+    expect(await view.findByRole('button', { name: 'Remove plan.pdf' })).toBeTruthy();
     // Covered by another page: the claim is withdrawn, and comes back when the page shows again.
     act(() => {
       cover.covered = true;

@@ -51,7 +51,7 @@ export { preloadMessageMenu } from './chat_message_menu.tsx';
 import { useChatDropTarget } from './chat_drop.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
 import { ActivityFace, AgentChatFace, OstrelScreen, agentChatFor, chatFaceOf } from './chat_faces.tsx';
-import { chatVoiceFor } from '../agent_chat/agent_call.ts';
+import { chatVoiceFor } from '../agent_chat/agent_chat_voice_call.ts';
 import { ComposerStaging } from './composer_staging.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';

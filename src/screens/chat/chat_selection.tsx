@@ -8,11 +8,17 @@ import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
 import { deleteDialogTexts, deletionCandidates } from '../../widgets/message/message_selection.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
-import { SelectableMessage } from '../../widgets/chat/selectable_message.tsx';
+import type { SelectableMessageProps } from '../../widgets/chat/selectable_message.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import type { ChatSelectionBar } from './chat_header_bar.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 /** A picked row's spoken name: its text, else its file, else "Message". */
+/** A picked row's look comes with selection mode (or once the chat is idle): a chat opens without it. */
+const Selectable = lazyView<SelectableMessageProps>(async () => (await import('../../widgets/chat/selectable_message.tsx')).SelectableMessage);
+const selectionLoads = [Selectable.preload];
+
 function rowLabel(m: Message): string {
   const text = m.text.trim();
   if (text !== '') return text.length > 120 ? `${text.slice(0, 120)}…` : text;
@@ -60,6 +66,10 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
   const state = useAppStateRef();
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [selecting, setSelecting] = useState(false);
+  usePrefetchAfterPaint(selectionLoads);
+  // Selection mode shows once the rows' look is here (the selection bar waits for its own code too);
+  // the code not coming leaves the chat as it was, and the next start fetches again.
+  const rowsIn = useLoadedWhen(Selectable, selecting, () => console.warn('The selection rows’ code did not load'), selecting) || Selectable.isLoaded();
   const [question, setQuestion] = useState<{ texts: { title: string; body: string }; answer(yes: boolean): void } | null>(null);
   const mounted = useRef(true);
   const live = useRef({ contact, showSnack, selected });
@@ -114,14 +124,14 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
 
   const decorateRow = useCallback(
     (m: Message, row: ReactNode) =>
-      selecting ? (
-        <SelectableMessage selected={selected.has(messageKey(m))} selectable={state.canDelete(m)} onTap={() => toggle(m)} label={rowLabel(m)}>
+      selecting && rowsIn ? (
+        <Selectable.View selected={selected.has(messageKey(m))} selectable={state.canDelete(m)} onTap={() => toggle(m)} label={rowLabel(m)}>
           {row}
-        </SelectableMessage>
+        </Selectable.View>
       ) : (
         row
       ),
-    [selecting, selected, state, toggle],
+    [selecting, rowsIn, selected, state, toggle],
   );
 
   const bar: ChatSelectionBar | null = selecting ? { count: selected.size, onCancel: end, onDelete: () => void deleteSelection() } : null;

@@ -23,7 +23,7 @@ import type { JsonMap } from '../../models.ts';
 import { builtinPresetIds, compactionLayers, CompactionWindowState, type CompactionApi } from '../../state/agents/live/compaction_window_state.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
-import { AccountsPanel } from '../fleet/accounts_hover.tsx';
+import { AccountsPanel } from '../fleet/accounts_card.tsx';
 import { openModelPicker } from '../fleet/model_picker.tsx';
 import type { LiveControlsSession } from '../agent_controls/agent_live_controls_view.tsx';
 import { AgentCompactionStatus } from './compaction_status.tsx';

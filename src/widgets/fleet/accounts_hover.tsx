@@ -1,38 +1,23 @@
-// The model plans of the user, in the least form this client has: the compact accounts panel
-// (this service connects no plan, so it always says so and offers to connect one, which needs
-// the fleet first) and the hover card that shows a text over that panel under its anchor while
-// a mouse pointer rests on either.
+// The hover card of the user's model plans: a text over the accounts panel under its anchor while
+// a mouse pointer rests on either. The card's code comes once the anchor is drawn and idle, or with
+// the first rest of the pointer.
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import { useTransientSnack } from '../shell/transient_snack.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { useLoadedWhen, usePrefetchAfterPaint } from '../idle_prefetch.ts';
+import type { AccountsCardProps } from './accounts_card.tsx';
 
-/** What the panel's button says until the fleet setup can connect a plan. */
-export const connectPlanNeedsFleet = 'Connect to the fleet to connect a plan.';
-
-/** The user's connected model plans with their usage; with none, a line to connect one. */
-export function AccountsPanel({ compact = false }: { compact?: boolean }): ReactNode {
-  const [show, snack] = useTransientSnack();
-  return (
-    <Box data-testid="accounts-panel" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: compact ? 0.5 : 1, flexWrap: 'wrap' }}>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary', flex: 1, minWidth: 120 }}>No plan connected</Typography>
-      <Button size="small" onClick={() => show(connectPlanNeedsFleet)} sx={{ textTransform: 'none' }}>
-        Connect a plan
-      </Button>
-      {snack}
-    </Box>
-  );
-}
+const Card = lazyView<AccountsCardProps>(async () => (await import('./accounts_card.tsx')).AccountsCard);
+const cardLoads = [Card.preload];
 
 /** How long the card stays after the pointer left the anchor and the card. */
 export const hoverCloseMs = 250;
 
 /** Shows `children`; a mouse resting on them (or on the card) opens the card with `text` and the panel. */
 export function AccountsHover({ text, children }: { text: string; children: ReactNode }): ReactNode {
+  usePrefetchAfterPaint(cardLoads);
   const anchor = useRef<HTMLSpanElement | null>(null);
   const [at, setAt] = useState<{ top: number; right: number } | null>(null);
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -65,25 +50,14 @@ export function AccountsHover({ text, children }: { text: string; children: Reac
       window.removeEventListener('resize', close);
     };
   }, [at]);
+  // Without its code (offline, a new build replaced the files) no card shows; the next rest fetches again.
+  const shown = useLoadedWhen(Card, at !== null, () => console.warn('The accounts card’s code did not load'));
   return (
     <>
       <Box component="span" ref={anchor} onPointerEnter={enter} onPointerLeave={leave} sx={{ display: 'inline-flex' }}>
         {children}
       </Box>
-      {at !== null &&
-        createPortal(
-          <Paper
-            elevation={8}
-            data-testid="accounts-hover"
-            onPointerEnter={enter}
-            onPointerLeave={leave}
-            sx={{ position: 'fixed', top: at.top, right: at.right, maxWidth: 320, p: 1.5, borderRadius: '16px', zIndex: 1400 }}
-          >
-            <Typography sx={{ fontSize: 12 }}>{text}</Typography>
-            <AccountsPanel compact />
-          </Paper>,
-          document.body,
-        )}
+      {at !== null && shown && createPortal(<Card.View text={text} top={at.top} right={at.right} onPointerEnter={enter} onPointerLeave={leave} />, document.body)}
     </>
   );
 }

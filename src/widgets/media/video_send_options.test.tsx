@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment } from '../../models.ts';
-import { VideoSendOptionsHost, _VideoSendOptions, chooseVideoSize } from './video_send_options.tsx';
+import { VideoSendOptionsHost, chooseVideoSize } from './video_send_options.tsx';
+import { _VideoSendOptions } from './video_send_dialog.tsx';
 
 const video = (name = 'long take.mp4') => new Attachment({ name, type: 'video', uri: 'app-blob:1', size: 10_485_761, mimeType: 'video/mp4' });
 

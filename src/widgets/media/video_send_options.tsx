@@ -3,14 +3,11 @@
 // it is sent). One dialog at a time, shown by the first composer host on screen; a tap outside
 // does nothing, Escape and Back answer as "Cancel".
 
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
-import Typography from '@mui/material/Typography';
-import { Attachment, type JsonMap } from '../../models.ts';
-import { formatBytes } from '../../models/message_formatters.ts';
-import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Attachment } from '../../models.ts';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { useLoadedWhen, usePrefetchAfterPaint } from '../idle_prefetch.ts';
+import type { VideoSendOptionsProps } from './video_send_dialog.tsx';
 
 interface Request {
   id: number;
@@ -41,43 +38,13 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-export interface VideoSendOptionsProps {
-  attachment: Attachment;
-  onAnswer(chosen: Attachment | null): void;
-}
-
-/** The dialog itself (`_VideoSendOptions`). */
-export function VideoSendOptions({ attachment, onAnswer }: VideoSendOptionsProps): ReactNode {
-  const titleId = useId();
-  useBackDismiss(true, () => onAnswer(null), 'video-size');
-  return (
-    <Dialog
-      open
-      aria-labelledby={titleId}
-      onClose={(_e, reason) => {
-        // A tap outside leaves the question open.
-        if (reason === 'escapeKeyDown') onAnswer(null);
-      }}
-    >
-      <DialogTitle id={titleId}>Compress this video?</DialogTitle>
-      <DialogContent>
-        <Typography>Original size: {formatBytes(attachment.size ?? 0)}</Typography>
-        <Box sx={{ height: 12 }} />
-        <Typography>Send a smaller 720p video, or keep the original quality and size. Either way it starts sending right away.</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(null)}>Cancel</Button>
-        <Button onClick={() => onAnswer(attachment)}>Send original</Button>
-        <Button variant="contained" onClick={() => onAnswer(Attachment.fromJson({ ...attachment.toJson(), compress: true } as JsonMap))}>
-          Compress
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+/** The dialog's code: fetched once a composer is drawn and idle, or by the first question. */
+const Dialog = lazyView<VideoSendOptionsProps>(async () => (await import('./video_send_dialog.tsx')).VideoSendOptions);
+const dialogLoads = [Dialog.preload];
 
 /** Shows the waiting questions, one at a time; of several hosts on screen only the first asks. */
 export function VideoSendOptionsHost(): ReactNode {
+  usePrefetchAfterPaint(dialogLoads);
   const [me] = useState(() => Symbol('host'));
   useEffect(() => {
     hosts.push(me);
@@ -91,19 +58,19 @@ export function VideoSendOptionsHost(): ReactNode {
   }, [me]);
   const first = useSyncExternalStore(subscribe, () => hosts[0] ?? null);
   const head = useSyncExternalStore(subscribe, () => requests[0] ?? null);
-  if (head === null || first !== me) return null;
-  return (
-    <VideoSendOptions
-      key={head.id}
-      attachment={head.attachment}
-      onAnswer={(chosen) => {
-        if (requests[0] !== head) return;
-        requests.shift();
-        head.answer(chosen);
-        changed();
-      }}
-    />
-  );
+  const asking = head !== null && first === me;
+  const answer = (chosen: Attachment | null) => {
+    if (head === null || requests[0] !== head) return;
+    requests.shift();
+    head.answer(chosen);
+    changed();
+  };
+  // Without the dialog's code (offline, a new build replaced the files) the video goes unchanged,
+  // as where no host is on screen to ask.
+  const loaded = useLoadedWhen(Dialog, asking, () => {
+    console.warn('The video size dialog’s code did not load');
+    answer(head?.attachment ?? null);
+  });
+  if (!asking || !loaded) return null;
+  return <Dialog.View key={head.id} attachment={head.attachment} onAnswer={answer} />;
 }
-
-export { VideoSendOptions as _VideoSendOptions };

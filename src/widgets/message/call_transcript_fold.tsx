@@ -7,21 +7,26 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CallRecord } from '../../models_calls.ts';
-import { transcriptRows, transcriptSpeakerName, type TranscriptRow } from '../../models/transcript_rows.ts';
+import type { TranscriptRow } from '../../models/transcript_rows.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { loadWithRetries } from '../../platform/code_load.ts';
 
-type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; rows: TranscriptRow[] };
+type SpeakerName = typeof import('../../models/transcript_rows.ts').transcriptSpeakerName;
+type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; rows: TranscriptRow[]; speakerName: SpeakerName };
 
 /** The rooms of a call: those of a group call in their order, else the call alone. */
 export function callRooms(call: CallRecord): readonly CallRecord[] {
   return call.groupRooms.length > 0 ? call.groupRooms : [call];
 }
 
-/** Every room's rows in turn, one request after the other; the first failure fails the whole load. */
-async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token' | 'sessionCodeReady'>, call: CallRecord): Promise<TranscriptRow[]> {
+/**
+ * Every room's rows in turn, one request after the other; the first failure fails the whole load.
+ * The rows' code comes with the first fold opened, while its transcript loads.
+ */
+async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token' | 'sessionCodeReady'>, call: CallRecord): Promise<{ rows: TranscriptRow[]; speakerName: SpeakerName }> {
   // An agent chat drawn from the cache may open a fold before the session's requests are here.
-  await state.sessionCodeReady();
+  const [{ transcriptRows, transcriptSpeakerName }] = await Promise.all([loadWithRetries(() => import('../../models/transcript_rows.ts')), state.sessionCodeReady()]);
   const token = state.token;
   if (token === null) throw new Error('Signed out');
   const rows: TranscriptRow[] = [];
@@ -29,7 +34,7 @@ async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token' | 's
     const history = await state.api.callTranscript(token, room.room);
     rows.push(...transcriptRows(history.segments, [], history.events));
   }
-  return rows;
+  return { rows, speakerName: transcriptSpeakerName };
 }
 
 export const CallTranscriptFold = memo(function CallTranscriptFold({ call }: { call: CallRecord }): ReactNode {
@@ -55,7 +60,7 @@ export const CallTranscriptFold = memo(function CallTranscriptFold({ call }: { c
     setLoad({ kind: 'loading' });
     const request = state ? loadCallTranscript(state, call) : Promise.reject(new Error('No state'));
     request.then(
-      (rows) => alive.current && setLoad({ kind: 'done', rows }),
+      (done) => alive.current && setLoad({ kind: 'done', ...done }),
       () => alive.current && setLoad({ kind: 'failed' }),
     );
   };
@@ -76,7 +81,7 @@ export const CallTranscriptFold = memo(function CallTranscriptFold({ call }: { c
           {load.rows.map((row) => (
             <Box key={row.id}>
               <Box component="span" sx={{ fontWeight: 700 }}>
-                {transcriptSpeakerName(row.event?.senderId ?? row.speakerId, userId, profile, contacts)}:{' '}
+                {load.speakerName(row.event?.senderId ?? row.speakerId, userId, profile, contacts)}:{' '}
               </Box>
               {row.text}
             </Box>

@@ -1,0 +1,102 @@
+// The attachments waiting above a composer to go with the next message, and the full-size look at
+// one of them. A chat draws them only once something is staged, so their code loads on first use.
+
+import { Suspense, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
+import type { Attachment } from '../../models.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
+import { AttachmentThumbnail, useAttachmentImageSource } from '../media/attachment_thumbnail.tsx';
+import { stopVideoOnDetach } from '../media/local_media.ts';
+
+const ImageAnnotationScreen = retryingLazy(() => import('../media/media_annotation.tsx'));
+
+/** The full-size look at a pending picture or video before it goes; a drawing on a picture takes its place. */
+function PendingPreview({ attachment, onClose, onReplace }: { attachment: Attachment | null; onClose: () => void; onReplace?: (old: Attachment, next: Attachment) => void }): ReactNode {
+  const src = useAttachmentImageSource(attachment?.uri ?? null);
+  const [drawing, setDrawing] = useState(false);
+  useBackDismiss(attachment !== null, onClose, 'attachment-preview');
+  useBackDismiss(drawing, () => setDrawing(false), 'annotation');
+  const picture = attachment !== null && attachment.type === 'image';
+  return (
+    <Dialog open={attachment !== null} onClose={onClose} maxWidth="md" slotProps={{ paper: { 'aria-label': attachment?.name ?? 'Preview' } as object }}>
+      {attachment !== null && src !== null && (
+        <Box sx={{ p: 1, bgcolor: 'background.paper' }}>
+          {picture && onReplace !== undefined && (
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', pb: 1 }}>
+              <Button onClick={() => setDrawing(true)}>Draw</Button>
+            </Box>
+          )}
+          {attachment.type === 'video' ? (
+            <video ref={stopVideoOnDetach} src={src} controls style={{ maxWidth: '100%', maxHeight: '80vh' }} />
+          ) : (
+            <img src={src} alt={attachment.name} style={{ maxWidth: '100%', maxHeight: '80vh', display: 'block' }} />
+          )}
+        </Box>
+      )}
+      {drawing && attachment !== null && (
+        <Suspense fallback={null}>
+          <ImageAnnotationScreen
+            attachment={attachment}
+            actionLabel="Use"
+            onClose={(result) => {
+              setDrawing(false);
+              if (result === null) return;
+              onClose();
+              onReplace?.(attachment, result);
+            }}
+          />
+        </Suspense>
+      )}
+    </Dialog>
+  );
+}
+
+/** The pending attachments above the composer: tap to preview (and draw on a picture, which then replaces it), the cross removes one. */
+export interface PendingAttachmentStripProps {
+  pending: readonly Attachment[];
+  onRemove: (index: number) => void;
+  onReplace?: (old: Attachment, next: Attachment) => void;
+}
+
+export function PendingAttachmentStrip({ pending, onRemove, onReplace }: PendingAttachmentStripProps): ReactNode {
+  const [shown, setShown] = useState<Attachment | null>(null);
+  return (
+    <Box data-testid="pending-attachments" role="list" aria-label="Attachments to send" sx={{ bgcolor: 'background.paper', height: 76, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, overflowX: 'auto' }}>
+      {pending.map((a, i) => {
+        const previewable = a.uri !== null && (a.type === 'image' || a.type === 'gif' || a.type === 'video');
+        return (
+          <Box role="listitem" key={`${a.uri ?? a.name}-${i}`} sx={{ position: 'relative', flexShrink: 0 }}>
+            <Box
+              component={previewable ? 'button' : 'div'}
+              type={previewable ? 'button' : undefined}
+              aria-label={previewable ? `Preview ${a.name}` : undefined}
+              onClick={previewable ? () => setShown(a) : undefined}
+              sx={{ p: 0, border: 0, borderRadius: '10px', bgcolor: a.emojiId !== null ? 'transparent' : '#22FFFFFF', display: 'block', cursor: previewable ? 'pointer' : 'default' }}
+            >
+              <AttachmentThumbnail attachment={a} size={64} radius={10} showIcon />
+            </Box>
+            <Tooltip title={`Remove ${a.name}`}>
+              <IconButton
+                aria-label={`Remove ${a.name}`}
+                onClick={() => onRemove(i)}
+                size="small"
+                sx={{ position: 'absolute', top: -6, right: -6, width: 22, height: 22, bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', '&:hover': { bgcolor: 'rgba(0,0,0,0.9)' } }}
+              >
+                <SvgIcon sx={{ fontSize: 14 }}>
+                  <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+                </SvgIcon>
+              </IconButton>
+            </Tooltip>
+          </Box>
+        );
+      })}
+      <PendingPreview attachment={shown} onClose={() => setShown(null)} onReplace={onReplace} />
+    </Box>
+  );
+}
