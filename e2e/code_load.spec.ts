@@ -21,7 +21,7 @@ test('the keyboard shortcuts work though their code failed to come at first: the
   });
   let refuse = 1;
   let asked = 0;
-  await page.route(/\/assets\/chat_shortcuts-[^/]*\.js$/, async (route) => {
+  await page.route(/\/assets\/chat_shortcut_binding-[^/]*\.js$/, async (route) => {
     asked++;
     if (refuse > 0) {
       refuse--;
