@@ -41,3 +41,14 @@ export async function buildWithManifest(prefix: string): Promise<BuiltManifest> 
   };
   return { outDir, manifest, closure, modulesOf };
 }
+
+/** The build as it ships: the test runner's NODE_ENV would give it React's development build (larger files). */
+export async function productionBuildWithManifest(prefix: string): Promise<BuiltManifest> {
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await buildWithManifest(prefix);
+  } finally {
+    process.env.NODE_ENV = mode;
+  }
+}

@@ -5,20 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildWithManifest, type BuiltManifest } from './built_manifest.ts';
+import { productionBuildWithManifest, type BuiltManifest } from './built_manifest.ts';
 
 let built: Promise<BuiltManifest> | null = null;
-/** The build as it ships: the test runner's NODE_ENV would give it React's development build. */
-async function productionBuild(): Promise<BuiltManifest> {
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return await buildWithManifest('parlan-entry-split-');
-  } finally {
-    process.env.NODE_ENV = mode;
-  }
-}
-const realBuild = () => (built ??= productionBuild());
+const realBuild = () => (built ??= productionBuildWithManifest('parlan-entry-split-'));
 
 async function entryModules(): Promise<{ b: BuiltManifest; inEntry: (path: string) => boolean }> {
   const b = await realBuild();

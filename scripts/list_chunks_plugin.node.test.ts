@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildWithManifest } from './built_manifest.ts';
+import { buildWithManifest, productionBuildWithManifest } from './built_manifest.ts';
 import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
 import { filesLoadingList, listLayers, type ChunkLike, type ModuleLike } from './list_chunks_plugin.ts';
 
@@ -209,12 +209,7 @@ describe("the chats list's files", () => {
   }, 120_000);
 
   it("leave the phone home's files after the entry few and small enough for two of a phone's round trips", async () => {
-    // Built as the app ships (the test runner's own mode writes development JSX, larger files).
-    const mode = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    const { outDir, manifest, closure, modulesOf } = await buildWithManifest('parlan-home-wave-').finally(() => {
-      process.env.NODE_ENV = mode;
-    });
+    const { outDir, manifest, closure, modulesOf } = await productionBuildWithManifest('parlan-home-wave-');
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
     const before = closure('index.html');
     const keys = [...new Set([...closure('src/screens/home_screen.tsx'), ...closure('src/screens/chats/chats_screen.tsx')])].filter((k) => !before.has(k) && !page.includes(manifest[k].file));

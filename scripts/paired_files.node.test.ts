@@ -1,6 +1,6 @@
 // The files a tap on a person's chat from the home fetches: the pairs always loaded together are one.
 import { describe, expect, it } from 'vitest';
-import { buildWithManifest, type BuiltManifest } from './built_manifest.ts';
+import { productionBuildWithManifest, type BuiltManifest } from './built_manifest.ts';
 import type { FoldChunk } from './fold_chunks_plugin.ts';
 import { pairedFiles, pairFolds } from './paired_files.ts';
 
@@ -37,17 +37,7 @@ describe('the paired files', () => {
 
   describe('in a real build', () => {
     let built: Promise<BuiltManifest> | null = null;
-    // The build as it ships: the test runner's NODE_ENV would give it React's development build.
-    const realBuild = () =>
-      (built ??= (async () => {
-        const mode = process.env.NODE_ENV;
-        process.env.NODE_ENV = 'production';
-        try {
-          return await buildWithManifest('parlan-paired-files-');
-        } finally {
-          process.env.NODE_ENV = mode;
-        }
-      })());
+    const realBuild = () => (built ??= productionBuildWithManifest('parlan-paired-files-'));
 
     it('are each one file', async () => {
       const { manifest, modulesOf } = await realBuild();
