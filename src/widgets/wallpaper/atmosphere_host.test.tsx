@@ -99,6 +99,61 @@ describe('the painting worker', () => {
     expect(a.rec.calls).toEqual([]);
   });
 
+  it('draws each frame it paints blurred onto the frost copy, at a quarter of its layout size with its edges mirrored, until let go of', () => {
+    const clock = drivenClock();
+    const scratch = recordingContext();
+    const scratchImage = { width: 0, height: 0 } as unknown as CanvasImageSource;
+    const made: number[][] = [];
+    const hosts = new AtmosphereHosts(clock.driver, () => {}, (w, h) => (made.push([w, h]), { ctx: scratch.ctx, image: scratchImage }));
+    const a = canvas();
+    const f = canvas();
+    const copies = () => f.rec.calls.splice(0);
+    hosts.handle({ kind: 'open', key: 5, canvas: a.target, painter: 'midnight', color: orange, dark: true });
+    hosts.handle({ kind: 'fit', key: 5, w: 300, h: 202, ratio: 2 });
+    a.rec.calls.length = 0;
+    hosts.handle({ kind: 'frost', key: 5, canvas: f.target });
+    // 300 × 202 layout pixels at a quarter, whatever the device's ratio; padded by 3 sigma (3.5).
+    expect([f.target.width, f.target.height]).toEqual([75, 51]);
+    expect(made).toEqual([[97, 73]]);
+    // The picture the canvas holds, not painted again.
+    expect(a.rec.calls.filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
+    // The picture scaled into the middle, then mirrored out across the pad on each side.
+    expect(scratch.calls.splice(0).filter((c) => c[0] === 'drawImage' || c[0] === 'setTransform')).toEqual([
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+      ['drawImage', a.target, 0, 0, 600, 404, 11, 11, 75, 51],
+      ['setTransform', -1, 0, 0, 1, 22, 0],
+      ['drawImage', scratchImage, 11, 11, 11, 51, 11, 11, 11, 51],
+      ['setTransform', -1, 0, 0, 1, 172, 0],
+      ['drawImage', scratchImage, 75, 11, 11, 51, 75, 11, 11, 51],
+      ['setTransform', 1, 0, 0, -1, 0, 22],
+      ['drawImage', scratchImage, 0, 11, 97, 11, 0, 11, 97, 11],
+      ['setTransform', 1, 0, 0, -1, 0, 124],
+      ['drawImage', scratchImage, 0, 51, 97, 11, 0, 51, 97, 11],
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+    ]);
+    expect(copies().filter((c) => c[0] !== 'setTransform' && c[0] !== 'clearRect')).toEqual([
+      ['set', 'filter', 'blur(3.5px)'],
+      ['drawImage', scratchImage, -11, -11],
+      ['set', 'filter', 'none'],
+    ]);
+    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
+    copies();
+    clock.advance(100);
+    // One blurred copy after each of the three steps, on the same padded surface.
+    expect(copies().filter((c) => c[0] === 'drawImage').length).toBe(3);
+    expect(made.length).toBe(1);
+    hosts.handle({ kind: 'motion', key: 5, still: true, fps: 30 });
+    copies();
+    clock.advance(1000);
+    expect(copies()).toEqual([]);
+    // Let go of: its pixels go, and no more copies.
+    hosts.handle({ kind: 'frost', key: 5, canvas: null });
+    expect([f.target.width, f.target.height]).toEqual([1, 1]);
+    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
+    clock.advance(100);
+    expect(copies()).toEqual([]);
+  });
+
   it('copies the strip\'s box of each frame it paints onto the strip, 1:1 in device pixels, and stops with the clock', () => {
     const clock = drivenClock();
     const hosts = new AtmosphereHosts(clock.driver, () => {});

@@ -16,6 +16,9 @@ export interface AtmosphereHost {
   attachStrip(canvas: HTMLCanvasElement): void;
   detachStrip(): void;
   fitStrip(region: StripRegion): void;
+  /** A canvas showing every picture blurred as the frosts blur it; it belongs to the host from then on. */
+  attachFrost(canvas: HTMLCanvasElement): void;
+  detachFrost(): void;
   dispose(): void;
 }
 
@@ -44,6 +47,10 @@ export function pageAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit, 
     },
     detachStrip: () => host.setStrip(null),
     fitStrip: (region) => host.fitStrip(region),
+    attachFrost: (frost) => {
+      if (!disposed) host.setFrost(frost);
+    },
+    detachFrost: () => host.setFrost(null),
     dispose: () => {
       disposed = true;
       host.dispose();
@@ -99,6 +106,7 @@ export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit
   let disposed = false;
   let strip = false;
   let regionSent = '';
+  let frost = false;
   return {
     fit: (w, h, ratio) => post({ kind: 'fit', key, w, h, ratio }),
     setPainter: (painter, dark) => {
@@ -130,6 +138,18 @@ export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit
       if (disposed || sent === regionSent) return;
       regionSent = sent;
       post({ kind: 'stripFit', key, ...region });
+    },
+    attachFrost: (element) => {
+      if (disposed || handedOver.has(element)) return;
+      handedOver.add(element);
+      const offscreen = element.transferControlToOffscreen();
+      frost = true;
+      post({ kind: 'frost', key, canvas: offscreen }, [offscreen]);
+    },
+    detachFrost: () => {
+      if (disposed || !frost) return;
+      frost = false;
+      post({ kind: 'frost', key, canvas: null });
     },
     dispose: () => {
       disposed = true;
