@@ -224,7 +224,12 @@ export class AtmosphereCanvas {
     const src = this.canvas as CanvasImageSource;
     const s = scratch.ctx;
     s.imageSmoothingEnabled = true;
+    // Averaged over each 4 × 4 block: the plain (bilinear) scaling samples a few pixels of it, and
+    // a thin line of the picture would show in the copy or not by where it falls.
+    s.imageSmoothingQuality = 'high';
     s.setTransform(1, 0, 0, 1, 0, 0);
+    // The picture is not opaque everywhere: drawn over the last one, it would add up frame by frame.
+    s.clearRect(0, 0, sw2, sh2);
     s.drawImage(src, 0, 0, this.canvas.width, this.canvas.height, pad, pad, w, h);
     // The pad mirrors the picture's edges, as a backdrop blur does: left and right, then top and
     // bottom across the whole width (the corners with them).

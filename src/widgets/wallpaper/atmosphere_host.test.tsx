@@ -117,9 +117,12 @@ describe('the painting worker', () => {
     expect(made).toEqual([[97, 73]]);
     // The picture the canvas holds, not painted again.
     expect(a.rec.calls.filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
-    // The picture scaled into the middle, then mirrored out across the pad on each side.
-    expect(scratch.calls.splice(0).filter((c) => c[0] === 'drawImage' || c[0] === 'setTransform')).toEqual([
+    // The surface cleared (the picture is not opaque: drawn over the last copy it would add up),
+    // the picture scaled into the middle by averaging, then mirrored out across the pad on each side.
+    expect(scratch.calls.splice(0).filter((c) => c[0] === 'drawImage' || c[0] === 'setTransform' || c[0] === 'clearRect' || (c[0] === 'set' && c[1] === 'imageSmoothingQuality'))).toEqual([
+      ['set', 'imageSmoothingQuality', 'high'],
       ['setTransform', 1, 0, 0, 1, 0, 0],
+      ['clearRect', 0, 0, 97, 73],
       ['drawImage', a.target, 0, 0, 600, 404, 11, 11, 75, 51],
       ['setTransform', -1, 0, 0, 1, 22, 0],
       ['drawImage', scratchImage, 11, 11, 11, 51, 11, 11, 11, 51],
