@@ -135,6 +135,18 @@ export interface ListScrollBehavior {
   buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves: (listener: () => void) => () => void, ownScroll: () => boolean, standing: () => ListStanding | null): ReactNode;
 }
 
+/**
+ * A layer under the rows that moves with them (a copy of what lies behind the list, seen through
+ * windows where rows stand): the list draws its holder, tells it where rows are placed, and
+ * eases `still` the other way while its content eases, so that stands where the page stands.
+ */
+export interface ListUnder {
+  hold(el: HTMLElement | null): void;
+  /** Each row by its key and its offset in the content (null: the same rows, the space above them changed). */
+  placed: ((rows: readonly VirtualItem[] | null, els: ReadonlyMap<unknown, Element>) => void) | null;
+  still: HTMLElement | null;
+}
+
 /** Where a list stands, counted from its newest end (it grows upwards). */
 export interface ListStanding {
   /** Pixels scrolled away from the newest end. */
@@ -193,6 +205,7 @@ export interface PositionedListProps {
    * list, so each frame of a scroll paints and layers the page again on the main thread.
    */
   scrollLayer?: boolean;
+  under?: ListUnder;
   /** Label of the scrolling region for assistive technology. */
   ariaLabel?: string;
   testId?: string;
@@ -480,7 +493,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     if (content !== null && content.style.height !== height) content.style.height = height;
     const spacer = spacerRef.current;
     const gap = `${Math.max(0, viewportHeightRef.current - total)}px`;
-    if (spacer !== null && spacer.style.height !== gap) spacer.style.height = gap;
+    if (spacer !== null && spacer.style.height !== gap) {
+      spacer.style.height = gap;
+      propsRef.current.under?.placed?.(null, virtRef.current.elementsCache);
+    }
   }, []);
   useLayoutEffect(writeExtent);
 
@@ -820,6 +836,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       placed.set(el, y);
       put(el, y, was !== undefined);
     }
+    props.under?.placed?.(items, els);
     drawn.current = { rows: items, scrolling: virtRef.current.isScrolling };
     layerPlaces.current = { base: at, offsets: new Map(items.map((r) => [r.key, r.start - at])) };
   };
@@ -899,6 +916,20 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    * content moves it in or out of a layer of its own, which repaints every row mounted.
    */
   const heldEase = useRef<Animation | null>(null);
+  // The ease of what stands still under the rows: the content's, negated, from the same start.
+  const stillEase = useRef<Animation | null>(null);
+  const counterEase = useCallback((fade: Animation | null, frames?: Keyframe[]) => {
+    stillEase.current?.cancel();
+    stillEase.current = null;
+    const el = propsRef.current.under?.still;
+    if (fade === null || frames === undefined || el == null) return;
+    const a = el.animate(
+      frames.map((f) => ({ ...f, transform: String(f.transform).replace('(', '(-') })),
+      fade.effect?.getTiming(),
+    );
+    if (fade.startTime !== null) a.startTime = fade.startTime;
+    stillEase.current = a;
+  }, []);
   /** The timer that lets the held animation go once it has rested `heldMs`. */
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dropHeld = useCallback(() => {
@@ -907,7 +938,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const fade = heldEase.current;
     heldEase.current = null;
     if (fade !== null) fade.cancel();
-  }, []);
+    counterEase(null);
+  }, [counterEase]);
 
   const writeOffset = useCallback((offset: number, own = false) => {
     const el = scrollRef.current;
@@ -941,7 +973,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       // Stopped on the way: the list stays where it is drawn now.
       const t = Math.min(1, Math.max(0, Number(drawn.fade.currentTime ?? drawn.durationMs) / drawn.durationMs));
       const left = drawn.offset * (1 - easeOut(t));
-      if (heldEase.current !== drawn.fade) drawn.fade.cancel();
+      if (heldEase.current !== drawn.fade) {
+        drawn.fade.cancel();
+        counterEase(null);
+      }
       const el = scrollRef.current;
       if (el && Math.abs(left) >= 0.5) {
         ownOffset.current = null;
@@ -951,7 +986,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       }
     }
     a.done();
-  }, [dropHeld]);
+  }, [dropHeld, counterEase]);
 
   const applyJump = useCallback(() => {
     const j = pendingJump.current;
@@ -1053,9 +1088,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
               effect.updateTiming?.({ duration: total });
               effect.setKeyframes(frames);
               fade.currentTime = 0;
+              counterEase(fade, frames);
             } else {
               dropHeld();
               fade = content.animate(frames, { duration: total });
+              counterEase(fade, frames);
               heldEase.current = fade;
               const mine = fade;
               fade.onfinish = () => {
@@ -1111,7 +1148,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       standing,
       scroller: () => scrollRef.current,
     }),
-    [applyJump, dropHeld, positions, standing, stopAnimation, writeOffset],
+    [applyJump, counterEase, dropHeld, positions, standing, stopAnimation, writeOffset],
   );
 
   useLayoutEffect(() => {
@@ -1422,6 +1459,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     >
       <div ref={spacerRef} aria-hidden />
       <div ref={contentRef} style={{ width: '100%', position: 'relative' }}>
+        {props.under && <div ref={props.under.hold} aria-hidden />}
         <div ref={layerRef} className={css.layer} style={{ transform: `translateY(${base}px)` }}>
           <TooltipsLater.Provider value={firstPaint}>
             {rows.map((row) => (

@@ -10,6 +10,7 @@ import { LazyDialog as Dialog, LazyDialogTitle as DialogTitle, LazyList as List,
 import { platformInfo } from '../../platform/platform_info.ts';
 import { cx, staticClasses } from '../static_styles.ts';
 import { PlainBackdrop, usePlainBackdrop } from '../plain_backdrop.tsx';
+import { FrostWindowsScope, useFrostWindows } from '../frost_copy_scope.tsx';
 
 export interface LiveMessageKeyboardScopeValue {
   /** Gives the keyboard focus back to the screen's composer. */
@@ -105,6 +106,7 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
   const scope = useLiveMessageKeyboardScope();
   const theme = useTheme();
   const plainBehind = usePlainBackdrop();
+  const windows = useFrostWindows();
   const ref = useRef<HTMLDivElement | null>(null);
   const [focused, setFocused] = useState(false);
   const [menu, setMenu] = useState<MenuKey[] | null>(null);
@@ -167,7 +169,9 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
       style={highlighted ? { backgroundColor: `color-mix(in srgb, ${theme.palette.primary.main} 12%, transparent)`, borderColor: theme.palette.primary.main } : undefined}
     >
       {/* The highlight's fill and border lie behind the row's own views. */}
-      <PlainBackdrop plain={plainBehind && !highlighted}>{children}</PlainBackdrop>
+      <PlainBackdrop plain={plainBehind && !highlighted}>
+        <FrostWindowsScope windows={highlighted ? null : windows}>{children}</FrostWindowsScope>
+      </PlainBackdrop>
       {menu !== null && <ActionsMenu entries={menu} onClose={(k) => void closeMenu(k)} />}
     </div>
   );

@@ -14,6 +14,8 @@ import type { ClockDriver } from './atmosphere_clock.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
 import { canPaintOffThread, pageAtmosphere, workerAtmosphere, type AtmosphereHost } from './atmosphere_host.ts';
 import type { Rgb } from './space_atmospheres.ts';
+import type { FrostCopyLink } from '../frost_copy_scope.tsx';
+import { FrostCopy } from './frost_copy.tsx';
 
 export { colourFadeMs } from './atmosphere_canvas.ts';
 
@@ -30,6 +32,8 @@ export interface MidnightAtmosphereProps {
   driver?: ClockDriver;
   /** A box elsewhere on the page that shows `region` of every picture, copied from it. */
   strip?: { box: HTMLElement; region: StripRegion } | null;
+  /** A list whose frosts show every picture blurred under its rows, over the wallpaper's base colour. */
+  frost?: { link: FrostCopyLink; base: string } | null;
 }
 
 /** Unit tests see a still picture; browser tests (and users) see it move. */
@@ -57,7 +61,7 @@ function StripCanvas({ host, region }: { host: AtmosphereHost | null; region: St
   return <canvas ref={ref} aria-hidden="true" data-testid="wallpaper-atmosphere-strip" style={{ position: 'absolute', left: 0, top: 0, width: region.w, height: region.h, pointerEvents: 'none', display: 'block' }} />;
 }
 
-export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver, strip }: MidnightAtmosphereProps): ReactNode {
+export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver, strip, frost }: MidnightAtmosphereProps): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [host, setHost] = useState<AtmosphereHost | null>(null);
   // The page paints where no worker can take the canvas, or once the worker gave one back.
@@ -140,6 +144,7 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver,
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', contain: 'strict', display: 'block' }}
     />
     {strip && createPortal(<StripCanvas key={key} host={host} region={strip.region} />, strip.box)}
+    {frost && <FrostCopy key={key} host={host} link={frost.link} base={frost.base} wallpaper={canvasRef} />}
     </>
   );
 }

@@ -1,0 +1,211 @@
+// The windows onto the wallpaper's blurred copy: one soft rectangle per frost, placed where the
+// list places the frost's row, the holder lifted over the space a short list leaves above its rows.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VirtualItem } from '@tanstack/react-virtual';
+import { CopyWindows, noWindow, windowImage, windowsMask } from './frost_copy.tsx';
+
+/** The SVG of a window's image. */
+function svgOf(url: string): Document {
+  const m = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(url);
+  expect(m).not.toBeNull();
+  return new DOMParser().parseFromString(decodeURIComponent(m![1]), 'image/svg+xml');
+}
+
+/** Each rect's place and size as written (attributes, or lengths of its box in its style). */
+const rects = (parent: Element) =>
+  [...parent.querySelectorAll(':scope > rect')].map((r) => ({
+    x: r.getAttribute('x') ?? (r.getAttribute('style') ?? '').match(/x:([^;]+)/)?.[1] ?? '0',
+    y: r.getAttribute('y') ?? (r.getAttribute('style') ?? '').match(/y:([^;]+)/)?.[1] ?? '0',
+    w: r.getAttribute('width') ?? (r.getAttribute('style') ?? '').match(/width:([^;]+)/)?.[1],
+    h: r.getAttribute('height') ?? (r.getAttribute('style') ?? '').match(/height:([^;]+)/)?.[1],
+    fill: r.getAttribute('fill'),
+  }));
+
+describe('a window\'s image', () => {
+  it('fades over fixed lengths at any size: across at the sides, masked by the fades at its ends', () => {
+    const doc = svgOf(windowImage(22, 19.8, 19.8));
+    // No size of its own: it takes each window's.
+    expect(doc.documentElement.getAttribute('width')).toBeNull();
+    expect(rects(doc.querySelector('g')!)).toEqual([
+      { x: '0', y: '0', w: '22', h: '100%', fill: 'url(#l)' },
+      { x: '22', y: '0', w: 'calc(100% - 44px)', h: '100%', fill: null },
+      { x: 'calc(100% - 22px)', y: '0', w: '22', h: '100%', fill: 'url(#r)' },
+    ]);
+    expect(doc.querySelector('g')!.getAttribute('mask')).toBe('url(#m)');
+    expect(rects(doc.getElementById('m')!)).toEqual([
+      { x: '0', y: '0', w: '100%', h: '19.8', fill: 'url(#t)' },
+      { x: '0', y: '19.8', w: '100%', h: 'calc(100% - 39.6px)', fill: '#fff' },
+      { x: '0', y: 'calc(100% - 19.8px)', w: '100%', h: '19.8', fill: 'url(#b)' },
+    ]);
+    // The ramps: in from clear at the left and top, out to clear at the right and bottom.
+    const ramp = (id: string) => [...doc.getElementById(id)!.querySelectorAll('stop')].map((st) => st.getAttribute('stop-opacity') ?? '1');
+    expect([ramp('l'), ramp('r'), ramp('t'), ramp('b')]).toEqual([
+      ['0', '1'],
+      ['1', '0'],
+      ['0', '1'],
+      ['1', '0'],
+    ]);
+    expect([doc.getElementById('t')!.getAttribute('y2'), doc.getElementById('t')!.getAttribute('x2')]).toEqual(['1', '0']);
+  });
+
+  it('fades at one end only for a frost drawn in two parts (the head at its top, the tail at its bottom)', () => {
+    expect(rects(svgOf(windowImage(22, 19.8, 0)).getElementById('m')!).map((r) => r.fill)).toEqual(['url(#t)', '#fff']);
+    expect(rects(svgOf(windowImage(22, 0, 19.8)).getElementById('m')!).map((r) => [r.y, r.h, r.fill])).toEqual([
+      ['0', 'calc(100% - 19.8px)', '#fff'],
+      ['calc(100% - 19.8px)', '19.8', 'url(#b)'],
+    ]);
+  });
+
+  it('is one image for one kind of window', () => {
+    expect(windowImage(22, 19.8, 19.8)).toBe(windowImage(22, 19.8, 19.8));
+    expect(windowImage(22, 19.8, 0)).not.toBe(windowImage(22, 19.8, 19.8));
+  });
+});
+
+const image = windowImage(22, 19.8, 19.8);
+/** A window's mask layer: the image, at its place and of its size there. */
+const layer = (x: number, y: number, w: number, h: number, of = image) => `${of} ${x}px ${y}px / ${w}px ${h}px no-repeat`;
+
+describe('the windows\' mask', () => {
+  it('places each window at its row\'s offset plus its place in the row, lifted with the holder, and adds them up', () => {
+    const tail = windowImage(22, 0, 19.8);
+    const masks = windowsMask(
+      [
+        { rowTop: 1000, box: { x: 22, y: -1.2, w: 684, h: 126.4 }, image },
+        { rowTop: 1300.5, box: { x: 30, y: 4, w: 200, h: 60 }, image: tail },
+      ],
+      40,
+    );
+    expect(masks).toEqual({ mask: `${layer(22, 1038.8, 684, 126.4)}, ${layer(30, 1344.5, 200, 60, tail)}`, right: 706 });
+  });
+
+  it('shows nothing without a window, and leaves out an empty box', () => {
+    expect(windowsMask([], 0)).toEqual({ mask: noWindow, right: 0 });
+    expect(windowsMask([{ rowTop: 0, box: { x: 0, y: 0, w: 0, h: 10 }, image }], 0).mask).toBe(noWindow);
+  });
+});
+
+describe('the windows of a list', () => {
+  let observed: Set<Element>;
+  const masks = new Map<Element, string>();
+  let deliver: (targets: Element[]) => void;
+  beforeEach(() => {
+    observed = new Set();
+    class FakeObserver {
+      constructor(private readonly fn: ResizeObserverCallback) {
+        deliver = (targets) => this.fn(targets.map((target) => ({ target }) as ResizeObserverEntry), this as unknown as ResizeObserver);
+      }
+      observe(el: Element) {
+        observed.add(el);
+      }
+      unobserve(el: Element) {
+        observed.delete(el);
+      }
+      disconnect() {
+        observed.clear();
+      }
+    }
+    vi.stubGlobal('ResizeObserver', FakeObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function at(el: Element, left: number, top: number, width: number, height: number): void {
+    el.getBoundingClientRect = () => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) });
+  }
+
+  /** A list's scroller as the list draws it: the spacer, then the content holding the holder and the rows. */
+  function list(gap: number) {
+    const scroller = document.createElement('div');
+    const spacer = document.createElement('div');
+    spacer.style.height = `${gap}px`;
+    const content = document.createElement('div');
+    const holder = document.createElement('div');
+    // What the page was told (this document's style sheet keeps no gradient with a calc in it).
+    for (const el of [holder]) {
+      const set = el.style.setProperty.bind(el.style);
+      el.style.setProperty = (name: string, value: string | null, priority?: string) => {
+        if (name === 'mask') masks.set(el, value ?? '');
+        set(name, value, priority);
+      };
+    }
+    content.append(holder);
+    scroller.append(spacer, content);
+    document.body.append(scroller);
+    const row = (key: string) => {
+      const el = document.createElement('div');
+      el.setAttribute('data-item', key);
+      const frost = document.createElement('div');
+      el.append(document.createElement('div'), frost);
+      content.append(el);
+      return { el, frost };
+    };
+    return { holder, spacer, row };
+  }
+
+  const item = (key: string, start: number) => ({ key, start, index: 0, end: start, size: 0, lane: 0 }) as VirtualItem;
+
+  /** The holder's mask as last written. */
+  const written = (holder: HTMLElement) => masks.get(holder);
+  const expected = (...windows: string[]) => (windows.length === 0 ? noWindow : windows.join(', '));
+
+  it('cuts a window for each frost measured, where the list places its row, and moves it when the list moves the row', () => {
+    const { holder, row } = list(0);
+    const rights: number[] = [];
+    const windows = new CopyWindows(holder, (r) => rights.push(r));
+    const a = row('a');
+    const b = row('b');
+    windows.watch(a.frost, 22, 19.8, 19.8);
+    windows.watch(b.frost, 22, 0, 19.8);
+    // Its frost and its row, watched for their sizes.
+    expect(observed).toEqual(new Set([a.frost, a.el, b.frost, b.el]));
+    const els = new Map<unknown, Element>([
+      ['a', a.el],
+      ['b', b.el],
+    ]);
+    windows.placed([item('a', 500), item('b', 700)], els);
+    // Nothing measured yet: no window.
+    expect(written(holder)).toEqual(expected());
+    // Measured from the frost's place in its row, whatever the transforms both stand under.
+    at(a.el, 0, 9000, 1000, 150);
+    at(a.frost, 22, 8998.8, 684, 126.4);
+    at(b.el, 0, 9200, 1000, 80);
+    at(b.frost, 30, 9210, 300, 50);
+    deliver([a.frost, b.el]);
+    const aWindow = (y: number) => layer(22, y, 684, 126.4);
+    // A tail's window: faded at its bottom only.
+    const bWindow = (y: number) => layer(30, y, 300, 50, windowImage(22, 0, 19.8));
+    expect(written(holder)).toEqual(expected(aWindow(498.8), bWindow(710)));
+    expect(rights.at(-1)).toBe(706);
+    // The list moves the rows (older rows came in above): the windows go with them at once.
+    windows.placed([item('a', 800), item('b', 1000)], els);
+    expect(written(holder)).toEqual(expected(aWindow(798.8), bWindow(1010)));
+    // A row the list no longer builds has no window.
+    windows.placed([item('b', 1000)], new Map([['b', b.el]]));
+    expect(written(holder)).toEqual(expected(bWindow(1010)));
+    windows.dispose();
+  });
+
+  it('lifts the holder over the space above a short list\'s rows, and closes a window whose frost goes', () => {
+    const { holder, spacer, row } = list(300);
+    const windows = new CopyWindows(holder, () => {});
+    const a = row('a');
+    const close = windows.watch(a.frost, 22, 19.8, 19.8);
+    at(a.el, 0, 400, 1000, 100);
+    at(a.frost, 10, 410, 200, 60);
+    deliver([a.frost]);
+    const els = new Map<unknown, Element>([['a', a.el]]);
+    windows.placed([item('a', 40)], els);
+    expect(holder.style.top).toBe('-300px');
+    expect(written(holder)).toEqual(expected(layer(10, 350, 200, 60)));
+    // The space shrinks (the list grew): the same rows, told with none.
+    spacer.style.height = '100px';
+    windows.placed(null, els);
+    expect(holder.style.top).toBe('-100px');
+    expect(written(holder)).toEqual(expected(layer(10, 150, 200, 60)));
+    close();
+    expect(observed.has(a.frost)).toBe(false);
+    expect(observed.has(a.el)).toBe(false);
+    expect(written(holder)).toEqual(expected());
+    windows.dispose();
+  });
+});

@@ -1,0 +1,227 @@
+// The animated wallpaper's blurred copy under a list's rows, seen through one window per frost.
+// The painter blurs each picture once (a quarter of its size, on its worker) onto the copy's
+// canvas; the canvas stands pinned to the list's view (sticky in a holder spanning the list's
+// content), and the holder's mask holds one soft rectangle per frost, placed where the list places
+// the frost's row. The windows move with the rows on the compositor as the list scrolls, and the
+// copy stands where the wallpaper stands: no frost blurs anything at a frame.
+
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import type { VirtualItem } from '@tanstack/react-virtual';
+import type { AtmosphereHost } from './atmosphere_host.ts';
+import type { FrostCopyLink, FrostWindows } from '../frost_copy_scope.tsx';
+
+/** A frost's layer in its row, in layout pixels from the row's top left corner. */
+export interface FrostBox {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+const round = (v: number): number => Math.round(v * 100) / 100;
+
+const windowImages = new Map<string, string>();
+
+/**
+ * A soft rectangle of any size as an image: opaque inside, faded to nothing over `across` px at
+ * its sides, `top` px at its top and `bottom` px at its bottom (the product of the fades, as a
+ * frost's own mask of two gradients intersected draws it: one mask layer of a union cannot hold a
+ * product, an image can). Its lengths are fixed whatever its size, so one image serves every
+ * window of one kind.
+ */
+export function windowImage(across: number, top: number, bottom: number): string {
+  const key = `${across} ${top} ${bottom}`;
+  const known = windowImages.get(key);
+  if (known !== undefined) return known;
+  const ramp = (id: string, down: boolean, rising: boolean, colour: string) =>
+    `<linearGradient id='${id}'${down ? " x2='0' y2='1'" : ''}><stop stop-color='${colour}'${rising ? " stop-opacity='0'" : ''}/><stop offset='1' stop-color='${colour}'${rising ? '' : " stop-opacity='0'"}/></linearGradient>`;
+  const svg =
+    "<svg xmlns='http://www.w3.org/2000/svg'><defs>" +
+    ramp('l', false, true, '#000') +
+    ramp('r', false, false, '#000') +
+    ramp('t', true, true, '#fff') +
+    ramp('b', true, false, '#fff') +
+    "<mask id='m'>" +
+    (top > 0 ? `<rect width='100%' height='${top}' fill='url(#t)'/>` : '') +
+    `<rect y='${top}' width='100%' style='height:calc(100% - ${top + bottom}px)' fill='#fff'/>` +
+    (bottom > 0 ? `<rect style='y:calc(100% - ${bottom}px)' width='100%' height='${bottom}' fill='url(#b)'/>` : '') +
+    "</mask></defs><g mask='url(#m)'>" +
+    `<rect width='${across}' height='100%' fill='url(#l)'/>` +
+    `<rect x='${across}' style='width:calc(100% - ${2 * across}px)' height='100%'/>` +
+    `<rect style='x:calc(100% - ${across}px)' width='${across}' height='100%' fill='url(#r)'/>` +
+    '</g></svg>';
+  const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  windowImages.set(key, url);
+  return url;
+}
+
+/** A window: where the frost's row stands in the content, and the frost's box in the row. */
+export interface PlacedFrost {
+  readonly rowTop: number;
+  readonly box: FrostBox;
+  readonly image: string;
+}
+
+/** Nothing at all shows through a mask of it. */
+export const noWindow = 'linear-gradient(#0000, #0000)';
+
+/** The holder's mask for these windows, its top `lift` px above the content's: one layer per window, added. */
+export function windowsMask(frosts: Iterable<PlacedFrost>, lift: number): { mask: string; right: number } {
+  const layers: string[] = [];
+  let right = 0;
+  for (const { rowTop, box, image } of frosts) {
+    if (!(box.w > 0 && box.h > 0)) continue;
+    right = Math.max(right, box.x + box.w);
+    layers.push(`${image} ${round(box.x)}px ${round(lift + rowTop + box.y)}px / ${round(box.w)}px ${round(box.h)}px no-repeat`);
+  }
+  return { mask: layers.length === 0 ? noWindow : layers.join(', '), right };
+}
+
+interface Watched {
+  readonly row: Element | null;
+  readonly image: string;
+  box: FrostBox | null;
+}
+
+/** The windows of one holder: measured when a frost or its row changes size, placed when the list places rows. */
+export class CopyWindows implements FrostWindows {
+  private readonly frosts = new Map<HTMLElement, Watched>();
+  private readonly rowTops = new Map<Element, number>();
+  private readonly rowsWatched = new Map<Element, number>();
+  private readonly observer: ResizeObserver | null;
+  private written = '';
+
+  constructor(
+    private readonly holder: HTMLElement,
+    private readonly onRight: (right: number) => void,
+  ) {
+    this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.measure(entries));
+  }
+
+  watch(el: HTMLElement, across: number, top: number, bottom: number): () => void {
+    // The list's row: the element it places.
+    const row = el.closest('[data-item]');
+    this.frosts.set(el, { row, image: windowImage(across, top, bottom), box: null });
+    this.observer?.observe(el);
+    if (row !== null) {
+      const n = this.rowsWatched.get(row) ?? 0;
+      this.rowsWatched.set(row, n + 1);
+      if (n === 0) this.observer?.observe(row);
+    }
+    return () => {
+      this.frosts.delete(el);
+      this.observer?.unobserve(el);
+      if (row !== null) {
+        const n = (this.rowsWatched.get(row) ?? 1) - 1;
+        if (n > 0) this.rowsWatched.set(row, n);
+        else {
+          this.rowsWatched.delete(row);
+          this.observer?.unobserve(row);
+        }
+      }
+      this.write();
+    };
+  }
+
+  /** The list placed its rows (null: the same rows, the space above the content changed). */
+  readonly placed = (rows: readonly VirtualItem[] | null, els: ReadonlyMap<unknown, Element>): void => {
+    if (rows !== null) {
+      this.rowTops.clear();
+      for (const r of rows) {
+        const el = els.get(r.key);
+        if (el !== undefined) this.rowTops.set(el, r.start);
+      }
+    }
+    this.write();
+  };
+
+  dispose(): void {
+    this.observer?.disconnect();
+    this.frosts.clear();
+  }
+
+  private measure(entries: readonly ResizeObserverEntry[]): void {
+    const changed = new Set(entries.map((e) => e.target));
+    // Read after the frame's layout, which the observer's delivery follows: no layout of its own.
+    for (const [el, f] of this.frosts) {
+      if (f.row === null || !(changed.has(el) || changed.has(f.row)) || !el.isConnected) continue;
+      const r = el.getBoundingClientRect();
+      const at = f.row.getBoundingClientRect();
+      f.box = { x: r.left - at.left, y: r.top - at.top, w: r.width, h: r.height };
+    }
+    this.write();
+  }
+
+  private write(): void {
+    const placed: PlacedFrost[] = [];
+    for (const f of this.frosts.values()) {
+      const rowTop = f.row === null ? undefined : this.rowTops.get(f.row);
+      if (rowTop !== undefined && f.box !== null) placed.push({ rowTop, box: f.box, image: f.image });
+    }
+    // The holder starts at the scroller's top, above the space a short list leaves over its rows.
+    const spacer = this.holder.parentElement?.previousElementSibling as HTMLElement | null | undefined;
+    const lift = parseFloat(spacer?.style.height ?? '') || 0;
+    const { mask, right } = windowsMask(placed, lift);
+    const top = `${-lift}px`;
+    if (this.holder.style.top !== top) this.holder.style.top = top;
+    if (mask === this.written) return;
+    this.written = mask;
+    this.holder.style.setProperty('mask', mask);
+    this.onRight(right);
+  }
+}
+
+function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereHost; link: FrostCopyLink; holder: HTMLElement; base: string; wallpaper: RefObject<HTMLCanvasElement | null> }): ReactNode {
+  const pin = useRef<HTMLDivElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const p = pin.current;
+    const c = canvas.current;
+    const scroller = holder.parentElement?.parentElement ?? null;
+    if (p === null || c === null || scroller === null) return;
+    Object.assign(holder.style, { position: 'absolute', left: '0', bottom: '0', pointerEvents: 'none' });
+    // Only as wide as the frosts reach: a wider layer is drawn again at every frame of a scroll.
+    const windows = new CopyWindows(holder, (right) => {
+      holder.style.width = `${Math.min(scroller.clientWidth, Math.ceil(right / 8) * 8)}px`;
+    });
+    // The copy lines up with the wallpaper: the scroller's place over it, its height the view's.
+    const fit = (): void => {
+      const w = wallpaper.current;
+      if (w === null) return;
+      const view = scroller.getBoundingClientRect();
+      const box = w.getBoundingClientRect();
+      p.style.height = `${scroller.clientHeight}px`;
+      c.style.left = `${box.left - view.left}px`;
+      c.style.top = `${box.top - view.top}px`;
+      c.style.width = `${box.width}px`;
+      c.style.height = `${box.height}px`;
+    };
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    observer?.observe(scroller);
+    if (wallpaper.current !== null) observer?.observe(wallpaper.current);
+    fit();
+    host.attachFrost(c);
+    link.attach(windows.placed, p, windows);
+    return () => {
+      observer?.disconnect();
+      link.attach(null, null, null);
+      windows.dispose();
+      host.detachFrost();
+      holder.style.cssText = '';
+    };
+  }, [host, holder, link, wallpaper]);
+  return (
+    // The picture is drawn over the base colour: its blur is too (a blur of one colour is that colour).
+    <div ref={pin} data-testid="wallpaper-frost-copy" style={{ position: 'sticky', top: 0, overflow: 'clip', willChange: 'transform', backgroundColor: base }}>
+      <canvas ref={canvas} style={{ position: 'absolute', display: 'block' }} />
+    </div>
+  );
+}
+
+/** The copy under the rows of the list that holds `link`'s holder, once there is one. */
+export function FrostCopy({ host, link, base, wallpaper }: { host: AtmosphereHost | null; link: FrostCopyLink; base: string; wallpaper: RefObject<HTMLCanvasElement | null> }): ReactNode {
+  const holder = useSyncExternalStore(link.subscribe, () => link.holder);
+  if (host === null || holder === null) return null;
+  return createPortal(<CopyCanvas host={host} link={link} holder={holder} base={base} wallpaper={wallpaper} />, holder);
+}
