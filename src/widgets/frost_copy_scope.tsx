@@ -3,69 +3,59 @@
 // a frost blurring what lies behind it would be blurred again at every frame the picture moves.
 // Kept apart from the list, the frosts and the wallpaper, so none of their chunks takes another's code.
 
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useState, type ReactNode } from 'react';
 import type { ListUnder } from './positioned_list.tsx';
 
 /** The copy's windows, one per frost that shows it. */
 export interface FrostWindows {
   /**
-   * Cuts a window where `el` (a frost's layer in a row of the list) lies, faded as its own mask
-   * fades it (`across` px at the sides, `top` and `bottom` px at its ends); the answer closes it.
+   * Cuts a window where a frost's layer in a row of the list lies, faded as its own mask fades it
+   * (`across` px at the sides, `down` px at its top and bottom); for a frost drawn as a head and a
+   * tail, one for each, faded at the top of the head and the bottom of the tail. The answer closes them.
    */
-  watch(el: HTMLElement, across: number, top: number, bottom: number): () => void;
+  frost(layer: HTMLElement | null, tail: HTMLElement | null, across: number, down: number): (() => void) | undefined;
 }
 
-/** What the list and the wallpaper share: the list's holder under its rows, the copy's windows. */
-export class FrostCopyLink implements ListUnder {
-  holder: HTMLElement | null = null;
-  placed: ListUnder['placed'] = null;
-  still: HTMLElement | null = null;
-  private readonly heard = new Set<() => void>();
+/** The copy's side: what the list tells it, and the windows. */
+export type FrostCopyParts = NonNullable<ListUnder['copy']> & FrostWindows;
 
-  constructor(private readonly show: (windows: FrostWindows | null) => void) {}
-
-  /** The copy drawn (or gone, all null): what the list tells and eases back, the frosts' windows. */
-  attach(placed: ListUnder['placed'], still: HTMLElement | null, windows: FrostWindows | null): void {
-    this.placed = placed;
-    this.still = still;
-    this.show(windows);
-  }
-
-  readonly hold = (el: HTMLElement | null): void => {
-    this.holder = el;
-    for (const fn of this.heard) fn();
-  };
-
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.heard.add(fn);
-    return () => this.heard.delete(fn);
-  };
+/** What the list and the wallpaper share: the list's holder under its rows, the copy drawn in it. */
+export interface FrostCopyLink extends ListUnder {
+  holder: HTMLElement | null;
+  copy: FrostCopyParts | null;
+  /** Told when the holder comes or goes (the wallpaper waits for it). */
+  heard: () => void;
+  /** The copy drawn, or gone (null): it hears what the list tells, the frosts cut its windows. */
+  attach(copy: FrostCopyParts | null): void;
 }
 
-const LinkContext = createContext<FrostCopyLink | null>(null);
-const WindowsContext = createContext<FrostWindows | null>(null);
+/** The scope's link, for its list and its wallpaper. */
+export const FrostCopyContext = createContext<FrostCopyLink | null>(null);
+/** The copy's windows once it is drawn; null: each frost blurs for itself. */
+export const FrostWindowsContext = createContext<FrostWindows | null>(null);
 
-/** Inside it a list that takes `useFrostCopyLink()` holds the wallpaper's blurred copy under its rows. */
+/** Inside it a list handed the scope's link holds the wallpaper's blurred copy under its rows. */
 export function FrostCopyScope({ children }: { children?: ReactNode }): ReactNode {
   const [windows, setWindows] = useState<FrostWindows | null>(null);
-  const [link] = useState(() => new FrostCopyLink(setWindows));
+  const [link] = useState(() => {
+    const made: FrostCopyLink = {
+      holder: null,
+      copy: null,
+      heard: () => {},
+      hold: (el) => {
+        made.holder = el;
+        made.heard();
+      },
+      attach: (copy) => {
+        made.copy = copy;
+        setWindows(copy);
+      },
+    };
+    return made;
+  });
   return (
-    <LinkContext.Provider value={link}>
-      <WindowsContext.Provider value={windows}>{children}</WindowsContext.Provider>
-    </LinkContext.Provider>
+    <FrostCopyContext.Provider value={link}>
+      <FrostWindowsContext.Provider value={windows}>{children}</FrostWindowsContext.Provider>
+    </FrostCopyContext.Provider>
   );
-}
-
-/** Frosts below show the copy through these windows, or blur for themselves (null). */
-export function FrostWindowsScope({ windows, children }: { windows: FrostWindows | null; children?: ReactNode }): ReactNode {
-  return <WindowsContext.Provider value={windows}>{children}</WindowsContext.Provider>;
-}
-
-export function useFrostCopyLink(): FrostCopyLink | null {
-  return useContext(LinkContext);
-}
-
-/** The copy's windows once it is drawn; null: each frost blurs for itself. */
-export function useFrostWindows(): FrostWindows | null {
-  return useContext(WindowsContext);
 }

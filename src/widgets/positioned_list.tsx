@@ -137,14 +137,13 @@ export interface ListScrollBehavior {
 
 /**
  * A layer under the rows that moves with them (a copy of what lies behind the list, seen through
- * windows where rows stand): the list draws its holder, tells it where rows are placed, and
- * eases `still` the other way while its content eases, so that stands where the page stands.
+ * windows where rows stand): the list draws its holder, and tells what is drawn in it where each
+ * row is placed (by its key, at its offset in the content) and each ease of the content it starts
+ * or re-keys.
  */
 export interface ListUnder {
   hold(el: HTMLElement | null): void;
-  /** Each row by its key and its offset in the content (null: the same rows, the space above them changed). */
-  placed: ((rows: readonly VirtualItem[] | null, els: ReadonlyMap<unknown, Element>) => void) | null;
-  still: HTMLElement | null;
+  readonly copy: { placed(rows: readonly VirtualItem[], els: ReadonlyMap<unknown, Element>): void; eased(ease: Animation, frames: Keyframe[]): void } | null;
 }
 
 /** Where a list stands, counted from its newest end (it grows upwards). */
@@ -493,10 +492,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     if (content !== null && content.style.height !== height) content.style.height = height;
     const spacer = spacerRef.current;
     const gap = `${Math.max(0, viewportHeightRef.current - total)}px`;
-    if (spacer !== null && spacer.style.height !== gap) {
-      spacer.style.height = gap;
-      propsRef.current.under?.placed?.(null, virtRef.current.elementsCache);
-    }
+    if (spacer !== null && spacer.style.height !== gap) spacer.style.height = gap;
   }, []);
   useLayoutEffect(writeExtent);
 
@@ -836,7 +832,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       placed.set(el, y);
       put(el, y, was !== undefined);
     }
-    props.under?.placed?.(items, els);
+    props.under?.copy?.placed(items, els);
     drawn.current = { rows: items, scrolling: virtRef.current.isScrolling };
     layerPlaces.current = { base: at, offsets: new Map(items.map((r) => [r.key, r.start - at])) };
   };
@@ -916,20 +912,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    * content moves it in or out of a layer of its own, which repaints every row mounted.
    */
   const heldEase = useRef<Animation | null>(null);
-  // The ease of what stands still under the rows: the content's, negated, from the same start.
-  const stillEase = useRef<Animation | null>(null);
-  const counterEase = useCallback((fade: Animation | null, frames?: Keyframe[]) => {
-    stillEase.current?.cancel();
-    stillEase.current = null;
-    const el = propsRef.current.under?.still;
-    if (fade === null || frames === undefined || el == null) return;
-    const a = el.animate(
-      frames.map((f) => ({ ...f, transform: String(f.transform).replace('(', '(-') })),
-      fade.effect?.getTiming(),
-    );
-    if (fade.startTime !== null) a.startTime = fade.startTime;
-    stillEase.current = a;
-  }, []);
   /** The timer that lets the held animation go once it has rested `heldMs`. */
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dropHeld = useCallback(() => {
@@ -938,8 +920,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const fade = heldEase.current;
     heldEase.current = null;
     if (fade !== null) fade.cancel();
-    counterEase(null);
-  }, [counterEase]);
+  }, []);
 
   const writeOffset = useCallback((offset: number, own = false) => {
     const el = scrollRef.current;
@@ -973,10 +954,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       // Stopped on the way: the list stays where it is drawn now.
       const t = Math.min(1, Math.max(0, Number(drawn.fade.currentTime ?? drawn.durationMs) / drawn.durationMs));
       const left = drawn.offset * (1 - easeOut(t));
-      if (heldEase.current !== drawn.fade) {
-        drawn.fade.cancel();
-        counterEase(null);
-      }
+      if (heldEase.current !== drawn.fade) drawn.fade.cancel();
       const el = scrollRef.current;
       if (el && Math.abs(left) >= 0.5) {
         ownOffset.current = null;
@@ -986,7 +964,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       }
     }
     a.done();
-  }, [dropHeld, counterEase]);
+  }, [dropHeld]);
 
   const applyJump = useCallback(() => {
     const j = pendingJump.current;
@@ -1088,11 +1066,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
               effect.updateTiming?.({ duration: total });
               effect.setKeyframes(frames);
               fade.currentTime = 0;
-              counterEase(fade, frames);
+              propsRef.current.under?.copy?.eased(fade, frames);
             } else {
               dropHeld();
               fade = content.animate(frames, { duration: total });
-              counterEase(fade, frames);
+              propsRef.current.under?.copy?.eased(fade, frames);
               heldEase.current = fade;
               const mine = fade;
               fade.onfinish = () => {
@@ -1148,7 +1126,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       standing,
       scroller: () => scrollRef.current,
     }),
-    [applyJump, counterEase, dropHeld, positions, standing, stopAnimation, writeOffset],
+    [applyJump, dropHeld, positions, standing, stopAnimation, writeOffset],
   );
 
   useLayoutEffect(() => {

@@ -26,7 +26,7 @@ import { verdictMarksOf } from '../../models/agent_activity/step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { useModeTheme } from '../mode_theme.ts';
 import { usePlainBackdrop } from '../plain_backdrop.tsx';
-import { useFrostWindows } from '../frost_copy_scope.tsx';
+import { FrostWindowsContext } from '../frost_copy_scope.tsx';
 
 // ---- Markdown, loaded on first need ----
 
@@ -84,7 +84,7 @@ const steppedLengths = typeof CSS !== 'undefined' && typeof CSS.supports === 'fu
  * it at the next frame; so the head, from the top, changes size only by whole steps, and only the
  * tail below it (under two steps tall) changes at each growth, whatever the reply's length.
  *
- * Over an animated wallpaper's blurred copy (see `useFrostWindows`) the frost is a window onto
+ * Over an animated wallpaper's blurred copy (see `FrostWindowsContext`) the frost is a window onto
  * the copy under its tint (its head and its tail two windows); a row's whose highlight lies
  * behind it blurs for itself.
  */
@@ -94,7 +94,7 @@ export function SoftFrost({ spread, growing = false, children }: { spread: numbe
   const blurOff = useEffectOff('blur');
   // Over one flat colour the blur changes nothing but costs a pass at every frame.
   const plain = usePlainBackdrop();
-  const windows = useFrostWindows();
+  const windows = useContext(FrostWindowsContext);
   const copied = windows !== null && enabled && !blurOff && !plain;
   const one = useRef<HTMLDivElement | null>(null);
   const tail = useRef<HTMLDivElement | null>(null);
@@ -102,16 +102,7 @@ export function SoftFrost({ spread, growing = false, children }: { spread: numbe
   const upDown = spread * 0.6;
   const fade = upDown * 1.5;
   const parted = growing && steppedLengths;
-  useLayoutEffect(() => {
-    if (!copied || one.current === null) return;
-    if (!parted) return windows.watch(one.current, side, fade, fade);
-    const closeHead = windows.watch(one.current, side, fade, 0);
-    const closeTail = tail.current === null ? () => {} : windows.watch(tail.current, side, 0, fade);
-    return () => {
-      closeHead();
-      closeTail();
-    };
-  }, [copied, windows, side, fade, parted]);
+  useLayoutEffect(() => (copied ? windows.frost(one.current, parted ? tail.current : null, side, fade) : undefined), [copied, windows, side, fade, parted]);
   if (!enabled) return <>{children}</>;
   const blurred = !blurOff && !plain && !copied;
   // The fades run 22 across and 19.8 down on a layer of unknown size: percentages of the layer

@@ -1,10 +1,10 @@
 // The lowest layer of a conversation page: the base colour, and over it the wallpaper: nothing, a
 // pattern picture tinted in the palette's highlight, or an animated atmosphere.
 
-import { memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTopFadeStrip } from '../top_fade_strip.tsx';
-import { useFrostCopyLink } from '../frost_copy_scope.tsx';
+import { FrostCopyContext } from '../frost_copy_scope.tsx';
 import type { StripRegion } from './atmosphere_canvas.ts';
 import { usePalette } from '../../app_theme.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
@@ -189,7 +189,7 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
   // A list's faded top over this wallpaper: the same wallpaper, lined up with this one, drawn in it.
   const strip = useTopFadeStrip();
   // A list's frosts over this wallpaper: its blurred copy under their rows.
-  const frost = useFrostCopyLink();
+  const frost = useContext(FrostCopyContext);
   const geometry = useStripGeometry(strip, box);
   const [stripBox, setStripBox] = useState<HTMLDivElement | null>(null);
   const picture = id !== 'none' && !atmosphereIds.has(id);

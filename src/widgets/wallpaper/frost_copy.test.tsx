@@ -149,15 +149,15 @@ describe('the windows of a list', () => {
   const expected = (...windows: string[]) => (windows.length === 0 ? noWindow : windows.join(', '));
 
   it('cuts a window for each frost measured, where the list places its row, and moves it when the list moves the row', () => {
-    const { holder, row } = list(0);
+    const { holder, spacer, row } = list(0);
     const rights: number[] = [];
-    const windows = new CopyWindows(holder, (r) => rights.push(r));
+    const windows = new CopyWindows(holder, null, (r) => rights.push(r));
     const a = row('a');
     const b = row('b');
     windows.watch(a.frost, 22, 19.8, 19.8);
     windows.watch(b.frost, 22, 0, 19.8);
     // Its frost and its row, watched for their sizes.
-    expect(observed).toEqual(new Set([a.frost, a.el, b.frost, b.el]));
+    expect(observed).toEqual(new Set([spacer, a.frost, a.el, b.frost, b.el]));
     const els = new Map<unknown, Element>([
       ['a', a.el],
       ['b', b.el],
@@ -187,7 +187,7 @@ describe('the windows of a list', () => {
 
   it('lifts the holder over the space above a short list\'s rows, and closes a window whose frost goes', () => {
     const { holder, spacer, row } = list(300);
-    const windows = new CopyWindows(holder, () => {});
+    const windows = new CopyWindows(holder, null, () => {});
     const a = row('a');
     const close = windows.watch(a.frost, 22, 19.8, 19.8);
     at(a.el, 0, 400, 1000, 100);
@@ -197,15 +197,61 @@ describe('the windows of a list', () => {
     windows.placed([item('a', 40)], els);
     expect(holder.style.top).toBe('-300px');
     expect(written(holder)).toEqual(expected(layer(10, 350, 200, 60)));
-    // The space shrinks (the list grew): the same rows, told with none.
+    // Watched with the rows.
+    expect(observed.has(spacer)).toBe(true);
+    // The space shrinks (the list grew): the same rows.
     spacer.style.height = '100px';
-    windows.placed(null, els);
+    deliver([spacer]);
     expect(holder.style.top).toBe('-100px');
     expect(written(holder)).toEqual(expected(layer(10, 150, 200, 60)));
     close();
     expect(observed.has(a.frost)).toBe(false);
     expect(observed.has(a.el)).toBe(false);
     expect(written(holder)).toEqual(expected());
+    windows.dispose();
+  });
+
+  it('eases the copy back as the list eases its content, from the same start, and stops with it', () => {
+    const { holder } = list(0);
+    const still = document.createElement('div');
+    const made: { frames: Keyframe[]; timing: unknown; anim: { startTime: number | null; cancelled: boolean; cancel(): void } }[] = [];
+    still.animate = ((frames: Keyframe[], timing: unknown) => {
+      const anim = { startTime: null as number | null, cancelled: false, cancel: () => (anim.cancelled = true) };
+      made.push({ frames, timing, anim });
+      return anim as unknown as Animation;
+    }) as typeof still.animate;
+    const windows = new CopyWindows(holder, still, () => {});
+    const frames: Keyframe[] = [
+      { transform: 'translateY(-37px)', offset: 0, easing: 'ease-out' },
+      { transform: 'translateY(0px)', offset: 0.6 },
+      { transform: 'translateY(0px)', offset: 1 },
+    ];
+    const ease = (startTime: number | null) => {
+      const heard: (() => void)[] = [];
+      const a = { startTime, effect: { getTiming: () => ({ duration: 500 }) }, addEventListener: (kind: string, fn: () => void) => kind === 'cancel' && heard.push(fn), cancelled: () => heard.forEach((fn) => fn()) };
+      return a as unknown as Animation & { cancelled(): void };
+    };
+    // A new ease (not started yet): the copy's starts with it at the next frame.
+    windows.eased(ease(null), frames);
+    expect(made[0].frames).toEqual([
+      { transform: 'translateY(37px)', offset: 0, easing: 'ease-out' },
+      { transform: 'translateY(0px)', offset: 0.6 },
+      { transform: 'translateY(0px)', offset: 1 },
+    ]);
+    expect(made[0].timing).toEqual({ duration: 500 });
+    expect(made[0].anim.startTime).toBeNull();
+    // Re-keyed while it runs (restarted now): the copy's is made anew from the same start.
+    const moving = ease(1234);
+    windows.eased(moving, [{ transform: 'translateY(20px)', offset: 0 }, { transform: 'translateY(0px)', offset: 1 }]);
+    expect(made[0].anim.cancelled).toBe(true);
+    expect(made[1].frames[0].transform).toBe('translateY(-20px)');
+    expect(made[1].anim.startTime).toBe(1234);
+    windows.eased(moving, frames);
+    expect(made[1].anim.cancelled).toBe(true);
+    // Stopped (the list cancels its ease): the copy's too.
+    moving.cancelled();
+    expect(made[2].anim.cancelled).toBe(true);
+    expect(made.length).toBe(3);
     windows.dispose();
   });
 });

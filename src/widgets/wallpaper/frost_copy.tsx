@@ -5,11 +5,11 @@
 // the frost's row. The windows move with the rows on the compositor as the list scrolls, and the
 // copy stands where the wallpaper stands: no frost blurs anything at a frame.
 
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { VirtualItem } from '@tanstack/react-virtual';
 import type { AtmosphereHost } from './atmosphere_host.ts';
-import type { FrostCopyLink, FrostWindows } from '../frost_copy_scope.tsx';
+import type { FrostCopyLink, FrostCopyParts } from '../frost_copy_scope.tsx';
 
 /** A frost's layer in its row, in layout pixels from the row's top left corner. */
 export interface FrostBox {
@@ -85,20 +85,44 @@ interface Watched {
 }
 
 /** The windows of one holder: measured when a frost or its row changes size, placed when the list places rows. */
-export class CopyWindows implements FrostWindows {
+export class CopyWindows implements FrostCopyParts {
   private readonly frosts = new Map<HTMLElement, Watched>();
   private readonly rowTops = new Map<Element, number>();
   private readonly rowsWatched = new Map<Element, number>();
   private readonly observer: ResizeObserver | null;
   private written = '';
+  private counter: Animation | null = null;
+  private counterOf: Animation | null = null;
+  private readonly heardOf = new WeakSet<Animation>();
 
   constructor(
     private readonly holder: HTMLElement,
+    /** What stands still in the holder (the copy): it eases the other way while the content eases. */
+    private readonly still: HTMLElement | null,
     private readonly onRight: (right: number) => void,
   ) {
     this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.measure(entries));
+    // The space above a short list's rows: the holder starts above it.
+    const spacer = this.spacer();
+    if (spacer) this.observer?.observe(spacer);
   }
 
+  private spacer(): HTMLElement | null {
+    return (this.holder.parentElement?.previousElementSibling as HTMLElement | null | undefined) ?? null;
+  }
+
+  frost(layer: HTMLElement | null, tail: HTMLElement | null, across: number, down: number): (() => void) | undefined {
+    if (layer === null) return undefined;
+    if (tail === null) return this.watch(layer, across, down, down);
+    const closeHead = this.watch(layer, across, down, 0);
+    const closeTail = this.watch(tail, across, 0, down);
+    return () => {
+      closeHead();
+      closeTail();
+    };
+  }
+
+  /** A window where `el` lies, faded `across` px at its sides, `top` and `bottom` px at its ends. */
   watch(el: HTMLElement, across: number, top: number, bottom: number): () => void {
     // The list's row: the element it places.
     const row = el.closest('[data-item]');
@@ -124,25 +148,48 @@ export class CopyWindows implements FrostWindows {
     };
   }
 
-  /** The list placed its rows (null: the same rows, the space above the content changed). */
-  readonly placed = (rows: readonly VirtualItem[] | null, els: ReadonlyMap<unknown, Element>): void => {
-    if (rows !== null) {
-      this.rowTops.clear();
-      for (const r of rows) {
-        const el = els.get(r.key);
-        if (el !== undefined) this.rowTops.set(el, r.start);
-      }
+  /** The list placed its rows. */
+  placed(rows: readonly VirtualItem[], els: ReadonlyMap<unknown, Element>): void {
+    this.rowTops.clear();
+    for (const r of rows) {
+      const el = els.get(r.key);
+      if (el !== undefined) this.rowTops.set(el, r.start);
     }
     this.write();
-  };
+  }
+
+  /**
+   * The list's content eases by `frames` (a new ease, or one re-keyed): the copy eases back from
+   * the same start, and stops with it. A cancelled ease tells its own listeners before the frame
+   * that shows it gone.
+   */
+  eased(ease: Animation | null, frames?: Keyframe[]): void {
+    this.counter?.cancel();
+    this.counter = null;
+    if (ease === null || frames === undefined || this.still === null) return;
+    if (!this.heardOf.has(ease)) {
+      this.heardOf.add(ease);
+      ease.addEventListener('cancel', () => this.counterOf === ease && this.eased(null));
+    }
+    this.counterOf = ease;
+    const back = this.still.animate(
+      // The list's keyframes are `translateY(<n>px)`.
+      frames.map((f) => ({ ...f, transform: `translateY(${-parseFloat(String(f.transform).slice('translateY('.length)) || 0}px)` })),
+      ease.effect?.getTiming(),
+    );
+    // A moving ease re-keyed now started now; a new one starts with the frame, as this one does.
+    if (ease.startTime !== null) back.startTime = ease.startTime;
+    this.counter = back;
+  }
 
   dispose(): void {
     this.observer?.disconnect();
     this.frosts.clear();
+    this.eased(null);
   }
 
   private measure(entries: readonly ResizeObserverEntry[]): void {
-    const changed = new Set(entries.map((e) => e.target));
+    const changed = new Set<Element>(entries.map((e) => e.target));
     // Read after the frame's layout, which the observer's delivery follows: no layout of its own.
     for (const [el, f] of this.frosts) {
       if (f.row === null || !(changed.has(el) || changed.has(f.row)) || !el.isConnected) continue;
@@ -160,8 +207,7 @@ export class CopyWindows implements FrostWindows {
       if (rowTop !== undefined && f.box !== null) placed.push({ rowTop, box: f.box, image: f.image });
     }
     // The holder starts at the scroller's top, above the space a short list leaves over its rows.
-    const spacer = this.holder.parentElement?.previousElementSibling as HTMLElement | null | undefined;
-    const lift = parseFloat(spacer?.style.height ?? '') || 0;
+    const lift = parseFloat(this.spacer()?.style.height ?? '') || 0;
     const { mask, right } = windowsMask(placed, lift);
     const top = `${-lift}px`;
     if (this.holder.style.top !== top) this.holder.style.top = top;
@@ -182,7 +228,7 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
     if (p === null || c === null || scroller === null) return;
     Object.assign(holder.style, { position: 'absolute', left: '0', bottom: '0', pointerEvents: 'none' });
     // Only as wide as the frosts reach: a wider layer is drawn again at every frame of a scroll.
-    const windows = new CopyWindows(holder, (right) => {
+    const windows = new CopyWindows(holder, p, (right) => {
       holder.style.width = `${Math.min(scroller.clientWidth, Math.ceil(right / 8) * 8)}px`;
     });
     // The copy lines up with the wallpaper: the scroller's place over it, its height the view's.
@@ -202,10 +248,10 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
     if (wallpaper.current !== null) observer?.observe(wallpaper.current);
     fit();
     host.attachFrost(c);
-    link.attach(windows.placed, p, windows);
+    link.attach(windows);
     return () => {
       observer?.disconnect();
-      link.attach(null, null, null);
+      link.attach(null);
       windows.dispose();
       host.detachFrost();
       holder.style.cssText = '';
@@ -219,9 +265,19 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
   );
 }
 
+/** Hears when the link's holder comes or goes. */
+const holderOf =
+  (link: FrostCopyLink) =>
+  (fn: () => void): (() => void) => {
+    link.heard = fn;
+    return () => {
+      link.heard = () => {};
+    };
+  };
+
 /** The copy under the rows of the list that holds `link`'s holder, once there is one. */
 export function FrostCopy({ host, link, base, wallpaper }: { host: AtmosphereHost | null; link: FrostCopyLink; base: string; wallpaper: RefObject<HTMLCanvasElement | null> }): ReactNode {
-  const holder = useSyncExternalStore(link.subscribe, () => link.holder);
+  const holder = useSyncExternalStore(useMemo(() => holderOf(link), [link]), () => link.holder);
   if (host === null || holder === null) return null;
   return createPortal(<CopyCanvas host={host} link={link} holder={holder} base={base} wallpaper={wallpaper} />, holder);
 }
