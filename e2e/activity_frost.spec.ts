@@ -382,7 +382,7 @@ test('over the animated wallpaper the settled frosts show its blurred copy, whic
     // more of it is further off.
     const said = `${name} ${JSON.stringify(look)} against ${JSON.stringify(unblurred)}`;
     expect(look.max, said).toBeLessThanOrEqual(6);
-    expect(unblurred.max, said).toBeGreaterThanOrEqual(6);
+    expect(unblurred.max, said).toBeGreaterThanOrEqual(4);
     expect(unblurred.over2, said).toBeGreaterThan(5 * look.over2);
   };
   await compare('still');

@@ -2,13 +2,11 @@
 // list places the frost's row, the holder lifted over the space a short list leaves above its rows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualItem } from '@tanstack/react-virtual';
-import { CopyWindows, noWindow, windowImage, windowsMask } from './frost_copy.tsx';
+import { CopyWindows, noWindow, windowImage, windowsMask, windowSvg } from './frost_copy.tsx';
 
 /** The SVG of a window's image. */
-function svgOf(url: string): Document {
-  const m = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(url);
-  expect(m).not.toBeNull();
-  return new DOMParser().parseFromString(decodeURIComponent(m![1]), 'image/svg+xml');
+function svgOf(across: number, top: number, bottom: number): Document {
+  return new DOMParser().parseFromString(windowSvg(across, top, bottom), 'image/svg+xml');
 }
 
 /** Each rect's place and size as written (attributes, or lengths of its box in its style). */
@@ -23,7 +21,7 @@ const rects = (parent: Element) =>
 
 describe('a window\'s image', () => {
   it('fades over fixed lengths at any size: across at the sides, masked by the fades at its ends', () => {
-    const doc = svgOf(windowImage(22, 19.8, 19.8));
+    const doc = svgOf(22, 19.8, 19.8);
     // No size of its own: it takes each window's.
     expect(doc.documentElement.getAttribute('width')).toBeNull();
     expect(rects(doc.querySelector('g')!)).toEqual([
@@ -49,16 +47,24 @@ describe('a window\'s image', () => {
   });
 
   it('fades at one end only for a frost drawn in two parts (the head at its top, the tail at its bottom)', () => {
-    expect(rects(svgOf(windowImage(22, 19.8, 0)).getElementById('m')!).map((r) => r.fill)).toEqual(['url(#t)', '#fff']);
-    expect(rects(svgOf(windowImage(22, 0, 19.8)).getElementById('m')!).map((r) => [r.y, r.h, r.fill])).toEqual([
+    expect(rects(svgOf(22, 19.8, 0).getElementById('m')!).map((r) => r.fill)).toEqual(['url(#t)', '#fff']);
+    expect(rects(svgOf(22, 0, 19.8).getElementById('m')!).map((r) => [r.y, r.h, r.fill])).toEqual([
       ['0', 'calc(100% - 19.8px)', '#fff'],
       ['calc(100% - 19.8px)', '19.8', 'url(#b)'],
     ]);
   });
 
-  it('is one image for one kind of window', () => {
+  it('is one image for one kind of window, named by a short address where the page can make one', () => {
     expect(windowImage(22, 19.8, 19.8)).toBe(windowImage(22, 19.8, 19.8));
     expect(windowImage(22, 19.8, 0)).not.toBe(windowImage(22, 19.8, 19.8));
+    const made = vi.fn(() => 'blob:parlan/1');
+    vi.stubGlobal('URL', Object.assign(function () {}, { createObjectURL: made }));
+    try {
+      expect(windowImage(23, 19.8, 19.8)).toBe('url("blob:parlan/1")');
+      expect((made.mock.calls[0] as unknown[])[0]).toBeInstanceOf(Blob);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -34,9 +34,20 @@ export function windowImage(across: number, top: number, bottom: number): string
   const key = `${across} ${top} ${bottom}`;
   const known = windowImages.get(key);
   if (known !== undefined) return known;
+  const svg = windowSvg(across, top, bottom);
+  // By a short address: the mask names the image once per window, and is written again whenever
+  // a window comes or goes (each row a scroll builds), so its text is read again each time.
+  const address = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' })) : `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  const url = `url("${address}")`;
+  windowImages.set(key, url);
+  return url;
+}
+
+/** The SVG of `windowImage`. */
+export function windowSvg(across: number, top: number, bottom: number): string {
   const ramp = (id: string, down: boolean, rising: boolean, colour: string) =>
     `<linearGradient id='${id}'${down ? " x2='0' y2='1'" : ''}><stop stop-color='${colour}'${rising ? " stop-opacity='0'" : ''}/><stop offset='1' stop-color='${colour}'${rising ? '' : " stop-opacity='0'"}/></linearGradient>`;
-  const svg =
+  return (
     "<svg xmlns='http://www.w3.org/2000/svg'><defs>" +
     ramp('l', false, true, '#000') +
     ramp('r', false, false, '#000') +
@@ -50,10 +61,8 @@ export function windowImage(across: number, top: number, bottom: number): string
     `<rect width='${across}' height='100%' fill='url(#l)'/>` +
     `<rect x='${across}' style='width:calc(100% - ${2 * across}px)' height='100%'/>` +
     `<rect style='x:calc(100% - ${across}px)' width='${across}' height='100%' fill='url(#r)'/>` +
-    '</g></svg>';
-  const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-  windowImages.set(key, url);
-  return url;
+    '</g></svg>'
+  );
 }
 
 /** A window: where the frost's row stands in the content, and the frost's box in the row. */
