@@ -69,27 +69,40 @@ export function windowSvg(across: number, top: number, bottom: number): string {
 export interface PlacedFrost {
   readonly rowTop: number;
   readonly box: FrostBox;
-  readonly image: string;
+  readonly across: number;
+  readonly top: number;
+  readonly bottom: number;
 }
 
 /** Nothing at all shows through a mask of it. */
 export const noWindow = 'linear-gradient(#0000, #0000)';
 
-/** The holder's mask for these windows, its top `lift` px above the content's: one layer per window, added. */
-export function windowsMask(frosts: Iterable<PlacedFrost>, lift: number): { mask: string; right: number } {
-  const layers: string[] = [];
-  let right = 0;
-  for (const { rowTop, box, image } of frosts) {
-    if (!(box.w > 0 && box.h > 0)) continue;
-    right = Math.max(right, box.x + box.w);
-    layers.push(`${image} ${round(box.x)}px ${round(lift + rowTop + box.y)}px / ${round(box.w)}px ${round(box.h)}px no-repeat`);
-  }
-  return { mask: layers.length === 0 ? noWindow : layers.join(', '), right };
+/**
+ * The holder's mask for these windows, its top `lift` px above the content's, and how its layers
+ * compose. Windows that share their place and fade across (the frosts of one column) take one
+ * fade across as tall as the holder, intersected with the union of their fades down: one layer of
+ * gradient each, which the page paints far more cheaply than an image. Otherwise one image per
+ * window, added.
+ */
+export function windowsMask(frosts: Iterable<PlacedFrost>, lift: number): { mask: string; composite: string; right: number } {
+  const shown = [...frosts].filter((f) => f.box.w > 0 && f.box.h > 0);
+  if (shown.length === 0) return { mask: noWindow, composite: 'add', right: 0 };
+  const at = (f: PlacedFrost) => `${round(f.box.x)}px ${round(lift + f.rowTop + f.box.y)}px / ${round(f.box.w)}px ${round(f.box.h)}px no-repeat`;
+  const first = shown[0];
+  const right = Math.max(...shown.map((f) => f.box.x + f.box.w));
+  const column = shown.every((f) => round(f.box.x) === round(first.box.x) && round(f.box.w) === round(first.box.w) && f.across === first.across);
+  if (!column) return { mask: shown.map((f) => `${windowImage(f.across, f.top, f.bottom)} ${at(f)}`).join(', '), composite: 'add', right };
+  const a = first.across;
+  const layers = [`linear-gradient(to right, #0000 0, #000 ${a}px, #000 calc(100% - ${a}px), #0000 100%) ${round(first.box.x)}px 0 / ${round(first.box.w)}px 100% no-repeat`];
+  for (const f of shown) layers.push(`linear-gradient(#${f.top > 0 ? '0000' : '000'} 0, #000 ${f.top}px, #000 calc(100% - ${f.bottom}px), #${f.bottom > 0 ? '0000' : '000'} 100%) ${at(f)}`);
+  return { mask: layers.join(', '), composite: ['intersect', ...shown.map(() => 'add')].join(', '), right };
 }
 
 interface Watched {
   readonly row: Element | null;
-  readonly image: string;
+  readonly across: number;
+  readonly top: number;
+  readonly bottom: number;
   box: FrostBox | null;
 }
 
@@ -135,7 +148,7 @@ export class CopyWindows implements FrostCopyParts {
   watch(el: HTMLElement, across: number, top: number, bottom: number): () => void {
     // The list's row: the element it places.
     const row = el.closest('[data-item]');
-    this.frosts.set(el, { row, image: windowImage(across, top, bottom), box: null });
+    this.frosts.set(el, { row, across, top, bottom, box: null });
     this.observer?.observe(el);
     if (row !== null) {
       const n = this.rowsWatched.get(row) ?? 0;
@@ -213,16 +226,17 @@ export class CopyWindows implements FrostCopyParts {
     const placed: PlacedFrost[] = [];
     for (const f of this.frosts.values()) {
       const rowTop = f.row === null ? undefined : this.rowTops.get(f.row);
-      if (rowTop !== undefined && f.box !== null) placed.push({ rowTop, box: f.box, image: f.image });
+      if (rowTop !== undefined && f.box !== null) placed.push({ rowTop, box: f.box, across: f.across, top: f.top, bottom: f.bottom });
     }
     // The holder starts at the scroller's top, above the space a short list leaves over its rows.
     const lift = parseFloat(this.spacer()?.style.height ?? '') || 0;
-    const { mask, right } = windowsMask(placed, lift);
+    const { mask, composite, right } = windowsMask(placed, lift);
     const top = `${-lift}px`;
     if (this.holder.style.top !== top) this.holder.style.top = top;
     if (mask === this.written) return;
     this.written = mask;
     this.holder.style.setProperty('mask', mask);
+    this.holder.style.setProperty('mask-composite', composite);
     this.onRight(right);
   }
 }
