@@ -72,7 +72,7 @@ const image = windowImage(22, 19.8, 19.8);
 /** A window's mask layer: the image, at its place and of its size there. */
 const layer = (x: number, y: number, w: number, h: number, of = image) => `${of} ${x}px ${y}px / ${w}px ${h}px no-repeat`;
 
-const across = (x: number, w: number) => `linear-gradient(to right, #0000 0, #000 22px, #000 calc(100% - 22px), #0000 100%) ${x}px 0 / ${w}px 100% no-repeat`;
+const across = (x: number, w: number, y: number, h: number) => `linear-gradient(to right, #0000 0, #000 22px, #000 calc(100% - 22px), #0000 100%) ${x}px ${y}px / ${w}px ${h}px no-repeat`;
 const down = (x: number, y: number, w: number, h: number, top = 19.8, bottom = 19.8) =>
   `linear-gradient(#${top > 0 ? '0000' : '000'} 0, #000 ${top}px, #000 calc(100% - ${bottom}px), #${bottom > 0 ? '0000' : '000'} 100%) ${x}px ${y}px / ${w}px ${h}px no-repeat`;
 
@@ -85,9 +85,9 @@ describe('the windows\' mask', () => {
       ],
       40,
     );
-    // One column: its fade across, as tall as the holder, over the union of the fades down.
+    // One column: its fade across, from the first window's top to the last one's bottom, over the union of the fades down.
     expect(masks).toEqual({
-      mask: [across(22, 684), down(22, 1038.8, 684, 126.4), down(22, 1344.5, 684, 60, 0)].join(', '),
+      mask: [across(22, 684, 1038.8, 365.7), down(22, 1038.8, 684, 126.4), down(22, 1344.5, 684, 60, 0)].join(', '),
       composite: 'intersect, add, add',
       right: 706,
     });
@@ -207,7 +207,7 @@ describe('the windows of a list', () => {
     expect(written(holder)).toEqual(expected(aWindow(798.8), bWindow(1010)));
     // A row the list no longer builds has no window.
     windows.placed([item('b', 1000)], new Map([['b', b.el]]));
-    expect(written(holder)).toEqual(expected(across(30, 300), down(30, 1010, 300, 50, 0)));
+    expect(written(holder)).toEqual(expected(across(30, 300, 1010, 50), down(30, 1010, 300, 50, 0)));
     windows.dispose();
   });
 
@@ -222,14 +222,14 @@ describe('the windows of a list', () => {
     const els = new Map<unknown, Element>([['a', a.el]]);
     windows.placed([item('a', 40)], els);
     expect(holder.style.top).toBe('-300px');
-    expect(written(holder)).toEqual(expected(across(10, 200), down(10, 350, 200, 60)));
+    expect(written(holder)).toEqual(expected(across(10, 200, 350, 60), down(10, 350, 200, 60)));
     // Watched with the rows.
     expect(observed.has(spacer)).toBe(true);
     // The space shrinks (the list grew): the same rows.
     spacer.style.height = '100px';
     deliver([spacer]);
     expect(holder.style.top).toBe('-100px');
-    expect(written(holder)).toEqual(expected(across(10, 200), down(10, 150, 200, 60)));
+    expect(written(holder)).toEqual(expected(across(10, 200, 150, 60), down(10, 150, 200, 60)));
     close();
     expect(observed.has(a.frost)).toBe(false);
     expect(observed.has(a.el)).toBe(false);

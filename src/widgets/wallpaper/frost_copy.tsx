@@ -80,7 +80,7 @@ export const noWindow = 'linear-gradient(#0000, #0000)';
 /**
  * The holder's mask for these windows, its top `lift` px above the content's, and how its layers
  * compose. Windows that share their place and fade across (the frosts of one column) take one
- * fade across as tall as the holder, intersected with the union of their fades down: one layer of
+ * fade across over all of them, intersected with the union of their fades down: one layer of
  * gradient each, which the page paints far more cheaply than an image. Otherwise one image per
  * window, added.
  */
@@ -93,7 +93,11 @@ export function windowsMask(frosts: Iterable<PlacedFrost>, lift: number): { mask
   const column = shown.every((f) => round(f.box.x) === round(first.box.x) && round(f.box.w) === round(first.box.w) && f.across === first.across);
   if (!column) return { mask: shown.map((f) => `${windowImage(f.across, f.top, f.bottom)} ${at(f)}`).join(', '), composite: 'add', right };
   const a = first.across;
-  const layers = [`linear-gradient(to right, #0000 0, #000 ${a}px, #000 calc(100% - ${a}px), #0000 100%) ${round(first.box.x)}px 0 / ${round(first.box.w)}px 100% no-repeat`];
+  // From the first window's top to the last one's bottom: a layer is painted whole, and the holder
+  // is as tall as the whole log.
+  const top = Math.min(...shown.map((f) => lift + f.rowTop + f.box.y));
+  const bottom = Math.max(...shown.map((f) => lift + f.rowTop + f.box.y + f.box.h));
+  const layers = [`linear-gradient(to right, #0000 0, #000 ${a}px, #000 calc(100% - ${a}px), #0000 100%) ${round(first.box.x)}px ${round(top)}px / ${round(first.box.w)}px ${round(bottom - top)}px no-repeat`];
   for (const f of shown) layers.push(`linear-gradient(#${f.top > 0 ? '0000' : '000'} 0, #000 ${f.top}px, #000 calc(100% - ${f.bottom}px), #${f.bottom > 0 ? '0000' : '000'} 100%) ${at(f)}`);
   return { mask: layers.join(', '), composite: ['intersect', ...shown.map(() => 'add')].join(', '), right };
 }
