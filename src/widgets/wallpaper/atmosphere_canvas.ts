@@ -36,6 +36,19 @@ export const frostCopyScale = 4;
 /** The frost's blur (sigma 14 layout pixels) in the copy's pixels. */
 export const frostCopySigma = 14 / frostCopyScale;
 
+/**
+ * Where the frosts of one column stand across the wallpaper (layout pixels from its left), how far
+ * they fade at their sides, and the colour under the picture. The copy is drawn over that colour
+ * and faded across there, so the windows onto it need only fade at their ends: the page paints a
+ * mask of plain fades down far more cheaply than one of soft rectangles.
+ */
+export interface FrostFit {
+  readonly x: number;
+  readonly w: number;
+  readonly across: number;
+  readonly base: string;
+}
+
 /** The frost copy's size in its own pixels for a wallpaper of `w` × `h` layout pixels. */
 export function frostCopySize(w: number, h: number): { w: number; h: number } {
   return { w: Math.max(1, Math.ceil(w / frostCopyScale)), h: Math.max(1, Math.ceil(h / frostCopyScale)) };
@@ -72,6 +85,7 @@ export class AtmosphereCanvas {
   private frostTarget: PaintTarget | null = null;
   /** The copy's padded surface, kept while its size holds. */
   private frostScratch: { w: number; h: number; surface: Surface } | null = null;
+  private frostFit: FrostFit | null = null;
   readonly clock: AtmosphereClock;
 
   constructor(
@@ -151,6 +165,12 @@ export class AtmosphereCanvas {
   /** Draws every picture blurred onto `target` from now on (null: no more). */
   setFrost(target: PaintTarget | null): void {
     this.frostTarget = target;
+    this.copyFrost();
+  }
+
+  /** The frosts' column and the colour under the picture (no column: `across` 0). */
+  fitFrost(fit: FrostFit): void {
+    this.frostFit = fit;
     this.copyFrost();
   }
 
@@ -248,5 +268,24 @@ export class AtmosphereCanvas {
     ctx.filter = `blur(${frostCopySigma}px)`;
     ctx.drawImage(scratch.image, -pad, -pad);
     ctx.filter = 'none';
+    const fit = this.frostFit;
+    if (fit === null) return;
+    // A blur of one colour is that colour: the base goes under the blurred picture.
+    ctx.globalCompositeOperation = 'destination-over';
+    ctx.fillStyle = fit.base;
+    ctx.fillRect(0, 0, w, h);
+    if (fit.across > 0 && fit.w > 2 * fit.across) {
+      const s = frostCopyScale;
+      const ramp = ctx.createLinearGradient(fit.x / s, 0, (fit.x + fit.w) / s, 0);
+      const a = fit.across / fit.w;
+      ramp.addColorStop(0, '#0000');
+      ramp.addColorStop(a, '#000');
+      ramp.addColorStop(1 - a, '#000');
+      ramp.addColorStop(1, '#0000');
+      ctx.globalCompositeOperation = 'destination-in';
+      ctx.fillStyle = ramp;
+      ctx.fillRect(0, 0, w, h);
+    }
+    ctx.globalCompositeOperation = 'source-over';
   }
 }

@@ -1,7 +1,7 @@
 // Where an animated wallpaper paints: on a worker of its own when the browser can hand a canvas
 // to one (the page's thread then does no painting at all), else on the page.
 
-import { AtmosphereCanvas, type StripRegion } from './atmosphere_canvas.ts';
+import { AtmosphereCanvas, type FrostFit, type StripRegion } from './atmosphere_canvas.ts';
 import type { AtmosphereLost, AtmosphereMessage } from './atmosphere_messages.ts';
 import { pageClockDriver, type ClockDriver } from './atmosphere_clock.ts';
 import { atmospheres, type Rgb } from './space_atmospheres.ts';
@@ -19,6 +19,8 @@ export interface AtmosphereHost {
   /** A canvas showing every picture blurred as the frosts blur it; it belongs to the host from then on. */
   attachFrost(canvas: HTMLCanvasElement): void;
   detachFrost(): void;
+  /** The frosts' column across the wallpaper and the colour under it, for the copy (the page sends each once). */
+  fitFrost(fit: FrostFit): void;
   dispose(): void;
 }
 
@@ -51,6 +53,7 @@ export function pageAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit, 
       if (!disposed) host.setFrost(frost);
     },
     detachFrost: () => host.setFrost(null),
+    fitFrost: (fit) => host.fitFrost(fit),
     dispose: () => {
       disposed = true;
       host.dispose();
@@ -150,6 +153,9 @@ export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit
       if (disposed || !frost) return;
       frost = false;
       post({ kind: 'frost', key, canvas: null });
+    },
+    fitFrost: (fit) => {
+      if (!disposed) post({ kind: 'frostFit', key, ...fit });
     },
     dispose: () => {
       disposed = true;

@@ -1,7 +1,7 @@
 // What the page tells the wallpaper worker about each canvas it handed over, and the worker's side
 // that keeps one painter, clock and fade per canvas.
 
-import { AtmosphereCanvas, type PaintTarget } from './atmosphere_canvas.ts';
+import { AtmosphereCanvas, type FrostFit, type PaintTarget } from './atmosphere_canvas.ts';
 import type { ClockDriver } from './atmosphere_clock.ts';
 import { atmospheres, type Rgb, type SurfaceFactory } from './space_atmospheres.ts';
 
@@ -16,6 +16,7 @@ export type AtmosphereMessage =
   | { kind: 'stripFit'; key: number; x: number; y: number; w: number; h: number }
   /** A canvas for each picture blurred as the frosts blur it; null lets go of it. */
   | { kind: 'frost'; key: number; canvas: PaintTarget | null }
+  | ({ kind: 'frostFit'; key: number } & FrostFit)
   | { kind: 'close'; key: number };
 
 /** The worker's answer when it cannot draw on a canvas (no 2D context there): the page draws instead. */
@@ -91,6 +92,9 @@ export class AtmosphereHosts {
         break;
       case 'stripFit':
         host.fitStrip(message);
+        break;
+      case 'frostFit':
+        host.fitFrost(message);
         break;
       case 'close':
         host.dispose();

@@ -77,29 +77,30 @@ export interface PlacedFrost {
 /** Nothing at all shows through a mask of it. */
 export const noWindow = 'linear-gradient(#0000, #0000)';
 
+/** Where the windows of one column stand across the holder, and how far they fade at their sides. */
+export interface FrostColumn {
+  readonly x: number;
+  readonly w: number;
+  readonly across: number;
+}
+
 /**
  * The holder's mask for these windows, its top `lift` px above the content's, and how its layers
- * compose. Windows that share their place and fade across (the frosts of one column) take one
- * fade across over all of them, intersected with the union of their fades down: one layer of
- * gradient each, which the page paints far more cheaply than an image. Otherwise one image per
- * window, added.
+ * compose. Windows that share their place and fade across (the frosts of one column) leave their
+ * fade across to the copy, which the painter fades there (`column`): each is one plain fade down,
+ * added, which the page paints far more cheaply than an image or a product of fades. Otherwise
+ * one image per window, added, over a copy not faded.
  */
-export function windowsMask(frosts: Iterable<PlacedFrost>, lift: number): { mask: string; composite: string; right: number } {
+export function windowsMask(frosts: Iterable<PlacedFrost>, lift: number): { mask: string; composite: string; right: number; column: FrostColumn | null } {
   const shown = [...frosts].filter((f) => f.box.w > 0 && f.box.h > 0);
-  if (shown.length === 0) return { mask: noWindow, composite: 'add', right: 0 };
+  if (shown.length === 0) return { mask: noWindow, composite: 'add', right: 0, column: null };
   const at = (f: PlacedFrost) => `${round(f.box.x)}px ${round(lift + f.rowTop + f.box.y)}px / ${round(f.box.w)}px ${round(f.box.h)}px no-repeat`;
   const first = shown[0];
   const right = Math.max(...shown.map((f) => f.box.x + f.box.w));
   const column = shown.every((f) => round(f.box.x) === round(first.box.x) && round(f.box.w) === round(first.box.w) && f.across === first.across);
-  if (!column) return { mask: shown.map((f) => `${windowImage(f.across, f.top, f.bottom)} ${at(f)}`).join(', '), composite: 'add', right };
-  const a = first.across;
-  // From the first window's top to the last one's bottom: a layer is painted whole, and the holder
-  // is as tall as the whole log.
-  const top = Math.min(...shown.map((f) => lift + f.rowTop + f.box.y));
-  const bottom = Math.max(...shown.map((f) => lift + f.rowTop + f.box.y + f.box.h));
-  const layers = [`linear-gradient(to right, #0000 0, #000 ${a}px, #000 calc(100% - ${a}px), #0000 100%) ${round(first.box.x)}px ${round(top)}px / ${round(first.box.w)}px ${round(bottom - top)}px no-repeat`];
-  for (const f of shown) layers.push(`linear-gradient(#${f.top > 0 ? '0000' : '000'} 0, #000 ${f.top}px, #000 calc(100% - ${f.bottom}px), #${f.bottom > 0 ? '0000' : '000'} 100%) ${at(f)}`);
-  return { mask: layers.join(', '), composite: ['intersect', ...shown.map(() => 'add')].join(', '), right };
+  if (!column) return { mask: shown.map((f) => `${windowImage(f.across, f.top, f.bottom)} ${at(f)}`).join(', '), composite: 'add', right, column: null };
+  const layers = shown.map((f) => `linear-gradient(#${f.top > 0 ? '0000' : '000'} 0, #000 ${f.top}px, #000 calc(100% - ${f.bottom}px), #${f.bottom > 0 ? '0000' : '000'} 100%) ${at(f)}`);
+  return { mask: layers.join(', '), composite: 'add', right, column: { x: round(first.box.x), w: round(first.box.w), across: first.across } };
 }
 
 interface Watched {
@@ -117,6 +118,7 @@ export class CopyWindows implements FrostCopyParts {
   private readonly rowsWatched = new Map<Element, number>();
   private readonly observer: ResizeObserver | null;
   private written = '';
+  private due = 0;
   private counter: Animation | null = null;
   private counterOf: Animation | null = null;
   private readonly heardOf = new WeakSet<Animation>();
@@ -125,7 +127,8 @@ export class CopyWindows implements FrostCopyParts {
     private readonly holder: HTMLElement,
     /** What stands still in the holder (the copy): it eases the other way while the content eases. */
     private readonly still: HTMLElement | null,
-    private readonly onRight: (right: number) => void,
+    /** Told how far right the windows reach, and their column (null: none, or not one). */
+    private readonly onFit: (right: number, column: FrostColumn | null) => void,
   ) {
     this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.measure(entries));
     // The space above a short list's rows: the holder starts above it.
@@ -210,6 +213,7 @@ export class CopyWindows implements FrostCopyParts {
 
   dispose(): void {
     this.observer?.disconnect();
+    if (this.due !== 0) cancelAnimationFrame(this.due);
     this.frosts.clear();
     this.eased(null);
   }
@@ -223,10 +227,15 @@ export class CopyWindows implements FrostCopyParts {
       const at = f.row.getBoundingClientRect();
       f.box = { x: r.left - at.left, y: r.top - at.top, w: r.width, h: r.height };
     }
-    this.write();
+    // Written with the next frame, not now: a style changed in this delivery would take this
+    // frame through its style and layout again, for a row built beyond the view (mostly) or a
+    // frost that grew by a line. The list's moves are written as it makes them.
+    if (this.due === 0 && typeof requestAnimationFrame === 'function') this.due = requestAnimationFrame(() => this.write());
   }
 
   private write(): void {
+    if (this.due !== 0) cancelAnimationFrame(this.due);
+    this.due = 0;
     const placed: PlacedFrost[] = [];
     for (const f of this.frosts.values()) {
       const rowTop = f.row === null ? undefined : this.rowTops.get(f.row);
@@ -234,14 +243,14 @@ export class CopyWindows implements FrostCopyParts {
     }
     // The holder starts at the scroller's top, above the space a short list leaves over its rows.
     const lift = parseFloat(this.spacer()?.style.height ?? '') || 0;
-    const { mask, composite, right } = windowsMask(placed, lift);
+    const { mask, composite, right, column } = windowsMask(placed, lift);
     const top = `${-lift}px`;
     if (this.holder.style.top !== top) this.holder.style.top = top;
     if (mask === this.written) return;
     this.written = mask;
     this.holder.style.setProperty('mask', mask);
     this.holder.style.setProperty('mask-composite', composite);
-    this.onRight(right);
+    this.onFit(right, column);
   }
 }
 
@@ -254,9 +263,25 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
     const scroller = holder.parentElement?.parentElement ?? null;
     if (p === null || c === null || scroller === null) return;
     Object.assign(holder.style, { position: 'absolute', left: '0', bottom: '0', pointerEvents: 'none' });
+    // The holder's left over the wallpaper's, and the column the painter fades the copy across.
+    let shift = 0;
+    // Read where its size is delivered: read when the mask is written, it could take a layout.
+    let viewWidth = scroller.clientWidth;
+    let column: FrostColumn | null = null;
+    let sent = '';
+    const fitCopy = (): void => {
+      const fit = column === null ? { x: 0, w: 0, across: 0, base } : { ...column, x: round(column.x + shift), base };
+      const key = `${fit.x} ${fit.w} ${fit.across} ${base}`;
+      if (key === sent) return;
+      sent = key;
+      host.fitFrost(fit);
+    };
     // Only as wide as the frosts reach: a wider layer is drawn again at every frame of a scroll.
-    const windows = new CopyWindows(holder, p, (right) => {
-      holder.style.width = `${Math.min(scroller.clientWidth, Math.ceil(right / 8) * 8)}px`;
+    const windows = new CopyWindows(holder, p, (right, at) => {
+      const width = `${Math.min(viewWidth, Math.ceil(right / 8) * 8)}px`;
+      if (holder.style.width !== width) holder.style.width = width;
+      column = at;
+      fitCopy();
     });
     // The copy lines up with the wallpaper: the scroller's place over it, its height the view's.
     const fit = (): void => {
@@ -264,17 +289,20 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
       if (w === null) return;
       const view = scroller.getBoundingClientRect();
       const box = w.getBoundingClientRect();
+      viewWidth = scroller.clientWidth;
       p.style.height = `${scroller.clientHeight}px`;
       c.style.left = `${box.left - view.left}px`;
       c.style.top = `${box.top - view.top}px`;
       c.style.width = `${box.width}px`;
       c.style.height = `${box.height}px`;
+      shift = view.left - box.left;
+      fitCopy();
     };
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
     observer?.observe(scroller);
     if (wallpaper.current !== null) observer?.observe(wallpaper.current);
-    fit();
     host.attachFrost(c);
+    fit();
     link.attach(windows);
     return () => {
       observer?.disconnect();
@@ -283,10 +311,10 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
       host.detachFrost();
       holder.style.cssText = '';
     };
-  }, [host, holder, link, wallpaper]);
+  }, [host, holder, link, wallpaper, base]);
   return (
-    // The picture is drawn over the base colour: its blur is too (a blur of one colour is that colour).
-    <div ref={pin} data-testid="wallpaper-frost-copy" style={{ position: 'sticky', top: 0, overflow: 'clip', willChange: 'transform', backgroundColor: base }}>
+    // The painter draws the copy over the base colour, faded across where the frosts stand.
+    <div ref={pin} data-testid="wallpaper-frost-copy" style={{ position: 'sticky', top: 0, overflow: 'clip', willChange: 'transform' }}>
       <canvas ref={canvas} style={{ position: 'absolute', display: 'block' }} />
     </div>
   );
