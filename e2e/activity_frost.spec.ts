@@ -358,42 +358,60 @@ test('over the animated wallpaper the settled frosts show its blurred copy, whic
   await expect(frosts.first()).toHaveAttribute('data-blur', 'copy');
   const states = await frosts.evaluateAll((els) => els.map((el) => [el.getAttribute('data-blur'), getComputedStyle(el).backdropFilter]));
   for (const s of states) expect(s).toEqual(['copy', 'none']);
-  await expect.poll(async () => (await windowsAgainstFrosts(page)).windows).toBeGreaterThan(1);
 
   const list = (await page.getByTestId('agent-live-list').boundingBox())!;
   const clip: Clip = { x: list.x, y: list.y + 90, width: 800, height: list.height - 90 };
   // Mid-ease the screenshot must not finish the list's animations.
   const shot = (name: string) => page.screenshot({ clip, path: testInfo.outputPath(`${name}.png`) });
+  /** Every frost's window on it, once its size and place are delivered (a loaded machine may take a while). */
+  const placedWell = () =>
+    expect
+      .poll(
+        async () => {
+          const placed = await windowsAgainstFrosts(page);
+          return placed.frosts > 0 && placed.worst < 0.6 && placed.copyOff < 0.6 ? 'placed' : JSON.stringify(placed);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('placed');
   const compare = async (name: string) => {
-    const placed = await windowsAgainstFrosts(page);
-    expect(placed.frosts, JSON.stringify(placed)).toBeGreaterThan(0);
-    expect(placed.worst, JSON.stringify(placed)).toBeLessThan(0.6);
-    expect(placed.copyOff, JSON.stringify(placed)).toBeLessThan(0.6);
-    await withStyle(page, '');
-    const copied = await shot(`${name}-copy`);
+    // At rest: the copy serves the frosts.
+    await expect(screen.getByTestId('agent-live-scroller')).not.toHaveAttribute('data-frost-moving');
+    await placedWell();
     await withStyle(page, ownBlur);
     const own = await shot(`${name}-own`);
     await withStyle(page, blurOff);
     const sharp = await shot(`${name}-sharp`);
     await withStyle(page, '');
-    const look = await difference(page, copied, own);
     const unblurred = await difference(page, sharp, own);
-    // The same look within a few levels (rounding, and the fades' edges); without any blur far
-    // more of it is further off.
+    // The painter draws the copy off the page: the one for this place and column may come a few
+    // frames after the page stands still. The same look within a few levels (rounding, the fades'
+    // edges); without any blur far more of it is further off.
+    let look = { mean: 0, max: 0, over2: 0 };
+    await expect
+      .poll(
+        async () => {
+          look = await difference(page, await shot(`${name}-copy`), own);
+          return look.max <= 6 && unblurred.over2 > 5 * look.over2;
+        },
+        { timeout: 20_000, message: `${name}: the copy against the frosts' own blur` },
+      )
+      .toBe(true);
     const said = `${name} ${JSON.stringify(look)} against ${JSON.stringify(unblurred)}`;
-    expect(look.max, said).toBeLessThanOrEqual(6);
     expect(unblurred.max, said).toBeGreaterThanOrEqual(4);
-    expect(unblurred.over2, said).toBeGreaterThan(5 * look.over2);
   };
   await compare('still');
 
-  // The user's scroll up into the log: the windows go with the rows, the copy stays with the wallpaper.
-  await screen.getByTestId('agent-live-scroller').evaluate((el) => {
+  // The user's scroll up into the log: while it moves each frost blurs for itself and the copy is
+  // not drawn; at rest the windows stand with the rows again, the copy with the wallpaper.
+  const moving = await screen.getByTestId('agent-live-scroller').evaluate((el) => {
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: -240 }));
     el.scrollTop -= 1500;
+    const frost = el.querySelector('[data-testid="agent-text-frost"][data-blur="copy"]')!;
+    return { moving: el.hasAttribute('data-frost-moving'), blur: getComputedStyle(frost).backdropFilter, copy: getComputedStyle(el.querySelector('[data-testid="wallpaper-frost-copy"]')!).display };
   });
+  expect(moving).toEqual({ moving: true, blur: 'blur(14px)', copy: 'none' });
   await page.waitForFunction(() => document.querySelector('[data-testid="agent-live-scroller"]')!.scrollTop > 0);
-  await expect.poll(async () => (await windowsAgainstFrosts(page)).worst).toBeLessThan(0.6);
   await compare('scrolled');
 
   // Back at the newest end, a new reply: the list eases up to it, and is held halfway.
@@ -401,7 +419,13 @@ test('over the animated wallpaper the settled frosts show its blurred copy, whic
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: 240 }));
     el.scrollTop = el.scrollHeight;
   });
-  await page.waitForTimeout(300);
+  // At the newest end again, following it: the list eases to what comes.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="agent-live-scroller"]')!;
+    return el.scrollHeight - el.scrollTop - el.clientHeight < 1;
+  });
+  await expect(screen.getByTestId('agent-live-scroller')).not.toHaveAttribute('data-frost-moving');
+  await placedWell();
   await postTestRoute('/_test/live/script', { userId: w.userId, handle: w.handle, steps: [{ event: { type: 'agent.message', data: { message_id: 'eased-1', text: long } } }] });
   await page.waitForFunction(() => {
     const pin = document.querySelector('[data-testid="wallpaper-frost-copy"]') as HTMLElement;

@@ -139,6 +139,28 @@ describe('the painting worker', () => {
       ['drawImage', scratchImage, -11, -11],
       ['set', 'filter', 'none'],
     ]);
+    // Told the frosts' column and the base colour: the copy is drawn over that colour and faded
+    // across the column's sides (22 of 300 layout pixels at each, from x 40), in its own pixels.
+    hosts.handle({ kind: 'frostFit', key: 5, x: 40, w: 300, across: 22, base: '#0b1020' });
+    const fitted = copies();
+    expect(fitted.slice(fitted.findIndex((c) => c[0] === 'set' && c[1] === 'filter' && c[2] === 'none') + 1)).toEqual([
+      ['set', 'globalCompositeOperation', 'destination-over'],
+      ['set', 'fillStyle', '#0b1020'],
+      ['fillRect', 0, 0, 75, 51],
+      ['createLinearGradient', 10, 0, 85, 0, 'createLinearGradient#0'],
+      ['stop', 'createLinearGradient#0', 0, '#0000'],
+      ['stop', 'createLinearGradient#0', 22 / 300, '#000'],
+      ['stop', 'createLinearGradient#0', 1 - 22 / 300, '#000'],
+      ['stop', 'createLinearGradient#0', 1, '#0000'],
+      ['set', 'globalCompositeOperation', 'destination-in'],
+      ['set', 'fillStyle', 'gradient'],
+      ['fillRect', 0, 0, 75, 51],
+      ['set', 'globalCompositeOperation', 'source-over'],
+    ]);
+    // No column (windows that fade all round): over the colour, not faded.
+    hosts.handle({ kind: 'frostFit', key: 5, x: 0, w: 0, across: 0, base: '#0b1020' });
+    const plain = copies();
+    expect(plain.filter((c) => c[0] === 'createLinearGradient' || c[0] === 'fillRect')).toEqual([['fillRect', 0, 0, 75, 51]]);
     hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
     copies();
     clock.advance(100);

@@ -2,7 +2,7 @@
 // list places the frost's row, the holder lifted over the space a short list leaves above its rows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualItem } from '@tanstack/react-virtual';
-import { CopyWindows, noWindow, windowImage, windowsMask, windowSvg } from './frost_copy.tsx';
+import { CopyWindows, frostRestMs, noWindow, watchUserMoves, windowImage, windowsMask, windowSvg } from './frost_copy.tsx';
 
 /** The SVG of a window's image. */
 function svgOf(across: number, top: number, bottom: number): Document {
@@ -72,7 +72,6 @@ const image = windowImage(22, 19.8, 19.8);
 /** A window's mask layer: the image, at its place and of its size there. */
 const layer = (x: number, y: number, w: number, h: number, of = image) => `${of} ${x}px ${y}px / ${w}px ${h}px no-repeat`;
 
-const across = (x: number, w: number, y: number, h: number) => `linear-gradient(to right, #0000 0, #000 22px, #000 calc(100% - 22px), #0000 100%) ${x}px ${y}px / ${w}px ${h}px no-repeat`;
 const down = (x: number, y: number, w: number, h: number, top = 19.8, bottom = 19.8) =>
   `linear-gradient(#${top > 0 ? '0000' : '000'} 0, #000 ${top}px, #000 calc(100% - ${bottom}px), #${bottom > 0 ? '0000' : '000'} 100%) ${x}px ${y}px / ${w}px ${h}px no-repeat`;
 
@@ -85,11 +84,12 @@ describe('the windows\' mask', () => {
       ],
       40,
     );
-    // One column: its fade across, from the first window's top to the last one's bottom, over the union of the fades down.
+    // One column: the union of the fades down, added; its fade across is the painter's, on the copy.
     expect(masks).toEqual({
-      mask: [across(22, 684, 1038.8, 365.7), down(22, 1038.8, 684, 126.4), down(22, 1344.5, 684, 60, 0)].join(', '),
-      composite: 'intersect, add, add',
+      mask: [down(22, 1038.8, 684, 126.4), down(22, 1344.5, 684, 60, 0)].join(', '),
+      composite: 'add',
       right: 706,
+      column: { x: 22, w: 684, across: 22 },
     });
   });
 
@@ -102,11 +102,12 @@ describe('the windows\' mask', () => {
       ],
       40,
     );
-    expect(masks).toEqual({ mask: `${layer(22, 1038.8, 684, 126.4)}, ${layer(30, 1344.5, 200, 60, tail)}`, composite: 'add', right: 706 });
+    // The copy is then not faded across: each image fades its window all round.
+    expect(masks).toEqual({ mask: `${layer(22, 1038.8, 684, 126.4)}, ${layer(30, 1344.5, 200, 60, tail)}`, composite: 'add', right: 706, column: null });
   });
 
   it('shows nothing without a window, and leaves out an empty box', () => {
-    expect(windowsMask([], 0)).toEqual({ mask: noWindow, composite: 'add', right: 0 });
+    expect(windowsMask([], 0)).toEqual({ mask: noWindow, composite: 'add', right: 0, column: null });
     expect(windowsMask([{ rowTop: 0, box: { x: 0, y: 0, w: 0, h: 10 }, across: 22, top: 19.8, bottom: 19.8 }], 0).mask).toBe(noWindow);
   });
 });
@@ -115,8 +116,19 @@ describe('the windows of a list', () => {
   let observed: Set<Element>;
   const masks = new Map<Element, string>();
   let deliver: (targets: Element[]) => void;
+  let due: Map<number, FrameRequestCallback>;
+  /** The next frame comes. */
+  const frame = () => {
+    const now = [...due.values()];
+    due.clear();
+    for (const fn of now) fn(0);
+  };
   beforeEach(() => {
     observed = new Set();
+    due = new Map();
+    let n = 0;
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => (due.set(++n, fn), n));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => due.delete(id));
     class FakeObserver {
       constructor(private readonly fn: ResizeObserverCallback) {
         deliver = (targets) => this.fn(targets.map((target) => ({ target }) as ResizeObserverEntry), this as unknown as ResizeObserver);
@@ -176,8 +188,8 @@ describe('the windows of a list', () => {
 
   it('cuts a window for each frost measured, where the list places its row, and moves it when the list moves the row', () => {
     const { holder, spacer, row } = list(0);
-    const rights: number[] = [];
-    const windows = new CopyWindows(holder, null, (r) => rights.push(r));
+    const fits: unknown[][] = [];
+    const windows = new CopyWindows(holder, null, (...fit) => fits.push(fit));
     const a = row('a');
     const b = row('b');
     windows.watch(a.frost, 22, 19.8, 19.8);
@@ -197,17 +209,50 @@ describe('the windows of a list', () => {
     at(b.el, 0, 9200, 1000, 80);
     at(b.frost, 30, 9210, 300, 50);
     deliver([a.frost, b.el]);
+    // Written with the next frame, not in the delivery (which would lay the frame out again).
+    expect(written(holder)).toEqual(expected());
+    frame();
     const aWindow = (y: number) => layer(22, y, 684, 126.4);
     // A tail's window: faded at its bottom only.
     const bWindow = (y: number) => layer(30, y, 300, 50, windowImage(22, 0, 19.8));
     expect(written(holder)).toEqual(expected(aWindow(498.8), bWindow(710)));
-    expect(rights.at(-1)).toBe(706);
+    // Not one column: the copy is not faded across.
+    expect(fits.at(-1)).toEqual([706, null]);
     // The list moves the rows (older rows came in above): the windows go with them at once.
     windows.placed([item('a', 800), item('b', 1000)], els);
     expect(written(holder)).toEqual(expected(aWindow(798.8), bWindow(1010)));
     // A row the list no longer builds has no window.
     windows.placed([item('b', 1000)], new Map([['b', b.el]]));
-    expect(written(holder)).toEqual(expected(across(30, 300, 1010, 50), down(30, 1010, 300, 50, 0)));
+    expect(written(holder)).toEqual(expected(down(30, 1010, 300, 50, 0)));
+    // One column now: the painter fades the copy across where it stands.
+    expect(fits.at(-1)).toEqual([330, { x: 30, w: 300, across: 22 }]);
+    // A frost that grows: its window with the next frame; the list placing rows in between writes it at once.
+    at(b.frost, 30, 9210, 300, 70);
+    deliver([b.frost]);
+    windows.placed([item('b', 1000)], new Map([['b', b.el]]));
+    expect(written(holder)).toEqual(expected(down(30, 1010, 300, 70, 0)));
+    expect(due.size).toBe(0);
+    windows.dispose();
+  });
+
+  it('places the windows where the list wrote its rows when it has not placed them since the copy came (a list at rest)', () => {
+    const { holder, row } = list(0);
+    const windows = new CopyWindows(holder, null, () => {});
+    const a = row('a');
+    const layer = document.createElement('div');
+    layer.style.transform = 'translateY(1000px)';
+    a.el.replaceWith(layer);
+    layer.append(a.el);
+    a.el.style.transform = 'translateY(250.5px)';
+    windows.watch(a.frost, 22, 19.8, 19.8);
+    at(a.el, 0, 400, 1000, 100);
+    at(a.frost, 10, 410, 200, 60);
+    deliver([a.frost]);
+    frame();
+    expect(written(holder)).toEqual(expected(down(10, 1260.5, 200, 60)));
+    // Once the list places rows, its places hold.
+    windows.placed([item('a', 2000)], new Map([['a', a.el]]));
+    expect(written(holder)).toEqual(expected(down(10, 2010, 200, 60)));
     windows.dispose();
   });
 
@@ -222,14 +267,15 @@ describe('the windows of a list', () => {
     const els = new Map<unknown, Element>([['a', a.el]]);
     windows.placed([item('a', 40)], els);
     expect(holder.style.top).toBe('-300px');
-    expect(written(holder)).toEqual(expected(across(10, 200, 350, 60), down(10, 350, 200, 60)));
+    expect(written(holder)).toEqual(expected(down(10, 350, 200, 60)));
     // Watched with the rows.
     expect(observed.has(spacer)).toBe(true);
     // The space shrinks (the list grew): the same rows.
     spacer.style.height = '100px';
     deliver([spacer]);
+    frame();
     expect(holder.style.top).toBe('-100px');
-    expect(written(holder)).toEqual(expected(across(10, 200, 150, 60), down(10, 150, 200, 60)));
+    expect(written(holder)).toEqual(expected(down(10, 150, 200, 60)));
     close();
     expect(observed.has(a.frost)).toBe(false);
     expect(observed.has(a.el)).toBe(false);
@@ -279,5 +325,63 @@ describe('the windows of a list', () => {
     expect(made[2].anim.cancelled).toBe(true);
     expect(made.length).toBe(3);
     windows.dispose();
+  });
+});
+
+describe('the user moving the list', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is heard from the wheel, a touch, a scroll key or a press outside the rows, until the list stood still 150 ms with nothing held', () => {
+    vi.useFakeTimers();
+    expect(frostRestMs).toBe(150);
+    const scroller = document.createElement('div');
+    const row = document.createElement('div');
+    row.setAttribute('data-item', 'a');
+    const text = document.createElement('span');
+    row.append(text);
+    scroller.append(row);
+    document.body.append(scroller);
+    const told: boolean[] = [];
+    const stop = watchUserMoves(scroller, (on) => told.push(on));
+    const fire = (el: EventTarget, type: string, init: EventInit = { bubbles: true }) => el.dispatchEvent(new Event(type, init));
+    // The list's own moves are not the user's.
+    fire(scroller, 'scroll');
+    expect(told).toEqual([]);
+    fire(scroller, 'wheel');
+    expect(told).toEqual([true]);
+    // Each scroll it causes holds the rest off again.
+    vi.advanceTimersByTime(100);
+    fire(scroller, 'scroll');
+    vi.advanceTimersByTime(149);
+    expect(told).toEqual([true]);
+    vi.advanceTimersByTime(1);
+    expect(told).toEqual([true, false]);
+    // A key that does not scroll, or a press on a row, is not a move.
+    scroller.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    fire(text, 'pointerdown');
+    expect(told).toEqual([true, false]);
+    scroller.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true }));
+    vi.advanceTimersByTime(150);
+    expect(told).toEqual([true, false, true, false]);
+    // A press on the scrollbar, or a finger, holds it as long as it is down.
+    for (const [down, up] of [
+      ['pointerdown', 'pointerup'],
+      ['touchstart', 'touchend'],
+    ]) {
+      told.length = 0;
+      fire(scroller, down);
+      vi.advanceTimersByTime(5000);
+      expect(told).toEqual([true]);
+      fire(window, up);
+      vi.advanceTimersByTime(149);
+      expect(told).toEqual([true]);
+      vi.advanceTimersByTime(1);
+      expect(told).toEqual([true, false]);
+    }
+    stop();
+    fire(scroller, 'wheel');
+    vi.advanceTimersByTime(1000);
+    expect(told).toEqual([true, false]);
+    scroller.remove();
   });
 });

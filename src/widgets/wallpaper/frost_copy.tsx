@@ -103,6 +103,13 @@ export function windowsMask(frosts: Iterable<PlacedFrost>, lift: number): { mask
   return { mask: layers.join(', '), composite: 'add', right, column: { x: round(first.box.x), w: round(first.box.w), across: first.across } };
 }
 
+const shiftOf = (el: Element | null): number => parseFloat((el as HTMLElement | null)?.style.transform.slice('translateY('.length) ?? '') || 0;
+
+/** Where the list last wrote a row's place in the content: its offset in the rows' layer, and the layer's. */
+function writtenAt(row: Element): number {
+  return shiftOf(row) + shiftOf(row.parentElement);
+}
+
 interface Watched {
   readonly row: Element | null;
   readonly across: number;
@@ -119,6 +126,8 @@ export class CopyWindows implements FrostCopyParts {
   private readonly observer: ResizeObserver | null;
   private written = '';
   private due = 0;
+  /** Whether the list placed its rows since the copy came (a list at rest may not for long). */
+  private told = false;
   private counter: Animation | null = null;
   private counterOf: Animation | null = null;
   private readonly heardOf = new WeakSet<Animation>();
@@ -179,6 +188,7 @@ export class CopyWindows implements FrostCopyParts {
 
   /** The list placed its rows. */
   placed(rows: readonly VirtualItem[], els: ReadonlyMap<unknown, Element>): void {
+    this.told = true;
     this.rowTops.clear();
     for (const r of rows) {
       const el = els.get(r.key);
@@ -238,7 +248,7 @@ export class CopyWindows implements FrostCopyParts {
     this.due = 0;
     const placed: PlacedFrost[] = [];
     for (const f of this.frosts.values()) {
-      const rowTop = f.row === null ? undefined : this.rowTops.get(f.row);
+      const rowTop = f.row === null ? undefined : (this.rowTops.get(f.row) ?? (this.told ? undefined : writtenAt(f.row)));
       if (rowTop !== undefined && f.box !== null) placed.push({ rowTop, box: f.box, across: f.across, top: f.top, bottom: f.bottom });
     }
     // The holder starts at the scroller's top, above the space a short list leaves over its rows.
@@ -252,6 +262,93 @@ export class CopyWindows implements FrostCopyParts {
     this.holder.style.setProperty('mask-composite', composite);
     this.onFit(right, column);
   }
+}
+
+/** How long after the user's last move of the list the frosts show the copy again. */
+export const frostRestMs = 150;
+
+/** The keys that scroll a list. */
+const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+/**
+ * Told when the user starts moving `scroller` (a wheel, a touch, a scroll key, a press outside its
+ * rows, as on its scrollbar) and when the list has stood still for `frostRestMs` after, with the
+ * pointer or finger up. The list's own moves (following what comes, easing to it) are not the
+ * user's.
+ */
+export function watchUserMoves(scroller: HTMLElement, moving: (on: boolean) => void): () => void {
+  let on = false;
+  let held = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const rest = (): void => {
+    timer = null;
+    on = false;
+    moving(false);
+  };
+  const again = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = held ? null : setTimeout(rest, frostRestMs);
+  };
+  const start = (): void => {
+    if (!on) {
+      on = true;
+      moving(true);
+    }
+    again();
+  };
+  const hold = (e: Event): void => {
+    if (e.type === 'pointerdown' && (e.target as Element | null)?.closest?.('[data-item]')) return;
+    held = true;
+    start();
+  };
+  const leave = (): void => {
+    if (!held) return;
+    held = false;
+    if (on) again();
+  };
+  const key = (e: KeyboardEvent): void => {
+    if (scrollKeys.has(e.key)) start();
+  };
+  const scrolled = (): void => {
+    if (on) again();
+  };
+  const listeners: [string, EventListener][] = [
+    ['wheel', start],
+    ['touchstart', hold],
+    ['touchmove', hold],
+    ['pointerdown', hold],
+    ['keydown', key as EventListener],
+    ['scroll', scrolled],
+  ];
+  for (const [name, fn] of listeners) scroller.addEventListener(name, fn, { passive: true });
+  const ups: [string, EventListener][] = [
+    ['pointerup', leave],
+    ['pointercancel', leave],
+    ['touchend', leave],
+    ['touchcancel', leave],
+  ];
+  for (const [name, fn] of ups) window.addEventListener(name, fn, { passive: true });
+  return () => {
+    for (const [name, fn] of listeners) scroller.removeEventListener(name, fn);
+    for (const [name, fn] of ups) window.removeEventListener(name, fn);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/**
+ * While the user moves the list, each frost blurs for itself and the copy is not drawn: the
+ * copy's windows are one masked layer as large as the view, which the compositor draws again at
+ * every frame the list moves, dearer than the frosts' own blurs over the moving rows. At rest,
+ * and while the list follows what comes, the copy serves them all.
+ */
+const movingCss = '[data-frost-moving] [data-blur="copy"]{backdrop-filter:blur(14px);-webkit-backdrop-filter:blur(14px)}[data-frost-moving] [data-testid="wallpaper-frost-copy"]{display:none}';
+
+function addMovingCss(): void {
+  if (document.getElementById('frost-moving-css') !== null) return;
+  const style = document.createElement('style');
+  style.id = 'frost-moving-css';
+  style.textContent = movingCss;
+  document.head.appendChild(style);
 }
 
 function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereHost; link: FrostCopyLink; holder: HTMLElement; base: string; wallpaper: RefObject<HTMLCanvasElement | null> }): ReactNode {
@@ -304,7 +401,11 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
     host.attachFrost(c);
     fit();
     link.attach(windows);
+    addMovingCss();
+    const stopWatching = watchUserMoves(scroller, (on) => scroller.toggleAttribute('data-frost-moving', on));
     return () => {
+      stopWatching();
+      scroller.removeAttribute('data-frost-moving');
       observer?.disconnect();
       link.attach(null);
       windows.dispose();
