@@ -19,43 +19,33 @@ export interface FrostWindows {
 /** The copy's side: what the list tells it, and the windows. */
 export type FrostCopyParts = NonNullable<ListUnder['copy']> & FrostWindows;
 
-/** What the list and the wallpaper share: the list's holder under its rows, the copy drawn in it. */
+/**
+ * What the list, the wallpaper and the frosts share: the list's holder under its rows, and the
+ * copy drawn in it (null: none yet, each frost blurs for itself). Whoever changes either tells
+ * every one in `told`.
+ */
 export interface FrostCopyLink extends ListUnder {
   holder: HTMLElement | null;
   copy: FrostCopyParts | null;
-  /** Told when the holder comes or goes (the wallpaper waits for it). */
-  heard: () => void;
-  /** The copy drawn, or gone (null): it hears what the list tells, the frosts cut its windows. */
-  attach(copy: FrostCopyParts | null): void;
+  readonly told: Set<() => void>;
 }
 
-/** The scope's link, for its list and its wallpaper. */
+/** The scope's link, for its list, its wallpaper and its frosts. */
 export const FrostCopyContext = createContext<FrostCopyLink | null>(null);
-/** The copy's windows once it is drawn; null: each frost blurs for itself. */
-export const FrostWindowsContext = createContext<FrostWindows | null>(null);
 
 /** Inside it a list handed the scope's link holds the wallpaper's blurred copy under its rows. */
 export function FrostCopyScope({ children }: { children?: ReactNode }): ReactNode {
-  const [windows, setWindows] = useState<FrostWindows | null>(null);
   const [link] = useState(() => {
     const made: FrostCopyLink = {
       holder: null,
       copy: null,
-      heard: () => {},
+      told: new Set(),
       hold: (el) => {
         made.holder = el;
-        made.heard();
-      },
-      attach: (copy) => {
-        made.copy = copy;
-        setWindows(copy);
+        for (const fn of made.told) fn();
       },
     };
     return made;
   });
-  return (
-    <FrostCopyContext.Provider value={link}>
-      <FrostWindowsContext.Provider value={windows}>{children}</FrostWindowsContext.Provider>
-    </FrostCopyContext.Provider>
-  );
+  return <FrostCopyContext.Provider value={link}>{children}</FrostCopyContext.Provider>;
 }

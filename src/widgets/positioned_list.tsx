@@ -1066,17 +1066,16 @@ export function PositionedList(props: PositionedListProps): ReactNode {
               effect.updateTiming?.({ duration: total });
               effect.setKeyframes(frames);
               fade.currentTime = 0;
-              propsRef.current.under?.copy?.eased(fade, frames);
             } else {
               dropHeld();
               fade = content.animate(frames, { duration: total });
-              propsRef.current.under?.copy?.eased(fade, frames);
               heldEase.current = fade;
               const mine = fade;
               fade.onfinish = () => {
                 if (heldEase.current === mine) heldEase.current = null;
               };
             }
+            propsRef.current.under?.copy?.eased(fade, frames);
             const entry = { frame: 0, done: resolve, drawn: { fade, offset, durationMs } };
             animation.current = entry;
             const shown = fade;

@@ -2,7 +2,7 @@
 // card that fits its event (the agent's own words on a soft frost, the user's lines, messages
 // from others, scout reports, commits, teleports, forks, errors, approvals and tool calls).
 
-import { createContext, memo, useCallback, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { alpha } from '../css_colors.ts';
 import { Attachment, isJsonMap, type JsonMap } from '../../models.ts';
@@ -26,7 +26,7 @@ import { verdictMarksOf } from '../../models/agent_activity/step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { useModeTheme } from '../mode_theme.ts';
 import { usePlainBackdrop } from '../plain_backdrop.tsx';
-import { FrostWindowsContext } from '../frost_copy_scope.tsx';
+import { FrostCopyContext, type FrostCopyLink } from '../frost_copy_scope.tsx';
 
 // ---- Markdown, loaded on first need ----
 
@@ -84,17 +84,30 @@ const steppedLengths = typeof CSS !== 'undefined' && typeof CSS.supports === 'fu
  * it at the next frame; so the head, from the top, changes size only by whole steps, and only the
  * tail below it (under two steps tall) changes at each growth, whatever the reply's length.
  *
- * Over an animated wallpaper's blurred copy (see `FrostWindowsContext`) the frost is a window onto
+ * Over an animated wallpaper's blurred copy (see `FrostCopyContext`) the frost is a window onto
  * the copy under its tint (its head and its tail two windows); a row's whose highlight lies
  * behind it blurs for itself.
  */
+const unlinked = (): (() => void) => () => {};
+const subscribeTo =
+  (link: FrostCopyLink) =>
+  (fn: () => void): (() => void) => {
+    link.told.add(fn);
+    return () => link.told.delete(fn);
+  };
+
 export function SoftFrost({ spread, growing = false, children }: { spread: number; growing?: boolean; children?: ReactNode }): ReactNode {
   const theme = useModeTheme();
   const enabled = useActivityFrostEnabled();
   const blurOff = useEffectOff('blur');
   // Over one flat colour the blur changes nothing but costs a pass at every frame.
   const plain = usePlainBackdrop();
-  const windows = useContext(FrostWindowsContext);
+  const link = useContext(FrostCopyContext);
+  // The copy's windows once it is drawn (null: each frost blurs for itself).
+  const windows = useSyncExternalStore(
+    useMemo(() => (link === null ? unlinked : subscribeTo(link)), [link]),
+    () => link?.copy ?? null,
+  );
   const copied = windows !== null && enabled && !blurOff && !plain;
   const one = useRef<HTMLDivElement | null>(null);
   const tail = useRef<HTMLDivElement | null>(null);

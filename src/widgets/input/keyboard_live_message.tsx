@@ -10,7 +10,6 @@ import { LazyDialog as Dialog, LazyDialogTitle as DialogTitle, LazyList as List,
 import { platformInfo } from '../../platform/platform_info.ts';
 import { cx, staticClasses } from '../static_styles.ts';
 import { PlainBackdrop, usePlainBackdrop } from '../plain_backdrop.tsx';
-import { FrostWindowsContext } from '../frost_copy_scope.tsx';
 
 export interface LiveMessageKeyboardScopeValue {
   /** Gives the keyboard focus back to the screen's composer. */
@@ -106,7 +105,6 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
   const scope = useLiveMessageKeyboardScope();
   const theme = useTheme();
   const plainBehind = usePlainBackdrop();
-  const windows = useContext(FrostWindowsContext);
   const ref = useRef<HTMLDivElement | null>(null);
   const [focused, setFocused] = useState(false);
   const [menu, setMenu] = useState<MenuKey[] | null>(null);
@@ -169,9 +167,7 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
       style={highlighted ? { backgroundColor: `color-mix(in srgb, ${theme.palette.primary.main} 12%, transparent)`, borderColor: theme.palette.primary.main } : undefined}
     >
       {/* The highlight's fill and border lie behind the row's own views. */}
-      <PlainBackdrop plain={plainBehind && !highlighted}>
-        <FrostWindowsContext.Provider value={highlighted ? null : windows}>{children}</FrostWindowsContext.Provider>
-      </PlainBackdrop>
+      <PlainBackdrop plain={plainBehind && !highlighted}>{children}</PlainBackdrop>
       {menu !== null && <ActionsMenu entries={menu} onClose={(k) => void closeMenu(k)} />}
     </div>
   );

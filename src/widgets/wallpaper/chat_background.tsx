@@ -197,7 +197,7 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
     <>
       <div ref={box} aria-hidden="true" data-testid="chat-background" data-wallpaper={id} style={{ position: 'absolute', inset: 0, zIndex: -1, backgroundColor: background, pointerEvents: 'none', overflow: 'hidden' }}>
         {id === 'none' ? null : atmosphereIds.has(id) ? (
-          <Atmosphere id={id} colour={accent ?? tint} dark={isDarkBase(background)} animate={animate} strip={geometry !== null && stripBox !== null ? { box: stripBox, region: geometry } : null} frost={frost && { link: frost, base: background }} />
+          <Atmosphere id={id} colour={accent ?? tint} dark={isDarkBase(background)} animate={animate} strip={geometry !== null && stripBox !== null ? { box: stripBox, region: geometry } : null} frost={frost} />
         ) : (
           <div data-testid="wallpaper-picture" style={{ ...pictureStyle(id, tint), inset: 0 }} />
         )}

@@ -232,6 +232,12 @@ describe('the windows of a list', () => {
     windows.placed([item('b', 1000)], new Map([['b', b.el]]));
     expect(written(holder)).toEqual(expected(down(30, 1010, 300, 70, 0)));
     expect(due.size).toBe(0);
+    // While the user moves the list the copy is not drawn: its windows wait for the rest.
+    windows.rest(false);
+    windows.placed([item('b', 1200)], new Map([['b', b.el]]));
+    expect(written(holder)).toEqual(expected(down(30, 1010, 300, 70, 0)));
+    windows.rest(true);
+    expect(written(holder)).toEqual(expected(down(30, 1210, 300, 70, 0)));
     windows.dispose();
   });
 

@@ -128,6 +128,8 @@ export class CopyWindows implements FrostCopyParts {
   private due = 0;
   /** Whether the list placed its rows since the copy came (a list at rest may not for long). */
   private told = false;
+  /** While the user moves the list the copy is not drawn: its windows are written once it rests. */
+  private resting = true;
   private counter: Animation | null = null;
   private counterOf: Animation | null = null;
   private readonly heardOf = new WeakSet<Animation>();
@@ -221,6 +223,12 @@ export class CopyWindows implements FrostCopyParts {
     this.counter = back;
   }
 
+  /** The user moves the list (false), or it rests again (true). */
+  rest(on: boolean): void {
+    this.resting = on;
+    if (on) this.write();
+  }
+
   dispose(): void {
     this.observer?.disconnect();
     if (this.due !== 0) cancelAnimationFrame(this.due);
@@ -246,6 +254,7 @@ export class CopyWindows implements FrostCopyParts {
   private write(): void {
     if (this.due !== 0) cancelAnimationFrame(this.due);
     this.due = 0;
+    if (!this.resting) return;
     const placed: PlacedFrost[] = [];
     for (const f of this.frosts.values()) {
       const rowTop = f.row === null ? undefined : (this.rowTops.get(f.row) ?? (this.told ? undefined : writtenAt(f.row)));
@@ -339,9 +348,11 @@ export function watchUserMoves(scroller: HTMLElement, moving: (on: boolean) => v
  * While the user moves the list, each frost blurs for itself and the copy is not drawn: the
  * copy's windows are one masked layer as large as the view, which the compositor draws again at
  * every frame the list moves, dearer than the frosts' own blurs over the moving rows. At rest,
- * and while the list follows what comes, the copy serves them all.
+ * and while the list follows what comes, the copy serves them all. A row the keyboard highlights
+ * blurs for itself too: its highlight lies behind its frost, over the copy.
  */
-const movingCss = '[data-frost-moving] [data-blur="copy"]{backdrop-filter:blur(14px);-webkit-backdrop-filter:blur(14px)}[data-frost-moving] [data-testid="wallpaper-frost-copy"]{display:none}';
+const movingCss =
+  '[data-frost-moving] [data-blur="copy"],[aria-current="true"] [data-blur="copy"]{backdrop-filter:blur(14px);-webkit-backdrop-filter:blur(14px)}[data-frost-moving] [data-testid="wallpaper-frost-copy"]{display:none}';
 
 function addMovingCss(): void {
   if (document.getElementById('frost-moving-css') !== null) return;
@@ -351,7 +362,7 @@ function addMovingCss(): void {
   document.head.appendChild(style);
 }
 
-function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereHost; link: FrostCopyLink; holder: HTMLElement; base: string; wallpaper: RefObject<HTMLCanvasElement | null> }): ReactNode {
+function CopyCanvas({ host, link, holder, wallpaper }: { host: AtmosphereHost; link: FrostCopyLink; holder: HTMLElement; wallpaper: RefObject<HTMLCanvasElement | null> }): ReactNode {
   const pin = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
@@ -366,6 +377,15 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
     let viewWidth = scroller.clientWidth;
     let column: FrostColumn | null = null;
     let sent = '';
+    // The colour under the picture: its box's, read again when the box's style changes (a new theme).
+    const box = wallpaper.current?.parentElement ?? null;
+    let base = '';
+    const readBase = (): void => {
+      base = box === null ? '' : getComputedStyle(box).backgroundColor;
+    };
+    readBase();
+    const baseWatch = typeof MutationObserver === 'undefined' || box === null ? null : new MutationObserver(() => (readBase(), fitCopy()));
+    baseWatch?.observe(box!, { attributes: true, attributeFilter: ['style'] });
     const fitCopy = (): void => {
       const fit = column === null ? { x: 0, w: 0, across: 0, base } : { ...column, x: round(column.x + shift), base };
       const key = `${fit.x} ${fit.w} ${fit.across} ${base}`;
@@ -400,19 +420,23 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
     if (wallpaper.current !== null) observer?.observe(wallpaper.current);
     host.attachFrost(c);
     fit();
-    link.attach(windows);
+    attach(link, windows);
     addMovingCss();
-    const stopWatching = watchUserMoves(scroller, (on) => scroller.toggleAttribute('data-frost-moving', on));
+    const stopWatching = watchUserMoves(scroller, (on) => {
+      scroller.toggleAttribute('data-frost-moving', on);
+      windows.rest(!on);
+    });
     return () => {
+      baseWatch?.disconnect();
       stopWatching();
       scroller.removeAttribute('data-frost-moving');
       observer?.disconnect();
-      link.attach(null);
+      attach(link, null);
       windows.dispose();
       host.detachFrost();
       holder.style.cssText = '';
     };
-  }, [host, holder, link, wallpaper, base]);
+  }, [host, holder, link, wallpaper]);
   return (
     // The painter draws the copy over the base colour, faded across where the frosts stand.
     <div ref={pin} data-testid="wallpaper-frost-copy" style={{ position: 'sticky', top: 0, overflow: 'clip', willChange: 'transform' }}>
@@ -421,19 +445,23 @@ function CopyCanvas({ host, link, holder, base, wallpaper }: { host: AtmosphereH
   );
 }
 
-/** Hears when the link's holder comes or goes. */
-const holderOf =
+/** Hears when the link's holder or copy comes or goes. */
+export const changesOf =
   (link: FrostCopyLink) =>
   (fn: () => void): (() => void) => {
-    link.heard = fn;
-    return () => {
-      link.heard = () => {};
-    };
+    link.told.add(fn);
+    return () => link.told.delete(fn);
   };
 
+/** The copy drawn, or gone (null): it hears what the list tells, the frosts cut its windows. */
+function attach(link: FrostCopyLink, copy: FrostCopyParts | null): void {
+  link.copy = copy;
+  for (const fn of link.told) fn();
+}
+
 /** The copy under the rows of the list that holds `link`'s holder, once there is one. */
-export function FrostCopy({ host, link, base, wallpaper }: { host: AtmosphereHost | null; link: FrostCopyLink; base: string; wallpaper: RefObject<HTMLCanvasElement | null> }): ReactNode {
-  const holder = useSyncExternalStore(useMemo(() => holderOf(link), [link]), () => link.holder);
+export function FrostCopy({ host, link, wallpaper }: { host: AtmosphereHost | null; link: FrostCopyLink; wallpaper: RefObject<HTMLCanvasElement | null> }): ReactNode {
+  const holder = useSyncExternalStore(useMemo(() => changesOf(link), [link]), () => link.holder);
   if (host === null || holder === null) return null;
-  return createPortal(<CopyCanvas host={host} link={link} holder={holder} base={base} wallpaper={wallpaper} />, holder);
+  return createPortal(<CopyCanvas host={host} link={link} holder={holder} wallpaper={wallpaper} />, holder);
 }

@@ -32,8 +32,8 @@ export interface MidnightAtmosphereProps {
   driver?: ClockDriver;
   /** A box elsewhere on the page that shows `region` of every picture, copied from it. */
   strip?: { box: HTMLElement; region: StripRegion } | null;
-  /** A list whose frosts show every picture blurred under its rows, over the wallpaper's base colour. */
-  frost?: { link: FrostCopyLink; base: string } | null;
+  /** A list whose frosts show every picture blurred under its rows. */
+  frost?: FrostCopyLink | null;
 }
 
 /** Unit tests see a still picture; browser tests (and users) see it move. */
@@ -144,7 +144,7 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver,
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', contain: 'strict', display: 'block' }}
     />
     {strip && createPortal(<StripCanvas key={key} host={host} region={strip.region} />, strip.box)}
-    {frost && <FrostCopy key={key} host={host} link={frost.link} base={frost.base} wallpaper={canvasRef} />}
+    {frost && <FrostCopy key={key} host={host} link={frost} wallpaper={canvasRef} />}
     </>
   );
 }
