@@ -235,9 +235,15 @@ describe('the windows of a list', () => {
     // While the user moves the list the copy is not drawn: its windows wait for the rest.
     windows.rest(false);
     windows.placed([item('b', 1200)], new Map([['b', b.el]]));
+    // Nor is a size delivered read then.
+    const reads = vi.fn(() => ({ left: 30, top: 9210, width: 300, height: 90, right: 330, bottom: 9300, x: 30, y: 9210, toJSON: () => ({}) }));
+    b.frost.getBoundingClientRect = reads;
+    deliver([b.frost]);
+    frame();
+    expect(reads).not.toHaveBeenCalled();
     expect(written(holder)).toEqual(expected(down(30, 1010, 300, 70, 0)));
     windows.rest(true);
-    expect(written(holder)).toEqual(expected(down(30, 1210, 300, 70, 0)));
+    expect(written(holder)).toEqual(expected(down(30, 1210, 300, 90, 0)));
     windows.dispose();
   });
 

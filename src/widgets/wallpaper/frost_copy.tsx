@@ -128,8 +128,10 @@ export class CopyWindows implements FrostCopyParts {
   private due = 0;
   /** Whether the list placed its rows since the copy came (a list at rest may not for long). */
   private told = false;
-  /** While the user moves the list the copy is not drawn: its windows are written once it rests. */
+  /** While the user moves the list the copy is not drawn: its windows are measured and written once it rests. */
   private resting = true;
+  /** The frosts and rows whose size was delivered and not read yet. */
+  private readonly unmeasured = new Set<Element>();
   private counter: Animation | null = null;
   private counterOf: Animation | null = null;
   private readonly heardOf = new WeakSet<Animation>();
@@ -226,7 +228,10 @@ export class CopyWindows implements FrostCopyParts {
   /** The user moves the list (false), or it rests again (true). */
   rest(on: boolean): void {
     this.resting = on;
-    if (on) this.write();
+    if (!on) return;
+    // What changed size meanwhile, read now (a layout of its own, once), and written with it.
+    this.measure([]);
+    this.write();
   }
 
   dispose(): void {
@@ -237,7 +242,10 @@ export class CopyWindows implements FrostCopyParts {
   }
 
   private measure(entries: readonly ResizeObserverEntry[]): void {
-    const changed = new Set<Element>(entries.map((e) => e.target));
+    for (const e of entries) this.unmeasured.add(e.target);
+    // While the user moves the list nothing shows the windows: measured once it rests.
+    if (!this.resting) return;
+    const changed = this.unmeasured;
     // Read after the frame's layout, which the observer's delivery follows: no layout of its own.
     for (const [el, f] of this.frosts) {
       if (f.row === null || !(changed.has(el) || changed.has(f.row)) || !el.isConnected) continue;
@@ -245,6 +253,7 @@ export class CopyWindows implements FrostCopyParts {
       const at = f.row.getBoundingClientRect();
       f.box = { x: r.left - at.left, y: r.top - at.top, w: r.width, h: r.height };
     }
+    changed.clear();
     // Written with the next frame, not now: a style changed in this delivery would take this
     // frame through its style and layout again, for a row built beyond the view (mostly) or a
     // frost that grew by a line. The list's moves are written as it makes them.
