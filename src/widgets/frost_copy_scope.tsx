@@ -1,10 +1,12 @@
 // The scope in which the frosts of a list over an animated wallpaper show a blurred copy of it,
 // which the wallpaper's painter draws once per picture, through windows cut where the frosts lie:
 // a frost blurring what lies behind it would be blurred again at every frame the picture moves.
-// Kept apart from the list, the frosts and the wallpaper, so none of their chunks takes another's code.
+// Its link rides on the top fade's strip scope, which the wallpaper and the list already read: the
+// pages that draw a wallpaper or a list outside it carry none of this.
 
-import { createContext, useState, type ReactNode } from 'react';
+import { useContext, useMemo, useState, type ReactNode } from 'react';
 import type { ListUnder } from './positioned_list.tsx';
+import { StripContext } from './top_fade_strip.tsx';
 
 /** The copy's windows, one per frost that shows it. */
 export interface FrostWindows {
@@ -17,12 +19,12 @@ export interface FrostWindows {
 }
 
 /** The copy's side: what the list tells it, and the windows. */
-export type FrostCopyParts = NonNullable<ListUnder['copy']> & FrostWindows;
+export type FrostCopyParts = Pick<ListUnder, 'placed' | 'eased'> & FrostWindows;
 
 /**
  * What the list, the wallpaper and the frosts share: the list's holder under its rows, and the
- * copy drawn in it (null: none yet, each frost blurs for itself). Whoever changes either tells
- * every one in `told`.
+ * copy drawn in it (null: none yet, each frost blurs for itself), which hears what the list tells.
+ * Whoever changes either tells every one in `told`.
  */
 export interface FrostCopyLink extends ListUnder {
   holder: HTMLElement | null;
@@ -30,11 +32,13 @@ export interface FrostCopyLink extends ListUnder {
   readonly told: Set<() => void>;
 }
 
-/** The scope's link, for its list, its wallpaper and its frosts. */
-export const FrostCopyContext = createContext<FrostCopyLink | null>(null);
-
-/** Inside it a list handed the scope's link holds the wallpaper's blurred copy under its rows. */
+/**
+ * Inside it (and inside a `TopFadeStripScope`) a list handed the scope's link holds the wallpaper's
+ * blurred copy under its rows; the list, its wallpaper and its frosts read the link as the strip
+ * scope's `frost`.
+ */
 export function FrostCopyScope({ children }: { children?: ReactNode }): ReactNode {
+  const strip = useContext(StripContext);
   const [link] = useState(() => {
     const made: FrostCopyLink = {
       holder: null,
@@ -44,8 +48,11 @@ export function FrostCopyScope({ children }: { children?: ReactNode }): ReactNod
         made.holder = el;
         for (const fn of made.told) fn();
       },
+      placed: (rows, els) => made.copy?.placed(rows, els),
+      eased: (ease, frames) => made.copy?.eased(ease, frames),
     };
     return made;
   });
-  return <FrostCopyContext.Provider value={link}>{children}</FrostCopyContext.Provider>;
+  const value = useMemo(() => strip && { ...strip, frost: link }, [strip, link]);
+  return <StripContext.Provider value={value}>{children}</StripContext.Provider>;
 }

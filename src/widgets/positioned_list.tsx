@@ -143,7 +143,8 @@ export interface ListScrollBehavior {
  */
 export interface ListUnder {
   hold(el: HTMLElement | null): void;
-  readonly copy: { placed(rows: readonly VirtualItem[], els: ReadonlyMap<unknown, Element>): void; eased(ease: Animation, frames: Keyframe[]): void } | null;
+  placed(rows: readonly VirtualItem[], els: ReadonlyMap<unknown, Element>): void;
+  eased(ease: Animation, frames: Keyframe[]): void;
 }
 
 /** Where a list stands, counted from its newest end (it grows upwards). */
@@ -832,7 +833,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       placed.set(el, y);
       put(el, y, was !== undefined);
     }
-    props.under?.copy?.placed(items, els);
+    props.under?.placed(items, els);
     drawn.current = { rows: items, scrolling: virtRef.current.isScrolling };
     layerPlaces.current = { base: at, offsets: new Map(items.map((r) => [r.key, r.start - at])) };
   };
@@ -1075,7 +1076,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
                 if (heldEase.current === mine) heldEase.current = null;
               };
             }
-            propsRef.current.under?.copy?.eased(fade, frames);
+            propsRef.current.under?.eased(fade, frames);
             const entry = { frame: 0, done: resolve, drawn: { fade, offset, durationMs } };
             animation.current = entry;
             const shown = fade;

@@ -26,7 +26,8 @@ import { verdictMarksOf } from '../../models/agent_activity/step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { useModeTheme } from '../mode_theme.ts';
 import { usePlainBackdrop } from '../plain_backdrop.tsx';
-import { FrostCopyContext, type FrostCopyLink } from '../frost_copy_scope.tsx';
+import type { FrostCopyLink } from '../frost_copy_scope.tsx';
+import { StripContext } from '../top_fade_strip.tsx';
 
 // ---- Markdown, loaded on first need ----
 
@@ -84,7 +85,7 @@ const steppedLengths = typeof CSS !== 'undefined' && typeof CSS.supports === 'fu
  * it at the next frame; so the head, from the top, changes size only by whole steps, and only the
  * tail below it (under two steps tall) changes at each growth, whatever the reply's length.
  *
- * Over an animated wallpaper's blurred copy (see `FrostCopyContext`) the frost is a window onto
+ * Over an animated wallpaper's blurred copy (see `FrostCopyScope`) the frost is a window onto
  * the copy under its tint (its head and its tail two windows); a row's whose highlight lies
  * behind it blurs for itself.
  */
@@ -102,7 +103,7 @@ export function SoftFrost({ spread, growing = false, children }: { spread: numbe
   const blurOff = useEffectOff('blur');
   // Over one flat colour the blur changes nothing but costs a pass at every frame.
   const plain = usePlainBackdrop();
-  const link = useContext(FrostCopyContext);
+  const link = useContext(StripContext)?.frost ?? null;
   // The copy's windows once it is drawn (null: each frost blurs for itself).
   const windows = useSyncExternalStore(
     useMemo(() => (link === null ? unlinked : subscribeTo(link)), [link]),

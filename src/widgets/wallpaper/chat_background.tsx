@@ -1,10 +1,9 @@
 // The lowest layer of a conversation page: the base colour, and over it the wallpaper: nothing, a
 // pattern picture tinted in the palette's highlight, or an animated atmosphere.
 
-import { memo, Suspense, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTopFadeStrip } from '../top_fade_strip.tsx';
-import { FrostCopyContext } from '../frost_copy_scope.tsx';
 import type { StripRegion } from './atmosphere_canvas.ts';
 import { usePalette } from '../../app_theme.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
@@ -188,8 +187,6 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
   const box = useRef<HTMLDivElement | null>(null);
   // A list's faded top over this wallpaper: the same wallpaper, lined up with this one, drawn in it.
   const strip = useTopFadeStrip();
-  // A list's frosts over this wallpaper: its blurred copy under their rows.
-  const frost = useContext(FrostCopyContext);
   const geometry = useStripGeometry(strip, box);
   const [stripBox, setStripBox] = useState<HTMLDivElement | null>(null);
   const picture = id !== 'none' && !atmosphereIds.has(id);
@@ -197,7 +194,7 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
     <>
       <div ref={box} aria-hidden="true" data-testid="chat-background" data-wallpaper={id} style={{ position: 'absolute', inset: 0, zIndex: -1, backgroundColor: background, pointerEvents: 'none', overflow: 'hidden' }}>
         {id === 'none' ? null : atmosphereIds.has(id) ? (
-          <Atmosphere id={id} colour={accent ?? tint} dark={isDarkBase(background)} animate={animate} strip={geometry !== null && stripBox !== null ? { box: stripBox, region: geometry } : null} frost={frost} />
+          <Atmosphere id={id} colour={accent ?? tint} dark={isDarkBase(background)} animate={animate} strip={geometry !== null && stripBox !== null ? { box: stripBox, region: geometry } : null} />
         ) : (
           <div data-testid="wallpaper-picture" style={{ ...pictureStyle(id, tint), inset: 0 }} />
         )}
@@ -215,7 +212,7 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
 });
 
 /** An atmosphere, unless a lag probe switched wallpapers off: then no painter exists at all. */
-function Atmosphere({ id, colour, dark, animate, strip, frost }: { id: string; colour: string; dark: boolean; animate: boolean; strip: { box: HTMLElement; region: StripRegion } | null; frost: MidnightAtmosphereProps['frost'] }): ReactNode {
+function Atmosphere({ id, colour, dark, animate, strip }: { id: string; colour: string; dark: boolean; animate: boolean; strip: { box: HTMLElement; region: StripRegion } | null }): ReactNode {
   const off = useEffectOff('wallpaper');
   const [here, setHere] = useState(MidnightAtmosphere.isLoaded);
   useEffect(() => {
@@ -233,7 +230,7 @@ function Atmosphere({ id, colour, dark, animate, strip, frost }: { id: string; c
   const View = MidnightAtmosphere.View;
   return (
     <Suspense fallback={null}>
-      <View painter={id} color={rgb} dark={dark} animate={animate} fps={timerDriven.has(id) ? 30 : null} strip={strip} frost={frost} />
+      <View painter={id} color={rgb} dark={dark} animate={animate} fps={timerDriven.has(id) ? 30 : null} strip={strip} />
     </Suspense>
   );
 }

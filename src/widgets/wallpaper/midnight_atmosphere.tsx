@@ -4,7 +4,7 @@
 // covered page, a hidden or frozen tab) and goes on from where it stopped; a new colour fades in
 // over 700 ms without restarting it.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { StripRegion } from './atmosphere_canvas.ts';
 import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
@@ -14,7 +14,7 @@ import type { ClockDriver } from './atmosphere_clock.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
 import { canPaintOffThread, pageAtmosphere, workerAtmosphere, type AtmosphereHost } from './atmosphere_host.ts';
 import type { Rgb } from './space_atmospheres.ts';
-import type { FrostCopyLink } from '../frost_copy_scope.tsx';
+import { StripContext } from '../top_fade_strip.tsx';
 import { FrostCopy } from './frost_copy.tsx';
 
 export { colourFadeMs } from './atmosphere_canvas.ts';
@@ -32,8 +32,6 @@ export interface MidnightAtmosphereProps {
   driver?: ClockDriver;
   /** A box elsewhere on the page that shows `region` of every picture, copied from it. */
   strip?: { box: HTMLElement; region: StripRegion } | null;
-  /** A list whose frosts show every picture blurred under its rows. */
-  frost?: FrostCopyLink | null;
 }
 
 /** Unit tests see a still picture; browser tests (and users) see it move. */
@@ -61,7 +59,10 @@ function StripCanvas({ host, region }: { host: AtmosphereHost | null; region: St
   return <canvas ref={ref} aria-hidden="true" data-testid="wallpaper-atmosphere-strip" style={{ position: 'absolute', left: 0, top: 0, width: region.w, height: region.h, pointerEvents: 'none', display: 'block' }} />;
 }
 
-export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver, strip, frost }: MidnightAtmosphereProps): ReactNode {
+export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver, strip }: MidnightAtmosphereProps): ReactNode {
+  // A list whose frosts show every picture blurred under its rows: read here, in the wallpaper's
+  // own chunk, so the pages that draw the wallpaper carry nothing of it.
+  const frost = useContext(StripContext)?.frost;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [host, setHost] = useState<AtmosphereHost | null>(null);
   // The page paints where no worker can take the canvas, or once the worker gave one back.
