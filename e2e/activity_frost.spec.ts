@@ -449,6 +449,21 @@ test('over the animated wallpaper the settled frosts show its blurred copy, whic
   await page.evaluate(() => {
     for (const a of document.getAnimations()) if (a.playState === 'paused') a.play();
   });
+
+  // A row picked with the keyboard has its highlight behind its frost, over the copy: that frost
+  // blurs for itself, the others still show the copy.
+  const text = screen.getByTestId('agent-text').filter({ hasText: 'The build is green' }).last();
+  const row = text.locator('xpath=..');
+  await row.focus();
+  await expect(row).toHaveAttribute('aria-current', 'true');
+  const blurs = () => frosts.evaluateAll((els) => els.map((el) => getComputedStyle(el).backdropFilter));
+  const own = text.getByTestId('agent-text-frost').first();
+  await expect(own).toHaveAttribute('data-blur', 'copy');
+  expect(await own.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(14px)');
+  expect((await blurs()).filter((b) => b === 'none').length).toBeGreaterThan(0);
+  await page.keyboard.press('Escape');
+  await expect(row).not.toHaveAttribute('aria-current', 'true');
+  await expect.poll(async () => (await blurs()).every((b) => b === 'none')).toBe(true);
   expect(await axeFindings(page)).toEqual([]);
   expect(w.errors).toEqual([]);
   await page.context().close();
