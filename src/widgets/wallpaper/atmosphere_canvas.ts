@@ -47,6 +47,11 @@ export interface FrostFit {
   readonly w: number;
   readonly across: number;
   readonly base: string;
+  /**
+   * The copy is not shown now (the frosts blur for themselves while the user moves their list):
+   * it is not drawn, and it is drawn at once from the picture it stands for when shown again.
+   */
+  readonly hidden?: boolean;
 }
 
 /** The frost copy's size in its own pixels for a wallpaper of `w` × `h` layout pixels. */
@@ -224,7 +229,7 @@ export class AtmosphereCanvas {
    */
   private copyFrost(): void {
     const target = this.frostTarget;
-    if (target === null || this.painted === null) return;
+    if (target === null || this.painted === null || this.frostFit?.hidden === true) return;
     const { w, h } = frostCopySize(this.size.w, this.size.h);
     if (target.width !== w || target.height !== h) {
       target.width = w;

@@ -179,6 +179,33 @@ describe('the painting worker', () => {
     expect(copies()).toEqual([]);
   });
 
+  it('draws no copy while it is hidden, and draws one at once from the picture it stands for when shown again', () => {
+    const clock = drivenClock();
+    const scratch = recordingContext();
+    const scratchImage = { width: 0, height: 0 } as unknown as CanvasImageSource;
+    const hosts = new AtmosphereHosts(clock.driver, () => {}, () => ({ ctx: scratch.ctx, image: scratchImage }));
+    const a = canvas();
+    const f = canvas();
+    const drawn = () => f.rec.calls.splice(0).filter((c) => c[0] === 'drawImage').length;
+    hosts.handle({ kind: 'open', key: 5, canvas: a.target, painter: 'midnight', color: orange, dark: true });
+    hosts.handle({ kind: 'fit', key: 5, w: 300, h: 202, ratio: 2 });
+    hosts.handle({ kind: 'frost', key: 5, canvas: f.target });
+    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
+    drawn();
+    const fit = { kind: 'frostFit', key: 5, x: 40, w: 300, across: 22, base: '#0b1020' } as const;
+    hosts.handle({ ...fit, hidden: true });
+    expect(drawn()).toBe(0);
+    a.rec.calls.length = 0;
+    clock.advance(100);
+    // The wallpaper goes on moving; its copy waits.
+    expect(a.rec.calls.length).toBeGreaterThan(0);
+    expect(drawn()).toBe(0);
+    hosts.handle({ ...fit, hidden: false });
+    expect(drawn()).toBe(1);
+    clock.advance(100);
+    expect(drawn()).toBe(3);
+  });
+
   it('copies the strip\'s box of each frame it paints onto the strip, 1:1 in device pixels, and stops with the clock', () => {
     const clock = drivenClock();
     const hosts = new AtmosphereHosts(clock.driver, () => {});

@@ -385,6 +385,8 @@ function CopyCanvas({ host, link, holder, wallpaper }: { host: AtmosphereHost; l
     // Read where its size is delivered: read when the mask is written, it could take a layout.
     let viewWidth = scroller.clientWidth;
     let column: FrostColumn | null = null;
+    // While the user moves the list the copy is hidden: the painter need not draw it.
+    let hidden = false;
     let sent = '';
     // The colour under the picture: its box's, read again when the box's style changes (a new theme).
     const box = wallpaper.current?.parentElement ?? null;
@@ -396,8 +398,8 @@ function CopyCanvas({ host, link, holder, wallpaper }: { host: AtmosphereHost; l
     const baseWatch = typeof MutationObserver === 'undefined' || box === null ? null : new MutationObserver(() => (readBase(), fitCopy()));
     baseWatch?.observe(box!, { attributes: true, attributeFilter: ['style'] });
     const fitCopy = (): void => {
-      const fit = column === null ? { x: 0, w: 0, across: 0, base } : { ...column, x: round(column.x + shift), base };
-      const key = `${fit.x} ${fit.w} ${fit.across} ${base}`;
+      const fit = column === null ? { x: 0, w: 0, across: 0, base, hidden } : { ...column, x: round(column.x + shift), base, hidden };
+      const key = `${fit.x} ${fit.w} ${fit.across} ${base} ${hidden}`;
       if (key === sent) return;
       sent = key;
       host.fitFrost(fit);
@@ -433,6 +435,8 @@ function CopyCanvas({ host, link, holder, wallpaper }: { host: AtmosphereHost; l
     addMovingCss();
     const stopWatching = watchUserMoves(scroller, (on) => {
       scroller.toggleAttribute('data-frost-moving', on);
+      hidden = on;
+      fitCopy();
       windows.rest(!on);
     });
     return () => {
