@@ -2,8 +2,10 @@
 // The painter blurs each picture once (a quarter of its size, on its worker) onto the copy's
 // canvas; the canvas stands pinned to the list's view (sticky in a holder spanning the list's
 // content), and the holder's mask holds one soft rectangle per frost, placed where the list places
-// the frost's row. The windows move with the rows on the compositor as the list scrolls, and the
-// copy stands where the wallpaper stands: no frost blurs anything at a frame.
+// the frost's row. The windows move with the rows on the compositor as the list follows what
+// comes or eases, and the copy stands where the wallpaper stands: at rest no frost blurs anything
+// at a frame. While the user moves the list the frosts blur for themselves, and the copy is
+// neither shown nor drawn.
 
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
