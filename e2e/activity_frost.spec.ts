@@ -86,10 +86,14 @@ async function activityWith(browser: Browser, request: APIRequestContext, wallpa
   if (reduced) await w.page.emulateMedia({ reducedMotion: 'reduce' });
   await openActivity(w.page, id);
   await expect(w.page.getByTestId('agent-live-screen').getByTestId('chat-background')).toHaveAttribute('data-wallpaper', wallpaper);
-  return w;
+  return { ...w, userId: ann.userId, handle };
 }
 
-const blurOff = '[data-testid="agent-text-frost"]{backdrop-filter:none!important;-webkit-backdrop-filter:none!important}';
+// No blur at all: neither the frosts' own nor the wallpaper's blurred copy under them.
+const blurOff = '[data-testid="agent-text-frost"]{backdrop-filter:none!important;-webkit-backdrop-filter:none!important}[data-testid="wallpaper-frost-copy"]{display:none!important}';
+
+/** Each frost blurring for itself, as it did before the wallpaper's copy. */
+const ownBlur = '[data-testid="wallpaper-frost-copy"]{display:none!important}[data-testid="agent-text-frost"]{backdrop-filter:blur(14px)!important;-webkit-backdrop-filter:blur(14px)!important}';
 
 /** The look of the list under a mask over its top 60 px, as the list had before its strip. */
 const maskedTop = '[data-testid="top-fade-strip"]{display:none!important}[data-testid="top-fade"]{mask-image:linear-gradient(to bottom,rgba(0,0,0,0) 0,#000 60px)!important}';
@@ -310,6 +314,156 @@ test('over the plain theme colour the frost draws its tint without the blur and 
   expect(await text.getByTestId('agent-text-frost').first().evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(14px)');
   await page.keyboard.press('Escape');
   await expect(text.getByTestId('agent-text-frost').first()).toHaveAttribute('data-blur', 'plain');
+  expect(await axeFindings(page)).toEqual([]);
+  expect(w.errors).toEqual([]);
+  await page.context().close();
+});
+
+/**
+ * Where the copy's windows stand against the frosts they serve, and the copy against the
+ * wallpaper, all in the page's coordinates as drawn now (an ease's transforms included).
+ */
+async function windowsAgainstFrosts(page: Page): Promise<{ frosts: number; windows: number; worst: number; copyOff: number }> {
+  return page.evaluate(() => {
+    const pin = document.querySelector('[data-testid="wallpaper-frost-copy"]') as HTMLElement;
+    const layersOf = (el: HTMLElement) => {
+      const at = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const sizes = style.maskSize.split(',').map((v) => v.trim().split(' ').map(parseFloat));
+      const places = style.maskPosition.split(',').map((v) => v.trim().split(' ').map(parseFloat));
+      return places.map(([x, y], i) => ({ x: at.left + x, y: at.top + y, w: sizes[i][0], h: sizes[i][1] }));
+    };
+    const windows = layersOf(pin.parentElement!);
+    const frosts = [...document.querySelectorAll('[data-testid="agent-text-frost"][data-blur="copy"]')].map((el) => el.getBoundingClientRect()).filter((r) => r.height > 0);
+    let worst = 0;
+    for (const f of frosts) {
+      let best = Infinity;
+      for (const w of windows) best = Math.min(best, Math.max(Math.abs(w.x - f.left), Math.abs(w.y - f.top), Math.abs(w.w - f.width), Math.abs(w.h - f.height)));
+      worst = Math.max(worst, best);
+    }
+    const copy = pin.querySelector('canvas')!.getBoundingClientRect();
+    const wallpaper = document.querySelector('[data-testid="agent-live-screen"] [data-testid="wallpaper-atmosphere"]')!.getBoundingClientRect();
+    const copyOff = Math.max(Math.abs(copy.left - wallpaper.left), Math.abs(copy.top - wallpaper.top));
+    return { frosts: frosts.length, windows: windows.length, worst, copyOff };
+  });
+}
+
+test('over the animated wallpaper the settled frosts show its blurred copy, which looks as their own blur, after a scroll and during an ease too', async ({ browser, request }, testInfo) => {
+  test.setTimeout(120_000);
+  const w = await activityWith(browser, request, 'midnight', true);
+  const { page } = w;
+  const screen = page.getByTestId('agent-live-screen');
+  await expect(screen.getByTestId('wallpaper-frost-copy')).toBeAttached();
+  const frosts = screen.getByTestId('agent-text-frost');
+  await expect(frosts.first()).toHaveAttribute('data-blur', 'copy');
+  const states = await frosts.evaluateAll((els) => els.map((el) => [el.getAttribute('data-blur'), getComputedStyle(el).backdropFilter]));
+  for (const s of states) expect(s).toEqual(['copy', 'none']);
+
+  const list = (await page.getByTestId('agent-live-list').boundingBox())!;
+  const clip: Clip = { x: list.x, y: list.y + 90, width: 800, height: list.height - 90 };
+  // Mid-ease the screenshot must not finish the list's animations.
+  const shot = (name: string) => page.screenshot({ clip, path: testInfo.outputPath(`${name}.png`) });
+  /** Every frost's window on it, once its size and place are delivered (a loaded machine may take a while). */
+  const placedWell = () =>
+    expect
+      .poll(
+        async () => {
+          const placed = await windowsAgainstFrosts(page);
+          return placed.frosts > 0 && placed.worst < 0.6 && placed.copyOff < 0.6 ? 'placed' : JSON.stringify(placed);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('placed');
+  const compare = async (name: string) => {
+    // At rest: the copy serves the frosts.
+    await expect(screen.getByTestId('agent-live-scroller')).not.toHaveAttribute('data-frost-moving');
+    await placedWell();
+    await withStyle(page, ownBlur);
+    const own = await shot(`${name}-own`);
+    await withStyle(page, blurOff);
+    const sharp = await shot(`${name}-sharp`);
+    await withStyle(page, '');
+    const unblurred = await difference(page, sharp, own);
+    // The painter draws the copy off the page: the one for this place and column may come a few
+    // frames after the page stands still. The same look within a few levels (rounding, the fades'
+    // edges); without any blur far more of it is further off.
+    let look = { mean: 0, max: 0, over2: 0 };
+    await expect
+      .poll(
+        async () => {
+          look = await difference(page, await shot(`${name}-copy`), own);
+          return look.max <= 6 && unblurred.over2 > 5 * look.over2;
+        },
+        { timeout: 20_000, message: `${name}: the copy against the frosts' own blur` },
+      )
+      .toBe(true);
+    const said = `${name} ${JSON.stringify(look)} against ${JSON.stringify(unblurred)}`;
+    expect(unblurred.max, said).toBeGreaterThanOrEqual(4);
+  };
+  await compare('still');
+
+  // The user's scroll up into the log: while it moves each frost blurs for itself and the copy is
+  // not drawn; at rest the windows stand with the rows again, the copy with the wallpaper.
+  const moving = await screen.getByTestId('agent-live-scroller').evaluate((el) => {
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: -240 }));
+    el.scrollTop -= 1500;
+    const frost = el.querySelector('[data-testid="agent-text-frost"][data-blur="copy"]')!;
+    return { moving: el.hasAttribute('data-frost-moving'), blur: getComputedStyle(frost).backdropFilter, copy: getComputedStyle(el.querySelector('[data-testid="wallpaper-frost-copy"]')!).display };
+  });
+  expect(moving).toEqual({ moving: true, blur: 'blur(14px)', copy: 'none' });
+  await page.waitForFunction(() => document.querySelector('[data-testid="agent-live-scroller"]')!.scrollTop > 0);
+  await compare('scrolled');
+
+  // Back at the newest end, a new reply: the list eases up to it, and is held halfway.
+  await screen.getByTestId('agent-live-scroller').evaluate((el) => {
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: 240 }));
+    el.scrollTop = el.scrollHeight;
+  });
+  // At the newest end again, following it: the list eases to what comes.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="agent-live-scroller"]')!;
+    return el.scrollHeight - el.scrollTop - el.clientHeight < 1;
+  });
+  await expect(screen.getByTestId('agent-live-scroller')).not.toHaveAttribute('data-frost-moving');
+  await placedWell();
+  await postTestRoute('/_test/live/script', { userId: w.userId, handle: w.handle, steps: [{ event: { type: 'agent.message', data: { message_id: 'eased-1', text: long } } }] });
+  await page.waitForFunction(() => {
+    const pin = document.querySelector('[data-testid="wallpaper-frost-copy"]') as HTMLElement;
+    const content = pin.closest('[data-testid="agent-live-scroller"]')!.children[1];
+    const moving = [...content.getAnimations(), ...pin.getAnimations()].filter((a) => a.playState === 'running');
+    if (moving.length < 2) return false;
+    for (const a of moving) {
+      a.pause();
+      a.currentTime = 40;
+    }
+    return true;
+  }, undefined, { polling: 'raf', timeout: 10_000 });
+  const held = await page.evaluate(() => {
+    const pin = document.querySelector('[data-testid="wallpaper-frost-copy"]') as HTMLElement;
+    const t = getComputedStyle(pin.closest('[data-testid="agent-live-scroller"]')!.children[1]).transform;
+    return t === 'none' ? 0 : new DOMMatrix(t).f;
+  });
+  // Halfway: the content stands off its place.
+  expect(Math.abs(held)).toBeGreaterThan(2);
+  await compare('eased');
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if (a.playState === 'paused') a.play();
+  });
+
+  // A row picked with the keyboard has its highlight behind its frost, over the copy: that frost
+  // blurs for itself, the others still show the copy.
+  const text = screen.getByTestId('agent-text').filter({ hasText: 'The build is green' }).last();
+  const row = text.locator('xpath=..');
+  await row.focus();
+  await expect(row).toHaveAttribute('aria-current', 'true');
+  const blurs = () => frosts.evaluateAll((els) => els.map((el) => getComputedStyle(el).backdropFilter));
+  const own = text.getByTestId('agent-text-frost').first();
+  await expect(own).toHaveAttribute('data-blur', 'copy');
+  expect(await own.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(14px)');
+  expect((await blurs()).filter((b) => b === 'none').length).toBeGreaterThan(0);
+  await page.keyboard.press('Escape');
+  await expect(row).not.toHaveAttribute('aria-current', 'true');
+  await expect.poll(async () => (await blurs()).every((b) => b === 'none')).toBe(true);
   expect(await axeFindings(page)).toEqual([]);
   expect(w.errors).toEqual([]);
   await page.context().close();

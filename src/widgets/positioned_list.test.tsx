@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Profiler } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ScrollReport } from './positioned_list.tsx';
+import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ListUnder, type ScrollReport } from './positioned_list.tsx';
 import { TopFade } from './top_fade.tsx';
 import { MessageViewportAnchorPhysics } from './message/message_anchor_physics.ts';
 import { DeferredTooltip, preloadTooltip } from './deferred_tooltip.tsx';
@@ -1086,6 +1086,64 @@ describe('the scroller\'s layer', () => {
   ])('scrolls on a layer of its own only where its owner asks (%s): a scroll of it then paints nothing again on the main thread', (_, scrollLayer, willChange) => {
     render(<PositionedList controller={new PositionedListController()} itemCount={5} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} testId="list" scrollLayer={scrollLayer} />);
     expect(screen.getByTestId('list').style.willChange).toBe(willChange);
+  });
+});
+
+describe('a layer under the rows', () => {
+  function listUnder(under?: ListUnder) {
+    // A 700-px view of 40-px rows: the list places some.
+    const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.testid === 'list' ? 700 : 0; } });
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.item !== undefined ? 40 : 0; } });
+    onTestFinished(() => {
+      if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
+      if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
+    });
+    const fades: HeldFade[] = [];
+    proto.animate = (keyframes: Keyframe[], options: { duration: number }) => {
+      const fade = { currentTime: 0, playState: 'running', onfinish: null, ready: Promise.resolve(), keyframes, duration: options.duration, cancel: () => {}, effect: { setKeyframes: () => {}, updateTiming: () => {} } } as HeldFade;
+      fades.push(fade);
+      return fade;
+    };
+    const controller = new PositionedListController();
+    render(<PositionedList controller={controller} itemCount={50} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={40} testId="list" under={under} />);
+    const el = screen.getByTestId('list');
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 });
+    el.scrollTop = 1000;
+    return { controller, el, fades };
+  }
+
+  it('draws its holder before the rows, tells it each placing of the rows by key and element, and each ease it starts with its keyframes', () => {
+    const held: (HTMLElement | null)[] = [];
+    const placings: { keys: unknown[]; els: ReadonlyMap<unknown, Element> }[] = [];
+    const eases: [Animation, Keyframe[]][] = [];
+    const under: ListUnder = {
+      hold: (el) => held.push(el),
+      placed: (rows, els) => placings.push({ keys: rows.map((r) => r.key), els }),
+      eased: (ease, frames) => eases.push([ease, frames]),
+    };
+    const { controller, el, fades } = listUnder(under);
+    const holder = held[0];
+    expect(holder).toBeInstanceOf(HTMLElement);
+    const rowsLayer = holder!.nextElementSibling!;
+    expect(holder!.parentElement!.firstElementChild).toBe(holder);
+    expect(holder!.childElementCount).toBe(0);
+    // Each placing names the rows the list placed, and the element it placed for each.
+    expect(placings.length).toBeGreaterThan(0);
+    const last = placings.at(-1)!;
+    expect(last.keys.length).toBeGreaterThan(0);
+    for (const key of last.keys) expect(rowsLayer.contains(last.els.get(key)!)).toBe(true);
+    void act(() => void controller.animateBy(200, 180));
+    expect(el.scrollTop).toBe(800);
+    expect(fades).toHaveLength(1);
+    expect(eases).toEqual([[fades[0], fades[0].keyframes]]);
+  });
+
+  it('draws no holder for a list without one', () => {
+    listUnder();
+    const content = screen.getByTestId('list').children[1];
+    expect(content.childElementCount).toBe(1);
   });
 });
 

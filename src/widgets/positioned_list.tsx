@@ -135,6 +135,18 @@ export interface ListScrollBehavior {
   buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves: (listener: () => void) => () => void, ownScroll: () => boolean, standing: () => ListStanding | null): ReactNode;
 }
 
+/**
+ * A layer under the rows that moves with them (a copy of what lies behind the list, seen through
+ * windows where rows stand): the list draws its holder, and tells what is drawn in it where each
+ * row is placed (by its key, at its offset in the content) and each ease of the content it starts
+ * or re-keys.
+ */
+export interface ListUnder {
+  hold(el: HTMLElement | null): void;
+  placed(rows: readonly VirtualItem[], els: ReadonlyMap<unknown, Element>): void;
+  eased(ease: Animation, frames: Keyframe[]): void;
+}
+
 /** Where a list stands, counted from its newest end (it grows upwards). */
 export interface ListStanding {
   /** Pixels scrolled away from the newest end. */
@@ -193,6 +205,7 @@ export interface PositionedListProps {
    * list, so each frame of a scroll paints and layers the page again on the main thread.
    */
   scrollLayer?: boolean;
+  under?: ListUnder;
   /** Label of the scrolling region for assistive technology. */
   ariaLabel?: string;
   testId?: string;
@@ -820,6 +833,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       placed.set(el, y);
       put(el, y, was !== undefined);
     }
+    props.under?.placed(items, els);
     drawn.current = { rows: items, scrolling: virtRef.current.isScrolling };
     layerPlaces.current = { base: at, offsets: new Map(items.map((r) => [r.key, r.start - at])) };
   };
@@ -1062,6 +1076,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
                 if (heldEase.current === mine) heldEase.current = null;
               };
             }
+            propsRef.current.under?.eased(fade, frames);
             const entry = { frame: 0, done: resolve, drawn: { fade, offset, durationMs } };
             animation.current = entry;
             const shown = fade;
@@ -1422,6 +1437,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     >
       <div ref={spacerRef} aria-hidden />
       <div ref={contentRef} style={{ width: '100%', position: 'relative' }}>
+        {props.under && <div ref={props.under.hold} aria-hidden />}
         <div ref={layerRef} className={css.layer} style={{ transform: `translateY(${base}px)` }}>
           <TooltipsLater.Provider value={firstPaint}>
             {rows.map((row) => (

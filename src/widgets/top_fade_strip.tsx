@@ -2,6 +2,7 @@
 // apart from the fade itself, so the wallpaper's chunk does not take the list's code with it.
 
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import type { FrostCopyLink } from './frost_copy_scope.tsx';
 
 /** The strip's own fade: opaque at the top, clear at its bottom; its opacity is the fade. */
 export const topFadeStripMask = 'linear-gradient(to bottom, #000, transparent)';
@@ -9,6 +10,8 @@ export const topFadeStripMask = 'linear-gradient(to bottom, #000, transparent)';
 interface StripScope {
   readonly slot: HTMLElement | null;
   readonly setSlot: (el: HTMLElement | null) => void;
+  /** Within a `FrostCopyScope`: the link between its list's frosts and the wallpaper's blurred copy. */
+  readonly frost?: FrostCopyLink;
 }
 
 export const StripContext = createContext<StripScope | null>(null);

@@ -4,7 +4,7 @@
 // screen around it; the screen draws it again for what it hands in (the search, the colour, the
 // gutter).
 
-import { memo, useCallback, useEffect, useMemo, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -17,6 +17,7 @@ import { AgentSnake } from '../../widgets/agent_activity/agent_snake.tsx';
 import { ActivityView, activityTexts, liveWorkingLabel, matchesLive, sharedRows, steadyKeys, streamedStep, toolEndsOf, type LogInputs, type SharedRows } from './agent_live_model.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { mutedInk } from '../../widgets/muted_ink.ts';
+import { StripContext } from '../../widgets/top_fade_strip.tsx';
 
 const noPending: readonly JsonMap[] = [];
 const noEvents: readonly ActivityEvent[] = [];
@@ -78,6 +79,7 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
   // A step of the reply streaming now that changes nothing else is drawn by the reply's row
   // alone: the log, its list and their rows stay as they were.
   const [replies] = useState(() => new StreamedReplies());
+  const frostCopy = useContext(StripContext)?.frost;
   const drawn = useRef<{ inputs: LogInputs; shared: SharedRows } | null>(null);
   const filteringNow = useRef(false);
   useEffect(() => {
@@ -183,6 +185,7 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
         ariaLabel={ariaLabel}
         testId="agent-live-scroller"
         report={report}
+        under={frostCopy}
       />
     </StreamedRepliesScope>
   );

@@ -29,6 +29,7 @@ import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { ActivityFrost, ensureLiveTimelineStyle } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
 import { ConversationBackground, isPlainWallpaper } from '../../widgets/wallpaper/chat_background.tsx';
 import { PlainBackdrop } from '../../widgets/plain_backdrop.tsx';
+import { FrostCopyScope } from '../../widgets/frost_copy_scope.tsx';
 import { LiveMessageKeyboardScope } from '../../widgets/input/keyboard_live_message.tsx';
 import { newestItemMounted, newestMountedRow, newestRow } from './activity_select_row.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
@@ -680,6 +681,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                 <Box ref={listArea} sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}>
                   {/* The list's top fades by a copy of the wallpaper, not a mask: its frosts blur the wallpaper. */}
                   <TopFadeStripScope>
+                  <FrostCopyScope>
                   <ConversationBackground contactColor={contact.colorHex} />
                   <Box
                     data-testid="agent-live-list"
@@ -711,6 +713,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                       </PlainBackdrop>
                     </ActivityFrost>
                   </Box>
+                  </FrostCopyScope>
                   </TopFadeStripScope>
                   {!revealed && view.preparingDue && (
                     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>

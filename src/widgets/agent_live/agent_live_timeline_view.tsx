@@ -2,7 +2,7 @@
 // card that fits its event (the agent's own words on a soft frost, the user's lines, messages
 // from others, scout reports, commits, teleports, forks, errors, approvals and tool calls).
 
-import { createContext, memo, useCallback, useContext, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { alpha } from '../css_colors.ts';
 import { Attachment, isJsonMap, type JsonMap } from '../../models.ts';
@@ -26,6 +26,8 @@ import { verdictMarksOf } from '../../models/agent_activity/step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { useModeTheme } from '../mode_theme.ts';
 import { usePlainBackdrop } from '../plain_backdrop.tsx';
+import type { FrostCopyLink } from '../frost_copy_scope.tsx';
+import { StripContext } from '../top_fade_strip.tsx';
 
 // ---- Markdown, loaded on first need ----
 
@@ -82,18 +84,41 @@ const steppedLengths = typeof CSS !== 'undefined' && typeof CSS.supports === 'fu
  * frost to the eye. A masked layer that changes size is drawn again whole, and the page waits for
  * it at the next frame; so the head, from the top, changes size only by whole steps, and only the
  * tail below it (under two steps tall) changes at each growth, whatever the reply's length.
+ *
+ * Over an animated wallpaper's blurred copy (see `FrostCopyScope`) the frost is a window onto
+ * the copy under its tint (its head and its tail two windows); a row's whose highlight lies
+ * behind it blurs for itself.
  */
+const unlinked = (): (() => void) => () => {};
+const subscribeTo =
+  (link: FrostCopyLink) =>
+  (fn: () => void): (() => void) => {
+    link.told.add(fn);
+    return () => link.told.delete(fn);
+  };
+
 export function SoftFrost({ spread, growing = false, children }: { spread: number; growing?: boolean; children?: ReactNode }): ReactNode {
   const theme = useModeTheme();
   const enabled = useActivityFrostEnabled();
   const blurOff = useEffectOff('blur');
   // Over one flat colour the blur changes nothing but costs a pass at every frame.
   const plain = usePlainBackdrop();
-  if (!enabled) return <>{children}</>;
-  const blurred = !blurOff && !plain;
+  const link = useContext(StripContext)?.frost ?? null;
+  // The copy's windows once it is drawn (null: each frost blurs for itself).
+  const windows = useSyncExternalStore(
+    useMemo(() => (link === null ? unlinked : subscribeTo(link)), [link]),
+    () => link?.copy ?? null,
+  );
+  const copied = windows !== null && enabled && !blurOff && !plain;
+  const one = useRef<HTMLDivElement | null>(null);
+  const tail = useRef<HTMLDivElement | null>(null);
   const side = spread;
   const upDown = spread * 0.6;
   const fade = upDown * 1.5;
+  const parted = growing && steppedLengths;
+  useLayoutEffect(() => (copied ? windows.frost(one.current, parted ? tail.current : null, side, fade) : undefined), [copied, windows, side, fade, parted]);
+  if (!enabled) return <>{children}</>;
+  const blurred = !blurOff && !plain && !copied;
   // The fades run 22 across and 19.8 down on a layer of unknown size: percentages of the layer
   // would need its measure, so the masks use fixed lengths, which is what e × size gives.
   const across = `linear-gradient(to right, transparent 0, #000 ${side}px, #000 calc(100% - ${side}px), transparent 100%)`;
@@ -112,9 +137,9 @@ export function SoftFrost({ spread, growing = false, children }: { spread: numbe
     zIndex: 0,
   };
   const masked = (vertical: string): CSSProperties => ({ ...look, maskImage: `${across}, ${vertical}`, WebkitMaskImage: `${across}, ${vertical}` });
-  const layer = (style: CSSProperties, part?: string) => <div data-testid="agent-text-frost" data-part={part} data-blur={blurOff ? 'off' : plain ? 'plain' : 'on'} aria-hidden="true" style={style} />;
+  const layer = (style: CSSProperties, part?: string) => <div ref={part === 'tail' ? tail : one} data-testid="agent-text-frost" data-part={part} data-blur={blurOff ? 'off' : plain ? 'plain' : copied ? 'copy' : 'on'} aria-hidden="true" style={style} />;
   let layers: ReactNode;
-  if (growing && steppedLengths) {
+  if (parted) {
     // The head holds at least the top fade; the tail starts where it ends and holds the bottom fade.
     const head = `max(${fade}px, round(down, calc(100% + ${2 * upDown}px - ${frostTailMin}px), ${frostHeadStep}px))`;
     layers = (

@@ -3,7 +3,7 @@
 // layout, so the same code runs on either thread.
 
 import { AtmosphereClock, type ClockDriver } from './atmosphere_clock.ts';
-import { easeInOut, paintAtmosphere, type AtmospherePainter, type PainterInit, type Rgb, type SurfaceFactory } from './space_atmospheres.ts';
+import { easeInOut, paintAtmosphere, type AtmospherePainter, type PainterInit, type Rgb, type Surface, type SurfaceFactory } from './space_atmospheres.ts';
 
 /** The colour fade's length. */
 export const colourFadeMs = 700;
@@ -29,6 +29,34 @@ export interface StripRegion {
  */
 export function stripSource(region: StripRegion, ratio: number): { sx: number; sy: number; w: number; h: number } {
   return { sx: Math.round(region.x * ratio), sy: Math.round(region.y * ratio), w: Math.max(1, Math.round(region.w * ratio)), h: Math.max(1, Math.round(region.h * ratio)) };
+}
+
+/** The frost copy holds one pixel per 4 × 4 layout pixels: a blur this wide shows no finer detail. */
+export const frostCopyScale = 4;
+/** The frost's blur (sigma 14 layout pixels) in the copy's pixels. */
+export const frostCopySigma = 14 / frostCopyScale;
+
+/**
+ * Where the frosts of one column stand across the wallpaper (layout pixels from its left), how far
+ * they fade at their sides, and the colour under the picture. The copy is drawn over that colour
+ * and faded across there, so the windows onto it need only fade at their ends: the page paints a
+ * mask of plain fades down far more cheaply than one of soft rectangles.
+ */
+export interface FrostFit {
+  readonly x: number;
+  readonly w: number;
+  readonly across: number;
+  readonly base: string;
+  /**
+   * The copy is not shown now (the frosts blur for themselves while the user moves their list):
+   * it is not drawn, and it is drawn at once from the picture it stands for when shown again.
+   */
+  readonly hidden?: boolean;
+}
+
+/** The frost copy's size in its own pixels for a wallpaper of `w` × `h` layout pixels. */
+export function frostCopySize(w: number, h: number): { w: number; h: number } {
+  return { w: Math.max(1, Math.ceil(w / frostCopyScale)), h: Math.max(1, Math.ceil(h / frostCopyScale)) };
 }
 
 function mixRgb(a: Rgb, b: Rgb, t: number): Rgb {
@@ -58,6 +86,11 @@ export class AtmosphereCanvas {
   /** A second canvas showing one box of each picture (the wallpaper under a list's faded top). */
   private stripTarget: PaintTarget | null = null;
   private stripRegion: StripRegion | null = null;
+  /** A third canvas holding each picture blurred as the frost blurs it, at a quarter of its size. */
+  private frostTarget: PaintTarget | null = null;
+  /** The copy's padded surface, kept while its size holds. */
+  private frostScratch: { w: number; h: number; surface: Surface } | null = null;
+  private frostFit: FrostFit | null = null;
   readonly clock: AtmosphereClock;
 
   constructor(
@@ -66,6 +99,8 @@ export class AtmosphereCanvas {
     color: Rgb,
     private dark: boolean,
     private readonly driver: ClockDriver,
+    /** Where offscreen surfaces come from (the browser's own, or a test's). */
+    private readonly surfaces: SurfaceFactory = offscreen,
   ) {
     this.painter = new Painter({ color, dark });
     this.shown = color;
@@ -132,6 +167,18 @@ export class AtmosphereCanvas {
     this.copyStrip();
   }
 
+  /** Draws every picture blurred onto `target` from now on (null: no more). */
+  setFrost(target: PaintTarget | null): void {
+    this.frostTarget = target;
+    this.copyFrost();
+  }
+
+  /** The frosts' column and the colour under the picture (no column: `across` 0). */
+  fitFrost(fit: FrostFit): void {
+    this.frostFit = fit;
+    this.copyFrost();
+  }
+
   dispose(): void {
     this.clock.stop();
     this.cancelFade();
@@ -156,6 +203,7 @@ export class AtmosphereCanvas {
     paintAtmosphere(ctx, this.canvas.width, this.canvas.height, this.painter, this.size, this.clock.elapsed, offscreen, this.painted === this.painter);
     this.painted = this.painter;
     this.copyStrip();
+    this.copyFrost();
   }
 
   /** The same frame, not a second painting: the strip can never run ahead of or behind the wallpaper. */
@@ -172,5 +220,77 @@ export class AtmosphereCanvas {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, w, h);
     ctx.drawImage(this.canvas as CanvasImageSource, sx, sy, w, h, 0, 0, w, h);
+  }
+
+  /**
+   * The same frame, scaled down and blurred once for every frost that shows it. A blur sees
+   * nothing past the picture's edges; a backdrop blur sees the picture mirrored there, so the
+   * copy is blurred from the picture with its edges mirrored outward.
+   */
+  private copyFrost(): void {
+    const target = this.frostTarget;
+    if (target === null || this.painted === null || this.frostFit?.hidden === true) return;
+    const { w, h } = frostCopySize(this.size.w, this.size.h);
+    if (target.width !== w || target.height !== h) {
+      target.width = w;
+      target.height = h;
+    }
+    const ctx = target.getContext('2d') as CanvasRenderingContext2D | null;
+    const pad = Math.ceil(3 * frostCopySigma);
+    if (ctx === null) return;
+    const sw2 = w + 2 * pad;
+    const sh2 = h + 2 * pad;
+    if (this.frostScratch === null || this.frostScratch.w !== sw2 || this.frostScratch.h !== sh2) {
+      const surface = this.surfaces(sw2, sh2);
+      if (surface === null) return;
+      this.frostScratch = { w: sw2, h: sh2, surface };
+    }
+    const scratch = this.frostScratch.surface;
+    const src = this.canvas as CanvasImageSource;
+    const s = scratch.ctx;
+    s.imageSmoothingEnabled = true;
+    // Averaged over each 4 × 4 block: the plain (bilinear) scaling samples a few pixels of it, and
+    // a thin line of the picture would show in the copy or not by where it falls.
+    s.imageSmoothingQuality = 'high';
+    s.setTransform(1, 0, 0, 1, 0, 0);
+    // The picture is not opaque everywhere: drawn over the last one, it would add up frame by frame.
+    s.clearRect(0, 0, sw2, sh2);
+    s.drawImage(src, 0, 0, this.canvas.width, this.canvas.height, pad, pad, w, h);
+    // The pad mirrors the picture's edges, as a backdrop blur does: left and right, then top and
+    // bottom across the whole width (the corners with them).
+    const img = scratch.image;
+    s.setTransform(-1, 0, 0, 1, 2 * pad, 0);
+    s.drawImage(img, pad, pad, pad, h, pad, pad, pad, h);
+    s.setTransform(-1, 0, 0, 1, 2 * (pad + w), 0);
+    s.drawImage(img, w, pad, pad, h, w, pad, pad, h);
+    s.setTransform(1, 0, 0, -1, 0, 2 * pad);
+    s.drawImage(img, 0, pad, w + 2 * pad, pad, 0, pad, w + 2 * pad, pad);
+    s.setTransform(1, 0, 0, -1, 0, 2 * (pad + h));
+    s.drawImage(img, 0, h, w + 2 * pad, pad, 0, h, w + 2 * pad, pad);
+    s.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.filter = `blur(${frostCopySigma}px)`;
+    ctx.drawImage(scratch.image, -pad, -pad);
+    ctx.filter = 'none';
+    const fit = this.frostFit;
+    if (fit === null) return;
+    // A blur of one colour is that colour: the base goes under the blurred picture.
+    ctx.globalCompositeOperation = 'destination-over';
+    ctx.fillStyle = fit.base;
+    ctx.fillRect(0, 0, w, h);
+    if (fit.across > 0 && fit.w > 2 * fit.across) {
+      const s = frostCopyScale;
+      const ramp = ctx.createLinearGradient(fit.x / s, 0, (fit.x + fit.w) / s, 0);
+      const a = fit.across / fit.w;
+      ramp.addColorStop(0, '#0000');
+      ramp.addColorStop(a, '#000');
+      ramp.addColorStop(1 - a, '#000');
+      ramp.addColorStop(1, '#0000');
+      ctx.globalCompositeOperation = 'destination-in';
+      ctx.fillStyle = ramp;
+      ctx.fillRect(0, 0, w, h);
+    }
+    ctx.globalCompositeOperation = 'source-over';
   }
 }

@@ -99,6 +99,113 @@ describe('the painting worker', () => {
     expect(a.rec.calls).toEqual([]);
   });
 
+  it('draws each frame it paints blurred onto the frost copy, at a quarter of its layout size with its edges mirrored, until let go of', () => {
+    const clock = drivenClock();
+    const scratch = recordingContext();
+    const scratchImage = { width: 0, height: 0 } as unknown as CanvasImageSource;
+    const made: number[][] = [];
+    const hosts = new AtmosphereHosts(clock.driver, () => {}, (w, h) => (made.push([w, h]), { ctx: scratch.ctx, image: scratchImage }));
+    const a = canvas();
+    const f = canvas();
+    const copies = () => f.rec.calls.splice(0);
+    hosts.handle({ kind: 'open', key: 5, canvas: a.target, painter: 'midnight', color: orange, dark: true });
+    hosts.handle({ kind: 'fit', key: 5, w: 300, h: 202, ratio: 2 });
+    a.rec.calls.length = 0;
+    hosts.handle({ kind: 'frost', key: 5, canvas: f.target });
+    // 300 × 202 layout pixels at a quarter, whatever the device's ratio; padded by 3 sigma (3.5).
+    expect([f.target.width, f.target.height]).toEqual([75, 51]);
+    expect(made).toEqual([[97, 73]]);
+    // The picture the canvas holds, not painted again.
+    expect(a.rec.calls.filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
+    // The surface cleared (the picture is not opaque: drawn over the last copy it would add up),
+    // the picture scaled into the middle by averaging, then mirrored out across the pad on each side.
+    expect(scratch.calls.splice(0).filter((c) => c[0] === 'drawImage' || c[0] === 'setTransform' || c[0] === 'clearRect' || (c[0] === 'set' && c[1] === 'imageSmoothingQuality'))).toEqual([
+      ['set', 'imageSmoothingQuality', 'high'],
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+      ['clearRect', 0, 0, 97, 73],
+      ['drawImage', a.target, 0, 0, 600, 404, 11, 11, 75, 51],
+      ['setTransform', -1, 0, 0, 1, 22, 0],
+      ['drawImage', scratchImage, 11, 11, 11, 51, 11, 11, 11, 51],
+      ['setTransform', -1, 0, 0, 1, 172, 0],
+      ['drawImage', scratchImage, 75, 11, 11, 51, 75, 11, 11, 51],
+      ['setTransform', 1, 0, 0, -1, 0, 22],
+      ['drawImage', scratchImage, 0, 11, 97, 11, 0, 11, 97, 11],
+      ['setTransform', 1, 0, 0, -1, 0, 124],
+      ['drawImage', scratchImage, 0, 51, 97, 11, 0, 51, 97, 11],
+      ['setTransform', 1, 0, 0, 1, 0, 0],
+    ]);
+    expect(copies().filter((c) => c[0] !== 'setTransform' && c[0] !== 'clearRect')).toEqual([
+      ['set', 'filter', 'blur(3.5px)'],
+      ['drawImage', scratchImage, -11, -11],
+      ['set', 'filter', 'none'],
+    ]);
+    // Told the frosts' column and the base colour: the copy is drawn over that colour and faded
+    // across the column's sides (22 of 300 layout pixels at each, from x 40), in its own pixels.
+    hosts.handle({ kind: 'frostFit', key: 5, x: 40, w: 300, across: 22, base: '#0b1020' });
+    const fitted = copies();
+    expect(fitted.slice(fitted.findIndex((c) => c[0] === 'set' && c[1] === 'filter' && c[2] === 'none') + 1)).toEqual([
+      ['set', 'globalCompositeOperation', 'destination-over'],
+      ['set', 'fillStyle', '#0b1020'],
+      ['fillRect', 0, 0, 75, 51],
+      ['createLinearGradient', 10, 0, 85, 0, 'createLinearGradient#0'],
+      ['stop', 'createLinearGradient#0', 0, '#0000'],
+      ['stop', 'createLinearGradient#0', 22 / 300, '#000'],
+      ['stop', 'createLinearGradient#0', 1 - 22 / 300, '#000'],
+      ['stop', 'createLinearGradient#0', 1, '#0000'],
+      ['set', 'globalCompositeOperation', 'destination-in'],
+      ['set', 'fillStyle', 'gradient'],
+      ['fillRect', 0, 0, 75, 51],
+      ['set', 'globalCompositeOperation', 'source-over'],
+    ]);
+    // No column (windows that fade all round): over the colour, not faded.
+    hosts.handle({ kind: 'frostFit', key: 5, x: 0, w: 0, across: 0, base: '#0b1020' });
+    const plain = copies();
+    expect(plain.filter((c) => c[0] === 'createLinearGradient' || c[0] === 'fillRect')).toEqual([['fillRect', 0, 0, 75, 51]]);
+    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
+    copies();
+    clock.advance(100);
+    // One blurred copy after each of the three steps, on the same padded surface.
+    expect(copies().filter((c) => c[0] === 'drawImage').length).toBe(3);
+    expect(made.length).toBe(1);
+    hosts.handle({ kind: 'motion', key: 5, still: true, fps: 30 });
+    copies();
+    clock.advance(1000);
+    expect(copies()).toEqual([]);
+    // Let go of: its pixels go, and no more copies.
+    hosts.handle({ kind: 'frost', key: 5, canvas: null });
+    expect([f.target.width, f.target.height]).toEqual([1, 1]);
+    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
+    clock.advance(100);
+    expect(copies()).toEqual([]);
+  });
+
+  it('draws no copy while it is hidden, and draws one at once from the picture it stands for when shown again', () => {
+    const clock = drivenClock();
+    const scratch = recordingContext();
+    const scratchImage = { width: 0, height: 0 } as unknown as CanvasImageSource;
+    const hosts = new AtmosphereHosts(clock.driver, () => {}, () => ({ ctx: scratch.ctx, image: scratchImage }));
+    const a = canvas();
+    const f = canvas();
+    const drawn = () => f.rec.calls.splice(0).filter((c) => c[0] === 'drawImage').length;
+    hosts.handle({ kind: 'open', key: 5, canvas: a.target, painter: 'midnight', color: orange, dark: true });
+    hosts.handle({ kind: 'fit', key: 5, w: 300, h: 202, ratio: 2 });
+    hosts.handle({ kind: 'frost', key: 5, canvas: f.target });
+    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
+    drawn();
+    const fit = { kind: 'frostFit', key: 5, x: 40, w: 300, across: 22, base: '#0b1020' } as const;
+    hosts.handle({ ...fit, hidden: true });
+    expect(drawn()).toBe(0);
+    a.rec.calls.length = 0;
+    clock.advance(100);
+    // The wallpaper goes on moving; its copy waits.
+    expect(a.rec.calls.length).toBeGreaterThan(0);
+    expect(drawn()).toBe(0);
+    hosts.handle({ ...fit, hidden: false });
+    expect(drawn()).toBe(1);
+    clock.advance(100);
+    expect(drawn()).toBe(3);
+  });
+
   it('copies the strip\'s box of each frame it paints onto the strip, 1:1 in device pixels, and stops with the clock', () => {
     const clock = drivenClock();
     const hosts = new AtmosphereHosts(clock.driver, () => {});

@@ -1,7 +1,7 @@
 // Where an animated wallpaper paints: on a worker of its own when the browser can hand a canvas
 // to one (the page's thread then does no painting at all), else on the page.
 
-import { AtmosphereCanvas, type StripRegion } from './atmosphere_canvas.ts';
+import { AtmosphereCanvas, type FrostFit, type StripRegion } from './atmosphere_canvas.ts';
 import type { AtmosphereLost, AtmosphereMessage } from './atmosphere_messages.ts';
 import { pageClockDriver, type ClockDriver } from './atmosphere_clock.ts';
 import { atmospheres, type Rgb } from './space_atmospheres.ts';
@@ -16,6 +16,11 @@ export interface AtmosphereHost {
   attachStrip(canvas: HTMLCanvasElement): void;
   detachStrip(): void;
   fitStrip(region: StripRegion): void;
+  /** A canvas showing every picture blurred as the frosts blur it; it belongs to the host from then on. */
+  attachFrost(canvas: HTMLCanvasElement): void;
+  detachFrost(): void;
+  /** The frosts' column across the wallpaper and the colour under it, for the copy (the page sends each once). */
+  fitFrost(fit: FrostFit): void;
   dispose(): void;
 }
 
@@ -44,6 +49,11 @@ export function pageAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit, 
     },
     detachStrip: () => host.setStrip(null),
     fitStrip: (region) => host.fitStrip(region),
+    attachFrost: (frost) => {
+      if (!disposed) host.setFrost(frost);
+    },
+    detachFrost: () => host.setFrost(null),
+    fitFrost: (fit) => host.fitFrost(fit),
     dispose: () => {
       disposed = true;
       host.dispose();
@@ -99,6 +109,7 @@ export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit
   let disposed = false;
   let strip = false;
   let regionSent = '';
+  let frost = false;
   return {
     fit: (w, h, ratio) => post({ kind: 'fit', key, w, h, ratio }),
     setPainter: (painter, dark) => {
@@ -130,6 +141,21 @@ export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit
       if (disposed || sent === regionSent) return;
       regionSent = sent;
       post({ kind: 'stripFit', key, ...region });
+    },
+    attachFrost: (element) => {
+      if (disposed || handedOver.has(element)) return;
+      handedOver.add(element);
+      const offscreen = element.transferControlToOffscreen();
+      frost = true;
+      post({ kind: 'frost', key, canvas: offscreen }, [offscreen]);
+    },
+    detachFrost: () => {
+      if (disposed || !frost) return;
+      frost = false;
+      post({ kind: 'frost', key, canvas: null });
+    },
+    fitFrost: (fit) => {
+      if (!disposed) post({ kind: 'frostFit', key, ...fit });
     },
     dispose: () => {
       disposed = true;

@@ -1,9 +1,9 @@
 // What the page tells the wallpaper worker about each canvas it handed over, and the worker's side
 // that keeps one painter, clock and fade per canvas.
 
-import { AtmosphereCanvas, type PaintTarget } from './atmosphere_canvas.ts';
+import { AtmosphereCanvas, type FrostFit, type PaintTarget } from './atmosphere_canvas.ts';
 import type { ClockDriver } from './atmosphere_clock.ts';
-import { atmospheres, type Rgb } from './space_atmospheres.ts';
+import { atmospheres, type Rgb, type SurfaceFactory } from './space_atmospheres.ts';
 
 export type AtmosphereMessage =
   | { kind: 'open'; key: number; canvas: PaintTarget; painter: string; color: Rgb; dark: boolean }
@@ -14,6 +14,9 @@ export type AtmosphereMessage =
   /** A second canvas for a copy of one box of every picture; null lets go of it. */
   | { kind: 'strip'; key: number; canvas: PaintTarget | null }
   | { kind: 'stripFit'; key: number; x: number; y: number; w: number; h: number }
+  /** A canvas for each picture blurred as the frosts blur it; null lets go of it. */
+  | { kind: 'frost'; key: number; canvas: PaintTarget | null }
+  | ({ kind: 'frostFit'; key: number } & FrostFit)
   | { kind: 'close'; key: number };
 
 /** The worker's answer when it cannot draw on a canvas (no 2D context there): the page draws instead. */
@@ -24,11 +27,12 @@ export interface AtmosphereLost {
 
 /** The canvases a worker paints, by the page's key. */
 export class AtmosphereHosts {
-  private readonly hosts = new Map<number, { host: AtmosphereCanvas; canvas: PaintTarget; strip: PaintTarget | null }>();
+  private readonly hosts = new Map<number, { host: AtmosphereCanvas; canvas: PaintTarget; strip: PaintTarget | null; frost: PaintTarget | null }>();
 
   constructor(
     private readonly driver: ClockDriver,
     private readonly lost: (key: number) => void,
+    private readonly surfaces?: SurfaceFactory,
   ) {}
 
   get size(): number {
@@ -43,7 +47,7 @@ export class AtmosphereHosts {
         return;
       }
       this.hosts.get(message.key)?.host.dispose();
-      this.hosts.set(message.key, { host: new AtmosphereCanvas(message.canvas, Painter, message.color, message.dark, this.driver), canvas: message.canvas, strip: null });
+      this.hosts.set(message.key, { host: new AtmosphereCanvas(message.canvas, Painter, message.color, message.dark, this.driver, this.surfaces), canvas: message.canvas, strip: null, frost: null });
       return;
     }
     const entry = this.hosts.get(message.key);
@@ -54,6 +58,12 @@ export class AtmosphereHosts {
       entry.strip.width = 1;
       entry.strip.height = 1;
       entry.strip = null;
+    };
+    const letGoOfFrost = (): void => {
+      if (entry.frost === null) return;
+      entry.frost.width = 1;
+      entry.frost.height = 1;
+      entry.frost = null;
     };
     switch (message.kind) {
       case 'fit':
@@ -75,12 +85,21 @@ export class AtmosphereHosts {
         entry.strip = message.canvas;
         host.setStrip(message.canvas);
         break;
+      case 'frost':
+        letGoOfFrost();
+        entry.frost = message.canvas;
+        host.setFrost(message.canvas);
+        break;
       case 'stripFit':
         host.fitStrip(message);
+        break;
+      case 'frostFit':
+        host.fitFrost(message);
         break;
       case 'close':
         host.dispose();
         letGoOfStrip();
+        letGoOfFrost();
         // The canvas's pixels go at once, not when the page lets go of its element.
         canvas.width = 1;
         canvas.height = 1;

@@ -4,7 +4,7 @@
 // covered page, a hidden or frozen tab) and goes on from where it stopped; a new colour fades in
 // over 700 ms without restarting it.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { StripRegion } from './atmosphere_canvas.ts';
 import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
@@ -14,6 +14,8 @@ import type { ClockDriver } from './atmosphere_clock.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
 import { canPaintOffThread, pageAtmosphere, workerAtmosphere, type AtmosphereHost } from './atmosphere_host.ts';
 import type { Rgb } from './space_atmospheres.ts';
+import { StripContext } from '../top_fade_strip.tsx';
+import { FrostCopy } from './frost_copy.tsx';
 
 export { colourFadeMs } from './atmosphere_canvas.ts';
 
@@ -58,6 +60,9 @@ function StripCanvas({ host, region }: { host: AtmosphereHost | null; region: St
 }
 
 export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver, strip }: MidnightAtmosphereProps): ReactNode {
+  // A list whose frosts show every picture blurred under its rows: read here, in the wallpaper's
+  // own chunk, so the pages that draw the wallpaper carry nothing of it.
+  const frost = useContext(StripContext)?.frost;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [host, setHost] = useState<AtmosphereHost | null>(null);
   // The page paints where no worker can take the canvas, or once the worker gave one back.
@@ -140,6 +145,7 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver,
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', contain: 'strict', display: 'block' }}
     />
     {strip && createPortal(<StripCanvas key={key} host={host} region={strip.region} />, strip.box)}
+    {frost && <FrostCopy key={key} host={host} link={frost} wallpaper={canvasRef} />}
     </>
   );
 }

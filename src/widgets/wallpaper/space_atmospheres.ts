@@ -35,6 +35,7 @@ export type Ctx2D = Pick<
   | 'font'
   | 'textBaseline'
   | 'imageSmoothingEnabled'
+  | 'imageSmoothingQuality'
 >;
 
 /** An offscreen drawing surface: for the horizon's sun layer and the matrix's glyph cache. */
