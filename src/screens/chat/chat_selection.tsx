@@ -14,11 +14,11 @@ import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetc
 import type { ChatSelectionBar } from './chat_header_bar.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
-/** A picked row's spoken name: its text, else its file, else "Message". */
 /** A picked row's look comes with selection mode (or once the chat is idle): a chat opens without it. */
 const Selectable = lazyView<SelectableMessageProps>(async () => (await import('../../widgets/chat/selectable_message.tsx')).SelectableMessage);
 const selectionLoads = [Selectable.preload];
 
+/** A picked row's spoken name: its text, else its file, else "Message". */
 function rowLabel(m: Message): string {
   const text = m.text.trim();
   if (text !== '') return text.length > 120 ? `${text.slice(0, 120)}…` : text;
