@@ -32,9 +32,9 @@ export function stripSource(region: StripRegion, ratio: number): { sx: number; s
 }
 
 /** The frost copy holds one pixel per 4 × 4 layout pixels: a blur this wide shows no finer detail. */
-export const frostCopyScale = 4;
+const frostCopyScale = 4;
 /** The frost's blur (sigma 14 layout pixels) in the copy's pixels. */
-export const frostCopySigma = 14 / frostCopyScale;
+const frostCopySigma = 14 / frostCopyScale;
 
 /**
  * Where the frosts of one column stand across the wallpaper (layout pixels from its left), how far
@@ -55,7 +55,7 @@ export interface FrostFit {
 }
 
 /** The frost copy's size in its own pixels for a wallpaper of `w` × `h` layout pixels. */
-export function frostCopySize(w: number, h: number): { w: number; h: number } {
+function frostCopySize(w: number, h: number): { w: number; h: number } {
   return { w: Math.max(1, Math.ceil(w / frostCopyScale)), h: Math.max(1, Math.ceil(h / frostCopyScale)) };
 }
 

@@ -461,7 +461,7 @@ function CopyCanvas({ host, link, holder, wallpaper }: { host: AtmosphereHost; l
 }
 
 /** Hears when the link's holder or copy comes or goes. */
-export const changesOf =
+const changesOf =
   (link: FrostCopyLink) =>
   (fn: () => void): (() => void) => {
     link.told.add(fn);
