@@ -357,15 +357,27 @@ test('an agent chat opened at its address shows its frame with the cached messag
   await context.close();
 });
 
-/** The fill of the nearest box around `text` that has one. */
-function fillAround(text: Locator): Promise<string> {
-  return text.evaluate((el) => {
-    for (let e: Element | null = el; e !== null; e = e.parentElement) {
-      const fill = getComputedStyle(e).backgroundColor;
-      if (fill !== 'rgba(0, 0, 0, 0)') return fill;
-    }
-    return '';
-  });
+/**
+ * The fill of the nearest box around `text` that has one. A row redrawn between finding the text
+ * and reading it (its Markdown arriving) leaves the found node detached, with no style to read:
+ * that read is retried on the node drawn in its place.
+ */
+async function fillAround(text: Locator): Promise<string> {
+  let fill: string | null = null;
+  await expect
+    .poll(async () => {
+      fill = await text.evaluate((el) => {
+        if (!el.isConnected) return null;
+        for (let e: Element | null = el; e !== null; e = e.parentElement) {
+          const f = getComputedStyle(e).backgroundColor;
+          if (f !== 'rgba(0, 0, 0, 0)') return f;
+        }
+        return '';
+      });
+      return fill;
+    })
+    .not.toBeNull();
+  return fill ?? '';
 }
 
 for (const colorScheme of ['dark', 'light'] as const) {
