@@ -6,7 +6,10 @@ import { seedSnapshotsOnService, seededConversation } from './seeded_chat.ts';
 // frame: the list's window of rows grows at its top every twenty rows or so on the way, and every
 // step moves the list by what was asked, across those growths too. The browser applies a wheel to
 // the scroller on its own, from the list as it was last drawn: a growth drawn after a step that
-// brought the view near the window's top made the next step stop at the old top.
+// brought the view near the window's top made the next step stop at the old top. Two steps that
+// land in one frame (a late input) move the list further than the rows built beyond the view:
+// the rows they bring into view get their sizes before the frame is painted, and the rows seen in
+// the frame before stay where the steps put them.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -42,6 +45,11 @@ interface InputMoves {
   moved: number[];
   /** Frames in which the list's content grew by more than 500 px at once: growths of the window. */
   growths: number;
+  /**
+   * Per frame, the rows in view at its start that were already built a frame before (so had their
+   * sizes): how far each moved on screen over the frame less what the input moved (px, rounded).
+   */
+  shifts: number[][];
 }
 
 /**
@@ -79,13 +87,30 @@ async function moveByFrames(page: Page, cdp: CDPSession, inputs: number, settle:
             own += read() - was;
           }) as HTMLElement['scrollTo'];
           const moved: number[] = [];
+          const shifts: number[][] = [];
           let growths = 0;
           let height = el.scrollHeight;
           let last = read();
           let frame = 0;
+          // Where each row stood on screen at the last frame callback, and the rows then in view
+          // that had been built a frame before it.
+          let tops = new Map<Element, number>();
+          let seen: Element[] = [];
           const step = () => {
             const now = read();
-            if (frame > 0) moved.push(last - now + own);
+            const box = el.getBoundingClientRect();
+            const rows = [...el.querySelectorAll('[data-item]')];
+            const at = new Map(rows.map((row) => [row, row.getBoundingClientRect().top]));
+            if (frame > 0) {
+              const by = last - now + own;
+              moved.push(by);
+              shifts.push(seen.filter((row) => at.has(row)).map((row) => Math.round(at.get(row)! - tops.get(row)! - by)));
+            }
+            seen = rows.filter((row) => {
+              const rect = row.getBoundingClientRect();
+              return tops.has(row) && rect.bottom > box.top && rect.top < box.bottom;
+            });
+            tops = at;
             own = 0;
             last = now;
             if (el.scrollHeight > height + 500) growths += 1;
@@ -93,7 +118,7 @@ async function moveByFrames(page: Page, cdp: CDPSession, inputs: number, settle:
             if (frame < count) (window as unknown as { __frameInput(frame: string): void }).__frameInput(String(frame));
             frame += 1;
             if (frame <= count + rest) requestAnimationFrame(step);
-            else resolve({ moved, growths });
+            else resolve({ moved, growths, shifts });
           };
           requestAnimationFrame(step);
         }),
@@ -130,5 +155,27 @@ test('a wheel turned one step a frame moves the list by every step across the wi
   expect(partSteps(moved, step)).toEqual([]);
   // Every step sent moved the list, whichever frame it landed in.
   expect(moved.reduce((sum, by) => sum + by, 0)).toBeCloseTo(frames * step, 0);
+  expect(errors).toEqual([]);
+});
+
+test('two wheel steps landing in one frame leave every row seen before where the steps put it, as the rows they bring in get their sizes', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const { page, errors } = await longChat(browser, request, context);
+  const box = (await page.getByTestId('message-scroller').boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  const cdp = await context.newCDPSession(page);
+  const wheel = () => cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: -240 });
+  // Both sent at once, as a late input reaches the page: each frame moves by 480 px, further than
+  // the rows the list builds beyond the view, so rows come into view at the list's estimate.
+  const { moved, shifts } = await moveByFrames(page, cdp, 20, 8, () => Promise.all([wheel(), wheel()]));
+  const far = moved.filter((by) => by > 400).length;
+  expect(far).toBeGreaterThanOrEqual(10);
+  const off = shifts.flatMap((frame, i) => {
+    const wrong = [...new Set(frame.filter((by) => Math.abs(by) > 1))];
+    return wrong.length === 0 ? [] : [`frame ${i + 1}: rows shifted ${wrong.join(', ')} px (the input moved ${moved[i].toFixed(0)})`];
+  });
+  expect(off).toEqual([]);
+  expect(shifts.filter((frame) => frame.length > 0).length).toBeGreaterThanOrEqual(10);
   expect(errors).toEqual([]);
 });
