@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type CDPSession, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, type Account } from './accounts.ts';
+import { answerOnService, answeredSince, patchOnService } from './service_hold.ts';
 import { seedSnapshotsOnService, seededConversation } from './seeded_chat.ts';
 
 // A long conversation scrolled up into its history by the browser's own wheel input, one step a
@@ -9,7 +10,9 @@ import { seedSnapshotsOnService, seededConversation } from './seeded_chat.ts';
 // brought the view near the window's top made the next step stop at the old top. Two steps that
 // land in one frame (a late input) move the list further than the rows built beyond the view:
 // the rows they bring into view get their sizes before the frame is painted, and the rows seen in
-// the frame before stay where the steps put them.
+// the frame before stay where the steps put them. Past the last synced message the service pages
+// older history in: asked for only once the window's top row was built, the page came after a
+// step had reached that top, and the wheel stopped there.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -21,7 +24,7 @@ async function openChat(page: Page, pal: Account): Promise<void> {
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 }
 
-async function longChat(browser: Browser, request: APIRequestContext, context: BrowserContext) {
+async function longChat(browser: Browser, request: APIRequestContext, context: BrowserContext, history?: (me: Account, pal: Account) => Promise<void>) {
   const page = await context.newPage();
   const errors = pageErrors(page);
   const other = await (await browser.newContext()).newPage();
@@ -29,11 +32,13 @@ async function longChat(browser: Browser, request: APIRequestContext, context: B
   const pal = await createAccountOnPage(other, baseUrl(), invite(), 'Pal');
   await other.context().close();
   await befriend(request, baseUrl(), me, pal);
-  await seedSnapshotsOnService(me.userId, seededConversation(me.userId, pal.userId, 600, 'seeded'));
+  if (history) await history(me, pal);
+  else await seedSnapshotsOnService(me.userId, seededConversation(me.userId, pal.userId, 600, 'seeded'));
   await page.reload();
   await openChat(page, pal);
-  await expect(page.getByTestId('message-scroller').getByText('seeded 599', { exact: true })).toBeVisible({ timeout: 15_000 });
-  return { page, errors };
+  const newest = history ? 'seam 299' : 'seeded 599';
+  await expect(page.getByTestId('message-scroller').getByText(newest, { exact: true })).toBeVisible({ timeout: 15_000 });
+  return { page, errors, me };
 }
 
 interface InputMoves {
@@ -177,5 +182,36 @@ test('two wheel steps landing in one frame leave every row seen before where the
   });
   expect(off).toEqual([]);
   expect(shifts.filter((frame) => frame.length > 0).length).toBeGreaterThanOrEqual(10);
+  expect(errors).toEqual([]);
+});
+
+
+test('a wheel turned one step a frame goes on past the last synced message into the history the service pages in, with no stop at the seam', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  let since = 0;
+  const { page, errors, me } = await longChat(browser, request, context, async (me, pal) => {
+    // The sync carries the newest 40 of 300 messages and says there is more: the service's next
+    // history page holds the 100 before them, and the one after it nothing more.
+    const all = seededConversation(me.userId, pal.userId, 300, 'seam');
+    await seedSnapshotsOnService(me.userId, all.slice(260));
+    await patchOnService(me.userId, 'GET', '/sync', { set: { messagesTruncated: true } });
+    await answerOnService(me.userId, 'GET', '/messages/history', 200, { hasMore: true, messages: all.slice(160, 260) }, 1);
+    since = Date.now();
+  });
+  const box = (await page.getByTestId('message-scroller').boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  const cdp = await context.newCDPSession(page);
+  const step = 240;
+  // 4,800 px up: past the 40 synced rows (about 1,900 px) and well into the paged ones, short of their top.
+  const frames = 20;
+  const { moved } = await moveByFrames(page, cdp, frames, 8, () =>
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: -step }),
+  );
+  expect(partSteps(moved, step)).toEqual([]);
+  expect(moved.reduce((sum, by) => sum + by, 0)).toBeCloseTo(frames * step, 0);
+  await expect(page.getByTestId('message-scroller').getByText('seam 200', { exact: true })).toBeAttached();
+  // The page and the empty one after it, never two at once nor more than the history has.
+  expect(await answeredSince(me.userId, 'GET', '/messages/history', since)).toBeLessThanOrEqual(2);
   expect(errors).toEqual([]);
 });
