@@ -70,6 +70,12 @@ const scrollDpr = Number(process.env.BENCH_CHAT_DPR ?? 1);
  * the list in the same frame can undo it. The wheel needs the pointer over the list.
  */
 const scrollByFrames = process.env.BENCH_CHAT_SCROLL === 'frames';
+/**
+ * BENCH_CHAT_WHEELS=2 sends that many wheel events at each frame callback, all at once, as a late
+ * input reaches a loaded page or a phone: they land in one frame, which moves further than the
+ * rows the list builds beyond the view. Frames that moved whole steps count as "two steps or more".
+ */
+const wheelsPerFrame = Math.max(1, Math.floor(Number(process.env.BENCH_CHAT_WHEELS ?? 1)));
 const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
 
 /** The main thread's own time by trace event, largest first. */
@@ -163,10 +169,12 @@ async function scrollFrames(
     // Each frame callback asks for the next frame's wheel; the browser queues it for that frame.
     const onCall = (e: { name: string }) => {
       if (e.name !== '__wheelStep') return;
-      wheels += 1;
-      cdp
-        .send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box.x + box.width / 2, y: box.y + box.height / 2, deltaX: 0, deltaY: -scrollStep })
-        .catch(() => {});
+      for (let k = 0; k < wheelsPerFrame; k++) {
+        wheels += 1;
+        cdp
+          .send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box.x + box.width / 2, y: box.y + box.height / 2, deltaX: 0, deltaY: -scrollStep })
+          .catch(() => {});
+      }
     };
     cdp.on('Runtime.bindingCalled', onCall);
     stop = () => cdp.off('Runtime.bindingCalled', onCall);
@@ -544,7 +552,7 @@ async function main(): Promise<void> {
         // What the input really moved: a scroll undone in some frames reads as fewer rows a frame.
         const stepsLine = (what: string, run: { moved: readonly (number | null)[]; wheels: number; frames: readonly number[] }) => {
           const st = scrollSteps(run.moved, scrollStep);
-          const input = scrollByFrames ? `scrollTop written ${scrollStep} px up in each frame callback` : `one mouse-wheel event of ${scrollStep} px a frame over the list (${run.wheels} sent)`;
+          const input = scrollByFrames ? `scrollTop written ${scrollStep} px up in each frame callback` : `${wheelsPerFrame === 1 ? 'one mouse-wheel event' : `${wheelsPerFrame} mouse-wheel events at once`} of ${scrollStep} px a frame over the list (${run.wheels} sent)`;
           return (
             `${what}: ${input}; ${run.frames.length} frames, the rows in view moved ${st.covered.toFixed(0)} px over ${st.frames} measured frames ` +
             `(${(st.covered / Math.max(1, st.frames)).toFixed(1)} px a frame, median ${st.median.toFixed(1)}): ${st.asked} moved the ${scrollStep} px asked, ${st.still} none, ${st.multiple} two steps or more, ${st.other} another distance, ${st.unmeasured} not measured`

@@ -842,6 +842,47 @@ describe('the list’s measuring', () => {
   });
 
   it.each([
+    ['up into history', 1],
+    ['down to the newest', -1],
+  ])('a move past the rows built beyond the view (%s) brings rows into view at the estimate: their real heights leave every row seen before where the move put it', (_, way) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    laidOut(80);
+    // Down to the newest from the oldest rows, which the list opens at.
+    const from = way > 0 ? {} : { initialIndex: 79, initialAlignment: 1 };
+    render(<PositionedList controller={new PositionedListController()} itemCount={80} itemKey={(i) => `k${79 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} overscan={1} testId="list" {...from} />);
+    const scroller = screen.getByTestId('list');
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    const built = () => [...document.querySelectorAll<HTMLElement>('[data-item]')].map((n) => Number(n.dataset.item));
+    const measured = new Set<number>();
+    const deliver = (items: readonly number[]) => {
+      for (const i of items) measured.add(i);
+      HandResizeObserver.deliverAll(items.map((i) => [document.querySelector(`[data-item="${i}"]`)!, 80] as const));
+    };
+    deliver(built());
+    act(() => void vi.runAllTimers());
+    const inView = (i: number) => rowTop(i) < scroller.scrollTop + 600 && rowTop(i) + 80 > scroller.scrollTop;
+    let checked = 0;
+    // Two wheel steps of 240 px in one frame, each time: more than the one row built beyond the view.
+    for (let step = 0; step < 6; step++) {
+      act(() => {
+        scroller.dispatchEvent(new Event('wheel'));
+        scroller.scrollTop -= 480 * way;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      const fresh = built().filter((i) => !measured.has(i));
+      const seen = built().filter((i) => measured.has(i) && inView(i));
+      const before = seen.map((i) => rowTop(i) - scroller.scrollTop);
+      deliver(fresh);
+      if (fresh.some(inView) && seen.length > 0) checked++;
+      expect(seen.map((i) => rowTop(i) - scroller.scrollTop)).toEqual(before);
+      const rows = built().sort((a, b) => a - b);
+      expect(rows.slice(1).map((i) => rowTop(i - 1) - rowTop(i))).toEqual(rows.slice(1).map(() => 80));
+    }
+    expect(checked).toBeGreaterThan(3);
+  });
+
+  it.each([
     ['a jump to the newest row', (c: PositionedListController) => c.jumpTo(0)],
     ['a jump by pixels', (c: PositionedListController) => c.jumpBy(-5000)],
   ])('builds the rows in view after a move of its own and %s share one scroll event, whatever its reach', (_, move) => {

@@ -544,12 +544,16 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   /** The row that holds the view as rows came in, until the rows drawn with them are measured (see below). */
   const held = useRef<{ key: string; index: number | null } | null>(null);
   /**
-   * Whether a row's new size moves the view, while a row holds it: as the virtualiser decides
-   * (a row measured for the first time above the view's top, a row measured again wholly above
-   * it unless scrolling back), and also a row measured for the first time above the holding one
-   * (a new row at a page's seam, in view).
+   * Whether a row's new size moves the view: as the virtualiser decides (a row measured for the
+   * first time above the view's top, a row measured again wholly above it unless scrolling back);
+   * while a row holds the view, also a row measured for the first time above the holding one (a
+   * new row at a page's seam, in view); and while the user moves the list, a row measured for the
+   * first time in view above a row already measured there. A move of more than the rows built
+   * beyond the view (two wheel steps in one frame, a fling) builds rows in view at the estimate:
+   * their real sizes, taken before the frame is painted, would shift every row under them that the
+   * reader saw in the frame before.
    */
-  const adjustsForHeld = useCallback((item: VirtualItem, _delta: number, v: Virtualizer<HTMLDivElement, HTMLDivElement>): boolean => {
+  const adjustsView = useCallback((item: VirtualItem, _delta: number, v: Virtualizer<HTMLDivElement, HTMLDivElement>): boolean => {
     const known = v.itemSizeCache.get(item.key);
     const offset = v.scrollOffset ?? 0;
     const hold = held.current;
@@ -566,7 +570,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       }
       if (item.index < hold.index) return true;
     }
-    return known === undefined ? item.start < offset : item.start + known <= offset && v.scrollDirection !== 'backward';
+    if (known !== undefined) return item.start + known <= offset && v.scrollDirection !== 'backward';
+    if (item.start < offset) return true;
+    if (!userIntent.current) return false;
+    const end = offset + (knownHeight.current ?? rectHeight.current ?? 0);
+    const rows = v.measurementsCache;
+    for (let i = item.index + 1; i < rows.length && rows[i].start < end; i++) if (v.itemSizeCache.has(rows[i].key)) return true;
+    return false;
   }, []);
   // The virtualiser hands back functions that change under the same object, so this view is
   // left to plain React rather than memoised by the compiler.
@@ -681,6 +691,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const patched = useRef(false);
   if (!patched.current) {
     patched.current = true;
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjustsView;
     // A row element names its item, counted from the newest end; the virtualiser's index counts
     // from the oldest. Named by the virtualiser's own index, every row built took a new attribute
     // at each growth of the list into history.
@@ -724,7 +735,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         const row = all[i];
         if (row !== undefined && may(row.key as string) && stays(row.key as string)) {
           held.current = { key: row.key as string, index: null };
-          virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjustsForHeld;
           return row;
         }
       }
@@ -1203,7 +1213,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       setTimeout(() => {
         if (held.current !== hold) return;
         held.current = null;
-        virtRef.current.shouldAdjustScrollPositionOnItemSizeChange = undefined;
       }, 0),
     );
   });

@@ -14,6 +14,7 @@ import {
   missedFollowPx,
   nearWindowTop,
   newMessagesLabel,
+  pagesAhead,
   readPositions,
   resizeAnchorPlan,
   selectedMessagesWithArrivals,
@@ -145,6 +146,17 @@ describe('entries and the window', () => {
     ['a viewport of no height', { pixels: 0, maxScroll: 100, viewport: 0 }, false],
   ])('the window grows ahead of the view %s up: %s', (_where, where, near) => {
     expect(nearWindowTop(where)).toBe(near);
+  });
+
+  it.each([
+    ['every entry in the window, the top within reach', 40, 40, true, standing(1799), true],
+    ['the top at the view', 40, 40, true, standing(0), true],
+    ['the top just out of reach', 40, 40, true, standing(1800), false],
+    ['local entries left to take first', 20, 40, true, standing(0), false],
+    ['at the history’s start', 40, 40, false, standing(0), false],
+    ['not laid out yet', 40, 40, true, null, false],
+  ])('an older page is asked for ahead of the view: %s', (_where, windowLength, entries, hasMore, where, asked) => {
+    expect(pagesAhead(windowLength, entries, hasMore, where)).toBe(asked);
   });
 
   it('a jump 50 entries up widens the window to 70; one inside the window leaves it', () => {

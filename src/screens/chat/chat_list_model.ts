@@ -63,6 +63,16 @@ export function nearWindowTop(standing: ListStanding | null): boolean {
   return standing !== null && standing.maxScroll - standing.pixels < growAheadViewports * standing.viewport;
 }
 
+/**
+ * Whether to ask the service for an older page ahead of the view: the window holds every local
+ * entry, the service holds older ones, and the window's top lies within `growAheadViewports` above
+ * the view. Asked only once the top row is built, the page came after a wheel had reached the top
+ * and stopped there.
+ */
+export function pagesAhead(windowLength: number, entryCount: number, hasMore: boolean, standing: ListStanding | null): boolean {
+  return hasMore && windowLength >= entryCount && nearWindowTop(standing);
+}
+
 /** The window size that shows the entry at `position` (a jump target) with room above it. */
 export function windowForTarget(limit: number, position: number): number {
   return position >= limit ? position + windowStep : limit;

@@ -39,6 +39,7 @@ import {
   listItemCount,
   nearWindowTop,
   newMessagesLabel,
+  pagesAhead,
   readPositions,
   selectedMessagesWithArrivals,
   byTime,
@@ -634,7 +635,8 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       const reading = readPositions(positions, n, keeper.windowLimit(), entriesRef.current.length);
       const changed = reading.visible.size !== visible.current.size || [...reading.visible].some((i) => !visible.current.has(i));
       visible.current = reading.visible;
-      if (reading.loadEarlier) void loadEarlier(0);
+      // The service's older page too is asked for ahead of the view (one at a time: see the pager).
+      if (reading.loadEarlier || pagesAhead(n, entriesRef.current.length, propsRef.current.history.hasMore, list.standing)) void loadEarlier(0);
       // Ahead of the view, before its top is built (see `growAheadViewports`), at rest too: the
       // first steps of a scroll would meet the top of the window the chat opened with.
       const ahead = keeper.windowLimit() < entriesRef.current.length && nearWindowTop(list.standing);
