@@ -27,10 +27,10 @@ function fixtureBuild(agentFiles: number, personFiles: number): string {
 }
 
 describe("the chats' first files", () => {
-  it('are held to 26 for the agent chat and 28 for the person chat, both opened at their address', () => {
+  it('are held to 26 for the agent chat and 27 for the person chat, both opened at their address', () => {
     expect(firstFilesLimits.map((l) => [l.screen.name, l.files])).toEqual([
       ['agent chat', 26],
-      ['person chat', 28],
+      ['person chat', 27],
     ]);
     // The person chat's first load is the agent chat's with the other face.
     expect(personChatScreen.modules).toEqual(agentChatScreen.modules.map((m) => m.replace('src/screens/agent_chat/agent_chat.tsx', 'src/screens/chat/chat_screen.tsx')));
@@ -39,16 +39,16 @@ describe("the chats' first files", () => {
   it('count every script file before the first frame, and fail one over the limit', () => {
     // The entry, the home, the live sessions, the route and the face: five files besides the parts.
     const base = agentChatScreen.modules.length + 1;
-    const at = checkFirstFiles(fixtureBuild(26 - base, 28 - base));
+    const at = checkFirstFiles(fixtureBuild(26 - base, 27 - base));
     expect(at.map((c) => [c.files, c.over])).toEqual([
       [26, false],
-      [28, false],
+      [27, false],
     ]);
-    const over = checkFirstFiles(fixtureBuild(27 - base, 29 - base));
+    const over = checkFirstFiles(fixtureBuild(27 - base, 28 - base));
     expect(over.map((c) => [c.files, c.over])).toEqual([
       [27, true],
-      [29, true],
+      [28, true],
     ]);
-    expect(firstFilesText(over)).toBe('OVER agent chat: 27 script files before its first frame, of 26\nOVER person chat: 29 script files before its first frame, of 28');
+    expect(firstFilesText(over)).toBe('OVER agent chat: 27 script files before its first frame, of 26\nOVER person chat: 28 script files before its first frame, of 27');
   });
 });
