@@ -12,10 +12,10 @@ export const personChatScreen: ScreenBudget = {
   modules: agentChatScreen.modules.map((m) => (m === 'src/screens/agent_chat/agent_chat.tsx' ? 'src/screens/chat/chat_screen.tsx' : m)),
 };
 
-/** The limits: 26 files for the agent chat and 28 for the person chat (31 at the end of 2026-12-31). */
+/** The limits: 25 files for the agent chat and 26 for the person chat (26 and 31 at the end of 2026-12-31, then 26 and 28). */
 export const firstFilesLimits: readonly { readonly screen: ScreenBudget; readonly files: number }[] = [
-  { screen: agentChatScreen, files: 26 },
-  { screen: personChatScreen, files: 28 },
+  { screen: agentChatScreen, files: 25 },
+  { screen: personChatScreen, files: 26 },
 ];
 
 export interface FilesCount {

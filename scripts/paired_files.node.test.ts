@@ -50,7 +50,7 @@ describe('the paired files', () => {
       }
     }, 120_000);
 
-    it("make the tap on a person's chat from the cached home fetch 16 script files", async () => {
+    it("make the tap on a person's chat from the cached home fetch 14 script files", async () => {
       const { manifest, closure } = await realBuild();
       // What the home has loaded by its first row: the entry, the home and its list, the live
       // sessions, the theme engine and the emoji catalogue.
@@ -60,8 +60,10 @@ describe('the paired files', () => {
       // The tap: the chat's route, the chat page and the session code it draws with.
       const tap = new Set(['src/screens/chat/chat_route_screen.tsx', 'src/screens/chat/chat_screen.tsx', 'src/state/core/session_module.ts'].flatMap((k) => [...closure(k)]));
       const files = [...tap].filter((k) => !home.has(k)).map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
-      // 20 while the bundler split the pairs.
-      expect(files.length).toBeLessThanOrEqual(16);
+      // 20 while the bundler split the pairs; 16 while the chat's search field was the toolkit's
+      // input; 15 while the composer's field loaded the toolkit's autosize in a browser that sizes
+      // it itself.
+      expect(files.length).toBeLessThanOrEqual(14);
     }, 120_000);
   });
 });

@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
-import { ConversationSearchResults, resultWindow } from './conversation_search_panel.tsx';
+import { ConversationSearchField, ConversationSearchResults, resultWindow } from './conversation_search_panel.tsx';
+
+// The field is drawn without the toolkit's input: a tap on a chat would fetch that input's file
+// for a field that shows only once the search opens.
+vi.mock('@mui/material/InputBase', () => {
+  throw new Error("the chat's search field loads the toolkit's input");
+});
 
 describe('the result list builds rows around the view only', () => {
   it.each([
@@ -23,5 +29,58 @@ describe('the result list builds rows around the view only', () => {
     expect(rows.length).toBeLessThan(30);
     expect(screen.getByRole('heading', { name: '1000 matching messages' })).toBeTruthy();
     expect(screen.getByRole('list').style.paddingBottom || getComputedStyle(screen.getByRole('list')).paddingBottom).not.toBe('0px');
+  });
+});
+
+describe("the header's search field", () => {
+  afterEach(cleanup);
+  const draw = (value = 'bud') => {
+    const calls: string[] = [];
+    render(
+      <ConversationSearchField
+        value={value}
+        onChange={(v) => calls.push(`change ${v}`)}
+        onSubmitted={(shift) => calls.push(`submit ${shift}`)}
+        onMove={(step) => calls.push(`move ${step}`)}
+        onEscape={() => calls.push('escape')}
+      />,
+    );
+    return { calls, field: screen.getByRole('searchbox', { name: 'Search messages' }) as HTMLInputElement };
+  };
+
+  it('is focused as it opens, shows the text given, and hands each edit on', () => {
+    const { calls, field } = draw();
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe('bud');
+    expect(field.placeholder).toBe('Search messages');
+    fireEvent.change(field, { target: { value: 'budget' } });
+    expect(calls).toEqual(['change budget']);
+  });
+
+  it.each([
+    ['Enter', false, 'submit false'],
+    ['Enter', true, 'submit true'],
+    ['ArrowDown', false, 'move 1'],
+    ['ArrowUp', false, 'move -1'],
+    ['Escape', false, 'escape'],
+  ])('%s (shift %s) is taken as %s, and the browser does nothing more with it', (key, shiftKey, call) => {
+    const { calls, field } = draw();
+    const handled = !fireEvent.keyDown(field, { key, shiftKey });
+    expect([calls, handled]).toEqual([[call], true]);
+  });
+
+  it('leaves other keys to the field', () => {
+    const { calls, field } = draw();
+    expect(fireEvent.keyDown(field, { key: 'a' })).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  it('focuses the field on a tap on its padding, and clears with the clear button', () => {
+    const { calls, field } = draw();
+    field.blur();
+    fireEvent.click(field.parentElement!);
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(calls).toEqual(['change ']);
   });
 });

@@ -7,13 +7,13 @@ import { observeSize } from '../positioned_list.tsx';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../css_colors.ts';
 import { messageKey, type Contact, type Message } from '../../models.ts';
-import { CloseIcon, MessageIcon, SearchIcon, SnippetText } from '../chats/chats_header.tsx';
+import { CloseIcon, MessageIcon, SearchIcon, SnippetText, inputCss } from '../chats/chats_header.tsx';
+import { cx } from '../static_styles.ts';
 import { FileIcon } from '../message/message_icons.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { resultTime, searchSnippet } from './conversation_search.ts';
@@ -30,33 +30,50 @@ export interface ConversationSearchFieldProps {
   onEscape(): void;
 }
 
-/** The header's search input: arrows and Enter step through results, Escape closes. */
+/**
+ * The header's search input: arrows and Enter step through results, Escape closes. A plain field
+ * with the toolkit input's classes and look: the toolkit's input is a file of its own that a tap on
+ * a chat would otherwise fetch for a field shown only once the search opens.
+ */
 export function ConversationSearchField({ value, inputRef, onChange, onSubmitted, onMove, onEscape }: ConversationSearchFieldProps): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
-      <InputBase
-        inputRef={inputRef}
-        autoFocus
-        value={value}
-        placeholder="Search messages"
-        // The field's own clear button is the one below; the browser's is hidden.
-        sx={{ flex: 1, minWidth: 0, '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', appearance: 'none', display: 'none' } }}
-        inputProps={{ 'aria-label': 'Search messages', enterKeyHint: 'search', type: 'search', 'data-testid': 'conversation-search-field' }}
-        onChange={(e) => onChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            e.stopPropagation();
-            onEscape();
-          } else if (e.key === 'Enter') {
-            e.preventDefault();
-            onSubmitted(e.shiftKey);
-          } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-            e.preventDefault();
-            onMove(e.key === 'ArrowDown' ? 1 : -1);
-          }
+      <div
+        className={cx('MuiInputBase-root', 'MuiInputBase-colorPrimary', inputCss.root)}
+        // The home's field is a size smaller; this one has the toolkit input's own.
+        style={{ minWidth: 0, fontSize: '1rem' }}
+        // As the toolkit's root does: a tap on its padding focuses the field.
+        onClick={(e) => {
+          if (e.currentTarget === e.target) e.currentTarget.querySelector('input')?.focus();
         }}
-      />
+      >
+        <input
+          ref={inputRef}
+          autoFocus
+          value={value}
+          placeholder="Search messages"
+          aria-label="Search messages"
+          aria-invalid={false}
+          enterKeyHint="search"
+          type="search"
+          data-testid="conversation-search-field"
+          className={cx('MuiInputBase-input', inputCss.input)}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              e.stopPropagation();
+              onEscape();
+            } else if (e.key === 'Enter') {
+              e.preventDefault();
+              onSubmitted(e.shiftKey);
+            } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+              e.preventDefault();
+              onMove(e.key === 'ArrowDown' ? 1 : -1);
+            }
+          }}
+        />
+      </div>
       {value !== '' && (
         <DeferredTooltip title="Clear search">
           <IconButton aria-label="Clear search" size="small" onClick={() => onChange('')}>

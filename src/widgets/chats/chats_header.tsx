@@ -207,8 +207,9 @@ interface SearchInputEvents {
 // The toolkit's input (its root and field, as the theme drew them) written as fixed classes: the
 // field is in the home's first frame, and the toolkit's input had the style engine serialise some
 // twenty rules before the list showed. What the root does for the field stays: a tap on its padding
-// focuses the field.
-const inputCss = staticClasses(
+// focuses the field. A chat's search field takes the same classes, so the chat page loads no
+// toolkit input.
+export const inputCss = staticClasses(
   'chats-search-input',
   {
     root: 'font-family:var(--p-font);font-weight:400;font-size:15px;line-height:1.4375em;letter-spacing:0.00938em;color:var(--mui-palette-text-primary);box-sizing:border-box;position:relative;cursor:text;display:inline-flex;align-items:center;flex:1;',

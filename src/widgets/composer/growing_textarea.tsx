@@ -9,8 +9,15 @@
 // the caret. The field still shows `value` after every render and every change, as a controlled one
 // does: a change its owner does not take is put back once the owner has had its say.
 
-import { forwardRef, useCallback, useLayoutEffect, useRef, type ChangeEvent, type Ref, type TextareaHTMLAttributes } from 'react';
-import TextareaAutosize from '@mui/material/TextareaAutosize';
+//
+// Where the browser cannot, the toolkit's autosize does the sizing. Its code is a file of its own,
+// asked for only there: a chat opened by a tap fetched it for a field that never used it. Until it
+// is here such a browser shows a plain field, which the autosize one replaces with its text, focus
+// and caret.
+
+import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type Ref, type TextareaHTMLAttributes } from 'react';
+import type TextareaAutosizeView from '@mui/material/TextareaAutosize';
+import { loadWithRetries } from '../../platform/code_load.ts';
 
 export interface GrowingTextareaProps extends TextareaHTMLAttributes<HTMLTextAreaElement> {
   /** The most lines shown before the field scrolls; none: it grows with all of its text. */
@@ -32,6 +39,29 @@ export function resetContentSizing(): void {
   contentSized = null;
 }
 
+type Autosize = typeof TextareaAutosizeView;
+let autosize: Autosize | null = null;
+let autosizeLoad: Promise<Autosize> | null = null;
+
+/**
+ * The toolkit's autosize, for a browser that cannot size a field to its content; fetched once
+ * (again after a load that failed every try). Null where it is not needed or already here.
+ */
+export function loadAutosize(): Promise<unknown> | null {
+  if (autosize !== null || sizesToContent()) return null;
+  autosizeLoad ??= loadWithRetries(() => import('@mui/material/TextareaAutosize')).then(
+    (m) => (autosize = m.default),
+    (e: unknown) => {
+      autosizeLoad = null;
+      throw e;
+    },
+  );
+  return autosizeLoad;
+}
+
+// Asked for as the composer's code comes, beside the screen's own.
+if (typeof window !== 'undefined') void loadAutosize()?.catch(() => {});
+
 function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);
   else if (ref !== null && ref !== undefined) (ref as { current: T | null }).current = value;
@@ -41,6 +71,9 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(value);
   const sized = sizesToContent();
+  const [Autosized, setAutosized] = useState<Autosize | null>(() => autosize);
+  /** The plain field's focus and caret as the autosize one replaces it. */
+  const carried = useRef<{ start: number; end: number } | null>(null);
   const own = useCallback(
     (el: HTMLTextAreaElement | null) => {
       field.current = el;
@@ -53,6 +86,30 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
     const el = field.current;
     if (sized && el !== null && el.value !== value) el.value = value;
   });
+  useEffect(() => {
+    if (sized || Autosized !== null) return;
+    let live = true;
+    loadAutosize()
+      ?.then(() => {
+        if (!live || autosize === null) return;
+        const el = field.current;
+        carried.current = el !== null && el.ownerDocument.activeElement === el ? { start: el.selectionStart, end: el.selectionEnd } : null;
+        setAutosized(() => autosize);
+      })
+      // Without its code the plain field stays: it takes text, and scrolls rather than grows.
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [sized, Autosized]);
+  useLayoutEffect(() => {
+    const at = carried.current;
+    const el = field.current;
+    carried.current = null;
+    if (at === null || el === null) return;
+    el.focus();
+    el.setSelectionRange(at.start, at.end);
+  }, [Autosized]);
   const changed = (e: ChangeEvent<HTMLTextAreaElement>) => {
     onChange?.(e);
     // The owner's render for this change has run by now (React draws a typed change before the
@@ -62,7 +119,8 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
       if (field.current === el && el.value !== shown.current) el.value = shown.current;
     });
   };
-  if (!sized) return <TextareaAutosize ref={ref} maxRows={maxRows} {...rest} value={value} onChange={onChange} style={style} />;
+  if (!sized && Autosized !== null) return <Autosized ref={own} maxRows={maxRows} {...rest} value={value} onChange={onChange} style={style} />;
+  if (!sized) return <textarea ref={own} rows={1} {...rest} value={value} onChange={onChange} style={style} />;
   // One line at least; the line height is the field's own, so `lh` counts its lines.
   return <textarea ref={own} rows={1} {...rest} onChange={changed} style={{ ...style, fieldSizing: 'content', minHeight: '1lh', maxHeight: maxRows === undefined ? undefined : `${maxRows}lh`, overflowY: 'auto' } as typeof style} />;
 });
