@@ -36,7 +36,7 @@ import {
   type MessageGroupPosition,
 } from './bubble_rules.ts';
 import { useUrgentAccent } from './message_accessories.tsx';
-import { MarkTooltipsArmed, MessageMetaScope } from './message_meta.tsx';
+import { MessageMetaScope } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
 import { screenGradientStyle } from '../chat/screen_gradient.tsx';
 import { classOf, cx, staticClasses } from '../static_styles.ts';
@@ -334,7 +334,8 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
       : null,
   );
   const metaMessage = useMetaMessage(m);
-  const metaScope = useMemo(() => ({ message: metaMessage, onRetry: props.onRetry ?? null }), [metaMessage, props.onRetry]);
+  // The meta rows' scope also tells their delivery marks whether to make tooltips: one provider a row.
+  const metaScope = useMemo(() => ({ message: metaMessage, onRetry: props.onRetry ?? null, armed: tooltipsArmed }), [metaMessage, props.onRetry, tooltipsArmed]);
 
   const agent = useAgentAuthored(m, mine);
   const gradient = mine && !big ? (props.outgoingGradient ?? null) : null;
@@ -545,16 +546,14 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   const decided = !mine && DecisionBar.of(m) !== null;
   return span.end(
     <MessageMetaScope.Provider value={metaScope}>
-      <MarkTooltipsArmed.Provider value={tooltipsArmed}>
-        {decided ? (
-          <div className={css.decided}>
-            {row}
-            <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
-          </div>
-        ) : (
-          row
-        )}
-      </MarkTooltipsArmed.Provider>
+      {decided ? (
+        <div className={css.decided}>
+          {row}
+          <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
+        </div>
+      ) : (
+        row
+      )}
     </MessageMetaScope.Provider>
   );
 });
