@@ -3,6 +3,11 @@ import { Profiler } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AgentTimelineController } from './agent_timeline.ts';
 import { AgentTimelineList } from './agent_timeline_list.tsx';
+import { Message } from '../../models.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { MessageBubble } from '../../widgets/message/message_bubble.tsx';
+import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 
 afterEach(cleanup);
 
@@ -89,5 +94,69 @@ describe('the agent timeline list on a chat’s open', () => {
     // 690 px of 86-px rows: 9 in view, 3 beyond them above.
     expect(firstBuild).toBeGreaterThanOrEqual(9);
     expect(firstBuild).toBeLessThanOrEqual(9 + 3);
+  });
+});
+
+describe('the agent timeline list’s bubbles', () => {
+  it('follow the app state through their list, none for itself: the listeners do not grow with the rows built', () => {
+    const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 720 : 0; } });
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.item !== undefined ? 90 : 0; } });
+    // Every listener of the state (and of anything standing for it).
+    let listening = 0;
+    const add = ChangeNotifier.prototype.addListener;
+    const remove = ChangeNotifier.prototype.removeListener;
+    ChangeNotifier.prototype.addListener = function (this: ChangeNotifier, fn) {
+      listening += 1;
+      add.call(this, fn);
+    };
+    ChangeNotifier.prototype.removeListener = function (this: ChangeNotifier, fn) {
+      listening -= 1;
+      remove.call(this, fn);
+    };
+    try {
+      const opened = (count: number): number => {
+        const state = new FakeAppState();
+        Object.assign(state, { userId: 'u1', burningMessages: new Map() });
+        const view = renderWithState(
+          state,
+          <AgentTimelineList
+            controller={new AgentTimelineController()}
+            count={count}
+            itemBuilder={(i) => (
+              <MessageBubble
+                message={new Message({ id: `m${i}`, sender: 'agent:a', to: 'u1', text: `mail ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read: true })}
+                mine={false}
+                groupPosition="single"
+                bubbleStyle="classic"
+                incomingColor={bubbleColors.incoming}
+                outgoingColor={bubbleColors.outgoing}
+                maxWidth={600}
+              />
+            )}
+            keyOf={(i) => `e${i}`}
+            footer={null}
+            insets={{ top: 0, bottom: 0 }}
+            sideInset={() => 0}
+            onNeedOlder={null}
+            onScrolled={() => {}}
+            ariaLabel="Messages"
+          />,
+        );
+        return view.container.querySelectorAll('[data-testid^="bubble-surface-"]').length;
+      };
+      expect(opened(1)).toBe(1);
+      const one = listening;
+      cleanup();
+      expect(listening).toBe(0);
+      expect(opened(40)).toBeGreaterThanOrEqual(8);
+      expect(listening).toBe(one);
+    } finally {
+      ChangeNotifier.prototype.addListener = add;
+      ChangeNotifier.prototype.removeListener = remove;
+      if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
+      if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
+    }
   });
 });

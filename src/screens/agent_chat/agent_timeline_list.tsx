@@ -13,6 +13,7 @@ import { alpha } from '../../widgets/css_colors.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
+import { BubbleReadsScope } from '../../widgets/message/bubble_reads.tsx';
 import { needsOlder, type AgentTimelineController, type ItemRange, type TimelineViewport } from './agent_timeline.ts';
 import { TimelineHold, type HeldRow } from './agent_timeline_hold.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
@@ -271,6 +272,8 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       onPointerCancel={() => controller.pointerUp()}
       sx={{ position: 'relative', height: '100%', minHeight: 0 }}
     >
+      {/* The bubbles' shared reads, once for all the rows. */}
+      <BubbleReadsScope>
       <PositionedList
         controller={list}
         itemCount={count === 0 ? 1 : count}
@@ -293,6 +296,7 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
           onScrollUpdate,
         }}
       />
+      </BubbleReadsScope>
     </Box>
   );
 }

@@ -19,7 +19,7 @@ import { albumRun, continuesAlbum, gatherAlbums, groupPositionIn, messageSideIns
 import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
 import { MessageBubble, useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
-import { HoverActionsScope } from '../../widgets/message/bubble_hover_actions.tsx';
+import { BubbleListScope } from '../../widgets/chat/bubble_list_scope.tsx';
 import { GroupSenderLabel, MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/message_accessories.tsx';
 import { MessageEntry, TypingBubble, entryMs, entryStartValue } from '../../widgets/composer/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
@@ -791,7 +791,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       onPointerDown={() => keeper.cancelStreamFollow()}
       className={css.area}
     >
-      <HoverActionsScope>
+      <BubbleListScope>
       <TopFade fadeHeight={agent ? agentTopFade : personTopFade}>
       <PositionedList
         controller={list}
@@ -822,7 +822,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         }}
       />
       </TopFade>
-      </HoverActionsScope>
+      </BubbleListScope>
       {keeper.jumpButtonShown ? <JumpToBottom unseen={unseen} testId="jump-to-bottom" onClick={() => keeper.bottom({ clearSelection: true })} /> : <JumpButtonStyles />}
     </div>
   );

@@ -5,6 +5,7 @@ import { Contact, Message } from '../../models.ts';
 import { ChatScreen } from './chat_screen.tsx';
 import { countBubbleBuilds, FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 
 /** Bubble renders by message id. */
 const { renders } = vi.hoisted(() => ({ renders: new Map<string, number>() }));
@@ -119,6 +120,82 @@ describe('the rows of a conversation', () => {
       expect(markReadNow.mock.calls.map((c) => (c as unknown as [Contact, Message])[1].id)).toEqual(marked === null ? [] : [marked]);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('the rows follow the app state through their list, none for itself, and a burn still reaches its row', async () => {
+    laidOut();
+    const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
+    /** The chat open with `count` messages: the listeners it keeps on the app state, and the state. */
+    const opened = (count: number) => {
+      const state = new FakeAppState();
+      Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend], reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
+      const timeline = Array.from(
+        { length: count },
+        (_, i) => new Message({ id: `m${i}`, sender: i % 2 ? friend.id : 'u1', to: i % 2 ? 'u1' : friend.id, text: `message ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read: true }),
+      );
+      state.conversation = () => timeline;
+      const view = renderWithState(state, <ChatScreen contact={friend} />);
+      return { state, view, built: () => view.container.querySelectorAll('[data-testid^="bubble-surface-"]').length };
+    };
+    // Every listener of the state, or of what stands for it under the page (its cover gate).
+    let listening = 0;
+    const add = ChangeNotifier.prototype.addListener;
+    const remove = ChangeNotifier.prototype.removeListener;
+    vi.spyOn(ChangeNotifier.prototype, 'addListener').mockImplementation(function (this: ChangeNotifier, fn) {
+      listening += 1;
+      add.call(this, fn);
+    });
+    vi.spyOn(ChangeNotifier.prototype, 'removeListener').mockImplementation(function (this: ChangeNotifier, fn) {
+      listening -= 1;
+      remove.call(this, fn);
+    });
+    const few = opened(2);
+    expect(few.built()).toBe(2);
+    const fewListening = listening;
+    cleanup();
+    expect(listening).toBe(0);
+    const many = opened(40);
+    expect(many.built()).toBeGreaterThan(10);
+    expect(listening).toBe(fewListening);
+    // The list's one read of the burns still starts the fire in the row that burns, and only there.
+    act(() => {
+      many.state.burningMessages.set('m39', 7);
+      many.state.notifyListeners();
+    });
+    const fire = await many.view.findByTestId('burn-away');
+    expect(fire.contains(many.view.getByTestId('bubble-surface-m39'))).toBe(true);
+    expect(many.view.getAllByTestId('burn-away')).toHaveLength(1);
+  });
+
+  it('a new window width reaches every bubble of the list', () => {
+    laidOut();
+    const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend], reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
+    const timeline = Array.from(
+      { length: 6 },
+      (_, i) => new Message({ id: `m${i}`, sender: i % 2 ? friend.id : 'u1', to: i % 2 ? 'u1' : friend.id, text: `message ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read: true }),
+    );
+    state.conversation = () => timeline;
+    const width = window.innerWidth;
+    try {
+      const view = renderWithState(state, <ChatScreen contact={friend} />);
+      const caps = () => [...view.container.querySelectorAll<HTMLElement>('[data-testid^="bubble-surface-"]')].map((el) => el.style.maxWidth);
+      act(() => {
+        window.innerWidth = 300;
+        window.dispatchEvent(new Event('resize'));
+      });
+      // 84 % of the window, under the chat's 440 px cap.
+      expect(caps()).toEqual(Array(6).fill('252px'));
+      act(() => {
+        window.innerWidth = 400;
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(caps()).toEqual(Array(6).fill('336px'));
+    } finally {
+      window.innerWidth = width;
+      window.dispatchEvent(new Event('resize'));
     }
   });
 });

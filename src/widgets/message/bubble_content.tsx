@@ -31,7 +31,7 @@ import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
 import { UploadBar } from './upload_bar.tsx';
-import { pingText, useLiveText } from './live_text.ts';
+import { LiveTextContext, RowLiveTextContext, pingText, useLiveText } from './live_text.ts';
 
 export interface BubbleContentProps {
   message: Message;
@@ -65,12 +65,16 @@ export interface BubbleContentProps {
   heard?: number | null;
   streaming: boolean;
   streamLayout: boolean;
+  /** Sent by an agent (see `useAgentAuthored`): its text is Markdown. */
+  agent: boolean;
+  /** The Markdown renderer, once its code is in; null for a text of no agent. */
+  markdown: ReturnType<typeof useMarkdownModule>;
 }
 
 const pingColor = '#E53935';
 
 /** Sent by an agent: an agent sender, an agent bot, or a contact that is an agent acting as a user. */
-function useAgentAuthored(message: Message, mine: boolean): boolean {
+export function useAgentAuthored(message: Message, mine: boolean): boolean {
   const state = useContext(AppScopeContext);
   if (message.sender.startsWith('agent:') || message.fromBot) return true;
   // Read once, without subscribing: the flag of a contact does not change under a bubble.
@@ -78,12 +82,19 @@ function useAgentAuthored(message: Message, mine: boolean): boolean {
 }
 
 /**
- * Whether an incognito row's envelope named a key its sender never published: rechecked at
- * every change of the state (a sync that brings the key clears it). Plain rows listen to nothing.
+ * The note under an incognito row whose envelope named a key its sender never published:
+ * rechecked at every change of the state (a sync that brings the key clears it). Only incognito
+ * rows have it: plain rows listen to nothing.
  */
-function useSenderUnverified(message: Message): boolean {
+function UnverifiedSender({ message, media }: { message: Message; media: boolean }): ReactNode {
   const state = useContext(AppScopeContext);
-  return useSelector(message.secret ? state : null, (s) => s !== null && senderUnverified(s, message));
+  const unverified = useSelector(state, (s) => s !== null && senderUnverified(s, message));
+  if (!unverified) return null;
+  return (
+    <div data-testid={`unverified-${messageKey(message)}`} className={css.unverified} data-media={media || undefined}>
+      {unverifiedSenderText}
+    </div>
+  );
 }
 
 function soft(color: string, pct = 80): string {
@@ -139,8 +150,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   const chips = props.reactionChips ?? null;
   const caption = media && text !== '';
   const overlayMeta = media && !caption && chips === null;
-  const agent = useAgentAuthored(m, mine);
-  const markdown = useMarkdownModule(agent && text !== '' && text.trim() !== pingText);
+  const { agent, markdown } = props;
   const fontFamily = String(theme.typography.body2.fontFamily ?? theme.typography.fontFamily ?? 'sans-serif');
 
   let inlineMeta = false;
@@ -153,7 +163,6 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
 
   const pill = overlayMeta || bigEmoji;
   const metaMessage = useMetaMessage(m);
-  const unverified = useSenderUnverified(m);
   const hideOwnStream = streaming && mine;
   const metaContainer = (
     <div
@@ -242,11 +251,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       {m.call !== null && <CallMessage call={m.call} mine={mine} onOpenCall={props.onOpenCall ?? null} callNote={props.callNote ?? null} color={textColor} />}
       {m.call !== null && m.call.status !== 'active' && (m.call.outcome === null || m.call.outcome === 'answered') && !m.call.agentCall && <CallTranscriptFold call={m.call} />}
       {body}
-      {unverified && (
-        <div data-testid={`unverified-${key}`} className={css.unverified} data-media={media || undefined}>
-          {unverifiedSenderText}
-        </div>
-      )}
+      {m.secret && <UnverifiedSender message={m} media={media} />}
       {m.linkPreview !== null && <LinkPreview preview={m.linkPreview} />}
       {m.uploadProgress !== null && m.uploadProgress < 1 && (
         <UploadBar progress={m.uploadProgress} />
@@ -264,6 +269,12 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   return span.end(<AgentMentionTone.Provider value={mine}>{column}</AgentMentionTone.Provider>);
 });
 
+/** The content of an agent's bubble: its text waits for the Markdown renderer, loaded for it. */
+export const AgentBubbleContent = memo(function AgentBubbleContent(props: Omit<BubbleContentProps, 'agent' | 'markdown'>): ReactNode {
+  const markdown = useMarkdownModule(props.message.text !== '' && props.message.text.trim() !== pingText);
+  return <BubbleContent {...props} agent markdown={markdown} />;
+});
+
 // The text's bodies read the bubble's newest text themselves: a streamed step that only grows the
 // text draws them alone, the content around them as it was.
 
@@ -272,6 +283,14 @@ function LiveStandIn({ text, meta }: { text: string; meta?: ReactNode }): ReactN
 }
 
 function LiveMessageText(props: ComponentProps<typeof MessageText>): ReactNode {
+  // Only the text of a row that may follow it (an agent's reply) subscribes; elsewhere it is the
+  // bubble's newest text.
+  const bubble = useContext(LiveTextContext);
+  if (useContext(RowLiveTextContext) !== undefined) return <FollowedMessageText {...props} />;
+  return <MessageText {...props} text={bubble ?? props.text} />;
+}
+
+function FollowedMessageText(props: ComponentProps<typeof MessageText>): ReactNode {
   return <MessageText {...props} text={useLiveText(props.text)} />;
 }
 

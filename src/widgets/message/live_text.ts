@@ -27,10 +27,10 @@ export interface FollowedText extends Listenable {
 
 /**
  * The newest text of a row that holds its message above the bubble (or where to follow it), null
- * while it holds none. It comes before the bubble's own: the bubble is then handed the row's held
- * message.
+ * while it holds none, undefined outside such a row. It comes before the bubble's own: the bubble
+ * is then handed the row's held message.
  */
-export const RowLiveTextContext = createContext<string | FollowedText | null>(null);
+export const RowLiveTextContext = createContext<string | FollowedText | null | undefined>(undefined);
 
 const followedText = (f: FollowedText | null): string | null => f?.text() ?? null;
 

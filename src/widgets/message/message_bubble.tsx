@@ -13,7 +13,7 @@ import { useHoverReact } from './bubble_hover_actions.tsx';
 import { BurningRow } from '../chat/burning_row.tsx';
 import { SpeakerButton } from './speaker_button.tsx';
 import { isDesktop } from '../../platform/platform_info.ts';
-import { BubbleContent } from './bubble_content.tsx';
+import { AgentBubbleContent, BubbleContent, useAgentAuthored } from './bubble_content.tsx';
 import { TapCounter } from './bubble_gestures.ts';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import { emojiPlayLength } from '../media/animated_emoji_view.tsx';
@@ -35,13 +35,13 @@ import {
   type Corners,
   type MessageGroupPosition,
 } from './bubble_rules.ts';
-import { useViewportSize } from '../interface_scale.tsx';
 import { useUrgentAccent } from './message_accessories.tsx';
-import { MarkTooltipsArmed, MessageMetaScope } from './message_meta.tsx';
+import { MessageMetaScope } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
 import { screenGradientStyle } from '../chat/screen_gradient.tsx';
 import { classOf, cx, staticClasses } from '../static_styles.ts';
-import { mediaList, useReducedMotion } from './media_lists.ts';
+import { mediaList } from './media_lists.ts';
+import { BubbleReadsContext, OwnBubbleReads, type BubbleReads } from './bubble_reads.tsx';
 import { useDecorationFade } from './decoration_fade.ts';
 import { DecisionBar } from '../agent_chat/decision_bar.tsx';
 import { hasStageBlock, useInlinePagesStill, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
@@ -225,18 +225,16 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const hold = props.streaming === true && (props.heard ?? null) === null;
   const held = useHeldMessage(m, hold, stageHost ? (t) => AgentBuildTiming.run('inlineParse', () => hasStageBlock(t, pagesStill)) : null, pagesStill);
   const steady = useSteadyHandlers(props, hold);
-  return (
-    <LiveTextContext.Provider value={m.text}>
-      <BubbleView {...steady} message={held} />
-    </LiveTextContext.Provider>
-  );
+  const listReads = useContext(BubbleReadsContext);
+  const view = <BubbleView {...steady} message={held} />;
+  // A list gives its bubbles what they all read alike; a bubble elsewhere reads it itself.
+  return <LiveTextContext.Provider value={m.text}>{listReads !== null ? view : <OwnBubbleReads>{view}</OwnBubbleReads>}</LiveTextContext.Provider>;
 });
 
 const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNode {
   const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;
   const theme = useTheme();
-  const reduce = useReducedMotion();
-  const screen = useViewportSize();
+  const { reduce, screenWidth } = useContext(BubbleReadsContext) as BubbleReads;
   const urgent = useUrgentAccent();
   const stageHost = useOpenUiEnabled();
   const pagesStill = useInlinePagesStill();
@@ -336,8 +334,10 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
       : null,
   );
   const metaMessage = useMetaMessage(m);
-  const metaScope = useMemo(() => ({ message: metaMessage, onRetry: props.onRetry ?? null }), [metaMessage, props.onRetry]);
+  // The meta rows' scope also tells their delivery marks whether to make tooltips: one provider a row.
+  const metaScope = useMemo(() => ({ message: metaMessage, onRetry: props.onRetry ?? null, armed: tooltipsArmed }), [metaMessage, props.onRetry, tooltipsArmed]);
 
+  const agent = useAgentAuthored(m, mine);
   const gradient = mine && !big ? (props.outgoingGradient ?? null) : null;
   const fill = big || gradient !== null ? 'transparent' : fillColor;
   const glow = props.highlighted ? 'var(--p-highlight-glow)' : urgent ? `0 0 14px color-mix(in srgb, ${urgent} 35%, transparent)` : 'none';
@@ -370,8 +370,8 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   // A stage block that an inline UI host draws may use nearly the whole screen.
   // Reading the text for inline UI blocks is that language's parse step in the bubble.
   const stage = stageHost && AgentBuildTiming.run('inlineParse', () => hasStageBlock(m.text, pagesStill));
-  const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screen.width) + 2 : stage ? Infinity : props.maxWidth;
-  const available = screen.width * (stage ? 0.97 : 0.84) - (speakerColumn ? 36 : 0);
+  const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screenWidth) + 2 : stage ? Infinity : props.maxWidth;
+  const available = screenWidth * (stage ? 0.97 : 0.84) - (speakerColumn ? 36 : 0);
   const maxWidth = Math.max(0, Math.min(cap, available));
   const minWidth = stream ? maxWidth : big ? 0 : 72;
 
@@ -445,37 +445,37 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
       }
     : {};
 
-  const content = (
-    <BubbleContent
-      message={m}
-      mine={mine}
-      maxWidth={Math.max(0, maxWidth - padX * 2)}
-      bigEmoji={big}
-      media={media}
-      interactive={interactive}
-      textColor={textCss}
-      fillColor={fill === 'transparent' ? null : fill}
-      innerRadius={cornersCss(inner)}
-      captionRadius={cornersCss(captionInner)}
-      screenWidth={screen.width}
-      emojiReplays={props.emojiReplays ?? replayCounts}
-      animateEmoji={props.animateEmoji ?? false}
-      onReplayEmoji={interactive && props.streaming !== true ? replayEmoji : null}
-      replyName={props.replyName}
-      onOpenCall={props.onOpenCall}
-      callNote={props.callNote}
-      onRetry={props.onRetry}
-      onCancelUpload={props.onCancelUpload}
-      onPlaybackError={props.onPlaybackError}
-      playbackCache={props.playbackCache}
-      onReady={ready}
-      onReplyTap={props.onReplyTap}
-      reactionChips={chips}
-      heard={props.heard}
-      streaming={props.streaming === true}
-      streamLayout={stream}
-    />
-  );
+  // Only an agent's text is Markdown: only its bubble waits for the renderer's code.
+  const contentProps = {
+    message: m,
+    mine,
+    maxWidth: Math.max(0, maxWidth - padX * 2),
+    bigEmoji: big,
+    media,
+    interactive,
+    textColor: textCss,
+    fillColor: fill === 'transparent' ? null : fill,
+    innerRadius: cornersCss(inner),
+    captionRadius: cornersCss(captionInner),
+    screenWidth,
+    emojiReplays: props.emojiReplays ?? replayCounts,
+    animateEmoji: props.animateEmoji ?? false,
+    onReplayEmoji: interactive && props.streaming !== true ? replayEmoji : null,
+    replyName: props.replyName,
+    onOpenCall: props.onOpenCall,
+    callNote: props.callNote,
+    onRetry: props.onRetry,
+    onCancelUpload: props.onCancelUpload,
+    onPlaybackError: props.onPlaybackError,
+    playbackCache: props.playbackCache,
+    onReady: ready,
+    onReplyTap: props.onReplyTap,
+    reactionChips: chips,
+    heard: props.heard,
+    streaming: props.streaming === true,
+    streamLayout: stream,
+  };
+  const content = agent ? <AgentBubbleContent {...contentProps} /> : <BubbleContent {...contentProps} agent={false} markdown={null} />;
 
   // The palette's fills, inks and the styles' corners are classes; the rest is inline.
   const fillClass = classOf(fillClasses, fill);
@@ -546,16 +546,14 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   const decided = !mine && DecisionBar.of(m) !== null;
   return span.end(
     <MessageMetaScope.Provider value={metaScope}>
-      <MarkTooltipsArmed.Provider value={tooltipsArmed}>
-        {decided ? (
-          <div className={css.decided}>
-            {row}
-            <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
-          </div>
-        ) : (
-          row
-        )}
-      </MarkTooltipsArmed.Provider>
+      {decided ? (
+        <div className={css.decided}>
+          {row}
+          <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
+        </div>
+      ) : (
+        row
+      )}
     </MessageMetaScope.Provider>
   );
 });

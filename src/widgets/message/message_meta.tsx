@@ -96,7 +96,7 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
   ) : (
     <Icon key={text} size={15} color={ink} />
   );
-  const armed = useContext(MarkTooltipsArmed);
+  const armed = useContext(MessageMetaScope)?.armed ?? true;
   const mark =
       state === 'failed' ? (
         <button
@@ -125,13 +125,6 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
     </Tooltip>
   );
 }
-
-/**
- * Whether the delivery marks below make their tooltips: a bubble under a mouse makes them when a
- * pointer first comes onto it, so the rows a list builds by the dozen as it scrolls make none;
- * everywhere else at once.
- */
-export const MarkTooltipsArmed = createContext(true);
 
 export interface MetaRowProps {
   message: Message;
@@ -204,6 +197,12 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
 interface MetaScopeValue {
   readonly message: Message;
   readonly onRetry: (() => void) | null;
+  /**
+   * Whether the delivery marks make their tooltips: a bubble under a mouse makes them when a
+   * pointer first comes onto it, so the rows a list builds by the dozen as it scrolls make none;
+   * everywhere else (and outside a bubble) at once.
+   */
+  readonly armed?: boolean;
 }
 
 /**

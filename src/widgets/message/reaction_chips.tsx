@@ -118,24 +118,15 @@ export function useReactionChips(o: ReactionChipsOptions): ReactNode {
   const mounted = useRef(true);
   // The change's report: the removed chip's place is read now, before it goes.
   const generation = useRef(st.generation);
-  // One effect for what each render hands on, one for the hook's life (every bubble of a list
-  // has these, reactions or not).
+  const report = st.report;
+  const reported = useRef(report);
+  // One effect for what each render hands on (and the change it reports), one for the hook's
+  // life: every bubble of a list has these, reactions or not.
   useLayoutEffect(() => {
     live.current = o;
     generation.current = st.generation;
-  });
-  const timers = useRef(new Map<string, { token: number; timer: ReturnType<typeof setTimeout> }>());
-  useEffect(() => {
-    mounted.current = true;
-    const running = timers.current;
-    return () => {
-      mounted.current = false;
-      for (const t of running.values()) clearTimeout(t.timer);
-      running.clear();
-    };
-  }, []);
-  const report = st.report;
-  useLayoutEffect(() => {
+    if (reported.current === report) return;
+    reported.current = report;
     if (report === null) return;
     const removedAnchor = report.removed !== null ? rectOf(glyphs.current.get(report.removed)) : null;
     afterFrame(() => {
@@ -153,7 +144,17 @@ export function useReactionChips(o: ReactionChipsOptions): ReactNode {
         if (anchor) cb.onReactionAdded?.(report.added, anchor);
       }
     });
-  }, [report]);
+  });
+  const timers = useRef(new Map<string, { token: number; timer: ReturnType<typeof setTimeout> }>());
+  useEffect(() => {
+    mounted.current = true;
+    const running = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of running.values()) clearTimeout(t.timer);
+      running.clear();
+    };
+  }, []);
 
   // Leaving chips go after 180 ms.
   useEffect(() => {
