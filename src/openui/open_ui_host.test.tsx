@@ -21,6 +21,35 @@ describe('stage blocks', () => {
     expect(hasStageBlock(text)).toBe(expected);
   });
 
+  it('a text asked about at every step as it streams reads as the whole text read at once', () => {
+    // The whole text read line by line, as at a text's first ask.
+    const whole = (text: string, still: boolean) => text.includes('```') && text.split('\n').some((line) => (still ? /^ {0,3}`{3,}\s*openui(?:-lang)?\s*$/ : /^ {0,3}`{3,}\s*(openui(?:-lang)?|html|svg)\s*$/).test(line));
+    const streams: [string, string[]][] = [
+      ['a fence that arrives a character at a time', [...'Here:\n``', '`', 'ht', 'ml', '\n<b>', 'x</b>\n```\nafter'].map((_, i, all) => all.slice(0, i + 1).join(''))],
+      ['a fence line that a later step makes none', ['Here:\n```html', 'Here:\n```html x', 'Here:\n```html x\nmore']],
+      ['a step that rewrites an earlier line', ['One\n```svg\n', 'One\n```ts\n', 'One\n```ts\nand\n']],
+      ['a reply begun again', ['```openui\n<Card/>\n', 'Other', 'Other\n```openui-lang\n']],
+      ['a reply finished, trimmed, then a new one', ['Text\n```html\n<i/>\n```  \n', 'Text\n```html\n<i/>\n```', 'Next\n']],
+      ['a fence indented too far, then one more space', ['x\n   ```html', 'x\n    ```html', 'x\n    ```html\n']],
+    ];
+    for (const still of [false, true]) {
+      for (const [name, steps] of streams) for (const text of steps) expect([name, text, hasStageBlock(text, still)]).toEqual([name, text, whole(text, still)]);
+    }
+    // Two texts asked about in turn (a row's text and its bubble's, one with a blank after it), and other texts between.
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const parts = ['a', ' ', '\n', '`', '```', 'html', 'openui', 'svg', '  ', 'x'];
+    for (let run = 0; run < 40; run++) {
+      let text = '';
+      for (let step = 0; step < 30; step++) {
+        if (next() < 0.05) text = text.slice(0, Math.floor(next() * text.length));
+        else text += parts[Math.floor(next() * parts.length)];
+        const still = next() < 0.3;
+        for (const t of [text, text.trim(), `${text} `, next() < 0.2 ? 'an other bubble\n```svg' : text]) expect([t, still, hasStageBlock(t, still)]).toEqual([t, still, whole(t, still)]);
+      }
+    }
+  });
+
   it('a stage block grows to 97 % of the screen only where an inline UI host draws it', () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
     const stage = new Message({ id: 's1', sender: 'agent:droid-1', to: 'u', text: '```openui\n<Card/>\n```', sentAt: '2026-12-26T13:05:00', read: false });

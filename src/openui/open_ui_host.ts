@@ -8,15 +8,37 @@ import { createContext, createElement, useContext, type ReactNode } from 'react'
 const stageFence = /^ {0,3}`{3,}\s*(openui(?:-lang)?|html|svg)\s*$/;
 const inlineUiFence = /^ {0,3}`{3,}\s*openui(?:-lang)?\s*$/;
 
+/** Whether a line of `text` is a fence of that kind: line by line, a fence and a language on the next line are none. */
+function fencedLine(text: string, fence: RegExp): boolean {
+  return text.includes('```') && text.split('\n').some((line) => fence.test(line));
+}
+
+/** A text asked about, the end of its last whole line, and whether the lines before that hold a stage block. */
+interface Read {
+  readonly text: string;
+  readonly still: boolean;
+  readonly cut: number;
+  readonly before: boolean;
+}
+/** The last two texts asked about (a streamed reply is asked about as its row's text and as its bubble's). */
+let reads: Read[] = [];
+
 /**
  * True when the text holds a fenced block of inline UI ("openui", "openui-lang"), HTML or SVG;
  * where pages stay still (`still`), HTML and SVG fences are no stage blocks: they keep the
- * bubble's own width.
+ * bubble's own width. A streamed reply is asked about at every step with its text grown: a text
+ * that begins with one asked about just before is read from that one's last whole line on.
  */
 export function hasStageBlock(text: string, still = false): boolean {
-  // Line by line: a fence and a language on the next line are no stage block.
   const fence = still ? inlineUiFence : stageFence;
-  return text.includes('```') && text.split('\n').some((line) => fence.test(line));
+  let from: Read | null = null;
+  for (const r of reads) if (r.still === still && r.text.length <= text.length && (from === null || r.cut > from.cut) && text.startsWith(r.text)) from = r;
+  const cut = from?.cut ?? 0;
+  // The lines before the last line break stay what they are however the text grows.
+  const done = Math.max(cut, text.lastIndexOf('\n') + 1);
+  const before = (from?.before ?? false) || (done > cut && fencedLine(text.slice(cut, done), fence));
+  reads = [{ text, still, cut: done, before }, ...reads.filter((r) => r.text !== text || r.still !== still).slice(0, 1)];
+  return before || fencedLine(text.slice(done), fence);
 }
 
 /** Whether inline UIs are enabled where the view is drawn; false without a host. */
