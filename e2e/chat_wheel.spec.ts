@@ -143,13 +143,18 @@ function partSteps(moved: readonly number[], step: number): string[] {
   return out;
 }
 
-test('a wheel turned one step a frame moves the list by every step across the window’s growths', async ({ browser, request }) => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const { page, errors } = await longChat(browser, request, context);
+/** The mouse put over the middle of the chat's list, where a wheel scrolls it, and a CDP session to send the wheels. */
+async function pointerOverList(page: Page, context: BrowserContext): Promise<{ at: { x: number; y: number }; cdp: CDPSession }> {
   const box = (await page.getByTestId('message-scroller').boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(at.x, at.y);
-  const cdp = await context.newCDPSession(page);
+  return { at, cdp: await context.newCDPSession(page) };
+}
+
+test('a wheel turned one step a frame moves the list by every step across the window’s growths', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const { page, errors } = await longChat(browser, request, context);
+  const { at, cdp } = await pointerOverList(page, context);
   const step = 240;
   const frames = 40;
   const { moved, growths } = await moveByFrames(page, cdp, frames, 8, () =>
@@ -166,10 +171,7 @@ test('a wheel turned one step a frame moves the list by every step across the wi
 test('two wheel steps landing in one frame leave every row seen before where the steps put it, as the rows they bring in get their sizes', async ({ browser, request }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const { page, errors } = await longChat(browser, request, context);
-  const box = (await page.getByTestId('message-scroller').boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(at.x, at.y);
-  const cdp = await context.newCDPSession(page);
+  const { at, cdp } = await pointerOverList(page, context);
   const wheel = () => cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: -240 });
   // Both sent at once, as a late input reaches the page: each frame moves by 480 px, further than
   // the rows the list builds beyond the view, so rows come into view at the list's estimate.
@@ -198,10 +200,7 @@ test('a wheel turned one step a frame goes on past the last synced message into 
     await answerOnService(me.userId, 'GET', '/messages/history', 200, { hasMore: true, messages: all.slice(160, 260) }, 1);
     since = Date.now();
   });
-  const box = (await page.getByTestId('message-scroller').boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(at.x, at.y);
-  const cdp = await context.newCDPSession(page);
+  const { at, cdp } = await pointerOverList(page, context);
   const step = 240;
   // 4,800 px up: past the 40 synced rows (about 1,900 px) and well into the paged ones, short of their top.
   const frames = 20;

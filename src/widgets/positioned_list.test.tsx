@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { Profiler } from 'react';
+import { Profiler, type ComponentProps } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ListUnder, type ScrollReport } from './positioned_list.tsx';
 import { TopFade } from './top_fade.tsx';
@@ -798,11 +798,13 @@ describe('the list’s measuring', () => {
     }
   });
 
-  it('writes the scroll once for a delivery that measures several rows above the view, and the row read stays where it was', () => {
-    vi.useFakeTimers();
-    onTestFinished(() => void vi.useRealTimers());
+  /**
+   * 80 rows of 80 px estimated at 50, every row built at the start measured: `deliver` hands the
+   * rows given their real height, `measured` holds the rows measured so far.
+   */
+  function measuredRows(props: Partial<ComponentProps<typeof PositionedList>>) {
     laidOut(80);
-    render(<PositionedList controller={new PositionedListController()} itemCount={80} itemKey={(i) => `k${79 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} testId="list" />);
+    render(<PositionedList controller={new PositionedListController()} itemCount={80} itemKey={(i) => `k${79 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} testId="list" {...props} />);
     const scroller = screen.getByTestId('list');
     act(() => void scroller.dispatchEvent(new Event('scroll')));
     const built = () => [...document.querySelectorAll<HTMLElement>('[data-item]')].map((n) => Number(n.dataset.item));
@@ -813,6 +815,13 @@ describe('the list’s measuring', () => {
     };
     deliver(built());
     act(() => void vi.runAllTimers());
+    return { scroller, built, measured, deliver };
+  }
+
+  it('writes the scroll once for a delivery that measures several rows above the view, and the row read stays where it was', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const { scroller, built, measured, deliver } = measuredRows({});
     let checked = 0;
     // Three rows up at every step, as a fast wheel or a phone's fling does.
     for (let step = 0; step < 12; step++) {
@@ -847,20 +856,8 @@ describe('the list’s measuring', () => {
   ])('a move past the rows built beyond the view (%s) brings rows into view at the estimate: their real heights leave every row seen before where the move put it', (_, way) => {
     vi.useFakeTimers();
     onTestFinished(() => void vi.useRealTimers());
-    laidOut(80);
     // Down to the newest from the oldest rows, which the list opens at.
-    const from = way > 0 ? {} : { initialIndex: 79, initialAlignment: 1 };
-    render(<PositionedList controller={new PositionedListController()} itemCount={80} itemKey={(i) => `k${79 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} overscan={1} testId="list" {...from} />);
-    const scroller = screen.getByTestId('list');
-    act(() => void scroller.dispatchEvent(new Event('scroll')));
-    const built = () => [...document.querySelectorAll<HTMLElement>('[data-item]')].map((n) => Number(n.dataset.item));
-    const measured = new Set<number>();
-    const deliver = (items: readonly number[]) => {
-      for (const i of items) measured.add(i);
-      HandResizeObserver.deliverAll(items.map((i) => [document.querySelector(`[data-item="${i}"]`)!, 80] as const));
-    };
-    deliver(built());
-    act(() => void vi.runAllTimers());
+    const { scroller, built, measured, deliver } = measuredRows(way > 0 ? { overscan: 1 } : { overscan: 1, initialIndex: 79, initialAlignment: 1 });
     const inView = (i: number) => rowTop(i) < scroller.scrollTop + 600 && rowTop(i) + 80 > scroller.scrollTop;
     let checked = 0;
     // Two wheel steps of 240 px in one frame, each time: more than the one row built beyond the view.

@@ -11,6 +11,17 @@ import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 
 afterEach(cleanup);
 
+/** What these lists are given beside their rows: keys by index, no footer, insets or older entries. */
+const plainListProps = {
+  keyOf: (i: number) => `e${i}`,
+  footer: null,
+  insets: { top: 0, bottom: 0 },
+  sideInset: () => 0,
+  onNeedOlder: null,
+  onScrolled: () => {},
+  ariaLabel: 'Messages',
+};
+
 /** Renders a 200-entry timeline, noting the rows standing at each commit. */
 function renderList(commits: number[]): void {
   render(
@@ -19,13 +30,7 @@ function renderList(commits: number[]): void {
         controller={new AgentTimelineController()}
         count={200}
         itemBuilder={(i) => <div>entry {i}</div>}
-        keyOf={(i) => `e${i}`}
-        footer={null}
-        insets={{ top: 0, bottom: 0 }}
-        sideInset={() => 0}
-        onNeedOlder={null}
-        onScrolled={() => {}}
-        ariaLabel="Messages"
+        {...plainListProps}
       />
     </Profiler>,
   );
@@ -135,13 +140,7 @@ describe('the agent timeline list’s bubbles', () => {
                 maxWidth={600}
               />
             )}
-            keyOf={(i) => `e${i}`}
-            footer={null}
-            insets={{ top: 0, bottom: 0 }}
-            sideInset={() => 0}
-            onNeedOlder={null}
-            onScrolled={() => {}}
-            ariaLabel="Messages"
+            {...plainListProps}
           />,
         );
         return view.container.querySelectorAll('[data-testid^="bubble-surface-"]').length;
