@@ -12,8 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../css_colors.ts';
 import { messageKey, type Contact, type Message } from '../../models.ts';
-import { CloseIcon, MessageIcon, SearchIcon, SnippetText, inputCss } from '../chats/chats_header.tsx';
-import { cx } from '../static_styles.ts';
+import { CloseIcon, InputShell, MessageIcon, SearchIcon, SnippetText, shellInputClass } from '../chats/chats_header.tsx';
 import { FileIcon } from '../message/message_icons.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { resultTime, searchSnippet } from './conversation_search.ts';
@@ -38,15 +37,8 @@ export interface ConversationSearchFieldProps {
 export function ConversationSearchField({ value, inputRef, onChange, onSubmitted, onMove, onEscape }: ConversationSearchFieldProps): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
-      <div
-        className={cx('MuiInputBase-root', 'MuiInputBase-colorPrimary', inputCss.root)}
-        // The home's field is a size smaller; this one has the toolkit input's own.
-        style={{ minWidth: 0, fontSize: '1rem' }}
-        // As the toolkit's root does: a tap on its padding focuses the field.
-        onClick={(e) => {
-          if (e.currentTarget === e.target) e.currentTarget.querySelector('input')?.focus();
-        }}
-      >
+      {/* The home's field is a size smaller; this one has the toolkit input's own. */}
+      <InputShell style={{ minWidth: 0, fontSize: '1rem' }}>
         <input
           ref={inputRef}
           autoFocus
@@ -57,7 +49,7 @@ export function ConversationSearchField({ value, inputRef, onChange, onSubmitted
           enterKeyHint="search"
           type="search"
           data-testid="conversation-search-field"
-          className={cx('MuiInputBase-input', inputCss.input)}
+          className={shellInputClass}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Escape') {
@@ -73,7 +65,7 @@ export function ConversationSearchField({ value, inputRef, onChange, onSubmitted
             }
           }}
         />
-      </div>
+      </InputShell>
       {value !== '' && (
         <DeferredTooltip title="Clear search">
           <IconButton aria-label="Clear search" size="small" onClick={() => onChange('')}>

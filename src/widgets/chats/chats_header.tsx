@@ -224,22 +224,33 @@ export const inputCss = staticClasses(
 .${c.input}:not(:focus)::placeholder{transition:none}`,
 );
 
+/** The classes of a field inside `InputShell`, as the toolkit's input gives its own. */
+export const shellInputClass = cx('MuiInputBase-input', inputCss.input);
+
+/**
+ * The toolkit input's root as fixed classes around a plain field; as the toolkit's root does, a
+ * tap on its padding focuses the field.
+ */
+export function InputShell({ style, onTap, children }: { style?: CSSProperties; onTap?: () => void; children: ReactNode }): ReactNode {
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.currentTarget === e.target) e.currentTarget.querySelector('input')?.focus();
+    onTap?.();
+  };
+  return (
+    <div className={cx('MuiInputBase-root', 'MuiInputBase-colorPrimary', inputCss.root)} style={style} onClick={onClick}>
+      {children}
+    </div>
+  );
+}
+
 /**
  * The field's input. The browser keeps the text as typed (the field writes it only when the value
  * it is given differs), so a key draws nothing of the input again.
  */
 const SearchInput = memo(function SearchInput({ initial, hint, canFocus, activeId, events }: { initial: string; hint: string; canFocus: boolean; activeId: string | null; events: SearchInputEvents }): ReactNode {
-  const field = useRef<HTMLInputElement | null>(null);
-  const [ref] = useState(() => (el: HTMLInputElement | null) => {
-    field.current = el;
-    events.ref(el);
-  });
-  const onClick = (e: MouseEvent<HTMLDivElement>) => {
-    if (e.currentTarget === e.target) field.current?.focus();
-    events.onTap();
-  };
+  const [ref] = useState(() => (el: HTMLInputElement | null) => events.ref(el));
   return (
-    <div className={cx('MuiInputBase-root', 'MuiInputBase-colorPrimary', inputCss.root)} onClick={onClick}>
+    <InputShell onTap={events.onTap}>
       <input
         ref={ref}
         aria-invalid={false}
@@ -256,9 +267,9 @@ const SearchInput = memo(function SearchInput({ initial, hint, canFocus, activeI
         onFocus={events.onFocus}
         onBlur={events.onBlur}
         onKeyDown={events.onKeyDown}
-        className={cx('MuiInputBase-input', inputCss.input)}
+        className={shellInputClass}
       />
-    </div>
+    </InputShell>
   );
 });
 
