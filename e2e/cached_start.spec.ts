@@ -146,6 +146,84 @@ test('a new tab draws the cached chats list before the session code has come, an
   await context.close();
 });
 
+test('a chat shortcut pressed as soon as a chat tapped on the cached home shows is acted on once the chat can take it', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const { texts } = await cachedAccount(context, request, 'Keytap', 'Keyfriend', 'key line', 4, 2);
+
+  // A new tab whose shortcut code waits: the key comes before the chat's binding can be made.
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const bindingCode = await holdRequests(page, (url) => /\/chat_shortcut_binding-[^/]*\.js$/.test(url.pathname));
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Keyfriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.click();
+  const bubble = (text: string) => page.locator('[data-testid^="bubble-surface-"]', { hasText: text });
+  const newest = bubble(texts[texts.length - 1]);
+  await expect(newest).toBeVisible({ timeout: 15_000 });
+  // "Select messages" at once: held until the binding is made, then it chooses the newest.
+  await page.keyboard.press('Control+Y');
+  await expect.poll(() => bindingCode.asked, { timeout: 5_000 }).toBeGreaterThan(0);
+  expect(await newest.getAttribute('data-focused')).not.toBe('true');
+  bindingCode.release();
+  await expect(newest).toHaveAttribute('data-focused', 'true', { timeout: 10_000 });
+  // The arrows go on from there, and a later shortcut is taken at once.
+  await page.keyboard.press('ArrowUp');
+  await expect(bubble(texts[texts.length - 2])).toHaveAttribute('data-focused', 'true');
+  await page.keyboard.press('Escape');
+  await expect(bubble(texts[texts.length - 2])).not.toHaveAttribute('data-focused', 'true');
+  await page.keyboard.press('Control+Y');
+  await expect(newest).toHaveAttribute('data-focused', 'true');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a chat shortcut pressed the moment a chat tapped on the cached home is drawn, the shortcuts already live, is acted on once', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const { texts } = await cachedAccount(context, request, 'Livekeys', 'Livefriend', 'live line', 4, 2);
+
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Livefriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  // The shortcuts are live on the home: "Search chats" puts the keys in the list's search field.
+  const search = page.getByRole('searchbox').first();
+  await expect(async () => {
+    await page.keyboard.press('Control+E');
+    await expect(search).toBeFocused({ timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  // "Select messages", pressed in the task right after the chat's newest message is put on the
+  // page: before the chat's binding can have been made.
+  const newestText = texts[texts.length - 1];
+  await page.evaluate((text) => {
+    const page = window as unknown as { __pressedAt: number | null };
+    page.__pressedAt = null;
+    new MutationObserver((_, watch) => {
+      const shown = [...document.querySelectorAll('[data-testid^="bubble-surface-"]')].some((e) => e.textContent?.includes(text));
+      if (!shown) return;
+      watch.disconnect();
+      setTimeout(() => {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'y', code: 'KeyY', ctrlKey: true, bubbles: true, cancelable: true }));
+        page.__pressedAt = performance.now();
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  }, newestText);
+  await row.click();
+  const bubble = (text: string) => page.locator('[data-testid^="bubble-surface-"]', { hasText: text });
+  const newest = bubble(newestText);
+  await expect(newest).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __pressedAt: number | null }).__pressedAt)).not.toBeNull();
+  await expect(newest).toHaveAttribute('data-focused', 'true', { timeout: 10_000 });
+  await page.keyboard.press('ArrowUp');
+  await expect(bubble(texts[texts.length - 2])).toHaveAttribute('data-focused', 'true');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('a chat tapped as soon as the cached chats list shows is drawn before the session starts', async ({ browser, request }) => {
   test.setTimeout(90_000);
   // No service worker: the files it serves would pass by the page's routes.

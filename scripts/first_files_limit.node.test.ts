@@ -27,10 +27,10 @@ function fixtureBuild(agentFiles: number, personFiles: number): string {
 }
 
 describe("the chats' first files", () => {
-  it('are held to 25 for the agent chat and 26 for the person chat, both opened at their address', () => {
+  it('are held to 25 for the agent chat and 25 for the person chat, both opened at their address', () => {
     expect(firstFilesLimits.map((l) => [l.screen.name, l.files])).toEqual([
       ['agent chat', 25],
-      ['person chat', 26],
+      ['person chat', 25],
     ]);
     // The person chat's first load is the agent chat's with the other face.
     expect(personChatScreen.modules).toEqual(agentChatScreen.modules.map((m) => m.replace('src/screens/agent_chat/agent_chat.tsx', 'src/screens/chat/chat_screen.tsx')));
@@ -39,16 +39,16 @@ describe("the chats' first files", () => {
   it('count every script file before the first frame, and fail one over the limit', () => {
     // The entry, the home, the live sessions, the route and the face: five files besides the parts.
     const base = agentChatScreen.modules.length + 1;
-    const at = checkFirstFiles(fixtureBuild(25 - base, 26 - base));
+    const at = checkFirstFiles(fixtureBuild(25 - base, 25 - base));
     expect(at.map((c) => [c.files, c.over])).toEqual([
       [25, false],
-      [26, false],
+      [25, false],
     ]);
-    const over = checkFirstFiles(fixtureBuild(26 - base, 27 - base));
+    const over = checkFirstFiles(fixtureBuild(26 - base, 26 - base));
     expect(over.map((c) => [c.files, c.over])).toEqual([
       [26, true],
-      [27, true],
+      [26, true],
     ]);
-    expect(firstFilesText(over)).toBe('OVER agent chat: 26 script files before its first frame, of 25\nOVER person chat: 27 script files before its first frame, of 26');
+    expect(firstFilesText(over)).toBe('OVER agent chat: 26 script files before its first frame, of 25\nOVER person chat: 26 script files before its first frame, of 25');
   });
 });

@@ -12,10 +12,10 @@ export const personChatScreen: ScreenBudget = {
   modules: agentChatScreen.modules.map((m) => (m === 'src/screens/agent_chat/agent_chat.tsx' ? 'src/screens/chat/chat_screen.tsx' : m)),
 };
 
-/** The limits: 25 files for the agent chat and 26 for the person chat (26 and 31 at the end of 2026-12-31, then 26 and 28). */
+/** The limits: 25 files for both chats (26 and 31 at the end of 2026-12-31, then 26 and 28, then 25 and 26). */
 export const firstFilesLimits: readonly { readonly screen: ScreenBudget; readonly files: number }[] = [
   { screen: agentChatScreen, files: 25 },
-  { screen: personChatScreen, files: 26 },
+  { screen: personChatScreen, files: 25 },
 ];
 
 export interface FilesCount {

@@ -50,7 +50,7 @@ describe('the paired files', () => {
       }
     }, 120_000);
 
-    it("make the tap on a person's chat from the cached home fetch 14 script files", async () => {
+    it("make the tap on a person's chat from the cached home fetch 13 script files", async () => {
       const { manifest, closure } = await realBuild();
       // What the home has loaded by its first row: the entry, the home and its list, the live
       // sessions, the theme engine and the emoji catalogue.
@@ -62,8 +62,8 @@ describe('the paired files', () => {
       const files = [...tap].filter((k) => !home.has(k)).map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
       // 20 while the bundler split the pairs; 16 while the chat's search field was the toolkit's
       // input; 15 while the composer's field loaded the toolkit's autosize in a browser that sizes
-      // it itself.
-      expect(files.length).toBeLessThanOrEqual(14);
+      // it itself; 14 while the chat screen's shortcut binding came before its first frame.
+      expect(files.length).toBeLessThanOrEqual(13);
     }, 120_000);
   });
 });

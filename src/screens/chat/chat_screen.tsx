@@ -25,7 +25,6 @@ import { LagTrace } from '../../state/core/lag_trace.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 import type { ChatScreenTargets } from './chat_commands_run.ts';
 import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';
-import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
 import { PagerPinned } from '../../widgets/agent_live/activity_pager.tsx';
 import { ChatVoiceBar, ChatVoiceOrb, ChatVoiceTranscript, useOrbMode } from './chat_voice.tsx';
@@ -44,6 +43,7 @@ import { ComposerHeadDraft } from './chat_head_draft.ts';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
+import { useChatShortcutBinding } from './chat_screen_binding.ts';
 import { useChatMessageMenu } from './chat_message_menu.tsx';
 // The idle time after the first screen fetches the message menu through the chat's own code.
 export { preloadMessageMenu } from './chat_message_menu.tsx';
@@ -514,17 +514,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   });
   const performShortcut = useCallback((action: string) => performChatShortcut(shortcutHostRef.current, action), []);
   // The screen's shortcut binding: live while the screen is the page on top.
-  const bindingRef = useRef<ChatShortcutBinding | null>(null);
-  useEffect(() => {
-    const made = new ChatShortcutBinding((action) => performShortcut(action), chatScreenActions);
-    made.setActive(visibleRef.current);
-    bindingRef.current = made;
-    return () => {
-      made.dispose();
-      if (bindingRef.current === made) bindingRef.current = null;
-    };
-  }, [performShortcut]);
-  useEffect(() => bindingRef.current?.setActive(visible), [visible]);
+  useChatShortcutBinding(performShortcut, chatScreenActions, visible);
   // Escape inside the screen (a dialog over it closes itself first).
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

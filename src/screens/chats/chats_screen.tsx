@@ -15,6 +15,7 @@ import { useBackDismiss, useMaybeNavigator, useRouteCover, useRouteVisible } fro
 import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { isPhone } from '../../platform/platform_info.ts';
+import { holdKeysForScreen } from '../../platform/early_keys.ts';
 import { errorText } from '../../services/errors.ts';
 import { setChatOrderSource } from '../../services/chat_order.ts';
 import { FriendRequestRow, friendRequestsCss } from '../../widgets/chats/friend_request_row.tsx';
@@ -445,10 +446,12 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (insideChat) return;
     let made: ChatShortcutBinding | null = null;
     let gone = false;
-    // The key tables come once the first screen's paint has been shown (no key is pressed before
-    // it): asked for in the list's commit, they sometimes came in before the rows' paint was
-    // shown, and a phone's load then counts them, and the render that asked, before that paint.
-    const cancelWait = afterFirstScreen(() => {
+    // The key tables come once the page is idle after the first screen's paint: asked for in the
+    // list's commit, they sometimes came in before the rows' paint was shown; asked for as that
+    // paint was shown, they came in the middle of a chat tapped at once. The keys pressed while
+    // the list is in front meanwhile are held for it.
+    const release = holdKeysForScreen(() => listVisibleNow.current);
+    const cancelWait = idleAfterFirstScreen(() => {
       void import('../../state/settings/chat_shortcut_binding.ts')
         .then(({ ChatShortcutBinding: Binding }) => {
           if (gone) return;
@@ -468,12 +471,14 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           );
           made.setActive(listVisibleNow.current);
           listBinding.current = made;
+          for (const key of release()) Binding.handleKey(key);
         })
-        .catch(() => {});
+        .catch(() => void release());
     });
     return () => {
       gone = true;
       cancelWait();
+      release();
       made?.dispose();
       if (listBinding.current === made) listBinding.current = null;
     };

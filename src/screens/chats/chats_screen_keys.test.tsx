@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { cleanup, screen } from '@testing-library/react';
+import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { Contact } from '../../models.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { ChatsScreen } from './chats_screen.tsx';
@@ -22,6 +23,8 @@ afterEach(() => {
   cleanup();
   resetFirstScreensDrawn();
   made.count = 0;
+  vi.unstubAllGlobals();
+  ChatShortcutBinding.resetForTests(window);
 });
 
 function signedIn() {
@@ -55,9 +58,28 @@ it('a list gone before the first screen’s paint was shown takes no keys', asyn
   expect(made.count).toBe(0);
 });
 
-it('a list drawn after the first screen takes its keys at once', async () => {
+it('a list drawn after the first screen takes its keys without another first screen', async () => {
   noteFirstScreenDrawn('home');
   await new Promise((done) => setTimeout(done, 0));
   renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
   await vi.waitFor(() => expect(made.count).toBe(1));
+});
+
+it('the list asks for its key tables once the page is idle after the first screen, and is handed the keys pressed before', async () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+  vi.stubGlobal('cancelIdleCallback', () => {});
+  renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
+  noteFirstScreenDrawn('home');
+  // The first screen's paint is shown (a chat may be tapped now): the tables are not asked for yet.
+  await framesPass();
+  expect(made.count).toBe(0);
+  expect(idle.length).toBeGreaterThan(0);
+  // "Search chats", pressed on the list before it has its binding: held, then taken once, there.
+  const key = new KeyboardEvent('keydown', { key: 'e', code: 'KeyE', ctrlKey: true, bubbles: true, cancelable: true });
+  document.body.dispatchEvent(key);
+  expect(key.defaultPrevented).toBe(false);
+  idle.splice(0).forEach((run) => run());
+  await vi.waitFor(() => expect(made.count).toBe(1));
+  await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('searchbox')));
 });

@@ -5,6 +5,7 @@
 // keys, so one key listener on the page does the matching.
 
 import { ChatKeyBinding, ChatShortcutRegistry, multitaskActionIds, type KeyEventLike } from './chat_shortcuts.ts';
+import { screenBindingAwaited } from '../../platform/early_keys.ts';
 
 /** Answers false when the screen did not take the action (the key then goes on as usual). */
 export type ShortcutHandler = (action: string) => boolean | void;
@@ -25,7 +26,8 @@ let listeningOn: KeyTarget | null = null;
 let keyTarget: KeyTarget | null = typeof window === 'undefined' ? null : window;
 
 function onKey(event: KeyboardEvent): void {
-  if (event.defaultPrevented || event.isComposing) return;
+  // A screen in front whose binding is on its way holds the keys for it: none goes to one behind.
+  if (event.defaultPrevented || event.isComposing || screenBindingAwaited()) return;
   if (ChatShortcutBinding.handleKey(event)) {
     event.preventDefault();
     event.stopPropagation();
