@@ -5,6 +5,7 @@ import { countBubbleBuilds, FakeAppState, renderWithState } from '../test_fakes.
 import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
 import type { AgentTimelineListProps } from './agent_timeline_list.tsx';
 import { AgentChatRoute, blockedNotice } from './agent_chat.tsx';
+import { AgentChatScreenState } from './agent_chat_state.ts';
 import { DesktopAttachmentDrop } from '../../platform/desktop_attachment_drop.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { CoverScope } from '../../navigation/navigator_view.tsx';
@@ -404,6 +405,28 @@ describe('the agent chat’s shortcut binding', () => {
     expect(ChatShortcutBinding.current()).toBe(binding);
     view.unmount();
     expect(ChatShortcutBinding.current()).toBeNull();
+  });
+
+  it('is handed the shortcuts pressed from the mount until it is made, in order and once, none to the screen behind', async () => {
+    ChatShortcutBinding.resetForTests(window);
+    const behind: string[] = [];
+    new ChatShortcutBinding((action) => void behind.push(action), ['find', 'settings']).setActive(true);
+    const ran = vi.spyOn(AgentChatScreenState.prototype, 'runShortcut').mockReturnValue(true);
+    try {
+      const view = renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+      const press = (key: string, code: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, code, ctrlKey: true, bubbles: true, cancelable: true }));
+      press('f', 'KeyF');
+      press(',', 'Comma');
+      expect(ran).not.toHaveBeenCalled();
+      await waitFor(() => expect(ran.mock.calls.map(([action]) => action)).toEqual(['find', 'settings']));
+      press('y', 'KeyY');
+      expect(ran.mock.calls.map(([action]) => action)).toEqual(['find', 'settings', 'selectMessages']);
+      expect(behind).toEqual([]);
+      view.unmount();
+    } finally {
+      ran.mockRestore();
+      ChatShortcutBinding.resetForTests(window);
+    }
   });
 
   it('is not made for a chat closed before its code came', async () => {

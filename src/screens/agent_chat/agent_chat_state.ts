@@ -10,6 +10,7 @@ import type { RouteEntry } from '../../navigation/root_navigator.ts';
 import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { loadOnce } from '../../navigation/route_registry.tsx';
 import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
+import { holdKeysForScreen } from '../../platform/early_keys.ts';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import { ComposerHeadDraft } from '../chat/chat_head_draft.ts';
 import { ComposerStaging } from '../chat/composer_staging.ts';
@@ -34,8 +35,8 @@ import { AgentChatArrivals } from './agent_chat_profile.ts';
 
 /**
  * The shortcut binding's code (with the shortcuts' table) is asked for once the chat's first frame
- * is painted, not before it: a key pressed before it is in is kept by the page's shortcuts host
- * and replayed once the same code is in, by when this chat's binding is made.
+ * is painted, not before it: the keys pressed from the mount until the binding is made are held
+ * for it (none goes to the screen behind) and handed to it then, in order and once.
  */
 const bindingCode = loadOnce(() => import('../../state/settings/chat_shortcut_binding.ts'));
 
@@ -90,6 +91,7 @@ export class AgentChatScreenState {
   readonly reader: AgentChatReader;
   readonly readerApp: ReaderApp;
   binding: ChatShortcutBinding | null = null;
+  private releaseKeys: () => unknown = () => [];
   liveHold: AgentChatLive<AgentLiveState> | null = null;
   /**
    * The session the builds before the mount draw with (the one the mount takes: the warm one, else
@@ -299,6 +301,8 @@ export class AgentChatScreenState {
   /** The first attach: mounted, the shortcut binding, the live session. */
   mount(route: RouteEntry | null): void {
     this.mounted = true;
+    const release = holdKeysForScreen(() => this.mounted && this.focusRules.paneFocus(this.view.onTop));
+    this.releaseKeys = release;
     afterNextPaint(() => {
       if (!this.mounted) return;
       void bindingCode().then(
@@ -306,9 +310,10 @@ export class AgentChatScreenState {
           if (!this.mounted || this.binding !== null) return;
           this.binding = new ChatShortcutBinding((action) => this.runShortcut(action), agentChatActions);
           this.binding.setActive(this.focusRules.paneFocus(this.view.onTop));
+          for (const key of release()) ChatShortcutBinding.handleKey(key);
         },
         // Without its code the chat takes no shortcuts until it is opened again (which asks again).
-        () => {},
+        () => void release(),
       );
     });
     // The commands are asked for once the first frame is drawn.
@@ -422,6 +427,8 @@ export class AgentChatScreenState {
     this.search.dispose();
     this.headDraft?.dispose();
     this.headDraft = null;
+    // The keys held for a chat closed before its binding was made are dropped.
+    this.releaseKeys();
     this.binding?.dispose();
     this.binding = null;
     this.mounted = false;
