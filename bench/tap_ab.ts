@@ -16,7 +16,8 @@
 // row (their sum and the longest: the main thread's share of the wait, less noisy than the wall
 // clock on a loaded machine). BENCH_TAP_MARKS=1 prints each load's marks named `TMP…`, from the
 // navigation on. BENCH_TAP_TRACE=1 adds, per build, the
-// main thread's time by trace event from the tap until the chat is drawn (one traced warm load),
+// main thread's time by trace event from the tap until the chat is drawn (one traced warm load;
+// BENCH_TAP_TRACE=cold traces a load with the browser's cache cleared instead),
 // and BENCH_TAP_PROFILE=1 a CPU profile of the same. For reading a figure further:
 //   BENCH_TAP_WIDTH     the window's width (390 unless told);
 //   BENCH_TAP_BUSY=1    each load from its navigation until the first row under a trace of the
@@ -376,7 +377,7 @@ async function main(): Promise<void> {
       const last = r.warm[r.warm.length - 1];
       if (process.env.BENCH_TAP_RULES === '1') for (const rule of last.rules) console.log(`    ${rule}`);
     }
-    if (process.env.BENCH_TAP_TRACE === '1') for (const b of builds) await load(b, false, 'trace');
+    if (process.env.BENCH_TAP_TRACE === '1' || process.env.BENCH_TAP_TRACE === 'cold') for (const b of builds) await load(b, process.env.BENCH_TAP_TRACE === 'cold', 'trace');
     if (process.env.BENCH_TAP_PROFILE === '1') for (const b of builds) await load(b, false, 'profile');
   } finally {
     for (const b of builds) await b.close();
