@@ -76,6 +76,21 @@ describe("a screen's hold", () => {
   });
 });
 
+describe("a screen's hold tells", () => {
+  it('the screen in front of each key it holds, and a screen behind of none', () => {
+    const told: string[] = [];
+    const behind = holdKeysForScreen(() => false, () => told.push('behind'));
+    const front = holdKeysForScreen(() => true, () => told.push('front'));
+    press(document.body, 'y');
+    press(document.body, 'f');
+    // Typed into a field: not held, so nobody is told.
+    press(document.body.appendChild(document.createElement('input')), 'e');
+    expect(told).toEqual(['front', 'front']);
+    expect(keys(front())).toEqual(['y', 'f']);
+    expect(behind()).toEqual([]);
+  });
+});
+
 describe("the entry's hold and a screen's together", () => {
   it.each([
     ['the tables come first', ['tables', 'screen']],

@@ -33,7 +33,7 @@ let held: HeldKey[] = [];
 let onFirst: (() => void) | null = null;
 // Until the tables are in; and the screens waiting for their binding, each with whether it is in front.
 let tablesAwaited = false;
-const screensWaiting = new Set<{ readonly inFront: () => boolean }>();
+const screensWaiting = new Set<{ readonly inFront: () => boolean; readonly onHeld: () => void }>();
 
 function frontAwaited(): boolean {
   for (const screen of screensWaiting) if (screen.inFront()) return true;
@@ -56,6 +56,7 @@ function note(e: KeyboardEvent): void {
   const first = onFirst;
   onFirst = null;
   first?.();
+  for (const screen of screensWaiting) if (screen.inFront()) screen.onHeld();
 }
 
 function listen(): void {
@@ -115,11 +116,12 @@ export function takeEarlyKeys(): HeldKey[] {
 
 /**
  * A screen whose binding is on its way: while `inFront()`, the shortcuts pressed are held, not
- * handed to a screen behind it. Answers the release, for once the binding is made (or the screen
- * is gone): the last awaited one to release answers every key held, oldest first, each once.
+ * handed to a screen behind it, and `onHeld` is told of each (to ask for the binding's code at
+ * once). Answers the release, for once the binding is made (or the screen is gone): the last
+ * awaited one to release answers every key held, oldest first, each once.
  */
-export function holdKeysForScreen(inFront: () => boolean = () => true): () => HeldKey[] {
-  const screen = { inFront };
+export function holdKeysForScreen(inFront: () => boolean = () => true, onHeld: () => void = () => {}): () => HeldKey[] {
+  const screen = { inFront, onHeld };
   screensWaiting.add(screen);
   listen();
   return () => {

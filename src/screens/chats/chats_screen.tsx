@@ -449,9 +449,12 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     // The key tables come once the page is idle after the first screen's paint: asked for in the
     // list's commit, they sometimes came in before the rows' paint was shown; asked for as that
     // paint was shown, they came in the middle of a chat tapped at once. The keys pressed while
-    // the list is in front meanwhile are held for it.
-    const release = holdKeysForScreen(() => listVisibleNow.current);
-    const cancelWait = idleAfterFirstScreen(() => {
+    // the list is in front meanwhile are held for it, and the first asks for the tables at once
+    // (still after the first screen).
+    let asked = false;
+    let cancelKeyWait = (): void => {};
+    let cancelIdleWait = (): void => {};
+    const bind = () => {
       void import('../../state/settings/chat_shortcut_binding.ts')
         .then(({ ChatShortcutBinding: Binding }) => {
           if (gone) return;
@@ -474,10 +477,25 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           for (const key of release()) Binding.handleKey(key);
         })
         .catch(() => void release());
-    });
+    };
+    const load = () => {
+      if (asked || gone) return;
+      asked = true;
+      cancelIdleWait();
+      cancelKeyWait();
+      bind();
+    };
+    const release = holdKeysForScreen(
+      () => listVisibleNow.current,
+      () => {
+        if (!asked) cancelKeyWait = afterFirstScreen(load);
+      },
+    );
+    cancelIdleWait = idleAfterFirstScreen(load);
     return () => {
       gone = true;
-      cancelWait();
+      cancelIdleWait();
+      cancelKeyWait();
       release();
       made?.dispose();
       if (listBinding.current === made) listBinding.current = null;

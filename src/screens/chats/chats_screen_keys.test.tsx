@@ -83,3 +83,17 @@ it('the list asks for its key tables once the page is idle after the first scree
   await vi.waitFor(() => expect(made.count).toBe(1));
   await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('searchbox')));
 });
+
+it('a shortcut pressed on the list before the page is idle asks for the key tables at once, and is taken once they are in', async () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+  vi.stubGlobal('cancelIdleCallback', () => {});
+  renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
+  noteFirstScreenDrawn('home');
+  await framesPass();
+  expect(made.count).toBe(0);
+  document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'e', code: 'KeyE', ctrlKey: true, bubbles: true, cancelable: true }));
+  // The idle callback never runs here.
+  await vi.waitFor(() => expect(made.count).toBe(1));
+  await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('searchbox')));
+});
