@@ -213,7 +213,8 @@ test.describe('message rendering', () => {
     await send(request, bob, alice, text);
     await openChat(page, bob);
     // The person's text, as plain message text: every payload as the characters it is made of.
-    const plain = page.locator('[data-message-text] > span').filter({ hasText: 'window.__xss = "script"' });
+    // A text across lines holds its run itself (its time stands below it).
+    const plain = page.locator('[data-message-text]').filter({ hasText: 'window.__xss = "script"' });
     await expect(plain).toBeVisible();
     expect(await plain.textContent()).toBe(text);
     const noMarkup = 'css=script, iframe, svg, img[src="x"], math, body, style';

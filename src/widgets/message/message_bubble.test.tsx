@@ -419,8 +419,8 @@ describe('a palette bubble as a scroll builds it', () => {
   it.each([
     ['received, alone (with its tail)', false, 'single', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span', 'svg', 'path'], 24],
     ['received, first of a run', false, 'first', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span'], 16],
-    ['own, read', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 43],
-    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'span', 'div', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 44],
+    ['own, read', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 40],
+    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'div', 'span', 'span', 'svg', 'path', 'svg', 'path'], 41],
   ] as const)('%s: the row is built of its few elements', (_, mine, groupPosition, over, elements, attributes) => {
     bubble({ ...palette, mine, groupPosition, message: message(over) });
     const row = screen.getByTestId('bubble-m1');

@@ -266,9 +266,6 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
     presented.current = key;
     onPresented?.();
   };
-  useEffect(() => {
-    if (!waitsForMedia) ready();
-  });
 
   const fillColor = mine ? props.outgoingColor : props.incomingColor;
   const chips = useReactionChips({
@@ -308,11 +305,16 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   }
   const askedSeq = asked?.seq ?? null;
   const askedIndex = asked?.index ?? 0;
-  const firstSeq = useRef(askedSeq);
+  // The replay asked when the bubble was first drawn plays with it, unbuzzed.
+  const buzzedSeq = useRef(askedSeq);
+  // One effect after every draw: the bubble tells it is presented (a picture's once it has
+  // loaded), and a newly asked replay buzzes.
   useEffect(() => {
-    if (askedSeq === null || askedSeq === firstSeq.current) return;
-    emojiBuzz(m.text, askedIndex);
-  }, [askedSeq]); // eslint-disable-line react-hooks/exhaustive-deps
+    if (!waitsForMedia) ready();
+    if (askedSeq === buzzedSeq.current) return;
+    buzzedSeq.current = askedSeq;
+    if (askedSeq !== null) emojiBuzz(m.text, askedIndex);
+  });
   const replayEmoji = (index: number): void => {
     setReplays((r) => ({ ...r, counts: { ...r.counts, [index]: (r.counts[index] ?? 0) + 1 } }));
     props.onEmojiReplay?.(index);

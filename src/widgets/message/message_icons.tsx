@@ -19,6 +19,24 @@ function Svg({ size = 24, color = 'currentColor', children }: IconProps & { chil
   );
 }
 
+/**
+ * The still delivery marks at 15 px, in pixels rather than through a 24-unit view box: the
+ * drawing needs neither the view box's scale nor its clip, and lands on the pixels the 24-unit
+ * icon at 15 px does.
+ */
+export const deliveryMarkSvg = { width: 15, height: 15, fill: 'none', strokeWidth: 1.25, strokeLinecap: 'round', strokeLinejoin: 'round', focusable: 'false' } as const;
+
+export const deliveryMarkGlyphs = {
+  schedule: (
+    <>
+      <circle cx="7.5" cy="7.5" r="5.625" />
+      <path d="M7.5 4.375v3.125l1.875 1.25" />
+    </>
+  ),
+  done: <path d="M3.125 7.8125l2.8125 2.8125L11.875 4.6875" />,
+  doneAll: <path d="M1.25 7.8125L4.0625 10.625 10 4.6875M7.1875 10l0.625 0.625L13.75 4.6875" />,
+} as const;
+
 export function LockIcon(p: IconProps): ReactNode {
   return (
     <Svg {...p}>

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Message, type MessageInit } from '../../models.ts';
 import type { AppState } from '../../state/core/app_state.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import { DoneAllIcon, DoneIcon, ScheduleIcon } from './message_icons.tsx';
 import { MetaRow, deliveryStatus, formatMessageTime, metaFitsOneLine, metaStripWidth, setTextMeasurer } from './message_meta.tsx';
 
 const sentAt = '2026-12-26T13:05:00';
@@ -79,21 +80,43 @@ describe('MetaRow', () => {
 });
 
 describe('the delivery mark', () => {
-  it('holds its icon alone when drawn with its row, and fades a changed status in through a box of its own', () => {
+  it('is its drawing alone when drawn with its row, and fades a changed status in through a box of its own', () => {
     const view = render(<MetaRow message={message({ delivery: 'sending' })} mine />);
     const mark = () => screen.getByRole('img', { name: /Sending|Sent|Read/ });
-    expect(mark().children).toHaveLength(1);
-    expect(mark().firstElementChild!.tagName.toLowerCase()).toBe('svg');
+    expect(mark().tagName.toLowerCase()).toBe('svg');
+    expect(mark().getAttribute('data-delivery')).toBe('sending');
     view.rerender(<MetaRow message={message({ delivery: 'sent' })} mine />);
     const box = mark().firstElementChild as HTMLElement;
+    expect(mark().tagName.toLowerCase()).toBe('span');
     expect(box.tagName.toLowerCase()).toBe('span');
     expect(box.firstElementChild!.tagName.toLowerCase()).toBe('svg');
     const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
     expect(rules).toContain(`.${box.className}{display:inline-flex;animation:parlanMetaFade 140ms ease-out;}`);
-    // Drawn again afresh (a row scrolled back into view): the icon alone again.
+    // Drawn again afresh (a row scrolled back into view): the drawing alone again.
     cleanup();
     render(<MetaRow message={message({ delivery: 'sent' })} mine />);
-    expect(mark().firstElementChild!.tagName.toLowerCase()).toBe('svg');
+    expect(mark().tagName.toLowerCase()).toBe('svg');
+    expect(mark().getAttribute('data-delivery')).toBe('sent');
+  });
+
+  // The still mark stands where the 15 px icon stood centred in its 24 × 16 box, and draws the
+  // icon's 24-unit drawing in pixels: every figure of it at 15/24 of the icon's.
+  const figures = (svg: Element) =>
+    [...svg.querySelectorAll('path, circle')].map((el) => [el.tagName, ...(el.tagName === 'path' ? (el.getAttribute('d') ?? '').match(/[a-zA-Z]|-?[\d.]+/g)! : ['cx', 'cy', 'r'].map((a) => el.getAttribute(a)!))]);
+  it.each([
+    ['sending', { delivery: 'sending' }, ScheduleIcon],
+    ['sent', { delivery: 'sent' }, DoneIcon],
+    ['read', { delivery: 'sent', read: true }, DoneAllIcon],
+  ] as const)('%s: the drawing of the 24-unit icon at 15 px, in the box\'s place', (state, fields, Icon) => {
+    render(<MetaRow message={message(fields as Partial<MessageInit>)} mine />);
+    const mark = document.querySelector(`[data-delivery="${state}"]`)!;
+    const icon = render(<Icon size={15} />).container.querySelector('svg')!;
+    expect([mark.getAttribute('width'), mark.getAttribute('height'), mark.getAttribute('viewBox'), mark.getAttribute('stroke-width')]).toEqual(['15', '15', null, '1.25']);
+    expect([icon.getAttribute('width'), icon.getAttribute('viewBox'), icon.getAttribute('stroke-width')]).toEqual(['15', '0 0 24 24', '2']);
+    const scaled = figures(icon).map((f) => f.map((x) => (/^-?[\d.]+$/.test(x) ? String(Number(x) * 0.625) : x)));
+    expect(figures(mark)).toEqual(scaled);
+    const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
+    expect(rules).toContain(`.${mark.getAttribute('class')}{display:block;flex:none;margin:0.5px 4.5px;overflow:visible;}`);
   });
 });
 

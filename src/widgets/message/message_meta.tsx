@@ -8,7 +8,7 @@ import { parseIsoTime, type Message, type MessageDelivery } from '../../models.t
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { cx, staticClasses } from '../static_styles.ts';
-import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
+import { BellOffIcon, deliveryMarkGlyphs, deliveryMarkSvg, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
 
 /** Bubble time: the ISO time in local time as "1:05 PM"; "" when it does not parse. */
 export function formatMessageTime(iso: string | null | undefined): string {
@@ -53,6 +53,9 @@ const css = staticClasses(
   {
     icon: 'display:inline-flex;animation:parlanMetaFade 140ms ease-out;',
     box: 'width:24px;height:16px;display:inline-flex;align-items:center;justify-content:center;flex:none;',
+    // A still mark is its 15 px drawing with the box's room as margins: the drawing lands where it
+    // would centred in the 24 × 16 box, on the same pixels, without the box or a view box to scale.
+    still: 'display:block;flex:none;margin:0.5px 4.5px;overflow:visible;',
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
     // A box of its own on the text's last line, as an inline block holding the row would be.
@@ -89,7 +92,7 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondaryInk(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   // Only a fading icon has a box of its own (for the animation); a still one stands in the mark.
-  const icon = fading ? (
+  const icon = (): ReactNode => fading ? (
     <span key={text} className={css.icon} onAnimationEnd={() => setShown((was) => (was.text === text ? { text, fading: false } : was))}>
       <Icon size={15} color={ink} />
     </span>
@@ -98,7 +101,12 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
   );
   const armed = useContext(MessageMetaScope)?.armed ?? true;
   const mark =
-      state === 'failed' ? (
+      state !== 'failed' && !fading ? (
+        // The mark every own row a scroll builds draws: the drawing is the mark, with no box around it.
+        <svg key={text} {...deliveryMarkSvg} stroke={ink} role="img" aria-label={text} data-delivery={state} className={css.still}>
+          {state === 'read' ? deliveryMarkGlyphs.doneAll : state === 'sent' ? deliveryMarkGlyphs.done : deliveryMarkGlyphs.schedule}
+        </svg>
+      ) : state === 'failed' ? (
         <button
           type="button"
           aria-label={text}
@@ -109,11 +117,11 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
           }}
           className={`${css.box} ${css.retry}`}
         >
-          {icon}
+          {icon()}
         </button>
       ) : (
         <span role="img" aria-label={text} data-delivery={state} className={css.box}>
-          {icon}
+          {icon()}
         </span>
       );
   // A closed tooltip adds nothing to its mark but listeners; the retry button, which takes the

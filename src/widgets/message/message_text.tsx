@@ -92,8 +92,14 @@ export const MessageText = memo(function MessageText({ text, color, trailing }: 
   const run = useMemo(() => textRun(text), [text]);
   return (
     <span data-message-text="" className={css.text} style={color !== undefined ? { color } : undefined}>
-      <span>{run}</span>
-      {trailing}
+      {/* The run keeps a span of its own only beside a meta row at its end: a text whose meta
+          stands below it (one across lines) holds its run itself, one element fewer a row. */}
+      {trailing == null ? run : (
+        <>
+          <span>{run}</span>
+          {trailing}
+        </>
+      )}
     </span>
   );
 });

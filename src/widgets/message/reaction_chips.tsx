@@ -102,6 +102,33 @@ function rectOf(el: Element | null | undefined): ChipAnchor | null {
   return { rect: el.getBoundingClientRect(), pointer: null };
 }
 
+type LeaveTimers = Map<string, { token: number; timer: ReturnType<typeof setTimeout> }>;
+
+/** Leaving chips go after 180 ms: a timer for each one leaving, none for one that came back. */
+function syncLeaveTimers(running: LeaveTimers, leaving: ReadonlyMap<string, Leaving>, mounted: { readonly current: boolean }, setState: (fn: (s: ChipsState) => ChipsState) => void): void {
+  for (const [emoji, t] of running) {
+    const l = leaving.get(emoji);
+    if (!l || l.token !== t.token) {
+      clearTimeout(t.timer);
+      running.delete(emoji);
+    }
+  }
+  for (const [emoji, l] of leaving) {
+    if (running.has(emoji)) continue;
+    const timer = setTimeout(() => {
+      running.delete(emoji);
+      if (!mounted.current) return;
+      setState((s) => {
+        if (s.leaving.get(emoji)?.token !== l.token) return s;
+        const next = new Map(s.leaving);
+        next.delete(emoji);
+        return { ...s, leaving: next };
+      });
+    }, chipLeaveMs);
+    running.set(emoji, { token: l.token, timer });
+  }
+}
+
 /** The chips for the bubble's footer, or null when the message has none. */
 export function useReactionChips(o: ReactionChipsOptions): ReactNode {
   const m = o.message;
@@ -120,11 +147,15 @@ export function useReactionChips(o: ReactionChipsOptions): ReactNode {
   const generation = useRef(st.generation);
   const report = st.report;
   const reported = useRef(report);
-  // One effect for what each render hands on (and the change it reports), one for the hook's
-  // life: every bubble of a list has these, reactions or not.
+  const timers = useRef<LeaveTimers>(new Map());
+  // One effect for what each render hands on (the leaving chips' timers and the change it
+  // reports), one for the hook's life: every bubble of a list has these, reactions or not.
+  // The state is set by the leave timers when they fire, never while the effect runs.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     live.current = o;
     generation.current = st.generation;
+    syncLeaveTimers(timers.current, st.leaving, mounted, setState);
     if (reported.current === report) return;
     reported.current = report;
     if (report === null) return;
@@ -145,7 +176,6 @@ export function useReactionChips(o: ReactionChipsOptions): ReactNode {
       }
     });
   });
-  const timers = useRef(new Map<string, { token: number; timer: ReturnType<typeof setTimeout> }>());
   useEffect(() => {
     mounted.current = true;
     const running = timers.current;
@@ -155,32 +185,6 @@ export function useReactionChips(o: ReactionChipsOptions): ReactNode {
       running.clear();
     };
   }, []);
-
-  // Leaving chips go after 180 ms.
-  useEffect(() => {
-    const running = timers.current;
-    for (const [emoji, t] of running) {
-      const l = st.leaving.get(emoji);
-      if (!l || l.token !== t.token) {
-        clearTimeout(t.timer);
-        running.delete(emoji);
-      }
-    }
-    for (const [emoji, l] of st.leaving) {
-      if (running.has(emoji)) continue;
-      const timer = setTimeout(() => {
-        running.delete(emoji);
-        if (!mounted.current) return;
-        setState((s) => {
-          if (s.leaving.get(emoji)?.token !== l.token) return s;
-          const leaving = new Map(s.leaving);
-          leaving.delete(emoji);
-          return { ...s, leaving };
-        });
-      }, chipLeaveMs);
-      running.set(emoji, { token: l.token, timer });
-    }
-  }, [st.leaving]);
 
   const counts = reactionCountMap(m.reactions);
   const shown: [string, number, boolean][] = [...counts].map(([e, n]) => [e, n, false]);
