@@ -44,7 +44,7 @@ import { LagTrace } from './state/core/lag_trace.ts';
 import { LiveUiSettings } from './openui/live_ui_settings.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
 import type { ShareInHostProps } from './screens/share_in_host.tsx';
-import { sessionKeys } from './state/session/session_storage.ts';
+import { savedSessionKeys, sessionKeys } from './state/session/session_storage.ts';
 import { FirstScreenDrawn, afterFirstScreen, idleAfterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
 import { PaintedScope } from './widgets/shell/theme_variables.tsx';
 import { afterNextPaint } from './platform/page_yield.ts';
@@ -452,6 +452,8 @@ export function fetchFirstScreenCode(appState: AppState, path: string | null): v
   firstScreenCodeAsked = appState;
   screenOverHome = path !== null && homeTabForPath(path) === null && appRoutes.match(path) !== null ? path : null;
   void loadThemeEngine().catch(() => {});
+  // The restore asks for these entries next: one read of the store answers both.
+  appState.storage.holdRead(savedSessionKeys);
   void savedSessionLikely(appState).then((signedIn) => {
     if (firstScreenCodeAsked !== appState) return;
     if (!signedIn) {

@@ -16,6 +16,7 @@ import { beginSessionChange } from './app_state_resets.ts';
 import { loadChatSounds, readVoiceModeOffered } from '../settings/index.ts';
 import { resetLaunchCaches, restoreLaunchedAgents } from '../agents/launch/index.ts';
 import { sessionKeys } from './app_state_signin.ts';
+import { savedSessionKeys } from './session_storage.ts';
 import type { RestoreHost } from './fields.ts';
 
 export const restoreFailedMessage = 'Couldn’t restore your saved sign-in. Retry or sign in again.';
@@ -63,7 +64,7 @@ export async function restore(s: RestoreHost): Promise<void> {
   registerLifecycleObserver(s);
   try {
     // The session's entries in one read of the secure store.
-    const stored = await s.storage.readMany([sessionKeys.token, sessionKeys.userId, sessionKeys.activeSession, sessionKeys.testReturnAccount]);
+    const stored = await s.storage.readMany(savedSessionKeys);
     let [token, userId] = stored;
     const [, , active, saved] = stored;
     if (active !== null) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDirectories } from '../../platform/app_directories.ts';
 import { memorySecureStore, type SecureStore } from '../../platform/secure_store.ts';
-import { SessionStorage, deviceKeyEntryKeys, legacySessionFile, sessionCredentialKeys, sessionKeys } from './session_storage.ts';
+import { SessionStorage, deviceKeyEntryKeys, legacySessionFile, savedSessionKeys, sessionCredentialKeys, sessionKeys } from './session_storage.ts';
 
 const legacyPath = 'support/dev-session.json';
 
@@ -143,5 +143,77 @@ describe('legacy session file move', () => {
     expect(await reading).toBeNull();
     expect(await inner.readAll()).toEqual({});
     expect(await dirs.exists(legacyPath)).toBe(false);
+  });
+});
+
+describe('a held read of the saved session', () => {
+  /** A store that counts its reads of several entries and can fail the next one. */
+  function countingStore(initial: Record<string, string>) {
+    const inner = memorySecureStore(initial);
+    const counts = { readMany: 0 };
+    let failNext = false;
+    const store: SecureStore = {
+      ...inner,
+      read: (k) => inner.read(k),
+      readMany: (keys) => {
+        counts.readMany++;
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error('store unavailable'));
+        }
+        return inner.readMany(keys);
+      },
+      write: (k, v) => inner.write(k, v),
+      delete: (k) => inner.delete(k),
+      deleteAll: () => inner.deleteAll(),
+      readAll: () => inner.readAll(),
+      onReset: () => () => {},
+    };
+    const storage = new SessionStorage(store, { legacyFile: legacySessionFile(() => new MemoryDirectories()) });
+    return { storage, counts, failNextRead: () => (failNext = true) };
+  }
+  const saved = { 'tarvik-device-token': 'tok', 'tarvik-user-id': 'u1', 'tarvik-active-session': '{"token":"tok","userId":"u1"}' };
+
+  it('lists what the restore reads, in its order', () => {
+    expect(savedSessionKeys).toEqual([sessionKeys.deviceToken, sessionKeys.userId, sessionKeys.activeSession, sessionKeys.testReturnAccount]);
+  });
+
+  it('answers the first screen’s pick and then the restore from one read of the store, which the restore takes', async () => {
+    const { storage, counts } = countingStore(saved);
+    storage.holdRead(savedSessionKeys);
+    expect(await storage.readMany([sessionKeys.deviceToken, sessionKeys.activeSession])).toEqual(['tok', saved['tarvik-active-session']]);
+    expect(await storage.readMany(savedSessionKeys)).toEqual(['tok', 'u1', saved['tarvik-active-session'], null]);
+    expect(counts.readMany).toBe(1);
+    // Taken by the read of them all: the next read is the store's again.
+    expect(await storage.readMany(savedSessionKeys)).toEqual(['tok', 'u1', saved['tarvik-active-session'], null]);
+    expect(counts.readMany).toBe(2);
+  });
+
+  it('does not answer a read of an entry it did not read', async () => {
+    const { storage, counts } = countingStore({ ...saved, 'parlan-key-ring': 'ring' });
+    storage.holdRead(savedSessionKeys);
+    expect(await storage.readMany([sessionKeys.userId, sessionKeys.keyRing])).toEqual(['u1', 'ring']);
+    expect(counts.readMany).toBe(2);
+  });
+
+  it.each([
+    ['a write', (s: SessionStorage) => s.write(sessionKeys.userId, 'u2'), 'u2'],
+    ['a delete', (s: SessionStorage) => s.delete(sessionKeys.userId), null],
+    ['a deletion of the session', (s: SessionStorage) => s.deleteKeys(sessionCredentialKeys), null],
+    ['a deletion of everything', (s: SessionStorage) => s.deleteAll(), null],
+  ])('is let go by %s: what follows reads what the store holds then', async (_name, change, userId) => {
+    const { storage, counts } = countingStore(saved);
+    storage.holdRead(savedSessionKeys);
+    await change(storage);
+    expect((await storage.readMany(savedSessionKeys))[1]).toBe(userId);
+    expect(counts.readMany).toBe(2);
+  });
+
+  it('is no answer when it failed: the read that follows reads for itself', async () => {
+    const { storage, counts, failNextRead } = countingStore(saved);
+    failNextRead();
+    storage.holdRead(savedSessionKeys);
+    expect(await storage.readMany(savedSessionKeys)).toEqual(['tok', 'u1', saved['tarvik-active-session'], null]);
+    expect(counts.readMany).toBe(2);
   });
 });

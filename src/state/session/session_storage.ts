@@ -33,6 +33,9 @@ export const sessionCredentialKeys: readonly SessionKey[] = [
   sessionKeys.vaultKey,
 ];
 
+/** What a start reads to restore the saved session, in the restore's order. */
+export const savedSessionKeys: readonly SessionKey[] = [sessionKeys.deviceToken, sessionKeys.userId, sessionKeys.activeSession, sessionKeys.testReturnAccount];
+
 /** This device's incognito keys and their owner, kept across sign-out. */
 export const deviceKeyEntryKeys: readonly SessionKey[] = [
   sessionKeys.keysOwner,
@@ -83,6 +86,8 @@ export class SessionStorage {
   // Keys deleted while the move runs must not come back from the file.
   private deletedDuringMigration: Set<string> | null = null;
   private deletedAllDuringMigration = false;
+  // One read held for the reads of its entries that follow it (see holdRead).
+  private held: { keys: readonly string[]; values: Promise<(string | null)[]> } | null = null;
 
   constructor(store: SecureStore, options: SessionStorageOptions = {}) {
     this.store = store;
@@ -94,8 +99,31 @@ export class SessionStorage {
     return this.store.read(key);
   }
 
+  /**
+   * Reads `keys` now and answers the reads of some of them that follow from that one read, until a
+   * read of them all (which takes it) or a change made here. A start asks for the saved session
+   * twice, to pick its first screen and then to restore it: read one after the other, the second
+   * read held the cached home's restore back by the first one's length.
+   */
+  holdRead(keys: readonly string[]): void {
+    this.held = null;
+    const values = this.readMany(keys);
+    values.catch(() => {});
+    this.held = { keys: [...keys], values };
+  }
+
   /** Several entries, in the order asked; in one step where the store reads several at once. */
   async readMany(keys: readonly string[]): Promise<(string | null)[]> {
+    const held = this.held;
+    if (held !== null && keys.every((key) => held.keys.includes(key))) {
+      if (keys.length === held.keys.length) this.held = null;
+      try {
+        const values = await held.values;
+        return keys.map((key) => values[held.keys.indexOf(key)]);
+      } catch {
+        // A failed read is no answer for the next one: it reads for itself.
+      }
+    }
     await this._migrateLeakedSession();
     if (this.store.readMany) return this.store.readMany(keys);
     const out: (string | null)[] = [];
@@ -104,12 +132,14 @@ export class SessionStorage {
   }
 
   async write(key: string, value: string | null): Promise<void> {
+    this.held = null;
     await this._migrateLeakedSession();
     await this.store.write(key, value);
   }
 
   /** Deletes at once, without waiting for the move. */
   async delete(key: string): Promise<void> {
+    this.held = null;
     this.deletedDuringMigration?.add(key);
     await this.store.delete(key);
   }
@@ -132,6 +162,7 @@ export class SessionStorage {
   }
 
   async deleteAll(): Promise<void> {
+    this.held = null;
     if (this.deletedDuringMigration) this.deletedAllDuringMigration = true;
     await this.store.deleteAll();
     await this.legacyFile.delete();
