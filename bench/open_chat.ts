@@ -32,6 +32,7 @@ import { printCpuProfile } from './cpu_profile.ts';
 import { breakdownOf, frameWorkOf, type FrameWork } from './trace_breakdown.ts';
 import { commitCounts, reactCommitHook, type CommitMark } from './react_commits.ts';
 import { scrollSteps, stepsAfterTasks } from './scroll_steps.ts';
+import { pointerWorkOf } from './pointer_work.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -622,6 +623,15 @@ async function main(): Promise<void> {
             `${sum((f) => f.laidOut)} objects laid out in ${sum((f) => f.layouts)} (${(sum((f) => f.restyled) / rowsBuilt).toFixed(1)} and ${(sum((f) => f.laidOut) / rowsBuilt).toFixed(1)} a row built)`,
         );
         console.log(`  frames that build rows: ${workLine(work.filter((_, i) => builds(i)))}; frames that build none: ${workLine(work.filter((_, i) => !builds(i)))}`);
+        // The mouse rests over the list (the wheel's place): the rows passing under it are hit
+        // tested and sent boundary events, which run the page's listeners.
+        const pointer = pointerWorkOf(tracedScroll.events, frameMarks[0] ?? 0, frameMarks[frameMarks.length - 1] ?? 0);
+        const perFrame = (n: number) => (n / Math.max(1, work.length)).toFixed(2);
+        console.log(
+          `the pointer's work, counted over the same frames: ${pointer.hitTests} hit tests (${perFrame(pointer.hitTests)} a frame, ${pointer.hitTestMs.toFixed(1)} ms), ` +
+            `${pointer.boundary} boundary events dispatched (${perFrame(pointer.boundary)} a frame, ${pointer.boundaryMs.toFixed(1)} ms with their listeners)` +
+            `${pointer.byType.length > 0 ? `: ${pointer.byType.map(([type, n]) => `${type} ${n}`).join(', ')}` : ''}`,
+        );
         // What a row built costs beyond a frame that builds none: the frames' thread time above the
         // still frames' median, over the rows they built.
         const stillMedian = percentile(still, 50);

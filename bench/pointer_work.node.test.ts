@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import type { TraceEvent } from './browser.ts';
+import { pointerWorkOf } from './pointer_work.ts';
+
+const main = { pid: 1, tid: 7 };
+const threads: TraceEvent[] = [
+  { name: 'TracingStartedInBrowser', ph: 'I', pid: 9, tid: 1, ts: 0, args: { data: { frames: [{ processId: 1 }] } } },
+  { name: 'thread_name', ph: 'M', ...main, ts: 0, args: { name: 'CrRendererMain' } },
+  { name: 'thread_name', ph: 'M', pid: 1, tid: 8, ts: 0, args: { name: 'Compositor' } },
+];
+const hit = (ms: number, durMs = 0.5, at = main): TraceEvent => ({ name: 'HitTest', ph: 'X', ...at, ts: ms * 1000, dur: durMs * 1000 });
+const dispatch = (ms: number, type: string, durMs = 0.25, at = main): TraceEvent => ({ name: 'EventDispatch', ph: 'X', ...at, ts: ms * 1000, dur: durMs * 1000, args: { data: { type } } });
+
+describe('the pointer’s work counted in a trace', () => {
+  it.each([
+    {
+      what: 'hit tests and boundary events inside the window, by type',
+      events: [hit(10), hit(12, 1), dispatch(13, 'pointerout'), dispatch(13.1, 'mouseout'), dispatch(13.2, 'pointerover', 0.5), dispatch(14, 'pointerout')],
+      work: { hitTests: 2, hitTestMs: 1.5, boundary: 4, boundaryMs: 1.25, byType: [['pointerout', 2], ['mouseout', 1], ['pointerover', 1]] },
+    },
+    {
+      what: 'other events dispatched are no boundary events',
+      events: [dispatch(11, 'wheel'), dispatch(11, 'scroll'), dispatch(11, 'pointermove'), dispatch(11, 'pointerenter')],
+      work: { hitTests: 0, hitTestMs: 0, boundary: 1, boundaryMs: 0.25, byType: [['pointerenter', 1]] },
+    },
+    {
+      what: 'nothing before the window, at its end, or off the main thread',
+      events: [hit(9.9), dispatch(20, 'pointerover'), hit(15, 1, { pid: 1, tid: 8 }), dispatch(15, 'pointerout', 1, { pid: 2, tid: 7 }), { ...hit(15), ph: 'B' }],
+      work: { hitTests: 0, hitTestMs: 0, boundary: 0, boundaryMs: 0, byType: [] },
+    },
+  ])('$what', ({ events, work }) => {
+    const got = pointerWorkOf([...threads, ...events], 10, 20);
+    expect({ ...got, hitTestMs: Number(got.hitTestMs.toFixed(6)), boundaryMs: Number(got.boundaryMs.toFixed(6)) }).toEqual(work);
+  });
+});

@@ -1,0 +1,48 @@
+// The work a resting pointer costs while a list moves under it, counted from a trace: the
+// browser's hit tests of the pointer's place, and the boundary events it dispatches as the element
+// under the pointer changes (each a round of the page's listeners). Counted, so the load that
+// moves the frame times leaves these alone.
+import { rendererMainThreads, type TraceEvent } from './browser.ts';
+
+/** The events the browser sends as the pointer comes onto or leaves an element. */
+export const boundaryTypes: readonly string[] = ['pointerover', 'pointerout', 'pointerenter', 'pointerleave', 'mouseover', 'mouseout', 'mouseenter', 'mouseleave'];
+
+export interface PointerWork {
+  /** The browser's hit tests and their time on the main thread (ms). */
+  readonly hitTests: number;
+  readonly hitTestMs: number;
+  /** Boundary events dispatched, and their time (ms, the listeners they ran included). */
+  readonly boundary: number;
+  readonly boundaryMs: number;
+  /** The boundary events by type, most first. */
+  readonly byType: readonly (readonly [string, number])[];
+}
+
+/**
+ * The pointer's work on the page's main thread in the events that begin from `from` up to `to`
+ * (ms on the trace's clock).
+ */
+export function pointerWorkOf(events: readonly TraceEvent[], from: number, to: number): PointerWork {
+  const mains = rendererMainThreads(events);
+  let hitTests = 0;
+  let hitTestMs = 0;
+  let boundary = 0;
+  let boundaryMs = 0;
+  const byType = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const at = e.ts / 1000;
+    if (at < from || at >= to) continue;
+    if (e.name === 'HitTest') {
+      hitTests += 1;
+      hitTestMs += (e.dur ?? 0) / 1000;
+    } else if (e.name === 'EventDispatch') {
+      const type = e.args?.data?.type ?? '';
+      if (!boundaryTypes.includes(type)) continue;
+      boundary += 1;
+      boundaryMs += (e.dur ?? 0) / 1000;
+      byType.set(type, (byType.get(type) ?? 0) + 1);
+    }
+  }
+  return { hitTests, hitTestMs, boundary, boundaryMs, byType: [...byType.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])) };
+}
