@@ -8,6 +8,7 @@ import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.
 import { staticClasses } from './static_styles.ts';
 import { TooltipsLater } from './deferred_tooltip.tsx';
 import { afterFirstPaintOrIdle, ClosedPartsWhenIdle } from './after_first_paint.tsx';
+import { restTimer } from './rest_timer.ts';
 
 /**
  * Where a built item stands: its leading edge (its bottom) and its trailing edge (its top), both
@@ -626,7 +627,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     observeElementOffset: (instance, cb) => {
       const el = instance.scrollElement;
       if (!el) return undefined;
-      let reset: ReturnType<typeof setTimeout> | null = null;
       const deliver = (offset: number, isScrolling: boolean, scrolled: ((own: boolean) => void) | null, own: boolean) => {
         cutShortNow.current = false;
         const outer = knownOffset.current;
@@ -639,35 +639,31 @@ export function PositionedList(props: PositionedListProps): ReactNode {
           knownOffset.current = outer;
         }
       };
-      const settle = () => {
-        reset = null;
-        deliver(el.scrollTop, false, null, false);
-      };
+      const reset = restTimer(instance.options.isScrollingResetDelay, () => deliver(el.scrollTop, false, null, false));
       const onScroll = () => {
         const mine = ownOffset.current;
         ownOffset.current = null;
         // The event of the list's own write while the user does nothing: its offset is the one
         // read back at the write. Read again here, it laid out ahead of the frame whatever the page
         // changed since (a streamed step's new text), at every step of a list that stands still.
-        if (mine !== null && !userIntent.current && reset === null) {
+        if (mine !== null && !userIntent.current && !reset.pending) {
           deliver(mine, false, onScrollRef.current, true);
           return;
         }
         const offset = el.scrollTop;
         // Expected as ours, and it is not: what watches the list's moves has not heard of this one.
         if (mine !== null) tellMoves();
-        if (reset !== null) clearTimeout(reset);
-        reset = setTimeout(settle, instance.options.isScrollingResetDelay);
+        reset.push();
         deliver(offset, true, onScrollRef.current, false);
       };
       el.addEventListener('scroll', onScroll, { passive: true });
-      ownWrites.set(el, () => (!userIntent.current && reset === null ? ownOffset.current : null));
+      ownWrites.set(el, () => (!userIntent.current && !reset.pending ? ownOffset.current : null));
       knownOffsets.set(el, () => knownOffset.current ?? lastOffset.current);
       return () => {
         ownWrites.delete(el);
         knownOffsets.delete(el);
         el.removeEventListener('scroll', onScroll);
-        if (reset !== null) clearTimeout(reset);
+        reset.cancel();
       };
     },
     scrollToFn: (offset, options, instance) => {
@@ -1325,7 +1321,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const el = scrollRef.current;
     if (!el) return;
     let userScrolling = false;
-    let endTimer: ReturnType<typeof setTimeout> | null = null;
+    // The scroll's end, a moment after its last event or input.
+    const scrollRest = restTimer(scrollEndDelayMs, () => end());
     const intent = () => {
       userIntent.current = true;
       ownOffset.current = null;
@@ -1341,8 +1338,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         userScrolling = true;
         propsRef.current.report?.onUserScroll?.();
       }
-      if (endTimer !== null) clearTimeout(endTimer);
-      endTimer = setTimeout(end, scrollEndDelayMs);
+      scrollRest.push();
     };
     takeScrollRef.current = takeScroll;
     const onWheel = () => {
@@ -1357,7 +1353,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       if (e.target === el) takeScroll();
     };
     const end = () => {
-      endTimer = null;
       userIntent.current = false;
       userScrolling = false;
       propsRef.current.report?.onScrollEnd?.();
@@ -1375,9 +1370,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       r?.onScrollUpdate?.(own);
       report();
       // The list's own move outside a scroll has no end to wait for.
-      if (own && endTimer === null) return;
-      if (endTimer !== null) clearTimeout(endTimer);
-      endTimer = setTimeout(end, scrollEndDelayMs);
+      if (own && !scrollRest.pending) return;
+      scrollRest.push();
     };
     el.addEventListener('wheel', onWheel, { passive: true });
     el.addEventListener('touchstart', intent, { passive: true });
@@ -1403,7 +1397,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     });
     return () => {
       takeScrollRef.current = () => {};
-      if (endTimer !== null) clearTimeout(endTimer);
+      scrollRest.cancel();
       el.removeEventListener('wheel', onWheel);
       el.removeEventListener('touchstart', intent);
       el.removeEventListener('keydown', onKey);

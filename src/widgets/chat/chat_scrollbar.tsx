@@ -6,6 +6,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { isDesktop } from '../../platform/platform_info.ts';
+import { restTimer, type RestTimer } from '../rest_timer.ts';
 
 /** The thumb's look and timing. */
 export const scrollbarThickness = 8;
@@ -134,7 +135,8 @@ export function ChatScrollbar({
   /** The extent as it was when the thumb was pressed; null while it is not held. */
   const frozen = useRef<ReversedMetrics | null>(null);
   const drag = useRef<{ pointerId: number; startY: number; startPixels: number } | null>(null);
-  const fade = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The fade a moment after the last scroll event or move near the edge.
+  const fade = useRef<RestTimer | null>(null);
 
   /** Reads where the list stands and answers the thumb's geometry (kept for its next drawing). */
   const measure = useCallback((known: ReversedMetrics | null = null) => {
@@ -162,11 +164,8 @@ export function ChatScrollbar({
 
   const showForAWhile = useCallback(() => {
     setShown(true);
-    if (fade.current !== null) clearTimeout(fade.current);
-    fade.current = setTimeout(() => {
-      fade.current = null;
-      setShown(false);
-    }, scrollbarTimeToFadeMs);
+    fade.current ??= restTimer(scrollbarTimeToFadeMs, () => setShown(false));
+    fade.current.push();
   }, [setShown]);
 
   useEffect(() => {
@@ -228,8 +227,7 @@ export function ChatScrollbar({
       if (frame !== null) cancelAnimationFrame(frame);
       el.removeEventListener('pointermove', onMove);
       observer?.disconnect();
-      if (fade.current !== null) clearTimeout(fade.current);
-      fade.current = null;
+      fade.current?.cancel();
     };
   }, [scroller, paint, paintTold, measure, showForAWhile, watchMoves, ownScroll, standing]);
 
