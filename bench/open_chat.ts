@@ -32,7 +32,7 @@ import { printCpuProfile } from './cpu_profile.ts';
 import { breakdownOf, frameWorkOf, type FrameWork } from './trace_breakdown.ts';
 import { commitCounts, reactCommitHook, type CommitMark } from './react_commits.ts';
 import { scrollSteps, stepsAfterTasks } from './scroll_steps.ts';
-import { pointerWorkOf } from './pointer_work.ts';
+import { pointerWorkOf, scheduledIn } from './pointer_work.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -631,6 +631,12 @@ async function main(): Promise<void> {
           `the pointer's work, counted over the same frames: ${pointer.hitTests} hit tests (${perFrame(pointer.hitTests)} a frame, ${pointer.hitTestMs.toFixed(1)} ms), ` +
             `${pointer.boundary} boundary events dispatched (${perFrame(pointer.boundary)} a frame, ${pointer.boundaryMs.toFixed(1)} ms with their listeners)` +
             `${pointer.byType.length > 0 ? `: ${pointer.byType.map(([type, n]) => `${type} ${n}`).join(', ')}` : ''}`,
+        );
+        // The bench's own frame callback is one of the frame callbacks a frame.
+        const scheduled = scheduledIn(tracedScroll.events, frameMarks[0] ?? 0, frameMarks[frameMarks.length - 1] ?? 0);
+        console.log(
+          `timers and frame callbacks the page set over the same frames: ${scheduled.timersSet} timers set (${perFrame(scheduled.timersSet)} a frame), ` +
+            `${scheduled.timersCleared} cleared (${perFrame(scheduled.timersCleared)}), ${scheduled.frameCallbacks} frame callbacks asked for (${perFrame(scheduled.frameCallbacks)}, the bench's own one a frame among them)`,
         );
         // What a row built costs beyond a frame that builds none: the frames' thread time above the
         // still frames' median, over the rows they built.

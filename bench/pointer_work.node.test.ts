@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceEvent } from './browser.ts';
-import { pointerWorkOf } from './pointer_work.ts';
+import { pointerWorkOf, scheduledIn } from './pointer_work.ts';
 
 const main = { pid: 1, tid: 7 };
 const threads: TraceEvent[] = [
@@ -31,5 +31,23 @@ describe('the pointer’s work counted in a trace', () => {
   ])('$what', ({ events, work }) => {
     const got = pointerWorkOf([...threads, ...events], 10, 20);
     expect({ ...got, hitTestMs: Number(got.hitTestMs.toFixed(6)), boundaryMs: Number(got.boundaryMs.toFixed(6)) }).toEqual(work);
+  });
+});
+
+describe('the timers and frame callbacks set', () => {
+  const mark = (name: string, ms: number, at = main): TraceEvent => ({ name, ph: 'I', ...at, ts: ms * 1000 });
+  it('counts those inside the window on the main thread, whatever else happened', () => {
+    const events = [
+      ...threads,
+      mark('TimerInstall', 10),
+      mark('TimerInstall', 12),
+      mark('TimerRemove', 13),
+      mark('RequestAnimationFrame', 14),
+      mark('TimerFire', 15),
+      mark('TimerInstall', 9.9),
+      mark('TimerInstall', 20),
+      mark('RequestAnimationFrame', 15, { pid: 1, tid: 8 }),
+    ];
+    expect(scheduledIn(events, 10, 20)).toEqual({ timersSet: 2, timersCleared: 1, frameCallbacks: 1 });
   });
 });

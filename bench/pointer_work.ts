@@ -46,3 +46,23 @@ export function pointerWorkOf(events: readonly TraceEvent[], from: number, to: n
   }
   return { hitTests, hitTestMs, boundary, boundaryMs, byType: [...byType.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])) };
 }
+
+/**
+ * The timers and frame callbacks the page set in the events from `from` up to `to` (ms on the
+ * trace's clock): a timer set anew at every scroll event costs one set and one cleared a frame.
+ */
+export function scheduledIn(events: readonly TraceEvent[], from: number, to: number): { timersSet: number; timersCleared: number; frameCallbacks: number } {
+  const mains = rendererMainThreads(events);
+  let timersSet = 0;
+  let timersCleared = 0;
+  let frameCallbacks = 0;
+  for (const e of events) {
+    if (!mains.has(`${e.pid}:${e.tid}`)) continue;
+    const at = e.ts / 1000;
+    if (at < from || at >= to) continue;
+    if (e.name === 'TimerInstall') timersSet += 1;
+    else if (e.name === 'TimerRemove') timersCleared += 1;
+    else if (e.name === 'RequestAnimationFrame') frameCallbacks += 1;
+  }
+  return { timersSet, timersCleared, frameCallbacks };
+}
