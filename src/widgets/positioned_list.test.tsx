@@ -1019,6 +1019,40 @@ describe('the list’s measuring', () => {
   });
 });
 
+describe('the scroll\'s rests', () => {
+  /** The list moved by someone's input: its scroll event, with a new offset. */
+  const scrolled = (el: HTMLElement, by = -40) =>
+    act(() => {
+      el.scrollTop += by;
+      el.dispatchEvent(new Event('scroll'));
+    });
+  const wheel = (el: HTMLElement) => act(() => void el.dispatchEvent(new WheelEvent('wheel', { buttons: 0 })));
+
+  it('sets the browser\'s timers for a scroll\'s rests once a wait, not at every event: its end still comes a moment after the last', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const ends = vi.fn();
+    const { el } = listOver(600, 5000, { onScrollEnd: ends });
+    const set = vi.spyOn(globalThis, 'setTimeout');
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    // A wheel step and its scroll a frame, for 20 frames.
+    for (let i = 0; i < 20; i++) {
+      wheel(el);
+      scrolled(el, -20);
+      act(() => void vi.advanceTimersByTime(16));
+    }
+    // The scroll's end (120 ms) and the scrolling state's (150 ms), each set again where it fired early.
+    expect(set.mock.calls.length).toBeLessThanOrEqual(8);
+    expect(cleared).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(103));
+    expect(ends).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(ends).toHaveBeenCalledTimes(1);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the list’s scrollbar', () => {
   it('hears of a change of the content’s height in the task that draws it, with no resize delivery of its own', async () => {
     const heard: number[] = [];
