@@ -65,7 +65,8 @@ it('a list drawn after the first screen takes its keys without another first scr
   await vi.waitFor(() => expect(made.count).toBe(1));
 });
 
-it('the list asks for its key tables once the page is idle after the first screen, and is handed the keys pressed before', async () => {
+/** The list drawn as the first screen, its paint shown, the page not idle yet: the idle callbacks it asked for. */
+async function listBeforeIdle(): Promise<(() => void)[]> {
   const idle: (() => void)[] = [];
   vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
   vi.stubGlobal('cancelIdleCallback', () => {});
@@ -75,24 +76,21 @@ it('the list asks for its key tables once the page is idle after the first scree
   await framesPass();
   expect(made.count).toBe(0);
   expect(idle.length).toBeGreaterThan(0);
-  // "Search chats", pressed on the list before it has its binding: held, then taken once, there.
-  const key = new KeyboardEvent('keydown', { key: 'e', code: 'KeyE', ctrlKey: true, bubbles: true, cancelable: true });
-  document.body.dispatchEvent(key);
-  expect(key.defaultPrevented).toBe(false);
+  return idle;
+}
+
+it('the list asks for its key tables once the page is idle after the first screen', async () => {
+  const idle = await listBeforeIdle();
   idle.splice(0).forEach((run) => run());
   await vi.waitFor(() => expect(made.count).toBe(1));
-  await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('searchbox')));
 });
 
 it('a shortcut pressed on the list before the page is idle asks for the key tables at once, and is taken once they are in', async () => {
-  const idle: (() => void)[] = [];
-  vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
-  vi.stubGlobal('cancelIdleCallback', () => {});
-  renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
-  noteFirstScreenDrawn('home');
-  await framesPass();
-  expect(made.count).toBe(0);
-  document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'e', code: 'KeyE', ctrlKey: true, bubbles: true, cancelable: true }));
+  await listBeforeIdle();
+  // "Search chats", pressed on the list before it has its binding: held (its default left), then taken once, there.
+  const key = new KeyboardEvent('keydown', { key: 'e', code: 'KeyE', ctrlKey: true, bubbles: true, cancelable: true });
+  document.body.dispatchEvent(key);
+  expect(key.defaultPrevented).toBe(false);
   // The idle callback never runs here.
   await vi.waitFor(() => expect(made.count).toBe(1));
   await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('searchbox')));
