@@ -12,7 +12,8 @@
 // domain on: V8 then keeps a detailed stack of every `Error` made, and the errors react-dom makes
 // as its module starts cost a second parse of the whole entry, a cost no user's browser pays.
 // Then in chromium started on the same profile and driven over the DevTools protocol with only
-// what a load needs (no Runtime, Network or Page domain turned on): the aims are judged on those.
+// what a load needs (no Runtime or Network domain on; the Page domain only to put the waiting
+// script in the page): the aims are judged on those.
 // The first figures stay printed, marked as with the inspector attached, to compare with earlier runs.
 //
 // Run with `npm run bench:start` after `npm run build`.
