@@ -165,7 +165,8 @@ async function timeLoad(context: BrowserContext, url: string, selector: string, 
  * The same load as `timeLoad`, in a tab of a browser driven without Playwright: nothing turns on
  * the Runtime domain (an evaluation alone does not), so the page runs as in a user's browser. The
  * waiting script is put in the page before its own scripts; the tap is the same mouse move, press
- * and release as Playwright's click.
+ * and release as Playwright's click, the pressed button held in the press (a press without it
+ * answered ~100 ms later than Playwright's in the same bench).
  */
 async function timeLoadBare(browser: CdpClient, url: string, selector: string, cold: boolean, rate = cpuSlowdown, tap: string | null = null): Promise<Load> {
   const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
@@ -184,7 +185,7 @@ async function timeLoadBare(browser: CdpClient, url: string, selector: string, c
     let tapped: number | null = null;
     if (tap !== null) {
       for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
-        await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 });
+        await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
       }
       tapped = await evaluate<number>(browser, sessionId, whenInPageScript(tap, 'performance.now()', true));
     }
