@@ -8,6 +8,14 @@
 // that hold across machines. It also prints the script the sign-in screen fetched before its form
 // accepted input, compressed as it came (the budget check enforces it).
 //
+// The cached home's loads are timed twice. First through Playwright, which turns the Runtime
+// domain on: V8 then keeps a detailed stack of every `Error` made, and the errors react-dom makes
+// as its module starts cost a second parse of the whole entry, a cost no user's browser pays.
+// Then in chromium started on the same profile and driven over the DevTools protocol with only
+// what a load needs (no Runtime or Network domain on; the Page domain only to put the waiting
+// script in the page): the aims are judged on those.
+// The first figures stay printed, marked as with the inspector attached, to compare with earlier runs.
+//
 // Run with `npm run bench:start` after `npm run build`.
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +27,7 @@ import { call, createUser, startTestService } from '../server/test_service/test_
 import { signInFetch, whenInPageScript } from '../scripts/first_screen_fetch.ts';
 import { targetBytes } from '../scripts/bundle_budget.ts';
 import { runBench } from './browser.ts';
+import { evaluate, launchChromium, type CdpClient } from './cdp_client.ts';
 import { signInOnForm } from './sign_in.ts';
 
 const cpuSlowdown = 4;
@@ -37,6 +46,64 @@ const chatOpened = '[data-testid="message-scroller"] [data-item="0"]';
 /** The aims at 4x for the cached home in a new tab: its first row, and a tap on it answered. */
 const firstRowAimMs = 1000;
 const tapAimMs = 1200;
+
+const viewport = { width: 390, height: 844 };
+
+/**
+ * Read in the page after a load: the longest module script's run among its long animation frames
+ * (the entry's evaluation, which the inspector's second parse lengthens), the script bytes that
+ * came over the network, and whether a service worker answered the page.
+ */
+const afterLoadScript = `new Promise((resolve) => {
+  const answer = (frames) => {
+    observer.disconnect();
+    const scripts = frames.flatMap((e) => e.scripts).filter((s) => s.invokerType === 'module-script');
+    resolve({
+      entryRun: Math.max(0, ...scripts.map((s) => s.duration)),
+      scriptBytes: performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js')).reduce((n, r) => n + r.transferSize, 0),
+      worker: navigator.serviceWorker?.controller != null,
+    });
+  };
+  // The frames recorded so far come in one callback; a page with no long frame has none.
+  const observer = new PerformanceObserver((list) => answer(list.getEntries()));
+  observer.observe({ type: 'long-animation-frame', buffered: true });
+  setTimeout(() => answer([]), 1000);
+})`;
+
+interface AfterLoad {
+  entryRun: number;
+  scriptBytes: number;
+  worker: boolean;
+}
+
+/**
+ * The switches Playwright gives a headless chromium that bear on a page's timing (hover and
+ * pointer as a headless page reports them, no paint held back, no background throttling), so the
+ * two kinds of load differ only in what the inspector turns on.
+ */
+const asPlaywrightLaunches = [
+  ...chromiumArgs,
+  '--headless',
+  '--no-sandbox',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-features=PaintHolding',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--force-color-profile=srgb',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+];
+
+/** As Playwright's blocking of service workers does: a registration does nothing. */
+const noServiceWorker = 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;';
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -58,7 +125,12 @@ interface Load {
   ready: number;
   /** From the navigation's start until a tap on the selector's element, made as soon as it showed, was answered; null when no tap was asked for. */
   tapped: number | null;
+  /** The entry's module evaluation, from the page's long animation frames (0 when none was long). */
+  entryRun: number;
 }
+
+/** Where the element is and when it was drawn, read in the same task that saw it drawn. */
+const placeOf = '(() => { const r = document.querySelector(sel).getBoundingClientRect(); return { t: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()';
 
 /**
  * Loads `url` in a new tab and answers the milliseconds from the navigation's start until the
@@ -74,20 +146,57 @@ async function timeLoad(context: BrowserContext, url: string, selector: string, 
     if (cold) await cdp.send('Network.clearBrowserCache');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'commit' });
-    // Where the element is, read in the same task that saw it drawn.
-    const at = await page.evaluate<{ t: number; x: number; y: number }>(
-      whenInPageScript(selector, '(() => { const r = document.querySelector(sel).getBoundingClientRect(); return { t: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()', true),
-    );
+    const at = await page.evaluate<{ t: number; x: number; y: number }>(whenInPageScript(selector, placeOf, true));
     let tapped: number | null = null;
     if (tap !== null) {
       await page.mouse.click(at.x, at.y);
       tapped = await page.evaluate<number>(whenInPageScript(tap, 'performance.now()', true));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const after = await page.evaluate<AfterLoad>(afterLoadScript);
     await cdp.detach();
-    return { ready: at.t, tapped };
+    return { ready: at.t, tapped, entryRun: after.entryRun };
   } finally {
     await page.close();
+  }
+}
+
+/**
+ * The same load as `timeLoad`, in a tab of a browser driven without Playwright: nothing turns on
+ * the Runtime domain (an evaluation alone does not), so the page runs as in a user's browser. The
+ * waiting script is put in the page before its own scripts; the tap is the same mouse move, press
+ * and release as Playwright's click, the pressed button held in the press (a press without it
+ * answered ~100 ms later than Playwright's in the same bench).
+ */
+async function timeLoadBare(browser: CdpClient, url: string, selector: string, cold: boolean, rate = cpuSlowdown, tap: string | null = null): Promise<Load> {
+  const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+  try {
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const send = (method: string, params: object = {}) => browser.send(method, params, sessionId);
+    await send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
+    // The Page domain keeps the script put in each new document; it turns no stack capture on.
+    await send('Page.enable');
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: `${noServiceWorker}\nwindow.__benchDrawn = ${whenInPageScript(selector, placeOf, true)};` });
+    if (cold) await send('Network.clearBrowserCache');
+    await send('Emulation.setCPUThrottlingRate', { rate });
+    const navigated = await browser.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
+    if (navigated.errorText) throw new Error(`could not load ${url}: ${navigated.errorText}`);
+    const at = await evaluate<{ t: number; x: number; y: number }>(browser, sessionId, 'window.__benchDrawn');
+    let tapped: number | null = null;
+    if (tap !== null) {
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+        await send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
+      }
+      tapped = await evaluate<number>(browser, sessionId, whenInPageScript(tap, 'performance.now()', true));
+    }
+    await send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const after = await evaluate<AfterLoad>(browser, sessionId, afterLoadScript);
+    // What the load must have been, or its figure is not the one this bench names.
+    if (after.worker) throw new Error('a service worker answered the page: its registration was not blocked');
+    if (cold && after.scriptBytes === 0) throw new Error('a cold load took every script from the cache: the cache was not cleared');
+    return { ready: at.t, tapped, entryRun: after.entryRun };
+  } finally {
+    await browser.send('Target.closeTarget', { targetId });
   }
 }
 
@@ -97,18 +206,33 @@ interface Row {
   warm: number;
 }
 
-async function measure(context: BrowserContext, url: string, selector: string, rate = cpuSlowdown, tap: string | null = null): Promise<{ cold: Load; warm: Load }> {
+type TimeLoad = (url: string, selector: string, cold: boolean, rate: number, tap: string | null) => Promise<Load>;
+
+async function measure(load: TimeLoad, url: string, selector: string, rate = cpuSlowdown, tap: string | null = null): Promise<{ cold: Load; warm: Load }> {
   const cold: Load[] = [];
   const warm: Load[] = [];
   // One load first, so the service worker and the browser's own start-up do not count.
-  await timeLoad(context, url, selector, true, rate, tap);
+  await load(url, selector, true, rate, tap);
   for (let i = 0; i < runs; i++) {
-    cold.push(await timeLoad(context, url, selector, true, rate, tap));
-    warm.push(await timeLoad(context, url, selector, false, rate, tap));
+    cold.push(await load(url, selector, true, rate, tap));
+    warm.push(await load(url, selector, false, rate, tap));
   }
-  const of = (loads: readonly Load[]): Load => ({ ready: median(loads.map((l) => l.ready)), tapped: tap === null ? null : median(loads.map((l) => l.tapped ?? Number.NaN)) });
+  const of = (loads: readonly Load[]): Load => ({
+    ready: median(loads.map((l) => l.ready)),
+    tapped: tap === null ? null : median(loads.map((l) => l.tapped ?? Number.NaN)),
+    entryRun: median(loads.map((l) => l.entryRun)),
+  });
   return { cold: of(cold), warm: of(warm) };
 }
+
+const inPlaywright =
+  (context: BrowserContext): TimeLoad =>
+  (url, selector, cold, rate, tap) =>
+    timeLoad(context, url, selector, cold, rate, tap);
+const bare =
+  (browser: CdpClient): TimeLoad =>
+  (url, selector, cold, rate, tap) =>
+    timeLoadBare(browser, url, selector, cold, rate, tap);
 
 async function main(): Promise<void> {
   const dist = process.env.BENCH_DIST ?? 'dist';
@@ -132,13 +256,14 @@ async function main(): Promise<void> {
     const signedOut = await chromium.launchPersistentContext(mkdtempSync(join(profile, 'out-')), {
       executablePath: chromiumPath(),
       args: chromiumArgs,
-      viewport: { width: 390, height: 844 },
+      viewport,
       serviceWorkers: 'block',
     });
-    const signedIn = await chromium.launchPersistentContext(mkdtempSync(join(profile, 'in-')), {
+    const signedInProfile = mkdtempSync(join(profile, 'in-'));
+    let signedIn: BrowserContext | null = await chromium.launchPersistentContext(signedInProfile, {
       executablePath: chromiumPath(),
       args: chromiumArgs,
-      viewport: { width: 390, height: 844 },
+      viewport,
       serviceWorkers: 'block',
     });
     try {
@@ -152,27 +277,52 @@ async function main(): Promise<void> {
 
       // The pages a persistent context opens with are closed: each load is a tab of its own.
       for (const p of [...signedOut.pages(), ...signedIn.pages()]) await p.close();
-      const rows: Row[] = [];
       const ready = (m: { cold: Load; warm: Load }) => ({ cold: m.cold.ready, warm: m.warm.ready });
-      const floor = ready(await measure(signedOut, empty.url, readyOf.empty));
-      rows.push({ name: 'empty page', ...floor });
-      rows.push({ name: 'sign-in screen', ...ready(await measure(signedOut, service.url, readyOf.signIn)) });
-      const home = await measure(signedIn, service.url, readyOf.home, cpuSlowdown, chatOpened);
-      rows.push({ name: `home, ${chats} chats cached: first row`, ...ready(home) });
-      rows.push({ name: '… a tap on it answered', cold: home.cold.tapped ?? Number.NaN, warm: home.warm.tapped ?? Number.NaN });
-      const home1x = await measure(signedIn, service.url, readyOf.home, 1, chatOpened);
+      const tapped = (m: { cold: Load; warm: Load }) => ({ cold: m.cold.tapped ?? Number.NaN, warm: m.warm.tapped ?? Number.NaN });
+      const floor = ready(await measure(inPlaywright(signedOut), empty.url, readyOf.empty));
+      const signInRow = ready(await measure(inPlaywright(signedOut), service.url, readyOf.signIn));
+      const inspected = await measure(inPlaywright(signedIn), service.url, readyOf.home, cpuSlowdown, chatOpened);
+      const inspected1x = await measure(inPlaywright(signedIn), service.url, readyOf.home, 1, chatOpened);
+      await signedIn.close();
+      signedIn = null;
+
+      // The same profile in a browser with no inspector domain on.
+      const browser = await launchChromium(chromiumPath(), [...asPlaywrightLaunches, `--user-data-dir=${signedInProfile}`]);
+      let home: { cold: Load; warm: Load };
+      let home1x: { cold: Load; warm: Load };
+      try {
+        home = await measure(bare(browser.client), service.url, readyOf.home, cpuSlowdown, chatOpened);
+        home1x = await measure(bare(browser.client), service.url, readyOf.home, 1, chatOpened);
+      } finally {
+        await browser.close();
+      }
       const fetched = await signInFetch(service.url);
 
+      const rows: Row[] = [
+        { name: 'empty page', ...floor },
+        { name: 'sign-in screen', ...signInRow },
+        { name: `home, ${chats} chats cached: first row`, ...ready(home) },
+        { name: '… a tap on it answered', ...tapped(home) },
+      ];
       const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
       const ratio = (n: number, base: number) => `${(n / base).toFixed(1).padStart(5)}x`;
+      const line = (name: string, r: { cold: number; warm: number }, ratios = true) =>
+        console.log(`${name.padEnd(42)} ${ms(r.cold)} ${ratios ? ratio(r.cold, floor.cold) : ''.padStart(6)} ${ms(r.warm)} ${ratios ? ratio(r.warm, floor.warm) : ''.padStart(6)}`);
       console.log(`\nCold start in a new tab at ${cpuSlowdown}x CPU slowdown, median of ${runs} loads (interactive: drawn, one frame and one task later)\n`);
-      console.log(`${'page'.padEnd(34)} ${'cold'.padStart(9)} ${'x empty'.padStart(7)} ${'warm'.padStart(9)} ${'x empty'.padStart(7)}`);
-      for (const r of rows) console.log(`${r.name.padEnd(34)} ${ms(r.cold)} ${ratio(r.cold, floor.cold)} ${ms(r.warm)} ${ratio(r.warm, floor.warm)}`);
-      console.log(`${'home at 1x: first row'.padEnd(34)} ${ms(home1x.cold.ready)} ${''.padStart(7)} ${ms(home1x.warm.ready)}`);
-      console.log(`${'… a tap on it answered'.padEnd(34)} ${ms(home1x.cold.tapped ?? Number.NaN)} ${''.padStart(7)} ${ms(home1x.warm.tapped ?? Number.NaN)}`);
+      console.log(`${'page'.padEnd(42)} ${'cold'.padStart(9)} ${'x empty'.padStart(6)} ${'warm'.padStart(9)} ${'x empty'.padStart(6)}`);
+      for (const r of rows) line(r.name, r);
+      line('home at 1x: first row', ready(home1x), false);
+      line('… a tap on it answered', tapped(home1x), false);
+      line('home at 4x: the entry’s module run', { cold: home.cold.entryRun, warm: home.warm.entryRun }, false);
+      console.log('\nWith the inspector attached (Playwright, its Runtime domain on), as this bench measured the home before:');
+      line(`home, ${chats} chats cached: first row`, ready(inspected));
+      line('… a tap on it answered', tapped(inspected));
+      line('home at 1x: first row', ready(inspected1x), false);
+      line('… a tap on it answered', tapped(inspected1x), false);
+      line('home at 4x: the entry’s module run', { cold: inspected.cold.entryRun, warm: inspected.warm.entryRun }, false);
       const met = (n: number, aim: number) => (n <= aim ? 'met' : 'not met');
       console.log(
-        `\nCached home in a new tab at ${cpuSlowdown}x: first row cold ${ms(home.cold.ready).trim()}, warm ${ms(home.warm.ready).trim()} (aim: at most ${firstRowAimMs} ms: ${met(Math.max(home.cold.ready, home.warm.ready), firstRowAimMs)}); ` +
+        `\nCached home in a new tab at ${cpuSlowdown}x, no inspector attached: first row cold ${ms(home.cold.ready).trim()}, warm ${ms(home.warm.ready).trim()} (aim: at most ${firstRowAimMs} ms: ${met(Math.max(home.cold.ready, home.warm.ready), firstRowAimMs)}); ` +
           `a tap answered cold ${ms(home.cold.tapped ?? Number.NaN).trim()}, warm ${ms(home.warm.tapped ?? Number.NaN).trim()} (aim: at most ${tapAimMs} ms: ${met(Math.max(home.cold.tapped ?? Infinity, home.warm.tapped ?? Infinity), tapAimMs)})`,
       );
       const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
@@ -182,7 +332,7 @@ async function main(): Promise<void> {
       );
     } finally {
       await signedOut.close();
-      await signedIn.close();
+      await signedIn?.close();
     }
   } finally {
     empty.server.close();
