@@ -104,6 +104,27 @@ test.describe('chat page', () => {
     expect(grew).toBeGreaterThan(0);
   });
 
+  test('a wheel over the hover "React" button scrolls the list under it', async ({ browser, request }) => {
+    const { page, me, friend } = await twoFriends(browser, request);
+    await seedSnapshotsOnService(me.userId, seededConversation(me.userId, friend.userId, 200, 'seeded'));
+    await page.reload();
+    await openChat(page, friend);
+    const newest = page.getByTestId('message-scroller').getByText('seeded 199', { exact: true });
+    await expect(newest).toBeVisible({ timeout: 15_000 });
+    // The button the bubble under the pointer brings up, and the pointer onto it.
+    const box = (await newest.boundingBox())!;
+    const react = page.getByRole('button', { name: 'React', exact: true });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 20);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(react).toBeVisible();
+    const at = (await react.boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    const before = (await newest.boundingBox())!.y;
+    // Up by a wheel: the newest bubble moves down with the rows, as under a wheel over the list.
+    await page.mouse.wheel(0, -200);
+    await expect.poll(async () => ((await newest.boundingBox())?.y ?? Infinity) - before).toBeGreaterThan(150);
+  });
+
   test('unopened urgent agent mail carries the urgent accent on its bubble; opened or ordinary mail does not', async ({ browser, request }) => {
     const { page, me } = await twoFriends(browser, request);
     const agent = `agent:demo-${me.userId}`;

@@ -151,6 +151,22 @@ export class HoverReactHost {
 
 const HoverHostContext = createContext<HoverReactHost | null>(null);
 
+/** The nearest element around `el` that scrolls vertically; null when none does. */
+function scrollerOf(el: Element | null): HTMLElement | null {
+  for (let at = el?.parentElement ?? null; at !== null; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && at.scrollHeight > at.clientHeight) return at;
+  }
+  return null;
+}
+
+/** Moves `scroller` as the wheel would have over it, telling its wheel listeners first (a list takes the move as the user's). */
+function passWheel(scroller: HTMLElement, e: WheelEvent): void {
+  const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? scroller.clientHeight : 1;
+  scroller.dispatchEvent(new WheelEvent('wheel', { deltaX: e.deltaX, deltaY: e.deltaY, deltaMode: e.deltaMode, clientX: e.clientX, clientY: e.clientY }));
+  scroller.scrollBy({ left: e.deltaX * unit, top: e.deltaY * unit });
+}
+
 /** The button itself, drawn while its host stands at a bubble. */
 function HoverReactLayer({ host, early = false }: { host: HoverReactHost; early?: boolean }): ReactNode {
   const visible = useSyncExternalStore(host.subscribe, host.visible, host.visible);
@@ -192,12 +208,23 @@ function HoverReactLayer({ host, early = false }: { host: HoverReactHost; early?
   const enter = (e: React.PointerEvent): void => {
     if (e.pointerType === 'mouse') host.enter(null, null, 0, null);
   };
+  // The button stands over the list but outside its scroller (fixed, in the body), so a wheel over
+  // it would scroll nothing: it hands the wheel to the list under its bubble and goes.
+  const wheel = (e: React.WheelEvent): void => {
+    const target = host.current()?.target ?? null;
+    host.leave();
+    // With Ctrl held the wheel zooms the page, which the browser does by itself.
+    if (e.ctrlKey) return;
+    const scroller = scrollerOf(target);
+    if (scroller !== null) passWheel(scroller, e.nativeEvent);
+  };
   return createPortal(
     // Its place changes with every bubble: a style property, written by the host as it moves.
     <div
       ref={host.attach}
       onPointerEnter={enter}
       onPointerLeave={() => host.leave()}
+      onWheel={wheel}
       data-testid={visible ? 'hover-react' : undefined}
       className={css.box}
       style={place === null ? { display: 'none' } : { left: place.left, top: place.top }}
