@@ -10,7 +10,7 @@ import type { RouteEntry } from '../../navigation/root_navigator.ts';
 import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { loadOnce } from '../../navigation/route_registry.tsx';
 import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
-import { holdKeysForScreen } from '../../platform/early_keys.ts';
+import { bindWithHeldKeys } from '../../platform/held_keys_binding.ts';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import { ComposerHeadDraft } from '../chat/chat_head_draft.ts';
 import { ComposerStaging } from '../chat/composer_staging.ts';
@@ -91,7 +91,7 @@ export class AgentChatScreenState {
   readonly reader: AgentChatReader;
   readonly readerApp: ReaderApp;
   binding: ChatShortcutBinding | null = null;
-  private releaseKeys: () => unknown = () => [];
+  private releaseKeys: () => void = () => {};
   liveHold: AgentChatLive<AgentLiveState> | null = null;
   /**
    * The session the builds before the mount draw with (the one the mount takes: the warm one, else
@@ -301,21 +301,16 @@ export class AgentChatScreenState {
   /** The first attach: mounted, the shortcut binding, the live session. */
   mount(route: RouteEntry | null): void {
     this.mounted = true;
-    const release = holdKeysForScreen(() => this.mounted && this.focusRules.paneFocus(this.view.onTop));
-    this.releaseKeys = release;
-    afterNextPaint(() => {
-      if (!this.mounted) return;
-      void bindingCode().then(
-        ({ ChatShortcutBinding }) => {
-          if (!this.mounted || this.binding !== null) return;
-          this.binding = new ChatShortcutBinding((action) => this.runShortcut(action), agentChatActions);
-          this.binding.setActive(this.focusRules.paneFocus(this.view.onTop));
-          for (const key of release()) ChatShortcutBinding.handleKey(key);
-        },
-        // Without its code the chat takes no shortcuts until it is opened again (which asks again).
-        () => void release(),
-      );
-    });
+    this.releaseKeys = bindWithHeldKeys(
+      bindingCode,
+      (Binding) => {
+        const binding = (this.binding = new Binding((action) => this.runShortcut(action), agentChatActions));
+        binding.setActive(this.focusRules.paneFocus(this.view.onTop));
+        return binding;
+      },
+      afterNextPaint,
+      () => this.mounted && this.focusRules.paneFocus(this.view.onTop),
+    );
     // The commands are asked for once the first frame is drawn.
     this.liveHold = new AgentChatLive<AgentLiveState>(
       () => this.redraw(),
@@ -427,9 +422,8 @@ export class AgentChatScreenState {
     this.search.dispose();
     this.headDraft?.dispose();
     this.headDraft = null;
-    // The keys held for a chat closed before its binding was made are dropped.
+    // The keys held for a chat closed before its binding was made are dropped; the binding goes.
     this.releaseKeys();
-    this.binding?.dispose();
     this.binding = null;
     this.mounted = false;
     // Closing the chat ends the user's typing there.

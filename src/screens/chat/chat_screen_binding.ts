@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
 import { loadOnce } from '../../navigation/route_registry.tsx';
-import { holdKeysForScreen } from '../../platform/early_keys.ts';
+import { bindWithHeldKeys } from '../../platform/held_keys_binding.ts';
 import type { ChatShortcutBinding, ShortcutHandler } from '../../state/settings/chat_shortcut_binding.ts';
 
 /** The shortcut binding's code (with the shortcuts' table), fetched once. */
@@ -26,27 +26,17 @@ export function useChatShortcutBinding(perform: ShortcutHandler, actions: readon
     performRef.current = perform;
   });
   useLayoutEffect(() => {
-    const release = holdKeysForScreen();
-    let made: ChatShortcutBinding | null = null;
-    let gone = false;
-    const cancel = afterNextPaint(() => {
-      void bindingCode().then(
-        ({ ChatShortcutBinding: Binding }) => {
-          if (gone) return;
-          made = new Binding((action) => performRef.current(action), actionsRef.current);
-          made.setActive(visibleRef.current);
-          bindingRef.current = made;
-          for (const key of release()) Binding.handleKey(key);
-        },
-        // Without its code the chat takes no shortcuts until it is opened again (which asks again).
-        () => void release(),
-      );
-    });
+    const unbind = bindWithHeldKeys(
+      bindingCode,
+      (Binding) => {
+        const made = new Binding((action) => performRef.current(action), actionsRef.current);
+        made.setActive(visibleRef.current);
+        return (bindingRef.current = made);
+      },
+      afterNextPaint,
+    );
     return () => {
-      gone = true;
-      cancel();
-      release();
-      made?.dispose();
+      unbind();
       bindingRef.current = null;
     };
   }, []);

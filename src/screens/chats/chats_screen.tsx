@@ -15,7 +15,7 @@ import { useBackDismiss, useMaybeNavigator, useRouteCover, useRouteVisible } fro
 import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { isPhone } from '../../platform/platform_info.ts';
-import { holdKeysForScreen } from '../../platform/early_keys.ts';
+import { bindWithHeldKeys } from '../../platform/held_keys_binding.ts';
 import { errorText } from '../../services/errors.ts';
 import { setChatOrderSource } from '../../services/chat_order.ts';
 import { FriendRequestRow, friendRequestsCss } from '../../widgets/chats/friend_request_row.tsx';
@@ -444,60 +444,38 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const listVisibleNow = useRef(listVisible);
   useEffect(() => {
     if (insideChat) return;
-    let made: ChatShortcutBinding | null = null;
-    let gone = false;
     // The key tables come once the page is idle after the first screen's paint: asked for in the
     // list's commit, they sometimes came in before the rows' paint was shown; asked for as that
     // paint was shown, they came in the middle of a chat tapped at once. The keys pressed while
     // the list is in front meanwhile are held for it, and the first asks for the tables at once
     // (still after the first screen).
-    let asked = false;
-    let cancelKeyWait = (): void => {};
-    let cancelIdleWait = (): void => {};
-    const bind = () => {
-      void import('../../state/settings/chat_shortcut_binding.ts')
-        .then(({ ChatShortcutBinding: Binding }) => {
-          if (gone) return;
-          made = new Binding(
-            (action) => {
-              const { globalSearch: search, nav: navigator } = listActions.current;
-              if (action === 'find' || action === 'emoji') {
-                searchInput.current?.focus();
-                searchInput.current?.select();
-              } else if (action === 'globalSearch') void search();
-              else if (action === 'settings') {
-                if (navigator) void openSettings(navigator);
-              } else return false;
-              return true;
-            },
-            ['find', 'emoji', 'globalSearch', 'settings'],
-          );
-          made.setActive(listVisibleNow.current);
-          listBinding.current = made;
-          for (const key of release()) Binding.handleKey(key);
-        })
-        .catch(() => void release());
-    };
-    const load = () => {
-      if (asked || gone) return;
-      asked = true;
-      cancelIdleWait();
-      cancelKeyWait();
-      bind();
-    };
-    const release = holdKeysForScreen(
-      () => listVisibleNow.current,
-      () => {
-        if (!asked) cancelKeyWait = afterFirstScreen(load);
+    let made: ChatShortcutBinding | null = null;
+    const unbind = bindWithHeldKeys(
+      () => import('../../state/settings/chat_shortcut_binding.ts'),
+      (Binding) => {
+        made = new Binding(
+          (action) => {
+            const { globalSearch: search, nav: navigator } = listActions.current;
+            if (action === 'find' || action === 'emoji') {
+              searchInput.current?.focus();
+              searchInput.current?.select();
+            } else if (action === 'globalSearch') void search();
+            else if (action === 'settings') {
+              if (navigator) void openSettings(navigator);
+            } else return false;
+            return true;
+          },
+          ['find', 'emoji', 'globalSearch', 'settings'],
+        );
+        made.setActive(listVisibleNow.current);
+        return (listBinding.current = made);
       },
+      idleAfterFirstScreen,
+      () => listVisibleNow.current,
+      afterFirstScreen,
     );
-    cancelIdleWait = idleAfterFirstScreen(load);
     return () => {
-      gone = true;
-      cancelIdleWait();
-      cancelKeyWait();
-      release();
-      made?.dispose();
+      unbind();
       if (listBinding.current === made) listBinding.current = null;
     };
   }, [insideChat]);
