@@ -136,6 +136,37 @@ export async function evaluate<T>(client: CdpClient, sessionId: string, expressi
   return answer.result?.value as T;
 }
 
+/**
+ * The switches Playwright gives a headless chromium that bear on a page's timing (hover and
+ * pointer as a headless page reports them, no paint held back, no background throttling), after
+ * `args`: a bare launch with them differs from Playwright's only in what the inspector turns on.
+ */
+export function headlessAsPlaywright(args: readonly string[]): string[] {
+  return [
+    ...args,
+    '--headless',
+    '--no-sandbox',
+    '--hide-scrollbars',
+    '--mute-audio',
+    '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+    '--disable-field-trial-config',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-back-forward-cache',
+    '--disable-features=PaintHolding',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--force-color-profile=srgb',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+  ];
+}
+
+/** Put in each new document of a bare tab, as Playwright's blocking of service workers does: a registration does nothing. */
+export const noServiceWorker = 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;';
+
 export interface LaunchedChromium {
   readonly client: CdpClient;
   /** Closes the browser (asked, then killed if it does not go) and the connection. */
