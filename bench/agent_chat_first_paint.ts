@@ -10,7 +10,8 @@
 // parses the entry again for the detailed stacks of the errors made at its start, a cost no
 // user's browser pays. The same loads through Playwright are printed below them, "With the
 // inspector attached", as this bench measured them before; each set says how long that second
-// parse took (`V8.CollectSourcePositions` in the trace). The CPU profile (BENCH_PROFILE=1) is read
+// parse took (`V8.CollectSourcePositions`, from one more load traced with V8's compile events,
+// which slow a load and so are left out of the counted ones). The CPU profile (BENCH_PROFILE=1) is read
 // on the inspected loads: the Profiler domain is the inspector's too.
 // BENCH_RUNS sets the loads; BENCH_DIST names the build; BENCH_CALLERS=1 names a browser call's
 // time (appendChild, fetch) by the script that made it; BENCH_SCRIPTS=1 lists the scripts requested
@@ -126,8 +127,11 @@ interface Loaded {
   cpu: CpuProfile | null;
 }
 
-/** The trace's categories; V8's compile events among them show the inspector's second parse of the scripts. */
-const traceCategories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'v8', 'disabled-by-default-v8.compile', ...(forcedStacks ? ['disabled-by-default-devtools.timeline.stack'] : []), '__metadata'];
+/**
+ * The trace's categories. V8's compile events show the inspector's second parse of the scripts,
+ * but recording them slows a load at 4x by about 100 ms: only the check load (not counted) has them.
+ */
+const traceCategories = (compile: boolean) => ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'v8', ...(compile ? ['disabled-by-default-v8.compile'] : []), ...(forcedStacks ? ['disabled-by-default-devtools.timeline.stack'] : []), '__metadata'];
 
 /** The largest-paint candidates as they come, named while their element is still in the page. */
 const largestPaintWatch = `new PerformanceObserver((list) => {
@@ -159,7 +163,7 @@ const composerShown = `new Promise((resolve) => {
 const settleMs = 4000;
 
 /** One cold load in a Playwright tab: its Runtime domain is on, as in DevTools. */
-async function loadInspected(context: BrowserContext, url: string): Promise<Loaded> {
+async function loadInspected(context: BrowserContext, url: string, compile = false): Promise<Loaded> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -169,7 +173,7 @@ async function loadInspected(context: BrowserContext, url: string): Promise<Load
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: traceCategories, recordMode: 'recordContinuously' } });
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: traceCategories(compile), recordMode: 'recordContinuously' } });
     if (profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -197,7 +201,7 @@ async function loadInspected(context: BrowserContext, url: string): Promise<Load
  * on (an evaluation alone does not), so the page runs as in a user's browser. No CPU profile here:
  * the Profiler domain is the inspector's too.
  */
-async function loadBare(browser: CdpClient, url: string): Promise<Loaded> {
+async function loadBare(browser: CdpClient, url: string, compile = false): Promise<Loaded> {
   const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
   try {
     const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
@@ -216,7 +220,7 @@ async function loadBare(browser: CdpClient, url: string): Promise<Loaded> {
         resolve();
       });
     });
-    await send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: traceCategories, recordMode: 'recordContinuously' } });
+    await send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: traceCategories(compile), recordMode: 'recordContinuously' } });
     const navigated = await send<{ errorText?: string }>('Page.navigate', { url });
     if (navigated.errorText) throw new Error(`could not load the chat: ${navigated.errorText}`);
     await evaluate(browser, sessionId, composerShown, 60_000);
@@ -256,7 +260,7 @@ async function figuresOf({ events, lcp, requests, cpu }: Loaded, url: string): P
   const inLoad = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0 && e.ts >= nav.ts && e.ts + (e.dur ?? 0) <= cut);
   // The source positions V8 collects again for the inspector's detailed stacks (none without it).
   const secondParseMs = inLoad.filter((e) => e.name === 'V8.CollectSourcePositions').reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
-  // V8's compile events are read for that alone: the breakdown below stays as it was without them.
+  // V8's compile events (the check load's) are read for that alone: the breakdown stays as without them.
   const xs = inLoad.filter((e) => e.cat !== 'disabled-by-default-v8.compile');
   const tasks = xs.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   let busyMs = 0;
@@ -392,10 +396,10 @@ function sumOf(all: readonly Load[], key: 'byEvent' | 'byFunction' | 'totalByFun
 }
 
 /** The figures of a set of loads: medians with each load's, then the main thread's time by trace event. */
-function printLoads(all: readonly Load[]): void {
+function printLoads(all: readonly Load[], secondParseMs: number): void {
   console.log(`largest paint: median ${median(all.map((l) => l.lcpMs)).toFixed(0)} ms (${all.map((l) => l.lcpMs.toFixed(0)).join(', ')}); element ${all[0].lcpElement}`);
   console.log(`main thread before it: median ${median(all.map((l) => l.busyMs)).toFixed(0)} ms (${all.map((l) => l.busyMs.toFixed(0)).join(', ')}); longest task median ${median(all.map((l) => l.longestMs)).toFixed(0)} ms`);
-  console.log(`the inspector's second parse before it (V8.CollectSourcePositions): median ${median(all.map((l) => l.secondParseMs)).toFixed(0)} ms (${all.map((l) => l.secondParseMs.toFixed(0)).join(', ')})`);
+  console.log(`the inspector's second parse before it (V8.CollectSourcePositions, one more load traced for it, not counted): ${secondParseMs.toFixed(0)} ms`);
   console.log(`requests before it: median ${median(all.map((l) => l.requests))}, scripts ${median(all.map((l) => l.scripts.length))} of ${(median(all.map((l) => l.scriptBytes)) / 1024).toFixed(0)} KiB as sent`);
   if (process.env.BENCH_SCRIPTS === '1') console.log(`scripts before it (first load): ${all[0].scripts.join(' ')}`);
   console.log(`layouts before it: median ${median(all.map((l) => l.layouts))}, forced by script ${median(all.map((l) => l.forced))} (${all.map((l) => l.forced).join(', ')}) taking ${median(all.map((l) => l.forcedMs)).toFixed(0)} ms (${all.map((l) => l.forcedMs.toFixed(0)).join(', ')})`);
@@ -468,30 +472,33 @@ async function main(): Promise<void> {
 
     // The inspected loads first (Playwright's tab, the Runtime domain on), then the same profile in
     // a browser with no inspector domain on: the figures above are those a user's browser gives.
-    const loadsOf = async (load: (url: string) => Promise<Loaded>): Promise<{ all: Load[]; before: number; after: number }> => {
+    const loadsOf = async (load: (url: string, compile?: boolean) => Promise<Loaded>): Promise<{ all: Load[]; secondParseMs: number; before: number; after: number }> => {
       const before = loadavg()[0];
       // One load first, so the browser's own start-up does not count.
       await load(chatUrl);
       const all: Load[] = [];
       for (let i = 0; i < runs; i++) all.push(await figuresOf(await load(chatUrl), chatUrl));
-      return { all, before, after: loadavg()[0] };
+      const after = loadavg()[0];
+      // Then one more, not counted, traced with V8's compile events for the second parse.
+      const { secondParseMs } = await figuresOf(await load(chatUrl, true), chatUrl);
+      return { all, secondParseMs, before, after };
     };
     const signedIn = context;
-    const inspected = await loadsOf((url) => loadInspected(signedIn, url));
+    const inspected = await loadsOf((url, compile) => loadInspected(signedIn, url, compile));
     await context.close();
     context = null;
     const browser = await launchChromium(chromiumPath(), [...headlessAsPlaywright(benchBrowserArgs), `--user-data-dir=${dir}`]);
-    let bare: { all: Load[]; before: number; after: number };
+    let bare: Awaited<ReturnType<typeof loadsOf>>;
     try {
-      bare = await loadsOf((url) => loadBare(browser.client, url));
+      bare = await loadsOf((url, compile) => loadBare(browser.client, url, compile));
     } finally {
       await browser.close();
     }
     const all = bare.all;
     console.log(`agent chat cold load at ${cpuSlowdown}x (${distDir}), ${runs} loads, no inspector attached; load average ${bare.before.toFixed(1)} → ${bare.after.toFixed(1)}`);
-    printLoads(all);
+    printLoads(all, bare.secondParseMs);
     console.log(`\nWith the inspector attached (Playwright, its Runtime domain on), as this bench measured the chat before; load average ${inspected.before.toFixed(1)} → ${inspected.after.toFixed(1)}:`);
-    printLoads(inspected.all);
+    printLoads(inspected.all, inspected.secondParseMs);
     if (profile) printProfile(inspected.all);
   } finally {
     await context?.close();
