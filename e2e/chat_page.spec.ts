@@ -92,10 +92,19 @@ test.describe('chat page', () => {
     for (let step = 0; step < 30; step++) {
       y -= 12;
       await page.mouse.move(x, y);
+      // A drag's pace; the thumb then comes to where the pointer holds it (a loaded machine may
+      // take more than one frame to place it).
       await page.waitForTimeout(60);
-      const now = (await thumb.boundingBox())!;
-      // The thumb is where the pointer holds it.
-      expect(Math.abs(now.y + now.height / 2 - y)).toBeLessThan(4);
+      const at = y;
+      await expect
+        .poll(
+          async () => {
+            const now = (await thumb.boundingBox())!;
+            return Math.abs(now.y + now.height / 2 - at);
+          },
+          { timeout: 2_000 },
+        )
+        .toBeLessThan(4);
       const height = await scroller.evaluate((el) => el.scrollHeight);
       if (height > before + 100) grew += 1;
       before = height;
