@@ -32,7 +32,7 @@ import { printCpuProfile } from './cpu_profile.ts';
 import { breakdownOf, frameWorkOf, type FrameWork } from './trace_breakdown.ts';
 import { commitCounts, reactCommitHook, type CommitMark } from './react_commits.ts';
 import { scrollSteps, stepsAfterTasks } from './scroll_steps.ts';
-import { pointerWorkOf, scheduledIn } from './pointer_work.ts';
+import { passesBySource, pointerWorkOf, scheduledIn } from './pointer_work.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -731,6 +731,13 @@ async function main(): Promise<void> {
           `the pointer's work, counted over the same frames: ${pointer.hitTests} hit tests (${perFrame(pointer.hitTests)} a frame, ${pointer.hitTestMs.toFixed(1)} ms), ` +
             `${pointer.boundary} boundary events dispatched (${perFrame(pointer.boundary)} a frame, ${pointer.boundaryMs.toFixed(1)} ms with their listeners)` +
             `${pointer.byType.length > 0 ? `: ${pointer.byType.map(([type, n]) => `${type} ${n}`).join(', ')}` : ''}`,
+        );
+        // Where the passes ran: a pass inside script was forced by a read of the layout there.
+        const passes = passesBySource(tracedScroll.events, frameMarks[0] ?? 0, frameMarks[frameMarks.length - 1] ?? 0);
+        console.log(
+          `style and layout passes by what they ran in, over the same frames: ${passes
+            .map((p) => `${p.source === 'frame' ? "the frame's own" : p.source} ${perFrame(p.styles)} style (${p.styleMs.toFixed(1)} ms) and ${perFrame(p.layouts)} layout a frame (${p.layoutMs.toFixed(1)} ms)`)
+            .join('; ')}`,
         );
         // The bench's own frame callback is one of the frame callbacks a frame.
         const scheduled = scheduledIn(tracedScroll.events, frameMarks[0] ?? 0, frameMarks[frameMarks.length - 1] ?? 0);
