@@ -32,7 +32,7 @@ import { printCpuProfile } from './cpu_profile.ts';
 import { breakdownOf, frameWorkOf, type FrameWork } from './trace_breakdown.ts';
 import { commitCounts, reactCommitHook, type CommitMark } from './react_commits.ts';
 import { scrollSteps, stepsAfterTasks } from './scroll_steps.ts';
-import { pointerWorkOf, scheduledIn } from './pointer_work.ts';
+import { passesBySource, pointerWorkOf, scheduledIn } from './pointer_work.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -71,6 +71,19 @@ const scrollDpr = Number(process.env.BENCH_CHAT_DPR ?? 1);
  * the list in the same frame can undo it. The wheel needs the pointer over the list.
  */
 const scrollByFrames = process.env.BENCH_CHAT_SCROLL === 'frames';
+/**
+ * BENCH_CHAT_FLOOR=static times the traced scroll over a page with no React and no list logic: the
+ * rows the untraced scroll built (their outerHTML as they last stood, so measured), all standing at
+ * once in a bare copy of the scroller, with the page's own CSS. The browser's own cost of scrolling
+ * the same DOM at the same speed: the floor under what the list and its rows add.
+ */
+const staticFloor = process.env.BENCH_CHAT_FLOOR === 'static' || process.env.BENCH_CHAT_FLOOR === 'window';
+/**
+ * BENCH_CHAT_FLOOR=window: the same rows, but only those near the view stand, as in the list (the
+ * rows in view and six beyond each end), each cloned from its parsed copy as it comes near and
+ * removed as it leaves, by a bare scroll listener: the browser's cost of a virtualised list's DOM.
+ */
+const windowFloor = process.env.BENCH_CHAT_FLOOR === 'window';
 /**
  * BENCH_CHAT_WHEELS=2 sends that many wheel events at each frame callback, all at once, as a late
  * input reaches a loaded page or a phone: they land in one frame, which moves further than the
@@ -139,8 +152,12 @@ async function backToChats(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** The distance the chat scroll asks of each frame, px. */
-const scrollStep = 240;
+/**
+ * The distance the chat scroll asks of each frame, px: 240 by default, 14,400 px a second at 60
+ * frames, about five rows a frame, well past a user's wheel (a notch is about 100 px, eased over
+ * several frames) and the start of a hard fling. BENCH_CHAT_STEP=60 asks a brisk fling's.
+ */
+const scrollStep = Math.max(1, Number(process.env.BENCH_CHAT_STEP ?? 240));
 
 /** The sessions that have the wheel's binding (it is added once a session). */
 const wheelBound = new WeakSet<CDPSession>();
@@ -157,6 +174,7 @@ async function scrollFrames(
   page: Page,
   cdp: CDPSession,
   rows: number,
+  floor: { collect?: boolean; frames?: number } = {},
 ): Promise<{ frames: number[]; built: number; tops: number[]; times: number[]; moved: (number | null)[]; wheels: number }> {
   let wheels = 0;
   let stop = () => {};
@@ -194,6 +212,19 @@ async function scrollFrames(
     let anchor = null;
     let anchorTop = 0;
     const built = () => Math.max(...[...el.querySelectorAll('[data-item]')].map((n) => Number(n.getAttribute('data-item'))));
+    // The static floor's rows: each as it last stood, placed by its distance from the content's end
+    // (the list grows at its top as older rows come in, so its end is what stays put).
+    const collect = ${floor.collect === true};
+    const frameTarget = ${floor.frames ?? 0};
+    if (collect) window.__floorRows = new Map();
+    const keep = () => {
+      const content = el.querySelector('[data-item]')?.parentElement?.parentElement;
+      if (!content) return;
+      const end = content.getBoundingClientRect().bottom;
+      for (const row of el.querySelectorAll('[data-item]')) {
+        window.__floorRows.set(row.getAttribute('data-item'), { html: row.outerHTML, fromEnd: end - row.getBoundingClientRect().top });
+      }
+    };
     let standing = new Set();
     // How far the rows moved since the last callback: a row that stood in view then, where it is
     // now (null when it is gone); then the row to follow over the next frame: the one nearest the
@@ -233,10 +264,13 @@ async function scrollFrames(
       times.push(t);
       const top = built();
       tops.push(top);
+      if (collect) keep();
       if (byWheel) window.__wheelStep(String(times.length));
       else el.scrollTop = Math.max(0, el.scrollTop - ${scrollStep});
-      // The window grows at its top as it is reached: go on until the rows far up are built.
-      if (top < ${rows} && frames.length < 8000) requestAnimationFrame(step);
+      // The window grows at its top as it is reached: go on until the rows far up are built (over
+      // the static floor, where all stand from the start, for as many frames as the list took).
+      const going = frameTarget > 0 ? frames.length < frameTarget && el.scrollTop > 0 : top < ${rows};
+      if (going && frames.length < 8000) requestAnimationFrame(step);
       else resolve({ frames, built: top, tops, times, moved });
     };
     requestAnimationFrame(step);
@@ -246,6 +280,70 @@ async function scrollFrames(
   } finally {
     stop();
   }
+}
+
+/**
+ * Puts a bare copy of the open chat's scroller in its place, holding every row the untraced scroll
+ * kept (see BENCH_CHAT_FLOOR), scrolled to its end: the same elements, classes and inline styles,
+ * with nothing of React's or the list's listening to it.
+ */
+async function staticRows(page: Page): Promise<void> {
+  const placed = await page.evaluate<number>(`(() => {
+    const windowed = ${windowFloor};
+    const el = document.querySelector('[data-testid="message-scroller"]');
+    const layer = el.querySelector('[data-item]').parentElement;
+    const content = layer.parentElement;
+    const rows = [...window.__floorRows.values()];
+    const height = Math.max(...rows.map((r) => r.fromEnd)) + 200;
+    const bare = el.cloneNode(false);
+    for (const child of el.children) {
+      if (child !== content) bare.appendChild(child.cloneNode(true));
+      else {
+        const c = content.cloneNode(false);
+        c.style.height = height + 'px';
+        const l = layer.cloneNode(false);
+        l.style.transform = 'translateY(0px)';
+        const t = document.createElement('template');
+        t.innerHTML = rows.map((r) => r.html).join('');
+        const parsed = [...t.content.children];
+        parsed.forEach((row, i) => { row.style.transform = 'translateY(' + (height - rows[i].fromEnd) + 'px)'; });
+        if (!windowed) l.appendChild(t.content);
+        else {
+          // Top to bottom: each row's top and bottom in the content.
+          const placed = parsed.map((row, i) => ({ row, top: height - rows[i].fromEnd })).sort((a, b) => a.top - b.top);
+          placed.forEach((p, i) => { p.bottom = i + 1 < placed.length ? placed[i + 1].top : height; p.shown = null; });
+          const over = 6;
+          let first = 0, last = -1;
+          const show = () => {
+            const top = bare.scrollTop;
+            const bottom = top + bare.clientHeight;
+            let a = 0;
+            while (a < placed.length && placed[a].bottom <= top) a++;
+            let b = a;
+            while (b + 1 < placed.length && placed[b + 1].top < bottom) b++;
+            a = Math.max(0, a - over);
+            b = Math.min(placed.length - 1, b + over);
+            for (let i = first; i <= last; i++) if ((i < a || i > b) && placed[i].shown) { placed[i].shown.remove(); placed[i].shown = null; }
+            for (let i = a; i <= b; i++) if (!placed[i].shown) {
+              placed[i].shown = placed[i].row.cloneNode(true);
+              l.appendChild(placed[i].shown);
+            }
+            first = a;
+            last = b;
+          };
+          bare.addEventListener('scroll', show, { passive: true });
+          queueMicrotask(show);
+        }
+        c.appendChild(l);
+        bare.appendChild(c);
+      }
+    }
+    el.replaceWith(bare);
+    bare.scrollTop = bare.scrollHeight;
+    return rows.length;
+  })()`);
+  console.log(`static floor: ${placed} rows placed in a bare scroller`);
+  await page.waitForTimeout(1000);
 }
 
 /**
@@ -514,7 +612,7 @@ async function main(): Promise<void> {
         if (pointerAway) await page.mouse.move(1, 1);
         if (scrollCpu !== 1) await throttle(cdp, scrollCpu);
         await page.evaluate('window.__reactCommits = []; window.__countCommits = true');
-        const scroll = await scrollFrames(page, cdp, scrolledRows);
+        const scroll = await scrollFrames(page, cdp, scrolledRows, { collect: staticFloor });
         const commitMarks = await page.evaluate<CommitMark[]>('(window.__countCommits = false, window.__reactCommits ?? [])');
         const commits = commitCounts(commitMarks, scroll.times);
         const perRow = await rowShape(page);
@@ -524,7 +622,9 @@ async function main(): Promise<void> {
         await timeOpen(page, bigName);
         if (pointerAway) await page.mouse.move(1, 1);
         await page.waitForTimeout(500);
-        const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, cdp, scrolledRows)), { marks: true });
+        if (staticFloor) await staticRows(page);
+        const floorFrames = staticFloor ? { frames: scroll.frames.length } : {};
+        const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, cdp, scrolledRows, floorFrames)), { marks: true });
         if (scrollCpu !== 1) await throttle(cdp, 1);
         const frameMarks = tracedScroll.marks.get('scroll-frame') ?? [];
         const frameCpu = busyAfterMarks(tracedScroll.tasks, frameMarks).slice(1, -1);
@@ -631,6 +731,13 @@ async function main(): Promise<void> {
           `the pointer's work, counted over the same frames: ${pointer.hitTests} hit tests (${perFrame(pointer.hitTests)} a frame, ${pointer.hitTestMs.toFixed(1)} ms), ` +
             `${pointer.boundary} boundary events dispatched (${perFrame(pointer.boundary)} a frame, ${pointer.boundaryMs.toFixed(1)} ms with their listeners)` +
             `${pointer.byType.length > 0 ? `: ${pointer.byType.map(([type, n]) => `${type} ${n}`).join(', ')}` : ''}`,
+        );
+        // Where the passes ran: a pass inside script was forced by a read of the layout there.
+        const passes = passesBySource(tracedScroll.events, frameMarks[0] ?? 0, frameMarks[frameMarks.length - 1] ?? 0);
+        console.log(
+          `style and layout passes by what they ran in, over the same frames: ${passes
+            .map((p) => `${p.source === 'frame' ? "the frame's own" : p.source} ${perFrame(p.styles)} style (${p.styleMs.toFixed(1)} ms) and ${perFrame(p.layouts)} layout a frame (${p.layoutMs.toFixed(1)} ms)`)
+            .join('; ')}`,
         );
         // The bench's own frame callback is one of the frame callbacks a frame.
         const scheduled = scheduledIn(tracedScroll.events, frameMarks[0] ?? 0, frameMarks[frameMarks.length - 1] ?? 0);

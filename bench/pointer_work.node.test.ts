@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceEvent } from './browser.ts';
-import { pointerWorkOf, scheduledIn } from './pointer_work.ts';
+import { passesBySource, pointerWorkOf, scheduledIn } from './pointer_work.ts';
 
 const main = { pid: 1, tid: 7 };
 const threads: TraceEvent[] = [
@@ -49,5 +49,27 @@ describe('the timers and frame callbacks set', () => {
       mark('RequestAnimationFrame', 15, { pid: 1, tid: 8 }),
     ];
     expect(scheduledIn(events, 10, 20)).toEqual({ timersSet: 2, timersCleared: 1, frameCallbacks: 1 });
+  });
+});
+
+describe('the style and layout passes of a trace by what they ran in', () => {
+  const ev = (name: string, ms: number, durMs: number, type?: string, at = main): TraceEvent => ({ name, ph: 'X', ...at, ts: ms * 1000, dur: durMs * 1000, ...(type ? { args: { data: { type } } } : {}) });
+  it.each([
+    {
+      what: 'a pass inside a scroll event, one in a frame callback, one in the lifecycle',
+      events: [ev('EventDispatch', 10, 2, 'scroll'), ev('FunctionCall', 10.1, 1.5), ev('Layout', 10.5, 1), ev('UpdateLayoutTree', 10.2, 0.25), ev('FireAnimationFrame', 13, 1), ev('Layout', 13.5, 0.5), ev('UpdateLayoutTree', 15, 0.5), ev('Layout', 15.5, 0.5)],
+      passes: [
+        { source: 'EventDispatch scroll', styles: 1, styleMs: 0.25, layouts: 1, layoutMs: 1 },
+        { source: 'frame', styles: 1, styleMs: 0.5, layouts: 1, layoutMs: 0.5 },
+        { source: 'FireAnimationFrame', styles: 0, styleMs: 0, layouts: 1, layoutMs: 0.5 },
+      ],
+    },
+    {
+      what: 'a pass after the script event ended is the frame’s; none outside the window or off the main thread',
+      events: [ev('TimerFire', 11, 1), ev('Layout', 12, 1), ev('Layout', 9, 1), ev('Layout', 20, 1), ev('Layout', 14, 1, undefined, { pid: 1, tid: 8 })],
+      passes: [{ source: 'frame', styles: 0, styleMs: 0, layouts: 1, layoutMs: 1 }],
+    },
+  ])('$what', ({ events, passes }) => {
+    expect(passesBySource([...threads, ...events], 10, 20)).toEqual(passes);
   });
 });

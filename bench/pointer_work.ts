@@ -66,3 +66,60 @@ export function scheduledIn(events: readonly TraceEvent[], from: number, to: num
   }
   return { timersSet, timersCleared, frameCallbacks };
 }
+
+/** What a style or layout pass ran inside: the outermost event of the task that holds it. */
+export interface PassSource {
+  /** "frame" for the frame's own lifecycle (no script above the pass), else the event's name and type. */
+  readonly source: string;
+  readonly styles: number;
+  readonly styleMs: number;
+  readonly layouts: number;
+  readonly layoutMs: number;
+}
+
+/** The events that run the page's script: a pass inside one was forced by what it read. */
+const scriptEvents = ['EventDispatch', 'FireAnimationFrame', 'TimerFire', 'FunctionCall', 'BlinkScheduler_PerformMicrotaskCheckpoint', 'RunMicrotasks', 'v8.callFunction', 'ResizeObserverController::DeliverObservations', 'IntersectionObserverController::computeIntersections'];
+
+/**
+ * The style and layout passes on the main thread from `from` up to `to` (ms on the trace's clock),
+ * by the outermost script event they ran in (a scroll event's listeners, a frame callback, a
+ * timer), or by "frame" when no script holds them (the frame's own lifecycle): the passes a read
+ * forced, and whose. Most first by time.
+ */
+export function passesBySource(events: readonly TraceEvent[], from: number, to: number): PassSource[] {
+  const mains = rendererMainThreads(events);
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const key = `${e.pid}:${e.tid}`;
+    const list = byThread.get(key) ?? [];
+    list.push(e);
+    byThread.set(key, list);
+  }
+  const out = new Map<string, { styles: number; styleMs: number; layouts: number; layoutMs: number }>();
+  for (const list of byThread.values()) {
+    // Outer events first where two start together.
+    list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const open: TraceEvent[] = [];
+    for (const e of list) {
+      while (open.length > 0 && open[open.length - 1].ts + (open[open.length - 1].dur ?? 0) <= e.ts) open.pop();
+      open.push(e);
+      if (e.name !== 'UpdateLayoutTree' && e.name !== 'Layout') continue;
+      const at = e.ts / 1000;
+      if (at < from || at >= to) continue;
+      const script = open.find((o) => o !== e && scriptEvents.includes(o.name));
+      const source = script === undefined ? 'frame' : `${script.name}${script.args?.data?.type ? ` ${script.args.data.type}` : ''}`;
+      const tally = out.get(source) ?? { styles: 0, styleMs: 0, layouts: 0, layoutMs: 0 };
+      const ms = (e.dur ?? 0) / 1000;
+      if (e.name === 'UpdateLayoutTree') {
+        tally.styles += 1;
+        tally.styleMs += ms;
+      } else {
+        tally.layouts += 1;
+        tally.layoutMs += ms;
+      }
+      out.set(source, tally);
+    }
+  }
+  return [...out].map(([source, t]) => ({ source, ...t })).sort((a, b) => b.styleMs + b.layoutMs - (a.styleMs + a.layoutMs));
+}
