@@ -87,12 +87,14 @@ function networkFirst(request, path) {
  * shell (the entry's some 1.3 MB, ~100 ms on a slow phone, in the middle of the start), and takes
  * it on no later start: it streams and compiles the modules off the page's thread every time.
  */
-function madeHere(response) {
+async function madeHere(response) {
   const headers = new Headers(response.headers);
   // The cache holds the decoded bytes.
   headers.delete('content-encoding');
   headers.delete('content-length');
-  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  // As a blob, which the browser hands on whole: passed as a stream, the bytes were pumped through
+  // this worker, and a start was some 100 ms slower for it.
+  return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers });
 }
 
 /** A file named by its content never changes: the shell's copy when it has one. */

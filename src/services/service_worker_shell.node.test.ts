@@ -26,8 +26,10 @@ const keptScript = () =>
   new Response('export const a = 1;', { status: 200, headers: { 'content-type': 'text/javascript', 'content-encoding': 'br', 'content-length': '12', etag: '"x"' } });
 
 describe("the service worker's hashed files", () => {
-  it("answers a script from the shell with a response of its own (no code cache is kept for it), the same bytes and type, the shell's decoding headers left out", async () => {
+  it("answers a script from the shell with a response of its own (no code cache is kept for it), the same bytes and type as a whole, the shell's decoding headers left out", async () => {
     const kept = keptScript();
+    // Taken whole: a stream of the bytes would be pumped through the worker on every start.
+    const whole = vi.spyOn(kept, 'blob');
     const { answer, fetch } = workerWith({ '/assets/index-1.js': kept });
     const response = await answer('/assets/index-1.js');
     expect(response).toBeInstanceOf(Response);
@@ -38,6 +40,7 @@ describe("the service worker's hashed files", () => {
     expect(response?.headers.has('content-encoding')).toBe(false);
     expect(response?.headers.has('content-length')).toBe(false);
     expect(await response?.text()).toBe('export const a = 1;');
+    expect(whole).toHaveBeenCalledTimes(1);
     expect(fetch).not.toHaveBeenCalled();
   });
 
