@@ -16,6 +16,15 @@
 // script in the page): the aims are judged on those.
 // The first figures stay printed, marked as with the inspector attached, to compare with earlier runs.
 //
+// Cold is a load with the browser's cache cleared: to chromium its scripts are seen for the first
+// time. Warm is the load right after it, the scripts' second sighting, on which chromium makes
+// each module's code cache on the page's thread, a task per module tree after its evaluation (the
+// entry's with its compile hint is some 1.3 MB, ~100 ms at 4x): a user meets it once per build.
+// Every day is the load after that, as from the third opening of a build on: the code cache is made
+// and nothing is made again; this chromium streams and compiles the modules off the page's thread
+// as on a cold load and takes no cache (its background fetch starts the stream before it). The
+// cached home's bare loads are timed on all three.
+//
 // Run with `npm run bench:start` after `npm run build`.
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -208,21 +217,35 @@ interface Row {
 
 type TimeLoad = (url: string, selector: string, cold: boolean, rate: number, tap: string | null) => Promise<Load>;
 
-async function measure(load: TimeLoad, url: string, selector: string, rate = cpuSlowdown, tap: string | null = null): Promise<{ cold: Load; warm: Load }> {
+interface Measured {
+  cold: Load;
+  warm: Load;
+  /** The load after the warm one (the scripts' third sighting); null when not asked for. */
+  daily: Load | null;
+}
+
+/**
+ * Medians of `runs` rounds of a cold load, then a warm one, and with `daily` one more after those
+ * (each round starts from a cleared cache, so every warm load is the scripts' second sighting and
+ * every daily one their third).
+ */
+async function measure(load: TimeLoad, url: string, selector: string, rate = cpuSlowdown, tap: string | null = null, daily = false): Promise<Measured> {
   const cold: Load[] = [];
   const warm: Load[] = [];
+  const everyDay: Load[] = [];
   // One load first, so the service worker and the browser's own start-up do not count.
   await load(url, selector, true, rate, tap);
   for (let i = 0; i < runs; i++) {
     cold.push(await load(url, selector, true, rate, tap));
     warm.push(await load(url, selector, false, rate, tap));
+    if (daily) everyDay.push(await load(url, selector, false, rate, tap));
   }
   const of = (loads: readonly Load[]): Load => ({
     ready: median(loads.map((l) => l.ready)),
     tapped: tap === null ? null : median(loads.map((l) => l.tapped ?? Number.NaN)),
     entryRun: median(loads.map((l) => l.entryRun)),
   });
-  return { cold: of(cold), warm: of(warm) };
+  return { cold: of(cold), warm: of(warm), daily: daily ? of(everyDay) : null };
 }
 
 const inPlaywright =
@@ -277,8 +300,8 @@ async function main(): Promise<void> {
 
       // The pages a persistent context opens with are closed: each load is a tab of its own.
       for (const p of [...signedOut.pages(), ...signedIn.pages()]) await p.close();
-      const ready = (m: { cold: Load; warm: Load }) => ({ cold: m.cold.ready, warm: m.warm.ready });
-      const tapped = (m: { cold: Load; warm: Load }) => ({ cold: m.cold.tapped ?? Number.NaN, warm: m.warm.tapped ?? Number.NaN });
+      const ready = (m: Measured) => ({ cold: m.cold.ready, warm: m.warm.ready });
+      const tapped = (m: Measured) => ({ cold: m.cold.tapped ?? Number.NaN, warm: m.warm.tapped ?? Number.NaN });
       const floor = ready(await measure(inPlaywright(signedOut), empty.url, readyOf.empty));
       const signInRow = ready(await measure(inPlaywright(signedOut), service.url, readyOf.signIn));
       const inspected = await measure(inPlaywright(signedIn), service.url, readyOf.home, cpuSlowdown, chatOpened);
@@ -288,11 +311,11 @@ async function main(): Promise<void> {
 
       // The same profile in a browser with no inspector domain on.
       const browser = await launchChromium(chromiumPath(), [...asPlaywrightLaunches, `--user-data-dir=${signedInProfile}`]);
-      let home: { cold: Load; warm: Load };
-      let home1x: { cold: Load; warm: Load };
+      let home: Measured;
+      let home1x: Measured;
       try {
-        home = await measure(bare(browser.client), service.url, readyOf.home, cpuSlowdown, chatOpened);
-        home1x = await measure(bare(browser.client), service.url, readyOf.home, 1, chatOpened);
+        home = await measure(bare(browser.client), service.url, readyOf.home, cpuSlowdown, chatOpened, true);
+        home1x = await measure(bare(browser.client), service.url, readyOf.home, 1, chatOpened, true);
       } finally {
         await browser.close();
       }
@@ -314,6 +337,15 @@ async function main(): Promise<void> {
       line('home at 1x: first row', ready(home1x), false);
       line('… a tap on it answered', tapped(home1x), false);
       line('home at 4x: the entry’s module run', { cold: home.cold.entryRun, warm: home.warm.entryRun }, false);
+      // One column: the every-day load follows a warm one, so it reads against the warm empty page.
+      const once = (name: string, n: number, ratios = true) => console.log(`${name.padEnd(42)} ${ms(n)} ${ratios ? ratio(n, floor.warm) : ''.padStart(6)}`);
+      const day = home.daily as Load;
+      const day1x = home1x.daily as Load;
+      console.log('\nEvery day (a build’s third load on: its code cache made before, none made now), no inspector attached:');
+      once(`home, ${chats} chats cached: first row`, day.ready);
+      once('… a tap on it answered', day.tapped ?? Number.NaN);
+      once('home at 1x: first row', day1x.ready, false);
+      once('… a tap on it answered', day1x.tapped ?? Number.NaN, false);
       console.log('\nWith the inspector attached (Playwright, its Runtime domain on), as this bench measured the home before:');
       line(`home, ${chats} chats cached: first row`, ready(inspected));
       line('… a tap on it answered', tapped(inspected));
@@ -323,7 +355,8 @@ async function main(): Promise<void> {
       const met = (n: number, aim: number) => (n <= aim ? 'met' : 'not met');
       console.log(
         `\nCached home in a new tab at ${cpuSlowdown}x, no inspector attached: first row cold ${ms(home.cold.ready).trim()}, warm ${ms(home.warm.ready).trim()} (aim: at most ${firstRowAimMs} ms: ${met(Math.max(home.cold.ready, home.warm.ready), firstRowAimMs)}); ` +
-          `a tap answered cold ${ms(home.cold.tapped ?? Number.NaN).trim()}, warm ${ms(home.warm.tapped ?? Number.NaN).trim()} (aim: at most ${tapAimMs} ms: ${met(Math.max(home.cold.tapped ?? Infinity, home.warm.tapped ?? Infinity), tapAimMs)})`,
+          `a tap answered cold ${ms(home.cold.tapped ?? Number.NaN).trim()}, warm ${ms(home.warm.tapped ?? Number.NaN).trim()} (aim: at most ${tapAimMs} ms: ${met(Math.max(home.cold.tapped ?? Infinity, home.warm.tapped ?? Infinity), tapAimMs)}); ` +
+          `every day: first row ${ms(day.ready).trim()} (${met(day.ready, firstRowAimMs)}), a tap answered ${ms(day.tapped ?? Number.NaN).trim()} (${met(day.tapped ?? Infinity, tapAimMs)})`,
       );
       const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
       console.log(

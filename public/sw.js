@@ -81,9 +81,27 @@ function networkFirst(request, path) {
   });
 }
 
+/**
+ * A script answered with a response made here rather than the shell's own: chromium keeps no code
+ * cache for it. From the shell's own it makes one on the page's thread at the first start on a new
+ * shell (the entry's some 1.3 MB, ~100 ms on a slow phone, in the middle of the start), and takes
+ * it on no later start: it streams and compiles the modules off the page's thread every time.
+ */
+async function madeHere(response) {
+  const headers = new Headers(response.headers);
+  // The cache holds the decoded bytes.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  // As a blob, which the browser hands on whole: passed as a stream, the bytes were pumped through
+  // this worker, and a start was some 100 ms slower for it.
+  return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers });
+}
+
 /** A file named by its content never changes: the shell's copy when it has one. */
 async function cacheFirst(request, path) {
-  return (await fromShell(path)) ?? fetch(request);
+  const kept = await fromShell(path);
+  if (kept === undefined) return fetch(request);
+  return path.endsWith('.js') ? madeHere(kept) : kept;
 }
 
 // A share waits in IndexedDB until the app takes it (one at a time: a newer share replaces it).

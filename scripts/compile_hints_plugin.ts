@@ -1,9 +1,11 @@
 // Compile hints for the code a signed-in start and a tap on its first row run: the entry, the
 // home's and the chat screen's chunks (and what those import) start with the engine's magic
 // comment asking it to compile every function when the file is compiled, which it does off the
-// page's thread while the file streams in (and keeps in its code cache). Without it each function
-// is compiled on the page's thread the first time it is called: for the chat's first render about
-// a thousand functions, 150–250 ms on a phone. The sign-in screen's own chunks are left as they
+// page's thread while the file streams in, on every load: chromium streams a module even once it
+// has the module's code cache, which it makes on a build's second load only, on the page's thread
+// (the entry's, all of its functions compiled, some 1.3 MB, ~100 ms at 4x). Without the comment
+// each function is compiled on the page's thread the first time it is called: for the chat's
+// first render about a thousand functions, 150–250 ms on a phone. The sign-in screen's own chunks are left as they
 // are (a sign-in runs once); the comment costs each hinted file some 25 bytes against its budget.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
