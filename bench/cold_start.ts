@@ -36,7 +36,7 @@ import { call, createUser, startTestService } from '../server/test_service/test_
 import { signInFetch, whenInPageScript } from '../scripts/first_screen_fetch.ts';
 import { targetBytes } from '../scripts/bundle_budget.ts';
 import { runBench } from './browser.ts';
-import { evaluate, launchChromium, type CdpClient } from './cdp_client.ts';
+import { evaluate, headlessAsPlaywright, launchChromium, noServiceWorker, type CdpClient } from './cdp_client.ts';
 import { signInOnForm } from './sign_in.ts';
 
 const cpuSlowdown = 4;
@@ -84,35 +84,6 @@ interface AfterLoad {
   scriptBytes: number;
   worker: boolean;
 }
-
-/**
- * The switches Playwright gives a headless chromium that bear on a page's timing (hover and
- * pointer as a headless page reports them, no paint held back, no background throttling), so the
- * two kinds of load differ only in what the inspector turns on.
- */
-const asPlaywrightLaunches = [
-  ...chromiumArgs,
-  '--headless',
-  '--no-sandbox',
-  '--hide-scrollbars',
-  '--mute-audio',
-  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-  '--disable-field-trial-config',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-back-forward-cache',
-  '--disable-features=PaintHolding',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--force-color-profile=srgb',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--no-service-autorun',
-];
-
-/** As Playwright's blocking of service workers does: a registration does nothing. */
-const noServiceWorker = 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;';
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -310,7 +281,7 @@ async function main(): Promise<void> {
       signedIn = null;
 
       // The same profile in a browser with no inspector domain on.
-      const browser = await launchChromium(chromiumPath(), [...asPlaywrightLaunches, `--user-data-dir=${signedInProfile}`]);
+      const browser = await launchChromium(chromiumPath(), [...headlessAsPlaywright(chromiumArgs), `--user-data-dir=${signedInProfile}`]);
       let home: Measured;
       let home1x: Measured;
       try {
