@@ -8,12 +8,13 @@
 // that hold across machines. It also prints the script the sign-in screen fetched before its form
 // accepted input, compressed as it came (the budget check enforces it).
 //
-// The cached home's loads are timed twice. First through Playwright, which turns the Runtime
-// domain on: V8 then keeps a detailed stack of every `Error` made, and the errors react-dom makes
-// as its module starts cost a second parse of the whole entry, a cost no user's browser pays.
-// Then in chromium started on the same profile and driven over the DevTools protocol with only
-// what a load needs (no Runtime or Network domain on; the Page domain only to put the waiting
-// script in the page): the aims are judged on those.
+// The sign-in screen's and the cached home's loads are timed twice. First through Playwright,
+// which turns the Runtime domain on: V8 then keeps a detailed stack of every `Error` made, and the
+// errors react-dom makes as its module starts cost a second parse of the whole entry, a cost no
+// user's browser pays. Then in chromium started on the same profile (the sign-in screen on one of
+// its own) and driven over the DevTools protocol with only what a load needs (no Runtime or
+// Network domain on; the Page domain only to put the waiting script in the page): the aims are
+// judged on those.
 // The first figures stay printed, marked as with the inspector attached, to compare with earlier runs.
 //
 // Cold is a load with the browser's cache cleared: to chromium its scripts are seen for the first
@@ -290,11 +291,21 @@ async function main(): Promise<void> {
       } finally {
         await browser.close();
       }
+      // The sign-in screen the same bare way, on a profile of its own that never signed in. (The
+      // empty page stays timed through Playwright: it runs no script, so the inspector costs it
+      // nothing, and a bare cold load checks that scripts were fetched.)
+      const signedOutBare = await launchChromium(chromiumPath(), [...headlessAsPlaywright(chromiumArgs), `--user-data-dir=${mkdtempSync(join(profile, 'out-bare-'))}`]);
+      let signInBare: Measured;
+      try {
+        signInBare = await measure(bare(signedOutBare.client), service.url, readyOf.signIn);
+      } finally {
+        await signedOutBare.close();
+      }
       const fetched = await signInFetch(service.url);
 
       const rows: Row[] = [
         { name: 'empty page', ...floor },
-        { name: 'sign-in screen', ...signInRow },
+        { name: 'sign-in screen', ...ready(signInBare) },
         { name: `home, ${chats} chats cached: first row`, ...ready(home) },
         { name: '… a tap on it answered', ...tapped(home) },
       ];
@@ -317,7 +328,8 @@ async function main(): Promise<void> {
       once('… a tap on it answered', day.tapped ?? Number.NaN);
       once('home at 1x: first row', day1x.ready, false);
       once('… a tap on it answered', day1x.tapped ?? Number.NaN, false);
-      console.log('\nWith the inspector attached (Playwright, its Runtime domain on), as this bench measured the home before:');
+      console.log('\nWith the inspector attached (Playwright, its Runtime domain on), as this bench measured the sign-in screen and the home before:');
+      line('sign-in screen', signInRow);
       line(`home, ${chats} chats cached: first row`, ready(inspected));
       line('… a tap on it answered', tapped(inspected));
       line('home at 1x: first row', ready(inspected1x), false);
