@@ -634,6 +634,11 @@ async function main(): Promise<void> {
         const builds = (i: number) => (tops[i + 1] ?? 0) > (tops[i] ?? 0);
         const building = frameCpu.filter((_, i) => builds(i));
         const still = frameCpu.filter((_, i) => !builds(i));
+        // Such a frame (from callback i + 1 to callback i + 2) also runs the next frame's scroll
+        // event, which builds the rows callback i + 2 reads: it builds no row at all only when
+        // neither rose. A scroll of a row a frame or more has next to none of these.
+        const idle = (i: number) => !builds(i) && !((tops[i + 2] ?? 0) > (tops[i + 1] ?? 0));
+        const idleFrames = frameCpu.filter((_, i) => idle(i));
         // The same frames' style and layout work, counted: a change of the page's work shows in it
         // where the machine's load hides it in the times above. The load still moves it through
         // the number of frames the scroll takes (fewer, longer frames batch more rows a pass), so
@@ -644,7 +649,33 @@ async function main(): Promise<void> {
           const mean = (pick: (f: FrameWork) => number) => (frames.reduce((sum, f) => sum + pick(f), 0) / Math.max(1, frames.length)).toFixed(1);
           return `median ${of((f) => f.restyled)} elements restyled in ${of((f) => f.styles)} passes, ${of((f) => f.laidOut)} objects laid out in ${of((f) => f.layouts)}; mean ${mean((f) => f.restyled)} and ${mean((f) => f.laidOut)}`;
         };
-        if (process.env.BENCH_CHAT_TRACE === '1') printBreakdown(tracedScroll.events, `the chat's scroll, ${frameMarks.length} frames`);
+        if (process.env.BENCH_CHAT_TRACE === '1') {
+          printBreakdown(tracedScroll.events, `the chat's scroll, ${frameMarks.length} frames`);
+          // The same over the frames that build no row alone: what the scroll costs whatever the
+          // rows cost (the list's own handling, the page's listeners, the frame's passes).
+          const framesWhere = (pick: (i: number) => boolean) => new Set(frameCpu.flatMap((_, i) => (pick(i) ? [i + 1] : [])));
+          // The frame an event starts in: the last frame mark at or before it (marks ascend).
+          const frameOf = (ts: number) => {
+            let lo = 0;
+            let hi = frameMarks.length - 1;
+            if (hi < 0 || ts / 1000 < frameMarks[0]) return -1;
+            while (lo < hi) {
+              const mid = (lo + hi + 1) >> 1;
+              if (frameMarks[mid] <= ts / 1000) lo = mid;
+              else hi = mid - 1;
+            }
+            return lo;
+          };
+          const meta = tracedScroll.events.filter((e) => e.ph === 'M' || e.name === 'TracingStartedInBrowser');
+          for (const [what, pick] of [
+            ['lay out no row built', (i: number) => !builds(i)],
+            ['lay out none and build none in their scroll event', idle],
+          ] as const) {
+            const frames = framesWhere(pick);
+            const inside = tracedScroll.events.filter((e) => e.ph !== 'M' && frames.has(frameOf(e.ts)));
+            printBreakdown([...meta, ...inside], `the chat's scroll, the ${frames.size} frames that ${what}`);
+          }
+        }
 
         const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
         console.log(`\nOpening a chat: tap on its row to the first frame with its newest message, ${runs} opens each\n`);
@@ -708,6 +739,10 @@ async function main(): Promise<void> {
         console.log(
           `  frames that build rows: ${building.length} (${((building.length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} %), median ${ms(percentile(building, 50))}, p95 ${ms(percentile(building, 95))}; ` +
             `frames that build none: ${still.length}, median ${ms(percentile(still, 50))}, p95 ${ms(percentile(still, 95))}`,
+        );
+        console.log(
+          `  of those, frames whose scroll event (the next frame's) builds none either: ${idleFrames.length}` +
+            (idleFrames.length > 0 ? `, median ${ms(percentile(idleFrames, 50))}, mean ${ms(meanOf(idleFrames))}` : ''),
         );
         // Whether the rows a frame brings are built by the scroll event's own render, or left to a
         // render after the frame (sizes the estimate got wrong reaching further rows, say).
