@@ -69,6 +69,8 @@ test.describe('chat page', () => {
     await scroller.hover();
     await page.mouse.wheel(0, -200);
     await expect(thumb).toBeVisible();
+    // The wheel's move has landed before the thumb is read and pressed.
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThanOrEqual(199);
     // Placed after the wheel from where the list knows it stands: where the page's own extent puts it.
     const placed = () =>
       page.evaluate(() => {
@@ -85,6 +87,13 @@ test.describe('chat page', () => {
     let y = box.y + box.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
+    // The point of the thumb the press took is what the drag keeps under the pointer. The list may
+    // still have been growing its window from the wheel when the box was read (each growth shortens
+    // the thumb), so it is read again as held: the held thumb keeps its length.
+    const held = (await thumb.boundingBox())!;
+    const grabbed = y - held.y;
+    expect(grabbed).toBeGreaterThan(0);
+    expect(grabbed).toBeLessThan(held.height);
     // Up in small steps: the list reaches its window's top and grows it while the thumb is held.
     const grown = scroller.evaluate((el) => el.scrollHeight);
     let before = await grown;
@@ -100,7 +109,7 @@ test.describe('chat page', () => {
         .poll(
           async () => {
             const now = (await thumb.boundingBox())!;
-            return Math.abs(now.y + now.height / 2 - at);
+            return Math.abs(now.y + grabbed - at);
           },
           { timeout: 2_000 },
         )
