@@ -5,8 +5,9 @@
 // has the module's code cache, which it makes on a build's second load only, on the page's thread
 // (the entry's, all of its functions compiled, some 1.3 MB, ~100 ms at 4x). Without the comment
 // each function is compiled on the page's thread the first time it is called: for the chat's
-// first render about a thousand functions, 150–250 ms on a phone. The sign-in screen's own chunks are left as they
-// are (a sign-in runs once); the comment costs each hinted file some 25 bytes against its budget.
+// first render about a thousand functions, 150–250 ms on a phone. The sign-in screen's own chunks
+// are left as they are (a sign-in runs once); the comment costs each hinted file some 25 bytes
+// against its budget.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
