@@ -30,7 +30,7 @@ import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { befriend, call, createUser } from '../server/test_service/test_service.ts';
 import { benchBrowserArgs, chatRow, distDir, homeReady, median, rendererMainThreads, runBench, startBenchService, type TraceEvent } from './browser.ts';
-import { evaluate, headlessAsPlaywright, launchChromium, noServiceWorker, type CdpClient } from './cdp_client.ts';
+import { evaluate, headlessAsPlaywright, inBareTab, launchChromium, noServiceWorker, type CdpClient } from './cdp_client.ts';
 import { signInOnForm } from './sign_in.ts';
 import { eagerCompileHint } from '../scripts/compile_hints_plugin.ts';
 
@@ -202,14 +202,7 @@ async function loadInspected(context: BrowserContext, url: string, compile = fal
  * the Profiler domain is the inspector's too.
  */
 async function loadBare(browser: CdpClient, url: string, compile = false): Promise<Loaded> {
-  const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
-  try {
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const send = <T = unknown>(method: string, params: object = {}) => browser.send<T>(method, params, sessionId);
-    await send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
-    // The Page domain keeps the scripts put in each new document; it turns no stack capture on.
-    await send('Page.enable');
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: `${noServiceWorker}\n${largestPaintWatch}` });
+  return inBareTab(browser, viewport, `${noServiceWorker}\n${largestPaintWatch}`, async ({ sessionId, send }) => {
     await send('Network.clearBrowserCache');
     await send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const events: TraceEvent[] = [];
@@ -236,9 +229,7 @@ async function loadBare(browser: CdpClient, url: string, compile = false): Promi
     if (await evaluate<boolean>(browser, sessionId, 'navigator.serviceWorker?.controller != null')) throw new Error('a service worker answered the page: its registration was not blocked');
     if (requests.scriptBytes === 0) throw new Error('the load took every script from the cache: the cache was not cleared');
     return { events, lcp, requests, cpu: null };
-  } finally {
-    await browser.send('Target.closeTarget', { targetId });
-  }
+  });
 }
 
 async function printCandidates(read: (expression: string) => Promise<unknown>): Promise<void> {

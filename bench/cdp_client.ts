@@ -167,6 +167,31 @@ export function headlessAsPlaywright(args: readonly string[]): string[] {
 /** Put in each new document of a bare tab, as Playwright's blocking of service workers does: a registration does nothing. */
 export const noServiceWorker = 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;';
 
+/** A tab of a bare browser: its session, and a command sent in it. */
+export interface BareTab {
+  readonly sessionId: string;
+  send<T = unknown>(method: string, params?: object): Promise<T>;
+}
+
+/**
+ * Opens a tab of `client`'s browser at `viewport` (1x, not mobile) with `script` put in each new
+ * document before the page's own scripts, hands it to `run` and closes it after. The Page domain
+ * keeps that script; it turns no stack capture on, so the page runs as in a user's browser.
+ */
+export async function inBareTab<T>(client: CdpClient, viewport: { width: number; height: number }, script: string, run: (tab: BareTab) => Promise<T>): Promise<T> {
+  const { targetId } = await client.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+  try {
+    const { sessionId } = await client.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const send = <R = unknown>(method: string, params: object = {}) => client.send<R>(method, params, sessionId);
+    await send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
+    await send('Page.enable');
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    return await run({ sessionId, send });
+  } finally {
+    await client.send('Target.closeTarget', { targetId });
+  }
+}
+
 export interface LaunchedChromium {
   readonly client: CdpClient;
   /** Closes the browser (asked, then killed if it does not go) and the connection. */

@@ -37,7 +37,7 @@ import { call, createUser, startTestService } from '../server/test_service/test_
 import { signInFetch, whenInPageScript } from '../scripts/first_screen_fetch.ts';
 import { targetBytes } from '../scripts/bundle_budget.ts';
 import { runBench } from './browser.ts';
-import { evaluate, headlessAsPlaywright, launchChromium, noServiceWorker, type CdpClient } from './cdp_client.ts';
+import { evaluate, headlessAsPlaywright, inBareTab, launchChromium, noServiceWorker, type CdpClient } from './cdp_client.ts';
 import { signInOnForm } from './sign_in.ts';
 
 const cpuSlowdown = 4;
@@ -150,17 +150,10 @@ async function timeLoad(context: BrowserContext, url: string, selector: string, 
  * answered ~100 ms later than Playwright's in the same bench).
  */
 async function timeLoadBare(browser: CdpClient, url: string, selector: string, cold: boolean, rate = cpuSlowdown, tap: string | null = null): Promise<Load> {
-  const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
-  try {
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const send = (method: string, params: object = {}) => browser.send(method, params, sessionId);
-    await send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
-    // The Page domain keeps the script put in each new document; it turns no stack capture on.
-    await send('Page.enable');
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: `${noServiceWorker}\nwindow.__benchDrawn = ${whenInPageScript(selector, placeOf, true)};` });
+  return inBareTab(browser, viewport, `${noServiceWorker}\nwindow.__benchDrawn = ${whenInPageScript(selector, placeOf, true)};`, async ({ sessionId, send }) => {
     if (cold) await send('Network.clearBrowserCache');
     await send('Emulation.setCPUThrottlingRate', { rate });
-    const navigated = await browser.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
+    const navigated = await send<{ errorText?: string }>('Page.navigate', { url });
     if (navigated.errorText) throw new Error(`could not load ${url}: ${navigated.errorText}`);
     const at = await evaluate<{ t: number; x: number; y: number }>(browser, sessionId, 'window.__benchDrawn');
     let tapped: number | null = null;
@@ -176,9 +169,7 @@ async function timeLoadBare(browser: CdpClient, url: string, selector: string, c
     if (after.worker) throw new Error('a service worker answered the page: its registration was not blocked');
     if (cold && after.scriptBytes === 0) throw new Error('a cold load took every script from the cache: the cache was not cleared');
     return { ready: at.t, tapped, entryRun: after.entryRun };
-  } finally {
-    await browser.send('Target.closeTarget', { targetId });
-  }
+  });
 }
 
 interface Row {
