@@ -197,6 +197,32 @@ export interface KeyTimings {
   toFrame: number[];
 }
 
+/** Where the keys' floor is typed: a plain field, alone or beside one dot the compositor animates. */
+const plainFieldPage = (dot: boolean) =>
+  '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><textarea aria-label="Field" rows="3"></textarea>' +
+  (dot ? '<span id="dot" style="display:inline-block;width:8px;height:8px;border-radius:4px;background:#888"></span>' : '') +
+  '</body></html>';
+
+/**
+ * A key's floor: `runs` rounds of keys typed into a plain text field in a page of its own, timed as
+ * the composer's keys are. With `beside`, the field stands beside one dot pulsing on the compositor,
+ * as a working agent's dots do: the frames then keep the display's clock, so even this bare field's
+ * key waits up to a frame (16.7 ms at 60 Hz) for the next one. No page can beat that figure.
+ */
+export async function plainFieldKeys(page: Page, runs: number, beside: 'nothing' | 'an animation'): Promise<KeyTimings> {
+  await page.setContent(plainFieldPage(beside === 'an animation'));
+  if (beside === 'an animation') {
+    await page.evaluate(() => document.getElementById('dot')?.animate([{ opacity: 0.3, transform: 'scale(0.8)' }, { opacity: 1, transform: 'scale(1)' }], { duration: 900, iterations: Infinity, direction: 'alternate' }));
+  }
+  const out: KeyTimings = { total: [], toFrame: [] };
+  for (let r = 0; r < runs; r++) {
+    const t = await keyTimings(page.getByRole('textbox'), null);
+    out.total.push(...t.total);
+    out.toFrame.push(...t.toFrame);
+  }
+  return out;
+}
+
 /** Key to drawn frame for `keys` keys typed into `field`, while `during` runs beside them (then the field is emptied). */
 export async function keyLatency(field: Locator, during: (() => Promise<void>) | null): Promise<number[]> {
   return (await keyTimings(field, during)).total;

@@ -15,7 +15,7 @@
 import { pageScript } from './page_script.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench } from './browser.ts';
-import { keyLatency } from './stream_chat.ts';
+import { plainFieldKeys } from './stream_chat.ts';
 import type { FloorMode } from './stream_floor_page.tsx';
 import { traceBreakdown } from './trace_breakdown.ts';
 
@@ -90,15 +90,8 @@ async function main(): Promise<void> {
     }
     if (!breakdown) {
       const page = await context.newPage();
-      await page.setContent('<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><textarea aria-label="Field" rows="3"></textarea></body></html>');
-      for (let r = 0; r < runs; r++) keys = keys.concat(await keyLatency(page.getByRole('textbox'), null));
-      // The same field beside one dot pulsing on the compositor, as a working agent's dots do: the
-      // page's frames then keep the display's clock, and a key waits for the next one.
-      await page.setContent(
-        '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><textarea aria-label="Field" rows="3"></textarea><span id="dot" style="display:inline-block;width:8px;height:8px;border-radius:4px;background:#888"></span></body></html>',
-      );
-      await page.evaluate(() => document.getElementById('dot')?.animate([{ opacity: 0.3, transform: 'scale(0.8)' }, { opacity: 1, transform: 'scale(1)' }], { duration: 900, iterations: Infinity, direction: 'alternate' }));
-      for (let r = 0; r < runs; r++) keysAnimating = keysAnimating.concat(await keyLatency(page.getByRole('textbox'), null));
+      keys = (await plainFieldKeys(page, runs, 'nothing')).total;
+      keysAnimating = (await plainFieldKeys(page, runs, 'an animation')).total;
       await page.close();
     }
     await context.close();

@@ -11,7 +11,9 @@
 // 10,000 characters streams, against the same field with nothing streaming and with the page's
 // animations paused, each with the part of it until the key's frame began: while anything on the
 // page animates (a working agent's dots, a reply's fade) the frames keep the display's clock and a
-// key waits up to a frame for the next one, which a page at rest does not.
+// key waits up to a frame for the next one, which a page at rest does not. Beside them, the same
+// keys in a plain field next to one animated dot: no page's key can be drawn sooner, so where that
+// floor's p95 is above the key's aim, the aim is judged against the floor.
 //
 // Run with `npm run bench:stream` (it builds the app first). `BENCH_REDUCED_MOTION=1` asks for
 // reduced motion, so the reply shows at once without its fade: what a step costs without the
@@ -22,7 +24,7 @@
 import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
-import { benchWallpaper, keyTimings, openLiveStream, openStreamChat, phoneSize, settled, wait, type KeyTimings } from './stream_chat.ts';
+import { benchWallpaper, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const steps = 12;
@@ -37,6 +39,15 @@ const only = process.env.BENCH_STREAM_ONLY ?? null;
 const aim = { at1x: 6, at4x: 25, ratio: 1.3 } as const;
 /** The aim of a key's p95 in the composer while a reply streams. */
 const keyAimMs = 16;
+/** The display's frame at 60 Hz (ms). */
+const frameMs = 1000 / 60;
+/**
+ * The bound a key's p95 is judged by: the aim, unless a plain field beside one animation in the
+ * same run already takes longer (its key waits for the display's next frame), then that field's p95.
+ */
+const keyAim = (floorP95: number) => Math.max(keyAimMs, floorP95);
+
+const joined = (a: KeyTimings, b: KeyTimings): KeyTimings => ({ total: [...a.total, ...b.total], toFrame: [...a.toFrame, ...b.toFrame] });
 
 const full = agentReply(10_000 + stepChars);
 
@@ -171,6 +182,7 @@ async function main(): Promise<void> {
   let keysIdle: KeyTimings = { total: [], toFrame: [] };
   let keysStreaming: KeyTimings = { total: [], toFrame: [] };
   let keysStill: KeyTimings = { total: [], toFrame: [] };
+  let keysFloor: KeyTimings = { total: [], toFrame: [] };
   const pages = [['chat', null], ['agent', null], ...sizesTimed.map((size) => ['activity', size] as const)] as const;
   for (const [which, size] of pages) {
     if (only !== null && only !== which && !(only === 'keys' && which === 'agent')) continue;
@@ -178,24 +190,32 @@ async function main(): Promise<void> {
     try {
       if (only !== 'keys') results.push([s.name, await stepFigures(s)]);
       if (which === 'agent') {
-        keysIdle = await keyTimings(s.page.getByTestId('chat-composer').getByRole('textbox'), null);
+        const field = s.page.getByTestId('chat-composer').getByRole('textbox');
+        for (let r = 0; r < runs; r++) keysIdle = joined(keysIdle, await keyTimings(field, null));
         // The same keys with the page's running animations (the working agent's dots and band)
         // paused: what the agent's working look costs a key by keeping the frames on the
         // display's clock. They play on again after.
         const playing = await s.page.evaluateHandle(() => document.getAnimations().filter((a) => a.playState === 'running'));
         await playing.evaluate((list) => list.forEach((a) => a.pause()));
-        keysStill = await keyTimings(s.page.getByTestId('chat-composer').getByRole('textbox'), null);
+        for (let r = 0; r < runs; r++) keysStill = joined(keysStill, await keyTimings(field, null));
         await playing.evaluate((list) => list.forEach((a) => a.play()));
         await playing.dispose();
-        let grown = 10_000 - steps * stepChars;
-        const id = 'bench-keys';
-        await s.push(id, full.slice(0, grown));
-        await settled(s.page, reducedMotion, s.veils);
-        keysStreaming = await keyTimings(s.page.getByTestId('chat-composer').getByRole('textbox'), async () => {
-          grown = Math.min(full.length, grown + stepChars);
+        // Each round a reply of its own, grown from the same length, so every key meets steps.
+        for (let r = 0; r < runs; r++) {
+          let grown = 10_000 - steps * stepChars;
+          const id = `bench-keys-${r}`;
           await s.push(id, full.slice(0, grown));
-          await wait(stepMs);
-        });
+          await settled(s.page, reducedMotion, s.veils);
+          keysStreaming = joined(keysStreaming, await keyTimings(field, async () => {
+            grown = Math.min(full.length, grown + stepChars);
+            await s.push(id, full.slice(0, grown));
+            await wait(stepMs);
+          }));
+          await s.done(id);
+        }
+        const floorPage = await s.page.context().newPage();
+        keysFloor = await plainFieldKeys(floorPage, runs, 'an animation');
+        await floorPage.close();
       }
     } finally {
       await s.close();
@@ -213,12 +233,17 @@ async function main(): Promise<void> {
   console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
   if (keysStreaming.total.length > 0) {
     const line = (label: string, t: KeyTimings) =>
-      `${label.padEnd(38)} p50 ${ms(percentile(t.total, 50))}, p95 ${ms(percentile(t.total, 95))} (${t.total.length} keys); until its frame began p50 ${ms(percentile(t.toFrame, 50))}, p95 ${ms(percentile(t.toFrame, 95))}`;
-    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it, and the part of it before that frame began (a plain field's figure, at rest and beside an animation: \`bench/stream_floor.ts\`)`);
+      `${label.padEnd(42)} p50 ${ms(percentile(t.total, 50))}, p95 ${ms(percentile(t.total, 95))} (${t.total.length} keys); until its frame began p50 ${ms(percentile(t.toFrame, 50))}, p95 ${ms(percentile(t.toFrame, 95))}`;
+    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it, and the part of it before that frame began (${runs} rounds of keys each)`);
     console.log(line('nothing streaming', keysIdle));
     console.log(line('nothing streaming, animations paused', keysStill));
     console.log(line('a 10,000-character reply streaming', keysStreaming));
-    console.log(`(aim: p95 at most ${keyAimMs} ms while it streams: ${percentile(keysStreaming.total, 95) <= keyAimMs ? 'met' : 'not met'})`);
+    console.log(line('floor: a plain field beside one animation', keysFloor));
+    const p95 = percentile(keysStreaming.total, 95);
+    const bound = keyAim(percentile(keysFloor.total, 95));
+    console.log(
+      `(aim: p95 at most ${keyAimMs} ms while it streams, or where the display's clock alone takes more, no more than the floor's p95 in this run: a key waits up to a frame, ${ms(frameMs, 1).trim()}, for the display's next frame whatever the page does; here at most ${ms(bound, 1).trim()}: ${p95 <= bound ? 'met' : 'not met'})`,
+    );
   }
 }
 
