@@ -3,8 +3,9 @@
 // needs. A reply's Markdown body alone in a plain page at the phone's size, grown by 40
 // characters every 250 ms at about 1,000 and 10,000 characters, four ways: the body's elements
 // written straight into the page (only what a step changes), the same with the reveal's painter,
-// the Markdown body rendered by React, and that inside the reveal's view; and the reveal's veils
-// alone over no text (40 placed and started a step, as many still fading). Then a key's floor: a
+// the Markdown body rendered by React, and that inside the reveal's view (both painting through
+// the veils' worklet, as the app does here); and the veils of browsers without paint worklets, a
+// veil a character, over no text (40 placed and started a step, as many still fading). Then a key's floor: a
 // key typed into a plain text field of an empty page, timed as the streamed-step benchmark times
 // a key in the agent chat's composer (from its event to the task after the frame that shows it),
 // so that figure can be read against what the browser's frame takes by itself; and the same beside a
@@ -12,6 +13,7 @@
 //
 // Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
 // `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
+import { readFile } from 'node:fs/promises';
 import { pageScript } from './page_script.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench } from './browser.ts';
@@ -24,6 +26,8 @@ const steps = 12;
 const stepChars = 40;
 const stepMs = 250;
 const lengths = [1_000, 10_000] as const;
+/** Where the floor's page is served from (answered by the browser's route, no server listens). */
+const floorOrigin = 'http://localhost:41999';
 /** `BENCH_BREAKDOWN=<mode>` prints where that way's steps at 10,000 characters spend their time instead. */
 const breakdown = process.env.BENCH_BREAKDOWN as FloorMode | undefined;
 /** `BENCH_MODES=dom,dom-veils` times only those ways. */
@@ -33,7 +37,7 @@ const label: Record<FloorMode, string> = {
   'dom-veils': 'elements + reveal',
   react: 'React body',
   'react-veils': 'React body + reveal',
-  veils: 'veils alone, no text',
+  veils: 'a veil a character',
 };
 
 type Floor = { streamFloor: { prepare(texts: string[], mode: FloorMode): void; fading(): boolean; run(from: number, count: number, ms: number): Promise<void> } };
@@ -47,13 +51,22 @@ async function main(): Promise<void> {
   let keysAnimating: number[] = [];
   try {
     const context = await newPhoneContext(browser);
+    // The page is served from a local origin of its own, so the reveal can load its paint
+    // worklet as the app does in chromium (a blank page cannot load a module: the painter would
+    // fall back to a veil per character, which this browser never runs in the app).
+    const html =
+      `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#111114;font-family:system-ui,sans-serif}${process.env.FLOOR_CSS ?? ''}</style></head>` +
+      `<body><div id="scroller" style="height:100%;overflow-y:auto;${process.env.FLOOR_SCROLLER ?? ''}"></div></body></html>`;
+    const worklet = await readFile(new URL('../src/widgets/message/streaming_veil.worklet.js', import.meta.url), 'utf8');
+    await context.route(`${floorOrigin}/**`, (route) =>
+      new URL(route.request().url()).pathname.includes('streaming_veil.worklet')
+        ? route.fulfill({ contentType: 'text/javascript', body: worklet })
+        : route.fulfill({ contentType: 'text/html', body: html }),
+    );
     // A fresh page for every figure: nothing of one way is left running under the next.
     const openPage = async () => {
       const page = await context.newPage();
-      await page.setContent(
-      `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#111114;font-family:system-ui,sans-serif}${process.env.FLOOR_CSS ?? ''}</style></head>` +
-        `<body><div id="scroller" style="height:100%;overflow-y:auto;${process.env.FLOOR_SCROLLER ?? ''}"></div></body></html>`,
-      );
+      await page.goto(`${floorOrigin}/`);
       await page.addScriptTag({ content: script });
       return page;
     };
@@ -82,6 +95,11 @@ async function main(): Promise<void> {
             continue;
           }
           const { tasks } = await mainThreadTasks(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
+          if (mode.endsWith('-veils')) {
+            // The app's path in this browser: every step's veils on the worklet's one element.
+            const painted = await page.evaluate(() => document.querySelector('[style*="paint(streaming-veil)"]') !== null);
+            if (!painted) throw new Error(`${mode}: the reveal did not paint through its worklet`);
+          }
           await page.close();
           const key = `${mode} ${length}`;
           figures.set(key, [...(figures.get(key) ?? []), busy(tasks).total / steps]);
