@@ -24,6 +24,7 @@
 import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
+import { postedTasksOf } from './trace_breakdown.ts';
 import { benchWallpaper, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -66,10 +67,13 @@ type Figures = Record<string, number[]>;
 const keyOf = (length: number, rate: number) => `${length}@${rate}`;
 
 /** Times `steps` steps at each length and CPU rate, `runs` times, alternating the lengths. */
-async function stepFigures(s: Surface): Promise<{ perStep: Figures; wallPerStep: Figures; longest: Figures; rest: number; retried: number }> {
+async function stepFigures(s: Surface): Promise<{ perStep: Figures; wallPerStep: Figures; longest: Figures; tasksPerStep: Figures; framesPerStep: Figures; rest: number; retried: number }> {
   const perStep: Figures = {};
   const wallPerStep: Figures = {};
   const longest: Figures = {};
+  // Counted, not timed: what a step costs in tasks and main frames holds on a loaded machine.
+  const tasksPerStep: Figures = {};
+  const framesPerStep: Figures = {};
   let retried = 0;
   for (let r = 0; r < runs; r++) {
     for (const rate of rates) {
@@ -82,7 +86,7 @@ async function stepFigures(s: Surface): Promise<{ perStep: Figures; wallPerStep:
           await settled(s.page, reducedMotion, s.veils);
           const cdp = await s.page.context().newCDPSession(s.page);
           await throttle(cdp, rate);
-          const { tasks } = await mainThreadTasks(s.page, async () => {
+          const { tasks, events } = await mainThreadTasks(s.page, async () => {
             for (let k = 1; k <= steps; k++) {
               await s.push(id, full.slice(0, start + k * stepChars));
               await wait(stepMs);
@@ -102,6 +106,9 @@ async function stepFigures(s: Surface): Promise<{ perStep: Figures; wallPerStep:
           (perStep[keyOf(length, rate)] ??= []).push(b.total / steps);
           (wallPerStep[keyOf(length, rate)] ??= []).push(b.wall / steps);
           (longest[keyOf(length, rate)] ??= []).push(b.longest);
+          const posted = postedTasksOf(events);
+          (tasksPerStep[keyOf(length, rate)] ??= []).push(posted.length / steps);
+          (framesPerStep[keyOf(length, rate)] ??= []).push(posted.filter((t) => t.frame).length / steps);
           break;
         }
       }
@@ -111,7 +118,7 @@ async function stepFigures(s: Surface): Promise<{ perStep: Figures; wallPerStep:
   // prefetches still arriving then read as 10 ms of every 250 ms at rest.
   await wait(2000);
   const rest = await mainThreadTasks(s.page, () => wait(2000));
-  return { perStep, wallPerStep, longest, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
+  return { perStep, wallPerStep, longest, tasksPerStep, framesPerStep, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
 }
 
 async function chatPage(): Promise<Surface> {
@@ -231,6 +238,18 @@ async function main(): Promise<void> {
     retried += f.retried;
   }
   console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
+  console.log(`\nThe main thread's tasks and main frames a step (median of ${runs} runs), counted: they hold on a loaded machine, where the times do not`);
+  console.log(`${'page'.padEnd(46)} ${['1k at 1x', '10k at 1x', '1k at 4x', '10k at 4x'].map((h) => h.padStart(15)).join(' ')}`);
+  for (const [name, f] of results) {
+    const cells: string[] = [];
+    for (const rate of [1, 4]) for (const length of lengths) {
+      const tasks = median(f.tasksPerStep[keyOf(length, rate)] ?? []);
+      const frames = median(f.framesPerStep[keyOf(length, rate)] ?? []);
+      cells.push((Number.isNaN(tasks) ? '—' : `${tasks.toFixed(1)} / ${frames.toFixed(2)}`).padStart(15));
+    }
+    console.log(`${name.padEnd(46)} ${cells.join(' ')}`);
+  }
+  console.log('(tasks / main frames: every top-level task of the main thread, and the frames among them)');
   if (keysStreaming.total.length > 0) {
     const line = (label: string, t: KeyTimings) =>
       `${label.padEnd(42)} p50 ${ms(percentile(t.total, 50))}, p95 ${ms(percentile(t.total, 95))} (${t.total.length} keys); until its frame began p50 ${ms(percentile(t.toFrame, 50))}, p95 ${ms(percentile(t.toFrame, 95))}`;

@@ -11,6 +11,8 @@
 // `BENCH_SIZE=desktop` opens a desktop's window instead of a phone's.
 // `BENCH_KEYS=1` traces 30 keys typed in the agent chat's composer instead (while the reply streams;
 // with `BENCH_AT_REST=1` nothing streams), each figure per key.
+// The top-level tasks are told twice: by what ran in them, and by where each was posted from (the
+// scheduler's own record of the poster) with the first script, event or message it ran.
 // `BENCH_LAYOUT_STACKS=1` adds each style and layout pass's time by the script that forced it
 // (named through the source maps as above; "(frame)" for the frame's own passes), and the style
 // passes by what had marked style dirty before each (an animation's new time, a style written).
@@ -18,7 +20,7 @@ import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
 import { benchWallpaper, keyLatency, keys as keyCount, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
-import { stylePassesOf, traceEvents, type StackFrame } from './trace_breakdown.ts';
+import { postedTasksOf, stylePassesOf, tasksByPoster, traceEvents, type StackFrame } from './trace_breakdown.ts';
 import { printCpuProfile, traceFrameName } from './cpu_profile.ts';
 
 const typing = process.env.BENCH_KEYS === '1';
@@ -178,6 +180,10 @@ async function main(): Promise<void> {
     }
     console.log(`\n${length.toLocaleString('en')} characters${reducedMotion ? ', reduced motion' : ''}: ${(total / steps).toFixed(2)} ms of main thread a ${typing ? 'key' : 'step'}\n\nTop-level tasks, per step (ms, count):`);
     for (const [k, [t, n]] of [...byKind.entries()].sort((a, b) => b[1][0] - a[1][0])) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${k}`);
+    // The same tasks by who posted them: the many small ones are mostly the browser's (the
+    // socket's frames, the compositor's feedback on each frame it drew), a few the page's timers.
+    console.log('\nTop-level tasks by where they were posted from and what they ran, per step (ms, count):');
+    for (const k of tasksByPoster(postedTasksOf(events)).slice(0, 25)) console.log(`${(k.ms / steps).toFixed(3).padStart(8)} ${(k.count / steps).toFixed(2).padStart(6)}x  ${k.kind}`);
     const own = new Map<string, [number, number]>();
     const walk = (n: Node) => {
       const name = nameOf(n.e);

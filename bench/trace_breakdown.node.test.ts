@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceEvent } from './browser.ts';
-import { eventTimeIn, frameWorkOf, stylePassesOf } from './trace_breakdown.ts';
+import { eventTimeIn, frameWorkOf, postedTasksOf, stylePassesOf, tasksByPoster } from './trace_breakdown.ts';
 
 const main = { pid: 1, tid: 7 };
 const threads: TraceEvent[] = [
@@ -65,5 +65,60 @@ describe('what marked style dirty before each style pass', () => {
     ['takes the events in the order of their times, whatever order the trace gives them in', [style(5, 1), dirtied(4, 'Node was inserted into tree', 'P'), dirtied(6, 'Animation', 'DIV'), forced(7)], [[5, 'frame', ['Node was inserted into tree P']], [7, 'forced', ['Animation DIV']]]],
   ] as [string, TraceEvent[], unknown[]][])('%s', (_, events, expected) => {
     expect(passes(events)).toEqual(expected);
+  });
+});
+
+describe('the main thread’s tasks told by where they were posted from', () => {
+  const task = (ms: number, durMs: number, file: string, func: string, at = main, cpuMs = durMs): TraceEvent => ({ name: 'ThreadControllerImpl::RunTask', ph: 'X', ...at, ts: ms * 1000, dur: durMs * 1000, tdur: cpuMs * 1000, args: { src_file: file, src_func: func } as TraceEvent['args'] });
+  const inside = (ms: number, name: string, data: Record<string, unknown> = {}, more: Record<string, unknown> = {}): TraceEvent => ({ name, ph: 'X', ...main, ts: ms * 1000, dur: 10, args: { data, ...more } as TraceEvent['args'] });
+  const socket = 'mojo/public/cpp/bindings/lib/connector.cc';
+  const present = 'cc/trees/proxy_impl.cc';
+
+  it('names each top-level task by its poster and what ran in it: a frame’s first event, else its first script, else its first event or message', () => {
+    const events = [
+      ...threads,
+      task(1, 0.5, socket, 'PostDispatchNextMessageFromPipe'),
+      inside(1.1, 'Receive mojo message', {}, { chrome_mojo_event_info: { mojo_interface_tag: 'network.mojom.WebSocketClient' } }),
+      task(2, 1, socket, 'PostDispatchNextMessageFromPipe', main, 0.75),
+      inside(2.1, 'Receive mojo message'),
+      inside(2.2, 'FunctionCall', { functionName: 'socket.onmessage' }),
+      task(3, 0.05, present, 'DidPresentCompositorFrameOnImplThread'),
+      task(4, 3, present, 'ScheduledActionSendBeginMainFrame'),
+      inside(4.1, 'EventDispatch', { type: 'scroll' }),
+      inside(4.2, 'FunctionCall', { functionName: 'onScroll' }),
+      inside(4.5, 'FireAnimationFrame'),
+      task(8, 0.2, 'third_party/blink/renderer/core/timing/dom_timer.cc', 'DOMTimer'),
+      inside(8.05, 'TimerFire'),
+      inside(8.1, 'FunctionCall', { functionName: 'probe' }),
+      task(9, 0.1, 'third_party/blink/renderer/core/timing/dom_timer.cc', 'DOMTimer'),
+      inside(9.05, 'TimerFire'),
+      task(10, 0.1, socket, 'PostDispatchNextMessageFromPipe'),
+      inside(10.05, 'Receive mojo message'),
+    ];
+    expect(postedTasksOf(events)).toEqual([
+      { start: 1, cpu: 0.5, poster: 'connector.cc:PostDispatchNextMessageFromPipe', ran: 'network.mojom.WebSocketClient', frame: false },
+      { start: 2, cpu: 0.75, poster: 'connector.cc:PostDispatchNextMessageFromPipe', ran: 'socket.onmessage', frame: false },
+      { start: 3, cpu: 0.05, poster: 'proxy_impl.cc:DidPresentCompositorFrameOnImplThread', ran: '', frame: false },
+      { start: 4, cpu: 3, poster: 'proxy_impl.cc:ScheduledActionSendBeginMainFrame', ran: 'scroll event', frame: true },
+      { start: 8, cpu: 0.2, poster: 'dom_timer.cc:DOMTimer', ran: 'probe', frame: false },
+      { start: 9, cpu: 0.1, poster: 'dom_timer.cc:DOMTimer', ran: 'timer', frame: false },
+      { start: 10, cpu: 0.1, poster: 'connector.cc:PostDispatchNextMessageFromPipe', ran: 'message from the browser', frame: false },
+    ]);
+  });
+
+  it('folds a task inside another into the outer one, takes the poster from the first that names one, and leaves out other threads', () => {
+    const outer: TraceEvent = { name: 'RunTask', ph: 'X', ...main, ts: 1000, dur: 2000, tdur: 1500 };
+    const events = [...threads, outer, task(1.1, 0.5, present, 'DrawInternal'), task(1.8, 0.1, socket, 'Other'), task(1.2, 0.3, socket, 'Elsewhere', { pid: 1, tid: 8 }), inside(1.9, 'ProxyMain::BeginMainFrame')];
+    expect(postedTasksOf(events)).toEqual([{ start: 1, cpu: 1.5, poster: 'proxy_impl.cc:DrawInternal', ran: '', frame: true }]);
+  });
+
+  it('groups the tasks by kind, the most frequent first, then the costliest', () => {
+    const t = (poster: string, ran: string, cpu: number, frame = false) => ({ start: 0, cpu, poster, ran, frame });
+    expect(tasksByPoster([t('a.cc:F', '', 0.1), t('b.cc:G', 'timer', 2), t('a.cc:F', '', 0.25), t('p.cc:ScheduledActionSendBeginMainFrame', 'scroll event', 3, true), t('', '', 0.5)])).toEqual([
+      { kind: 'a.cc:F', count: 2, ms: 0.35 },
+      { kind: 'main frame / scroll event', count: 1, ms: 3 },
+      { kind: 'b.cc:G / timer', count: 1, ms: 2 },
+      { kind: '(not said)', count: 1, ms: 0.5 },
+    ]);
   });
 });

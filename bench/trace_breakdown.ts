@@ -156,3 +156,82 @@ export function stylePassesOf(events: readonly TraceEvent[]): StylePass[] {
   }
   return out;
 }
+
+/** One top-level task of the renderer's main thread: where it was posted from and what ran in it. */
+export interface PostedTask {
+  /** On the trace's clock (ms). */
+  readonly start: number;
+  /** The time the thread ran in it (ms). */
+  readonly cpu: number;
+  /** The poster's `file:function` as the scheduler records it ("" where the trace does not say). */
+  readonly poster: string;
+  /**
+   * What tells apart tasks of one poster ("" for none): a frame's first event, another task's
+   * first script, or else its first event or message.
+   */
+  readonly ran: string;
+  /** A main frame (the compositor's request for one). */
+  readonly frame: boolean;
+}
+
+const framePoster = 'ScheduledActionSendBeginMainFrame';
+
+function ranBy(e: TraceEvent): string | null {
+  const data = e.args?.data as { functionName?: string; type?: string } | undefined;
+  if (e.name === 'FunctionCall') return data?.functionName || 'script';
+  if (e.name === 'EventDispatch') return `${data?.type ?? ''} event`;
+  if (e.name === 'FireAnimationFrame') return 'animation frame';
+  if (e.name === 'TimerFire') return 'timer';
+  if (e.name === 'Receive mojo message') {
+    const tag = (e.args as { chrome_mojo_event_info?: { mojo_interface_tag?: string } } | undefined)?.chrome_mojo_event_info?.mojo_interface_tag;
+    return tag === undefined ? 'message from the browser' : tag;
+  }
+  return null;
+}
+
+/**
+ * The renderer main thread's top-level tasks in order (a task inside another is held by the outer
+ * one), each told by where it was posted from and what ran in it: names the many small tasks a
+ * step's figure holds (the socket's frames, the compositor's frame feedback, the page's timers).
+ */
+export function postedTasksOf(events: readonly TraceEvent[]): PostedTask[] {
+  const mains = rendererMainThreads(events);
+  const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const out: PostedTask[] = [];
+  let open: { start: number; end: number; cpu: number; poster: string; ran: string; script: string; frame: boolean } | null = null;
+  // A frame is told by its first event (a scroll, an animation frame); another task by its first
+  // script where it ran one (a socket's message handler rather than the message).
+  const close = () => {
+    if (open !== null) out.push({ start: open.start / 1000, cpu: open.cpu / 1000, poster: open.poster, ran: open.frame || open.script === '' ? open.ran : open.script, frame: open.frame });
+    open = null;
+  };
+  for (const e of xs) {
+    const task = e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+    if (open !== null && e.ts >= open.end) close();
+    if (open === null) {
+      if (!task) continue;
+      open = { start: e.ts, end: e.ts + (e.dur ?? 0), cpu: e.tdur ?? e.dur ?? 0, poster: '', ran: '', script: '', frame: false };
+    }
+    const args = e.args as { src_file?: string; src_func?: string } | undefined;
+    if (task && open.poster === '' && args?.src_func !== undefined) {
+      open.poster = `${(args.src_file ?? '').split('/').pop()}:${args.src_func}`;
+      if (args.src_func === framePoster) open.frame = true;
+    }
+    if (e.name === 'ProxyMain::BeginMainFrame') open.frame = true;
+    if (open.ran === '') open.ran = ranBy(e) ?? '';
+    if (open.script === '' && e.name === 'FunctionCall') open.script = ranBy(e)!;
+  }
+  close();
+  return out;
+}
+
+/** The tasks by poster and what they ran: count and CPU ms of each kind, the most frequent first. */
+export function tasksByPoster(tasks: readonly PostedTask[]): { kind: string; count: number; ms: number }[] {
+  const by = new Map<string, { count: number; ms: number }>();
+  for (const t of tasks) {
+    const kind = `${t.frame ? 'main frame' : t.poster || '(not said)'}${t.ran ? ` / ${t.ran}` : ''}`;
+    const was = by.get(kind) ?? { count: 0, ms: 0 };
+    by.set(kind, { count: was.count + 1, ms: was.ms + t.cpu });
+  }
+  return [...by.entries()].map(([kind, v]) => ({ kind, ...v })).sort((a, b) => b.count - a.count || b.ms - a.ms);
+}
