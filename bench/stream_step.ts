@@ -253,7 +253,7 @@ async function main(): Promise<void> {
   if (keysStreaming.total.length > 0) {
     const line = (label: string, t: KeyTimings) =>
       `${label.padEnd(42)} p50 ${ms(percentile(t.total, 50))}, p95 ${ms(percentile(t.total, 95))} (${t.total.length} keys); until its frame began p50 ${ms(percentile(t.toFrame, 50))}, p95 ${ms(percentile(t.toFrame, 95))}`;
-    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it, and the part of it before that frame began (${runs} round${runs === 1 ? "" : "s"} of keys each)`);
+    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it, and the part of it before that frame began (${runs} round${runs === 1 ? '' : 's'} of keys each)`);
     console.log(line('nothing streaming', keysIdle));
     console.log(line('nothing streaming, animations paused', keysStill));
     console.log(line('a 10,000-character reply streaming', keysStreaming));
