@@ -8,6 +8,11 @@
 // first render about a thousand functions, 150–250 ms on a phone. The sign-in screen's own chunks
 // are left as they are (a sign-in runs once); the comment costs each hinted file some 25 bytes
 // against its budget.
+// The whole file, not just the functions a start runs: the engine also compiles a function (or an
+// arrow) wrapped in parentheses with its file, and the second load's cache would then hold only
+// those, but class members cannot be wrapped (they then compile on the page's thread on every
+// load), declarations must be moved to keep their hoisting, which costs the entry some 5 kB
+// compressed, and on the files where it fits the cache it saved was paid back in those compiles.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
