@@ -350,13 +350,14 @@ async function staticRows(page: Page): Promise<void> {
  * What a row the scroll built is made of, on average over the rows standing when it ended: its
  * elements, their attributes and inline style properties, and React's side of it: the fibres under
  * the row's element, their hooks, and of those the effects (layout and passive), each made when the
- * row is built and undone when it goes. The load moves none of these, so they show a change of the
+ * row is built and undone when it goes; of those, the passive ones (a commit that has any sets React
+ * a task to run them after the frame, and a walk of the tree for them). The load moves none of these, so they show a change of the
  * row's own cost that the frame times above hide.
  */
-async function rowShape(page: Page): Promise<{ rows: number; elements: number; attributes: number; styles: number; fibres: number; hooks: number; effects: number }> {
-  return page.evaluate<{ rows: number; elements: number; attributes: number; styles: number; fibres: number; hooks: number; effects: number }>(`(() => {
+async function rowShape(page: Page): Promise<{ rows: number; elements: number; attributes: number; styles: number; fibres: number; hooks: number; effects: number; passive: number }> {
+  return page.evaluate<{ rows: number; elements: number; attributes: number; styles: number; fibres: number; hooks: number; effects: number; passive: number }>(`(() => {
     const rows = [...document.querySelectorAll('[data-testid="message-scroller"] [data-item]')];
-    let elements = 0, attributes = 0, styles = 0, fibres = 0, hooks = 0, effects = 0;
+    let elements = 0, attributes = 0, styles = 0, fibres = 0, hooks = 0, effects = 0, passive = 0;
     const fibreOf = (el) => { const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$')); return key ? el[key] : null; };
     // A function component's hooks are a list on its state; an effect's entry holds its create.
     const count = (fibre) => {
@@ -366,7 +367,11 @@ async function rowShape(page: Page): Promise<{ rows: number; elements: number; a
           for (let h = c.memoizedState; h && typeof h === 'object' && 'next' in h; h = h.next) {
             hooks += 1;
             const st = h.memoizedState;
-            if (st && typeof st === 'object' && 'create' in st && 'tag' in st) effects += 1;
+            if (st && typeof st === 'object' && 'create' in st && 'tag' in st) {
+              effects += 1;
+              // React's flag of a passive effect (useEffect) on the effect's tag.
+              if ((st.tag & 8) !== 0) passive += 1;
+            }
           }
         }
         count(c);
@@ -382,7 +387,7 @@ async function rowShape(page: Page): Promise<{ rows: number; elements: number; a
       if (f) count(f);
     }
     const n = Math.max(1, rows.length);
-    return { rows: rows.length, elements: elements / n, attributes: attributes / n, styles: styles / n, fibres: fibres / n, hooks: hooks / n, effects: effects / n };
+    return { rows: rows.length, elements: elements / n, attributes: attributes / n, styles: styles / n, fibres: fibres / n, hooks: hooks / n, effects: effects / n, passive: passive / n };
   })()`);
 }
 
@@ -787,7 +792,7 @@ async function main(): Promise<void> {
         console.log(
           `a row built: about ${ms(extra / rowsBuilt)} of main thread beyond a frame that builds none; ` +
             `${perRow.elements.toFixed(1)} elements, ${perRow.attributes.toFixed(1)} attributes and ${perRow.styles.toFixed(1)} inline style properties a row (${perRow.rows} rows standing); ` +
-            `React: ${perRow.fibres.toFixed(1)} fibres, ${perRow.hooks.toFixed(1)} hooks and ${perRow.effects.toFixed(1)} effects a row`,
+            `React: ${perRow.fibres.toFixed(1)} fibres, ${perRow.hooks.toFixed(1)} hooks and ${perRow.effects.toFixed(1)} effects a row (${perRow.passive.toFixed(1)} passive)`,
         );
       } finally {
         await context.close();

@@ -405,6 +405,24 @@ describe('the list’s measuring', () => {
     return top;
   };
 
+  it('builds a row with its offset as its only inline style: the side padding is one property of the layer for all its rows, a new padding too', () => {
+    laidOut(50);
+    const controller = new PositionedListController();
+    const at = (side: number) => <PositionedList controller={controller} itemCount={20} itemKey={(i) => `k${19 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} paddingSide={side} testId="list" />;
+    const { rerender } = render(at(12));
+    const rowStyles = () => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-item]')];
+      expect(rows.length).toBeGreaterThan(0);
+      return rows.map((row) => [...Array(row.style.length).keys()].map((i) => row.style.item(i)).join());
+    };
+    expect(new Set(rowStyles())).toEqual(new Set(['transform']));
+    const layer = document.querySelector<HTMLElement>('[data-item]')!.parentElement!;
+    expect(layer.style.getPropertyValue('--pl-side')).toBe('12px');
+    act(() => rerender(at(16)));
+    expect(layer.style.getPropertyValue('--pl-side')).toBe('16px');
+    expect(new Set(rowStyles())).toEqual(new Set(['transform']));
+  });
+
   it('answers the places of its rows after it mounts from what it already read: no read of the scroller’s height or offset lays the page out again', () => {
     laidOut(50);
     heightReads = 0;

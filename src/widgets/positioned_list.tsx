@@ -220,7 +220,9 @@ export interface PositionedListProps {
 const css = staticClasses(
   'positioned-list',
   {
-    row: 'position:absolute;top:0;left:0;width:100%;box-sizing:border-box;',
+    // The side padding is the layer's one property for all its rows: a row a scroll builds then
+    // sets no inline style but its offset.
+    row: 'position:absolute;top:0;left:0;width:100%;box-sizing:border-box;padding-left:var(--pl-side);padding-right:var(--pl-side);',
     layer: 'position:absolute;top:0;left:0;width:100%;',
   },
   (c) => `.${c.row} *{box-sizing:border-box}`,
@@ -296,7 +298,6 @@ interface RowProps {
   readonly item: number;
   /** Its offset in the layer when React draws it; later moves are written by the list (see `placeRows`). */
   readonly start: number;
-  readonly side: number;
   readonly render: (index: number) => ReactNode;
   readonly measureRef: (el: HTMLDivElement | null) => void;
   /** Changes at every render the owner asks for, so that each row is drawn afresh then. */
@@ -311,14 +312,14 @@ interface RowProps {
  * offset a row is built at, so it stands in its place from its first layout.
  */
 const Row = memo(
-  function Row({ item, start, side, render, measureRef }: RowProps): ReactNode {
+  function Row({ item, start, render, measureRef }: RowProps): ReactNode {
     return (
-      <div data-item={item} ref={measureRef} className={css.row} style={{ paddingLeft: side, paddingRight: side, transform: `translateY(${start}px)` }}>
+      <div data-item={item} ref={measureRef} className={css.row} style={{ transform: `translateY(${start}px)` }}>
         {render(item)}
       </div>
     );
   },
-  (a, b) => a.item === b.item && a.side === b.side && a.render === b.render && a.measureRef === b.measureRef && a.generation === b.generation,
+  (a, b) => a.item === b.item && a.render === b.render && a.measureRef === b.measureRef && a.generation === b.generation,
 );
 
 /**
@@ -1441,14 +1442,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       <div ref={spacerRef} aria-hidden />
       <div ref={contentRef} style={{ width: '100%', position: 'relative' }}>
         {props.under && <div ref={props.under.hold} aria-hidden />}
-        <div ref={layerRef} className={css.layer} style={{ transform: `translateY(${base}px)` }}>
+        <div ref={layerRef} className={css.layer} style={{ transform: `translateY(${base}px)`, '--pl-side': `${paddingSide}px` } as CSSProperties}>
           <TooltipsLater.Provider value={firstPaint}>
             {rows.map((row) => (
               <Row
                 key={row.key as string}
                 item={itemCount - 1 - row.index}
                 start={row.start - base}
-                side={paddingSide}
                 render={renderItem}
                 measureRef={virtualizer.measureElement}
                 generation={generation.current}

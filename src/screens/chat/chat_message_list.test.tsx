@@ -8,10 +8,24 @@ import { ChatMessageList } from './chat_message_list.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { listProps as props, rows } from './chat_message_list_fixture.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
+import { Message } from '../../models.ts';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+});
+
+// How often the urgent highlight's layer is built (every other piece as it is).
+const urgentLayers = { built: new Set<string>() };
+vi.mock('../../widgets/message/message_accessories.tsx', async (original) => {
+  const real = await original<typeof import('../../widgets/message/message_accessories.tsx')>();
+  return {
+    ...real,
+    UrgentHighlight: (p: Parameters<typeof real.UrgentHighlight>[0]) => {
+      urgentLayers.built.add(p.message.id ?? '');
+      return <real.UrgentHighlight {...p} />;
+    },
+  };
 });
 
 describe('a jump to a message', () => {
@@ -66,6 +80,19 @@ describe('the rows under a resting mouse', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('build a row that is no unopened urgent mail without the urgent highlight’s layer, and such mail with it', async () => {
+    laidOut();
+    urgentLayers.built.clear();
+    const urgent = new Message({ id: 'm59', sender: 'u1', to: 'u2', text: 'message 59', sentAt: rows[59].sentAt, read: true, agentMail: { tags: ['urgent'] } });
+    const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ timeline: [...rows.slice(0, 59), urgent] })} />);
+    await waitFor(() => expect(view.getByTestId('bubble-surface-m58')).toBeInTheDocument());
+    expect(view.getAllByTestId('urgent-highlight')).toHaveLength(1);
+    expect(view.getByTestId('urgent-highlight')).toContainElement(view.getByTestId('bubble-surface-m59'));
+    // The urgent row's layer only: none for the rows around it.
+    expect(view.getByTestId('bubble-surface-m57')).toBeInTheDocument();
+    expect([...urgentLayers.built]).toEqual(['m59']);
   });
 
   it('draw a row that did not arrive while in view with no box around its bubble that draws nothing', async () => {

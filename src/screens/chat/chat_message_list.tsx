@@ -20,7 +20,7 @@ import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
 import { MessageBubble, useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { BubbleListScope } from '../../widgets/chat/bubble_list_scope.tsx';
-import { GroupSenderLabel, MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/message_accessories.tsx';
+import { GroupSenderLabel, MessageLifecycleRow, UrgentHighlight, isUrgentUnseen } from '../../widgets/message/message_accessories.tsx';
 import { MessageEntry, TypingBubble, entryMs, entryStartValue } from '../../widgets/composer/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
@@ -380,12 +380,15 @@ const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): Rea
         />
       </>
     );
-    // Unopened urgent agent mail carries the contact's accent on its bubble.
-    row = (
-      <UrgentHighlight message={m} color={look.urgent}>
-        {row}
-      </UrgentHighlight>
-    );
+    // Unopened urgent agent mail carries the contact's accent on its bubble; any other row is
+    // built without the highlight's layer.
+    if (isUrgentUnseen(m)) {
+      row = (
+        <UrgentHighlight message={m} color={look.urgent}>
+          {row}
+        </UrgentHighlight>
+      );
+    }
     if (p.streaming || p.withdrawn || p.streamed) {
       row = (
         <MessageLifecycleRow withdrawn={p.withdrawn} absorbing={p.streaming || p.withdrawn} onWithdrawn={onWithdrawn}>

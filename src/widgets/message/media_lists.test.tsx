@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useReducedMotion } from './media_lists.ts';
+import { pointsWithHoverNow, useReducedMotion } from './media_lists.ts';
 
 afterEach(cleanup);
 
@@ -56,6 +56,40 @@ describe('useReducedMotion', () => {
       render(<Motion i={0} />);
       expect(screen.getByTestId('m0').textContent).toBe('full');
       expect(list.added).toBe(2);
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+});
+
+describe('pointsWithHoverNow', () => {
+  it('asks the media list once for any number of reads, follows its change, and reads a replaced one afresh', () => {
+    const original = window.matchMedia;
+    const counted = (matches: boolean) => {
+      const list = fakeList(matches);
+      let reads = 0;
+      const shown = { ...list, media: '(hover: hover)' };
+      Object.defineProperty(shown, 'matches', {
+        get: () => {
+          reads += 1;
+          return list.matches;
+        },
+      });
+      return { list, shown, reads: () => reads };
+    };
+    const mouse = counted(true);
+    window.matchMedia = (() => mouse.shown) as unknown as typeof window.matchMedia;
+    try {
+      // A list building rows by the dozen reads the answer kept, not the browser's.
+      expect(Array.from({ length: 50 }, () => pointsWithHoverNow()).every(Boolean)).toBe(true);
+      expect(mouse.reads()).toBe(1);
+      expect(mouse.list.added).toBe(1);
+      mouse.list.flip(false);
+      expect(pointsWithHoverNow()).toBe(false);
+      const touch = counted(false);
+      window.matchMedia = (() => touch.shown) as unknown as typeof window.matchMedia;
+      expect(pointsWithHoverNow()).toBe(false);
+      expect(touch.reads()).toBe(1);
     } finally {
       window.matchMedia = original;
     }

@@ -57,6 +57,27 @@ export const reducedMotionNow = (): boolean => {
   return list?.matches ?? false;
 };
 
+const hoverQuery = '(hover: hover)';
+let hoverWatched: { readonly list: MediaQueryList; matches: boolean } | null = null;
+
+/**
+ * Whether the main pointer can rest over things (a mouse), now. The answer is kept by one listener
+ * for the page's life: a bubble built as a list scrolls reads it without asking the browser to
+ * evaluate the query again.
+ */
+export const pointsWithHoverNow = (): boolean => {
+  const list = mediaList(hoverQuery);
+  if (list === null) return false;
+  if (hoverWatched?.list !== list) {
+    const w = { list, matches: list.matches };
+    list.addEventListener?.('change', () => {
+      w.matches = list.matches;
+    });
+    hoverWatched = w;
+  }
+  return hoverWatched.matches;
+};
+
 /** Whether the user asks for reduced motion, following changes. */
 export function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribeReducedMotion, reducedMotionNow, () => false);

@@ -40,7 +40,7 @@ import { MessageMetaScope } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
 import { screenGradientStyle } from '../chat/screen_gradient.tsx';
 import { classOf, cx, staticClasses } from '../static_styles.ts';
-import { mediaList } from './media_lists.ts';
+import { pointsWithHoverNow } from './media_lists.ts';
 import { BubbleReadsContext, OwnBubbleReads, type BubbleReads } from './bubble_reads.tsx';
 import { useDecorationFade } from './decoration_fade.ts';
 import { DecisionBar } from '../agent_chat/decision_bar.tsx';
@@ -143,7 +143,7 @@ function emojiBuzz(text: string, index: number): void {
 }
 
 /** The main pointer can rest over things (a mouse): tooltips can wait for it. */
-const pointsWithHover = (): boolean => mediaList('(hover: hover)')?.matches ?? false;
+const pointsWithHover = pointsWithHoverNow;
 
 /**
  * Whether a pointer event over a row comes from the pointer moving: a list that scrolls under a

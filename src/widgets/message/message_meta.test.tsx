@@ -4,7 +4,7 @@ import { Message, type MessageInit } from '../../models.ts';
 import type { AppState } from '../../state/core/app_state.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { DoneAllIcon, DoneIcon, ScheduleIcon } from './message_icons.tsx';
-import { MetaRow, deliveryStatus, formatMessageTime, metaFitsOneLine, metaStripWidth, setTextMeasurer } from './message_meta.tsx';
+import { MetaRow, clockTextsHeld, clockTextsKept, deliveryStatus, formatMessageTime, metaFitsOneLine, metaStripWidth, setTextMeasurer } from './message_meta.tsx';
 
 const sentAt = '2026-12-26T13:05:00';
 
@@ -37,6 +37,27 @@ describe('formatMessageTime', () => {
     expect(formatMessageTime('2026-12-26T00:07:00')).toBe('12:07 AM');
     expect(formatMessageTime('not a time')).toBe('');
     expect(formatMessageTime(null)).toBe('');
+  });
+
+  it('keeps each time’s clock by the time’s text: a message whose time changed shows its new time, and the kept clocks stay under 4,000', () => {
+    const first = message({ sentAt: '2026-12-26T13:05:00' });
+    const { container, rerender } = render(<MetaRow message={first} mine={false} />);
+    expect(container.textContent).toContain('1:05 PM');
+    // The same message again, its time changed (an edit read back from the service, a resend).
+    rerender(<MetaRow message={first.copyWith({ sentAt: '2026-12-26T14:17:00' })} mine={false} />);
+    expect(container.textContent).toContain('2:17 PM');
+    expect(container.textContent).not.toContain('1:05 PM');
+    expect(formatMessageTime('2026-12-26T13:05:00')).toBe('1:05 PM');
+    expect(clockTextsKept).toBe(4_000);
+    // One entry a text, however often it is read; the whole set goes once it is full.
+    const held = clockTextsHeld();
+    formatMessageTime('2026-12-26T14:17:00');
+    expect(clockTextsHeld()).toBe(held);
+    const day = Date.parse('2026-01-01T00:00:00Z');
+    for (let i = 0; clockTextsHeld() < clockTextsKept; i++) formatMessageTime(new Date(day + i * 60_000).toISOString());
+    expect(clockTextsHeld()).toBe(clockTextsKept);
+    expect(formatMessageTime('2026-12-26T09:41:00')).toBe('9:41 AM');
+    expect(clockTextsHeld()).toBe(1);
   });
 });
 

@@ -10,10 +10,26 @@ import { formatClock } from '../../models/message_formatters.ts';
 import { cx, staticClasses } from '../static_styles.ts';
 import { BellOffIcon, deliveryMarkGlyphs, deliveryMarkSvg, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
 
+// The clock text by the time's own text: a row built again as the list scrolls back over it, and
+// the meta strip measured beside its text, parse no time already read. Keyed by the text itself,
+// so a message whose time changed reads its new time.
+const clockTexts = new Map<string, string>();
+export const clockTextsKept = 4_000;
+
+/** How many clock texts are kept now. */
+export const clockTextsHeld = (): number => clockTexts.size;
+
 /** Bubble time: the ISO time in local time as "1:05 PM"; "" when it does not parse. */
 export function formatMessageTime(iso: string | null | undefined): string {
-  const ms = parseIsoTime(iso ?? null);
-  return ms === null ? '' : formatClock(ms);
+  if (typeof iso !== 'string') return '';
+  let text = clockTexts.get(iso);
+  if (text === undefined) {
+    const ms = parseIsoTime(iso);
+    text = ms === null ? '' : formatClock(ms);
+    if (clockTexts.size >= clockTextsKept) clockTexts.clear();
+    clockTexts.set(iso, text);
+  }
+  return text;
 }
 
 /** What the status icon shows: the message's delivery, or that the other side read it. */
