@@ -659,6 +659,62 @@ describe('the veils\' worklet', () => {
   });
 });
 
+describe('the worklet\'s element', () => {
+  /**
+   * A page where the worklet paints (or, `unsupported`, cannot): ten characters a line, 8 px wide,
+   * lines 22 px apart from 10 px down, in a veils' layer 354 px wide. Answers the painter and what
+   * puts the page back.
+   */
+  function workletPage(state: 'ready' | 'unsupported' = 'ready') {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const restore = stubRange({
+      getClientRects: function (this: Range) {
+        const k = this.startOffset;
+        return [{ left: 20 + (k % 10) * 8, top: 10 + Math.floor(k / 10) * 22, width: 8, height: 16 }] as unknown as DOMRectList;
+      },
+    });
+    const hadAnimate = 'animate' in HTMLElement.prototype;
+    const originalAnimate = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = function () {
+      return { startTime: null, cancel: vi.fn() } as unknown as Animation;
+    } as typeof HTMLElement.prototype.animate;
+    _setVeilWorkletState(state);
+    const over = streamingOver();
+    over.painter.veil!.getBoundingClientRect = () => ({ left: 0, top: 0, right: 354, bottom: 2000, width: 354, height: 2000, x: 0, y: 0, toJSON: () => ({}) });
+    return {
+      ...over,
+      done() {
+        over.painter.dispose();
+        over.el.remove();
+        _setVeilWorkletState('none');
+        restore();
+        if (hadAnimate) HTMLElement.prototype.animate = originalAnimate;
+        else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+        vi.unstubAllGlobals();
+      },
+    };
+  }
+
+  it('once the worklet draws, the veils drawn before it are taken out of the layer', () => {
+    const page = workletPage('unsupported');
+    try {
+      const { painter, set } = page;
+      const layer = painter.veil!;
+      set('abcdefghij');
+      painter.paint(1_100_000);
+      // A veil a character while the worklet cannot paint.
+      expect(layer.children).toHaveLength(10);
+      _setVeilWorkletState('ready');
+      set('abcdefghijklmno');
+      painter.paint(1_150_000);
+      // Only the worklet's element is left: the one holding the runs.
+      expect([...layer.children].map((c) => (c as HTMLElement).style.getPropertyValue(veilRunsProperty) !== '')).toEqual([true]);
+    } finally {
+      page.done();
+    }
+  });
+});
+
 describe('reading the streamed text', () => {
   /** Counts the text-node walker's steps, both ways; answers the count and what puts the walker back. */
   function countWalks(): { steps: () => number; restore: () => void } {

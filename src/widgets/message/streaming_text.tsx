@@ -572,8 +572,11 @@ export class StreamingPainter {
    * its clock running: the veils of every character from the schedule's starts, in one element.
    */
   private drawWorklet(glyphs: readonly Glyph[], now: number, shownTop: number, shownBottom: number): void {
-    // Veils of their own drawn before the worklet was ready are let go in this paint.
+    // Veils of their own drawn before the worklet was ready are let go in this paint, and the
+    // hidden ones taken out of the layer: none is used again.
     this.clearVeils();
+    for (const v of this.spare) v.el.remove();
+    this.spare = [];
     const boxes: { left: number; top: number; width: number; height: number; start: number }[] = [];
     let left = Number.POSITIVE_INFINITY;
     let top = Number.POSITIVE_INFINITY;
@@ -722,7 +725,8 @@ export class StreamingPainter {
    */
   private hide(veil: Veil): void {
     veil.fade?.cancel();
-    if (this.spare.length >= spareVeils) {
+    // Once the worklet draws the veils, no veil of its own is taken again.
+    if (this.spare.length >= spareVeils || workletState === 'ready') {
       veil.el.remove();
       return;
     }
