@@ -64,7 +64,6 @@ import * as fleetSlice from '../fleet/app_state_fleet.ts';
 import type { DeliverySignal } from '../delivery/app_state_delivery.ts';
 import type { AppLifecycleState } from '../session/app_state_lifecycle.ts';
 import { sectionDefaults, type InboxOrder } from '../chat_list/list_settings.ts';
-import * as chirps from '../notifications/app_state_chirps.ts';
 import * as assistantEvents from '../agents/app_state_assistant_events.ts';
 import * as updateOffer from '../updates/app_state_update_offer.ts';
 import type { UpdateSnapshot } from '../updates/index.ts';
@@ -1122,7 +1121,8 @@ export class AppState extends ChangeNotifier implements StateContext {
     return this.afterSessionCode((code) => code.headPolicy.rearmHead(this, contactId, messageId, messageTime));
   }
   retryNotifications(): Promise<void> {
-    return chirps.retryNotifications(this);
+    // The notice's button; there is a push registration to retry only in a session.
+    return this.withSessionCode((code) => code.chirps.retryNotifications(this));
   }
   consumeAndroidUpdate(): JsonMap | null {
     return updateOffer.consumeAndroidUpdate(this);
