@@ -53,6 +53,11 @@ describe("the entry's file", () => {
       'src/state/fleet/app_state_fleet_actions.ts',
       'src/state/settings/app_state_head_policy_changes.ts',
       'src/state/agents/app_state_assistant_apply.ts',
+      // Sign-out, the writes of the user's cache and the retry of the push registration: a user's
+      // action or a change after the start, always in a session.
+      'src/state/session/app_state_signout.ts',
+      'src/state/sync/app_state_cache_write.ts',
+      'src/state/notifications/app_state_chirps.ts',
     ]) {
       expect(inEntry(m), m).toBe(false);
       expect(session.has(m), m).toBe(true);
@@ -81,10 +86,18 @@ describe("the entry's file", () => {
     expect(inEntry('@mui/material/styles/createThemeNoVars.mjs')).toBe(true);
   }, 120_000);
 
-  it('stays within 174.5 kB gzipped (187.9 kB before the session-only code left it, 182.3 kB before the toolkit\'s buttons and its provider of CSS variables did)', async () => {
+  it('stays within 168.0 kB gzipped (187.9 kB before the session-only code left it, 182.3 kB before the toolkit\'s buttons and its provider of CSS variables did, 169.8 kB before sign-out and the cache writes did)', async () => {
     const { b } = await entryModules();
     const bytes = gzipSync(readFileSync(join(b.outDir, b.manifest['index.html'].file)), { level: 9 }).length;
-    expect(bytes).toBeLessThanOrEqual(174_500);
+    expect(bytes).toBeLessThanOrEqual(168_000);
+  }, 120_000);
+
+  it("leaves the call strip's icons to its file, keeping only the call-ended notice's", async () => {
+    const { b, inEntry } = await entryModules();
+    expect(inEntry('src/navigation/shell_icons.tsx')).toBe(false);
+    expect(inEntry('src/navigation/call_end_icon.tsx')).toBe(true);
+    const strip = [...b.modulesOf.values()].find((modules) => modules.includes('src/widgets/shell/in_call_strip.tsx')) ?? [];
+    expect(strip).toContain('src/navigation/shell_icons.tsx');
   }, 120_000);
 
   it('keeps what the first screens draw, so they fetch no extra file for it', async () => {

@@ -17,7 +17,7 @@ import { StreamScreen } from './navigation/later_screens.tsx';
 import { appRoutes, preloadChatRoute } from './navigation/app_routes.tsx';
 import { CallScreen, homeTabForPath, openChat, preloadAddress } from './navigation/navigate.ts';
 import { lazyView } from './navigation/route_registry.tsx';
-import { CallEndIcon } from './navigation/shell_icons.tsx';
+import { CallEndIcon } from './navigation/call_end_icon.tsx';
 import { InterfaceScale, clampInterfaceScale } from './widgets/interface_scale.tsx';
 import { PauseWhileCovered } from './widgets/pause_while_covered.tsx';
 // Both first screens draw labelled buttons on the plain base: the button and its base stay in this

@@ -1,30 +1,13 @@
 // Small line icons of the shell (the app carries no icon font).
 
-interface IconProps {
-  size?: number;
-  color?: string;
-}
+import { Svg, type IconProps } from './call_end_icon.tsx';
 
-function Svg({ size = 24, color = 'currentColor', children }: IconProps & { children: React.ReactNode }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      {children}
-    </svg>
-  );
-}
+export { CallEndIcon } from './call_end_icon.tsx';
 
 export function CallIcon(p: IconProps) {
   return (
     <Svg {...p}>
       <path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2" />
-    </Svg>
-  );
-}
-
-export function CallEndIcon(p: IconProps) {
-  return (
-    <Svg {...p}>
-      <path d="M3 14c5-4.5 13-4.5 18 0l-2 3-3.5-1.5v-3a10 10 0 0 0-7 0v3L5 17z" />
     </Svg>
   );
 }

@@ -48,11 +48,9 @@ import * as settings from '../settings/app_state_settings.ts';
 // The look's account copy is the session code's (through the domain's index): not the first script's.
 import * as appearanceSlice from '../appearance/app_state_appearance.ts';
 import { appearanceNeighbours, type AppearanceNeighbours } from '../appearance/neighbours.ts';
-import * as signOutSlice from '../session/app_state_signout.ts';
 import * as resets from '../session/app_state_resets.ts';
 import * as derived from './app_state_derived.ts';
 import * as lookups from '../people/app_state_lookups.ts';
-import * as cacheWrite from '../sync/app_state_cache_write.ts';
 import * as timeline from '../conversations/app_state_timeline.ts';
 import * as readMarks from '../chat_list/app_state_read_marks.ts';
 import * as history from '../conversations/app_state_history.ts';
@@ -66,7 +64,6 @@ import * as fleetSlice from '../fleet/app_state_fleet.ts';
 import type { DeliverySignal } from '../delivery/app_state_delivery.ts';
 import type { AppLifecycleState } from '../session/app_state_lifecycle.ts';
 import { sectionDefaults, type InboxOrder } from '../chat_list/list_settings.ts';
-import * as chirps from '../notifications/app_state_chirps.ts';
 import * as assistantEvents from '../agents/app_state_assistant_events.ts';
 import * as updateOffer from '../updates/app_state_update_offer.ts';
 import type { UpdateSnapshot } from '../updates/index.ts';
@@ -622,10 +619,12 @@ export class AppState extends ChangeNotifier implements StateContext {
     return signIn.storeCredentials(this, token, userId, epoch, preserveReturnAccount);
   }
   signOut(options: { forAccountSwitch?: boolean } = {}): Promise<void> {
-    return signOutSlice.signOut(this, options.forAccountSwitch ?? false);
+    // A user's action after the start: its code comes with the session's.
+    return this.withSessionCode((code) => code.signOut.signOut(this, options.forAccountSwitch ?? false));
   }
   _cancelEventSync(): void {
-    signOutSlice.cancelEventSync(this);
+    // Only sign-out calls it, and it runs from the session code.
+    loadedSessionCode()?.signOut.cancelEventSync(this);
   }
 
   // --- Delegated to the session services (session start, sync, timers) -----
@@ -829,14 +828,16 @@ export class AppState extends ChangeNotifier implements StateContext {
     sessionCode().reactions._pruneExpired(this);
   }
   _persistLocalData(options: { now?: boolean } = {}): Promise<void> {
-    return cacheWrite._persistLocalData(this, options);
+    // Signed out there is nothing to write, and nothing to load for it.
+    if (this.userId === null) return Promise.resolve();
+    return this.withSessionCode((code) => code.cacheWrite._persistLocalData(this, options));
   }
   /** Writes the local cache now when anything changed (also on leaving for the background). */
   flushLocalData(): Promise<void> {
-    return cacheWrite.flushLocalData(this);
+    return this.withSessionCode((code) => code.cacheWrite.flushLocalData(this));
   }
   _writeLocalData(): Promise<void> {
-    return cacheWrite._writeLocalData(this);
+    return this.withSessionCode((code) => code.cacheWrite._writeLocalData(this));
   }
 
   // --- Conversation timeline ----------------------------------------------
@@ -1120,7 +1121,8 @@ export class AppState extends ChangeNotifier implements StateContext {
     return this.afterSessionCode((code) => code.headPolicy.rearmHead(this, contactId, messageId, messageTime));
   }
   retryNotifications(): Promise<void> {
-    return chirps.retryNotifications(this);
+    // The notice's button; there is a push registration to retry only in a session.
+    return this.withSessionCode((code) => code.chirps.retryNotifications(this));
   }
   consumeAndroidUpdate(): JsonMap | null {
     return updateOffer.consumeAndroidUpdate(this);

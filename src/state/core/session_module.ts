@@ -1,7 +1,8 @@
 // The session code: the parts of the state that run only while a user is signed in (sync and its
 // timers, the realtime link, delivery and retries, calls, the launch store, notification
 // messages, reactions, answers to friend requests, the assistant's controls, forks and the fleet's
-// questions; history paging, the chat list's, contacts' and fleet's writes, the chat-head changes)
+// questions; history paging, the chat list's, contacts' and fleet's writes, the chat-head changes,
+// sign-out, the writes of the user's cache and the retry of the push registration)
 // and the service's session endpoints. The first screen does not load it: AppState
 // loads it once (session_code.ts) before a session starts, while the user signs in or a stored
 // session is restored, and reaches these slices through `sessionCode()`.
@@ -29,6 +30,9 @@ export * as fleetActions from '../fleet/app_state_fleet_actions.ts';
 export * as headPolicy from '../settings/app_state_head_policy_changes.ts';
 export * as listWrites from '../chat_list/app_state_list_writes.ts';
 export * as assistant from '../agents/app_state_claude_requests.ts';
+export * as signOut from '../session/app_state_signout.ts';
+export * as cacheWrite from '../sync/app_state_cache_write.ts';
+export * as chirps from '../notifications/app_state_chirps.ts';
 export * as testAccount from '../session/app_state_test_account.ts';
 export * as fleetRequests from '../agents/launch/app_state_fleet_requests.ts';
 export { LaunchStore } from '../agents/launch/launch_store.ts';
