@@ -22,10 +22,15 @@ beforeAll(async () => {
     const from = i % 3 === 0 ? alice : bob;
     const to = from === alice ? bob : alice;
     await call(service, 'POST', '/messages', { token: from.token, body: { to: to.userId, text: `needle ${i}` } });
+    // The next one is sent in a later millisecond: two rows of one time would be ordered by the
+    // ledger, not by the service's list, and a page's boundary could fall between them.
+    const answered = Date.now();
+    while (Date.now() === answered) await new Promise((resolve) => setImmediate(resolve));
   }
   const page = await call(service, 'GET', `/messages/history?with=${bob.userId}&limit=500`, { token: alice.token });
   all = (page.body.messages as unknown[]).map((m) => Message.fromJson(m));
   expect(all).toHaveLength(260);
+  expect(new Set(all.map((m) => m.sortTime)).size).toBe(260);
   await call(service, 'POST', '/messages', { token: bob.token, body: { to: eve.userId, text: 'needle for eve' } });
 }, 60_000);
 
