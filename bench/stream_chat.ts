@@ -214,12 +214,16 @@ export async function plainFieldKeys(page: Page, runs: number, beside: 'nothing'
   if (beside === 'an animation') {
     await page.evaluate(() => document.getElementById('dot')?.animate([{ opacity: 0.3, transform: 'scale(0.8)' }, { opacity: 1, transform: 'scale(1)' }], { duration: 900, iterations: Infinity, direction: 'alternate' }));
   }
-  const out: KeyTimings = { total: [], toFrame: [] };
-  for (let r = 0; r < runs; r++) {
-    const t = await keyTimings(page.getByRole('textbox'), null);
-    out.total.push(...t.total);
-    out.toFrame.push(...t.toFrame);
-  }
+  return keyRounds(page.getByRole('textbox'), runs);
+}
+
+/** The figures of `b` after those of `a`. */
+export const joinedKeyTimings = (a: KeyTimings, b: KeyTimings): KeyTimings => ({ total: [...a.total, ...b.total], toFrame: [...a.toFrame, ...b.toFrame] });
+
+/** `rounds` rounds of `keyTimings` typed into `field`, their figures joined. */
+export async function keyRounds(field: Locator, rounds: number, during: (() => Promise<void>) | null = null): Promise<KeyTimings> {
+  let out: KeyTimings = { total: [], toFrame: [] };
+  for (let r = 0; r < rounds; r++) out = joinedKeyTimings(out, await keyTimings(field, during));
   return out;
 }
 

@@ -25,7 +25,7 @@ import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
 import { postedTasksOf } from './trace_breakdown.ts';
-import { benchWallpaper, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
+import { benchWallpaper, joinedKeyTimings, keyRounds, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const steps = 12;
@@ -47,8 +47,6 @@ const frameMs = 1000 / 60;
  * same run already takes longer (its key waits for the display's next frame), then that field's p95.
  */
 const keyAim = (floorP95: number) => Math.max(keyAimMs, floorP95);
-
-const joined = (a: KeyTimings, b: KeyTimings): KeyTimings => ({ total: [...a.total, ...b.total], toFrame: [...a.toFrame, ...b.toFrame] });
 
 const full = agentReply(10_000 + stepChars);
 
@@ -198,13 +196,13 @@ async function main(): Promise<void> {
       if (only !== 'keys') results.push([s.name, await stepFigures(s)]);
       if (which === 'agent') {
         const field = s.page.getByTestId('chat-composer').getByRole('textbox');
-        for (let r = 0; r < runs; r++) keysIdle = joined(keysIdle, await keyTimings(field, null));
+        keysIdle = await keyRounds(field, runs);
         // The same keys with the page's running animations (the working agent's dots and band)
         // paused: what the agent's working look costs a key by keeping the frames on the
         // display's clock. They play on again after.
         const playing = await s.page.evaluateHandle(() => document.getAnimations().filter((a) => a.playState === 'running'));
         await playing.evaluate((list) => list.forEach((a) => a.pause()));
-        for (let r = 0; r < runs; r++) keysStill = joined(keysStill, await keyTimings(field, null));
+        keysStill = await keyRounds(field, runs);
         await playing.evaluate((list) => list.forEach((a) => a.play()));
         await playing.dispose();
         // Each round a reply of its own, grown from the same length, so every key meets steps.
@@ -213,7 +211,7 @@ async function main(): Promise<void> {
           const id = `bench-keys-${r}`;
           await s.push(id, full.slice(0, grown));
           await settled(s.page, reducedMotion, s.veils);
-          keysStreaming = joined(keysStreaming, await keyTimings(field, async () => {
+          keysStreaming = joinedKeyTimings(keysStreaming, await keyTimings(field, async () => {
             grown = Math.min(full.length, grown + stepChars);
             await s.push(id, full.slice(0, grown));
             await wait(stepMs);
