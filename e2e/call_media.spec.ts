@@ -35,6 +35,29 @@ const energy = (page: Page) => hook(page, (h) => (h as unknown as MediaHook).aud
 const control = (page: Page, name: string, arg?: string) =>
   page.evaluate(([n, a]) => (window as unknown as { __parlanBrowserTest: MediaHook }).__parlanBrowserTest.callControl(n!, a), [name, arg] as const);
 
+/**
+ * The highest level of the peers that the page shows at any frame over `ms`. A peer is heard
+ * only while the fake microphone beeps, a few hundred ms in each 1.5 s, and the level is 0
+ * between the beeps: read at a poll's instants, a second apart, it kept falling between them for
+ * the whole wait. A look longer than the beeps' period sees one if it sounds.
+ */
+const peerLevelPeak = (page: Page, ms = 1_600) =>
+  page.evaluate(
+    (ms) =>
+      new Promise<number>((resolve) => {
+        const h = (window as unknown as { __parlanBrowserTest: MediaHook }).__parlanBrowserTest;
+        const end = performance.now() + ms;
+        let peak = 0;
+        const look = () => {
+          peak = Math.max(peak, h.callMedia()?.peerLevel ?? 0);
+          if (performance.now() >= end) resolve(peak);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    ms,
+  );
+
 /** Whether a figure read on the page rises over `ms`. */
 async function rises(read: () => Promise<number>, ms = 1_500): Promise<boolean> {
   const first = await read();
@@ -54,12 +77,12 @@ test('mute from the strip reaches the other side; video on and off from the stri
 
   await strip(ann.page).getByTestId('call-bar-mic').click();
   await expect.poll(annPublication, { timeout: 10_000 }).toBe(true);
-  await expect.poll(async () => (await media(ben.page))?.peerLevel, { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => peerLevelPeak(ben.page), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => rises(annAudio), { timeout: 10_000 }).toBe(false);
   await strip(ann.page).getByTestId('call-bar-mic').click();
   await expect.poll(annPublication, { timeout: 10_000 }).toBe(false);
   await expect.poll(() => rises(annAudio), { timeout: 15_000 }).toBe(true);
-  await expect.poll(async () => (await media(ben.page))?.peerLevel ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => peerLevelPeak(ben.page), { timeout: 15_000 }).toBeGreaterThan(0);
 
   // Video from the strip: it opens the call's page, whose Video turns the camera off again.
   const annCamera = async () => (await frames(ben.page))[`${ann.userId}/camera`] ?? 0;

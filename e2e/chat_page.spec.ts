@@ -86,6 +86,9 @@ test.describe('chat page', () => {
     const x = box.x + box.width / 2;
     let y = box.y + box.height / 2;
     await page.mouse.move(x, y);
+    // Pressed once it shows under the pointer, as a user presses what they see: a thumb that
+    // faded since the wheel comes back for the pointer at the edge in the next frame drawn.
+    await expect(thumb).toHaveCSS('opacity', '1');
     await page.mouse.down();
     // The point of the thumb the press took is what the drag keeps under the pointer. The list may
     // still have been growing its window from the wheel when the box was read (each growth shortens

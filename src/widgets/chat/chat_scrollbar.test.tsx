@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Profiler, useRef, type ReactNode } from 'react';
-import { ChatScrollbar, chatScrollBehavior, draggedPixels, minThumbLength, thumbGeometry } from './chat_scrollbar.tsx';
+import { ChatScrollbar, chatScrollBehavior, draggedPixels, minThumbLength, scrollbarFadeMs, scrollbarTimeToFadeMs, thumbGeometry } from './chat_scrollbar.tsx';
 
 /** Where the thumb is drawn: its offset down the track, which it takes as a transform. */
 function thumbTop(el: HTMLElement): number {
@@ -327,5 +327,91 @@ describe('the thumb as it moves', () => {
     } finally {
       globalThis.requestAnimationFrame = raf;
     }
+  });
+});
+
+describe('the thumb at rest', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  /** A scrolled list 400 px wide whose thumb shows; the test runs its clock. */
+  function shownThumb() {
+    vi.useFakeTimers();
+    const extent = { height: 2400, viewport: 600 };
+    const view = render(<Harness extent={extent} taken={() => {}} />);
+    const scroller = view.getByTestId('scroller') as HTMLDivElement;
+    scroller.getBoundingClientRect = () => ({ left: 0, right: 400, top: 0, bottom: 600, width: 400, height: 600, x: 0, y: 0, toJSON: () => ({}) });
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    const thumb = view.getByTestId('chat-scrollbar-thumb');
+    /** Its opacity and whether it takes a press. */
+    const shown = () => [thumb.style.opacity, thumb.style.pointerEvents].join(' ');
+    const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+    /** The fade from its start: the thumb takes a press until it has run out. */
+    const fades = () => {
+      expect(shown()).toBe('0 auto');
+      wait(scrollbarFadeMs - 1);
+      expect(shown()).toBe('0 auto');
+      wait(1);
+      expect(shown()).toBe('0 none');
+    };
+    return { scroller, thumb, shown, wait, fades };
+  }
+
+  it('fades the set time after the last scroll, over the set time', () => {
+    const { shown, wait, fades } = shownThumb();
+    expect(shown()).toBe('1 auto');
+    wait(scrollbarTimeToFadeMs - 1);
+    expect(shown()).toBe('1 auto');
+    wait(1);
+    fades();
+    expect([scrollbarTimeToFadeMs, scrollbarFadeMs]).toEqual([600, 300]);
+  });
+
+  it('takes a press while it fades, and shows again for it', () => {
+    const { thumb, shown, wait } = shownThumb();
+    wait(scrollbarTimeToFadeMs + scrollbarFadeMs - 1);
+    expect(shown()).toBe('0 auto');
+    fireEvent.pointerDown(thumb, { pointerId: 1, button: 0, clientY: 500 });
+    expect(shown()).toBe('1 auto');
+    fireEvent.pointerUp(thumb, { pointerId: 1, clientY: 500 });
+    wait(scrollbarTimeToFadeMs);
+    expect(shown()).toBe('0 auto');
+  });
+
+  it.each([
+    ['on the thumb', 'thumb'],
+    ['on the edge where it shows', 'edge'],
+  ] as const)('stays under a mouse that rests %s, and fades the set time after it leaves', (_what, where) => {
+    const { scroller, thumb, shown, wait, fades } = shownThumb();
+    if (where === 'thumb') fireEvent.pointerEnter(thumb, { pointerType: 'mouse' });
+    else fireEvent.pointerMove(scroller, { pointerType: 'mouse', clientX: 396, clientY: 300 });
+    // Resting far past the fade: a press there must still take the thumb.
+    wait(10 * scrollbarTimeToFadeMs);
+    expect(shown()).toBe('1 auto');
+    if (where === 'thumb') fireEvent.pointerLeave(thumb, { pointerType: 'mouse' });
+    else fireEvent.pointerMove(scroller, { pointerType: 'mouse', clientX: 200, clientY: 300 });
+    wait(scrollbarTimeToFadeMs - 1);
+    expect(shown()).toBe('1 auto');
+    wait(1);
+    fades();
+  });
+
+  it('shows for a mouse that comes to the edge of a faded list and holds there until the mouse leaves the list', () => {
+    const { scroller, shown, wait } = shownThumb();
+    wait(scrollbarTimeToFadeMs + scrollbarFadeMs);
+    expect(shown()).toBe('0 none');
+    // Away from the edge nothing shows; a touch at the edge neither.
+    fireEvent.pointerMove(scroller, { pointerType: 'mouse', clientX: 300, clientY: 300 });
+    fireEvent.pointerMove(scroller, { pointerType: 'touch', clientX: 396, clientY: 300 });
+    expect(shown()).toBe('0 none');
+    fireEvent.pointerMove(scroller, { pointerType: 'mouse', clientX: 396, clientY: 300 });
+    expect(shown()).toBe('1 auto');
+    wait(10 * scrollbarTimeToFadeMs);
+    expect(shown()).toBe('1 auto');
+    fireEvent.pointerLeave(scroller, { pointerType: 'mouse' });
+    wait(scrollbarTimeToFadeMs + scrollbarFadeMs);
+    expect(shown()).toBe('0 none');
   });
 });

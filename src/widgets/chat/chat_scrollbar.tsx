@@ -120,7 +120,15 @@ export function ChatScrollbar({
   // What the view was last told, so that a scroll or a list move that changes neither tells it
   // nothing: told the same value again, React may still draw the view once to find that out
   // (a render of the scrollbar at every step of a streamed reply).
-  const told = useRef({ hasThumb: false, shown: false });
+  const told = useRef({ hasThumb: false, shown: false, pressable: false });
+  // The thumb takes a press until its fade has run out: one still drawn is one the user aims at.
+  const [pressable, setPressableState] = useState(false);
+  const fading = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const setPressable = useCallback((v: boolean) => {
+    if (told.current.pressable === v) return;
+    told.current.pressable = v;
+    setPressableState(v);
+  }, []);
   const setHasThumb = useCallback((v: boolean) => {
     if (told.current.hasThumb === v) return;
     told.current.hasThumb = v;
@@ -130,13 +138,26 @@ export function ChatScrollbar({
     if (told.current.shown === v) return;
     told.current.shown = v;
     setShownState(v);
-  }, []);
+    if (fading.current !== null) clearTimeout(fading.current);
+    fading.current = null;
+    if (v) setPressable(true);
+    else {
+      fading.current = setTimeout(() => {
+        fading.current = null;
+        setPressable(false);
+      }, scrollbarFadeMs);
+    }
+  }, [setPressable]);
   const [dragging, setDragging] = useState(false);
   /** The extent as it was when the thumb was pressed; null while it is not held. */
   const frozen = useRef<ReversedMetrics | null>(null);
   const drag = useRef<{ pointerId: number; startY: number; startPixels: number } | null>(null);
   // The fade a moment after the last scroll event or move near the edge.
   const fade = useRef<RestTimer | null>(null);
+  // The mouse rests on the thumb or on the edge where it shows: the thumb does not fade under it
+  // (faded, a press there went to the list beneath and the drag never began); it fades a moment
+  // after the pointer leaves.
+  const hovered = useRef(false);
 
   /** Reads where the list stands and answers the thumb's geometry (kept for its next drawing). */
   const measure = useCallback((known: ReversedMetrics | null = null) => {
@@ -161,12 +182,28 @@ export function ChatScrollbar({
     placeThumb(thumbEl.current, known === null ? measure() : measure(known));
   }, [scroller, measure, standing]);
   useLayoutEffect(() => placeThumb(thumbEl.current, geometry.current), [hasThumb]);
+  useEffect(
+    () => () => {
+      if (fading.current !== null) clearTimeout(fading.current);
+    },
+    [],
+  );
 
   const showForAWhile = useCallback(() => {
     setShown(true);
-    fade.current ??= restTimer(scrollbarTimeToFadeMs, () => setShown(false));
+    fade.current ??= restTimer(scrollbarTimeToFadeMs, () => {
+      if (!hovered.current) setShown(false);
+    });
     fade.current.push();
   }, [setShown]);
+  const hover = useCallback(
+    (over: boolean) => {
+      if (hovered.current === over) return;
+      hovered.current = over;
+      showForAWhile();
+    },
+    [showForAWhile],
+  );
 
   useEffect(() => {
     const el = scroller.current;
@@ -206,12 +243,17 @@ export function ChatScrollbar({
     };
     // Near the right edge the thumb shows, so it can be grabbed.
     const onMove = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse' && el.getBoundingClientRect().right - e.clientX <= scrollbarThickness * 2) showForAWhile();
+      if (e.pointerType !== 'mouse') return;
+      const near = el.getBoundingClientRect().right - e.clientX <= scrollbarThickness * 2;
+      hover(near);
+      if (near) showForAWhile();
     };
+    const onLeave = () => hover(false);
     // Captured, so that it comes before the list's own scroll listener (a late thumb size is
     // redrawn by the resize watch below).
     el.addEventListener('scroll', onScroll, { passive: true, capture: true });
     el.addEventListener('pointermove', onMove);
+    el.addEventListener('pointerleave', onLeave);
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => paint());
     observer?.observe(el);
     // The list's own move (following the bottom as a reply grows) and a change of its content's
@@ -226,10 +268,11 @@ export function ChatScrollbar({
       el.removeEventListener('scroll', onScroll, { capture: true });
       if (frame !== null) cancelAnimationFrame(frame);
       el.removeEventListener('pointermove', onMove);
+      el.removeEventListener('pointerleave', onLeave);
       observer?.disconnect();
       fade.current?.cancel();
     };
-  }, [scroller, paint, paintTold, measure, showForAWhile, watchMoves, ownScroll, standing]);
+  }, [scroller, paint, paintTold, measure, showForAWhile, hover, watchMoves, ownScroll, standing]);
 
   const release = (e: ReactPointerEvent) => {
     if (drag.current === null || drag.current.pointerId !== e.pointerId) return;
@@ -268,6 +311,10 @@ export function ChatScrollbar({
         scrollToPixels(el, draggedPixels(d.startPixels, d.startY - e.clientY, held));
         paint();
       }}
+      onPointerEnter={(e) => {
+        if (e.pointerType === 'mouse') hover(true);
+      }}
+      onPointerLeave={() => hover(false)}
       onPointerUp={release}
       onPointerCancel={release}
       onLostPointerCapture={release}
@@ -280,7 +327,7 @@ export function ChatScrollbar({
         borderRadius: scrollbarRadius,
         background: color,
         opacity: visible ? 1 : 0,
-        pointerEvents: visible ? 'auto' : 'none',
+        pointerEvents: visible || pressable ? 'auto' : 'none',
         transition: `opacity ${scrollbarFadeMs}ms`,
         touchAction: 'none',
         userSelect: 'none',
