@@ -754,54 +754,6 @@ describe('reading the streamed text', () => {
     }
   });
 
-  it('a step reads the boxes of its new characters and one more per node; boxes that moved, or an edit, read them all again', () => {
-    vi.stubGlobal('requestAnimationFrame', undefined);
-    const read: string[] = [];
-    // Each character 8 px wide from `shift`, as the page lays it out now.
-    let shift = 0;
-    const restore = stubRange({
-      getClientRects: function (this: Range) {
-        read.push((this.startContainer as Text).data.slice(this.startOffset, this.endOffset));
-        return [{ left: shift + this.startOffset * 8, top: 10, width: 8, height: 16 }] as unknown as DOMRectList;
-      },
-    });
-    try {
-      const { painter, el } = painterOver('');
-      el.innerHTML = '<p>abcdefghij</p>';
-      const node = el.querySelector('p')!.firstChild as Text;
-      painter.veil!.getBoundingClientRect = () => ({ left: 0, top: 0, right: 300, bottom: 100, width: 300, height: 100, x: 0, y: 0, toJSON: () => ({}) });
-      painter.schedule = () => () => {};
-      painter.streaming = true;
-      const lefts = () => [...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block').map((v) => parseFloat((v as HTMLElement).style.left)).sort((a, b) => a - b);
-      painter.paint(1_000_000);
-      expect(read.join('')).toBe('abcdefghij');
-      // Five more in the same node: the last box read before is read again to see that it held.
-      read.length = 0;
-      node.appendData('klmno');
-      painter.paint(1_050_000);
-      expect(read.join('')).toBe('jklmno');
-      expect(lefts()).toEqual(Array.from({ length: 15 }, (_, k) => k * 8));
-      // The line moved: that box tells it, and every character still fading is read again.
-      read.length = 0;
-      shift = 5;
-      node.appendData('pqr');
-      painter.paint(1_100_000);
-      expect(read[0]).toBe('o');
-      expect([...read].sort().join('')).toBe('abcdefghijklmnopqr');
-      expect(lefts()).toEqual(Array.from({ length: 18 }, (_, k) => 5 + k * 8));
-      // An edit inside the text: nothing read before is taken again.
-      read.length = 0;
-      node.replaceData(0, 1, 'A');
-      painter.paint(1_120_000);
-      expect(read.length).toBe(painter.ranges.live.length);
-      painter.dispose();
-      el.remove();
-    } finally {
-      restore();
-      vi.unstubAllGlobals();
-    }
-  });
-
   // Each case: the reply, then its next text; the characters measured one by one are the new ones
   // (spaces over the bubble alone are not measured), wherever the nodes holding them begin and end.
   it.each([

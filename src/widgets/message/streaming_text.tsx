@@ -169,23 +169,6 @@ interface Glyph {
   rects: { left: number; top: number; width: number; height: number }[];
 }
 
-/** A glyph as read, with where its character was in the page then. */
-interface MeasuredGlyph extends Glyph {
-  node: Text;
-  offset: number;
-}
-
-/** Whether two lists of boxes are the same to a hundredth of a pixel. */
-function sameRects(a: Glyph['rects'], b: Glyph['rects']): boolean {
-  if (a.length !== b.length) return false;
-  for (let k = 0; k < a.length; k++) {
-    const p = a[k];
-    const q = b[k];
-    if (Math.abs(p.left - q.left) > 0.01 || Math.abs(p.top - q.top) > 0.01 || Math.abs(p.width - q.width) > 0.01 || Math.abs(p.height - q.height) > 0.01) return false;
-  }
-  return true;
-}
-
 /**
  * Characters side by side on one line that start together (a backlog of text scheduled at once)
  * are at the same alpha in every frame: they share one veil over their boxes, one fade for the
@@ -321,9 +304,6 @@ export class StreamingPainter {
   private range: Range | null = null;
   /** The index in the text of each node's first character. */
   private nodeStarts: number[] = [];
-  /** The boxes read at the last paint, by index, and the width of the veils' layer then. */
-  private measured = new Map<number, MeasuredGlyph>();
-  private measuredWidth = -1;
   content: HTMLElement | null = null;
   veil: HTMLElement | null = null;
   color = 'transparent';
@@ -387,18 +367,14 @@ export class StreamingPainter {
       text.startsWith(this.lastStreamText);
     const motion = this.motionAllowed();
     const old = this.ranges.text;
-    // Only text written after the old one leaves the boxes read before in place.
-    const grown = text.length >= old.length && text.startsWith(old);
     this.ranges.update(text, now, motion && (this.streaming || grew));
     if (!motion) this.ranges.settle();
     this.followEdit(old, text);
     this.settleFinished(now);
     const live = this.ranges.live;
-    // Boxes read before an edit, or before a paint that read none, are not taken again.
-    if (!grown || live.length === 0) this.measured.clear();
     if (live.length === 0) return;
     [this.nodes, this.nodeStarts] = textNodesFrom(content, live[0], text.length);
-    this.drawVeils(now, grown);
+    this.drawVeils(now);
   }
 
   /** After an edit inside the text, the veils of the characters after it move with them. */
@@ -422,13 +398,11 @@ export class StreamingPainter {
   /** Lets the characters fully shown go, and waits for the end of the fade still running. */
   private settleFinished(now: number): void {
     this.ranges.prune(now);
-    if (this.glyphVeils.size > 0) {
-      const live = new Set(this.ranges.live);
-      for (const [k, v] of this.glyphVeils) {
-        if (live.has(k)) continue;
-        this.releaseGlyph(v);
-        this.glyphVeils.delete(k);
-      }
+    const live = new Set(this.ranges.live);
+    for (const [k, v] of this.glyphVeils) {
+      if (live.has(k)) continue;
+      this.releaseGlyph(v);
+      this.glyphVeils.delete(k);
     }
     this.cancelEnd?.();
     this.cancelEnd = null;
@@ -484,21 +458,13 @@ export class StreamingPainter {
     return offset >= 0 && offset < node.data.length ? { node, offset } : null;
   }
 
-  /**
-   * Reads where each character still fading is drawn (layout is read here and nowhere else). A
-   * character read at an earlier paint keeps its boxes while the text has only grown and its
-   * node's last character read before is still where it was (text written after a character moves
-   * it only through its line: a wrap, a centred or right-to-left line), so a step reads the boxes
-   * of its new characters and one more per node.
-   */
-  private measure(origin: DOMRect, shownTop: number, shownBottom: number, grown: boolean): Glyph[] {
+  /** Reads where each character still fading is drawn (layout is read here and nowhere else). */
+  private measure(origin: DOMRect, shownTop: number, shownBottom: number): Glyph[] {
     const content = this.content!;
     const out: Glyph[] = [];
     const live = this.ranges.live;
     this.range ??= content.ownerDocument.createRange();
     const range = this.range;
-    const before = grown && this.measuredWidth === origin.width ? this.measured : null;
-    const measured = new Map<number, MeasuredGlyph>();
     // A space over nothing but the bubble shows the bubble's colour at every alpha: its veil
     // would change nothing on the screen, and every veil is a fade for the browser to start and
     // a layer for it to keep up. Not while a selection's highlight may lie behind it.
@@ -532,38 +498,6 @@ export class StreamingPainter {
       }
       return known;
     };
-    const read = (node: Text, offset: number, index: number, end: number): MeasuredGlyph => {
-      range.setStart(node, offset);
-      range.setEnd(node, offset + end - index);
-      const rects = typeof range.getClientRects === 'function' ? [...range.getClientRects()] : [];
-      return {
-        index,
-        end,
-        node,
-        offset,
-        rects: rects.filter((r) => r.width > 0 && r.height > 0).map((r) => ({ left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height })),
-      };
-    };
-    // The characters to draw, node by node; a node's earlier boxes hold when the last of them does.
-    let group: { at: { node: Text; offset: number }; index: number; end: number; earlier: MeasuredGlyph | null }[] = [];
-    const flush = () => {
-      let check = -1;
-      for (let k = 0; k < group.length; k++) if (group[k].earlier !== null) check = k;
-      let checked: MeasuredGlyph | null = null;
-      let held = false;
-      if (check >= 0) {
-        const g = group[check];
-        checked = read(g.at.node, g.at.offset, g.index, g.end);
-        held = sameRects(checked.rects, g.earlier!.rects);
-      }
-      for (let k = 0; k < group.length; k++) {
-        const g = group[k];
-        const glyph = k === check ? checked! : held && g.earlier !== null ? g.earlier : read(g.at.node, g.at.offset, g.index, g.end);
-        measured.set(g.index, glyph);
-        out.push(glyph);
-      }
-      group = [];
-    };
     for (let q = 0; q < live.length; q++) {
       const index = live[q];
       const at = this.nodeAt(index);
@@ -572,22 +506,23 @@ export class StreamingPainter {
       if (isBlank(code) && bare(at.node)) continue;
       // A surrogate pair is drawn as one character, at the alpha of its first half.
       const pair = code >= 0xd800 && code <= 0xdbff && at.offset + 1 < at.node.data.length;
-      const end = index + (pair ? 2 : 1);
-      if (group.length > 0 && group[0].at.node !== at.node) flush();
-      const earlier = before?.get(index);
-      group.push({ at, index, end, earlier: earlier !== undefined && earlier.node === at.node && earlier.offset === at.offset && earlier.end === end ? earlier : null });
+      range.setStart(at.node, at.offset);
+      range.setEnd(at.node, at.offset + (pair ? 2 : 1));
+      const rects = typeof range.getClientRects === 'function' ? [...range.getClientRects()] : [];
+      out.push({
+        index,
+        end: index + (pair ? 2 : 1),
+        rects: rects.filter((r) => r.width > 0 && r.height > 0).map((r) => ({ left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height })),
+      });
       if (pair && live[q + 1] === index + 1) q++;
     }
-    flush();
-    this.measured = measured;
-    this.measuredWidth = origin.width;
     // Left at the view's start, holding on to no text the view may let go.
     range.setStart(content, 0);
     range.collapse(true);
     return out;
   }
 
-  private drawVeils(now: number, grown: boolean): void {
+  private drawVeils(now: number): void {
     const veil = this.veil;
     if (!veil || !this.content) return;
     // Read first: the layer's box and the boxes of the characters still fading.
@@ -596,7 +531,7 @@ export class StreamingPainter {
     const windowHeight = veil.ownerDocument.defaultView?.innerHeight ?? Number.POSITIVE_INFINITY;
     const shownTop = -offscreenMarginPx - origin.top;
     const shownBottom = windowHeight + offscreenMarginPx - origin.top;
-    const glyphs = mergeRuns(this.measure(origin, shownTop, shownBottom, grown), this.ranges.starts, this.ranges.text);
+    const glyphs = mergeRuns(this.measure(origin, shownTop, shownBottom), this.ranges.starts, this.ranges.text);
     if (typeof veil.animate === 'function' && veilWorkletReady()) {
       this.drawWorklet(glyphs, now, shownTop, shownBottom);
       return;
@@ -820,7 +755,6 @@ export class StreamingPainter {
     this.spare = [];
     this.nodes = [];
     this.nodeStarts = [];
-    this.measured = new Map();
     this.range = null;
     this.content = null;
     this.veil = null;
