@@ -22,7 +22,7 @@ import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench, throttle } from './browser.ts';
 import { plainFieldKeys } from './stream_chat.ts';
 import type { FloorMode } from './stream_floor_page.tsx';
-import { traceBreakdown } from './trace_breakdown.ts';
+import { breakdownOf, postedTasksOf, tasksByPoster, traceEvents } from './trace_breakdown.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const cpuRate = Number(process.env.BENCH_CPU ?? 1);
@@ -96,9 +96,14 @@ async function main(): Promise<void> {
               await page.close();
               continue;
             }
-            const b = await traceBreakdown(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
+            const events = await traceEvents(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
+            const b = breakdownOf(events);
             console.log(`\n${mode} at ${length}: ${(b.total / steps).toFixed(2)} ms a step`);
             for (const [name, t, n] of b.byName.slice(0, 30)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(1).padStart(6)}x  ${name}`);
+            // The tasks a step by where they were posted: a fade the compositor draws between steps
+            // brings one frame's feedback to this thread for every frame it draws.
+            console.log('tasks a step, by where they were posted:');
+            for (const k of tasksByPoster(postedTasksOf(events)).slice(0, 8)) console.log(`${(k.count / steps).toFixed(1).padStart(8)}x ${(k.ms / steps).toFixed(3).padStart(7)} ms  ${k.kind}`);
             await page.close();
             continue;
           }
