@@ -12,16 +12,22 @@
 // dot the compositor animates, as a working agent's dots are (then the frames keep the display's clock).
 //
 // Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
+// `BENCH_CPU=4` slows the page's CPU that many times, as a phone's. `BENCH_MODES=dom,dom-frames`
+// times a reveal of veils by display frame (each veil's fade an opacity animation), a design
+// that costs more than the worklet's.
 // `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
 import { readFile } from 'node:fs/promises';
 import { pageScript } from './page_script.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
-import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench } from './browser.ts';
+import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench, throttle } from './browser.ts';
 import { plainFieldKeys } from './stream_chat.ts';
 import type { FloorMode } from './stream_floor_page.tsx';
-import { traceBreakdown } from './trace_breakdown.ts';
+import { breakdownOf, postedTasksOf, tasksByPoster, traceEvents } from './trace_breakdown.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
+const cpuRate = Number(process.env.BENCH_CPU ?? 1);
+/** `BENCH_KEYS=0` leaves the key's floor out (the steps alone, for A/B runs). */
+const keysToo = process.env.BENCH_KEYS !== '0';
 const steps = 12;
 const stepChars = 40;
 const stepMs = 250;
@@ -35,6 +41,7 @@ const modes: FloorMode[] = breakdown ? [breakdown] : ((process.env.BENCH_MODES?.
 const label: Record<FloorMode, string> = {
   dom: 'elements only',
   'dom-veils': 'elements + reveal',
+  'dom-frames': 'elements + frame veils',
   react: 'React body',
   'react-veils': 'React body + reveal',
   veils: 'a veil a character',
@@ -68,6 +75,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(`${floorOrigin}/`);
       await page.addScriptTag({ content: script });
+      if (cpuRate !== 1) await throttle(await context.newCDPSession(page), cpuRate);
       return page;
     };
     for (let r = 0; r < runs; r++) {
@@ -78,7 +86,7 @@ async function main(): Promise<void> {
           const page = await openPage();
           await page.evaluate(([t, m]) => (window as unknown as Floor).streamFloor.prepare(t, m), [texts, mode] as const);
           // The whole text fades in first when the reveal is on: that is not a step.
-          if (mode.endsWith('-veils')) {
+          if (mode.endsWith('-veils') || mode === 'dom-frames') {
             await page.waitForFunction(() => (window as unknown as Floor).streamFloor.fading(), null, { timeout: 5_000, polling: 50 }).catch(() => undefined);
             await page.waitForFunction(() => !(window as unknown as Floor).streamFloor.fading(), null, { timeout: 30_000, polling: 250 });
           }
@@ -88,9 +96,14 @@ async function main(): Promise<void> {
               await page.close();
               continue;
             }
-            const b = await traceBreakdown(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
+            const events = await traceEvents(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
+            const b = breakdownOf(events);
             console.log(`\n${mode} at ${length}: ${(b.total / steps).toFixed(2)} ms a step`);
             for (const [name, t, n] of b.byName.slice(0, 30)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(1).padStart(6)}x  ${name}`);
+            // The tasks a step by where they were posted: a fade the compositor draws between steps
+            // brings one frame's feedback to this thread for every frame it draws.
+            console.log('tasks a step, by where they were posted:');
+            for (const k of tasksByPoster(postedTasksOf(events)).slice(0, 8)) console.log(`${(k.count / steps).toFixed(1).padStart(8)}x ${(k.ms / steps).toFixed(3).padStart(7)} ms  ${k.kind}`);
             await page.close();
             continue;
           }
@@ -106,7 +119,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    if (!breakdown) {
+    if (!breakdown && keysToo) {
       const page = await context.newPage();
       keys = (await plainFieldKeys(page, runs, 'nothing')).total;
       keysAnimating = (await plainFieldKeys(page, runs, 'an animation')).total;
@@ -117,9 +130,10 @@ async function main(): Promise<void> {
     await browser.close();
   }
   if (breakdown) return;
-  console.log(`\nThe streamed step's floor: a reply's Markdown body alone in a plain page, ${stepChars} characters every ${stepMs} ms, main-thread time per step (median of ${runs} runs of ${steps} steps)\n`);
+  console.log(`\nThe streamed step's floor: a reply's Markdown body alone in a plain page, ${stepChars} characters every ${stepMs} ms, main-thread time per step (median of ${runs} runs of ${steps} steps${cpuRate !== 1 ? `, CPU slowed ${cpuRate}×` : ''})\n`);
   console.log(`${''.padEnd(22)} ${'1,000 chars'.padStart(12)} ${'10,000 chars'.padStart(13)}`);
   for (const mode of modes) console.log(`${label[mode].padEnd(22)} ${ms(median(figures.get(`${mode} 1000`)!), 2).padStart(12)} ${ms(median(figures.get(`${mode} 10000`)!), 2).padStart(13)}`);
+  if (!keysToo) return;
   console.log(`\nA key in a plain text field of an empty page, from its event to the task after the frame that shows it: p50 ${ms(percentile(keys, 50))}, p95 ${ms(percentile(keys, 95))} (${keys.length} keys)`);
   console.log(`The same field beside one dot the compositor animates (the frames keep the display's clock): p50 ${ms(percentile(keysAnimating, 50))}, p95 ${ms(percentile(keysAnimating, 95))} (${keysAnimating.length} keys)`);
 }

@@ -7,6 +7,7 @@ import { flushSync } from 'react-dom';
 import type { CSSProperties } from 'react';
 import { MarkdownBody, renderMarkdown } from '../src/widgets/message/markdown_body.tsx';
 import { StreamingPainter, StreamingText, fadeKeyframes } from '../src/widgets/message/streaming_text.tsx';
+import { fadeUs, StreamingTextRanges } from '../src/widgets/message/streaming_text_ranges.ts';
 
 /**
  * `dom`: the body's elements written straight into the page (what React would change, nothing
@@ -15,8 +16,11 @@ import { StreamingPainter, StreamingText, fadeKeyframes } from '../src/widgets/m
  * `veils` is the reveal's veils alone over no text: at each step 40 of them placed and given
  * their fade (started one after another, as the painter does), the 40 of the step before still
  * fading, with no layout read and no text — what the browser's animations cost by themselves.
+ * `dom-frames` is `dom` with a reveal of veils by display frame: the characters whose starts fall
+ * in one frame share one veil over their boxes on each line, its fade an opacity animation the
+ * compositor plays; a step reads one box list per frame's worth of characters.
  */
-export type FloorMode = 'dom' | 'dom-veils' | 'react' | 'react-veils' | 'veils';
+export type FloorMode = 'dom' | 'dom-veils' | 'dom-frames' | 'react' | 'react-veils' | 'veils';
 
 const fill = '#26262b';
 const ink = '#f2f2f7';
@@ -29,6 +33,135 @@ let changed: number[][] = [];
 let mode: FloorMode = 'dom';
 let content: HTMLElement | null = null;
 let painter: StreamingPainter | null = null;
+let framePainter: FramePainter | null = null;
+
+/** One display frame at 60 Hz (µs): characters starting within one share a veil. */
+const frameUs = 1_000_000 / 60;
+const frameSpanMs = 30_000;
+
+/** The reveal by display frame (see `dom-frames`). */
+class FramePainter {
+  readonly ranges = new StreamingTextRanges();
+  private spare: { el: HTMLDivElement; fade: Animation | null }[] = [];
+  private shown: { el: HTMLDivElement; fade: Animation | null; end: number }[] = [];
+  private range: Range | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private frame: number | null = null;
+  private readonly keyframes = fadeKeyframes((frameSpanMs * 1000) / 2, 0, frameSpanMs * 1000);
+  constructor(
+    private content: HTMLElement,
+    private layer: HTMLElement,
+    private color: string,
+  ) {}
+  changed(): void {
+    if (this.frame !== null) return;
+    this.frame = requestAnimationFrame((t) => {
+      this.frame = null;
+      this.paint(t * 1000);
+    });
+  }
+  private paint(now: number): void {
+    const text = this.content.textContent ?? '';
+    const from = this.ranges.text.length;
+    const grew = text.startsWith(this.ranges.text);
+    this.ranges.update(text, now, true);
+    this.ranges.prune(now);
+    if (!grew) return;
+    const starts = this.ranges.starts;
+    // The new characters' nodes, walked from the end.
+    const nodes: Text[] = [];
+    const nodeStarts: number[] = [];
+    const walker = document.createTreeWalker(this.content, NodeFilter.SHOW_TEXT);
+    let last: Node = this.content;
+    while (last.lastChild !== null) last = last.lastChild;
+    walker.currentNode = last;
+    let length = text.length;
+    for (let n: Node | null = last.nodeType === 3 ? last : walker.previousNode(); n && length > from; n = walker.previousNode()) {
+      length -= (n as Text).data.length;
+      nodes.unshift(n as Text);
+      nodeStarts.unshift(length);
+    }
+    const at = (index: number): [Text, number] => {
+      let k = nodeStarts.length - 1;
+      while (k > 0 && nodeStarts[k] > index) k--;
+      return [nodes[k], index - nodeStarts[k]];
+    };
+    this.range ??= document.createRange();
+    const range = this.range;
+    const origin = this.layer.getBoundingClientRect();
+    const writes: [number, number, number, number, number][] = [];
+    let i = from;
+    while (i < text.length) {
+      const s = starts[i];
+      if (s === null || s === undefined) {
+        i++;
+        continue;
+      }
+      const bucket = Math.floor(s / frameUs);
+      let j = i + 1;
+      while (j < text.length && starts[j] !== null && Math.floor(starts[j]! / frameUs) === bucket) j++;
+      const [a, ao] = at(i);
+      const [b, bo] = at(j - 1);
+      range.setStart(a, ao);
+      range.setEnd(b, bo + 1);
+      // The boxes of the bucket, one union per line.
+      let line: [number, number, number, number] | null = null;
+      for (const r of range.getClientRects()) {
+        if (r.width <= 0 || r.height <= 0) continue;
+        if (line !== null && Math.abs(r.top - line[1]) < 0.5) {
+          line[2] = Math.max(line[2], r.right);
+          line[3] = Math.max(line[3], r.bottom);
+          line[0] = Math.min(line[0], r.left);
+          continue;
+        }
+        if (line !== null) writes.push([line[0], line[1], line[2], line[3], s]);
+        line = [r.left, r.top, r.right, r.bottom];
+      }
+      if (line !== null) writes.push([line[0], line[1], line[2], line[3], s]);
+      i = j;
+    }
+    range.setStart(this.content, 0);
+    range.collapse(true);
+    let lastEnd = now;
+    for (const [l, t, r, b, s] of writes) {
+      const v = this.spare.pop() ?? this.make();
+      const st = v.el.style;
+      st.left = `${l - origin.left}px`;
+      st.top = `${t - origin.top}px`;
+      st.width = `${r - l + 0.5}px`;
+      st.height = `${b - t}px`;
+      st.display = 'block';
+      v.fade ??= v.el.animate(this.keyframes, { duration: frameSpanMs, fill: 'both' });
+      v.fade.startTime = (s - (frameSpanMs * 1000) / 2) / 1000;
+      const end = s + fadeUs;
+      lastEnd = Math.max(lastEnd, end);
+      this.shown.push({ el: v.el, fade: v.fade, end });
+    }
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.letGo(), (lastEnd - now) / 1000 + 600);
+  }
+  private make(): { el: HTMLDivElement; fade: Animation | null } {
+    const el = document.createElement('div');
+    el.style.cssText = `position:absolute;pointer-events:none;will-change:opacity;display:none;background-color:${this.color};`;
+    this.layer.appendChild(el);
+    return { el, fade: null };
+  }
+  private letGo(): void {
+    this.timer = null;
+    const now = performance.now() * 1000;
+    const kept: typeof this.shown = [];
+    for (const v of this.shown) {
+      if (v.end > now) {
+        kept.push(v);
+        continue;
+      }
+      v.fade?.cancel();
+      v.el.style.display = 'none';
+      this.spare.push(v);
+    }
+    this.shown = kept;
+  }
+}
 let root: Root | null = null;
 
 /** Brings `old` to `next` in place: texts written, same-shaped elements entered, the rest replaced. */
@@ -104,6 +237,14 @@ function prepare(all: string[], m: FloorMode): void {
     content.innerHTML = html[0];
     wrap.appendChild(content);
     bubble.appendChild(wrap);
+    if (m === 'dom-frames') {
+      const layer = document.createElement('div');
+      layer.setAttribute('aria-hidden', 'true');
+      layer.style.cssText = 'position:absolute;inset:-2px;pointer-events:none;overflow:hidden;contain:strict;will-change:transform;';
+      wrap.appendChild(layer);
+      framePainter = new FramePainter(content, layer, fill);
+      framePainter.changed();
+    }
     if (m === 'dom-veils') {
       const veil = document.createElement('div');
       veil.setAttribute('aria-hidden', 'true');
@@ -168,6 +309,7 @@ function step(i: number): void {
     }
     while (old.length > next.length) old[old.length - 1].remove();
     painter?.changed();
+    framePainter?.changed();
     follow();
     return;
   }
