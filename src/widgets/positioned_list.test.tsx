@@ -822,13 +822,24 @@ describe('the list’s measuring', () => {
     laidOut(80);
     let drawn: number[] = [];
     let commits = 0;
+    let reported: readonly ItemPosition[] = [];
     const renderItem = (i: number) => {
       drawn.push(i);
       return <div>row {i}</div>;
     };
     render(
       <Profiler id="list" onRender={() => commits++}>
-        <PositionedList controller={new PositionedListController()} itemCount={200} itemKey={(i) => `k${199 - i}`} renderItem={renderItem} estimateSize={80} overscan={2} buildAhead={6} testId="list" />
+        <PositionedList
+          controller={new PositionedListController()}
+          itemCount={200}
+          itemKey={(i) => `k${199 - i}`}
+          renderItem={renderItem}
+          estimateSize={80}
+          overscan={2}
+          buildAhead={6}
+          onPositions={(p) => (reported = p)}
+          testId="list"
+        />
       </Profiler>,
     );
     const scroller = screen.getByTestId('list');
@@ -869,6 +880,8 @@ describe('the list’s measuring', () => {
       const newest = Math.min(...inView);
       const oldest = Math.max(...inView);
       for (let i = Math.max(0, newest - 2); i <= Math.min(199, oldest + 2); i++) expect(rows.has(i), `row ${i} at step ${step}`).toBe(true);
+      // The owner hears of those alone: the rows built ahead are the list's own.
+      expect(Math.max(...reported.map((p) => p.index)), `step ${step}`).toBeLessThanOrEqual(oldest + 2);
       // Between two events (the page's idle time; a moment here, short of the scroll's rest).
       commits = 0;
       act(() => void vi.advanceTimersByTime(1));

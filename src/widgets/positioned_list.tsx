@@ -1002,7 +1002,14 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const bottom = (knownOffset.current ?? lastOffset.current ?? el.scrollTop) + h - Math.max(0, h - v.getTotalSize());
     const count = countRef.current;
     const out: ItemPosition[] = [];
-    for (const row of v.getVirtualItems()) {
+    const rows = v.getVirtualItems();
+    // The rows in reach, the view's and the overscan's: the rows built ahead of a scroll are the
+    // list's own, and the owner reads the same rows as without them (its window grows when its
+    // top comes within that reach, not when the rows built ahead pass it).
+    const range = v.range;
+    const reach = v.options.overscan;
+    for (const row of rows) {
+      if (range != null && (row.index < range.startIndex - reach || row.index > range.endIndex + reach)) continue;
       const index = count - 1 - row.index;
       if (index < 0) continue;
       out.push({ index, leadingEdge: (bottom - row.end) / h, trailingEdge: (bottom - row.start) / h });
