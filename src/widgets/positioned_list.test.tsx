@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Profiler, type ComponentProps } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ListUnder, type ScrollReport } from './positioned_list.tsx';
+import { PositionedList, PositionedListController, builtRange, firstOffset, type ItemPosition, type ListUnder, type ScrollReport } from './positioned_list.tsx';
 import { TopFade } from './top_fade.tsx';
 import { MessageViewportAnchorPhysics } from './message/message_anchor_physics.ts';
 import { DeferredTooltip, preloadTooltip } from './deferred_tooltip.tsx';
@@ -816,6 +816,85 @@ describe('the list’s measuring', () => {
     }
   });
 
+  it('with rows to build ahead, a scroll up over the rows built draws nothing in its events: the rows ahead are built between them, before the view needs them', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    laidOut(80);
+    let drawn: number[] = [];
+    let commits = 0;
+    let reported: readonly ItemPosition[] = [];
+    const renderItem = (i: number) => {
+      drawn.push(i);
+      return <div>row {i}</div>;
+    };
+    render(
+      <Profiler id="list" onRender={() => commits++}>
+        <PositionedList
+          controller={new PositionedListController()}
+          itemCount={200}
+          itemKey={(i) => `k${199 - i}`}
+          renderItem={renderItem}
+          estimateSize={80}
+          overscan={2}
+          buildAhead={6}
+          onPositions={(p) => (reported = p)}
+          testId="list"
+        />
+      </Profiler>,
+    );
+    const scroller = screen.getByTestId('list');
+    const built = () => [...document.querySelectorAll<HTMLElement>('[data-item]')].map((n) => Number(n.dataset.item));
+    const measureNew = (before: ReadonlySet<number>) => {
+      for (const i of built()) if (!before.has(i)) HandResizeObserver.deliver(document.querySelector(`[data-item="${i}"]`)!, 80);
+    };
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    measureNew(new Set());
+    act(() => void vi.runAllTimers());
+    // The first event of a scroll starts its scrolling state, which draws the list once.
+    act(() => {
+      scroller.dispatchEvent(new Event('wheel'));
+      scroller.scrollTop -= 40;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    act(() => void vi.advanceTimersByTime(1));
+    measureNew(new Set());
+    let eventCommits = 0;
+    let eventRows = 0;
+    let betweenCommits = 0;
+    // Half a row a step, as a brisk wheel moves: 60 steps, 30 rows.
+    for (let step = 0; step < 60; step++) {
+      const before = new Set(built());
+      drawn = [];
+      commits = 0;
+      act(() => {
+        scroller.dispatchEvent(new Event('wheel'));
+        scroller.scrollTop -= 40;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      eventCommits += commits;
+      eventRows += drawn.length;
+      // The rows in view and the overscan beyond each side stand at every step.
+      const top = scroller.scrollTop;
+      const rows = new Set(built());
+      const inView = [...rows].filter((i) => rowTop(i) + 80 > top && rowTop(i) < top + 600);
+      const newest = Math.min(...inView);
+      const oldest = Math.max(...inView);
+      for (let i = Math.max(0, newest - 2); i <= Math.min(199, oldest + 2); i++) expect(rows.has(i), `row ${i} at step ${step}`).toBe(true);
+      // The owner hears of those alone: the rows built ahead are the list's own.
+      expect(Math.max(...reported.map((p) => p.index)), `step ${step}`).toBeLessThanOrEqual(oldest + 2);
+      // Between two events (the page's idle time; a moment here, short of the scroll's rest).
+      commits = 0;
+      act(() => void vi.advanceTimersByTime(1));
+      betweenCommits += commits;
+      measureNew(before);
+    }
+    expect([eventCommits, eventRows]).toEqual([0, 0]);
+    // Six rows at a time, once the rows ahead are down to half of them: 30 rows passed in five builds.
+    expect(betweenCommits).toBe(5);
+    // No more stand than the view, the overscan and the rows built ahead and not passed yet.
+    expect(built().length).toBeLessThanOrEqual(8 + 2 * 2 + 6 + 3);
+  });
+
   /**
    * 80 rows of 80 px estimated at 50, every row built at the start measured: `deliver` hands the
    * rows given their real height, `measured` holds the rows measured so far.
@@ -1034,6 +1113,23 @@ describe('the list’s measuring', () => {
     const built = firstBuildIn(place);
     expect(built).toBeGreaterThanOrEqual(600 / 50);
     expect(built).toBeLessThanOrEqual(600 / 50 + 2 + 1);
+  });
+});
+
+describe('the rows a list builds', () => {
+  it.each([
+    ['no rows ahead: the view and the overscan', 50, 60, 6, 0, { start: 40, end: 58 }, { start: 44, end: 66 }],
+    ['nothing built before', 50, 60, 6, 8, null, { start: 44, end: 66 }],
+    ['still covered: the rows built stay', 50, 60, 6, 8, { start: 36, end: 70 }, { start: 36, end: 70 }],
+    ['past the top edge: eight more above, the rows below given back to the overscan', 50, 60, 6, 8, { start: 45, end: 70 }, { start: 36, end: 66 }],
+    ['past the bottom edge: eight more below, the rows above given back', 50, 60, 6, 8, { start: 30, end: 65 }, { start: 44, end: 74 }],
+    ['covered but holding more than twice the rows ahead below: back to the overscan', 50, 60, 6, 8, { start: 40, end: 83 }, { start: 44, end: 66 }],
+    ['covered and holding twice the rows ahead on each side', 50, 60, 6, 8, { start: 28, end: 82 }, { start: 28, end: 82 }],
+    ['a jump away from the rows built: the overscan alone', 80, 90, 6, 8, { start: 36, end: 70 }, { start: 74, end: 96 }],
+    ['at the list’s ends: clamped', 2, 96, 6, 8, { start: 5, end: 99 }, { start: 0, end: 99 }],
+    ['the count shrank under the rows built', 50, 60, 6, 8, { start: 36, end: 120 }, { start: 44, end: 66 }],
+  ] as const)('%s', (_, first, last, overscan, ahead, was, expected) => {
+    expect(builtRange(first, last, overscan, 100, ahead, was)).toEqual(expected);
   });
 });
 

@@ -173,6 +173,12 @@ export interface PositionedListProps {
   estimateSize?: number;
   /** Rows built beyond the viewport on each side. */
   overscan?: number;
+  /**
+   * Rows built further on the side the view moves to, whenever the rows built no longer reach the
+   * overscan: the rows built then stay as they are for the frames it takes to pass them, so most
+   * frames of a scroll build and drop no row (none when absent).
+   */
+  buildAhead?: number;
   /** The same for the first build, until rows have been measured (more, when rows are far below the estimate). */
   firstOverscan?: number;
   /**
@@ -365,6 +371,23 @@ export function firstOffset(count: number, index: number, alignment: number, est
   return Math.min(Math.max(0, end - height * (1 - alignment)), Math.max(0, total - height));
 }
 
+/**
+ * The rows a list builds (virtualiser indexes, from the top) for the rows in view, `first` to
+ * `last`: those and `overscan` beyond each side. With `ahead`, the rows built before (`was`) stay
+ * while they cover that and hold at most `2 * ahead` more on either side; once the view passes an
+ * edge, that side reaches `ahead` rows further and the other gives back what it held beyond the
+ * overscan. A jump away from them builds no more than the overscan.
+ */
+export function builtRange(first: number, last: number, overscan: number, count: number, ahead: number, was: { readonly start: number; readonly end: number } | null): { start: number; end: number } {
+  const lo = Math.max(0, first - overscan);
+  const hi = Math.min(count - 1, last + overscan);
+  if (ahead <= 0 || was === null || was.start > was.end || hi < was.start || lo > was.end) return { start: lo, end: hi };
+  const up = lo < was.start;
+  const down = hi > was.end;
+  if (!up && !down && lo - was.start <= 2 * ahead && was.end - hi <= 2 * ahead) return { start: was.start, end: Math.min(was.end, count - 1) };
+  return { start: up ? Math.max(0, lo - ahead) : lo, end: down ? Math.min(count - 1, hi + ahead) : hi };
+}
+
 /** The virtualiser's own delivery of sizes, taken as it takes its resize observer's. */
 interface VirtualizerBatch {
   _resizeBatch: { sync: boolean; notify?: boolean } | null;
@@ -390,6 +413,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     paddingSide = 0,
     estimateSize = 72,
     overscan = 6,
+    buildAhead = 0,
   } = props;
   const firstOverscan = props.firstOverscan ?? overscan;
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -513,6 +537,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const takingSizes = useRef(false);
   /** The virtualiser is taking sizes that the browser's resize observer delivered. */
   const observedResize = useRef(false);
+  /** The virtualiser is taking a scroll event's offset. */
+  const scrollDelivery = useRef(false);
   /** A correction that the list's end cut short was made since the last scroll event (see below). */
   const cutShortNow = useRef(false);
   const measure = useCallback((el: HTMLDivElement, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, HTMLDivElement>): number => {
@@ -580,6 +606,88 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     for (let i = item.index + 1; i < rows.length && rows[i].start < end; i++) if (v.itemSizeCache.has(rows[i].key)) return true;
     return false;
   }, []);
+  /**
+   * The rows built last and the indexes handed to the virtualiser for them: the same array while
+   * they stand, so the virtualiser's rows are the same objects and a scroll event that moves the
+   * view over them draws nothing (see `notify` below). A change of the count builds the overscan
+   * alone: kept across it, the rows built ahead above would hold the list's first item (a row
+   * whose key stays first as the list grows), drawn again at its new index.
+   */
+  const built = useRef<{ start: number; end: number; count: number; indexes: number[] } | null>(null);
+  const aheadRef = useRef(buildAhead);
+  aheadRef.current = buildAhead;
+  const extractRange = useCallback((range: { startIndex: number; endIndex: number; overscan: number; count: number }): number[] => {
+    const { count } = range;
+    const b = built.current;
+    const was = b === null || b.count !== count ? null : b;
+    const { start, end } = builtRange(range.startIndex, range.endIndex, range.overscan, count, aheadRef.current, was);
+    if (b !== null && was !== null && was.start === start && was.end === end) return b.indexes;
+    const indexes: number[] = [];
+    for (let i = start; i <= end; i++) indexes.push(i);
+    built.current = { start, end, count, indexes };
+    return indexes;
+  }, []);
+  /**
+   * While the user scrolls, the rows ahead are built in the page's idle time once the rows built
+   * hold half of `buildAhead` or fewer beyond the overscan on the side the view moves to: `ahead`
+   * more there, the rows behind given back down to the overscan. A frame then builds rows only
+   * where no idle time came before it (a fling faster than the rows built, a busy page).
+   */
+  const aheadDue = useRef<{ cancel(): void } | null>(null);
+  const buildAheadNow = (up: boolean) => {
+    const v = virtRef.current;
+    const range = v.range;
+    const b = built.current;
+    const count = v.options.count;
+    const ahead = aheadRef.current;
+    if (range == null || b === null || b.count !== count || ahead <= 0) return;
+    const o = v.options.overscan;
+    const lo = Math.max(0, range.startIndex - o);
+    const hi = Math.min(count - 1, range.endIndex + o);
+    const { start, end } = b;
+    const next = up ? { start: Math.max(0, Math.min(start, lo) - ahead), end: hi } : { start: lo, end: Math.min(count - 1, Math.max(end, hi) + ahead) };
+    if (next.start === start && next.end === end) return;
+    const indexes: number[] = [];
+    for (let i = next.start; i <= next.end; i++) indexes.push(i);
+    built.current = { start: next.start, end: next.end, count, indexes };
+    // Under a new extractor the virtualiser asks for the rows again (read here: the render puts
+    // the list's own back, which its cache has not seen change), then draws them at once.
+    (v.options as { rangeExtractor: typeof extractRange }).rangeExtractor = (r) => extractRange(r);
+    v.getVirtualItems();
+    (v as unknown as { notify(sync: boolean): void }).notify(true);
+  };
+  const planAhead = () => {
+    const v = virtRef.current;
+    const b = built.current;
+    const range = v.range;
+    const ahead = aheadRef.current;
+    if (ahead <= 0 || aheadDue.current !== null || b === null || range == null || !v.isScrolling) return;
+    const count = v.options.count;
+    const up = v.scrollDirection === 'backward';
+    if (b.count !== count || (!up && v.scrollDirection !== 'forward')) return;
+    const o = v.options.overscan;
+    const { start, end } = b;
+    const margin = up ? range.startIndex - o - start : end - range.endIndex - o;
+    if (margin > ahead / 2 || (up ? start === 0 : end === count - 1)) return;
+    const run = () => {
+      aheadDue.current = null;
+      buildAheadNow(up);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: 100 });
+      aheadDue.current = { cancel: () => cancelIdleCallback(id) };
+    } else {
+      const id = setTimeout(run, 0);
+      aheadDue.current = { cancel: () => clearTimeout(id) };
+    }
+  };
+  useEffect(
+    () => () => {
+      aheadDue.current?.cancel();
+      aheadDue.current = null;
+    },
+    [],
+  );
   // The virtualiser hands back functions that change under the same object, so this view is
   // left to plain React rather than memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -597,6 +705,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     initialRect: firstRect,
     initialOffset: firstRect.height > 0 ? () => firstOffset(itemCount, initialIndex, initialAlignment, estimateSize, paddingTop, paddingBottom, firstRect.height) : 0,
     overscan: measuredOnce.current ? overscan : firstOverscan,
+    rangeExtractor: extractRange,
     // Rows added above or below keep the rows on screen where they are; following new rows is
     // the owner's decision.
     anchorTo: 'end',
@@ -634,7 +743,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         knownOffset.current = offset;
         lastOffset.current = offset;
         try {
-          cb(offset, isScrolling);
+          scrollDelivery.current = true;
+          try {
+            cb(offset, isScrolling);
+          } finally {
+            scrollDelivery.current = false;
+          }
+          planAhead();
           scrolled?.(own);
         } finally {
           knownOffset.current = outer;
@@ -701,7 +816,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const notify = shared.notify.bind(virtualizer);
     shared.notify = (sync: boolean) => {
       writeHeld();
-      if (observedResize.current && inPlace.current()) return;
+      // A scroll over the rows built, as a delivered size that brings or takes no row, is drawn
+      // straight into the page: no render of the list and none of its rows.
+      if ((observedResize.current || scrollDelivery.current) && inPlace.current()) return;
       // Sizes taken in a batch of the list's own render the list in React's next pass, as each
       // size the virtualiser measures by itself does, never forcing one inside a commit.
       notify(!takingSizes.current && (sync || observedResize.current));
@@ -885,7 +1002,14 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const bottom = (knownOffset.current ?? lastOffset.current ?? el.scrollTop) + h - Math.max(0, h - v.getTotalSize());
     const count = countRef.current;
     const out: ItemPosition[] = [];
-    for (const row of v.getVirtualItems()) {
+    const rows = v.getVirtualItems();
+    // The rows in reach, the view's and the overscan's: the rows built ahead of a scroll are the
+    // list's own, and the owner reads the same rows as without them (its window grows when its
+    // top comes within that reach, not when the rows built ahead pass it).
+    const range = v.range;
+    const reach = v.options.overscan;
+    for (const row of rows) {
+      if (range != null && (row.index < range.startIndex - reach || row.index > range.endIndex + reach)) continue;
       const index = count - 1 - row.index;
       if (index < 0) continue;
       out.push({ index, leadingEdge: (bottom - row.end) / h, trailingEdge: (bottom - row.start) / h });

@@ -164,6 +164,11 @@ export const agentTopFade = 60;
 // one pass, not the rest a pass later once the first ones are measured.
 const rowEstimate = 72;
 const personFirstOverscan = 12;
+/**
+ * Rows built ahead of a scroll once the rows built run short: a brisk wheel passes about a row a
+ * frame, so the frames in between build and drop none.
+ */
+const rowsBuiltAhead = 8;
 
 /** One profile per sender and name for the group labels, so a rebuild draws the same label. */
 function senderProfile(id: string, displayName: string): Profile {
@@ -806,6 +811,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         paddingTop={agent ? 58 : 14}
         estimateSize={rowEstimate}
         firstOverscan={agent ? undefined : personFirstOverscan}
+        buildAhead={rowsBuiltAhead}
         paddingBottom={bottomInset}
         paddingSide={side}
         onPositions={onPositions}
