@@ -22,20 +22,29 @@ interface Row {
   albumId?: string | null;
   replyTo?: { id?: string } | null;
   attachment?: { name?: string; type?: string; size?: number; uri?: string } | null;
+  delivery?: string | null;
+  deliveryError?: string | null;
 }
 
 type Person = Account & { page: Page; name: string };
 
-async function testContext(browser: Browser): Promise<BrowserContext> {
+async function testContext(browser: Browser, clockStepMs = 0): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, permissions: ['microphone'] });
   await context.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
+  if (clockStepMs > 0) {
+    // The page's clock read in steps, as browsers that blur it for privacy give it.
+    await context.addInitScript((step) => {
+      const now = performance.now.bind(performance);
+      performance.now = () => Math.floor(now() / step) * step;
+    }, clockStepMs);
+  }
   return context;
 }
 
-async function person(browser: Browser, label: string): Promise<Person> {
-  const page = await (await testContext(browser)).newPage();
+async function person(browser: Browser, label: string, clockStepMs = 0): Promise<Person> {
+  const page = await (await testContext(browser, clockStepMs)).newPage();
   const account = await createAccountOnPage(page, baseUrl(), invite(), label);
   return { ...account, page, name: `${label} ${account.username}` };
 }
@@ -60,6 +69,27 @@ const rowsOf = (page: Page) => hookRows<Row>(page);
 /** The rows one user received from another, in the order the state keeps them. */
 async function received(page: Page, from: Person): Promise<Row[]> {
   return (await rowsOf(page)).filter((r) => r.sender === from.userId);
+}
+
+/**
+ * Waits until Bob holds the photos and Alice's rows of them read "sent"; a failure shows both
+ * sides: how many reached Bob, and each of Alice's rows with its delivery state and error.
+ */
+async function albumReached(alice: Person, bob: Person, names: string[]): Promise<void> {
+  const ofAlbum = (r: Row) => names.includes(r.attachment?.name ?? '');
+  await expect
+    .poll(
+      async () => ({
+        alice: (await received(alice.page, alice))
+          .filter(ofAlbum)
+          // A row the service's copy replaced carries no local state: it was delivered.
+          .map((r) => [r.attachment?.name, r.delivery ?? 'sent', r.deliveryError ?? null])
+          .sort(),
+        bob: (await received(bob.page, alice)).filter(ofAlbum).length,
+      }),
+      { timeout: 20_000 },
+    )
+    .toEqual({ alice: names.map((n) => [n, 'sent', null]).sort(), bob: names.length });
 }
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -173,9 +203,7 @@ test.describe('composer', () => {
     await expect(alice.page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(3);
     await composerField(alice.page).fill('trip');
     await composerField(alice.page).press('Enter');
-    await expect
-      .poll(async () => (await received(bob.page, alice)).filter((r) => r.attachment?.name?.match(/^(one|two|three)\.png$/)).length, { timeout: 20_000 })
-      .toBe(3);
+    await albumReached(alice, bob, ['one.png', 'two.png', 'three.png']);
     const album = (await received(bob.page, alice)).filter((r) => r.attachment?.name?.match(/^(one|two|three)\.png$/));
     expect(new Set(album.map((r) => r.albumId)).size).toBe(1);
     expect(album[0].albumId).toBeTruthy();
@@ -192,6 +220,24 @@ test.describe('composer', () => {
       .poll(async () => (await received(bob.page, alice)).find((r) => r.attachment?.name === 'big.bin')?.attachment?.size, { timeout: 40_000 })
       .toBe(big.length);
     await expect(bob.page.getByText('big.bin').first()).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('three photos sent as one album while the page reads its clock in 10 ms steps each reach the other user', async ({ browser, request }) => {
+    // The photos are sealed at once, well within one step of such a clock: each still gets a
+    // sealed file of its own.
+    const alice = await person(browser, 'Alice', 10);
+    const bob = await person(browser, 'Bob');
+    await befriend(request, baseUrl(), alice, bob);
+    await openChat(alice, bob);
+    await openChat(bob, alice);
+    await alice.page.getByRole('button', { name: 'Attach' }).click();
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page.getByRole('button', { name: 'Photo library' }).click();
+    await (await chooser).setFiles(['one', 'two', 'three'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: png })));
+    await expect(alice.page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(3);
+    await composerField(alice.page).press('Enter');
+    await albumReached(alice, bob, ['one.png', 'two.png', 'three.png']);
+    await expect(bob.page.getByRole('group', { name: 'Received album of 3 photos' })).toBeVisible();
   });
 
   test('a voice message from the fake microphone reaches the other user', async ({ browser, request }) => {

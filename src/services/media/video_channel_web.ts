@@ -16,7 +16,10 @@ function randomPart(): string {
 }
 
 function onWorker(blob: Blob): Promise<string | null> {
-  const micros = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), ++made);
+  // The page's clock is coarse (a tenth of a millisecond where it is not cross-origin isolated):
+  // two compressions started in one of its ticks still get files of their own.
+  made = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), made + 1);
+  const micros = made;
   return new Promise((resolve) => {
     const worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<{ progress?: number; done?: boolean; path?: string | null }>) => {

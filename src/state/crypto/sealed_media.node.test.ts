@@ -1,3 +1,4 @@
+// Sealing media: the items of an album sealed at once each get a temporary file of their own.
 // Opening sealed media: the download (20 s to the headers, 30 s without a byte), the cache folder
 // and safe name, one GET per address while it opens and none once open, a failure that leaves
 // nothing held, and the notification preview of an incognito message.
@@ -5,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { absoluteMediaUrl } from '../../config.ts';
 import { MemoryDirectories, appPathFromUri, setAppDirectories } from '../../platform/app_directories.ts';
 import { FakeClock } from '../../platform/timers.ts';
-import { toBase64 } from './crypto_base64.ts';
+import { fromBase64, toBase64 } from './crypto_base64.ts';
 import { DeviceKeyPair, HybridKeyPair } from './crypto_primitives.ts';
 import { IncognitoEnvelope } from './incognito_crypto.ts';
 import { incognitoStoreKeys as names } from './key_store_names.ts';
-import { _sealFile } from './sealed_file.ts';
+import { _openFile, _sealFile } from './sealed_file.ts';
 import {
   SealedMedia,
   openSealedPreview,
@@ -75,6 +76,42 @@ function watch(p: Promise<string>) {
   );
   return seen;
 }
+
+describe('sealing media', () => {
+  /** The sealed file at an address, opened with its key. */
+  async function opened(path: string, key: string): Promise<string> {
+    const bytes = await dirs.readBytes(appPathFromUri(path) ?? path);
+    const out: Uint8Array[] = [];
+    await _openFile(new Blob([new Uint8Array(bytes)]), { write: async (b) => void out.push(new Uint8Array(b)), close: async () => {}, abort: async () => {} }, fromBase64(key));
+    return new TextDecoder().decode(Buffer.concat(out));
+  }
+
+  it('three pictures sealed at once, within one tick of a coarse clock, get three files that each open with their own key', async () => {
+    // A page that is not cross-origin isolated reads the clock in steps of 0.1 ms: all three
+    // seals start inside one of them.
+    const now = vi.spyOn(performance, 'now').mockReturnValue(0.5);
+    try {
+      const names = ['one', 'two', 'three'];
+      for (const n of names) await dirs.writeAtomic(`support/${n}.png`, `the bytes of ${n}`);
+      const results = await Promise.all(names.map((n) => SealedMedia.seal(`support/${n}.png`)));
+      expect(new Set(results.map((r) => r.path)).size).toBe(3);
+      for (const r of results) expect(r.path).toMatch(/^app-file:temporary\/parlan-sealed-\d+\.bin$/);
+      expect(await Promise.all(results.map((r) => opened(r.path, r.key)))).toEqual(names.map((n) => `the bytes of ${n}`));
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it('names the file by the microseconds since the epoch while the clock moves on', async () => {
+    await dirs.writeAtomic('support/a.png', 'a');
+    const before = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    const { path } = await SealedMedia.seal('support/a.png');
+    const after = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    const at = Number(/parlan-sealed-(\d+)\.bin$/.exec(path)?.[1]);
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(after + 1);
+  });
+});
 
 describe('opening sealed media', () => {
   it('a body that sends nothing for 30 s fails the open, and the next open downloads again', async () => {

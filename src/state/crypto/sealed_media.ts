@@ -32,9 +32,19 @@ export function safeFileName(name: string): string {
   return cleaned === '' || cleaned.startsWith('.') ? 'file' + cleaned : cleaned;
 }
 
+let lastMicros = 0;
+
+/**
+ * Microseconds since the epoch, never the same twice on this page. The page's clock is coarse (a
+ * tenth of a millisecond where it is not cross-origin isolated), so the items of an album sealed
+ * at once would get one temporary file: one worker's write then fails on the other's lock, or
+ * the later file replaces the earlier one under its upload.
+ */
 function micros(): number {
   const p = globalThis.performance;
-  return Math.floor(((p?.timeOrigin ?? 0) + (p?.now() ?? 0)) * 1000) || Date.now() * 1000;
+  const now = Math.floor(((p?.timeOrigin ?? 0) + (p?.now() ?? 0)) * 1000) || Date.now() * 1000;
+  lastMicros = Math.max(now, lastMicros + 1);
+  return lastMicros;
 }
 
 /** The path of an app file address (or the path itself). */
