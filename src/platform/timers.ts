@@ -62,6 +62,21 @@ class RealClock implements Clock {
 let real: Clock | null = null;
 
 /** The wall clock and the platform's timers (one shared instance). */
+let lastMicros = 0;
+
+/**
+ * Microseconds since the epoch, never the same twice on this page: the names of temporary files.
+ * The page's clock is coarse (a tenth of a millisecond where it is not cross-origin isolated), so
+ * files made at once (an album's photos sealed side by side) would otherwise share one name, and
+ * one writer's work would fail on, or replace, the other's.
+ */
+export function uniqueMicros(): number {
+  const p = globalThis.performance;
+  const now = Math.floor(((p?.timeOrigin ?? 0) + (p?.now() ?? 0)) * 1000) || Date.now() * 1000;
+  lastMicros = Math.max(now, lastMicros + 1);
+  return lastMicros;
+}
+
 export function realClock(): Clock {
   if (!real) real = new RealClock();
   return real;

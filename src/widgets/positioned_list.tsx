@@ -616,16 +616,20 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const built = useRef<{ start: number; end: number; count: number; indexes: number[] } | null>(null);
   const aheadRef = useRef(buildAhead);
   aheadRef.current = buildAhead;
+  /** Takes `start` to `end` as the rows built; answers their indexes. */
+  const keepBuilt = (start: number, end: number, count: number): number[] => {
+    const indexes: number[] = [];
+    for (let i = start; i <= end; i++) indexes.push(i);
+    built.current = { start, end, count, indexes };
+    return indexes;
+  };
   const extractRange = useCallback((range: { startIndex: number; endIndex: number; overscan: number; count: number }): number[] => {
     const { count } = range;
     const b = built.current;
     const was = b === null || b.count !== count ? null : b;
     const { start, end } = builtRange(range.startIndex, range.endIndex, range.overscan, count, aheadRef.current, was);
     if (b !== null && was !== null && was.start === start && was.end === end) return b.indexes;
-    const indexes: number[] = [];
-    for (let i = start; i <= end; i++) indexes.push(i);
-    built.current = { start, end, count, indexes };
-    return indexes;
+    return keepBuilt(start, end, count);
   }, []);
   /**
    * While the user scrolls, the rows ahead are built in the page's idle time once the rows built
@@ -647,9 +651,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const { start, end } = b;
     const next = up ? { start: Math.max(0, Math.min(start, lo) - ahead), end: hi } : { start: lo, end: Math.min(count - 1, Math.max(end, hi) + ahead) };
     if (next.start === start && next.end === end) return;
-    const indexes: number[] = [];
-    for (let i = next.start; i <= next.end; i++) indexes.push(i);
-    built.current = { start: next.start, end: next.end, count, indexes };
+    keepBuilt(next.start, next.end, count);
     // Under a new extractor the virtualiser asks for the rows again (read here: the render puts
     // the list's own back, which its cache has not seen change), then draws them at once.
     (v.options as { rangeExtractor: typeof extractRange }).rangeExtractor = (r) => extractRange(r);

@@ -15,6 +15,7 @@ import { MethodChannel } from '../../platform/channels.ts';
 import { runInBackground } from '../../platform/background_worker.ts';
 import { squareJpegHere, type ShrinkAnswer, type ShrinkRequest } from '../../platform/image_codec.ts';
 import { installContentChannel } from '../../platform/content_channel.ts';
+import { uniqueMicros } from '../../platform/timers.ts';
 import { measureMedia, probeVideo } from './media_measure.ts';
 import { localPath } from './local_path.ts';
 import { VideoCache } from './video_cache.ts';
@@ -130,8 +131,6 @@ export interface MediaPlatform {
   nowMicros(): number;
 }
 
-let lastMicros = 0;
-
 export const mediaPlatform: MediaPlatform = {
   shrink: (request) => runInBackground<ShrinkAnswer>('image.shrink', request),
   probeVideo,
@@ -140,13 +139,7 @@ export const mediaPlatform: MediaPlatform = {
   fetch: (url) => fetch(url, { credentials: 'omit' }),
   save: (file, name) => downloadFile(file, name),
   savesMediaOnly: false,
-  nowMicros: () => {
-    const perf = globalThis.performance;
-    const now = perf === undefined ? Date.now() * 1000 : Math.floor((perf.timeOrigin + perf.now()) * 1000);
-    // Two files made in one microsecond still get names of their own.
-    lastMicros = Math.max(now, lastMicros + 1);
-    return lastMicros;
-  },
+  nowMicros: uniqueMicros,
 };
 
 /** A new cache file: "temporary/tarvik-<kind>-<µs>.<ext>", written before it is used; answers its address. */

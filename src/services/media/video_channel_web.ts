@@ -4,22 +4,19 @@
 // how far the running compression got, from 0 to 1.
 import { appFileUri, openLocalFile } from '../../platform/app_directories.ts';
 import { channelAvailable, registerChannelHandler } from '../../platform/channels.ts';
+import { uniqueMicros } from '../../platform/timers.ts';
 import { localPath } from './local_path.ts';
 
 export const videoChannelName = 'com.zelbar.tarvin/video';
 
 let progress: number | null = null;
-let made = 0;
 
 function randomPart(): string {
   return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function onWorker(blob: Blob): Promise<string | null> {
-  // The page's clock is coarse (a tenth of a millisecond where it is not cross-origin isolated):
-  // two compressions started in one of its ticks still get files of their own.
-  made = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), made + 1);
-  const micros = made;
+  const micros = uniqueMicros();
   return new Promise((resolve) => {
     const worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<{ progress?: number; done?: boolean; path?: string | null }>) => {

@@ -8,6 +8,7 @@
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Attachment } from '../../models.ts';
 import { appDirectories, appFileUri, appPathFromUri, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
+import { uniqueMicros } from '../../platform/timers.ts';
 import { fromBase64, toBase64 } from './crypto_base64.ts';
 import { hexOf, randomBytes, sha256 } from './crypto_bytes.ts';
 import { looksEncrypted } from './envelope_text.ts';
@@ -30,21 +31,6 @@ export async function sealedCacheFolder(url: string): Promise<string> {
 export function safeFileName(name: string): string {
   const cleaned = name.replace(/[^A-Za-z0-9_. -]/g, '_').trim();
   return cleaned === '' || cleaned.startsWith('.') ? 'file' + cleaned : cleaned;
-}
-
-let lastMicros = 0;
-
-/**
- * Microseconds since the epoch, never the same twice on this page. The page's clock is coarse (a
- * tenth of a millisecond where it is not cross-origin isolated), so the items of an album sealed
- * at once would get one temporary file: one worker's write then fails on the other's lock, or
- * the later file replaces the earlier one under its upload.
- */
-function micros(): number {
-  const p = globalThis.performance;
-  const now = Math.floor(((p?.timeOrigin ?? 0) + (p?.now() ?? 0)) * 1000) || Date.now() * 1000;
-  lastMicros = Math.max(now, lastMicros + 1);
-  return lastMicros;
 }
 
 /** The path of an app file address (or the path itself). */
@@ -127,7 +113,7 @@ export const SealedMedia = {
   async seal(path: string): Promise<{ key: string; path: string }> {
     const key = randomBytes(64);
     const iv = randomBytes(16);
-    const out = `temporary/parlan-sealed-${micros()}.bin`;
+    const out = `temporary/parlan-sealed-${uniqueMicros()}.bin`;
     const input = await openLocalFile(path);
     if (input === null) throw new Error(`FileSystemException: Cannot open file, path = '${path}'`);
     await runCryptoTask('sealed.seal', { input, output: out, key, iv });
