@@ -25,6 +25,7 @@ import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
 import { postedTasksOf } from './trace_breakdown.ts';
+import { drawnAFrameLate, framePartsOf, p95DifferenceSpread } from './key_figures.ts';
 import { benchWallpaper, joinedKeyTimings, keyRounds, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -250,7 +251,7 @@ async function main(): Promise<void> {
   console.log('(tasks / main frames: every top-level task of the main thread, and the frames among them)');
   if (keysStreaming.total.length > 0) {
     const line = (label: string, t: KeyTimings) =>
-      `${label.padEnd(42)} p50 ${ms(percentile(t.total, 50))}, p95 ${ms(percentile(t.total, 95))} (${t.total.length} keys); until its frame began p50 ${ms(percentile(t.toFrame, 50))}, p95 ${ms(percentile(t.toFrame, 95))}`;
+      `${label.padEnd(42)} p50 ${ms(percentile(t.total, 50))}, p95 ${ms(percentile(t.total, 95))} (${t.total.length} keys); until its frame began p50 ${ms(percentile(t.toFrame, 50))}, p95 ${ms(percentile(t.toFrame, 95))}; its frame p50 ${ms(percentile(framePartsOf(t), 50), 2).trim()}, ${drawnAFrameLate(t, frameMs)} shown a frame late`;
     console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it, and the part of it before that frame began (${runs} round${runs === 1 ? '' : 's'} of keys each)`);
     console.log(line('nothing streaming', keysIdle));
     console.log(line('nothing streaming, animations paused', keysStill));
@@ -260,6 +261,13 @@ async function main(): Promise<void> {
     const bound = keyAim(percentile(keysFloor.total, 95));
     console.log(
       `(aim: p95 at most ${keyAimMs} ms while it streams, or where the display's clock alone takes more, no more than the floor's p95 in this run: a key waits up to a frame, ${ms(frameMs, 1).trim()}, for the display's next frame whatever the page does; here at most ${ms(bound, 1).trim()}: ${p95 <= bound ? 'met' : 'not met'})`,
+    );
+    // A p95 of 90 keys is their fifth slowest, each key's wait for the display's frame anywhere
+    // in one frame: the same page reads a few tenths apart from run to run.
+    const spread = p95DifferenceSpread(keysStreaming.total, keysFloor.total);
+    const signed = (v: number) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(1)}`;
+    console.log(
+      `(streaming less floor, p95: ${signed(p95 - percentile(keysFloor.total, 95))} ms, between ${signed(spread.low)} and ${signed(spread.high)} ms in 90 % of resamples of these keys; its frame: the key's frame from its start to the task after it, late: keys whose frame began but that showed a display frame later)`,
     );
   }
 }

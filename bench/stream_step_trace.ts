@@ -20,7 +20,7 @@ import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
 import { benchWallpaper, keyLatency, keys as keyCount, openLiveStream, openStreamChat, phoneSize, settled, wait } from './stream_chat.ts';
-import { postedTasksOf, stylePassesOf, tasksByPoster, traceEvents, type StackFrame } from './trace_breakdown.ts';
+import { keyPathsOf, postedTasksOf, stylePassesOf, tasksByPoster, traceEvents, type StackFrame } from './trace_breakdown.ts';
 import { printCpuProfile, traceFrameName } from './cpu_profile.ts';
 
 const typing = process.env.BENCH_KEYS === '1';
@@ -99,6 +99,22 @@ function printDirtiedBy(events: readonly TraceEvent[]): void {
   }
   console.log('\nStyle passes by what forced them, after what marked style dirty, per step (count):');
   for (const [key, n] of [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${(n / steps).toFixed(2).padStart(6)}x  ${key}`);
+}
+
+/**
+ * The slowest keys' way through the page, from the browser's own record of each key: its wait
+ * behind the page's work, its own task, its wait for the display's next frame and that frame.
+ */
+function printKeyPaths(events: readonly TraceEvent[]): void {
+  const paths = keyPathsOf(events).filter((p) => !Number.isNaN(p.total)).sort((a, b) => b.total - a.total);
+  if (paths.length === 0) return;
+  const avg = (f: (p: (typeof paths)[number]) => number) => (paths.reduce((s, p) => s + f(p), 0) / paths.length).toFixed(2);
+  console.log(`\nEach key from its event to the end of its frame (${paths.length} keys; on average queued ${avg((p) => p.queued)}, its task ${avg((p) => p.own)}, its wait for the frame ${avg((p) => p.toFrame)}, the frame ${avg((p) => p.frame)} ms), the slowest:`);
+  console.log(`${'total'.padStart(7)} ${'queued'.padStart(7)} ${'task'.padStart(7)} ${'to frame'.padStart(9)} ${'frame'.padStart(7)}  behind; the frame's parts (ms)`);
+  for (const p of paths.slice(0, 10)) {
+    const behind = p.behind === '' ? 'nothing' : `${p.behind} (${p.behindLeft.toFixed(2)} left)`;
+    console.log(`${p.total.toFixed(2).padStart(7)} ${p.queued.toFixed(2).padStart(7)} ${p.own.toFixed(2).padStart(7)} ${p.toFrame.toFixed(2).padStart(9)} ${p.frame.toFixed(2).padStart(7)}  ${behind}; ${p.frameHeld.join(', ') || '—'}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -197,6 +213,7 @@ async function main(): Promise<void> {
       printLayoutStacks(xs);
       printDirtiedBy(events);
     }
+    if (typing) printKeyPaths(events);
     console.log('\nOwn time by event, per step (ms, count):');
     for (const [name, [t, n]] of [...own.entries()].sort((a, b) => b[1][0] - a[1][0]).slice(0, 40)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${name}`);
   } finally {

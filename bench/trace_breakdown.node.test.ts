@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceEvent } from './browser.ts';
-import { eventTimeIn, frameWorkOf, postedTasksOf, stylePassesOf, tasksByPoster } from './trace_breakdown.ts';
+import { eventTimeIn, frameWorkOf, keyPathsOf, postedTasksOf, stylePassesOf, tasksByPoster } from './trace_breakdown.ts';
 
 const main = { pid: 1, tid: 7 };
 const threads: TraceEvent[] = [
@@ -120,5 +120,81 @@ describe('the main thread’s tasks told by where they were posted from', () => 
       { kind: 'b.cc:G / timer', count: 1, ms: 2 },
       { kind: '(not said)', count: 1, ms: 0.5 },
     ]);
+  });
+});
+
+describe('a key’s way through the page', () => {
+  const browser = { pid: 9, tid: 3 };
+  // An async span of the input pipeline (µs from ms), with the same id for a key's stages.
+  const span = (name: string, from: number, to: number, id: string, type?: string): TraceEvent[] => [
+    { name, cat: 'cc,benchmark,input', ph: 'b', ...browser, ts: from * 1000, id2: { local: id }, args: type === undefined ? {} : { event_latency: { event_type: type } } } as unknown as TraceEvent,
+    { name, cat: 'cc,benchmark,input', ph: 'e', ...browser, ts: to * 1000, id2: { local: id } } as unknown as TraceEvent,
+  ];
+  const x = (name: string, from: number, to: number, data?: Record<string, unknown>): TraceEvent => ({ name, ph: 'X', ...main, ts: from * 1000, dur: (to - from) * 1000, args: data === undefined ? undefined : ({ data } as TraceEvent['args']) });
+  // A key: its latency from `at`, queued until `took`, its task until `done`.
+  const key = (at: number, took: number, done: number, end: number, id = '0x1') => [
+    ...span('EventLatency', at, end, id, 'KEY_PRESSED'),
+    ...span('RendererCompositorToMain', at + 0.5, took, id),
+    ...span('RendererMainProcessing', took, done, id),
+  ];
+  const task = (from: number, to: number, ...inner: TraceEvent[]) => [x('ThreadControllerImpl::RunTask', from, to), ...inner];
+
+  it('splits a key into its wait behind the page, its task, its wait for the frame and the frame', () => {
+    const events = [
+      ...threads,
+      ...key(10, 13, 14, 40),
+      // A timer's task was running when the key came: 2 ms of it were left.
+      ...task(9, 13, x('TimerFire', 9.5, 12.5, { type: '' })),
+      ...task(13, 14, x('EventDispatch', 13.1, 13.9, { type: 'keydown' })),
+      // Not a frame: the key's frame is the next main frame.
+      ...task(15, 15.5, x('FunctionCall', 15, 15.4, { functionName: 'onmessage' })),
+      ...task(
+        26.6,
+        29.6,
+        x('ProxyMain::BeginMainFrame', 26.6, 29.6),
+        x('FireAnimationFrame', 26.7, 27.5),
+        x('Paint', 27.6, 28.6),
+        // A layer painted inside the page's paint counts in it.
+        x('Paint', 27.7, 28.1),
+        x('PaintArtifactCompositor::Update', 28.7, 28.75),
+        x('LayerTreeHost::WaitForCommitCompletion', 28.8, 29.5),
+      ),
+    ];
+    const [path] = keyPathsOf(events);
+    expect(path.queued).toBeCloseTo(2.5);
+    expect(path.behind).toBe('timer');
+    expect(path.behindLeft).toBeCloseTo(2.5);
+    expect(path.own).toBeCloseTo(1);
+    expect(path.toFrame).toBeCloseTo(12.6);
+    expect(path.frame).toBeCloseTo(3);
+    expect(path.total).toBeCloseTo(19.6);
+    // Parts of 0.1 ms or less are left out, the rest largest first.
+    expect(path.frameHeld).toEqual(['paint 1.00', 'animation frame callbacks 0.80', 'commit 0.70']);
+  });
+
+  it('tells each of several keys sharing an id by its own stages, and leaves out other inputs', () => {
+    const events = [
+      ...threads,
+      ...key(10, 10.6, 11, 30),
+      ...key(50, 50.6, 52, 70),
+      ...span('EventLatency', 80, 90, '0x1', 'MOUSE_MOVED_EVENT'),
+      ...task(10.6, 11),
+      ...task(12, 13, x('ProxyMain::BeginMainFrame', 12, 13)),
+      ...task(50.6, 52),
+      ...task(60, 62, x('ProxyMain::BeginMainFrame', 60, 62)),
+    ];
+    const paths = keyPathsOf(events);
+    expect(paths.map((p) => [p.own, p.toFrame, p.frame, p.behind])).toEqual([
+      [expect.closeTo(0.4), expect.closeTo(1), expect.closeTo(1), ''],
+      [expect.closeTo(1.4), expect.closeTo(8), expect.closeTo(2), ''],
+    ]);
+  });
+
+  it('answers no frame for a key the trace ended before', () => {
+    const events = [...threads, ...key(10, 10.6, 11, 30), ...task(10.6, 11)];
+    const [path] = keyPathsOf(events);
+    expect(path.own).toBeCloseTo(0.4);
+    expect(Number.isNaN(path.frame)).toBe(true);
+    expect(Number.isNaN(path.total)).toBe(true);
   });
 });

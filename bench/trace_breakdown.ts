@@ -235,3 +235,122 @@ export function tasksByPoster(tasks: readonly PostedTask[]): { kind: string; cou
   }
   return [...by.entries()].map(([kind, v]) => ({ kind, ...v })).sort((a, b) => b.count - a.count || b.ms - a.ms);
 }
+
+/**
+ * One key's way through the page, from the browser's record of the key (its `EventLatency`, with
+ * the stages the input pipeline timed) and the main thread's tasks around it (ms).
+ */
+export interface KeyPath {
+  /** From the key's event until the main thread took it: the wait behind `behind`. */
+  readonly queued: number;
+  /** What the main thread was running when the key came, and how long of it was left (ms); '' for nothing. */
+  readonly behind: string;
+  readonly behindLeft: number;
+  /** The key's own task (its events, the field's edit and the page's handlers). */
+  readonly own: number;
+  /** From the end of its task until the next main frame began: the wait for the display's clock. */
+  readonly toFrame: number;
+  /** That frame's length, and what took its time (the parts over 0.1 ms, largest first). */
+  readonly frame: number;
+  readonly frameHeld: readonly string[];
+  /** From the key's event to the end of that frame. */
+  readonly total: number;
+}
+
+/** The frame's parts a key waits for, by the trace's names. */
+const frameParts: Record<string, string> = {
+  FireAnimationFrame: 'animation frame callbacks',
+  EventDispatch: 'events',
+  'LocalFrameView::NotifyResizeObservers': 'resize observers',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  'Blink.PrePaint.UpdateTime': 'pre-paint',
+  Paint: 'paint',
+  'PaintArtifactCompositor::Update': 'layers',
+  'LayerTreeHost::WaitForCommitCompletion': 'commit',
+};
+
+/** A main-thread task: its span (µs on the trace's clock) and the events inside it. */
+interface OpenTask {
+  start: number;
+  end: number;
+  inner: TraceEvent[];
+}
+
+function mainTasksOf(events: readonly TraceEvent[]): OpenTask[] {
+  const mains = rendererMainThreads(events);
+  const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const out: OpenTask[] = [];
+  for (const e of xs) {
+    const last = out[out.length - 1];
+    if (last !== undefined && e.ts < last.end) last.inner.push(e);
+    else if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') out.push({ start: e.ts, end: e.ts + (e.dur ?? 0), inner: [] });
+  }
+  return out;
+}
+
+const isFrame = (t: OpenTask) => t.inner.some((e) => e.name === 'ProxyMain::BeginMainFrame');
+
+/** A task in a few words: a main frame, else the first script, event or timer it ran. */
+function taskName(t: OpenTask): string {
+  if (isFrame(t)) return 'main frame';
+  for (const e of t.inner) {
+    const said = ranBy(e);
+    if (said !== null) return said;
+  }
+  return 'task';
+}
+
+/** Each key pressed (the browser's `KEY_PRESSED` latencies, in the trace's order) and its way through the page. */
+export function keyPathsOf(events: readonly TraceEvent[]): KeyPath[] {
+  // The input pipeline's spans are async pairs that reuse their ids: a stage is paired with the
+  // next end of its name and id.
+  type Span = { id: string; name: string; start: number; end: number; type?: string };
+  const open = new Map<string, TraceEvent>();
+  const spans: Span[] = [];
+  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+    if ((e.ph !== 'b' && e.ph !== 'e') || !(e.cat ?? '').includes('input')) continue;
+    const ids = (e as { id2?: { local?: string; global?: string }; id?: string }).id2;
+    const id = `${e.pid}:${ids?.local ?? ids?.global ?? (e as { id?: string }).id ?? ''}`;
+    const key = `${id}|${e.name}`;
+    if (e.ph === 'b') open.set(key, e);
+    else {
+      const began = open.get(key);
+      if (began === undefined) continue;
+      open.delete(key);
+      const latency = (began.args as { event_latency?: { event_type?: string } } | undefined)?.event_latency;
+      spans.push({ id, name: e.name, start: began.ts, end: e.ts, type: latency?.event_type });
+    }
+  }
+  const tasks = mainTasksOf(events);
+  const taskAt = (ts: number) => tasks.find((t) => t.start <= ts && ts < t.end) ?? null;
+  const out: KeyPath[] = [];
+  for (const root of spans.filter((s) => s.name === 'EventLatency' && s.type === 'KEY_PRESSED').sort((a, b) => a.start - b.start)) {
+    const stage = (name: string) => spans.find((s) => s.id === root.id && s.name === name && s.start >= root.start && s.end <= root.end);
+    const toMain = stage('RendererCompositorToMain');
+    const own = stage('RendererMainProcessing');
+    if (toMain === undefined || own === undefined) continue;
+    const behind = taskAt(toMain.start);
+    const frame = tasks.find((t) => t.start >= own.end && isFrame(t));
+    const held = new Map<string, number>();
+    // A part inside another of its name (a layer's paint inside the page's) is counted in it.
+    const openUntil = new Map<string, number>();
+    for (const e of frame?.inner ?? []) {
+      const part = frameParts[e.name];
+      if (part === undefined || e.ts < (openUntil.get(e.name) ?? 0)) continue;
+      openUntil.set(e.name, e.ts + (e.dur ?? 0));
+      held.set(part, (held.get(part) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    out.push({
+      queued: (toMain.end - toMain.start) / 1000,
+      behind: behind === null ? '' : taskName(behind),
+      behindLeft: behind === null ? 0 : Math.max(0, behind.end - toMain.start) / 1000,
+      own: (own.end - own.start) / 1000,
+      toFrame: frame === undefined ? Number.NaN : (frame.start - own.end) / 1000,
+      frame: frame === undefined ? Number.NaN : (frame.end - frame.start) / 1000,
+      frameHeld: [...held.entries()].filter(([, t]) => t > 0.1).sort((a, b) => b[1] - a[1]).map(([part, t]) => `${part} ${t.toFixed(2)}`),
+      total: frame === undefined ? Number.NaN : (frame.end - root.start) / 1000,
+    });
+  }
+  return out;
+}

@@ -1,0 +1,53 @@
+// Reading a key's figures: where its time went (the wait for its frame, the frame's own part) and
+// how far a p95 of a few dozen keys can be trusted. A key's wait for the display's next frame is
+// anything from nothing to a whole frame, so of 90 keys the p95 is the fifth slowest, and two runs
+// of the same page read a few tenths of a millisecond apart: the spread is printed beside the figure.
+import { percentile } from './browser.ts';
+
+/** A key's time (ms) from its event to the task after the frame that shows it, and until that frame began. */
+export interface KeySplit {
+  total: readonly number[];
+  toFrame: readonly number[];
+}
+
+/** Each key's frame's own part: from the frame's start to the task after it (ms). */
+export function framePartsOf(t: KeySplit): number[] {
+  return t.total.map((v, i) => v - (t.toFrame[i] ?? v));
+}
+
+/**
+ * The keys whose frame began but whose task after it came a display frame or more later (their
+ * frame's part over half a frame): the frame that ran their callbacks was not the one that
+ * showed them, as when a key's own task ends after its frame should have begun.
+ */
+export function drawnAFrameLate(t: KeySplit, frameMs: number): number {
+  return framePartsOf(t).filter((part) => part > frameMs / 2).length;
+}
+
+/** A small seeded generator (mulberry32): the same resamples every run. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let x = a;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function resample(values: readonly number[], random: () => number): number[] {
+  return values.map(() => values[Math.floor(random() * values.length)]);
+}
+
+/**
+ * Where 90 % of the p95s of `a` less those of `b` fall over `rounds` resamples of each (the keys
+ * drawn again with replacement): `low` and `high` (ms). An empty side answers NaN for both.
+ */
+export function p95DifferenceSpread(a: readonly number[], b: readonly number[], rounds = 2000, seed = 1): { low: number; high: number } {
+  if (a.length === 0 || b.length === 0) return { low: Number.NaN, high: Number.NaN };
+  const random = seeded(seed);
+  const diffs: number[] = [];
+  for (let r = 0; r < rounds; r++) diffs.push(percentile(resample(a, random), 95) - percentile(resample(b, random), 95));
+  return { low: percentile(diffs, 5), high: percentile(diffs, 95) };
+}
