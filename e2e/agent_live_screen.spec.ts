@@ -214,6 +214,85 @@ for (const size of sizes) {
       expect(errors).toEqual([]);
     });
 
+    test('a streamed reply taller than the screen is followed at each step with an ease, its cursor after the text in view; scrolled up, the steps leave the view where it is', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Streams', 'as');
+      const agent = await bridgedAgent(ann, 'stream');
+      await postTestRoute('/_test/live/history', { userId: ann.userId, handle: agent.handle, count: 20, shape: 'turns' });
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      await openActivity(page, agent.id);
+      await revealed(page);
+      await page.waitForTimeout(1400);
+      const line = 'The second pass of the migration moved the cached rows and checked every one of them again. ';
+      let reply = line.repeat(size.name === 'phone' ? 24 : 40);
+      const delta = (text: string) => liveScript(ann.userId, agent.handle, [{ event: { type: 'agent.message.delta', seq: false, data: { message_id: 'long-reply', text } } }]);
+      await delta(reply);
+      await expect(page.getByTestId('agent-text').last()).toContainText('▍');
+      await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+      // The reply is taller than the list: its top is out of view above.
+      const tall = await scroller(page).evaluate((el) => {
+        const texts = el.querySelectorAll('[data-testid="agent-text"]');
+        return texts[texts.length - 1].getBoundingClientRect().height > el.clientHeight;
+      });
+      expect(tall).toBe(true);
+      // Where the cursor stands at every frame, from the list's bottom edge (px above it).
+      const sample = () =>
+        scroller(page).evaluate(
+          (el, ms) =>
+            new Promise<number[]>((resolve) => {
+              const out: number[] = [];
+              const end = performance.now() + ms;
+              const frame = () => {
+                const texts = el.querySelectorAll('[data-testid="agent-text"]');
+                const walker = document.createTreeWalker(texts[texts.length - 1], NodeFilter.SHOW_TEXT);
+                let rect: DOMRect | null = null;
+                for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+                  const at = n.textContent?.indexOf('▍') ?? -1;
+                  if (at < 0) continue;
+                  const range = document.createRange();
+                  range.setStart(n, at);
+                  range.setEnd(n, at + 1);
+                  rect = range.getBoundingClientRect();
+                }
+                out.push(rect === null ? Number.NaN : el.getBoundingClientRect().bottom - rect.bottom);
+                if (performance.now() < end) requestAnimationFrame(frame);
+                else resolve(out);
+              };
+              requestAnimationFrame(frame);
+            }),
+          500,
+        );
+      for (let step = 0; step < 3; step++) {
+        reply += line.repeat(2);
+        const frames = sample();
+        await delta(reply);
+        const seen = await frames;
+        // The cursor shows after the text at every frame, and ends in view just above the bottom.
+        expect(seen.every((v) => Number.isFinite(v))).toBe(true);
+        const last = seen[seen.length - 1];
+        expect(last).toBeGreaterThanOrEqual(0);
+        expect(last).toBeLessThan(60);
+        // It came up from below the bottom through frames on the way, not in one jump.
+        expect(Math.min(...seen)).toBeLessThan(0);
+        const between = new Set(seen.filter((v) => v > Math.min(...seen) + 1 && v < last - 1).map((v) => Math.round(v)));
+        expect(between.size).toBeGreaterThanOrEqual(2);
+        await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+      }
+      // 200 px up with the wheel: the steps that follow leave the view where it is.
+      await scroller(page).hover();
+      await page.mouse.wheel(0, -200);
+      await expect.poll(() => fromBottom(page)).toBeGreaterThanOrEqual(150);
+      await page.waitForTimeout(300);
+      const held = await scroller(page).evaluate((el) => el.scrollTop);
+      for (let step = 0; step < 3; step++) {
+        reply += line.repeat(2);
+        await delta(reply);
+        await page.waitForTimeout(300);
+        expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(held);
+      }
+      expect(errors).toEqual([]);
+    });
+
     test('a refused stream shows its banner with "Reconnect", which connects again and clears it', async ({ browser, request }) => {
       test.setTimeout(120_000);
       const ann = await register(request, 'Ann Denied', 'as');

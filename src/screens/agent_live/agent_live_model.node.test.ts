@@ -221,6 +221,97 @@ describe('the follow', () => {
   });
 });
 
+describe('the follow of a streamed step, where the list knows how far it stands from its bottom', () => {
+  /**
+   * A revealed list past its settle window that eases by itself: `away` is what it knows of its
+   * distance to the bottom; each ease resolves when the test ends it.
+   */
+  async function easingRig(away: number | null) {
+    const known = { away };
+    const r = rig({ scrolledFromBottom: () => known.away });
+    const eases: { pixels: number; ms: number; end: () => void }[] = [];
+    r.view.list!.easeBy = (pixels, ms) => new Promise<void>((end) => eases.push({ pixels, ms, end }));
+    r.view.list!.easesWithin = () => 250;
+    r.view.revealWhenReady();
+    await r.settle();
+    r.tick(1200);
+    r.list.extentReads = 0;
+    return { ...r, known, eases };
+  }
+
+  it('eases in the task that grew the list, over 180 ms, asking for no frame and reading no layout', async () => {
+    const r = await easingRig(40);
+    r.view.bottom();
+    expect(r.eases.map((e) => [e.pixels, e.ms])).toEqual([[40, 180]]);
+    // Nothing waits for a frame: the frame that draws the step draws the move.
+    r.frame();
+    expect(r.list.extentReads).toBe(0);
+    expect(r.list.animations).toEqual([]);
+  });
+
+  it('at its bottom asks for no frame and moves nothing', async () => {
+    const r = await easingRig(0.5);
+    r.view.bottom();
+    r.frame();
+    await r.settle();
+    expect(r.eases).toEqual([]);
+    expect(r.list.animations).toEqual([]);
+    expect(r.list.extentReads).toBe(0);
+  });
+
+  it('a step while an ease runs takes it up; the first one’s end leaves the second running', async () => {
+    const r = await easingRig(40);
+    r.view.bottom();
+    r.known.away = 55;
+    r.view.bottom();
+    expect(r.eases.map((e) => e.pixels)).toEqual([40, 55]);
+    // The taken-up ease ends (cut short): the newest still runs, and nothing starts again.
+    r.known.away = 30;
+    r.eases[0].end();
+    await r.settle();
+    expect(r.eases.length).toBe(2);
+    expect(r.view.bottomAnimating).toBe(true);
+    // Its own end looks again, and eases what came meanwhile.
+    r.eases[1].end();
+    await r.settle();
+    expect(r.eases.map((e) => e.pixels)).toEqual([40, 55, 30]);
+  });
+
+  it.each<[string, number | null, (r: Awaited<ReturnType<typeof easingRig>>) => void, number[]]>([
+    // Beyond what the list draws as one ease: after the frame, by the layout, as before.
+    ['more than the list eases at once: after the frame, to the laid-out bottom', 251, () => {}, [1500]],
+    ['not known: after the frame, to the laid-out bottom', null, () => {}, [1500]],
+    // Revealed just now: the settle window's jumps.
+    ['inside the settle window: a jump after the frame', 40, (r) => (r.view.revealedAt = 1200), []],
+  ])('%s', async (_what, away, before, animations) => {
+    const r = await easingRig(away);
+    r.list.offset = 1200;
+    before(r);
+    r.view.bottom();
+    expect(r.eases).toEqual([]);
+    await r.settle();
+    expect(r.eases).toEqual([]);
+    expect(r.list.animations).toEqual(animations);
+    expect(r.list.offset).toBe(1500);
+  });
+
+  it.each<[string, (view: ActivityView<{ wasLive: boolean; older(): Promise<void> }>) => void]>([
+    // 1000 px up, as the list knows it at the user's scroll.
+    ['scrolled up by the user', (v) => v.userScrolled()],
+    ['while the user drags', (v) => v.dragStarted()],
+    ['while text is selected', (v) => v.selectionChanged('picked')],
+    ['while searching', (v) => v.openSearch()],
+  ])('holds still %s', async (_what, hold) => {
+    const r = await easingRig(1000);
+    hold(r.view);
+    r.known.away = 40;
+    r.view.bottom();
+    await r.settle();
+    expect(r.eases).toEqual([]);
+    expect(r.list.animations).toEqual([]);
+  });
+});
+
 describe('older activity and the search', () => {
   it('keeps the offset as older rows arrive above', async () => {
     const r = rig();

@@ -72,10 +72,18 @@ export interface ActivityListPort {
   /** Where a drawn row's top is now, or null when it is not drawn. */
   rowTop?(key: string): number | null;
   /**
-   * In a scroll event: the px from the bottom as the list knows them, read from nothing of the
-   * page's layout (null when it does not know them yet).
+   * The px from the bottom as the list knows them, read from nothing of the page's layout (null
+   * when it does not know them yet): in a scroll event, that event's; after a streamed step's
+   * task took the step's new sizes, the step's.
    */
   scrolledFromBottom?(): number | null;
+  /**
+   * Eases the list `pixels` towards its bottom from where it is drawn now, taking up an ease under
+   * way; resolves when the move ends or another takes it up.
+   */
+  easeBy?(pixels: number, durationMs: number): Promise<void>;
+  /** The longest move `easeBy` draws as one ease, without a frame of the page's own per step. */
+  easesWithin?(): number;
 }
 
 /** The session as the reveal and the follow read it. */
@@ -213,9 +221,14 @@ export class ActivityView<S extends ActivitySessionPort> {
     return Math.max(0, list.maxExtent() - list.offset());
   }
 
-  /** After every session change and every change of the list's extent: one step towards the bottom. */
+  /**
+   * After every session change and every change of the list's extent: one step towards the
+   * bottom, at once where the list knows it is near (`followNow`), else after the frame.
+   */
   bottom(): void {
-    if (!this.canFollow || this.bottomQueued || this.bottomAnimating) return;
+    if (!this.canFollow) return;
+    if (this.followNow()) return;
+    if (this.bottomQueued || this.bottomAnimating) return;
     this.bottomQueued = true;
     const live = this.live;
     this.env.afterFrame(() => {
@@ -229,12 +242,42 @@ export class ActivityView<S extends ActivitySessionPort> {
         return;
       }
       this.bottomAnimating = true;
+      const move = ++this.moves;
       const done = () => {
+        if (this.moves !== move) return;
         this.bottomAnimating = false;
         if (this.mounted && this.live === live && this.canFollow && this.distanceToBottom() > 1) this.bottom();
       };
       list.animateTo(list.maxExtent(), followAnimationMs).then(done, done);
     });
+  }
+
+  /** The follow moves started, the newest last: an earlier one's end is not the newest's. */
+  private moves = 0;
+
+  /**
+   * Where the list knows how far it stands from its bottom without a layout (it took the new
+   * sizes of a streamed step as the step's task ended), the follow starts in that task, taking up
+   * an ease under way: the frame that draws the step draws the move too, and a list already at its
+   * bottom asks for no frame at all. False where it must wait for the frame (the settle window's
+   * jumps, a list that does not know).
+   */
+  private followNow(): boolean {
+    const list = this.list;
+    if (list === null || list.easeBy === undefined || this.settling || this.bottomQueued) return false;
+    const away = list.scrolledFromBottom?.() ?? null;
+    if (away === null || away > (list.easesWithin?.() ?? 0)) return false;
+    if (away <= 1) return true;
+    this.bottomAnimating = true;
+    const move = ++this.moves;
+    const live = this.live;
+    const done = () => {
+      if (this.moves !== move) return;
+      this.bottomAnimating = false;
+      if (this.mounted && this.live === live) this.bottom();
+    };
+    list.easeBy(away, followAnimationMs).then(done, done);
+    return true;
   }
 
   /**

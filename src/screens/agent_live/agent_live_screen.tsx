@@ -302,6 +302,9 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         return out.sort((a, b) => a.top - b.top);
       },
       scrolledFromBottom: () => listController.standing?.pixels ?? null,
+      easeBy: (pixels, ms) => listController.animateBy(-pixels, ms, true),
+      // The list draws a move of up to half its height as one ease; a longer one steps by frames.
+      easesWithin: () => (listController.standing?.viewport ?? 0) / 2,
       rowTop: (key) => {
         const s = el();
         const row = s?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
