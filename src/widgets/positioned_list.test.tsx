@@ -104,6 +104,29 @@ describe('the list’s drawn moves', () => {
     expect(fade.dataset.fade).toBe('0.25');
   });
 
+  it('a long move stepped frame by frame never goes the wrong way, when its first frame is stamped before the move was asked for', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    onTestFinished(() => void vi.restoreAllMocks());
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    const { controller, el } = listOver(600, 5000);
+    el.scrollTop = 3000;
+    let done = false;
+    void act(() => void controller.animateBy(1000, 200).then(() => (done = true)));
+    const seen: number[] = [];
+    // The frame began 8 ms before the call; then frames at 16 ms steps until past the end.
+    for (const stamp of [992, 1008, 1100, 1190, 1216]) {
+      now.mockReturnValue(stamp);
+      const next = frames.splice(0);
+      act(() => next.forEach((cb) => cb(stamp)));
+      seen.push(el.scrollTop);
+    }
+    expect(seen[0]).toBe(3000);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeLessThanOrEqual(seen[i - 1]);
+    expect(seen.at(-1)).toBeCloseTo(2000, 0);
+    return Promise.resolve().then(() => expect(done).toBe(true));
+  });
+
   it('a jump by pixels during a drawn move also counts from the laid-out offset', () => {
     const { controller, el, fades } = listOver(600, 5000);
     void act(() => void controller.animateBy(-200, 200));

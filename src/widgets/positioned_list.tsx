@@ -1238,7 +1238,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         return new Promise<void>((resolve) => {
           const start = performance.now();
           const step = (now: number) => {
-            const t = Math.min(1, (now - start) / durationMs);
+            // A frame's stamp is when it began, which can be before this call when it was asked
+            // for late in a task: below 0 the ease would move the list the wrong way.
+            const t = Math.min(1, Math.max(0, (now - start) / durationMs));
             writeOffset(from - pixels * easeOut(t), own);
             if (t >= 1) {
               animation.current = null;

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { handlePickerKey, revealTarget, type PickerKey } from './picker_grid.ts';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { handlePickerKey, revealPickerItem, revealTarget, type PickerKey } from './picker_grid.ts';
 
 const key = (k: string, extra: Partial<PickerKey> = {}): PickerKey => ({ key: k, type: 'keydown', repeat: false, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...extra });
 
@@ -55,5 +55,24 @@ describe('revealing an item', () => {
     ['clamped to the scroll range', 39, 0, 500],
   ])('%s', (_name, index, scrollTop, target) => {
     expect(revealTarget({ ...base, index, scrollTop, scrollHeight: index === 39 ? 800 : base.scrollHeight })).toBe(target);
+  });
+
+  it('eases over 120 ms only towards the item, even when its first frame is stamped before the call', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
+    onTestFinished(() => void vi.restoreAllMocks());
+    const scroller = { scrollTop: 0, clientHeight: base.viewport, scrollHeight: base.scrollHeight } as HTMLElement;
+    revealPickerItem(scroller, 12, base.columns, base.width, base.inset);
+    const seen: number[] = [];
+    for (const stamp of [995, 1030, 1119, 1120]) {
+      for (const cb of frames.splice(0)) cb(stamp);
+      seen.push(scroller.scrollTop);
+    }
+    expect(seen[0]).toBe(0);
+    expect(seen[1]).toBeGreaterThan(0);
+    expect(seen[2]).toBeLessThan(112);
+    expect(seen[3]).toBe(112);
+    expect(frames).toEqual([]);
   });
 });

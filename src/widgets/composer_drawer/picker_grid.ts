@@ -206,7 +206,8 @@ export function revealPickerItem(scroller: HTMLElement | null, index: number, co
   }
   const start = performance.now();
   const step = (now: number) => {
-    const t = Math.min(1, (now - start) / 120);
+    // A frame stamped before the call (asked for late in a task) would ease the wrong way.
+    const t = Math.min(1, Math.max(0, (now - start) / 120));
     // Ease-out.
     const eased = 1 - (1 - t) ** 3;
     scroller.scrollTop = from + (target - from) * eased;

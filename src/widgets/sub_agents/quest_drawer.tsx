@@ -123,7 +123,8 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
       const from = el.scrollTop;
       const start = performance.now();
       const step = (now: number) => {
-        const t = Math.min(1, (now - start) / questRevealMs);
+        // A frame stamped before the call would ease the wrong way first.
+        const t = Math.min(1, Math.max(0, (now - start) / questRevealMs));
         el.scrollTop = from + (target - from) * easeOutCubic(t);
         if (t < 1) frame = requestAnimationFrame(step);
       };
