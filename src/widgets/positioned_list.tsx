@@ -268,6 +268,11 @@ export function observeSize(el: Element, fn: () => void): () => void {
 }
 
 /** Ease-out cubic. */
+/** The longest move `animateBy` draws as one ease over a list this tall; a longer one steps by frames. */
+export function easedMoveReach(viewport: number): number {
+  return viewport / 2;
+}
+
 function easeOut(t: number): number {
   const u = 1 - t;
   return 1 - u * u * u;
@@ -1166,7 +1171,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         // itself: no frame of it runs here. A long one steps frame by frame, so the rows on its
         // way are built as it passes them.
         const content = contentRef.current;
-        if (content !== null && typeof content.animate === 'function' && Math.abs(pixels) <= el.clientHeight / 2) {
+        if (content !== null && typeof content.animate === 'function' && Math.abs(pixels) <= easedMoveReach(el.clientHeight)) {
           writeOffset(from - pixels, own);
           const offset = el.scrollTop - from;
           if (Math.abs(offset) < 0.5) {

@@ -23,7 +23,7 @@ import { openChat, openSettings, showGlobalSearch } from '../../navigation/navig
 import { adjacentChat } from '../../services/chat_order.ts';
 import { observeAppLifecycle } from '../../platform/lifecycle.ts';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
-import { PositionedListController } from '../../widgets/positioned_list.tsx';
+import { PositionedListController, easedMoveReach } from '../../widgets/positioned_list.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { ActivityFrost, ensureLiveTimelineStyle } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
@@ -303,8 +303,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
       },
       scrolledFromBottom: () => listController.standing?.pixels ?? null,
       easeBy: (pixels, ms) => listController.animateBy(-pixels, ms, true),
-      // The list draws a move of up to half its height as one ease; a longer one steps by frames.
-      easesWithin: () => (listController.standing?.viewport ?? 0) / 2,
+      easesWithin: () => easedMoveReach(listController.standing?.viewport ?? 0),
       rowTop: (key) => {
         const s = el();
         const row = s?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
