@@ -3,6 +3,7 @@
 // anything from nothing to a whole frame, so of 90 keys the p95 is the fifth slowest, and two runs
 // of the same page read a few tenths of a millisecond apart: the spread is printed beside the figure.
 import { percentile } from './browser.ts';
+import { seededRandom } from '../src/models/seeded_random.ts';
 
 /** A key's time (ms) from its event to the task after the frame that shows it, and until that frame began. */
 export interface KeySplit {
@@ -24,18 +25,6 @@ export function drawnAFrameLate(t: KeySplit, frameMs: number): number {
   return framePartsOf(t).filter((part) => part > frameMs / 2).length;
 }
 
-/** A small seeded generator (mulberry32): the same resamples every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function resample(values: readonly number[], random: () => number): number[] {
   return values.map(() => values[Math.floor(random() * values.length)]);
 }
@@ -46,7 +35,7 @@ function resample(values: readonly number[], random: () => number): number[] {
  */
 export function p95DifferenceSpread(a: readonly number[], b: readonly number[], rounds = 2000, seed = 1): { low: number; high: number } {
   if (a.length === 0 || b.length === 0) return { low: Number.NaN, high: Number.NaN };
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const diffs: number[] = [];
   for (let r = 0; r < rounds; r++) diffs.push(percentile(resample(a, random), 95) - percentile(resample(b, random), 95));
   return { low: percentile(diffs, 5), high: percentile(diffs, 95) };
