@@ -1,8 +1,8 @@
 // What the ledgers share with the local cache: each row's JSON form, computed once per object;
-// the error an unsent incognito row is stored with; and the text the state shows when a cache
-// write failed.
+// the form a row is stored on the device in (an incognito row never readable); the error an
+// unsent incognito row is stored with; and the text the state shows when a cache write failed.
 
-import { Contact, Message, type JsonMap } from '../../models.ts';
+import { Contact, Message, type JsonMap, unsentDeliveries } from '../../models.ts';
 
 /** The state's error text when a debounced write fails (the failure follows). */
 export const persistFailedPrefix = 'Couldn’t save messages on this device: ';
@@ -27,4 +27,42 @@ export function _jsonOf(object: Message | Contact): JsonMap {
   else throw new TypeError('Only messages and contacts have a cached JSON form');
   _jsonCache.set(object, json);
   return json;
+}
+
+/**
+ * The stored form of a secret row: none, except for the user's own row that was never sent. That
+ * one is kept without anything readable (text, attachment, quoted reply, local file) as a failed
+ * row that says it was not sent, so a restart does not make it vanish without a trace.
+ */
+function secretRowJson(row: Message, userId: string | null): JsonMap | null {
+  if (row.sender !== userId || row.delivery === null || !unsentDeliveries.has(row.delivery)) return null;
+  const placeholder = new Message({
+    id: row.id,
+    sender: row.sender,
+    to: row.to,
+    text: '',
+    sentAt: row.sentAt,
+    read: row.read,
+    secret: true,
+    expiresAt: row.expiresAt,
+    clientId: row.clientId,
+    localSentAt: row.localSentAt,
+    delivery: 'failed',
+    deliveryError: secretNotSentError,
+    deliveryRetryable: false,
+    previewLinks: row.previewLinks,
+    silent: row.silent,
+    urgent: row.urgent,
+  });
+  return placeholder.toJson();
+}
+
+/**
+ * The form a row of a ledger is stored in on this device (the conversation cache and anything
+ * else that keeps rows across a reload): its JSON form, or for a secret row of the people ledger
+ * the placeholder above, or null when it is not stored at all.
+ */
+export function _storedRowJson(row: Message, userId: string | null, agentLedger: boolean): JsonMap | null {
+  if (agentLedger || !row.secret) return _jsonOf(row);
+  return secretRowJson(row, userId);
 }

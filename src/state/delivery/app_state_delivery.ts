@@ -23,6 +23,7 @@ import { LiveUploads } from '../agents/live/index.ts';
 import { looksEncrypted } from '../conversations/index.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
 import { earlierRowHolds } from './send_order.ts';
+import { _journalUnsentRow, _unjournal } from './unsent_journal_write.ts';
 import { ApiException } from '../../services/errors.ts';
 
 /** How many attempts may hold a delivery slot at once. */
@@ -92,16 +93,18 @@ function lifetimeOf(row: Message): number {
  * `contact` is the recipient (an agent contact selects the agent post), `message` the row as it
  * stands in `list` (the state's people or agent message list, which must hold it), and
  * `lifetimeMs` the disappearing lifetime of an incognito row (derived from `expiresAt` when
- * left out). Completes when the attempt has ended; ordinary failures never escape, they leave
- * the row "failed" with its `deliveryError`. Does nothing without a session, for a row of
- * somebody else, or for a row whose attempt is already running.
+ * left out). With `journal` (a new row of `send`) the row, once marked, is journalled before the
+ * first wait, so a reload before the cache write has landed still finds it. Completes when the
+ * attempt has ended; ordinary failures never escape, they leave the row "failed" with its
+ * `deliveryError`. Does nothing without a session, for a row of somebody else, or for a row
+ * whose attempt is already running.
  */
 export async function _deliver(
   s: DeliveryHost,
   contact: Contact,
   message: Message,
   list: Message[],
-  options: { lifetimeMs?: number | null } = {},
+  options: { lifetimeMs?: number | null; journal?: boolean } = {},
 ): Promise<void> {
   const token = s.token;
   const userId = s.userId;
@@ -147,6 +150,8 @@ export async function _deliver(
   const sentTwin = () => list.find((m) => m.delivery === 'sent' && messageKey(m) === key);
   const confirmDelivery = (reply: Message) => {
     confirmed = true;
+    // The service holds the row now: a reload brings it back from there.
+    _unjournal(s, userId, [key]);
     if (!working.secret) void _cacheSentMedia(s, list, key, epoch);
     if (agent) {
       const mailId = typeof reply.agentMail?.id === 'string' ? reply.agentMail.id : reply.id;
@@ -171,6 +176,8 @@ export async function _deliver(
           deliveryPhase: phase,
         }),
       );
+      // Synchronously, before anything is waited for: the cache write below takes tens of ms.
+      if (options.journal === true) _journalUnsentRow(s, working, list === s.agentMessages);
       await persistNow();
 
       // Slot.

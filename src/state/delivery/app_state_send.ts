@@ -111,7 +111,7 @@ export async function send(s: SendHost, target: Contact, text: string, options: 
   ledger.push(row);
   s._messageLedgerChanged(ledger);
   s.notifyListeners();
-  await _deliver(s, contact, row, ledger, { lifetimeMs });
+  await _deliver(s, contact, row, ledger, { lifetimeMs, journal: true });
   if (autoSeal && asksClaude(text)) await askAssistantApart(s, contact, ledger, id, text);
 }
 

@@ -1,6 +1,7 @@
 // The delivery domain as the other domains see it: sending and editing, the pipeline that carries
 // an own row to the service, its retries and live video streams, the rules of a failed send, the
-// outgoing files and the seam to the media and crypto parts.
+// outgoing files, the journal of new rows not yet in the cache, and the seam to the media and
+// crypto parts.
 
 export type { DeliveryFields, DeliveryHost, LiveVideoHost, SendHost } from './fields.ts';
 export * from './app_state_delivery.ts';
@@ -11,3 +12,5 @@ export * from './message_policy.ts';
 export * from './delivery_media.ts';
 export * from './neighbours.ts';
 export { ImageJobs } from './image_jobs.ts';
+export * from './unsent_journal.ts';
+export * from './unsent_journal_write.ts';

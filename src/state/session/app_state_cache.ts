@@ -17,6 +17,7 @@ import { loadChatSounds, readVoiceModeOffered } from '../settings/index.ts';
 import { resetLaunchCaches, restoreLaunchedAgents } from '../agents/launch/index.ts';
 import { sessionKeys } from './app_state_signin.ts';
 import { savedSessionKeys } from './session_storage.ts';
+import { _mergeUnsentJournal } from '../delivery/index.ts';
 import type { RestoreHost } from './fields.ts';
 
 export const restoreFailedMessage = 'Couldn’t restore your saved sign-in. Retry or sign in again.';
@@ -188,7 +189,11 @@ function forgetRestoredSession(s: RestoreHost): void {
   s.groups = [];
 }
 
-/** Adopts the signed-in user's local cache; another user's cache is never read into the state. */
+/**
+ * Adopts the signed-in user's local cache, then the rows of their journal that the cache does not
+ * hold yet (sent just before the last reload); another user's cache or journal is never read
+ * into the state.
+ */
 export async function restoreLocalData(s: RestoreHost, preferences: Preferences): Promise<void> {
   s.inboxOrder = 'received';
   s.chatSections = decodeChatSections(null);
@@ -198,6 +203,18 @@ export async function restoreLocalData(s: RestoreHost, preferences: Preferences)
   const userId = s.userId;
   s.voiceModeOffered = userId !== null && readVoiceModeOffered(preferences, userId);
   if (userId === null) return;
+  const epoch = s.epoch;
+  await adoptLocalCache(s, preferences, userId);
+  if (epoch !== s.epoch || userId !== s.userId) return;
+  // Also without a usable cache: the journal's rows are the ones nothing else kept.
+  try {
+    _mergeUnsentJournal(s, preferences, userId);
+  } catch (e) {
+    s.services.debugLog(`Unsent rows not restored: ${loggableError(e)}`);
+  }
+}
+
+async function adoptLocalCache(s: RestoreHost, preferences: Preferences, userId: string): Promise<void> {
   const epoch = s.epoch;
   // One reply from a worker that read and parsed the file; where that cannot be, the file's text
   // read here and decoded.

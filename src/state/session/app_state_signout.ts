@@ -1,6 +1,7 @@
 // Sign-out: stop every duty of the session, drop the user's data in memory and
 // release the per-session services, all without waiting; then the guarded
-// cleanup of what is stored (credentials, push session, the user's cache).
+// cleanup of what is stored (credentials, push session, the user's cache and
+// its journal of unsent rows).
 
 import { defaultAppearance } from '../../models.ts';
 import { PresencePrivacy } from '../../models_sync.ts';
@@ -11,6 +12,7 @@ import { resetFleet } from '../fleet/index.ts';
 import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
 import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
+import { clearUnsentJournal } from '../delivery/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { errorText } from '../../services/errors.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
@@ -248,6 +250,7 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promis
     const prefs = await s.openPreferences();
     if (!forAccountSwitch && userId !== null) {
       await forgetVoiceModeOffered(prefs, userId);
+      await clearUnsentJournal(s, prefs, userId);
       await s.localCache.delete(userId, prefs);
     }
   } catch (e) {

@@ -4,10 +4,11 @@
 // two at a time and never write the same text twice. The restore side reads
 // this record back key by key (app_state_cache.ts).
 
-import { Message, type JsonMap, type Profile, messageKey, unsentDeliveries } from '../../models.ts';
+import { type JsonMap, type Message, type Profile, messageKey } from '../../models.ts';
 import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
 import { errorText } from '../../services/errors.ts';
-import { _jsonOf, persistFailedPrefix, secretNotSentError } from '../conversations/index.ts';
+import { _jsonOf, _storedRowJson, persistFailedPrefix, secretNotSentError } from '../conversations/index.ts';
+import { _journalledKeys, _openUnsentJournal, _unjournal } from '../delivery/index.ts';
 import type { PersistHost } from './fields.ts';
 
 // The JSON forms and the two texts the ledgers share with this writer live with the conversations.
@@ -61,48 +62,18 @@ function archiveJson(entry: { messageId: string | null; messageAt: Date | null; 
   return out;
 }
 
-/**
- * The cache form of a secret row: none, except for the user's own row that was
- * never sent. That one is kept without anything readable (text, attachment,
- * quoted reply, local file) as a failed row that says it was not sent, so a
- * restart does not make it vanish without a trace.
- */
-function secretRowJson(s: PersistHost, row: Message): JsonMap | null {
-  if (row.sender !== s.userId || row.delivery === null || !unsentDeliveries.has(row.delivery)) return null;
-  const placeholder = new Message({
-    id: row.id,
-    sender: row.sender,
-    to: row.to,
-    text: '',
-    sentAt: row.sentAt,
-    read: row.read,
-    secret: true,
-    expiresAt: row.expiresAt,
-    clientId: row.clientId,
-    localSentAt: row.localSentAt,
-    delivery: 'failed',
-    deliveryError: secretNotSentError,
-    deliveryRetryable: false,
-    previewLinks: row.previewLinks,
-    silent: row.silent,
-    urgent: row.urgent,
-  });
-  return placeholder.toJson();
-}
-
 /** The cache record of the state, keys in their fixed order. */
 export function localDataRecord(s: PersistHost): JsonMap {
   const paged = s.pagedRowIds;
-  const messages: JsonMap[] = [];
-  for (const row of s.messages) {
-    if (paged.has(messageKey(row))) continue;
-    if (row.secret) {
-      const json = secretRowJson(s, row);
-      if (json !== null) messages.push(json);
-      continue;
+  const stored = (rows: readonly Message[], agentLedger: boolean): JsonMap[] => {
+    const out: JsonMap[] = [];
+    for (const row of rows) {
+      if (!agentLedger && paged.has(messageKey(row))) continue;
+      const json = _storedRowJson(row, s.userId, agentLedger);
+      if (json !== null) out.push(json);
     }
-    messages.push(_jsonOf(row));
-  }
+    return out;
+  };
   const out: JsonMap = {
     userId: s.userId,
     messagesSyncedAt: s.messagesSyncedAt,
@@ -113,8 +84,8 @@ export function localDataRecord(s: PersistHost): JsonMap {
   out.contacts = s.contacts.map(_jsonOf);
   out.manager = s.managerEnabled;
   out.agentContacts = s.agentContacts.map(_jsonOf);
-  out.messages = messages;
-  out.agentMessages = s.agentMessages.map(_jsonOf);
+  out.messages = stored(s.messages, false);
+  out.agentMessages = stored(s.agentMessages, true);
   out.pinnedContactIds = [...s.pinnedContactIds];
   out.chatSections = { ...s.chatSections };
   out.inboxOrder = s.inboxOrder;
@@ -195,14 +166,19 @@ export async function flushLocalData(s: PersistHost): Promise<void> {
   }
 }
 
-/** One write of the current state, unless the session ended or the text is unchanged. */
+/**
+ * One write of the current state, unless the session ended or the text is unchanged. Once the
+ * file holds the snapshot, the journalled rows the snapshot saw leave the journal.
+ */
 export async function _writeLocalData(s: PersistHost): Promise<void> {
   const userId = s.userId;
   if (userId === null) return;
   const epoch = s.epoch;
   const prefs = await s.openPreferences();
   if (epoch !== s.epoch || userId !== s.userId) return;
+  _openUnsentJournal(s, prefs);
   const record = localDataRecord(s);
+  const journalled = _journalledKeys(s);
   const rows = s.messages.length + s.agentMessages.length;
   persistHooks.span('persist.snapshot', { messages: rows });
   const background = rows > backgroundEncodeRows;
@@ -214,6 +190,8 @@ export async function _writeLocalData(s: PersistHost): Promise<void> {
   s.lastPersistAt = new Date(s.clock.now());
   if (text === s.lastPersistedJson) {
     persistCounters.skippedUnchanged += 1;
+    // The file already holds this very text.
+    _unjournal(s, userId, journalled);
     return;
   }
   s.lastPersistedJson = null;
@@ -222,5 +200,8 @@ export async function _writeLocalData(s: PersistHost): Promise<void> {
   persistHooks.span('persist.writeCall', { ms: s.clock.now() - started });
   persistHooks.span('persist.write', { kb: Math.floor(text.length / 1024) });
   persistCounters.writes += 1;
-  if (epoch === s.epoch) s.lastPersistedJson = text;
+  if (epoch === s.epoch) {
+    s.lastPersistedJson = text;
+    _unjournal(s, userId, journalled);
+  }
 }

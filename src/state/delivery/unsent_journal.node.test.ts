@@ -1,0 +1,385 @@
+import { describe, expect, it } from 'vitest';
+import { Attachment, Message, type JsonMap } from '../../models.ts';
+import { memoryPreferences } from '../../platform/preferences.ts';
+import { localDataRecord } from '../sync/app_state_cache_write.ts';
+import { secretNotSentError } from '../conversations/index.ts';
+import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
+import { unsentJournalKey } from './unsent_journal.ts';
+import { _journalUnsentRow, _openUnsentJournal } from './unsent_journal_write.ts';
+
+const journalKey = unsentJournalKey('me');
+
+interface StoredJournal {
+  userId: string;
+  messages: JsonMap[];
+  agentMessages: JsonMap[];
+}
+
+function journalOf(kit: DeliveryKit): StoredJournal | null {
+  const text = kit.prefs.getString(journalKey);
+  return text === null ? null : (JSON.parse(text) as StoredJournal);
+}
+
+function journalledKeys(kit: DeliveryKit): string[] {
+  const j = journalOf(kit);
+  return j === null ? [] : [...j.messages, ...j.agentMessages].map((m) => String(m.clientId));
+}
+
+/** Holds the cache writes of the kit until released, one by one or all. */
+function holdWrites(kit: DeliveryKit): { release: () => void; releaseAll: () => void; readonly waiting: number } {
+  const waiting: (() => void)[] = [];
+  const write = kit.cache.write.bind(kit.cache);
+  let holding = true;
+  kit.cache.write = async (userId, text, prefs) => {
+    if (holding) await new Promise<void>((r) => waiting.push(r));
+    await write(userId, text, prefs);
+  };
+  return {
+    release: () => waiting.shift()?.(),
+    releaseAll: () => {
+      holding = false;
+      for (const go of waiting.splice(0)) go();
+    },
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+/** Holds the posts of messages until released. */
+function holdPosts(kit: DeliveryKit): () => void {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  kit.script = (req) => (req.path === '/messages' || req.path === '/agent-parlan/messages' ? { hold: gate, body: storedReply(req) } : undefined);
+  return open;
+}
+
+/** What a reload finds: a new state over the same stored preferences and cache file, nothing in memory. */
+function reloaded(kit: DeliveryKit): DeliveryKit {
+  const next = makeDeliveryKit();
+  for (const key of kit.prefs.getKeys()) {
+    const value = kit.prefs.get(key);
+    if (typeof value === 'string') void next.prefs.setString(key, value);
+  }
+  for (const [user, text] of kit.cache.texts) next.cache.texts.set(user, text);
+  return next;
+}
+
+async function restored(kit: DeliveryKit): Promise<void> {
+  await kit.state._restoreLocalData(kit.prefs);
+}
+
+function cacheRecord(rows: Message[], agentRows: Message[] = []): string {
+  return JSON.stringify({
+    userId: 'me',
+    contacts: [{ id: 'bob', displayName: 'BOB', username: 'bob' }],
+    messages: rows.map((r) => r.toJson()),
+    agentMessages: agentRows.map((r) => r.toJson()),
+    profile: { id: 'me', displayName: 'Me', username: 'me' },
+  });
+}
+
+function journalText(userId: string, rows: Message[], agentRows: Message[] = []): string {
+  return JSON.stringify({ userId, messages: rows.map((r) => r.toJson()), agentMessages: agentRows.map((r) => r.toJson()) });
+}
+
+/** An own row as it stands once its first attempt has marked it. */
+function marked(to: string, text: string, over: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
+  return ownRow(to, text, { deliveryPhase: 'message', deliveryAttempts: 1, deliveryRetryable: true, ...over });
+}
+
+function at(second: number): string {
+  return new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString();
+}
+
+function incoming(id: string, second: number): Message {
+  return new Message({ id, sender: 'bob', to: 'me', text: id, sentAt: at(second), read: true });
+}
+
+describe('a new row in the journal', () => {
+  it.each([
+    ['to a person', person('bob'), false],
+    ['to an agent', agentContact('helper'), true],
+  ] as const)('%s: in the journal before send returns, in the cache’s own form; out once a finished write holds it', async (_what, contact, agentLedger) => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    s.agentContacts = [contact];
+    await restored(kit);
+    const writes = holdWrites(kit);
+    const openPosts = holdPosts(kit);
+    const sending = s.send(contact, 'hello there');
+    const ledger = agentLedger ? s.agentMessages : s.messages;
+    const row = ledger.at(-1)!;
+    const j = journalOf(kit)!;
+    expect(j.userId).toBe('me');
+    const journalled = agentLedger ? j.agentMessages : j.messages;
+    expect(journalled).toHaveLength(1);
+    expect(agentLedger ? j.messages : j.agentMessages).toEqual([]);
+    // The very form the cache writes for that row: a restore reads both the same way.
+    const cacheForm = (localDataRecord(s)[agentLedger ? 'agentMessages' : 'messages'] as JsonMap[]).find((m) => m.clientId === row.clientId);
+    expect(journalled[0]).toEqual(cacheForm);
+    expect(journalled[0]).toMatchObject({ text: 'hello there', delivery: 'sending', deliveryPhase: 'message', clientId: row.clientId });
+
+    await kit.tick();
+    expect(writes.waiting).toBe(1);
+    expect(journalOf(kit)).not.toBeNull();
+    writes.release();
+    await kit.tick();
+    expect(kit.cache.texts.get('me')).toContain('hello there');
+    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    writes.releaseAll();
+    openPosts();
+    await sending;
+    expect(kit.posts()).toHaveLength(1);
+  });
+
+  it('a write whose snapshot came before the row leaves it in the journal; the next finished write takes it out', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    await restored(kit);
+    const writes = holdWrites(kit);
+    s.messages.push(incoming('m-before', 1));
+    const earlier = s._persistLocalData({ now: true });
+    await kit.tick();
+    expect(writes.waiting).toBe(1);
+    const sending = s.send(person('bob'), 'after the snapshot');
+    const key = s.messages.at(-1)!.clientId!;
+    expect(journalledKeys(kit)).toEqual([key]);
+    writes.release();
+    await kit.tick();
+    expect(writes.waiting).toBe(1);
+    expect(kit.cache.texts.get('me')).toContain('m-before');
+    expect(kit.cache.texts.get('me')).not.toContain('after the snapshot');
+    expect(journalledKeys(kit)).toEqual([key]);
+    writes.release();
+    await kit.tick();
+    expect(kit.cache.texts.get('me')).toContain('after the snapshot');
+    expect(journalledKeys(kit)).toEqual([]);
+    writes.releaseAll();
+    await Promise.all([earlier, sending]);
+  });
+
+  it('is written within the send’s own task when the store was not opened yet', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    const writes = holdWrites(kit);
+    const sending = s.send(person('bob'), 'first words');
+    // Only queued promise callbacks run here, no later task: a reload could not come between.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(journalOf(kit)?.messages.map((m) => m.text)).toEqual(['first words']);
+    writes.releaseAll();
+    await sending;
+    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+  });
+
+  it('an incognito row is journalled only as the cache keeps it: a failed row without anything readable', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    const bob = person('bob', { deviceKeys: [{ deviceId: 'bd', publicKey: 'p', pqKey: 'q' }] });
+    s.contacts = [bob];
+    await restored(kit);
+    const writes = holdWrites(kit);
+    const reply = { id: 'm-q', text: 'the quoted words' };
+    const sending = s.send(bob, 'between the two of us', { secret: true, replyTo: reply }).catch(() => {});
+    const row = s.messages.at(-1)!;
+    expect(row.secret).toBe(true);
+    const stored = kit.prefs.getString(journalKey)!;
+    expect(stored).not.toContain('between the two of us');
+    expect(stored).not.toContain('the quoted words');
+    const [journalled] = journalOf(kit)!.messages;
+    expect(journalled).toEqual((localDataRecord(s).messages as JsonMap[]).find((m) => m.clientId === row.clientId));
+    expect(journalled).toMatchObject({ text: '', secret: true, delivery: 'failed', deliveryError: secretNotSentError, deliveryRetryable: false });
+
+    // A reload now: the row comes back as the cache would bring it, saying it was not sent.
+    const next = reloaded(kit);
+    await restored(next);
+    expect(next.state.messages.map((m) => [m.clientId, m.delivery, m.text, m.deliveryError])).toEqual([[row.clientId, 'failed', '', secretNotSentError]]);
+    writes.releaseAll();
+    await sending;
+  });
+
+  it('a row the service confirmed leaves the journal', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    await restored(kit);
+    const openPosts = holdPosts(kit);
+    const sending = s.send(person('bob'), 'on its way');
+    await kit.tick();
+    expect(kit.posts()).toHaveLength(1);
+    // Put back while its post is out (as another tab of the user would write it).
+    _journalUnsentRow(s, s.messages.at(-1)!, false);
+    expect(journalOf(kit)?.messages.map((m) => m.text)).toEqual(['on its way']);
+    openPosts();
+    await sending;
+    expect(s.messages.at(-1)?.delivery).toBe('sent');
+    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+  });
+
+  it('a store that refuses the write: the send goes on, the cache keeps the row, the failure is logged without the text', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    _openUnsentJournal(s, memoryPreferences({}, { quotaChars: 20 }));
+    await s.send(person('bob'), 'too big for the store');
+    expect(s.messages.at(-1)?.delivery).toBe('sent');
+    expect(kit.cache.texts.get('me')).toContain('too big for the store');
+    expect(kit.logLines.filter((l) => l.includes('journalled'))).toEqual(['The unsent rows could not be journalled (the store refused the write).']);
+    expect(kit.logLines.join('\n')).not.toContain('too big for the store');
+  });
+});
+
+describe('a reload before the cache write has landed', () => {
+  it('brings the row back once as sending, and its delivery resumes: the service gets it once', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1)]));
+    await restored(kit);
+    holdWrites(kit);
+    void s.send(person('bob'), 'sent, then the page went');
+    const key = s.messages.at(-1)!.clientId!;
+    await kit.tick();
+    expect(kit.posts()).toEqual([]);
+
+    const next = reloaded(kit);
+    await restored(next);
+    const ns = next.state;
+    expect(ns.messages.map((m) => [m.clientId ?? m.id, m.delivery])).toEqual([
+      ['m-1', null],
+      [key, 'sending'],
+    ]);
+    ns._recoverPendingSends();
+    await next.run(3000);
+    expect(next.posts().map((p) => [p.body?.clientId, p.body?.text])).toEqual([[key, 'sent, then the page went']]);
+    expect(next.row(key)?.delivery).toBe('sent');
+    expect(next.prefs.containsKey(journalKey)).toBe(false);
+    // And once more after another reload: nothing is sent twice.
+    const again = reloaded(next);
+    await restored(again);
+    again.state._recoverPendingSends();
+    await again.run(3000);
+    expect(again.posts()).toEqual([]);
+  });
+
+  it('a photo whose picked file did not outlive the page comes back and fails clearly, not gone', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    await restored(kit);
+    holdWrites(kit);
+    // The address of a picked file of the page that is gone: nothing answers it after the reload.
+    const photo = new Attachment({ name: 'p.png', type: 'image', uri: 'app-blob:zz-gone', mimeType: 'image/png' });
+    void s.send(person('bob'), '', { attachment: photo });
+    const key = s.messages.at(-1)!.clientId!;
+    expect(journalOf(kit)?.messages[0]).toMatchObject({ deliveryPhase: 'upload', localAttachmentUri: 'app-blob:zz-gone' });
+
+    const next = reloaded(kit);
+    await restored(next);
+    next.state._recoverPendingSends();
+    await next.run(3000);
+    expect(next.row(key)).toMatchObject({ delivery: 'failed', deliveryError: 'The local attachment is no longer available.', deliveryRetryable: false });
+    expect(next.posts()).toEqual([]);
+  });
+});
+
+describe('the journal at restore', () => {
+  it('merges by key into the adopted ledgers: no row twice, each at its place by time, agent rows apart', async () => {
+    const kit = makeDeliveryKit();
+    const cachedOwn = marked('bob', 'as the cache has it', { clientId: 'c-b', sentAt: at(3), localSentAt: at(3) });
+    kit.cache.texts.set('me', cacheRecord([incoming('m-a', 1), cachedOwn, incoming('m-c', 5)], [incoming('g-1', 1)]));
+    const journalRows = [
+      marked('bob', 'second', { clientId: 'c-x', sentAt: at(2), localSentAt: at(2) }),
+      marked('bob', 'the journal’s older copy', { clientId: 'c-b', sentAt: at(3), localSentAt: at(3) }),
+      marked('bob', 'last', { clientId: 'c-y', sentAt: at(6), localSentAt: at(6) }),
+      marked('bob', 'same time as m-c', { clientId: 'c-z', sentAt: at(5), localSentAt: at(5) }),
+    ];
+    const agentRow = marked('agent:helper', 'to the agent', { clientId: 'c-g', sentAt: at(2), localSentAt: at(2) });
+    await kit.prefs.setString(journalKey, journalText('me', journalRows, [agentRow]));
+    const s = kit.state;
+    const revisions = [s.peopleLedgerRevision, s.agentLedgerRevision];
+    await restored(kit);
+    expect(s.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-a', 'c-x', 'c-b', 'm-c', 'c-z', 'c-y']);
+    expect(s.messages.find((m) => m.clientId === 'c-b')?.text).toBe('as the cache has it');
+    expect(s.agentMessages.map((m) => m.clientId ?? m.id)).toEqual(['g-1', 'c-g']);
+    expect([s.peopleLedgerRevision, s.agentLedgerRevision]).toEqual(revisions.map((r) => r + 1));
+    expect(s.cacheRestored).toBe(true);
+    // Until a cache write holds them they stay journalled; after it, none is.
+    expect(journalledKeys(kit).sort()).toEqual(['c-b', 'c-g', 'c-x', 'c-y', 'c-z']);
+    await s._persistLocalData({ now: true });
+    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    const cached = JSON.parse(kit.cache.texts.get('me')!) as StoredJournal;
+    expect(cached.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-a', 'c-x', 'c-b', 'm-c', 'c-z', 'c-y']);
+  });
+
+  it.each([
+    ['no cache file', null],
+    ['a cache that is not JSON', '{not json'],
+    ['a cache of another user', JSON.stringify({ userId: 'bob', messages: [] })],
+  ])('with %s the journal’s rows still come back', async (_what, cache) => {
+    const kit = makeDeliveryKit();
+    if (cache !== null) kit.cache.texts.set('me', cache);
+    await kit.prefs.setString(journalKey, journalText('me', [marked('bob', 'kept anyway', { clientId: 'c-k' })]));
+    await restored(kit);
+    expect(kit.state.messages.map((m) => [m.clientId, m.text])).toEqual([['c-k', 'kept anyway']]);
+  });
+
+  it.each([
+    ['another user’s journal', unsentJournalKey('bob'), journalText('bob', [marked('me', 'bob wrote this', { clientId: 'c-o', sender: 'bob' })])],
+    ['an entry under this user’s key that says it is another user’s', journalKey, journalText('bob', [marked('bob', 'not mine', { clientId: 'c-o' })])],
+    ['rows of somebody else or already sent', journalKey, journalText('me', [marked('me', 'from bob', { clientId: 'c-o', sender: 'bob' }), marked('bob', 'done', { clientId: 'c-s', delivery: 'sent' })])],
+  ])('reads nothing from %s', async (_what, key, text) => {
+    const kit = makeDeliveryKit();
+    kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1)]));
+    await kit.prefs.setString(key, text);
+    await restored(kit);
+    expect(kit.state.messages.map((m) => m.id)).toEqual(['m-1']);
+    if (key !== journalKey) {
+      // Nor does this user's write or sign-out touch it.
+      await kit.state._persistLocalData({ now: true });
+      await kit.state.signOut();
+      expect(kit.prefs.getString(key)).toBe(text);
+    }
+  });
+
+  it.each([
+    ['text that is not JSON', '{"userId":"me","messages":[{"id"'],
+    ['JSON that is not a record', '[1,2,3]'],
+    ['lists that are not lists', JSON.stringify({ userId: 'me', messages: 'rows', agentMessages: 7 })],
+    ['entries that are not rows', JSON.stringify({ userId: 'me', messages: [1, null, 'x', { id: 5 }], agentMessages: [[]] })],
+  ])('a journal of %s is ignored, and nothing else is lost', async (_what, text) => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1), marked('bob', 'cached own', { clientId: 'c-1' })]));
+    await kit.prefs.setString(journalKey, text);
+    await restored(kit);
+    expect(s.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-1', 'c-1']);
+    expect(s.profile?.id).toBe('me');
+    // The next send journals as ever.
+    s.contacts = [person('bob')];
+    const writes = holdWrites(kit);
+    const sending = s.send(person('bob'), 'after the bad entry');
+    expect(journalOf(kit)?.messages.map((m) => m.text)).toEqual(['after the bad entry']);
+    writes.releaseAll();
+    await sending;
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the user’s journal with their cache; an account switch keeps both', async () => {
+    for (const forAccountSwitch of [false, true]) {
+      const kit = makeDeliveryKit();
+      const s = kit.state;
+      s.contacts = [person('bob')];
+      await restored(kit);
+      holdWrites(kit);
+      void s.send(person('bob'), 'unsent at sign-out');
+      expect(kit.prefs.containsKey(journalKey)).toBe(true);
+      await s.signOut({ forAccountSwitch });
+      expect(kit.prefs.containsKey(journalKey)).toBe(forAccountSwitch);
+    }
+  });
+});
