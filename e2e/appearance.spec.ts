@@ -112,10 +112,7 @@ for (const viewport of [
     await paintsTheChat(here.page);
     await sendFromComposer(here.page, 'mine in coral');
     expect(await bubbleColours(here.page, 'mine in coral')).toEqual(['rgb(135, 38, 52)', 'rgb(255, 255, 255)']);
-    // The reload is about the look: it comes once the message shows as sent, as a user would see
-    // it before leaving (a reload in the first few milliseconds of a send is not what this checks).
-    await expect(here.page.getByRole('group').filter({ hasText: 'mine in coral' }).getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
-
+    // Reloaded at once, as a user may leave right after sending: the message is there again.
     await here.page.reload();
     await hookReady(here.page);
     await expect(here.page.getByTestId('chat-screen')).toBeVisible({ timeout: 30_000 });

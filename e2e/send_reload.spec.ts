@@ -1,0 +1,82 @@
+// A message sent and the page reloaded at once, before the app could write its conversation cache:
+// the message is there again after the reload, still on its way, and then reaches the other person
+// once. Sent the way a user sends (typed into the chat's composer, Enter), at both widths.
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
+import { befriend, register, sendAs, type RegisteredAccount } from './accounts.ts';
+import { liveSignedIn } from './live_pages.ts';
+import { hookReady } from './test_hook.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+interface StoredRow {
+  sender: string;
+  text: string;
+  clientId?: string;
+}
+
+/** What the service holds between the two, as the reader's history lists it. */
+async function storedBetween(request: APIRequestContext, reader: RegisteredAccount, other: RegisteredAccount): Promise<StoredRow[]> {
+  const reply = await request.get(`${baseUrl()}/messages/history?with=${encodeURIComponent(other.userId)}&limit=200`, {
+    headers: { authorization: `Bearer ${reader.token}` },
+  });
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { messages: StoredRow[] }).messages;
+}
+
+/** The open chat (beside the chats list at desktop widths). */
+const chat = (page: Page) => page.getByTestId('chat-screen');
+
+/** The bubble in the chat that holds a text. */
+const ownBubble = (page: Page, text: string) => chat(page).getByRole('group').filter({ hasText: text });
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width} px, messages sent and the page reloaded at once are there after the reload and reach the other person once each, in order`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Reloads', 'arl');
+    const bob = await register(request, 'Bob Reads', 'brd');
+    await befriend(request, baseUrl(), ann, bob);
+    await sendAs(request, bob, ann, 'write me back');
+    const here = await liveSignedIn(browser, ann, viewport);
+    const page = here.page;
+    await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
+    await expect(chat(page)).toBeVisible({ timeout: 20_000 });
+    await expect(chat(page).getByText('write me back', { exact: true })).toBeVisible({ timeout: 20_000 });
+
+    const texts = [`first before the reload ${viewport.width}`, `second before the reload ${viewport.width}`];
+    await typeAndSend(page, texts[0]);
+    await typeAndSend(page, texts[1]);
+    await expect(ownBubble(page, texts[1])).toBeVisible();
+    // At once: no wait for the cache, the service or the "Sent" mark.
+    await page.reload();
+    await hookReady(page);
+    await expect(chat(page)).toBeVisible({ timeout: 30_000 });
+    for (const text of texts) {
+      await expect(ownBubble(page, text)).toBeVisible({ timeout: 20_000 });
+      await expect(ownBubble(page, text).getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
+    }
+    await expect(chat(page).getByText(texts[0], { exact: true })).toHaveCount(1);
+    await expect(chat(page).getByText(texts[1], { exact: true })).toHaveCount(1);
+
+    // The service holds each once, in the order written, and Bob reads them so.
+    await expect
+      .poll(async () => (await storedBetween(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text), { timeout: 20_000 })
+      .toEqual(texts);
+    // A later reload brings nothing back a second time.
+    await page.reload();
+    await hookReady(page);
+    await expect(ownBubble(page, texts[1]).getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 30_000 });
+    await expect(chat(page).getByText(texts[0], { exact: true })).toHaveCount(1);
+    expect((await storedBetween(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text)).toEqual(texts);
+    expect(await page.evaluate((id) => localStorage.getItem(`tarvik-unsent-rows-${id}`), ann.userId)).toBeNull();
+    expect(here.errors).toEqual([]);
+  });
+}
