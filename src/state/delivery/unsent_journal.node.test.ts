@@ -161,6 +161,28 @@ describe('a new row in the journal', () => {
     await Promise.all([earlier, sending]);
   });
 
+  it('a write that finds its text unchanged takes out the rows the file already holds', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    await restored(kit);
+    await s.send(person('bob'), 'written once');
+    await kit.tick();
+    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    const writes = holdWrites(kit);
+    // Journalled again as it stands (another tab of the user writes it so), with nothing changed here.
+    _journalUnsentRow(s, s.messages.at(-1)!, false);
+    expect(kit.prefs.containsKey(journalKey)).toBe(true);
+    const before = kit.cache.texts.get('me');
+    s.persistPending = true;
+    const unchanged = s._persistLocalData({ now: true });
+    await kit.tick();
+    expect(writes.waiting).toBe(0);
+    await unchanged;
+    expect(kit.cache.texts.get('me')).toBe(before);
+    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+  });
+
   it('is written within the send’s own task when the store was not opened yet', async () => {
     const kit = makeDeliveryKit();
     const s = kit.state;
