@@ -4,25 +4,44 @@ import { memoryPreferences } from '../../platform/preferences.ts';
 import { localDataRecord } from '../sync/app_state_cache_write.ts';
 import { secretNotSentError } from '../conversations/index.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
-import { unsentJournalKey } from './unsent_journal.ts';
+import { unsentJournalKey, unsentJournalPrefix } from './unsent_journal.ts';
 import { _journalUnsentRow, _openUnsentJournal } from './unsent_journal_write.ts';
 
-const journalKey = unsentJournalKey('me');
-
 interface StoredJournal {
-  userId: string;
   messages: JsonMap[];
   agentMessages: JsonMap[];
 }
 
-function journalOf(kit: DeliveryKit): StoredJournal | null {
-  const text = kit.prefs.getString(journalKey);
-  return text === null ? null : (JSON.parse(text) as StoredJournal);
+/** The preferences keys of a user's journal entries. */
+function entryKeys(kit: DeliveryKit, userId = 'me'): string[] {
+  return kit.prefs.getKeys().filter((k) => k.startsWith(unsentJournalPrefix(userId)));
 }
+
+/** The user's journalled rows by ledger, or null when nothing is journalled. */
+function journalOf(kit: DeliveryKit): StoredJournal | null {
+  const keys = entryKeys(kit);
+  if (keys.length === 0) return null;
+  const out: StoredJournal = { messages: [], agentMessages: [] };
+  for (const key of keys) {
+    const entry = JSON.parse(kit.prefs.getString(key)!) as { userId: string; agentLedger: boolean; row: JsonMap };
+    expect(entry.userId).toBe('me');
+    (entry.agentLedger ? out.agentMessages : out.messages).push(entry.row);
+  }
+  return out;
+}
+
+const journalled = (kit: DeliveryKit) => journalOf(kit) !== null;
 
 function journalledKeys(kit: DeliveryKit): string[] {
   const j = journalOf(kit);
   return j === null ? [] : [...j.messages, ...j.agentMessages].map((m) => String(m.clientId));
+}
+
+/** Journals rows as a send of `userId` would have. */
+async function seed(kit: DeliveryKit, userId: string, rows: Message[], agentRows: Message[] = []): Promise<void> {
+  for (const [list, agentLedger] of [[rows, false], [agentRows, true]] as const) {
+    for (const row of list) await kit.prefs.setString(unsentJournalKey(userId, row.clientId!), JSON.stringify({ userId, agentLedger, row: row.toJson() }));
+  }
 }
 
 /** Holds the cache writes of the kit until released, one by one or all. */
@@ -79,10 +98,6 @@ function cacheRecord(rows: Message[], agentRows: Message[] = []): string {
   });
 }
 
-function journalText(userId: string, rows: Message[], agentRows: Message[] = []): string {
-  return JSON.stringify({ userId, messages: rows.map((r) => r.toJson()), agentMessages: agentRows.map((r) => r.toJson()) });
-}
-
 /** An own row as it stands once its first attempt has marked it. */
 function marked(to: string, text: string, over: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
   return ownRow(to, text, { deliveryPhase: 'message', deliveryAttempts: 1, deliveryRetryable: true, ...over });
@@ -112,14 +127,14 @@ describe('a new row in the journal', () => {
     const ledger = agentLedger ? s.agentMessages : s.messages;
     const row = ledger.at(-1)!;
     const j = journalOf(kit)!;
-    expect(j.userId).toBe('me');
-    const journalled = agentLedger ? j.agentMessages : j.messages;
-    expect(journalled).toHaveLength(1);
+    const rows = agentLedger ? j.agentMessages : j.messages;
+    expect(rows).toHaveLength(1);
     expect(agentLedger ? j.messages : j.agentMessages).toEqual([]);
+    expect(entryKeys(kit)).toEqual([unsentJournalKey('me', row.clientId!)]);
     // The very form the cache writes for that row: a restore reads both the same way.
     const cacheForm = (localDataRecord(s)[agentLedger ? 'agentMessages' : 'messages'] as JsonMap[]).find((m) => m.clientId === row.clientId);
-    expect(journalled[0]).toEqual(cacheForm);
-    expect(journalled[0]).toMatchObject({ text: 'hello there', delivery: 'sending', deliveryPhase: 'message', clientId: row.clientId });
+    expect(rows[0]).toEqual(cacheForm);
+    expect(rows[0]).toMatchObject({ text: 'hello there', delivery: 'sending', deliveryPhase: 'message', clientId: row.clientId });
 
     await kit.tick();
     expect(writes.waiting).toBe(1);
@@ -127,7 +142,7 @@ describe('a new row in the journal', () => {
     writes.release();
     await kit.tick();
     expect(kit.cache.texts.get('me')).toContain('hello there');
-    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    expect(journalled(kit)).toBe(false);
     writes.releaseAll();
     openPosts();
     await sending;
@@ -168,11 +183,11 @@ describe('a new row in the journal', () => {
     await restored(kit);
     await s.send(person('bob'), 'written once');
     await kit.tick();
-    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    expect(journalled(kit)).toBe(false);
     const writes = holdWrites(kit);
     // Journalled again as it stands (another tab of the user writes it so), with nothing changed here.
     _journalUnsentRow(s, s.messages.at(-1)!, false);
-    expect(kit.prefs.containsKey(journalKey)).toBe(true);
+    expect(journalled(kit)).toBe(true);
     const before = kit.cache.texts.get('me');
     s.persistPending = true;
     const unchanged = s._persistLocalData({ now: true });
@@ -180,7 +195,7 @@ describe('a new row in the journal', () => {
     expect(writes.waiting).toBe(0);
     await unchanged;
     expect(kit.cache.texts.get('me')).toBe(before);
-    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    expect(journalled(kit)).toBe(false);
   });
 
   it('is written within the send’s own task when the store was not opened yet', async () => {
@@ -194,7 +209,7 @@ describe('a new row in the journal', () => {
     expect(journalOf(kit)?.messages.map((m) => m.text)).toEqual(['first words']);
     writes.releaseAll();
     await sending;
-    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    expect(journalled(kit)).toBe(false);
   });
 
   it('an incognito row is journalled only as the cache keeps it: a failed row without anything readable', async () => {
@@ -208,12 +223,12 @@ describe('a new row in the journal', () => {
     const sending = s.send(bob, 'between the two of us', { secret: true, replyTo: reply }).catch(() => {});
     const row = s.messages.at(-1)!;
     expect(row.secret).toBe(true);
-    const stored = kit.prefs.getString(journalKey)!;
+    const stored = entryKeys(kit).map((k) => kit.prefs.getString(k)).join('\n');
     expect(stored).not.toContain('between the two of us');
     expect(stored).not.toContain('the quoted words');
-    const [journalled] = journalOf(kit)!.messages;
-    expect(journalled).toEqual((localDataRecord(s).messages as JsonMap[]).find((m) => m.clientId === row.clientId));
-    expect(journalled).toMatchObject({ text: '', secret: true, delivery: 'failed', deliveryError: secretNotSentError, deliveryRetryable: false });
+    const [entry] = journalOf(kit)!.messages;
+    expect(entry).toEqual((localDataRecord(s).messages as JsonMap[]).find((m) => m.clientId === row.clientId));
+    expect(entry).toMatchObject({ text: '', secret: true, delivery: 'failed', deliveryError: secretNotSentError, deliveryRetryable: false });
 
     // A reload now: the row comes back as the cache would bring it, saying it was not sent.
     const next = reloaded(kit);
@@ -238,7 +253,7 @@ describe('a new row in the journal', () => {
     openPosts();
     await sending;
     expect(s.messages.at(-1)?.delivery).toBe('sent');
-    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    expect(journalled(kit)).toBe(false);
   });
 
   it('a store that refuses the write: the send goes on, the cache keeps the row, the failure is logged without the text', async () => {
@@ -249,7 +264,7 @@ describe('a new row in the journal', () => {
     await s.send(person('bob'), 'too big for the store');
     expect(s.messages.at(-1)?.delivery).toBe('sent');
     expect(kit.cache.texts.get('me')).toContain('too big for the store');
-    expect(kit.logLines.filter((l) => l.includes('journalled'))).toEqual(['The unsent rows could not be journalled (the store refused the write).']);
+    expect(kit.logLines.filter((l) => l.includes('journalled'))).toEqual(['An unsent row could not be journalled (the store refused the write).']);
     expect(kit.logLines.join('\n')).not.toContain('too big for the store');
   });
 });
@@ -278,7 +293,7 @@ describe('a reload before the cache write has landed', () => {
     await next.run(3000);
     expect(next.posts().map((p) => [p.body?.clientId, p.body?.text])).toEqual([[key, 'sent, then the page went']]);
     expect(next.row(key)?.delivery).toBe('sent');
-    expect(next.prefs.containsKey(journalKey)).toBe(false);
+    expect(journalled(next)).toBe(false);
     // And once more after another reload: nothing is sent twice.
     const again = reloaded(next);
     await restored(again);
@@ -320,7 +335,7 @@ describe('the journal at restore', () => {
       marked('bob', 'same time as m-c', { clientId: 'c-z', sentAt: at(5), localSentAt: at(5) }),
     ];
     const agentRow = marked('agent:helper', 'to the agent', { clientId: 'c-g', sentAt: at(2), localSentAt: at(2) });
-    await kit.prefs.setString(journalKey, journalText('me', journalRows, [agentRow]));
+    await seed(kit, 'me', journalRows, [agentRow]);
     const s = kit.state;
     const revisions = [s.peopleLedgerRevision, s.agentLedgerRevision];
     await restored(kit);
@@ -332,7 +347,7 @@ describe('the journal at restore', () => {
     // Until a cache write holds them they stay journalled; after it, none is.
     expect(journalledKeys(kit).sort()).toEqual(['c-b', 'c-g', 'c-x', 'c-y', 'c-z']);
     await s._persistLocalData({ now: true });
-    expect(kit.prefs.containsKey(journalKey)).toBe(false);
+    expect(journalled(kit)).toBe(false);
     const cached = JSON.parse(kit.cache.texts.get('me')!) as StoredJournal;
     expect(cached.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-a', 'c-x', 'c-b', 'm-c', 'c-z', 'c-y']);
   });
@@ -344,47 +359,49 @@ describe('the journal at restore', () => {
   ])('with %s the journal’s rows still come back', async (_what, cache) => {
     const kit = makeDeliveryKit();
     if (cache !== null) kit.cache.texts.set('me', cache);
-    await kit.prefs.setString(journalKey, journalText('me', [marked('bob', 'kept anyway', { clientId: 'c-k' })]));
+    await seed(kit, 'me', [marked('bob', 'kept anyway', { clientId: 'c-k' })]);
     await restored(kit);
     expect(kit.state.messages.map((m) => [m.clientId, m.text])).toEqual([['c-k', 'kept anyway']]);
   });
 
-  it.each([
-    ['another user’s journal', unsentJournalKey('bob'), journalText('bob', [marked('me', 'bob wrote this', { clientId: 'c-o', sender: 'bob' })])],
-    ['an entry under this user’s key that says it is another user’s', journalKey, journalText('bob', [marked('bob', 'not mine', { clientId: 'c-o' })])],
-    ['rows of somebody else or already sent', journalKey, journalText('me', [marked('me', 'from bob', { clientId: 'c-o', sender: 'bob' }), marked('bob', 'done', { clientId: 'c-s', delivery: 'sent' })])],
-  ])('reads nothing from %s', async (_what, key, text) => {
+  it('reads nothing from another user’s journal, and this user’s writes and sign-out leave it', async () => {
     const kit = makeDeliveryKit();
     kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1)]));
-    await kit.prefs.setString(key, text);
+    // Also a user whose id would run on from this one's, were the ids not encoded in the keys.
+    for (const other of ['bob', 'me:x']) await seed(kit, other, [marked('me', `${other} wrote this`, { clientId: 'c-o', sender: other })]);
+    const theirs = [...entryKeys(kit, 'bob'), ...entryKeys(kit, 'me:x')].map((k) => [k, kit.prefs.getString(k)]);
+    expect(theirs).toHaveLength(2);
     await restored(kit);
     expect(kit.state.messages.map((m) => m.id)).toEqual(['m-1']);
-    if (key !== journalKey) {
-      // Nor does this user's write or sign-out touch it.
-      await kit.state._persistLocalData({ now: true });
-      await kit.state.signOut();
-      expect(kit.prefs.getString(key)).toBe(text);
-    }
+    await kit.state._persistLocalData({ now: true });
+    await kit.state.signOut();
+    expect(theirs.map(([k]) => [k, kit.prefs.getString(k!)])).toEqual(theirs);
   });
 
   it.each([
-    ['text that is not JSON', '{"userId":"me","messages":[{"id"'],
+    ['text that is not JSON', '{"userId":"me","row":{"id"'],
     ['JSON that is not a record', '[1,2,3]'],
-    ['lists that are not lists', JSON.stringify({ userId: 'me', messages: 'rows', agentMessages: 7 })],
-    ['entries that are not rows', JSON.stringify({ userId: 'me', messages: [1, null, 'x', { id: 5 }], agentMessages: [[]] })],
-  ])('a journal of %s is ignored, and nothing else is lost', async (_what, text) => {
+    ['a row that is not a record', JSON.stringify({ userId: 'me', agentLedger: false, row: 'hello' })],
+    ['a record without a row', JSON.stringify({ userId: 'me', agentLedger: false })],
+    ['a row without an id', JSON.stringify({ userId: 'me', agentLedger: false, row: { id: 5, sender: 'me' } })],
+    ['an entry that says it is another user’s', JSON.stringify({ userId: 'bob', agentLedger: false, row: marked('bob', 'not mine', { clientId: 'c-bad' }).toJson() })],
+    ['a row under another row’s key', JSON.stringify({ userId: 'me', agentLedger: false, row: marked('bob', 'moved', { clientId: 'c-elsewhere' }).toJson() })],
+    ['a row of somebody else', JSON.stringify({ userId: 'me', agentLedger: false, row: marked('me', 'from bob', { clientId: 'c-bad', sender: 'bob' }).toJson() })],
+    ['a row already sent', JSON.stringify({ userId: 'me', agentLedger: false, row: marked('bob', 'done', { clientId: 'c-bad', delivery: 'sent' }).toJson() })],
+  ])('an entry of %s is ignored, and no other row is lost', async (_what, text) => {
     const kit = makeDeliveryKit();
     const s = kit.state;
-    kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1), marked('bob', 'cached own', { clientId: 'c-1' })]));
-    await kit.prefs.setString(journalKey, text);
+    kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1), marked('bob', 'cached own', { clientId: 'c-1', sentAt: at(2), localSentAt: at(2) })]));
+    await kit.prefs.setString(unsentJournalKey('me', 'c-bad'), text);
+    await seed(kit, 'me', [marked('bob', 'journalled beside it', { clientId: 'c-good', sentAt: at(3), localSentAt: at(3) })]);
     await restored(kit);
-    expect(s.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-1', 'c-1']);
+    expect(s.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-1', 'c-1', 'c-good']);
     expect(s.profile?.id).toBe('me');
     // The next send journals as ever.
     s.contacts = [person('bob')];
     const writes = holdWrites(kit);
     const sending = s.send(person('bob'), 'after the bad entry');
-    expect(journalOf(kit)?.messages.map((m) => m.text)).toEqual(['after the bad entry']);
+    expect(kit.prefs.getString(unsentJournalKey('me', s.messages.at(-1)!.clientId!))).toContain('after the bad entry');
     writes.releaseAll();
     await sending;
   });
@@ -399,9 +416,9 @@ describe('sign-out', () => {
       await restored(kit);
       holdWrites(kit);
       void s.send(person('bob'), 'unsent at sign-out');
-      expect(kit.prefs.containsKey(journalKey)).toBe(true);
+      expect(journalled(kit)).toBe(true);
       await s.signOut({ forAccountSwitch });
-      expect(kit.prefs.containsKey(journalKey)).toBe(forAccountSwitch);
+      expect(journalled(kit)).toBe(forAccountSwitch);
     }
   });
 });

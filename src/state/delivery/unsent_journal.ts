@@ -8,6 +8,9 @@
 // it, or once it is delivered, so the journal stays a handful of rows. No file bytes go here: an
 // attachment is journalled by its address only.
 //
+// One entry per row: a send writes only its own, whatever else is journalled (by this tab or
+// another of the user's), and an entry that does not read loses no other.
+//
 // This part is what the restore needs, before the session code is here; the writes are in
 // unsent_journal_write.ts.
 
@@ -15,15 +18,14 @@ import { Message, type JsonMap, isJsonMap, messageKey, unsentDeliveries } from '
 import type { Preferences } from '../../platform/preferences.ts';
 import type { LedgerFields } from '../conversations/index.ts';
 
-/** The preferences key of a user's journal. */
-export function unsentJournalKey(userId: string): string {
-  return `tarvik-unsent-rows-${userId}`;
+/** What every preferences key of a user's journal starts with (the user id encoded, so no user's is another's prefix). */
+export function unsentJournalPrefix(userId: string): string {
+  return `tarvik-unsent-row:${encodeURIComponent(userId)}:`;
 }
 
-/** The journal's record: the two ledgers' rows in their stored form. */
-export interface UnsentJournal {
-  messages: JsonMap[];
-  agentMessages: JsonMap[];
+/** The preferences key of one journalled row. */
+export function unsentJournalKey(userId: string, key: string): string {
+  return unsentJournalPrefix(userId) + key;
 }
 
 /**
@@ -54,37 +56,34 @@ export function _journalBindingIfAny(s: object): JournalBinding | undefined {
   return bindings.get(s);
 }
 
-/** The user's journal; one that is missing, another user's or unreadable reads as empty. */
-export function _readUnsentJournal(prefs: Preferences, userId: string): UnsentJournal {
-  const empty = { messages: [], agentMessages: [] };
-  let record: unknown;
-  try {
-    const text = prefs.getString(unsentJournalKey(userId));
-    if (text === null) return empty;
-    record = JSON.parse(text);
-  } catch {
-    return empty;
-  }
-  if (!isJsonMap(record) || record['userId'] !== userId) return empty;
-  // Every journalled row has its client id (a new row's is its id); anything else is not one.
-  const isRow = (m: unknown): m is JsonMap => isJsonMap(m) && typeof m['clientId'] === 'string' && m['clientId'] !== '';
-  const rows = (v: unknown) => (Array.isArray(v) ? v.filter(isRow) : []);
-  return { messages: rows(record['messages']), agentMessages: rows(record['agentMessages']) };
+/** The preferences keys of the user's journal entries. */
+export function _unsentJournalKeys(prefs: Preferences, userId: string): string[] {
+  const prefix = unsentJournalPrefix(userId);
+  return prefs.getKeys().filter((k) => k.startsWith(prefix));
 }
 
-/** The journal's rows that it may bring back: the user's own, not yet sent. */
-function ownUnsentRows(list: readonly JsonMap[], userId: string): Message[] {
-  const out: Message[] = [];
-  for (const json of list) {
-    let row: Message;
-    try {
-      row = Message.fromJson(json);
-    } catch {
-      continue;
-    }
-    if (row.sender === userId && row.delivery !== null && unsentDeliveries.has(row.delivery)) out.push(row);
+/**
+ * A journalled row that the journal may bring back: the user's own, not yet sent, under its own
+ * key, with the ledger it belongs to. Anything else (another user's, unreadable) is null.
+ */
+function journalledRow(prefs: Preferences, userId: string, prefKey: string): { row: Message; agentLedger: boolean } | null {
+  try {
+    const text = prefs.getString(prefKey);
+    if (text === null) return null;
+    const entry: unknown = JSON.parse(text);
+    if (!isJsonMap(entry) || entry['userId'] !== userId || !isJsonMap(entry['row'])) return null;
+    const row = Message.fromJson(entry['row']);
+    if (unsentJournalKey(userId, messageKey(row)) !== prefKey) return null;
+    if (row.sender !== userId || row.delivery === null || !unsentDeliveries.has(row.delivery)) return null;
+    return { row, agentLedger: entry['agentLedger'] === true };
+  } catch {
+    return null;
   }
-  return out;
+}
+
+/** The stored text of one journal entry. */
+export function _journalEntryText(userId: string, row: JsonMap, agentLedger: boolean): string {
+  return JSON.stringify({ userId, agentLedger, row });
 }
 
 /** Puts a row into a ledger at its place by time, after the rows of the same time (as the timeline orders). */
@@ -107,15 +106,20 @@ export type JournalMergeHost = Pick<LedgerFields, 'messages' | 'agentMessages' |
 export function _mergeUnsentJournal(s: JournalMergeHost, prefs: Preferences, userId: string): number {
   const b = _journalBinding(s, userId);
   b.prefs = prefs;
-  const j = _readUnsentJournal(prefs, userId);
+  const rows = [];
+  for (const prefKey of _unsentJournalKeys(prefs, userId)) {
+    const found = journalledRow(prefs, userId, prefKey);
+    if (found !== null) rows.push(found);
+  }
+  // In the order written, so rows of the same time keep theirs.
+  rows.sort((x, y) => x.row.sortTime - y.row.sortTime);
   let added = 0;
   for (const agentLedger of [false, true]) {
-    const rows = ownUnsentRows(agentLedger ? j.agentMessages : j.messages, userId);
-    if (rows.length === 0) continue;
     const ledger = agentLedger ? s.agentMessages : s.messages;
     const have = new Set(ledger.map(messageKey));
     const before = added;
-    for (const row of rows) {
+    for (const { row, agentLedger: its } of rows) {
+      if (its !== agentLedger) continue;
       const key = messageKey(row);
       b.keys.add(key);
       if (have.has(key)) continue;
