@@ -111,8 +111,6 @@ export function _mergeUnsentJournal(s: JournalMergeHost, prefs: Preferences, use
     const found = journalledRow(prefs, userId, prefKey);
     if (found !== null) rows.push(found);
   }
-  // In the order written, so rows of the same time keep theirs.
-  rows.sort((x, y) => x.row.sortTime - y.row.sortTime);
   let added = 0;
   for (const agentLedger of [false, true]) {
     const ledger = agentLedger ? s.agentMessages : s.messages;
