@@ -76,7 +76,9 @@ for (const viewport of [
     await expect(ownBubble(page, texts[1]).getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 30_000 });
     await expect(chat(page).getByText(texts[0], { exact: true })).toHaveCount(1);
     expect((await storedBetween(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text)).toEqual(texts);
-    expect(await page.evaluate((id) => localStorage.getItem(`tarvik-unsent-rows-${id}`), ann.userId)).toBeNull();
+    // Delivered and written to the cache, the rows have left the journal of unsent rows.
+    const journalled = (id: string) => Object.keys(localStorage).filter((k) => k.startsWith(`tarvik-unsent-row:${encodeURIComponent(id)}:`));
+    await expect.poll(() => page.evaluate(journalled, ann.userId)).toEqual([]);
     expect(here.errors).toEqual([]);
   });
 }
