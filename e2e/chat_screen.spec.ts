@@ -249,19 +249,34 @@ test.describe('chat screen', () => {
     const scroller = page.getByTestId('message-scroller');
     const oldestBuilt = () =>
       scroller.evaluate((el) => Math.min(...[...el.querySelectorAll('span')].map((n) => /^seeded (\d+)/.exec(n.textContent ?? '')?.[1]).filter(Boolean).map(Number)));
+    // What the reader sees: each row wholly in view, by its item and text, and its offset from
+    // the list's top edge. The scroll offset is no such figure: rows the list builds out of view
+    // above (ahead of the scroll, in idle time) come in at the estimate and take their real
+    // heights a frame or more later, and the correction that keeps the view moves the offset.
+    const rowsInView = () =>
+      scroller.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return [...el.querySelectorAll('[data-item]')]
+          .map((row) => ({ row, r: row.getBoundingClientRect() }))
+          .filter(({ r }) => r.height > 0 && r.top >= box.top && r.bottom <= box.bottom)
+          .sort((a, b) => a.r.top - b.r.top)
+          .map(({ row, r }) => `${row.getAttribute('data-item')} ${(row.textContent ?? '').slice(0, 24)} @${Math.round(r.top - box.top)}`);
+      });
     await scroller.hover();
     await page.mouse.wheel(0, -5000);
     // The first turn reaches the top of the first rows: the window grows by a step above them.
     await expect.poll(oldestBuilt).toBeLessThan(4980);
-    const atRest = await oldestBuilt();
-    const shown = await scroller.evaluate((el) => el.scrollTop);
-    // Nobody scrolls: the rows stay where they are, and no more come in above them. The view does
-    // not sit on the new oldest rows, where each growth would bring the next.
+    const shown = await rowsInView();
+    const above = await scroller.evaluate((el) => el.scrollTop);
+    // Nobody scrolls: the rows stay where they are, and no more come in above them (the window
+    // holds the 40 newest, one step of 20 past the first). The view does not sit on the new
+    // oldest rows, where each growth would bring the next.
     await page.waitForTimeout(1500);
-    expect(await oldestBuilt()).toBe(atRest);
-    expect(atRest).toBeGreaterThan(4940);
-    expect(shown).toBeGreaterThan(500);
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(shown);
+    expect(shown.length).toBeGreaterThan(3);
+    expect(await rowsInView()).toEqual(shown);
+    expect(await oldestBuilt()).toBeGreaterThanOrEqual(4960);
+    expect(above).toBeGreaterThan(500);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(500);
   });
 
   test('a chat of 5,000 messages keeps fewer than 200 rows in the DOM while scrolled through', async ({ browser, request }) => {
