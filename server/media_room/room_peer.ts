@@ -164,6 +164,7 @@ export class RoomPeer {
   answer(sdp: string, assign: (free: SendSection[]) => void): Promise<string> {
     return this.serial(async () => {
       await this.pc.setRemoteDescription({ type: 'offer', sdp });
+      this.askNoAddressServer();
       this.watchRtcp();
       // A section the client published on and now offers without sending: its track is gone.
       for (const t of this.pc.getTransceivers()) {
@@ -194,6 +195,17 @@ export class RoomPeer {
       this.audioLevelId = this.extensionId(AUDIO_LEVEL_URI);
       return keepSectionsOpen(sdp, this.pc.localDescription?.sdp ?? answer.sdp);
     });
+  }
+
+  /**
+   * The stack asks an address server for each connection's outside address, a public one of its
+   * own when none is given, gathering until it answers or five seconds pass; the answer waits for
+   * that. The room is reached at the machine's own addresses, and the server's name was looked up
+   * first: seconds, where the resolver was slow to refuse it. Cleared on each connection before
+   * the answer gathers its addresses.
+   */
+  private askNoAddressServer(): void {
+    for (const t of this.pc.iceTransports) t.connection.stunServer = undefined;
   }
 
   private extensionId(uri: string): number | null {
