@@ -4,7 +4,7 @@
 // while someone can see them.
 import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { befriend, pageErrors, register, sendAs, signIn, signUp, type RegisteredAccount } from './accounts.ts';
-import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { liveSignedIn, postTestRoute, pressAgentRow, sendFromComposer } from './live_pages.ts';
 import { hookReady } from './test_hook.ts';
 import { axeFindings } from './axe.ts';
 
@@ -69,12 +69,6 @@ async function friendsWithMessage(request: Parameters<typeof register>[0]): Prom
 async function openChatWith(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name }).first().click({ timeout: 20_000 });
   await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
-}
-
-async function sendFromComposer(page: Page, text: string): Promise<void> {
-  const field = page.getByTestId('chat-composer').getByRole('textbox');
-  await field.fill(text);
-  await field.press('Enter');
 }
 
 for (const viewport of [

@@ -110,5 +110,12 @@ export const activitySizes = [
 /** The composer's text field. */
 export const composerField = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
 
+/** Types a text into the open chat's composer and sends it with Enter, as a user does. */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  const field = composerField(page);
+  await field.fill(text);
+  await field.press('Enter');
+}
+
 /** The Activity screen's list. */
 export const activityScroller = (page: Page) => page.getByTestId('agent-live-scroller');

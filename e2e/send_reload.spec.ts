@@ -3,7 +3,7 @@
 // once. Sent the way a user sends (typed into the chat's composer, Enter), at both widths.
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { befriend, register, sendAs, type RegisteredAccount } from './accounts.ts';
-import { liveSignedIn } from './live_pages.ts';
+import { liveSignedIn, sendFromComposer } from './live_pages.ts';
 import { hookReady } from './test_hook.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -29,12 +29,6 @@ const chat = (page: Page) => page.getByTestId('chat-screen');
 /** The bubble in the chat that holds a text. */
 const ownBubble = (page: Page, text: string) => chat(page).getByRole('group').filter({ hasText: text });
 
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  const field = page.getByTestId('chat-composer').getByRole('textbox');
-  await field.fill(text);
-  await field.press('Enter');
-}
-
 for (const viewport of [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
@@ -52,8 +46,8 @@ for (const viewport of [
     await expect(chat(page).getByText('write me back', { exact: true })).toBeVisible({ timeout: 20_000 });
 
     const texts = [`first before the reload ${viewport.width}`, `second before the reload ${viewport.width}`];
-    await typeAndSend(page, texts[0]);
-    await typeAndSend(page, texts[1]);
+    await sendFromComposer(page, texts[0]);
+    await sendFromComposer(page, texts[1]);
     await expect(ownBubble(page, texts[1])).toBeVisible();
     // At once: no wait for the cache, the service or the "Sent" mark.
     await page.reload();
