@@ -256,7 +256,7 @@ export function AgentText({ text: drawnText, streaming, replyKey = null }: { tex
                 } as CSSProperties
               }
             >
-              <LiveMarkdown source={text} streaming={streaming} mark={streaming ? streamingMark : null} mine={false} color={theme.palette.text.primary} fullWidth />
+              <LiveMarkdown source={text} streaming={streaming} mark={streaming ? streamingMark : null} mine={false} color={theme.palette.text.primary} fullWidth skipRunsOutOfView />
             </div>
           </div>
         </SoftFrost>

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import MarkdownIt from 'markdown-it';
 import { Message } from '../../models.ts';
 import { MessageMetaScope } from './message_meta.tsx';
@@ -28,13 +28,34 @@ import {
   safeHref,
 } from './markdown_body.tsx';
 
-function show(source: string, mine = false) {
+function show(source: string, mine = false, skipRunsOutOfView = false) {
   const message = new Message({ id: 'm1', sender: 'agent:a', text: source, sentAt: '2026-12-26T13:05:00', read: true });
   return render(
     <MessageMetaScope.Provider value={{ message, onRetry: null }}>
-      <MarkdownBody source={source} mine={mine} color="#222222" fullWidth={false} />
+      <MarkdownBody source={source} mine={mine} color="#222222" fullWidth={skipRunsOutOfView} skipRunsOutOfView={skipRunsOutOfView} />
     </MessageMetaScope.Provider>,
   );
+}
+
+/**
+ * The body's blocks in order: its children, or with runs that may be skipped, the children of
+ * its runs, each run an element of its own holding at most `blocksPerRun` blocks and nothing else.
+ */
+function bodyBlocks(body: Element): Element[] {
+  const children = [...body.children];
+  if (!children.some((c) => c.hasAttribute('data-run'))) return children;
+  const blocks: Element[] = [];
+  for (const run of children) {
+    expect(run.tagName, 'a run').toBe('DIV');
+    expect(run.hasAttribute('data-run'), 'every child is a run').toBe(true);
+    expect(run.childNodes.length, 'blocks only').toBe(run.children.length);
+    expect(run.children.length).toBeGreaterThan(0);
+    expect(run.children.length).toBeLessThanOrEqual(blocksPerRun);
+    blocks.push(...run.children);
+  }
+  // Every run but the last is full: a block never moves to another run as the text grows.
+  children.slice(0, -1).forEach((run) => expect(run.children).toHaveLength(blocksPerRun));
+  return blocks;
 }
 
 describe('inline meta check', () => {
@@ -338,11 +359,22 @@ function referenceOutline(source: string): string {
   return outline(box);
 }
 
-function ours(source: string): string {
-  const { container } = show(source);
+/** The outline of our drawing, plain or (`runs`) with its blocks in runs that may be skipped. */
+function ours(source: string, runs = false): string {
+  const { container, unmount } = show(source, false, runs);
   const body = container.querySelector('[data-markdown]')!;
-  return outline(body);
+  expect(body.querySelector('[data-run]') !== null).toBe(runs);
+  const box = document.createElement('div');
+  for (const block of bodyBlocks(body)) box.append(block.cloneNode(true));
+  const drawn = outline(box);
+  unmount();
+  return drawn;
 }
+
+const faces = [
+  ['blocks', false],
+  ['runs', true],
+] as const;
 
 describe('Markdown drawn construct for construct as markdown-it renders it', () => {
   it.each([
@@ -362,8 +394,10 @@ describe('Markdown drawn construct for construct as markdown-it renders it', () 
     ['a hard break and a soft break', 'one  \ntwo\nthree'],
     ['a thematic break between paragraphs', 'above\n\n---\n\nbelow'],
     ['a picture over https', '![a cat](https://example.com/cat.png)'],
+    ['more blocks than one run holds', Array.from({ length: blocksPerRun * 2 + 3 }, (_, i) => (i % 3 === 0 ? `## Part ${i}` : i % 3 === 1 ? `- item ${i}\n- more` : `Text **${i}**.`)).join('\n\n')],
   ])('%s', (_name, source) => {
-    expect(ours(source)).toBe(referenceOutline(source));
+    const reference = referenceOutline(source);
+    for (const [face, runs] of faces) expect(ours(source, runs), face).toBe(reference);
   });
 
   // The deliberate rules on top: what markdown-it would render differently, each with its case.
@@ -372,7 +406,7 @@ describe('Markdown drawn construct for construct as markdown-it renders it', () 
     ['a picture over http is its label', '![a cat](http://example.com/cat.png)', '<p><span>"a cat"</span></p>'],
     ['raw HTML is text', '<b>bold</b>', '<p>"<b>bold</b>"</p>'],
   ])('%s', (_name, source, expected) => {
-    expect(ours(source)).toBe(expected);
+    for (const [face, runs] of faces) expect(ours(source, runs), face).toBe(expected);
   });
 
   it('keeps the order and start of lists and the lines of code as written', () => {
@@ -440,11 +474,149 @@ describe('Markdown drawn construct for construct as markdown-it renders it', () 
     expect(elementsOf(body)).toBe(4);
   });
 
+  it('with runs that may be skipped, a streamed step keeps each run and the blocks in it as the reply grows past a run', () => {
+    const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i} with **bold**.`).join('\n\n');
+    const view = (source: string, streaming = true) => <MarkdownBody source={source} streaming={streaming} mine={false} color="#222222" fullWidth skipRunsOutOfView />;
+    const { container, rerender } = render(view(`${paragraphs(blocksPerRun * 2 + 8)}\n\nlast`));
+    const body = container.querySelector<HTMLElement>('[data-markdown]')!;
+    expect(body.children).toHaveLength(3);
+    expect(bodyBlocks(body)).toHaveLength(blocksPerRun * 2 + 9);
+    const runs = [...body.children];
+    const first = bodyBlocks(body)[0];
+    const edge = bodyBlocks(body)[blocksPerRun - 1];
+    for (const more of [' grows', ' grows on', ' grows on.\n\nAnd a new one']) {
+      rerender(view(`${paragraphs(blocksPerRun * 2 + 8)}\n\nlast${more}`));
+      expect([...body.children]).toEqual(runs);
+      expect(bodyBlocks(body)[0]).toBe(first);
+      expect(bodyBlocks(body)[blocksPerRun - 1]).toBe(edge);
+    }
+    expect(bodyBlocks(body)).toHaveLength(blocksPerRun * 2 + 10);
+    expect(body.lastElementChild!.lastElementChild).toHaveTextContent('And a new one');
+    rerender(view(paragraphs(blocksPerRun * 3 + 1)));
+    expect(body.children).toHaveLength(4);
+    expect(body.children[0]).toBe(runs[0]);
+    expect(bodyBlocks(body)[0]).toBe(first);
+    // The stream's end draws no block again: the runs and their blocks stay the same elements.
+    rerender(view(paragraphs(blocksPerRun * 3 + 1), false));
+    expect(body.hasAttribute('data-streaming')).toBe(false);
+    expect(body.children[0]).toBe(runs[0]);
+    expect(bodyBlocks(body)[0]).toBe(first);
+  });
+
   it('opens a picture in the picture viewer on a tap', () => {
     const { container } = show('![a cat](https://example.com/cat.png)');
     fireEvent.click(within(container).getByRole('button', { name: 'a cat' }));
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByRole('dialog').textContent).toContain('a cat');
+  });
+});
+
+/** A resize observer the test reports sizes through, as the browser would after its layout. */
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly watched = new Set<Element>();
+  constructor(private readonly callback: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(el: Element): void {
+    this.watched.add(el);
+  }
+  unobserve(el: Element): void {
+    this.watched.delete(el);
+  }
+  disconnect(): void {
+    this.watched.clear();
+  }
+  report(el: Element, height: number): void {
+    expect(this.watched.has(el), 'reported only while watched').toBe(true);
+    const entry = { target: el, contentRect: { height }, borderBoxSize: [{ blockSize: height, inlineSize: 300 }] } as unknown as ResizeObserverEntry;
+    act(() => this.callback([entry], this as unknown as ResizeObserver));
+  }
+  static watching(): Element[] {
+    return FakeResizeObserver.all.flatMap((o) => [...o.watched]);
+  }
+}
+
+describe('runs skipped out of view', () => {
+  const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i} with **bold**.`).join('\n\n');
+  const view = (source: string, { streaming = true, full = true, skip = true } = {}) => <MarkdownBody source={source} streaming={streaming} mine={false} color="#222222" fullWidth={full} skipRunsOutOfView={skip} />;
+  const skippedAt = (run: Element) => ({ height: run.getAttribute('data-run-height'), size: (run as HTMLElement).style.getPropertyValue('contain-intrinsic-size') });
+  const unmeasured = { height: null, size: '' };
+
+  beforeEach(() => {
+    FakeResizeObserver.all = [];
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('a run takes a size while skipped only once its own height was measured, and exactly that height; the live run is never measured', () => {
+    const { container } = render(view(`${paragraphs(blocksPerRun * 2)}\n\nlast`));
+    const runs = [...container.querySelector('[data-markdown]')!.children];
+    expect(runs).toHaveLength(3);
+    // Drawn, not yet laid out: nothing is measured, so nothing may be skipped.
+    expect(FakeResizeObserver.watching()).toEqual(runs.slice(0, 2));
+    runs.forEach((run) => expect(skippedAt(run)).toEqual(unmeasured));
+    const observer = FakeResizeObserver.all.find((o) => o.watched.size > 0)!;
+    observer.report(runs[0], 412.5);
+    expect(skippedAt(runs[0])).toEqual({ height: '412.5', size: 'auto 412.5px' });
+    expect(skippedAt(runs[1])).toEqual(unmeasured);
+    // Laid out again at another height (a narrower window): the new height is the one kept.
+    observer.report(runs[0], 530.25);
+    expect(skippedAt(runs[0])).toEqual({ height: '530.25', size: 'auto 530.25px' });
+    // A run with no height (not laid out: hidden) keeps none.
+    observer.report(runs[1], 20);
+    observer.report(runs[1], 0);
+    expect(skippedAt(runs[1])).toEqual(unmeasured);
+  });
+
+  it("a run's height is forgotten in the commit that changes its blocks, before the browser draws them; runs not changed keep theirs", () => {
+    const text = (more: string) => `${paragraphs(blocksPerRun * 2)}\n\nlast${more}`;
+    const { container, rerender } = render(view(text('')));
+    const body = container.querySelector('[data-markdown]')!;
+    const [first, second, live] = [...body.children];
+    const observer = FakeResizeObserver.all.find((o) => o.watched.size > 0)!;
+    observer.report(first, 300);
+    observer.report(second, 310);
+    // Steps that grow the live run leave the finished runs as they were.
+    rerender(view(text(' grows')));
+    rerender(view(text(' grows on')));
+    expect(skippedAt(first)).toEqual({ height: '300', size: 'auto 300px' });
+    expect(skippedAt(second)).toEqual({ height: '310', size: 'auto 310px' });
+    expect(FakeResizeObserver.watching()).not.toContain(live);
+    // Grown past, the live run is finished: watched, and skipped only once measured.
+    const filler = Array.from({ length: blocksPerRun }, (_, i) => `More ${i}.`).join('\n\n');
+    rerender(view(text(` grows on.\n\n${filler}`)));
+    expect(body.children).toHaveLength(4);
+    expect(body.children[2]).toBe(live);
+    expect(FakeResizeObserver.watching()).toContain(live);
+    expect(skippedAt(live)).toEqual(unmeasured);
+    observer.report(live, 280);
+    expect(skippedAt(live)).toEqual({ height: '280', size: 'auto 280px' });
+    // A definition that came redraws the whole text: every run is measured again before it may be skipped.
+    rerender(view(`See [the guide][g].\n\n${text(` grows on.\n\n${filler}`)}\n\n[g]: https://example.com/g`));
+    expect(body.children[0]).toBe(first);
+    [...body.children].forEach((run) => expect(skippedAt(run)).toEqual(unmeasured));
+    expect(FakeResizeObserver.watching()).toEqual([...body.children].slice(0, -1));
+  });
+
+  it('measures nothing once the reply is finished, and never wraps or measures a body that does not ask or fits its text', () => {
+    const { container, rerender } = render(view(`${paragraphs(blocksPerRun)}\n\nlast`));
+    const body = container.querySelector('[data-markdown]')!;
+    const observer = FakeResizeObserver.all.find((o) => o.watched.size > 0)!;
+    observer.report(body.children[0], 300);
+    rerender(view(`${paragraphs(blocksPerRun)}\n\nlast`, { streaming: false }));
+    expect(FakeResizeObserver.watching()).toEqual([]);
+    expect(body.querySelector('[data-run]')).not.toBeNull();
+    for (const options of [{ skip: false }, { full: false }]) {
+      const other = render(view(`${paragraphs(blocksPerRun)}\n\nlast`, options));
+      const otherBody = other.container.querySelector('[data-markdown]')!;
+      expect(otherBody.querySelector('[data-run]')).toBeNull();
+      expect(otherBody.children).toHaveLength(blocksPerRun + 1);
+      expect(FakeResizeObserver.watching()).toEqual([]);
+      other.unmount();
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // page: raw HTML stays text, links open only for http, https and mailto, and pictures load only
 // over https (a tap opens them in the picture viewer). Loaded on demand with the first agent reply.
 
-import { Fragment, createElement, isValidElement, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, createElement, isValidElement, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Token } from 'markdown-it';
 import { AgentMentionChip } from './agent_mention.tsx';
@@ -615,6 +615,11 @@ export interface MarkdownBodyProps {
   fullWidth: boolean;
   /** The bubble's fill, which the link colour must read on. */
   background?: string | null;
+  /**
+   * While it streams, a finished run of blocks out of view is neither laid out nor painted, once
+   * its own height is known (full width only: a skipped run has no width of its own to fit).
+   */
+  skipRunsOutOfView?: boolean;
 }
 
 const mono = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
@@ -632,6 +637,11 @@ const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-c
     // painted, so a step repaints the live block instead of walking the whole reply. A block
     // holding the focus is left out, so a link's focus ring is never cut at its edge.
     `${b}[data-streaming]>:not(:last-child):not(:focus-within){contain:paint}`,
+    // Blocks in runs: inside the live run, its blocks before the last keep what they painted too.
+    `${b}[data-streaming]>[data-run]:last-child>:not(:last-child):not(:focus-within){contain:paint}`,
+    // A finished run out of view is skipped, only once its height was measured: it then takes
+    // that height, so nothing moves under the reader, and it is laid out again as it nears the view.
+    `${b}[data-streaming]>[data-run-height]:not(:last-child):not(:focus-within){content-visibility:auto}`,
     `${all('p', 'ul', 'ol', 'blockquote', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', '.md-table')}{margin:0}`,
     `${all('p')}{white-space:pre-wrap}`,
     `${all('h1')}{font-size:21px;font-weight:700}`,
@@ -685,11 +695,92 @@ const BlockRun = memo(function BlockRun({ blocks }: { blocks: readonly ReactNode
   return blocks;
 }, sameBlocks);
 
-/** The blocks in runs of `blocksPerRun`, each run keyed by its place, so a block never moves to another run. */
-function inRuns(blocks: readonly ReactNode[]): ReactNode[] {
+/**
+ * The measured heights of a body's runs, each kept on its run as the size it takes while skipped.
+ * Read from a resize observer, after the browser's own layout: measuring never forces one.
+ */
+export class RunHeights {
+  private readonly observer: ResizeObserver | null;
+
+  constructor() {
+    this.observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            for (const entry of entries) RunHeights.keep(entry.target as HTMLElement, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+          });
+  }
+
+  /** Keeps `height` as the run's size while it is skipped (a run of no height is never skipped). */
+  static keep(run: HTMLElement, height: number): void {
+    if (!(height > 0)) {
+      RunHeights.forget(run);
+      return;
+    }
+    const value = String(height);
+    if (run.getAttribute('data-run-height') === value) return;
+    run.style.setProperty('contain-intrinsic-size', `auto ${value}px`);
+    run.setAttribute('data-run-height', value);
+  }
+
+  /** Drops what was measured: the run is drawn whole until the browser lays it out and it is measured again. */
+  static forget(run: HTMLElement): void {
+    if (!run.hasAttribute('data-run-height')) return;
+    run.removeAttribute('data-run-height');
+    run.style.removeProperty('contain-intrinsic-size');
+  }
+
+  watch(run: HTMLElement): () => void {
+    const observer = this.observer;
+    if (observer === null) return () => {};
+    observer.observe(run);
+    return () => observer.unobserve(run);
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+  }
+}
+
+/**
+ * A run in an element of its own, which may be skipped out of view once measured. Its measure is
+ * dropped before the browser draws it with other blocks, so a run never stands at a height that
+ * is not its own. The live run (the last, which grows at each step) is never skipped and not
+ * measured: it is measured once the reply has grown past it.
+ */
+const MeasuredRun = memo(function MeasuredRun({ blocks, heights, live }: { blocks: readonly ReactNode[]; heights: RunHeights | null; live: boolean }): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const run = ref.current;
+    if (run === null) return;
+    RunHeights.forget(run);
+    return live ? undefined : heights?.watch(run);
+  }, [blocks, heights, live]);
+  return (
+    <div ref={ref} data-run="">
+      {blocks}
+    </div>
+  );
+}, (a, b) => a.heights === b.heights && a.live === b.live && sameBlocks(a, b));
+
+/**
+ * The blocks in runs of `blocksPerRun`, each run keyed by its place, so a block never moves to
+ * another run; `measured` runs stand in elements of their own, measured by `heights` when given.
+ */
+function inRuns(blocks: readonly ReactNode[], measured: boolean, heights: RunHeights | null): ReactNode[] {
   const runs: ReactNode[] = [];
-  for (let from = 0; from < blocks.length; from += blocksPerRun) runs.push(<BlockRun key={from} blocks={blocks.slice(from, from + blocksPerRun)} />);
+  for (let from = 0; from < blocks.length; from += blocksPerRun) {
+    const run = blocks.slice(from, from + blocksPerRun);
+    runs.push(measured ? <MeasuredRun key={from} blocks={run} heights={heights} live={from + blocksPerRun >= blocks.length} /> : <BlockRun key={from} blocks={run} />);
+  }
   return runs;
+}
+
+/** A body's run heights while its runs may be skipped (while it streams), stopped after. */
+function useRunHeights(on: boolean): RunHeights | null {
+  const heights = useMemo(() => (on ? new RunHeights() : null), [on]);
+  useEffect(() => () => heights?.stop(), [heights]);
+  return heights;
 }
 
 /**
@@ -698,7 +789,7 @@ function inRuns(blocks: readonly ReactNode[]): ReactNode[] {
  * lines as plain text) and drawn block by block over a few tasks, so none of them holds the page
  * for long; a text past `markdownLimits` is drawn as plain text, folded to its first lines.
  */
-export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mark = null, mine, color, fullWidth, background }: MarkdownBodyProps): ReactNode {
+export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mark = null, mine, color, fullWidth, background, skipRunsOutOfView = false }: MarkdownBodyProps): ReactNode {
   // The agents' names, read without subscribing: the same object while the agent lists are.
   const scope = useContext(AppScopeContext);
   const names = agentNamesOf(scope);
@@ -737,6 +828,10 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
     const timer = setTimeout(() => setDrawnUpTo(blocksInOneGo(sizes, shown)), 0);
     return () => clearTimeout(timer);
   }, [shown, shownNodes, sizes]);
+  // The runs keep their elements when the stream ends (the blocks are not drawn again); they are
+  // measured only while they may be skipped.
+  const measured = skipRunsOutOfView && fullWidth;
+  const heights = useRunHeights(measured && streaming);
   const look = useMemo(() => ({ '--md-color': color, '--md-link': linkColorOn(background, color) }) as CSSProperties, [color, background]);
   // The plain text only for a fold: a streamed reply renders at each step and never needs it.
   const plain = () => source.split(metaMarker).join('') + (streaming && mark !== null ? mark : '');
@@ -744,7 +839,7 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
   if (shownNodes.length === 0 && nodes === null) return <PlainTextFold text={plain()} color={color} pending />;
   return (
     <div data-markdown="" className={css.body} data-full={fullWidth || undefined} data-streaming={streaming || undefined} style={look}>
-      {inRuns(shown >= shownNodes.length ? shownNodes : shownNodes.slice(0, shown))}
+      {inRuns(shown >= shownNodes.length ? shownNodes : shownNodes.slice(0, shown), measured, heights)}
     </div>
   );
 });

@@ -1,0 +1,191 @@
+import { expect, test, type Page } from './fixtures.ts';
+import { register } from './accounts.ts';
+import { activityScroller, activitySizes, bridgedAgent, liveScript, liveSignedIn } from './live_pages.ts';
+
+// A long reply streaming on the Activity screen, drawn in runs of blocks of which those out of
+// view are not laid out: each such run stands at the height it was measured at, so a reply that
+// arrives whole while it streams (the screen opened mid-stream) keeps still as the user scrolls up
+// through it; its text is found, selected and copied whole, a link in it takes the focus, and a
+// code block keeps where it was scrolled sideways.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const scroller = activityScroller;
+const wideLine = 'const shifted = rows.map((row) => ({ ...row, moved: true, checkedAgainAt: Date.now(), by: "the second pass" }));';
+
+/** A reply of about 13,000 characters in some 110 blocks: headings, paragraphs with links, lists and code. */
+function longReply(): string {
+  const blocks: string[] = ['Zanzibarfirst is where the report starts.'];
+  for (let i = 0; blocks.length < 110; i++) {
+    blocks.push(`## Pass ${i}`);
+    blocks.push(`The pass ${i} moved the cached rows of [table ${i}](https://example.com/t/${i}) and checked every one of them again, ${'in order and with care, '.repeat(1 + (i % 4))}before the next one.`);
+    blocks.push(`- read ${i}\n- fold ${i}\n- write ${i}`);
+    if (i % 3 === 0) blocks.push(`\`\`\`ts\n${wideLine}\nconst pass = ${i};\n\`\`\``);
+  }
+  blocks.push('Zanzibarlast closes it.');
+  return blocks.join('\n\n');
+}
+
+async function openActivity(page: Page, id: string): Promise<void> {
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
+  await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+}
+
+/** The runs of the streaming reply: how many, which are measured and which are skipped now. */
+const runsOf = (page: Page) =>
+  page.evaluate(() => {
+    const texts = document.querySelectorAll('[data-testid="agent-text"]');
+    const runs = [...texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]')];
+    return runs.map((run) => ({
+      measured: run.hasAttribute('data-run-height'),
+      skipped: !(run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }),
+    }));
+  });
+
+/** Opens the screen with a long reply streaming in one go: none of its runs was laid out before. */
+async function streamingLongReply(page: Page, userId: string, handle: string, id: string): Promise<(text: string) => Promise<void>> {
+  await openActivity(page, id);
+  await page.waitForTimeout(1000);
+  const delta = (text: string) => liveScript(userId, handle, [{ event: { type: 'agent.message.delta', seq: false, data: { message_id: 'long-reply', text } } }]);
+  await delta(longReply());
+  await expect(page.getByTestId('agent-text').last()).toContainText('Zanzibarlast closes it. ▍');
+  // Laid out once, every run is measured, and those far from the view are skipped.
+  await expect.poll(async () => (await runsOf(page)).every((r) => r.measured)).toBe(true);
+  await expect.poll(async () => (await runsOf(page)).filter((r) => r.skipped).length).toBeGreaterThanOrEqual(2);
+  return delta;
+}
+
+for (const size of activitySizes) {
+  test.describe(`long streaming reply on the Activity screen, ${size.name}`, () => {
+    test('a run out of view is skipped at its own height; scrolling up through a reply opened mid-stream, nothing under the view moves but by the scroll', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Reads Up', 'ar');
+      const agent = await bridgedAgent(ann, 'readup');
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      const delta = await streamingLongReply(page, ann.userId, agent.handle, agent.id);
+      const runs = await runsOf(page);
+      expect(runs.length).toBeGreaterThanOrEqual(6);
+      // Each skipped run stands at the height it has drawn whole.
+      const heights = await page.evaluate(() => {
+        const texts = document.querySelectorAll('[data-testid="agent-text"]');
+        return [...texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]')].map((run) => {
+          const skipped = run.getBoundingClientRect().height;
+          run.style.contentVisibility = 'visible';
+          const whole = run.getBoundingClientRect().height;
+          run.style.contentVisibility = '';
+          return { skipped, whole, kept: Number(run.getAttribute('data-run-height')) };
+        });
+      });
+      for (const h of heights) {
+        expect(Math.abs(h.skipped - h.whole)).toBeLessThan(0.5);
+        expect(Math.abs(h.kept - h.whole)).toBeLessThan(0.5);
+      }
+
+      // Every frame while the user scrolls up: where each run drawn in the view stands in the
+      // list's content (its top in the view plus the scroll), which only a jump would change.
+      await page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('[data-testid="agent-live-scroller"]')!;
+        const frames: { scroll: number; at: Record<number, number> }[] = [];
+        (window as unknown as { __frames: typeof frames; __sampling: boolean }).__frames = frames;
+        (window as unknown as { __sampling: boolean }).__sampling = true;
+        const frame = () => {
+          const view = el.getBoundingClientRect();
+          const texts = el.querySelectorAll('[data-testid="agent-text"]');
+          const at: Record<number, number> = {};
+          // Only the runs' own boxes are read, never the blocks of a skipped run (which a read would lay out).
+          texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]').forEach((run, i) => {
+            const box = run.getBoundingClientRect();
+            if (box.bottom > view.top && box.top < view.bottom) at[i] = box.top - view.top + el.scrollTop;
+          });
+          frames.push({ scroll: el.scrollTop, at });
+          if ((window as unknown as { __sampling: boolean }).__sampling) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await scroller(page).hover();
+      const start = await scroller(page).evaluate((el) => el.scrollTop);
+      for (let n = 0; n < 200; n++) {
+        if ((await scroller(page).evaluate((el) => el.scrollTop)) <= 0) break;
+        await page.mouse.wheel(0, -240);
+        await page.waitForTimeout(60);
+        // The stream goes on while the user reads up.
+        if (n === 5) await delta(`${longReply()}\n\nOne more line.`);
+      }
+      await page.waitForTimeout(300);
+      const frames = await page.evaluate(() => {
+        (window as unknown as { __sampling: boolean }).__sampling = false;
+        return (window as unknown as { __frames: { scroll: number; at: Record<number, number> }[] }).__frames;
+      });
+      expect(start).toBeGreaterThan(2000);
+      expect(frames[frames.length - 1].scroll).toBe(0);
+      // Runs that were skipped at the start came into view on the way up.
+      const seen = new Set(frames.flatMap((f) => Object.keys(f.at).map(Number)));
+      expect(runs.every((_, i) => seen.has(i))).toBe(true);
+      const moves: string[] = [];
+      for (let f = 1; f < frames.length; f++) {
+        for (const [run, at] of Object.entries(frames[f].at)) {
+          const before = frames[f - 1].at[Number(run)];
+          if (before !== undefined && Math.abs(at - before) > 0.5) moves.push(`run ${run} frame ${f}: ${before} → ${at}`);
+        }
+      }
+      expect(moves).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+
+    test('with runs skipped, the reply is found, selected and copied whole, a link in a skipped run takes the focus, and a code block keeps its sideways scroll', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Finds', 'af');
+      const agent = await bridgedAgent(ann, 'finds');
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height }, 1, false, ['clipboard-read', 'clipboard-write']);
+      await streamingLongReply(page, ann.userId, agent.handle, agent.id);
+      const body = page.getByTestId('agent-text').last().locator('[data-markdown]');
+      const firstRun = body.locator(':scope > [data-run]').first();
+      await expect.poll(() => firstRun.evaluate((run) => !(run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+
+      // The browser's find reaches the words of a skipped run.
+      expect(await page.evaluate(() => window.getSelection()?.removeAllRanges() ?? null)).toBeNull();
+      const found = await page.evaluate(() => (window as unknown as { find(text: string): boolean }).find('Zanzibarfirst'));
+      expect(found).toBe(true);
+      expect(await page.evaluate(() => window.getSelection()?.toString())).toBe('Zanzibarfirst');
+
+      // The whole reply selected holds its first words and its last, and copies them.
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect.poll(() => firstRun.evaluate((run) => !(run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+      await body.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      });
+      const selected = await page.evaluate(() => window.getSelection()!.toString());
+      expect(selected).toContain('Zanzibarfirst is where the report starts.');
+      expect(selected).toContain('The pass 0 moved the cached rows of table 0');
+      expect(selected).toContain('Zanzibarlast closes it.');
+      await page.keyboard.press('ControlOrMeta+c');
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('Zanzibarfirst is where the report starts.');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Zanzibarlast closes it.');
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+
+      // A link in a skipped run takes the focus and is drawn with it.
+      const link = body.getByRole('link', { name: 'table 0', exact: true });
+      await link.focus();
+      await expect(link).toBeFocused();
+      expect(await firstRun.evaluate((run) => getComputedStyle(run).contentVisibility)).toBe('visible');
+      expect(await link.evaluate((a) => a.checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+      await link.blur();
+
+      // A code block scrolled sideways is where it was after its run was skipped and drawn again.
+      await scroller(page).evaluate((el) => (el.scrollTop = 0));
+      const code = body.locator('pre').first();
+      await expect(code).toBeInViewport();
+      await code.evaluate((pre) => (pre.scrollLeft = 120));
+      expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(120);
+      await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect.poll(() => firstRun.evaluate((run) => !(run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
+      await scroller(page).evaluate((el) => (el.scrollTop = 0));
+      await expect(code).toBeInViewport();
+      expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(120);
+      expect(errors).toEqual([]);
+    });
+  });
+}
