@@ -25,6 +25,16 @@ function longReply(): string {
   return blocks.join('\n\n');
 }
 
+/** Scrolls the list with the wheel, as a user does, until `inView` holds (or 150 turns). */
+async function wheelUntil(page: Page, dy: number, inView: () => Promise<boolean>): Promise<void> {
+  await scroller(page).hover();
+  for (let n = 0; n < 150 && !(await inView()); n++) {
+    await page.mouse.wheel(0, dy);
+    await page.waitForTimeout(50);
+  }
+  expect(await inView()).toBe(true);
+}
+
 async function openActivity(page: Page, id: string): Promise<void> {
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
   await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
@@ -48,8 +58,13 @@ async function streamingLongReply(page: Page, userId: string, handle: string, id
   const delta = (text: string) => liveScript(userId, handle, [{ event: { type: 'agent.message.delta', seq: false, data: { message_id: 'long-reply', text } } }]);
   await delta(longReply());
   await expect(page.getByTestId('agent-text').last()).toContainText('Zanzibarlast closes it. ▍');
-  // Laid out once, every run is measured, and those far from the view are skipped.
-  await expect.poll(async () => (await runsOf(page)).every((r) => r.measured)).toBe(true);
+  // Laid out once, every finished run is measured (the live one, which grows, never is), and
+  // those far from the view are skipped.
+  const measured = async () => {
+    const runs = await runsOf(page);
+    return runs.length >= 6 && runs.slice(0, -1).every((r) => r.measured) && !runs[runs.length - 1].measured;
+  };
+  await expect.poll(measured).toBe(true);
   await expect.poll(async () => (await runsOf(page)).filter((r) => r.skipped).length).toBeGreaterThanOrEqual(2);
   return delta;
 }
@@ -75,7 +90,7 @@ for (const size of activitySizes) {
           return { skipped, whole, kept: Number(run.getAttribute('data-run-height')) };
         });
       });
-      for (const h of heights) {
+      for (const h of heights.slice(0, -1)) {
         expect(Math.abs(h.skipped - h.whole)).toBeLessThan(0.5);
         expect(Math.abs(h.kept - h.whole)).toBeLessThan(0.5);
       }
@@ -119,7 +134,7 @@ for (const size of activitySizes) {
       expect(frames[frames.length - 1].scroll).toBe(0);
       // Runs that were skipped at the start came into view on the way up.
       const seen = new Set(frames.flatMap((f) => Object.keys(f.at).map(Number)));
-      expect(runs.every((_, i) => seen.has(i))).toBe(true);
+      expect([...seen].sort((a, b) => a - b).slice(0, runs.length), `${frames.length} frames, from ${start}`).toEqual(runs.map((_, i) => i));
       const moves: string[] = [];
       for (let f = 1; f < frames.length; f++) {
         for (const [run, at] of Object.entries(frames[f].at)) {
@@ -175,16 +190,20 @@ for (const size of activitySizes) {
       await link.blur();
 
       // A code block scrolled sideways is where it was after its run was skipped and drawn again.
-      await scroller(page).evaluate((el) => (el.scrollTop = 0));
       const code = body.locator('pre').first();
-      await expect(code).toBeInViewport();
-      await code.evaluate((pre) => (pre.scrollLeft = 120));
-      expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(120);
-      await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
-      await expect.poll(() => firstRun.evaluate((run) => !(run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))).toBe(true);
-      await scroller(page).evaluate((el) => (el.scrollTop = 0));
-      await expect(code).toBeInViewport();
-      expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(120);
+      const codeInView = () => code.evaluate((pre) => {
+        const box = pre.getBoundingClientRect();
+        const view = document.querySelector('[data-testid="agent-live-scroller"]')!.getBoundingClientRect();
+        return box.top >= view.top && box.bottom <= view.bottom;
+      });
+      await wheelUntil(page, -300, codeInView);
+      await code.hover();
+      await page.mouse.wheel(120, 0);
+      await expect.poll(() => code.evaluate((pre) => pre.scrollLeft)).toBeGreaterThan(0);
+      const sideways = await code.evaluate((pre) => pre.scrollLeft);
+      await wheelUntil(page, 600, () => firstRun.evaluate((run) => !(run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true })));
+      await wheelUntil(page, -300, codeInView);
+      expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(sideways);
       expect(errors).toEqual([]);
     });
   });
