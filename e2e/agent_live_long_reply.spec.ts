@@ -25,14 +25,17 @@ function longReply(): string {
   return blocks.join('\n\n');
 }
 
-/** Scrolls the list with the wheel, as a user does, until `inView` holds (or 150 turns). */
-async function wheelUntil(page: Page, dy: number, inView: () => Promise<boolean>): Promise<void> {
+/**
+ * Scrolls the list with the wheel, as a user does, until `toward` gives 0 (or 150 turns): it
+ * gives how far to turn the wheel next.
+ */
+async function wheelUntil(page: Page, toward: () => Promise<number>): Promise<void> {
   await scroller(page).hover();
-  for (let n = 0; n < 150 && !(await inView()); n++) {
+  for (let n = 0, dy = await toward(); n < 150 && dy !== 0; n++, dy = await toward()) {
     await page.mouse.wheel(0, dy);
     await page.waitForTimeout(50);
   }
-  expect(await inView()).toBe(true);
+  expect(await toward()).toBe(0);
 }
 
 async function openActivity(page: Page, id: string): Promise<void> {
@@ -95,6 +98,9 @@ for (const size of activitySizes) {
         expect(Math.abs(h.kept - h.whole)).toBeLessThan(0.5);
       }
 
+      // The list has followed the reply to its end and stands still.
+      await expect.poll(() => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+      await page.waitForTimeout(500);
       // Every frame while the user scrolls up: where each run drawn in the view stands in the
       // list's content (its top in the view plus the scroll), which only a jump would change.
       await page.evaluate(() => {
@@ -191,18 +197,20 @@ for (const size of activitySizes) {
 
       // A code block scrolled sideways is where it was after its run was skipped and drawn again.
       const code = body.locator('pre').first();
-      const codeInView = () => code.evaluate((pre) => {
-        const box = pre.getBoundingClientRect();
-        const view = document.querySelector('[data-testid="agent-live-scroller"]')!.getBoundingClientRect();
-        return box.top >= view.top && box.bottom <= view.bottom;
-      });
-      await wheelUntil(page, -300, codeInView);
+      // Up or down until the code block is whole in view.
+      const towardCode = () =>
+        code.evaluate((pre) => {
+          const box = pre.getBoundingClientRect();
+          const view = document.querySelector('[data-testid="agent-live-scroller"]')!.getBoundingClientRect();
+          return box.top < view.top ? -200 : box.bottom > view.bottom ? 200 : 0;
+        });
+      await wheelUntil(page, towardCode);
       await code.hover();
       await page.mouse.wheel(120, 0);
       await expect.poll(() => code.evaluate((pre) => pre.scrollLeft)).toBeGreaterThan(0);
       const sideways = await code.evaluate((pre) => pre.scrollLeft);
-      await wheelUntil(page, 600, () => firstRun.evaluate((run) => !(run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true })));
-      await wheelUntil(page, -300, codeInView);
+      await wheelUntil(page, async () => ((await firstRun.evaluate((run) => (run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))) ? 600 : 0));
+      await wheelUntil(page, towardCode);
       expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(sideways);
       expect(errors).toEqual([]);
     });
