@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
-import { activityScroller, activitySizes, bridgedAgent, liveScript, liveSignedIn } from './live_pages.ts';
+import { activityScroller, activitySizes, bridgedAgent, composerField, liveScript, liveSignedIn } from './live_pages.ts';
 
 // A long reply streaming on the Activity screen, drawn in runs of blocks of which those out of
 // view are not laid out: each such run stands at the height it was measured at, so a reply that
@@ -212,6 +212,17 @@ for (const size of activitySizes) {
       await wheelUntil(page, async () => ((await firstRun.evaluate((run) => (run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))) ? 600 : 0));
       await wheelUntil(page, towardCode);
       expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(sideways);
+
+      // The screen's own search (the find shortcut) reads the reply's text, not what is drawn:
+      // it finds words of a run skipped at the time, and the reply shows them.
+      await wheelUntil(page, async () => ((await firstRun.evaluate((run) => (run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))) ? 600 : 0));
+      await composerField(page).click();
+      await page.keyboard.press('Control+f');
+      const field = page.getByRole('searchbox', { name: 'Search messages' });
+      await expect(field).toBeFocused();
+      await field.fill('Zanzibarfirst');
+      await expect(page.getByTestId('agent-live-list').getByText('Zanzibarfirst is where the report starts.')).toBeVisible();
+      await page.keyboard.press('Escape');
       expect(errors).toEqual([]);
     });
   });
