@@ -20,6 +20,8 @@ export interface DeleteHost extends StateContext, DeletePermissionHost, Tombston
   /** The outbox's retry timers by row key: an unsent row's goes with it. */
   readonly retryTimers: Map<string, TimerHandle>;
   _messageLedgerChanged(list: readonly Message[]): void;
+  /** Marks unsent rows as taken back, at once, so no reload brings them back (or sends them) before the cache has caught up. */
+  _takeBackUnsent(rows: readonly Message[]): void;
 }
 
 export const deleteOwnOnlyText = 'You can only delete your own messages.';
@@ -71,6 +73,7 @@ export async function deleteMessage(s: DeleteHost, message: Message): Promise<vo
   s.notifyListeners();
   if (neverPosted(row)) {
     cancelRetry(s, row);
+    s._takeBackUnsent([row]);
     await persistAfterDelete(s, true);
     return;
   }
@@ -97,7 +100,7 @@ interface Removed {
 export async function deleteMessages(s: DeleteHost, messages: readonly Message[]): Promise<void> {
   const byLedger = new Map<Message[], Removed[]>();
   const ids: string[] = [];
-  let unsent = false;
+  const unsentRows: Message[] = [];
   for (const message of messages) {
     if (message.agentMail !== null) continue;
     if (!s.admin && message.sender !== s.userId) continue;
@@ -112,7 +115,7 @@ export async function deleteMessages(s: DeleteHost, messages: readonly Message[]
     list.push({ at, row });
     if (neverPosted(row)) {
       cancelRetry(s, row);
-      unsent = true;
+      unsentRows.push(row);
     } else {
       ids.push(row.id);
     }
@@ -144,7 +147,9 @@ export async function deleteMessages(s: DeleteHost, messages: readonly Message[]
     }
   }
   for (const removed of byLedger.values()) for (const { row } of removed) forgetSealedCopy(row);
-  await persistAfterDelete(s, unsent);
+  // Only now: a refusal above put the unsent rows back too.
+  if (unsentRows.length > 0) s._takeBackUnsent(unsentRows);
+  await persistAfterDelete(s, unsentRows.length > 0);
 }
 
 /**
@@ -164,6 +169,7 @@ export async function burnMessage(s: DeleteHost, message: Message): Promise<void
   s.notifyListeners();
   if (neverPosted(row)) {
     cancelRetry(s, row);
+    s._takeBackUnsent([row]);
   } else {
     try {
       await s.api.delete(signedInToken(s), row.id, { burn: true });
@@ -198,6 +204,8 @@ export async function cancelSending(s: DeleteHost, message: Message): Promise<vo
   }
   if (message.id !== '') tombstone(s, [message.id]);
   cancelRetry(s, message);
+  // Before the cache write below: a reload in its time would otherwise bring the row back and send it.
+  s._takeBackUnsent([message]);
   s.notifyListeners();
   await persistAfterDelete(s, !posted);
 }

@@ -1056,6 +1056,9 @@ export class AppState extends ChangeNotifier implements StateContext {
   burnMessage(message: Message): Promise<void> {
     return this.withSessionCode((code) => code.deleting.burnMessage(this, message));
   }
+  _takeBackUnsent(rows: readonly Message[]): void {
+    sessionCode().unsentJournal._takeBackUnsent(this, rows);
+  }
   _messagesFor(message: Message): Message[] {
     return messagesFor(this, message);
   }

@@ -25,8 +25,9 @@ export class MemoryCache {
   async read(userId: string, _prefs: Preferences): Promise<string | null> {
     return this.texts.get(userId) ?? null;
   }
-  async write(userId: string, text: string, _prefs: Preferences): Promise<void> {
+  async write(userId: string, text: string, _prefs: Preferences): Promise<boolean> {
     this.texts.set(userId, text);
+    return true;
   }
   async delete(userId: string, _prefs: Preferences): Promise<void> {
     if (this.failDelete) throw new Error('disk gone');

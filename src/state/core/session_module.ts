@@ -20,6 +20,7 @@ export * as delivery from '../delivery/app_state_delivery.ts';
 export * as retry from '../delivery/app_state_retry.ts';
 export * as liveVideo from '../delivery/app_state_live_video.ts';
 export * as sending from '../delivery/app_state_send.ts';
+export * as unsentJournal from '../delivery/unsent_journal_write.ts';
 export * as notificationMessages from '../notifications/app_state_notification_messages.ts';
 export * as reacting from '../conversations/app_state_react.ts';
 export * as deleting from '../conversations/app_state_delete.ts';

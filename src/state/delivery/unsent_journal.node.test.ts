@@ -51,7 +51,7 @@ function holdWrites(kit: DeliveryKit): { release: () => void; releaseAll: () => 
   let holding = true;
   kit.cache.write = async (userId, text, prefs) => {
     if (holding) await new Promise<void>((r) => waiting.push(r));
-    await write(userId, text, prefs);
+    return write(userId, text, prefs);
   };
   return {
     release: () => waiting.shift()?.(),
@@ -422,3 +422,217 @@ describe('sign-out', () => {
     }
   });
 });
+
+/** The user's entries as stored, by row key: a row ('row') or the mark of a row taken back ('taken back'). */
+function entriesOf(kit: DeliveryKit): Record<string, 'row' | 'taken back'> {
+  const out: Record<string, 'row' | 'taken back'> = {};
+  for (const prefKey of entryKeys(kit)) {
+    const entry = JSON.parse(kit.prefs.getString(prefKey)!) as { userId: string; takenBack?: boolean; row?: JsonMap };
+    expect(entry.userId).toBe('me');
+    out[prefKey.slice(unsentJournalPrefix('me').length)] = entry.takenBack === true ? 'taken back' : 'row';
+  }
+  return out;
+}
+
+/** A row of the user's that waits its turn to go again, never posted yet. */
+function waiting(text: string, clientId: string, second: number): Message {
+  return ownRow('bob', text, { clientId, delivery: 'queued', deliveryPhase: 'message', deliveryPostAttempts: 0, deliveryAttempts: 1, deliveryRetryable: true, sentAt: at(second), localSentAt: at(second) });
+}
+
+/** Reloads, restores, lets every resumed delivery run: the reloaded kit. */
+async function reloadAndRun(kit: DeliveryKit): Promise<DeliveryKit> {
+  const next = reloaded(kit);
+  await restored(next);
+  next.state._recoverPendingSends();
+  await next.run(5000);
+  return next;
+}
+
+describe('a row taken back before it was sent', () => {
+  it.each([
+    ['while only the journal held it', false],
+    ['after a finished cache write held it as sending', true],
+  ])('%s: a reload at once neither brings it back nor sends it', async (_what, cachedFirst) => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1)]));
+    await restored(kit);
+    const writes = holdWrites(kit);
+    const openPosts = holdPosts(kit);
+    void s.send(person('bob'), 'take this back');
+    const row = s.messages.at(-1)!;
+    const key = messageKeyOf(row);
+    await kit.tick();
+    if (cachedFirst) {
+      writes.release();
+      await kit.tick();
+      expect(kit.cache.texts.get('me')).toContain('take this back');
+      expect(entriesOf(kit)).toEqual({});
+    } else {
+      expect(entriesOf(kit)).toEqual({ [key]: 'row' });
+    }
+    const cancelling = s.cancelSending(s.messages.at(-1)!);
+    // Marked before the take-back's own cache write has even begun.
+    expect(entriesOf(kit)).toEqual({ [key]: 'taken back' });
+    expect(s.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-1']);
+
+    const next = await reloadAndRun(kit);
+    expect(next.state.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-1']);
+    expect(next.posts()).toEqual([]);
+    // The reloaded page's own first write holds the state without the row: the mark goes.
+    await next.state._persistLocalData({ now: true });
+    expect(entriesOf(next)).toEqual({});
+    expect(next.cache.texts.get('me')).not.toContain('take this back');
+
+    writes.releaseAll();
+    await cancelling;
+    await kit.tick();
+    expect(kit.cache.texts.get('me')).not.toContain('take this back');
+    expect(entriesOf(kit)).toEqual({});
+    openPosts();
+  });
+
+  it('a cache write whose snapshot still held the row does not take the mark out; the next one does', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    await restored(kit);
+    const writes = holdWrites(kit);
+    holdPosts(kit);
+    void s.send(person('bob'), 'in the older snapshot');
+    const key = messageKeyOf(s.messages.at(-1)!);
+    await kit.tick();
+    // The send's write took its snapshot with the row in it, and waits.
+    expect(writes.waiting).toBe(1);
+    const cancelling = s.cancelSending(s.messages.at(-1)!);
+    writes.release();
+    await kit.tick();
+    // The file now holds the row as sending: the mark must hold until a write without it lands.
+    expect(kit.cache.texts.get('me')).toContain('in the older snapshot');
+    expect(entriesOf(kit)).toEqual({ [key]: 'taken back' });
+    const between = await reloadAndRun(kit);
+    expect(between.state.messages).toEqual([]);
+    expect(between.posts()).toEqual([]);
+    writes.releaseAll();
+    await cancelling;
+    expect(kit.cache.texts.get('me')).not.toContain('in the older snapshot');
+    expect(entriesOf(kit)).toEqual({});
+  });
+
+  it.each([
+    ['deleted from its menu', (s: DeliveryKit['state'], row: Message) => s.deleteMessage(row)],
+    ['deleted in a selection', (s: DeliveryKit['state'], row: Message) => s.deleteMessages([row])],
+    ['burnt', (s: DeliveryKit['state'], row: Message) => s.burnMessage(row)],
+  ])('an unsent row %s stays gone after a reload before the cache caught up, and is never sent', async (_what, remove) => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1), waiting('never mind', 'c-w', 2)]));
+    await restored(kit);
+    expect(s.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-1', 'c-w']);
+    const writes = holdWrites(kit);
+    const removing = remove(s, s.messages[1]);
+    await kit.tick();
+    expect(entriesOf(kit)).toEqual({ 'c-w': 'taken back' });
+    const next = await reloadAndRun(kit);
+    expect(next.state.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-1']);
+    expect(next.posts()).toEqual([]);
+    writes.releaseAll();
+    await kit.run(3000);
+    await removing;
+    expect(entriesOf(kit)).toEqual({});
+  });
+
+  it('a selection the service refuses comes back whole, its unsent row unmarked', async () => {
+    const kit = makeDeliveryKit({ script: (req) => (req.path.startsWith('/messages/delete') || req.method === 'DELETE' ? { status: 403, body: { error: 'No.' } } : undefined) });
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    const sent = ownRow('bob', 'already there', { id: 'srv-9', clientId: 'c-s', delivery: 'sent', sentAt: at(2), localSentAt: at(2) });
+    kit.cache.texts.set('me', cacheRecord([sent, waiting('still to go', 'c-w', 3)]));
+    await restored(kit);
+    await expect(s.deleteMessages([...s.messages])).rejects.toThrow();
+    expect(s.messages.map((m) => m.clientId ?? m.id)).toEqual(['c-s', 'c-w']);
+    expect(entriesOf(kit)).toEqual({});
+    const next = reloaded(kit);
+    await restored(next);
+    expect(next.state.messages.map((m) => m.clientId ?? m.id)).toEqual(['c-s', 'c-w']);
+  });
+});
+
+describe('marks of rows taken back at restore', () => {
+  it('drop the unsent rows of their keys from both ledgers, never a sent copy, another user’s mark nothing; they leave after the next write', async () => {
+    const kit = makeDeliveryKit();
+    const sentCopy = ownRow('bob', 'the service has it', { id: 'srv-1', clientId: 'c-sent', delivery: 'sent', sentAt: at(2), localSentAt: at(2) });
+    kit.cache.texts.set(
+      'me',
+      cacheRecord(
+        [incoming('m-1', 1), sentCopy, waiting('taken back', 'c-gone', 3), waiting('kept', 'c-kept', 4), waiting('marked by bob', 'c-bob', 5)],
+        [marked('agent:helper', 'taken back from the agent', { clientId: 'c-agent', sentAt: at(2), localSentAt: at(2) })],
+      ),
+    );
+    const mark = (userId: string) => JSON.stringify({ userId, takenBack: true });
+    for (const key of ['c-gone', 'c-agent', 'c-sent']) await kit.prefs.setString(unsentJournalKey('me', key), mark('me'));
+    await kit.prefs.setString(unsentJournalKey('bob', 'c-bob'), mark('bob'));
+    // An entry under this user's key that says it is another user's is no mark of this user's.
+    await kit.prefs.setString(unsentJournalKey('me', 'c-kept'), mark('bob'));
+    const s = kit.state;
+    const revisions = [s.peopleLedgerRevision, s.agentLedgerRevision];
+    await restored(kit);
+    expect(s.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-1', 'c-sent', 'c-kept', 'c-bob']);
+    expect(s.agentMessages).toEqual([]);
+    expect([s.peopleLedgerRevision, s.agentLedgerRevision]).toEqual(revisions.map((r) => r + 1));
+    await s._persistLocalData({ now: true });
+    expect(Object.keys(entriesOfAll(kit, 'me')).sort()).toEqual(['c-kept']);
+    expect(kit.prefs.getString(unsentJournalKey('bob', 'c-bob'))).toBe(mark('bob'));
+  });
+});
+
+describe('a store that let the cache text go', () => {
+  it('keeps the journal’s rows, and writes the same text again rather than taking it as held', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    s.contacts = [person('bob')];
+    await restored(kit);
+    holdPosts(kit);
+    // As the size-capped store does for a text over its cap: the entry removed, false answered.
+    let keeps = false;
+    let calls = 0;
+    kit.cache.write = async (userId, text) => {
+      calls += 1;
+      if (!keeps) {
+        kit.cache.texts.delete(userId);
+        return false;
+      }
+      kit.cache.texts.set(userId, text);
+      return true;
+    };
+    void s.send(person('bob'), 'no store holds me');
+    const key = messageKeyOf(s.messages.at(-1)!);
+    await kit.tick();
+    expect(calls).toBeGreaterThan(0);
+    expect(entriesOf(kit)).toEqual({ [key]: 'row' });
+    const next = reloaded(kit);
+    await restored(next);
+    expect(next.state.messages.map((m) => [m.clientId, m.delivery])).toEqual([[key, 'sending']]);
+    // Nothing changed since: the same text goes to the store again, and this time it is kept.
+    keeps = true;
+    const before = calls;
+    s.persistPending = true;
+    await s._persistLocalData({ now: true });
+    expect(calls).toBe(before + 1);
+    expect(kit.cache.texts.get('me')).toContain('no store holds me');
+    expect(entriesOf(kit)).toEqual({});
+  });
+});
+
+function messageKeyOf(row: Message): string {
+  return row.clientId ?? row.id;
+}
+
+/** Every entry under a user's prefix, raw. */
+function entriesOfAll(kit: DeliveryKit, userId: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of kit.prefs.getKeys()) if (k.startsWith(unsentJournalPrefix(userId))) out[k.slice(unsentJournalPrefix(userId).length)] = kit.prefs.getString(k)!;
+  return out;
+}

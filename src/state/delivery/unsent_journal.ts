@@ -11,6 +11,12 @@
 // One entry per row: a send writes only its own, whatever else is journalled (by this tab or
 // another of the user's), and an entry that does not read loses no other.
 //
+// A row the user takes back before it was sent (stopped while sending, or an unsent row deleted)
+// must not come back either: an earlier cache write may hold it as "sending", and the restore
+// would deliver it. So the take-back replaces the row's entry, synchronously, with a mark under
+// the same key, and the restore drops that row from what it adopted. The mark goes once a
+// finished cache write whose snapshot lacked the row holds the file.
+//
 // This part is what the restore needs, before the session code is here; the writes are in
 // unsent_journal_write.ts.
 
@@ -30,12 +36,22 @@ export function unsentJournalKey(userId: string, key: string): string {
 
 /**
  * Per state: the opened store (so a send writes without waiting), whose journal it is, and the
- * rows this state put there (or took from there at restore) that no finished cache write held yet.
+ * entries this state put there (or took from there at restore) that no finished cache write held
+ * yet, each with the stamp of its last write: a write whose snapshot came before an entry was
+ * rewritten (a row taken back) does not cut the newer entry.
  */
 export interface JournalBinding {
   prefs: Preferences | null;
   userId: string | null;
-  keys: Set<string>;
+  keys: Map<string, number>;
+  stamp: number;
+}
+
+/** Records an entry of the state's as written now; answers its stamp. */
+export function _stampEntry(b: JournalBinding, key: string): number {
+  b.stamp += 1;
+  b.keys.set(key, b.stamp);
+  return b.stamp;
 }
 
 const bindings = new WeakMap<object, JournalBinding>();
@@ -43,10 +59,10 @@ const bindings = new WeakMap<object, JournalBinding>();
 /** The state's binding for this user (a new user starts with no rows of their own). */
 export function _journalBinding(s: object, userId: string | null): JournalBinding {
   let b = bindings.get(s);
-  if (b === undefined) bindings.set(s, (b = { prefs: null, userId, keys: new Set() }));
+  if (b === undefined) bindings.set(s, (b = { prefs: null, userId, keys: new Map(), stamp: 0 }));
   if (b.userId !== userId) {
     b.userId = userId;
-    b.keys = new Set();
+    b.keys = new Map();
   }
   return b;
 }
@@ -62,16 +78,25 @@ export function _unsentJournalKeys(prefs: Preferences, userId: string): string[]
   return prefs.getKeys().filter((k) => k.startsWith(prefix));
 }
 
+/** What one entry of the journal says: a row to bring back, or a row key taken back. */
+type JournalEntry = { row: Message; agentLedger: boolean } | { takenBack: string };
+
 /**
- * A journalled row that the journal may bring back: the user's own, not yet sent, under its own
- * key, with the ledger it belongs to. Anything else (another user's, unreadable) is null.
+ * A journal entry that the restore may apply: the user's own row, not yet sent, under its own
+ * key, with the ledger it belongs to; or the user's mark of a row taken back. Anything else
+ * (another user's, unreadable) is null.
  */
-function journalledRow(prefs: Preferences, userId: string, prefKey: string): { row: Message; agentLedger: boolean } | null {
+function journalEntry(prefs: Preferences, userId: string, prefKey: string): JournalEntry | null {
   try {
     const text = prefs.getString(prefKey);
     if (text === null) return null;
     const entry: unknown = JSON.parse(text);
-    if (!isJsonMap(entry) || entry['userId'] !== userId || !isJsonMap(entry['row'])) return null;
+    if (!isJsonMap(entry) || entry['userId'] !== userId) return null;
+    if (entry['takenBack'] === true) {
+      const key = prefKey.slice(unsentJournalPrefix(userId).length);
+      return key === '' ? null : { takenBack: key };
+    }
+    if (!isJsonMap(entry['row'])) return null;
     const row = Message.fromJson(entry['row']);
     if (unsentJournalKey(userId, messageKey(row)) !== prefKey) return null;
     if (row.sender !== userId || row.delivery === null || !unsentDeliveries.has(row.delivery)) return null;
@@ -86,6 +111,11 @@ export function _journalEntryText(userId: string, row: JsonMap, agentLedger: boo
   return JSON.stringify({ userId, agentLedger, row });
 }
 
+/** The stored text of the mark of a row taken back (the row's key is the entry's own). */
+export function _takenBackText(userId: string): string {
+  return JSON.stringify({ userId, takenBack: true });
+}
+
 /** Puts a row into a ledger at its place by time, after the rows of the same time (as the timeline orders). */
 function insertByTime(ledger: Message[], row: Message): void {
   const at = row.sortTime;
@@ -94,38 +124,60 @@ function insertByTime(ledger: Message[], row: Message): void {
   ledger.splice(i, 0, row);
 }
 
+/** Takes the unsent rows of these keys out of a ledger, in place; answers whether any went. */
+function dropKeys(ledger: Message[], keys: ReadonlySet<string>): boolean {
+  let kept = 0;
+  for (const row of ledger) {
+    // A copy the service confirmed is no take-back's to drop: that message was sent.
+    const takenBack = keys.has(messageKey(row)) && row.delivery !== null && unsentDeliveries.has(row.delivery);
+    if (!takenBack) ledger[kept++] = row;
+  }
+  const dropped = kept !== ledger.length;
+  ledger.length = kept;
+  return dropped;
+}
+
 /** What the merge at restore writes. */
 export type JournalMergeHost = Pick<LedgerFields, 'messages' | 'agentMessages' | 'peopleLedgerRevision' | 'agentLedgerRevision'>;
 
 /**
- * At restore, after the cache was adopted (or found missing or broken): the journal's rows go into
- * the ledgers by their key. A row the ledgers already hold is not added twice (the cache's copy is
- * the later one); the rest take their place by time. Every journalled row leaves the journal once
- * the next cache write has finished. Answers how many rows were added.
+ * At restore, after the cache was adopted (or found missing or broken): a row taken back leaves
+ * the ledgers, and the journal's rows go into them by their key. A row the ledgers already hold is
+ * not added twice (the cache's copy is the later one); the rest take their place by time. Every
+ * entry read leaves the journal once the next cache write has finished. Answers how many rows
+ * were added.
  */
 export function _mergeUnsentJournal(s: JournalMergeHost, prefs: Preferences, userId: string): number {
   const b = _journalBinding(s, userId);
   b.prefs = prefs;
   const rows = [];
+  const takenBack = new Set<string>();
   for (const prefKey of _unsentJournalKeys(prefs, userId)) {
-    const found = journalledRow(prefs, userId, prefKey);
-    if (found !== null) rows.push(found);
+    const found = journalEntry(prefs, userId, prefKey);
+    if (found === null) continue;
+    if ('takenBack' in found) {
+      takenBack.add(found.takenBack);
+      _stampEntry(b, found.takenBack);
+    } else {
+      rows.push(found);
+    }
   }
   let added = 0;
   for (const agentLedger of [false, true]) {
     const ledger = agentLedger ? s.agentMessages : s.messages;
+    let changed = takenBack.size > 0 && dropKeys(ledger, takenBack);
     const have = new Set(ledger.map(messageKey));
-    const before = added;
     for (const { row, agentLedger: its } of rows) {
       if (its !== agentLedger) continue;
       const key = messageKey(row);
-      b.keys.add(key);
+      _stampEntry(b, key);
       if (have.has(key)) continue;
       have.add(key);
       insertByTime(ledger, row);
       added += 1;
+      changed = true;
     }
-    if (added === before) continue;
+    if (!changed) continue;
     if (agentLedger) s.agentLedgerRevision += 1;
     else s.peopleLedgerRevision += 1;
   }

@@ -1,11 +1,12 @@
-// The writes of the journal of new rows (unsent_journal.ts): a send journals its row, a finished
-// cache write or a delivery takes rows out, sign-out removes the user's journal.
+// The writes of the journal of new rows (unsent_journal.ts): a send journals its row, a take-back
+// marks it, a finished cache write or a delivery takes entries out, sign-out removes the user's
+// journal.
 
 import { type Message, messageKey } from '../../models.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { StateContext } from '../core/index.ts';
 import { _storedRowJson } from '../conversations/index.ts';
-import { _journalBinding, _journalBindingIfAny, _journalEntryText, _unsentJournalKeys, unsentJournalKey } from './unsent_journal.ts';
+import { type JournalBinding, _journalBinding, _journalBindingIfAny, _journalEntryText, _stampEntry, _takenBackText, _unsentJournalKeys, unsentJournalKey } from './unsent_journal.ts';
 
 /** What the journal's writes read on the state. */
 export type JournalHost = Pick<StateContext, 'userId' | 'openPreferences' | 'services'>;
@@ -28,12 +29,31 @@ export function _journalUnsentRow(s: JournalHost, row: Message, agentLedger: boo
   if (userId === null || row.sender !== userId) return;
   const json = _storedRowJson(row, userId, agentLedger);
   if (json === null) return;
-  const key = messageKey(row);
+  writeEntry(s, userId, messageKey(row), _journalEntryText(userId, json, agentLedger), 'An unsent row could not be journalled');
+}
+
+/**
+ * The user took these unsent rows back (stopped them while sending, or deleted them before they
+ * reached the service): each row's entry becomes a mark, before this returns, so a reload before
+ * the next finished cache write neither brings the row back nor delivers it, whatever an earlier
+ * write left in the file.
+ */
+export function _takeBackUnsent(s: JournalHost, rows: readonly Message[]): void {
+  const userId = s.userId;
+  if (userId === null) return;
+  for (const row of rows) {
+    if (row.sender !== userId) continue;
+    writeEntry(s, userId, messageKey(row), _takenBackText(userId), 'A row taken back could not be marked');
+  }
+}
+
+/** Writes one entry of the state's (its store opened first where it is not yet). */
+function writeEntry(s: JournalHost, userId: string, key: string, text: string, failure: string): void {
   const binding = _journalBinding(s, userId);
-  binding.keys.add(key);
-  const refused = () => s.services.debugLog('An unsent row could not be journalled (the store refused the write).');
+  const stamp = _stampEntry(binding, key);
+  const refused = () => s.services.debugLog(`${failure} (the store refused the write).`);
   const write = (prefs: Preferences) => {
-    void prefs.setString(unsentJournalKey(userId, key), _journalEntryText(userId, json, agentLedger)).then((ok) => {
+    void prefs.setString(unsentJournalKey(userId, key), text).then((ok) => {
       if (!ok) refused();
     }, refused);
   };
@@ -43,32 +63,46 @@ export function _journalUnsentRow(s: JournalHost, row: Message, agentLedger: boo
   }
   void s.openPreferences().then((prefs) => {
     if (s.userId !== userId) return;
-    _journalBinding(s, userId).prefs = prefs;
-    write(prefs);
+    const b = _journalBinding(s, userId);
+    b.prefs = prefs;
+    // A later entry of the same row was written meanwhile: this one is out of date.
+    if (b.keys.get(key) === stamp) write(prefs);
   }, refused);
 }
 
-/** The rows a cache write taking its snapshot now holds (or, if they were taken away, leaves out). */
-export function _journalledKeys(s: Pick<StateContext, 'userId'>): string[] {
+/** What a cache write taking its snapshot now holds: the state's entries, each as last written. */
+export function _journalledKeys(s: Pick<StateContext, 'userId'>): ReadonlyMap<string, number> {
   const b = _journalBindingIfAny(s);
-  return b === undefined || b.userId !== s.userId ? [] : [...b.keys];
+  return b === undefined || b.userId !== s.userId ? new Map() : new Map(b.keys);
+}
+
+/** Takes one entry of the state's out of the user's journal. */
+function cut(b: JournalBinding, prefs: Preferences, userId: string, key: string): void {
+  b.keys.delete(key);
+  void prefs.remove(unsentJournalKey(userId, key)).catch(() => false);
 }
 
 /**
- * Takes rows out of the user's journal: a finished cache write held them (or their removal), or
- * they were delivered. Rows another tab of the user journalled stay.
+ * A finished cache write held this snapshot: the entries it saw leave the journal, save one
+ * written again since (a row taken back after the snapshot). Entries another tab of the user
+ * wrote stay.
  */
+export function _unjournalSeen(s: object, userId: string, seen: ReadonlyMap<string, number>): void {
+  const b = _journalBindingIfAny(s);
+  if (b === undefined || b.userId !== userId || b.prefs === null) return;
+  for (const [key, stamp] of seen) if (b.keys.get(key) === stamp) cut(b, b.prefs, userId, key);
+}
+
+/** Delivered rows: the service holds them now, so their entries go. Rows another tab of the user journalled stay. */
 export function _unjournal(s: object, userId: string, keys: Iterable<string>): void {
   const b = _journalBindingIfAny(s);
   if (b === undefined || b.userId !== userId || b.prefs === null) return;
-  for (const key of keys) {
-    if (b.keys.delete(key)) void b.prefs.remove(unsentJournalKey(userId, key)).catch(() => false);
-  }
+  for (const key of keys) if (b.keys.has(key)) cut(b, b.prefs, userId, key);
 }
 
 /** Sign-out: the user's journal goes with the rest of their data on this device. */
 export async function clearUnsentJournal(s: object, prefs: Preferences, userId: string): Promise<void> {
   const b = _journalBindingIfAny(s);
-  if (b !== undefined && b.userId === userId) b.keys = new Set();
+  if (b !== undefined && b.userId === userId) b.keys = new Map();
   for (const key of _unsentJournalKeys(prefs, userId)) await prefs.remove(key);
 }

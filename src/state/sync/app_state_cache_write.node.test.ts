@@ -62,6 +62,7 @@ function writerKit(): { kit: Kit; s: AppState; writes: Writes } {
     kit.cache.texts.set(userId, text);
     writes.times.push(kit.clock.now() - start);
     writes.texts.push(text);
+    return true;
   };
   return { kit, s, writes };
 }

@@ -8,7 +8,7 @@ import { type JsonMap, type Message, type Profile, messageKey } from '../../mode
 import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
 import { errorText } from '../../services/errors.ts';
 import { _jsonOf, _storedRowJson, persistFailedPrefix, secretNotSentError } from '../conversations/index.ts';
-import { _journalledKeys, _openUnsentJournal, _unjournal } from '../delivery/index.ts';
+import { _journalledKeys, _openUnsentJournal, _unjournalSeen } from '../delivery/index.ts';
 import type { PersistHost } from './fields.ts';
 
 // The JSON forms and the two texts the ledgers share with this writer live with the conversations.
@@ -168,7 +168,7 @@ export async function flushLocalData(s: PersistHost): Promise<void> {
 
 /**
  * One write of the current state, unless the session ended or the text is unchanged. Once the
- * file holds the snapshot, the journalled rows the snapshot saw leave the journal.
+ * store holds the snapshot, the journal's entries the snapshot saw leave the journal.
  */
 export async function _writeLocalData(s: PersistHost): Promise<void> {
   const userId = s.userId;
@@ -191,17 +191,19 @@ export async function _writeLocalData(s: PersistHost): Promise<void> {
   if (text === s.lastPersistedJson) {
     persistCounters.skippedUnchanged += 1;
     // The file already holds this very text.
-    _unjournal(s, userId, journalled);
+    _unjournalSeen(s, userId, journalled);
     return;
   }
   s.lastPersistedJson = null;
   const started = s.clock.now();
-  await s.localCache.write(userId, text, prefs);
+  const kept = await s.localCache.write(userId, text, prefs);
   persistHooks.span('persist.writeCall', { ms: s.clock.now() - started });
   persistHooks.span('persist.write', { kb: Math.floor(text.length / 1024) });
   persistCounters.writes += 1;
-  if (epoch === s.epoch) {
+  // A store that let the text go (too long for it) holds none of these rows: they stay in the
+  // journal, and the same text is written again next time rather than taken as held.
+  if (epoch === s.epoch && kept) {
     s.lastPersistedJson = text;
-    _unjournal(s, userId, journalled);
+    _unjournalSeen(s, userId, journalled);
   }
 }

@@ -38,7 +38,7 @@ describe('FileCacheStore', () => {
     const { dirs, store } = fileStore();
     const prefs = memoryPreferences({ 'tarvik-local-data-u:1/2': 'legacy' });
     expect(await store.read('u:1/2', prefs)).toBe('legacy');
-    await store.write('u:1/2', '{"v":1}', prefs);
+    await expect(store.write('u:1/2', '{"v":1}', prefs)).resolves.toBe(true);
     expect(await dirs.readText('support/local-cache/u_1_2.json')).toBe('{"v":1}');
     expect(prefs.containsKey('tarvik-local-data-u:1/2')).toBe(false);
     expect(await store.read('u:1/2', prefs)).toBe('{"v":1}');
@@ -175,27 +175,27 @@ describe('PrefsCacheStore and WebCacheStore', () => {
   it('PrefsCacheStore keeps the text under the legacy key and fails when refused', async () => {
     const store = new PrefsCacheStore();
     const prefs = memoryPreferences({}, { quotaChars: 100 });
-    await store.write('u1', '{"a":1}', prefs);
+    await expect(store.write('u1', '{"a":1}', prefs)).resolves.toBe(true);
     expect(await store.read('u1', prefs)).toBe('{"a":1}');
     await expect(store.write('u1', 'x'.repeat(200), prefs)).rejects.toThrow('Could not persist the local message cache');
     await store.delete('u1', prefs);
     expect(await store.read('u1', prefs)).toBeNull();
   });
 
-  it('WebCacheStore stores 1,500,000 characters and removes the entry for 1,500,001', async () => {
+  it('WebCacheStore stores 1,500,000 characters and removes the entry for 1,500,001, answering whether it kept the text', async () => {
     const store = new WebCacheStore();
     const prefs = memoryPreferences();
-    await store.write('u1', 'a'.repeat(1_500_000), prefs);
+    await expect(store.write('u1', 'a'.repeat(1_500_000), prefs)).resolves.toBe(true);
     expect((await store.read('u1', prefs))?.length).toBe(1_500_000);
-    await store.write('u1', 'b'.repeat(1_500_001), prefs);
+    await expect(store.write('u1', 'b'.repeat(1_500_001), prefs)).resolves.toBe(false);
     expect(await store.read('u1', prefs)).toBeNull();
   });
 
   it('WebCacheStore removes the old entry instead of failing when the store refuses', async () => {
     const store = new WebCacheStore();
     const prefs = memoryPreferences({}, { quotaChars: 1000 });
-    await store.write('u1', 'small', prefs);
-    await expect(store.write('u1', 'x'.repeat(2000), prefs)).resolves.toBeUndefined();
+    await expect(store.write('u1', 'small', prefs)).resolves.toBe(true);
+    await expect(store.write('u1', 'x'.repeat(2000), prefs)).resolves.toBe(false);
     expect(await store.read('u1', prefs)).toBeNull();
   });
 });

@@ -30,7 +30,11 @@ export abstract class LocalCacheStore {
     return null;
   }
 
-  abstract write(userId: string, text: string, prefs: Preferences): Promise<void>;
+  /**
+   * Stores the user's cache text. Answers whether the store holds that text now: false where it
+   * let the text go instead (see the size-capped store), so nothing may count on it being kept.
+   */
+  abstract write(userId: string, text: string, prefs: Preferences): Promise<boolean>;
   abstract delete(userId: string, prefs: Preferences): Promise<void>;
 }
 
@@ -146,11 +150,12 @@ export class FileCacheStore extends LocalCacheStore {
     }
   }
 
-  async write(userId: string, text: string, prefs: Preferences): Promise<void> {
+  async write(userId: string, text: string, prefs: Preferences): Promise<boolean> {
     await writeAtomically(this.pathFor(userId), text, { dirs: this.dirs(), background: this.background });
     const key = LocalCacheStore.legacyKey(userId);
     if (prefs.containsKey(key)) await prefs.remove(key);
     await markLength(prefs, userId, text.length);
+    return true;
   }
 
   async delete(userId: string, prefs: Preferences): Promise<void> {
@@ -199,9 +204,10 @@ export class PrefsCacheStore extends LocalCacheStore {
     return prefs.getString(LocalCacheStore.legacyKey(userId));
   }
 
-  async write(userId: string, text: string, prefs: Preferences): Promise<void> {
+  async write(userId: string, text: string, prefs: Preferences): Promise<boolean> {
     const ok = await prefs.setString(LocalCacheStore.legacyKey(userId), text);
     if (!ok) throw new Error(cacheNotPersistedMessage);
+    return true;
   }
 
   async delete(userId: string, prefs: Preferences): Promise<void> {
@@ -213,12 +219,15 @@ export class PrefsCacheStore extends LocalCacheStore {
 export const webCacheMaxChars = 1_500_000;
 
 export class WebCacheStore extends PrefsCacheStore {
-  /** Stores texts up to the cap; anything else removes the entry so no outdated cache stays. Never fails. */
-  override async write(userId: string, text: string, prefs: Preferences): Promise<void> {
+  /**
+   * Stores texts up to the cap; anything else (or a refused write) removes the entry so no
+   * outdated cache stays, and answers false. Never fails.
+   */
+  override async write(userId: string, text: string, prefs: Preferences): Promise<boolean> {
     const key = LocalCacheStore.legacyKey(userId);
     if (text.length <= webCacheMaxChars) {
       try {
-        if (await prefs.setString(key, text)) return;
+        if (await prefs.setString(key, text)) return true;
       } catch {
         // fall through to removing the entry
       }
@@ -228,6 +237,7 @@ export class WebCacheStore extends PrefsCacheStore {
     } catch {
       // never fails
     }
+    return false;
   }
 }
 
