@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { activityScroller, activitySizes, bridgedAgent, composerField, liveScript, liveSignedIn } from './live_pages.ts';
 
@@ -26,6 +26,27 @@ function longReply(): string {
 }
 
 /**
+ * A scroller's offset once it is at rest (ten frames without a move): a wheel's scroll is eased,
+ * and more wheel turns before it ends add to where it goes.
+ */
+function offsetAtRest(target: Locator, axis: 'scrollTop' | 'scrollLeft'): Promise<number> {
+  return target.evaluate(
+    (el, key) =>
+      new Promise<number>((done) => {
+        let last = el[key];
+        let still = 0;
+        const tick = () => {
+          if (el[key] !== last) [last, still] = [el[key], 0];
+          else if (++still >= 10) return done(last);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    axis,
+  );
+}
+
+/**
  * Scrolls the list with the wheel, as a user does, until `toward` gives 0 (or 150 turns): it
  * gives how far to turn the wheel next.
  */
@@ -33,7 +54,7 @@ async function wheelUntil(page: Page, toward: () => Promise<number>): Promise<vo
   await scroller(page).hover();
   for (let n = 0, dy = await toward(); n < 150 && dy !== 0; n++, dy = await toward()) {
     await page.mouse.wheel(0, dy);
-    await page.waitForTimeout(50);
+    await offsetAtRest(scroller(page), 'scrollTop');
   }
   expect(await toward()).toBe(0);
 }
@@ -206,9 +227,16 @@ for (const size of activitySizes) {
         });
       await wheelUntil(page, towardCode);
       await code.hover();
-      await page.mouse.wheel(120, 0);
-      await expect.poll(() => code.evaluate((pre) => pre.scrollLeft)).toBeGreaterThan(0);
-      const sideways = await code.evaluate((pre) => pre.scrollLeft);
+      // A user turns the wheel until the block moves; a turn may still go to the list, whose
+      // own scroll it continues.
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(120, 0);
+          await offsetAtRest(scroller(page), 'scrollTop');
+          return code.evaluate((pre) => pre.scrollLeft);
+        })
+        .toBeGreaterThan(0);
+      const sideways = await offsetAtRest(code, 'scrollLeft');
       await wheelUntil(page, async () => ((await firstRun.evaluate((run) => (run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))) ? 600 : 0));
       await wheelUntil(page, towardCode);
       expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(sideways);
