@@ -504,10 +504,13 @@ describe('Markdown drawn construct for construct as markdown-it renders it', () 
   });
 
   it('opens a picture in the picture viewer on a tap', () => {
-    const { container } = show('![a cat](https://example.com/cat.png)');
+    const { container, unmount } = show('![a cat](https://example.com/cat.png)');
     fireEvent.click(within(container).getByRole('button', { name: 'a cat' }));
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByRole('dialog').textContent).toContain('a cat');
+    // The viewer's opening transition runs on a timer: closed here, it cannot fire after the
+    // file's page is gone.
+    unmount();
   });
 });
 
