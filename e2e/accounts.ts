@@ -58,6 +58,15 @@ export async function createAccountOnPage(page: Page, baseUrl: string, invite: s
   return { userId: String(body.userId), token: String(body.token), username };
 }
 
+/** The messages the service stores between the two, oldest first, as `reader`'s history lists them (at most `limit`). */
+export async function storedBetween<Row>(request: APIRequestContext, reader: Account, other: Account, limit = 200, baseUrl = process.env.E2E_BASE_URL!): Promise<Row[]> {
+  const reply = await request.get(`${baseUrl}/messages/history?with=${encodeURIComponent(other.userId)}&limit=${limit}`, {
+    headers: { authorization: `Bearer ${reader.token}` },
+  });
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { messages: Row[] }).messages;
+}
+
 /** A POST to the service at `baseUrl` (the local one when not given) as the holder of `token`; answers the reply's JSON. */
 export async function postAs(request: APIRequestContext, token: string, path: string, data: unknown, baseUrl = process.env.E2E_BASE_URL!): Promise<Record<string, unknown>> {
   const reply = await request.post(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` }, data });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import { startService, type RunningService } from '../server/app.ts';
-import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { befriend, createAccountOnPage, storedBetween } from './accounts.ts';
 import { dropOnService } from './service_hold.ts';
 import { hookReady, hookRows } from './test_hook.ts';
 
@@ -113,15 +113,6 @@ async function opfsLength(page: Page, path: string): Promise<number | null> {
       return null;
     }
   }, path);
-}
-
-/** The messages the service stores between the two, oldest first, as the recipient reads them. */
-async function storedBetween(request: APIRequestContext, baseUrl: string, reader: Account, other: Account): Promise<Row[]> {
-  const reply = await request.get(`${baseUrl}/messages/history?with=${encodeURIComponent(other.userId)}&limit=200`, {
-    headers: { authorization: `Bearer ${reader.token}` },
-  });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { messages: Row[] }).messages;
 }
 
 /**
@@ -265,7 +256,7 @@ test.describe('delivery', () => {
       await expect.poll(async () => (await rowsOf(alicePage)).filter((r) => sent.includes(r.clientId ?? '')).length, { timeout: 20_000 }).toBe(23);
       expect(await opfsLength(alicePage, keptPath)).toBe(video.length);
       expect((await rowsOf(alicePage)).filter((r) => sent.includes(r.clientId ?? '') && r.delivery === 'sent')).toEqual([]);
-      expect(await storedBetween(request, baseUrl, bob, alice)).toEqual([]);
+      expect(await storedBetween<Row>(request, bob, alice, 200, baseUrl)).toEqual([]);
 
       // Online again.
       for (const d of dropped) await d.clear();
@@ -273,7 +264,7 @@ test.describe('delivery', () => {
       await aliceContext.setOffline(false);
       await allSent(alicePage, sent);
 
-      const stored = await storedBetween(request, baseUrl, bob, alice);
+      const stored = await storedBetween<Row>(request, bob, alice, 200, baseUrl);
       expectOnceInOrder(stored, alice.userId, sent, accepted);
       expect(stored.filter((r) => r.attachment?.uri).map((r) => r.attachment?.name)).toEqual(['first.png', 'my.video.mp4', 'second.png']);
       // The video went from its kept copy: the service holds its bytes; then the copy moved to the media cache.
@@ -327,7 +318,7 @@ test.describe('delivery', () => {
       service = await startService({ ...options, port });
       await allSent(alicePage, sent, 90_000);
 
-      const stored = await storedBetween(request, baseUrl, bob, alice);
+      const stored = await storedBetween<Row>(request, bob, alice, 200, baseUrl);
       expectOnceInOrder(stored, alice.userId, sent, accepted);
       await expect
         .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.clientId), { timeout: 30_000 })
@@ -447,7 +438,7 @@ test.describe('delivery', () => {
       expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true);
       expect(progress[progress.length - 1]).toBe(1);
 
-      const [stored] = (await storedBetween(request, baseUrl, bob, alice)).filter((r) => r.clientId === clientId);
+      const [stored] = (await storedBetween<Row>(request, bob, alice, 200, baseUrl)).filter((r) => r.clientId === clientId);
       const path = new URL(stored.attachment!.uri!).pathname;
       const arrived = await bobPage.evaluate(async (p) => {
         const bytes = await (await fetch(p)).arrayBuffer();
@@ -473,7 +464,7 @@ test.describe('delivery', () => {
         return { clientId: id, digest: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
       }, bob.userId);
       await allSent(alicePage, [clientId]);
-      const [stored] = (await storedBetween(request, baseUrl, bob, alice)).filter((r) => r.clientId === clientId);
+      const [stored] = (await storedBetween<Row>(request, bob, alice, 200, baseUrl)).filter((r) => r.clientId === clientId);
       expect(stored.attachment).toMatchObject({ name: 'clip.mp4' });
       // The message went out with the reserved address while the bytes were still on their way (the
       // service clears the flag on the stored message once they have all arrived).

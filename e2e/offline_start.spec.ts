@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { befriend, pageErrors, register, sendAs, signUp, type Account } from './accounts.ts';
+import { befriend, pageErrors, register, sendAs, signUp, storedBetween, type Account } from './accounts.ts';
 import { cacheHoldsChat } from './local_cache.ts';
 import { startService } from '../server/app.ts';
 
@@ -24,9 +24,7 @@ async function shellKept(page: Page): Promise<void> {
 
 /** The texts the service stores between the two, oldest first. */
 async function storedTexts(request: APIRequestContext, reader: Account, other: Account): Promise<string[]> {
-  const reply = await request.get(`${baseUrl()}/messages/history?with=${encodeURIComponent(other.userId)}&limit=50`, { headers: { authorization: `Bearer ${reader.token}` } });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { messages: { text: string }[] }).messages.map((m) => m.text);
+  return (await storedBetween<{ text: string }>(request, reader, other, 50)).map((m) => m.text);
 }
 
 test('started without the network, the app shows the cached home and chat and sends what was written once the network is back', async ({ browser, request }) => {

@@ -1,8 +1,8 @@
 // A message sent and the page reloaded at once, before the app could write its conversation cache:
 // the message is there again after the reload, still on its way, and then reaches the other person
 // once. Sent the way a user sends (typed into the chat's composer, Enter), at both widths.
-import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { befriend, register, sendAs, type RegisteredAccount } from './accounts.ts';
+import { expect, test, type Page } from './fixtures.ts';
+import { befriend, register, sendAs, storedBetween } from './accounts.ts';
 import { liveSignedIn, sendFromComposer } from './live_pages.ts';
 import { hookReady } from './test_hook.ts';
 
@@ -12,15 +12,6 @@ interface StoredRow {
   sender: string;
   text: string;
   clientId?: string;
-}
-
-/** What the service holds between the two, as the reader's history lists it. */
-async function storedBetween(request: APIRequestContext, reader: RegisteredAccount, other: RegisteredAccount): Promise<StoredRow[]> {
-  const reply = await request.get(`${baseUrl()}/messages/history?with=${encodeURIComponent(other.userId)}&limit=200`, {
-    headers: { authorization: `Bearer ${reader.token}` },
-  });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { messages: StoredRow[] }).messages;
 }
 
 /** The open chat (beside the chats list at desktop widths). */
@@ -62,14 +53,14 @@ for (const viewport of [
 
     // The service holds each once, in the order written, and Bob reads them so.
     await expect
-      .poll(async () => (await storedBetween(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text), { timeout: 20_000 })
+      .poll(async () => (await storedBetween<StoredRow>(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text), { timeout: 20_000 })
       .toEqual(texts);
     // A later reload brings nothing back a second time.
     await page.reload();
     await hookReady(page);
     await expect(ownBubble(page, texts[1]).getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 30_000 });
     await expect(chat(page).getByText(texts[0], { exact: true })).toHaveCount(1);
-    expect((await storedBetween(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text)).toEqual(texts);
+    expect((await storedBetween<StoredRow>(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text)).toEqual(texts);
     // Delivered and written to the cache, the rows have left the journal of unsent rows.
     const journalled = (id: string) => Object.keys(localStorage).filter((k) => k.startsWith(`tarvik-unsent-row:${encodeURIComponent(id)}:`));
     await expect.poll(() => page.evaluate(journalled, ann.userId)).toEqual([]);

@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { befriend, register, sendAs, type RegisteredAccount } from './accounts.ts';
+import { expect, test, type Page } from './fixtures.ts';
+import { befriend, register, sendAs, storedBetween, type RegisteredAccount } from './accounts.ts';
 import { liveSignedIn } from './live_pages.ts';
 import { hookReady, hookRows } from './test_hook.ts';
 
@@ -38,14 +38,6 @@ test.beforeAll(() => {
 test.afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-async function storedBetween(request: APIRequestContext, reader: RegisteredAccount, other: RegisteredAccount): Promise<StoredRow[]> {
-  const reply = await request.get(`${baseUrl()}/messages/history?with=${encodeURIComponent(other.userId)}&limit=200`, {
-    headers: { authorization: `Bearer ${reader.token}` },
-  });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { messages: StoredRow[] }).messages;
-}
 
 const chat = (page: Page) => page.getByTestId('chat-screen');
 
@@ -108,7 +100,7 @@ for (const viewport of [
     await field.press('Enter');
     const after = chat(page).getByRole('group').filter({ hasText: 'written after the reload' });
     await expect(after.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
-    const mine = async () => (await storedBetween(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => [r.text, r.attachment?.name ?? null]);
+    const mine = async () => (await storedBetween<StoredRow>(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => [r.text, r.attachment?.name ?? null]);
     expect(await mine()).toEqual([['written after the reload', null]]);
     expect(await photoRow(page, ann)).toBeUndefined();
     // The mark of the take-back goes once the reloaded page's cache write holds the chat without it.
