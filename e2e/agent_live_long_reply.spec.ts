@@ -226,17 +226,11 @@ for (const size of activitySizes) {
           return box.top < view.top ? -200 : box.bottom > view.bottom ? 200 : 0;
         });
       await wheelUntil(page, towardCode);
-      await code.hover();
-      // A user turns the wheel until the block moves; a turn may still go to the list, whose
-      // own scroll it continues.
-      await expect
-        .poll(async () => {
-          await page.mouse.wheel(120, 0);
-          await offsetAtRest(scroller(page), 'scrollTop');
-          return code.evaluate((pre) => pre.scrollLeft);
-        })
-        .toBeGreaterThan(0);
+      // Set, not wheeled: a wheel turn this soon after the list's own wheel scroll belongs to the
+      // same latched gesture and goes to the list. What is checked is that a skip keeps it.
+      await code.evaluate((pre) => (pre.scrollLeft = 120));
       const sideways = await offsetAtRest(code, 'scrollLeft');
+      expect(sideways).toBe(120);
       await wheelUntil(page, async () => ((await firstRun.evaluate((run) => (run.firstElementChild as HTMLElement).checkVisibility({ contentVisibilityAuto: true }))) ? 600 : 0));
       await wheelUntil(page, towardCode);
       expect(await code.evaluate((pre) => pre.scrollLeft)).toBe(sideways);
