@@ -54,7 +54,21 @@ export function _applyAssistantEvent(s: AssistantHost, type: string, event: Json
   return true;
 }
 
+/** How many times each conversation's assistant state was set, per state object. */
+const stateWrites = new WeakMap<object, Map<string, number>>();
+
+/**
+ * How many times the conversation's assistant state was set so far: a refused control puts its
+ * state back only where nothing (a frame of the service) set it since.
+ */
+export function _claudeStateWrites(s: AssistantHost, contactId: string): number {
+  return stateWrites.get(s)?.get(contactId) ?? 0;
+}
+
 export function _setClaudeState(s: AssistantHost, contactId: string, state: string, error: string | null = null): void {
+  let writes = stateWrites.get(s);
+  if (writes === undefined) stateWrites.set(s, (writes = new Map()));
+  writes.set(contactId, (writes.get(contactId) ?? 0) + 1);
   if (storedStates.has(state)) s.claudeStates.set(contactId, state);
   else s.claudeStates.delete(contactId);
   if (error !== null) s.claudeErrors.set(contactId, error);

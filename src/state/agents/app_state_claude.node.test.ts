@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { AppState } from '../core/app_state.ts';
-import { routedFetch, signedInKit } from '../core/app_state_fixtures.node.ts';
+import { refusal, routedFetch, signedInKit } from '../core/app_state_fixtures.node.ts';
 
 let service: RunningService;
 let alice: TestUser;
@@ -45,6 +45,29 @@ describe('assistant controls', () => {
     s.claudeStates.set('u-x', 'thinking');
     await expect(run(s)).rejects.toThrow();
     expect(s.claudeStates.get('u-x')).toBe('thinking');
+  });
+
+  it.each([
+    ['stop', 'paused', 'idle', (s: AppState) => s.stopClaude('u-x')],
+    ['stop', 'paused', 'speaking', (s: AppState) => s.stopClaude('u-x')],
+    ['pause', 'speaking', 'paused', (s: AppState) => s.pauseClaude('u-x')],
+    ['ask', 'idle', 'speaking', (s: AppState) => s.askClaude('u-x', { question: 'why?' })],
+  ])('a %s pressed at "%s", refused after the service sent "%s", keeps the service’s state', async (_name, before, sent, run) => {
+    // The press's request is answered only once the service's frame has come: a refusal then.
+    let refuse: ((r: Response) => void) | null = null;
+    const held = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (url.pathname.startsWith('/claude/')) return new Promise<Response>((done) => (refuse = done));
+      return globalThis.fetch(input, init);
+    }) as typeof fetch;
+    const state = signedInKit(service.url, alice, held).state;
+    if (before !== 'idle') state.claudeStates.set('u-x', before);
+    const pressed = run(state);
+    await vi.waitFor(() => expect(refuse).not.toBeNull());
+    state.applyRealtime({ type: 'claude-state', contactId: 'u-x', state: sent });
+    refuse!(refusal());
+    await expect(pressed).rejects.toThrow();
+    expect(state.claudeStates.get('u-x') ?? 'idle').toBe(sent);
   });
 
   it('a refused task cancel shows the task list as it was', async () => {

@@ -7,7 +7,7 @@
 import type { AssistantHost } from './fields.ts';
 import { ApiException } from '../../services/errors.ts';
 import { _applyAgentAsk, claudeState } from './app_state_assistant_events.ts';
-import { _setClaudeState, _setGrokCall } from './app_state_assistant_apply.ts';
+import { _claudeStateWrites, _setClaudeState, _setGrokCall } from './app_state_assistant_apply.ts';
 
 function tokenOrNull(s: AssistantHost): string | null {
   return s.token;
@@ -23,10 +23,12 @@ export async function askClaude(
   const token = tokenOrNull(s);
   if (token === null) return;
   _setClaudeState(s, contactId, 'thinking');
+  const mine = _claudeStateWrites(s, contactId);
   try {
     await s.api.askClaude(token, contactId, options.messageId ?? null, options.question ?? null);
   } catch (e) {
-    _setClaudeState(s, contactId, 'idle');
+    // A state the service sent meanwhile is newer than the refusal's "idle".
+    if (_claudeStateWrites(s, contactId) === mine) _setClaudeState(s, contactId, 'idle');
     throw e;
   }
 }
@@ -43,10 +45,13 @@ async function control(
   const epoch = s.epoch;
   const before = claudeState(s, contactId);
   _setClaudeState(s, contactId, state);
+  const mine = _claudeStateWrites(s, contactId);
   try {
     await request(token);
   } catch (e) {
-    if (s.epoch === epoch && claudeState(s, contactId) === state) _setClaudeState(s, contactId, before);
+    // Only where nothing set the state since: a frame of the service that came before the
+    // refusal (the same state or another) is newer than what was shown before the press.
+    if (s.epoch === epoch && _claudeStateWrites(s, contactId) === mine && claudeState(s, contactId) === state) _setClaudeState(s, contactId, before);
     throw e;
   }
 }
