@@ -163,6 +163,8 @@ export function _mergeUnsentJournal(s: JournalMergeHost, prefs: Preferences, use
     }
   }
   let added = 0;
+  // Most starts find an empty journal: no pass over the restored ledgers then.
+  if (rows.length === 0 && takenBack.size === 0) return added;
   for (const agentLedger of [false, true]) {
     const ledger = agentLedger ? s.agentMessages : s.messages;
     let changed = takenBack.size > 0 && dropKeys(ledger, takenBack);

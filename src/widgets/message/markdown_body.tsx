@@ -699,7 +699,7 @@ const BlockRun = memo(function BlockRun({ blocks }: { blocks: readonly ReactNode
  * The measured heights of a body's runs, each kept on its run as the size it takes while skipped.
  * Read from a resize observer, after the browser's own layout: measuring never forces one.
  */
-export class RunHeights {
+class RunHeights {
   private readonly observer: ResizeObserver | null;
 
   constructor() {
