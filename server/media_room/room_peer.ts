@@ -96,6 +96,17 @@ export function keepSectionsOpen(offer: string, answer: string): string {
   });
 }
 
+/**
+ * The stack asks an address server for each connection's outside address, a public one of its
+ * own when none is given, gathering until it answers or five seconds pass; an offer or answer
+ * waits for that. The room is reached at the machine's own addresses, and the server's name was
+ * looked up first: seconds, where the resolver was slow to refuse it. Cleared on each connection
+ * before a description gathers its addresses.
+ */
+export function askNoAddressServer(pc: RTCPeerConnection): void {
+  for (const t of pc.iceTransports) t.connection.stunServer = undefined;
+}
+
 export class RoomPeer {
   readonly pc: RTCPeerConnection;
   private readonly sections: SendSection[] = [];
@@ -164,7 +175,7 @@ export class RoomPeer {
   answer(sdp: string, assign: (free: SendSection[]) => void): Promise<string> {
     return this.serial(async () => {
       await this.pc.setRemoteDescription({ type: 'offer', sdp });
-      this.askNoAddressServer();
+      askNoAddressServer(this.pc);
       this.watchRtcp();
       // A section the client published on and now offers without sending: its track is gone.
       for (const t of this.pc.getTransceivers()) {
@@ -197,16 +208,6 @@ export class RoomPeer {
     });
   }
 
-  /**
-   * The stack asks an address server for each connection's outside address, a public one of its
-   * own when none is given, gathering until it answers or five seconds pass; the answer waits for
-   * that. The room is reached at the machine's own addresses, and the server's name was looked up
-   * first: seconds, where the resolver was slow to refuse it. Cleared on each connection before
-   * the answer gathers its addresses.
-   */
-  private askNoAddressServer(): void {
-    for (const t of this.pc.iceTransports) t.connection.stunServer = undefined;
-  }
 
   private extensionId(uri: string): number | null {
     for (const [id, u] of Object.entries(this.pc.extIdUriMap)) if (u === uri) return Number(id);

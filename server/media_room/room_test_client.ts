@@ -18,7 +18,7 @@ import {
 import { AddTrackRequest, TrackSource, TrackType } from '@livekit/protocol';
 import { RTCPeerConnection, type RTCDataChannel, type RTCRtpSender } from 'werift';
 import WebSocket from 'ws';
-import { LOSSY_CHANNEL_ID, RELIABLE_CHANNEL_ID } from './room_peer.ts';
+import { askNoAddressServer, LOSSY_CHANNEL_ID, RELIABLE_CHANNEL_ID } from './room_peer.ts';
 
 type Response = NonNullable<SignalResponse['message']>;
 type Case = Response['case'];
@@ -112,6 +112,7 @@ export class RoomTestClient {
     this.pc.addTransceiver('audio', { direction: 'recvonly' });
     this.pc.addTransceiver('video', { direction: 'recvonly' });
     const offer = await this.pc.createOffer();
+    askNoAddressServer(this.pc);
     await this.pc.setLocalDescription(offer);
     return new SessionDescription({ type: 'offer', sdp: this.pc.localDescription!.sdp, id: 1 });
   }
@@ -126,6 +127,7 @@ export class RoomTestClient {
     const run = this.negotiating.then(async () => {
       await this.applied;
       const offer = await this.pc.createOffer();
+      askNoAddressServer(this.pc);
       await this.pc.setLocalDescription(offer);
       const id = ++this.offers;
       this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: this.pc.localDescription!.sdp, id }) });
