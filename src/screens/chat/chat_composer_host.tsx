@@ -16,6 +16,7 @@ import type { DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts
 import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { ChatComposer, type ChatComposerProps, type TranscriptSelection } from '../../widgets/composer/chat_composer.tsx';
 import { hasPreviewableLink } from '../../widgets/composer/composer_link_rule.ts';
+import { sizesToContent } from '../../widgets/composer/growing_textarea.tsx';
 import type { ReplyBarProps } from '../../widgets/composer/composer_notices.tsx';
 import type { PendingAttachmentStripProps } from '../../widgets/composer/pending_attachments.tsx';
 import { preloadUploadBar } from '../../widgets/message/upload_bar.tsx';
@@ -267,7 +268,24 @@ function columnView(m: ChatComposerModel) {
   };
 }
 
-const draftOf = (m: ChatComposerModel) => m.draft;
+/** A draft that could be the start of a command: the slash menu follows it at every key. */
+const commandWord = /^\s*\/\S*$/;
+
+/**
+ * What the draft's part shows of the draft: whether Send can go, whether it is empty (the keys of an
+ * empty field), the draft itself while it could be a command (the slash menu), and a draft the
+ * field did not type (a send's clear, a restore, a pick). A key the field typed changes none of
+ * these most of the time, and then nothing is drawn: the field already shows it. Where the field's
+ * text is React's to write, every draft is drawn.
+ */
+export function draftFacts(draft: string, typed: string | null, fieldLeads: boolean) {
+  return {
+    empty: draft === '',
+    sendable: draft.trim() !== '',
+    command: commandWord.test(draft) ? draft : null,
+    set: fieldLeads && draft === typed ? null : draft,
+  };
+}
 
 type SlashOptions = Omit<Parameters<typeof useSlashMenu>[0], 'draft'>;
 
@@ -282,15 +300,34 @@ interface DraftPartProps {
   keyWhileEmpty?: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
 }
 
-/** The slash menu and the composer: the part of the column that shows the draft, drawn at each key. */
+/**
+ * The slash menu and the composer: the part of the column that shows the draft, drawn when what it
+ * shows of the draft changes (see `draftFacts`). It reads the draft as it draws, so every draw
+ * hands the composer the model's latest text.
+ */
 function ComposerDraftPart({ model, slash: slashOptions, between, composer, keyWhileEmpty }: DraftPartProps): ReactNode {
-  const draft = useSelector(model, draftOf);
+  // The text the field last gave the model: while the model holds it, the field shows it already.
+  const typed = useRef<string | null>(null);
+  const fieldLeads = sizesToContent();
+  useSelector(model, (m) => draftFacts(m.draft, typed.current, fieldLeads), shallowEqual);
+  const draft = model.draft;
   const slash = useSlashMenu({ ...slashOptions, draft });
+  const onChanged = composer.onChanged;
   return (
     <>
       {slash.entries.length > 0 && <SlashMenu menu={slash} />}
       {between}
-      <ChatComposer {...composer} value={draft} onKeyFirst={(e) => slash.onKey(e) || (draft === '' && keyWhileEmpty?.(e) === true)} fieldAttributes={slash.fieldAttributes} />
+      <ChatComposer
+        {...composer}
+        value={draft}
+        current={() => model.draft}
+        onChanged={(text) => {
+          typed.current = text;
+          onChanged(text);
+        }}
+        onKeyFirst={(e) => slash.onKey(e) || (model.draft === '' && keyWhileEmpty?.(e) === true)}
+        fieldAttributes={slash.fieldAttributes}
+      />
     </>
   );
 }

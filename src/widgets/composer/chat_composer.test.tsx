@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { act } from 'react';
 import { ChatComposer, bellState, handleComposerKeyEvent, type ChatComposerProps } from './chat_composer.tsx';
 import { resetContentSizing } from './growing_textarea.tsx';
@@ -242,5 +242,118 @@ describe('ChatComposer field sized by the browser to its text', () => {
     expect(field().value).toBe('');
     await user.keyboard('line one{Shift>}{Enter}{/Shift}line two');
     expect(field().value).toBe('line one\nline two');
+  });
+});
+
+describe('ChatComposer with a host that does not draw the keys it took', () => {
+  beforeEach(() => {
+    vi.stubGlobal('CSS', { supports: (property: string, value: string) => property === 'field-sizing' && value === 'content' });
+    resetContentSizing();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    resetContentSizing();
+  });
+
+  /** A host holding its text outside React: it draws once, and never for a change it took. */
+  function quietHost(start: string, over: Partial<ChatComposerProps> = {}) {
+    const held = { text: start, refuse: false, draws: 0 };
+    const sent: string[] = [];
+    const editPrevious = vi.fn();
+    function Host() {
+      return (
+        <ChatComposer
+          layout="desktop"
+          value={held.text}
+          current={() => held.text}
+          onChanged={(t) => {
+            if (!held.refuse) held.text = t;
+          }}
+          onSend={() => sent.push(held.text)}
+          onEditPrevious={editPrevious}
+          {...over}
+        />
+      );
+    }
+    // Every draw of the composer's parts is counted, its own and theirs.
+    render(
+      <Profiler id="host" onRender={() => (held.draws += 1)}>
+        <Host />
+      </Profiler>,
+    );
+    return { held, sent, editPrevious };
+  }
+
+  it('keeps every typed key in the field and sends the very latest text with Enter', async () => {
+    const { held, sent } = quietHost('');
+    const user = userEvent.setup();
+    await user.click(field());
+    await act(async () => {});
+    held.draws = 0;
+    await user.keyboard('hello there');
+    await act(async () => {});
+    expect([field().value, held.text, held.draws]).toEqual(['hello there', 'hello there', 0]);
+    await user.keyboard('{Enter}');
+    expect(sent).toEqual(['hello there']);
+    // Enter never adds its line break, sent or not.
+    expect(field().value).toBe('hello there');
+  });
+
+  it('reads the field for Enter and Up when the host has not drawn since: spaces do not send, an emptied field edits the previous', async () => {
+    const { sent, editPrevious } = quietHost('x');
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.keyboard('{Backspace}   {Enter}');
+    expect(sent).toEqual([]);
+    await user.keyboard('{Backspace}{Backspace}{Backspace}{ArrowUp}');
+    expect(editPrevious).toHaveBeenCalledTimes(1);
+    await user.keyboard('a{ArrowUp}');
+    expect(editPrevious).toHaveBeenCalledTimes(1);
+  });
+
+  it('converts an emoticon in the field itself, the caret after it, with no draw of the host', async () => {
+    const { held } = quietHost('', { emoticons: true });
+    const user = userEvent.setup();
+    await user.click(field());
+    await act(async () => {});
+    held.draws = 0;
+    await user.keyboard('hi :) there');
+    await act(async () => {});
+    expect([field().value, held.text, field().selectionStart, held.draws]).toEqual(['hi 🙂 there', 'hi 🙂 there', 'hi 🙂 there'.length, 0]);
+    // A conversion in the middle: the caret stays where it was typed, after the converted text.
+    field().setSelectionRange(2, 2);
+    await user.keyboard(' :D');
+    await user.keyboard('!');
+    await act(async () => {});
+    expect([field().value, held.text, field().selectionStart]).toEqual(['hi 😃! 🙂 there', 'hi 😃! 🙂 there', 'hi 😃!'.length]);
+  });
+
+  it('puts back what the host holds now for a change it refused, not an older draw’s text', async () => {
+    const { held } = quietHost('');
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.keyboard('kept');
+    held.refuse = true;
+    await user.keyboard('xy');
+    await act(async () => {});
+    expect(field().value).toBe('kept');
+    held.refuse = false;
+    await user.keyboard('!');
+    await act(async () => {});
+    expect([field().value, held.text]).toEqual(['kept!', 'kept!']);
+  });
+
+  it('keeps an input method’s text and sends none of it while it composes', async () => {
+    const { held, sent } = quietHost('');
+    const f = field();
+    fireEvent.compositionStart(f);
+    fireEvent.change(f, { target: { value: 'にほ' } });
+    fireEvent.keyDown(f, { key: 'Enter', isComposing: true });
+    fireEvent.change(f, { target: { value: '日本' } });
+    fireEvent.compositionEnd(f);
+    await act(async () => {});
+    expect([f.value, held.text, sent]).toEqual(['日本', '日本', []]);
+    fireEvent.keyDown(f, { key: 'Enter', code: 'Enter' });
+    expect(sent).toEqual(['日本']);
   });
 });

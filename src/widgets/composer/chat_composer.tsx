@@ -3,6 +3,8 @@
 // It holds no state: the host hands in the draft and its choices and gets the actions back.
 // A key draws the field alone: the buttons are their own parts, given the latest actions through
 // one ref, so they draw again only when what they show changes (Send when it turns on or off).
+// A host that tells what it holds now (`current`) need not draw it at all for a key it took: the
+// key's rules read the field, and an emoticon's conversion is written into the field here.
 // Phones get the pill (buttons under the text), other platforms the desktop row.
 
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
@@ -89,8 +91,14 @@ export function handleComposerKeyEvent(text: string, event: ComposerKey, send: (
 export type ComposerLayout = 'desktop' | 'pill';
 
 export interface ChatComposerProps {
+  /** The draft; at every draw the host's text as it holds it then. */
   value: string;
   onChanged: (text: string) => void;
+  /**
+   * The host's text now. Given, a typed change the host took (its text is what `onChanged` gave)
+   * needs no draw of the host: the field keeps it. Without it the host draws every change.
+   */
+  current?: () => string;
   onSend: () => void;
   inputRef?: RefObject<HTMLTextAreaElement | null>;
   editing?: boolean;
@@ -266,20 +274,10 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const ownRef = useRef<HTMLTextAreaElement | null>(null);
   const inputRef = props.inputRef ?? ownRef;
   const composingRef = useRef(false);
-  const caretRef = useRef<number | null>(null);
   // The buttons' actions never change: they call the latest props.
   const [actions] = useState(() => composerActions(props));
   useLayoutEffect(() => {
     Object.assign(actions, { props });
-  });
-
-  // A converted emoticon moves the caret: put it back where the formatter says.
-  useLayoutEffect(() => {
-    const caret = caretRef.current;
-    const field = inputRef.current;
-    if (caret === null || field === null) return;
-    caretRef.current = null;
-    field.setSelectionRange(caret, caret);
   });
 
   const canSend = !sending && (editing || value.trim() !== '' || hasAttachments);
@@ -292,7 +290,10 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
     composingStart: composing ? Math.max(0, field.selectionStart - 1) : -1,
     composingEnd: composing ? field.selectionStart : -1,
   });
-  const oldValue = (): EditValue => ({ text: value, selectionStart: value.length, selectionEnd: value.length, composingStart: -1, composingEnd: -1 });
+  const oldValue = (): EditValue => {
+    const text = props.current?.() ?? value;
+    return { text, selectionStart: text.length, selectionEnd: text.length, composingStart: -1, composingEnd: -1 };
+  };
 
   const changed = (field: HTMLTextAreaElement, old: EditValue) => {
     // Typing here ends a selection the screen still holds for the transcript (a page has one
@@ -300,7 +301,12 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
     if (props.selection?.text() != null) props.selection.clear();
     const next = valueOf(field, composingRef.current);
     const shown = props.emoticons ? formatEmoticonEdit(old, next) : next;
-    if (shown !== next) caretRef.current = shown.selectionStart;
+    // A converted emoticon goes into the field now, the caret where the formatter says: the host
+    // may not draw for it.
+    if (shown !== next) {
+      if (field.value !== shown.text) field.value = shown.text;
+      field.setSelectionRange(shown.selectionStart, shown.selectionEnd);
+    }
     props.onChanged(shown.text);
   };
 
@@ -309,11 +315,13 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       e.preventDefault();
       return;
     }
+    // The field's own text: the host may not have drawn since the last key.
+    const text = e.currentTarget.value;
     const handled = handleComposerKeyEvent(
-      value,
+      text,
       { key: e.key, code: e.code, type, repeat: e.repeat, shiftKey: e.shiftKey, isComposing: e.nativeEvent.isComposing || e.keyCode === 229 },
       () => {
-        if (canSend) props.onSend();
+        if (!sending && (editing || text.trim() !== '' || hasAttachments)) props.onSend();
       },
       { editPrevious: props.onEditPrevious },
     );
@@ -341,6 +349,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
         ref={inputRef}
         className={css.input}
         value={value}
+        ownerText={props.current}
         placeholder={placeholder}
         maxRows={composerRows}
         aria-label={placeholder}

@@ -7,7 +7,9 @@
 // copy each new value into the element's text child (its default value) at every key, a change of
 // the page's tree that the browser restyles and lays out inside the key's task before it can place
 // the caret. The field still shows `value` after every render and every change, as a controlled one
-// does: a change its owner does not take is put back once the owner has had its say.
+// does: a change its owner does not take is put back once the owner has had its say. An owner that
+// tells what it holds now (`ownerText`) need not draw again for a change it took: the field keeps
+// the typed text, and goes back only to what the owner holds, never to an older render's `value`.
 
 //
 // Where the browser cannot, the toolkit's autosize does the sizing. Its code is a file of its own,
@@ -24,6 +26,11 @@ export interface GrowingTextareaProps extends TextareaHTMLAttributes<HTMLTextAre
   maxRows?: number;
   /** The text shown; the field is always given one. */
   value: string;
+  /**
+   * What the owner holds now, read once a change has had its say. Given, a change the owner took
+   * stays in the field without a render; without it the field goes back to the last `value`.
+   */
+  ownerText?: () => string;
 }
 
 let contentSized: boolean | null = null;
@@ -67,7 +74,7 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref !== null && ref !== undefined) (ref as { current: T | null }).current = value;
 }
 
-export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaProps>(function GrowingTextarea({ maxRows, rows: _rows, style, value, onChange, ...rest }, ref) {
+export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaProps>(function GrowingTextarea({ maxRows, rows: _rows, style, value, ownerText, onChange, ...rest }, ref) {
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(value);
   const sized = sizesToContent();
@@ -113,10 +120,12 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
   const changed = (e: ChangeEvent<HTMLTextAreaElement>) => {
     onChange?.(e);
     // The owner's render for this change has run by now (React draws a typed change before the
-    // event ends): what it did not take goes back to what it shows.
+    // event ends): what it did not take goes back to what it holds.
     const el = e.target;
     queueMicrotask(() => {
-      if (field.current === el && el.value !== shown.current) el.value = shown.current;
+      if (field.current !== el) return;
+      const held = ownerText?.() ?? shown.current;
+      if (el.value !== held) el.value = held;
     });
   };
   if (!sized && Autosized !== null) return <Autosized ref={own} maxRows={maxRows} {...rest} value={value} onChange={onChange} style={style} />;

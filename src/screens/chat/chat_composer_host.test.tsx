@@ -1,0 +1,164 @@
+// The composer column and its model at each key: the field holds what is typed, the model has it at
+// once, and the composer draws again only when what it shows of the draft changes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Contact } from '../../models.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { resetContentSizing } from '../../widgets/composer/growing_textarea.tsx';
+import { ChatComposerHost, type AgentComposerSeam } from './chat_composer_host.tsx';
+import type { ChatComposerModel } from './chat_composer_model.ts';
+
+// Each draw of the composer, counted.
+const draws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../widgets/composer/chat_composer.tsx', async (original) => {
+  const m = await original<typeof import('../../widgets/composer/chat_composer.tsx')>();
+  return { ...m, ChatComposer: (props: Parameters<typeof m.ChatComposer>[0]) => (draws.count++, m.ChatComposer(props)) };
+});
+
+vi.setConfig({ testTimeout: 20_000 });
+
+const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
+const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });
+
+function sizedByTheBrowser(on: boolean) {
+  vi.stubGlobal('CSS', { supports: (property: string, value: string) => on && property === 'field-sizing' && value === 'content' });
+  resetContentSizing();
+}
+
+function open(contact: Contact, initialDraft: string | null = null, agentSeam?: AgentComposerSeam) {
+  const state = new FakeAppState();
+  const sent: string[] = [];
+  Object.assign(state, { token: 'tok', userId: 'u1', contacts: [contact], send: vi.fn(async (_c: Contact, text: string) => void sent.push(text)) });
+  let model: ChatComposerModel | null = null;
+  const view = renderWithState(state, <ChatComposerHost contact={contact} showSnack={() => {}} initialDraft={initialDraft} onModel={(m) => (model = m)} agent={agentSeam} />);
+  const field = view.getByRole('textbox') as HTMLTextAreaElement;
+  return { view, field, sent, model: () => model as unknown as ChatComposerModel };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  resetContentSizing();
+});
+
+describe('the composer column at each key, where the browser sizes the field', () => {
+  beforeEach(() => sizedByTheBrowser(true));
+
+  it.each([
+    // What is in the field, the key, whether the composer draws for it.
+    ['hello', 'x', false],
+    ['hello', ' ', false],
+    ['hello', '{Backspace}', false],
+    ['h', '{Backspace}', true],
+    ['', 'h', true],
+    ['', ' ', true],
+    [' ', 'a', true],
+    ['', '/', true],
+    ['/n', 'e', true],
+    ['/new', ' ', true],
+    ['hi :)', ' ', false],
+  ])('%j, then %j: draws again %s', async (start, key, drawsAgain) => {
+    const { field, model } = open(friend);
+    const user = userEvent.setup();
+    await user.click(field);
+    if (start !== '') await user.keyboard(start);
+    await act(async () => {});
+    draws.count = 0;
+    await user.keyboard(key);
+    await act(async () => {});
+    expect(draws.count > 0).toBe(drawsAgain);
+    // Drawn or not, the field and the model hold the same text.
+    expect(field.value).toBe(model().draft);
+  });
+
+  it('hands the model every key as it comes, and Enter sends the very latest text, then clears the field', async () => {
+    const { field, model, sent } = open(agent);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('h');
+    await act(async () => {});
+    draws.count = 0;
+    await user.keyboard('ello agent');
+    expect(model().draft).toBe('hello agent');
+    expect(draws.count).toBe(0);
+    await user.keyboard('!{Enter}');
+    await act(async () => {});
+    expect(sent).toEqual(['hello agent!']);
+    expect([field.value, model().draft]).toEqual(['', '']);
+    // The next draft starts from the cleared field.
+    await user.keyboard('again');
+    expect([field.value, model().draft]).toEqual(['again', 'again']);
+  });
+
+  it('shows a draft the field did not type (a restore, a drawer’s pick), and typing goes on from it', async () => {
+    const { field, model, view } = open(friend, '  handed over  ');
+    expect(field.value).toBe('handed over');
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard(' and typed');
+    act(() => model().setDraft('handed over and typed 🙂'));
+    expect(field.value).toBe('handed over and typed 🙂');
+    field.setSelectionRange(field.value.length, field.value.length);
+    await user.keyboard('!');
+    expect(model().draft).toBe('handed over and typed 🙂!');
+    // Set back to what the field typed before the pick: still drawn.
+    act(() => model().setDraft('handed over and typed'));
+    expect(field.value).toBe('handed over and typed');
+    // The column's own changes (an edit's cancel) reach the field as well.
+    act(() => model().insertText(' more'));
+    expect(field.value).toBe('handed over and typed more');
+    view.unmount();
+  });
+
+  it('keeps an input method’s text and sends nothing while it composes', async () => {
+    const { field, model, sent } = open(agent);
+    fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: 'にほ' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.change(field, { target: { value: '日本語' } });
+    fireEvent.compositionEnd(field);
+    await act(async () => {});
+    expect([field.value, model().draft, sent]).toEqual(['日本語', '日本語', []]);
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
+    await act(async () => {});
+    expect(sent).toEqual(['日本語']);
+  });
+
+  it('walks the slash menu with its arrows while the command word is typed on', async () => {
+    const seam: AgentComposerSeam = { commands: [{ name: 'model', ui: 'model' }, { name: 'more', ui: 'model' }], run: vi.fn(), sendFirst: () => false };
+    const { field, view } = open(agent, null, seam);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('/m');
+    const options = () => view.getAllByRole('option');
+    const highlighted = () => options().findIndex((o) => o.id === field.getAttribute('aria-activedescendant'));
+    expect(options()).toHaveLength(2);
+    await user.keyboard('{ArrowDown}');
+    expect(highlighted()).toBe(1);
+    // A new draft starts at the first entry, and the arrows move from there.
+    await user.keyboard('o');
+    expect(highlighted()).toBe(0);
+    await user.keyboard('{ArrowDown}');
+    expect(highlighted()).toBe(1);
+    await user.keyboard('{Escape}');
+    expect(field.value).toBe('');
+    expect(view.queryAllByRole('option')).toEqual([]);
+  });
+});
+
+describe('the composer column where the browser cannot size the field', () => {
+  beforeEach(() => sizedByTheBrowser(false));
+
+  it('draws every key, and the field keeps what is typed', async () => {
+    const { field, model } = open(friend);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('h');
+    draws.count = 0;
+    await user.keyboard('ello');
+    await act(async () => {});
+    expect([field.value, model().draft]).toEqual(['hello', 'hello']);
+    expect(draws.count).toBeGreaterThanOrEqual(4);
+  });
+});
