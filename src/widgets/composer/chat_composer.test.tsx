@@ -193,7 +193,8 @@ describe('ChatComposer field', () => {
   });
 });
 
-describe('ChatComposer field sized by the browser to its text', () => {
+/** The browser sizes the field to its text (`field-sizing: content`) in the tests of this block. */
+function withContentSizing(): void {
   beforeEach(() => {
     vi.stubGlobal('CSS', { supports: (property: string, value: string) => property === 'field-sizing' && value === 'content' });
     resetContentSizing();
@@ -202,6 +203,10 @@ describe('ChatComposer field sized by the browser to its text', () => {
     vi.unstubAllGlobals();
     resetContentSizing();
   });
+}
+
+describe('ChatComposer field sized by the browser to its text', () => {
+  withContentSizing();
 
   it('takes typed keys without rewriting the page: the field’s text child is never written', async () => {
     render(<Harness />);
@@ -246,14 +251,7 @@ describe('ChatComposer field sized by the browser to its text', () => {
 });
 
 describe('ChatComposer with a host that does not draw the keys it took', () => {
-  beforeEach(() => {
-    vi.stubGlobal('CSS', { supports: (property: string, value: string) => property === 'field-sizing' && value === 'content' });
-    resetContentSizing();
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    resetContentSizing();
-  });
+  withContentSizing();
 
   /** A host holding its text outside React: it draws once, and never for a change it took. */
   function quietHost(start: string, over: Partial<ChatComposerProps> = {}) {
