@@ -249,3 +249,103 @@ for (const size of activitySizes) {
     });
   });
 }
+
+// The window resized while the reply streams: the runs out of view keep the height they were
+// measured at, at the old width, until they near the view and are laid out at the new one. That
+// change of height, above the view as the user scrolls up, must not move what they are reading.
+const resizes = [
+  { name: 'desktop to phone', from: activitySizes[1], to: activitySizes[0] },
+  { name: 'phone to desktop', from: activitySizes[0], to: activitySizes[1] },
+];
+for (const { name, from, to } of resizes) {
+  test(`a window resized from ${name} while runs are skipped: scrolling up through the reply, what is in view moves only by the wheel`, async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const ann = await register(request, 'Ann Resizes', 'ars');
+    const agent = await bridgedAgent(ann, 'resizes');
+    const { page, errors } = await liveSignedIn(browser, ann, { width: from.width, height: from.height });
+    await streamingLongReply(page, ann.userId, agent.handle, agent.id);
+    // The heights the runs were measured at, at the first width.
+    const kept = async () =>
+      page.evaluate(() => {
+        const texts = document.querySelectorAll('[data-testid="agent-text"]');
+        return [...texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]')].map((run) => run.getAttribute('data-run-height'));
+      });
+    const before = await kept();
+    await page.setViewportSize({ width: to.width, height: to.height });
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(500);
+    await offsetAtRest(scroller(page), 'scrollTop');
+    // Some runs are still skipped at the height of the old width: the case this is about.
+    // Runs are skipped again, each at the height it has drawn whole at the new width (which is
+    // not the old one's), so none is laid out anew as it nears the view.
+    await expect.poll(async () => (await runsOf(page)).filter((r) => r.skipped).length).toBeGreaterThanOrEqual(2);
+    const now = await kept();
+    expect.soft(now.slice(0, -1).every((h, i) => h !== null && h !== before[i]), `kept ${JSON.stringify(before)}, now ${JSON.stringify(now)}`).toBe(true);
+    const heights = await page.evaluate(() => {
+      const texts = document.querySelectorAll('[data-testid="agent-text"]');
+      return [...texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]')].map((run) => {
+        const skipped = run.getBoundingClientRect().height;
+        run.style.contentVisibility = 'visible';
+        const whole = run.getBoundingClientRect().height;
+        run.style.contentVisibility = '';
+        return { skipped, whole };
+      });
+    });
+    for (const h of heights.slice(0, -1)) expect.soft(Math.abs(h.skipped - h.whole)).toBeLessThan(0.5);
+
+    // Every frame: where each run in view stands in the view. Only the runs' own boxes are read.
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="agent-live-scroller"]')!;
+      const w = window as unknown as { __frames: { scroll: number; at: Record<number, number> }[]; __sampling: boolean };
+      w.__frames = [];
+      w.__sampling = true;
+      const frame = () => {
+        const view = el.getBoundingClientRect();
+        const texts = el.querySelectorAll('[data-testid="agent-text"]');
+        const at: Record<number, number> = {};
+        texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]').forEach((run, i) => {
+          const box = run.getBoundingClientRect();
+          if (box.bottom > view.top && box.top < view.bottom) at[i] = box.top - view.top;
+        });
+        w.__frames.push({ scroll: el.scrollTop, at });
+        if (w.__sampling) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const turn = 240;
+    const lastFrame = () => page.evaluate(() => (window as unknown as { __frames: { scroll: number; at: Record<number, number> }[] }).__frames.at(-1)!);
+    await scroller(page).hover();
+    const jumps: string[] = [];
+    let rest = await lastFrame();
+    const start = rest.scroll;
+    for (let n = 0; n < 200 && rest.scroll > 0; n++) {
+      await page.mouse.wheel(0, -turn);
+      await offsetAtRest(scroller(page), 'scrollTop');
+      const next = await lastFrame();
+      // From one rest to the next, what stayed in view moved down by the turn, no more and no
+      // less; at the top the turn may be cut short, never overshot.
+      for (const [run, at] of Object.entries(next.at)) {
+        const was = rest.at[Number(run)];
+        if (was === undefined) continue;
+        const moved = at - was;
+        if (moved > turn + 0.5 || (next.scroll > 0 && moved < turn - 0.5)) jumps.push(`turn ${n}, run ${run}: moved ${moved} (scroll ${rest.scroll} → ${next.scroll})`);
+      }
+      rest = next;
+    }
+    const frames = await page.evaluate(() => {
+      (window as unknown as { __sampling: boolean }).__sampling = false;
+      return (window as unknown as { __frames: { scroll: number; at: Record<number, number> }[] }).__frames;
+    });
+    expect(start).toBeGreaterThan(2000);
+    expect(rest.scroll).toBe(0);
+    // Between any two frames the runs in view move together: none shifts against another.
+    for (let f = 1; f < frames.length; f++) {
+      const moved = Object.entries(frames[f].at)
+        .filter(([run]) => frames[f - 1].at[Number(run)] !== undefined)
+        .map(([run, at]) => at - frames[f - 1].at[Number(run)]);
+      if (moved.length > 1 && Math.max(...moved) - Math.min(...moved) > 0.5) jumps.push(`frame ${f}: runs in view moved apart by ${moved.join(', ')}`);
+    }
+    expect(jumps).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+}

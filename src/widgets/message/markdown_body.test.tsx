@@ -521,22 +521,32 @@ class FakeResizeObserver {
   constructor(private readonly callback: ResizeObserverCallback) {
     FakeResizeObserver.all.push(this);
   }
-  observe(el: Element): void {
-    this.watched.add(el);
-  }
   unobserve(el: Element): void {
     this.watched.delete(el);
   }
   disconnect(): void {
     this.watched.clear();
   }
-  report(el: Element, height: number): void {
-    expect(this.watched.has(el), 'reported only while watched').toBe(true);
-    const entry = { target: el, contentRect: { height }, borderBoxSize: [{ blockSize: height, inlineSize: 300 }] } as unknown as ResizeObserverEntry;
-    act(() => this.callback([entry], this as unknown as ResizeObserver));
+  /** How often each element was given to `observe`. */
+  readonly observed = new Map<Element, number>();
+  observe(el: Element): void {
+    this.watched.add(el);
+    this.observed.set(el, (this.observed.get(el) ?? 0) + 1);
   }
+  report(el: Element, height: number, width = 300): void {
+    this.reportAll([[el, height, width]]);
+  }
+  /** One batch of entries, as the browser delivers them after a layout: `[element, height, width]`. */
+  reportAll(sizes: [Element, number, number][]): void {
+    const entries = sizes.map(([el, height, width]) => {
+      expect(this.watched.has(el), 'reported only while watched').toBe(true);
+      return { target: el, contentRect: { height, width }, borderBoxSize: [{ blockSize: height, inlineSize: width }] } as unknown as ResizeObserverEntry;
+    });
+    act(() => this.callback(entries, this as unknown as ResizeObserver));
+  }
+  /** The runs watched (the body, watched for its width, left out). */
   static watching(): Element[] {
-    return FakeResizeObserver.all.flatMap((o) => [...o.watched]);
+    return FakeResizeObserver.all.flatMap((o) => [...o.watched]).filter((el) => el.hasAttribute('data-run'));
   }
 }
 
@@ -602,6 +612,48 @@ describe('runs skipped out of view', () => {
     expect(body.children[0]).toBe(first);
     [...body.children].forEach((run) => expect(skippedAt(run)).toEqual(unmeasured));
     expect(FakeResizeObserver.watching()).toEqual([...body.children].slice(0, -1));
+  });
+
+  it("at another width of the body every run's height is dropped and measured anew in the same frame; its first width, or the same one again, drops none", () => {
+    const { container } = render(view(`${paragraphs(blocksPerRun * 3)}\n\nlast`));
+    const body = container.querySelector('[data-markdown]')!;
+    const [first, second, third, live] = [...body.children];
+    const observer = FakeResizeObserver.all.find((o) => o.watched.size > 0)!;
+    expect(observer.watched.has(body)).toBe(true);
+    observer.reportAll([
+      [first, 300, 1000],
+      [body, 1000, 1000],
+      [second, 310, 1000],
+    ]);
+    observer.report(third, 320, 1000);
+    const kept = () => [first, second, third, live].map((run) => run.getAttribute('data-run-height'));
+    expect(kept()).toEqual(['300', '310', '320', null]);
+    // A sub-pixel wobble of the same width is not another width.
+    observer.report(body, 1000, 1000.25);
+    expect(kept()).toEqual(['300', '310', '320', null]);
+    const watchedBefore = [first, second, third].map((run) => observer.observed.get(run));
+    // Narrower: in one batch the body's entry comes after a run's that still reads its old
+    // height (a skipped run reads the height it was kept at). None is kept at its old height.
+    observer.reportAll([
+      [first, 300, 390],
+      [body, 1000, 390],
+      [third, 320, 390],
+    ]);
+    expect(kept()).toEqual([null, null, null, null]);
+    [first, second, third].forEach((run) => expect((run as HTMLElement).style.getPropertyValue('contain-intrinsic-size')).toBe(''));
+    // Each run is watched anew, so it is reported even if its height did not change; the live run is not watched.
+    expect([first, second, third].map((run) => observer.observed.get(run))).toEqual(watchedBefore.map((n) => n! + 1));
+    expect(FakeResizeObserver.watching()).not.toContain(live);
+    // Laid out whole at the new width, the runs take their new heights.
+    observer.reportAll([
+      [first, 520, 390],
+      [second, 530, 390],
+      [third, 540, 390],
+    ]);
+    expect(kept()).toEqual(['520', '530', '540', null]);
+    // Wider again: dropped again.
+    observer.report(body, 1000, 1280);
+    expect(kept()).toEqual([null, null, null, null]);
   });
 
   it('measures nothing once the reply is finished, and never wraps or measures a body that does not ask or fits its text', () => {

@@ -701,14 +701,44 @@ const BlockRun = memo(function BlockRun({ blocks }: { blocks: readonly ReactNode
  */
 class RunHeights {
   private readonly observer: ResizeObserver | null;
+  /** The body the runs stand in, watched for its width, and the width they were measured at. */
+  private body: Element | null = null;
+  private width: number | null = null;
 
   constructor() {
     this.observer =
       typeof ResizeObserver === 'undefined'
         ? null
         : new ResizeObserver((entries) => {
-            for (const entry of entries) RunHeights.keep(entry.target as HTMLElement, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+            // The body's width first: a run whose measure it drops is not kept at its old height
+            // by an entry of the same batch.
+            const dropped = new Set<Element>();
+            for (const entry of entries) if (entry.target === this.body) this.widthIs(entry.target, entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width, dropped);
+            for (const entry of entries) {
+              if (entry.target === this.body || dropped.has(entry.target)) continue;
+              RunHeights.keep(entry.target as HTMLElement, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+            }
           });
+  }
+
+  /**
+   * At another width every measure is stale, and a skipped run would keep its old height until it
+   * nears the view, where laying it out would move what is read below it. So each is dropped, in
+   * the same frame as the width changed: the runs are laid out whole at the new width and measured
+   * again (watched anew, so even one whose height stayed is reported) before that frame is drawn.
+   */
+  private widthIs(body: Element, width: number, dropped: Set<Element>): void {
+    const was = this.width;
+    this.width = width;
+    const observer = this.observer;
+    if (was === null || Math.abs(was - width) < 0.5 || observer === null) return;
+    for (const run of body.children) {
+      if (!(run instanceof HTMLElement) || !run.hasAttribute('data-run-height')) continue;
+      RunHeights.forget(run);
+      observer.unobserve(run);
+      observer.observe(run);
+      dropped.add(run);
+    }
   }
 
   /** Keeps `height` as the run's size while it is skipped (a run of no height is never skipped). */
@@ -734,6 +764,13 @@ class RunHeights {
     const observer = this.observer;
     if (observer === null) return () => {};
     observer.observe(run);
+    const body = run.parentElement;
+    if (body !== null && body !== this.body) {
+      if (this.body !== null) observer.unobserve(this.body);
+      this.body = body;
+      this.width = null;
+      observer.observe(body);
+    }
     return () => observer.unobserve(run);
   }
 
