@@ -614,29 +614,28 @@ describe('runs skipped out of view', () => {
     expect(FakeResizeObserver.watching()).toEqual([...body.children].slice(0, -1));
   });
 
-  it("at another width of the body every run's height is dropped and measured anew in the same frame; its first width, or the same one again, drops none", () => {
+  it("at another width of the runs every run's height is dropped and measured anew in the same frame; their first width, or the same one again, drops none", () => {
     const { container } = render(view(`${paragraphs(blocksPerRun * 3)}\n\nlast`));
     const body = container.querySelector('[data-markdown]')!;
     const [first, second, third, live] = [...body.children];
     const observer = FakeResizeObserver.all.find((o) => o.watched.size > 0)!;
-    expect(observer.watched.has(body)).toBe(true);
+    // The body, which grows at every step, is not watched: the runs' own entries carry the width.
+    expect(observer.watched.has(body)).toBe(false);
     observer.reportAll([
       [first, 300, 1000],
-      [body, 1000, 1000],
       [second, 310, 1000],
     ]);
     observer.report(third, 320, 1000);
     const kept = () => [first, second, third, live].map((run) => run.getAttribute('data-run-height'));
     expect(kept()).toEqual(['300', '310', '320', null]);
     // A sub-pixel wobble of the same width is not another width.
-    observer.report(body, 1000, 1000.25);
+    observer.report(first, 300, 1000.25);
     expect(kept()).toEqual(['300', '310', '320', null]);
     const watchedBefore = [first, second, third].map((run) => observer.observed.get(run));
-    // Narrower: in one batch the body's entry comes after a run's that still reads its old
-    // height (a skipped run reads the height it was kept at). None is kept at its old height.
+    // Narrower: the runs' entries of that batch still read their old heights (a skipped run reads
+    // the height it was kept at). None is kept at its old height, the run not reported included.
     observer.reportAll([
       [first, 300, 390],
-      [body, 1000, 390],
       [third, 320, 390],
     ]);
     expect(kept()).toEqual([null, null, null, null]);
@@ -652,7 +651,7 @@ describe('runs skipped out of view', () => {
     ]);
     expect(kept()).toEqual(['520', '530', '540', null]);
     // Wider again: dropped again.
-    observer.report(body, 1000, 1280);
+    observer.report(second, 530, 1280);
     expect(kept()).toEqual([null, null, null, null]);
   });
 

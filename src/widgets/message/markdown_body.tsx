@@ -701,8 +701,7 @@ const BlockRun = memo(function BlockRun({ blocks }: { blocks: readonly ReactNode
  */
 class RunHeights {
   private readonly observer: ResizeObserver | null;
-  /** The body the runs stand in, watched for its width, and the width they were measured at. */
-  private body: Element | null = null;
+  /** The width the runs were measured at: a run's width is the body's. */
   private width: number | null = null;
 
   constructor() {
@@ -710,12 +709,18 @@ class RunHeights {
       typeof ResizeObserver === 'undefined'
         ? null
         : new ResizeObserver((entries) => {
-            // The body's width first: a run whose measure it drops is not kept at its old height
-            // by an entry of the same batch.
-            const dropped = new Set<Element>();
-            for (const entry of entries) if (entry.target === this.body) this.widthIs(entry.target, entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width, dropped);
+            // Read from the runs' own entries, not the body's: the body grows at every step, and
+            // watching it would deliver an entry at each one.
+            let was = this.width;
+            let moved: Element | null = null;
             for (const entry of entries) {
-              if (entry.target === this.body || dropped.has(entry.target)) continue;
+              const width = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+              if (was !== null && Math.abs(was - width) >= 0.5) moved = entry.target;
+              this.width = was = width;
+            }
+            const dropped = moved === null ? null : this.widthChanged(moved.parentElement);
+            for (const entry of entries) {
+              if (dropped?.has(entry.target) === true) continue;
               RunHeights.keep(entry.target as HTMLElement, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
             }
           });
@@ -724,14 +729,14 @@ class RunHeights {
   /**
    * At another width every measure is stale, and a skipped run would keep its old height until it
    * nears the view, where laying it out would move what is read below it. So each is dropped, in
-   * the same frame as the width changed: the runs are laid out whole at the new width and measured
-   * again (watched anew, so even one whose height stayed is reported) before that frame is drawn.
+   * the same frame as the width changed (a skipped run's entry of this batch still reads its old
+   * height): the runs are laid out whole at the new width and measured again (watched anew, so
+   * even one whose height stayed is reported) before that frame is drawn.
    */
-  private widthIs(body: Element, width: number, dropped: Set<Element>): void {
-    const was = this.width;
-    this.width = width;
+  private widthChanged(body: Element | null): Set<Element> {
+    const dropped = new Set<Element>();
     const observer = this.observer;
-    if (was === null || Math.abs(was - width) < 0.5 || observer === null) return;
+    if (body === null || observer === null) return dropped;
     for (const run of body.children) {
       if (!(run instanceof HTMLElement) || !run.hasAttribute('data-run-height')) continue;
       RunHeights.forget(run);
@@ -739,6 +744,7 @@ class RunHeights {
       observer.observe(run);
       dropped.add(run);
     }
+    return dropped;
   }
 
   /** Keeps `height` as the run's size while it is skipped (a run of no height is never skipped). */
@@ -764,13 +770,6 @@ class RunHeights {
     const observer = this.observer;
     if (observer === null) return () => {};
     observer.observe(run);
-    const body = run.parentElement;
-    if (body !== null && body !== this.body) {
-      if (this.body !== null) observer.unobserve(this.body);
-      this.body = body;
-      this.width = null;
-      observer.observe(body);
-    }
     return () => observer.unobserve(run);
   }
 
