@@ -1,14 +1,25 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { beginsWith } from '../../models/list_prefix.ts';
 import type { JsonMap } from '../../models.ts';
-import { AgentLiveTimeline } from './agent_live_timeline_view.tsx';
+import { AgentLiveTimeline, StreamedReplies, StreamedRepliesScope } from './agent_live_timeline_view.tsx';
 import { loadMarkdown } from '../message/markdown_loader.ts';
 import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 
-// Which cards draw: each agent text by its source, each tool group and call by its first call id.
-const drawn = vi.hoisted(() => ({ texts: [] as string[], traces: [] as string[], calls: [] as string[] }));
+// Which cards draw: each agent text by its source, each tool group and call by its first call id,
+// and how many times a frost behind agent text drew (it asks whether blur is off).
+const drawn = vi.hoisted(() => ({ texts: [] as string[], traces: [] as string[], calls: [] as string[], frosts: 0 }));
+vi.mock('../agent_activity/activity_motion.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../agent_activity/activity_motion.ts')>();
+  return {
+    ...real,
+    useEffectOff: (effect: Parameters<typeof real.useEffectOff>[0]) => {
+      if (effect === 'blur') drawn.frosts += 1;
+      return real.useEffectOff(effect);
+    },
+  };
+});
 vi.mock('../message/markdown_body.tsx', async (importOriginal) => {
   const real = await importOriginal<typeof import('../message/markdown_body.tsx')>();
   return {
@@ -43,6 +54,7 @@ afterEach(() => {
   drawn.texts.length = 0;
   drawn.traces.length = 0;
   drawn.calls.length = 0;
+  drawn.frosts = 0;
 });
 
 const ev = (seq: number | null, type: string, data: JsonMap): ActivityEvent => ({ seq, type, ts: '2026-12-28T10:00:00Z', data }) as ActivityEvent;
@@ -92,5 +104,26 @@ describe('AgentLiveTimeline redraws', () => {
     outputs.set('c3', 'match');
     rerender(log(stored, outputs));
     expect([drawn.texts, drawn.traces, drawn.calls]).toEqual([[], ['c2'], ['c1']]);
+  });
+
+  it('a newer text told to the streaming reply’s row draws its Markdown alone, not the row’s frame or frost', () => {
+    const replies = new StreamedReplies();
+    const view = (events: readonly ActivityEvent[]) => createElement(StreamedRepliesScope, { replies }, log(events));
+    const { container, rerender } = render(view(streamed('Third')));
+    const text = () => container.querySelectorAll<HTMLElement>('[data-testid="agent-text"]')[2];
+    const row = text();
+    expect(drawn.frosts).toBe(3);
+    drawn.texts.length = drawn.traces.length = drawn.calls.length = 0;
+    drawn.frosts = 0;
+    act(() => replies.set('m3', 'Third answer'));
+    act(() => replies.set('m3', 'Third answer, streamed'));
+    expect(drawn.texts).toEqual(['Third answer ▍', 'Third answer, streamed ▍']);
+    expect([drawn.traces, drawn.calls, drawn.frosts]).toEqual([[], [], 0]);
+    expect(text()).toBe(row);
+    expect(row.textContent).toBe('Third answer, streamed ▍');
+    // The log drawing its events again draws the reply's text from them.
+    replies.drawn();
+    rerender(view(streamed('Third answer, streamed on')));
+    expect(text().textContent).toBe('Third answer, streamed on ▍');
   });
 });

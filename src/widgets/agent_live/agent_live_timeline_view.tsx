@@ -235,6 +235,12 @@ function useStreamedText(replyKey: string | null, text: string): string {
   return newest ?? text;
 }
 
+/** The reply's Markdown, drawn again by itself when its row is told a newer text. */
+const AgentMarkdown = memo(function AgentMarkdown({ text: drawnText, streaming, replyKey, color }: { text: string; streaming: boolean; replyKey: string | null; color: string }): ReactNode {
+  const text = useStreamedText(streaming ? replyKey : null, drawnText);
+  return <LiveMarkdown source={text} streaming={streaming} mark={streaming ? streamingMark : null} mine={false} color={color} fullWidth skipRunsOutOfView />;
+});
+
 /** The agent's own words: Markdown on a soft frost, " ▍" while it streams. */
 export function AgentText({ text: drawnText, streaming, replyKey = null }: { text: string; streaming: boolean; replyKey?: string | null }): ReactNode {
   const theme = useModeTheme();
@@ -243,26 +249,26 @@ export function AgentText({ text: drawnText, streaming, replyKey = null }: { tex
   const press = useLongPress(() => {
     if (!browserSelecting()) void copyText(text);
   });
-  if (text.trim() === '') return null;
-  return (
-    <KeyboardLiveMessage text={text}>
+  const color = theme.palette.text.primary;
+  const quote = alpha(color, 0.35);
+  // The row's frame and frost are the same elements at each streamed step: the step draws the
+  // Markdown alone, which takes the newer text itself.
+  const body = useMemo(
+    () => (
       <div data-testid="agent-text" style={{ maxWidth: 640, margin: '6px 64px 6px 12px' }} {...press.handlers}>
         <SoftFrost spread={22} growing={streaming}>
           <div className="agent-text-body" style={{ padding: '4px 6px' }}>
-            <div
-              style={
-                {
-                  '--agent-text-quote': alpha(theme.palette.text.primary, 0.35),
-                } as CSSProperties
-              }
-            >
-              <LiveMarkdown source={text} streaming={streaming} mark={streaming ? streamingMark : null} mine={false} color={theme.palette.text.primary} fullWidth skipRunsOutOfView />
+            <div style={{ '--agent-text-quote': quote } as CSSProperties}>
+              <AgentMarkdown text={drawnText} streaming={streaming} replyKey={replyKey} color={color} />
             </div>
           </div>
         </SoftFrost>
       </div>
-    </KeyboardLiveMessage>
+    ),
+    [press.handlers, streaming, quote, drawnText, replyKey, color],
   );
+  if (text.trim() === '') return null;
+  return <KeyboardLiveMessage text={text}>{body}</KeyboardLiveMessage>;
 }
 
 /** The type scale of agent text over the renderer's bubble scale. */
