@@ -305,6 +305,25 @@ describe('MarkdownBody', () => {
     expect(html(r.render(steps[2], false, null, ' ▍'))).not.toContain('▍');
   });
 
+  it('a streamed step that adds elements before the mark keeps the mark’s own node and the text before it', () => {
+    // Each step grows the last paragraph: by plain text, by new elements before the mark, inside an open emphasis.
+    const steps = ['Lead.\n\nOne', 'Lead.\n\nOne two', 'Lead.\n\nOne two `code` and [a link](https://example.com) then', 'Lead.\n\nOne two `code` and [a link](https://example.com) then **bold** more'];
+    const view = (t: string) => <MarkdownBody source={t} streaming mark=" ▍" mine={false} color="#222222" fullWidth />;
+    const { container, rerender } = render(view(steps[0]));
+    const last = () => container.querySelector('[data-markdown]')!.querySelectorAll('p')[1];
+    const markNode = () => [...last().childNodes].find((n) => n.textContent === ' ▍')!;
+    const mark = markNode();
+    const first = last().firstChild!;
+    expect(mark.nodeType).toBe(Node.TEXT_NODE);
+    for (const t of steps.slice(1)) {
+      rerender(view(t));
+      expect(last().lastChild).toBe(mark);
+      expect(last().firstChild).toBe(first);
+    }
+    expect(last().innerHTML).toBe('One two <code class="md-code">code</code> and <a href="https://example.com/" target="_blank" rel="noopener noreferrer">a link</a> then <strong>bold</strong> more ▍');
+    expect(container.textContent!.match(/▍/g)).toHaveLength(1);
+  });
+
   it('re-parses only the last block of a growing stream', () => {
     const r = new MarkdownRenderer({ mine: false });
     const a = r.render('One **done**.\n\nTwo *open', true);

@@ -139,6 +139,9 @@ export interface MarkdownOptions {
   readonly names?: AgentNames | null;
 }
 
+/** The type of the token that draws the streaming mark (never one the parser makes). */
+const streamMarkType = 'stream_mark';
+
 function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
   switch (token.type) {
     case 'text': {
@@ -152,6 +155,9 @@ function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
         </Fragment>
       );
     }
+    case streamMarkType:
+      // Keyed, so the text drawn before it at the next step leaves its node in place.
+      return <Fragment key="mark">{token.content}</Fragment>;
     case 'html_inline':
     case 'html_block':
       return token.content;
@@ -569,7 +575,7 @@ export function withMark(tokens: readonly Token[], mark: string): Token[] {
       // Inside the marks that close at the end (an emphasis still open), as the text's own last character.
       let at = children.length;
       while (at > 0 && children[at - 1].nesting === -1) at--;
-      children.splice(at, 0, tokenLike(t, { type: 'text', tag: '', nesting: 0, content: mark, children: null, attrs: null, map: null, markup: '', info: '', meta: null, block: false, hidden: false }));
+      children.splice(at, 0, tokenLike(t, { type: streamMarkType, tag: '', nesting: 0, content: mark, children: null, attrs: null, map: null, markup: '', info: '', meta: null, block: false, hidden: false }));
       out[j] = tokenLike(t, { children });
       return out;
     }
@@ -580,7 +586,7 @@ export function withMark(tokens: readonly Token[], mark: string): Token[] {
     }
   }
   if (out.length === 0) return out;
-  out.push(tokenLike(out[out.length - 1], { type: 'text', tag: '', nesting: 0, content: mark, children: null, attrs: null, map: null, markup: '', info: '', meta: null, block: false, hidden: false }));
+  out.push(tokenLike(out[out.length - 1], { type: streamMarkType, tag: '', nesting: 0, content: mark, children: null, attrs: null, map: null, markup: '', info: '', meta: null, block: false, hidden: false }));
   return out;
 }
 
