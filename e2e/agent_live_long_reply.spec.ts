@@ -75,6 +75,19 @@ const runsOf = (page: Page) =>
     }));
   });
 
+/** Each run of the streaming reply: its height as it stands (skipped or not), drawn whole, and the height kept for it. */
+const runHeights = (page: Page) =>
+  page.evaluate(() => {
+    const texts = document.querySelectorAll('[data-testid="agent-text"]');
+    return [...texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]')].map((run) => {
+      const skipped = run.getBoundingClientRect().height;
+      run.style.contentVisibility = 'visible';
+      const whole = run.getBoundingClientRect().height;
+      run.style.contentVisibility = '';
+      return { skipped, whole, kept: Number(run.getAttribute('data-run-height')) };
+    });
+  });
+
 /** Opens the screen with a long reply streaming in one go: none of its runs was laid out before. */
 async function streamingLongReply(page: Page, userId: string, handle: string, id: string): Promise<(text: string) => Promise<void>> {
   await openActivity(page, id);
@@ -104,16 +117,7 @@ for (const size of activitySizes) {
       const runs = await runsOf(page);
       expect(runs.length).toBeGreaterThanOrEqual(6);
       // Each skipped run stands at the height it has drawn whole.
-      const heights = await page.evaluate(() => {
-        const texts = document.querySelectorAll('[data-testid="agent-text"]');
-        return [...texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]')].map((run) => {
-          const skipped = run.getBoundingClientRect().height;
-          run.style.contentVisibility = 'visible';
-          const whole = run.getBoundingClientRect().height;
-          run.style.contentVisibility = '';
-          return { skipped, whole, kept: Number(run.getAttribute('data-run-height')) };
-        });
-      });
+      const heights = await runHeights(page);
       for (const h of heights.slice(0, -1)) {
         expect(Math.abs(h.skipped - h.whole)).toBeLessThan(0.5);
         expect(Math.abs(h.kept - h.whole)).toBeLessThan(0.5);
@@ -281,16 +285,7 @@ for (const { name, from, to } of resizes) {
     await expect.poll(async () => (await runsOf(page)).filter((r) => r.skipped).length).toBeGreaterThanOrEqual(2);
     const now = await kept();
     expect.soft(now.slice(0, -1).every((h, i) => h !== null && h !== before[i]), `kept ${JSON.stringify(before)}, now ${JSON.stringify(now)}`).toBe(true);
-    const heights = await page.evaluate(() => {
-      const texts = document.querySelectorAll('[data-testid="agent-text"]');
-      return [...texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]')].map((run) => {
-        const skipped = run.getBoundingClientRect().height;
-        run.style.contentVisibility = 'visible';
-        const whole = run.getBoundingClientRect().height;
-        run.style.contentVisibility = '';
-        return { skipped, whole };
-      });
-    });
+    const heights = await runHeights(page);
     for (const h of heights.slice(0, -1)) expect.soft(Math.abs(h.skipped - h.whole)).toBeLessThan(0.5);
 
     // Every frame: where each run in view stands in the view. Only the runs' own boxes are read.
