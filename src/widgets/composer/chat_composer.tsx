@@ -280,7 +280,8 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
     Object.assign(actions, { props });
   });
 
-  const canSend = !sending && (editing || value.trim() !== '' || hasAttachments);
+  const sendable = (text: string) => !sending && (editing || text.trim() !== '' || hasAttachments);
+  const canSend = sendable(value);
   const placeholder = editing ? 'Edit message' : props.incognito ? 'Incognito message' : (props.hintText ?? 'Message');
 
   const valueOf = (field: HTMLTextAreaElement, composing: boolean): EditValue => ({
@@ -321,7 +322,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       text,
       { key: e.key, code: e.code, type, repeat: e.repeat, shiftKey: e.shiftKey, isComposing: e.nativeEvent.isComposing || e.keyCode === 229 },
       () => {
-        if (!sending && (editing || text.trim() !== '' || hasAttachments)) props.onSend();
+        if (sendable(text)) props.onSend();
       },
       { editPrevious: props.onEditPrevious },
     );
