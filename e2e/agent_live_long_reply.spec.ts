@@ -88,6 +88,32 @@ const runHeights = (page: Page) =>
     });
   });
 
+/**
+ * From the next frame on, at every frame until `__sampling` is cleared: the list's offset and where
+ * each run in view stands (in the view, or in the list's content: its top in the view plus the
+ * scroll, which only a jump would change), in `__frames`. Only the runs' own boxes are read, never
+ * the blocks of a skipped run (which a read would lay out).
+ */
+const sampleRunFrames = (page: Page, from: 'view' | 'content') =>
+  page.evaluate((inContent) => {
+    const el = document.querySelector<HTMLElement>('[data-testid="agent-live-scroller"]')!;
+    const w = window as unknown as { __frames: { scroll: number; at: Record<number, number> }[]; __sampling: boolean };
+    w.__frames = [];
+    w.__sampling = true;
+    const frame = () => {
+      const view = el.getBoundingClientRect();
+      const texts = el.querySelectorAll('[data-testid="agent-text"]');
+      const at: Record<number, number> = {};
+      texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]').forEach((run, i) => {
+        const box = run.getBoundingClientRect();
+        if (box.bottom > view.top && box.top < view.bottom) at[i] = box.top - view.top + (inContent ? el.scrollTop : 0);
+      });
+      w.__frames.push({ scroll: el.scrollTop, at });
+      if (w.__sampling) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, from === 'content');
+
 /** Opens the screen with a long reply streaming in one go: none of its runs was laid out before. */
 async function streamingLongReply(page: Page, userId: string, handle: string, id: string): Promise<(text: string) => Promise<void>> {
   await openActivity(page, id);
@@ -128,25 +154,7 @@ for (const size of activitySizes) {
       await page.waitForTimeout(500);
       // Every frame while the user scrolls up: where each run drawn in the view stands in the
       // list's content (its top in the view plus the scroll), which only a jump would change.
-      await page.evaluate(() => {
-        const el = document.querySelector<HTMLElement>('[data-testid="agent-live-scroller"]')!;
-        const frames: { scroll: number; at: Record<number, number> }[] = [];
-        (window as unknown as { __frames: typeof frames; __sampling: boolean }).__frames = frames;
-        (window as unknown as { __sampling: boolean }).__sampling = true;
-        const frame = () => {
-          const view = el.getBoundingClientRect();
-          const texts = el.querySelectorAll('[data-testid="agent-text"]');
-          const at: Record<number, number> = {};
-          // Only the runs' own boxes are read, never the blocks of a skipped run (which a read would lay out).
-          texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]').forEach((run, i) => {
-            const box = run.getBoundingClientRect();
-            if (box.bottom > view.top && box.top < view.bottom) at[i] = box.top - view.top + el.scrollTop;
-          });
-          frames.push({ scroll: el.scrollTop, at });
-          if ((window as unknown as { __sampling: boolean }).__sampling) requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      });
+      await sampleRunFrames(page, 'content');
       await scroller(page).hover();
       const start = await scroller(page).evaluate((el) => el.scrollTop);
       for (let n = 0; n < 200; n++) {
@@ -288,25 +296,8 @@ for (const { name, from, to } of resizes) {
     const heights = await runHeights(page);
     for (const h of heights.slice(0, -1)) expect.soft(Math.abs(h.skipped - h.whole)).toBeLessThan(0.5);
 
-    // Every frame: where each run in view stands in the view. Only the runs' own boxes are read.
-    await page.evaluate(() => {
-      const el = document.querySelector<HTMLElement>('[data-testid="agent-live-scroller"]')!;
-      const w = window as unknown as { __frames: { scroll: number; at: Record<number, number> }[]; __sampling: boolean };
-      w.__frames = [];
-      w.__sampling = true;
-      const frame = () => {
-        const view = el.getBoundingClientRect();
-        const texts = el.querySelectorAll('[data-testid="agent-text"]');
-        const at: Record<number, number> = {};
-        texts[texts.length - 1].querySelectorAll<HTMLElement>('[data-markdown] > [data-run]').forEach((run, i) => {
-          const box = run.getBoundingClientRect();
-          if (box.bottom > view.top && box.top < view.bottom) at[i] = box.top - view.top;
-        });
-        w.__frames.push({ scroll: el.scrollTop, at });
-        if (w.__sampling) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
+    // Every frame: where each run in view stands in the view.
+    await sampleRunFrames(page, 'view');
     const turn = 240;
     const lastFrame = () => page.evaluate(() => (window as unknown as { __frames: { scroll: number; at: Record<number, number> }[] }).__frames.at(-1)!);
     await scroller(page).hover();
