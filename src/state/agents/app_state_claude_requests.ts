@@ -51,7 +51,7 @@ async function control(
   } catch (e) {
     // Only where nothing set the state since: a frame of the service that came before the
     // refusal (the same state or another) is newer than what was shown before the press.
-    if (s.epoch === epoch && _claudeStateWrites(s, contactId) === mine && claudeState(s, contactId) === state) _setClaudeState(s, contactId, before);
+    if (s.epoch === epoch && _claudeStateWrites(s, contactId) === mine) _setClaudeState(s, contactId, before);
     throw e;
   }
 }
