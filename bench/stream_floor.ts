@@ -14,7 +14,9 @@
 // Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
 // `BENCH_CPU=4` slows the page's CPU that many times, as a phone's. `BENCH_MODES=dom,dom-frames`
 // times a reveal of veils by display frame (each veil's fade an opacity animation), a design
-// that costs more than the worklet's.
+// that costs more than the worklet's. `dom-eased` (in the default set) follows each step with
+// the Activity screen's eased move instead of a jump: the browser's own price of that ease (its
+// animation's start, a frame of its own, and the compositor's feedback on every frame it draws).
 // `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
 import { readFile } from 'node:fs/promises';
 import { pageScript } from './page_script.ts';
@@ -37,9 +39,10 @@ const floorOrigin = 'http://localhost:41999';
 /** `BENCH_BREAKDOWN=<mode>` prints where that way's steps at 10,000 characters spend their time instead. */
 const breakdown = process.env.BENCH_BREAKDOWN as FloorMode | undefined;
 /** `BENCH_MODES=dom,dom-veils` times only those ways. */
-const modes: FloorMode[] = breakdown ? [breakdown] : ((process.env.BENCH_MODES?.split(',') as FloorMode[] | undefined) ?? ['dom', 'dom-veils', 'react', 'react-veils', 'veils']);
+const modes: FloorMode[] = breakdown ? [breakdown] : ((process.env.BENCH_MODES?.split(',') as FloorMode[] | undefined) ?? ['dom', 'dom-eased', 'dom-veils', 'react', 'react-veils', 'veils']);
 const label: Record<FloorMode, string> = {
   dom: 'elements only',
+  'dom-eased': 'elements, eased follow',
   'dom-veils': 'elements + reveal',
   'dom-frames': 'elements + frame veils',
   react: 'React body',

@@ -19,8 +19,11 @@ import { fadeUs, StreamingTextRanges } from '../src/widgets/message/streaming_te
  * `dom-frames` is `dom` with a reveal of veils by display frame: the characters whose starts fall
  * in one frame share one veil over their boxes on each line, its fade an opacity animation the
  * compositor plays; a step reads one box list per frame's worth of characters.
+ * `dom-eased` is `dom` with the follow eased as the Activity screen's list eases it: the page
+ * jumps to its end and the content is drawn on the way there by one held transform animation
+ * that each step takes up again (180 ms, ease-out) — what the browser's own ease costs a step.
  */
-export type FloorMode = 'dom' | 'dom-veils' | 'dom-frames' | 'react' | 'react-veils' | 'veils';
+export type FloorMode = 'dom' | 'dom-eased' | 'dom-veils' | 'dom-frames' | 'react' | 'react-veils' | 'veils';
 
 const fill = '#26262b';
 const ink = '#f2f2f7';
@@ -318,10 +321,30 @@ function step(i: number): void {
   follow();
 }
 
+/** The eased follow's ease, and how far its held keyframes run past it (as the app's list holds them). */
+const followMs = 180;
+const heldRestMs = 10_000;
+let held: Animation | null = null;
+
 /** Keeps the bottom of the reply in view, as the chat's list follows a reply growing at its end. */
 function follow(): void {
   const scroller = document.getElementById('scroller')!;
+  const from = scroller.scrollTop;
   scroller.scrollTop = scroller.scrollHeight;
+  if (mode !== 'dom-eased') return;
+  const moved = scroller.scrollTop - from;
+  if (Math.abs(moved) < 0.5) return;
+  const total = followMs + heldRestMs;
+  const frames: Keyframe[] = [
+    { transform: `translateY(${moved}px)`, offset: 0, easing: 'cubic-bezier(0.3333333, 1, 0.6666667, 1)' },
+    { transform: 'translateY(0px)', offset: followMs / total },
+    { transform: 'translateY(0px)', offset: 1 },
+  ];
+  const effect = held?.effect as KeyframeEffect | null | undefined;
+  if (held !== null && held.playState === 'running' && effect) {
+    effect.setKeyframes(frames);
+    held.currentTime = 0;
+  } else held = (scroller.firstElementChild as HTMLElement).animate(frames, { duration: total });
 }
 
 /** Whether a veil is shown (the painter still fading something in). */
