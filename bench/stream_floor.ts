@@ -18,24 +18,16 @@
 // the Activity screen's eased move instead of a jump: the browser's own price of that ease (its
 // animation's start, a frame of its own, and the compositor's feedback on every frame it draws).
 // `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
-import { readFile } from 'node:fs/promises';
-import { pageScript } from './page_script.ts';
-import { agentReply } from './fixtures/agent_reply.ts';
-import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench, throttle } from './browser.ts';
+import { launchBrowser, median, ms, newPhoneContext, percentile, runBench } from './browser.ts';
 import { plainFieldKeys } from './stream_chat.ts';
 import type { FloorMode } from './stream_floor_page.tsx';
+import { floorFigures, floorPages, preparedFloor, runSteps, stepChars, stepMs, steps } from './stream_floor_steps.ts';
 import { breakdownOf, postedTasksOf, tasksByPoster, traceEvents } from './trace_breakdown.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const cpuRate = Number(process.env.BENCH_CPU ?? 1);
 /** `BENCH_KEYS=0` leaves the key's floor out (the steps alone, for A/B runs). */
 const keysToo = process.env.BENCH_KEYS !== '0';
-const steps = 12;
-const stepChars = 40;
-const stepMs = 250;
-const lengths = [1_000, 10_000] as const;
-/** Where the floor's page is served from (answered by the browser's route, no server listens). */
-const floorOrigin = 'http://localhost:41999';
 /** `BENCH_BREAKDOWN=<mode>` prints where that way's steps at 10,000 characters spend their time instead. */
 const breakdown = process.env.BENCH_BREAKDOWN as FloorMode | undefined;
 /** `BENCH_MODES=dom,dom-veils` times only those ways. */
@@ -50,79 +42,28 @@ const label: Record<FloorMode, string> = {
   veils: 'a veil a character',
 };
 
-type Floor = { streamFloor: { prepare(texts: string[], mode: FloorMode): void; fading(): boolean; run(from: number, count: number, ms: number): Promise<void> } };
-
 async function main(): Promise<void> {
-  const script = await pageScript(new URL('./stream_floor_page.tsx', import.meta.url), 'streamFloorPage');
   const browser = await launchBrowser();
-  const full = agentReply(10_000 + stepChars);
-  const figures = new Map<string, number[]>();
+  let figures = new Map<string, number[]>();
   let keys: number[] = [];
   let keysAnimating: number[] = [];
   try {
     const context = await newPhoneContext(browser);
-    // The page is served from a local origin of its own, so the reveal can load its paint
-    // worklet as the app does in chromium (a blank page cannot load a module: the painter would
-    // fall back to a veil per character, which this browser never runs in the app).
-    const html =
-      `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#111114;font-family:system-ui,sans-serif}${process.env.FLOOR_CSS ?? ''}</style></head>` +
-      `<body><div id="scroller" style="height:100%;overflow-y:auto;${process.env.FLOOR_SCROLLER ?? ''}"></div></body></html>`;
-    const worklet = await readFile(new URL('../src/widgets/message/streaming_veil.worklet.js', import.meta.url), 'utf8');
-    await context.route(`${floorOrigin}/**`, (route) =>
-      new URL(route.request().url()).pathname.includes('streaming_veil.worklet')
-        ? route.fulfill({ contentType: 'text/javascript', body: worklet })
-        : route.fulfill({ contentType: 'text/html', body: html }),
-    );
-    // A fresh page for every figure: nothing of one way is left running under the next.
-    const openPage = async () => {
-      const page = await context.newPage();
-      await page.goto(`${floorOrigin}/`);
-      await page.addScriptTag({ content: script });
-      if (cpuRate !== 1) await throttle(await context.newCDPSession(page), cpuRate);
-      return page;
-    };
-    for (let r = 0; r < runs; r++) {
-      for (const mode of modes) {
-        for (const length of lengths) {
-          const start = length - steps * stepChars;
-          const texts = Array.from({ length: steps + 1 }, (_, k) => full.slice(0, start + k * stepChars));
-          const page = await openPage();
-          await page.evaluate(([t, m]) => (window as unknown as Floor).streamFloor.prepare(t, m), [texts, mode] as const);
-          // The whole text fades in first when the reveal is on: that is not a step.
-          if (mode.endsWith('-veils') || mode === 'dom-frames') {
-            await page.waitForFunction(() => (window as unknown as Floor).streamFloor.fading(), null, { timeout: 5_000, polling: 50 }).catch(() => undefined);
-            await page.waitForFunction(() => !(window as unknown as Floor).streamFloor.fading(), null, { timeout: 30_000, polling: 250 });
-          }
-          await page.waitForTimeout(1000);
-          if (breakdown) {
-            if (length !== 10_000) {
-              await page.close();
-              continue;
-            }
-            const events = await traceEvents(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
-            const b = breakdownOf(events);
-            console.log(`\n${mode} at ${length}: ${(b.total / steps).toFixed(2)} ms a step`);
-            for (const [name, t, n] of b.byName.slice(0, 30)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(1).padStart(6)}x  ${name}`);
-            // The tasks a step by where they were posted: a fade the compositor draws between steps
-            // brings one frame's feedback to this thread for every frame it draws.
-            console.log('tasks a step, by where they were posted:');
-            for (const k of tasksByPoster(postedTasksOf(events)).slice(0, 8)) console.log(`${(k.count / steps).toFixed(1).padStart(8)}x ${(k.ms / steps).toFixed(3).padStart(7)} ms  ${k.kind}`);
-            await page.close();
-            continue;
-          }
-          const { tasks } = await mainThreadTasks(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
-          if (mode.endsWith('-veils')) {
-            // The app's path in this browser: every step's veils on the worklet's one element.
-            const painted = await page.evaluate(() => document.querySelector('[style*="paint(streaming-veil)"]') !== null);
-            if (!painted) throw new Error(`${mode}: the reveal did not paint through its worklet`);
-          }
-          await page.close();
-          const key = `${mode} ${length}`;
-          figures.set(key, [...(figures.get(key) ?? []), busy(tasks).total / steps]);
-        }
-      }
+    if (breakdown) {
+      const page = await preparedFloor(await floorPages(context, cpuRate), breakdown, 10_000);
+      const events = await traceEvents(page, () => runSteps(page));
+      const b = breakdownOf(events);
+      console.log(`\n${breakdown} at 10000: ${(b.total / steps).toFixed(2)} ms a step`);
+      for (const [name, t, n] of b.byName.slice(0, 30)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(1).padStart(6)}x  ${name}`);
+      // The tasks a step by where they were posted: a fade the compositor draws between steps
+      // brings one frame's feedback to this thread for every frame it draws.
+      console.log('tasks a step, by where they were posted:');
+      for (const k of tasksByPoster(postedTasksOf(events)).slice(0, 8)) console.log(`${(k.count / steps).toFixed(1).padStart(8)}x ${(k.ms / steps).toFixed(3).padStart(7)} ms  ${k.kind}`);
+      await page.close();
+      return;
     }
-    if (!breakdown && keysToo) {
+    figures = await floorFigures(context, modes, runs, cpuRate);
+    if (keysToo) {
       const page = await context.newPage();
       keys = (await plainFieldKeys(page, runs, 'nothing')).total;
       keysAnimating = (await plainFieldKeys(page, runs, 'an animation')).total;
@@ -132,7 +73,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  if (breakdown) return;
   console.log(`\nThe streamed step's floor: a reply's Markdown body alone in a plain page, ${stepChars} characters every ${stepMs} ms, main-thread time per step (median of ${runs} runs of ${steps} steps${cpuRate !== 1 ? `, CPU slowed ${cpuRate}×` : ''})\n`);
   console.log(`${''.padEnd(22)} ${'1,000 chars'.padStart(12)} ${'10,000 chars'.padStart(13)}`);
   for (const mode of modes) console.log(`${label[mode].padEnd(22)} ${ms(median(figures.get(`${mode} 1000`)!), 2).padStart(12)} ${ms(median(figures.get(`${mode} 10000`)!), 2).padStart(13)}`);
@@ -142,3 +82,4 @@ async function main(): Promise<void> {
 }
 
 runBench(main);
+

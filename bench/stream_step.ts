@@ -23,8 +23,9 @@
 // animated one, whose canvas costs the same whatever streams (see the "at rest" column).
 import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
-import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
+import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench, throttle } from './browser.ts';
 import { postedTasksOf } from './trace_breakdown.ts';
+import { floorFigures } from './stream_floor_steps.ts';
 import { drawnAFrameLate, framePartsOf, p95DifferenceSpread } from './key_figures.ts';
 import { benchWallpaper, joinedKeyTimings, keyRounds, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
 
@@ -189,6 +190,7 @@ async function main(): Promise<void> {
   let keysStreaming: KeyTimings = { total: [], toFrame: [] };
   let keysStill: KeyTimings = { total: [], toFrame: [] };
   let keysFloor: KeyTimings = { total: [], toFrame: [] };
+  let floor: Map<string, number[]> | null = null;
   const pages = [['chat', null], ['agent', null], ...sizesTimed.map((size) => ['activity', size] as const)] as const;
   for (const [which, size] of pages) {
     if (only !== null && only !== which && !(only === 'keys' && which === 'agent')) continue;
@@ -227,6 +229,19 @@ async function main(): Promise<void> {
       await s.close();
     }
   }
+  // Beside the Activity screen, in the same run: the same reply's body alone in a plain page of a
+  // browser of its own, followed at each step by a jump and by the list's eased move, the
+  // browser's own price of the ease the screen draws at every step of a reply taller than the window.
+  if (results.some(([name]) => name.startsWith('Activity')) && !reducedMotion) {
+    floor = new Map();
+    const browser = await launchBrowser();
+    try {
+      const context = await newPhoneContext(browser, phoneSize);
+      for (const rate of rates) for (const [k, v] of await floorFigures(context, ['dom', 'dom-eased'], runs, rate)) floor.set(`${k}@${rate}`, v);
+    } finally {
+      await browser.close();
+    }
+  }
 
   console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)${reducedMotion ? ', reduced motion (no fade)' : ''}`);
   console.log(`aim: at most ${aim.at1x} ms a step at 10,000 characters at 1x, ${aim.at4x} ms with the CPU slowed 4x, and 10,000 against 1,000 at most ${aim.ratio}x\n`);
@@ -236,7 +251,16 @@ async function main(): Promise<void> {
     printSteps(name, f);
     retried += f.retried;
   }
-  console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
+  if (floor !== null) {
+    const f = floor;
+    for (const [mode, name] of [['dom', 'floor: its body alone, jumped to its end'], ['dom-eased', 'floor: its body alone, eased follow']] as const) {
+      const at = (length: number, rate: number) => median(f.get(`${mode} ${length}@${rate}`) ?? []);
+      const cells: string[] = [];
+      for (const rate of [1, 4]) for (const length of lengths) cells.push(Number.isNaN(at(length, rate)) ? '—'.padStart(10) : ms(at(length, rate), 2));
+      console.log(`${name.padEnd(46)} ${cells.join(' ')} ${`${(at(10_000, 1) / at(1_000, 1)).toFixed(2)}x`.padStart(7)} ${`${(at(10_000, 4) / at(1_000, 4)).toFixed(2)}x`.padStart(7)}`);
+    }
+  }
+  console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}"${floor !== null ? "; floor: the Activity reply's Markdown alone in a plain page at the phone's size (`bench/stream_floor.ts`), followed at each step by a jump or by the list's 180 ms eased move, which the screen draws at every step of a reply taller than the window and not while one still fits" : ''})${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
   console.log(`\nThe main thread's tasks and main frames a step (median of ${runs} runs), counted: they hold on a loaded machine, where the times do not`);
   console.log(`${'page'.padEnd(46)} ${['1k at 1x', '10k at 1x', '1k at 4x', '10k at 4x'].map((h) => h.padStart(15)).join(' ')}`);
   for (const [name, f] of results) {
