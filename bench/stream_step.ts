@@ -253,12 +253,18 @@ async function main(): Promise<void> {
   }
   if (floor !== null) {
     const f = floor;
-    for (const [mode, name] of [['dom', 'floor: its body alone, jumped to its end'], ['dom-eased', 'floor: its body alone, eased follow']] as const) {
-      const at = (length: number, rate: number) => median(f.get(`${mode} ${length}@${rate}`) ?? []);
+    const row = (name: string, at: (length: number, rate: number) => number) => {
       const cells: string[] = [];
       for (const rate of [1, 4]) for (const length of lengths) cells.push(Number.isNaN(at(length, rate)) ? '—'.padStart(10) : ms(at(length, rate), 2));
       console.log(`${name.padEnd(46)} ${cells.join(' ')} ${`${(at(10_000, 1) / at(1_000, 1)).toFixed(2)}x`.padStart(7)} ${`${(at(10_000, 4) / at(1_000, 4)).toFixed(2)}x`.padStart(7)}`);
-    }
+    };
+    const floorAt = (mode: string) => (length: number, rate: number) => median(f.get(`${mode} ${length}@${rate}`) ?? []);
+    row('floor: its body alone, jumped to its end', floorAt('dom'));
+    row('floor: its body alone, eased follow', floorAt('dom-eased'));
+    // What the screen adds to the browser's own eased step: a cost that grows with the reply
+    // would show here as a ratio above 1.
+    const phone = results.find(([name]) => name === 'Activity screen, phone, agent.message.delta')?.[1];
+    if (phone !== undefined) row('Activity screen, phone, less the eased floor', (length, rate) => median(phone.perStep[keyOf(length, rate)] ?? []) - floorAt('dom-eased')(length, rate));
   }
   console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}"${floor !== null ? "; floor: the Activity reply's Markdown alone in a plain page at the phone's size (`bench/stream_floor.ts`), followed at each step by a jump or by the list's 180 ms eased move, which the screen draws at every step of a reply taller than the window and not while one still fits" : ''})${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
   console.log(`\nThe main thread's tasks and main frames a step (median of ${runs} runs), counted: they hold on a loaded machine, where the times do not`);
