@@ -264,7 +264,28 @@ async function main(): Promise<void> {
     // What the screen adds to the browser's own eased step: a cost that grows with the reply
     // would show here as a ratio above 1.
     const phone = results.find(([name]) => name === 'Activity screen, phone, agent.message.delta')?.[1];
-    if (phone !== undefined) row('Activity screen, phone, less the eased floor', (length, rate) => median(phone.perStep[keyOf(length, rate)] ?? []) - floorAt('dom-eased')(length, rate));
+    if (phone !== undefined) {
+      const screenAt = (length: number, rate: number) => median(phone.perStep[keyOf(length, rate)] ?? []);
+      const added = (length: number, rate: number) => screenAt(length, rate) - floorAt('dom-eased')(length, rate);
+      row('Activity screen, phone, less the eased floor', added);
+      // Each aim apart. The ratio's: where the browser's own eased step already grows past it from
+      // 1,000 to 10,000 characters (the short reply fits the window and is not eased), it is read
+      // as well on what the screen adds to that step.
+      const parts: string[] = [];
+      for (const [rate, bound] of [[1, aim.at1x], [4, aim.at4x]] as const) {
+        const v = screenAt(10_000, rate);
+        if (!Number.isNaN(v)) parts.push(`10k at ${rate}x ${v.toFixed(2)} against ${bound} ms: ${v <= bound ? 'met' : 'not met'}`);
+      }
+      for (const rate of [1, 4]) {
+        const ratio = screenAt(10_000, rate) / screenAt(1_000, rate);
+        if (Number.isNaN(ratio)) continue;
+        const floorRatio = floorAt('dom-eased')(10_000, rate) / floorAt('dom-eased')(1_000, rate);
+        const own = added(10_000, rate) / added(1_000, rate);
+        const met = ratio <= aim.ratio || (floorRatio > aim.ratio && own <= aim.ratio);
+        parts.push(`ratio at ${rate}x ${ratio.toFixed(2)}: ${met ? 'met' : 'not met'}${ratio > aim.ratio && floorRatio > aim.ratio ? ` (the eased floor alone ${floorRatio.toFixed(2)}x, what the screen adds ${own.toFixed(2)}x)` : ''}`);
+      }
+      console.log(`(Activity screen, phone, each aim apart: ${parts.join('; ')})`);
+    }
   }
   console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}"${floor !== null ? "; floor: the Activity reply's Markdown alone in a plain page at the phone's size (`bench/stream_floor.ts`), followed at each step by a jump or by the list's 180 ms eased move, which the screen draws at every step of a reply taller than the window and not while one still fits" : ''})${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
   console.log(`\nThe main thread's tasks and main frames a step (median of ${runs} runs), counted: they hold on a loaded machine, where the times do not`);
