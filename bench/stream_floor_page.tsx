@@ -8,6 +8,8 @@ import type { CSSProperties } from 'react';
 import { MarkdownBody, renderMarkdown } from '../src/widgets/message/markdown_body.tsx';
 import { StreamingPainter, StreamingText, fadeKeyframes } from '../src/widgets/message/streaming_text.tsx';
 import { fadeUs, StreamingTextRanges } from '../src/widgets/message/streaming_text_ranges.ts';
+import { heldEaseFrames } from '../src/widgets/positioned_list.tsx';
+import { followAnimationMs } from '../src/screens/agent_live/agent_live_model.ts';
 
 /**
  * `dom`: the body's elements written straight into the page (what React would change, nothing
@@ -321,9 +323,6 @@ function step(i: number): void {
   follow();
 }
 
-/** The eased follow's ease, and how far its held keyframes run past it (as the app's list holds them). */
-const followMs = 180;
-const heldRestMs = 10_000;
 let held: Animation | null = null;
 
 /** Keeps the bottom of the reply in view, as the chat's list follows a reply growing at its end. */
@@ -334,12 +333,7 @@ function follow(): void {
   if (mode !== 'dom-eased') return;
   const moved = scroller.scrollTop - from;
   if (Math.abs(moved) < 0.5) return;
-  const total = followMs + heldRestMs;
-  const frames: Keyframe[] = [
-    { transform: `translateY(${moved}px)`, offset: 0, easing: 'cubic-bezier(0.3333333, 1, 0.6666667, 1)' },
-    { transform: 'translateY(0px)', offset: followMs / total },
-    { transform: 'translateY(0px)', offset: 1 },
-  ];
+  const { frames, total } = heldEaseFrames(moved, followAnimationMs);
   const effect = held?.effect as KeyframeEffect | null | undefined;
   if (held !== null && held.playState === 'running' && effect) {
     effect.setKeyframes(frames);

@@ -25,15 +25,12 @@ import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench, throttle } from './browser.ts';
 import { postedTasksOf } from './trace_breakdown.ts';
-import { floorFigures } from './stream_floor_steps.ts';
+// The floor steps as these pages do: its step, length and pace are this bench's.
+import { floorFigures, lengths, stepChars, stepMs, steps } from './stream_floor_steps.ts';
 import { drawnAFrameLate, framePartsOf, p95DifferenceSpread } from './key_figures.ts';
 import { benchWallpaper, joinedKeyTimings, keyRounds, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-const steps = 12;
-const stepChars = 40;
-const stepMs = 250;
-const lengths = [1_000, 10_000] as const;
 /** The CPU rates timed (`BENCH_RATES=1` times full speed alone); the aims are read at 1x and 4x. */
 const rates = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';

@@ -291,6 +291,22 @@ const heldMs = 500;
  */
 const restKeyedMs = 10_000;
 
+/**
+ * The keyframes of a drawn move: from `offset` back to its place over `durationMs`, eased out,
+ * then at rest to the end of the held animation (`total` long), for the next move to take up.
+ */
+export function heldEaseFrames(offset: number, durationMs: number): { frames: Keyframe[]; total: number } {
+  const total = durationMs + restKeyedMs;
+  return {
+    frames: [
+      { transform: `translateY(${offset}px)`, offset: 0, easing: easeOutCss },
+      { transform: 'translateY(0px)', offset: durationMs / total },
+      { transform: 'translateY(0px)', offset: 1 },
+    ],
+    total,
+  };
+}
+
 function samePositions(a: readonly ItemPosition[], b: readonly ItemPosition[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -1190,12 +1206,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
           }
           return new Promise<void>((resolve) => {
             // The ease, then the rest at no offset that keeps the animation for the next move.
-            const total = durationMs + restKeyedMs;
-            const frames: Keyframe[] = [
-              { transform: `translateY(${offset}px)`, offset: 0, easing: easeOutCss },
-              { transform: 'translateY(0px)', offset: durationMs / total },
-              { transform: 'translateY(0px)', offset: 1 },
-            ];
+            const { frames, total } = heldEaseFrames(offset, durationMs);
             if (holdTimer.current !== null) clearTimeout(holdTimer.current);
             holdTimer.current = null;
             let fade = heldEase.current;

@@ -563,9 +563,8 @@ class FakeResizeObserver {
     });
     act(() => this.callback(entries, this as unknown as ResizeObserver));
   }
-  /** The runs watched (the body, watched for its width, left out). */
   static watching(): Element[] {
-    return FakeResizeObserver.all.flatMap((o) => [...o.watched]).filter((el) => el.hasAttribute('data-run'));
+    return FakeResizeObserver.all.flatMap((o) => [...o.watched]);
   }
 }
 
