@@ -267,12 +267,12 @@ export function observeSize(el: Element, fn: () => void): () => void {
   return () => observer.disconnect();
 }
 
-/** Ease-out cubic. */
 /** The longest move `animateBy` draws as one ease over a list this tall; a longer one steps by frames. */
 export function easedMoveReach(viewport: number): number {
   return viewport / 2;
 }
 
+/** Ease-out cubic. */
 function easeOut(t: number): number {
   const u = 1 - t;
   return 1 - u * u * u;
