@@ -82,4 +82,3 @@ async function main(): Promise<void> {
 }
 
 runBench(main);
-

@@ -86,4 +86,3 @@ export async function floorFigures(context: BrowserContext, ways: readonly Floor
   await context.unroute(`${floorOrigin}/**`);
   return figures;
 }
-
