@@ -15,7 +15,8 @@
 // scheduler's own record of the poster) with the first script, event or message it ran.
 // `BENCH_LAYOUT_STACKS=1` adds each style and layout pass's time by the script that forced it
 // (named through the source maps as above; "(frame)" for the frame's own passes), and the style
-// passes by what had marked style dirty before each (an animation's new time, a style written).
+// passes by what had marked style dirty before each (an animation's new time, a style written);
+// `BENCH_STACK_DEPTH=<n>` names that many frames of each forcing script's stack (3 unless told).
 import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, throttle, type TraceEvent } from './browser.ts';
@@ -81,7 +82,7 @@ function printLayoutStacks(xs: readonly TraceEvent[]): void {
     if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
     const args = e.args as { beginData?: { stackTrace?: StackFrame[] }; data?: { stackTrace?: StackFrame[] } } | undefined;
     const stack = args?.beginData?.stackTrace ?? args?.data?.stackTrace;
-    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, 3).map(traceFrameName).join(' < ')}`;
+    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, Number(process.env.BENCH_STACK_DEPTH ?? 3)).map(traceFrameName).join(' < ')}`;
     const was = by.get(key) ?? [0, 0];
     by.set(key, [was[0] + (e.tdur ?? e.dur ?? 0) / 1000, was[1] + 1]);
   }
