@@ -36,6 +36,7 @@ const face = process.env.BENCH_FACE === 'agent' || process.env.BENCH_FACE === 'a
 const full = agentReply(10_000 + stepChars);
 const rate = Number(process.env.BENCH_RATE ?? 1);
 const size = process.env.BENCH_SIZE === 'desktop' ? { width: 1280, height: 900 } : phoneSize;
+const stackDepth = Number(process.env.BENCH_STACK_DEPTH ?? 3);
 
 interface Node {
   e: TraceEvent;
@@ -82,7 +83,7 @@ function printLayoutStacks(xs: readonly TraceEvent[]): void {
     if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
     const args = e.args as { beginData?: { stackTrace?: StackFrame[] }; data?: { stackTrace?: StackFrame[] } } | undefined;
     const stack = args?.beginData?.stackTrace ?? args?.data?.stackTrace;
-    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, Number(process.env.BENCH_STACK_DEPTH ?? 3)).map(traceFrameName).join(' < ')}`;
+    const key = `${e.name === 'Layout' ? 'layout' : 'style '} ${stack === undefined ? '(frame)' : stack.slice(0, stackDepth).map(traceFrameName).join(' < ')}`;
     const was = by.get(key) ?? [0, 0];
     by.set(key, [was[0] + (e.tdur ?? e.dur ?? 0) / 1000, was[1] + 1]);
   }
