@@ -10,9 +10,11 @@ import { signInOnForm } from './sign_in.ts';
 /** The built app the benchmarks load (`BENCH_DIST` names another build, to compare two). */
 export const distDir = process.env.BENCH_DIST ?? 'dist';
 
-export async function startBenchService(options: { demoAgent?: boolean; testRoutes?: boolean } = {}): Promise<RunningService> {
-  if (!existsSync(`${distDir}/index.html`)) throw new Error(`Build the app first (npx vite build): no ${distDir}/index.html`);
-  return startTestService({ staticDir: distDir, demoAgent: options.demoAgent ?? false, testRoutes: options.testRoutes ?? false });
+/** The local service over the built app: `dist` (`distDir` unless told) names the build it serves. */
+export async function startBenchService(options: { demoAgent?: boolean; testRoutes?: boolean; dist?: string } = {}): Promise<RunningService> {
+  const dist = options.dist ?? distDir;
+  if (!existsSync(`${dist}/index.html`)) throw new Error(`Build the app first (npx vite build): no ${dist}/index.html`);
+  return startTestService({ staticDir: dist, demoAgent: options.demoAgent ?? false, testRoutes: options.testRoutes ?? false });
 }
 
 /**

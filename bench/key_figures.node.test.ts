@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawnAFrameLate, framePartsOf, p95DifferenceSpread } from './key_figures.ts';
+import { drawnAFrameLate, framePartsOf, medianSpread, p95DifferenceSpread } from './key_figures.ts';
 
 const frameMs = 1000 / 60;
 
@@ -48,5 +48,23 @@ describe('the spread of a p95 difference', () => {
 
   it('is a single point when every key took the same time', () => {
     expect(p95DifferenceSpread([5, 5, 5], [4, 4, 4])).toEqual({ low: 1, high: 1 });
+  });
+});
+
+describe('the spread of a median of paired differences', () => {
+  it('holds the median and narrows as the pairs agree', () => {
+    const wide = [-1.2, -0.4, 0.1, 0.3, 0.5, 0.9, 1.6, -0.2, 0.4, 0.2, 0.6, -0.8];
+    const s = medianSpread(wide);
+    expect(s.low).toBeLessThanOrEqual(0.2);
+    expect(s.high).toBeGreaterThanOrEqual(0.2);
+    const close = wide.map((d) => 0.2 + d / 10);
+    const t = medianSpread(close);
+    expect(t.high - t.low).toBeLessThan((s.high - s.low) / 5);
+  });
+
+  it('answers a single point for pairs that all differ alike, nothing for none, and the same for the same seed', () => {
+    expect(medianSpread([-0.3, -0.3, -0.3])).toEqual({ low: -0.3, high: -0.3 });
+    expect(medianSpread([])).toEqual({ low: Number.NaN, high: Number.NaN });
+    expect(medianSpread([1, 2, 3, 4], 300, 5)).toEqual(medianSpread([1, 2, 3, 4], 300, 5));
   });
 });

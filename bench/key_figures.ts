@@ -40,3 +40,15 @@ export function p95DifferenceSpread(a: readonly number[], b: readonly number[], 
   for (let r = 0; r < rounds; r++) diffs.push(percentile(resample(a, random), 95) - percentile(resample(b, random), 95));
   return { low: percentile(diffs, 5), high: percentile(diffs, 95) };
 }
+
+/**
+ * Where 90 % of the medians of `values` fall over `rounds` resamples of them (drawn again with
+ * replacement): for the differences of paired runs, how far their median can be trusted.
+ */
+export function medianSpread(values: readonly number[], rounds = 2000, seed = 1): { low: number; high: number } {
+  if (values.length === 0) return { low: Number.NaN, high: Number.NaN };
+  const random = seededRandom(seed);
+  const medians: number[] = [];
+  for (let r = 0; r < rounds; r++) medians.push(percentile(resample(values, random), 50));
+  return { low: percentile(medians, 5), high: percentile(medians, 95) };
+}

@@ -36,9 +36,9 @@ export async function chooseWallpaper(service: RunningService, token: string, wa
  */
 const veilsShown = (want: boolean) => [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].some((v) => v.style.visibility === 'visible' || v.style.display === 'block') === want;
 
-/** Signs a new user in and opens the demo agent's chat; `reducedMotion` asks for no reveal. */
-export async function openStreamChat(reducedMotion: boolean, wallpaper = benchWallpaper): Promise<StreamChat> {
-  const service = await startBenchService({ demoAgent: true });
+/** Signs a new user in and opens the demo agent's chat; `reducedMotion` asks for no reveal, `dist` names the build. */
+export async function openStreamChat(reducedMotion: boolean, wallpaper = benchWallpaper, dist?: string): Promise<StreamChat> {
+  const service = await startBenchService({ demoAgent: true, dist });
   const browser = await launchBrowser();
   const close = async () => {
     await browser.close();
@@ -86,10 +86,11 @@ const extraCss = process.env.BENCH_STREAM_CSS;
 /**
  * Signs a new user in and opens the chat of a live agent of theirs: `agent` opens the agent chat
  * (an agent with no coding-tool bridge), `activity` the Activity screen of a bridged one, in a
- * viewport of `size` (a phone's unless told); `initScript` runs in the page before its own scripts.
+ * viewport of `size` (a phone's unless told); `initScript` runs in the page before its own scripts,
+ * `dist` names the build (the benches' own unless told).
  */
-export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: boolean, wallpaper = benchWallpaper, size: { width: number; height: number } = phoneSize, initScript?: string): Promise<LiveStreamChat> {
-  const service = await startBenchService({ testRoutes: true });
+export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: boolean, wallpaper = benchWallpaper, size: { width: number; height: number } = phoneSize, initScript?: string, dist?: string): Promise<LiveStreamChat> {
+  const service = await startBenchService({ testRoutes: true, dist });
   const browser = await launchBrowser();
   const close = async () => {
     await browser.close();

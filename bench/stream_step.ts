@@ -21,13 +21,17 @@
 // `BENCH_STREAM_SIZES=phone|desktop` the Activity screen at one size (both by default).
 // The pages stand on a still wallpaper; `BENCH_WALLPAPER=midnight` times them on the default
 // animated one, whose canvas costs the same whatever streams (see the "at rest" column).
+// `BENCH_DIST_B=<dir>` times a second build beside the first (`BENCH_DIST`, or `dist`), each page
+// open in both, their runs taken in turn (A then B, B then A in the next run): a drift of the
+// machine's speed over the run falls on both alike, and the difference of each pair of runs is
+// printed with how far its median can be trusted. The keys and the floor are then left out.
 import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
-import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench, throttle } from './browser.ts';
+import { busy, distDir, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench, throttle } from './browser.ts';
 import { postedTasksOf } from './trace_breakdown.ts';
 // The floor steps as these pages do: its step, length and pace are this bench's.
 import { floorFigures, lengths, stepChars, stepMs, steps } from './stream_floor_steps.ts';
-import { drawnAFrameLate, framePartsOf, p95DifferenceSpread } from './key_figures.ts';
+import { drawnAFrameLate, framePartsOf, medianSpread, p95DifferenceSpread } from './key_figures.ts';
 import { benchWallpaper, joinedKeyTimings, keyRounds, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -35,6 +39,8 @@ const runs = Number(process.env.BENCH_RUNS ?? 3);
 const rates = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';
 const only = process.env.BENCH_STREAM_ONLY ?? null;
+/** A second build timed beside the first, run for run. */
+const distB = process.env.BENCH_DIST_B ?? null;
 /** The aims of a step: at full speed, with the CPU slowed 4x, and of 10,000 against 1,000 characters. */
 const aim = { at1x: 6, at4x: 25, ratio: 1.3 } as const;
 /** The aim of a key's p95 in the composer while a reply streams. */
@@ -63,63 +69,78 @@ interface Surface {
 type Figures = Record<string, number[]>;
 const keyOf = (length: number, rate: number) => `${length}@${rate}`;
 
-/** Times `steps` steps at each length and CPU rate, `runs` times, alternating the lengths. */
-async function stepFigures(s: Surface): Promise<{ perStep: Figures; wallPerStep: Figures; longest: Figures; tasksPerStep: Figures; framesPerStep: Figures; rest: number; retried: number }> {
-  const perStep: Figures = {};
-  const wallPerStep: Figures = {};
-  const longest: Figures = {};
-  // Counted, not timed: what a step costs in tasks and main frames holds on a loaded machine.
-  const tasksPerStep: Figures = {};
-  const framesPerStep: Figures = {};
-  let retried = 0;
-  for (let r = 0; r < runs; r++) {
-    for (const rate of rates) {
-      for (const length of lengths) {
-        for (let attempt = 0; ; attempt++) {
-          const id = `bench-${length}-${rate}-${r}-${attempt}`;
-          const start = length - steps * stepChars;
-          await s.push(id, full.slice(0, start));
-          // The reply so far is drawn and has faded in before the steps are timed.
-          await settled(s.page, reducedMotion, s.veils);
-          const cdp = await s.page.context().newCDPSession(s.page);
-          await throttle(cdp, rate);
-          const { tasks, events } = await mainThreadTasks(s.page, async () => {
-            for (let k = 1; k <= steps; k++) {
-              await s.push(id, full.slice(0, start + k * stepChars));
-              await wait(stepMs);
-            }
-          });
-          await throttle(cdp, 1);
-          await cdp.detach();
-          await s.done(id);
-          // A trace that lost the page's main thread part way (seen on a loaded machine: a dozen
-          // tasks over the first few ms of three seconds) would read as a cheap step: run it again.
-          const span = tasks.length === 0 ? 0 : tasks[tasks.length - 1].start + tasks[tasks.length - 1].dur - tasks[0].start;
-          if (span < (steps * stepMs) / 2 && attempt < 2) {
-            retried++;
-            continue;
-          }
-          const b = busy(tasks);
-          (perStep[keyOf(length, rate)] ??= []).push(b.total / steps);
-          (wallPerStep[keyOf(length, rate)] ??= []).push(b.wall / steps);
-          (longest[keyOf(length, rate)] ??= []).push(b.longest);
-          const posted = postedTasksOf(events);
-          (tasksPerStep[keyOf(length, rate)] ??= []).push(posted.length / steps);
-          (framesPerStep[keyOf(length, rate)] ??= []).push(posted.filter((t) => t.frame).length / steps);
-          break;
-        }
+interface StepFigures {
+  perStep: Figures;
+  wallPerStep: Figures;
+  longest: Figures;
+  /** Counted, not timed: what a step costs in tasks and main frames holds on a loaded machine. */
+  tasksPerStep: Figures;
+  framesPerStep: Figures;
+  rest: number;
+  retried: number;
+}
+
+/** One run of `steps` steps on `s` at this length and CPU rate, its figures added to `f`. */
+async function timeRun(s: Surface, f: StepFigures, length: number, rate: number, r: number): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const id = `bench-${length}-${rate}-${r}-${attempt}`;
+    const start = length - steps * stepChars;
+    await s.push(id, full.slice(0, start));
+    // The reply so far is drawn and has faded in before the steps are timed.
+    await settled(s.page, reducedMotion, s.veils);
+    const cdp = await s.page.context().newCDPSession(s.page);
+    await throttle(cdp, rate);
+    const { tasks, events } = await mainThreadTasks(s.page, async () => {
+      for (let k = 1; k <= steps; k++) {
+        await s.push(id, full.slice(0, start + k * stepChars));
+        await wait(stepMs);
       }
+    });
+    await throttle(cdp, 1);
+    await cdp.detach();
+    await s.done(id);
+    // A trace that lost the page's main thread part way (seen on a loaded machine: a dozen
+    // tasks over the first few ms of three seconds) would read as a cheap step: run it again.
+    const span = tasks.length === 0 ? 0 : tasks[tasks.length - 1].start + tasks[tasks.length - 1].dur - tasks[0].start;
+    if (span < (steps * stepMs) / 2 && attempt < 2) {
+      f.retried++;
+      continue;
     }
+    const b = busy(tasks);
+    const key = keyOf(length, rate);
+    (f.perStep[key] ??= []).push(b.total / steps);
+    (f.wallPerStep[key] ??= []).push(b.wall / steps);
+    (f.longest[key] ??= []).push(b.longest);
+    const posted = postedTasksOf(events);
+    (f.tasksPerStep[key] ??= []).push(posted.length / steps);
+    (f.framesPerStep[key] ??= []).push(posted.filter((t) => t.frame).length / steps);
+    return;
+  }
+}
+
+/**
+ * Times `steps` steps at each length and CPU rate, `runs` times, alternating the lengths, on each
+ * surface in turn (one per build), the order of the surfaces reversed at every other run.
+ */
+async function stepFigures(surfaces: readonly Surface[]): Promise<StepFigures[]> {
+  const out = surfaces.map((): StepFigures => ({ perStep: {}, wallPerStep: {}, longest: {}, tasksPerStep: {}, framesPerStep: {}, rest: 0, retried: 0 }));
+  const order = surfaces.map((_, i) => i);
+  for (let r = 0; r < runs; r++) {
+    const turn = r % 2 === 0 ? order : [...order].reverse();
+    for (const rate of rates) for (const length of lengths) for (const i of turn) await timeRun(surfaces[i], out[i], length, rate, r);
   }
   // Taken after the runs, not right after the page opened: the agent chat's lazy parts and
   // prefetches still arriving then read as 10 ms of every 250 ms at rest.
   await wait(2000);
-  const rest = await mainThreadTasks(s.page, () => wait(2000));
-  return { perStep, wallPerStep, longest, tasksPerStep, framesPerStep, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
+  for (let i = 0; i < surfaces.length; i++) {
+    const rest = await mainThreadTasks(surfaces[i].page, () => wait(2000));
+    out[i].rest = (busy(rest.tasks).total / 2000) * stepMs;
+  }
+  return out;
 }
 
-async function chatPage(): Promise<Surface> {
-  const chat = await openStreamChat(reducedMotion);
+async function chatPage(dist?: string): Promise<Surface> {
+  const chat = await openStreamChat(reducedMotion, benchWallpaper, dist);
   return {
     name: 'chat page, live drafts',
     page: chat.page,
@@ -151,8 +172,8 @@ const sizesTimed = (process.env.BENCH_STREAM_SIZES ?? 'phone,desktop').split(','
  */
 const leadInChars = 4_000;
 
-async function liveFace(face: 'agent' | 'activity', size: SizeName = 'phone'): Promise<Surface & { live: Awaited<ReturnType<typeof openLiveStream>> }> {
-  const live = await openLiveStream(face, reducedMotion, benchWallpaper, activitySizes[size]);
+async function liveFace(face: 'agent' | 'activity', size: SizeName = 'phone', dist?: string): Promise<Surface & { live: Awaited<ReturnType<typeof openLiveStream>> }> {
+  const live = await openLiveStream(face, reducedMotion, benchWallpaper, activitySizes[size], undefined, dist);
   if (face === 'activity') {
     await live.push('bench-lead-in', full.slice(0, leadInChars));
     await settled(live.page, reducedMotion, false);
@@ -170,7 +191,7 @@ async function liveFace(face: 'agent' | 'activity', size: SizeName = 'phone'): P
   };
 }
 
-function printSteps(name: string, f: Awaited<ReturnType<typeof stepFigures>>): boolean {
+function printSteps(name: string, f: StepFigures): boolean {
   const at = (length: number, rate: number) => median(f.perStep[keyOf(length, rate)] ?? []);
   const cells: string[] = [];
   for (const rate of [1, 4]) for (const length of lengths) cells.push(Number.isNaN(at(length, rate)) ? '—'.padStart(10) : ms(at(length, rate), 2));
@@ -181,8 +202,28 @@ function printSteps(name: string, f: Awaited<ReturnType<typeof stepFigures>>): b
   return met;
 }
 
+/** B less A for each page, paired by run: the median of the runs' differences and its spread. */
+function printPaired(paired: readonly [string, StepFigures, StepFigures][]): void {
+  const signed = (v: number) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(2)}`;
+  console.log(`\nB (${distB}) less A (${distDir}), ms a step, paired by run: the median of the ${runs} runs' differences, and where 90 % of resamples of the runs put it`);
+  console.log(`${'page'.padEnd(46)} ${['1k at 1x', '10k at 1x', '1k at 4x', '10k at 4x'].map((h) => h.padStart(24)).join(' ')}`);
+  for (const [name, a, b] of paired) {
+    const cells: string[] = [];
+    for (const rate of [1, 4]) for (const length of lengths) {
+      const xs = a.perStep[keyOf(length, rate)] ?? [];
+      const ys = b.perStep[keyOf(length, rate)] ?? [];
+      const diffs = ys.slice(0, xs.length).map((y, i) => y - xs[i]);
+      const spread = medianSpread(diffs);
+      cells.push((diffs.length === 0 ? '—' : `${signed(median(diffs))} (${signed(spread.low)} … ${signed(spread.high)})`).padStart(24));
+    }
+    console.log(`${name.padEnd(46)} ${cells.join(' ')}`);
+  }
+}
+
 async function main(): Promise<void> {
-  const results: [string, Awaited<ReturnType<typeof stepFigures>>][] = [];
+  const results: [string, StepFigures][] = [];
+  /** Each page's figures in both builds, when a second one is timed. */
+  const paired: [string, StepFigures, StepFigures][] = [];
   let keysIdle: KeyTimings = { total: [], toFrame: [] };
   let keysStreaming: KeyTimings = { total: [], toFrame: [] };
   let keysStill: KeyTimings = { total: [], toFrame: [] };
@@ -191,10 +232,19 @@ async function main(): Promise<void> {
   const pages = [['chat', null], ['agent', null], ...sizesTimed.map((size) => ['activity', size] as const)] as const;
   for (const [which, size] of pages) {
     if (only !== null && only !== which && !(only === 'keys' && which === 'agent')) continue;
-    const s = which === 'chat' ? await chatPage() : await liveFace(which, size ?? 'phone');
+    const open = (dist?: string) => (which === 'chat' ? chatPage(dist) : liveFace(which, size ?? 'phone', dist));
+    const s = await open();
+    const b = distB === null || only === 'keys' ? null : await open(distB).catch(async (e: unknown) => {
+      await s.close();
+      throw e;
+    });
     try {
-      if (only !== 'keys') results.push([s.name, await stepFigures(s)]);
-      if (which === 'agent') {
+      if (b !== null) {
+        const [fa, fb] = await stepFigures([s, b]);
+        results.push([s.name, fa], [`${s.name} [B]`, fb]);
+        paired.push([s.name, fa, fb]);
+      } else if (only !== 'keys') results.push([s.name, (await stepFigures([s]))[0]]);
+      if (which === 'agent' && b === null) {
         const field = s.page.getByTestId('chat-composer').getByRole('textbox');
         keysIdle = await keyRounds(field, runs);
         // The same keys with the page's running animations (the working agent's dots and band)
@@ -224,12 +274,13 @@ async function main(): Promise<void> {
       }
     } finally {
       await s.close();
+      await b?.close();
     }
   }
   // Beside the Activity screen, in the same run: the same reply's body alone in a plain page of a
   // browser of its own, followed at each step by a jump and by the list's eased move, the
   // browser's own price of the ease the screen draws at every step of a reply taller than the window.
-  if (results.some(([name]) => name.startsWith('Activity')) && !reducedMotion) {
+  if (results.some(([name]) => name.startsWith('Activity')) && !reducedMotion && distB === null) {
     floor = new Map();
     const browser = await launchBrowser();
     try {
@@ -285,6 +336,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}"${floor !== null ? "; floor: the Activity reply's Markdown alone in a plain page at the phone's size (`bench/stream_floor.ts`), followed at each step by a jump or by the list's 180 ms eased move, which the screen draws at every step of a reply taller than the window and not while one still fits" : ''})${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
+  if (paired.length > 0) printPaired(paired);
   console.log(`\nThe main thread's tasks and main frames a step (median of ${runs} runs), counted: they hold on a loaded machine, where the times do not`);
   console.log(`${'page'.padEnd(46)} ${['1k at 1x', '10k at 1x', '1k at 4x', '10k at 4x'].map((h) => h.padStart(15)).join(' ')}`);
   for (const [name, f] of results) {
