@@ -29,16 +29,21 @@ function resample(values: readonly number[], random: () => number): number[] {
   return values.map(() => values[Math.floor(random() * values.length)]);
 }
 
+/** Where 90 % of `rounds` figures fall, each drawn by `draw` from one seeded generator. */
+function spreadOf(rounds: number, seed: number, draw: (random: () => number) => number): { low: number; high: number } {
+  const random = seededRandom(seed);
+  const figures: number[] = [];
+  for (let r = 0; r < rounds; r++) figures.push(draw(random));
+  return { low: percentile(figures, 5), high: percentile(figures, 95) };
+}
+
 /**
  * Where 90 % of the p95s of `a` less those of `b` fall over `rounds` resamples of each (the keys
  * drawn again with replacement): `low` and `high` (ms). An empty side answers NaN for both.
  */
 export function p95DifferenceSpread(a: readonly number[], b: readonly number[], rounds = 2000, seed = 1): { low: number; high: number } {
   if (a.length === 0 || b.length === 0) return { low: Number.NaN, high: Number.NaN };
-  const random = seededRandom(seed);
-  const diffs: number[] = [];
-  for (let r = 0; r < rounds; r++) diffs.push(percentile(resample(a, random), 95) - percentile(resample(b, random), 95));
-  return { low: percentile(diffs, 5), high: percentile(diffs, 95) };
+  return spreadOf(rounds, seed, (random) => percentile(resample(a, random), 95) - percentile(resample(b, random), 95));
 }
 
 /**
@@ -47,8 +52,5 @@ export function p95DifferenceSpread(a: readonly number[], b: readonly number[], 
  */
 export function medianSpread(values: readonly number[], rounds = 2000, seed = 1): { low: number; high: number } {
   if (values.length === 0) return { low: Number.NaN, high: Number.NaN };
-  const random = seededRandom(seed);
-  const medians: number[] = [];
-  for (let r = 0; r < rounds; r++) medians.push(percentile(resample(values, random), 50));
-  return { low: percentile(medians, 5), high: percentile(medians, 95) };
+  return spreadOf(rounds, seed, (random) => percentile(resample(values, random), 50));
 }
