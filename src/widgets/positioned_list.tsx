@@ -1420,8 +1420,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // ends, not when the browser's resize observer delivers after the next frame's layout: the
   // scroll that keeps the list at its end is then written before that frame, whose scroll steps
   // deliver its event, instead of after its layout, where the event waited for a frame of its
-  // own. The layout read here is the one the frame would do; the observer's later delivery finds
-  // the size already taken.
+  // own. Nor in the next frame's animation callbacks: they run after its scroll steps too. The
+  // layout read here is the one the frame would do; the observer's later delivery finds the size
+  // already taken.
   useEffect(() => {
     const layer = layerRef.current;
     if (layer === null || typeof MutationObserver === 'undefined') return;
