@@ -412,6 +412,18 @@ function deleteRows(svc: Service, rows: MessageRow[], burn: boolean): void {
   for (const [userId, ids] of byUser) svc.notify(userId, burn ? { type: 'messages-deleted', ids, burn: true } : { type: 'messages-deleted', ids });
 }
 
+/**
+ * Checks a message's text against its limit and answers whether it is a sealed envelope. A sealed
+ * text grows with every device of the two people it is sealed to, so it has a limit of its own:
+ * the plain-text limit would refuse an edit (or a send) of a few words once they had enough devices.
+ */
+function checkSendableText(svc: Service, text: string, secret: boolean): boolean {
+  const sealed = secret && (text.startsWith('inc1:') || text.startsWith('inc2:'));
+  if (sealed && text.length > svc.limits.secretText) throw badRequest('That message is too long.');
+  if (!sealed) checkMessageText(text);
+  return sealed;
+}
+
 function ownMessage(svc: Service, id: string, userId: string): MessageRow {
   const row = visibleMessage(svc.db, id, userId);
   if (row.sender !== userId) throw forbidden('Only the sender can change this message.');
@@ -460,9 +472,7 @@ export function messageRoutes(): Route[] {
         const body_text = text(body, 'text') ?? '';
         const attachment = map(body, 'attachment');
         const secret = body.secret === true;
-        const sealed = secret && (body_text.startsWith('inc1:') || body_text.startsWith('inc2:'));
-        if (sealed && body_text.length > svc.limits.secretText) throw badRequest('That message is too long.');
-        if (!sealed) checkMessageText(body_text);
+        const sealed = checkSendableText(svc, body_text, secret);
         if (body_text.trim() === '' && !attachment) throw badRequest('A message needs text or an attachment.');
         if (sealed && body_text.startsWith('inc2:') && lacksRecipientKeys(svc, to, body_text)) throw new HttpError(409, 'stale-keys', false);
         const lifetime = typeof body.lifetimeMs === 'number' && body.lifetimeMs > 0 ? body.lifetimeMs : null;
@@ -509,12 +519,12 @@ export function messageRoutes(): Route[] {
         const row = ownMessage(svc, params.id, user.id);
         refuseIfBlocked(svc.db, row, user.id);
         const next = requiredText(body, 'text');
-        checkMessageText(next);
         const base = body.baseRevision;
         if (typeof base === 'number' && Math.trunc(base) !== row.revision) {
           throw new HttpError(409, 'The message changed meanwhile. Try again.', false);
         }
         const extra = parseExtra(row);
+        checkSendableText(svc, next, extra.secret === true);
         const attachment = map(body, 'attachment');
         if (attachment) extra.attachment = attachment;
         if (next.trim() === '' && !extra.attachment) throw badRequest('A message needs text or an attachment.');

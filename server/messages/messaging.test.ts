@@ -110,6 +110,25 @@ describe('messaging between two users', () => {
     bobSocket.close();
   });
 
+  it('edits a sealed message under the sealed limit, a plain one under the text limit', async () => {
+    // A sealed envelope grows with every device it is sealed to: far past the plain-text limit.
+    const envelope = (chars: number) => 'inc1:' + 'x'.repeat(chars - 5);
+    const sealed = await send(ann, { to: bob.userId, clientId: 'local-sealed', text: envelope(30_000), secret: true });
+    expect(sealed.status).toBe(200);
+    const id = (sealed.body.message as Json).id;
+    const edit = (text: string, baseRevision: number) => call(svc, 'PATCH', `/messages/${id}`, { token: ann.token, body: { text, baseRevision } });
+    expect((await edit(envelope(30_001), 0)).status).toBe(200);
+    expect((await edit(envelope(256 * 1024), 1)).status).toBe(200);
+    const over = await edit(envelope(256 * 1024 + 1), 2);
+    expect([over.status, over.body.error]).toEqual([400, 'That message is too long.']);
+
+    // A plain message keeps the plain limit, envelope-like text or not.
+    const plain = (await send(ann, { to: bob.userId, clientId: 'local-plain', text: 'short' })).body.message as Json;
+    const patch = (text: string) => call(svc, 'PATCH', `/messages/${plain.id}`, { token: ann.token, body: { text } });
+    expect((await patch(envelope(20_001))).status).toBe(400);
+    expect((await patch('y'.repeat(20_000))).status).toBe(200);
+  });
+
   it('pages history and searches only what the user can see', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push(String(((await send(bob, { to: ann.userId, clientId: `h-${i}`, text: `page ${i}` })).body.message as Json).id));
