@@ -157,6 +157,14 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   expect(readFileSync((await download.path())!)).toEqual(photos[0]);
   await page.keyboard.press('Escape');
   await expect(viewer).toHaveCount(0);
+  // Back closes the viewer and leaves the chat where it was.
+  const chatUrl = page.url();
+  await redTile.getByRole('button', { name: 'Open red.png' }).click();
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  expect(page.url()).toBe(chatUrl);
+  await expect(redTile).toBeVisible();
 
   // The drawer's emoji without an animation show their still pictures.
   await page.getByRole('button', { name: 'Emoji and GIFs' }).click();
@@ -241,8 +249,16 @@ test('drawing on a staged picture puts the drawing in its place, and its text la
   const strip = page.getByTestId('pending-attachments');
   await expect(strip.getByRole('listitem')).toHaveCount(1);
 
+  // A staged picture opens in the full-screen viewer; Back closes it and keeps the chat.
   await strip.getByRole('button', { name: 'Preview red.png' }).click();
-  await page.getByRole('button', { name: 'Draw', exact: true }).click();
+  const preview = page.getByRole('dialog', { name: 'red.png' });
+  await expect(preview.getByRole('img', { name: 'red.png' })).toHaveJSProperty('complete', true);
+  await expect(preview.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  await page.goBack();
+  await expect(preview).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/chat/${bob.userId}$`));
+  await strip.getByRole('button', { name: 'Preview red.png' }).click();
+  await preview.getByRole('button', { name: 'Draw', exact: true }).click();
   const editor = page.getByRole('dialog', { name: 'Draw on picture' });
   await expect(editor).toBeVisible();
   // A label added, then edited: the dialog says "Edit text" and holds what it says.

@@ -3,42 +3,36 @@
 
 import { Suspense, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
-import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import type { Attachment } from '../../models.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../media/attachment_thumbnail.tsx';
-import { stopVideoOnDetach } from '../media/local_media.ts';
+import { FullImageDialog } from '../media/full_image_dialog.tsx';
 
 const ImageAnnotationScreen = retryingLazy(() => import('../media/media_annotation.tsx'));
 
-/** The full-size look at a pending picture or video before it goes; a drawing on a picture takes its place. */
+/**
+ * The full-size look at a pending picture or video before it goes, in the full-screen viewer; a
+ * drawing on a picture takes its place.
+ */
 function PendingPreview({ attachment, onClose, onReplace }: { attachment: Attachment | null; onClose: () => void; onReplace?: (old: Attachment, next: Attachment) => void }): ReactNode {
   const src = useAttachmentImageSource(attachment?.uri ?? null);
   const [drawing, setDrawing] = useState(false);
-  useBackDismiss(attachment !== null, onClose, 'attachment-preview');
   useBackDismiss(drawing, () => setDrawing(false), 'annotation');
   const picture = attachment !== null && attachment.type === 'image';
   return (
-    <Dialog open={attachment !== null} onClose={onClose} maxWidth="md" slotProps={{ paper: { 'aria-label': attachment?.name ?? 'Preview' } as object }}>
-      {attachment !== null && src !== null && (
-        <Box sx={{ p: 1, bgcolor: 'background.paper' }}>
-          {picture && onReplace !== undefined && (
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', pb: 1 }}>
-              <Button onClick={() => setDrawing(true)}>Draw</Button>
-            </Box>
-          )}
-          {attachment.type === 'video' ? (
-            <video ref={stopVideoOnDetach} src={src} controls style={{ maxWidth: '100%', maxHeight: '80vh' }} />
-          ) : (
-            <img src={src} alt={attachment.name} style={{ maxWidth: '100%', maxHeight: '80vh', display: 'block' }} />
-          )}
-        </Box>
-      )}
+    <>
+      <FullImageDialog
+        open={attachment !== null}
+        title={attachment?.name ?? ''}
+        url={src}
+        video={attachment?.type === 'video'}
+        action={picture && onReplace !== undefined ? { label: 'Draw', onClick: () => setDrawing(true) } : undefined}
+        onClose={onClose}
+      />
       {drawing && attachment !== null && (
         <Suspense fallback={null}>
           <ImageAnnotationScreen
@@ -53,7 +47,7 @@ function PendingPreview({ attachment, onClose, onReplace }: { attachment: Attach
           />
         </Suspense>
       )}
-    </Dialog>
+    </>
   );
 }
 

@@ -34,4 +34,20 @@ describe('picture viewer', () => {
     render(<FullImageDialog open title="mine.png" url="blob:http://app/7" onClose={() => {}} />);
     expect(screen.getByRole('link', { name: 'Save picture' }).getAttribute('href')).toBe('blob:http://app/7');
   });
+
+  it('offers the opener’s action; a video plays in its place with no zoom or save', () => {
+    let drawn = 0;
+    const { unmount } = render(<FullImageDialog open title="a.png" url="blob:http://app/1" action={{ label: 'Draw', onClick: () => drawn++ }} onClose={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Draw' }));
+    expect(drawn).toBe(1);
+    unmount();
+
+    render(<FullImageDialog open video title="clip.mp4" url="blob:http://app/2" onClose={() => {}} />);
+    const dialog = screen.getByRole('dialog', { name: 'clip.mp4' });
+    expect(dialog.querySelector('video')?.getAttribute('src')).toBe('blob:http://app/2');
+    expect(dialog.querySelector('img')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Zoom in' })).toBeNull();
+    expect(screen.queryByRole('link', { name: 'Save picture' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+  });
 });

@@ -1,11 +1,15 @@
 // The full-screen picture viewer that media in messages open: the picture on black, fitted
 // inside the window, with its title, zoom (the buttons, "+", "-" and "0", or a double click) and a
-// save button that downloads it under its own name; Escape closes it.
+// save button that downloads it under its own name; Escape or Back closes it. A staged video opens
+// in the same frame, played in place.
 
 import { useCallback, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
 import IconButton from '@mui/material/IconButton';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { stopVideoOnDetach } from './local_media.ts';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { downloadUri } from '../../services/message_text_rules.ts';
 import { ShownName } from '../shown_name.tsx';
@@ -15,6 +19,10 @@ export interface FullImageProps {
   title: string;
   url: string | null;
   onClose: () => void;
+  /** What the opener lets the user do with the shown item (drawing on a staged picture). */
+  action?: { label: string; onClick: () => void };
+  /** A video rather than a picture: played with its own controls, no zoom. */
+  video?: boolean;
 }
 
 /** The zoom steps over the fitted size. */
@@ -44,8 +52,10 @@ function Glyph({ d }: { d: string }): ReactNode {
 
 const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' }, '&:focus-visible': { outline: '2px solid #fff' } } as const;
 
-export function FullImageDialog({ open, title, url, onClose }: FullImageProps): ReactNode {
+export function FullImageDialog({ open, title, url, onClose, action, video = false }: FullImageProps): ReactNode {
   const titleId = useId();
+  // Back closes the viewer, not the chat under it.
+  useBackDismiss(open, onClose, 'image-viewer');
   const [step, setStep] = useState(0);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
   const [area, setArea] = useState({ width: 0, height: 0 });
@@ -63,7 +73,7 @@ export function FullImageDialog({ open, title, url, onClose }: FullImageProps): 
   const size = viewerPictureSize(natural, { width: area.width - 16, height: area.height - 16 }, zoom);
   const zoomTo = (next: number) => setStep(Math.max(0, Math.min(viewerZoomSteps.length - 1, next)));
   const onKey = (e: KeyboardEvent) => {
-    if (e.ctrlKey || e.metaKey || e.altKey) return;
+    if (video || e.ctrlKey || e.metaKey || e.altKey) return;
     if (e.key === '+' || e.key === '=') zoomTo(step + 1);
     else if (e.key === '-') zoomTo(step - 1);
     else if (e.key === '0') zoomTo(0);
@@ -71,9 +81,9 @@ export function FullImageDialog({ open, title, url, onClose }: FullImageProps): 
     e.preventDefault();
   };
   // A service copy downloads under the picture's own name; a local one is saved as it is.
-  const saveHref = url === null ? null : url.startsWith('blob:') ? url : downloadUri(url, title);
+  const saveHref = url === null || video ? null : url.startsWith('blob:') ? url : downloadUri(url, title);
   return (
-    <Dialog open={open} onClose={onClose} fullScreen aria-labelledby={titleId} onKeyDown={onKey} slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }}>
+    <Dialog open={open} onClose={onClose} fullScreen aria-labelledby={titleId} onKeyDown={onKey} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none', color: '#fff' } } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
         <IconButton aria-label="Close" onClick={onClose} sx={white} autoFocus>
           <Glyph d={paths.close} />
@@ -81,20 +91,29 @@ export function FullImageDialog({ open, title, url, onClose }: FullImageProps): 
         <Box component="h2" id={titleId} sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           <ShownName text={title} />
         </Box>
-        <Tooltip title="Zoom out">
-          <span>
-            <IconButton aria-label="Zoom out" disabled={step === 0} onClick={() => zoomTo(step - 1)} sx={white}>
-              <Glyph d={paths.zoomOut} />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="Zoom in">
-          <span>
-            <IconButton aria-label="Zoom in" disabled={step === viewerZoomSteps.length - 1} onClick={() => zoomTo(step + 1)} sx={white}>
-              <Glyph d={paths.zoomIn} />
-            </IconButton>
-          </span>
-        </Tooltip>
+        {action !== undefined && (
+          <Button onClick={action.onClick} sx={{ color: '#fff', '&:focus-visible': { outline: '2px solid #fff' } }}>
+            {action.label}
+          </Button>
+        )}
+        {!video && (
+          <>
+            <Tooltip title="Zoom out">
+              <span>
+                <IconButton aria-label="Zoom out" disabled={step === 0} onClick={() => zoomTo(step - 1)} sx={white}>
+                  <Glyph d={paths.zoomOut} />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="Zoom in">
+              <span>
+                <IconButton aria-label="Zoom in" disabled={step === viewerZoomSteps.length - 1} onClick={() => zoomTo(step + 1)} sx={white}>
+                  <Glyph d={paths.zoomIn} />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </>
+        )}
         {saveHref !== null && (
           <Tooltip title="Save">
             <IconButton component="a" href={saveHref} download={title} aria-label="Save picture" sx={white}>
@@ -104,7 +123,8 @@ export function FullImageDialog({ open, title, url, onClose }: FullImageProps): 
         )}
       </Box>
       <Box ref={areaRef} data-testid="image-viewer-area" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', p: 1 }}>
-        {url !== null && (
+        {url !== null && video && <Box component="video" ref={stopVideoOnDetach} src={url} controls aria-label={title} sx={{ maxWidth: '100%', maxHeight: '100%', m: 'auto' }} />}
+        {url !== null && !video && (
           <Box
             component="img"
             src={url}
