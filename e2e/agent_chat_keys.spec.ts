@@ -213,6 +213,53 @@ test('the picking shortcut picks the newest message, Up walks to older ones and 
   expect(errors).toEqual([]);
 });
 
+for (const size of [
+  { name: 'at 1,280 px', viewport: { width: 1280, height: 800 }, touch: false },
+  { name: 'at 390 px by touch', viewport: { width: 390, height: 844 }, touch: true },
+]) {
+  test(`${size.name}, Back closes the slash menu and keeps the chat and its text; it opens again only as the text changes; Escape still clears; the next Back leaves the chat`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Slash Back', 'sb');
+    const { page, errors } = await liveSignedIn(browser, ann, size.viewport, 1, size.touch);
+    await openDemoEmpty(page, ann);
+    const at = page.url();
+    const menu = page.getByRole('listbox', { name: 'Commands' });
+    if (size.touch) await composer(page).tap();
+    else await composer(page).click();
+
+    // Back with the menu open: the menu goes, the chat and what was typed stay.
+    await composer(page).pressSequentially('/co');
+    await expect(menu.getByRole('option')).toHaveCount(1);
+    await page.goBack();
+    await expect(menu).toHaveCount(0);
+    await expect(composer(page)).toHaveValue('/co');
+    expect(page.url()).toBe(at);
+    await expect(page.locator('[data-agent-chat]')).toBeVisible();
+    // The text still starts a command, yet the menu stays shut until it changes.
+    await page.waitForTimeout(300);
+    await expect(menu).toHaveCount(0);
+    await composer(page).press('m');
+    await expect(menu.getByRole('option')).toHaveCount(1);
+    await expect(menu.getByRole('option').first()).toContainText('/compact');
+    // Escape with the menu open clears the composer, which closes it.
+    await composer(page).press('Escape');
+    await expect(composer(page)).toHaveValue('');
+    await expect(menu).toHaveCount(0);
+
+    // Open again, closed by Back; the next Back leaves the chat for the list.
+    await composer(page).pressSequentially('/');
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toHaveCount(0);
+    await expect(composer(page)).toHaveValue('/');
+    expect(page.url()).toBe(at);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    await expect(page.locator('[data-agent-chat]')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}
+
 test('the chat opens at its first unread mail, highlighted; opened from the inbox search at an older reply it jumps there', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Opens', 'ao');

@@ -90,6 +90,16 @@ test('chat commands run from the composer; unknown words and refused images are 
   await page.keyboard.type('/n');
   const menu = page.getByRole('listbox', { name: 'Commands' });
   await expect(menu.getByRole('option')).toHaveText(/\/new  <machine> <project>: <task>/);
+  // Back closes the menu and keeps the chat and the text; a key more opens it again.
+  const chatUrl = page.url();
+  await page.goBack();
+  await expect(menu).toBeHidden();
+  await expect(composerField(page)).toHaveValue('/n');
+  expect(page.url()).toBe(chatUrl);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await composerField(page).focus();
+  await page.keyboard.type('e');
+  await expect(menu.getByRole('option')).toHaveText(/\/new  <machine> <project>: <task>/);
   await page.keyboard.press('Enter');
   await expect(menu).toBeHidden();
   await expect(composerField(page)).toHaveValue('/new ');

@@ -1,8 +1,10 @@
 // The slash menu above the composer: the commands a "/" word can start (on a people chat, the
 // launch of a new agent; on an agent chat, also the agent's own commands), walked with the arrow
-// keys and picked with Enter or Tab; Escape clears the composer, which closes it.
+// keys and picked with Enter or Tab; Escape clears the composer, which closes it. Back closes it
+// and leaves the text as it is.
 
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { slashMenuKey, slashMenuMatches, type AgentCommand } from '../../widgets/composer/chat_commands.ts';
 import { slashMenuListId as listId, slashOptionId as optionId, SlashCommandMenu } from '../../widgets/composer/slash_command_menu.tsx';
 
@@ -31,7 +33,14 @@ export function useSlashMenu(options: {
   /** Editing a message: its text is never a command, so the menu offers none. */
   editing?: boolean;
 }): SlashMenuState {
-  const entries = options.editing === true ? none : slashMenuMatches(options.draft, options.agentChat, options.commands ?? [], options.hasAgentContacts);
+  // The draft Back closed the menu on: the text still starts a command, so the menu stays shut
+  // until the text changes (a key typed, or one taken away, opens it again).
+  const [closedOn, setClosedOn] = useState<string | null>(null);
+  if (closedOn !== null && closedOn !== options.draft) setClosedOn(null);
+  const closed = closedOn === options.draft;
+  const entries = options.editing === true || closed ? none : slashMenuMatches(options.draft, options.agentChat, options.commands ?? [], options.hasAgentContacts);
+  const draft = options.draft;
+  useBackDismiss(entries.length > 0, () => setClosedOn(draft), 'slash-menu');
   // The highlight belongs to one draft: a new draft starts at the first entry.
   const [held, setHeld] = useState({ draft: options.draft, at: 0 });
   const highlight = held.draft === options.draft ? held.at : 0;

@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
+import type { AgentCommand } from '../../widgets/composer/chat_commands.ts';
+import { useSlashMenu } from './chat_slash_menu.tsx';
+
+const commands: AgentCommand[] = [
+  { name: 'compact', desc: 'Compact the context', route: 'compact' },
+  { name: 'clear', desc: 'Start over', route: 'clear' },
+];
+
+/** A composer's field and the names its menu shows. */
+function Composer() {
+  const [draft, setDraft] = useState('');
+  const menu = useSlashMenu({ draft, agentChat: true, hasAgentContacts: false, commands, pick: () => {}, dismiss: () => setDraft('') });
+  return (
+    <>
+      <input aria-label="Message" value={draft} onChange={(e) => setDraft(e.target.value)} />
+      <output aria-label="menu">{menu.entries.map((e) => String(e.name)).join(',')}</output>
+    </>
+  );
+}
+
+let nav: RootNavigator | null = null;
+afterEach(() => {
+  cleanup();
+  nav?.dispose();
+  nav = null;
+});
+
+function open(): RootNavigator {
+  nav = new RootNavigator();
+  render(<NavigatorView navigator={nav} home={<Composer />} />);
+  return nav;
+}
+
+const shown = () => screen.getByRole('status', { name: 'menu' }).textContent;
+const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+// The pop settles the menu's place first; its close runs a moment later, as after a real Back.
+const back = (n: RootNavigator) => act(async () => void n.maybePop());
+
+describe('the slash menu and Back', () => {
+  it('Back closes the open menu and keeps the text; the menu stays shut until the text changes', async () => {
+    const n = open();
+    type('/c');
+    expect(shown()).toBe('compact,clear');
+    expect(n.routes).toHaveLength(2);
+    await back(n);
+    expect(shown()).toBe('');
+    expect(field().value).toBe('/c');
+    expect(n.routes).toHaveLength(1);
+    // A key more, then taken away: the text changed, so the menu is back for "/c" as well.
+    type('/co');
+    expect(shown()).toBe('compact');
+    type('/c');
+    expect(shown()).toBe('compact,clear');
+    expect(n.routes).toHaveLength(2);
+  });
+
+  it.each<[string, string, number]>([
+    // Escape's dismiss clears the composer: the menu's place in Back goes with it.
+    ['cleared', '', 1],
+    ['a space after the word', '/c x', 1],
+    ['another command word', '/cl', 2],
+  ])('a menu closed or changed by the text (%s) holds one Back at most', (_what, next, routes) => {
+    const n = open();
+    type('/c');
+    type(next);
+    expect(n.routes).toHaveLength(routes);
+  });
+});
