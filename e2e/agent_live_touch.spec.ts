@@ -182,6 +182,47 @@ test('a bridged agent’s Activity on a phone: Back closes the session sheet, th
   expect(errors).toEqual([]);
 });
 
+test('a new bridged agent’s Activity on a phone: nothing to load earlier; Back closes the slash menu and keeps the text, and the next Back leaves for the chats', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Touch Slash', 'ts');
+  const agent = await bridgedAgent(ann, 'touchslash');
+  const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true);
+  await page.goto(baseUrl());
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId(`chat-result-${agent.id}`).tap();
+  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  const at = page.url();
+
+  // No history yet: the empty note, and no button that could load nothing.
+  await expect(page.getByTestId('agent-live-empty')).toHaveText('Nothing yet. Everything this agent does will show up here.');
+  await expect(page.getByRole('button', { name: 'Load earlier activity' })).toHaveCount(0);
+
+  // The slash menu: Back closes it; the Activity and the text stay, and the menu stays shut.
+  await composerField(page).tap();
+  await composerField(page).pressSequentially('/ne');
+  const menu = page.getByRole('listbox', { name: 'Commands' });
+  await expect(menu.getByRole('option')).toHaveCount(1);
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(composerField(page)).toHaveValue('/ne');
+  await expect(screenOf(page)).toBeVisible();
+  expect(page.url()).toBe(at);
+  await page.waitForTimeout(300);
+  await expect(menu).toHaveCount(0);
+  // A key more opens it again; Back closes it again.
+  await composerField(page).press('w');
+  await expect(menu.getByRole('option')).toHaveCount(1);
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(composerField(page)).toHaveValue('/new');
+
+  // Nothing is open over the screen now: Back leaves it for the chats list.
+  await page.goBack();
+  await expect(screenOf(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('an emoji pressed in the Activity picker while its animation comes in and takes the still picture’s place still goes into the composer on release', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ann = await register(request, 'Ann Touch Emoji', 'te');

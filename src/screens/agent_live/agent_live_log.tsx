@@ -14,7 +14,7 @@ import type { AgentLiveState } from '../../state/agents/live/index.ts';
 import { PositionedList, type PositionedListController, type PositionedListProps } from '../../widgets/positioned_list.tsx';
 import { LiveTimelineRow, liveRowKey, liveTimelineRows, liveViewKey, StreamedReplies, StreamedRepliesScope } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
 import { AgentSnake } from '../../widgets/agent_activity/agent_snake.tsx';
-import { ActivityView, activityTexts, liveWorkingLabel, matchesLive, sharedRows, steadyKeys, streamedStep, toolEndsOf, type LogInputs, type SharedRows } from './agent_live_model.ts';
+import { ActivityView, activityTexts, liveWorkingLabel, matchesLive, offersOlder, sharedRows, steadyKeys, streamedStep, toolEndsOf, type LogInputs, type SharedRows } from './agent_live_model.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { mutedInk } from '../../widgets/muted_ink.ts';
 import { StripContext } from '../../widgets/top_fade_strip.tsx';
@@ -126,7 +126,7 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
   // note below. The log's rows are looked up by index, not copied into items of their own.
   const before: ListItem[] = [];
   const after: ListItem[] = [];
-  if (live !== null && live.hasOlder) {
+  if (live !== null && offersOlder(live)) {
     const loading = live.loadingOlder;
     before.push({
       key: olderRowKey,
@@ -202,7 +202,7 @@ function inputsOf(live: AgentLiveState, filtering: boolean, events: readonly Act
     connected: live.live,
     connection: live.connection,
     status: live.status,
-    hasOlder: live.hasOlder,
+    offersOlder: offersOlder(live),
     loadingOlder: live.loadingOlder,
     canApprove: live.can('approvals'),
     filtering,

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment } from '../../models.ts';
 import { beginsWith } from '../../models/list_prefix.ts';
 import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
-import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, SessionWatch, sharedRows, steadyKeys, streamedStep, toolEndsOf, type ActivityListPort, type LogInputs } from './agent_live_model.ts';
+import { ev, LiveKit } from '../../state/agents/live/live_test_kit.node.ts';
+import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, offersOlder, SessionWatch, sharedRows, steadyKeys, streamedStep, toolEndsOf, type ActivityListPort, type LogInputs } from './agent_live_model.ts';
 
 describe('the status line', () => {
   const sixtyOne = 'a'.repeat(61);
@@ -396,6 +397,31 @@ describe('older activity and the search', () => {
   });
 });
 
+describe('"Load earlier activity" on a real session', () => {
+  let kit: LiveKit | null = null;
+  afterEach(() => kit?.dispose());
+  const message = (seq: number) => ev('agent.message', seq, { message_id: `m${seq}`, text: `Reply ${seq}` });
+
+  // What the session stores and what an older page brings; whether the button shows after it.
+  it.each<[string, { history: number[]; streamed?: number; olderPage?: number[] }, boolean]>([
+    ['a new agent with no history: nothing to page back from, though older history may exist', { history: [] }, false],
+    ['a first page of history: offered', { history: [10, 11] }, true],
+    ['a new agent whose first event came on the stream: offered from it', { history: [], streamed: 1 }, true],
+    ['an older page with events: offered again', { history: [10, 11], olderPage: [8, 9] }, true],
+    ['an empty older page: no more', { history: [10, 11], olderPage: [] }, false],
+  ])('%s', async (_what, { history, streamed, olderPage }, shown) => {
+    kit = new LiveKit();
+    const s = await kit.liveSession('ada', history.map(message));
+    expect(s.hasOlder).toBe(true);
+    if (streamed !== undefined) kit.socket.event(message(streamed));
+    if (olderPage !== undefined) {
+      kit.api.answers.set('ada history', { events: olderPage.map(message) });
+      await s.older();
+    }
+    expect(offersOlder(s)).toBe(shown);
+  });
+});
+
 describe('what a press of send means', () => {
   const picture = (n: number) => new Attachment({ name: `p${n}.png`, type: 'image', uri: `blob:${n}` });
   const commands = [{ name: 'compact', route: 'compact' }, { name: 'search', args: '<query>', route: 'search' }, { name: 'btw', args: '<question>', route: 'btw' }];
@@ -495,7 +521,7 @@ describe('a step the reply’s row draws alone', () => {
     connected: true,
     connection: 'Connected',
     status: 'Working',
-    hasOlder: false,
+    offersOlder: false,
     loadingOlder: false,
     canApprove: true,
     filtering: false,

@@ -367,6 +367,15 @@ export class ActivityView<S extends ActivitySessionPort> {
   }
 }
 
+/**
+ * Whether the log offers "Load earlier activity": older history may exist and there is a stored
+ * event to page back from. A new session may hold older history until a page comes back empty,
+ * but with nothing stored it has no place to ask from, and a press would do nothing.
+ */
+export function offersOlder(live: { readonly hasOlder: boolean; readonly eventsBySeq: { readonly size: number } }): boolean {
+  return live.hasOlder && live.eventsBySeq.size > 0;
+}
+
 /** Whether a loaded event (or pending input) passes the search: everything while it is closed or blank. */
 export function matchesLive(data: unknown, searching: boolean, query: string): boolean {
   if (!searching || query.trim() === '') return true;
@@ -549,7 +558,8 @@ export interface LogInputs {
   readonly connected: boolean;
   readonly connection: string;
   readonly status: string;
-  readonly hasOlder: boolean;
+  /** "Load earlier activity" shows (`offersOlder`). */
+  readonly offersOlder: boolean;
   readonly loadingOlder: boolean;
   readonly canApprove: boolean;
   /** A search filters the rows: a reply's new text may change which rows show. */
@@ -572,7 +582,7 @@ export function streamedStep(drawn: { inputs: LogInputs; shared: SharedRows } | 
     now.connected !== was.connected ||
     now.connection !== was.connection ||
     now.status !== was.status ||
-    now.hasOlder !== was.hasOlder ||
+    now.offersOlder !== was.offersOlder ||
     now.loadingOlder !== was.loadingOlder ||
     now.canApprove !== was.canApprove ||
     now.events === was.events ||
