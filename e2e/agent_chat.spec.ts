@@ -405,7 +405,7 @@ test('the search, the model chooser, a reaction’s burst, the upload bar and th
   });
   await pressAgentRow(page, `agent:demo-${ann.userId}`);
   await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
-  for (const lazy of ['agent_chat_search_view', 'agent_chat_model_dialog', 'reaction_effect', 'LinearProgress', 'Switch']) {
+  for (const lazy of ['agent_chat_search_view', 'model_picker_sheet', 'reaction_effect', 'LinearProgress', 'Switch']) {
     await expect.poll(() => scripts.includes(lazy), { message: lazy, timeout: 20_000 }).toBe(true);
   }
   // Other parts of the screen keep fetching their code while the browser is idle, so a script may

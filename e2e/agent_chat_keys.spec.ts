@@ -3,12 +3,14 @@ import type { APIRequestContext } from '@playwright/test';
 import { pageErrors, register, type RegisteredAccount } from './accounts.ts';
 import { liveLog, liveScript, liveSignedIn, pressAgentRow } from './live_pages.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { axeFindings } from './axe.ts';
 
 // The agent chat from the keyboard, against the local service's demo agent: the find shortcut
 // opens the in-chat search, whose results step with Enter, Down and Shift+Enter (each one brought
 // into view and highlighted) and stand beside the timeline on wide windows and over it on
 // narrower ones; Escape closes it; the picking shortcut walks the messages and Enter opens the
-// picked one's menu; Up in the empty composer edits the newest own message.
+// picked one's menu; Up in the empty composer edits the newest own message. The model sheet, from
+// the model button or "/model", is walked with Tab.
 
 // The fake microphone of chromium answers the voice message's recorder.
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
@@ -412,12 +414,12 @@ test('in two windows, a reply naming “@Demo droid” shows the agent’s chip 
 });
 
 /** An account whose demo agent runs "Model X" at extra high effort in its "Plan" mode. */
-async function modelAccount(request: APIRequestContext, name: string, tag: string): Promise<RegisteredAccount> {
+async function modelAccount(request: APIRequestContext, name: string, tag: string, agent: Record<string, unknown> = {}): Promise<RegisteredAccount> {
   const account = await register(request, name, tag);
   await liveScript(account.userId, `demo-${account.userId}`, [
     {
       head: {
-        agent: { model: 'vendor/model-x', model_label: null, effort: 'xhigh', mode: 'plan', modes: [{ id: 'default', label: 'Ask first' }, { id: 'plan', label: 'Plan' }], capabilities: { mode: true, effort: true } },
+        agent: { model: 'vendor/model-x', model_label: null, effort: 'xhigh', mode: 'plan', modes: [{ id: 'default', label: 'Ask first' }, { id: 'plan', label: 'Plan' }], capabilities: { mode: true, effort: true }, ...agent },
         models: [{ model: 'vendor/model-x', label: 'Model X' }, { model: 'vendor/model-y', label: 'Model Y' }],
       },
     },
@@ -470,6 +472,62 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
   await page.setViewportSize({ width: 520, height: 844 });
   await expect(header.getByTestId('agent-model-button')).toHaveText('model-y · extra high');
   await expect(inComposer.getByTestId('composer-model')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the model sheet holds the models, the efforts and the permissions: an effort chosen there is the header’s, the "/model" command opens the same sheet, and axe finds nothing serious in it', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await modelAccount(request, 'Ann Effort', 'me', { efforts: ['low', 'medium', 'high', 'xhigh'] });
+  const handle = `demo-${ann.userId}`;
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await openDemoEmpty(page, ann);
+  const header = page.getByTestId('chat-header');
+  const button = header.getByTestId('agent-model-button');
+  await expect(button).toHaveText('Model X · extra high');
+  const settingsPosts = async () => (await liveLog(ann.userId, handle)).requests.filter((r) => r.method === 'POST' && r.path === 'settings').length;
+
+  // The model button opens the sheet: each group under its heading, the current choices marked.
+  await button.click();
+  const sheet = page.getByRole('dialog', { name: 'Model' });
+  const group = (name: string) => sheet.getByRole('list', { name });
+  await expect(group('Models').getByRole('button')).toHaveText(['Model X', 'Model Y']);
+  await expect(group('Reasoning effort').getByRole('button')).toHaveText(['Low', 'Medium', 'High', 'Extra high']);
+  await expect(group('Permissions').getByRole('button')).toHaveText(['Ask first', 'Plan']);
+  await expect(sheet.locator('[aria-current="true"]')).toHaveText(['Model X', 'Extra high', 'Plan']);
+  expect(await axeFindings(page)).toEqual([]);
+
+  // The keyboard reaches the choices, and the one it is on shows it.
+  await page.keyboard.press('Tab');
+  const focused = group('Models').getByRole('button', { name: 'Model X' });
+  await expect(focused).toBeFocused();
+  expect(await focused.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+
+  // An effort chosen goes to the agent; the header's model button follows once it took it.
+  await group('Reasoning effort').getByRole('button', { name: 'High', exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(button).toHaveText('Model X · high');
+  expect(await settingsPosts()).toBe(1);
+
+  // "/model" opens the same sheet, with the new effort marked; the current mode sends nothing,
+  // another one is the chip's.
+  await composer(page).fill('/model');
+  await composer(page).press('Enter');
+  await expect(sheet.locator('[aria-current="true"]')).toHaveText(['Model X', 'High', 'Plan']);
+  await group('Permissions').getByRole('button', { name: 'Plan', exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+  expect(await settingsPosts()).toBe(1);
+  await composer(page).fill('/model');
+  await composer(page).press('Enter');
+  await group('Permissions').getByRole('button', { name: 'Ask first' }).click();
+  await expect(header.getByTestId('permission-chip')).toHaveText('Ask first');
+  expect(await settingsPosts()).toBe(2);
+
+  // With the search in the header in place of the live controls, "/model" still opens the sheet.
+  await page.getByTestId('agent-chat-search').click();
+  await expect(header.getByTestId('agent-live-controls')).toHaveCount(0);
+  await composer(page).fill('/model');
+  await composer(page).press('Enter');
+  await expect(group('Models').getByRole('button')).toHaveText(['Model X', 'Model Y']);
   expect(errors).toEqual([]);
 });
 

@@ -198,7 +198,7 @@ describe("the agent chat's files", () => {
     for (const lazy of [
       'src/screens/agent_chat/agent_chat_search_view.tsx',
       'src/widgets/chat/conversation_search_panel.tsx',
-      'src/screens/agent_chat/agent_chat_model_dialog.tsx',
+      'src/widgets/fleet/model_picker_sheet.tsx',
       'src/widgets/message/reaction_effect.tsx',
       '@mui/material/LinearProgress/LinearProgress.mjs',
       '@mui/material/Switch/Switch.mjs',

@@ -1,14 +1,15 @@
 // The agent's own slash commands in the agent chat: what the composer's slash menu and send hand
 // over (a picked or typed command runs against the live session, a launch with pictures asks for
-// the fleet), the "/clear" question, the model list the "model" command opens, and the
-// side-question card above the composer where "/btw" answers arrive (Escape hides it).
+// the fleet), the "/clear" question, the session's model sheet (which the "model" command opens,
+// as the model button does), and the side-question card above the composer where "/btw" answers
+// arrive (Escape hides it).
 
 import { Suspense, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Attachment, JsonMap } from '../../models.ts';
 import type { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { runAgentCommand, type AgentCommand, type CommandScreen, type CommandSession } from '../../widgets/composer/chat_commands.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
-import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
+import { ModelPickerHost, openModelPicker, type PickerSession } from '../../widgets/fleet/model_picker.tsx';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { AgentComposerSeam } from '../chat/chat_composer_host.tsx';
 import { agentSendStep } from './agent_chat_send.ts';
@@ -17,12 +18,6 @@ import { useSelector } from '../../state/core/use_selector.ts';
 import { launchNeedsFleet } from '../launch/launch_screen.ts';
 
 export { launchNeedsFleet } from '../launch/launch_screen.ts';
-
-// The model chooser opens on the model command alone: its code (the list, the reply's reading)
-// loads then, or when the chat is idle after its first frame.
-const modelDialogCode = () => import('./agent_chat_model_dialog.tsx');
-const ModelDialog = lazyView(async () => (await modelDialogCode()).ModelDialog);
-const idleLoads = [ModelDialog.preload];
 
 // The side questions' card shows once a "/btw" question is asked: its code comes then.
 const BtwPanel = lazyView(async () => (await import('../../widgets/sub_agents/btw_panel.tsx')).BtwPanel);
@@ -41,12 +36,10 @@ function BtwPanelWhenShown({ live }: { live: CommandsLive }): ReactNode {
 }
 
 /** The live session's part the commands and the panel use. */
-export interface CommandsLive extends CommandSession, ChangeNotifier {
+export interface CommandsLive extends CommandSession, PickerSession, ChangeNotifier {
   readonly btw: readonly JsonMap[];
   readonly btwOpen: boolean;
   dismissBtw(): void;
-  controlOptions(usage: boolean): Promise<JsonMap>;
-  selectModel(model: string): Promise<void>;
 }
 
 interface Question {
@@ -75,8 +68,6 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
     latest.current = options;
   });
   const [question, setQuestion] = useState<Question | null>(null);
-  const [models, setModels] = useState<{ model: string; label: string }[] | null>(null);
-  usePrefetchAfterPaint(idleLoads);
 
   const screen = useMemo<CommandScreen>(
     () => ({
@@ -86,18 +77,13 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
       confirm: (title, body, no, yes) => new Promise<boolean>((answer) => setQuestion({ title, body, yes, no, answer })),
       openModelPicker: () => {
         const live = latest.current.live;
-        if (live === null) return;
-        (document.activeElement as HTMLElement | null)?.blur?.();
-        Promise.all([live.controlOptions(false), modelDialogCode()]).then(
-          ([reply, code]) => {
-            if (latest.current.mounted()) setModels(code.modelChoicesOf(reply));
-          },
-          (e: unknown) => latest.current.showSnack(`Couldn’t load models: ${e instanceof Error ? e.message : String(e)}`),
-        );
+        if (live !== null) void openModelPicker(live);
       },
     }),
     [],
   );
+
+  const sheetError = useCallback((what: string, e: unknown) => latest.current.showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`), []);
 
   const run = useCallback(
     (command: AgentCommand, args: string) => {
@@ -150,19 +136,9 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
           setQuestion(null);
         }}
       />
-      {/* Mounted from the first choices on, so that closing plays out. */}
-      {(models !== null || ModelDialog.isLoaded()) && (
-        <Suspense fallback={null}>
-          <ModelDialog.View
-            models={models}
-            onClose={() => setModels(null)}
-            onPick={(model) => {
-              setModels(null);
-              latest.current.live?.selectModel(model).catch((e: unknown) => latest.current.showSnack(`Couldn’t change the model: ${e instanceof Error ? e.message : String(e)}`));
-            }}
-          />
-        </Suspense>
-      )}
+      {/* The session's one model sheet, whichever button or command opens it, and whatever the
+          header shows (its live controls, a search or the selection bar). */}
+      {options.live !== null && <ModelPickerHost live={options.live} onError={sheetError} />}
     </>
   );
   return { seam, overlays };

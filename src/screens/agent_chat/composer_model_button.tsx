@@ -1,6 +1,6 @@
 // The live agent's model, inside the composer on narrow windows (where the header has no room
 // for it): the permission chip when the agent has modes, then the model's short name with its
-// effort, which opens the model sheet. The sheet itself is drawn by the header's live controls.
+// effort, which opens the model sheet. The sheet itself is drawn by the chat's own host of it.
 
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';

@@ -1,7 +1,9 @@
 // The strip of a live agent's controls: the permission chip, the model button and the context
 // ring. The ring tells how full the agent's context is; a tap opens the compaction window (or,
 // for agents without one, the model sheet's usage view). The bubble of each compaction step hangs
-// under the ring, and a mouse resting on it shows the accounts card.
+// under the ring, and a mouse resting on it shows the accounts card. The model sheet they open is
+// drawn by the host the agent's screen keeps for the session (`ModelPickerHost`), which the
+// composer's model button and the "/model" command open too.
 
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -16,7 +18,7 @@ import { PermissionChip, type PermissionSession } from './agent_live_controls_ch
 import { CompactionBubble, type BubbleSession } from '../compaction/compaction_bubble.tsx';
 import { CompactionWindowHost } from '../compaction/compaction_window_host.tsx';
 import { AccountsHover } from '../fleet/accounts_hover.tsx';
-import { ModelPickerHost, openModelPicker, type PickerSession } from '../fleet/model_picker.tsx';
+import { openModelPicker, type PickerSession } from '../fleet/model_picker.tsx';
 import { usageColor } from '../fleet/usage_color.ts';
 import type { ModelButtonSession } from './agent_model_button.tsx';
 import { useModeTheme } from '../mode_theme.ts';
@@ -133,7 +135,6 @@ export function AgentLiveControls({ live, showModel, compact, onError }: AgentLi
           else void openModelPicker(live, true);
         }}
       />
-      <ModelPickerHost live={live} onError={error} />
       <CompactionWindowHost live={live} open={windowOpen} onClose={() => setWindowOpen(false)} />
     </Box>
   );

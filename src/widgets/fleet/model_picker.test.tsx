@@ -1,13 +1,25 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../models.ts';
+import { ChangeNotifier } from '../../state/core/index.ts';
 import { ModelPickerHost, modelPickerRequest, openModelPicker, type PickerSession } from './model_picker.tsx';
 import { modelChoicesOf } from './model_picker_sheet.tsx';
 
-class FakeSession implements PickerSession {
+class FakeSession extends ChangeNotifier implements PickerSession {
   chosen: string[] = [];
   asked: boolean[] = [];
-  constructor(private readonly reply: JsonMap | Error) {}
+  settings: [string | null | undefined, string | null | undefined][] = [];
+  refuse: Error | null = null;
+  constructor(
+    private readonly reply: JsonMap | Error,
+    public agent: JsonMap = {},
+  ) {
+    super();
+  }
+  can(name: string): boolean {
+    const caps = this.agent.capabilities as JsonMap | undefined;
+    return caps?.[name] === true;
+  }
   async controlOptions(usage: boolean): Promise<JsonMap> {
     this.asked.push(usage);
     if (this.reply instanceof Error) throw this.reply;
@@ -15,13 +27,51 @@ class FakeSession implements PickerSession {
   }
   async selectModel(model: string): Promise<void> {
     this.chosen.push(model);
+    if (this.refuse) throw this.refuse;
+  }
+  async updateSettings(mode?: string | null, effort?: string | null): Promise<void> {
+    this.settings.push([mode, effort]);
+    if (this.refuse) throw this.refuse;
+  }
+  set(agent: JsonMap): void {
+    this.agent = agent;
+    this.notifyListeners();
   }
 }
+
+const models = { models: [{ model: 'vendor/m1', label: 'Model one' }, { model: 'vendor/m2', label: 'Model two' }] };
+const modes = [{ id: 'default', label: 'Ask first' }, { id: 'plan' }];
+/** An agent on Model two at high effort in its plan mode, with both capabilities. */
+const full: JsonMap = { model: 'vendor/m2', effort: 'high', efforts: ['low', 'high'], mode: 'plan', modes, capabilities: { effort: true, mode: true } };
 
 afterEach(() => {
   cleanup();
   modelPickerRequest.value = null;
 });
+
+/** Opens the sheet of a session and waits for its reply to be drawn. */
+async function openSheet(live: FakeSession, onError: (what: string, e: unknown) => void = () => {}): Promise<{ dialog: HTMLElement; closed: () => boolean }> {
+  render(<ModelPickerHost live={live} onError={onError} />);
+  let closed = false;
+  act(() => void openModelPicker(live).then(() => (closed = true)));
+  const dialog = await screen.findByRole('dialog', { name: 'Model' });
+  await waitFor(() => expect(dialog.querySelector('[role="progressbar"]')).toBeNull());
+  return { dialog, closed: () => closed };
+}
+
+/** The groups of the sheet: each heading with its choices' names and the current one. */
+function groups(dialog: HTMLElement): { title: string; choices: string[]; current: string[] }[] {
+  return within(dialog)
+    .queryAllByRole('list')
+    .map((list) => {
+      const items = within(list).getAllByRole('button');
+      return {
+        title: document.getElementById(list.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
+        choices: items.map((b) => b.textContent ?? ''),
+        current: items.filter((b) => b.getAttribute('aria-current') === 'true').map((b) => b.textContent ?? ''),
+      };
+    });
+}
 
 describe('the model sheet', () => {
   it('draws nothing until its session asks, and nothing for another session', async () => {
@@ -38,19 +88,105 @@ describe('the model sheet', () => {
   });
 
   it('lists the models, and a choice closes it and goes to the session', async () => {
-    const live = new FakeSession({ models: [{ model: 'm1', label: 'Model one' }, { id: 'm2' }, { label: 'no id' }] });
-    render(<ModelPickerHost live={live} onError={() => {}} />);
-    let closed = false;
-    act(() => void openModelPicker(live).then(() => (closed = true)));
-    const dialog = await screen.findByRole('dialog', { name: 'Model' });
-    await waitFor(() => expect(dialog.querySelectorAll('[role="button"]').length).toBe(2));
-    expect([...dialog.querySelectorAll('[role="button"]')].map((b) => b.textContent)).toEqual(['Model one', 'm2']);
+    const live = new FakeSession({ models: [{ model: 'm1', label: 'Model one' }, { id: 'm2' }, { label: 'no id' }] }, { model: 'm1' });
+    const { dialog, closed } = await openSheet(live);
+    expect(groups(dialog)).toEqual([{ title: 'Models', choices: ['Model one', 'm2'], current: ['Model one'] }]);
     expect(live.asked).toEqual([false]);
-    fireEvent.click(screen.getByRole('button', { name: 'm2' }));
-    await waitFor(() => expect(closed).toBe(true));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'm2' }));
+    await waitFor(() => expect(closed()).toBe(true));
     expect(live.chosen).toEqual(['m2']);
+    expect(live.settings).toEqual([]);
     expect(modelPickerRequest.value).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each<[string, JsonMap, { title: string; choices: string[]; current: string[] }[]]>([
+    [
+      'its own efforts and its modes, each marked',
+      full,
+      [
+        { title: 'Models', choices: ['Model one', 'Model two'], current: ['Model two'] },
+        { title: 'Reasoning effort', choices: ['Low', 'High'], current: ['High'] },
+        { title: 'Permissions', choices: ['Ask first', 'plan'], current: ['plan'] },
+      ],
+    ],
+    [
+      'the portable levels with no effort set: the default is current',
+      { model: 'vendor/m1', capabilities: { effort: true, portable: true } },
+      [
+        { title: 'Models', choices: ['Model one', 'Model two'], current: ['Model one'] },
+        { title: 'Reasoning effort', choices: ['Default', 'None', 'Minimal', 'Low', 'Medium', 'High', 'Extra high'], current: ['Default'] },
+      ],
+    ],
+    [
+      'an effort and a mode it does not list: nothing marked there',
+      { ...full, effort: 'xhigh', mode: 'auto' },
+      [
+        { title: 'Models', choices: ['Model one', 'Model two'], current: ['Model two'] },
+        { title: 'Reasoning effort', choices: ['Low', 'High'], current: [] },
+        { title: 'Permissions', choices: ['Ask first', 'plan'], current: [] },
+      ],
+    ],
+    ['the effort capability without levels, and modes without the mode capability: neither shown', { model: 'vendor/m1', effort: 'high', mode: 'plan', modes, capabilities: { effort: true } }, [{ title: 'Models', choices: ['Model one', 'Model two'], current: ['Model one'] }]],
+    ['the mode capability without modes: no permissions', { model: 'vendor/m9', modes: [], capabilities: { mode: true } }, [{ title: 'Models', choices: ['Model one', 'Model two'], current: [] }]],
+  ])('lists %s', async (_what, agent, expected) => {
+    const { dialog } = await openSheet(new FakeSession(models, agent));
+    expect(groups(dialog)).toEqual(expected);
+  });
+
+  it.each<[string, string, [string | null | undefined, string | null | undefined][]]>([
+    ['another effort', 'Low', [[null, 'low']]],
+    ['another mode', 'Ask first', [['default', null]]],
+    ['the current mode', 'plan', []],
+    ['the current effort', 'High', []],
+  ])('choosing %s (%s) sends %j and closes the sheet', async (_what, name, sent) => {
+    const live = new FakeSession(models, full);
+    const { dialog, closed } = await openSheet(live);
+    fireEvent.click(within(dialog).getByRole('button', { name }));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(live.settings).toEqual(sent);
+    expect(live.chosen).toEqual([]);
+  });
+
+  it.each([
+    ['Model one', 'Couldn’t change the model'],
+    ['Low', 'Couldn’t change the reasoning effort'],
+    ['Ask first', 'Couldn’t change permissions'],
+  ])('tells a refused %s as “%s”', async (name, what) => {
+    const live = new FakeSession(models, full);
+    live.refuse = new Error('Agent is busy');
+    const told: [string, unknown][] = [];
+    const { dialog } = await openSheet(live, (w, e) => told.push([w, e]));
+    fireEvent.click(within(dialog).getByRole('button', { name }));
+    await waitFor(() => expect(told).toEqual([[what, live.refuse]]));
+  });
+
+  it('moves its marks and its groups as the session changes while it is open', async () => {
+    const live = new FakeSession(models, full);
+    const { dialog } = await openSheet(live);
+    act(() => live.set({ ...full, model: 'vendor/m1', effort: 'low', mode: 'default' }));
+    expect(groups(dialog).map((g) => g.current)).toEqual([['Model one'], ['Low'], ['Ask first']]);
+    act(() => live.set({ ...full, capabilities: { effort: true, mode: false } }));
+    expect(groups(dialog).map((g) => g.title)).toEqual(['Models', 'Reasoning effort']);
+  });
+
+  it('holds each choice as an item of a list named by its heading, reachable by Tab', async () => {
+    const { dialog } = await openSheet(new FakeSession(models, full));
+    const buttons = within(dialog).getAllByRole('button');
+    expect(buttons).toHaveLength(6);
+    for (const b of buttons) {
+      expect(b.parentElement?.tagName).toBe('LI');
+      expect(b.parentElement?.parentElement?.tagName).toBe('UL');
+      expect(b.tabIndex).toBe(0);
+    }
+    const headings = within(dialog).getAllByRole('heading', { level: 3 });
+    expect(headings.map((h) => h.textContent)).toEqual(['Models', 'Reasoning effort', 'Permissions']);
+  });
+
+  it('says so when there is nothing to choose', async () => {
+    const { dialog } = await openSheet(new FakeSession({ models: [] }, { model: 'm1' }));
+    expect(within(dialog).queryAllByRole('list')).toEqual([]);
+    expect(dialog.textContent).toContain('This agent offers nothing to choose.');
   });
 
   it.each([
@@ -67,14 +203,10 @@ describe('the model sheet', () => {
 
   it('shows the error of a reply that failed, and Escape closes it', async () => {
     const live = new FakeSession(new Error('no route'));
-    render(<ModelPickerHost live={live} onError={() => {}} />);
-    let closed = false;
-    act(() => void openModelPicker(live).then(() => (closed = true)));
-    const dialog = await screen.findByRole('dialog', { name: 'Model' });
-    await waitFor(() => expect(dialog.querySelector('[role="progressbar"]')).toBeNull());
-    expect(dialog.textContent).not.toBe('Model');
+    const { dialog, closed } = await openSheet(live);
+    expect(dialog.textContent).toContain('no route');
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    await waitFor(() => expect(closed).toBe(true));
+    await waitFor(() => expect(closed()).toBe(true));
     expect(modelPickerRequest.value).toBeNull();
   });
 

@@ -1,7 +1,8 @@
-// The model sheet of a live agent, in the least form this client has: `openModelPicker` asks
-// for it and the host beside the agent's live controls shows it — the agent's models to choose
-// from (teaching the app their names), or, in its usage form, what the agent's model account
-// reports of its use.
+// The model sheet of a live agent: `openModelPicker` asks for it and the host that the agent's
+// screen keeps for its session shows it — the agent's models (teaching the app their names), its
+// reasoning efforts and its permission modes to choose from, or, in its usage form, what the
+// agent's model account reports of its use. The model button, the context ring, the compaction
+// window and the "/model" command all open this one sheet.
 
 import { useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../models.ts';
@@ -10,9 +11,15 @@ import { useValue } from '../../state/core/use_selector.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
 import { useLoadedWhen, usePrefetchAfterPaint } from '../idle_prefetch.ts';
 import type { ModelPickerSheetProps } from './model_picker_sheet.tsx';
+import type { ModelSession } from '../agent_controls/agent_live_controls.ts';
+import type { PermissionSession } from '../agent_controls/agent_live_controls_chip.tsx';
 
-/** What the sheet needs of a live session. */
-export interface PickerSession {
+/**
+ * What the sheet needs of a live session: the agent's record and capabilities (its model, effort
+ * and mode are marked, and follow the session while the sheet is open), the options to list, and
+ * the changes it sends.
+ */
+export interface PickerSession extends ModelSession, PermissionSession {
   controlOptions(usage: boolean): Promise<JsonMap>;
   selectModel(model: string): Promise<void>;
 }
@@ -39,7 +46,11 @@ export function openModelPicker(live: PickerSession, usage = false): Promise<voi
 const Sheet = lazyView<ModelPickerSheetProps>(async () => (await import('./model_picker_sheet.tsx')).ModelPickerSheet);
 const sheetLoads = [Sheet.preload];
 
-/** Draws the sheet when one is asked for this session; placed beside the session's controls. */
+/**
+ * Draws the sheet when one is asked for this session. Each screen of a session keeps one (the
+ * agent chat and the activity screen, with their commands' overlays), mounted whatever the
+ * window's width and whether its header shows the live controls or a search.
+ */
 export function ModelPickerHost({ live, onError }: { live: PickerSession; onError: (what: string, e: unknown) => void }): ReactNode {
   usePrefetchAfterPaint(sheetLoads);
   const request = useValue(modelPickerRequest);

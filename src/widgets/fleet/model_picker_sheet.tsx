@@ -1,15 +1,20 @@
-// The model sheet itself: the agent's models to choose from, or what its model account reports of
-// its use. Its code loads with the first sheet a session asks for (`openModelPicker`).
+// The model sheet itself: the agent's models, its reasoning efforts and its permission modes to
+// choose from, each group under its heading with the current choice marked; or what its model
+// account reports of its use. Its code loads with the first sheet a session asks for
+// (`openModelPicker`).
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { isJsonMap, type JsonMap } from '../../models.ts';
 import { errorText } from '../../services/errors.ts';
+import { useSelector } from '../../state/core/use_selector.ts';
 import { LazyDialog, LazyDialogTitle as DialogTitle, LazyList as List, LazyListItemButton as ListItemButton, LazyListItemText as ListItemText } from '../shell/lazy_overlays.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
-import { rememberPickerModels } from '../agent_controls/agent_live_controls.ts';
+import { rememberPickerModels, thinkingLabel, thinkingLevels } from '../agent_controls/agent_live_controls.ts';
+import { modeIconPaths, permissionModes } from '../agent_controls/agent_live_controls_chip.tsx';
 import type { PickerRequest, PickerSession } from './model_picker.tsx';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
@@ -21,6 +26,70 @@ export function modelChoicesOf(reply: JsonMap): { model: string; label: string }
     const model = text(m.model ?? m.id);
     return model === '' ? [] : [{ model, label: text(m.label) || model }];
   });
+}
+
+/** One group of the sheet: its choices, which of them is current, and what a choice does. */
+export interface PickerGroup {
+  key: 'models' | 'efforts' | 'modes';
+  title: string;
+  choices: { id: string; label: string }[];
+  current: string | null;
+  pick(id: string): void;
+}
+
+/**
+ * The sheet's groups for a session and its models reply: the models it lists; the effort levels
+ * the agent offers, under their names, when it offers any; its permission modes when it has the
+ * mode capability and offers some. A choice closes the sheet; choosing the current effort or mode
+ * sends nothing, a failed change is told through `onError`.
+ */
+export function pickerGroups(live: PickerSession, reply: JsonMap, close: () => void, onError: (what: string, e: unknown) => void): PickerGroup[] {
+  const agent = live.agent;
+  const groups: PickerGroup[] = [];
+  const models = modelChoicesOf(reply);
+  if (models.length > 0) {
+    groups.push({
+      key: 'models',
+      title: 'Models',
+      choices: models.map((m) => ({ id: m.model, label: m.label })),
+      current: text(agent.model).trim(),
+      pick: (model) => {
+        close();
+        live.selectModel(model).catch((e: unknown) => onError('Couldn’t change the model', e));
+      },
+    });
+  }
+  const levels = thinkingLevels(live);
+  if (levels.length > 0) {
+    const current = text(agent.effort);
+    groups.push({
+      key: 'efforts',
+      title: 'Reasoning effort',
+      choices: levels.map((level) => ({ id: level, label: thinkingLabel(level) })),
+      current,
+      pick: (level) => {
+        close();
+        if (level === current) return;
+        live.updateSettings(null, level).catch((e: unknown) => onError('Couldn’t change the reasoning effort', e));
+      },
+    });
+  }
+  const modes = live.can('mode') ? permissionModes(agent) : [];
+  if (modes.length > 0) {
+    const current = agent.mode === undefined || agent.mode === null ? null : text(agent.mode);
+    groups.push({
+      key: 'modes',
+      title: 'Permissions',
+      choices: modes,
+      current,
+      pick: (mode) => {
+        close();
+        if (mode === current) return;
+        live.updateSettings(mode, null).catch((e: unknown) => onError('Couldn’t change permissions', e));
+      },
+    });
+  }
+  return groups;
 }
 
 export interface ModelPickerSheetProps {
@@ -35,6 +104,7 @@ export interface ModelPickerSheetProps {
 /** The sheet of one session, open while a request for it is. */
 export function ModelPickerSheet({ live, request: mine, onClose: close, onError }: ModelPickerSheetProps): ReactNode {
   const [reply, setReply] = useState<{ for: PickerRequest; value: JsonMap | null; error: string | null } | null>(null);
+  const titleId = useId();
   useEffect(() => {
     if (mine === null) return;
     let current = true;
@@ -57,8 +127,8 @@ export function ModelPickerSheet({ live, request: mine, onClose: close, onError 
   const usage = mine?.usage ?? false;
   const usageLines = shown?.value ? Object.entries(shown.value).map(([k, v]) => `${k}: ${text(v)}`) : [];
   return (
-    <LazyDialog open={mine !== null} onClose={close} aria-labelledby="model-picker-title">
-      <DialogTitle id="model-picker-title">{usage ? 'Plan usage' : 'Model'}</DialogTitle>
+    <LazyDialog open={mine !== null} onClose={close} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{usage ? 'Plan usage' : 'Model'}</DialogTitle>
       <Box sx={{ minWidth: 260, px: usage ? 3 : 0, pb: 2 }}>
         {shown === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -77,21 +147,51 @@ export function ModelPickerSheet({ live, request: mine, onClose: close, onError 
             ))
           )
         ) : (
-          <List>
-            {modelChoicesOf(shown.value ?? {}).map((m) => (
-              <ListItemButton
-                key={m.model}
-                onClick={() => {
-                  close();
-                  live.selectModel(m.model).catch((e: unknown) => onError('Couldn’t change the model', e));
-                }}
-              >
-                <ListItemText primary={m.label} />
-              </ListItemButton>
-            ))}
-          </List>
+          <Choices live={live} reply={shown.value ?? {}} close={close} onError={onError} />
         )}
       </Box>
     </LazyDialog>
   );
+}
+
+const check = modeIconPaths.check;
+
+/** The groups, redrawn as the session changes while the sheet is open. */
+function Choices({ live, reply, close, onError }: { live: PickerSession; reply: JsonMap; close: () => void; onError: (what: string, e: unknown) => void }): ReactNode {
+  // The groups read the agent's record: selecting it redraws them when the session changes it.
+  useSelector(live, (s) => s.agent);
+  const id = useId();
+  const groups = pickerGroups(live, reply, close, onError);
+  if (groups.length === 0) return <Typography sx={{ px: 3, fontSize: 14, color: 'text.secondary' }}>This agent offers nothing to choose.</Typography>;
+  return groups.map((g) => (
+    // A heading names each group, and its choices are the items of a real list, so that a screen
+    // reader tells what it holds and how many; the current choice is marked for it too.
+    <Box component="section" key={g.key} data-testid={`model-picker-${g.key}`}>
+      <Typography id={`${id}-${g.key}`} component="h3" sx={{ px: 3, pt: 1, fontSize: 13, fontWeight: 600, color: 'text.secondary' }}>
+        {g.title}
+      </Typography>
+      <List aria-labelledby={`${id}-${g.key}`} sx={{ py: 0.5 }}>
+        {g.choices.map((c, i) => {
+          const current = c.id === g.current;
+          return (
+            <li key={`${i}-${c.id}`}>
+              <ListItemButton
+                selected={current}
+                aria-current={current ? 'true' : undefined}
+                onClick={() => g.pick(c.id)}
+                sx={{ minHeight: 48, px: 3, '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-2px' } }}
+              >
+                <ListItemText primary={c.label} />
+                {current && (
+                  <SvgIcon aria-hidden data-testid="model-picker-current" sx={{ fontSize: 20, ml: 1, color: 'primary.main' }}>
+                    <path d={check} />
+                  </SvgIcon>
+                )}
+              </ListItemButton>
+            </li>
+          );
+        })}
+      </List>
+    </Box>
+  ));
 }
