@@ -157,8 +157,10 @@ test.describe('enrolment', () => {
     expect((await seen(page)).sawForm).toBe(false);
 
     await page.getByRole('button', { name: 'Account menu' }).first().click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
-    await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('menuitem', { name: 'Sign Out' }).click();
+    const question = page.getByRole('dialog', { name: 'Sign out?' });
+    await expect(question).toHaveAccessibleDescription('You can sign back in with your username and password.');
+    await question.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
 
     await page.reload();
