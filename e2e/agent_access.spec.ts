@@ -210,7 +210,7 @@ test('another account signing in sees none of the keys', async ({ browser }) => 
   await page.getByRole('button', { name: /Switch to test account/ }).click();
   // The switch lands on the home of the test account; its settings offer the way back.
   await page.getByRole('button', { name: 'Settings', exact: true }).first().click({ timeout: 20_000 });
-  await expect(page.getByRole('button', { name: /Back to main account/ })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: /Back to my account/ })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: /^Agent access/ }).click();
   await expect(makeButton(page)).toBeEnabled({ timeout: 20_000 });
   await expect(card(page).getByRole('listitem')).toHaveCount(0);

@@ -71,6 +71,46 @@ test.describe('enrolment', () => {
     await expect(page.getByLabel('Display name')).toHaveCount(0);
   });
 
+  test('a double click on “Create account” makes one account and signs in; Enter twice on “Sign in” sends one login', async ({ page, browser }) => {
+    const sent = (p: Page) => {
+      const paths: string[] = [];
+      p.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (r.method() === 'POST' && path.startsWith('/auth/')) paths.push(path);
+      });
+      return paths;
+    };
+    await page.setViewportSize(narrow);
+    const made = sent(page);
+    await page.goto(baseUrl());
+    const username = uniqueName();
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Display name').fill('E2E ' + username);
+    await page.getByLabel('Invite code').fill(invite());
+    await page.getByLabel('Username').fill(username);
+    await page.getByLabel('Password').fill('correct horse battery');
+    await page.getByRole('button', { name: 'Create account' }).dblclick();
+    await homeShown(page);
+    await expect(page.getByText('That username is taken.')).toHaveCount(0);
+    expect(made).toEqual(['/auth/register']);
+    // The session is the one kept: a reload finds it.
+    await page.reload();
+    await homeShown(page);
+
+    const other = await (await browser.newContext({ viewport: narrow })).newPage();
+    const logins = sent(other);
+    await other.goto(baseUrl());
+    await other.getByLabel('Username').fill(username);
+    const password = other.getByLabel('Password');
+    await password.fill('correct horse battery');
+    await password.focus();
+    await other.keyboard.press('Enter');
+    await other.keyboard.press('Enter');
+    await homeShown(other);
+    expect(logins).toEqual(['/auth/login']);
+    await other.context().close();
+  });
+
   test('the home screen uses the phone layout when narrow and two panes when wide', async ({ page }) => {
     await page.setViewportSize(narrow);
     await page.goto(baseUrl());
@@ -117,8 +157,10 @@ test.describe('enrolment', () => {
     expect((await seen(page)).sawForm).toBe(false);
 
     await page.getByRole('button', { name: 'Account menu' }).first().click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
-    await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('menuitem', { name: 'Sign Out' }).click();
+    const question = page.getByRole('dialog', { name: 'Sign out?' });
+    await expect(question).toHaveAccessibleDescription('You can sign back in with your username and password.');
+    await question.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
 
     await page.reload();

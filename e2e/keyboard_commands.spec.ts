@@ -238,6 +238,73 @@ test('full pages work from the keyboard: the arrows walk the controls, text fiel
   await expect(home).toBeVisible();
 });
 
+/** The focused control's outline as drawn, and whether its colour is the theme's primary one. */
+const focusRing = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--p-primary)';
+    el.parentElement!.append(probe);
+    const primary = getComputedStyle(probe).color;
+    probe.remove();
+    const drawn = getComputedStyle(el);
+    return { style: drawn.outlineStyle, width: drawn.outlineWidth, primary: drawn.outlineColor === primary };
+  });
+const ring = { style: 'solid', width: '3px', primary: true };
+
+test('the keyboard’s place on the account menu and the settings rows is a ring in the primary colour, a pointer’s none; Escape leaves Agent access once its sheet is closed', async ({ browser }) => {
+  const alice = await person(browser, 'Alice');
+  const page = alice.page;
+  const menuButton = page.getByRole('button', { name: 'Account menu' }).first();
+  await expect(menuButton).toBeVisible({ timeout: 20_000 });
+
+  // The menu opened with the pointer focuses its first item without a ring; the arrows draw one.
+  await menuButton.click();
+  const items = page.getByRole('menuitem');
+  await expect(items.first()).toBeFocused();
+  expect((await focusRing(page)).style).toBe('none');
+  await page.keyboard.press('ArrowDown');
+  await expect(items.nth(1)).toBeFocused();
+  expect(await focusRing(page)).toEqual(ring);
+  await page.keyboard.press('Escape');
+  // Gone, its closing included, before the next page opens over it.
+  await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
+
+  await page.keyboard.press('Control+Comma');
+  const settings = page.getByRole('heading', { level: 1, name: 'Settings' });
+  await expect(settings).toBeVisible({ timeout: 20_000 });
+  // Down from the page's start (its back button) to the first row.
+  const row = page.getByRole('button', { name: /^Switch to test account/ });
+  for (let i = 0; i < 4 && !(await row.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('ArrowDown');
+  await expect(row).toBeFocused();
+  expect(await focusRing(page)).toEqual(ring);
+  // Pressed with the pointer, a row takes the focus with no ring.
+  const agentAccess = page.getByRole('button', { name: /^Agent access/ });
+  const box = (await agentAccess.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(agentAccess).toBeFocused();
+  expect((await focusRing(page)).style).toBe('none');
+  await page.mouse.up();
+
+  // Escape closes the sheet opened on Agent access first, then goes back to Settings.
+  await expect(page).toHaveURL(/\/agent-access$/);
+  const make = page.getByRole('button', { name: 'Make a Tarv Key skill' });
+  await expect(make).toBeEnabled({ timeout: 20_000 });
+  await make.click();
+  const sheet = page.getByRole('dialog', { name: 'New Tarv Key' });
+  await expect(sheet.getByLabel('Who is it for?')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(page).toHaveURL(/\/agent-access$/);
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeVisible();
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeHidden();
+  await expect(menuButton).toBeVisible();
+});
+
 test('"/chats" searches the chats: the sidebar beside a wide chat, a page over a narrow one that gives way to the chosen chat', async ({ browser, request }) => {
   const ann = await person(browser, 'Ann', { width: 390, height: 844 });
   const bob = await person(browser, 'Bob');

@@ -14,6 +14,9 @@ test.describe('addresses and Back', () => {
     await page.setViewportSize({ width: 390, height: 800 });
     await createAccount(page);
     await expect(page).toHaveURL(/\/chats$/);
+    // The menu button at the header's end stays inside the phone's screen.
+    const menuBox = (await page.getByRole('button', { name: 'Account menu' }).boundingBox())!;
+    expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(390);
 
     await page.getByRole('button', { name: 'Account menu' }).click();
     // Back closes a menu too.

@@ -238,9 +238,24 @@ test('the settings switch to the test account and back keeps the main sign-in', 
     const testId = (await who())?.userId;
     expect(testId).not.toBe(user.userId);
     // A reload keeps the test account signed in, with the main one saved to come back to.
-    await user.page.goto(baseUrl() + '/settings');
+    await user.page.goto(baseUrl() + '/chats');
     await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: testId, onTest: true, switching: false });
-    await user.page.getByRole('button', { name: /Back to main account/ }).click();
+    // Signing out here would forget that saved sign-in: the question says so, and Cancel keeps it.
+    await user.page.getByRole('button', { name: 'Account menu' }).first().click();
+    await user.page.getByRole('menuitem', { name: 'Sign Out' }).click();
+    const question = user.page.getByRole('dialog', { name: 'Sign out?' });
+    await expect(question).toHaveAccessibleDescription(
+      'Signing out also forgets your saved main sign-in on this device. Use “Back to my account” to return without a password.',
+    );
+    await expect(question.getByRole('button', { name: 'Sign Out', exact: true })).toBeVisible();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toHaveCount(0);
+    expect(await who()).toEqual({ userId: testId, onTest: true, switching: false });
+    await user.page.goto(baseUrl() + '/settings');
+    await expect(user.page.getByRole('button', { name: 'Back to my account For trying things out without touching your real chats.' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await user.page.getByRole('button', { name: /Back to my account/ }).click();
     await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: user.userId, onTest: false, switching: false });
     await user.page.goto(baseUrl() + '/settings');
     await user.page.getByRole('button', { name: /Switch to test account/ }).click();

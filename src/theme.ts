@@ -558,6 +558,7 @@ export function lookVariables(look: Look): Readonly<Record<string, string>> {
   return look.appBarBorder ? borderedAppBar : plainAppBar;
 }
 
+const keyboardFocusRing = { outline: '3px solid var(--p-primary)', outlineOffset: '-3px' };
 const borderedAppBar = { '--p-appbar-line': 'inset 0 -1px 0 var(--p-border)' };
 const plainAppBar = { '--p-appbar-line': 'none' };
 
@@ -597,6 +598,12 @@ function buildTheme(font: string): Theme {
       // A control's colours fade while the pointer, a press or the keyboard is on it; at rest a new
       // look shows at once instead of starting a fade on every control it recolours.
       MuiButtonBase: { styleOverrides: { root: { '&:not(:hover,:active,.Mui-focusVisible)': { transitionProperty: 'transform, opacity' } } } },
+      // The keyboard's place on a list row or a menu item (a settings row, the account menu): a
+      // 3-px ring in the primary colour inside the box, as a custom control's focus outline. The
+      // toolkit's own sign, a faint fill, was all but invisible on the dark pages; a pointer or a
+      // touch press sets no focus-visible class, so it draws no ring.
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': keyboardFocusRing } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': keyboardFocusRing } } },
       MuiFab: { styleOverrides: { primary: { backgroundColor: 'var(--p-accent)', color: 'var(--p-on-primary)' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0 },

@@ -66,6 +66,45 @@ describe('signing in', () => {
   });
 });
 
+describe('a press while a sign-in runs', () => {
+  // The state is busy from the press on: first with the keys' derivation alone (`signingIn`), then
+  // with the request (`restoring` too); a restore alone blocks the form as well.
+  it.each([
+    { busy: 'the keys being derived', fields: { signingIn: true } },
+    { busy: 'the request', fields: { signingIn: true, restoring: true } },
+    { busy: 'a restore', fields: { restoring: true } },
+  ])('during $busy the main and scan buttons are disabled and Enter sends nothing', async ({ fields }) => {
+    const { state, user } = setup(fields);
+    await user.click(button('Create an account'));
+    await user.type(field('Display name'), 'Ada');
+    await user.type(field('Invite code'), 'code');
+    await user.type(field('Username'), 'ada');
+    await user.type(field('Password'), 'long enough password{Enter}');
+    expect(state.register).not.toHaveBeenCalled();
+    expect(button('Scan QR code')).toBeDisabled();
+    const main = screen.getByRole('button', { name: fields.signingIn ? 'Signing in' : 'Create account' });
+    expect(main).toBeDisabled();
+    act(() => state.set({ signingIn: false, restoring: false }));
+    await user.click(button('Create account'));
+    expect(state.register).toHaveBeenCalledTimes(1);
+  });
+
+  it('a double click on "Create account" asks for one account', async () => {
+    const { state, user } = setup();
+    // As the state does: busy at once, before its first wait.
+    state.register.mockImplementation(async () => {
+      state.set({ signingIn: true });
+    });
+    await user.click(button('Create an account'));
+    await user.type(field('Display name'), 'Ada');
+    await user.type(field('Invite code'), 'code');
+    await user.type(field('Username'), 'ada');
+    await user.type(field('Password'), 'long enough password');
+    await user.dblClick(button('Create account'));
+    expect(state.register).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('creating an account', () => {
   async function openCreate() {
     const ctx = setup();

@@ -94,8 +94,11 @@ export function EnrollmentScreen(): ReactNode {
     };
   }, []);
 
+  // A running sign-in, from the press on, or a restore: the form's actions wait for it to end.
+  const busy = restoring || signingIn;
+
   const submit = () => {
-    if (restoring) return;
+    if (busy) return;
     if (creating) {
       if (!displayName.trim() || !userName.trim() || !inviteCode.trim() || password.length < 10) {
         showSnack(formCheckText);
@@ -116,7 +119,7 @@ export function EnrollmentScreen(): ReactNode {
   };
 
   const runScan = async () => {
-    if (restoring) return;
+    if (busy) return;
     const result = await scan();
     if (result == null || !mounted.current) return;
     const route = routeScanResult(result);
@@ -212,7 +215,7 @@ export function EnrollmentScreen(): ReactNode {
             type="submit"
             variant="contained"
             size="large"
-            disabled={restoring}
+            disabled={busy}
             aria-busy={signingIn}
             aria-label={signingIn ? 'Signing in' : undefined}
             // The same size and colour while the progress circle replaces the label, so the form
@@ -227,7 +230,7 @@ export function EnrollmentScreen(): ReactNode {
           >
             {creating ? 'I already have an account' : 'Create an account'}
           </Button>
-          <Button variant="outlined" startIcon={<QrScannerGlyph />} disabled={restoring} onClick={() => void runScan()}>
+          <Button variant="outlined" startIcon={<QrScannerGlyph />} disabled={busy} onClick={() => void runScan()}>
             Scan QR code
           </Button>
           <Button

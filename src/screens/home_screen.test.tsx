@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, beforeAll, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HomeScreen, MultitaskSettings, _openWide, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
 import { RootNavigator } from '../navigation/root_navigator.ts';
@@ -341,16 +341,33 @@ describe('account menu', () => {
     expect(await screen.findByText('Couldn’t connect. Check your connection and try again.')).toBeInTheDocument();
   });
 
-  it('signs out after a confirmation', async () => {
+  it.each([
+    { account: 'the main account', usingTestAccount: false, text: 'You can sign back in with your username and password.' },
+    {
+      account: 'a test account',
+      usingTestAccount: true,
+      text: 'Signing out also forgets your saved main sign-in on this device. Use “Back to my account” to return without a password.',
+    },
+  ])('on $account signs out only after “Sign Out” in a dialog that says what is lost', async ({ usingTestAccount, text }) => {
     const user = userEvent.setup();
-    const state = signedIn();
+    const state = signedIn({ usingTestAccount });
     renderWithState(state, <HomeScreen />);
-    await user.click(screen.getByRole('button', { name: 'Account menu' }));
-    await user.click(screen.getByRole('menuitem', { name: 'Sign out' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    const ask = async () => {
+      await user.click(screen.getByRole('button', { name: 'Account menu' }));
+      await user.click(screen.getByRole('menuitem', { name: 'Sign Out' }));
+      return screen.findByRole('dialog', { name: 'Sign out?' });
+    };
+    let dialog = await ask();
+    expect(dialog).toHaveAccessibleDescription(text);
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    dialog = await ask();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(state.signOut).not.toHaveBeenCalled();
-    await user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
-    expect(state.signOut).toHaveBeenCalled();
+    dialog = await ask();
+    await user.click(within(dialog).getByRole('button', { name: 'Sign Out' }));
+    expect(state.signOut).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -71,7 +71,7 @@ const accountMenu = lazyWhenOpen(async () => (await import('../widgets/shell/acc
 const AccountMenu = accountMenu.View;
 export const preloadAccountMenu = accountMenu.preload;
 
-/** The menu button with the account entries: "Link another device" and "Sign out". */
+/** The menu button with the account entries: "Link another device" and "Sign Out". */
 export function HomeAccountMenu(): ReactNode {
   const provided = useContext(HomeActionsContext);
   const actions = provided === noActions ? registeredActions : provided;

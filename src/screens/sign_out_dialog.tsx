@@ -6,6 +6,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useAppSelector } from '../state/core/app_scope.tsx';
+
+/** On a test account a sign-out also drops the saved main sign-in, which the switch back needs. */
+const signOutText = {
+  testAccount: 'Signing out also forgets your saved main sign-in on this device. Use “Back to my account” to return without a password.',
+  mainAccount: 'You can sign back in with your username and password.',
+} as const;
 
 export interface SignOutDialogProps {
   open?: boolean;
@@ -14,16 +21,17 @@ export interface SignOutDialogProps {
 }
 
 export function SignOutDialog({ open = false, onClose, onSignOut }: SignOutDialogProps) {
+  const onTestAccount = useAppSelector((s) => s.usingTestAccount);
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="sign-out-title">
+    <Dialog open={open} onClose={onClose} aria-labelledby="sign-out-title" aria-describedby="sign-out-text">
       <DialogTitle id="sign-out-title">Sign out?</DialogTitle>
       <DialogContent>
-        <DialogContentText>Your chats stay on your account. This device forgets them until you sign in again.</DialogContentText>
+        <DialogContentText id="sign-out-text">{onTestAccount ? signOutText.testAccount : signOutText.mainAccount}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
         <Button variant="contained" onClick={onSignOut}>
-          Sign out
+          Sign Out
         </Button>
       </DialogActions>
     </Dialog>

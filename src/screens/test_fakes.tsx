@@ -20,6 +20,7 @@ export class FakeAppState extends ChangeNotifier {
   restoring = false;
   signingIn = false;
   restoreFailed = false;
+  usingTestAccount = false;
   token: string | null = null;
   userId: string | null = null;
   profile: { displayName: string } | null = null;

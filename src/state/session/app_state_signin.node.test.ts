@@ -137,6 +137,83 @@ describe('register and login on the local service', () => {
   });
 });
 
+describe('a second press while a sign-in from the form runs', () => {
+  /** A kit whose key derivation waits until `release` is called. */
+  function heldKit() {
+    const kit = kitOn();
+    const real = kit.services.derivePasswordKeys;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let derivations = 0;
+    kit.services.derivePasswordKeys = async (api, u, p) => {
+      derivations += 1;
+      await held;
+      return real(api, u, p);
+    };
+    return { ...kit, release, derivations: () => derivations };
+  }
+
+  it.each([
+    { kind: 'register', path: '/auth/register' },
+    { kind: 'login', path: '/auth/login' },
+  ])('$kind: a press during the key derivation does nothing, and the first one signs in', async ({ kind, path }) => {
+    const name = freshName();
+    if (kind === 'login') await kitOn().state.register('Flo', name, password, TEST_INVITE_CODE);
+    const kit = heldKit();
+    const s = kit.state;
+    const press = () => (kind === 'register' ? s.register('Flo', name, password, TEST_INVITE_CODE) : s.login(name, password));
+    const first = press();
+    // Busy from the press on, before anything has been sent.
+    expect(s.signingIn).toBe(true);
+    expect(kit.sent).toEqual([]);
+    await press();
+    await settle();
+    expect(kit.derivations()).toBe(1);
+    kit.release();
+    await first;
+    expect(s.error).toBeNull();
+    expect(s.token).not.toBeNull();
+    expect([s.signingIn, s.restoring]).toEqual([false, false]);
+    expect(kit.sent.filter((r) => r.path === path)).toHaveLength(1);
+    expect(await kit.secure.read('tarvik-device-token')).toBe(s.token);
+  });
+
+  it('a press while the request is out does nothing, and one refused gives the form back', async () => {
+    const name = freshName();
+    await kitOn().state.register('Gus', name, password, TEST_INVITE_CODE);
+    const kit = kitOn();
+    const s = kit.state;
+    // The service's answer to the first login waits until the other presses are made.
+    const api = s.api as unknown as { login: (...args: unknown[]) => Promise<unknown> };
+    const realLogin = api.login.bind(s.api);
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let asked: () => void = () => {};
+    const askedOnce = new Promise<void>((resolve) => (asked = resolve));
+    api.login = async (...args) => {
+      const reply = realLogin(...args);
+      // Its refusal is taken up below, once answered.
+      reply.catch(() => {});
+      asked();
+      await answered;
+      return reply;
+    };
+    const first = s.login(name, 'the wrong password');
+    await askedOnce;
+    await s.login(name, 'the wrong password');
+    await s.enrol('ZZZZ-ZZZZ');
+    answer();
+    await first;
+    expect(s.error).toBe('Invalid username or password');
+    expect(kit.sent.map((r) => r.path).filter((p) => p !== '/auth/salt')).toEqual(['/auth/login']);
+    // The next press runs.
+    await s.login(name, password);
+    expect(s.error).toBeNull();
+    expect(s.token).not.toBeNull();
+    expect(kit.sent.filter((r) => r.path === '/auth/login')).toHaveLength(2);
+  });
+});
+
 describe('an account that still holds its plain password', () => {
   it('signs in through the app once the service says so, and moves to the login secret at once', async () => {
     // Made through the API: the service holds the plain password.

@@ -40,6 +40,7 @@ export const sessionEntries = sessionCredentialKeys;
 
 export type { AccountTriple };
 
+/** Never fails: a derivation that cannot be done is logged and answers null. */
 async function deriveKeys(s: SignInHost, username: string, password: string, logPrefix: string, legacy = false): Promise<PasswordKeys | null> {
   try {
     return await s.services[legacy ? 'deriveLegacyPasswordKeys' : 'derivePasswordKeys'](s.api, username, password);
@@ -47,6 +48,20 @@ async function deriveKeys(s: SignInHost, username: string, password: string, log
     s.services.debugLog(`${logPrefix}${errorText(e)}`);
     return null;
   }
+}
+
+/**
+ * Takes the form's one sign-in for this press, or answers false while one already runs. It is
+ * taken at the press, before the password keys are derived (which takes a moment before any
+ * request leaves): a second press meanwhile (a double click, Enter twice) would start an attempt
+ * of its own, whose new epoch drops the first reply although the service has already made the
+ * account or the session from it. `formAuthenticate` gives it back when the attempt ends.
+ */
+function claimFormSignIn(s: SignInHost): boolean {
+  if (s.signingIn) return false;
+  s.signingIn = true;
+  s.notifyListeners();
+  return true;
 }
 
 /**
@@ -63,8 +78,9 @@ async function formSignIn(s: SignInHost, request: () => Promise<AccountTriple>):
 }
 
 export async function login(s: SignInHost, username: string, password: string): Promise<void> {
-  const keys = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
   const device = s.services.deviceName();
+  if (!claimFormSignIn(s)) return;
+  const keys = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
   let plain = false;
   let upgraded = false;
   const current = await formSignIn(s, async () => {
@@ -106,6 +122,7 @@ export async function register(
   inviteCode: string,
 ): Promise<void> {
   const device = s.services.deviceName();
+  if (!claimFormSignIn(s)) return;
   if (password.length < minPasswordLength) {
     // The service only ever sees the derived secret, so it cannot judge the
     // password's length itself: the rule is kept here.
@@ -134,6 +151,7 @@ export async function register(
 
 export async function enrol(s: SignInHost, code: string): Promise<void> {
   const device = s.services.deviceName();
+  if (!claimFormSignIn(s)) return;
   await formAuthenticate(s, () => s.api.enrol(code, device));
 }
 

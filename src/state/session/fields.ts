@@ -43,7 +43,7 @@ export interface SessionFields {
   restoring: boolean;
   /** The last restore failed; the enrolment screen offers a retry. */
   restoreFailed: boolean;
-  /** A sign-in form request (login, register, enrol) is running. */
+  /** A sign-in from the form (login, register, enrol) is running, from the press on; another is refused meanwhile. */
   signingIn: boolean;
   /** A test-account switch is running. */
   switchingAccount: boolean;

@@ -35,10 +35,12 @@ export function initialOf(name: string | null | undefined): string {
 // The home's title row is in its first frame: its frame, title, avatar and buttons take classes
 // fixed once rather than style objects the style engine serialises and inserts before the list
 // shows. The button classes are doubled: they win over the plain base's own rules, written before.
+// The account menu at the row's end pulls itself 12 px towards the edge, as in every page header:
+// the row keeps 16 px there at every width, so the button stays inside a phone's screen.
 export const titleRowCss = staticClasses('chats-title', {
-  row: 'display:flex;align-items:center;gap:8px;min-height:56px;padding-right:8px;',
+  row: 'display:flex;align-items:center;gap:8px;min-height:56px;padding-right:16px;',
   title: `${typographyCss('h6')}${noWrapCss}flex:1;font-weight:600;margin-left:4px;`,
-}, (c) => `@media (min-width:600px){.${c.row}{padding-right:16px}}`);
+});
 const eyeOffStyle = { fontSize: 12 } as const;
 const avatarCss = staticClasses(
   'chats-avatar',

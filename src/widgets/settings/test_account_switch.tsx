@@ -13,11 +13,8 @@ export function TestAccountSwitch(): ReactNode {
   const [snack, snackView] = useTransientSnack();
   return (
     <>
-      <ListItemButton disabled={switching} onClick={() => void s.switchTestAccount().catch((e: unknown) => snack(errorText(e)))}>
-        <ListItemText
-          primary={onTest ? 'Back to main account' : 'Switch to test account'}
-          secondary={onTest ? 'You are signed in to your test account.' : 'An account of its own for trying things out; your sign-in is kept.'}
-        />
+      <ListItemButton disabled={switching} onClick={() => void s.switchTestAccount().catch((e: unknown) => snack(`Couldn’t switch accounts: ${errorText(e)}`))}>
+        <ListItemText primary={onTest ? 'Back to my account' : 'Switch to test account'} secondary="For trying things out without touching your real chats." />
       </ListItemButton>
       {snackView}
     </>

@@ -1,5 +1,5 @@
 // The account menu of the home pages' headers: adding a contact, a new group, "Link another
-// device" and "Sign out".
+// device" and "Sign Out".
 import type { ReactNode } from 'react';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -62,7 +62,7 @@ export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuPro
         <ListItemIcon>
           <SignOutIcon fontSize="small" />
         </ListItemIcon>
-        <ListItemText>Sign out</ListItemText>
+        <ListItemText>Sign Out</ListItemText>
       </MenuItem>
     </Menu>
   );
