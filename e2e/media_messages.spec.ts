@@ -27,8 +27,8 @@ interface Row {
   attachment?: { name?: string; type?: string; uploading?: boolean } | null;
 }
 
-async function person(browser: Browser, label: string, viewport: { width: number; height: number }, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Person> {
-  const context = await browser.newContext({ viewport, acceptDownloads: true, serviceWorkers });
+async function person(browser: Browser, label: string, viewport: { width: number; height: number }, serviceWorkers: 'allow' | 'block' = 'allow', touch = false): Promise<Person> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true, serviceWorkers, ...(touch ? { hasTouch: true, isMobile: true } : {}) });
   await context.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
@@ -297,6 +297,90 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   await expect(viewer).toHaveCount(0);
   expect(bob.errors).toEqual([]);
   expect(alice.errors).toEqual([]);
+});
+
+test('a video’s transport is never under the bubble’s time or its React button: Mute and Full screen act, and no PING!!! goes', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const alice = await person(browser, 'Alice', { width: 1280, height: 800 });
+  const bob = await person(browser, 'Bob', { width: 390, height: 844 }, 'block', true);
+  await befriend(request, baseUrl(), alice, bob);
+  await openChat(alice, bob);
+  await openChat(bob, alice);
+  await attachFiles(alice.page, 'Files', [media.video]);
+  const video = await receivedNamed(bob.page, alice, 'clip.mp4');
+  await expect
+    .poll(async () => (await rowsOf(bob.page)).find((r) => r.id === video.id)?.attachment?.uploading === true, { timeout: 30_000 })
+    .toBe(false);
+
+  /** Whether the element at the centre of each named control is that control (or inside it). */
+  const reachable = (page: Page, surface: string, names: string[]) =>
+    page.evaluate(
+      ({ surface, names }) => {
+        const root = document.querySelector(`[data-testid="${surface}"]`)!;
+        const transport = root.querySelector('[data-testid="video-inline-transport"]');
+        if (transport === null) return null;
+        return names.map((n) => {
+          const b = transport.querySelector(`[aria-label="${n}"]`)!;
+          const r = b.getBoundingClientRect();
+          return b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+        });
+      },
+      { surface, names },
+    );
+
+  // Bob, on a phone with touch: the controls are tapped at their centres.
+  const surface = `bubble-surface-${keyOf(video)}`;
+  const tile = bob.page.getByTestId(surface).getByTestId('video-tile');
+  await expect(tile).toBeVisible({ timeout: 20_000 });
+  await tile.tap();
+  const player = tile.locator('video').last();
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.1);
+  const tapCentre = async (name: string): Promise<void> => {
+    const box = (await tile.getByRole('button', { name, exact: true }).boundingBox())!;
+    await bob.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  // The controls hide after 3 s of playback: a tap on the picture brings them back.
+  const withControls = async (act: () => Promise<void>): Promise<void> => {
+    await expect(async () => {
+      if (!(await tile.getByTestId('video-inline-transport').isVisible())) await tile.getByTestId('video-inline-surface').tap();
+      await act();
+    }).toPass({ timeout: 30_000 });
+  };
+  await withControls(async () => expect(await reachable(bob.page, surface, ['Mute', 'Full screen', 'Position'])).toEqual([true, true, true]));
+  // The time still shows, above the bar.
+  const meta = bob.page.getByTestId(`meta-${keyOf(video)}`);
+  await expect(meta).toBeVisible();
+  await withControls(() => tapCentre('Mute'));
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+  await withControls(() => tapCentre('Full screen'));
+  await expect.poll(() => bob.page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? null)).toBe('video-tile');
+  await bob.page.evaluate(() => document.exitFullscreen());
+
+  // Alice, with a mouse, on her own video: the time and the ticks, and the React button that a
+  // resting pointer brings up, leave every control free.
+  const own = (await rowsOf(alice.page)).find((r) => r.sender === alice.userId && r.attachment?.name === 'clip.mp4')!;
+  const ownSurface = `bubble-surface-${keyOf(own)}`;
+  const ownTile = alice.page.getByTestId(ownSurface).getByTestId('video-tile');
+  await ownTile.click();
+  // Play or Pause: a 4 s clip may be over by now.
+  const toggle = ownTile.getByTestId('video-inline-transport').getByRole('button').first();
+  await expect(async () => {
+    if (!(await toggle.isVisible())) await ownTile.getByTestId('video-inline-surface').click();
+    const tileBox = (await ownTile.boundingBox())!;
+    const box = (await toggle.boundingBox())!;
+    // From the picture down onto the button, as a hand on a mouse goes.
+    await alice.page.mouse.move(tileBox.x + tileBox.width / 2, tileBox.y + tileBox.height / 3);
+    await alice.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 6 });
+    const label = (await toggle.getAttribute('aria-label'))!;
+    expect(await reachable(alice.page, ownSurface, [label, 'Mute', 'Full screen'])).toEqual([true, true, true]);
+  }).toPass({ timeout: 30_000 });
+
+  // No tap went to a time: neither side has a PING!!!.
+  for (const page of [alice.page, bob.page]) {
+    const texts = ((await rowsOf(page)) as (Row & { text?: string })[]).map((r) => r.text);
+    expect(texts).not.toContain('PING!!!');
+  }
+  expect(bob.errors).toEqual([]);
 });
 
 test('an emoji sticker plays from the service’s animation, at 160 px; an unknown sticker shows its picture', async ({ browser, request }) => {

@@ -5,6 +5,12 @@
 import type { Attachment } from '../../models.ts';
 import { formatBytes, formatDuration } from '../../models/message_formatters.ts';
 
+/**
+ * The inline player's transport bar, along the tile's bottom edge. A bubble's time pill over the
+ * tile stands above it while it shows, so it never covers a control.
+ */
+export const inlineTransportHeight = 32;
+
 /** Width over height from a stored size; a missing or non-positive side gives none. */
 export function storedRatio(a: Pick<Attachment, 'width' | 'height'>): number | null {
   const w = a.width ?? 0;

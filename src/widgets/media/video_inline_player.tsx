@@ -11,6 +11,8 @@ import IconButton from '@mui/material/IconButton';
 import { formatDuration } from '../../models/message_formatters.ts';
 import { Attachment as AttachmentRecord } from '../../models.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { useHoverReactHost } from '../message/bubble_hover_actions.tsx';
+import { inlineTransportHeight } from './media_sizing.ts';
 import { PlayBadge, PlayGlyph, seekTo, setMuted, videoMute, white, type Playback } from './video_tile.tsx';
 
 /** The frame the video shows now, as a PNG picture of this page. */
@@ -85,6 +87,7 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
   const shown = controls || completed;
   const buffering = playback.ready && playing && el.readyState < 3;
   const duration = Number.isFinite(el.duration) ? el.duration : 0;
+  const hover = useHoverReactHost();
   const play = (): void => {
     if (completed) seekTo(el, 0);
     void el.play().catch(() => {});
@@ -128,10 +131,17 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
           {shown && (
             <Box
               data-testid="video-inline-transport"
+              // The bubble's time pill moves up above the bar while this is here.
+              data-inline-transport=""
               // Its seek bar and buttons are never the start of a drag out of the app.
               data-no-drag-out=""
               onClick={(e: React.MouseEvent) => e.stopPropagation()}
-              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.4)', display: 'flex', alignItems: 'center', gap: '4px', px: '4px', color: white }}
+              // The bubble's hover "React" button straddles its bottom edge, over Play and Pause:
+              // it goes while a mouse is on the bar, and comes back with the next visit to the bubble.
+              onPointerEnter={(e: React.PointerEvent) => {
+                if (e.pointerType === 'mouse') hover?.hide();
+              }}
+              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: inlineTransportHeight, bgcolor: 'rgba(0, 0, 0, 0.4)', display: 'flex', alignItems: 'center', gap: '4px', px: '4px', color: white }}
             >
               <IconButton
                 size="small"

@@ -28,6 +28,7 @@ import { StreamingText } from './streaming_text.tsx';
 import { CallTranscriptFold } from './call_transcript_fold.tsx';
 import { classOf, cx, staticClasses, visuallyHidden } from '../static_styles.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
+import { inlineTransportHeight } from '../media/media_sizing.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
 import { UploadBar } from './upload_bar.tsx';
@@ -128,6 +129,7 @@ const css = staticClasses(
 .${c.meta}[data-stream]{height:16px;display:flex;align-items:center;justify-content:flex-end}
 .${c.meta}[data-hidden]{visibility:hidden;display:none}
 .${c.meta}[data-hidden][data-stream]{display:flex}
+.${c.attachment}:has([data-inline-transport])>.${c.overlayMeta}{bottom:${6 + inlineTransportHeight}px}
 .${c.footer}[data-media]{padding:6px 8px}
 .${c.unverified}[data-media]{padding:0 8px}`,
 );

@@ -116,6 +116,12 @@ export class HoverReactHost {
     }, hoverHideMs);
   }
 
+  /** Takes the button away now (the pointer went onto controls that it would cover). */
+  hide(): void {
+    this.cancel();
+    this.set(null);
+  }
+
   /** The bubble's newest action, while the button stands at it. */
   refresh(owner: object, act: ReactAction): void {
     if (this.shown?.owner === owner) this.shown.act = act;
@@ -150,6 +156,11 @@ export class HoverReactHost {
 }
 
 const HoverHostContext = createContext<HoverReactHost | null>(null);
+
+/** The list's one "React" button, for controls inside a bubble that it must not cover; null outside a list. */
+export function useHoverReactHost(): HoverReactHost | null {
+  return useContext(HoverHostContext);
+}
 
 /** The nearest element around `el` that scrolls vertically; null when none does. */
 function scrollerOf(el: Element | null): HTMLElement | null {
