@@ -249,6 +249,13 @@ test.describe('composer', () => {
     await sheet.getByRole('button', { name: 'Record voice message' }).click();
     await expect(sheet.getByTestId('voice-locked')).toBeVisible({ timeout: 10_000 });
     await expect(sheet.getByLabel('Recording time')).toHaveText(/0:0[1-9]/, { timeout: 10_000 });
+    // The level meter fills the middle with 12 bars that can be seen, and the title stays on one line.
+    const bars = sheet.getByTestId('voice-live-wave').locator('> div');
+    await expect(bars).toHaveCount(12);
+    const widths = await bars.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    expect(Math.min(...widths)).toBeGreaterThanOrEqual(2);
+    const title = await sheet.locator('#voice-message-title').evaluate((e) => ({ height: e.getBoundingClientRect().height, line: parseFloat(getComputedStyle(e).lineHeight) }));
+    expect(title.height).toBeLessThan(title.line * 1.5);
     await sheet.getByRole('button', { name: 'Send voice message' }).click();
     await expect(sheet).toHaveCount(0);
     await expect

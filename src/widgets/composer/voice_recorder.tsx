@@ -44,9 +44,10 @@ const waveWeights = [0.45, 0.8, 0.55, 1.0, 0.68, 0.9, 0.5, 0.74, 1.0, 0.6, 0.82,
 
 function LiveWave({ level }: { level: number }): ReactNode {
   return (
-    <Box aria-hidden sx={{ flex: 1, display: 'flex', alignItems: 'center', height: 32 }}>
+    // At least 3 px a bar beside its 1 px gaps: the buttons and the time beside it take the rest.
+    <Box aria-hidden data-testid="voice-live-wave" sx={{ flex: 1, minWidth: waveWeights.length * 5, display: 'flex', alignItems: 'center', height: 32 }}>
       {waveWeights.map((w, i) => (
-        <Box key={i} sx={{ flex: 1, mx: '1px', height: `${w * level * 22 + 5}px`, bgcolor: '#74B9F8', borderRadius: '2px' }} />
+        <Box key={i} sx={{ flex: 1, minWidth: 0, mx: '1px', height: `${w * level * 22 + 5}px`, bgcolor: '#74B9F8', borderRadius: '2px' }} />
       ))}
     </Box>
   );
@@ -258,7 +259,7 @@ export function VoiceRecorder(props: VoiceRecorderProps): ReactNode {
 
   if (locked) {
     return (
-      <Box data-testid="voice-locked" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 230, height: 44 }}>
+      <Box data-testid="voice-locked" sx={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', gap: 1, minWidth: 230, height: 44 }}>
         <Button size="small" disabled={busy} sx={{ color: '#FF5D73' }} onClick={() => void finish(false)}>
           Delete
         </Button>
@@ -348,7 +349,8 @@ export function VoiceMessageSheet({ open, onClose, onRecorded, onError }: { open
       slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 560, borderRadius: '16px 16px 0 0' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, flexWrap: 'wrap' }}>
-        <Typography id="voice-message-title" variant="h6" sx={{ fontWeight: 600, flex: 1 }}>
+        {/* On one line: where the recorder does not fit beside it, the recorder takes a row of its own. */}
+        <Typography id="voice-message-title" variant="h6" sx={{ fontWeight: 600, flex: '1 0 auto', whiteSpace: 'nowrap' }}>
           Voice message
         </Typography>
         <VoiceRecorder
