@@ -528,7 +528,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
           onToggleDrawer: editing ? undefined : () => (ownDrawer !== undefined ? ownDrawer.toggle() : model.toggleDrawer()),
           drawerOpen: ownDrawer !== undefined ? ownDrawerOpen : view.drawerOpen,
           onEditPrevious: () => (agentSeam?.editPrevious !== undefined ? agentSeam.editPrevious() : model.editPrevious()),
-          onPasteFiles: editing ? undefined : (files) => void attach().stageFiles(files, 'Couldn’t attach file'),
+          onPasteFiles: editing ? undefined : (files) => void attach().pastedFiles(files),
           incognito,
           accessory: agentSeam?.composerAccessory ?? askAi,
           silent,

@@ -19,6 +19,9 @@ import { uniqueMicros } from '../../platform/timers.ts';
 import { measureMedia, probeVideo } from './media_measure.ts';
 import { localPath } from './local_path.ts';
 import { VideoCache } from './video_cache.ts';
+import { extensionForMime, pastedScreenshotName, timestamp } from './pasted_names.ts';
+
+export { extensionForMime, timestamp };
 
 /** A refusal of the media code, with a sentence for the user. */
 export class MediaStateError extends Error {
@@ -63,35 +66,11 @@ export function safeFilename(name: string): string {
   return out;
 }
 
-const mimeExtensions: Readonly<Record<string, string>> = {
-  'image/gif': 'gif',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'video/quicktime': 'mov',
-  'video/webm': 'webm',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-  'text/plain': 'txt',
-};
-
-/** The file extension (no dot) for a MIME type; "jpg" for anything not known. */
-export function extensionForMime(mime: string): string {
-  const known = mimeExtensions[mime.toLowerCase()];
-  if (known !== undefined) return known;
-  if (mime.startsWith('video/')) return 'mp4';
-  if (mime.startsWith('audio/')) return 'm4a';
-  return 'jpg';
-}
-
 /** The name with one final extension (1 to 8 ASCII letters or digits) replaced by `extension`. */
 export function replaceExtension(name: string, extension: string): string {
   return `${name.replace(/\.[A-Za-z0-9]{1,8}$/, '')}.${extension}`;
 }
 
-/** The time in UTC as ISO-8601 with "." and ":" written "-": names pasted and keyboard files. */
-export function timestamp(now: Date = new Date()): string {
-  return now.toISOString().replace(/[.:]/g, '-');
-}
 
 /** What a video player reports once it is ready. */
 export interface VideoPlayerValue {
@@ -281,7 +260,7 @@ export async function clipboardImageAttachment(): Promise<Attachment | null> {
   const extension = extensionForMime(mime);
   const path = await writeCacheFile('paste', extension, data);
   return prepareMediaAttachment(
-    new Attachment({ name: `Pasted screenshot ${timestamp()}.${extension}`, type: mime === 'image/gif' ? 'gif' : 'image', uri: path, mimeType: mime, size: data.length }),
+    new Attachment({ name: pastedScreenshotName(extension), type: mime === 'image/gif' ? 'gif' : 'image', uri: path, mimeType: mime, size: data.length }),
   );
 }
 

@@ -142,4 +142,16 @@ describe('ComposerAttachments', () => {
     expect(attach.pasted([file('d.pdf', 'application/pdf')], '')).toBe(false);
     expect(attach.pasted([], '')).toBe(false);
   });
+
+  it('a pasted bare picture is named as the clipboard’s pictures are; named files and other files keep their names', async () => {
+    const { attach, seen } = intake();
+    await attach.pastedFiles([file('image.png', 'image/png'), file('holiday.jpg', 'image/jpeg'), file('d.pdf', 'application/pdf')]);
+    const names = seen.staged.map((a) => a.name);
+    expect(names[0]).toMatch(/^Pasted screenshot \d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
+    expect(names.slice(1)).toEqual(['holiday.jpg', 'd.pdf']);
+    // The same through a paste of keyboard pictures.
+    expect(attach.pasted([file('image.gif', 'image/gif')], '')).toBe(true);
+    await expect.poll(() => seen.staged.length).toBe(4);
+    expect(seen.staged[3]!.name).toMatch(/^Pasted screenshot .*\.gif$/);
+  });
 });

@@ -6,6 +6,7 @@
 
 import type { Attachment } from '../../models.ts';
 import { fileAttachment } from '../../services/media/file_attachment.ts';
+import { namedPaste } from '../../services/media/pasted_names.ts';
 import { prepareToStage } from './stage_media.ts';
 
 /** The clipboard's picture; the media code loads with the first paste, out of the chat's first frame. */
@@ -143,6 +144,11 @@ export class ComposerAttachments {
     }
   }
 
+  /** Files pasted into the field (Ctrl+V, the browser's menu): a bare picture is named as the clipboard's pictures are. */
+  pastedFiles(files: readonly File[]): Promise<void> {
+    return this.stageFiles(files.map((f) => namedPaste(f)), 'Couldn’t attach file');
+  }
+
   /** Pictures a keyboard inserted: those of the accepted types are staged. */
   insertContent(files: readonly File[]): Promise<void> {
     return this.stageFiles(keyboardImages(files), 'Couldn’t attach keyboard media');
@@ -154,7 +160,7 @@ export class ComposerAttachments {
    */
   pasted(files: readonly File[], text: string): boolean {
     if (keyboardImages(files).length > 0) {
-      void this.insertContent(files);
+      void this.insertContent(files.map((f) => namedPaste(f)));
       return true;
     }
     if (text === '') return false;
