@@ -144,6 +144,12 @@ test('a person’s video call rings on the chats list at 390 px: a long press of
   await expect(bar.getByRole('button', { name: 'Video' })).not.toHaveAttribute('aria-pressed', 'true');
   await expect.poll(async () => (await activeCall(ann.page))?.room).toBe(room);
   expect(await axeFindings(ann.page)).toEqual([]);
+  // The open transcript leaves the people most of the phone: the view keeps 360 px, the panel the rest.
+  await expect(page.getByText('Live transcript')).toBeVisible();
+  const [area, panel] = await Promise.all([page.getByTestId('conference-area').boundingBox(), page.getByTestId('transcript-area').boundingBox()]);
+  expect(area!.height).toBeGreaterThanOrEqual(359);
+  expect(panel!.height).toBeGreaterThanOrEqual(48);
+  expect(panel!.y).toBeGreaterThanOrEqual(area!.y + area!.height - 1);
   await bar.getByRole('button', { name: 'Add' }).tap();
   await expect(ann.page.getByText('Everyone available is already in this call.')).toBeVisible();
   await bar.getByRole('button', { name: 'End' }).tap();
