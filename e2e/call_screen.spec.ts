@@ -1,7 +1,8 @@
 // The call page at /call/<room>: opened from the in-call strip, its status line and controls by role
 // and label (mute reaching the other side), Video moving it to the conference form with its layouts
 // and the other side's camera playing in its tile, the browser's Back minimising the call into the
-// strip while it goes on, End ending it for both, and a reload of the address of a call that ended.
+// strip while it goes on, End ending it for both, one of three hanging up while the other two carry on,
+// and a reload of the address of a call that ended.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
@@ -143,6 +144,12 @@ test('a person’s video call rings on the chats list at 390 px: a long press of
   await expect(bar.getByRole('button', { name: 'Video' })).not.toHaveAttribute('aria-pressed', 'true');
   await expect.poll(async () => (await activeCall(ann.page))?.room).toBe(room);
   expect(await axeFindings(ann.page)).toEqual([]);
+  // The open transcript leaves the people most of the phone: the view keeps 360 px, the panel the rest.
+  await expect(page.getByText('Live transcript')).toBeVisible();
+  const [area, panel] = await Promise.all([page.getByTestId('conference-area').boundingBox(), page.getByTestId('transcript-area').boundingBox()]);
+  expect(area!.height).toBeGreaterThanOrEqual(359);
+  expect(panel!.height).toBeGreaterThanOrEqual(48);
+  expect(panel!.y).toBeGreaterThanOrEqual(area!.y + area!.height - 1);
   await bar.getByRole('button', { name: 'Add' }).tap();
   await expect(ann.page.getByText('Everyone available is already in this call.')).toBeVisible();
   await bar.getByRole('button', { name: 'End' }).tap();
@@ -203,6 +210,21 @@ test('a third person added from the page: the speaker layout opens; grid, speake
   await expect(cleo.page.getByTestId('call-page').getByText("You're sharing your screen")).toBeVisible();
   await view.getByTestId('share-back').click();
   await expect(view).toHaveAttribute('data-layout', 'grid');
+
+  // Cleo hangs up: her call is over, Ann sees her tile go, and Ann and Ben carry on.
+  await cleo.page.getByTestId('call-page').getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'End' }).click();
+  await expect(cleo.page.getByTestId('call-page')).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(() => activeCall(cleo.page)).toBeNull();
+  await expect.poll(async () => (await callRecord(request, ann, room)).leftParticipants, { timeout: 15_000 }).toEqual([cleo.userId]);
+  await expect(view.getByTestId(`grid-${cleo.userId}`)).toHaveCount(0, { timeout: 20_000 });
+  expect((await callRecord(request, ben, room)).status).toBe('active');
+  for (const p of [ann, ben]) expect(await activeCall(p.page)).toMatchObject({ room, finished: false });
+  await expect(page).toBeVisible();
+  await expect.poll(() => audioRises(ann.page, ben.userId), { timeout: 20_000 }).toBe(true);
+
+  // With two left, Ann's End ends it for Ben too.
   await bar.getByRole('button', { name: 'End' }).click();
+  for (const p of [ann, ben]) await expect.poll(() => activeCall(p.page), { timeout: 20_000 }).toBeNull();
+  expect(await callRecord(request, ben, room)).toMatchObject({ status: 'ended', outcome: 'answered', leftParticipants: [cleo.userId] });
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });

@@ -192,6 +192,67 @@ describe('ending a call', () => {
   });
 });
 
+describe('leaving a call of three', () => {
+  /** Ana calls Ben, Ben answers, Ana adds Eve; the room connections of Ana and Eve. */
+  async function threeWay(room: string, eveAnswers = true) {
+    const placed = await place(ana, ben.userId, room);
+    const { token, url } = placed.body.livekit as { token: string; url: string };
+    const anaRoom = await roomClient(token, url);
+    await call(svc, 'POST', `/calls/${room}/answer`, { token: ben.token, body: {} });
+    await call(svc, 'POST', `/calls/${room}/participants`, { token: ana.token, body: { userIds: [eve.userId] } });
+    if (!eveAnswers) return { anaRoom, eveRoom: null };
+    await call(svc, 'POST', `/calls/${room}/answer`, { token: eve.token, body: {} });
+    const joined = await call(svc, 'GET', `/livekit/token?userId=${eve.userId}&room=${room}`, { token: eve.token });
+    const eveRoom = await roomClient(String(joined.body.token), String(joined.body.url));
+    await anaRoom.next('update', (m) => m.value.participants.some((p) => p.identity === eve.userId));
+    return { anaRoom, eveRoom };
+  }
+  const recordOf = async (u: TestUser) => ((await call(svc, 'GET', '/calls', { token: u.token })).body.calls as Record<string, unknown>[])[0];
+
+  it('one person’s End lets the other two carry on (they see that person leave); the next End, with one left, ends it for everyone', async () => {
+    const [anaS, benS, eveS] = [await socket(ana), await socket(ben), await socket(eve)];
+    const { anaRoom, eveRoom } = await threeWay('tarvik-three');
+    expect((await call(svc, 'POST', '/calls/tarvik-three/end', { token: eve.token, body: {} })).status).toBe(200);
+    expect(await eveS.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-three', outcome: 'answered' });
+    expect((await eveRoom!.next('leave')).value.reason).toBe(DisconnectReason.PARTICIPANT_REMOVED);
+    await anaRoom.next('update', (m) => m.value.participants.some((p) => p.identity === eve.userId && p.disconnectReason === DisconnectReason.PARTICIPANT_REMOVED));
+    expect(await recordOf(ana)).toMatchObject({ status: 'active', leftParticipants: [eve.userId] });
+    // Still a call: Ben and Ana can rejoin it; Eve keeps her record and transcript of it.
+    expect((await call(svc, 'GET', `/livekit/token?userId=${ben.userId}&room=tarvik-three`, { token: ben.token })).status).toBe(200);
+    expect((await call(svc, 'GET', '/calls/tarvik-three/transcript', { token: eve.token })).status).toBe(200);
+
+    await call(svc, 'POST', '/calls/tarvik-three/end', { token: ben.token, body: {} });
+    for (const s of [anaS, benS]) expect(await s.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-three', outcome: 'answered' });
+    expect((await anaRoom.next('leave')).value.reason).toBe(DisconnectReason.ROOM_DELETED);
+    // Ana heard of the end once, at the second End only.
+    expect(framesOf(anaS, 'call-ended')).toHaveLength(1);
+    for (const u of [ana, ben, eve]) expect(await recordOf(u)).toMatchObject({ status: 'ended', outcome: 'answered', endedBy: ben.userId, leftParticipants: [eve.userId] });
+  });
+
+  it.each([
+    ['the callee', () => ben],
+    ['the caller', () => ana],
+  ])('in a one-to-one call, %s’s End ends it for both', async (_who, who) => {
+    const [anaS, benS] = [await socket(ana), await socket(ben)];
+    await place(ana, ben.userId, 'tarvik-two');
+    await call(svc, 'POST', '/calls/tarvik-two/answer', { token: ben.token, body: {} });
+    await call(svc, 'POST', '/calls/tarvik-two/end', { token: who().token, body: {} });
+    for (const s of [anaS, benS]) expect(await s.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-two', outcome: 'answered' });
+    expect(await recordOf(ana)).toMatchObject({ status: 'ended', endedBy: who().userId });
+  });
+
+  it('a person added who turns the invitation down ends only their own ringing; the two carry on', async () => {
+    const [anaS, eveS] = [await socket(ana), await socket(eve)];
+    await threeWay('tarvik-turned', false);
+    await call(svc, 'POST', '/calls/tarvik-turned/decline', { token: eve.token, body: {} });
+    expect(await eveS.next((f) => f.type === 'call-invitation-ended')).toMatchObject({ room: 'tarvik-turned', recipientId: eve.userId });
+    const record = await recordOf(ana);
+    expect(record).toMatchObject({ status: 'active', pendingInvitations: {} });
+    expect(record.leftParticipants ?? []).toEqual([]);
+    expect(framesOf(anaS, 'call-ended')).toEqual([]);
+  });
+});
+
 describe('room tokens of a call', () => {
   it('are handed to the call’s participants only, for their own account, and the incognito flag is kept on the record', async () => {
     await place(ana, ben.userId, 'tarvik-tok');

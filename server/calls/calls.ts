@@ -324,7 +324,8 @@ export class Calls {
     const room = String(call.room);
     const s = this.state(room);
     if (call.liveGate !== true || call.status !== 'active' || s.liveAtMs !== null) return;
-    if (!force && !gateCloses(s, texts(call.acceptedParticipants).filter((id) => !id.startsWith('agent:')))) return;
+    const left = texts(call.leftParticipants);
+    if (!force && !gateCloses(s, texts(call.acceptedParticipants).filter((id) => !id.startsWith('agent:') && !left.includes(id)))) return;
     const now = Date.now();
     s.liveAtMs = now;
     s.playAtMs = now + PLAY_LEAD_MS;
@@ -385,6 +386,7 @@ export class Calls {
   end(userId: string, room: string, why: unknown): JsonMap {
     const call = this.callFor(userId, room);
     if (call.status !== 'active') return {};
+    if (this.leave(call, userId)) return {};
     const outcome = call.answeredAt ? 'answered' : call.from === userId ? 'cancelled' : 'declined';
     this.finish(call, outcome, typeof why === 'string' ? why.slice(0, 80) : null, userId);
     return {};
@@ -395,6 +397,38 @@ export class Calls {
     if (call.from === userId || call.answeredAt) return this.end(userId, room, null);
     this.finish(call, body.timedOut === true ? 'missed' : 'declined', null, userId);
     return {};
+  }
+
+  /**
+   * One person hangs up on a call under way, or turns down the invitation to join it: while two others
+   * are still in it, the call goes on for them (they see the person leave) and only this person's devices
+   * hear it is over. False when it must end for everyone instead.
+   */
+  private leave(call: JsonMap, userId: string): boolean {
+    if (!call.answeredAt) return false;
+    const room = String(call.room);
+    const left = texts(call.leftParticipants);
+    const accepted = texts(call.acceptedParticipants);
+    const staying = accepted.filter((id) => id !== userId && !left.includes(id));
+    if (staying.length < 2) return false;
+    const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
+    const invited = userId in pending && !accepted.includes(userId);
+    delete pending[userId];
+    const next: JsonMap = { ...call, pendingInvitations: pending, ...(invited || left.includes(userId) ? {} : { leftParticipants: [...left, userId] }) };
+    saveCall(this.svc.db, next);
+    if (invited) {
+      this.svc.notify(userId, { type: 'call-invitation-ended', room, recipientId: userId });
+      return true;
+    }
+    this.svc.notify(userId, { type: 'call-ended', room, outcome: 'answered' });
+    // The room lets this person go now, so the others see them leave even if their app hangs on.
+    const p = this.options.rooms?.rooms.get(room)?.participants.get(userId);
+    if (p instanceof ClientParticipant) {
+      p.room.remove(p, DisconnectReason.PARTICIPANT_REMOVED);
+      p.end(DisconnectReason.PARTICIPANT_REMOVED);
+    }
+    if (this.api) void this.api.removeParticipant(room, userId).catch(() => undefined);
+    return true;
   }
 
   private missed(room: string): void {

@@ -493,6 +493,12 @@ function CallChatForm({ seams, state }: { seams: CallPageSeams; state: AppStateV
   );
 }
 
+/**
+ * On a phone the open transcript's share would leave the people a strip of pills above it: there the
+ * view keeps at least this much of the page, and the panel scrolls in what is left.
+ */
+const phoneConferenceMin = 'min(360px, 45%)';
+
 /** The conference form: the layout picker row, the view, the warnings and banners, the controls. */
 function ConferenceForm({ seams, state }: { seams: CallPageSeams; state: AppStateView }): ReactNode {
   const { session } = seams;
@@ -535,9 +541,9 @@ function ConferenceForm({ seams, state }: { seams: CallPageSeams; state: AppStat
         <div style={{ flex: 1 }} />
         <MinimizeButton onMinimize={seams.minimize} />
       </div>
-      <div data-testid="conference-area" data-share={shares.view} style={{ flex: Panel === null ? '1 1 0' : `${shares.view} 1 0`, minHeight: 0, position: 'relative' }}>
+      <Box data-testid="conference-area" data-share={shares.view} sx={{ flex: Panel === null ? '1 1 0' : `${shares.view} 1 0`, minHeight: { xs: phoneConferenceMin, sm: 0 }, position: 'relative' }}>
         <ConferenceView tiles={tiles} layout={layout} speakerId={session.dominantSmoother?.current ?? null} onStopShare={() => void session.toggleSharing?.({})?.catch(() => {})} onFullScreen={fullScreen} />
-      </div>
+      </Box>
       {Panel !== null ? (
         <div data-testid="transcript-area" style={{ flex: shares.panel === null ? '0 0 auto' : `${shares.panel} 1 0`, minHeight: 0 }}>
           <Panel {...seams} />
