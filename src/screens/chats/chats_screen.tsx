@@ -24,7 +24,7 @@ import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
-import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
+import { ChatRow, useListedContact, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
 import { cx, staticClasses } from '../../widgets/static_styles.ts';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
@@ -1042,7 +1042,9 @@ const ChatsTitleRow = memo(function ChatsTitleRow({ profile, accent, onOpenSetti
 
 const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   const theme = useTheme();
-  const { contact } = p;
+  // The contact as the state holds it now: its name in the menu's and dialogs' texts, and what a
+  // tap opens.
+  const contact = useListedContact(p.contact);
   const offline = isBridgeChat(contact) && contact.agentStatus === 'offline';
   const lastPress = useRef({ x: 24, y: 24 });
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
