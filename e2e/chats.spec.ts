@@ -144,18 +144,32 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
     await signIn(page, ann);
     const bobRow = row(page, bob.userId);
     await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('swipe me');
-    const swipe = async (dx: number) => {
+    const swipe = async (dx: number, midway?: () => Promise<void>) => {
       const target = bobRow.getByRole('button', { name: bob.displayName }).first();
       const box = (await target.boundingBox())!;
       const y = box.y + box.height / 2;
       const x = box.x + box.width / 2 - dx / 2;
       await target.dispatchEvent('pointerdown', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x, clientY: y, bubbles: true });
       for (let i = 1; i <= 6; i++) await target.dispatchEvent('pointermove', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x + (dx * i) / 6, clientY: y, bubbles: true });
+      await midway?.();
       await target.dispatchEvent('pointerup', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x + dx, clientY: y, bubbles: true });
     };
+    // Under the row as it slides: the action's icon above its label.
+    const showsAction = (kind: 'main' | 'archived', icon: string, label: string) => async () => {
+      const back = page.getByTestId(`chat-swipe-${kind}-${bob.userId}`);
+      await expect(back).toHaveText(label);
+      await expect(back.locator(`svg[data-icon="${icon}"]`)).toBeVisible();
+      const [iconBox, labelBox] = [await back.locator('svg').boundingBox(), await back.getByText(label).boundingBox()];
+      expect(iconBox!.y + iconBox!.height).toBeLessThanOrEqual(labelBox!.y + 1);
+    };
+    // Short swipes spring back.
+    await swipe(80, showsAction('main', 'archive', 'Archive'));
+    await swipe(-80, showsAction('main', 'delete', 'Delete'));
+    await expect(page.getByTestId(`chat-swipe-main-${bob.userId}`)).toHaveCount(0);
     await swipe(260);
     await expect(page.getByText(`${bob.displayName} moved to Archived`)).toBeVisible();
     await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
+    await swipe(80, showsAction('archived', 'unarchive', 'Unarchive'));
     await page.getByRole('button', { name: 'Undo' }).click();
     await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
 
