@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
-import { dropFiles, phoneContext } from './gestures.ts';
+import { dropFiles, finger, phoneContext } from './gestures.ts';
 import { patchOnService } from './service_hold.ts';
 
 // The chats list as a user lives it, with three people: friends listed in order of their last
@@ -144,18 +144,32 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
     await signIn(page, ann);
     const bobRow = row(page, bob.userId);
     await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('swipe me');
-    const swipe = async (dx: number) => {
+    const swipe = async (dx: number, midway?: () => Promise<void>) => {
       const target = bobRow.getByRole('button', { name: bob.displayName }).first();
       const box = (await target.boundingBox())!;
       const y = box.y + box.height / 2;
       const x = box.x + box.width / 2 - dx / 2;
       await target.dispatchEvent('pointerdown', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x, clientY: y, bubbles: true });
       for (let i = 1; i <= 6; i++) await target.dispatchEvent('pointermove', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x + (dx * i) / 6, clientY: y, bubbles: true });
+      await midway?.();
       await target.dispatchEvent('pointerup', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x + dx, clientY: y, bubbles: true });
     };
+    // Under the row as it slides: the action's icon above its label.
+    const showsAction = (kind: 'main' | 'archived', icon: string, label: string) => async () => {
+      const back = page.getByTestId(`chat-swipe-${kind}-${bob.userId}`);
+      await expect(back).toHaveText(label);
+      await expect(back.locator(`svg[data-icon="${icon}"]`)).toBeVisible();
+      const [iconBox, labelBox] = [await back.locator('svg').boundingBox(), await back.getByText(label).boundingBox()];
+      expect(iconBox!.y + iconBox!.height).toBeLessThanOrEqual(labelBox!.y + 1);
+    };
+    // Short swipes spring back.
+    await swipe(80, showsAction('main', 'archive', 'Archive'));
+    await swipe(-80, showsAction('main', 'delete', 'Delete'));
+    await expect(page.getByTestId(`chat-swipe-main-${bob.userId}`)).toHaveCount(0);
     await swipe(260);
     await expect(page.getByText(`${bob.displayName} moved to Archived`)).toBeVisible();
     await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
+    await swipe(80, showsAction('archived', 'unarchive', 'Unarchive'));
     await page.getByRole('button', { name: 'Undo' }).click();
     await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
 
@@ -166,6 +180,43 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
     await expect(dialog).toHaveCount(0);
     await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('swipe me');
     await expect(bobRow.getByRole('button', { name: bob.displayName }).first()).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
+test('on a phone, a long press on a row opens its menu, which stays open after the lift, and a tap on an entry does it', async ({ browser, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'hold me' });
+  const context = await phoneContext(browser, { viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  try {
+    await signIn(page, ann);
+    const bobRow = row(page, bob.userId);
+    await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('hold me');
+    await page.getByRole('button', { name: bob.displayName }).first().click();
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    await page.goBack();
+    await expect(bobRow.getByTestId('unread-pill')).toHaveCount(0);
+    const box = (await bobRow.getByRole('button', { name: bob.displayName }).first().boundingBox())!;
+    // Held on the row's left part, where the menu does not open under the finger: the lift lands
+    // on the menu's backdrop.
+    const f = await finger(page);
+    await f.down(box.x + 40, box.y + box.height / 2);
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    await page.waitForTimeout(400);
+    await f.up();
+    await page.waitForTimeout(600);
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('menuitem')).toHaveText(['Favorite', 'Mark as unread', 'Archive', 'Delete']);
+    await expect(page).toHaveURL(/\/chats$/);
+    await f.tap(menu.getByRole('menuitem', { name: 'Mark as unread' }));
+    await expect(menu).toHaveCount(0);
+    await expect(bobRow.getByTestId('unread-pill')).toBeVisible();
   } finally {
     await context.close();
   }

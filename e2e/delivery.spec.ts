@@ -3,9 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page, type Route } from './fixtures.ts';
 import { startService, type RunningService } from '../server/app.ts';
-import { befriend, createAccountOnPage, storedBetween } from './accounts.ts';
+import { befriend, createAccountOnPage, keysPublished, storedBetween } from './accounts.ts';
+import { sendFromComposer } from './live_pages.ts';
 import { dropOnService } from './service_hold.ts';
 import { hookReady, hookRows } from './test_hook.ts';
 
@@ -21,6 +22,7 @@ interface Row {
   to?: string;
   text: string;
   delivery?: string;
+  secret?: boolean;
   uploadProgress?: number;
   localAttachmentUri?: string;
   attachment?: { uri?: string; name?: string; uploading?: boolean };
@@ -396,6 +398,62 @@ test.describe('delivery', () => {
       await close();
       await kill(service);
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a sealed message still unsent at a reload comes back without its words, offers no retry and never reaches the other side empty', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const baseUrl = process.env.E2E_BASE_URL!;
+    const invite = process.env.E2E_INVITE_CODE!;
+    const { alicePage, bobPage, alice, bob, close } = await twoFriends(browser, request, baseUrl, invite);
+    try {
+      await keysPublished(request, alice, bob, baseUrl);
+      await alicePage.goto(`${baseUrl}/chat/${encodeURIComponent(bob.userId)}`);
+      const chat = alicePage.getByTestId('chat-screen');
+      await expect(chat).toBeVisible({ timeout: 20_000 });
+      const mine = chat.getByRole('group', { name: 'Outgoing message' });
+      // Alice's app has Bob's keys (its sync after the load), so what she writes him goes sealed.
+      await expect
+        .poll(() => alicePage.evaluate((id) => (window.__parlanBrowserTest.state.contacts as Array<{ id: string; deviceKeys?: Array<{ pqKey?: string }> }>).find((c) => c.id === id)?.deviceKeys?.some((k) => !!k.pqKey) ?? false, bob.userId), { timeout: 20_000 })
+        .toBe(true);
+
+      // The service is out of reach for Alice's posts: the message waits to be tried again.
+      const cutOff = (route: Route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback());
+      await alicePage.route('**/messages', cutOff);
+      await sendFromComposer(alicePage, 'written while cut off');
+      await expect(mine.filter({ hasText: 'written while cut off' }).getByRole('img', { name: 'Waiting to retry automatically' })).toBeVisible({ timeout: 15_000 });
+      // Sealed, as every message to a person is: its words are not kept on the device.
+      expect((await rowsOf(alicePage)).find((r) => r.text === 'written while cut off')?.secret).toBe(true);
+
+      // Reloaded while still cut off, then the service is back.
+      await alicePage.reload();
+      await expect(chat).toBeVisible({ timeout: 30_000 });
+      const notSent = chat.getByRole('img', { name: 'This message wasn’t sent before the app closed. Write it again to send it.', exact: true });
+      await expect(notSent).toBeVisible({ timeout: 20_000 });
+      await alicePage.unroute('**/messages', cutOff);
+      await expect(chat.getByRole('button', { name: /Tap to retry/ })).toHaveCount(0);
+      await notSent.click();
+      await mine.last().click({ button: 'right' });
+      const menu = alicePage.getByRole('dialog', { name: 'Message actions' });
+      await expect(menu.getByRole('button', { name: 'Reply', exact: true })).toBeVisible();
+      await expect(menu.getByRole('button', { name: 'Retry sending' })).toHaveCount(0);
+      await alicePage.keyboard.press('Escape');
+      await expect(menu).toHaveCount(0);
+
+      // Two more messages go out in turn. A repeat of the empty row would have been started by the
+      // first one's confirmation and posted before the second (posts to one person keep their order).
+      const later = ['written after the reload', 'and one more'];
+      for (const text of later) {
+        await sendFromComposer(alicePage, text);
+        await expect(mine.filter({ hasText: text }).getByRole('img', { name: /^(Sent|Read)$/ })).toBeVisible({ timeout: 20_000 });
+      }
+      const stored = (await storedBetween<Row>(request, bob, alice, 200, baseUrl)).filter((r) => r.sender === alice.userId);
+      expect(stored).toHaveLength(2);
+      await expect
+        .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.text), { timeout: 20_000 })
+        .toEqual(later);
+    } finally {
+      await close();
     }
   });
 

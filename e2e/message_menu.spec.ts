@@ -139,6 +139,15 @@ test.describe('message menu', () => {
     await expect(menu(page)).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.com/keys');
 
+    // "Select text": select-all there takes the message's text, not the chat behind the sheet.
+    await choose(page, 'Keys test', 'Select text');
+    const sheet = page.getByRole('dialog', { name: 'Select text' });
+    await expect(sheet.getByTestId('selectable-text')).toHaveText('Keys test https://example.com/keys');
+    await page.keyboard.press('ControlOrMeta+A');
+    await expect.poll(() => page.evaluate(() => window.getSelection()?.toString())).toBe('Keys test https://example.com/keys');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet).toHaveCount(0);
+
     // Across the strip with the arrows, into the picker and back with Escape.
     await openMenu(page, 'Keys test');
     await page.keyboard.press('ArrowRight');

@@ -135,7 +135,14 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     await expect(ana.page).toHaveURL(/\/chat\/group-/);
     await expect(ana.page.getByTestId('chat-screen')).toBeVisible();
 
-    // Renames it from the group's address (its chat with the sheet open).
+    // Renames it from the group's address (its chat with the sheet open). The chats list, the one
+    // Ana opens beside the chat after and the others' open on their chats page, shows the new name
+    // without a reload.
+    const listedName = (page: Page) => page.getByTestId(`chat-result-${groupId}`).getByTestId('chat-row-name');
+    for (const u of [ben, cy]) {
+      await u.page.goto(`${baseUrl()}/chats`);
+      await expect(listedName(u.page)).toHaveText('Hikers', { timeout: 20_000 });
+    }
     await ana.page.goto(`${baseUrl()}/group/${groupId}`);
     await expect(ana.page.getByRole('heading', { name: '3 members' })).toBeVisible({ timeout: 20_000 });
     expect(await axeFindings(ana.page)).toEqual([]);
@@ -147,6 +154,13 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     for (const u of [ben, cy]) {
       await expect.poll(async () => (await probe(u.page)).groups.find((g) => g.id === groupId)?.name, { timeout: 20_000 }).toBe('Summit team');
     }
+    for (const u of [ben, cy]) await expect(listedName(u.page), u.displayName).toHaveText('Summit team');
+    await ana.page.keyboard.press('Escape');
+    await expect(ana.page.getByTestId('group-info')).toHaveCount(0);
+    await ana.page.getByRole('button', { name: 'Show chats' }).click();
+    const besideChat = listedName(ana.page).filter({ visible: true });
+    await expect(besideChat).toHaveCount(1);
+    await expect(besideChat).toHaveText('Summit team');
 
     // All three talk in it.
     for (const [u, text] of [[ana, 'hello from Ana'], [ben, 'hi from Ben'], [cy, 'hey from Cy']] as const) await sendToGroup(u.page, groupId, text);

@@ -108,6 +108,20 @@ const messageDeliveries: ReadonlySet<unknown> = new Set<MessageDelivery>(['sendi
 /** The states of an own message that has not reached the service yet (or not for sure). */
 export const unsentDeliveries: ReadonlySet<MessageDelivery | null> = new Set<MessageDelivery>(['sending', 'queued', 'failed']);
 
+/**
+ * Whether a row still holds something to post: text or an attachment. An own sealed row that was
+ * not sent when the page went away comes back without either (its text is never stored on the
+ * device); posting it again would hand the other side an empty message.
+ */
+export function holdsSomethingToSend(m: Pick<Message, 'text' | 'attachment'>): boolean {
+  return m.text !== '' || m.attachment !== null;
+}
+
+/** A failed own row that the user may send again: one that still holds something to send. */
+export function offersRetry(m: Pick<Message, 'delivery' | 'text' | 'attachment'>): boolean {
+  return m.delivery === 'failed' && holdsSomethingToSend(m);
+}
+
 /** A delivery state read leniently: anything but one of the four words is none. */
 export function asDelivery(v: unknown): MessageDelivery | null {
   return messageDeliveries.has(v) ? (v as MessageDelivery) : null;

@@ -5,7 +5,7 @@
 // reveal, and plays no entrance.
 
 import { memo, useMemo, type ReactNode } from 'react';
-import type { Contact, Message } from '../../models.ts';
+import { offersRetry, type Contact, type Message } from '../../models.ts';
 import { messageKey } from '../../models/message_key.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
@@ -340,7 +340,7 @@ function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer
           focused={env.pickedId === id}
           replyName={quoteSender === null ? null : quoteSender === look.userId ? 'You' : contact.displayName}
           onReplyTap={quoteId === null ? null : () => env.actions.jump(quoteId)}
-          onRetry={m.delivery === 'failed' ? () => env.actions.retry(original) : null}
+          onRetry={offersRetry(m) ? () => env.actions.retry(original) : null}
           onCancelUpload={own && m.attachment?.uploading ? () => env.actions.cancelUpload(original) : null}
           speakerSlot={speakerSlotFor(look.userId, m)}
           onSpeak={speak ? () => speak(m) : null}

@@ -2,7 +2,7 @@
 // file for copy, save, share and the drawing editor, the clipboard and new tabs, the sheet of
 // selectable text and the drawing editor over a received picture. It loads with the menu's code.
 
-import type { ReactNode } from 'react';
+import { useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
@@ -53,13 +53,37 @@ function openUrl(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
+/**
+ * The message's text in a sheet of its own, to select from. Select-all (Ctrl or Cmd and A) takes
+ * the message's text only: the page behind the sheet is not part of what can be selected.
+ */
 export function SelectableTextSheet({ text, onClose }: { text: string; onClose(): void }): ReactNode {
   useBackDismiss(true, onClose, 'select-text');
+  const textBox = useRef<HTMLDivElement | null>(null);
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 'a') return;
+    const box = textBox.current;
+    const selection = window.getSelection();
+    if (box === null || selection === null) return;
+    e.preventDefault();
+    const range = document.createRange();
+    range.selectNodeContents(box);
+    selection.removeAllRanges();
+    selection.addRange(range);
+  };
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="select-text-title" slotProps={{ paper: { sx: { alignSelf: 'flex-end', m: 0, width: '100%', borderRadius: '16px 16px 0 0' } } }}>
+    <Dialog
+      open
+      onClose={onClose}
+      onKeyDown={onKeyDown}
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby="select-text-title"
+      slotProps={{ paper: { sx: { alignSelf: 'flex-end', m: 0, width: '100%', borderRadius: '16px 16px 0 0' } } }}
+    >
       <DialogTitle id="select-text-title">Select text</DialogTitle>
       <DialogContent>
-        <Box data-testid="selectable-text" tabIndex={0} sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 17, lineHeight: 1.35, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}>
+        <Box ref={textBox} data-testid="selectable-text" tabIndex={0} sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 17, lineHeight: 1.35, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}>
           {text}
         </Box>
       </DialogContent>

@@ -13,7 +13,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../../widgets/css_colors.ts';
 import { staticClasses } from '../../widgets/static_styles.ts';
-import { Profile, type Contact, type Message, messageKey } from '../../models.ts';
+import { Profile, type Contact, type Message, messageKey, offersRetry } from '../../models.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
 import { albumRun, continuesAlbum, gatherAlbums, groupPositionIn, messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
@@ -338,7 +338,7 @@ const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): Rea
   const screenProps = useMemo(() => bubbleProps?.(source) ?? null, [bubbleProps, source]);
   const mine = m.sender === look.userId;
   const outgoing = mine && !m.fromBot;
-  const onRetry = useMemo(() => (m.delivery === 'failed' ? () => actions.retry(m) : null), [m, actions]);
+  const onRetry = useMemo(() => (offersRetry(m) ? () => actions.retry(m) : null), [m, actions]);
   const onCancelUpload = useMemo(() => (outgoing && m.attachment?.uploading ? () => actions.cancelUpload(m) : null), [m, outgoing, actions]);
   const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;
   const onReplyTap = useMemo(() => (quoteId !== null ? () => actions.jump(quoteId) : null), [quoteId, actions]);

@@ -134,13 +134,20 @@ describe('where the focus goes as the menu closes', () => {
     expect(document.activeElement).toBe(node);
   });
 
-  it('"Select text" shows the message’s text in a sheet of its own, which "Done" closes', async () => {
+  it('"Select text" shows the message’s text in a sheet of its own, whose select-all takes only that text, and which "Done" closes', async () => {
     const { menu } = screenWithMenu(state());
     act(() => menu().open(message({ text: 'Hello\nthere' }), anchor));
     act(() => choose('Select text'));
     const sheet = await screen.findByTestId('selectable-text');
     expect(sheet.textContent).toBe('Hello\nthere');
     expect(screen.getByRole('dialog', { name: 'Select text' })).toBeTruthy();
+    // Select-all, wherever the focus is in the sheet, takes the message's text and nothing behind.
+    for (const key of [{ ctrlKey: true }, { metaKey: true }]) {
+      window.getSelection()!.removeAllRanges();
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'a', ...key });
+      expect(window.getSelection()!.toString()).toBe('Hello\nthere');
+      expect(window.getSelection()!.getRangeAt(0).commonAncestorContainer).toBe(sheet);
+    }
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     await waitFor(() => expect(screen.queryByTestId('selectable-text')).toBeNull());
   });

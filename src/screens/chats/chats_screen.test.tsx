@@ -126,6 +126,18 @@ describe('the chats list', () => {
     expect(screen.getByText('Search all messages')).toBeInTheDocument();
   });
 
+  it('a contact renamed while its row is listed shows its new name there at once, in its menu too', async () => {
+    const s = signedIn();
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    expect(screen.getByTestId('chat-row-name').textContent).toBe('Grace Hopper');
+    act(() => {
+      s.contacts = [Contact.fromJson({ id: 'p1', displayName: 'Grace Brewster Hopper', username: 'grace' })];
+      s.notifyListeners();
+    });
+    expect(screen.getByTestId('chat-row-name').textContent).toBe('Grace Brewster Hopper');
+    expect(screen.getByRole('button', { name: 'Actions for Grace Brewster Hopper' })).toBeInTheDocument();
+  });
+
   it('a mounted list at rest renders no more, though the end of the list is in view', async () => {
     // As in a browser where every row fits: each watch of the list's end reports it in view.
     const watchers = endAlwaysInView();

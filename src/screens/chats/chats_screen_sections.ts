@@ -287,7 +287,7 @@ const sameOpen = (a: ChatsSections['open'], b: ChatsSections['open']) =>
 
 const sameIds = (a: readonly Contact[], b: readonly Contact[]) => a === b || (a.length === b.length && a.every((c, i) => c.id === b[i].id));
 
-/** Two section sets show the same rows (rows select their own contact, so ids are enough). */
+/** Two section sets show the same rows (each row selects its contact's current record by id, so ids are enough). */
 export function sameSections(a: ChatsSections, b: ChatsSections): boolean {
   if (a === b) return true;
   return (

@@ -14,6 +14,7 @@ import {
   noKeyText,
 } from './app_state_merge.ts';
 import { persistSettings } from '../sync/app_state_cache_write.ts';
+import { secretNotSentError } from './cached_rows.ts';
 
 const me = 'me';
 const t0 = Date.UTC(2026, 0, 1); // the kit's FakeClock starts here
@@ -319,8 +320,11 @@ describe('merge of agent mail', () => {
   });
 });
 
-describe('an own incognito row restored as not sent', () => {
-  it('takes the service copy (not the empty placeholder text) once the service has it', () => {
+describe('an own sealed row restored as not sent', () => {
+  it.each([
+    ['stored now', secretNotSentError],
+    ['stored by an earlier version', 'This incognito message wasn’t sent before the app closed. Write it again to send it.'],
+  ])('takes the service copy (not the empty placeholder text) once the service has it (%s)', (_name, deliveryError) => {
     const { s } = signedIn();
     s.messages.push(
       Message.fromJson({
@@ -333,7 +337,7 @@ describe('an own incognito row restored as not sent', () => {
         read: true,
         secret: true,
         delivery: 'failed',
-        deliveryError: 'This incognito message wasn’t sent before the app closed. Write it again to send it.',
+        deliveryError,
         deliveryRetryable: false,
       }),
     );

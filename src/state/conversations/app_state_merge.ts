@@ -6,7 +6,7 @@
 // time) stays warm and views do not rebuild.
 
 import type { TimerHandle } from '../../platform/timers.ts';
-import { Attachment, Message, messageWire, parseIsoTime, type JsonMap, type MessageInit, messageKey } from '../../models.ts';
+import { Attachment, Message, messageWire, parseIsoTime, holdsSomethingToSend, type JsonMap, type MessageInit, messageKey } from '../../models.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
 import { errorText } from '../../services/errors.ts';
 import type { StateContext } from '../core/index.ts';
@@ -149,9 +149,12 @@ export function agentContactEnabled(s: Pick<MergeHost, 'disabledAgentFleets'>, c
   return !s.disabledAgentFleets.has(agentConnectionOf(contactId));
 }
 
-/** A row restored without its text because its incognito send never finished. */
+/**
+ * A row restored without its text because its sealed send never finished. Known by what it lacks,
+ * not only by its error text, so one a cache kept under earlier wording is known too.
+ */
 export function isUnsentSecretPlaceholder(row: Message): boolean {
-  return row.secret && row.delivery === 'failed' && row.deliveryError === secretNotSentError;
+  return row.secret && row.delivery === 'failed' && (row.deliveryError === secretNotSentError || !holdsSomethingToSend(row));
 }
 
 function earliestSentAt(rows: readonly Message[]): number | null {

@@ -8,11 +8,12 @@ import { Contact, Message, type JsonMap, unsentDeliveries } from '../../models.t
 export const persistFailedPrefix = 'Couldn’t save messages on this device: ';
 
 /**
- * The error an own incognito row carries in the cache when it had not been sent.
- * Its readable text is never written to the device; the row comes back as a
- * failed row without its text so the user knows to write it again.
+ * The error an own sealed row carries in the cache when it had not been sent. Its readable text
+ * is never written to the device; the row comes back as a failed row without its text so the user
+ * knows to write it again. Every message to a person is sealed, incognito or not, so the text does
+ * not say incognito.
  */
-export const secretNotSentError = 'This incognito message wasn’t sent before the app closed. Write it again to send it.';
+export const secretNotSentError = 'This message wasn’t sent before the app closed. Write it again to send it.';
 
 /** A message or contact object to its JSON map; records are immutable, so entries never go stale. */
 const _jsonCache = new WeakMap<object, JsonMap>();

@@ -4,7 +4,7 @@
 // after every confirmed send. The rows themselves are the outbox: what survives a reload is
 // their delivery fields in the local cache, which the first scan after the restore takes up.
 
-import { Contact, Message, type MessageInit, messageKey, unsentDeliveries } from '../../models.ts';
+import { Contact, Message, type MessageInit, holdsSomethingToSend, messageKey, unsentDeliveries } from '../../models.ts';
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
 import type { DeliveryHost } from './fields.ts';
 import { _retrySafe, _sendCanRecover, earlierRowHolds } from './send_order.ts';
@@ -73,7 +73,7 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
         }
         continue;
       }
-      if (row.to !== null && !s.contactById(row.to).blocked && _sendCanRecover(row, authenticated) && unsentDeliveries.has(row.delivery)) {
+      if (row.to !== null && !s.contactById(row.to).blocked && _sendCanRecover(row, authenticated) && unsentDeliveries.has(row.delivery) && holdsSomethingToSend(row)) {
         eligible.push(row);
       } else {
         s.services.lagCount('send.retry.hold.ineligible');
@@ -214,8 +214,8 @@ export function _recoverPendingSends(s: DeliveryHost): void {
 }
 
 /**
- * Tries a "failed" or "queued" own row again: the user's retry and the timers' one entry.
- * Completes when the new attempt has ended.
+ * Tries a "failed" or "queued" own row that still holds something to send again: the user's
+ * retry and the timers' one entry. Completes when the new attempt has ended.
  */
 export async function retry(s: DeliveryHost, contact: Contact, message: Message): Promise<void> {
   if (s.contactById(contact.id).blocked) return;
@@ -224,6 +224,9 @@ export async function retry(s: DeliveryHost, contact: Contact, message: Message)
   const row = list.find((m) => messageKey(m) === key);
   if (row === undefined || s.token === null || row.sender !== s.userId) return;
   if (row.delivery !== 'failed' && row.delivery !== 'queued') return;
+  // A row with nothing left to send (an unsent sealed row after a reload) is never posted: the
+  // other side would get an empty message.
+  if (!holdsSomethingToSend(row)) return;
   if (s.deliveriesInFlight.has(key)) return;
   cancelTimer(s, key);
   // A row from before phases counts as posted once, so an agent post of it says it is a repeat.

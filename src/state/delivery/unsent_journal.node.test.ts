@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Attachment, Message, type JsonMap } from '../../models.ts';
+import { Attachment, Message, offersRetry, type JsonMap } from '../../models.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
 import { localDataRecord } from '../sync/app_state_cache_write.ts';
 import { secretNotSentError } from '../conversations/index.ts';
@@ -234,6 +234,16 @@ describe('a new row in the journal', () => {
     const next = reloaded(kit);
     await restored(next);
     expect(next.state.messages.map((m) => [m.clientId, m.delivery, m.text, m.deliveryError])).toEqual([[row.clientId, 'failed', '', secretNotSentError]]);
+    // Nothing of it is left to send: neither the user's retry nor the scans after the restore
+    // post it (an empty message would reach Bob).
+    next.state.contacts = [bob];
+    const placeholder = next.state.messages[0];
+    expect(offersRetry(placeholder)).toBe(false);
+    await next.state.retry(bob, placeholder);
+    next.state._recoverPendingSends();
+    await next.run(120_000, 5_000);
+    expect(next.posts()).toEqual([]);
+    expect(next.state.messages).toEqual([placeholder]);
     writes.releaseAll();
     await sending;
   });

@@ -47,6 +47,18 @@ describe('the menu rows of each kind of message', () => {
       rows: ['Retry sending', 'Reply', 'Copy', 'Select messages', 'Select text', 'Pin message'],
     },
     {
+      name: 'an own sealed text restored without its words after a reload: nothing to send again, so no retry',
+      m: message({ sender: me, text: '', secret: true, delivery: 'failed', deliveryRetryable: false, deliveryError: 'This message wasn’t sent before the app closed. Write it again to send it.' }),
+      f: own,
+      rows: ['Reply', 'Copy', 'Burn message', 'Select messages', 'Pin message'],
+    },
+    {
+      name: 'an own picture whose send failed for good still offers a retry',
+      m: message({ sender: me, text: '', attachment: image, delivery: 'failed', deliveryRetryable: false, deliveryError: 'Not found' }),
+      f: own,
+      rows: ['Retry sending', 'Reply', 'Image Edit', 'Copy image', 'Burn message', 'Select messages', 'Pin message', 'Save file…', 'Share file'],
+    },
+    {
       name: 'an own text still sending',
       m: message({ sender: me, delivery: 'sending' }),
       f: own,

@@ -3,7 +3,7 @@
 // not handle itself (reply, edit, select and the like change the screen and stay there);
 // `projectWorkFor` (project_work.ts) decides whether a message can become a project task or issue.
 
-import type { Message } from '../../models.ts';
+import { offersRetry, type Message } from '../../models.ts';
 import type { Contact } from '../../models.ts';
 import { plainMentions } from '../chats/chat_row_labels.ts';
 import { firstUrl } from '../message/message_text.tsx';
@@ -60,7 +60,8 @@ export function menuEntries(m: Message, f: MessageMenuFlags, userId: string | nu
   const link = firstUrl(m.text);
   if (f.myReaction !== null) add('removeReaction', 'Remove reaction', 'remove_circle_outline');
   if (f.selectedText !== null && f.selectedText !== '') add('copySelection', 'Copy selection', 'content_copy', { value: f.selectedText });
-  if (f.mine && m.delivery === 'failed') add('retry', 'Retry sending', 'refresh');
+  // A row with nothing left to send (an unsent sealed row after a reload) is never sent again.
+  if (f.mine && offersRetry(m)) add('retry', 'Retry sending', 'refresh');
   add('reply', 'Reply', 'reply');
   if (f.imageEditAllowed && canImageEditMessage(m)) add('imageEdit', 'Image Edit', 'auto_fix_high');
   if (f.canAskClaude) add('askClaude', 'Ask Claude', 'auto_awesome');

@@ -1,12 +1,12 @@
 // One conversation row of the chats list: avatar, name with badges, the last message's time, the
 // unread pill, "WORKING" for a busy agent, the preview and the detail line. The row selects only
-// its own conversation's texts, so a change elsewhere does not redraw it.
+// its own contact and its own conversation's texts, so a change elsewhere does not redraw it.
 import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { Contact, Message } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
-import { shallowEqual } from '../../state/core/use_selector.ts';
+import { sameJson, shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { agentKindBadge, chatRowView, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
@@ -39,6 +39,26 @@ export function selectRowView(s: AppStateView, contact: Contact, handle: string 
   const people = view.mentions ? s.contacts : null;
   rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, agents, people, view });
   return view;
+}
+
+/**
+ * The contact a listed row shows: the state's record of it now. A list keeps its rows while their
+ * order holds, so the contact it was drawn with may predate a rename or a new picture; the row
+ * reads the current one by id, and only that row draws again. A contact the state no longer holds
+ * (a group just left) keeps the listed form until the list drops the row.
+ */
+export function selectListedContact(s: AppStateView, listed: Contact): Contact {
+  if (listed.kind === 'group' && s.groupById(listed.id) === null) return listed;
+  const now = s.contactById(listed.id);
+  return now.id === listed.id && now.kind === listed.kind ? now : listed;
+}
+
+// Equal records: the state may answer a fresh copy of an unchanged contact (one in a call now).
+const sameContact = (a: Contact, b: Contact): boolean => a === b || sameJson(a, b);
+
+/** The listed contact as the state holds it now (see `selectListedContact`). */
+export function useListedContact(listed: Contact): Contact {
+  return useAppSelector((s) => selectListedContact(s, listed), sameContact);
 }
 
 export interface ChatRowProps {
@@ -117,8 +137,9 @@ function accentColours(accent: string, theme: Theme): CSSProperties {
 const fill = <span className={css.fill} />;
 
 /** The row's content; the list wraps it in its gestures and marks. */
-export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, handle, working = null }: ChatRowProps): ReactNode {
+export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, narrow, handle, working = null }: ChatRowProps): ReactNode {
   const theme = useTheme();
+  const contact = useListedContact(listed);
   const view = useAppSelector((s) => selectRowView(s, contact, handle, working), shallowEqual);
   const unread = view.unread > 0;
   const badge = agentKindBadge(contact);

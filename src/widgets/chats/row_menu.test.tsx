@@ -38,4 +38,28 @@ describe('a row’s menu', () => {
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Mark as read' }));
     expect(run).toHaveBeenCalledWith(expect.objectContaining({ contact: ada }), 'unread');
   });
+
+  it('opened by a long press, takes the lift that lands on it for nothing; a press that starts on it chooses or closes', async () => {
+    const state = new FakeAppState();
+    const run = vi.fn();
+    const close = vi.fn();
+    renderWithState(state, <RowMenu menu={{ contact: ada, x: 10, y: 10 }} entries={entries} onRun={run} onClose={close} />);
+    const menu = await screen.findByRole('menu');
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    // The finger went down on the row, before the menu was there: its lift's click lands on the
+    // backdrop or on an entry under the finger.
+    fireEvent.click(backdrop, { detail: 1 });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Other' }), { detail: 1 });
+    expect(close).not.toHaveBeenCalled();
+    expect(run).not.toHaveBeenCalled();
+    // A new tap on an entry chooses it.
+    const other = within(menu).getByRole('menuitem', { name: 'Other' });
+    fireEvent.pointerDown(other);
+    fireEvent.click(other, { detail: 1 });
+    expect(run).toHaveBeenCalledWith(expect.objectContaining({ contact: ada }), 'other');
+    // A tap on the backdrop closes it.
+    fireEvent.pointerDown(backdrop);
+    fireEvent.click(backdrop, { detail: 1 });
+    expect(close).toHaveBeenCalledTimes(1);
+  });
 });

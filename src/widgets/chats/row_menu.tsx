@@ -7,6 +7,7 @@ import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { LazyMenu, LazyMenuItem as MenuItem } from '../shell/lazy_overlays.tsx';
+import { useOpeningPressGuard } from '../opening_press.ts';
 
 /** The row a menu was opened on, and where. */
 export interface RowMenuTarget {
@@ -44,8 +45,21 @@ interface RowMenuProps<T extends RowMenuTarget, V extends string> {
 
 function RowMenuView<T extends RowMenuTarget, V extends string>({ menu, entries: entriesOf, onRun, onClose }: RowMenuProps<T, V>): ReactNode {
   const entries = useAppSelector((st) => (menu ? entriesOf(st, menu) : noEntries), sameEntries);
+  // A long press opens the menu while the finger rests on the row; the lift's click lands on the
+  // menu (its backdrop, or an entry under the finger) and must neither close it nor choose.
+  const press = useOpeningPressGuard(menu);
   return (
-    <LazyMenu open={menu !== null} onClose={onClose} anchorReference="anchorPosition" anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}>
+    <LazyMenu
+      open={menu !== null}
+      onClose={(_e: unknown, reason?: string) => {
+        if (reason === 'backdropClick' && !press.pressedHere()) return;
+        onClose();
+      }}
+      onPointerDownCapture={press.onPointerDownCapture}
+      onClickCapture={press.onClickCapture}
+      anchorReference="anchorPosition"
+      anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
+    >
       {menu
         ? entries.map((entry) => (
             <MenuItem key={entry.value} onClick={() => onRun(menu, entry.value)}>

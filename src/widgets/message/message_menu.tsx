@@ -20,6 +20,7 @@ import type { MessageMenuEntry, MessageMenuResult } from '../chat/message_action
 import { pickerHighlightSx, usePickerGridNavigation, type PickerGridMoves, type PickerGridNavigation } from '../composer_drawer/picker_grid.ts';
 import { MenuIcon } from './message_menu_icons.tsx';
 import { menuLayout } from './message_menu_layout.ts';
+import { useOpeningPressGuard } from '../opening_press.ts';
 import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import {
   catalogueReactions,
@@ -378,9 +379,8 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
     };
   }, [props.catalogue]);
   // The press that opened the menu (a finger held on the message) ends over the menu: its
-  // release never chooses a row or dismisses the menu. Only a press that starts on the menu
-  // does; keys (whose clicks carry no click count) always do.
-  const pressedHere = useRef(false);
+  // release never chooses a row or dismisses the menu.
+  const press = useOpeningPressGuard();
   const close = (result: MessageMenuResult | null) => {
     if (closed.current) return;
     closed.current = true;
@@ -454,7 +454,7 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
     <Modal
       open
       onClose={(_e: unknown, reason?: string) => {
-        if (reason === 'backdropClick' && !pressedHere.current) return;
+        if (reason === 'backdropClick' && !press.pressedHere()) return;
         if (reason === 'escapeKeyDown' && expanded) setExpanded(false);
         else close(null);
       }}
@@ -463,14 +463,8 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
       slotProps={{ backdrop: { sx: { bgcolor: barrier }, 'data-testid': 'message-menu-barrier' } as object }}
     >
       <Box
-        onPointerDownCapture={() => {
-          pressedHere.current = true;
-        }}
-        onClickCapture={(e) => {
-          if (pressedHere.current || e.detail === 0) return;
-          e.preventDefault();
-          e.stopPropagation();
-        }}
+        onPointerDownCapture={press.onPointerDownCapture}
+        onClickCapture={press.onClickCapture}
         onClick={() => close(null)}
         sx={{ position: 'fixed', inset: 0, outline: 'none' }}
       >

@@ -21,6 +21,7 @@ describe('delivery status', () => {
   it.each([
     [{ delivery: 'failed', deliveryError: 'Too big.' }, 'failed', 'Too big.\nTap to retry.'],
     [{ delivery: 'failed', read: true }, 'failed', 'Send failed.\nTap to retry.'],
+    [{ delivery: 'failed', text: '', deliveryError: 'Not sent.' }, 'failed', 'Not sent.'],
     [{ delivery: 'queued', read: true }, 'queued', 'Waiting to retry automatically'],
     [{ delivery: 'sending', read: true }, 'sending', 'Sending'],
     [{ delivery: 'sent', read: true }, 'read', 'Read'],
@@ -86,6 +87,15 @@ describe('MetaRow', () => {
     fireEvent.click(button);
     expect(onRetry).toHaveBeenCalledTimes(1);
     expect(container.querySelectorAll('button')).toHaveLength(1);
+  });
+
+  it('offers no retry on a failed row with nothing left to send', () => {
+    const onRetry = vi.fn();
+    const { container } = render(<MetaRow message={message({ delivery: 'failed', text: '', deliveryError: 'Not sent.' })} mine onRetry={onRetry} />);
+    const mark = screen.getByRole('img', { name: 'Not sent.' });
+    fireEvent.click(mark);
+    expect(onRetry).not.toHaveBeenCalled();
+    expect(container.querySelectorAll('button')).toHaveLength(0);
   });
 
   it('shows the lock only with an expiry, and the silent mark only on own non-voice messages', () => {

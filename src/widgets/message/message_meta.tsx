@@ -4,7 +4,7 @@
 
 import { createContext, memo, useContext, useState, type ReactNode } from 'react';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
-import { parseIsoTime, type Message, type MessageDelivery } from '../../models.ts';
+import { offersRetry, parseIsoTime, type Message, type MessageDelivery } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { cx, staticClasses } from '../static_styles.ts';
@@ -37,9 +37,15 @@ export type DeliveryState = MessageDelivery | 'read';
 
 export const failedColor = '#FF7A86';
 
-/** The delivery state of an own message and its text; the first matching state wins. */
-export function deliveryStatus(m: Pick<Message, 'delivery' | 'deliveryError' | 'read'>): { state: DeliveryState; text: string } {
-  if (m.delivery === 'failed') return { state: 'failed', text: `${m.deliveryError || 'Send failed.'}\nTap to retry.` };
+/**
+ * The delivery state of an own message and its text; the first matching state wins. A failed row
+ * with nothing left to send (an unsent sealed row after a reload) says why, but offers no retry.
+ */
+export function deliveryStatus(m: Pick<Message, 'delivery' | 'deliveryError' | 'read' | 'text' | 'attachment'>): { state: DeliveryState; text: string } {
+  if (m.delivery === 'failed') {
+    const why = m.deliveryError || 'Send failed.';
+    return { state: 'failed', text: offersRetry(m) ? `${why}\nTap to retry.` : why };
+  }
   if (m.delivery === 'queued') return { state: 'queued', text: 'Waiting to retry automatically' };
   if (m.delivery === 'sending') return { state: 'sending', text: 'Sending' };
   if (m.read) return { state: 'read', text: 'Read' };
@@ -94,7 +100,7 @@ export interface MessageDeliveryStatusProps {
   solid?: boolean;
 }
 
-/** The tick, double tick, clock or failure icon of an own message. Only "failed" takes a tap. */
+/** The tick, double tick, clock or failure icon of an own message. Only "failed" with something to send takes a tap. */
 export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor', solid = false }: MessageDeliveryStatusProps): ReactNode {
   const { state, text } = deliveryStatus(message);
   // A status that changes fades in; one drawn with its row (a row scrolled into view) does not,
@@ -122,7 +128,7 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
         <svg key={text} {...deliveryMarkSvg} stroke={ink} role="img" aria-label={text} data-delivery={state} className={css.still}>
           {state === 'read' ? deliveryMarkGlyphs.doneAll : state === 'sent' ? deliveryMarkGlyphs.done : deliveryMarkGlyphs.schedule}
         </svg>
-      ) : state === 'failed' ? (
+      ) : state === 'failed' && offersRetry(message) ? (
         <button
           type="button"
           aria-label={text}
