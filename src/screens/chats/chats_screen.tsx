@@ -25,6 +25,7 @@ import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ChatRow, useListedContact, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
+import { archiveIcon, deleteIcon, unarchiveIcon } from '../../widgets/chats/chat_swipe_icons.tsx';
 import { cx, staticClasses } from '../../widgets/static_styles.ts';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
@@ -1010,7 +1011,6 @@ const rowCss = staticClasses(
     swipe: 'position:absolute;inset:0;color:#fff;display:flex;align-items:center;padding:0 24px;font-weight:700;',
     // The swipe's action: its icon above its label, both white.
     swipeAction: 'display:flex;flex-direction:column;align-items:center;gap:4px;',
-    swipeIcon: 'width:24px;height:24px;flex-shrink:0;fill:currentColor;',
     button:
       'display:block;width:100%;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;' +
       'cursor:pointer;user-select:none;vertical-align:middle;appearance:none;text-decoration:none;color:inherit;background-color:var(--p-bg);background-image:none;' +
@@ -1242,16 +1242,6 @@ function rowStyle(accent: string, dx: number): CSSProperties {
   }
   return style;
 }
-
-// The swipe backgrounds' icons, one element each for every row.
-const swipeIcon = (name: string, d: string) => (
-  <svg className={rowCss.swipeIcon} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-icon={name}>
-    <path d={d} />
-  </svg>
-);
-const archiveIcon = swipeIcon('archive', 'M20.54 5.23l-1.39-1.68C18.88 3.21 18.47 3 18 3H6c-.47 0-.88.21-1.16.55L3.46 5.23C3.17 5.57 3 6.02 3 6.5V19c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V6.5c0-.48-.17-.93-.46-1.27zM12 17.5 6.5 12H10v-2h4v2h3.5L12 17.5zM5.12 5l.81-1h12l.94 1H5.12z');
-const unarchiveIcon = swipeIcon('unarchive', 'M20.55 5.22l-1.39-1.68C18.88 3.21 18.47 3 18 3H6c-.47 0-.88.21-1.15.55L3.46 5.22C3.17 5.57 3 6.01 3 6.5V19c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6.5c0-.49-.17-.93-.45-1.28zM12 9.5l5.5 5.5H14v2h-4v-2H6.5L12 9.5zM5.12 5l.82-1h12l.93 1H5.12z');
-const deleteIcon = swipeIcon('delete', 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z');
 
 const moreIconPath = 'M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
 // One element for every row: a row drawn again (a search key re-texts a dozen) leaves it as it is.
