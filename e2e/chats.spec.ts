@@ -132,6 +132,62 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   expect(errors).toEqual([]);
 });
 
+test('the full-page search opened from the list opens its pick after the window crosses the phone width, and its shortcut selects the field', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'quince tart recipe' });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signIn(page, ann);
+  await expect(row(page, bob.userId).getByTestId('chat-row-preview')).toHaveText('quince tart recipe');
+  const field = page.getByRole('searchbox', { name: 'Search all chats' });
+  const selection = () => field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]);
+  const message = page.locator('[data-testid^="search-message-"]');
+
+  // Each way across the width the list is drawn anew under the search; the pick still opens.
+  const crossings: { widths: number[]; pick: 'Enter' | 'click' }[] = [
+    { widths: [390, 1280], pick: 'Enter' },
+    { widths: [390], pick: 'click' },
+  ];
+  for (const { widths, pick } of crossings) {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(page.getByTestId('home-two-pane')).toBeVisible();
+    await page.keyboard.press('Control+Shift+F');
+    await expect(field).toBeFocused({ timeout: 20_000 });
+    await field.fill('quince');
+    await expect(message).toHaveCount(1);
+    for (const width of widths) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect(page.getByTestId(width < 700 ? 'home-phone' : 'home-two-pane')).toBeAttached();
+    }
+    await expect(field).toHaveValue('quince');
+    if (pick === 'Enter') {
+      await field.focus();
+      await page.keyboard.press('Enter');
+    } else await message.click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${bob.userId}\\?message=`));
+    await page.goBack();
+  }
+
+  // The search shortcut on the search itself goes back to the field with all its text selected.
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.keyboard.press('Control+Shift+F');
+  await expect(field).toBeFocused({ timeout: 20_000 });
+  await page.keyboard.type('quince');
+  await expect.poll(selection).toEqual([6, 6]);
+  await page.keyboard.press('Control+Shift+F');
+  await expect.poll(selection).toEqual([0, 6]);
+  await message.focus();
+  await page.keyboard.press('Control+Shift+F');
+  await expect(field).toBeFocused();
+  await expect.poll(selection).toEqual([0, 6]);
+  await expect(page).toHaveURL(/\/search/);
+  expect(errors).toEqual([]);
+});
+
 test('on a phone, a swipe to the right archives (with Undo) and one to the left asks before deleting', async ({ browser, request }) => {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');

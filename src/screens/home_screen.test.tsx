@@ -5,7 +5,7 @@ import { HomeScreen, MultitaskSettings, _openWide, badgeRefreshMs, inboxRowsRead
 import { RootNavigator } from '../navigation/root_navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
-import { HomeTabBar, badgeText } from './home_sidebar.tsx';
+import { HomeTabBar, badgeText, currentHome } from './home_sidebar.tsx';
 import { ValueNotifier } from '../state/core/app_state_notifiers.ts';
 import { InterfaceScale } from '../widgets/interface_scale.tsx';
 import { Contact } from '../models.ts';
@@ -109,6 +109,23 @@ describe('home layouts by width', () => {
     // the sidebar carries the tab bar at its foot
     expect(within(screen.getByTestId('home-sidebar')).getByTestId('home-tabs')).toBeInTheDocument();
     expect(screen.queryByTestId('home-phone')).toBeNull();
+  });
+
+  // What the lists drawn in it ask for (a search's pick) holds by this across their redraws.
+  it('keeps its mark across a change of layout; a home shown again has another, none shown has 0', () => {
+    setWidth(1280);
+    const view = renderWithState(signedIn(), <HomeScreen />);
+    const first = currentHome();
+    expect(first).not.toBe(0);
+    for (const width of [390, 1280, 650]) {
+      act(() => setWidth(width));
+      expect(currentHome()).toBe(first);
+    }
+    view.unmount();
+    expect(currentHome()).toBe(0);
+    renderWithState(signedIn(), <HomeScreen />);
+    expect(currentHome()).not.toBe(0);
+    expect(currentHome()).not.toBe(first);
   });
 
   it('measures the width in logical pixels, after the interface scale', () => {

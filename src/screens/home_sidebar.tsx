@@ -58,8 +58,20 @@ export const HomeActionsContext = createContext<HomeActions>(noActions);
 // A chat pushed above the home screen draws the sidebar outside the home's tree: its menu reaches
 // the home screen's actions (and their questions, drawn over the chat) through this.
 let homeActions: HomeActions | null = null;
+let homeShowings = 0;
+let shownHome = 0;
 export function registerHomeActions(actions: HomeActions | null): void {
   homeActions = actions;
+  shownHome = actions === null ? 0 : ++homeShowings;
+}
+
+/**
+ * The home screen shown now, as a number that changes each time one appears (0 while none is).
+ * It outlives the home's change of layout, which replaces the lists drawn in it: what a list asked
+ * for (a search's pick) still counts while this is the same, and not once the user left the home.
+ */
+export function currentHome(): number {
+  return shownHome;
 }
 const registeredActions: HomeActions = {
   linkAnotherDevice: () => homeActions?.linkAnotherDevice(),

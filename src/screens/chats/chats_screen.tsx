@@ -30,7 +30,7 @@ import { cx, staticClasses } from '../../widgets/static_styles.ts';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SectionHeader, titleRowCss } from '../../widgets/chats/chats_header.tsx';
-import { HomeAccountMenu } from '../home_sidebar.tsx';
+import { HomeAccountMenu, currentHome } from '../home_sidebar.tsx';
 import { LazyDialog, LazySnackbar, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
 import { ContentMatches, contactHandle, matchedByHandle, matchingForm } from './chats_search.ts';
 import { useServerSearch } from '../chat/use_server_search.ts';
@@ -429,8 +429,11 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   useEffect(() => warmBeforeSyncNotify(s, () => void computeChatSections(s, queryNow.current, Date.now())), [s]);
   const globalSearch = useCallback(async () => {
     if (!nav) return;
+    // A window that crosses the phone/desktop width meanwhile draws the home again with another
+    // copy of this list: the pick still opens while the home that asked is shown.
+    const home = currentHome();
     const pick = await showGlobalSearch(nav, searchInput.current?.value ?? queryNow.current);
-    if (!pick || !mounted.current) return;
+    if (!pick || (home !== 0 ? currentHome() !== home : !mounted.current)) return;
     void openChat(nav, pick.contact.id, pick.message ? messageKey(pick.message) : null);
   }, [nav]);
 
