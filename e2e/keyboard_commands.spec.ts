@@ -158,7 +158,15 @@ test('a shortcut rebound in the dialog is refused when taken, kept over a reload
   await page.reload();
   await expect(page.getByRole('button', { name: new RegExp(`^${bob.name}`) }).first()).toBeVisible({ timeout: 20_000 });
   await page.keyboard.press('Control+K');
-  await expect(page.getByRole('searchbox', { name: 'Search all chats' })).toBeFocused({ timeout: 20_000 });
+  const field = page.getByRole('searchbox', { name: 'Search all chats' });
+  await expect(field).toBeFocused({ timeout: 20_000 });
+  // On the search itself the new key selects what is typed; the old one no longer does.
+  await page.keyboard.type('abc');
+  const selection = () => field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]);
+  await page.keyboard.press('Control+Shift+F');
+  await expect.poll(selection).toEqual([3, 3]);
+  await page.keyboard.press('Control+K');
+  await expect.poll(selection).toEqual([0, 3]);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('searchbox', { name: 'Search all chats' })).toBeHidden();
 

@@ -11,13 +11,14 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../widgets/css_colors.ts';
 import { formatClock } from '../models/message_formatters.ts';
-import { openChat, takeSearchCaller, type GlobalSearchArgs, type GlobalSearchPick } from '../navigation/navigate.ts';
-import { useNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
+import { openChat, openSettings, takeSearchCaller, type GlobalSearchArgs, type GlobalSearchPick } from '../navigation/navigate.ts';
+import { useMaybeNavigator, useNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import type { AppStateView } from '../state/core/app_state_view.ts';
 import { shallowEqual } from '../state/core/use_selector.ts';
 import { CloseIcon, SearchIcon, SnippetText } from '../widgets/chats/chats_header.tsx';
+import { useChatShortcutBinding } from './chat/chat_screen_binding.ts';
 import { useServerSearch } from './chat/use_server_search.ts';
 import { matchTimeLabel, messageSearchText, searchAllConversations, searchSnippet, type SearchResult } from './chats/chats_search.ts';
 import { messageKey } from '../models.ts';
@@ -25,6 +26,7 @@ import { ShownName } from '../widgets/shown_name.tsx';
 import { visuallyHidden } from '../widgets/static_styles.ts';
 
 export const rowHeight = 80;
+const searchScreenActions: readonly string[] = ['globalSearch', 'settings'];
 
 /** The screen as its route opens it. */
 export function GlobalSearchRouteScreen({ args }: RouteScreenProps<GlobalSearchArgs>): ReactNode {
@@ -83,6 +85,23 @@ export function GlobalSearchScreen({ initialQuery = '', onPick }: { initialQuery
       el.scrollTo({ top: Math.min(Math.max(0, top), el.scrollHeight - el.clientHeight), behavior: 'smooth' });
     }
   };
+
+  // The shortcut actions, through the same binding as the other screens (a rebound key works too):
+  // the search shortcut pressed here goes back to the field with its text selected.
+  const nav = useMaybeNavigator();
+  const shortcut = useCallback(
+    (action: string) => {
+      if (action === 'globalSearch') {
+        field.current?.focus();
+        field.current?.select();
+      } else if (action === 'settings') {
+        if (nav) void openSettings(nav);
+      } else return false;
+      return true;
+    },
+    [nav],
+  );
+  useChatShortcutBinding(shortcut, searchScreenActions, visible);
 
   // Keys act while this screen is on top: Escape wherever the focus is, the rest in the field.
   useEffect(() => {
