@@ -443,14 +443,19 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    // Three questions: the two older entries step back from the newest and still read.
     name: 'agent chat: side questions',
     signedIn: true,
     open: async (page) => {
       await openDemoDroid(page);
       const field = page.getByTestId('chat-composer').getByRole('textbox');
-      await field.fill('/btw is the build green?');
-      await field.press('Enter');
-      await shows(page.getByTestId('btw-answer'), 15_000);
+      const questions = ['is the build green?', 'which test is slow?', 'is the cache warm?'];
+      for (const [i, question] of questions.entries()) {
+        await field.fill(`/btw ${question}`);
+        await field.press('Enter');
+        await shows(page.getByTestId('btw-answer').nth(i), 15_000);
+      }
+      await expect(page.locator('[data-testid="btw-entry"][data-older="true"]')).toHaveCount(2);
     },
   },
   {

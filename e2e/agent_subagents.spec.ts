@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
+import { axeFindings } from './axe.ts';
 import { stampedDrag } from './gestures.ts';
 import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
@@ -272,6 +273,25 @@ test('the quest drawer and a side question', async ({ browser, request }) => {
   await expect(card.getByText('/btw why so slow?')).toBeVisible();
   await expect(card.getByText('Thinking…')).toBeVisible();
   await expect(card.getByTestId('btw-answer').locator('strong')).toHaveText('the cache', { timeout: 15_000 });
+  // Two more: the older entries step back in a quieter ink that still reads on the card.
+  for (const [i, question] of ['/btw first side?', '/btw second side?'].entries()) {
+    await composer(page).fill(question);
+    await composer(page).press('Enter');
+    await expect(card.getByTestId('btw-answer').nth(i + 1)).toContainText('heard you', { timeout: 15_000 });
+  }
+  const entries = card.getByTestId('btw-entry');
+  await expect(entries).toHaveCount(3);
+  const inks = await entries.evaluateAll((all) =>
+    all.map((e) => ({ older: e.getAttribute('data-older') === 'true', opacity: getComputedStyle(e).opacity, question: getComputedStyle(e.firstElementChild!).color })),
+  );
+  expect(inks.map((e) => [e.older, e.opacity])).toEqual([
+    [true, '1'],
+    [true, '1'],
+    [false, '1'],
+  ]);
+  expect(inks[0].question).toBe(inks[1].question);
+  expect(inks[0].question).not.toBe(inks[2].question);
+  expect(await axeFindings(page, 400, '[data-testid="btw-panel"]')).toEqual([]);
   await composer(page).focus();
   await composer(page).press('Escape');
   await expect(card).toHaveCount(0);

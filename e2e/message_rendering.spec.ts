@@ -276,6 +276,11 @@ test.describe('message rendering', () => {
     // The demo agent answers below it; the question keeps the choice.
     await expect(page.getByText('You wrote: Ship it')).toBeVisible({ timeout: 15_000 });
     await expect(bar.getByRole('button', { name: '✓ Ship it' })).toBeDisabled();
+    // The service settled it on that answer: after a reload the question offers nothing again.
+    await page.reload();
+    await expect(bar.getByRole('button', { name: '✓ Ship it' })).toBeDisabled({ timeout: 15_000 });
+    await expect(bar.getByRole('button', { name: '✓ Ship it' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(bar.getByRole('button', { name: 'Wait' })).toBeDisabled();
   });
 
   test('an agent named in a reply shows as a chip with its status; a secondary click shows the status sheet, whose row opens the agent', async ({ browser, request }) => {

@@ -171,3 +171,57 @@ describe('agent mail limits', () => {
     );
   });
 });
+
+describe('an agent’s decision', () => {
+  it('is settled by its own user’s reply naming an option, once, and the user’s devices hear of it', async () => {
+    await withService(
+      async (s) => {
+        s.service.demoReplyDelayMs = 600_000;
+        const [cy, dee] = [await createUser(s, 'Cy'), await createUser(s, 'Dee')];
+        const ask = async (who: TestUser) => {
+          const r = await call(s, 'POST', '/_test/agent-reply', { body: { userId: who.userId, text: 'Ship now?', decision: { question: 'Ship now?', options: ['Ship it', 'Wait'], state: 'open' } } });
+          return r.body.message as Json;
+        };
+        const answer = (who: TestUser, asked: Json, choice: unknown, clientId: string) =>
+          call(s, 'POST', '/agent-parlan/messages', {
+            token: who.token,
+            body: { to: demoAgentHandle(who.userId), clientId, text: String(choice), replyTo: { id: asked.id, sender: asked.sender, text: asked.text, ...(choice === undefined ? {} : { choice }) } },
+          });
+        const decisionOf = async (who: TestUser, asked: Json) => {
+          const mail = ((await call(s, 'GET', '/sync', { token: who.token })).body.agentMail as Json).messages as Json[];
+          return (mail.find((m) => m.id === asked.id)!.agentMail as Json).decision as Json;
+        };
+        const open = { state: 'open', options: ['Ship it', 'Wait'] };
+        // Replies that settle nothing: another user's (who cannot reach the mail), none or an unknown choice.
+        const unsettled: Array<[string, TestUser, unknown]> = [
+          ['another user', dee, 'Ship it'],
+          ['no choice', cy, undefined],
+          ['a choice the options do not name', cy, 'Ship it later'],
+        ];
+        for (const [name, who, choice] of unsettled) {
+          const asked = await ask(cy);
+          expect((await answer(who, asked, choice, `u-${name}`)).status, name).toBe(200);
+          const d = await decisionOf(cy, asked);
+          expect(d, name).toMatchObject(open);
+          expect(d.chosen, name).toBeUndefined();
+        }
+
+        const asked = await ask(cy);
+        const device = await openSocket(s, cy.token);
+        try {
+          expect((await answer(cy, asked, 'Ship it', 's-1')).status).toBe(200);
+          const settledFrame = (f: Json) => f.type === 'agent-message' && (f.message as Json).id === asked.id;
+          const pushed = (await device.next(settledFrame)).message as Json;
+          expect(pushed).toMatchObject({ id: asked.id, text: 'Ship now?', agentMail: { decision: { question: 'Ship now?', state: 'answered', chosen: 'Ship it' } } });
+        } finally {
+          device.close();
+        }
+        expect(await decisionOf(cy, asked)).toMatchObject({ state: 'answered', chosen: 'Ship it', options: ['Ship it', 'Wait'] });
+        // A second answer is still the user's reply, but the decision keeps its first answer.
+        expect((await answer(cy, asked, 'Wait', 's-2')).status).toBe(200);
+        expect(await decisionOf(cy, asked)).toMatchObject({ state: 'answered', chosen: 'Ship it' });
+      },
+      { demoAgent: true, testRoutes: true },
+    );
+  });
+});

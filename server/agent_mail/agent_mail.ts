@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { DEMO_AGENT_NAME, demoAgentHandle, demoAgentId, demoInboxRow, AGENT_NOT_CONNECTED, liveAgents } from '../live_agents/index.ts';
-import { AGENT_MAIL, keepMail, storeAgentMail } from './agent_mail_store.ts';
+import { AGENT_MAIL, keepMail, settleDecision, storeAgentMail } from './agent_mail_store.ts';
 import { HttpError, badRequest, forbidden, map, readStoredMap, requiredText, storableJson, text, type JsonMap } from '../http/index.ts';
 import { cached } from '../store/index.ts';
 import { checkMessageText, takeSend } from '../limits/index.ts';
@@ -87,6 +87,8 @@ export function agentMailRoutes(): Route[] {
         takeSend(svc, user.id);
         keepMail(svc, user.id, clientId, message);
         svc.notify(user.id, { type: 'agent-message', message });
+        // A reply naming a choice answers the decision of the mail it replies to.
+        if (replyTo) settleDecision(svc, user.id, agent.id, replyTo);
         liveAgents(svc).chatMail(user.id, agent.handle, mailId, bodyText);
         return { message };
       },

@@ -134,3 +134,32 @@ export function reactToAgentMail(svc: Service, userId: string, messageId: string
   svc.notify(userId, { type: 'agent-message', message: reacted });
   return reacted;
 }
+
+/**
+ * The user's answer to an agent's decision: a reply to the agent's mail naming one of its options
+ * settles the decision on that option ("answered", chosen) and the user's devices hear of it, so
+ * a reload or another device shows it answered and offers it no more. Only the user the agent asked
+ * can find the mail; a decision already settled, an answer the options do not name, or a mail of
+ * another agent changes nothing. Answers the settled mail, else null.
+ */
+export function settleDecision(svc: Service, userId: string, agentId: string, replyTo: JsonMap): JsonMap | null {
+  const messageId = replyTo.id;
+  const choice = replyTo.choice;
+  if (typeof messageId !== 'string' || typeof choice !== 'string') return null;
+  const row = svc.db
+    .prepare("SELECT item_id, body FROM records WHERE user_id = ? AND collection = ? AND json_extract(body, '$.id') = ? LIMIT 1")
+    .get(userId, AGENT_MAIL, messageId) as { item_id: string; body: string } | undefined;
+  if (row === undefined) return null;
+  const stored = readStoredMap(row.body);
+  if (stored === null || stored.sender !== agentId || stored.to !== userId) return null;
+  const mail = stored.agentMail;
+  if (mail === null || typeof mail !== 'object' || Array.isArray(mail)) return null;
+  const decision = (mail as JsonMap).decision;
+  if (decision === null || typeof decision !== 'object' || Array.isArray(decision)) return null;
+  const held = decision as JsonMap;
+  if (held.state !== 'open' || !Array.isArray(held.options) || !held.options.includes(choice)) return null;
+  const settled: JsonMap = { ...stored, agentMail: { ...(mail as JsonMap), decision: { ...held, state: 'answered', chosen: choice } } };
+  keepMail(svc, userId, row.item_id, settled);
+  svc.notify(userId, { type: 'agent-message', message: settled });
+  return settled;
+}

@@ -23,14 +23,31 @@ class FakeLive extends ChangeNotifier {
 const entry = (i: number, extra: JsonMap = {}): JsonMap => ({ key: `local-${i}`, question: `q${i}?`, answer: `a${i}`, ...extra });
 
 describe('BtwPanel', () => {
-  it('draws one entry opaque, and the older of three at half opacity', () => {
+  it('draws one entry in full, and the older of three in the muted ink, never faded', () => {
     const live = new FakeLive();
     live.btw = [entry(1)];
     render(<BtwPanel live={live} />);
     expect(screen.getByText('btw · not in history')).toBeInTheDocument();
-    expect(screen.getAllByTestId('btw-entry').map((e) => e.style.opacity)).toEqual(['1']);
+    const looks = () =>
+      screen.getAllByTestId('btw-entry').map((e) => ({
+        older: e.dataset.older === 'true',
+        opacity: e.style.opacity,
+        question: (e.firstElementChild as HTMLElement).style.color,
+        answer: e.querySelector<HTMLElement>('[data-testid="btw-answer"]')!.style.color,
+      }));
+    const newest = looks()[0];
+    expect(newest).toMatchObject({ older: false, opacity: '' });
     act(() => live.set([entry(1), entry(2), entry(3)]));
-    expect(screen.getAllByTestId('btw-entry').map((e) => e.style.opacity)).toEqual(['0.5', '0.5', '1']);
+    const [first, second, last] = looks();
+    expect(last).toEqual(newest);
+    // The muted ink is the header's.
+    const muted = screen.getByText('btw · not in history').style.color;
+    for (const older of [first, second]) {
+      // Faded text would lose its contrast over the card: the muted ink keeps it.
+      expect(older).toEqual({ older: true, opacity: '', question: muted, answer: muted });
+      expect(older.question).not.toBe(newest.question);
+      expect(older.answer).not.toBe(newest.answer);
+    }
     expect(screen.getAllByTestId('btw-entry')[0].textContent).toContain('/btw q1?');
   });
 

@@ -22,11 +22,9 @@ import { useModeTheme } from '../mode_theme.ts';
 const none: readonly JsonMap[] = [];
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-function Answer({ answer }: { answer: string }): ReactNode {
-  const theme = useModeTheme();
+function Answer({ answer, color }: { answer: string; color: string }): ReactNode {
   const markdown = useMarkdownModule();
   const press = useLongPress(() => void navigator.clipboard?.writeText(answer).catch(() => {}));
-  const color = theme.palette.text.primary;
   return (
     <div data-testid="btw-answer" {...press.handlers} style={{ fontSize: 15, lineHeight: 1.4, color, marginTop: 2 }}>
       {markdown === null ? <span style={{ whiteSpace: 'pre-wrap' }}>{answer}</span> : <markdown.MarkdownBody source={answer} mine={false} color={color} fullWidth />}
@@ -38,9 +36,12 @@ function BtwExchange({ entry, older }: { entry: JsonMap; older: boolean }): Reac
   const theme = useModeTheme();
   const muted = mutedInk(theme);
   const answered = entry.answer !== undefined && entry.answer !== null;
+  // An older entry steps back in the muted ink rather than at half opacity: faded text over the
+  // card would fall below a readable contrast, the muted ink is made to keep it on every surface.
+  const question = older ? muted : textTone(theme.palette.primary.main, theme.palette.mode === 'dark');
   return (
-    <div data-testid="btw-entry" style={{ opacity: older ? 0.5 : 1, padding: '4px 0' }}>
-      <div style={{ color: textTone(theme.palette.primary.main, theme.palette.mode === 'dark'), fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{`/btw ${text(entry.question)}`}</div>
+    <div data-testid="btw-entry" data-older={older ? 'true' : undefined} style={{ padding: '4px 0' }}>
+      <div style={{ color: question, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{`/btw ${text(entry.question)}`}</div>
       {!answered ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: muted, fontSize: 13, marginTop: 2 }}>
           <CircularProgress size={12} thickness={(1.5 / 12) * 44} aria-label="Thinking" sx={{ color: muted }} />
@@ -51,7 +52,7 @@ function BtwExchange({ entry, older }: { entry: JsonMap; older: boolean }): Reac
           {text(entry.answer)}
         </div>
       ) : (
-        <Answer answer={text(entry.answer)} />
+        <Answer answer={text(entry.answer)} color={older ? muted : theme.palette.text.primary} />
       )}
     </div>
   );
