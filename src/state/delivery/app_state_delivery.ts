@@ -374,6 +374,10 @@ export async function _deliver(
       working = sent;
       s._replace(list, sent, { localAttachmentUri: sent.localAttachmentUri });
       confirmDelivery(reply);
+      // On disk at once, as every delivery step is: until the next write the cache still holds the
+      // row as unsent (a sealed one as the "wasn't sent" placeholder), and a reload meanwhile would
+      // ask the user to write again what the service already holds.
+      void persistNow();
       s.scheduleSync();
       if (liveFile !== null && holdsSlot) {
         holdsSlot = false;

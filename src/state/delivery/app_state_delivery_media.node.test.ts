@@ -6,6 +6,7 @@ import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type Delive
 import { deliveryNeighbours } from './neighbours.ts';
 import { keptCopyGraceMs } from './app_state_delivery.ts';
 import { LiveUploads } from '../agents/live/index.ts';
+import { persistSettings } from '../sync/app_state_cache_write.ts';
 
 let dirs: MemoryDirectories;
 const saved = { ...deliveryNeighbours };
@@ -294,6 +295,26 @@ describe('sealing for the wire', () => {
     expect(wire?.attachment).toEqual({ name: 'incognito', type: 'gif', uri: 'https://svc.example/uploads/party.gif' });
     expect(JSON.parse(sealed[0])).toEqual({ text: 'secret words', attachment: gif.toJson(), replyTo: { id: 'm-1', text: 'quoted' } });
     expect(kit.row('c-sec')).toMatchObject({ delivery: 'sent', text: 'secret words' });
+  });
+
+  it('a sealed row that went through is on disk as sent at once, never as the unsent placeholder', async () => {
+    // The writer's real timing: a change is written seconds later, at least 10 s after the last write.
+    const timing = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    sealing(kit);
+    try {
+      await send(kit, ownRow('bob', 'between us', { clientId: 'c-sd', secret: true }));
+      await kit.tick();
+    } finally {
+      persistSettings.delayMs = timing;
+    }
+    // No time passes: the write after the post is not the debounced one, seconds later.
+    const onDisk = (JSON.parse(kit.cache.texts.get('me') ?? '{}') as { messages?: Array<Record<string, unknown>> }).messages ?? [];
+    const row = onDisk.find((m) => m.clientId === 'c-sd');
+    expect(row === undefined || row.delivery === 'sent').toBe(true);
+    expect(onDisk.filter((m) => m.delivery === 'failed')).toEqual([]);
   });
 
   it('a row already sealed goes unchanged, and a "stale-keys" answer seals again', async () => {
