@@ -452,6 +452,17 @@ test.describe('delivery', () => {
       await expect
         .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.text), { timeout: 20_000 })
         .toEqual(later);
+
+      // Reloaded at once, with the service's answer held back so that only what is on the device
+      // shows: the two that went through are not there as unsent ones, only the one that never went.
+      const held = (route: Route) => (route.request().url().includes('/sync') ? undefined : route.fallback());
+      await alicePage.route('**/sync**', held);
+      await alicePage.reload();
+      await expect(chat).toBeVisible({ timeout: 30_000 });
+      await expect(notSent).toHaveCount(1, { timeout: 10_000 });
+      await alicePage.waitForTimeout(1_000);
+      await expect(notSent).toHaveCount(1);
+      await alicePage.unroute('**/sync**', held);
     } finally {
       await close();
     }
