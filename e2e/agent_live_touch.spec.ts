@@ -14,6 +14,14 @@ const screenOf = (page: Page) => page.getByTestId('agent-live-screen');
 // A 1 × 1 PNG.
 const tinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
+/** Back from the Activity screen with nothing open over it: the chats list, and no error on the way. */
+async function backLeavesForChats(page: Page, errors: readonly string[]): Promise<void> {
+  await page.goBack();
+  await expect(screenOf(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  expect(errors).toEqual([]);
+}
+
 async function openActivity(page: Page, id: string): Promise<void> {
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
   await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
@@ -176,10 +184,7 @@ test('a bridged agent’s Activity on a phone: Back closes the session sheet, th
   await expect(composerField(page)).toHaveValue('');
 
   // Nothing is open over the screen now: Back leaves it for the chats list.
-  await page.goBack();
-  await expect(screenOf(page)).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
-  expect(errors).toEqual([]);
+  await backLeavesForChats(page, errors);
 });
 
 test('a new bridged agent’s Activity on a phone: nothing to load earlier; Back closes the slash menu and keeps the text, and the next Back leaves for the chats', async ({ browser, request }) => {
@@ -217,10 +222,7 @@ test('a new bridged agent’s Activity on a phone: nothing to load earlier; Back
   await expect(composerField(page)).toHaveValue('/new');
 
   // Nothing is open over the screen now: Back leaves it for the chats list.
-  await page.goBack();
-  await expect(screenOf(page)).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
-  expect(errors).toEqual([]);
+  await backLeavesForChats(page, errors);
 });
 
 test('an emoji pressed in the Activity picker while its animation comes in and takes the still picture’s place still goes into the composer on release', async ({ browser, request }) => {
