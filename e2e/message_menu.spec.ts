@@ -99,14 +99,23 @@ test.describe('message menu', () => {
     await choose(page, hello, 'Copy');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Menu test hello');
 
-    // Burn an own message: it burns away on both sides.
+    // Burn an own message: it burns away on both sides, and Bob's list row, where it came in
+    // unread, lets go of its text and its count.
+    await bobPage.goBack();
+    const bobRow = bobPage.getByTestId(`chat-result-${alice.userId}`);
+    await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('Replying now, edited', { timeout: 15_000 });
     await field.fill('Burn this one');
     await field.press('Enter');
-    await expect(bubble(bobPage, 'Burn this one')).toBeVisible({ timeout: 15_000 });
+    await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('Burn this one', { timeout: 15_000 });
+    await expect(bobRow.getByTestId('unread-pill')).toHaveText('1');
     await expect(page.getByRole('img', { name: /^(Sent|Read)$/ }).last()).toBeVisible({ timeout: 15_000 });
     await choose(page, 'Burn this one', 'Burn message');
+    await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('Replying now, edited', { timeout: 15_000 });
+    await expect(bobRow.getByTestId('unread-pill')).toHaveCount(0);
     await expect(bubble(page, 'Burn this one')).toHaveCount(0, { timeout: 15_000 });
-    await expect(bubble(bobPage, 'Burn this one')).toHaveCount(0, { timeout: 15_000 });
+    await openChat(bobPage, alice);
+    await expect(bubble(bobPage, 'Replying now, edited')).toBeVisible({ timeout: 15_000 });
+    await expect(bubble(bobPage, 'Burn this one')).toHaveCount(0);
     // Bob's message offers no burning to Alice.
     await openMenu(page, hello);
     await expect(menu(page).getByRole('button', { name: 'Burn message' })).toHaveCount(0);

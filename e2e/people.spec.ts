@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
-import { uniqueUserName } from './accounts.ts';
+import { pageErrors, uniqueUserName } from './accounts.ts';
 
 // Three people find each other by user name and connect, make a group, rename it, talk in it and
 // one leaves; an administrator makes a guest link that signs a fresh browser in once.
@@ -168,8 +168,14 @@ test('three people connect by user name, make a group, rename it, talk in it, an
       await expect.poll(async () => (await probe(u.page)).texts, { timeout: 20_000 }).toEqual(expect.arrayContaining(['hello from Ana', 'hi from Ben', 'hey from Cy']));
     }
 
-    // Cy leaves from the group's page and gets nothing more.
+    // Cy leaves from the group's page (a draft typed in its chat first) and gets nothing more; the
+    // chat closing sends no typing signal the service would refuse.
     await cy.page.goto(`${baseUrl()}/group/${groupId}`);
+    await expect(cy.page.getByRole('heading', { name: '3 members' })).toBeVisible({ timeout: 20_000 });
+    const cyErrors = pageErrors(cy.page);
+    await cy.page.keyboard.press('Escape');
+    await cy.page.getByRole('textbox', { name: 'Message' }).fill('half a thought');
+    await cy.page.getByRole('button', { name: /contact info/ }).first().click();
     await cy.page.getByRole('button', { name: 'Leave group' }).click();
     await cy.page.getByRole('button', { name: 'Leave', exact: true }).click();
     await expect.poll(async () => (await probe(cy.page)).groups.map((g) => g.id), { timeout: 20_000 }).not.toContain(groupId);
@@ -177,6 +183,13 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     await expect.poll(async () => (await probe(ben.page)).texts, { timeout: 20_000 }).toContain('after Cy left');
     await cy.page.waitForTimeout(1500);
     expect((await probe(cy.page)).texts).not.toContain('after Cy left');
+
+    // The group's old address still opens a chat, but one that offers no composer, only a note.
+    await cy.page.goto(`${baseUrl()}/chat/${groupId}`);
+    await expect(cy.page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
+    await expect(cy.page.getByTestId('composer-column')).toHaveText('You’re not in this group.', { timeout: 20_000 });
+    await expect(cy.page.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
+    expect(cyErrors).toEqual([]);
   } finally {
     for (const u of [ana, ben, cy]) await u.context.close();
   }

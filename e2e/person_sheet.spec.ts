@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { befriend, createAccountOnPage, pageErrors, type Account } from './accounts.ts';
 
 // The person sheet that the chat header's title opens, with two users: a poke reaches the other
 // side, blocking asks first and then stops the other user's messages with the blocked sentence in
@@ -45,7 +45,9 @@ test('poke, block and unblock from the person sheet; unfriend closes the chat', 
   await openChatWith(bobPage, ann, 'Ann');
   await expect(bobPage.getByTestId('message-scroller').getByText('👉 You’ve been poked!')).toBeVisible({ timeout: 15_000 });
 
-  // Blocking asks first; declining changes nothing.
+  // Blocking asks first; declining changes nothing. Ann has started a reply.
+  const annErrors = pageErrors(annPage);
+  await annPage.getByRole('textbox', { name: 'Message' }).fill('half a thought');
   await openSheet(annPage);
   await sheet(annPage).getByRole('button', { name: 'Block' }).click();
   const question = annPage.getByRole('dialog', { name: `Block Bob ${bob.username}?` });
@@ -62,6 +64,12 @@ test('poke, block and unblock from the person sheet; unfriend closes the chat', 
   expect((await bobSends('after the block')).status()).toBe(403);
   await annPage.waitForTimeout(500);
   await expect(annPage.getByTestId('message-scroller').getByText('after the block')).toHaveCount(0);
+  // Leaving the blocked chat and coming back sends no typing signal the service would refuse.
+  await annPage.goBack();
+  await expect(annPage.getByTestId('chat-screen')).toHaveCount(0, { timeout: 15_000 });
+  await openChatWith(annPage, bob, 'Bob');
+  await expect(annPage.getByText('You blocked this contact. Unblock them to send messages.')).toBeVisible();
+  expect(annErrors).toEqual([]);
 
   // Unblocking needs no question; the sheet no longer offers poke or unfriend while blocked.
   await openSheet(annPage);

@@ -1,5 +1,5 @@
 // The conversation page for one contact: its header, the message list, the composer column (or
-// the sentence that replaces it for a blocked or unfriended contact) and, on windows 700 px and
+// the sentence that replaces it for a blocked or unfriended contact or a group left) and, on windows 700 px and
 // wider, the chats list as a 321-px sidebar that slides open and shut.
 
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -178,6 +178,8 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const drafts = useCoverGate(state.agentMailRevision);
   useSelector(drafts, () => state.agentMailRevision.value);
   const timeline = useAppSelector((s) => conversationOf(s, contact));
+  // A group a sync no longer lists (one the user left, reached from its old address) takes no message.
+  const outOfGroup = useAppSelector((s) => contact.kind === 'group' && s.messagesSyncedAt > 0 && s.groupById(contact.id) === null);
   const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
   useChatScreenLifecycle(state, contact);
   useTypingSound(
@@ -544,7 +546,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       mountedRef.current = false;
     };
   }, []);
-  /** Stages attachments in this page's composer (none for a blocked or unfriended contact). */
+  /** Stages attachments in this page's composer (none for a blocked or unfriended contact or a group left). */
   const stageHere = (items: readonly Attachment[], focus: boolean) => {
     const composer = composerRef.current;
     if (composer === null || items.length === 0) return;
@@ -625,6 +627,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const chatKey = `${epoch}:${userId ?? ''}:${contact.id}`;
   const blocked = contact.blocked;
   const unfriended = !blocked && contact.unfriended;
+  const leftGroup = !blocked && !unfriended && outOfGroup;
 
   const list = useMemo(
     () => (
@@ -695,11 +698,13 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       {messageMenu.element}
       <PagerPinned>
       <div data-testid="composer-column" className={frame.composerColumn} onFocus={() => keyboard.key !== null && keyboard.end()}>
-        {blocked || unfriended ? (
+        {blocked || unfriended || leftGroup ? (
           <Typography variant="body2" color="textSecondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>
             {blocked
               ? 'You blocked this contact. Unblock them to send messages.'
-              : 'Message history is retained. Add this person again from People to send messages.'}
+              : unfriended
+                ? 'Message history is retained. Add this person again from People to send messages.'
+                : 'You’re not in this group.'}
           </Typography>
         ) : (
           <ChatComposerHost key={chatKey} initialDraft={props.initialText} contact={contact} showSnack={showSnack} toBottom={toBottom} screen={screenTargets} onModel={onComposerModel} />

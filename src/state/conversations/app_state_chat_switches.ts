@@ -7,7 +7,8 @@ import type { Contact, Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
 import { bump } from '../../platform/haptics.ts';
 import type { StateContext } from '../core/index.ts';
-import { contactById, endToEndWith, type ConnectedCallView, type PeopleLookupHost } from '../people/index.ts';
+import { ChatGroup } from '../../models_sync.ts';
+import { _contactIndex, contactById, endToEndWith, groupById, type ConnectedCallView, type PeopleLookupHost } from '../people/index.ts';
 import type { IncognitoFields, LedgerFields, SwitchFields } from './fields.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 
@@ -33,6 +34,8 @@ export interface SwitchesHost
   /** Who is typing to the user, and in which groups (the realtime link keeps them). */
   typingIds: string[];
   typingGroups: Map<string, string[]>;
+  /** When a snapshot sync last listed the conversations (0: none yet). */
+  readonly messagesSyncedAt: number;
   lastHeartbeatAt: Date;
   /** Whether the service offers speech. */
   speechAvailable: boolean;
@@ -145,9 +148,22 @@ export function silentBell(s: SwitchesHost, contactId: string): boolean {
 export function setTyping(s: SwitchesHost, contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
   const token = s.token;
   if (token === null || (contact.kind !== 'human' && contact.kind !== 'group') || contact.id.startsWith('agent:')) return;
+  if (!typingReaches(s, contact.id)) return;
   s.api
     .typing(token, contact.id, active, options.silent ?? false, options.urgent ?? false)
     .catch((e: unknown) => s.services.debugLog(`Typing signal failed: ${String(e)}`));
+}
+
+/**
+ * Whether a typing signal can reach the conversation as the state holds it now. The service
+ * refuses a group the user is no longer in (one a sync has not listed) and a contact blocked or
+ * removed; the chat on screen may still hold the contact as it was before the leave or the block.
+ * A conversation opened before the first sync named it is tried.
+ */
+function typingReaches(s: SwitchesHost, id: string): boolean {
+  if (ChatGroup.isGroupId(id)) return groupById(s, id) !== null || s.messagesSyncedAt === 0;
+  const held = _contactIndex(s).get(id);
+  return held === undefined || !(held.blocked || held.unfriended);
 }
 
 /** Who is typing in the conversation (never the user). */

@@ -3,6 +3,7 @@ import { Contact, Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
 import { memorySecureStore } from '../../platform/secure_store.ts';
+import { FakeClock } from '../../platform/timers.ts';
 import { AppState } from '../../state/core/app_state.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { selectListedContact, selectRowView } from './chat_row.tsx';
@@ -20,6 +21,7 @@ function stateWith(text: string) {
     isMarkedUnread: () => false,
     groupById: () => null,
     personName: (id: string) => id,
+    burningMessages: new Map<string, number>(),
   };
   return { s, ana, view: () => selectRowView(s as unknown as AppStateView, ana, null) };
 }
@@ -77,5 +79,41 @@ describe('the contact a listed row shows', () => {
     s.contacts = [person()];
     const listed = s.contactById('ana');
     expect(selectListedContact(s as unknown as AppStateView, listed)).toBe(listed);
+  });
+});
+
+describe('a row when the other side takes a message back', () => {
+  // Ana sends three; the last two are unread. Her device then deletes or burns the last one.
+  function withThreeFromAna() {
+    const clock = new FakeClock();
+    const s = new AppState({ secureStore: memorySecureStore(), preferences: async () => memoryPreferences(), clock });
+    s.userId = 'me';
+    s.contacts = [Contact.fromJson({ id: 'ana', displayName: 'Ana', username: 'ana' })];
+    const at = (n: number) => new Date(clock.now() + n * 1000).toISOString();
+    s.applyRealtime({ type: 'message', message: { id: 'a1', sender: 'ana', to: 'me', text: 'first', sentAt: at(1), read: true } });
+    s.applyRealtime({ type: 'message', message: { id: 'a2', sender: 'ana', to: 'me', text: 'second', sentAt: at(2) } });
+    s.applyRealtime({ type: 'message', message: { id: 'a3', sender: 'ana', to: 'me', text: 'third', sentAt: at(3) } });
+    const ana = s.contactById('ana');
+    return { s, clock, view: () => selectRowView(s as unknown as AppStateView, ana, null) };
+  }
+
+  it.each([
+    { name: 'a burn', frame: { type: 'messages-deleted', ids: ['a3'], burn: true } },
+    { name: 'a deletion', frame: { type: 'messages-deleted', ids: ['a3'] } },
+  ])('leaves the preview and the unread count at once: $name', async ({ frame }) => {
+    const { s, clock, view } = withThreeFromAna();
+    expect(view()).toMatchObject({ preview: 'third', unread: 2 });
+    s.applyRealtime(frame);
+    expect(view()).toMatchObject({ preview: 'second', unread: 1 });
+    await clock.advanceAsync(5000);
+    expect(s.messages.map((m) => m.id)).toEqual(['a1', 'a2']);
+    expect(view()).toMatchObject({ preview: 'second', unread: 1 });
+  });
+
+  it('keeps the burning row in the conversation, for the chat’s burn-away', () => {
+    const { s, view } = withThreeFromAna();
+    s.applyRealtime({ type: 'messages-deleted', ids: ['a3'], burn: true });
+    expect(view().last?.id).toBe('a2');
+    expect(s.conversation(s.contactById('ana')).map((m) => m.id)).toEqual(['a1', 'a2', 'a3']);
   });
 });

@@ -23,6 +23,8 @@ interface RowMemo {
   /** The agent lists a preview's mentions were named from (only while it has some). */
   agents: AppStateView['agentContacts'] | null;
   people: AppStateView['contacts'] | null;
+  /** The ids of the conversation's rows that were burning when the view was made. */
+  burning: string;
   view: RowView;
 }
 const rowMemo = new WeakMap<readonly Message[], RowMemo>();
@@ -31,14 +33,25 @@ export function selectRowView(s: AppStateView, contact: Contact, handle: string 
   const messages = s.conversation(contact);
   const marked = s.isMarkedUnread(contact);
   const members = contact.kind === 'group' ? (s.groupById(contact.id)?.members.length ?? 0) : 0;
+  const burning = burningIn(s.burningMessages, messages);
   const held = rowMemo.get(messages);
   const namesHeld = (m: RowMemo) => !m.view.mentions || (m.agents === s.agentContacts && m.people === s.contacts);
-  if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle && held.working === working && namesHeld(held)) return held.view;
-  const view = chatRowView(contact, messages, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle, working, mentions: s });
+  if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle && held.working === working && held.burning === burning && namesHeld(held)) return held.view;
+  // A burning row is already deleted: only the chat plays its burn-away, the list lets it go at once.
+  const shown = burning === '' ? messages : messages.filter((m) => !s.burningMessages.has(m.id));
+  const view = chatRowView(contact, shown, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle, working, mentions: s });
   const agents = view.mentions ? s.agentContacts : null;
   const people = view.mentions ? s.contacts : null;
-  rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, agents, people, view });
+  rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, agents, people, burning, view });
   return view;
+}
+
+/** The ids of the rows that are burning, joined; empty when none is (nearly always, at no cost). */
+function burningIn(burningMessages: ReadonlyMap<string, number>, messages: readonly Message[]): string {
+  if (burningMessages.size === 0) return '';
+  let ids = '';
+  for (const m of messages) if (burningMessages.has(m.id)) ids += `${m.id}\n`;
+  return ids;
 }
 
 /**
