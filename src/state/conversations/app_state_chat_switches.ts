@@ -7,8 +7,7 @@ import type { Contact, Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
 import { bump } from '../../platform/haptics.ts';
 import type { StateContext } from '../core/index.ts';
-import { ChatGroup } from '../../models_sync.ts';
-import { _contactIndex, contactById, endToEndWith, groupById, type ConnectedCallView, type PeopleLookupHost } from '../people/index.ts';
+import { contactById, endToEndWith, type ConnectedCallView, type PeopleLookupHost } from '../people/index.ts';
 import type { IncognitoFields, LedgerFields, SwitchFields } from './fields.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 
@@ -138,32 +137,6 @@ export function silentBell(s: SwitchesHost, contactId: string): boolean {
   if (until.getTime() > s.clock.now()) return true;
   s.silentBells.delete(contactId);
   return false;
-}
-
-/**
- * Tells the contact that the user is typing (people and groups only); never fails. An agent's id
- * counts as an agent even while its record is a stand-in (a chat opened by its address before the
- * sync names it), which the service would refuse.
- */
-export function setTyping(s: SwitchesHost, contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
-  const token = s.token;
-  if (token === null || (contact.kind !== 'human' && contact.kind !== 'group') || contact.id.startsWith('agent:')) return;
-  if (!typingReaches(s, contact.id)) return;
-  s.api
-    .typing(token, contact.id, active, options.silent ?? false, options.urgent ?? false)
-    .catch((e: unknown) => s.services.debugLog(`Typing signal failed: ${String(e)}`));
-}
-
-/**
- * Whether a typing signal can reach the conversation as the state holds it now. The service
- * refuses a group the user is no longer in (one a sync has not listed) and a contact blocked or
- * removed; the chat on screen may still hold the contact as it was before the leave or the block.
- * A conversation opened before the first sync named it is tried.
- */
-function typingReaches(s: SwitchesHost, id: string): boolean {
-  if (ChatGroup.isGroupId(id)) return groupById(s, id) !== null || s.messagesSyncedAt === 0;
-  const held = _contactIndex(s).get(id);
-  return held === undefined || !(held.blocked || held.unfriended);
 }
 
 /** Who is typing in the conversation (never the user). */

@@ -1004,7 +1004,8 @@ export class AppState extends ChangeNotifier implements StateContext {
     return switches.silentBell(this, contactId);
   }
   setTyping(contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
-    switches.setTyping(this, contact, active, options);
+    // Only a chat of a session types, and a session starts only once its code is here.
+    loadedSessionCode()?.typing.setTyping(this, contact, active, options);
   }
   typingIn(contact: Contact): string[] {
     return switches.typingIn(this, contact);
