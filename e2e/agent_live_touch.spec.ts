@@ -14,6 +14,14 @@ const screenOf = (page: Page) => page.getByTestId('agent-live-screen');
 // A 1 × 1 PNG.
 const tinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
+/** From the chats list, a tap on the agent's row: its Activity screen, drawn. */
+async function tapIntoActivity(page: Page, agentId: string): Promise<void> {
+  await page.goto(baseUrl());
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId(`chat-result-${agentId}`).tap();
+  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+}
+
 /** Back from the Activity screen with nothing open over it: the chats list, and no error on the way. */
 async function backLeavesForChats(page: Page, errors: readonly string[]): Promise<void> {
   await page.goBack();
@@ -127,10 +135,7 @@ test('a bridged agent’s Activity on a phone: Back closes the session sheet, th
     { event: { type: 'agent.message', data: { message_id: 'm-touch-1', text: 'Ready when you are.' } } },
   ]);
   const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true);
-  await page.goto(baseUrl());
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId(`chat-result-${agent.id}`).tap();
-  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  await tapIntoActivity(page, agent.id);
   const at = page.url();
 
   // The title opens the session's sheet; Back closes it and the Activity stays.
@@ -192,10 +197,7 @@ test('a new bridged agent’s Activity on a phone: nothing to load earlier; Back
   const ann = await register(request, 'Ann Touch Slash', 'ts');
   const agent = await bridgedAgent(ann, 'touchslash');
   const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true);
-  await page.goto(baseUrl());
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId(`chat-result-${agent.id}`).tap();
-  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  await tapIntoActivity(page, agent.id);
   const at = page.url();
 
   // No history yet: the empty note, and no button that could load nothing.
