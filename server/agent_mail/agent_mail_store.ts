@@ -85,18 +85,31 @@ export function agentMailbox(svc: Service): AgentMailbox {
   };
 }
 
+/** One of the user's agent mails by its message id, with the record it is kept under; null when none. */
+function storedMail(svc: Service, userId: string, messageId: string): { itemId: string; stored: JsonMap } | null {
+  const row = svc.db
+    .prepare("SELECT item_id, body FROM records WHERE user_id = ? AND collection = ? AND json_extract(body, '$.id') = ? LIMIT 1")
+    .get(userId, AGENT_MAIL, messageId) as { item_id: string; body: string } | undefined;
+  const stored = row === undefined ? null : readStoredMap(row.body);
+  return row === undefined || stored === null ? null : { itemId: row.item_id, stored };
+}
+
+/** A changed mail in place of the one kept under `itemId`; the user's devices hear of it. */
+function replaceMail(svc: Service, userId: string, itemId: string, message: JsonMap): void {
+  keepMail(svc, userId, itemId, message);
+  svc.notify(userId, { type: 'agent-message', message });
+}
+
 /**
  * Edits the user's own mail to an agent, found by its message id: the text (and an attachment
  * when given) change, its revision rises, and the user's other windows hear of it. Null when the
  * user sent no mail of that id; a stale base revision is a conflict, as for other messages.
  */
 export function editOwnAgentMail(svc: Service, userId: string, messageId: string, body: JsonMap): JsonMap | null {
-  const row = svc.db
-    .prepare("SELECT item_id, body FROM records WHERE user_id = ? AND collection = ? AND json_extract(body, '$.id') = ? LIMIT 1")
-    .get(userId, AGENT_MAIL, messageId) as { item_id: string; body: string } | undefined;
-  if (row === undefined) return null;
-  const stored = readStoredMap(row.body);
-  if (stored === null || stored.sender !== userId) return null;
+  const found = storedMail(svc, userId, messageId);
+  if (found === null) return null;
+  const { itemId, stored } = found;
+  if (stored.sender !== userId) return null;
   const next = requiredText(body, 'text');
   checkMessageText(next);
   const attachment = map(body, 'attachment');
@@ -105,8 +118,7 @@ export function editOwnAgentMail(svc: Service, userId: string, messageId: string
   if (typeof baseRevision === 'number' && Math.trunc(baseRevision) !== revision) throw new HttpError(409, 'The message changed meanwhile. Try again.', false);
   if (next.trim() === '' && !attachment && !stored.attachment) throw badRequest('A message needs text or an attachment.');
   const edited: JsonMap = { ...stored, text: next, editedAt: nowIso(), revision: revision + 1, ...(attachment ? { attachment } : {}) };
-  keepMail(svc, userId, row.item_id, edited);
-  svc.notify(userId, { type: 'agent-message', message: edited });
+  replaceMail(svc, userId, itemId, edited);
   return edited;
 }
 
@@ -116,12 +128,9 @@ export function editOwnAgentMail(svc: Service, userId: string, messageId: string
  * and the user's other windows hear of it. Null when the user has no mail of that id.
  */
 export function reactToAgentMail(svc: Service, userId: string, messageId: string, reaction: string): JsonMap | null {
-  const row = svc.db
-    .prepare("SELECT item_id, body FROM records WHERE user_id = ? AND collection = ? AND json_extract(body, '$.id') = ? LIMIT 1")
-    .get(userId, AGENT_MAIL, messageId) as { item_id: string; body: string } | undefined;
-  if (row === undefined) return null;
-  const stored = readStoredMap(row.body);
-  if (stored === null) return null;
+  const found = storedMail(svc, userId, messageId);
+  if (found === null) return null;
+  const { itemId, stored } = found;
   const held = stored.reactionByUser;
   const byUser: Record<string, string> = {};
   if (held !== null && typeof held === 'object' && !Array.isArray(held)) for (const [who, r] of Object.entries(held)) if (typeof r === 'string') byUser[who] = r;
@@ -130,8 +139,7 @@ export function reactToAgentMail(svc: Service, userId: string, messageId: string
   const revision = typeof stored.reactionRevision === 'number' ? stored.reactionRevision : 0;
   const { reactionByUser: _old, ...rest } = stored;
   const reacted: JsonMap = { ...rest, reactions: Object.values(byUser), ...(Object.keys(byUser).length > 0 ? { reactionByUser: byUser } : {}), reactionRevision: revision + 1 };
-  keepMail(svc, userId, row.item_id, reacted);
-  svc.notify(userId, { type: 'agent-message', message: reacted });
+  replaceMail(svc, userId, itemId, reacted);
   return reacted;
 }
 
@@ -146,20 +154,14 @@ export function settleDecision(svc: Service, userId: string, agentId: string, re
   const messageId = replyTo.id;
   const choice = replyTo.choice;
   if (typeof messageId !== 'string' || typeof choice !== 'string') return null;
-  const row = svc.db
-    .prepare("SELECT item_id, body FROM records WHERE user_id = ? AND collection = ? AND json_extract(body, '$.id') = ? LIMIT 1")
-    .get(userId, AGENT_MAIL, messageId) as { item_id: string; body: string } | undefined;
-  if (row === undefined) return null;
-  const stored = readStoredMap(row.body);
-  if (stored === null || stored.sender !== agentId || stored.to !== userId) return null;
-  const mail = stored.agentMail;
-  if (mail === null || typeof mail !== 'object' || Array.isArray(mail)) return null;
-  const decision = (mail as JsonMap).decision;
-  if (decision === null || typeof decision !== 'object' || Array.isArray(decision)) return null;
-  const held = decision as JsonMap;
-  if (held.state !== 'open' || !Array.isArray(held.options) || !held.options.includes(choice)) return null;
-  const settled: JsonMap = { ...stored, agentMail: { ...(mail as JsonMap), decision: { ...held, state: 'answered', chosen: choice } } };
-  keepMail(svc, userId, row.item_id, settled);
-  svc.notify(userId, { type: 'agent-message', message: settled });
+  const found = storedMail(svc, userId, messageId);
+  if (found === null) return null;
+  const { itemId, stored } = found;
+  if (stored.sender !== agentId || stored.to !== userId) return null;
+  const mail = map(stored, 'agentMail');
+  const held = mail === null ? null : map(mail, 'decision');
+  if (mail === null || held === null || held.state !== 'open' || !Array.isArray(held.options) || !held.options.includes(choice)) return null;
+  const settled: JsonMap = { ...stored, agentMail: { ...mail, decision: { ...held, state: 'answered', chosen: choice } } };
+  replaceMail(svc, userId, itemId, settled);
   return settled;
 }

@@ -179,7 +179,7 @@ function Choices({ live, reply, close, onError }: { live: PickerSession; reply: 
                 selected={current}
                 aria-current={current ? 'true' : undefined}
                 onClick={() => g.pick(c.id)}
-                sx={{ minHeight: 48, px: 3, '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-2px' } }}
+                sx={{ minHeight: 48, px: 3 }}
               >
                 <ListItemText primary={c.label} />
                 {current && (
