@@ -685,6 +685,9 @@ export function messageRoutes(): Route[] {
       pattern: '/typing',
       handler: ({ svc, user, body }) => {
         const to = requiredText(body, 'to');
+        // A typing hint to someone who blocked the sender is dropped, not refused: it is a passing
+        // hint, and a refusal on every key would only fill the sender's console with failures.
+        if (!isGroupId(to) && blockedBy(svc.db, to, user.id) && relation(svc.db, user.id, to) === 'friend') return {};
         checkRecipient(svc, user.id, to);
         setTyping(svc, user.id, to, body.active === true, body.silent === true);
         return {};

@@ -47,6 +47,8 @@ describe('blocking', () => {
       // What Ann may still do in the group reaches the others, never Bea.
       expect((await call(svc, 'POST', '/messages/emoji-replay', { token: ann.token, body: { id: cysInGroup, reaction: '🎉' } })).status).toBe(200);
       expect((await call(svc, 'POST', '/typing', { token: ann.token, body: { to: group, active: true } })).status).toBe(200);
+      // Her typing hint to Bea herself is taken and dropped: no refusal, and nothing reaches Bea (below).
+      expect((await call(svc, 'POST', '/typing', { token: ann.token, body: { to: bea.userId, active: true } })).status).toBe(200);
 
       await new Promise((r) => setTimeout(r, 200));
       const fromAnn = beaSocket.frames.filter((f) => f.by === ann.userId || (f.type === 'typing' && JSON.stringify(f).includes(ann.userId)));
