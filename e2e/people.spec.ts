@@ -261,6 +261,8 @@ test('the settings switch to the test account and back keeps the main sign-in', 
     await expect(user.page.getByRole('button', { name: /Switch to test account/ })).toBeVisible({ timeout: 20_000 });
     expect(await axeFindings(user.page)).toEqual([]);
     await user.page.getByRole('button', { name: /Switch to test account/ }).click();
+    // The settings close as the switch starts: the test account's chats are what shows.
+    await expect(user.page).not.toHaveURL(/\/settings/);
     await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: expect.any(String), onTest: true, switching: false });
     const testId = (await who())?.userId;
     expect(testId).not.toBe(user.userId);

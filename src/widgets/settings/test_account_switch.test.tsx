@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
+import { AppScope } from '../../state/core/app_scope.tsx';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
+import { defineRoute, openRoute } from '../../navigation/route_registry.tsx';
 import { TestAccountSwitch } from './test_account_switch.tsx';
 
 afterEach(cleanup);
@@ -31,9 +35,30 @@ describe('the test-account row', () => {
     expect(screen.getByRole('button', { name: /Switch to test account/ })).toHaveAttribute('aria-disabled', 'true');
   });
 
-  it('says why a switch failed', async () => {
-    setup({ switchTestAccount: async () => Promise.reject(new Error('End the current call before switching accounts.')) });
-    await userEvent.click(screen.getByRole('button', { name: /Switch to test account/ }));
+  it('closes the settings before the switch starts, and says on the page below why it failed', async () => {
+    const state = new FakeAppState();
+    let fail: (e: Error) => void = () => {};
+    const closedFirst: boolean[] = [];
+    Object.assign(state, {
+      switchingAccount: false,
+      switchTestAccount: () => {
+        closedFirst.push(!nav.canPop);
+        return new Promise<void>((_, reject) => (fail = reject));
+      },
+    });
+    const settings = defineRoute<Record<string, never>>({ name: 'settings', pattern: '/settings', load: async () => () => <TestAccountSwitch /> });
+    const nav = new RootNavigator();
+    render(
+      <AppScope state={state.asAppState}>
+        <NavigatorView navigator={nav} home={<p>home</p>} />
+      </AppScope>,
+    );
+    act(() => void openRoute(nav, settings, {}));
+    await userEvent.click(await screen.findByRole('button', { name: /Switch to test account/ }));
+    expect(closedFirst).toEqual([true]);
+    await act(async () => fail(new Error('End the current call before switching accounts.')));
     expect(await screen.findByText('Couldn’t switch accounts: End the current call before switching accounts.')).toBeInTheDocument();
+    expect(screen.getByText('home')).toBeInTheDocument();
+    nav.dispose();
   });
 });
