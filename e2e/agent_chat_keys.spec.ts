@@ -460,6 +460,10 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
   // service labels a model it does not list by its id).
   await button.tap();
   const sheet = page.getByRole('dialog', { name: 'Model' });
+  // A sheet from the window's foot, the phone's whole width.
+  await expect(sheet.getByRole('button', { name: 'Model Y' })).toBeVisible();
+  const box = await sheet.boundingBox();
+  expect(box && { x: box.x, width: box.width, bottom: Math.round(box.y + box.height) }).toEqual({ x: 0, width: 390, bottom: 844 });
   await sheet.getByRole('button', { name: 'Model Y' }).tap();
   await expect(sheet).toHaveCount(0);
   await expect(button).toHaveText('model-y · extra high');

@@ -127,7 +127,7 @@ export function ModelPickerSheet({ live, request: mine, onClose: close, onError 
   const usage = mine?.usage ?? false;
   const usageLines = shown?.value ? Object.entries(shown.value).map(([k, v]) => `${k}: ${text(v)}`) : [];
   return (
-    <LazyDialog open={mine !== null} onClose={close} aria-labelledby={titleId}>
+    <LazyDialog open={mine !== null} onClose={close} aria-labelledby={titleId} sx={sheetPlace} slotProps={{ paper: { sx: sheetPaper } }}>
       <DialogTitle id={titleId}>{usage ? 'Plan usage' : 'Model'}</DialogTitle>
       <Box sx={{ minWidth: 260, px: usage ? 3 : 0, pb: 2 }}>
         {shown === null ? (
@@ -153,6 +153,17 @@ export function ModelPickerSheet({ live, request: mine, onClose: close, onError 
     </LazyDialog>
   );
 }
+
+// A sheet from the window's foot, as wide as a phone's window and no wider elsewhere.
+const sheetPlace = { '& .MuiDialog-container': { alignItems: 'flex-end' } } as const;
+const sheetPaper = {
+  m: 0,
+  width: '100%',
+  maxWidth: 560,
+  maxHeight: 'calc(100% - env(safe-area-inset-top, 0px) - 24px)',
+  borderRadius: '16px 16px 0 0',
+  pb: 'env(safe-area-inset-bottom, 0px)',
+} as const;
 
 const check = modeIconPaths.check;
 
