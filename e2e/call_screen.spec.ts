@@ -2,12 +2,13 @@
 // and label (mute reaching the other side), Video moving it to the conference form with its layouts
 // and the other side's camera playing in its tile, the browser's Back minimising the call into the
 // strip while it goes on, End ending it for both, one of three hanging up while the other two carry on
-// (and coming back once added again), and a reload of the address of a call that ended.
+// (and coming back once added again), a reload during a call ending it for the other side too, and a
+// reload of the address of a call that ended.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, postAs, register } from './accounts.ts';
-import { activeCall, audioRises, base, callRecord, hook, person, placeCall, requests, strip } from './call_pages.ts';
+import { activeCall, audioRises, base, callRecord, hook, liveCall, person, placeCall, requests, strip } from './call_pages.ts';
 
 test.use({
   launchOptions: {
@@ -104,6 +105,29 @@ test('the call page: the strip opens it at its address, status and controls by l
   const after = (r: { at: string; userId: string | null }) => r.at >= since && r.userId === ann.userId;
   expect((await requests('POST', '/calls')).filter(after)).toEqual([]);
   expect((await requests('GET', '/livekit/token')).filter(after)).toEqual([]);
+  for (const p of [ann, ben]) expect(p.errors).toEqual([]);
+});
+
+test('a reload on the page of a running call ends it on that device and so for the other side too, who is not left waiting', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await liveCall(ann, ben);
+  await strip(ann.page).click();
+  await expect(ann.page.getByTestId('call-page')).toBeVisible();
+  await expect.poll(() => new URL(ann.page.url()).pathname).toBe(`/call/${room}`);
+
+  await ann.page.reload();
+  await expect(ann.page.getByText(`Call with ${ben.displayName} ended`)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => new URL(ann.page.url()).pathname).toBe(`/chat/${ben.userId}`);
+  await expect.poll(async () => (await callRecord(request, ben, room)).status, { timeout: 15_000 }).toBe('ended');
+  await expect(ben.page.getByText(`Call with ${ann.displayName} ended`)).toBeVisible({ timeout: 15_000 });
+  await expect(strip(ben.page)).toHaveCount(0);
+  expect(await activeCall(ben.page)).toBeNull();
+  // Her chat's card of the call reads it as over, not in progress.
+  await expect(ann.page.getByTestId('call-card').last()).not.toContainText('Call in progress', { timeout: 15_000 });
   for (const p of [ann, ben]) expect(p.errors).toEqual([]);
 });
 
