@@ -105,7 +105,7 @@ function EndedCallAddress({ room }: { room: string }): ReactNode {
     const contact = s.contactById(id);
     nav.snackBars?.show(`Call with ${contact.displayName} ended`);
     void openChat(nav, id);
-  }, [ready, record, s, nav, route]);
+  }, [ready, record, room, s, nav, route]);
   return <Waiting />;
 }
 
