@@ -1,11 +1,13 @@
 // A past call from the chat: its card unfolds the transcript with the speakers' names, and pressing it
 // opens the call's details (outcome, length, the recording playing and seeking, the transcript with the
 // typed message, a message row closing the page at that message); with the recording flag cleared the
-// page says the playback is being prepared. Axe at 1280 and 390 px; the phone's is tried by touch.
+// page says the playback is being prepared. Axe at 1280 and 390 px; the phone's is tried by touch. A
+// reload at the page's address, drawn from the app's cache, shows the call as the service has it.
 import { expect, test } from './fixtures.ts';
 import { befriend, openChatFromList, sendAs } from './accounts.ts';
 import { base, person, post } from './call_pages.ts';
 import { axeFindings } from './axe.ts';
+import { cacheHolds } from './local_cache.ts';
 
 test('a past call: the fold under its card, then its details from the card', async ({ browser, request }) => {
   test.setTimeout(90_000);
@@ -78,4 +80,28 @@ test('a past call: the fold under its card, then its details from the card', asy
   await ben.page.getByRole('button', { name: 'Back' }).tap();
   await expect(ben.page.getByTestId('chat-screen')).toBeVisible();
   expect([...ann.errors, ...ben.errors]).toEqual([]);
+});
+
+test('a reload on a past call’s details, drawn from the app’s cache: the call and its transcript as the service has them, and no error', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await person(browser, 'Ann', { width: 390, height: 844 }, true);
+  const ben = await person(browser, 'Ben', { width: 1280, height: 900 });
+  await befriend(request, base(), ann, ben);
+  const room = `tarvik-reload-${Date.now().toString(36)}`;
+  await post('/_test/calls', { room, from: ben.userId, to: ann.userId, durationMs: 65_000, segments: [{ id: 's1', speakerId: ben.userId, text: 'Hello Ann', startMs: 1000, endMs: 2000 }] });
+  await ann.page.reload();
+  await openChatFromList(ann.page, ben);
+  await ann.page.getByTestId('call-card').tap();
+  const details = ann.page.getByTestId('call-details');
+  await expect(details.getByTestId('call-details-status')).toHaveText('Call recording', { timeout: 20_000 });
+  // Once the app's cache holds the call, a reload draws the page from it, ahead of the session's code.
+  await expect.poll(() => cacheHolds(ann.page, room), { timeout: 30_000 }).toBe(true);
+  await ann.page.reload();
+  await expect(details.getByTestId('call-details-status')).toHaveText('Call recording', { timeout: 20_000 });
+  await expect(details.getByTestId('call-details-detail')).toHaveText('1:05 · Recording ready');
+  await expect(details.getByTestId('call-details-transcript-state')).toHaveText('Complete');
+  await expect(details.getByTestId('call-details-rows')).toContainText('Hello Ann');
+  await ann.page.getByRole('button', { name: 'Back' }).tap();
+  await expect(details).toHaveCount(0);
+  expect(ann.errors).toEqual([]);
 });

@@ -1,13 +1,14 @@
 // The call page at /call/<room>: opened from the in-call strip, its status line and controls by role
 // and label (mute reaching the other side), Video moving it to the conference form with its layouts
 // and the other side's camera playing in its tile, the browser's Back minimising the call into the
-// strip while it goes on, End ending it for both, one of three hanging up while the other two carry on,
-// and a reload of the address of a call that ended.
+// strip while it goes on, End ending it for both, one of three hanging up while the other two carry on
+// (and coming back once added again), a reload during a call ending it for the other side too, and a
+// reload of the address of a call that ended.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, postAs, register } from './accounts.ts';
-import { activeCall, audioRises, base, callRecord, hook, person, placeCall, requests, strip } from './call_pages.ts';
+import { activeCall, audioRises, base, callRecord, hook, liveCall, person, placeCall, requests, strip } from './call_pages.ts';
 
 test.use({
   launchOptions: {
@@ -105,6 +106,75 @@ test('the call page: the strip opens it at its address, status and controls by l
   expect((await requests('POST', '/calls')).filter(after)).toEqual([]);
   expect((await requests('GET', '/livekit/token')).filter(after)).toEqual([]);
   for (const p of [ann, ben]) expect(p.errors).toEqual([]);
+});
+
+test('a reload on the page of a running call ends it on that device and so for the other side too, who is not left waiting', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await liveCall(ann, ben);
+  await strip(ann.page).click();
+  await expect(ann.page.getByTestId('call-page')).toBeVisible();
+  await expect.poll(() => new URL(ann.page.url()).pathname).toBe(`/call/${room}`);
+
+  await ann.page.reload();
+  await expect(ann.page.getByText(`Call with ${ben.displayName} ended`)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => new URL(ann.page.url()).pathname).toBe(`/chat/${ben.userId}`);
+  await expect.poll(async () => (await callRecord(request, ben, room)).status, { timeout: 15_000 }).toBe('ended');
+  await expect(ben.page.getByText(`Call with ${ann.displayName} ended`)).toBeVisible({ timeout: 15_000 });
+  await expect(strip(ben.page)).toHaveCount(0);
+  expect(await activeCall(ben.page)).toBeNull();
+  // Her chat's card of the call reads it as over, not in progress.
+  await expect(ann.page.getByTestId('call-card').last()).not.toContainText('Call in progress', { timeout: 15_000 });
+  for (const p of [ann, ben]) expect(p.errors).toEqual([]);
+});
+
+test('one of three who hung up is added again: she rings on her chats list at 390 px, answers with a tap, is back in everyone’s call and no longer listed as left', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 1280, height: 900 });
+  const cleo = await person(browser, 'Cleo', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await placeCall(ann, ben);
+  await ben.page.getByTestId(`incoming-call-${room}`).getByRole('button', { name: 'Answer', exact: true }).click();
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Connected`, { timeout: 30_000 });
+  await strip(ann.page).click();
+  const page = ann.page.getByTestId('call-page');
+  const bar = page.getByRole('group', { name: 'Call controls' });
+  const view = page.getByTestId('conference-view');
+  const card = cleo.page.getByTestId(`incoming-call-${room}`);
+  const addCleo = async () => {
+    await bar.getByRole('button', { name: 'Add' }).click();
+    await ann.page.getByRole('dialog', { name: 'Add to call' }).getByRole('button', { name: new RegExp(cleo.displayName) }).click();
+    await expect(card).toContainText(`${ann.displayName} is calling`, { timeout: 20_000 });
+    await card.getByRole('button', { name: 'Answer', exact: true }).tap();
+    await expect(strip(cleo.page)).toContainText('Connected', { timeout: 30_000 });
+  };
+  await addCleo();
+  await expect(page).toHaveAttribute('data-form', 'conference', { timeout: 30_000 });
+  await page.getByTestId('layout-grid').click();
+  await expect(view.getByTestId(`grid-${cleo.userId}`)).toBeVisible({ timeout: 20_000 });
+
+  // Cleo hangs up from her strip's page; Ann and Ben carry on without her.
+  await strip(cleo.page).tap();
+  await cleo.page.getByTestId('call-page').getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'End' }).tap();
+  await expect.poll(() => activeCall(cleo.page), { timeout: 20_000 }).toBeNull();
+  await expect.poll(async () => (await callRecord(request, ann, room)).leftParticipants, { timeout: 15_000 }).toEqual([cleo.userId]);
+  await expect(view.getByTestId(`grid-${cleo.userId}`)).toHaveCount(0, { timeout: 20_000 });
+  await cleo.page.goBack();
+
+  // Ann adds her again: she rings, answers and is in the call for all three.
+  await addCleo();
+  await expect.poll(async () => (await callRecord(request, ann, room)).leftParticipants ?? [], { timeout: 15_000 }).toEqual([]);
+  await expect(view.getByTestId(`grid-${cleo.userId}`)).toBeVisible({ timeout: 20_000 });
+  for (const p of [ann, ben, cleo]) expect(await activeCall(p.page)).toMatchObject({ room, finished: false, connected: true });
+  await expect.poll(() => audioRises(ann.page, cleo.userId), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => audioRises(cleo.page, ann.userId), { timeout: 20_000 }).toBe(true);
+  for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });
 
 test('a person’s video call rings on the chats list at 390 px: a long press offers the replies, "Answer with audio only" opens the page in its conference form with the camera off; Add says everyone is in', async ({ browser, request }) => {

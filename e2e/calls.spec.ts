@@ -2,7 +2,8 @@
 // service's media room: Call rings, Answer on the ringing card, both connecting while the service holds
 // the live moment, both live at its play moment with the connected cue and each other's audio, the
 // quiet gate over background sync during the call, and End ending it for both; the live watchdog of an
-// answer whose live moment never comes; a call with the demo voice agent.
+// answer whose live moment never comes; the callee's chats-list row of a call as it rings, runs and
+// ends; a call with the demo voice agent.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import { befriend, register, sendAs } from './accounts.ts';
@@ -81,6 +82,40 @@ test('two friends: Call rings, Answer on the card, both connecting while the mom
   expect(ends).toEqual([[ann.userId, {}]]);
   // Nobody is left in the room: the call's connections and the one Ben's page made in advance.
   await expect.poll(async () => (await roomLog(room)).participants.filter((p) => !p.identity.startsWith('server-audio-'))).toEqual([]);
+  expect([...ann.errors, ...ben.errors]).toEqual([]);
+});
+
+test('the callee’s chats-list row of a call: "Voice call" while it rings and while it runs, its length once it ended, and no length for one that was never answered', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const preview = ben.page.getByTestId(`chat-result-${ann.userId}`).getByTestId('chat-row-preview');
+
+  const room = await placeCall(ann, ben);
+  const card = ben.page.getByTestId(`incoming-call-${room}`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(preview).toHaveText('Voice call');
+  await card.getByRole('button', { name: 'Answer' }).tap();
+  await expect(strip(ben.page)).toContainText(`${ann.displayName} · Connected`, { timeout: 30_000 });
+  // The answer opened the chat over the list; Back shows the list with the call running in the strip.
+  await ben.page.goBack();
+  await expect(preview).toHaveText('Voice call');
+  await ann.page.getByTestId('call-bar-end').click();
+  await expect(strip(ben.page)).toHaveCount(0, { timeout: 10_000 });
+  await expect(preview).toHaveText(/^Voice call · \d+:\d\d$/, { timeout: 10_000 });
+
+  // Ann calls again and hangs up while it rings: Ben's row reads the call without a length.
+  await ann.page.getByTestId('chat-call').click();
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Ringing\u2026`, { timeout: 20_000 });
+  const second = (await activeCall(ann.page))!.room;
+  await expect(ben.page.getByTestId(`incoming-call-${second}`)).toBeVisible({ timeout: 20_000 });
+  await expect(preview).toHaveText('Voice call');
+  await ann.page.getByTestId('call-bar-end').click();
+  await expect(ben.page.getByTestId(`incoming-call-${second}`)).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(async () => (await callRecord(request, ben, second)).outcome, { timeout: 10_000 }).toBe('cancelled');
+  await expect(preview).toHaveText('Voice call');
   expect([...ann.errors, ...ben.errors]).toEqual([]);
 });
 

@@ -54,7 +54,9 @@ export function callRoutes(calls: Calls): Route[] {
       'POST',
       '/calls/:room/prejoin',
       forParticipant(async (ctx, call) => {
-        const accepted = Array.isArray(call.acceptedParticipants) && call.acceptedParticipants.includes(ctx.user.id);
+        // One who left and is rung again connects in advance as anyone added does.
+        const left = Array.isArray(call.leftParticipants) && call.leftParticipants.includes(ctx.user.id);
+        const accepted = !left && Array.isArray(call.acceptedParticipants) && call.acceptedParticipants.includes(ctx.user.id);
         // A person added to a call already under way is rung by an invitation of their own.
         const invited = typeof call.pendingInvitations === 'object' && call.pendingInvitations !== null && ctx.user.id in call.pendingInvitations;
         const ringing = call.phase === 'ringing' || invited;

@@ -229,6 +229,44 @@ describe('leaving a call of three', () => {
     for (const u of [ana, ben, eve]) expect(await recordOf(u)).toMatchObject({ status: 'ended', outcome: 'answered', endedBy: ben.userId, leftParticipants: [eve.userId] });
   });
 
+  it('one who left and is added again rings, connects in advance and, once answered, is back in the call and no longer left', async () => {
+    const eveS = await socket(eve);
+    const { anaRoom, eveRoom } = await threeWay('tarvik-back');
+    await call(svc, 'POST', '/calls/tarvik-back/end', { token: eve.token, body: {} });
+    await eveRoom!.next('leave');
+    expect((await call(svc, 'POST', '/calls/tarvik-back/participants', { token: ana.token, body: { userIds: [eve.userId] } })).status).toBe(200);
+    expect(await eveS.next((f) => f.type === 'incoming-call')).toMatchObject({ room: 'tarvik-back', recipientId: eve.userId });
+    expect(framesOf(eveS, 'incoming-call')).toHaveLength(2);
+    expect(await recordOf(ana)).toMatchObject({ pendingInvitations: { [eve.userId]: expect.any(String) }, leftParticipants: [eve.userId] });
+    expect((await call(svc, 'POST', '/calls/tarvik-back/prejoin', { token: eve.token })).status).toBe(200);
+
+    await call(svc, 'POST', '/calls/tarvik-back/answer', { token: eve.token, body: {} });
+    const record = await recordOf(ana);
+    expect(record).toMatchObject({ status: 'active', pendingInvitations: {} });
+    expect(record.leftParticipants ?? []).toEqual([]);
+    expect(record.acceptedParticipants).toEqual([ana.userId, ben.userId, eve.userId]);
+    expect(record.participants).toEqual([ana.userId, ben.userId, eve.userId]);
+    const joined = await call(svc, 'GET', `/livekit/token?userId=${eve.userId}&room=tarvik-back`, { token: eve.token });
+    await roomClient(String(joined.body.token), String(joined.body.url));
+    await anaRoom.next('update', (m) => m.value.participants.some((p) => p.identity === eve.userId && p.disconnectReason === DisconnectReason.UNKNOWN_REASON));
+
+    // Her next End leaves again; the two still carry on.
+    await call(svc, 'POST', '/calls/tarvik-back/end', { token: eve.token, body: {} });
+    expect(await recordOf(ana)).toMatchObject({ status: 'active', leftParticipants: [eve.userId] });
+  });
+
+  it('one who left and is added again may turn it down: it ends only their ringing, and they stay left', async () => {
+    const [anaS, eveS] = [await socket(ana), await socket(eve)];
+    await threeWay('tarvik-not-back');
+    await call(svc, 'POST', '/calls/tarvik-not-back/end', { token: eve.token, body: {} });
+    await call(svc, 'POST', '/calls/tarvik-not-back/participants', { token: ana.token, body: { userIds: [eve.userId] } });
+    await call(svc, 'POST', '/calls/tarvik-not-back/decline', { token: eve.token, body: {} });
+    expect(await eveS.next((f) => f.type === 'call-invitation-ended')).toMatchObject({ room: 'tarvik-not-back', recipientId: eve.userId });
+    expect(await recordOf(ana)).toMatchObject({ status: 'active', pendingInvitations: {}, leftParticipants: [eve.userId] });
+    expect(framesOf(anaS, 'call-ended')).toEqual([]);
+    expect(framesOf(eveS, 'call-ended')).toHaveLength(1);
+  });
+
   it.each([
     ['the callee', () => ben],
     ['the caller', () => ana],

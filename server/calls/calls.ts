@@ -259,17 +259,21 @@ export class Calls {
     const call = this.active(userId, room);
     if (call.from === userId) throw new HttpError(409, 'You placed this call.', false);
     const accepted = texts(call.acceptedParticipants);
-    if (accepted.includes(userId)) return { call };
+    const left = texts(call.leftParticipants);
+    // One who left and was added again answers anew: they are back in the call, no longer left.
+    const rejoining = left.includes(userId);
+    if (accepted.includes(userId) && !rejoining) return { call };
     const now = nowIso();
     const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
     delete pending[userId];
     const next: JsonMap = {
       ...call,
       phase: call.phase === 'ringing' ? 'connecting' : call.phase,
-      acceptedParticipants: [...accepted, userId],
+      acceptedParticipants: accepted.includes(userId) ? accepted : [...accepted, userId],
       acceptedAt: { ...((call.acceptedAt as JsonMap | null) ?? {}), [userId]: now },
       answeredAt: call.answeredAt ?? now,
       pendingInvitations: pending,
+      ...(rejoining ? { leftParticipants: left.filter((id) => id !== userId) } : {}),
     };
     saveCall(this.svc.db, next);
     const s = this.state(room);
@@ -371,13 +375,17 @@ export class Calls {
     if (call.from !== userId) throw new HttpError(403, 'Only the caller adds people to this call.', false);
     const ids = texts(body.userIds);
     for (const id of ids) this.checkCallee(userId, id);
-    const fresh = ids.filter((id) => !texts(call.participants).includes(id));
+    const members = texts(call.participants);
+    const left = texts(call.leftParticipants);
+    // Someone who hung up may be added again: they ring as anyone added does.
+    const ringing = ids.filter((id) => !members.includes(id) || left.includes(id));
+    const fresh = ringing.filter((id) => !members.includes(id));
     const expiry = new Date(Date.now() + RING_MS).toISOString();
     const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
-    for (const id of fresh) pending[id] = expiry;
-    const next = { ...call, participants: [...texts(call.participants), ...fresh], pendingInvitations: pending };
+    for (const id of ringing) pending[id] = expiry;
+    const next = { ...call, participants: [...members, ...fresh], pendingInvitations: pending };
     saveCall(this.svc.db, next);
-    for (const id of fresh) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, kind: call.kind, call: next });
+    for (const id of ringing) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, kind: call.kind, call: next });
     return { call: next };
   }
 
@@ -412,7 +420,8 @@ export class Calls {
     const staying = accepted.filter((id) => id !== userId && !left.includes(id));
     if (staying.length < 2) return false;
     const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
-    const invited = userId in pending && !accepted.includes(userId);
+    // Turning down an invitation: a first one, or one to come back after leaving.
+    const invited = userId in pending && (!accepted.includes(userId) || left.includes(userId));
     delete pending[userId];
     const next: JsonMap = { ...call, pendingInvitations: pending, ...(invited || left.includes(userId) ? {} : { leftParticipants: [...left, userId] }) };
     saveCall(this.svc.db, next);

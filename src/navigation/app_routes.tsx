@@ -117,7 +117,9 @@ registerScreen(agentUsersRoute, async () => (await import('../screens/people/age
 // The call page: its code (the controls, the conference view) loads with the first call page.
 registerScreen(callRoute, async () => (await Promise.all([import('../screens/call/call_screen_entry.ts'), loadSessionCode()]))[0].loadCallScreen());
 registerScreen(allAgentsRoute, async () => (await import('../screens/chats/all_agents_screen.tsx')).AllAgentsRouteScreen);
-registerScreen(callDetailsRoute, async () => (await import('../screens/call/call_details_screen.tsx')).CallDetailsRouteScreen);
+// A call's details read the call and its transcript through the session's endpoints: opened at its
+// address (a reload), the page waits for that code.
+registerScreen(callDetailsRoute, async () => (await Promise.all([import('../screens/call/call_details_screen.tsx'), loadSessionCode()]))[0].CallDetailsRouteScreen);
 
 appRoutes.prefetchAlso(preloadOverlays);
 appRoutes.prefetchAlso(preloadTooltip);

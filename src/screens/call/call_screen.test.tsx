@@ -1,6 +1,7 @@
 // The call page on a navigator: one page per room, the session asked for after the first frame,
 // Back marking the call minimised (never ending it), a finished call closing the page once with its
-// notice however often it notifies, and "Could not open call: " when the state refuses.
+// notice however often it notifies, "Could not open call: " when the state refuses, and the address
+// of a call with no session here (a reload) ending this person's part in it on the service.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { CallRecord } from '../../models_calls.ts';
@@ -10,6 +11,7 @@ import { AppScope } from '../../state/core/app_scope.tsx';
 import { RootNavigator } from '../../navigation/root_navigator.ts';
 import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { CallScreen, callRoute, registerScreen } from '../../navigation/navigate.ts';
+import { openRoute } from '../../navigation/route_registry.tsx';
 import { FakeAppState } from '../test_fakes.tsx';
 import { CallRouteScreen, mentionWord } from './call_screen.tsx';
 import { earCoverShown } from '../../state/notifications/index.ts';
@@ -116,6 +118,25 @@ describe('the call page', () => {
     expect(notices).toEqual(['Could not open call: End the current call before starting another.']);
     expect(nav.routes).toHaveLength(1);
     expect(CallScreen.isOpenFor('room-four')).toBe(false);
+  });
+});
+
+describe('the address of a call with no session here (a reload)', () => {
+  it.each([
+    ['a call this person is in: ended on the service too', { status: 'active', acceptedParticipants: ['me', 'ben'] }, [['tok', 'room-gone']]],
+    ['one that ended already: nothing to tell', { status: 'ended', outcome: 'answered', acceptedParticipants: ['me', 'ben'] }, []],
+    ['one still ringing for this person: it rings on', { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'] }, []],
+    ['one this person left: the others carry on', { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, []],
+  ])('%s', async (_name, record, ends) => {
+    const { state, nav, notices } = setUp('room-gone');
+    const endCall = vi.fn(async () => {});
+    const scheduleSync = vi.fn();
+    Object.assign(state, { calls: [CallRecord.fromJson({ room: 'room-gone', from: 'me', to: 'ben', kind: 'audio', ...record })], scheduleSync });
+    Object.assign(state.api, { endCall });
+    act(() => void openRoute(nav, callRoute, { room: 'room-gone' }));
+    await vi.waitFor(() => expect(notices).toEqual(['Call with Ben ended']));
+    await vi.waitFor(() => expect(endCall.mock.calls).toEqual(ends));
+    if (ends.length > 0) await vi.waitFor(() => expect(scheduleSync).toHaveBeenCalled());
   });
 });
 

@@ -90,12 +90,22 @@ function EndedCallAddress({ room }: { room: string }): ReactNode {
     done.current = true;
     leave(nav, route);
     if (record === null) return;
+    // The service and the others still hold this device in the call: it ends here, so it ends there too
+    // (or, with two others still in it, this person leaves), rather than keeping them waiting for it.
+    const me = s.userId ?? '';
+    const token = s.token;
+    if (token !== null && record.isAcceptedFor(me) && !record.leftParticipants.includes(me)) {
+      void s.api
+        .endCall(token, room)
+        .then(() => s.scheduleSync())
+        .catch(() => {});
+    }
     const id = incomingCallerId(record, s.userId);
     if (id === '') return;
     const contact = s.contactById(id);
     nav.snackBars?.show(`Call with ${contact.displayName} ended`);
     void openChat(nav, id);
-  }, [ready, record, s, nav, route]);
+  }, [ready, record, room, s, nav, route]);
   return <Waiting />;
 }
 

@@ -112,6 +112,27 @@ describe('conversation timeline', () => {
   });
 
   it.each([
+    ['ringing', { status: 'active', phase: 'ringing' }, null],
+    ['under way', { status: 'active', phase: 'connected', answeredAt: '2026-01-01T10:00:05Z' }, null],
+    ['missed', { status: 'ended', outcome: 'missed', endedAt: '2026-01-01T10:01:00Z' }, null],
+    ['declined', { status: 'ended', outcome: 'declined', endedAt: '2026-01-01T10:00:09Z' }, null],
+    ['ended after 62 s', { status: 'ended', outcome: 'answered', answeredAt: '2026-01-01T10:00:05Z', durationMs: 62_000 }, 62_000],
+  ])('a call row has a length only once the call has one: %s', (_name, init, expected) => {
+    const s = signedIn();
+    s.calls = [new CallRecord({ room: 'r1', from: 'u-bob', to: 'u-me', kind: 'audio', createdAt: '2026-01-01T10:00:00Z', ...init })];
+    const rows = s.conversation(person);
+    expect(rows.map((m) => m.id)).toEqual(['call-r1']);
+    expect(rows[0].call!.durationMs).toBe(expected);
+  });
+
+  it('a group call’s legs sum the lengths they have; one with none counts nothing', () => {
+    const s = signedIn();
+    const leg = (room: string, createdAt: string, durationMs: number | null) => new CallRecord({ room, groupId: 'group-1', conversationId: 'group-1', createdAt, outcome: 'answered', durationMs, from: 'u-bob', to: 'u-me' });
+    s.calls = [leg('r1', '2026-01-01T10:00:00Z', 4000), leg('r2', '2026-01-01T10:05:00Z', null)];
+    expect(s.conversation(group).map((m) => m.call!.durationMs)).toEqual([4000]);
+  });
+
+  it.each([
     ['three participants belong to nobody', { participants: ['u-me', 'u-bob', 'u-eve'] }, false],
     ['no participants: from and to decide', { from: 'u-bob', to: 'u-me' }, true],
     ['the origin pair decides', { origin: { from: 'u-me', to: 'u-bob' }, participants: ['u-me', 'u-bob', 'u-eve'] }, true],

@@ -164,6 +164,15 @@ describe('the conference view', () => {
     expect(podcastFadeMs).toBe(450);
   });
 
+  it.each([
+    ['a grid tile', 'grid', 'grid-a', '16px'],
+    ['a tile floating over the podcast stage', 'podcast', 'overlay-b', '12px'],
+    ['the podcast stage, full bleed', 'podcast', 'podcast-a', '0px'],
+  ] as const)('%s: its corners are rounded by its radius in pixels', (_name, layout, key, radius) => {
+    render(<ConferenceView tiles={[tile('me', { local: true }), tile('a'), tile('b')]} layout={layout} speakerId="a" onStopShare={() => {}} />);
+    expect(getComputedStyle(screen.getByTestId(key)).borderRadius).toBe(radius);
+  });
+
   it('a tap on a grid tile pins it in the speaker layout; the chip unpins it', () => {
     render(<ConferenceView tiles={[tile('me', { local: true }), tile('a')]} layout="grid" speakerId={null} onStopShare={() => {}} />);
     fireEvent.click(screen.getByTestId('grid-a'));

@@ -302,7 +302,8 @@ export const TileView = memo(function TileView({ tile, testKey, onTap, onStopSha
     position: 'relative',
     flex: 1,
     margin: flat ? 0 : 4,
-    borderRadius: radius,
+    // In pixels: a bare number in `sx` would be taken as a multiple of the theme's own radius.
+    borderRadius: `${radius}px`,
     overflow: 'hidden',
     background: surfaceHighest(theme),
     boxShadow: `inset 0 0 0 ${border}px ${glowColor}${flat ? '' : `, 0 0 18px ${glowColor}`}`,
