@@ -760,7 +760,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                 <HomeSidebar
                   onOpen={pickFromSidebar}
                   focusedContactId={contact.id}
-                  chats={chatsQuery === null ? undefined : <SidebarChats key={chatsQuery.generation} sidebar onOpen={pickFromSidebar} focusedContactId={contact.id} initialSearch={chatsQuery.query} />}
+                  // A search left with Escape hands the focus back to the composer.
+                  chats={<SidebarChats key={chatsQuery?.generation ?? 0} sidebar onOpen={pickFromSidebar} focusedContactId={contact.id} initialSearch={chatsQuery?.query ?? ''} onLeaveSearch={focusComposer} />}
                 />
               )}
             </ChatsSidebarFrame>
