@@ -18,7 +18,7 @@ import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import { messageKey } from '../../models/message_key.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
-import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { openChat, openSettings, showGlobalSearch } from '../../navigation/navigate.ts';
 import { adjacentChat } from '../../services/chat_order.ts';
 import { observeAppLifecycle } from '../../platform/lifecycle.ts';
@@ -337,6 +337,12 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     view.closeSearch(() => focusComposer());
     redraw();
   }, [view, focusComposer]);
+  // Back closes an open search before it leaves the screen; the list goes back to its place, and
+  // the composer is not focused (on a phone that would raise the keyboard), as in the agent chat.
+  useBackDismiss(view.searching, () => {
+    view.closeSearch(() => {});
+    redraw();
+  }, 'activity-search');
   // Made where a command runs: it reaches the screen only through these callbacks.
   const makeRunner = () =>
       new ChatCommandRunner({
