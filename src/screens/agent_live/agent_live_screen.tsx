@@ -70,6 +70,7 @@ import { placeCaret } from '../../widgets/input/caret.ts';
 import {
   ActivityView,
   activityGutter,
+  activityListFloor,
   activityListInsets,
   activityModelMinWidth,
   activityTexts,
@@ -686,7 +687,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
             <ActivityInput.Drop input={input} live={live}>
               <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
                 <AgentLiveNotices contact={contact} error={live?.error ?? null} onReconnect={live === null ? null : () => void live.reconnect()} start={startAgent} />
-                <Box ref={listArea} sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}>
+                {/* The list keeps a floor the panels under it do not take (they scroll past it). */}
+                <Box ref={listArea} sx={{ flex: 1, minHeight: `${activityListFloor(height)}px`, position: 'relative', isolation: 'isolate' }}>
                   {/* The list's top fades by a copy of the wallpaper, not a mask: its frosts blur the wallpaper. */}
                   <TopFadeStripScope>
                   <FrostCopyScope>
@@ -732,12 +734,16 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                   )}
                   {!bridged && <AgentViewStrip tabs={<AgentViewTabs style="floating" unread={unread} working={working || (live?.starting ?? false)} accent={accent} onMessages={onMessages} />} />}
                 </Box>
-                {questItems.length > 0 && <QuestDrawer title={typeof todos.name === 'string' ? todos.name : 'Quest'} items={questItems} accent={accent} maxHeight={height * 0.55} />}
-                {live !== null && live.attachments.length > 0 && <PendingAttachmentStrip pending={live.attachments} onRemove={(i) => input.removeStaged(live, i)} onReplace={(old, next) => input.replaceStaged(live, old, next)} />}
                 <ActivityDraft
                   input={input}
                   slash={slash}
                   pad={panelPad}
+                  above={
+                    <>
+                      {questItems.length > 0 && <QuestDrawer title={typeof todos.name === 'string' ? todos.name : 'Quest'} items={questItems} accent={accent} maxHeight={height * 0.55} />}
+                      {live !== null && live.attachments.length > 0 && <PendingAttachmentStrip pending={live.attachments} onRemove={(i) => input.removeStaged(live, i)} onReplace={(old, next) => input.replaceStaged(live, old, next)} />}
+                    </>
+                  }
                   belowMenu={<BtwPanel live={live} screenHeight={height} />}
                   between={<SubDroidPanel live={live} tint={accent} agentName={contact.displayName} withQuest={false} onSnack={notice} />}
                   composer={{
