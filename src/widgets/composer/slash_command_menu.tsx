@@ -39,7 +39,7 @@ export interface SlashCommandMenuProps<E extends SlashEntry> {
 
 export function SlashCommandMenu<E extends SlashEntry>({ entries, highlighted, onPick }: SlashCommandMenuProps<E>): ReactNode {
   const theme = useModeTheme();
-  // The row under a mouse, drawn with the hover tint; a touch leaves none behind.
+  // The row a mouse moves over, drawn with the hover tint.
   const [hovered, setHovered] = useState<number | null>(null);
   if (entries.length === 0) return null;
   const at = clampHighlight(highlighted, entries.length);
@@ -57,7 +57,8 @@ export function SlashCommandMenu<E extends SlashEntry>({ entries, highlighted, o
             tabIndex={-1}
             // The field keeps the focus: a press does not move it.
             onMouseDown={(e) => e.preventDefault()}
-            onPointerEnter={(e) => setHovered(e.pointerType === 'mouse' ? i : null)}
+            // A mouse moved over the row, not one the menu opened under nor a tap's stale place.
+            onPointerMove={(e) => setHovered(e.pointerType === 'mouse' ? i : null)}
             onPointerLeave={() => setHovered((h) => (h === i ? null : h))}
             onClick={() => onPick(entry)}
             style={{ padding: '6px 16px', cursor: 'pointer', background: i === at ? alpha(theme.palette.primary.main, 0.12) : i === hovered ? theme.palette.action.hover : undefined }}
