@@ -469,7 +469,7 @@ describe('the head and the commands', () => {
     expect(inbound).toMatchObject({ text: 'look at these', operator: true, client_nonce: 'p' });
     expect(inbound.attachments).toEqual([files[1], files[0]]);
     const history = (await live(ann, h, 'GET', 'history')).body.events as Json[];
-    expect((history.find((e) => e.type === 'inbound.message')?.data as Json).attachments).toEqual([files[1], files[0]]);
+    expect(history.filter((e) => e.type === 'inbound.message').map((e) => (e.data as Json).attachments)).toEqual([[files[1], files[0]]]);
     stream.socket.close();
   });
 });
