@@ -323,6 +323,7 @@ describe('turns', () => {
     const inbound = await stream.next(isEvent('inbound.message'));
     expect((inbound.event as Json).data).toMatchObject({ client_nonce: 'n-1', event_id: eventId, text: 'go' });
     expect(((inbound.event as Json).data as Json).message_id).toBeUndefined();
+    expect(((inbound.event as Json).data as Json).attachments).toBeUndefined();
     await stream.next(isEvent('phase', (e) => (e.data as Json).state === 'idle'));
     const after = await openLive(svc, ann.token, h);
     expect(((await after.next((f) => f.type === 'snapshot')).snapshot as Json).pending).toEqual([]);
@@ -448,6 +449,28 @@ describe('the head and the commands', () => {
     const bobs = await agentFor(bob, 'bob-files');
     expect((await live(bob, bobs, 'POST', 'attachments', { attachment })).status).toBe(400);
     expect((await live(ann, h, 'POST', 'messages', { text: 'with a file', client_nonce: 'f', attachment_ids: [ok.body.attachment_id] })).status).toBe(200);
+  });
+
+  it('echoes the input’s registered files, in its order, on the user’s line the agent takes and in its history', async () => {
+    const h = await agentFor(ann, 'pictures');
+    const stream = await openLive(svc, ann.token, h);
+    await stream.next((f) => f.type === 'replay-done');
+    const files: Json[] = [];
+    const ids: string[] = [];
+    for (const name of ['one.png', 'two.png']) {
+      const up = await fetch(`${svc.url}/uploads`, { method: 'POST', headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'image/png', 'x-file-name': name }, body: 'png' });
+      const file = { ...((await up.json()) as Json), name, type: 'image', mimeType: 'image/png' };
+      files.push(file);
+      ids.push(String((await live(ann, h, 'POST', 'attachments', { attachment: file })).body.attachment_id));
+    }
+    // Registered as one, two; sent as two, one.
+    expect((await live(ann, h, 'POST', 'messages', { text: 'look at these', client_nonce: 'p', attachment_ids: [ids[1], ids[0]] })).status).toBe(200);
+    const inbound = ((await stream.next(isEvent('inbound.message'))).event as Json).data as Json;
+    expect(inbound).toMatchObject({ text: 'look at these', operator: true, client_nonce: 'p' });
+    expect(inbound.attachments).toEqual([files[1], files[0]]);
+    const history = (await live(ann, h, 'GET', 'history')).body.events as Json[];
+    expect(history.filter((e) => e.type === 'inbound.message').map((e) => (e.data as Json).attachments)).toEqual([[files[1], files[0]]]);
+    stream.socket.close();
   });
 });
 

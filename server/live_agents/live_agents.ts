@@ -393,6 +393,7 @@ export class LiveAgents {
         else {
           inbound.client_nonce = input.nonce;
           inbound.event_id = input.eventId;
+          if (input.attachments.length > 0) inbound.attachments = input.attachments;
           s.pending = s.pending.filter((p) => p.event_id !== input.eventId);
         }
         this.emit(s, 'inbound.message', inbound);

@@ -125,9 +125,13 @@ class LiveFamily {
     }
     if (path === 'messages') {
       const ids = Array.isArray(body.attachment_ids) ? body.attachment_ids : [];
+      // The registered files, in the input's order: the agent's echo of the input carries them.
+      const attachments: JsonMap[] = [];
       for (const id of ids) {
         const held = typeof id === 'string' ? getRecord(this.live.db, s.userId, 'live-attachments', id) : null;
         if (held === null || held.handle !== s.handle) throw badRequest('Unknown attachment id.');
+        const attachment = map(held, 'attachment');
+        if (attachment !== null) attachments.push(attachment);
       }
       const textIn = text(body, 'text') ?? '';
       // Live input is a message like any other: the same text limit, and the sender's send rate.
@@ -137,7 +141,7 @@ class LiveFamily {
       const eventId = 'ev-' + randomBytes(8).toString('hex');
       s.pending.push({ client_nonce: nonce, event_id: eventId, createdAt: new Date().toISOString(), text: textIn });
       this.live.emit(s, 'delivery.accepted', { client_nonce: nonce, event_id: eventId });
-      void this.live.takeTurn(s, { kind: 'live', nonce, eventId, text: textIn }, this.live.demoPlan(textIn, false));
+      void this.live.takeTurn(s, { kind: 'live', nonce, eventId, text: textIn, attachments }, this.live.demoPlan(textIn, false));
       return { event_id: eventId };
     }
     if (path === 'model') {

@@ -100,7 +100,7 @@ export interface TurnPlan {
 }
 
 /** What the turn takes as its input. */
-export type TurnInput = { kind: 'mail'; mailId: string; text: string } | { kind: 'live'; nonce: string; eventId: string; text: string } | { kind: 'script' };
+export type TurnInput = { kind: 'mail'; mailId: string; text: string } | { kind: 'live'; nonce: string; eventId: string; text: string; attachments: JsonMap[] } | { kind: 'script' };
 
 export interface TurnControl {
   stopped: boolean;

@@ -3,7 +3,7 @@ import { Attachment } from '../../models.ts';
 import { beginsWith } from '../../models/list_prefix.ts';
 import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { ev, LiveKit } from '../../state/agents/live/live_test_kit.node.ts';
-import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, offersOlder, SessionWatch, sharedRows, steadyKeys, streamedStep, toolEndsOf, type ActivityListPort, type LogInputs } from './agent_live_model.ts';
+import { ActivityView, activityGutter, activityListFloor, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, offersOlder, SessionWatch, sharedRows, steadyKeys, streamedStep, toolEndsOf, type ActivityListPort, type LogInputs } from './agent_live_model.ts';
 
 describe('the status line', () => {
   const sixtyOne = 'a'.repeat(61);
@@ -46,6 +46,14 @@ describe('the gutter and the insets', () => {
   it('leaves room for the tabs strip only off a bridged harness', () => {
     expect(activityListInsets(true)).toEqual({ top: 4, fade: 8 });
     expect(activityListInsets(false)).toEqual({ top: 56, fade: 60 });
+  });
+  it.each([
+    [844, 240],
+    [600, 200],
+    [420, 140],
+    [0, 0],
+  ])('a %d-px window keeps the list at least %d px tall under the panels', (height, floor) => {
+    expect(activityListFloor(height)).toBe(floor);
   });
 });
 

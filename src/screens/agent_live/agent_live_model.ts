@@ -40,6 +40,14 @@ export function activityGutter(width: number, fraction: number | null | undefine
   return Math.max(28, (width - 860) / 2);
 }
 
+/**
+ * The least height the list keeps above the panels under it (quest, staged pictures, slash menu,
+ * side questions, sub-agents): a third of the window, at most 240 px; past it the panels scroll.
+ */
+export function activityListFloor(windowHeight: number): number {
+  return Math.round(Math.min(240, Math.max(0, windowHeight) / 3));
+}
+
 /** The list's top inset and its fade: small on a bridged harness, room for the tabs strip otherwise. */
 export function activityListInsets(bridged: boolean): { top: number; fade: number } {
   return bridged ? { top: 4, fade: 8 } : { top: 56, fade: 60 };

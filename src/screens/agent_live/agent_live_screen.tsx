@@ -18,7 +18,7 @@ import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import { messageKey } from '../../models/message_key.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
-import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { openChat, openSettings, showGlobalSearch } from '../../navigation/navigate.ts';
 import { adjacentChat } from '../../services/chat_order.ts';
 import { observeAppLifecycle } from '../../platform/lifecycle.ts';
@@ -70,6 +70,7 @@ import { placeCaret } from '../../widgets/input/caret.ts';
 import {
   ActivityView,
   activityGutter,
+  activityListFloor,
   activityListInsets,
   activityModelMinWidth,
   activityTexts,
@@ -337,6 +338,12 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     view.closeSearch(() => focusComposer());
     redraw();
   }, [view, focusComposer]);
+  // Back closes an open search before it leaves the screen; the list goes back to its place, and
+  // the composer is not focused (on a phone that would raise the keyboard), as in the agent chat.
+  useBackDismiss(view.searching, () => {
+    view.closeSearch(() => {});
+    redraw();
+  }, 'activity-search');
   // Made where a command runs: it reaches the screen only through these callbacks.
   const makeRunner = () =>
       new ChatCommandRunner({
@@ -680,7 +687,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
             <ActivityInput.Drop input={input} live={live}>
               <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
                 <AgentLiveNotices contact={contact} error={live?.error ?? null} onReconnect={live === null ? null : () => void live.reconnect()} start={startAgent} />
-                <Box ref={listArea} sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}>
+                {/* The list keeps a floor the panels under it do not take (they scroll past it). */}
+                <Box ref={listArea} sx={{ flex: 1, minHeight: `${activityListFloor(height)}px`, position: 'relative', isolation: 'isolate' }}>
                   {/* The list's top fades by a copy of the wallpaper, not a mask: its frosts blur the wallpaper. */}
                   <TopFadeStripScope>
                   <FrostCopyScope>
@@ -726,12 +734,16 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                   )}
                   {!bridged && <AgentViewStrip tabs={<AgentViewTabs style="floating" unread={unread} working={working || (live?.starting ?? false)} accent={accent} onMessages={onMessages} />} />}
                 </Box>
-                {questItems.length > 0 && <QuestDrawer title={typeof todos.name === 'string' ? todos.name : 'Quest'} items={questItems} accent={accent} maxHeight={height * 0.55} />}
-                {live !== null && live.attachments.length > 0 && <PendingAttachmentStrip pending={live.attachments} onRemove={(i) => input.removeStaged(live, i)} onReplace={(old, next) => input.replaceStaged(live, old, next)} />}
                 <ActivityDraft
                   input={input}
                   slash={slash}
                   pad={panelPad}
+                  above={
+                    <>
+                      {questItems.length > 0 && <QuestDrawer title={typeof todos.name === 'string' ? todos.name : 'Quest'} items={questItems} accent={accent} maxHeight={height * 0.55} />}
+                      {live !== null && live.attachments.length > 0 && <PendingAttachmentStrip pending={live.attachments} onRemove={(i) => input.removeStaged(live, i)} onReplace={(old, next) => input.replaceStaged(live, old, next)} />}
+                    </>
+                  }
                   belowMenu={<BtwPanel live={live} screenHeight={height} />}
                   between={<SubDroidPanel live={live} tint={accent} agentName={contact.displayName} withQuest={false} onSnack={notice} />}
                   composer={{
@@ -760,7 +772,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                 <HomeSidebar
                   onOpen={pickFromSidebar}
                   focusedContactId={contact.id}
-                  chats={chatsQuery === null ? undefined : <SidebarChats key={chatsQuery.generation} sidebar onOpen={pickFromSidebar} focusedContactId={contact.id} initialSearch={chatsQuery.query} />}
+                  // A search left with Escape hands the focus back to the composer.
+                  chats={<SidebarChats key={chatsQuery?.generation ?? 0} sidebar onOpen={pickFromSidebar} focusedContactId={contact.id} initialSearch={chatsQuery?.query ?? ''} onLeaveSearch={focusComposer} />}
                 />
               )}
             </ChatsSidebarFrame>

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { RootNavigator } from '../../navigation/root_navigator.ts';
 import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import type { AgentCommand } from '../../widgets/composer/chat_commands.ts';
-import { useSlashMenu } from './chat_slash_menu.tsx';
+import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
 
 const commands: AgentCommand[] = [
   { name: 'compact', desc: 'Compact the context', route: 'compact' },
@@ -14,11 +14,12 @@ const commands: AgentCommand[] = [
 /** A composer's field and the names its menu shows. */
 function Composer() {
   const [draft, setDraft] = useState('');
-  const menu = useSlashMenu({ draft, agentChat: true, hasAgentContacts: false, commands, pick: () => {}, dismiss: () => setDraft('') });
+  const menu = useSlashMenu({ draft, agentChat: true, hasAgentContacts: false, commands, pick: (e) => setDraft(`picked ${String(e.name)}`), dismiss: () => setDraft('') });
   return (
     <>
-      <input aria-label="Message" value={draft} onChange={(e) => setDraft(e.target.value)} />
+      <input aria-label="Message" {...menu.fieldAttributes} value={draft} onChange={(e) => setDraft(e.target.value)} onKeyDown={(e) => void (menu.onKey(e) && e.preventDefault())} />
       <output aria-label="menu">{menu.entries.map((e) => String(e.name)).join(',')}</output>
+      {menu.entries.length > 0 && <SlashMenu menu={menu} />}
     </>
   );
 }
@@ -70,5 +71,34 @@ describe('the slash menu and Back', () => {
     type('/c');
     type(next);
     expect(n.routes).toHaveLength(routes);
+  });
+});
+
+describe('the slash menu highlight', () => {
+  const selected = () => screen.queryAllByRole('option').map((o) => o.getAttribute('aria-selected') === 'true');
+  const rest = (row: HTMLElement, pointerType: string) => {
+    fireEvent.pointerEnter(row, { pointerType });
+    fireEvent.mouseEnter(row);
+    fireEvent.mouseMove(row);
+  };
+
+  it.each(['mouse', 'touch'])('a %s resting on a row leaves the highlight on the first entry, so Enter picks it', (pointerType) => {
+    open();
+    type('/c');
+    rest(screen.getAllByRole('option')[1], pointerType);
+    expect(selected()).toEqual([true, false]);
+    expect(field().getAttribute('aria-activedescendant')).toBe('slash-menu-0');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('picked compact');
+  });
+
+  it('the arrow keys move it, past a row under the mouse', () => {
+    open();
+    type('/c');
+    rest(screen.getAllByRole('option')[0], 'mouse');
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    expect(selected()).toEqual([false, true]);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('picked clear');
   });
 });

@@ -12,7 +12,6 @@ export interface SlashMenuState {
   readonly entries: readonly AgentCommand[];
   readonly highlight: number;
   pick(entry: AgentCommand): void;
-  setHighlight(i: number): void;
   /** The composer's first look at a key-down: the menu's keys while it shows. */
   onKey(e: KeyboardEvent): boolean;
   readonly fieldAttributes: Record<string, string | boolean | undefined>;
@@ -41,7 +40,8 @@ export function useSlashMenu(options: {
   const entries = options.editing === true || closed ? none : slashMenuMatches(options.draft, options.agentChat, options.commands ?? [], options.hasAgentContacts);
   const draft = options.draft;
   useBackDismiss(entries.length > 0, () => setClosedOn(draft), 'slash-menu');
-  // The highlight belongs to one draft: a new draft starts at the first entry.
+  // The highlight belongs to one draft: a new draft starts at the first entry. Only the arrow keys
+  // move it, never a pointer, so Enter picks what the keys chose.
   const [held, setHeld] = useState({ draft: options.draft, at: 0 });
   const highlight = held.draft === options.draft ? held.at : 0;
   const setHighlight = (next: number) => setHeld({ draft: options.draft, at: next });
@@ -51,7 +51,6 @@ export function useSlashMenu(options: {
     entries,
     highlight: at,
     pick: options.pick,
-    setHighlight,
     onKey: (e) => {
       if (count === 0 || e.nativeEvent.isComposing) return false;
       if (e.key === 'Enter' && e.shiftKey) return false;
@@ -66,5 +65,5 @@ export function useSlashMenu(options: {
 }
 
 export function SlashMenu({ menu }: { menu: SlashMenuState }): ReactNode {
-  return <SlashCommandMenu entries={menu.entries} highlighted={menu.highlight} onPick={menu.pick} onHover={menu.setHighlight} />;
+  return <SlashCommandMenu entries={menu.entries} highlighted={menu.highlight} onPick={menu.pick} />;
 }

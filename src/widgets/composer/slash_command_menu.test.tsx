@@ -31,3 +31,21 @@ describe('SlashCommandMenu', () => {
     expect(container.childElementCount).toBe(0);
   });
 });
+
+describe('SlashCommandMenu under a pointer', () => {
+  it.each<[string, boolean]>([
+    ['mouse', true],
+    ['touch', false],
+  ])('a %s moved over a row tints it (%s) without selecting it', (pointerType, tinted) => {
+    render(<SlashCommandMenu entries={entries} highlighted={0} onPick={() => {}} />);
+    const rows = screen.getAllByRole('option');
+    // A menu opened under a resting pointer: nothing moved, nothing tinted.
+    fireEvent.pointerEnter(rows[1], { pointerType });
+    expect(rows[1].style.background).toBe('');
+    fireEvent.pointerMove(rows[1], { pointerType });
+    expect(rows.map((o) => o.getAttribute('aria-selected'))).toEqual(['true', 'false']);
+    expect(rows[1].style.background !== '').toBe(tinted);
+    fireEvent.pointerLeave(rows[1], { pointerType });
+    expect(rows[1].style.background).toBe('');
+  });
+});

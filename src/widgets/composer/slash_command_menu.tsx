@@ -1,8 +1,9 @@
 // The one slash menu view of the people chat, the agent chat and the Activity screen: the
 // commands a "/" word can start, each "/<name>  <args>" over its description, the highlighted one
-// on the primary colour. Its host's composer moves the highlight and picks from the keyboard.
+// on the primary colour. Its host's composer moves the highlight and picks from the keyboard; a
+// mouse over a row only tints it, so Enter still picks the row the keys chose.
 
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { alpha } from '../css_colors.ts';
 import { useModeTheme } from '../mode_theme.ts';
 import { mutedInk } from '../muted_ink.ts';
@@ -34,12 +35,12 @@ export interface SlashCommandMenuProps<E extends SlashEntry> {
   entries: readonly E[];
   highlighted: number;
   onPick: (entry: E) => void;
-  /** A pointer over a row highlights it. */
-  onHover?: (index: number) => void;
 }
 
-export function SlashCommandMenu<E extends SlashEntry>({ entries, highlighted, onPick, onHover }: SlashCommandMenuProps<E>): ReactNode {
+export function SlashCommandMenu<E extends SlashEntry>({ entries, highlighted, onPick }: SlashCommandMenuProps<E>): ReactNode {
   const theme = useModeTheme();
+  // The row a mouse moves over, drawn with the hover tint.
+  const [hovered, setHovered] = useState<number | null>(null);
   if (entries.length === 0) return null;
   const at = clampHighlight(highlighted, entries.length);
   const muted = mutedInk(theme);
@@ -56,9 +57,11 @@ export function SlashCommandMenu<E extends SlashEntry>({ entries, highlighted, o
             tabIndex={-1}
             // The field keeps the focus: a press does not move it.
             onMouseDown={(e) => e.preventDefault()}
-            onMouseEnter={() => onHover?.(i)}
+            // A mouse moved over the row, not one the menu opened under nor a tap's stale place.
+            onPointerMove={(e) => setHovered(e.pointerType === 'mouse' ? i : null)}
+            onPointerLeave={() => setHovered((h) => (h === i ? null : h))}
             onClick={() => onPick(entry)}
-            style={{ padding: '6px 16px', cursor: 'pointer', background: i === at ? alpha(theme.palette.primary.main, 0.12) : undefined }}
+            style={{ padding: '6px 16px', cursor: 'pointer', background: i === at ? alpha(theme.palette.primary.main, 0.12) : i === hovered ? theme.palette.action.hover : undefined }}
           >
             <div style={{ fontWeight: 600, fontSize: 14, whiteSpace: 'pre-wrap' }}>{slashTitle(entry)}</div>
             <div style={{ fontSize: 13, color: muted }}>{textOf(entry.desc)}</div>

@@ -36,13 +36,14 @@ export function AttachmentKindIcon({ type, size = 22 }: { type: string; size?: n
 
 /**
  * Where a picture is read from: a local file of ours through an object address made for the
- * view's life, anything else from the service (bare paths are rebased onto it).
+ * view's life, anything else from the service (bare paths and upload addresses, whatever host
+ * they name, are rebased onto it; other web addresses are kept).
  */
 export function useAttachmentImageSource(source: string | null): string | null {
   const local = source !== null && isLocalAddress(localPath(source));
   const opened = useLocalObjectUrl(local ? localPath(source) : null);
   if (source === null) return null;
-  if (!local) return source.startsWith('http') ? source : absoluteMediaUrl(source);
+  if (!local) return absoluteMediaUrl(source);
   return opened?.url ?? null;
 }
 
