@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { Contact } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
-import { InboxScreen, _resetInboxCache, inboxLaunches, inboxPollMs } from './inbox_screen.tsx';
+import { InboxScreen, InboxSortMenu, _resetInboxCache, inboxLaunches, inboxPollMs } from './inbox_screen.tsx';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import type { InboxRow } from './inbox_rows.ts';
 
 class FakeLaunches extends ChangeNotifier {
@@ -144,6 +146,25 @@ describe('a row’s menu', () => {
     expect(labels(again)).toEqual(['Mark as unread']);
     fireEvent.click(within(again).getByRole('menuitem', { name: 'Mark as unread' }));
     expect(state.setMarkedUnread).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'agent:a' }), true);
+  });
+});
+
+describe('the sort menu', () => {
+  it('closes on Back before anything under it', async () => {
+    const state = new InboxState();
+    const nav = new RootNavigator();
+    renderWithState(state, <NavigatorView navigator={nav} home={<InboxSortMenu order="received" timeline={false} unread={0} onOrder={() => {}} onTimeline={() => {}} onMarkAllRead={() => {}} />} />);
+    fireEvent.click(screen.getByTestId('inbox-sort-menu'));
+    expect(await screen.findByRole('menu')).toBeInTheDocument();
+    // The open menu holds a place in the history, so Back takes it and leaves the screen.
+    expect(nav.routes).toHaveLength(2);
+    act(() => void nav.pop());
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(nav.routes).toHaveLength(1);
+    // Closed by a choice, it takes its place away again.
+    fireEvent.click(screen.getByTestId('inbox-sort-menu'));
+    fireEvent.click(await screen.findByRole('menuitemradio', { name: 'Latest message received' }));
+    await vi.waitFor(() => expect(nav.routes).toHaveLength(1));
   });
 });
 

@@ -20,7 +20,7 @@ import { alpha } from '../../widgets/css_colors.ts';
 import { Contact, type Message, messageKey } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { openChat, openSettings } from '../../navigation/navigate.ts';
-import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { setChatOrderSource } from '../../services/chat_order.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { errorText } from '../../services/errors.ts';
@@ -573,6 +573,8 @@ interface SortMenuProps {
 export function InboxSortMenu({ order, timeline, unread, onOrder, onTimeline, onMarkAllRead }: SortMenuProps): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
+  // Back closes the open menu, not the inbox under it.
+  useBackDismiss(anchor !== null, close, 'inbox-sort-menu');
   const check = (on: boolean) => <ListItemIcon sx={{ visibility: on ? 'visible' : 'hidden' }}>{<CheckGlyph fontSize="small" />}</ListItemIcon>;
   return (
     <>
