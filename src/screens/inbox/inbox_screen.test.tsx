@@ -76,21 +76,41 @@ describe('the inbox screen', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it('leaves the badge alone in the sidebar, and of two quick opens opens only the second', async () => {
+  it('in the sidebar hands the badge its count once its rows are in, and of two quick opens opens only the second', async () => {
     const state = new InboxState();
     state.homeBadge.value = 9;
     state.api.agentInbox.mockResolvedValue([row('agent:a'), row('agent:b', { sentAt: '2026-01-02T00:00:00Z' })]);
     const opened: string[] = [];
     renderWithState(state, <InboxScreen sidebar onOpen={(c) => opened.push(c.id)} selectedId="agent:a" />);
+    // While the rows load the badge keeps what it had.
+    expect(state.homeBadge.value).toBe(9);
     await act(() => state.clock.advanceAsync(1));
     // Newest first under the latest-message order.
     expect(screen.getAllByTestId(/^inbox-row-/).map((e) => e.dataset.testid)).toEqual(['inbox-row-agent:b', 'inbox-row-agent:a']);
-    expect(state.homeBadge.value).toBe(9);
+    // The tab bar under the list says what the list says (the home screen does not refresh it while the Inbox tab is on).
+    expect(state.homeBadge.value).toBe(2);
     await act(async () => {
       fireEvent.click(screen.getByTestId('inbox-row-agent:a').querySelector('button')!);
       fireEvent.click(screen.getByTestId('inbox-row-agent:b').querySelector('button')!);
     });
     expect(opened).toEqual(['agent:b']);
+  });
+
+  it('in the sidebar, a row read in the chat beside it clears the badge too', async () => {
+    const state = new InboxState();
+    state.api.agentInbox.mockResolvedValue([row('agent:a', { messageId: 'm-1' })]);
+    state.agentMessages = [{ id: 'm-1', read: false }];
+    renderWithState(state, <InboxScreen sidebar onOpen={() => {}} />);
+    await act(() => state.clock.advanceAsync(1));
+    expect(state.homeBadge.value).toBe(1);
+    // The chat marks the reply read here; the service's rows have not caught up yet.
+    act(() => {
+      state.agentMessages = [{ id: 'm-1', read: true }];
+      state.agentLedgerRevision++;
+      state.notifyListeners();
+    });
+    expect(screen.queryByTestId('inbox-unread')).toBeNull();
+    expect(state.homeBadge.value).toBe(0);
   });
 
   it('hides favourites from AGENTS even with their section closed', async () => {

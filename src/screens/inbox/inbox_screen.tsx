@@ -127,7 +127,7 @@ const agentMailSignature = (s: AppStateView): string => {
   return list.length === 0 ? '' : `${list.length}:${list[list.length - 1].id}`;
 };
 
-/** The home tab bar's Inbox badge follows the full-screen inbox's count. */
+/** The home tab bar's Inbox badge follows the inbox's count, so it never contradicts the list above it. */
 function setHomeBadge(s: AppStateView, count: number): void {
   if (s.homeBadge.value !== count) s.homeBadge.value = count;
 }
@@ -260,9 +260,11 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const shownRows = useMemo(() => inboxRowsReadHere(rows, s.agentMessages), [rows, agentRevision, s]); // eslint-disable-line react-hooks/exhaustive-deps
   const visibleRows = useMemo(() => shownRows.filter((r) => !justRead.has(rowContactId(r))), [shownRows, justRead]);
   const unread = useMemo(() => inboxUnreadCount(visibleRows, s.markedUnreadIds), [visibleRows, markedRevision, s]); // eslint-disable-line react-hooks/exhaustive-deps
+  // In the sidebar the tab bar under the list carries the badge, and the home screen leaves it
+  // alone while the Inbox tab is chosen: the count goes to it once the rows are in.
   useEffect(() => {
-    if (!sidebar) setHomeBadge(s, unread);
-  }, [sidebar, unread, s]);
+    if (!sidebar || !loading) setHomeBadge(s, unread);
+  }, [sidebar, loading, unread, s]);
 
   const searching = query.trim() !== '';
   useEffect(() => {
