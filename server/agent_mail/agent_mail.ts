@@ -157,7 +157,10 @@ function inboxRowFromMail(row: JsonMap, agent: string, mail: readonly JsonMap[])
   };
 }
 
-/** Marks every message of an agent to the user read, keeping each record's place in the list. */
+/**
+ * Marks every message of an agent to the user read, keeping each record's place in the list; the
+ * user's other windows and devices hear of each mail that changed, as of an edit.
+ */
 function markAgentMailRead(svc: Service, userId: string, agent: string): void {
   const update = svc.db.prepare('UPDATE records SET body = ? WHERE user_id = ? AND collection = ? AND item_id = ?');
   const rows = svc.db.prepare('SELECT item_id, body FROM records WHERE user_id = ? AND collection = ?').all(userId, COLLECTION) as { item_id: string; body: string }[];
@@ -169,7 +172,9 @@ function markAgentMailRead(svc: Service, userId: string, agent: string): void {
       continue;
     }
     if (m.sender !== agent || m.read === true) continue;
-    update.run(JSON.stringify({ ...m, read: true }), userId, COLLECTION, r.item_id);
+    const read = { ...m, read: true };
+    update.run(JSON.stringify(read), userId, COLLECTION, r.item_id);
+    svc.notify(userId, { type: 'agent-message', message: read });
   }
 }
 

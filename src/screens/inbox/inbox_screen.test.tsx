@@ -113,6 +113,31 @@ describe('the inbox screen', () => {
     expect(state.homeBadge.value).toBe(0);
   });
 
+  it('loads the rows again when agent mail is read, here or by a push from another device', async () => {
+    const state = new InboxState();
+    state.api.agentInbox.mockResolvedValue([row('agent:a', { messageId: 'm-2' })]);
+    state.agentMessages = [
+      { id: 'm-1', read: false },
+      { id: 'm-2', read: false },
+    ];
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
+    const ledger = (read: boolean[]) =>
+      act(() => {
+        state.agentMessages = read.map((r, i) => ({ id: `m-${i + 1}`, read: r }));
+        state.agentLedgerRevision++;
+        state.notifyListeners();
+      });
+    // The same mail, the same read marks: nothing to load.
+    await ledger([false, false]);
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
+    await ledger([true, false]);
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
+    await ledger([true, true]);
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(3);
+  });
+
   it('hides favourites from AGENTS even with their section closed', async () => {
     const state = new InboxState();
     const fav = Contact.fromJson({ id: 'agent:fav', displayName: 'Fav', kind: 'agent' });

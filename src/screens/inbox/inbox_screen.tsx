@@ -122,9 +122,21 @@ export function inboxLaunches(visible: readonly LaunchRecord[], now: number): La
   });
 }
 
+// The unread agent mail of the ledger, counted again only when the ledger changed.
+let unreadCounted: { list: readonly Message[]; revision: number; unread: number } | null = null;
+function unreadAgentMail(s: AppStateView): number {
+  const list = s.agentMessages;
+  if (unreadCounted?.list === list && unreadCounted.revision === s.agentLedgerRevision) return unreadCounted.unread;
+  let unread = 0;
+  for (const m of list) if (!m.read && m.sender !== s.userId) unread++;
+  unreadCounted = { list, revision: s.agentLedgerRevision, unread };
+  return unread;
+}
+
+/** New agent mail (count or last id), or mail read here or on another device. */
 const agentMailSignature = (s: AppStateView): string => {
   const list = s.agentMessages;
-  return list.length === 0 ? '' : `${list.length}:${list[list.length - 1].id}`;
+  return list.length === 0 ? '' : `${list.length}:${list[list.length - 1].id}:${unreadAgentMail(s)}`;
 };
 
 /** The home tab bar's Inbox badge follows the inbox's count, so it never contradicts the list above it. */
@@ -227,7 +239,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
     };
   }, [s, load, working, ranking]);
 
-  // New agent mail (count or last id) reloads the rows.
+  // New agent mail, or mail read elsewhere (a push of the read copies), reloads the rows.
   const seenSignature = useRef<string | null>(null);
   useEffect(() => {
     if (seenSignature.current !== null && seenSignature.current !== mailSignature) void load();
