@@ -116,6 +116,12 @@ describe('the demo agent answers', () => {
 
           const row = (await call(s, 'GET', '/agent-parlan/inbox', { token: bo.token })).body.rows as Json[];
           expect(row).toEqual([expect.objectContaining({ contactId: demoAgentId(bo.userId), messageId: reply.id, unreadCount: 1, sentAt: reply.sentAt, title: 'Demo reply' })]);
+          // The summaries keep the reply's lines (a preview tells a list's bullets by them), not its blank ones.
+          for (const summary of [row[0].summary, (reply.agentMail as Json).summary]) {
+            expect(summary).toMatch(/^This is the \*\*local demo agent\*\*[^\n]*tried\.\nYou wrote: how are you\?\nWhat you can/);
+            expect(String(summary).length).toBeLessThanOrEqual(200);
+            expect(summary).not.toMatch(/\n\n|  /);
+          }
           // Another account sees only its own demo agent, with nothing unread.
           const theirs = (await call(s, 'GET', '/agent-parlan/inbox', { token: other.token })).body.rows as Json[];
           expect(theirs).toEqual([expect.objectContaining({ contactId: demoAgentId(other.userId), unreadCount: 0 })]);

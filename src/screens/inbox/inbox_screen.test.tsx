@@ -138,6 +138,14 @@ describe('the inbox screen', () => {
     expect(state.api.agentInbox).toHaveBeenCalledTimes(3);
   });
 
+  it('shows a row’s Markdown summary as plain text', async () => {
+    const state = new InboxState();
+    state.api.agentInbox.mockResolvedValue([row('agent:a', { summary: 'This is the **local demo agent**.\nTry:\n- watch it `stream`' })]);
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    expect(screen.getByTestId('inbox-row-agent:a')).toHaveTextContent(/This is the local demo agent\. Try: watch it stream$/);
+  });
+
   it('hides favourites from AGENTS even with their section closed', async () => {
     const state = new InboxState();
     const fav = Contact.fromJson({ id: 'agent:fav', displayName: 'Fav', kind: 'agent' });

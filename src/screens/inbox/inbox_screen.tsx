@@ -19,6 +19,7 @@ import { useTheme } from '@mui/material/styles';
 import { alpha } from '../../widgets/css_colors.ts';
 import { Contact, type Message, messageKey } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
+import { markdownPreview } from '../../models/markdown_preview.ts';
 import { openChat, openSettings } from '../../navigation/navigate.ts';
 import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { setChatOrderSource } from '../../services/chat_order.ts';
@@ -753,7 +754,9 @@ const InboxRowEntry = memo(function InboxRowEntry({ row, contact, ...ctx }: RowC
   const working = ctx.working(contact);
   // The summary's mentions by the names of the agents the app knows (again when those change).
   const summary = rowText(row, 'summary');
-  const plainSummary = useAppSelector((st) => plainMentions(summary, { state: st }));
+  const namedSummary = useAppSelector((st) => plainMentions(summary, { state: st }));
+  // A preview reads as plain text: the summary's Markdown marks would show as stray characters.
+  const plainSummary = useMemo(() => markdownPreview(namedSummary), [namedSummary]);
   const { headline, preview } = inboxPreview(inboxRowHeadline(row), plainSummary, rowTags(row), working);
   const name = rowText(row, 'name');
   const sentAt = rowText(row, 'sentAt');
