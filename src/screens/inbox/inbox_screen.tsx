@@ -46,7 +46,7 @@ import {
   inboxRowHeadline,
   inboxRowsMissingFromChats,
   inboxRowsReadHere,
-  inboxSearchText,
+  inboxHitText,
   inboxUnreadCount,
   inboxUnreadRows,
   orderedInboxRows,
@@ -892,7 +892,7 @@ function MessageHit({ contact, message, query, onOpen }: { contact: Contact; mes
             {`${at.getDate()}/${at.getMonth() + 1} · ${formatClock(at)}`}
           </Typography>
         </Box>
-        <Snippet text={inboxSearchText(message)} query={query} />
+        <Snippet text={inboxHitText(message)} query={query} />
       </Box>
     </Frame>
   );
