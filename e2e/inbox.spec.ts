@@ -1,5 +1,5 @@
-import { expect, test, type Page } from './fixtures.ts';
-import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName } from './accounts.ts';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
+import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName, type RegisteredAccount } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
 import { liveScript, liveSignedIn } from './live_pages.ts';
 
@@ -128,4 +128,94 @@ test('on a wide window an inbox search hit opens the agent’s chat at that repl
   await expect(jumped).toContainText('Status 3 of the deploy.', { timeout: 20_000 });
   await expect(jumped).toBeInViewport();
   expect(errors).toEqual([]);
+});
+
+/** Writes to the account's demo agent and waits until its reply stands unread in the inbox. */
+async function unreadDemoReply(request: APIRequestContext, account: RegisteredAccount, text: string): Promise<void> {
+  const headers = { authorization: `Bearer ${account.token}` };
+  const sent = await request.post(`${baseUrl()}/agent-parlan/messages`, { headers, data: { to: `demo-${account.userId}`, clientId: uniqueUserName('q'), text } });
+  expect(sent.status()).toBe(200);
+  await expect
+    .poll(async () => {
+      const rows = ((await (await request.get(`${baseUrl()}/agent-parlan/inbox`, { headers })).json()) as { rows: { unreadCount?: number }[] }).rows;
+      return rows[0]?.unreadCount ?? 0;
+    }, { timeout: 20_000 })
+    .toBe(1);
+}
+
+test('Back with the inbox’s sort menu open closes the menu and stays in the inbox', async ({ page, request }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors = pageErrors(page, firstLoginRefusal());
+  const ann = await register(request, 'Ann Sort Back', 'i');
+  await signIn(page, ann);
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await expect(page).toHaveURL(/\/inbox$/);
+  await page.getByTestId('inbox-sort-menu').click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/inbox$/);
+  await expect(page.getByRole('heading', { name: 'Inbox', exact: true })).toBeVisible();
+  // The menu still opens and does its work after that.
+  await page.getByTestId('inbox-sort-menu').click();
+  await page.getByRole('menuitemradio', { name: 'Latest message received' }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/inbox$/);
+  expect(errors).toEqual([]);
+});
+
+test('on a wide window the inbox row reads as plain text, a search hit says its text once, and the Inbox badge clears with the read reply', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Wide Read', 'i');
+  const agentId = `agent:demo-${ann.userId}`;
+  await unreadDemoReply(request, ann, 'Is the nightly build green?');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await expect(page.getByTestId('inbox-badge')).toContainText('1', { timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  const row = page.getByTestId(`inbox-row-${agentId}`);
+  await expect(page.getByTestId('inbox-unread')).toHaveText('1 unread');
+  // The reply's Markdown reads as plain words.
+  await expect(row).toContainText('This is the local demo agent of this Parlan service.');
+  await expect(row).not.toContainText('**');
+
+  // Its search hit shows the reply's text once, not again as the mail's summary.
+  await page.getByTestId('inbox-search').fill('nightly');
+  const hit = page.locator('[data-testid^="inbox-search-message-"]').filter({ hasText: 'Demo reply' });
+  await expect(hit).toHaveCount(1);
+  expect((await hit.innerText()).split('nightly')).toHaveLength(2);
+  await expect(hit).not.toContainText('**');
+  await page.getByRole('button', { name: 'Clear search' }).click();
+
+  // Read in its chat; back in the inbox, the tab bar under it says nothing is unread either.
+  await row.click();
+  await expect(page.getByRole('log').getByText(/local demo agent/).first()).toBeVisible({ timeout: 20_000 });
+  await page.goBack();
+  await expect(page.getByTestId('inbox-unread')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('inbox-badge')).toHaveCount(0, { timeout: 10_000 });
+  expect(errors).toEqual([]);
+});
+
+test('a reply read on one device shows read in the inbox of the account’s other device at once, not at its next poll', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Two Devices', 'i');
+  const agentId = `agent:demo-${ann.userId}`;
+  await unreadDemoReply(request, ann, 'How did the deploy go?');
+  const a = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await a.page.getByRole('tab', { name: 'Inbox' }).click();
+  await expect(a.page.getByTestId('inbox-unread')).toHaveText('1 unread', { timeout: 20_000 });
+
+  const b = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await b.page.getByRole('tab', { name: 'Inbox' }).click();
+  await b.page.getByTestId(`inbox-row-${agentId}`).click();
+  await expect(b.page.getByRole('log').getByText(/local demo agent/).first()).toBeVisible({ timeout: 20_000 });
+  const headers = { authorization: `Bearer ${ann.token}` };
+  await expect
+    .poll(async () => ((await (await request.get(`${baseUrl()}/agent-parlan/inbox`, { headers })).json()) as { rows: { unreadCount?: number }[] }).rows[0]?.unreadCount, { timeout: 20_000 })
+    .toBe(0);
+  // The service tells the first device as it marks: well inside its 15-s sync and 20-s inbox polls.
+  await expect(a.page.getByTestId('inbox-unread')).toHaveCount(0, { timeout: 5_000 });
+  await expect(a.page.getByTestId(`inbox-row-${agentId}`).getByRole('img', { name: /unread/ })).toHaveCount(0);
+  await expect(a.page.getByTestId('inbox-badge')).toHaveCount(0);
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
 });

@@ -116,6 +116,12 @@ describe('the demo agent answers', () => {
 
           const row = (await call(s, 'GET', '/agent-parlan/inbox', { token: bo.token })).body.rows as Json[];
           expect(row).toEqual([expect.objectContaining({ contactId: demoAgentId(bo.userId), messageId: reply.id, unreadCount: 1, sentAt: reply.sentAt, title: 'Demo reply' })]);
+          // The summaries keep the reply's lines (a preview tells a list's bullets by them), not its blank ones.
+          for (const summary of [row[0].summary, (reply.agentMail as Json).summary]) {
+            expect(summary).toMatch(/^This is the \*\*local demo agent\*\*[^\n]*tried\.\nYou wrote: how are you\?\nWhat you can/);
+            expect(String(summary).length).toBeLessThanOrEqual(200);
+            expect(summary).not.toMatch(/\n\n|  /);
+          }
           // Another account sees only its own demo agent, with nothing unread.
           const theirs = (await call(s, 'GET', '/agent-parlan/inbox', { token: other.token })).body.rows as Json[];
           expect(theirs).toEqual([expect.objectContaining({ contactId: demoAgentId(other.userId), unreadCount: 0 })]);
@@ -130,7 +136,16 @@ describe('the demo agent answers', () => {
           // Another user's handle marks nothing of Bo's.
           await call(s, 'POST', '/agent-parlan/read', { token: other.token, body: { handle: demoAgentHandle(bo.userId) } });
           expect(((await call(s, 'GET', '/agent-parlan/inbox', { token: bo.token })).body.rows as Json[])[0].unreadCount).toBe(1);
+          const readFrames = () => socket.frames.filter((f) => f.type === 'agent-message' && (f.message as Json).read === true);
+          expect(readFrames()).toEqual([]);
           expect((await call(s, 'POST', '/agent-parlan/read', { token: bo.token, body: { handle: demoAgentHandle(bo.userId) } })).status).toBe(200);
+          // Bo's other windows and devices hear of the read copy at once, not at their next poll.
+          const pushed = (await socket.next((f) => f.type === 'agent-message' && (f.message as Json).id === reply.id && (f.message as Json).read === true)).message as Json;
+          expect(pushed).toEqual({ ...reply, read: true });
+          // Marking again changes nothing, and tells nothing.
+          await call(s, 'POST', '/agent-parlan/read', { token: bo.token, body: { handle: demoAgentHandle(bo.userId) } });
+          await call(s, 'GET', '/agent-parlan/inbox', { token: bo.token });
+          expect(readFrames()).toHaveLength(1);
           expect(((await call(s, 'GET', '/agent-parlan/inbox', { token: bo.token })).body.rows as Json[])[0].unreadCount).toBe(0);
           const mail = ((await call(s, 'GET', '/sync', { token: bo.token })).body.agentMail as Json).messages as Json[];
           expect(mail.map((m) => m.clientId ?? m.id)).toEqual(['q-1', reply.id]);

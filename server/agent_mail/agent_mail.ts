@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { DEMO_AGENT_NAME, demoAgentHandle, demoAgentId, demoInboxRow, AGENT_NOT_CONNECTED, liveAgents } from '../live_agents/index.ts';
-import { AGENT_MAIL, keepMail, settleDecision, storeAgentMail } from './agent_mail_store.ts';
+import { AGENT_MAIL, keepMail, mailExcerpt, settleDecision, storeAgentMail } from './agent_mail_store.ts';
 import { HttpError, badRequest, forbidden, map, readStoredMap, requiredText, storableJson, text, type JsonMap } from '../http/index.ts';
 import { cached } from '../store/index.ts';
 import { checkMessageText, takeSend } from '../limits/index.ts';
@@ -120,11 +120,6 @@ export function agentMailRoutes(): Route[] {
   ];
 }
 
-const excerpt = (t: string, n: number): string => {
-  const one = t.replace(/\s+/g, ' ').trim();
-  return one.length > n ? one.slice(0, n - 1) + '…' : one;
-};
-
 /** Stores a reply of the demo agent to the user as agent mail and pushes it; null once the service closed. */
 export function storeDemoReply(svc: Service, userId: string, text: string, decision: JsonMap | null = null): JsonMap | null {
   return storeAgentMail(svc, userId, demoAgentId(userId), text, { title: 'Demo reply' }, decision);
@@ -153,11 +148,14 @@ function inboxRowFromMail(row: JsonMap, agent: string, mail: readonly JsonMap[])
     sentAt: latest.sentAt,
     unreadCount: ours.filter((m) => m.sender === agent && m.read !== true).length,
     title: typeof replyMail?.title === 'string' ? replyMail.title : '',
-    summary: excerpt(String(latest.text ?? ''), 200),
+    summary: mailExcerpt(String(latest.text ?? ''), 200),
   };
 }
 
-/** Marks every message of an agent to the user read, keeping each record's place in the list. */
+/**
+ * Marks every message of an agent to the user read, keeping each record's place in the list; the
+ * user's other windows and devices hear of each mail that changed, as of an edit.
+ */
 function markAgentMailRead(svc: Service, userId: string, agent: string): void {
   const update = svc.db.prepare('UPDATE records SET body = ? WHERE user_id = ? AND collection = ? AND item_id = ?');
   const rows = svc.db.prepare('SELECT item_id, body FROM records WHERE user_id = ? AND collection = ?').all(userId, COLLECTION) as { item_id: string; body: string }[];
@@ -169,7 +167,9 @@ function markAgentMailRead(svc: Service, userId: string, agent: string): void {
       continue;
     }
     if (m.sender !== agent || m.read === true) continue;
-    update.run(JSON.stringify({ ...m, read: true }), userId, COLLECTION, r.item_id);
+    const read = { ...m, read: true };
+    update.run(JSON.stringify(read), userId, COLLECTION, r.item_id);
+    svc.notify(userId, { type: 'agent-message', message: read });
   }
 }
 

@@ -18,10 +18,18 @@ export function keepMail(svc: Service, userId: string, itemId: string, message: 
   keepNewest(svc.db, userId, AGENT_MAIL, svc.limits.agentMail);
 }
 
-const excerpt = (t: string, n: number): string => {
-  const one = t.replace(/\s+/g, ' ').trim();
-  return one.length > n ? one.slice(0, n - 1) + '…' : one;
-};
+/**
+ * A mail's start as its summary: spaces run together and blank lines dropped, but its lines kept,
+ * so a preview can tell a list's bullets and a quote's signs from the words.
+ */
+export function mailExcerpt(t: string, n: number): string {
+  const kept = t
+    .replace(/[^\S\n]+/g, ' ')
+    .replace(/ ?\n ?/g, '\n')
+    .replace(/\n{2,}/g, '\n')
+    .trim();
+  return kept.length > n ? kept.slice(0, n - 1).trimEnd() + '…' : kept;
+}
 
 /**
  * Stores an agent's mail to the user and pushes it; null when it could not be stored (the service
@@ -45,7 +53,7 @@ export function storeAgentMail(
     text: body,
     sentAt: sentAt ?? svc.sendClock.stamp(agentId),
     read,
-    agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), summary: excerpt(body, 200), ...agentMail, ...(decision ? { decision } : {}) },
+    agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), summary: mailExcerpt(body, 200), ...agentMail, ...(decision ? { decision } : {}) },
   };
   try {
     keepMail(svc, userId, id, message);

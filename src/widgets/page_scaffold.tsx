@@ -14,7 +14,8 @@ function BackIcon(): ReactNode {
   );
 }
 
-export function PageScaffold({ title, children, footer }: { title: string; children?: ReactNode; footer?: ReactNode }): ReactNode {
+/** `trailing` stands at the bar's trailing edge, after the title. */
+export function PageScaffold({ title, children, footer, trailing }: { title: string; children?: ReactNode; footer?: ReactNode; trailing?: ReactNode }): ReactNode {
   const nav = useNavigator();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
@@ -23,6 +24,7 @@ export function PageScaffold({ title, children, footer }: { title: string; child
           <BackIcon />
         </IconButton>
         <FitTitle text={title} />
+        {trailing}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{children}</Box>
       {footer}

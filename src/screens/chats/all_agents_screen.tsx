@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { alpha } from '../../widgets/css_colors.ts';
 import type { Contact } from '../../models.ts';
@@ -38,7 +39,15 @@ function selectSplit(s: AppStateView): Split {
 const sameSplit = (a: Split, b: Split) =>
   a.awake.length === b.awake.length && a.asleep.length === b.asleep.length && a.awake.every((c, i) => c === b.awake[i]) && a.asleep.every((c, i) => c === b.asleep[i]);
 
-function Pill({ label, selected, disabled, onTap }: { label: string; selected: boolean; disabled?: boolean; onTap(): void }): ReactNode {
+function FolderIcon(): ReactNode {
+  return (
+    <SvgIcon aria-hidden="true" sx={{ fontSize: 18 }}>
+      <path d="M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z" />
+    </SvgIcon>
+  );
+}
+
+function Pill({ label, selected, disabled, icon, onTap }: { label: string; selected: boolean; disabled?: boolean; icon?: ReactNode; onTap(): void }): ReactNode {
   const theme = useModeTheme();
   const accent = theme.palette.primary.main;
   return (
@@ -49,6 +58,7 @@ function Pill({ label, selected, disabled, onTap }: { label: string; selected: b
       onClick={onTap}
       sx={{
         borderRadius: 999,
+        gap: 0.75,
         px: 1.5,
         py: 0.5,
         fontSize: 14,
@@ -60,6 +70,7 @@ function Pill({ label, selected, disabled, onTap }: { label: string; selected: b
         '&.Mui-focusVisible': { outline: `2px solid ${accent}` },
       }}
     >
+      {icon}
       {label}
     </ButtonBase>
   );
@@ -140,12 +151,16 @@ export function AllAgentsScreen({ initialFilter }: { initialFilter: AgentListFil
   }
 
   return (
-    <PageScaffold title="All agents">
+    <PageScaffold
+      title="All agents"
+      trailing={
+        <Typography color="textSecondary" data-testid="all-agents-total" sx={{ flex: 'none', pr: 1.5 }}>
+          {view.counts.all}
+        </Typography>
+      }
+    >
       <Box ref={listRef} data-testid="all-agents-list" sx={{ height: '100%', overflow: 'auto' }}>
         <Box sx={{ px: 2, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-          <Typography variant="body2" color="textSecondary" data-testid="all-agents-total">
-            {view.counts.all === 1 ? '1 agent' : `${view.counts.all} agents`}
-          </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: 5, bgcolor: 'action.hover', border: 1, borderColor: 'divider' }}>
             <SearchIcon aria-hidden="true" style={{ color: 'var(--mui-palette-text-secondary)', fontSize: 20 }} />
             <InputBase
@@ -166,7 +181,7 @@ export function AllAgentsScreen({ initialFilter }: { initialFilter: AgentListFil
             {agentListFilters.map((f) => (
               <Pill key={f} label={`${filterLabels[f]} ${view.counts[f]}`} selected={filter === f} onTap={() => relist(() => setFilter(f))} />
             ))}
-            <Pill label="By project" selected={byProject && !view.searching} disabled={view.searching} onTap={() => relist(() => setByProject((on) => !on))} />
+            <Pill label="By project" icon={<FolderIcon />} selected={byProject && !view.searching} disabled={view.searching} onTap={() => relist(() => setByProject((on) => !on))} />
           </Box>
           {view.searching && view.counts.all > 0 ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="all-agents-matched">

@@ -5,7 +5,9 @@ import { Contact, Message } from '../../models.ts';
 import type { InboxOrder } from '../../state/chat_list/list_settings.ts';
 import {
   FAILED_TURN,
+  inboxHitText,
   inboxPreview,
+  inboxSearchText,
   readPreviewColor,
   inboxRowHeadline,
   inboxRowsMissingFromChats,
@@ -161,6 +163,23 @@ describe('searchInbox', () => {
     expect(searchInbox([], byId, [m], 'report', 'me', now).messages).toHaveLength(1);
     expect(searchInbox([], byId, [m], 'numbres', 'me', now).messages).toHaveLength(1);
     expect(searchInbox([], byId, [m], 'zebra', 'me', now).messages).toHaveLength(0);
+  });
+});
+
+describe('what a message hit shows', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a summary equal to the text is left out', { text: 'Tests are green on CI too.', agentMail: { title: 'Demo reply', summary: 'Tests are green on CI too.' } }, 'Tests are green on CI too. · Demo reply'],
+    ['so is one that is the text on one line, or its start cut short', { text: 'Step one.\n\nStep   two is longer.', agentMail: { summary: 'Step one. Step two…' } }, 'Step one. Step two is longer.'],
+    ['a summary that says something else stays', { text: 'done', agentMail: { title: 'Quarterly', summary: 'numbers are in' } }, 'done · Quarterly · numbers are in'],
+    ['a mail with no text shows its summary', { text: '', agentMail: { summary: 'only a summary' } }, 'only a summary'],
+    ['Markdown reads as plain text', { text: 'This is the **local demo agent**:\n\n- watch it stream', attachment: { uri: '/u/1', name: 'log_file.txt', kind: 'file' } }, 'This is the local demo agent: watch it stream · log_file.txt'],
+  ])('%s', (_name, json, shown) => {
+    expect(inboxHitText(msg({ id: 'h', ...json }))).toBe(shown);
+  });
+
+  it('leaves the text searched as it was: text, title, summary and file name', () => {
+    const m = msg({ id: 'h', text: 'Tests are green.', agentMail: { title: 'Demo reply', summary: 'Tests are green.' } });
+    expect(inboxSearchText(m)).toBe('Tests are green. · Demo reply · Tests are green.');
   });
 });
 

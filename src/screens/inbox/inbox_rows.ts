@@ -4,6 +4,7 @@
 
 import type { Contact, Message } from '../../models.ts';
 import { agentWorking } from '../../models/agent_activity/agent_activity.ts';
+import { markdownPreview } from '../../models/markdown_preview.ts';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 import { _fold as fold, _fuzzyScore as fuzzyScore, _words as words } from '../../widgets/chat/conversation_search.ts';
 import type { InboxOrder } from '../../state/chat_list/list_settings.ts';
@@ -151,15 +152,35 @@ export interface MessageHit {
 
 const HITS = 60;
 
+const joinParts = (parts: readonly unknown[], each: (p: string) => string = (p) => p): string =>
+  parts
+    .filter((p) => p !== undefined && p !== null)
+    .map((p) => each(String(p)))
+    .filter((p) => p !== '')
+    .join(' · ');
+
 /** The text an agent message is searched by: its text, mail title and summary, and attachment name. */
 export function inboxSearchText(message: Message): string {
   const mail = message.agentMail;
-  const parts = [message.text, mail?.title, mail?.summary, message.attachment?.name];
-  return parts
-    .filter((p) => p !== undefined && p !== null)
-    .map((p) => String(p))
-    .filter((p) => p !== '')
-    .join(' · ');
+  return joinParts([message.text, mail?.title, mail?.summary, message.attachment?.name]);
+}
+
+const oneLine = (t: string): string => t.replace(/\s+/g, ' ').trim();
+
+/** Whether a mail's summary only repeats its text: the whole of it, or its start cut with an ellipsis. */
+export function summaryRepeatsText(summary: unknown, text: string): boolean {
+  if (typeof summary !== 'string') return false;
+  const s = oneLine(summary);
+  const t = oneLine(text);
+  if (s === '' || t === '') return false;
+  return s === t || (s.endsWith('…') && s.length > 1 && t.startsWith(s.slice(0, -1).trimEnd()));
+}
+
+/** What a message hit shows: its search text as plain text, without a summary that only repeats the text. */
+export function inboxHitText(message: Message): string {
+  const mail = message.agentMail;
+  const summary = summaryRepeatsText(mail?.summary, message.text) ? null : mail?.summary;
+  return joinParts([message.text, mail?.title, summary, message.attachment?.name], markdownPreview);
 }
 
 /** Searches agents and agent mail; hits rank by match score plus recency, at most 60 of each. */

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { Contact } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
-import { InboxScreen, _resetInboxCache, inboxLaunches, inboxPollMs } from './inbox_screen.tsx';
+import { InboxScreen, InboxSortMenu, _resetInboxCache, inboxLaunches, inboxPollMs } from './inbox_screen.tsx';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import type { InboxRow } from './inbox_rows.ts';
 
 class FakeLaunches extends ChangeNotifier {
@@ -74,21 +76,74 @@ describe('the inbox screen', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it('leaves the badge alone in the sidebar, and of two quick opens opens only the second', async () => {
+  it('in the sidebar hands the badge its count once its rows are in, and of two quick opens opens only the second', async () => {
     const state = new InboxState();
     state.homeBadge.value = 9;
     state.api.agentInbox.mockResolvedValue([row('agent:a'), row('agent:b', { sentAt: '2026-01-02T00:00:00Z' })]);
     const opened: string[] = [];
     renderWithState(state, <InboxScreen sidebar onOpen={(c) => opened.push(c.id)} selectedId="agent:a" />);
+    // While the rows load the badge keeps what it had.
+    expect(state.homeBadge.value).toBe(9);
     await act(() => state.clock.advanceAsync(1));
     // Newest first under the latest-message order.
     expect(screen.getAllByTestId(/^inbox-row-/).map((e) => e.dataset.testid)).toEqual(['inbox-row-agent:b', 'inbox-row-agent:a']);
-    expect(state.homeBadge.value).toBe(9);
+    // The tab bar under the list says what the list says (the home screen does not refresh it while the Inbox tab is on).
+    expect(state.homeBadge.value).toBe(2);
     await act(async () => {
       fireEvent.click(screen.getByTestId('inbox-row-agent:a').querySelector('button')!);
       fireEvent.click(screen.getByTestId('inbox-row-agent:b').querySelector('button')!);
     });
     expect(opened).toEqual(['agent:b']);
+  });
+
+  it('in the sidebar, a row read in the chat beside it clears the badge too', async () => {
+    const state = new InboxState();
+    state.api.agentInbox.mockResolvedValue([row('agent:a', { messageId: 'm-1' })]);
+    state.agentMessages = [{ id: 'm-1', read: false }];
+    renderWithState(state, <InboxScreen sidebar onOpen={() => {}} />);
+    await act(() => state.clock.advanceAsync(1));
+    expect(state.homeBadge.value).toBe(1);
+    // The chat marks the reply read here; the service's rows have not caught up yet.
+    act(() => {
+      state.agentMessages = [{ id: 'm-1', read: true }];
+      state.agentLedgerRevision++;
+      state.notifyListeners();
+    });
+    expect(screen.queryByTestId('inbox-unread')).toBeNull();
+    expect(state.homeBadge.value).toBe(0);
+  });
+
+  it('loads the rows again when agent mail is read, here or by a push from another device', async () => {
+    const state = new InboxState();
+    state.api.agentInbox.mockResolvedValue([row('agent:a', { messageId: 'm-2' })]);
+    state.agentMessages = [
+      { id: 'm-1', read: false },
+      { id: 'm-2', read: false },
+    ];
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
+    const ledger = (read: boolean[]) =>
+      act(() => {
+        state.agentMessages = read.map((r, i) => ({ id: `m-${i + 1}`, read: r }));
+        state.agentLedgerRevision++;
+        state.notifyListeners();
+      });
+    // The same mail, the same read marks: nothing to load.
+    await ledger([false, false]);
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
+    await ledger([true, false]);
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
+    await ledger([true, true]);
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows a row’s Markdown summary as plain text', async () => {
+    const state = new InboxState();
+    state.api.agentInbox.mockResolvedValue([row('agent:a', { summary: 'This is the **local demo agent**.\nTry:\n- watch it `stream`' })]);
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    expect(screen.getByTestId('inbox-row-agent:a')).toHaveTextContent(/This is the local demo agent\. Try: watch it stream$/);
   });
 
   it('hides favourites from AGENTS even with their section closed', async () => {
@@ -144,6 +199,25 @@ describe('a row’s menu', () => {
     expect(labels(again)).toEqual(['Mark as unread']);
     fireEvent.click(within(again).getByRole('menuitem', { name: 'Mark as unread' }));
     expect(state.setMarkedUnread).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'agent:a' }), true);
+  });
+});
+
+describe('the sort menu', () => {
+  it('closes on Back before anything under it', async () => {
+    const state = new InboxState();
+    const nav = new RootNavigator();
+    renderWithState(state, <NavigatorView navigator={nav} home={<InboxSortMenu order="received" timeline={false} unread={0} onOrder={() => {}} onTimeline={() => {}} onMarkAllRead={() => {}} />} />);
+    fireEvent.click(screen.getByTestId('inbox-sort-menu'));
+    expect(await screen.findByRole('menu')).toBeInTheDocument();
+    // The open menu holds a place in the history, so Back takes it and leaves the screen.
+    expect(nav.routes).toHaveLength(2);
+    act(() => void nav.pop());
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(nav.routes).toHaveLength(1);
+    // Closed by a choice, it takes its place away again.
+    fireEvent.click(screen.getByTestId('inbox-sort-menu'));
+    fireEvent.click(await screen.findByRole('menuitemradio', { name: 'Latest message received' }));
+    await vi.waitFor(() => expect(nav.routes).toHaveLength(1));
   });
 });
 

@@ -19,8 +19,9 @@ import { useTheme } from '@mui/material/styles';
 import { alpha } from '../../widgets/css_colors.ts';
 import { Contact, type Message, messageKey } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
+import { markdownPreview } from '../../models/markdown_preview.ts';
 import { openChat, openSettings } from '../../navigation/navigate.ts';
-import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { setChatOrderSource } from '../../services/chat_order.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { errorText } from '../../services/errors.ts';
@@ -45,7 +46,7 @@ import {
   inboxRowHeadline,
   inboxRowsMissingFromChats,
   inboxRowsReadHere,
-  inboxSearchText,
+  inboxHitText,
   inboxUnreadCount,
   inboxUnreadRows,
   orderedInboxRows,
@@ -122,12 +123,24 @@ export function inboxLaunches(visible: readonly LaunchRecord[], now: number): La
   });
 }
 
+// The unread agent mail of the ledger, counted again only when the ledger changed.
+let unreadCounted: { list: readonly Message[]; revision: number; unread: number } | null = null;
+function unreadAgentMail(s: AppStateView): number {
+  const list = s.agentMessages;
+  if (unreadCounted?.list === list && unreadCounted.revision === s.agentLedgerRevision) return unreadCounted.unread;
+  let unread = 0;
+  for (const m of list) if (!m.read && m.sender !== s.userId) unread++;
+  unreadCounted = { list, revision: s.agentLedgerRevision, unread };
+  return unread;
+}
+
+/** New agent mail (count or last id), or mail read here or on another device. */
 const agentMailSignature = (s: AppStateView): string => {
   const list = s.agentMessages;
-  return list.length === 0 ? '' : `${list.length}:${list[list.length - 1].id}`;
+  return list.length === 0 ? '' : `${list.length}:${list[list.length - 1].id}:${unreadAgentMail(s)}`;
 };
 
-/** The home tab bar's Inbox badge follows the full-screen inbox's count. */
+/** The home tab bar's Inbox badge follows the inbox's count, so it never contradicts the list above it. */
 function setHomeBadge(s: AppStateView, count: number): void {
   if (s.homeBadge.value !== count) s.homeBadge.value = count;
 }
@@ -227,7 +240,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
     };
   }, [s, load, working, ranking]);
 
-  // New agent mail (count or last id) reloads the rows.
+  // New agent mail, or mail read elsewhere (a push of the read copies), reloads the rows.
   const seenSignature = useRef<string | null>(null);
   useEffect(() => {
     if (seenSignature.current !== null && seenSignature.current !== mailSignature) void load();
@@ -260,9 +273,11 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const shownRows = useMemo(() => inboxRowsReadHere(rows, s.agentMessages), [rows, agentRevision, s]); // eslint-disable-line react-hooks/exhaustive-deps
   const visibleRows = useMemo(() => shownRows.filter((r) => !justRead.has(rowContactId(r))), [shownRows, justRead]);
   const unread = useMemo(() => inboxUnreadCount(visibleRows, s.markedUnreadIds), [visibleRows, markedRevision, s]); // eslint-disable-line react-hooks/exhaustive-deps
+  // In the sidebar the tab bar under the list carries the badge, and the home screen leaves it
+  // alone while the Inbox tab is chosen: the count goes to it once the rows are in.
   useEffect(() => {
-    if (!sidebar) setHomeBadge(s, unread);
-  }, [sidebar, unread, s]);
+    if (!sidebar || !loading) setHomeBadge(s, unread);
+  }, [sidebar, loading, unread, s]);
 
   const searching = query.trim() !== '';
   useEffect(() => {
@@ -573,6 +588,8 @@ interface SortMenuProps {
 export function InboxSortMenu({ order, timeline, unread, onOrder, onTimeline, onMarkAllRead }: SortMenuProps): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
+  // Back closes the open menu, not the inbox under it.
+  useBackDismiss(anchor !== null, close, 'inbox-sort-menu');
   const check = (on: boolean) => <ListItemIcon sx={{ visibility: on ? 'visible' : 'hidden' }}>{<CheckGlyph fontSize="small" />}</ListItemIcon>;
   return (
     <>
@@ -737,7 +754,9 @@ const InboxRowEntry = memo(function InboxRowEntry({ row, contact, ...ctx }: RowC
   const working = ctx.working(contact);
   // The summary's mentions by the names of the agents the app knows (again when those change).
   const summary = rowText(row, 'summary');
-  const plainSummary = useAppSelector((st) => plainMentions(summary, { state: st }));
+  const namedSummary = useAppSelector((st) => plainMentions(summary, { state: st }));
+  // A preview reads as plain text: the summary's Markdown marks would show as stray characters.
+  const plainSummary = useMemo(() => markdownPreview(namedSummary), [namedSummary]);
   const { headline, preview } = inboxPreview(inboxRowHeadline(row), plainSummary, rowTags(row), working);
   const name = rowText(row, 'name');
   const sentAt = rowText(row, 'sentAt');
@@ -873,7 +892,7 @@ function MessageHit({ contact, message, query, onOpen }: { contact: Contact; mes
             {`${at.getDate()}/${at.getMonth() + 1} · ${formatClock(at)}`}
           </Typography>
         </Box>
-        <Snippet text={inboxSearchText(message)} query={query} />
+        <Snippet text={inboxHitText(message)} query={query} />
       </Box>
     </Frame>
   );
