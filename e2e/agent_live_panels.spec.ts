@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
+import { axeFindings } from './axe.ts';
 import { activityScroller, bridgedAgent, composerField, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
 
 // What stands around a bridged agent's Activity composer, against the local service: the slash
@@ -150,6 +151,8 @@ test('on a phone the panels over the composer leave the list its floor and scrol
   await page.getByTestId('picker-photo-library').setInputFiles([png('a.png'), png('b.png'), png('c.png')]);
   const strip = page.getByTestId('pending-attachments');
   await expect(strip.getByRole('listitem')).toHaveCount(3);
+  // Each picture's remove button is a target a finger can take (24 px at least).
+  expect(await axeFindings(page, 400, '[data-testid="pending-attachments"]')).toEqual([]);
   await page.getByTestId('sub-droid-tray-header').tap();
   await page.getByTestId('quest-header').tap();
   await expect.poll(() => page.getByTestId('quest-drawer').evaluate((el) => el.getBoundingClientRect().height), { timeout: 5_000 }).toBeGreaterThan(200);

@@ -80,7 +80,7 @@ export function PendingAttachmentStrip({ pending, onRemove, onReplace }: Pending
                 aria-label={`Remove ${a.name}`}
                 onClick={() => onRemove(i)}
                 size="small"
-                sx={{ position: 'absolute', top: -6, right: -6, width: 22, height: 22, bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', '&:hover': { bgcolor: 'rgba(0,0,0,0.9)' } }}
+                sx={{ position: 'absolute', top: -6, right: -6, width: 24, height: 24, bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', '&:hover': { bgcolor: 'rgba(0,0,0,0.9)' } }}
               >
                 <SvgIcon sx={{ fontSize: 14 }}>
                   <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
