@@ -4,6 +4,7 @@
 // each entry does what it says.
 import { memo, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { LazyMenu, LazyMenuItem as MenuItem } from '../shell/lazy_overlays.tsx';
@@ -48,6 +49,8 @@ function RowMenuView<T extends RowMenuTarget, V extends string>({ menu, entries:
   // A long press opens the menu while the finger rests on the row; the lift's click lands on the
   // menu (its backdrop, or an entry under the finger) and must neither close it nor choose.
   const press = useOpeningPressGuard(menu);
+  // Back closes the open menu before it leaves the list.
+  useBackDismiss(menu !== null, onClose, 'row-menu');
   return (
     <LazyMenu
       open={menu !== null}
