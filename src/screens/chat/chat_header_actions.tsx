@@ -9,7 +9,7 @@ import type { Contact } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
-import { CallScreen } from '../../navigation/navigate.ts';
+import { CallScreen, groupInfoPath } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { PersonSheetProps } from '../../widgets/chat/person_sheet.tsx';
@@ -51,7 +51,7 @@ export function useChatHeaderActions({
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
   const [sheetFor, setSheetFor] = useState<string | null>(null);
-  const [groupSheet, setGroupSheet] = useState<{ id: string; path: string | null } | null>(() => (groupInfo && contact.isGroup ? { id: contact.id, path: null } : null));
+  const [groupSheet, setGroupSheet] = useState<{ id: string; path: string | null } | null>(() => (groupInfo && contact.isGroup ? { id: contact.id, path: groupInfoPath(contact.id) } : null));
   // Drawn from its first opening on, so that it closes with its slide rather than at once.
   const [groupSheetDrawn, setGroupSheetDrawn] = useState(false);
   if (groupSheet !== null && !groupSheetDrawn) setGroupSheetDrawn(true);
@@ -83,7 +83,7 @@ export function useChatHeaderActions({
   const contactInfo = useCallback(() => {
     const c = live.current.contact;
     if (c.isGroup) {
-      setGroupSheet({ id: c.id, path: `/group/${encodeURIComponent(c.id)}` });
+      setGroupSheet({ id: c.id, path: groupInfoPath(c.id) });
       return;
     }
     setSheetFor(c.id);
