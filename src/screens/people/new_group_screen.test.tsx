@@ -6,7 +6,7 @@ import { RootNavigator } from '../../navigation/root_navigator.ts';
 import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { addPeopleRoute, registerScreen } from '../../navigation/navigate.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
-import { GroupInfoSheet } from './new_group_screen.tsx';
+import { GroupInfoSheet, NewGroupScreen, groupNameLimit } from './new_group_screen.tsx';
 
 const crew = new ChatGroup({ id: 'group-crew', name: 'Crew', createdBy: 'u1', createdAt: '2026-01-01T10:00:00.000Z', memberIds: ['u1', 'u2', 'u3'] });
 
@@ -46,5 +46,23 @@ describe('the group info sheet', () => {
     await screen.findByTestId('group-info');
     expect(n.routes.map((r) => r.overlay)).toEqual([false, true]);
     expect(n.topRoute.name).toBe('group-info');
+  });
+});
+
+describe('a group’s name fields', () => {
+  it.each([
+    ['on the new-group page', <NewGroupScreen />, async () => screen.getByRole('textbox', { name: 'Group name (optional)' })],
+    [
+      'in the rename dialog',
+      <GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />,
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: 'Rename group' }));
+        return screen.findByRole('textbox', { name: 'Group name' });
+      },
+    ],
+  ])('stop at the longest name the service keeps, %s', async (_where, page, field) => {
+    expect(groupNameLimit).toBe(80);
+    renderWithState(stateWithCrew(), <NavigatorView navigator={(nav = new RootNavigator())} home={page} />);
+    expect((await field()).getAttribute('maxlength')).toBe('80');
   });
 });

@@ -34,6 +34,12 @@ import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { PeoplePicker } from './people_picker.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 
+/**
+ * The longest group name the service keeps (it cuts what is longer): the name fields stop there,
+ * so the name saved is the one typed.
+ */
+export const groupNameLimit = 80;
+
 const noOne: ReadonlySet<string> = new Set();
 const noMembers: readonly string[] = [];
 
@@ -50,7 +56,7 @@ export function NewGroupScreen(): ReactNode {
         label="Group name (optional)"
         value={name}
         onChange={(e) => setName(e.target.value)}
-        slotProps={{ htmlInput: { 'data-key': 'group-name', autoCapitalize: 'sentences' } }}
+        slotProps={{ htmlInput: { 'data-key': 'group-name', autoCapitalize: 'sentences', maxLength: groupNameLimit } }}
       />
     </Box>
   );
@@ -125,7 +131,7 @@ function NameDialog({ open, current, onClose }: { open: boolean; current: string
           onKeyDown={(e) => {
             if (e.key === 'Enter') onClose(text);
           }}
-          slotProps={{ htmlInput: { 'data-key': 'group-rename-field', 'aria-label': 'Group name' } }}
+          slotProps={{ htmlInput: { 'data-key': 'group-rename-field', 'aria-label': 'Group name', maxLength: groupNameLimit } }}
         />
       </DialogContent>
       <DialogActions>
