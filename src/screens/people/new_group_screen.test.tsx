@@ -51,10 +51,10 @@ describe('the group info sheet', () => {
 
 describe('a group’s name fields', () => {
   it.each([
-    ['on the new-group page', <NewGroupScreen />, async () => screen.getByRole('textbox', { name: 'Group name (optional)' })],
+    ['on the new-group page', () => <NewGroupScreen />, async () => screen.getByRole('textbox', { name: 'Group name (optional)' })],
     [
       'in the rename dialog',
-      <GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />,
+      () => <GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />,
       async () => {
         fireEvent.click(await screen.findByRole('button', { name: 'Rename group' }));
         return screen.findByRole('textbox', { name: 'Group name' });
@@ -62,7 +62,7 @@ describe('a group’s name fields', () => {
     ],
   ])('stop at the longest name the service keeps, %s', async (_where, page, field) => {
     expect(groupNameLimit).toBe(80);
-    renderWithState(stateWithCrew(), <NavigatorView navigator={(nav = new RootNavigator())} home={page} />);
+    renderWithState(stateWithCrew(), <NavigatorView navigator={(nav = new RootNavigator())} home={page()} />);
     expect((await field()).getAttribute('maxlength')).toBe('80');
   });
 });
