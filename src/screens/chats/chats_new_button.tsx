@@ -2,7 +2,6 @@
 // chats_side_rows.tsx): it goes in the list's own file, which comes beside it.
 import { memo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
 import { PlainSvgIcon } from '../../widgets/plain_svg_icon.tsx';
 import { LazyMenu, LazyMenuItem as MenuItem } from '../../widgets/shell/lazy_overlays.tsx';
@@ -24,8 +23,6 @@ const plusPath = <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />;
 export const NewChatButton = memo(function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; onAddContact(): void; onNewGroup(): void }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const theme = useTheme();
-  // Back closes the open menu before it leaves the list.
-  useBackDismiss(anchor !== null, () => setAnchor(null), 'new-chat-menu');
   const pick = (run: () => void) => () => {
     setAnchor(null);
     run();
@@ -44,7 +41,7 @@ export const NewChatButton = memo(function NewChatButton({ accent, onAddContact,
       >
         <PlainSvgIcon>{plusPath}</PlainSvgIcon>
       </PlainButtonBase>
-      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
+      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)} back>
         <MenuItem onClick={pick(onAddContact)}>Add contact</MenuItem>
         <MenuItem onClick={pick(onNewGroup)}>New group</MenuItem>
       </LazyMenu>

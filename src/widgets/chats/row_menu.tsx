@@ -4,7 +4,6 @@
 // each entry does what it says.
 import { memo, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
-import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { LazyMenu, LazyMenuItem as MenuItem } from '../shell/lazy_overlays.tsx';
@@ -49,8 +48,6 @@ function RowMenuView<T extends RowMenuTarget, V extends string>({ menu, entries:
   // A long press opens the menu while the finger rests on the row; the lift's click lands on the
   // menu (its backdrop, or an entry under the finger) and must neither close it nor choose.
   const press = useOpeningPressGuard(menu);
-  // Back closes the open menu before it leaves the list.
-  useBackDismiss(menu !== null, onClose, 'row-menu');
   return (
     <LazyMenu
       open={menu !== null}
@@ -60,6 +57,7 @@ function RowMenuView<T extends RowMenuTarget, V extends string>({ menu, entries:
       }}
       onPointerDownCapture={press.onPointerDownCapture}
       onClickCapture={press.onClickCapture}
+      back
       anchorReference="anchorPosition"
       anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
     >
