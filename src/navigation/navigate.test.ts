@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineRoute } from './route_registry.tsx';
 import { RootNavigator } from './root_navigator.ts';
-import { appRoutes, groupInfoPath, groupInfoRoute, preloadAddress, registerScreen } from './navigate.ts';
+import { appRoutes, groupInfoRoute, preloadAddress, registerScreen } from './navigate.ts';
 
 describe('the screen of the address the page was opened at', () => {
   const screen = () => null;
@@ -43,7 +43,7 @@ describe('a group’s info address', () => {
       expect(nav.topRoute.name).toBe(groupInfoRoute.name);
       expect(location.pathname).toBe('/chat/group-1');
       // The chat opens the sheet at once, with the group's address.
-      const sheet = nav.pushOverlay(() => {}, 'group-info', groupInfoPath('group-1'));
+      const sheet = nav.pushOverlay(() => {}, 'group-info', '/group/group-1');
       expect(location.pathname).toBe('/group/group-1');
       const back = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
       nav.dismiss(sheet);

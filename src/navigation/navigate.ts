@@ -17,18 +17,14 @@ type ScreenLoader = () => Promise<ComponentType<RouteScreenProps<never>>>;
 const screenLoaders = new Map<string, ScreenLoader>();
 const drawnWith = new Map<string, (args: RouteArgs) => LoadableCode | null>();
 
-/**
- * A route whose screen the route table registers; opened before that, its load fails by name.
- * `shownAt` gives the address its screen shows when that is not the one that opens it.
- */
-function route<A extends RouteArgs>(spec: Omit<RouteSpec<A>, 'load'>, shownAt?: (args: A) => string): LazyRoute<A> {
+/** A route whose screen the route table registers; opened before that, its load fails by name. */
+function route<A extends RouteArgs>(spec: Omit<RouteSpec<A>, 'load'>): LazyRoute<A> {
   const load = async (): Promise<ComponentType<RouteScreenProps<A>>> => {
     const loader = screenLoaders.get(spec.name);
     if (loader === undefined) throw new Error(`No screen for the route ${spec.name}`);
     return (await loader()) as ComponentType<RouteScreenProps<A>>;
   };
-  const made = defineRoute<A>({ ...spec, load, drawsWith: (args) => drawnWith.get(spec.name)?.(args) ?? null });
-  return appRoutes.add(shownAt ? { ...made, pathFor: shownAt } : made);
+  return appRoutes.add(defineRoute<A>({ ...spec, load, drawsWith: (args) => drawnWith.get(spec.name)?.(args) ?? null }));
 }
 
 /** What a screen needs first for its arguments besides its own code (the agent chat's, for an agent). */
@@ -148,17 +144,11 @@ export const addContactRoute = route<Record<string, never>>({ name: 'add-contact
 /** A new group from picked people; it gives way to the group's chat. */
 export const newGroupRoute = route<Record<string, never>>({ name: 'new-group', pattern: '/new-group' });
 
-/** The address of a group's info sheet while it is open over the group's chat. */
-export function groupInfoPath(groupId: string): string {
-  return `/group/${encodeURIComponent(groupId)}`;
-}
-
-/**
- * A group's info: its chat with the info sheet open over it (notifications, name, members, leave).
- * The chat under the sheet has the chat's own address and the sheet shows the group's, as when the
- * header opens it: closing the sheet gives the chat's address back.
- */
-export const groupInfoRoute = route<{ groupId: string }>({ name: 'group-info', pattern: '/group/:groupId' }, ({ groupId }) => `/chat/${encodeURIComponent(groupId)}`);
+/** A group's info: its chat with the info sheet open over it (notifications, name, members, leave). */
+export const groupInfoRoute = route<{ groupId: string }>({ name: 'group-info', pattern: '/group/:groupId' });
+// Opened at that address, the chat under the sheet keeps the chat's own and the sheet shows the
+// group's, as when the header opens it: closing the sheet gives the chat's address back.
+groupInfoRoute.pathFor = ({ groupId }) => chatRoute.pathFor({ contactId: groupId });
 
 export const addPeopleRoute = route<{ groupId: string }>({ name: 'group-add-people', pattern: '/group/:groupId/add' });
 

@@ -9,7 +9,7 @@ import type { Contact } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
-import { CallScreen, groupInfoPath } from '../../navigation/navigate.ts';
+import { CallScreen } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { PersonSheetProps } from '../../widgets/chat/person_sheet.tsx';
@@ -25,6 +25,9 @@ const PersonSheet = lazyView<PersonSheetProps>(async () => (await import('../../
 
 // The call's start loads with the first press of the phone: an agent chat never runs it.
 const loadCallCode = loadOnce(() => import('./chat_call.ts'));
+
+/** The address of a group's info sheet, open over the group's chat. */
+export const groupInfoPath = (groupId: string): string => `/group/${encodeURIComponent(groupId)}`;
 
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
