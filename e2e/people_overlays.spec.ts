@@ -184,7 +184,6 @@ test('a friend request reads whole, "wants to connect" and all, at a phone’s w
       expect(fit.clearOfButtons, `at ${width}`).toBe(true);
       // The name has the card's width beside the picture, not what the buttons leave.
       expect(fit.nameShown, `at ${width}`).toBeGreaterThan(200);
-      await expect(card.locator('p').first()).toHaveAttribute('title', max.displayName);
     } finally {
       await context.close();
     }

@@ -8,7 +8,6 @@ import { PlainSpinner } from '../plain_spinner.tsx';
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Profile } from '../../models.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
-import { withoutBidiControls } from '../../models/shown_text.ts';
 import { graphemes } from '../message/bubble_rules.ts';
 import { userAvatarColor } from '../avatar_colors.ts';
 import { ShownName } from '../shown_name.tsx';
@@ -30,18 +29,16 @@ const css = staticClasses('friend-request', {
   // Where the texts would get less than their basis beside the answers (a phone, the desktop's
   // sidebar), the answers wrap under them, so the request reads whole.
   card:
-    'display:flex;flex-wrap:wrap;align-items:center;gap:8px 12px;margin:6px 10px;padding:10px 12px;border-radius:14px;border:1px solid var(--p-divider);' +
+    'display:flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;gap:12px;margin:6px 10px;padding:10px 12px;border-radius:14px;border:1px solid var(--p-divider);' +
     'background-color:var(--p-paper);color:var(--p-text);transition:box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;',
   avatar:
     'position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;font-size:18px;',
   picture: 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;',
   texts: 'flex:1 1 200px;min-width:0;',
   name: `${typographyCss('body1')}${noWrapCss}font-weight:700;`,
-  // Only a long user name is shortened: " wants to connect" always shows.
-  line: `${typographyCss('body2')}display:flex;min-width:0;`,
-  user: `${noWrapCss}min-width:0;`,
-  asks: 'flex:none;white-space:pre;',
-  answers: 'display:flex;gap:4px;flex:none;margin-left:auto;',
+  // A user name too long for the line wraps rather than cutting " wants to connect" off.
+  line: `${typographyCss('body2')}overflow-wrap:anywhere;`,
+  answers: 'display:flex;gap:4px;flex:none;',
 }, (c) => `.${c.accept}.${c.accept}.${c.accept}:not(:hover){background-color:var(--accept)}`);
 
 /** The list of requests above the chats, under "FRIEND REQUESTS". */
@@ -91,17 +88,13 @@ export const FriendRequestRow = memo(function FriendRequestRow({ profile, busy, 
     <li data-testid={`friend-request-${profile.id}`} className={css.card}>
       <RequesterAvatar profile={profile} />
       <div className={css.texts}>
-        {/* One line; a name too long for it shows whole under the pointer. */}
-        <p className={css.name} title={withoutBidiControls(name)}>
+        <p className={css.name}>
           <ShownName text={name} />
         </p>
-        <p className={css.line}>
-          <span className={css.user}>{`@${profile.username}`}</span>
-          <span className={css.asks}>{' wants to connect'}</span>
-        </p>
+        <p className={css.line}>{`@${profile.username} wants to connect`}</p>
       </div>
       {busy ? (
-        <PlainSpinner size={22} aria-label="Answering" style={{ color: accent, marginLeft: 'auto' }} />
+        <PlainSpinner size={22} aria-label="Answering" style={{ color: accent }} />
       ) : (
         <div className={css.answers}>
           <PlainButton size="small" onClick={() => onAnswer(profile, false)} aria-label={`No to ${name}`}>
