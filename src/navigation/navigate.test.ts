@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineRoute } from './route_registry.tsx';
-import { appRoutes, preloadAddress, registerScreen } from './navigate.ts';
+import { RootNavigator } from './root_navigator.ts';
+import { appRoutes, groupInfoRoute, preloadAddress, registerScreen } from './navigate.ts';
 
 describe('the screen of the address the page was opened at', () => {
   const screen = () => null;
@@ -29,5 +30,28 @@ describe('the screen of the address the page was opened at', () => {
     expect(() => preloadAddress('/preload-test/u1')).not.toThrow();
     needs.mockImplementationOnce(() => Promise.reject(new Error('offline')));
     expect(() => preloadAddress('/preload-test/u2')).not.toThrow();
+  });
+});
+
+describe('a group’s info address', () => {
+  it('opens the group’s chat under the sheet, so closing the sheet gives the chat’s address back', async () => {
+    history.replaceState(null, '', '/group/group-1');
+    const nav = new RootNavigator();
+    nav.attachHistory(window);
+    try {
+      expect(appRoutes.openPath(nav, nav.takeInitialPath()!)).toBe(true);
+      expect(nav.topRoute.name).toBe(groupInfoRoute.name);
+      expect(location.pathname).toBe('/chat/group-1');
+      // The chat opens the sheet at once, with the group's address.
+      const sheet = nav.pushOverlay(() => {}, 'group-info', '/group/group-1');
+      expect(location.pathname).toBe('/group/group-1');
+      const back = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+      nav.dismiss(sheet);
+      await back;
+      expect(location.pathname).toBe('/chat/group-1');
+    } finally {
+      nav.dispose();
+      history.replaceState(null, '', '/');
+    }
   });
 });

@@ -146,6 +146,9 @@ export const newGroupRoute = route<Record<string, never>>({ name: 'new-group', p
 
 /** A group's info: its chat with the info sheet open over it (notifications, name, members, leave). */
 export const groupInfoRoute = route<{ groupId: string }>({ name: 'group-info', pattern: '/group/:groupId' });
+// Opened at that address, the chat under the sheet keeps the chat's own and the sheet shows the
+// group's, as when the header opens it: closing the sheet gives the chat's address back.
+groupInfoRoute.pathFor = ({ groupId }) => chatRoute.pathFor({ contactId: groupId });
 
 export const addPeopleRoute = route<{ groupId: string }>({ name: 'group-add-people', pattern: '/group/:groupId/add' });
 

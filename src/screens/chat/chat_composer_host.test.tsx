@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Contact } from '../../models.ts';
+import { Contact, Message } from '../../models.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { resetContentSizing } from '../../widgets/composer/growing_textarea.tsx';
 import { ChatComposerHost, type AgentComposerSeam } from './chat_composer_host.tsx';
@@ -160,5 +160,22 @@ describe('the composer column where the browser cannot size the field', () => {
     await act(async () => {});
     expect([field.value, model().draft]).toEqual(['hello', 'hello']);
     expect(draws.count).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('the reply bar in a group', () => {
+  it.each([
+    ['a member the reader knows', 'u2', 'Replying to Bea'],
+    ['a sender nobody here knows', 'user-100b6de03c2a9d02', 'Replying to Someone'],
+  ])('names %s', async (_case, sender, title) => {
+    // The state knows its members by name and nobody else.
+    const names = vi.spyOn(FakeAppState.prototype, 'personName').mockImplementation((id) => (id === 'u2' ? 'Bea' : ''));
+    try {
+      const { view, model } = open(Contact.fromJson({ id: 'group-crew', displayName: 'Crew', kind: 'group' }));
+      act(() => model().replyTo(new Message({ id: 'm1', sender, to: 'group-crew', text: 'bob here', sentAt: '2026-01-01T10:00:00.000Z', read: true })));
+      expect(await view.findByText(title)).toBeInTheDocument();
+    } finally {
+      names.mockRestore();
+    }
   });
 });

@@ -446,7 +446,8 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     if (editing) return 'Editing message';
     const sender = typeof view.replyTarget?.['sender'] === 'string' ? view.replyTarget['sender'] : '';
     if (sender !== '' && sender === userId) return `Replying to ${ownName ?? 'yourself'}`;
-    if (contact.kind === 'group' && sender !== '') return `Replying to ${state.personName(sender)}`;
+    // A member nobody here knows any more (one who left) has no name to give.
+    if (contact.kind === 'group' && sender !== '') return `Replying to ${state.personName(sender) || 'Someone'}`;
     return `Replying to ${contact.displayName}`;
   })();
 

@@ -26,6 +26,9 @@ const PersonSheet = lazyView<PersonSheetProps>(async () => (await import('../../
 // The call's start loads with the first press of the phone: an agent chat never runs it.
 const loadCallCode = loadOnce(() => import('./chat_call.ts'));
 
+/** The address of a group's info sheet, open over the group's chat. */
+export const groupInfoPath = (groupId: string): string => `/group/${encodeURIComponent(groupId)}`;
+
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
 
@@ -51,7 +54,7 @@ export function useChatHeaderActions({
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
   const [sheetFor, setSheetFor] = useState<string | null>(null);
-  const [groupSheet, setGroupSheet] = useState<{ id: string; path: string | null } | null>(() => (groupInfo && contact.isGroup ? { id: contact.id, path: null } : null));
+  const [groupSheet, setGroupSheet] = useState<{ id: string; path: string | null } | null>(() => (groupInfo && contact.isGroup ? { id: contact.id, path: groupInfoPath(contact.id) } : null));
   // Drawn from its first opening on, so that it closes with its slide rather than at once.
   const [groupSheetDrawn, setGroupSheetDrawn] = useState(false);
   if (groupSheet !== null && !groupSheetDrawn) setGroupSheetDrawn(true);
@@ -83,7 +86,7 @@ export function useChatHeaderActions({
   const contactInfo = useCallback(() => {
     const c = live.current.contact;
     if (c.isGroup) {
-      setGroupSheet({ id: c.id, path: `/group/${encodeURIComponent(c.id)}` });
+      setGroupSheet({ id: c.id, path: groupInfoPath(c.id) });
       return;
     }
     setSheetFor(c.id);

@@ -8,7 +8,7 @@ import { ChatMessageList } from './chat_message_list.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { listProps as props, rows } from './chat_message_list_fixture.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
-import { Message } from '../../models.ts';
+import { Contact, Message } from '../../models.ts';
 
 afterEach(() => {
   cleanup();
@@ -193,5 +193,32 @@ describe('the window of built rows', () => {
     } finally {
       observer.disconnect();
     }
+  });
+});
+
+describe('a group’s sender labels', () => {
+  const crew = Contact.fromJson({ id: 'group-crew', displayName: 'Crew', username: '', kind: 'group' });
+  const said = (id: string, sender: string) => new Message({ id, sender, to: 'group-crew', text: `from ${sender}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, Number(id.slice(1)))).toISOString(), read: true });
+
+  it.each([
+    ['a member the reader knows', 'u2', 'Bea', 'B'],
+    ['a sender nobody here knows', 'user-100b6de03c2a9d02', 'Someone', '?'],
+  ])('name %s, with the mark beside it', async (_case, sender, name, mark) => {
+    laidOut();
+    const names: Record<string, string> = { u2: 'Bea' };
+    const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ contact: crew, chatKey: 'group-crew', timeline: [said('m1', sender)], personName: (id) => names[id] ?? '' })} />);
+    await waitFor(() => expect(view.getByText(name)).toBeInTheDocument());
+    expect(view.queryByText(sender)).toBeNull();
+    expect(view.getAllByRole('img').map((e) => e.textContent)).toContain(mark);
+  });
+
+  it.each([
+    ['a member the reader knows', 'u2', 'Reply to Bea: earlier'],
+    ['a sender nobody here knows', 'user-100b6de03c2a9d02', 'Reply to Someone: earlier'],
+  ])('name %s in a reply’s quote', async (_case, sender, quote) => {
+    laidOut();
+    const mine = new Message({ id: 'm2', sender: 'u1', to: 'group-crew', text: 'answer', sentAt: '2026-01-01T10:02:00.000Z', read: true, replyTo: { id: 'gone', sender, text: 'earlier' } });
+    const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ contact: crew, chatKey: 'group-crew', timeline: [mine], personName: (id) => (id === 'u2' ? 'Bea' : '') })} />);
+    await waitFor(() => expect(view.getByTestId('reply-preview').textContent).toBe(quote));
   });
 });

@@ -750,7 +750,9 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     const streaming = drafts.isStreaming(m);
     const position = streaming ? 'single' : groupPositionIn(timeline, e);
     const continues = position === 'middle' || position === 'last';
-    const label = group && run <= 1 && !continues && m.call === null && m.sender !== userId ? props.personName(m.sender) || m.sender : null;
+    // A sender nobody here knows (one who left, not a contact) keeps an empty name: the label reads
+    // "Someone" beside a "?", never the raw id.
+    const label = group && run <= 1 && !continues && m.call === null && m.sender !== userId ? props.personName(m.sender) : null;
     const quoteSender = m.replyTo && typeof m.replyTo.sender === 'string' ? m.replyTo.sender : null;
     return (
       <MessageListRow
@@ -767,7 +769,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         highlighted={highlighted !== null && (highlighted === m.id || highlighted === key)}
         albumHighlight={run > 1 ? (highlighted ?? props.keyboardMessage ?? null) : null}
         focused={props.keyboardMessage === key}
-        replyName={quoteSender === null ? null : quoteSender === userId ? 'You' : group ? props.personName(quoteSender) : contact.displayName}
+        replyName={quoteSender === null ? null : quoteSender === userId ? 'You' : group ? props.personName(quoteSender) || 'Someone' : contact.displayName}
         enteredAt={streaming ? null : (arrivalTimes.get(key) ?? null)}
         typingAfter={i === 0 ? `typing-after-${messageKey(timeline[timeline.length - 1])}` : null}
         typingShown={i === 0 && typingShown}

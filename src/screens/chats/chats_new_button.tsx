@@ -41,7 +41,7 @@ export const NewChatButton = memo(function NewChatButton({ accent, onAddContact,
       >
         <PlainSvgIcon>{plusPath}</PlainSvgIcon>
       </PlainButtonBase>
-      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
+      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)} back>
         <MenuItem onClick={pick(onAddContact)}>Add contact</MenuItem>
         <MenuItem onClick={pick(onNewGroup)}>New group</MenuItem>
       </LazyMenu>

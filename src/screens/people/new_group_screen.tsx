@@ -21,7 +21,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../../widgets/shell/transient_snack.tsx';
-import { useBackDismiss, useNavigator } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useNavigator, useRoute } from '../../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { addPeopleRoute, openChat } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
@@ -33,6 +33,12 @@ import { ContactAvatar, ProfileAvatar } from '../../widgets/avatar.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { PeoplePicker } from './people_picker.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+
+/**
+ * The longest group name the service keeps (it cuts what is longer): the name fields stop there,
+ * so the name saved is the one typed.
+ */
+export const groupNameLimit = 80;
 
 const noOne: ReadonlySet<string> = new Set();
 const noMembers: readonly string[] = [];
@@ -50,7 +56,7 @@ export function NewGroupScreen(): ReactNode {
         label="Group name (optional)"
         value={name}
         onChange={(e) => setName(e.target.value)}
-        slotProps={{ htmlInput: { 'data-key': 'group-name', autoCapitalize: 'sentences' } }}
+        slotProps={{ htmlInput: { 'data-key': 'group-name', autoCapitalize: 'sentences', maxLength: groupNameLimit } }}
       />
     </Box>
   );
@@ -125,7 +131,7 @@ function NameDialog({ open, current, onClose }: { open: boolean; current: string
           onKeyDown={(e) => {
             if (e.key === 'Enter') onClose(text);
           }}
-          slotProps={{ htmlInput: { 'data-key': 'group-rename-field', 'aria-label': 'Group name' } }}
+          slotProps={{ htmlInput: { 'data-key': 'group-rename-field', 'aria-label': 'Group name', maxLength: groupNameLimit } }}
         />
       </DialogContent>
       <DialogActions>
@@ -190,8 +196,19 @@ export interface GroupInfoSheetProps {
  * members and leave.
  */
 export function GroupInfoSheet({ groupId, onClose, showSnack, path = null }: GroupInfoSheetProps): ReactNode {
-  const open = groupId !== null;
+  const nav = useNavigator();
+  const screen = useRoute();
+  // "Add people" is a page pushed from the sheet: the sheet steps aside while the page is up and
+  // shows again when it pops, back on the screen that opened it.
+  const [away, setAway] = useState(false);
+  const open = groupId !== null && !away;
   useBackDismiss(open, onClose, 'group-info', path);
+  const addPeople = (id: string) => {
+    setAway(true);
+    void openRoute(nav, addPeopleRoute, { groupId: id }).then(() => {
+      if (screen === null || nav.topRoute === screen) setAway(false);
+    });
+  };
   return (
     <Drawer
       anchor="bottom"
@@ -199,12 +216,12 @@ export function GroupInfoSheet({ groupId, onClose, showSnack, path = null }: Gro
       onClose={onClose}
       slotProps={{ paper: { 'aria-labelledby': 'group-info-title', role: 'dialog', sx: { maxHeight: '80%', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 600, mx: 'auto', width: '100%' } } as object }}
     >
-      {groupId !== null && <GroupInfo groupId={groupId} onClose={onClose} showSnack={showSnack} />}
+      {groupId !== null && <GroupInfo groupId={groupId} onClose={onClose} onAddPeople={() => addPeople(groupId)} showSnack={showSnack} />}
     </Drawer>
   );
 }
 
-function GroupInfo({ groupId, onClose, showSnack }: { groupId: string; onClose(): void; showSnack(text: string): void }): ReactNode {
+function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: string; onClose(): void; onAddPeople(): void; showSnack(text: string): void }): ReactNode {
   const s = useAppStateRef();
   const nav = useNavigator();
   const group = useAppSelector((st) => st.groupById(groupId));
@@ -254,10 +271,7 @@ function GroupInfo({ groupId, onClose, showSnack }: { groupId: string; onClose()
             </ListItemButton>
             <ListItemButton
               data-key="group-add-member"
-              onClick={() => {
-                onClose();
-                void openRoute(nav, addPeopleRoute, { groupId });
-              }}
+              onClick={onAddPeople}
             >
               <ListItemText primary="Add people" />
             </ListItemButton>

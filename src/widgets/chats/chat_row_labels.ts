@@ -84,6 +84,9 @@ export function bridgeSessionSubtitle(contact: Contact, now: number = Date.now()
 }
 
 const firstWord = (name: string) => name.split(' ')[0];
+// A group sender nobody here knows (one who left, not a contact) has no name: "Someone", as above
+// the message in the chat.
+const senderWord = (name: string) => firstWord(name) || 'Someone';
 
 /** More of a text than a row's one line can show. */
 const previewCharacters = 600;
@@ -124,7 +127,7 @@ function lastMessageText(contact: Contact, m: Message, ctx: RowContext): string 
   if (typeof summary === 'string' && summary !== '') return summary;
   if (m.text !== '') return m.text;
   if (m.attachment !== null) {
-    const who = m.sender === ctx.me ? 'You' : firstWord(contact.kind === 'group' ? ctx.personName(m.sender) : contact.displayName);
+    const who = m.sender === ctx.me ? 'You' : contact.kind === 'group' ? senderWord(ctx.personName(m.sender)) : firstWord(contact.displayName);
     return attachmentPreview(m.attachment, who);
   }
   return null;
@@ -147,7 +150,7 @@ export function chatRowView(contact: Contact, messages: readonly Message[], ctx:
   let preview: string;
   if (isAgent) preview = contact.agentMission || contact.agentDigest || lastText || (working ? 'Working' : 'No messages yet');
   else if (contact.kind === 'group' && last !== null && lastText !== null && last.call === null) {
-    const who = last.sender === ctx.me ? 'You' : firstWord(ctx.personName(last.sender));
+    const who = last.sender === ctx.me ? 'You' : senderWord(ctx.personName(last.sender));
     preview = `${who}: ${lastText}`;
   } else preview = lastText ?? 'Start a conversation';
   // A row shows one line of it: a long text is cut first, so drawing the row costs the same. Another

@@ -26,15 +26,18 @@ export interface FriendRequestRowProps {
 const css = staticClasses('friend-request', {
   // The accept button takes the accent at rest; hovered, the filled colour, as the button's own rule.
   accept: '',
+  // Where the texts would get less than their basis beside the answers (a phone, the desktop's
+  // sidebar), the answers wrap under them, so the request reads whole.
   card:
-    'display:flex;align-items:center;gap:12px;margin:6px 10px;padding:10px 12px;border-radius:14px;border:1px solid var(--p-divider);' +
+    'display:flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;gap:12px;margin:6px 10px;padding:10px 12px;border-radius:14px;border:1px solid var(--p-divider);' +
     'background-color:var(--p-paper);color:var(--p-text);transition:box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;',
   avatar:
     'position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;font-size:18px;',
   picture: 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;',
-  texts: 'flex:1;min-width:0;',
+  texts: 'flex:1 1 200px;min-width:0;',
   name: `${typographyCss('body1')}${noWrapCss}font-weight:700;`,
-  line: `${typographyCss('body2')}${noWrapCss}`,
+  // A user name too long for the line wraps rather than cutting " wants to connect" off.
+  line: `${typographyCss('body2')}overflow-wrap:anywhere;`,
   answers: 'display:flex;gap:4px;flex:none;',
 }, (c) => `.${c.accept}.${c.accept}.${c.accept}:not(:hover){background-color:var(--accept)}`);
 

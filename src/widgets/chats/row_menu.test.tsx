@@ -3,10 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Contact } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
 import { RowMenu, readMarkEntry, type RowMenuTarget } from './row_menu.tsx';
 
-afterEach(cleanup);
+let nav: RootNavigator | null = null;
+afterEach(() => {
+  cleanup();
+  nav?.dispose();
+  nav = null;
+});
 
 const ada = Contact.fromJson({ id: 'ada', displayName: 'Ada', username: 'ada' });
 const entries = (s: AppStateView, t: RowMenuTarget) => [readMarkEntry(s, t.contact), { value: 'other', label: 'Other' }];
@@ -61,5 +68,17 @@ describe('a row’s menu', () => {
     fireEvent.pointerDown(backdrop);
     fireEvent.click(backdrop, { detail: 1 });
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('Back closes the open menu before it leaves the screen under it', async () => {
+    const state = new FakeAppState();
+    const n = (nav = new RootNavigator());
+    const close = vi.fn();
+    renderWithState(state, <NavigatorView navigator={n} home={<RowMenu menu={{ contact: ada, x: 10, y: 10 }} entries={entries} onRun={() => {}} onClose={close} />} />);
+    await screen.findByRole('menu');
+    expect(n.routes).toHaveLength(2);
+    await act(async () => void n.maybePop());
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(n.routes).toHaveLength(1);
   });
 });

@@ -57,6 +57,7 @@ function RowMenuView<T extends RowMenuTarget, V extends string>({ menu, entries:
       }}
       onPointerDownCapture={press.onPointerDownCapture}
       onClickCapture={press.onClickCapture}
+      back
       anchorReference="anchorPosition"
       anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
     >

@@ -23,6 +23,7 @@ import { loadWithRetries } from '../../platform/code_load.ts';
 
 type DialogParts = typeof import('./dialog_parts.ts');
 type MenuParts = typeof import('./menu_parts.ts');
+type BackMenuProps = import('./menu_parts.ts').BackMenuProps;
 type ListParts = typeof import('./list_parts.ts');
 
 /**
@@ -85,7 +86,7 @@ const dialogModule = overlayModule(() => import('./dialog_parts.ts'));
 const menuModule = overlayModule(() => import('./menu_parts.ts'));
 // A dialog, menu or snack bar whose code did not come closes as Escape would close it.
 const dialog = lazyWhenOpen<DialogProps>(async () => (await dialogModule.load()).Dialog, (p) => p.onClose?.({}, 'escapeKeyDown'));
-const menu = lazyWhenOpen<MenuProps>(async () => (await menuModule.load()).Menu, (p) => p.onClose?.({}, 'escapeKeyDown'));
+const menu = lazyWhenOpen<MenuProps & BackMenuProps>(async () => (await menuModule.load()).Menu, (p) => p.onClose?.({}, 'escapeKeyDown'));
 const snackbar = lazyWhenOpen<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default, (p) => p.onClose?.({} as Event, 'escapeKeyDown'));
 
 export const LazyDialog = dialog.View;
