@@ -45,7 +45,7 @@ describe('the invisible row', () => {
     expect(state.setInvisible).toHaveBeenCalledWith(true);
     await act(async () => {});
     expect(invisibleSwitch()).toHaveProperty('checked', false);
-    act(() => state.set({ profile: { displayName: 'Ada', invisible: true } }));
+    act(() => state.set({ profile: { displayName: 'Ada', invisible: true } as FakeAppState['profile'] }));
     expect(invisibleSwitch()).toHaveProperty('checked', true);
   });
 });
