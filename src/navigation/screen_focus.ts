@@ -9,20 +9,33 @@ export function screenStart(layer: HTMLElement): HTMLElement | null {
   return layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>(fieldSelector);
 }
 
+// Whether a key has been pressed in a document. Until one is (a page just loaded or reloaded), the
+// browser rings a start focused from code as it would after keys, though nobody used a keyboard;
+// after one, its own rule decides (a ring after keys, none after taps).
+const keyPressed = new WeakMap<Document, boolean>();
+
+function watchKeys(doc: Document): void {
+  if (keyPressed.has(doc)) return;
+  keyPressed.set(doc, false);
+  doc.addEventListener('keydown', () => keyPressed.set(doc, true), { capture: true, once: true });
+}
+
 /**
  * Moves focus to the start of the screen in `layer` unless focus is already inside it: once the
  * screen's frame is painted. A screen still loading its code draws its heading later: wait for it
- * a few seconds. Answers a cancel.
+ * a few seconds. Answers a cancel. The focus shows no keyboard ring before the page's first key.
  */
 export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void {
+  const doc = layer.ownerDocument;
+  watchKeys(doc);
   const tryFocus = (): boolean => {
-    const active = layer.ownerDocument.activeElement;
-    if (active instanceof HTMLElement && active !== layer.ownerDocument.body && layer.contains(active)) return true;
+    const active = doc.activeElement;
+    if (active instanceof HTMLElement && active !== doc.body && layer.contains(active)) return true;
     const target = screenStart(layer);
     if (!target) return false;
     // A heading takes focus from code only; it stays out of the Tab order.
     if (!target.matches(fieldSelector) && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus({ preventScroll: true });
+    target.focus(keyPressed.get(doc) === true ? { preventScroll: true } : { preventScroll: true, focusVisible: false });
     return true;
   };
   if (screenStart(layer)) return focusAfterPaint(layer, tryFocus);
