@@ -133,7 +133,9 @@ describe('a screen drawn with its start in it', () => {
 
 describe('the ring of a screen start focused from code', () => {
   it('is not drawn before the page took its first key (a load), and is the browser’s choice after one', async () => {
-    // A page of its own, so no key pressed by another test counts.
+    // The module afresh, as a page loads it, so no key pressed by another test counts.
+    vi.resetModules();
+    const { focusScreenStart } = await import('./screen_focus.ts');
     const doc = document.implementation.createHTMLDocument('');
     const focus = vi.spyOn(HTMLElement.prototype, 'focus');
     const frames = stubFrames();

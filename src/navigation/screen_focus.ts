@@ -9,16 +9,13 @@ export function screenStart(layer: HTMLElement): HTMLElement | null {
   return layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>(fieldSelector);
 }
 
-// Whether a key has been pressed in a document. Until one is (a page just loaded or reloaded), the
-// browser rings a start focused from code as it would after keys, though nobody used a keyboard;
-// after one, its own rule decides (a ring after keys, none after taps).
-const keyPressed = new WeakMap<Document, boolean>();
-
-function watchKeys(doc: Document): void {
-  if (keyPressed.has(doc)) return;
-  keyPressed.set(doc, false);
-  doc.addEventListener('keydown', () => keyPressed.set(doc, true), { capture: true, once: true });
-}
+// Until the page's first key (a load, a reload), the browser rings a start focused from code as it
+// would after keys, though nobody used a keyboard; after one, its own rule decides (a ring after
+// keys, none after taps).
+let keyPressed = false;
+const onKey = (): void => {
+  keyPressed = true;
+};
 
 /**
  * Moves focus to the start of the screen in `layer` unless focus is already inside it: once the
@@ -27,7 +24,8 @@ function watchKeys(doc: Document): void {
  */
 export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void {
   const doc = layer.ownerDocument;
-  watchKeys(doc);
+  // One listener for all screens: the same function is added once.
+  doc.addEventListener('keydown', onKey, true);
   const tryFocus = (): boolean => {
     const active = doc.activeElement;
     if (active instanceof HTMLElement && active !== doc.body && layer.contains(active)) return true;
@@ -35,7 +33,7 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
     if (!target) return false;
     // A heading takes focus from code only; it stays out of the Tab order.
     if (!target.matches(fieldSelector) && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus(keyPressed.get(doc) === true ? { preventScroll: true } : { preventScroll: true, focusVisible: false });
+    target.focus({ preventScroll: true, focusVisible: keyPressed && undefined });
     return true;
   };
   if (screenStart(layer)) return focusAfterPaint(layer, tryFocus);
