@@ -103,8 +103,7 @@ export function useNarrowScreen(): boolean {
 const css = staticClasses(
   'chat-row',
   {
-    // The look's font: the row sits in a button, which would draw it in the browser's button font.
-    root: 'font-family:var(--p-font);display:flex;align-items:center;gap:13px;min-height:76px;padding:0 14px;text-align:left;width:100%;box-sizing:border-box;',
+    root: 'display:flex;align-items:center;gap:13px;min-height:76px;padding:0 14px;text-align:left;width:100%;box-sizing:border-box;',
     body: 'flex:1;min-width:0;min-height:76px;display:flex;flex-direction:column;justify-content:center;border-bottom:1px solid var(--p-row-rule);',
     line: 'display:flex;align-items:center;gap:6px;min-width:0;',
     name: 'font-size:17px;font-weight:700;color:var(--p-text);overflow:hidden;text-overflow:ellipsis;white-space:nowrap;min-width:0;',
