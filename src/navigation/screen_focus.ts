@@ -27,8 +27,7 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
   // One listener for all screens: the same function is added once.
   doc.addEventListener('keydown', onKey, true);
   const tryFocus = (): boolean => {
-    const active = doc.activeElement;
-    if (active instanceof HTMLElement && active !== doc.body && layer.contains(active)) return true;
+    if (layer.contains(doc.activeElement)) return true;
     const target = screenStart(layer);
     if (!target) return false;
     // A heading takes focus from code only; it stays out of the Tab order.
