@@ -213,7 +213,12 @@ test('full pages work from the keyboard: the arrows walk the controls, text fiel
   // Ctrl+, ("Open settings") from the chats list; Down walks from control to control.
   await page.keyboard.press('Control+Comma');
   await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
-  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+  // A control by what names it: its text, else its label's (a switch) or its spoken name (an icon).
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.textContent || (el instanceof HTMLInputElement ? el.labels?.[0]?.textContent : null) || el?.getAttribute('aria-label') || '';
+    });
   await page.keyboard.press('ArrowDown');
   const first = await focused();
   await page.keyboard.press('ArrowDown');

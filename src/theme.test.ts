@@ -310,6 +310,11 @@ describe('the app theme', () => {
     expect(tarvikTheme(defaultAppearance.copyWith({ font: 'Sora' })).typography.fontFamily).toMatch(/^"Sora", /);
   });
 
+  it('has every button take the font of the text around it, not the browser’s button font', () => {
+    const baseline = tarvikTheme(defaultAppearance.copyWith({ font: 'monospace' })).components?.MuiCssBaseline?.styleOverrides as Record<string, unknown>;
+    expect(baseline.button).toEqual({ fontFamily: 'inherit' });
+  });
+
   it('holds both brightnesses, picked by the page\'s scheme attribute', () => {
     const t = tarvikTheme(defaultAppearance);
     expect(Object.keys(t.colorSchemes).sort()).toEqual(['dark', 'light']);

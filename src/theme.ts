@@ -650,6 +650,9 @@ function buildTheme(font: string): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           ...baselineOverrides,
+          // A button takes the browser's own font, not its parent's: a plain one (a chats-list row,
+          // a toolkit button base with text of its own) would ignore the look's font.
+          button: { fontFamily: 'inherit' },
           // On the elements that hold a palette (the page's root, an agent's scope): the elements
           // inside take it from there, as a selection's colours pass down to the text inside, and
           // a rule that every element matched had the browser style each element's selection too.

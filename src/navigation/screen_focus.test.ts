@@ -130,3 +130,31 @@ describe('a screen drawn with its start in it', () => {
     expect(document.activeElement).not.toBe(h1);
   });
 });
+
+describe('the ring of a screen start focused from code', () => {
+  it('is not drawn before the page took its first key (a load), and is the browser’s choice after one', async () => {
+    // The module afresh, as a page loads it, so no key pressed by another test counts.
+    vi.resetModules();
+    const { focusScreenStart } = await import('./screen_focus.ts');
+    const doc = document.implementation.createHTMLDocument('');
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    const frames = stubFrames();
+    const showScreen = async () => {
+      const layer = doc.createElement('main');
+      doc.body.replaceChildren(layer);
+      focusScreenStart(layer);
+      layer.append(doc.createElement('h1'));
+      await Promise.resolve();
+      for (const frame of frames.splice(0)) frame(16);
+      return focus.mock.calls.at(-1);
+    };
+    try {
+      expect(await showScreen()).toEqual([{ preventScroll: true, focusVisible: false }]);
+      expect(await showScreen()).toEqual([{ preventScroll: true, focusVisible: false }]);
+      doc.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      expect(await showScreen()).toEqual([{ preventScroll: true }]);
+    } finally {
+      focus.mockRestore();
+    }
+  });
+});

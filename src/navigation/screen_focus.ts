@@ -9,20 +9,30 @@ export function screenStart(layer: HTMLElement): HTMLElement | null {
   return layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>(fieldSelector);
 }
 
+// Until the page's first key (a load, a reload), the browser rings a start focused from code as it
+// would after keys, though nobody used a keyboard; after one, its own rule decides (a ring after
+// keys, none after taps).
+let keyPressed = false;
+const onKey = (): void => {
+  keyPressed = true;
+};
+
 /**
  * Moves focus to the start of the screen in `layer` unless focus is already inside it: once the
  * screen's frame is painted. A screen still loading its code draws its heading later: wait for it
- * a few seconds. Answers a cancel.
+ * a few seconds. Answers a cancel. The focus shows no keyboard ring before the page's first key.
  */
 export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void {
+  const doc = layer.ownerDocument;
+  // One listener for all screens: the same function is added once.
+  doc.addEventListener('keydown', onKey, true);
   const tryFocus = (): boolean => {
-    const active = layer.ownerDocument.activeElement;
-    if (active instanceof HTMLElement && active !== layer.ownerDocument.body && layer.contains(active)) return true;
+    if (layer.contains(doc.activeElement)) return true;
     const target = screenStart(layer);
     if (!target) return false;
     // A heading takes focus from code only; it stays out of the Tab order.
     if (!target.matches(fieldSelector) && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus({ preventScroll: true });
+    target.focus({ preventScroll: true, focusVisible: keyPressed && undefined });
     return true;
   };
   if (screenStart(layer)) return focusAfterPaint(layer, tryFocus);

@@ -1,10 +1,13 @@
-// The settings page, in the least form the settings it holds need: the test-account switch, the
-// urgent-alerts row (which draws nothing while the platform cannot tell about Do Not Disturb, as in
-// every browser) and the way to agent access.
+// The settings page, in the least form the settings it holds need: the invisible switch, the
+// test-account switch, the urgent-alerts row (which draws nothing while the platform cannot tell
+// about Do Not Disturb, as in every browser) and the way to agent access.
 import type { ComponentType, ReactNode } from 'react';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { platformInfo } from '../platform/platform_info.ts';
 import { KeyboardPage } from '../widgets/input/keyboard_page.tsx';
 import { showKeyboardShortcuts } from '../widgets/input/keyboard_shortcuts_host.tsx';
@@ -21,12 +24,34 @@ export async function loadAgentAccessScreen(): Promise<ComponentType<RouteScreen
   return (await import('./agent_access/agent_access_screen.tsx')).AgentAccessScreen;
 }
 
+export const invisibleSubtitle = 'Appear offline with no last seen, typing or read receipts. Messaging someone shows you to them. Notifications stay on.';
+
+/**
+ * The "Invisible" row: its switch shows the stored profile's flag (off without a profile) and a
+ * change asks the service for the other value. The switch never moves by itself: it follows the
+ * profile the answer brings, so a failed request (ignored) leaves it showing what is stored.
+ */
+export function InvisibleSwitchRow(): ReactNode {
+  const s = useAppStateRef();
+  const invisible = useAppSelector((st) => st.profile?.invisible ?? false);
+  return (
+    <FormControlLabel
+      data-key="settings-invisible"
+      labelPlacement="start"
+      sx={{ mx: 0, px: 2, py: 0.75, display: 'flex', justifyContent: 'space-between', gap: 2 }}
+      control={<Switch checked={invisible} onChange={() => void s.setInvisible(!invisible).catch(() => {})} />}
+      label={<ListItemText primary="Invisible" secondary={invisibleSubtitle} />}
+    />
+  );
+}
+
 export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>): ReactNode {
   const nav = useNavigator();
   return (
     <KeyboardPage>
       <PageScaffold title="Settings">
         <List component="div">
+          <InvisibleSwitchRow />
           <TestAccountSwitch />
           <UrgentAlertsSetting />
           <ListItemButton data-key="settings-agent-access" onClick={() => void openRoute(nav, agentAccessRoute, {})}>

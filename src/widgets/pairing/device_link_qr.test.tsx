@@ -80,10 +80,32 @@ describe('the link dialog', () => {
     await waitFor(() => expect(closed).toBe(true));
   });
 
+  it('makes one pairing code for two quick taps, and a new one once its dialog closed', async () => {
+    const user = userEvent.setup();
+    const api = setup();
+    await act(async () => {
+      void flows.linkAnotherDevice();
+      void flows.linkAnotherDevice();
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Link another device' });
+    await act(async () => {
+      void flows.linkAnotherDevice();
+    });
+    expect(api.createPairingCode).toHaveBeenCalledTimes(1);
+    await user.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => {
+      void flows.linkAnotherDevice();
+    });
+    expect(api.createPairingCode).toHaveBeenCalledTimes(2);
+  });
+
   it('passes a failed code request to its caller', async () => {
     setup(fakeApi({ createPairingCode: vi.fn(async () => Promise.reject(new Error('Offline'))) }));
     await expect(flows.linkAnotherDevice()).rejects.toThrow('Offline');
     expect(screen.queryByRole('dialog')).toBeNull();
+    // A failed request leaves the action free for the next tap.
+    await expect(flows.linkAnotherDevice()).rejects.toThrow('Offline');
   });
 });
 

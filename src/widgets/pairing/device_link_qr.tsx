@@ -111,7 +111,10 @@ interface Confirm {
 export interface DeviceLinkFlows {
   /** Dialogs, the scanner page and the messages of the flows: render it in the host view. */
   readonly element: ReactNode;
-  /** Fetches a pairing code and shows the link dialog; a request failure reaches the caller. */
+  /**
+   * Fetches a pairing code and shows the link dialog; a request failure reaches the caller. Does
+   * nothing while an earlier call is still fetching or showing its code.
+   */
   linkAnotherDevice(): Promise<void>;
   showLinkDeviceDialog(result: PairingCodeResult): Promise<void>;
   /** Scans one QR and handles it; never fails (errors become messages). */
@@ -244,10 +247,19 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
     setLinkDialog(null);
   };
 
+  // Set from the code request until its dialog closes: a second tap meanwhile (a double click)
+  // would make a second live one-time code.
+  const linking = useRef(false);
   const linkAnotherDevice = async (): Promise<void> => {
-    const result = await api().createPairingCode(token());
-    if (!mounted.current) return;
-    await showLinkDeviceDialog(result);
+    if (linking.current) return;
+    linking.current = true;
+    try {
+      const result = await api().createPairingCode(token());
+      if (!mounted.current) return;
+      await showLinkDeviceDialog(result);
+    } finally {
+      linking.current = false;
+    }
   };
 
   // Back closes the topmost dialog before it leaves the screen.

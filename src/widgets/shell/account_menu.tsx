@@ -20,9 +20,12 @@ export interface AccountMenuProps {
 
 export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuProps): ReactNode {
   const nav = useMaybeNavigator();
-  const go = (open: () => void) => () => {
+  // A closing menu still takes clicks while it fades: the second click of a double click would
+  // run the item again.
+  const go = (action: () => void) => () => {
+    if (!open) return;
     onClose();
-    open();
+    action();
   };
   return (
     <Menu anchorEl={anchorEl} open={open} onClose={onClose}>
@@ -42,23 +45,13 @@ export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuPro
           <ListItemText>New group</ListItemText>
         </MenuItem>
       )}
-      <MenuItem
-        onClick={() => {
-          onClose();
-          actions.linkAnotherDevice();
-        }}
-      >
+      <MenuItem onClick={go(() => actions.linkAnotherDevice())}>
         <ListItemIcon>
           <QrScannerIcon fontSize="small" />
         </ListItemIcon>
         <ListItemText>Link another device</ListItemText>
       </MenuItem>
-      <MenuItem
-        onClick={() => {
-          onClose();
-          actions.signOut();
-        }}
-      >
+      <MenuItem onClick={go(() => actions.signOut())}>
         <ListItemIcon>
           <SignOutIcon fontSize="small" />
         </ListItemIcon>

@@ -1,0 +1,118 @@
+// The settings page and what leads there: the account's font on the chats list's rows and on an
+// agent's context ring; "Link another device" double-clicked makes one code; the invisible mark
+// leads to a switch that turns invisibility off; and a page loaded or reloaded focuses its title
+// without the keyboard's ring.
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures.ts';
+import { befriend, firstLoginRefusal, pageErrors, postAs, register, sendAs, signIn, type RegisteredAccount } from './accounts.ts';
+import { phoneContext } from './gestures.ts';
+import { axeFindings } from './axe.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+async function postsTo(request: APIRequestContext, path: string): Promise<number> {
+  const reply = await request.get(`${baseUrl()}/_test/requests?method=POST&path=${encodeURIComponent(path)}`);
+  expect(reply.status(), 'the service must run with testRoutes: true').toBe(200);
+  return ((await reply.json()) as { requests: unknown[] }).requests.length;
+}
+
+const fontOf = (target: Locator) => target.evaluate((el) => getComputedStyle(el).fontFamily);
+const ringShown = (page: Page) => page.evaluate(() => document.activeElement?.matches(':focus-visible') ?? null);
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
+
+async function signedIn(page: Page, account: RegisteredAccount): Promise<string[]> {
+  const errors = pageErrors(page, firstLoginRefusal());
+  await signIn(page, account);
+  return errors;
+}
+
+test('the font the account chose draws the chats list’s rows and an agent’s context ring', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Letters', 'afn');
+  const bob = await register(request, 'Bob Mono', 'bfn');
+  await befriend(request, baseUrl(), ann, bob);
+  await sendAs(request, bob, ann, 'typed in her font');
+  await postAs(request, ann.token, '/me/appearance', { appearance: { font: 'monospace' } });
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  const errors = await signedIn(page, ann);
+  const title = page.getByRole('heading', { name: 'Chats', exact: true });
+  await expect.poll(() => fontOf(title), { timeout: 20_000 }).toMatch(/monospace/);
+  const font = await fontOf(title);
+  for (const text of ['Bob Mono', 'typed in her font', 'Demo droid']) expect(await fontOf(page.getByText(text, { exact: true }).first()), text).toBe(font);
+
+  await page.getByRole('button', { name: /Demo droid/ }).first().click();
+  const ring = page.getByTestId('context-ring-text').first();
+  await expect(ring).toBeVisible({ timeout: 20_000 });
+  expect(await fontOf(ring)).toBe(font);
+  expect(errors).toEqual([]);
+});
+
+test('a double click on “Link another device” makes one pairing code', async ({ browser, request }) => {
+  const ann = await register(request, 'Ann Links', 'aln');
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  const errors = await signedIn(page, ann);
+  const before = await postsTo(request, '/me/pairing-code');
+  await page.getByRole('button', { name: 'Account menu' }).first().click();
+  await page.getByRole('menuitem', { name: 'Link another device' }).dblclick();
+  const dialog = page.getByRole('dialog', { name: 'Link another device' });
+  await expect(dialog.getByTestId('pairing-code')).toBeVisible({ timeout: 15_000 });
+  // A second request would have gone out with the first.
+  await expect.poll(() => postsTo(request, '/me/pairing-code')).toBe(before + 1);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await postsTo(request, '/me/pairing-code')).toBe(before + 1);
+  expect(errors).toEqual([]);
+});
+
+test('the invisible mark leads at phone size to the settings’ “Invisible” switch, which turns it off', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Hidden', 'aiv');
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = await signedIn(page, ann);
+  await postAs(request, ann.token, '/me/invisible', { invisible: true });
+  const mark = page.getByRole('button', { name: /^Invisible mode on\. Open settings/ });
+  await expect(mark).toBeVisible({ timeout: 20_000 });
+  await mark.tap();
+  await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
+  const invisible = page.getByRole('switch', { name: /^Invisible Appear offline with no last seen, typing or read receipts\. Messaging someone shows you to them\. Notifications stay on\./ });
+  await expect(invisible).toBeChecked();
+  expect(await axeFindings(page)).toEqual([]);
+  await page.locator('[data-key="settings-invisible"]').getByText('Invisible', { exact: true }).tap();
+  await expect(invisible).not.toBeChecked({ timeout: 15_000 });
+  const me = (await (await request.get(`${baseUrl()}/me`, { headers: { authorization: `Bearer ${ann.token}` } })).json()) as { invisible?: boolean };
+  expect(me.invisible ?? false).toBe(false);
+  await page.goBack();
+  await expect(page.getByRole('button', { name: /^Invisible mode on/ })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a page loaded or reloaded focuses its title without the keyboard’s ring, which shows once keys are used', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Focus', 'afc');
+  const bob = await register(request, 'Bob Focus', 'bfc');
+  await befriend(request, baseUrl(), ann, bob);
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  const errors = await signedIn(page, ann);
+  // A load and a reload, of the settings and of a person's chat: the title has the focus, for
+  // screen readers, but not the keyboard's ring (nor the chat header's ring drawn around it).
+  for (const [path, title] of [
+    ['/settings', 'Settings'],
+    [`/chat/${bob.userId}`, 'Bob Focus'],
+  ]) {
+    await page.goto(`${baseUrl()}${path}`);
+    for (const load of ['load', 'reload']) {
+      if (load === 'reload') await page.reload();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? null), { timeout: 20_000 }).toBe('H1');
+      expect(await focusedText(page), `${path} ${load}`).toContain(title);
+      expect(await ringShown(page), `${path} ${load}`).toBe(false);
+    }
+  }
+  // Once the keyboard is in use, a page it opens shows where the focus went.
+  await page.goto(`${baseUrl()}/settings`);
+  await expect.poll(() => focusedText(page), { timeout: 20_000 }).toBe('Settings');
+  await page.getByRole('button', { name: /^Agent access/ }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/agent-access$/);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? null), { timeout: 20_000 }).toBe('H1');
+  expect(await ringShown(page)).toBe(true);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { FakeAppState, renderWithState } from './test_fakes.tsx';
+import { AppScope } from '../state/core/app_scope.tsx';
+import { RootNavigator } from '../navigation/root_navigator.ts';
+import { NavigatorView } from '../navigation/navigator_view.tsx';
+import { defineRoute, openRoute } from '../navigation/route_registry.tsx';
+import { InvisibleSwitchRow, invisibleSubtitle, SettingsScreen } from './settings_screen.tsx';
+
+afterEach(cleanup);
+
+type Profile = { displayName: string; invisible: boolean } | null;
+
+function setup(profile: Profile, setInvisible: (on: boolean) => Promise<void> = async () => {}) {
+  const state = new FakeAppState();
+  Object.assign(state, { profile, setInvisible: vi.fn(setInvisible) });
+  renderWithState(state, <InvisibleSwitchRow />);
+  return state as FakeAppState & { setInvisible: ReturnType<typeof vi.fn> };
+}
+
+const invisibleSwitch = () => screen.getByRole('switch', { name: `Invisible ${invisibleSubtitle}` });
+
+describe('the invisible row', () => {
+  it('reads “Invisible” with the subtitle about what others stop seeing', () => {
+    setup(null);
+    expect(invisibleSubtitle).toBe('Appear offline with no last seen, typing or read receipts. Messaging someone shows you to them. Notifications stay on.');
+    expect(screen.getByText('Invisible')).toBeInTheDocument();
+  });
+
+  it.each([
+    { profile: null, shown: false, asks: true },
+    { profile: { displayName: 'Ada', invisible: false }, shown: false, asks: true },
+    { profile: { displayName: 'Ada', invisible: true }, shown: true, asks: false },
+  ])('shows $shown for the profile $profile and asks for $asks on a tap of the row', async ({ profile, shown, asks }) => {
+    const state = setup(profile);
+    expect(invisibleSwitch()).toHaveProperty('checked', shown);
+    await userEvent.click(screen.getByText('Invisible'));
+    expect(state.setInvisible.mock.calls).toEqual([[asks]]);
+  });
+
+  it('follows the stored profile, and a failed change leaves the stored value showing', async () => {
+    const state = setup({ displayName: 'Ada', invisible: false }, async () => Promise.reject(new Error('Offline')));
+    await userEvent.click(invisibleSwitch());
+    expect(state.setInvisible).toHaveBeenCalledWith(true);
+    await act(async () => {});
+    expect(invisibleSwitch()).toHaveProperty('checked', false);
+    act(() => state.set({ profile: { displayName: 'Ada', invisible: true } as FakeAppState['profile'] }));
+    expect(invisibleSwitch()).toHaveProperty('checked', true);
+  });
+});
+
+describe('the settings page', () => {
+  it('holds the invisible switch above the test-account row', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { profile: { displayName: 'Ada', invisible: true }, switchingAccount: false });
+    const settings = defineRoute<Record<string, never>>({ name: 'settings', pattern: '/settings', load: async () => SettingsScreen });
+    const nav = new RootNavigator();
+    render(
+      <AppScope state={state.asAppState}>
+        <NavigatorView navigator={nav} home={<p>home</p>} />
+      </AppScope>,
+    );
+    act(() => void openRoute(nav, settings, {}));
+    const row = await screen.findByRole('switch', { name: /^Invisible/ });
+    expect(row).toHaveProperty('checked', true);
+    const test = screen.getByRole('button', { name: /Switch to test account/ });
+    expect(row.compareDocumentPosition(test) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
