@@ -58,6 +58,9 @@ describe("the entry's file", () => {
       'src/state/session/app_state_signout.ts',
       'src/state/sync/app_state_cache_write.ts',
       'src/state/notifications/app_state_chirps.ts',
+      // What a chat's switches send: the typing signal, incognito's call switch, the nudge.
+      'src/state/conversations/app_state_typing.ts',
+      'src/state/conversations/app_state_switch_actions.ts',
     ]) {
       expect(inEntry(m), m).toBe(false);
       expect(session.has(m), m).toBe(true);

@@ -45,13 +45,15 @@ async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promis
 // person's chat, the agent chat and its live session for an agent's (`needs` runs at an address
 // start and at an agent's tap). The route's code alone waits for no page: while the chat page's
 // modules load, a route import joined to them comes only with them, a few hundred ms at 4x.
+/** A page's code, once the session's code has come too (its endpoints and state are there). */
+const withSession = async <M,>(code: Promise<M>): Promise<M> => (await Promise.all([code, loadSessionCode()]))[0];
 const chatRouteCode = () => import('../screens/chat/chat_route_screen.tsx');
 let chatRouteModule: Awaited<ReturnType<typeof chatRouteCode>> | null = null;
 let chatPageLoad: Promise<ComponentType<ChatScreenProps>> | null = null;
 /** The chat page's code with the session code, fetched once (again after a failure). */
 function loadChatPage(): Promise<ComponentType<ChatScreenProps>> {
   if (chatPageLoad !== null) return chatPageLoad;
-  const load = Promise.all([import('../screens/chat/chat_screen.tsx'), loadSessionCode()]).then(([m]) => m.ChatScreen);
+  const load = withSession(import('../screens/chat/chat_screen.tsx')).then((m) => m.ChatScreen);
   chatPageLoad = load;
   load.catch(() => {
     if (chatPageLoad === load) chatPageLoad = null;
@@ -107,19 +109,19 @@ registerScreen(settingsRoute, async () => (await settingsCode()).SettingsScreen)
 // Through the settings code, which loads it in a chunk of its own: the first chunk then names none
 // of the page's files. Its keys come through the session's endpoints and its connection from the
 // session's fleet status, so a page opened at its address on a cached start waits for that code.
-registerScreen(agentAccessRoute, async () => (await Promise.all([settingsCode(), loadSessionCode()]))[0].loadAgentAccessScreen());
+registerScreen(agentAccessRoute, async () => (await withSession(settingsCode())).loadAgentAccessScreen());
 registerScreen(addContactRoute, async () => keyboardRoute((await import('../screens/people/add_contact_screen.tsx')).AddContactRouteScreen));
 registerScreen(newGroupRoute, async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).NewGroupRouteScreen));
-registerScreen(groupInfoRoute, async () => (await Promise.all([import('../screens/chat/chat_screen.tsx'), loadSessionCode()]))[0].GroupInfoRouteScreen);
+registerScreen(groupInfoRoute, async () => (await withSession(import('../screens/chat/chat_screen.tsx'))).GroupInfoRouteScreen);
 registerScreen(addPeopleRoute, async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).AddPeopleRouteScreen));
 registerScreen(guestsRoute, async () => keyboardRoute((await import('../screens/people/guests_screen.tsx')).GuestsRouteScreen));
 registerScreen(agentUsersRoute, async () => (await import('../screens/people/agent_users_screen.tsx')).AgentUsersRouteScreen);
 // The call page: its code (the controls, the conference view) loads with the first call page.
-registerScreen(callRoute, async () => (await Promise.all([import('../screens/call/call_screen_entry.ts'), loadSessionCode()]))[0].loadCallScreen());
+registerScreen(callRoute, async () => (await withSession(import('../screens/call/call_screen_entry.ts'))).loadCallScreen());
 registerScreen(allAgentsRoute, async () => (await import('../screens/chats/all_agents_screen.tsx')).AllAgentsRouteScreen);
 // A call's details read the call and its transcript through the session's endpoints: opened at its
 // address (a reload), the page waits for that code.
-registerScreen(callDetailsRoute, async () => (await Promise.all([import('../screens/call/call_details_screen.tsx'), loadSessionCode()]))[0].CallDetailsRouteScreen);
+registerScreen(callDetailsRoute, async () => (await withSession(import('../screens/call/call_details_screen.tsx'))).CallDetailsRouteScreen);
 
 appRoutes.prefetchAlso(preloadOverlays);
 appRoutes.prefetchAlso(preloadTooltip);

@@ -4,10 +4,8 @@
 // speech re-check, the "PING!!!" nudge and the user-input heartbeat.
 
 import type { Contact, Message } from '../../models.ts';
-import { ApiException } from '../../services/errors.ts';
-import { bump } from '../../platform/haptics.ts';
 import type { StateContext } from '../core/index.ts';
-import { contactById, endToEndWith, type ConnectedCallView, type PeopleLookupHost } from '../people/index.ts';
+import type { ConnectedCallView, PeopleLookupHost } from '../people/index.ts';
 import type { IncognitoFields, LedgerFields, SwitchFields } from './fields.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 
@@ -47,13 +45,8 @@ export interface SwitchesHost
 
 /** How long a silent bell keeps sending silent. */
 export const silentBellMs = 3_600_000;
-/** The shortest time between two nudges of one contact. */
-export const pingGapMs = 3_000;
 /** Input closer together than this does not beat the presence heartbeat again. */
 export const inputHeartbeatMs = 30_000;
-
-export const stillOnRecordText = 'Still on the record: the call would not go incognito.';
-export const stillOffRecordText = 'Still off the record: the call would not come back on.';
 
 /** Flips the local pin of a message; pins never reach the service. */
 export function togglePin(s: SwitchesHost, message: Message): void {
@@ -82,46 +75,6 @@ export function incognitoNoticeWith(s: SwitchesHost, contactId: string): string 
 
 export function clearIncognitoNotice(s: SwitchesHost, contactId: string): void {
   if (s.incognitoNotices.delete(contactId)) s.notifyListeners();
-}
-
-function setIncognitoFlag(s: SwitchesHost, contactId: string, on: boolean): void {
-  if (on) s.incognitoContacts.add(contactId);
-  else s.incognitoContacts.delete(contactId);
-}
-
-/**
- * Turns incognito on or off for a chat. With an end-to-end contact it is only the
- * chat's switch. Otherwise a running call with the contact switches too, and the
- * chat follows what the call did; a notice says when the call would not follow.
- */
-export async function setIncognitoWith(s: SwitchesHost, contactId: string, incognito: boolean): Promise<void> {
-  if (endToEndWith(s, contactId)) {
-    setIncognitoFlag(s, contactId, incognito);
-    s.incognitoNotices.delete(contactId);
-    s.notifyListeners();
-    return;
-  }
-  if (s.incognitoContacts.has(contactId) === incognito) return;
-  s.incognitoNotices.delete(contactId);
-  const call = s.activeCall;
-  if (call === null || call.finished || call.contactId !== contactId || call.setIncognito === undefined) {
-    setIncognitoFlag(s, contactId, incognito);
-    s.notifyListeners();
-    return;
-  }
-  if ((call.incognito ?? false) !== incognito) {
-    try {
-      await call.setIncognito(incognito);
-    } catch (e) {
-      s.services.debugLog(`Call privacy switch failed: ${String(e)}`);
-    }
-  }
-  const now = call.incognito ?? false;
-  setIncognitoFlag(s, contactId, now);
-  if (now !== incognito) {
-    s.incognitoNotices.set(contactId, call.privacyNotice ?? (incognito ? stillOnRecordText : stillOffRecordText));
-  }
-  s.notifyListeners();
 }
 
 export function setSilentBell(s: SwitchesHost, contactId: string, on: boolean): void {
@@ -172,18 +125,6 @@ export function speechFailed(s: SwitchesHost): void {
   const token = s.token;
   if (token === null || s.speechAvailable) return;
   s._refreshSpeech(token, { force: true });
-}
-
-/** Nudges an end-to-end contact with "PING!!!", at most once every 3 s; never fails. */
-export function pingContact(s: SwitchesHost, contactId: string): void {
-  if (!endToEndWith(s, contactId)) return;
-  const now = s.clock.now();
-  if (s.lastPingAt !== null && now - s.lastPingAt.getTime() < pingGapMs) return;
-  s.lastPingAt = new Date(now);
-  bump(500);
-  s.send(contactById(s, contactId), 'PING!!!').catch((e: unknown) => {
-    if (!(e instanceof ApiException)) s.services.debugLog(`Ping failed: ${String(e)}`);
-  });
 }
 
 /** Notes user input; input after a quiet spell beats the presence heartbeat. */

@@ -187,16 +187,6 @@ function callsIndexed(calls: readonly CallRecord[], revision: number, userId: st
   return callIndex;
 }
 
-/**
- * The legs' summed length; none while no leg has one (a call ringing, under way, missed or declined),
- * so its row reads no length rather than a zero one.
- */
-function foldedDuration(legs: readonly CallRecord[]): number | null {
-  let sum: number | null = null;
-  for (const leg of legs) if (leg.durationMs !== null) sum = (sum ?? 0) + leg.durationMs;
-  return sum;
-}
-
 /** The contact's calls as synthetic rows: answered legs of one group call fold into one. */
 export function _callMessages(s: Pick<TimelineHost, 'userId' | 'calls' | 'callsRevision'>, contact: Contact): Message[] {
   const userId = s.userId ?? '';
@@ -232,7 +222,9 @@ export function _callMessages(s: Pick<TimelineHost, 'userId' | 'calls' | 'callsR
       origin: last.origin,
       acceptedAt: last.acceptedAt,
       leftParticipants: last.leftParticipants,
-      durationMs: foldedDuration(legs),
+      // None while no leg has a length (a call ringing, under way, missed or declined): its row
+      // then reads no length rather than a zero one.
+      durationMs: legs.some((leg) => leg.durationMs !== null) ? legs.reduce((sum, leg) => sum + (leg.durationMs ?? 0), 0) : null,
       recordingReady: legs.some((leg) => leg.recordingReady),
       transcriptReady: legs.some((leg) => leg.transcriptReady),
       groupRooms: legs,

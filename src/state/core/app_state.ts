@@ -983,7 +983,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     switches.togglePin(this, message);
   }
   setIncognitoWith(contactId: string, incognito: boolean): Promise<void> {
-    return switches.setIncognitoWith(this, contactId, incognito);
+    return this.withSessionCode((code) => code.switchActions.setIncognitoWith(this, contactId, incognito));
   }
   incognitoLifetimeWith(contactId: string): number {
     return switches.incognitoLifetimeWith(this, contactId);
@@ -1026,7 +1026,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     this.withSessionCode(async () => switches.speechFailed(this)).catch(() => {});
   }
   pingContact(contactId: string): void {
-    switches.pingContact(this, contactId);
+    void this.withSessionCode(async (code) => code.switchActions.pingContact(this, contactId));
   }
   noteUserInput(): void {
     switches.noteUserInput(this);

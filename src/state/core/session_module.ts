@@ -24,6 +24,7 @@ export * as unsentJournal from '../delivery/unsent_journal_write.ts';
 export * as notificationMessages from '../notifications/app_state_notification_messages.ts';
 export * as reacting from '../conversations/app_state_react.ts';
 export * as typing from '../conversations/app_state_typing.ts';
+export * as switchActions from '../conversations/app_state_switch_actions.ts';
 export * as deleting from '../conversations/app_state_delete.ts';
 export * as friends from '../people/app_state_friends.ts';
 export * as contacts from '../people/app_state_contacts.ts';

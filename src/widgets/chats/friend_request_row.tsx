@@ -30,7 +30,7 @@ const css = staticClasses('friend-request', {
   // sidebar), the answers wrap under them, so the request reads whole.
   card:
     'display:flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;gap:12px;margin:6px 10px;padding:10px 12px;border-radius:14px;border:1px solid var(--p-divider);' +
-    'background-color:var(--p-paper);color:var(--p-text);transition:box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;',
+    'background-color:var(--p-paper);color:var(--p-text);transition:box-shadow 300ms cubic-bezier(.4,0,.2,1);',
   avatar:
     'position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;font-size:18px;',
   picture: 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;',
