@@ -5,6 +5,7 @@
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import { befriend, postAs } from './accounts.ts';
+import { axeFindings } from './axe.ts';
 import { activeCall, audioRises, base, callRecord, person, placeCall, requests, strip } from './call_pages.ts';
 
 test.use({
@@ -33,6 +34,15 @@ test('a call ringing while the callee is in a chat at 390 px shows its card over
   await expect(card).toBeVisible({ timeout: 20_000 });
   await expect(card).toBeInViewport();
   await expect(card).toContainText(`${ann.displayName} is calling`);
+  expect(await axeFindings(ben.page)).toEqual([]);
+  // Its replies open over the chat, and Back closes them first: the chat and the ring stay.
+  await card.getByTestId('call-quick-reply').tap();
+  const replies = ben.page.getByRole('dialog', { name: 'Decline with a message' });
+  await expect(replies).toBeVisible();
+  await ben.page.goBack();
+  await expect(replies).toHaveCount(0);
+  await expect(ben.page.getByTestId('chat-screen')).toBeVisible();
+  await expect(card).toBeInViewport();
   await card.getByRole('button', { name: 'Answer', exact: true }).tap();
   for (const [p, other] of [[ann, ben], [ben, ann]] as const) await expect(strip(p.page)).toContainText(`${other.displayName} · Connected`, { timeout: 30_000 });
   await expect(ben.page.getByTestId('ringing-call-host')).toHaveCount(0);

@@ -68,6 +68,11 @@ export function useFirstScreenPath(path: string | null): void {
   }, [nav, path]);
 }
 
+/** Puts a navigator above views drawn outside its screens (app-wide overlays), so Back closes what they open. */
+export function NavigatorScope({ navigator, children }: { navigator: RootNavigator; children?: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
 /** Provides a cover for a subtree (tests, and screens that hide a part of themselves). */
 export function CoverScope({ cover, children }: { cover: RouteCover; children?: ReactNode }) {
   return <CoverContext.Provider value={cover}>{children}</CoverContext.Provider>;

@@ -6,6 +6,7 @@ import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import type { NavigatorKey } from '../../navigation/root_navigator.ts';
 import { CallScreen, openChat } from '../../navigation/navigate.ts';
+import { NavigatorScope } from '../../navigation/navigator_view.tsx';
 import { errorText } from '../../services/errors.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
@@ -70,12 +71,12 @@ export function RingingCallHost({ navigatorKey }: { navigatorKey: NavigatorKey }
     }
   };
 
+  const cards = shown.map((call) => <RingingCallCard key={call.room} call={call} onAnswer={answer} onDecline={decline} />);
+  const nav = navigatorKey.current;
   return (
     <div data-testid="ringing-call-host" style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 0, right: 0, zIndex: 1250, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <div style={{ width: '100%', maxWidth: 520, pointerEvents: 'auto', filter: 'drop-shadow(0 4px 12px rgba(0,0,0,0.3))' }}>
-        {shown.map((call) => (
-          <RingingCallCard key={call.room} call={call} onAnswer={answer} onDecline={decline} />
-        ))}
+        {nav ? <NavigatorScope navigator={nav}>{cards}</NavigatorScope> : cards}
       </div>
     </div>
   );
