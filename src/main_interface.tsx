@@ -81,8 +81,7 @@ const homeFirst = withThemeEngine(homeView);
 const loadEnrollment = enrollmentView.preload;
 const loadHome = homeView.preload;
 
-const shareInHost = lazyView<ShareInHostProps>(async () => (await import('./screens/share_in_host.tsx')).ShareInHost);
-const ringingHost = lazyView<{ navigatorKey: NavigatorKey }>(async () => (await import('./screens/call/ringing_call_host.tsx')).RingingCallHost);
+const shareInHost = lazyView<ShareInHostProps>(async () => (await import('./screens/idle_hosts.tsx')).IdleHosts);
 
 /**
  * Content shared into the app (the installed app's share target, drops and pastes outside a chat)
@@ -96,7 +95,6 @@ function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) 
   return (
     <Suspense fallback={null}>
       <shareInHost.View {...props} />
-      <ringingHost.View {...props} />
     </Suspense>
   );
 }

@@ -6,7 +6,7 @@ import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import type { NavigatorKey } from '../../navigation/root_navigator.ts';
 import { CallScreen, openChat } from '../../navigation/navigate.ts';
-import { NavigatorScope } from '../../navigation/navigator_view.tsx';
+import { NavigatorContext } from '../../navigation/navigator_view.tsx';
 import { errorText } from '../../services/errors.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
@@ -76,7 +76,7 @@ export function RingingCallHost({ navigatorKey }: { navigatorKey: NavigatorKey }
   return (
     <div data-testid="ringing-call-host" style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 0, right: 0, zIndex: 1250, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <div style={{ width: '100%', maxWidth: 520, pointerEvents: 'auto', filter: 'drop-shadow(0 4px 12px rgba(0,0,0,0.3))' }}>
-        {nav ? <NavigatorScope navigator={nav}>{cards}</NavigatorScope> : cards}
+        {nav ? <NavigatorContext.Provider value={nav}>{cards}</NavigatorContext.Provider> : cards}
       </div>
     </div>
   );
