@@ -81,11 +81,12 @@ const homeFirst = withThemeEngine(homeView);
 const loadEnrollment = enrollmentView.preload;
 const loadHome = homeView.preload;
 
-const shareInHost = lazyView<ShareInHostProps>(async () => (await import('./screens/share_in_host.tsx')).ShareInHost);
+const shareInHost = lazyView<ShareInHostProps>(async () => (await import('./screens/idle_hosts.tsx')).IdleHosts);
 
 /**
  * Content shared into the app (the installed app's share target, drops and pastes outside a chat)
- * to a chosen chat. Its code loads when the browser is idle after the first screen was drawn.
+ * to a chosen chat, and the ringing card over screens that show none. Their code loads when the
+ * browser is idle after the first screen was drawn.
  */
 function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) {
   const [on, setOn] = useState(false);

@@ -291,6 +291,59 @@ describe('leaving a call of three', () => {
   });
 });
 
+describe('a group’s call', () => {
+  /** A group of Ana, Ben and Eve (Ben and Eve are no contacts of each other), made by Ana. */
+  async function trio(): Promise<string> {
+    const made = await call(svc, 'POST', '/groups', { token: ana.token, body: { name: 'Trio', memberIds: [ben.userId, eve.userId] } });
+    return String((made.body.group as { id: string }).id);
+  }
+
+  it('rings every other member in one room with the group as its conversation; a stranger sees nothing of it', async () => {
+    const group = await trio();
+    const zed = await createUser(svc, 'Zed');
+    const [benS, eveS, zedS] = [await socket(ben), await socket(eve), await socket(zed)];
+    const placed = await place(ben, group, 'tarvik-group');
+    expect(placed.status).toBe(200);
+    expect(placed.body).toMatchObject({ merged: false, call: { room: 'tarvik-group', from: ben.userId, to: group, conversationId: group, phase: 'ringing' } });
+    const record = placed.body.call as { participants: string[]; pendingInvitations: Record<string, string> };
+    expect(new Set(record.participants)).toEqual(new Set([ben.userId, ana.userId, eve.userId]));
+    expect(Object.keys(record.pendingInvitations).sort()).toEqual([ana.userId, eve.userId].sort());
+    const ring = await eveS.next((f) => f.type === 'incoming-call');
+    expect(ring).toMatchObject({ room: 'tarvik-group', recipientId: eve.userId, from: ben.userId });
+    await new Promise((r) => setTimeout(r, 100));
+    expect([framesOf(benS, 'incoming-call'), framesOf(zedS, 'incoming-call')]).toEqual([[], []]);
+    expect((await place(zed, group, 'tarvik-zed')).status).toBe(404);
+    // Calling the group back while it still rings joins that call.
+    expect((await place(eve, group, 'tarvik-group-2')).body).toMatchObject({ merged: true, call: { room: 'tarvik-group' } });
+  });
+
+  it('one member’s decline leaves it ringing for the others; the last decline ends it; an answer from one makes it a call of the two', async () => {
+    const group = await trio();
+    const [anaS, benS] = [await socket(ana), await socket(ben)];
+    await place(ben, group, 'tarvik-turned-down');
+    expect((await call(svc, 'POST', '/calls/tarvik-turned-down/decline', { token: eve.token, body: {} })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(framesOf(benS, 'call-ended')).toEqual([]);
+    const ringing = ((await call(svc, 'GET', '/calls', { token: ana.token })).body.calls as Array<{ status: string; pendingInvitations: Record<string, string> }>)[0];
+    expect([ringing.status, Object.keys(ringing.pendingInvitations)]).toEqual(['active', [ana.userId]]);
+    await call(svc, 'POST', '/calls/tarvik-turned-down/decline', { token: ana.token, body: {} });
+    for (const s of [anaS, benS]) expect(await s.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-turned-down', outcome: 'declined' });
+
+    await place(ben, group, 'tarvik-answered');
+    expect((await call(svc, 'POST', '/calls/tarvik-answered/answer', { token: eve.token, body: { liveGate: true } })).body.call).toMatchObject({ phase: 'connecting', acceptedParticipants: [ben.userId, eve.userId] });
+    expect(await benS.next((f) => f.type === 'call-accepted')).toMatchObject({ room: 'tarvik-answered', by: eve.userId });
+  });
+
+  it('refuses a group the caller is not in, and rings nobody who blocked the caller', async () => {
+    const group = await trio();
+    await call(svc, 'POST', `/groups/${group}/leave`, { token: eve.token });
+    expect((await place(eve, group, 'tarvik-left')).status).toBe(404);
+    expect((await call(svc, 'POST', '/contacts/block', { token: ben.token, body: { contactId: ana.userId, blocked: true } })).status).toBe(200);
+    const placed = await place(ana, group, 'tarvik-blocked');
+    expect(placed.status).toBe(409);
+  });
+});
+
 describe('room tokens of a call', () => {
   it('are handed to the call’s participants only, for their own account, and the incognito flag is kept on the record', async () => {
     await place(ana, ben.userId, 'tarvik-tok');

@@ -9,7 +9,7 @@ import { recordingPath, recordingSize, toneWav, writeRecording } from './call_re
 import { DisconnectReason } from '@livekit/protocol';
 import { RoomServiceClient, DataPacket_Kind } from 'livekit-server-sdk';
 import { HttpError, notFound, type JsonMap } from '../http/index.ts';
-import { flags, relation, userById } from '../people/index.ts';
+import { flags, groupById, isMember, memberIds, relation, userById } from '../people/index.ts';
 import type { Service } from '../service/index.ts';
 import { ClientParticipant, RoomsFull, ServiceParticipant, mintRoomToken, serviceIdentityOf, type ExternalRoom, type RoomGrant, type RoomHost } from '../media_room/index.ts';
 import { ensureCallTables, loadCall, saveCall, unfinishedCalls } from './call_store.ts';
@@ -135,6 +135,7 @@ export class Calls {
     // through the voice-mode bot with the agent named as the call's voice agent.
     const voiceMode = voiceModeBots(this.svc, userId).has(to);
     const seat = voiceMode ? this.seatOf(userId, body) : null;
+    if (!voiceMode && to.startsWith('group-')) return this.placeGroup(userId, to, room, kind, body, url);
     const agent = voiceMode ? this.voiceAgentOf(userId, body.voiceAgent) : userById(this.svc.db, to) ? null : this.options.agentFor(userId, to);
     if (agent === null) this.checkCallee(userId, to);
     const ringing = agent === null ? this.ringingBetween(userId, to) : null;
@@ -178,6 +179,62 @@ export class Calls {
     return { call, merged: false, livekit: await this.token(userId, call, url), ...(bridge ? { bridge } : {}) };
   }
 
+  /**
+   * A call in a group: one room that rings every other member at once, with the group as the call's
+   * conversation. Members either side has blocked are not rung. Calling a group whose call still
+   * rings for the caller joins that call instead of placing a second one.
+   */
+  private async placeGroup(userId: string, groupId: string, room: string, kind: string, body: JsonMap, url: string): Promise<JsonMap> {
+    if (!groupById(this.svc.db, groupId) || !isMember(this.svc.db, groupId, userId)) throw notFound();
+    const running = this.groupCallOf(groupId, userId);
+    if (running) return { call: running, merged: true, livekit: await this.token(userId, running, url) };
+    const others = memberIds(this.svc.db, groupId).filter((id) => id !== userId && userById(this.svc.db, id) !== null && flags(this.svc.db, userId, id).blocked !== 1 && flags(this.svc.db, id, userId).blocked !== 1);
+    if (others.length === 0) throw new HttpError(409, 'Nobody else in this group can take a call.', false);
+    if (loadCall(this.svc.db, room)) throw new HttpError(409, 'That call room is taken.', false);
+    const now = nowIso();
+    const expiry = new Date(Date.now() + RING_MS).toISOString();
+    const call: JsonMap = {
+      room,
+      from: userId,
+      to: groupId,
+      kind,
+      status: 'active',
+      phase: 'ringing',
+      createdAt: now,
+      participants: [userId, ...others],
+      acceptedParticipants: [userId],
+      acceptedAt: { [userId]: now },
+      pendingInvitations: Object.fromEntries(others.map((id) => [id, expiry])),
+      liveGate: body.liveGate === true,
+      agentCall: false,
+      readySignal: body.readySignal === true,
+      incognito: false,
+      origin: { from: userId, to: groupId },
+      answeredAt: null,
+      endedAt: null,
+      outcome: null,
+      liveAt: null,
+      conversationId: groupId,
+    };
+    this.openRoom(room, null);
+    saveCall(this.svc.db, call);
+    const s = this.state(room);
+    s.ring = setTimeout(() => this.missed(room), RING_MS);
+    s.ring.unref();
+    for (const id of others) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, kind, call });
+    return { call, merged: false, livekit: await this.token(userId, call, url) };
+  }
+
+  /** The group's call under way that still rings for the user, or null. */
+  private groupCallOf(groupId: string, userId: string): JsonMap | null {
+    for (const room of this.running.keys()) {
+      const call = loadCall(this.svc.db, room);
+      if (call?.status !== 'active' || call.conversationId !== groupId) continue;
+      if (userId in ((call.pendingInvitations as JsonMap | null) ?? {})) return call;
+    }
+    return null;
+  }
+
   /** The voice agent a voice-mode call names: one of the caller's own agents, else the call is refused. */
   private voiceAgentOf(userId: string, handle: unknown): { id: string; name: string } {
     const found = typeof handle === 'string' && handle !== '' ? (this.options.voiceAgentFor ?? this.options.agentFor)(userId, handle) : null;
@@ -219,7 +276,7 @@ export class Calls {
       const call = loadCall(this.svc.db, room);
       if (call?.status !== 'active' || call.phase !== 'ringing') continue;
       const members = texts(call.participants);
-      if (members.length === 2 && members.includes(a) && members.includes(b)) return call;
+      if (call.conversationId == null && members.length === 2 && members.includes(a) && members.includes(b)) return call;
     }
     return null;
   }
@@ -395,6 +452,7 @@ export class Calls {
     const call = this.callFor(userId, room);
     if (call.status !== 'active') return {};
     if (this.leave(call, userId)) return {};
+    if (!call.answeredAt && call.from !== userId && this.turnDown(call, userId)) return {};
     const outcome = call.answeredAt ? 'answered' : call.from === userId ? 'cancelled' : 'declined';
     this.finish(call, outcome, typeof why === 'string' ? why.slice(0, 80) : null, userId);
     return {};
@@ -403,8 +461,23 @@ export class Calls {
   decline(userId: string, room: string, body: JsonMap): JsonMap {
     const call = this.active(userId, room);
     if (call.from === userId || call.answeredAt) return this.end(userId, room, null);
+    if (this.turnDown(call, userId)) return {};
     this.finish(call, body.timedOut === true ? 'missed' : 'declined', null, userId);
     return {};
+  }
+
+  /**
+   * One member turns down a group's call that still rings for others: it rings on for them, and only
+   * this member's devices stop ringing. False when nobody else is still rung, so the call ends.
+   */
+  private turnDown(call: JsonMap, userId: string): boolean {
+    if (call.conversationId == null) return false;
+    const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
+    delete pending[userId];
+    if (Object.keys(pending).length === 0) return false;
+    saveCall(this.svc.db, { ...call, pendingInvitations: pending });
+    this.svc.notify(userId, { type: 'call-invitation-ended', room: String(call.room), recipientId: userId });
+    return true;
   }
 
   /**
@@ -519,7 +592,7 @@ export class Calls {
       const call = loadCall(this.svc.db, room);
       if (call?.status !== 'active' || !call.answeredAt || call.incognito === true) continue;
       const members = texts(call.participants);
-      if (members.includes(a) && members.includes(b)) return call;
+      if (members.includes(a) && (members.includes(b) || call.conversationId === b)) return call;
     }
     return null;
   }

@@ -7,7 +7,8 @@ import { alwaysVisible, type RouteCover } from './route_cover.ts';
 import { focusScreenStart } from './screen_focus.ts';
 import type { HistoryHost, NavigatorKey, RootNavigator, RouteEntry, SnackBarHost } from './root_navigator.ts';
 
-const NavigatorContext = createContext<RootNavigator | null>(null);
+/** The navigator of the views under it; app-wide overlays provide it too, so Back closes what they open. */
+export const NavigatorContext = createContext<RootNavigator | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
 const CoverContext = createContext<RouteCover>(alwaysVisible);
 

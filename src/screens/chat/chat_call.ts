@@ -1,11 +1,12 @@
 // Starting an audio call from the chat header: one call at a time, a question before disturbing a
 // person in banana mode, the signal to the service, the call session, and the room ended again on
-// the service when anything after the signal fails.
+// the service when anything after the signal fails (a signal the service refused made no room).
 
 import type { Contact } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { callInProgressText, prepareCalls } from '../../state/calls/app_state_calls.ts';
+import { ApiException } from '../../services/errors.ts';
 
 export const callFailedText = 'Couldn’t start call';
 
@@ -43,7 +44,13 @@ export async function startChatCall(state: AppStateView, contact: Contact, host:
     const to = contact.agentCallUserId ?? contact.id;
     const callAudio = await state.api.voiceEngine.peopleCallAudio('audio');
     signalled = true;
-    const { call, merged } = await state.api.signalCall(token, to, room, 'audio', { callAudio });
+    const { call, merged } = await state.api.signalCall(token, to, room, 'audio', { callAudio }).catch((e: unknown) => {
+      // The service answered no: there is no room to end. A signal lost on the way may have made one.
+      if (e instanceof ApiException && e.statusCode !== null) signalled = false;
+      throw e;
+    });
+    // Merged into a call already ringing, the room asked for was never made.
+    if (merged) signalled = false;
     await ready;
     const session = state.beginCall(call, contact, { incoming: merged }) as { setMinimized?(flag: boolean): void };
     if (call.kind !== 'video' && contact.agentCallUserId === null) {
