@@ -11,7 +11,7 @@ import { errorText } from '../../services/errors.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
 import { shownRingingCards } from '../../widgets/call/ringing_cards.ts';
-import { RingingCallCard } from '../chats/chats_side_rows.tsx';
+import { RingingCallCardView as RingingCallCard } from '../../widgets/call/ringing_call_card.tsx';
 
 /** Two frames: a screen's own card, drawn for the same ring, has said it shows by then. */
 function afterTwoFrames(fn: () => void): () => void {

@@ -1,19 +1,15 @@
 // The list's rows drawn only now and then (a search's tiles and matches, the asleep agents' row, a
 // ringing call), apart from the list's screen: they go in the list's own file, which comes beside
 // the screen's, and each file then comes within two of a phone's round trips (the screen's took three).
-import { Suspense, memo, useState, type ReactNode } from 'react';
+import { Suspense, memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { messageKey, type Contact } from '../../models.ts';
-import type { CallRecord } from '../../models_calls.ts';
+import { messageKey } from '../../models.ts';
+import type { RingingCallCardProps } from '../../widgets/call/ringing_call_card.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
-import { useBackDismiss } from '../../navigation/navigator_view.tsx';
-import { useAppSelector } from '../../state/core/app_scope.tsx';
-import { incomingCallerId } from '../../widgets/call/incoming_caller.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
-import { MessageIcon, SearchIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
-import { LazyDialog, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
+import { SearchIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
@@ -22,12 +18,11 @@ import { matchTimeLabel, messageSearchText, searchSnippet, type SearchResult } f
 // The rows' buttons; the classes are doubled to come after the button base's own rules.
 const rowButtonCss = staticClasses(
   'chats-side-rows',
-  { searchAll: '', asleep: '', reply: '', match: '' },
+  { searchAll: '', asleep: '', match: '' },
   (c) => `.${c.searchAll}.${c.searchAll}{width:100%;justify-content:flex-start;gap:16px;padding:16px 14px}
 .${c.asleep}.${c.asleep}{width:100%;display:flex;flex-direction:column;align-items:flex-start;padding:10px 14px;text-align:left}
-.${c.reply}.${c.reply}{justify-content:flex-start;gap:12px;padding:12px 24px;text-align:left}
 .${c.match}.${c.match}{width:100%;display:flex;align-items:center;gap:13px;padding:8px 14px;text-align:left}
-${[c.searchAll, c.asleep, c.reply, c.match].map((k) => `.${k}.${k}.Mui-focusVisible`).join(',')}{background-color:var(--mui-palette-action-focus)}`,
+${[c.searchAll, c.asleep, c.match].map((k) => `.${k}.${k}.Mui-focusVisible`).join(',')}{background-color:var(--mui-palette-action-focus)}`,
 );
 
 /** "Search all messages", under the results: drawn once while a query is typed, not at every key. */
@@ -57,53 +52,17 @@ export function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }):
   );
 }
 
-const quickReplies = ['Can’t talk right now, call you back soon', 'In a meeting', 'Driving'];
-
-// The ringing card's code loads while a call rings: the home draws nothing of it otherwise.
-const incomingCard = lazyView(async () => (await import('../../widgets/call/incoming_call_card.tsx')).IncomingCallCard);
+// The ringing card's code, with its decline dialog, loads while a call rings: the home draws
+// nothing of it otherwise.
+const ringingCard = lazyView<RingingCallCardProps>(async () => (await import('../../widgets/call/ringing_call_card.tsx')).RingingCallCardView);
 
 /** A call ringing now: answer it, or decline it with one of the canned replies. */
-export function RingingCallCard({
-  call,
-  onAnswer,
-  onDecline,
-}: {
-  call: CallRecord;
-  onAnswer(call: CallRecord, contact: Contact, options?: { withVideo?: boolean }): void | Promise<void>;
-  onDecline(call: CallRecord, text: string): void;
-}): ReactNode {
-  const ownId = useAppSelector((st) => st.userId);
-  const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
-  const [replying, setReplying] = useState(false);
-  useBackDismiss(replying, () => setReplying(false), 'decline-with-message');
-  const Card = incomingCard.View;
+export function RingingCallCard(props: RingingCallCardProps): ReactNode {
+  const Card = ringingCard.View;
   return (
-    <>
-      <Suspense fallback={<div style={{ height: 56, margin: '0 12px 10px' }} />}>
-        <Card call={call} callerName={contact.displayName} onAnswer={(options) => void onAnswer(call, contact, options)} onQuickReply={() => setReplying(true)} />
-      </Suspense>
-      <LazyDialog open={replying} onClose={() => setReplying(false)} aria-labelledby={`decline-${call.room}`}>
-        <DialogTitle id={`decline-${call.room}`} sx={{ fontWeight: 700 }}>
-          Decline with a message
-        </DialogTitle>
-        <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
-          {quickReplies.map((text) => (
-            <PlainButtonBase
-              key={text}
-              focusRipple
-              onClick={() => {
-                setReplying(false);
-                onDecline(call, text);
-              }}
-              className={rowButtonCss.reply}
-            >
-              <MessageIcon fontSize="small" aria-hidden="true" />
-              <Typography component="span">{text}</Typography>
-            </PlainButtonBase>
-          ))}
-        </Box>
-      </LazyDialog>
-    </>
+    <Suspense fallback={<div style={{ height: 56, margin: '0 12px 10px' }} />}>
+      <Card {...props} />
+    </Suspense>
   );
 }
 
