@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { befriend, pageErrors, register, signUp, type Account, type RegisteredAccount } from './accounts.ts';
 import { finger, phoneContext } from './gestures.ts';
+import { axeFindings } from './axe.ts';
 
 // Media in a chat as a phone and a desktop handle them: a finger held on one photo of an album
-// opens that photo's menu (its lift opens nothing, a tap opens the viewer), and a video played in
+// opens that photo's menu (its lift opens nothing, a tap opens the viewer, where a pinch zooms the
+// picture about the fingers' middle), a picture in the viewer is fitted to it whole, small ones
+// scaled up, and zooms from 1 to 8 about its centre, and a video played in
 // full screen is left by Back, which keeps the chat, with the button saying how to leave it.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -15,7 +18,7 @@ const baseUrl = () => process.env.E2E_BASE_URL!;
 test.describe.configure({ timeout: 120_000 });
 
 let dir = '';
-const files = { red: '', blue: '', clip: '' };
+const files = { red: '', blue: '', clip: '', tiny: '' };
 
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'parlan-media-touch-'));
@@ -24,6 +27,8 @@ test.beforeAll(() => {
     files[color] = join(dir, `${color}.png`);
     ffmpeg('-f', 'lavfi', '-i', `color=c=${color}:s=320x240`, '-frames:v', '1', files[color]);
   }
+  files.tiny = join(dir, 'tiny.png');
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=green:s=64x64', '-frames:v', '1', files.tiny);
   files.clip = join(dir, 'clip.mp4');
   ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', files.clip);
 });
@@ -50,7 +55,7 @@ async function openChat(page: Page, pal: RegisteredAccount): Promise<string> {
   return page.url();
 }
 
-test('a finger held on an album photo opens that photo’s menu; its lift opens nothing, and a tap opens the viewer', async ({ browser, request }) => {
+test('a finger held on an album photo opens that photo’s menu; its lift opens nothing, a tap opens the viewer, and a pinch there zooms', async ({ browser, request }) => {
   const page = await (await phoneContext(browser)).newPage();
   const errors = pageErrors(page);
   const me = await signUp(page, 'Tou');
@@ -83,9 +88,67 @@ test('a finger held on an album photo opens that photo’s menu; its lift opens 
   // A tap opens the photo in the viewer; Back closes it and keeps the chat.
   await f.tap(blueTile.getByRole('img', { name: 'blue.png' }));
   await expect(viewer).toBeVisible();
+  // The picture fills the viewer's width, whole; two fingers spread apart zoom it about their middle.
+  const picture = viewer.getByRole('img', { name: 'blue.png' });
+  await expect(picture).toHaveJSProperty('complete', true);
+  const area = (await viewer.getByTestId('image-viewer-area').boundingBox())!;
+  await expect.poll(async () => Math.round((await picture.boundingBox())!.width)).toBe(Math.round(area.width));
+  const fitted = (await picture.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const mid = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+  const fingers = (gap: number) => [{ x: mid.x - gap, y: mid.y, id: 1 }, { x: mid.x + gap, y: mid.y, id: 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+  for (const gap of [60, 80, 100, 120]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  const pinched = (await picture.boundingBox())!;
+  expect(pinched.width / fitted.width).toBeCloseTo(3, 1);
+  expect(pinched.x + pinched.width / 2).toBeCloseTo(fitted.x + fitted.width / 2, 0);
+  expect(await axeFindings(page)).toEqual([]);
+  await f.tap(viewer.getByRole('button', { name: 'Reset zoom' }));
+  await expect.poll(async () => Math.round((await picture.boundingBox())!.width)).toBe(Math.round(fitted.width));
   await page.goBack();
   await expect(viewer).toHaveCount(0);
   expect(page.url()).toBe(chatUrl);
+  expect(errors).toEqual([]);
+});
+
+test('a small picture is scaled up to fill the viewer, whole; "Zoom in" reaches 8 in three presses, about the centre, and "Reset zoom" goes back', async ({ browser, request }) => {
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  const errors = pageErrors(page);
+  const me = await signUp(page, 'Big');
+  const pal = await register(request, 'Pal');
+  await befriend(request, baseUrl(), me, pal);
+  const uri = await upload(request, pal, files.tiny, 'image/png');
+  await post(request, pal, me, { clientId: 'tiny', attachment: { name: 'tiny.png', type: 'image', uri, mimeType: 'image/png', width: 64, height: 64 } });
+  await page.reload();
+  await openChat(page, pal);
+  await page.getByRole('button', { name: 'Open tiny.png' }).click();
+  const viewer = page.getByRole('dialog', { name: 'tiny.png' });
+  const picture = viewer.getByRole('img', { name: 'tiny.png' });
+  await expect(picture).toHaveJSProperty('complete', true);
+  const area = (await viewer.getByTestId('image-viewer-area').boundingBox())!;
+  const box = async () => (await picture.boundingBox())!;
+  // Square in a wide window: as high as the area, in its middle.
+  await expect.poll(async () => Math.round((await box()).height)).toBe(Math.round(area.height));
+  const centre = async () => {
+    const b = await box();
+    return [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)];
+  };
+  const middle = [Math.round(area.x + area.width / 2), Math.round(area.y + area.height / 2)];
+  expect(await centre()).toEqual(middle);
+  const fitted = (await box()).width;
+  const zoomIn = viewer.getByRole('button', { name: 'Zoom in' });
+  for (const scale of [2, 4, 8]) {
+    await zoomIn.click();
+    await expect.poll(async () => Math.round((await box()).width)).toBe(Math.round(fitted * scale));
+    expect(await centre()).toEqual(middle);
+  }
+  await expect(zoomIn).toBeDisabled();
+  await viewer.getByRole('button', { name: 'Reset zoom' }).click();
+  await expect.poll(async () => Math.round((await box()).width)).toBe(Math.round(fitted));
+  await expect(viewer.getByRole('button', { name: 'Zoom out' })).toBeDisabled();
+  await expect(viewer.getByRole('link', { name: 'Save image' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
