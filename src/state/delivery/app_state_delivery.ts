@@ -274,6 +274,8 @@ export async function _deliver(
       // Upload.
       if (att !== null && isLocalUri(att.uri)) {
         lastProgress = 0;
+        // The bar shows from here: sealing and the first bytes handed over take a while for a big file.
+        put(working.copyWith({ delivery: 'sending', uploadProgress: 0 }));
         let sealed: { key: string; path: string } | null = null;
         let uploaded: Attachment;
         // Taking the row back (`cancelSending`) stops this upload where it is.
@@ -404,6 +406,8 @@ export async function _deliver(
               delivery: 'failed',
               deliveryError: deliveryErrorText(e),
               deliveryRetryable: sendFailureRetryable(e),
+              // Nothing uploads now: a failed row shows no bar stopped part way.
+              uploadProgress: null,
             }),
           );
           s.scheduleSync();

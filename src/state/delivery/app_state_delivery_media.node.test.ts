@@ -256,6 +256,33 @@ describe('videos that do not stream the live way go with their index in front', 
     expect(asked).toHaveLength(1);
   });
 
+  it.each([
+    ['a sealed photo', true],
+    ['a plain photo', false],
+  ])('%s shows its upload bar from the start of the upload step, before any byte is handed over; a refused one shows none', async (_name, secret) => {
+    const kit = makeDeliveryKit({ script: (req) => (req.path === '/uploads' ? { status: 413, body: { error: 'The file is too large (at most 100 MB).' } } : undefined) });
+    kit.state.contacts = [person('bob')];
+    const before: (number | null | undefined)[] = [];
+    if (secret) {
+      sealingFiles(kit);
+      const seal = deliveryNeighbours.sealMedia;
+      deliveryNeighbours.sealMedia = async (path) => {
+        before.push(kit.row('c-pr')?.uploadProgress);
+        return seal(path);
+      };
+    }
+    const uri = registerLocalBlob(new Blob(['a large picture']));
+    const api = kit.state.api;
+    const upload = api.upload.bind(api);
+    api.upload = (token, attachment, onProgress, options) => {
+      before.push(kit.row('c-pr')?.uploadProgress);
+      return upload(token, attachment, onProgress, options);
+    };
+    await send(kit, ownRow('bob', '', { clientId: 'c-pr', secret, attachment: new Attachment({ name: 'big.png', type: 'image', uri, mimeType: 'image/png' }) }));
+    expect(before).toEqual(secret ? [0, 0] : [0]);
+    expect(kit.row('c-pr')).toMatchObject({ delivery: 'failed', deliveryError: 'The file is too large (at most 100 MB).', uploadProgress: null });
+  });
+
   it('a failed upload leaves no rewritten copy behind', async () => {
     const kit = makeDeliveryKit({ script: (req) => (req.path === '/uploads' ? { status: 500, body: { error: 'boom' } } : undefined) });
     const droid = agentContact('droid');
