@@ -68,6 +68,10 @@ export function _earlierBatchItemPending(message: Message, list: readonly Messag
 }
 
 /** A copy with any fields replaced, null included. */
+/** The service's bound on one uploaded file, and the text of its refusal. */
+export const uploadByteLimit = 100 * 1024 * 1024;
+export const fileTooLargeText = 'The file is too large (at most 100 MB).';
+
 function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
   return new Message({ ...row, ...changes });
 }
@@ -259,6 +263,14 @@ export async function _deliver(
         }
         put(rebuilt(working, { attachment: next, localAttachmentUri: working.localAttachmentUri ?? before.uri }));
         att = next;
+      }
+
+      // A file past the service's bound is refused here as the service would refuse it, before it
+      // is copied or a byte of it is sent.
+      if (att !== null && isLocalUri(att.uri)) {
+        const length = await deliveryNeighbours.fileLength(localPath(att.uri)).catch(() => null);
+        check();
+        if (length !== null && length > uploadByteLimit) throw new ApiException(fileTooLargeText, { statusCode: 413 });
       }
 
       // A safe copy that outlives the page, for an attachment still on this device.
