@@ -6,7 +6,8 @@ import { expect, test, type Page } from './fixtures.ts';
 import { befriend, keysPublished, personOnPage } from './accounts.ts';
 
 // A file on its way out, as its sender sees it: a photo sealed to a person with keys shows the
-// bubble's upload bar while its upload has not gone through, and a file past the service's 100 MB
+// bubble's upload bar while its upload has not gone through (and the browser asks before the page
+// goes meanwhile, which would lose it), and a file past the service's 100 MB
 // bound fails at once with the service's own words, without a byte of it sent.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -39,7 +40,7 @@ async function attach(page: Page, button: 'Photo library' | 'Files', file: strin
   await expect(page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(1, { timeout: 20_000 });
 }
 
-test('a photo sealed to a person with keys shows its upload bar until its upload has gone through', async ({ browser, request }) => {
+test('a photo sealed to a person with keys shows its upload bar until its upload has gone through, and leaving the page meanwhile asks first', async ({ browser, request }) => {
   const alice = await personOnPage(browser, 'Alice');
   const bob = await personOnPage(browser, 'Bob');
   await befriend(request, baseUrl(), alice, bob);
@@ -63,9 +64,26 @@ test('a photo sealed to a person with keys shows its upload bar until its upload
   await uploading;
   const bubble = page.getByTestId(/^bubble-surface-/).filter({ has: page.getByRole('img', { name: 'tall.png' }) });
   await expect(bubble.getByRole('progressbar', { name: 'Upload progress' })).toBeVisible();
+  // Leaving the page now would lose the sealed photo: the browser asks first, and staying keeps it going.
+  const asked: string[] = [];
+  page.once('dialog', (d) => {
+    asked.push(d.type());
+    void d.dismiss();
+  });
+  await page.evaluate(() => setTimeout(() => location.reload(), 0));
+  await expect.poll(() => asked).toEqual(['beforeunload']);
+  await expect(bubble.getByRole('progressbar', { name: 'Upload progress' })).toBeVisible();
   release();
   await expect(bubble.getByRole('img', { name: /^(Sent|Read)$/ })).toBeVisible({ timeout: 30_000 });
   await expect(bubble.getByRole('progressbar', { name: 'Upload progress' })).toHaveCount(0);
+  // Sent, the page goes without a question.
+  page.on('dialog', (d) => {
+    asked.push(d.type());
+    void d.accept();
+  });
+  await page.reload();
+  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  expect(asked).toEqual(['beforeunload']);
   expect(alice.errors).toEqual([]);
 });
 

@@ -25,6 +25,7 @@ import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
 import { earlierRowHolds } from './send_order.ts';
 import { _journalUnsentRow, _unjournal } from './unsent_journal_write.ts';
 import { ApiException } from '../../services/errors.ts';
+import { holdPageLeave } from '../../platform/leave_guard.ts';
 
 /** How many attempts may hold a delivery slot at once. */
 export const deliverySlots = 3;
@@ -135,6 +136,8 @@ export async function _deliver(
   /** The kept copy of a picked video (the file the stream reads when there is no rewrite). */
   let keptVideo: string | null = null;
   let lastProgress = 0;
+  /** Lets the page go again: set while the row's file is compressed, sealed or uploaded. */
+  let leaveHeld: (() => void) | null = null;
 
   const current = () => s.epoch === epoch && s.token === token;
   const check = () => {
@@ -239,6 +242,8 @@ export async function _deliver(
 
       // Compression (videos that do not go the live way).
       if (att !== null && att.compress && isLocalUri(att.uri)) {
+        // Leaving the page now loses the work (and a sealed row its content): the browser asks first.
+        leaveHeld ??= holdPageLeave();
         const before = att;
         const compressed = await deliveryNeighbours.compressVideo(
           localPath(before.uri as string),
@@ -285,6 +290,7 @@ export async function _deliver(
 
       // Upload.
       if (att !== null && isLocalUri(att.uri)) {
+        leaveHeld ??= holdPageLeave();
         lastProgress = 0;
         // The bar shows from here: sealing and the first bytes handed over take a while for a big file.
         put(working.copyWith({ delivery: 'sending', uploadProgress: 0 }));
@@ -326,6 +332,7 @@ export async function _deliver(
         put(rebuilt(working, { attachment: result, delivery: 'sending', uploadProgress: 1, deliveryPhase: 'message' }));
         await persistNow();
       }
+      leaveHeld?.();
 
       // Order: wait for the attempt ahead of this one to the same recipient.
       if (predecessor !== null && !predecessor.done) {
@@ -427,6 +434,7 @@ export async function _deliver(
       }
     }
   } finally {
+    leaveHeld?.();
     if (!confirmed && cancelAgentInput !== null) cancelAgentInput();
     own.resolve();
     const at = queue.indexOf(own);
