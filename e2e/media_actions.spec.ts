@@ -151,7 +151,7 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   // The viewer with its zoom and save buttons, over a chat with a sealed picture, passes axe.
   expect(await axeFindings(page)).toEqual([]);
   const saved = page.waitForEvent('download');
-  await viewer.getByRole('link', { name: 'Save picture' }).click();
+  await viewer.getByRole('link', { name: 'Save image' }).click();
   const download = await saved;
   expect(download.suggestedFilename()).toBe('red.png');
   expect(readFileSync((await download.path())!)).toEqual(photos[0]);

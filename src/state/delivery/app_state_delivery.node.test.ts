@@ -101,7 +101,8 @@ describe('one delivery attempt', () => {
     };
     const attachment = new Attachment({ name: 'p.png', type: 'image', uri: 'app-blob:p', mimeType: 'image/png' });
     await send(kit, ownRow('bob', '', { clientId: 'c-p', attachment }));
-    expect(shown).toEqual([null, null, 0.06, 0.06, 0.2, 1]);
+    // The bar stands at 0 from the upload's start until the first step.
+    expect(shown).toEqual([0, 0, 0.06, 0.06, 0.2, 1]);
     expect(kit.posts()[0].body?.attachment).toMatchObject({ uri: 'https://svc.example/uploads/p.png' });
   });
 

@@ -25,6 +25,7 @@ import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
 import { earlierRowHolds } from './send_order.ts';
 import { _journalUnsentRow, _unjournal } from './unsent_journal_write.ts';
 import { ApiException } from '../../services/errors.ts';
+import { holdPageLeave } from '../../platform/leave_guard.ts';
 
 /** How many attempts may hold a delivery slot at once. */
 export const deliverySlots = 3;
@@ -68,6 +69,10 @@ export function _earlierBatchItemPending(message: Message, list: readonly Messag
 }
 
 /** A copy with any fields replaced, null included. */
+/** The service's bound on one uploaded file, and the text of its refusal. */
+export const uploadByteLimit = 100 * 1024 * 1024;
+export const fileTooLargeText = 'The file is too large (at most 100 MB).';
+
 function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
   return new Message({ ...row, ...changes });
 }
@@ -131,6 +136,8 @@ export async function _deliver(
   /** The kept copy of a picked video (the file the stream reads when there is no rewrite). */
   let keptVideo: string | null = null;
   let lastProgress = 0;
+  /** Lets the page go again: set while the row's file is compressed, sealed or uploaded. */
+  let leaveHeld: (() => void) | null = null;
 
   const current = () => s.epoch === epoch && s.token === token;
   const check = () => {
@@ -235,6 +242,8 @@ export async function _deliver(
 
       // Compression (videos that do not go the live way).
       if (att !== null && att.compress && isLocalUri(att.uri)) {
+        // Leaving the page now loses the work (and a sealed row its content): the browser asks first.
+        leaveHeld ??= holdPageLeave();
         const before = att;
         const compressed = await deliveryNeighbours.compressVideo(
           localPath(before.uri as string),
@@ -261,6 +270,14 @@ export async function _deliver(
         att = next;
       }
 
+      // A file past the service's bound is refused here as the service would refuse it, before it
+      // is copied or a byte of it is sent.
+      if (att !== null && isLocalUri(att.uri)) {
+        const length = await deliveryNeighbours.fileLength(localPath(att.uri)).catch(() => null);
+        check();
+        if (length !== null && length > uploadByteLimit) throw new ApiException(fileTooLargeText, { statusCode: 413 });
+      }
+
       // A safe copy that outlives the page, for an attachment still on this device.
       if (att !== null && isLocalUri(att.uri) && !working.secret) {
         const kept = await deliveryNeighbours.keepOutgoingMedia(att, working.sender, key);
@@ -273,7 +290,10 @@ export async function _deliver(
 
       // Upload.
       if (att !== null && isLocalUri(att.uri)) {
+        leaveHeld ??= holdPageLeave();
         lastProgress = 0;
+        // The bar shows from here: sealing and the first bytes handed over take a while for a big file.
+        put(working.copyWith({ delivery: 'sending', uploadProgress: 0 }));
         let sealed: { key: string; path: string } | null = null;
         let uploaded: Attachment;
         // Taking the row back (`cancelSending`) stops this upload where it is.
@@ -312,6 +332,7 @@ export async function _deliver(
         put(rebuilt(working, { attachment: result, delivery: 'sending', uploadProgress: 1, deliveryPhase: 'message' }));
         await persistNow();
       }
+      leaveHeld?.();
 
       // Order: wait for the attempt ahead of this one to the same recipient.
       if (predecessor !== null && !predecessor.done) {
@@ -404,6 +425,8 @@ export async function _deliver(
               delivery: 'failed',
               deliveryError: deliveryErrorText(e),
               deliveryRetryable: sendFailureRetryable(e),
+              // Nothing uploads now: a failed row shows no bar stopped part way.
+              uploadProgress: null,
             }),
           );
           s.scheduleSync();
@@ -411,6 +434,7 @@ export async function _deliver(
       }
     }
   } finally {
+    leaveHeld?.();
     if (!confirmed && cancelAgentInput !== null) cancelAgentInput();
     own.resolve();
     const at = queue.indexOf(own);

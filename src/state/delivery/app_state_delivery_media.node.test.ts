@@ -4,7 +4,7 @@ import { Attachment, Message } from '../../models.ts';
 import { MemoryDirectories, forgetLocalBlob, openLocalFile, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { deliveryNeighbours } from './neighbours.ts';
-import { keptCopyGraceMs } from './app_state_delivery.ts';
+import { keptCopyGraceMs, uploadByteLimit } from './app_state_delivery.ts';
 import { LiveUploads } from '../agents/live/index.ts';
 import { persistSettings } from '../sync/app_state_cache_write.ts';
 
@@ -256,6 +256,33 @@ describe('videos that do not stream the live way go with their index in front', 
     expect(asked).toHaveLength(1);
   });
 
+  it.each([
+    ['a sealed photo', true],
+    ['a plain photo', false],
+  ])('%s shows its upload bar from the start of the upload step, before any byte is handed over; a refused one shows none', async (_name, secret) => {
+    const kit = makeDeliveryKit({ script: (req) => (req.path === '/uploads' ? { status: 413, body: { error: 'The file is too large (at most 100 MB).' } } : undefined) });
+    kit.state.contacts = [person('bob')];
+    const before: (number | null | undefined)[] = [];
+    if (secret) {
+      sealingFiles(kit);
+      const seal = deliveryNeighbours.sealMedia;
+      deliveryNeighbours.sealMedia = async (path) => {
+        before.push(kit.row('c-pr')?.uploadProgress);
+        return seal(path);
+      };
+    }
+    const uri = registerLocalBlob(new Blob(['a large picture']));
+    const api = kit.state.api;
+    const upload = api.upload.bind(api);
+    api.upload = (token, attachment, onProgress, options) => {
+      before.push(kit.row('c-pr')?.uploadProgress);
+      return upload(token, attachment, onProgress, options);
+    };
+    await send(kit, ownRow('bob', '', { clientId: 'c-pr', secret, attachment: new Attachment({ name: 'big.png', type: 'image', uri, mimeType: 'image/png' }) }));
+    expect(before).toEqual(secret ? [0, 0] : [0]);
+    expect(kit.row('c-pr')).toMatchObject({ delivery: 'failed', deliveryError: 'The file is too large (at most 100 MB).', uploadProgress: null });
+  });
+
   it('a failed upload leaves no rewritten copy behind', async () => {
     const kit = makeDeliveryKit({ script: (req) => (req.path === '/uploads' ? { status: 500, body: { error: 'boom' } } : undefined) });
     const droid = agentContact('droid');
@@ -334,6 +361,27 @@ describe('sealing for the wire', () => {
     await send(kit, ownRow('bob', 'fresh', { clientId: 'c-fresh', secret: true }));
     expect(kit.posts().map((p) => p.body?.text)).toEqual(['inc2:already', 'inc2:1', 'inc2:2']);
     expect(sealed).toHaveLength(2);
+  });
+});
+
+describe('a file past the service’s 100 MB bound', () => {
+  it.each([
+    ['one byte past it fails at once, uploading nothing', uploadByteLimit + 1, 'failed'],
+    ['one at the bound goes', uploadByteLimit, 'sent'],
+  ] as const)('%s', async (_name, length, delivery) => {
+    expect(uploadByteLimit).toBe(104_857_600);
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    deliveryNeighbours.fileLength = async () => length;
+    const uri = registerLocalBlob(new Blob(['a large file']));
+    await send(kit, ownRow('bob', 'too big', { clientId: 'c-big', attachment: new Attachment({ name: 'huge.bin', type: 'file', uri, mimeType: 'application/octet-stream' }) }));
+    expect(kit.row('c-big')?.delivery).toBe(delivery);
+    expect(kit.seen.some((r) => r.path === '/uploads')).toBe(delivery === 'sent');
+    if (delivery === 'failed') {
+      // As the service's refusal reads; the user retries or deletes it.
+      expect(kit.row('c-big')).toMatchObject({ deliveryError: 'The file is too large (at most 100 MB).', deliveryRetryable: false, text: 'too big' });
+      expect(kit.posts()).toEqual([]);
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { AttachmentStandIn, AttachmentView } from './attachment_view.tsx';
 import { BubbleHoverActions, hoverHideMs } from '../message/bubble_hover_actions.tsx';
 import { AlbumStandIn, MediaAlbum, preloadAlbumView } from './media_album.tsx';
 import { VideoPlaybackCache } from './video_playback_cache.ts';
+import { longPressMs } from '../long_press.ts';
 import { VideoPlayerFactoryScope, VideoTile, type InlineVideoPlayer } from './video_tile.tsx';
 
 // The album's view loads on first use in the app; these tests draw it at once.
@@ -221,6 +222,39 @@ describe('video tile', () => {
     expect(state.time).toBe(3.4);
   });
 
+  it('the full-screen button ends the full screen while the tile fills the screen, also after the browser ended it itself', async () => {
+    let shownFull: Element | null = null;
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => shownFull });
+    const change = (el: Element | null): void => {
+      shownFull = el;
+      document.dispatchEvent(new Event('fullscreenchange'));
+    };
+    const exit = vi.fn(async () => change(null));
+    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exit });
+    const player = fakePlayer();
+    Object.defineProperty(player.element, 'readyState', { get: () => 4 });
+    render(
+      <VideoPlayerFactoryScope.Provider value={async () => player}>
+        <VideoTile attachment={video} url={remote('clip.mp4')} stillUrl={null} stillIsVideo={false} isLocal={false} width={288} height={162} borderRadius="0" hasCaption={false} interactive />
+      </VideoPlayerFactoryScope.Provider>,
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play video clip.mp4' })));
+    const tile = screen.getByTestId('video-tile');
+    Object.defineProperty(tile, 'requestFullscreen', { configurable: true, value: async () => change(tile) });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Full screen' })));
+    expect(screen.queryByRole('button', { name: 'Full screen' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Exit full screen' })));
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Full screen' })).toBeInTheDocument();
+    // Escape is the browser's own: the tile follows it.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Full screen' })));
+    expect(screen.getByRole('button', { name: 'Exit full screen' })).toBeInTheDocument();
+    await act(async () => change(null));
+    expect(screen.getByRole('button', { name: 'Full screen' })).toBeInTheDocument();
+    Reflect.deleteProperty(document, 'exitFullscreen');
+    Reflect.deleteProperty(document, 'fullscreenElement');
+  });
+
   it('a player that cannot start offers a retry', async () => {
     const factory = async () => ({ ...fakePlayer(), initialize: () => Promise.reject(new Error('bad codec')) });
     render(
@@ -358,6 +392,33 @@ describe('media album', () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(rect);
     open();
     expect(menus).toEqual(['a']);
+  });
+
+  it('a finger held on a photo opens that photo’s menu, not the viewer; its lift opens nothing, and a tap still opens the viewer', () => {
+    vi.useFakeTimers();
+    const menus: string[] = [];
+    render(<MediaAlbum messages={[photo('a'), photo('b')]} mine={false} incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} photoProps={(m: Message) => ({ onLongPress: () => menus.push(m.id) })} />);
+    const rect = { x: 0, y: 0, top: 0, left: 0, width: 120, height: 90, right: 120, bottom: 90, toJSON: () => ({}) } as DOMRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(rect);
+    const button = within(screen.getByTestId('album-photo-b')).getByRole('button', { name: 'Open b.png' });
+    const at = { pointerId: 7, pointerType: 'touch', clientX: 40, clientY: 40 };
+    fireEvent.pointerDown(button, at);
+    act(() => vi.advanceTimersByTime(longPressMs));
+    expect(menus).toEqual(['b']);
+    // The phone's own context menu for the held finger adds nothing.
+    const held = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    Object.defineProperty(held, 'pointerType', { value: 'touch' });
+    fireEvent(button, held);
+    fireEvent.pointerUp(button, at);
+    fireEvent.click(button);
+    expect(menus).toEqual(['b']);
+    expect(screen.queryByRole('dialog', { name: 'b.png' })).toBeNull();
+    fireEvent.pointerDown(button, at);
+    act(() => vi.advanceTimersByTime(longPressMs - 100));
+    fireEvent.pointerUp(button, at);
+    fireEvent.click(button);
+    expect(screen.getByRole('dialog', { name: 'b.png' })).toBeInTheDocument();
+    expect(menus).toEqual(['b']);
   });
 });
 

@@ -1,38 +1,70 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { FullImageDialog, viewerPictureSize } from './image_viewer.tsx';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { FullImageDialog, viewerIdentity, viewerPan, viewerPictureSize, viewerZoom, viewerZoomAt } from './image_viewer.tsx';
 
 afterEach(cleanup);
 
 describe('picture viewer', () => {
   it.each([
-    ['a large picture is fitted inside', { width: 4000, height: 1000 }, { width: 1000, height: 800 }, 1, { width: 1000, height: 250 }],
-    ['a small one is never enlarged', { width: 200, height: 100 }, { width: 1000, height: 800 }, 1, { width: 200, height: 100 }],
-    ['zoom multiplies the fitted size', { width: 1000, height: 2000 }, { width: 1000, height: 800 }, 2, { width: 800, height: 1600 }],
-    ['nothing decoded yet', { width: 0, height: 0 }, { width: 1000, height: 800 }, 1, { width: 0, height: 0 }],
-  ])('%s', (_, natural, area, zoom, size) => {
-    expect(viewerPictureSize(natural, area, zoom)).toEqual(size);
+    ['a large picture is fitted inside', { width: 4000, height: 1000 }, { width: 1000, height: 800 }, { width: 1000, height: 250 }],
+    ['a small one is scaled up to fit, whole', { width: 64, height: 64 }, { width: 1280, height: 740 }, { width: 740, height: 740 }],
+    ['a tall one fits the height', { width: 1000, height: 2000 }, { width: 1000, height: 800 }, { width: 400, height: 800 }],
+    ['nothing decoded yet', { width: 0, height: 0 }, { width: 1000, height: 800 }, { width: 0, height: 0 }],
+  ])('%s', (_, natural, area, size) => {
+    expect(viewerPictureSize(natural, area)).toEqual(size);
   });
 
-  it('saves a service copy under its own name; zooms with the buttons and keys, within its steps', () => {
+  const area = { width: 1000, height: 800 };
+  it.each([
+    ['a zoom is about the centre', viewerZoom(2, area), { scale: 2, x: -500, y: -400 }],
+    ['it stops at 8', viewerZoom(16, area), { scale: 8, x: -3500, y: -2800 }],
+    ['and at 1', viewerZoom(0.5, area), { scale: 1, x: 0, y: 0 }],
+    ['a pinch keeps the point under the fingers', viewerZoomAt(viewerIdentity, 2, { x: 100, y: 100 }, area), { scale: 2, x: -100, y: -100 }],
+    ['a pinch past 8 stops there', viewerZoomAt(viewerZoom(4, area), 20, { x: 500, y: 400 }, area), { scale: 8, x: -3500, y: -2800 }],
+    ['a drag moves the zoomed picture', viewerPan(viewerZoom(2, area), 100, -50, area), { scale: 2, x: -400, y: -450 }],
+    ['but not past its edge', viewerPan(viewerZoom(2, area), 900, -900, area), { scale: 2, x: 0, y: -800 }],
+    ['and not at all unzoomed', viewerPan(viewerIdentity, 40, 40, area), { scale: 1, x: 0, y: 0 }],
+  ])('%s', (_, got, want) => {
+    expect(got).toEqual(want);
+  });
+
+  it('saves a service copy under its own name; "Zoom out", "Reset zoom", "Zoom in" in that order, three presses reaching 8', () => {
     render(<FullImageDialog open title="Trip 1.png" url="https://127.0.0.1:47123/uploads/ab-trip.png" onClose={() => {}} />);
-    const save = screen.getByRole('link', { name: 'Save picture' });
+    const save = screen.getByRole('link', { name: 'Save image' });
     expect(save.getAttribute('download')).toBe('Trip 1.png');
     expect(new URL(save.getAttribute('href')!).searchParams.get('name')).toBe('Trip 1.png');
+    const dialog = screen.getByRole('dialog', { name: 'Trip 1.png' });
+    expect(within(dialog).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Close', 'Zoom out', 'Reset zoom', 'Zoom in']);
+    const stage = screen.getByTestId('image-viewer-stage');
+    const scale = () => /scale\(([\d.]+)\)/.exec(stage.style.transform)?.[1];
     const zoomIn = screen.getByRole('button', { name: 'Zoom in' });
     const zoomOut = screen.getByRole('button', { name: 'Zoom out' });
-    expect([zoomOut.hasAttribute('disabled'), zoomIn.hasAttribute('disabled')]).toEqual([true, false]);
+    expect([zoomOut.hasAttribute('disabled'), zoomIn.hasAttribute('disabled'), scale()]).toEqual([true, false, '1']);
     fireEvent.click(zoomIn);
     fireEvent.keyDown(zoomIn, { key: '+' });
+    expect(scale()).toBe('4');
+    fireEvent.keyDown(zoomIn, { key: '=' });
     // The last step: no further in.
-    expect([zoomOut.hasAttribute('disabled'), zoomIn.hasAttribute('disabled')]).toEqual([false, true]);
+    expect([zoomOut.hasAttribute('disabled'), zoomIn.hasAttribute('disabled'), scale()]).toEqual([false, true, '8']);
+    fireEvent.keyDown(zoomIn, { key: '-' });
+    expect(scale()).toBe('4');
+    fireEvent.click(screen.getByRole('button', { name: 'Reset zoom' }));
+    expect([zoomOut.hasAttribute('disabled'), scale()]).toEqual([true, '1']);
+    fireEvent.keyDown(zoomIn, { key: '+' });
     fireEvent.keyDown(zoomIn, { key: '0' });
-    expect(zoomOut.hasAttribute('disabled')).toBe(true);
+    expect(scale()).toBe('1');
+    // A double click goes to 2 and back.
+    fireEvent.doubleClick(screen.getByTestId('image-viewer-area'));
+    expect(scale()).toBe('2');
+    fireEvent.doubleClick(screen.getByTestId('image-viewer-area'));
+    expect(scale()).toBe('1');
+    fireEvent.click(save);
+    expect(screen.getByText('Image saved')).toBeInTheDocument();
   });
 
   it('a local copy is saved from its own address', () => {
     render(<FullImageDialog open title="mine.png" url="blob:http://app/7" onClose={() => {}} />);
-    expect(screen.getByRole('link', { name: 'Save picture' }).getAttribute('href')).toBe('blob:http://app/7');
+    expect(screen.getByRole('link', { name: 'Save image' }).getAttribute('href')).toBe('blob:http://app/7');
   });
 
   it('offers the opener’s action; a video plays in its place with no zoom or save', () => {
@@ -47,7 +79,7 @@ describe('picture viewer', () => {
     expect(dialog.querySelector('video')?.getAttribute('src')).toBe('blob:http://app/2');
     expect(dialog.querySelector('img')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Zoom in' })).toBeNull();
-    expect(screen.queryByRole('link', { name: 'Save picture' })).toBeNull();
+    expect(screen.queryByRole('link', { name: 'Save image' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
   });
 });

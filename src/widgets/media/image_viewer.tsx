@@ -1,9 +1,10 @@
-// The full-screen picture viewer that media in messages open: the picture on black, fitted
-// inside the window, with its title, zoom (the buttons, "+", "-" and "0", or a double click) and a
-// save button that downloads it under its own name; Escape or Back closes it. A staged video opens
-// in the same frame, played in place.
+// The full-screen picture viewer that media in messages open: the picture on black, fitted into
+// the window (whole, small ones scaled up), with its title, a save button that downloads it under
+// its own name, and zoom from 1 to 8 about the window's centre (the buttons, "+", "-" and "0", a
+// double click, the wheel, a pinch; a zoomed picture is dragged); Escape or Back closes it. A staged
+// video opens in the same frame, played in place.
 
-import { useCallback, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
@@ -13,6 +14,7 @@ import { stopVideoOnDetach } from './local_media.ts';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { downloadUri } from '../../services/message_text_rules.ts';
 import { ShownName } from '../shown_name.tsx';
+import { useTransientSnack } from '../shell/transient_snack.tsx';
 
 export interface FullImageProps {
   open: boolean;
@@ -25,14 +27,52 @@ export interface FullImageProps {
   video?: boolean;
 }
 
-/** The zoom steps over the fitted size. */
-export const viewerZoomSteps: readonly number[] = [1, 2, 4];
+/** The zoom's bounds over the fitted picture. */
+export const viewerZoomLimits = { min: 1, max: 8 } as const;
 
-/** The shown size of a picture: fitted inside the area (never enlarged), times the zoom. */
-export function viewerPictureSize(natural: { width: number; height: number }, area: { width: number; height: number }, zoom: number): { width: number; height: number } {
+/** The viewing area's zoom and pan: a point p of the area is drawn at p × scale + (x, y). */
+export interface ViewerTransform {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+export const viewerIdentity: ViewerTransform = { scale: 1, x: 0, y: 0 };
+
+type Size = { readonly width: number; readonly height: number };
+
+const clampScale = (s: number): number => Math.max(viewerZoomLimits.min, Math.min(viewerZoomLimits.max, s));
+
+/** Keeps the zoomed area covering the viewing area, so the picture cannot be pushed off it. */
+function bounded(t: ViewerTransform, area: Size): ViewerTransform {
+  const x = Math.max((1 - t.scale) * area.width, Math.min(0, t.x));
+  const y = Math.max((1 - t.scale) * area.height, Math.min(0, t.y));
+  return { scale: t.scale, x, y };
+}
+
+/** A zoom about the centre of the viewing area that drops any pan. */
+export function viewerZoom(scale: number, area: Size): ViewerTransform {
+  const s = clampScale(scale);
+  return { scale: s, x: ((1 - s) * area.width) / 2, y: ((1 - s) * area.height) / 2 };
+}
+
+/** A zoom to `scale` that keeps the area's point under `at` where it is (a pinch, a wheel). */
+export function viewerZoomAt(t: ViewerTransform, scale: number, at: { x: number; y: number }, area: Size): ViewerTransform {
+  const s = clampScale(scale);
+  const k = s / t.scale;
+  return bounded({ scale: s, x: at.x - (at.x - t.x) * k, y: at.y - (at.y - t.y) * k }, area);
+}
+
+/** A drag of the zoomed picture. */
+export function viewerPan(t: ViewerTransform, dx: number, dy: number, area: Size): ViewerTransform {
+  return bounded({ scale: t.scale, x: t.x + dx, y: t.y + dy }, area);
+}
+
+/** The shown size of a picture: fitted into the area, whole, small pictures scaled up to it. */
+export function viewerPictureSize(natural: Size, area: Size): { width: number; height: number } {
   if (natural.width <= 0 || natural.height <= 0 || area.width <= 0 || area.height <= 0) return { width: 0, height: 0 };
-  const fit = Math.min(area.width / natural.width, area.height / natural.height, 1);
-  return { width: natural.width * fit * zoom, height: natural.height * fit * zoom };
+  const fit = Math.min(area.width / natural.width, area.height / natural.height);
+  return { width: natural.width * fit, height: natural.height * fit };
 }
 
 const paths = {
@@ -40,6 +80,7 @@ const paths = {
   zoomIn: 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14m.5-7H9v2H7v1h2v2h1v-2h2V9h-2z',
   zoomOut: 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14M7 9h5v1H7z',
   save: 'M19 12v7H5v-7H3v7c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-7zm-6 .67 2.59-2.58L17 11.5l-5 5-5-5 1.41-1.41L11 12.67V3h2z',
+  reset: 'm15 3 2.3 2.3-2.89 2.87 1.42 1.42L18.7 6.7 21 9V3zM3 9l2.3-2.3 2.87 2.89 1.42-1.42L6.7 5.3 9 3H3zm6 12-2.3-2.3 2.89-2.87-1.42-1.42L5.3 17.3 3 15v6zm12-6-2.3 2.3-2.87-2.89-1.42 1.42 2.89 2.87L15 21h6z',
 };
 
 function Glyph({ d }: { d: string }): ReactNode {
@@ -56,30 +97,93 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
   const titleId = useId();
   // Back closes the viewer, not the chat under it.
   useBackDismiss(open, onClose, 'image-viewer');
-  const [step, setStep] = useState(0);
+  const [transform, setTransform] = useState<ViewerTransform>(viewerIdentity);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
   const [area, setArea] = useState({ width: 0, height: 0 });
+  const [saved, savedView] = useTransientSnack();
+  const areaNow = useRef(area);
+  useLayoutEffect(() => {
+    areaNow.current = area;
+  });
+  const onWheelRef = useRef((e: WheelEvent): void => {
+    const el = e.currentTarget as HTMLElement;
+    e.preventDefault();
+    const box = el.getBoundingClientRect();
+    const at = { x: e.clientX - box.left, y: e.clientY - box.top };
+    setTransform((t) => viewerZoomAt(t, t.scale * Math.exp(-e.deltaY / 200), at, areaNow.current));
+  });
   // The dialog mounts its content after the first frame: the area is watched from when it exists.
   const observer = useRef<ResizeObserver | null>(null);
+  const wheelTarget = useRef<HTMLDivElement | null>(null);
   const areaRef = useCallback((el: HTMLDivElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
-    if (el === null || typeof ResizeObserver === 'undefined') return;
+    wheelTarget.current?.removeEventListener('wheel', onWheelRef.current);
+    wheelTarget.current = el;
+    if (el === null) return;
+    // Scrolling zooms about the pointer; the listener is not passive, so the page does not scroll too.
+    el.addEventListener('wheel', onWheelRef.current, { passive: false });
+    if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => setArea({ width: el.clientWidth, height: el.clientHeight }));
     ro.observe(el);
     observer.current = ro;
   }, []);
-  const zoom = viewerZoomSteps[step];
-  const size = viewerPictureSize(natural, { width: area.width - 16, height: area.height - 16 }, zoom);
-  const zoomTo = (next: number) => setStep(Math.max(0, Math.min(viewerZoomSteps.length - 1, next)));
+  const size = viewerPictureSize(natural, area);
+  const zoomTo = (scale: number) => setTransform(viewerZoom(scale, areaNow.current));
+  const zoomIn = () => zoomTo(transform.scale * 2);
+  const zoomOut = () => zoomTo(transform.scale * 0.5);
   const onKey = (e: KeyboardEvent) => {
     if (video || e.ctrlKey || e.metaKey || e.altKey) return;
-    if (e.key === '+' || e.key === '=') zoomTo(step + 1);
-    else if (e.key === '-') zoomTo(step - 1);
-    else if (e.key === '0') zoomTo(0);
+    if (e.key === '+' || e.key === '=') zoomIn();
+    else if (e.key === '-') zoomOut();
+    else if (e.key === '0') zoomTo(1);
     else return;
     e.preventDefault();
   };
+
+  // Fingers and a dragging mouse: one pointer pans the zoomed picture, two pinch it about their middle.
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; middle: { x: number; y: number }; from: ViewerTransform } | null>(null);
+  const local = (e: React.PointerEvent): { x: number; y: number } => {
+    const box = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  };
+  const startPinch = (from: ViewerTransform): void => {
+    const [a, b] = [...pointers.current.values()];
+    pinch.current = a && b ? { distance: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)), middle: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, from } : null;
+  };
+  const gestures = {
+    onPointerDown: (e: React.PointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      pointers.current.set(e.pointerId, local(e));
+      if (pointers.current.size === 2) startPinch(transform);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const last = pointers.current.get(e.pointerId);
+      if (last === undefined) return;
+      const now = local(e);
+      pointers.current.set(e.pointerId, now);
+      const p = pinch.current;
+      if (p !== null && pointers.current.size === 2) {
+        const [a, b] = [...pointers.current.values()];
+        const middle = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+        const zoomed = viewerZoomAt(p.from, (p.from.scale * Math.hypot(a.x - b.x, a.y - b.y)) / p.distance, p.middle, area);
+        setTransform(viewerPan(zoomed, middle.x - p.middle.x, middle.y - p.middle.y, area));
+      } else if (pointers.current.size === 1) {
+        setTransform((t) => (t.scale > 1 ? viewerPan(t, now.x - last.x, now.y - last.y, area) : t));
+      }
+    },
+    onPointerUp: (e: React.PointerEvent) => {
+      pointers.current.delete(e.pointerId);
+      pinch.current = null;
+    },
+    onPointerCancel: (e: React.PointerEvent) => {
+      pointers.current.delete(e.pointerId);
+      pinch.current = null;
+    },
+  };
+
   // A service copy downloads under the picture's own name; a local one is saved as it is.
   const saveHref = url === null || video ? null : url.startsWith('blob:') ? url : downloadUri(url, title);
   return (
@@ -96,51 +200,68 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
             {action.label}
           </Button>
         )}
+        {saveHref !== null && (
+          <Tooltip title="Save image">
+            <IconButton component="a" href={saveHref} download={title} aria-label="Save image" onClick={() => saved('Image saved')} sx={white}>
+              <Glyph d={paths.save} />
+            </IconButton>
+          </Tooltip>
+        )}
         {!video && (
           <>
             <Tooltip title="Zoom out">
               <span>
-                <IconButton aria-label="Zoom out" disabled={step === 0} onClick={() => zoomTo(step - 1)} sx={white}>
+                <IconButton aria-label="Zoom out" disabled={transform.scale <= viewerZoomLimits.min} onClick={zoomOut} sx={white}>
                   <Glyph d={paths.zoomOut} />
                 </IconButton>
               </span>
             </Tooltip>
+            <Tooltip title="Reset zoom">
+              <IconButton aria-label="Reset zoom" onClick={() => zoomTo(1)} sx={white}>
+                <Glyph d={paths.reset} />
+              </IconButton>
+            </Tooltip>
             <Tooltip title="Zoom in">
               <span>
-                <IconButton aria-label="Zoom in" disabled={step === viewerZoomSteps.length - 1} onClick={() => zoomTo(step + 1)} sx={white}>
+                <IconButton aria-label="Zoom in" disabled={transform.scale >= viewerZoomLimits.max} onClick={zoomIn} sx={white}>
                   <Glyph d={paths.zoomIn} />
                 </IconButton>
               </span>
             </Tooltip>
           </>
         )}
-        {saveHref !== null && (
-          <Tooltip title="Save">
-            <IconButton component="a" href={saveHref} download={title} aria-label="Save picture" sx={white}>
-              <Glyph d={paths.save} />
-            </IconButton>
-          </Tooltip>
-        )}
       </Box>
-      <Box ref={areaRef} data-testid="image-viewer-area" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', p: 1 }}>
-        {url !== null && video && <Box component="video" ref={stopVideoOnDetach} src={url} controls aria-label={title} sx={{ maxWidth: '100%', maxHeight: '100%', m: 'auto' }} />}
-        {url !== null && !video && (
-          <Box
-            component="img"
-            src={url}
-            alt={title}
-            referrerPolicy="no-referrer"
-            onLoad={(e: React.SyntheticEvent<HTMLImageElement>) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
-            onDoubleClick={() => zoomTo(step === 0 ? 1 : 0)}
-            // Centred while it fits; scrolled from its top-left corner once it is larger.
-            sx={
-              size.width > 0
-                ? { width: size.width, height: size.height, flex: 'none', m: 'auto', cursor: step === 0 ? 'zoom-in' : 'zoom-out' }
-                : { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', m: 'auto' }
-            }
-          />
-        )}
-      </Box>
+      {url !== null && video ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', p: 1 }}>
+          <Box component="video" ref={stopVideoOnDetach} src={url} controls aria-label={title} sx={{ maxWidth: '100%', maxHeight: '100%', m: 'auto' }} />
+        </Box>
+      ) : (
+        <Box ref={areaRef} data-testid="image-viewer-area" {...gestures} onDoubleClick={() => zoomTo(transform.scale > 1 ? 1 : 2)} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'none' }}>
+          {url !== null && (
+            <Box
+              data-testid="image-viewer-stage"
+              // The zoom about the area's centre: the stage is the area, scaled and moved as a whole.
+              sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}
+              style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}
+            >
+              <Box
+                component="img"
+                src={url}
+                alt={title}
+                referrerPolicy="no-referrer"
+                draggable={false}
+                onLoad={(e: React.SyntheticEvent<HTMLImageElement>) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+                sx={
+                  size.width > 0
+                    ? { position: 'absolute', left: (area.width - size.width) / 2, top: (area.height - size.height) / 2, width: size.width, height: size.height, cursor: transform.scale > 1 ? 'zoom-out' : 'zoom-in' }
+                    : { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }
+                }
+              />
+            </Box>
+          )}
+        </Box>
+      )}
+      {savedView}
     </Dialog>
   );
 }

@@ -20,6 +20,7 @@ import { MessageBubble, type MessageBubbleProps } from '../message/message_bubbl
 import { SealedPlaceholder, useSealedFile } from './sealed_attachment.tsx';
 import { formatMessageTime, MessageDeliveryStatus } from '../message/message_meta.tsx';
 import { pictureBoxFill } from './attachment_view.tsx';
+import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 
 /** A photo's menu from the bubble props of its message: their long press, at the tile. */
 function photoMenu(photoProps: ((message: Message) => Partial<MessageBubbleProps>) | null): ((message: Message, rect: DOMRect) => void) | null {
@@ -126,6 +127,8 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
     if (r.width === 0 && r.height === 0) return;
     props.onMenu(m, r);
   };
+  // A finger held on the photo opens its menu, as a secondary click does; its lift opens nothing.
+  const longPress = useLongPress(props.onMenu ? () => openMenu() : null);
   const failed = broken !== null && broken === url;
   const progress = m.uploadProgress ?? 0;
 
@@ -137,6 +140,7 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
             <ButtonBase
               aria-label={`Open ${a.name}`}
               onClick={() => {
+                if (longPress.takeRelease()) return;
                 // A sealed photo that would not open tries again, and opens nothing meanwhile.
                 if (sealed.state === 'failed') sealed.retry();
                 else if (sealed.state !== 'opening') props.onOpen(a.name, url ?? remote);
@@ -144,8 +148,11 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
               onContextMenu={(e) => {
                 if (!props.onMenu) return;
                 e.preventDefault();
+                // A finger's long press opens the menu itself (and swallows its release).
+                if (isTouchContextMenu(e)) return;
                 openMenu();
               }}
+              {...longPress.handlers}
               sx={{ position: 'absolute', inset: 0, display: 'block', bgcolor: pictureBoxFill, '&:focus-visible': { outline: '3px solid', outlineColor: 'secondary.main', outlineOffset: -3 } }}
             >
               {!failed && (url !== null || copy.state === 'pending') ? (

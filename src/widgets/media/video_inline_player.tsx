@@ -75,12 +75,14 @@ export interface InlinePlayerProps {
   onToggle: () => void;
   onRetry: () => void;
   onInteract: () => void;
+  /** Whether the tile fills the screen now (the button then ends it). */
+  fullScreen?: boolean;
   onFullScreen: () => void;
   /** Draws on the frame shown now; absent where the page takes no drawn picture. */
   onDraw: (() => void) | null;
 }
 
-export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onInteract, onFullScreen, onDraw }: InlinePlayerProps): ReactNode {
+export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onInteract, fullScreen = false, onFullScreen, onDraw }: InlinePlayerProps): ReactNode {
   const el = playback.player.element;
   const completed = el.ended;
   const playing = !el.paused && !el.ended;
@@ -197,7 +199,7 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
               </IconButton>
               <IconButton
                 size="small"
-                aria-label="Full screen"
+                aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
                 onClick={() => {
                   onFullScreen();
                   onInteract();
@@ -205,7 +207,7 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
                 sx={{ color: white }}
               >
                 <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                  <path d="M7 14H5v5h5v-2H7zm-2-4h2V7h3V5H5zm12 7h-3v2h5v-5h-2zM14 5v2h3v3h2V5z" fill={white} />
+                  <path d={fullScreen ? 'M5 16h3v3h2v-5H5zm3-8H5v2h5V5H8zm6 11h2v-3h3v-2h-5zm2-11V5h-2v5h5V8z' : 'M7 14H5v5h5v-2H7zm-2-4h2V7h3V5H5zm12 7h-3v2h5v-5h-2zM14 5v2h3v3h2V5z'} fill={white} />
                 </svg>
               </IconButton>
             </Box>

@@ -23,6 +23,7 @@ import { VideoCache } from '../../services/media/video_cache.ts';
 import { revokeObjectUrlLater } from '../../services/media/object_urls.ts';
 import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
 import { retryingLazy } from '../../navigation/retrying_lazy.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import type { InlinePlayerProps } from './video_inline_player.tsx';
 
 const ImageAnnotationScreen = retryingLazy(() => import('./media_annotation.tsx'));
@@ -231,6 +232,17 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
   const hideTimer = useRef<number | null>(null);
   const tileRef = useRef<HTMLDivElement | null>(null);
   const [, setTick] = useState(0);
+  // Whether this tile fills the screen; the browser ends that itself too (Escape), so it is followed.
+  const [fullScreen, setFullScreen] = useState(false);
+  useEffect(() => {
+    const follow = (): void => setFullScreen(tileRef.current !== null && document.fullscreenElement === tileRef.current);
+    document.addEventListener('fullscreenchange', follow);
+    return () => document.removeEventListener('fullscreenchange', follow);
+  }, []);
+  // Back ends the full screen and leaves the chat under it.
+  useBackDismiss(fullScreen, () => {
+    if (document.fullscreenElement === tileRef.current) void document.exitFullscreen?.().catch(() => {});
+  }, 'video-full-screen');
   useEffect(() => {
     current.current = playback;
   });
@@ -429,6 +441,7 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
             }}
             onRetry={() => void playInline()}
             onInteract={scheduleHide}
+            fullScreen={fullScreen}
             onFullScreen={() => {
               const tile = tileRef.current;
               if (!tile) return;
