@@ -8,8 +8,7 @@ import { PlainButton } from '../../widgets/plain_button.tsx';
 import { PlainSpinner } from '../../widgets/plain_spinner.tsx';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
-import type { CallRecord } from '../../models_calls.ts';
-import { CallScreen, addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/navigate.ts';
+import { addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { useBackDismiss, useMaybeNavigator, useRouteCover, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
@@ -571,35 +570,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   });
   const answerRequest = useCallback((p: Profile, accept: boolean) => void respondNow.current(p, accept), []);
 
-  const answerCall = async (call: CallRecord, contact: Contact, options: { withVideo?: boolean } = {}) => {
-    if (call.kind === 'video' || call.agentCall) {
-      if (!nav) return;
-      const messageId = await CallScreen.open(nav, call, contact, true, options);
-      if (messageId && mounted.current) void openChat(nav, contact.id, messageId);
-      return;
-    }
-    try {
-      await s.prepareCalls();
-      // Answered from the list, the call runs minimised over the chat that opens.
-      const session = s.beginCall(call, contact, { incoming: true }) as { setMinimized?(flag: boolean): void } | undefined;
-      session?.setMinimized?.(true);
-    } catch (e) {
-      show(`Could not answer call: ${errorText(e)}`);
-      return;
-    }
-    void openContact(contact);
-  };
-
-  const declineWith = async (call: CallRecord, text: string) => {
-    const token = s.token;
-    if (token === null) return;
-    try {
-      await s.api.declineCall(token, call.room, text, false);
-    } catch (e) {
-      show(`Could not decline call: ${errorText(e)}`);
-    }
-  };
-
+  const standing = useCallback(() => mounted.current, []);
   // Files dropped on a row open that chat with them staged in its composer. The row is found by
   // where the drop landed, over every contact whose row is drawn now.
   const dropOnPage = useContext(ChatRowDropContext);
@@ -840,7 +811,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           </Box>
         ) : null}
         {calls.map((call) => (
-          <RingingCallCard key={call.room} call={call} onAnswer={answerCall} onDecline={declineWith} />
+          <RingingCallCard key={call.room} call={call} nav={nav} notice={show} opened={openContact} standing={standing} />
         ))}
         {requests.length > 0 ? (
           <section aria-labelledby="friend-requests-title">

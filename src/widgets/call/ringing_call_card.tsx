@@ -6,8 +6,12 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
+import { CallScreen, openChat } from '../../navigation/navigate.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
-import { useAppSelector } from '../../state/core/app_scope.tsx';
+import type { RootNavigator } from '../../navigation/root_navigator.ts';
+import { errorText } from '../../services/errors.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { MessageIcon } from '../chats/chats_header.tsx';
 import { LazyDialog, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
 import { PlainButtonBase } from '../plain_button_base.tsx';
@@ -17,8 +21,43 @@ import { IncomingCallCard } from './incoming_call_card.tsx';
 
 export interface RingingCallCardProps {
   call: CallRecord;
-  onAnswer(call: CallRecord, contact: Contact, options?: { withVideo?: boolean }): void | Promise<void>;
-  onDecline(call: CallRecord, text: string): void;
+  /** Where a video or agent call's page opens. */
+  nav: RootNavigator | null;
+  /** Tells a failed answer or decline. */
+  notice(text: string): void;
+  /** After an audio call is answered: the caller's chat comes up under the running call. */
+  opened(contact: Contact): void;
+  /** Whether the screen that drew the card still stands, for the chat a call's page closes to. */
+  standing?(): boolean;
+}
+
+/** Answers a ringing call: a video or agent call on its page, an audio one minimised over the caller's chat. */
+async function answer(s: AppStateView, { call, nav, notice, opened, standing }: RingingCallCardProps, contact: Contact, options: { withVideo?: boolean } = {}): Promise<void> {
+  if (call.kind === 'video' || call.agentCall) {
+    if (!nav) return;
+    const messageId = await CallScreen.open(nav, call, contact, true, options);
+    if (messageId && (standing?.() ?? true)) void openChat(nav, contact.id, messageId);
+    return;
+  }
+  try {
+    await s.prepareCalls();
+    const session = s.beginCall(call, contact, { incoming: true }) as { setMinimized?(flag: boolean): void } | undefined;
+    session?.setMinimized?.(true);
+  } catch (e) {
+    notice(`Could not answer call: ${errorText(e)}`);
+    return;
+  }
+  opened(contact);
+}
+
+async function decline(s: AppStateView, { call, notice }: RingingCallCardProps, text: string): Promise<void> {
+  const token = s.token;
+  if (token === null) return;
+  try {
+    await s.api.declineCall(token, call.room, text, false);
+  } catch (e) {
+    notice(`Could not decline call: ${errorText(e)}`);
+  }
 }
 
 const quickReplies = ['Can’t talk right now, call you back soon', 'In a meeting', 'Driving'];
@@ -31,14 +70,16 @@ const css = staticClasses(
 .${c.reply}.${c.reply}.Mui-focusVisible{background-color:var(--mui-palette-action-focus)}`,
 );
 
-export function RingingCallCardView({ call, onAnswer, onDecline }: RingingCallCardProps): ReactNode {
+export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
+  const { call } = props;
+  const s = useAppStateRef();
   const ownId = useAppSelector((st) => st.userId);
   const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
   const [replying, setReplying] = useState(false);
   useBackDismiss(replying, () => setReplying(false), 'decline-with-message');
   return (
     <>
-      <IncomingCallCard call={call} callerName={contact.displayName} onAnswer={(options) => void onAnswer(call, contact, options)} onQuickReply={() => setReplying(true)} />
+      <IncomingCallCard call={call} callerName={contact.displayName} onAnswer={(options) => void answer(s, props, contact, options)} onQuickReply={() => setReplying(true)} />
       <LazyDialog open={replying} onClose={() => setReplying(false)} aria-labelledby={`decline-${call.room}`}>
         <DialogTitle id={`decline-${call.room}`} sx={{ fontWeight: 700 }}>
           Decline with a message
@@ -50,7 +91,7 @@ export function RingingCallCardView({ call, onAnswer, onDecline }: RingingCallCa
               focusRipple
               onClick={() => {
                 setReplying(false);
-                onDecline(call, text);
+                void decline(s, props, text);
               }}
               className={css.reply}
             >
