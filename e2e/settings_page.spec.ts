@@ -1,7 +1,7 @@
 // The settings page and what leads there: the account's font on the chats list's rows and on an
 // agent's context ring; "Link another device" double-clicked makes one code; the invisible mark
-// leads to a switch that turns invisibility off; and a page loaded or reloaded focuses its title
-// without the keyboard's ring.
+// leads to a switch that turns invisibility off; Back from agent access after a reload goes to the
+// settings; and a page loaded or reloaded focuses its title without the keyboard's ring.
 import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs, register, sendAs, signIn, type RegisteredAccount } from './accounts.ts';
 import { phoneContext } from './gestures.ts';
@@ -84,6 +84,29 @@ test('the invisible mark leads at phone size to the settings’ “Invisible” 
   await expect(page.getByRole('button', { name: /^Invisible mode on/ })).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width} px Back from agent access after a reload goes to the settings, then to the chats`, async ({ browser, request }) => {
+    const ann = await register(request, 'Ann Reloads', 'arl');
+    const page = await (await browser.newContext({ viewport })).newPage();
+    const errors = await signedIn(page, ann);
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: /^Agent access/ }).click();
+    await expect(page).toHaveURL(/\/agent-access$/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Tarv Keys' })).toBeVisible({ timeout: 20_000 });
+    await page.goBack();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/chats$|\/$/);
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}
 
 test('a page loaded or reloaded focuses its title without the keyboard’s ring, which shows once keys are used', async ({ browser, request }) => {
   test.setTimeout(90_000);

@@ -4,6 +4,7 @@ import { AppState } from '../state/core/app_state.ts';
 import { memorySecureStore } from '../platform/secure_store.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { TarvikApp, navigatorKey, preloadFirstScreens } from '../main_interface.tsx';
+import { RootNavigator } from './root_navigator.ts';
 import { appRoutes } from './app_routes.tsx';
 import { chatRoute, hasScreen, homeTabForPath } from './navigate.ts';
 
@@ -44,6 +45,16 @@ describe('addresses the page is opened at', () => {
     ['/chat/u1', null],
   ])('%s is home tab %j', (path, tab) => {
     expect(homeTabForPath(path)).toBe(tab);
+  });
+
+  it.each([
+    ['/agent-access', ['/', 'settings', 'agent-access']],
+    ['/settings', ['/', 'settings']],
+    ['/chat/u1', ['/', 'chat']],
+  ])('%s opens over the pages it is reached through: %j', (path, names) => {
+    const nav = new RootNavigator();
+    expect(appRoutes.openPath(nav, path)).toBe(true);
+    expect(nav.routes.map((r) => r.name)).toEqual(names);
   });
 
   it('a shared chat link opened while signed out waits for sign-in, then opens above the home screen', async () => {

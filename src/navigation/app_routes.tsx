@@ -110,6 +110,7 @@ registerScreen(settingsRoute, async () => (await settingsCode()).SettingsScreen)
 // of the page's files. Its keys come through the session's endpoints and its connection from the
 // session's fleet status, so a page opened at its address on a cached start waits for that code.
 registerScreen(agentAccessRoute, async () => (await withSession(settingsCode())).loadAgentAccessScreen());
+appRoutes.openUnder(agentAccessRoute, settingsRoute);
 registerScreen(addContactRoute, async () => keyboardRoute((await import('../screens/people/add_contact_screen.tsx')).AddContactRouteScreen));
 registerScreen(newGroupRoute, async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).NewGroupRouteScreen));
 registerScreen(groupInfoRoute, async () => (await withSession(import('../screens/chat/chat_screen.tsx'))).GroupInfoRouteScreen);

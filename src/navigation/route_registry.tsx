@@ -267,6 +267,15 @@ export function openRoute<A extends RouteArgs, T = unknown>(navigator: RootNavig
 export class RouteRegistry {
   private readonly routes: LazyRoute<RouteArgs>[] = [];
   private readonly loaders: (() => Promise<unknown>)[] = [];
+  private readonly parents = new Map<string, LazyRoute<Record<string, never>>>();
+
+  /**
+   * Names the page a screen is opened from (agent access from the settings): an address of the
+   * screen opens that page under it, so Back from a reload or a shared link goes where it would have.
+   */
+  openUnder<A extends RouteArgs>(route: LazyRoute<A>, parent: LazyRoute<Record<string, never>>): void {
+    this.parents.set(route.name, parent);
+  }
 
   /** Adds code that is not a screen (a library several screens use) to the idle-time fetch. */
   prefetchAlso(load: () => Promise<unknown>): void {
@@ -296,6 +305,8 @@ export class RouteRegistry {
   openPath(navigator: RootNavigator, path: string): boolean {
     const found = this.match(path);
     if (!found) return false;
+    const parent = this.parents.get(found.route.name);
+    if (parent !== undefined) void openRoute(navigator, parent, {});
     void openRoute(navigator, found.route, found.args);
     return true;
   }
