@@ -189,6 +189,12 @@ test('on a wide window the inbox row reads as plain text, a search hit says its 
   // Read in its chat; back in the inbox, the tab bar under it says nothing is unread either.
   await row.click();
   await expect(page.getByRole('log').getByText(/local demo agent/).first()).toBeVisible({ timeout: 20_000 });
+  // The chat marks the reply read once it has been in view a while: on a loaded machine that may
+  // come after a quick Back, which would leave it unread. Back once the service holds the mark.
+  const headers = { authorization: `Bearer ${ann.token}` };
+  await expect
+    .poll(async () => ((await (await request.get(`${baseUrl()}/agent-parlan/inbox`, { headers })).json()) as { rows: { unreadCount?: number }[] }).rows[0]?.unreadCount, { timeout: 20_000 })
+    .toBe(0);
   await page.goBack();
   await expect(page.getByTestId('inbox-unread')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId('inbox-badge')).toHaveCount(0, { timeout: 10_000 });
