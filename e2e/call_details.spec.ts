@@ -105,3 +105,22 @@ test('a reload on a past call’s details, drawn from the app’s cache: the cal
   await expect(details).toHaveCount(0);
   expect(ann.errors).toEqual([]);
 });
+
+test('the details address of a room the service does not know shows one not-found state', async ({ browser, request }) => {
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await ann.page.goto(`${base()}/chat/${ben.userId}/call/nosuchroom-${Date.now().toString(36)}`);
+  const page = ann.page.getByTestId('call-details');
+  await expect(page.getByTestId('call-details-missing')).toContainText('Call not found', { timeout: 20_000 });
+  // Nothing of an empty call beside it: no loading, no status, no transcript, no red error.
+  await expect(page.getByText('Loading')).toHaveCount(0);
+  for (const part of ['call-details-status', 'call-details-transcript-state', 'call-details-error']) await expect(page.getByTestId(part)).toHaveCount(0);
+  expect(await axeFindings(ann.page)).toEqual([]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(ann.page.getByTestId('call-details')).toHaveCount(0);
+  // The same on a phone.
+  await ben.page.goto(`${base()}/chat/${ann.userId}/call/nosuchroom-${Date.now().toString(36)}`);
+  await expect(ben.page.getByTestId('call-details-missing')).toContainText('Call not found', { timeout: 20_000 });
+  expect(await axeFindings(ben.page)).toEqual([]);
+});

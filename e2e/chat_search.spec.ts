@@ -168,3 +168,34 @@ test('thirty results keep the panel within the window and the picked one in view
     await context.close();
   }
 });
+
+test('every step through the results highlights the message it lands on', async ({ browser, request }) => {
+  const { page, context } = await chatOnDevice(
+    browser,
+    request,
+    false,
+    async (ann, bob) => {
+      for (let i = 1; i <= 4; i++) await send(request, bob, ann, `lantern note ${i}`);
+    },
+    'lantern note 4',
+  );
+  const field = await openSearch(page);
+  await field.fill('lantern');
+  await expect(page.getByTestId('conversation-search-counter')).toHaveText('4 matches');
+  const lit = page.getByTestId('message-scroller').locator('[data-highlighted]');
+  const current = page.getByTestId('conversation-search-results').locator('[aria-current="true"]');
+  const seen: string[] = [];
+  for (const [key, step] of [['Enter', '1 of 4'], ['Enter', '2 of 4'], ['Enter', '3 of 4'], ['Shift+Enter', '2 of 4']] as const) {
+    await field.press(key);
+    await expect(page.getByTestId('conversation-search-counter')).toHaveText(step);
+    const text = (await current.innerText()).match(/lantern note \d/)?.[0] ?? '';
+    expect(text).not.toBe('');
+    // The message the step lands on is the one marked in the conversation.
+    await expect(lit).toHaveCount(1);
+    await expect(lit).toContainText(text);
+    seen.push(text);
+  }
+  expect(new Set(seen.slice(0, 3)).size).toBe(3);
+  expect(seen[3]).toBe(seen[1]);
+  await context.close();
+});

@@ -129,3 +129,29 @@ test('tooltips show while a finger rests on a control and never stay after a tap
   await page.keyboard.press('Escape');
   expect(errors).toEqual([]);
 });
+
+test('Back with the header menu open closes the menu and keeps the chat', async ({ browser, request }) => {
+  const { page, pal, errors } = await phoneWithFriend(browser, request);
+  await openChat(page, pal);
+  const chatUrl = page.url();
+  const f = await finger(page);
+  const headerMenu = page.getByRole('menu');
+  await f.tap(page.getByTestId('chat-header-menu'));
+  await expect(headerMenu.getByRole('menuitem', { name: 'Search messages' })).toBeVisible();
+  await page.goBack();
+  // Gone once its closing fade is over too (till then its backdrop takes the taps).
+  await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  expect(page.url()).toBe(chatUrl);
+
+  // A pick from the menu still opens what it names, and Back then closes that.
+  await f.tap(page.getByTestId('chat-header-menu'));
+  await f.tap(headerMenu.getByRole('menuitem', { name: 'Search messages' }));
+  const field = page.getByRole('searchbox', { name: 'Search messages' });
+  await expect(field).toBeVisible();
+  await page.goBack();
+  await expect(field).toHaveCount(0);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  expect(page.url()).toBe(chatUrl);
+  expect(errors).toEqual([]);
+});

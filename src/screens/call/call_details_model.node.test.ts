@@ -116,6 +116,22 @@ describe('the refresh', () => {
     expect(t.m.error).toBeNull();
   });
 
+  it.each([
+    ['unknown to the service', [], new ApiException('Not found', { statusCode: 404 }), true],
+    ['in the history, its transcript not found', [rec({})], new ApiException('Not found', { statusCode: 404 }), false],
+    ['unknown, the transcript failing otherwise', [], new ApiException('Server error', { statusCode: 500 }), false],
+  ])('a room %s is missing: %s', async (_case, history, failure, missing) => {
+    const t = model(rec({}));
+    void t.m.refresh();
+    t.take('history').resolve(history);
+    t.take('transcript:r1').reject(failure);
+    await flushMicrotasks();
+    expect([t.m.missing, t.m.loading, t.m.error]).toEqual([missing, false, missing ? null : failure.message]);
+    // A missing call is not polled for.
+    t.clock.advance(60_000);
+    expect(t.pending.length > 0).toBe(!missing);
+  });
+
   it('a late answer for the room left applies nothing and arms no timer', async () => {
     const opened = rec({ groupRooms: [rec({ room: 'r1' }), rec({ room: 'r2' })] });
     const t = model(opened);

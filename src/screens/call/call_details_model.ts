@@ -97,6 +97,8 @@ export class CallDetailsModel {
   call: CallRecord;
   transcript: TranscriptHistory = emptyTranscript();
   loading = true;
+  /** The service knows no such call (an address to a room that never was, or is gone). */
+  missing = false;
   error: string | null = null;
   latency: CallLatencyReport | null = null;
   latencyError: string | null = null;
@@ -144,6 +146,15 @@ export class CallDetailsModel {
     }
     const [history, transcript] = await Promise.allSettled([this.api.callHistory(token), this.api.callTranscript(token, room)]);
     if (stale()) return;
+    if (history.status === 'fulfilled' && !history.value.some((c) => c.room === room) && transcript.status === 'rejected' && isNotFound(transcript.reason)) {
+      // Nothing to show and nothing to wait for: one not-found state, and no poll.
+      this.missing = true;
+      this.error = null;
+      this.loading = false;
+      this.changed();
+      return;
+    }
+    this.missing = false;
     if (history.status === 'fulfilled' && transcript.status === 'fulfilled') {
       this.call = history.value.find((c) => c.room === room) ?? this.call;
       this.transcript = transcript.value;
@@ -227,6 +238,8 @@ export class CallDetailsModel {
     this.listeners.clear();
   }
 }
+
+const isNotFound = (e: unknown): boolean => e instanceof ApiException && e.statusCode === 404;
 
 /** The latency card's text for a failed request. */
 export function latencyErrorText(e: unknown): string {

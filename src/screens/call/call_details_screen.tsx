@@ -122,6 +122,8 @@ export function CallDetailsScreen({ call: opened }: { call: CallRecord }): React
     nav.pop(event.targetMessageId(state.messages));
   };
 
+  if (model.missing) return <MissingCall onBack={() => nav.pop()} />;
+
   const range = Math.max(1, duration ?? 1);
   const endMs = duration ?? call.durationMs ?? 0;
 
@@ -267,6 +269,29 @@ export function CallDetailsScreen({ call: opened }: { call: CallRecord }): React
             </Box>
           )}
         </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The page of a call the service does not know: one plain state instead of an empty call. */
+function MissingCall({ onBack }: { onBack(): void }): ReactNode {
+  return (
+    <Box data-testid="call-details" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderBottom: 1, borderColor: 'divider' }}>
+        <IconButton aria-label="Back" onClick={onBack}>
+          <Icon d={icons.back} />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, lineHeight: 1.2 }} noWrap>
+          Call details
+        </Typography>
+      </Box>
+      <Box component="main" data-testid="call-details-missing" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center', color: 'text.secondary' }}>
+        <Icon d={icons.phone} size={36} />
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: 'text.primary' }}>
+          Call not found
+        </Typography>
+        <Typography sx={{ fontSize: 14 }}>This call does not exist or is no longer available.</Typography>
       </Box>
     </Box>
   );

@@ -26,8 +26,9 @@ function keeperWith(options: { reducedMotion?: boolean } = {}) {
   const list = fakeList();
   const keeper = new ChatScrollKeeper(list.controller);
   const frames: (() => void)[] = [];
+  const drawn = { highlights: [] as (string | null)[] };
   const host: ScrollKeeperHost = {
-    rebuild: () => {},
+    rebuild: () => drawn.highlights.push(keeper.highlightedId),
     mounted: () => true,
     afterFrame: (fn) => frames.push(fn),
     delay: () => new Promise(() => {}),
@@ -47,7 +48,7 @@ function keeperWith(options: { reducedMotion?: boolean } = {}) {
   const runFrames = () => {
     for (let i = 0; i < 5; i++) for (const f of frames.splice(0)) f();
   };
-  return { keeper, calls: list.calls, runFrames };
+  return { keeper, calls: list.calls, runFrames, drawn };
 }
 
 const user = 'u1';
@@ -155,6 +156,28 @@ describe('opening at a message', () => {
     expect(keeper.highlightedId).toBe('m70');
     vi.advanceTimersByTime(1);
     expect(keeper.highlightedId).toBeNull();
+  });
+
+  it('every jump draws its target highlighted, and a newer jump restarts the 1.2 s timer', () => {
+    const { keeper, runFrames, drawn } = keeperWith();
+    keeper.onPositions([
+      { index: 1, leadingEdge: 0.2, trailingEdge: 0.4 },
+      { index: 2, leadingEdge: 0.4, trailingEdge: 0.6 },
+      { index: 3, leadingEdge: 0.6, trailingEdge: 0.8 },
+    ]);
+    for (const [id, index] of [['m1', 1], ['m2', 2], ['m3', 3], ['m2', 2]] as const) {
+      drawn.highlights.length = 0;
+      keeper.carryOutJump(id, index, { searchOpen: true, attached: true });
+      runFrames();
+      expect(drawn.highlights[0]).toBe(id);
+      vi.advanceTimersByTime(1000);
+      expect(keeper.highlightedId).toBe(id);
+    }
+    vi.advanceTimersByTime(199);
+    expect(keeper.highlightedId).toBe('m2');
+    vi.advanceTimersByTime(1);
+    expect(keeper.highlightedId).toBeNull();
+    expect(drawn.highlights.at(-1)).toBeNull();
   });
 
   it('a target already fully in view is not moved, and counts as at the bottom', () => {

@@ -795,6 +795,8 @@ export class ChatScrollKeeper {
         this.host.rebuild();
       }
     }, highlightMs);
+    // A target already drawn (the next find result on screen) gets no other redraw to show it.
+    if (this.host.mounted()) this.host.rebuild();
     const wasDetached = !options.attached || this.listHidden;
     if (!options.attached) this.prepareOpening(index, options.searchOpen);
     this.host.afterFrame(() => void this.placeJump(g, index, alignment, wasDetached));

@@ -53,6 +53,16 @@ describe('message search', () => {
     );
   });
 
+  it.each([
+    ['a person writing to me', 'ann', 'me', 'ann'],
+    ['me writing to a person', 'me', 'bob', 'bob'],
+    ['a person writing to a group', 'ann', 'group-hike', 'group-hike'],
+    ['me writing to a group', 'me', 'group-hike', 'group-hike'],
+  ])('lists a message from %s under its conversation', (_case, sender, to, under) => {
+    const hits = searchConversationContent(source([msg({ sender, to, text: 'lighthouse trip' })]), 'lighthouse', []);
+    expect(hits.map((h) => h.contact.id)).toEqual([under]);
+  });
+
   it('lists contacts by name, user name or agent handle in their own order, then the messages', () => {
     const agent = person('a1', 'Helper', { kind: 'agent', agentHandle: 'agent-zed' });
     const s = source([msg({ text: 'zed was here' })], [], [person('bob', 'Zed Bob'), person('ann', 'Ann')], [agent]);

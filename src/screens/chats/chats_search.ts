@@ -3,6 +3,7 @@
 // content matches of the chats list, and the results of the full-page search.
 
 import { messageKey, type Contact, type Message } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
 import { plainMentions } from '../../widgets/chats/chat_row_labels.ts';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 import { conversationMatchScore, searchConversation } from '../../widgets/chat/conversation_search.ts';
@@ -94,7 +95,8 @@ export function searchConversationContent(s: SearchSource, query: string, server
   all.sort((a, b) => a.sortTime - b.sortTime);
   const out: SearchResult[] = [];
   for (const hit of searchConversation(all, query)) {
-    const other = hit.sender === s.userId ? hit.to : hit.sender;
+    // A group message belongs to its group, whoever sent it.
+    const other = ChatGroup.isGroupId(hit.to) ? hit.to : hit.sender === s.userId ? hit.to : hit.sender;
     if (!other) continue;
     out.push({ contact: s.contactById(other), message: hit });
   }

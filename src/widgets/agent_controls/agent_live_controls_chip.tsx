@@ -108,7 +108,7 @@ export function PermissionChip({ live, onError }: { live: PermissionSession; onE
           </Box>
         </Button>
       </DeferredTooltip>
-      <LazyMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <LazyMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} back>
         {modes.map((m) => (
           <MenuItem key={m.id} selected={m.id === current} onClick={() => pick(m.id)} sx={{ minHeight: 48 }}>
             <ListItemIcon>{m.id === current ? <ModeIcon name="check" size={20} /> : null}</ListItemIcon>

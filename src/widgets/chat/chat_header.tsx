@@ -170,7 +170,7 @@ export function ChatHeaderMenu({ onSearch, onIncognito }: { onSearch(): void; on
         </PlainIconButton>
       </DeferredTooltip>
       <AfterFirstPaint open={anchor !== null}>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} back>
           <MenuItem onClick={() => pick(onSearch)}>Search messages</MenuItem>
           {onIncognito && <MenuItem onClick={() => pick(onIncognito)}>Go incognito</MenuItem>}
         </Menu>

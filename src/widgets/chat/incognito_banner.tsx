@@ -118,7 +118,7 @@ export function IncognitoBanner({ lifetimeMs, onLifetime, onOff, statusLine }: I
           <Glyph d={icons.close} size={18} />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ list: { 'aria-label': 'Keep messages' } }}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} back slotProps={{ list: { 'aria-label': 'Keep messages' } }}>
         {incognitoLifetimes.map(({ ms }) => (
           <MenuItem
             key={ms}
@@ -158,7 +158,7 @@ export function IncognitoMenuButton({ lifetimeMs, onLifetime, onOff }: Incognito
           <Glyph d={icons.lock} size={24} color="primary.main" />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ list: { 'aria-label': 'Incognito' } }}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} back slotProps={{ list: { 'aria-label': 'Incognito' } }}>
         {incognitoLifetimes.map(({ ms }) => (
           <MenuItem key={ms} role="menuitemradio" aria-checked={ms === lifetimeMs} selected={ms === lifetimeMs} sx={{ minHeight: 48, gap: 1.5 }} onClick={() => choose(ms)}>
             <Box component="span" sx={{ width: 20, display: 'inline-flex' }}>
