@@ -8,7 +8,7 @@ import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, postAs, register } from './accounts.ts';
-import { activeCall, audioRises, base, callRecord, hook, liveCall, person, placeCall, requests, strip } from './call_pages.ts';
+import { activeCall, audioRises, base, callRecord, hook, liveCall, person, placeCall, requests, strip, type Person } from './call_pages.ts';
 
 test.use({
   launchOptions: {
@@ -26,6 +26,17 @@ const tileFrames = (page: Page) =>
     const v = document.querySelector<HTMLVideoElement>('[data-testid="call-page"] video');
     return v ? v.getVideoPlaybackQuality().totalVideoFrames : -1;
   });
+
+
+/** Ann calls Ben from their chat and Ben answers on his card; Ann opens the call's page from her strip. Answers the room. */
+async function answeredThenOpened(ann: Person, ben: Person): Promise<string> {
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await placeCall(ann, ben);
+  await ben.page.getByTestId(`incoming-call-${room}`).getByRole('button', { name: 'Answer', exact: true }).click();
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Connected`, { timeout: 30_000 });
+  await strip(ann.page).click();
+  return room;
+}
 
 test('the call page: the strip opens it at its address, status and controls by label, mute reaches the other side, Video turns it into the conference, Back minimises, End ends it, a reload of its address shows it ended', async ({ browser, request }) => {
   test.setTimeout(150_000);
@@ -138,11 +149,7 @@ test('one of three who hung up is added again: she rings on her chats list at 39
   const cleo = await person(browser, 'Cleo', { width: 390, height: 844 }, true);
   await befriend(request, base(), ann, ben);
   await befriend(request, base(), ann, cleo);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
-  const room = await placeCall(ann, ben);
-  await ben.page.getByTestId(`incoming-call-${room}`).getByRole('button', { name: 'Answer', exact: true }).click();
-  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Connected`, { timeout: 30_000 });
-  await strip(ann.page).click();
+  const room = await answeredThenOpened(ann, ben);
   const page = ann.page.getByTestId('call-page');
   const bar = page.getByRole('group', { name: 'Call controls' });
   const view = page.getByTestId('conference-view');
@@ -234,12 +241,8 @@ test('a third person added from the page: the speaker layout opens; grid, speake
   const cleo = await person(browser, 'Cleo', { width: 1280, height: 900 });
   await befriend(request, base(), ann, ben);
   await befriend(request, base(), ann, cleo);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
-  const room = await placeCall(ann, ben);
-  await ben.page.getByTestId(`incoming-call-${room}`).getByRole('button', { name: 'Answer', exact: true }).click();
-  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Connected`, { timeout: 30_000 });
+  const room = await answeredThenOpened(ann, ben);
 
-  await strip(ann.page).click();
   const page = ann.page.getByTestId('call-page');
   const bar = page.getByRole('group', { name: 'Call controls' });
   await bar.getByRole('button', { name: 'Add' }).click();

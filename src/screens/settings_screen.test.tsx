@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeAppState, renderWithState } from './test_fakes.tsx';
-import { AppScope } from '../state/core/app_scope.tsx';
-import { RootNavigator } from '../navigation/root_navigator.ts';
-import { NavigatorView } from '../navigation/navigator_view.tsx';
-import { defineRoute, openRoute } from '../navigation/route_registry.tsx';
+import { FakeAppState, renderPageOverHome, renderWithState } from './test_fakes.tsx';
 import { InvisibleSwitchRow, invisibleSubtitle, SettingsScreen } from './settings_screen.tsx';
 
 afterEach(cleanup);
@@ -54,14 +50,7 @@ describe('the settings page', () => {
   it('holds the invisible switch above the test-account row', async () => {
     const state = new FakeAppState();
     Object.assign(state, { profile: { displayName: 'Ada', invisible: true }, switchingAccount: false });
-    const settings = defineRoute<Record<string, never>>({ name: 'settings', pattern: '/settings', load: async () => SettingsScreen });
-    const nav = new RootNavigator();
-    render(
-      <AppScope state={state.asAppState}>
-        <NavigatorView navigator={nav} home={<p>home</p>} />
-      </AppScope>,
-    );
-    act(() => void openRoute(nav, settings, {}));
+    renderPageOverHome(state, SettingsScreen);
     const row = await screen.findByRole('switch', { name: /^Invisible/ });
     expect(row).toHaveProperty('checked', true);
     const test = screen.getByRole('button', { name: /Switch to test account/ });

@@ -1,8 +1,11 @@
 // A stand-in AppState for the screen tests: the members the enrolment and home screens read,
 // with the sign-in operations and the inbox request as spies.
 import { vi } from 'vitest';
-import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
+import type { ComponentType, ReactNode } from 'react';
+import { RootNavigator } from '../navigation/root_navigator.ts';
+import { NavigatorView } from '../navigation/navigator_view.tsx';
+import { defineRoute, openRoute, type RouteScreenProps } from '../navigation/route_registry.tsx';
 import { ChangeNotifier } from '../state/core/change_notifier.ts';
 import { ValueNotifier } from '../state/core/app_state_notifiers.ts';
 import { AppScope } from '../state/core/app_scope.tsx';
@@ -175,6 +178,19 @@ export class FakeAppState extends ChangeNotifier {
 
 export function renderWithState(state: FakeAppState, ui: ReactNode) {
   return render(<AppScope state={state.asAppState}>{ui}</AppScope>);
+}
+
+/** Opens `page` as a page over a home in a real navigator, as the app opens one; answers the navigator. */
+export function renderPageOverHome(state: FakeAppState, page: ComponentType<RouteScreenProps<Record<string, never>>>): RootNavigator {
+  const route = defineRoute<Record<string, never>>({ name: 'page', pattern: '/page', load: async () => page });
+  const nav = new RootNavigator();
+  render(
+    <AppScope state={state.asAppState}>
+      <NavigatorView navigator={nav} home={<p>home</p>} />
+    </AppScope>,
+  );
+  act(() => void openRoute(nav, route, {}));
+  return nav;
 }
 
 /** Gives elements sizes, as a page would: rows 50 px tall in an 800 px list. */

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
-import { AppScope } from '../../state/core/app_scope.tsx';
-import { RootNavigator } from '../../navigation/root_navigator.ts';
-import { NavigatorView } from '../../navigation/navigator_view.tsx';
-import { defineRoute, openRoute } from '../../navigation/route_registry.tsx';
+import { FakeAppState, renderPageOverHome, renderWithState } from '../../screens/test_fakes.tsx';
 import { TestAccountSwitch } from './test_account_switch.tsx';
 
 afterEach(cleanup);
@@ -46,14 +42,7 @@ describe('the test-account row', () => {
         return new Promise<void>((_, reject) => (fail = reject));
       },
     });
-    const settings = defineRoute<Record<string, never>>({ name: 'settings', pattern: '/settings', load: async () => () => <TestAccountSwitch /> });
-    const nav = new RootNavigator();
-    render(
-      <AppScope state={state.asAppState}>
-        <NavigatorView navigator={nav} home={<p>home</p>} />
-      </AppScope>,
-    );
-    act(() => void openRoute(nav, settings, {}));
+    const nav = renderPageOverHome(state, TestAccountSwitch);
     await userEvent.click(await screen.findByRole('button', { name: /Switch to test account/ }));
     expect(closedFirst).toEqual([true]);
     await act(async () => fail(new Error('End the current call before switching accounts.')));
