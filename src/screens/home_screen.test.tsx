@@ -355,7 +355,7 @@ describe('account menu', () => {
     renderWithState(state, <HomeScreen />);
     await user.click(screen.getByRole('button', { name: 'Account menu' }));
     await user.click(screen.getByRole('menuitem', { name: 'Link another device' }));
-    expect(await screen.findByText('Couldn’t connect. Check your connection and try again.')).toBeInTheDocument();
+    expect(await screen.findByText('Couldn’t create a pairing code: Couldn’t connect. Check your connection and try again.')).toBeInTheDocument();
   });
 
   it.each([

@@ -243,7 +243,7 @@ export function HomeScreen(): ReactNode {
     () => ({
       linkAnotherDevice: () => {
         linkRef.current().catch((e: unknown) => {
-          if (mounted.current) setMessage({ text: e instanceof Error ? e.message : String(e), key: Date.now() });
+          if (mounted.current) setMessage({ text: `Couldn’t create a pairing code: ${e instanceof Error ? e.message : String(e)}`, key: Date.now() });
         });
       },
       signOut: () => setConfirmSignOut(true),
