@@ -8,8 +8,8 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import type { Contact } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
-import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
-import { CallScreen } from '../../navigation/navigate.ts';
+import { fillPattern, lazyView, loadOnce } from '../../navigation/route_registry.tsx';
+import { CallScreen, groupInfoRoute } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { PersonSheetProps } from '../../widgets/chat/person_sheet.tsx';
@@ -26,8 +26,8 @@ const PersonSheet = lazyView<PersonSheetProps>(async () => (await import('../../
 // The call's start loads with the first press of the phone: an agent chat never runs it.
 const loadCallCode = loadOnce(() => import('./chat_call.ts'));
 
-/** The address of a group's info sheet, open over the group's chat. */
-export const groupInfoPath = (groupId: string): string => `/group/${encodeURIComponent(groupId)}`;
+/** The address of a group's info sheet, open over the group's chat (its route names the chat's). */
+const groupInfoPath = (groupId: string): string => fillPattern(groupInfoRoute.pattern!, { groupId });
 
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';

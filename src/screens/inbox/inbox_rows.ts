@@ -168,7 +168,7 @@ export function inboxSearchText(message: Message): string {
 const oneLine = (t: string): string => t.replace(/\s+/g, ' ').trim();
 
 /** Whether a mail's summary only repeats its text: the whole of it, or its start cut with an ellipsis. */
-export function summaryRepeatsText(summary: unknown, text: string): boolean {
+function summaryRepeatsText(summary: unknown, text: string): boolean {
   if (typeof summary !== 'string') return false;
   const s = oneLine(summary);
   const t = oneLine(text);

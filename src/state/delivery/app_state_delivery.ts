@@ -68,11 +68,11 @@ export function _earlierBatchItemPending(message: Message, list: readonly Messag
   return false;
 }
 
-/** A copy with any fields replaced, null included. */
 /** The service's bound on one uploaded file, and the text of its refusal. */
 export const uploadByteLimit = 100 * 1024 * 1024;
-export const fileTooLargeText = 'The file is too large (at most 100 MB).';
+const fileTooLargeText = 'The file is too large (at most 100 MB).';
 
+/** A copy with any fields replaced, null included. */
 function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
   return new Message({ ...row, ...changes });
 }

@@ -2,7 +2,7 @@
 // ringing card stands in for them on every other screen, so a call can be answered from anywhere.
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 
-export class ShownRingingCards extends ChangeNotifier {
+class ShownRingingCards extends ChangeNotifier {
   private readonly counts = new Map<string, number>();
 
   /** Whether a screen on top shows the card of the room. */
