@@ -21,6 +21,12 @@ export interface Limits {
   socketBacklogBytes: number;
   /** Most device keys one user may register. */
   deviceKeys: number;
+  /**
+   * Hours after its publishing that a device's key may give way to a new device's when the user has
+   * the most: the oldest goes. A device still in use publishes again at its next sync, so the wait
+   * bounds how often a full set of live devices can push each other out.
+   */
+  deviceKeyRolloverHours: number;
   /** Most control keys (Tarv keys) one user may have working at once; revoked and ended keys do not count. */
   controlKeys: number;
   /** Most records one user may keep in one collection (themes, voices, launches, push registrations…). */
@@ -124,6 +130,7 @@ export const DEFAULT_LIMITS: Limits = {
   socketsPerUser: 16,
   socketBacklogBytes: 4 * 1024 * 1024,
   deviceKeys: 20,
+  deviceKeyRolloverHours: 24,
   controlKeys: 50,
   recordsPerCollection: 200,
   recordBytes: 64 * 1024,

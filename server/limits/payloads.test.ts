@@ -86,6 +86,18 @@ describe('per-user record quotas', () => {
         const huge = await key(id(0), 'k'.repeat(20 * 1024));
         expect(huge.status).toBe(400);
         expect(String(huge.body.error)).toMatch(/publicKey must be base64 of a 33-byte/);
+        // A full set gives way to a new device only once its oldest key was published 24 hours ago.
+        const publishedHoursAgo = (deviceId: string, hours: number) =>
+          svc.service.db
+            .prepare("UPDATE records SET updated_at = ? WHERE user_id = ? AND collection = 'device-keys' AND item_id = ?")
+            .run(new Date(Date.now() - hours * 3_600_000).toISOString(), ann.userId, deviceId);
+        const listed = async () => ((await call(svc, 'GET', '/sync', { token: ann.token })).body.deviceKeys as { deviceId: string }[]).map((k) => k.deviceId);
+        publishedHoursAgo(id(0), 23.9);
+        expect((await key(id(3))).status).toBe(413);
+        publishedHoursAgo(id(0), 24.1);
+        publishedHoursAgo(id(2), 30);
+        expect((await key(id(3))).status).toBe(200);
+        expect((await listed()).sort()).toEqual([id(0), id(1), id(3)]);
       },
       { limits: { deviceKeys: 3 } },
     );

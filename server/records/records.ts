@@ -198,6 +198,23 @@ function base64Bytes(value: string): Buffer | null {
   return Buffer.from(value, 'base64');
 }
 
+/**
+ * A new device of a user with the most keys takes the place of the key published longest ago, once
+ * that is older than the rollover: browsers come and go, and a full set would otherwise leave every
+ * new one unable to open sealed messages. A device still in use finds its key missing at its next
+ * sync and publishes it again.
+ */
+function makeRoomForDeviceKey(db: Db, userId: string, deviceId: string, limits: Limits): void {
+  if (db.prepare("SELECT 1 FROM records WHERE user_id = ? AND collection = 'device-keys' AND item_id = ?").get(userId, deviceId)) return;
+  const { n } = db.prepare("SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND collection = 'device-keys'").get(userId) as { n: number };
+  if (n < limits.deviceKeys) return;
+  const oldest = db
+    .prepare("SELECT item_id, updated_at FROM records WHERE user_id = ? AND collection = 'device-keys' ORDER BY updated_at, rowid LIMIT 1")
+    .get(userId) as { item_id: string; updated_at: string } | undefined;
+  if (oldest === undefined || Date.parse(oldest.updated_at) > Date.now() - limits.deviceKeyRolloverHours * 3_600_000) return;
+  deleteRecord(db, userId, 'device-keys', oldest.item_id);
+}
+
 const deviceKeyHandler: Handler = ({ svc, user, body }) => {
   const deviceId = requiredText(body, 'deviceId');
   const publicKey = requiredText(body, 'publicKey');
@@ -208,6 +225,7 @@ const deviceKeyHandler: Handler = ({ svc, user, body }) => {
   if (pqKey !== null && base64Bytes(pqKey)?.length !== 1216) throw badRequest('pqKey must be base64 of a 1216-byte hybrid key.');
   // A key without a post-quantum part is stored without one: an empty text would read as a broken key.
   const record: JsonMap = pqKey === null ? { deviceId, publicKey } : { deviceId, publicKey, pqKey };
+  makeRoomForDeviceKey(svc.db, user.id, deviceId, svc.limits);
   putRecord(svc.db, user.id, 'device-keys', deviceId, record, quotaOf(svc.limits, 'device keys', svc.limits.deviceKeys));
   svc.notifyContacts(user.id, { type: 'contacts' });
   return {};
