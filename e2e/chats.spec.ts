@@ -393,3 +393,17 @@ test('the asleep row opens every agent at the asleep ones; picking one opens its
   await expect(page).toHaveURL(new RegExp(`/chat/`));
   await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible({ timeout: 20_000 });
 });
+
+test('an agent’s Markdown reply previews on its row as the plain text its inbox row shows', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const ann = await register(request, `Ann ${unique('')}`, 'c');
+  const reply = await request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: ann.userId, text: '## Status\n- The **build** is green\n- run `npm test` ([log](https://x.test/log))' } });
+  expect(reply.status(), 'the service must run with its test routes').toBe(200);
+  await signIn(page, ann);
+  const plain = 'Status The build is green run npm test (log)';
+  const demo = `agent:demo-${ann.userId}`;
+  await expect(row(page, demo).getByTestId('chat-row-preview')).toHaveText(plain, { timeout: 20_000 });
+  await page.goto(`${baseUrl()}/inbox`);
+  await expect(page.getByTestId(`inbox-row-${demo}`).locator('p').last()).toHaveText(plain, { timeout: 20_000 });
+  expect(errors).toEqual([]);
+});
