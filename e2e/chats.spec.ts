@@ -2,6 +2,9 @@ import { expect, test, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
 import { dropFiles, finger, phoneContext } from './gestures.ts';
 import { patchOnService } from './service_hold.ts';
+import { axeFindings } from './axe.ts';
+import { paintIn, type Scheme } from './look.ts';
+import { bridgeAndManager, seedAgentContactsOnService } from './seeded_chat.ts';
 
 // The chats list as a user lives it, with three people: friends listed in order of their last
 // message, a new message moving its chat to the top with an unread pill, search as you type with
@@ -393,3 +396,56 @@ test('the asleep row opens every agent at the asleep ones; picking one opens its
   await expect(page).toHaveURL(new RegExp(`/chat/`));
   await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible({ timeout: 20_000 });
 });
+
+test('an agent’s Markdown reply previews on its row as the plain text its inbox row shows', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const ann = await register(request, `Ann ${unique('')}`, 'c');
+  const reply = await request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: ann.userId, text: '## Status\n- The **build** is green\n- run `npm test` ([log](https://x.test/log))' } });
+  expect(reply.status(), 'the service must run with its test routes').toBe(200);
+  await signIn(page, ann);
+  const plain = 'Status The build is green run npm test (log)';
+  const demo = `agent:demo-${ann.userId}`;
+  await expect(row(page, demo).getByTestId('chat-row-preview')).toHaveText(plain, { timeout: 20_000 });
+  await page.goto(`${baseUrl()}/inbox`);
+  await expect(page.getByTestId(`inbox-row-${demo}`).locator('p').last()).toHaveText(plain, { timeout: 20_000 });
+  expect(errors).toEqual([]);
+});
+
+for (const scheme of ['light', 'dark'] as const satisfies readonly Scheme[]) {
+  test(`an offline bridge session’s row steps back in the muted ink, never faded, and passes axe in ${scheme}`, async ({ browser, request }) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: scheme });
+    await paintIn(context, scheme);
+    const page = await context.newPage();
+    try {
+      const errors = pageErrors(page, firstLoginRefusal());
+      const ann = await register(request, `Ann ${unique('')}`, 'c');
+      const { bridge } = bridgeAndManager(ann.userId);
+      await seedAgentContactsOnService(ann.userId, [bridge]);
+      await signIn(page, ann);
+      const offline = row(page, bridge.id);
+      const online = row(page, `agent:demo-${ann.userId}`);
+      await expect(offline.locator('[data-offline]')).toHaveCount(1, { timeout: 20_000 });
+      await expect(online.locator('[data-offline]')).toHaveCount(0);
+      const looks = (r: typeof offline) =>
+        r.evaluate((li) => {
+          const probe = document.createElement('span');
+          probe.style.color = 'var(--p-text-muted)';
+          li.append(probe);
+          const muted = getComputedStyle(probe).color;
+          probe.remove();
+          const faded = [li, ...li.querySelectorAll('*')].filter((e) => getComputedStyle(e).opacity !== '1' && !e.matches('[aria-label^="Actions for"], [aria-label^="Actions for"] *'));
+          const ink = (id: string) => getComputedStyle(li.querySelector(`[data-testid="${id}"]`)!).color;
+          return { muted, name: ink('chat-row-name'), preview: ink('chat-row-preview'), faded: faded.length, avatar: getComputedStyle(li.querySelector('[role="img"]')!.parentElement!).filter };
+        });
+      const off = await looks(offline);
+      const on = await looks(online);
+      expect(off).toEqual({ muted: off.muted, name: off.muted, preview: off.muted, faded: 0, avatar: 'grayscale(1)' });
+      expect(on.name).not.toBe(off.name);
+      expect(on.avatar).toBe('none');
+      expect(await axeFindings(page, 400, '[data-testid="chats-list"]')).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -23,6 +23,7 @@ import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { splitAwakeAgents } from './chats_screen_order.ts';
 import { agentListFilters, agentListView, agentProjectLabel, groupedAgentItems, listedAgents, type AgentListFilter } from './all_agents_list.ts';
 import { useModeTheme } from '../../widgets/mode_theme.ts';
+import { mutedInk } from '../../widgets/muted_ink.ts';
 
 const filterLabels: Record<AgentListFilter, string> = { all: 'All', awake: 'Awake', asleep: 'Asleep' };
 
@@ -65,8 +66,8 @@ function Pill({ label, selected, disabled, icon, onTap }: { label: string; selec
         fontWeight: 600,
         transition: 'background-color 200ms, color 200ms',
         bgcolor: selected ? alpha(accent, 0.16) : 'action.hover',
-        color: selected ? (theme.palette.mode === 'light' ? theme.palette.primary.dark : theme.palette.primary.light) : 'text.primary',
-        opacity: disabled ? 0.45 : 1,
+        // Off, it steps back in the muted ink: faded, its label fell below a readable contrast.
+        color: disabled ? mutedInk(theme) : selected ? (theme.palette.mode === 'light' ? theme.palette.primary.dark : theme.palette.primary.light) : 'text.primary',
         '&.Mui-focusVisible': { outline: `2px solid ${accent}` },
       }}
     >

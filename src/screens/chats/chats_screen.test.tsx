@@ -126,6 +126,22 @@ describe('the chats list', () => {
     expect(screen.getByText('Search all messages')).toBeInTheDocument();
   });
 
+  it('draws an offline bridge session in the muted ink with a grey picture, never faded, and an online one as it is', () => {
+    const s = signedIn();
+    const bridge = (id: string, agentStatus: string) => Contact.fromJson({ id, kind: 'agent', displayName: id, username: id, agentHandle: id.slice(6), agentHarness: 'claude-code', agentStatus });
+    Object.assign(s, { agentContacts: [bridge('agent:bridge-off', 'offline'), bridge('agent:bridge-on', 'idle')] });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const root = (id: string) => screen.getByTestId(`chat-result-${id}`).querySelector('[data-testid="chat-row-name"]')!.closest('button')!.firstElementChild as HTMLElement;
+    expect(root('agent:bridge-off').dataset.offline).toBe('true');
+    expect(root('agent:bridge-on').dataset.offline).toBeUndefined();
+    // Faded text would fall below a readable contrast on the list: the row's inks become the muted one.
+    const rules = [...document.querySelectorAll('style[data-parlan-static]')].map((e) => e.textContent ?? '').join('');
+    const offline = rules.split('}').filter((r) => r.includes('[data-offline]'));
+    expect(offline.join('}')).not.toMatch(/opacity/);
+    expect(offline.some((r) => r.includes('--p-text:var(--p-text-muted)') && r.includes('--p-text-2:var(--p-text-muted)'))).toBe(true);
+    expect(offline.some((r) => r.includes('filter:grayscale(1)'))).toBe(true);
+  });
+
   it('a contact renamed while its row is listed shows its new name there at once, in its menu too', async () => {
     const s = signedIn();
     renderWithState(s, <ChatsScreen initialSearch="" embedded />);

@@ -999,7 +999,6 @@ const rowCss = staticClasses(
 .${c.button}[data-selected]{background-color:color-mix(in srgb, var(--row-accent) 12%, transparent)}
 .${c.button}[data-filled]{background-color:var(--row-accent)}
 .${c.button}[data-highlighted]{background-color:color-mix(in srgb, var(--row-accent) 22%, transparent);outline:2px solid var(--row-accent)}
-.${c.button}[data-offline]{opacity:0.45}
 .${c.button}[data-dragging]{transition:none}
 .${c.button}:focus-visible{outline:2px solid var(--p-primary)}`,
 );
@@ -1022,7 +1021,6 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   // The contact as the state holds it now: its name in the menu's and dialogs' texts, and what a
   // tap opens.
   const contact = useListedContact(p.contact);
-  const offline = isBridgeChat(contact) && contact.agentStatus === 'offline';
   const lastPress = useRef({ x: 24, y: 24 });
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
   const suppressClick = useRef(false);
@@ -1138,7 +1136,6 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
         data-selected={(p.selected && !p.filled && !p.highlighted) || undefined}
         data-filled={(p.filled && !p.highlighted) || undefined}
         data-highlighted={p.highlighted || undefined}
-        data-offline={offline || undefined}
         data-dragging={dragging || undefined}
         onClick={() => {
           if (suppressClick.current) {

@@ -9,7 +9,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { sameJson, shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { staticClasses } from '../static_styles.ts';
-import { agentKindBadge, chatRowView, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
+import { agentKindBadge, chatRowView, isBridgeChat, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
 import { shownName } from '../shown_name.tsx';
 
 /** The row's texts, computed again only when its conversation, read mark or contact changed. */
@@ -117,6 +117,8 @@ const css = staticClasses(
     pill: 'flex:none;min-width:20px;height:20px;padding:0 6px;box-sizing:border-box;border-radius:10px;background:var(--row-accent);color:var(--row-accent-ink);font-size:11px;font-weight:900;line-height:20px;text-align:center;',
   },
   (c) => `
+.${c.root}[data-offline]{--p-text:var(--p-text-muted);--p-text-2:var(--p-text-muted)}
+.${c.root}[data-offline]>:first-child{filter:grayscale(1)}
 .${c.root}[data-unread] .${c.name}{font-weight:800}
 .${c.root}[data-unread] .${c.time}{font-weight:600;color:var(--p-text)}
 .${c.root}[data-unread] .${c.preview}{font-weight:500;color:var(--p-text)}
@@ -158,6 +160,9 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';
   const colours = accentColours(accent, theme);
+  // An offline bridge session steps back in the muted ink, its picture grey: faded to a part of its
+  // opacity, its words fell below a readable contrast on the list's surfaces.
+  const offline = isBridgeChat(contact) && contact.agentStatus === 'offline';
   // On the accent (the selected row on a light palette), faded white would not read (3.3:1 on the
   // default accent): every text there stays white.
   const pill = unread ? (
@@ -166,7 +171,7 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
     </span>
   ) : null;
   return (
-    <span className={css.root} style={colours} data-unread={unread || undefined} data-filled={filled || undefined}>
+    <span className={css.root} style={colours} data-unread={unread || undefined} data-filled={filled || undefined} data-offline={offline || undefined}>
       <ContactAvatar contact={contact} radius={28} />
       <span className={css.body}>
         <span className={css.line}>

@@ -32,6 +32,14 @@ describe('chat row labels', () => {
     ['a group text without them, its name too', person('group-1', { kind: 'group' }), [msg({ text: 'see \u202Efdp.exe' })], 'Ana: see fdp.exe'],
     ['a group text from a sender nobody here knows', person('group-1', { kind: 'group' }), [msg({ sender: 'user-100b6de03c2a9d02', text: 'bob here' })], 'Someone: bob here'],
     ['a group photo from a sender nobody here knows', person('group-1', { kind: 'group' }), [msg({ sender: 'user-100b6de03c2a9d02', attachment: new Attachment({ name: 'a.png', type: 'image' }) })], 'Someone: Someone sent a photo'],
+    ['agent mail’s summary as plain text', person('ana'), [msg({ text: '# Report\n\n**All** green', agentMail: { summary: '# Report\n**All** green, see `ci`' } })], 'Report All green, see ci'],
+    ['an agent’s Markdown reply as plain text', person('agent:demo-1', { kind: 'agent' }), [msg({ sender: 'agent:demo-1', text: '## Done\n- [the log](https://x.test) is **clean**' })], 'Done the log is clean'],
+    ['a bot’s Markdown as plain text', person('bot'), [msg({ sender: 'bot', text: '_Build_ ~~red~~ green', bot: 'claude' })], 'Build red green'],
+    ['an agent user’s Markdown as plain text', person('ana', { agentUser: true }), [msg({ text: '**ready**' })], 'ready'],
+    ['a group’s agent mail after its sender', person('group-1', { kind: 'group' }), [msg({ text: 'x', agentMail: { summary: '**Ship** it' } })], 'Ana: Ship it'],
+    ['a person’s text keeps its marks', person('ana'), [msg({ text: '**not bold**, # 1' })], '**not bold**, # 1'],
+    ['my own text to an agent keeps its marks', person('agent:demo-1', { kind: 'agent' }), [msg({ sender: 'me', text: 'run `npm test`' })], 'run `npm test`'],
+    ['a linked mention in agent mail by its name', person('ana'), [msg({ agentMail: { summary: 'ask [@Builder](agent-builder) **now**' } })], 'ask @Builder now'],
   ])('preview: %s', (_name, contact, messages, expected) => {
     expect(chatRowView(contact, messages as Message[], ctx()).preview).toBe(expected);
   });

@@ -9,6 +9,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { conversationUnreadCount } from '../../models/unread_count.ts';
 import { agentWorking } from '../../models/agent_activity/agent_activity.ts';
 import { withoutBidiControls } from '../../models/shown_text.ts';
+import { markdownPreview } from '../../models/markdown_preview.ts';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -118,17 +119,26 @@ export interface RowView {
   readonly mentions: boolean;
 }
 
-function lastMessageText(contact: Contact, m: Message, ctx: RowContext): string | null {
+/**
+ * Whether a message's words are Markdown: agent mail (its summary too), and what an agent or a bot
+ * wrote; a person's text is drawn as typed.
+ */
+function isMarkdownText(contact: Contact, m: Message, ctx: RowContext): boolean {
+  return m.agentMail !== null || m.sender.startsWith('agent:') || m.fromBot || (m.sender !== ctx.me && m.sender === contact.id && contact.agentUser);
+}
+
+/** The last message's line, and whether it is Markdown (its marks still in). */
+function lastMessageText(contact: Contact, m: Message, ctx: RowContext): readonly [text: string, markdown: boolean] | null {
   if (m.call !== null) {
     const head = `${m.call.kind === 'video' ? 'Video' : 'Voice'} call`;
-    return m.call.durationMs !== null ? `${head} · ${formatCallDuration(m.call.durationMs)}` : head;
+    return [m.call.durationMs !== null ? `${head} · ${formatCallDuration(m.call.durationMs)}` : head, false];
   }
   const summary = m.agentMail?.summary;
-  if (typeof summary === 'string' && summary !== '') return summary;
-  if (m.text !== '') return m.text;
+  if (typeof summary === 'string' && summary !== '') return [summary, true];
+  if (m.text !== '') return [m.text, isMarkdownText(contact, m, ctx)];
   if (m.attachment !== null) {
     const who = m.sender === ctx.me ? 'You' : contact.kind === 'group' ? senderWord(ctx.personName(m.sender)) : firstWord(contact.displayName);
-    return attachmentPreview(m.attachment, who);
+    return [attachmentPreview(m.attachment, who), false];
   }
   return null;
 }
@@ -144,19 +154,25 @@ export function chatRowView(contact: Contact, messages: readonly Message[], ctx:
   }
   const counted = conversationUnreadCount(contact, messages, { me: ctx.me });
   const unread = counted >= 1 ? counted : ctx.markedUnread ? 1 : 0;
-  const lastText = last === null ? null : lastMessageText(contact, last, ctx);
+  const lastLine = last === null ? null : lastMessageText(contact, last, ctx);
   const isAgent = contact.kind === 'agent';
   const working = isAgent && (ctx.working ?? agentWorking(contact));
-  let preview: string;
-  if (isAgent) preview = contact.agentMission || contact.agentDigest || lastText || (working ? 'Working' : 'No messages yet');
-  else if (contact.kind === 'group' && last !== null && lastText !== null && last.call === null) {
-    const who = last.sender === ctx.me ? 'You' : senderWord(ctx.personName(last.sender));
-    preview = `${who}: ${lastText}`;
-  } else preview = lastText ?? 'Start a conversation';
-  // A row shows one line of it: a long text is cut first, so drawing the row costs the same. Another
-  // person's controls that reorder text stay out of the line ("exe.png" for "gnp.exe").
-  const cut = preview.length > previewCharacters ? preview.slice(0, previewCharacters) : preview;
-  preview = withoutBidiControls(plainMentions(cut, { state: ctx.mentions ?? null }));
+  let who = '';
+  let text: string;
+  let markdown = false;
+  const own = isAgent ? contact.agentMission || contact.agentDigest : '';
+  if (own) text = own;
+  else if (last !== null && lastLine !== null) {
+    [text, markdown] = lastLine;
+    if (contact.kind === 'group' && last.call === null) who = `${last.sender === ctx.me ? 'You' : senderWord(ctx.personName(last.sender))}: `;
+  } else text = isAgent ? (working ? 'Working' : 'No messages yet') : 'Start a conversation';
+  // A row shows one line of it: a long text is cut first, so drawing the row costs the same. Its
+  // mentions are named before the Markdown marks go (a linked mention is a link), as the inbox's
+  // previews do. Another person's controls that reorder text stay out of the line ("exe.png" for
+  // "gnp.exe").
+  const cut = text.length > previewCharacters ? text.slice(0, previewCharacters) : text;
+  const named = plainMentions(cut, { state: ctx.mentions ?? null });
+  const preview = withoutBidiControls(who + (markdown ? markdownPreview(named) : named));
   const mentions = hasMention(cut);
   const now = ctx.now ?? Date.now();
   let detail: string;
