@@ -290,12 +290,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
   const external = options.externalRoom !== undefined ? options.externalRoom : externalRoomFrom();
   let calls: Calls | null = null;
-  const rooms = external === null ? builtInRooms(dbPath, limits, (room) => calls?.roomClosed(room)) : null;
+  const rooms =
+    external === null
+      ? builtInRooms(dbPath, limits, {
+          onClosed: (room) => calls?.roomClosed(room),
+          onJoined: (room, identity) => calls?.connectionJoined(room, identity),
+          onLeft: (room, identity) => calls?.connectionLeft(room, identity),
+        })
+      : null;
   const live = startLiveAgents(service, { pingMs: options.livePingMs, helloMs: options.liveHelloMs, mailbox: agentMailbox(service) });
   const tempRecordings = dbPath === ':memory:';
   const recordingDir = tempRecordings ? mkdtempSync(join(tmpdir(), 'parlan-recordings-')) : join(dirname(dbPath), 'recordings');
   calls = new Calls(service, {
     recordingDir,
+    reconnectGraceMs: limits.callReconnectSeconds * 1000,
     rooms,
     external,
     authenticate: (token) => userForToken(db, token)?.id ?? null,

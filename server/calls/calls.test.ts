@@ -1,11 +1,12 @@
 // Call signalling as two accounts and a stranger see it: placing and ringing, refusals, answering, the
 // live gate and its signals (realtime and the live topic), the prejoin promotion, the end, and tokens.
-import { DisconnectReason } from '@livekit/protocol';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DisconnectReason, ParticipantInfo_State } from '@livekit/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../app.ts';
 import { befriend, call, createUser, openSocket, startTestService, type TestSocket, type TestUser } from '../test_service/test_service.ts';
 import { RoomTestClient } from '../media_room/room_test_client.ts';
-import { LIVE_GIVE_UP_MS, PLAY_LEAD_MS, RING_MS } from './calls.ts';
+import { DROPPED, LIVE_GIVE_UP_MS, PLAY_LEAD_MS, RING_MS } from './calls.ts';
+import { DEFAULT_LIMITS } from '../limits/index.ts';
 
 let svc: RunningService;
 let ana: TestUser;
@@ -22,6 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const s of sockets.splice(0)) s.close();
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await svc.close();
@@ -37,8 +39,8 @@ const place = (from: TestUser, to: string, room: string, extra: Record<string, u
   call(svc, 'POST', '/calls', { token: from.token, body: { to, room, kind: 'audio', readySignal: true, liveGate: true, ...extra } });
 
 /** A room connection and the identities its join answer listed. */
-async function roomClient(token: string, url: string): Promise<RoomTestClient & { others: string[] }> {
-  const c = await RoomTestClient.connect(url, token);
+async function roomClient(token: string, url: string, offer = true): Promise<RoomTestClient & { others: string[] }> {
+  const c = await RoomTestClient.connect(url, token, { offer });
   if (!(c instanceof RoomTestClient)) throw new Error(`refused ${c.refused}`);
   clients.push(c);
   const others = (await c.next('join')).value.otherParticipants.map((p) => p.identity);
@@ -192,6 +194,94 @@ describe('ending a call', () => {
   });
 });
 
+describe('a person gone from the room', () => {
+  const GRACE_MS = DEFAULT_LIMITS.callReconnectSeconds * 1000;
+  const recordOf = async (u: TestUser, room: string) => ((await call(svc, 'GET', '/calls', { token: u.token })).body.calls as Record<string, unknown>[]).find((c) => c.room === room)!;
+
+  /** Ana calls Ben, Ben answers; both are in the room. Only the grace's timers are fake from here on. */
+  async function answered(room: string) {
+    const placed = await place(ana, ben.userId, room);
+    const anaRoom = await roomClient(String((placed.body.livekit as { token: string }).token), String((placed.body.livekit as { url: string }).url));
+    await call(svc, 'POST', `/calls/${room}/answer`, { token: ben.token, body: {} });
+    const benRoom = await joinAs(ben, room);
+    await anaRoom.next('update', (m) => m.value.participants.some((p) => p.identity === ben.userId));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return { anaRoom, benRoom };
+  }
+  /** A room connection of the person; with no offer of media, it connects under fake timers too. */
+  const joinAs = async (u: TestUser, room: string, offer = true) => {
+    const joined = await call(svc, 'GET', `/livekit/token?userId=${u.userId}&room=${room}`, { token: u.token });
+    return roomClient(String(joined.body.token), String(joined.body.url), offer);
+  };
+  const gone = (c: RoomTestClient, u: TestUser) => c.next('update', (m) => m.value.participants.some((p) => p.identity === u.userId && p.state === ParticipantInfo_State.DISCONNECTED));
+
+  it('waits as long as the app keeps rejoining after a drop: 90 s', () => {
+    expect(GRACE_MS).toBe(90_000);
+  });
+
+  it.each([
+    ['its socket closes (a closed tab)', (c: RoomTestClient) => void c.close()],
+    ['its network is cut', (_c: RoomTestClient, room: string) => void call(svc, 'POST', '/_test/rooms/drop', { body: { room, identity: ben.userId } })],
+  ])('in a one-to-one call, one whose connection is gone for the grace ends it for both as a hang-up would, when %s', async (_how, cut) => {
+    const [anaS, benS] = [await socket(ana), await socket(ben)];
+    const { anaRoom, benRoom } = await answered('tarvik-gone');
+    cut(benRoom, 'tarvik-gone');
+    await gone(anaRoom, ben);
+    await vi.advanceTimersByTimeAsync(GRACE_MS - 1);
+    expect(await recordOf(ana, 'tarvik-gone')).toMatchObject({ status: 'active' });
+    expect(framesOf(anaS, 'call-ended')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const s of [anaS, benS]) expect(await s.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-gone', outcome: 'answered', why: DROPPED });
+    expect((await anaRoom.next('leave')).value.reason).toBe(DisconnectReason.ROOM_DELETED);
+    for (const u of [ana, ben]) expect(await recordOf(u, 'tarvik-gone')).toMatchObject({ status: 'ended', outcome: 'answered', endReason: 'dropped', endedBy: ben.userId });
+  });
+
+  it('one who comes back within the grace keeps the call, and a later drop waits the whole grace again', async () => {
+    const anaS = await socket(ana);
+    const { anaRoom } = await answered('tarvik-back-in');
+    await call(svc, 'POST', '/_test/rooms/drop', { body: { room: 'tarvik-back-in', identity: ben.userId } });
+    await gone(anaRoom, ben);
+    await vi.advanceTimersByTimeAsync(GRACE_MS - 1000);
+    const benAgain = await joinAs(ben, 'tarvik-back-in', false);
+    await vi.advanceTimersByTimeAsync(GRACE_MS);
+    expect(await recordOf(ana, 'tarvik-back-in')).toMatchObject({ status: 'active' });
+    expect(framesOf(anaS, 'call-ended')).toEqual([]);
+
+    void benAgain.close();
+    await gone(anaRoom, ben);
+    await vi.advanceTimersByTimeAsync(GRACE_MS - 1);
+    expect(framesOf(anaS, 'call-ended')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await anaS.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-back-in', why: DROPPED });
+  });
+
+  it('an end within the grace (a reload on the call page sends one) ends it once, and the grace then does nothing', async () => {
+    const anaS = await socket(ana);
+    const { anaRoom, benRoom } = await answered('tarvik-reload');
+    void benRoom.close();
+    await gone(anaRoom, ben);
+    await call(svc, 'POST', '/calls/tarvik-reload/end', { token: ben.token, body: {} });
+    expect(await anaS.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-reload', outcome: 'answered' });
+    await vi.advanceTimersByTimeAsync(GRACE_MS);
+    expect(framesOf(anaS, 'call-ended')).toHaveLength(1);
+    const record = await recordOf(ana, 'tarvik-reload');
+    expect(record).toMatchObject({ status: 'ended', endedBy: ben.userId });
+    expect(record.endReason).toBeUndefined();
+  });
+
+  it('a callee only ringing, connected in advance, is not held to the grace', async () => {
+    const anaS = await socket(ana);
+    await place(ana, ben.userId, 'tarvik-rung');
+    const pre = await call(svc, 'POST', '/calls/tarvik-rung/prejoin', { token: ben.token });
+    await roomClient(String(pre.body.token), String(pre.body.url));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await call(svc, 'POST', '/_test/rooms/drop', { body: { room: 'tarvik-rung', identity: ben.userId } });
+    await vi.advanceTimersByTimeAsync(GRACE_MS);
+    expect(await recordOf(ana, 'tarvik-rung')).toMatchObject({ status: 'active', phase: 'ringing' });
+    expect(framesOf(anaS, 'call-ended')).toEqual([]);
+  });
+});
+
 describe('leaving a call of three', () => {
   /** Ana calls Ben, Ben answers, Ana adds Eve; the room connections of Ana and Eve. */
   async function threeWay(room: string, eveAnswers = true) {
@@ -227,6 +317,18 @@ describe('leaving a call of three', () => {
     // Ana heard of the end once, at the second End only.
     expect(framesOf(anaS, 'call-ended')).toHaveLength(1);
     for (const u of [ana, ben, eve]) expect(await recordOf(u)).toMatchObject({ status: 'ended', outcome: 'answered', endedBy: ben.userId, leftParticipants: [eve.userId] });
+  });
+
+  it('one of three whose connection is gone for the grace leaves as with End: the two carry on', async () => {
+    const [anaS, eveS] = [await socket(ana), await socket(eve)];
+    const { anaRoom, eveRoom } = await threeWay('tarvik-three-gone');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    void eveRoom!.close();
+    await anaRoom.next('update', (m) => m.value.participants.some((p) => p.identity === eve.userId && p.state === ParticipantInfo_State.DISCONNECTED));
+    await vi.advanceTimersByTimeAsync(DEFAULT_LIMITS.callReconnectSeconds * 1000);
+    expect(await eveS.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-three-gone', outcome: 'answered' });
+    expect(await recordOf(ana)).toMatchObject({ status: 'active', leftParticipants: [eve.userId] });
+    expect(framesOf(anaS, 'call-ended')).toEqual([]);
   });
 
   it('one who left and is added again rings, connects in advance and, once answered, is back in the call and no longer left', async () => {

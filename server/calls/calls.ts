@@ -26,6 +26,8 @@ export const LIVE_GIVE_UP_MS = 20_000;
 /** How far ahead of the live moment both sides are told to start playing (under the app's 2 s). */
 export const PLAY_LEAD_MS = 400;
 export const LIVE_TOPIC = 'tarvik.call-live';
+/** The end reason of a person's part of a call that ended because they did not come back to its room. */
+export const DROPPED = 'dropped';
 
 export interface CallsOptions {
   rooms: RoomHost | null;
@@ -38,6 +40,8 @@ export interface CallsOptions {
   authenticate?(token: string): string | null;
   /** The folder the calls' recordings are kept in. */
   recordingDir: string;
+  /** How long a person may be out of a call's room before their part of the call ends, in ms. */
+  reconnectGraceMs: number;
 }
 
 /** What the service holds of a call while it is under way (the record holds the rest). */
@@ -52,6 +56,8 @@ interface Running extends GateState {
 
 const nowIso = () => new Date().toISOString();
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+/** Whether the person took the call and has not left it. */
+const inCall = (call: JsonMap, userId: string): boolean => texts(call.acceptedParticipants).includes(userId) && !texts(call.leftParticipants).includes(userId);
 
 export class Calls {
   private readonly running = new Map<string, Running>();
@@ -60,6 +66,8 @@ export class Calls {
   readonly transcripts: TranscriptSockets;
   /** The lines still spoken, per room and speaker (never stored). */
   private readonly partials = new Map<string, Map<string, JsonMap>>();
+  /** Per room, the people in the call whose room connection went and who have not come back yet. */
+  private readonly gone = new Map<string, Map<string, NodeJS.Timeout>>();
 
   constructor(
     readonly svc: Service,
@@ -536,6 +544,7 @@ export class Calls {
       ...(by ? { endedBy: by } : {}),
     };
     this.partials.delete(room);
+    this.forgetGone(room);
     // An answered call leaves its recording, as long as the call ran from its answer.
     const recorded = outcome === 'answered' && Number.isFinite(answeredAt) ? this.record(ended, Math.max(0, now - answeredAt)) : ended;
     saveCall(this.svc.db, recorded);
@@ -553,6 +562,51 @@ export class Calls {
     if (!call.answeredAt) for (const id of Object.keys((call.pendingInvitations as JsonMap | null) ?? {})) this.svc.notify(id, { type: 'call-invitation-ended', room, recipientId: id });
     this.options.rooms?.close(room, DisconnectReason.ROOM_DELETED);
     if (this.api) void this.api.deleteRoom(room).catch(() => undefined);
+  }
+
+  // --- A person gone from the room ---------------------------------------------------------------
+
+  /**
+   * A person's room connection went (a closed tab, a reload, a network that is gone), and no other
+   * connection of theirs took its place. The app rejoins by itself after a drop; one that does not
+   * come back within the grace has left the call as a hang-up would, so the others are not kept
+   * waiting for a device that is gone.
+   */
+  connectionLeft(room: string, userId: string): void {
+    const call = loadCall(this.svc.db, room);
+    if (call?.status !== 'active' || !inCall(call, userId)) return;
+    this.comeBack(room, userId);
+    const timer = setTimeout(() => this.graceOver(room, userId), this.options.reconnectGraceMs);
+    timer.unref();
+    let people = this.gone.get(room);
+    if (!people) this.gone.set(room, (people = new Map()));
+    people.set(userId, timer);
+  }
+
+  /** A person's connection joined the room: back in time, they keep their part of the call. */
+  connectionJoined(room: string, userId: string): void {
+    this.comeBack(room, userId);
+  }
+
+  private comeBack(room: string, userId: string): void {
+    const people = this.gone.get(room);
+    const timer = people?.get(userId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    people!.delete(userId);
+    if (people!.size === 0) this.gone.delete(room);
+  }
+
+  private graceOver(room: string, userId: string): void {
+    this.comeBack(room, userId);
+    const call = loadCall(this.svc.db, room);
+    if (call?.status !== 'active' || !inCall(call, userId) || this.options.rooms?.rooms.get(room)?.participants.has(userId)) return;
+    this.end(userId, room, DROPPED);
+  }
+
+  private forgetGone(room: string): void {
+    for (const timer of this.gone.get(room)?.values() ?? []) clearTimeout(timer);
+    this.gone.delete(room);
   }
 
   /** The built-in room closed by itself (it stayed empty): its call is over. */
@@ -783,6 +837,7 @@ export class Calls {
 
   stop(): void {
     this.transcripts.close();
+    for (const room of [...this.gone.keys()]) this.forgetGone(room);
     for (const s of this.running.values()) {
       if (s.ring) clearTimeout(s.ring);
       if (s.giveUp) clearTimeout(s.giveUp);

@@ -105,6 +105,11 @@ export interface Limits {
   roomSignalPerSecond: number;
   /** Seconds a room stays open with nobody connected; then it closes. */
   roomIdleSeconds: number;
+  /**
+   * Seconds a person of a call under way may be out of its room (a closed tab, a lost network) before
+   * their part of the call ends as if they had hung up: as long as the app keeps rejoining after a drop.
+   */
+  callReconnectSeconds: number;
   // A call's transcript and recording.
   /** Final segments one call room's transcript keeps; past it a new one is refused. */
   transcriptSegments: number;
@@ -168,6 +173,7 @@ export const DEFAULT_LIMITS: Limits = {
   roomSignalBytes: 256 * 1024,
   roomSignalPerSecond: 100,
   roomIdleSeconds: 300,
+  callReconnectSeconds: 90,
   transcriptSegments: 5000,
   segmentWords: 400,
   transcriptEvents: 2000,

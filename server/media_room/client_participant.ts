@@ -88,6 +88,8 @@ export class ClientParticipant extends Participant {
   private answers = 0;
   mediaUp = false;
   private refreshTimer: NodeJS.Timeout | null = null;
+  /** Runs out when a connection that pings goes silent for the ping time-out its join answer named. */
+  private silence: NodeJS.Timeout | null = null;
   private gone = false;
   /** Set by the room's host: told when this connection leaves for any reason. */
   onGone: () => void = () => {};
@@ -201,6 +203,7 @@ export class ClientParticipant extends Participant {
   }
 
   handle(m: RequestMessage): void {
+    if (m.case === 'ping' || m.case === 'pingReq' || this.silence !== null) this.heard();
     switch (m.case) {
       case 'offer':
         this.answer(m.value).catch((e) => this.room.log.add({ event: 'refused', identity: this.identity, what: 'offer', error: String(e) }));
@@ -464,10 +467,23 @@ export class ClientParticipant extends Participant {
     this.shutDown();
   }
 
+  /**
+   * The client is heard from. Once it has pinged, silence past the ping time-out means its network is
+   * gone (a cut network closes no socket here): it is dropped as a lost network would drop it, so the
+   * others see it go. A client that never pings is left be.
+   */
+  private heard(): void {
+    if (this.gone) return;
+    if (this.silence !== null) clearTimeout(this.silence);
+    this.silence = setTimeout(() => this.drop(), PING_TIMEOUT_S * 1000);
+    this.silence.unref();
+  }
+
   private shutDown(): void {
     if (this.gone) return;
     this.gone = true;
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    if (this.silence !== null) clearTimeout(this.silence);
     for (const sub of this.wanted.values()) sub.track.receivers.delete(sub);
     this.wanted.clear();
     this.peer.close();

@@ -2,9 +2,8 @@
 // `PARLAN_ROOM_URL`, `PARLAN_ROOM_KEY` and `PARLAN_ROOM_SECRET` are set, tokens for that deployment
 // with the built-in room off.
 import { dirname } from 'node:path';
-import type { DisconnectReason } from '@livekit/protocol';
 import type { Limits } from '../limits/index.ts';
-import { RoomHost, type RoomHostBounds } from './room_host.ts';
+import { RoomHost, type RoomHostBounds, type RoomHostOptions } from './room_host.ts';
 import { roomKeysIn, type RoomKeys } from './room_keys.ts';
 
 export { RoomHost, RoomsFull, NO_SUCH_ROOM } from './room_host.ts';
@@ -40,10 +39,13 @@ export const roomBoundsOf = (limits: Limits): RoomHostBounds => ({
   roomIdleMs: limits.roomIdleSeconds * 1000,
 });
 
+/** What the calls hear of the built-in rooms. */
+export type RoomHostEvents = Pick<RoomHostOptions, 'onClosed' | 'onJoined' | 'onLeft'>;
+
 /** The built-in room server, its keys kept beside the database (in memory for a throw-away store). */
-export function builtInRooms(dbPath: string, limits: Limits, onClosed?: (room: string, reason: DisconnectReason) => void): RoomHost {
+export function builtInRooms(dbPath: string, limits: Limits, events: RoomHostEvents = {}): RoomHost {
   const keys = roomKeysIn(dbPath === ':memory:' ? null : dirname(dbPath));
-  return new RoomHost({ keys, bounds: roomBoundsOf(limits), onClosed });
+  return new RoomHost({ keys, bounds: roomBoundsOf(limits), ...events });
 }
 export { roomTestRoutes, roomUrlFor } from './room_test_routes.ts';
 export { lineFrames, playLine, opusPacketsOf } from './audio_line.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DisconnectReason, LeaveRequest_Action, Ping, ClientConfigSetting, ParticipantInfo_State } from '@livekit/protocol';
 import { PictureLossIndication, RtcpPayloadSpecificFeedback, RtpHeader, RtpPacket, type RTCRtpSender } from 'werift';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../app.ts';
 import { startTestService } from '../test_service/test_service.ts';
 import { roomKeysIn, ROOM_KEYS_FILE } from './room_keys.ts';
@@ -37,6 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await svc.close();
 });
@@ -113,6 +114,27 @@ describe('joining a room', () => {
     await ana.next('join');
     ana.send({ case: 'pingReq', value: new Ping({ timestamp: 1234n, rtt: 0n }) });
     expect((await ana.next('pongResp')).value.lastPingTimestamp).toBe(1234n);
+  });
+
+  it('drops a connection that pinged and then stayed silent for the ping time-out, as a lost network would; pings keep it, and one that never pings is left be', async () => {
+    const ana = await enter('ana');
+    await ana.next('join');
+    const ben = await enter('ben');
+    await ben.next('join');
+    const ping = (n: bigint) => ana.send({ case: 'pingReq', value: new Ping({ timestamp: n, rtt: 0n }) });
+    const present = () => [...svc.rooms!.rooms.get('room-a')!.participants.keys()].sort();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ping(1n);
+    await ana.next('pongResp');
+    await vi.advanceTimersByTimeAsync(PING_TIMEOUT_S * 1000 - 1000);
+    ping(2n);
+    await ana.next('pongResp');
+    await vi.advanceTimersByTimeAsync(PING_TIMEOUT_S * 1000 - 1);
+    expect(present()).toEqual(['ana', 'ben']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(present()).toEqual(['ben']);
+    const left = await ben.next('update', (m) => m.value.participants.some((p) => p.identity === 'ana' && p.state === ParticipantInfo_State.DISCONNECTED));
+    expect(left.value.participants.find((p) => p.identity === 'ana')?.disconnectReason).toBe(DisconnectReason.UNKNOWN_REASON);
   });
 
   it('a second connection of the same identity ends the first with the duplicate-identity leave', async () => {

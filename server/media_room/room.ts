@@ -153,6 +153,10 @@ export interface TrackReceiver {
 export interface RoomEvents {
   /** The room closed (its call ended, it stayed empty, or the service stopped). */
   closed(room: Room, reason: DisconnectReason): void;
+  /** A person's connection joined (a first join, a rejoin, or another device in its place). */
+  joined?(room: Room, identity: string): void;
+  /** A person's connection left by itself, or was ended, and no other connection of theirs took its place. */
+  left?(room: Room, identity: string, reason: DisconnectReason): void;
 }
 
 const AUDIO_ACTIVE_LEVEL = 60;
@@ -240,6 +244,7 @@ export class Room {
       for (const t of other.tracks.values()) if (t.published) p.trackAvailable(t);
     }
     this.armIdle();
+    if (!(p instanceof ServiceSide)) this.events.joined?.(this, p.identity);
   }
 
   /** Takes a participant out (it left or was ended) and tells the others. */
@@ -254,6 +259,7 @@ export class Room {
     const info = p.info();
     for (const other of this.participants.values()) other.participantChanged(info);
     this.armIdle();
+    if (!(p instanceof ServiceSide)) this.events.left?.(this, p.identity, reason);
   }
 
   private dropTracksOf(p: Participant): void {

@@ -24,6 +24,10 @@ export interface RoomHostOptions {
   bounds: RoomHostBounds;
   /** A room closed by itself (it stayed empty) or by the host. */
   onClosed?(room: string, reason: DisconnectReason): void;
+  /** A person's connection joined a room. */
+  onJoined?(room: string, identity: string): void;
+  /** A person's connection left a room, none of theirs in its place. */
+  onLeft?(room: string, identity: string): void;
   /** How often connected participants get a fresh token (tests shorten it). */
   refreshMs?: number;
 }
@@ -63,6 +67,8 @@ export class RoomHost {
         this.keepLog(r.name, r.log);
         this.options.onClosed?.(r.name, reason);
       },
+      joined: (r, identity) => this.options.onJoined?.(r.name, identity),
+      left: (r, identity) => this.options.onLeft?.(r.name, identity),
     });
     this.rooms.set(name, room);
     return room;
