@@ -2,7 +2,7 @@
 // footer, and the time with the album's delivery state on the last tile, inside the frame the
 // album's stand-in draws too (media_album.tsx).
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -49,10 +49,26 @@ export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
   const { messages, mine } = props;
   const { grid } = useAlbumGeometry(messages.length);
   const status = albumStatus(messages);
-  const [viewing, setViewing] = useState<{ title: string; url: string | null } | null>(null);
+  // The photo open in the viewer, by its place in the album; the viewer steps through the album.
+  const [viewing, setViewing] = useState<number | null>(null);
+  // Each tile's address as it resolves (a sealed photo's once it is opened), for the viewer's steps.
+  const [sources, setSources] = useState<ReadonlyMap<string, string | null>>(new Map());
+  const onSource = useCallback((key: string, url: string | null) => {
+    setSources((was) => (was.get(key) === url ? was : new Map(was).set(key, url)));
+  }, []);
   const last = messages[messages.length - 1];
+  const shown = viewing !== null ? messages[Math.min(viewing, messages.length - 1)] : null;
+  const viewer = shown != null && viewing !== null && (
+    <FullImageDialog
+      open
+      title={shown.attachment!.name}
+      url={sources.get(messageKey(shown)) ?? null}
+      onClose={() => setViewing(null)}
+      gallery={{ index: Math.min(viewing, messages.length - 1), count: messages.length, onStep: (by) => setViewing((i) => (i === null ? i : Math.max(0, Math.min(messages.length - 1, i + by)))) }}
+    />
+  );
   return (
-    <AlbumFrame {...props} after={viewing !== null && <FullImageDialog open title={viewing.title} url={viewing.url} onClose={() => setViewing(null)} />}>
+    <AlbumFrame {...props} after={viewer}>
       {messages.map((m, i) => (
         <AlbumTile
           key={messageKey(m)}
@@ -67,7 +83,8 @@ export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
           onReplayReaction={props.onReplayReaction ?? null}
           footer={props.photoProps?.(m) ?? null}
           onPresented={props.onPresented ?? null}
-          onOpen={(title, url) => setViewing({ title, url })}
+          onSource={onSource}
+          onOpen={() => setViewing(i)}
         />
       ))}
     </AlbumFrame>
@@ -87,7 +104,9 @@ interface AlbumTileProps {
   /** The photo's own bubble props (reactions), when the screen gives them. */
   footer: Partial<MessageBubbleProps> | null;
   onPresented: ((message: Message) => void) | null;
-  onOpen: (title: string, url: string | null) => void;
+  /** Told the address the photo opens from, whenever it changes. */
+  onSource: (key: string, url: string | null) => void;
+  onOpen: () => void;
 }
 
 const chip = { bgcolor: 'rgba(0, 0, 0, 0.55)', color: '#fff' } as const;
@@ -106,6 +125,9 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
   const remote = sealed.state === 'plain' ? remoteMediaUrl(a.uri) : null;
   const url = copy.state === 'present' ? copy.url : copy.state === 'pending' ? null : remote;
   const [broken, setBroken] = useState<string | null>(null);
+  const opensFrom = url ?? remote;
+  const { onSource } = props;
+  useEffect(() => onSource(key, opensFrom), [onSource, key, opensFrom]);
 
   // Ready once per photo: a new photo (key or address) reports again.
   const presented = useRef<string | null>(null);
@@ -143,7 +165,7 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
                 if (longPress.takeRelease()) return;
                 // A sealed photo that would not open tries again, and opens nothing meanwhile.
                 if (sealed.state === 'failed') sealed.retry();
-                else if (sealed.state !== 'opening') props.onOpen(a.name, url ?? remote);
+                else if (sealed.state !== 'opening') props.onOpen();
               }}
               onContextMenu={(e) => {
                 if (!props.onMenu) return;
