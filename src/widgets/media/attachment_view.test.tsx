@@ -422,6 +422,16 @@ describe('media album', () => {
     expect(menus).toEqual(['b']);
   });
 
+  it('an own photo whose file is still going up is taken back from its ring; a sent one and one being posted are not', () => {
+    const cancelled: string[] = [];
+    const going = photo('b', { delivery: 'sending', deliveryPhase: 'upload', uploadProgress: 0.2 });
+    const posting = photo('c', { delivery: 'sending', deliveryPhase: 'message', uploadProgress: 0.99 });
+    render(<MediaAlbum messages={[photo('a'), going, posting]} mine incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} onCancelUpload={(m) => cancelled.push(m.id)} />);
+    expect(screen.getAllByRole('button', { name: 'Cancel sending' })).toHaveLength(1);
+    fireEvent.click(within(screen.getByTestId('album-status-b')).getByRole('button', { name: 'Cancel sending' }));
+    expect(cancelled).toEqual(['b']);
+  });
+
   it('the viewer opened on a photo steps through the album’s photos', async () => {
     await preloadImageViewer();
     render(<MediaAlbum messages={[photo('a'), photo('b'), photo('c')]} mine={false} incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} />);

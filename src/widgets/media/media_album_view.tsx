@@ -21,6 +21,8 @@ import { SealedPlaceholder, useSealedFile } from './sealed_attachment.tsx';
 import { formatMessageTime, MessageDeliveryStatus } from '../message/message_meta.tsx';
 import { pictureBoxFill } from './attachment_view.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
+import { sendingUpload } from '../message/upload_bar.tsx';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 
 /** A photo's menu from the bubble props of its message: their long press, at the tile. */
 function photoMenu(photoProps: ((message: Message) => Partial<MessageBubbleProps>) | null): ((message: Message, rect: DOMRect) => void) | null {
@@ -79,6 +81,7 @@ export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
           highlighted={props.highlightedId != null && (props.highlightedId === m.id || props.highlightedId === messageKey(m))}
           colors={{ incoming: props.incomingColor, outgoing: props.outgoingColor, background: props.backgroundColor }}
           onRetry={props.onRetry}
+          onCancelUpload={mine ? (props.onCancelUpload ?? null) : null}
           onMenu={props.onMenu ?? photoMenu(props.photoProps ?? null)}
           onReplayReaction={props.onReplayReaction ?? null}
           footer={props.photoProps?.(m) ?? null}
@@ -99,6 +102,7 @@ interface AlbumTileProps {
   highlighted: boolean;
   colors: { incoming: string; outgoing: string; background?: string };
   onRetry: (message: Message) => void;
+  onCancelUpload: ((message: Message) => void) | null;
   onMenu: ((message: Message, rect: DOMRect) => void) | null;
   onReplayReaction: ((message: Message, emoji: string) => void) | null;
   /** The photo's own bubble props (reactions), when the screen gives them. */
@@ -214,6 +218,21 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
                 <Box sx={{ position: 'relative', width: 20, height: 20 }}>
                   <CircularProgress variant="determinate" value={100} size={20} thickness={4} sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.24)' }} aria-hidden />
                   <CircularProgress variant="determinate" value={Math.max(0, progress) * 100} size={20} thickness={4} sx={{ position: 'absolute', color: '#fff' }} aria-label="Upload progress" />
+                  {props.onCancelUpload !== null && sendingUpload(m) && (
+                    // The ring itself takes the photo back while its file goes up, as its × says.
+                    <Tooltip title="Cancel sending">
+                      <ButtonBase
+                        data-testid={`album-cancel-${key}`}
+                        aria-label="Cancel sending"
+                        onClick={() => props.onCancelUpload?.(m)}
+                        sx={{ position: 'absolute', inset: '-5px', borderRadius: '50%', '&:focus-visible': { outline: '2px solid #fff' } }}
+                      >
+                        <svg width={12} height={12} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                          <path d="M6.4 5 5 6.4 10.6 12 5 17.6 6.4 19l5.6-5.6 5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z" fill="#fff" />
+                        </svg>
+                      </ButtonBase>
+                    </Tooltip>
+                  )}
                 </Box>
               ) : (
                 <MessageDeliveryStatus message={m} color="#fff" solid onRetry={() => props.onRetry(m)} />

@@ -31,7 +31,7 @@ import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { inlineTransportHeight } from '../media/media_sizing.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
-import { UploadBar } from './upload_bar.tsx';
+import { sendingUpload, UploadBar } from './upload_bar.tsx';
 import { LiveTextContext, RowLiveTextContext, pingText, useLiveText } from './live_text.ts';
 
 export interface BubbleContentProps {
@@ -256,7 +256,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       {m.secret && <UnverifiedSender message={m} media={media} />}
       {m.linkPreview !== null && <LinkPreview preview={m.linkPreview} />}
       {m.uploadProgress !== null && m.uploadProgress < 1 && (
-        <UploadBar progress={m.uploadProgress} />
+        <UploadBar progress={m.uploadProgress} onCancel={props.onCancelUpload && sendingUpload(m) ? props.onCancelUpload : null} />
       )}
       {chips !== null ? (
         <div data-testid={`reaction-footer-${key}`} className={css.footer} data-media={media || undefined}>
