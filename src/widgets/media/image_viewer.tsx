@@ -348,7 +348,14 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
         </Box>
       )}
       {saveHref !== null && (
-        <Drawer anchor="bottom" open={sheet} onClose={() => setSheet(false)}>
+        <Drawer
+          anchor="bottom"
+          open={sheet}
+          onClose={() => setSheet(false)}
+          // Above the viewer, itself a full-screen dialog (a sheet sits below dialogs by default).
+          sx={{ zIndex: (t) => t.zIndex.modal + 1 }}
+          slotProps={{ paper: { 'aria-label': 'Image actions' } }}
+        >
           <ListItemButton
             component="a"
             href={saveHref}

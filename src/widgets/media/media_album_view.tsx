@@ -157,6 +157,8 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
   const longPress = useLongPress(props.onMenu ? () => openMenu() : null);
   const failed = broken !== null && broken === url;
   const progress = m.uploadProgress ?? 0;
+  // Taken back while its file goes up, its bytes perhaps all sent and the answer not yet in.
+  const cancellable = props.onCancelUpload !== null && sendingUpload(m);
 
   return (
     <Box data-testid={`album-photo-${key}`} sx={albumTileSx(cell)}>
@@ -214,11 +216,11 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
           />
           {mine && (
             <Box data-testid={`album-status-${key}`} sx={{ ...chip, position: 'absolute', top: 4, right: 4, p: '5px', borderRadius: '12px', display: 'flex', lineHeight: 0 }}>
-              {m.delivery === 'sending' && progress < 1 ? (
+              {m.delivery === 'sending' && (progress < 1 || cancellable) ? (
                 <Box sx={{ position: 'relative', width: 20, height: 20 }}>
                   <CircularProgress variant="determinate" value={100} size={20} thickness={4} sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.24)' }} aria-hidden />
                   <CircularProgress variant="determinate" value={Math.max(0, progress) * 100} size={20} thickness={4} sx={{ position: 'absolute', color: '#fff' }} aria-label="Upload progress" />
-                  {props.onCancelUpload !== null && sendingUpload(m) && (
+                  {cancellable && (
                     // The ring itself takes the photo back while its file goes up, as its × says.
                     <Tooltip title="Cancel sending">
                       <ButtonBase

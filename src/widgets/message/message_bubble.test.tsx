@@ -326,6 +326,7 @@ describe('bubble content', () => {
 
   it.each([
     ['a sealed photo still going up', true, { deliveryPhase: 'upload', uploadProgress: 0.3 }],
+    ['one whose bytes are all sent, the answer not in', true, { deliveryPhase: 'upload', uploadProgress: 1 }],
     ['a video whose message is being posted', false, { deliveryPhase: 'message', uploadProgress: 0 }],
     ['a live video streaming (cancelled from its ring)', false, { deliveryPhase: 'upload', uploadProgress: 0.3, uploading: true }],
   ])('an own file: %s offers "Cancel sending" beside its bar: %s', async (_, offered, over) => {

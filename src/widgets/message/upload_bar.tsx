@@ -14,12 +14,12 @@ export const preloadUploadBar = (): Promise<unknown> => View.preload();
 const barSx = { height: 3, mt: '8px', alignSelf: 'stretch', borderRadius: 2 } as const;
 
 /**
- * Whether the message's file is still on its way up, before the message itself is posted: taking
- * it back now stops the upload and nothing reaches the service. (A live video is posted first and
- * cancelled from its own ring.)
+ * Whether the message's file is still on its way up (its bytes sent perhaps, the service's answer
+ * not yet in), before the message itself is posted: taking it back now stops the upload and
+ * nothing reaches the service. (A live video is posted first and cancelled from its own ring.)
  */
 export function sendingUpload(m: Pick<Message, 'delivery' | 'deliveryPhase' | 'uploadProgress' | 'attachment'>): boolean {
-  return m.delivery === 'sending' && m.deliveryPhase === 'upload' && m.attachment !== null && !m.attachment.uploading && (m.uploadProgress ?? 0) < 1;
+  return m.delivery === 'sending' && m.deliveryPhase === 'upload' && m.uploadProgress !== null && m.attachment !== null && !m.attachment.uploading;
 }
 
 /** `progress` from 0 to 1; `onCancel` takes the message back. */
