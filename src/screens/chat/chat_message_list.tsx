@@ -31,6 +31,7 @@ import { ClaudeActionPill, claudeActionRow } from '../../widgets/chat/claude_act
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import { HistoryPager } from './chat_history_pager.ts';
 import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
+import { sendingUpload } from '../../widgets/message/upload_bar.tsx';
 import {
   bottomInset,
   entriesOf,
@@ -339,7 +340,8 @@ const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): Rea
   const mine = m.sender === look.userId;
   const outgoing = mine && !m.fromBot;
   const onRetry = useMemo(() => (offersRetry(m) ? () => actions.retry(m) : null), [m, actions]);
-  const onCancelUpload = useMemo(() => (outgoing && m.attachment?.uploading ? () => actions.cancelUpload(m) : null), [m, outgoing, actions]);
+  // A live video is taken back while it streams; any other file while it is still going up.
+  const onCancelUpload = useMemo(() => (outgoing && (m.attachment?.uploading || sendingUpload(m)) ? () => actions.cancelUpload(m) : null), [m, outgoing, actions]);
   const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;
   const onReplyTap = useMemo(() => (quoteId !== null ? () => actions.jump(quoteId) : null), [quoteId, actions]);
   const onWithdrawn = useCallback(() => actions.withdrawn(key), [actions, key]);
@@ -355,6 +357,7 @@ const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): Rea
         outgoingColor={look.colors.outgoing}
         backgroundColor={look.background}
         onRetry={actions.retry}
+        onCancelUpload={outgoing ? actions.cancelUpload : undefined}
         photoProps={bubbleProps}
       />
     );

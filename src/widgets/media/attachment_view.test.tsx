@@ -6,6 +6,7 @@ import { setPlatformOverride } from '../../platform/platform_info.ts';
 import { AttachmentStandIn, AttachmentView } from './attachment_view.tsx';
 import { BubbleHoverActions, hoverHideMs } from '../message/bubble_hover_actions.tsx';
 import { AlbumStandIn, MediaAlbum, preloadAlbumView } from './media_album.tsx';
+import { preloadImageViewer } from './full_image_dialog.tsx';
 import { VideoPlaybackCache } from './video_playback_cache.ts';
 import { longPressMs } from '../long_press.ts';
 import { VideoPlayerFactoryScope, VideoTile, type InlineVideoPlayer } from './video_tile.tsx';
@@ -419,6 +420,34 @@ describe('media album', () => {
     fireEvent.click(button);
     expect(screen.getByRole('dialog', { name: 'b.png' })).toBeInTheDocument();
     expect(menus).toEqual(['b']);
+  });
+
+  it('an own photo whose file is still going up is taken back from its ring; a sent one and one being posted are not', () => {
+    const cancelled: string[] = [];
+    const going = photo('b', { delivery: 'sending', deliveryPhase: 'upload', uploadProgress: 0.2 });
+    const posting = photo('c', { delivery: 'sending', deliveryPhase: 'message', uploadProgress: 0.99 });
+    render(<MediaAlbum messages={[photo('a'), going, posting]} mine incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} onCancelUpload={(m) => cancelled.push(m.id)} />);
+    expect(screen.getAllByRole('button', { name: 'Cancel sending' })).toHaveLength(1);
+    fireEvent.click(within(screen.getByTestId('album-status-b')).getByRole('button', { name: 'Cancel sending' }));
+    expect(cancelled).toEqual(['b']);
+  });
+
+  it('the viewer opened on a photo steps through the album’s photos', async () => {
+    await preloadImageViewer();
+    render(<MediaAlbum messages={[photo('a'), photo('b'), photo('c')]} mine={false} incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} />);
+    fireEvent.click(within(screen.getByTestId('album-photo-b')).getByRole('button', { name: 'Open b.png' }));
+    const shown = () => screen.getByTestId('image-viewer-position').closest<HTMLElement>('[role="dialog"]')!;
+    expect(shown()).toHaveAccessibleName('b.png');
+    expect(screen.getByTestId('image-viewer-position')).toHaveTextContent('2 of 3');
+    fireEvent.click(screen.getByRole('button', { name: 'Next photo' }));
+    expect(shown()).toHaveAccessibleName('c.png');
+    expect(within(shown()).getByRole('img', { name: 'c.png' }).getAttribute('src')).toContain('c.png');
+    expect(screen.getByRole('button', { name: 'Next photo' })).toBeDisabled();
+    fireEvent.keyDown(screen.getByTestId('image-viewer-area'), { key: 'ArrowLeft' });
+    fireEvent.keyDown(screen.getByTestId('image-viewer-area'), { key: 'ArrowLeft' });
+    expect(shown()).toHaveAccessibleName('a.png');
+    expect(screen.getByTestId('image-viewer-position')).toHaveTextContent('1 of 3');
+    expect(screen.getByRole('button', { name: 'Previous photo' })).toBeDisabled();
   });
 });
 

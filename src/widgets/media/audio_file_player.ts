@@ -1,5 +1,5 @@
 // A small audio player over one audio element: load an address or a local file, play, pause, stop,
-// seek, its duration, listeners of its state and position, and release. A local file plays from a
+// seek, the playback speed, its duration, listeners of its state and position, and release. A local file plays from a
 // `blob:` address made for it and revoked on release or the next load.
 
 import { appDirectories, type AppDirectories } from '../../platform/app_directories.ts';
@@ -15,6 +15,7 @@ export interface AudioElementLike {
   src: string;
   preload: string;
   currentTime: number;
+  playbackRate: number;
   readonly duration: number;
   readonly paused: boolean;
   readonly ended: boolean;
@@ -120,6 +121,11 @@ export class AudioFilePlayer {
   seek(ms: number): void {
     this.el.currentTime = Math.max(0, ms) / 1000;
     this.tellPosition();
+  }
+
+  /** Plays at `rate` times the normal speed (kept across loads of the element). */
+  setRate(rate: number): void {
+    this.el.playbackRate = rate;
   }
 
   onState(listener: Listener<AudioFileState>): () => void {

@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { FullImageDialog, viewerIdentity, viewerPan, viewerPictureSize, viewerZoom, viewerZoomAt } from './image_viewer.tsx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { FullImageDialog, viewerIdentity, viewerPan, viewerPictureSize, viewerSwipePx, viewerSwipeStep, viewerZoom, viewerZoomAt } from './image_viewer.tsx';
+import { longPressMs } from '../long_press.ts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('picture viewer', () => {
   it.each([
@@ -81,5 +85,78 @@ describe('picture viewer', () => {
     expect(screen.queryByRole('button', { name: 'Zoom in' })).toBeNull();
     expect(screen.queryByRole('link', { name: 'Save image' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a long drag to the left goes on', -viewerSwipePx, 10, 1],
+    ['to the right goes back', 90, -20, -1],
+    ['a short one does nothing', 1 - viewerSwipePx, 0, 0],
+    ['nor one mostly up or down', -80, 70, 0],
+  ])('%s', (_, dx, dy, step) => {
+    expect(viewerSwipeStep(dx, dy)).toBe(step);
+  });
+
+  it('steps through an album by its side buttons, the arrow keys and a swipe, and no further than its ends', () => {
+    const steps: number[] = [];
+    const gallery = (index: number) => ({ index, count: 3, onStep: (by: -1 | 1) => steps.push(by) });
+    const { rerender } = render(<FullImageDialog open title="b.png" url="blob:http://app/b" gallery={gallery(1)} onClose={() => {}} />);
+    expect(screen.getByTestId('image-viewer-position')).toHaveTextContent('2 of 3');
+    fireEvent.click(screen.getByRole('button', { name: 'Next photo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous photo' }));
+    const area = screen.getByTestId('image-viewer-area');
+    fireEvent.keyDown(area, { key: 'ArrowRight' });
+    fireEvent.keyDown(area, { key: 'ArrowLeft' });
+    const drag = (from: number, to: number) => {
+      fireEvent.pointerDown(area, { pointerId: 3, pointerType: 'touch', clientX: from, clientY: 200 });
+      fireEvent.pointerMove(area, { pointerId: 3, pointerType: 'touch', clientX: to, clientY: 205 });
+      fireEvent.pointerUp(area, { pointerId: 3, pointerType: 'touch', clientX: to, clientY: 205 });
+    };
+    drag(300, 100);
+    drag(100, 300);
+    expect(steps).toEqual([1, -1, 1, -1, 1, -1]);
+
+    // A zoomed picture is dragged, not swiped.
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    drag(300, 100);
+    expect(steps).toHaveLength(6);
+
+    // The last photo: the next one is not offered, the key and the swipe do nothing, and it opens unzoomed.
+    rerender(<FullImageDialog open title="c.png" url="blob:http://app/c" gallery={gallery(2)} onClose={() => {}} />);
+    expect(screen.getByTestId('image-viewer-stage').style.transform).toContain('scale(1)');
+    expect(screen.getByRole('button', { name: 'Next photo' })).toBeDisabled();
+    fireEvent.keyDown(area, { key: 'ArrowRight' });
+    drag(300, 100);
+    expect(steps).toHaveLength(6);
+    expect(screen.getByTestId('image-viewer-position')).toHaveTextContent('3 of 3');
+  });
+
+  it('a single picture has no steps', () => {
+    render(<FullImageDialog open title="a.png" url="blob:http://app/a" onClose={() => {}} />);
+    expect(screen.queryByRole('button', { name: 'Next photo', hidden: true })).toBeNull();
+    expect(screen.queryByTestId('image-viewer-position')).toBeNull();
+  });
+
+  it('a finger held on the picture offers "Save image" in a sheet, which saves it and closes', () => {
+    vi.useFakeTimers();
+    render(<FullImageDialog open title="Trip 1.png" url="https://127.0.0.1:47123/uploads/ab-trip.png" onClose={() => {}} />);
+    const area = screen.getByTestId('image-viewer-area');
+    const at = { pointerId: 5, pointerType: 'touch', clientX: 50, clientY: 50 };
+    // A short touch offers nothing.
+    fireEvent.pointerDown(area, at);
+    act(() => vi.advanceTimersByTime(longPressMs - 100));
+    fireEvent.pointerUp(area, at);
+    expect(screen.getByRole('link', { name: 'Save image' }).closest('.MuiDrawer-root')).toBeNull();
+    fireEvent.pointerDown(area, at);
+    act(() => vi.advanceTimersByTime(longPressMs));
+    fireEvent.pointerUp(area, at);
+    // The sheet is on top: its entry is the one offered.
+    const entry = screen.getByRole('link', { name: 'Save image' });
+    expect(entry.closest('.MuiDrawer-root')).not.toBeNull();
+    expect(entry.getAttribute('download')).toBe('Trip 1.png');
+    expect(new URL(entry.getAttribute('href')!).searchParams.get('name')).toBe('Trip 1.png');
+    fireEvent.click(entry);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByText('Image saved')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Save image' }).closest('.MuiDrawer-root')).toBeNull();
   });
 });

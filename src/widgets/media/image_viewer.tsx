@@ -1,12 +1,18 @@
 // The full-screen picture viewer that media in messages open: the picture on black, fitted into
 // the window (whole, small ones scaled up), with its title, a save button that downloads it under
 // its own name, and zoom from 1 to 8 about the window's centre (the buttons, "+", "-" and "0", a
-// double click, the wheel, a pinch; a zoomed picture is dragged); Escape or Back closes it. A staged
-// video opens in the same frame, played in place.
+// double click, the wheel, a pinch; a zoomed picture is dragged); Escape or Back closes it. Opened
+// from an album it steps through the album's photos (the side buttons, the arrow keys, a swipe); a
+// finger held on the picture offers "Save image" in a sheet. A staged video opens in the same frame,
+// played in place.
 
 import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
 import IconButton from '@mui/material/IconButton';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
@@ -15,6 +21,7 @@ import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { downloadUri } from '../../services/message_text_rules.ts';
 import { ShownName } from '../shown_name.tsx';
 import { useTransientSnack } from '../shell/transient_snack.tsx';
+import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 
 export interface FullImageProps {
   open: boolean;
@@ -25,6 +32,17 @@ export interface FullImageProps {
   action?: { label: string; onClick: () => void };
   /** A video rather than a picture: played with its own controls, no zoom. */
   video?: boolean;
+  /** The shown photo's place among its album's, and the step to a neighbour (-1 back, 1 on). */
+  gallery?: { index: number; count: number; onStep: (by: -1 | 1) => void };
+}
+
+/** How far a finger or a dragged mouse travels sideways, mostly sideways, for a swipe to the next photo. */
+export const viewerSwipePx = 60;
+
+/** The step a finished drag makes on an unzoomed picture: a long sideways one goes back (right) or on (left). */
+export function viewerSwipeStep(dx: number, dy: number): -1 | 0 | 1 {
+  if (Math.abs(dx) < viewerSwipePx || Math.abs(dx) < 1.5 * Math.abs(dy)) return 0;
+  return dx < 0 ? 1 : -1;
 }
 
 /** The zoom's bounds over the fitted picture. */
@@ -80,6 +98,8 @@ const paths = {
   zoomIn: 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14m.5-7H9v2H7v1h2v2h1v-2h2V9h-2z',
   zoomOut: 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14M7 9h5v1H7z',
   save: 'M19 12v7H5v-7H3v7c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-7zm-6 .67 2.59-2.58L17 11.5l-5 5-5-5 1.41-1.41L11 12.67V3h2z',
+  previous: 'M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z',
+  next: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
   reset: 'm15 3 2.3 2.3-2.89 2.87 1.42 1.42L18.7 6.7 21 9V3zM3 9l2.3-2.3 2.87 2.89 1.42-1.42L6.7 5.3 9 3H3zm6 12-2.3-2.3 2.89-2.87-1.42-1.42L5.3 17.3 3 15v6zm12-6-2.3 2.3-2.87-2.89-1.42 1.42 2.89 2.87L15 21h6z',
 };
 
@@ -93,12 +113,26 @@ function Glyph({ d }: { d: string }): ReactNode {
 
 const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' }, '&:focus-visible': { outline: '2px solid #fff' } } as const;
 
-export function FullImageDialog({ open, title, url, onClose, action, video = false }: FullImageProps): ReactNode {
+export function FullImageDialog({ open, title, url, onClose, action, video = false, gallery }: FullImageProps): ReactNode {
   const titleId = useId();
   // Back closes the viewer, not the chat under it.
   useBackDismiss(open, onClose, 'image-viewer');
   const [transform, setTransform] = useState<ViewerTransform>(viewerIdentity);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
+  // Another photo starts unzoomed, measured afresh.
+  const [shownUrl, setShownUrl] = useState(url);
+  if (shownUrl !== url) {
+    setShownUrl(url);
+    setTransform(viewerIdentity);
+    setNatural({ width: 0, height: 0 });
+  }
+  const [sheet, setSheet] = useState(false);
+  // Back closes the sheet first, then the viewer.
+  useBackDismiss(open && sheet, () => setSheet(false), 'image-save-sheet');
+  const canStep = (by: -1 | 1): boolean => gallery !== undefined && gallery.index + by >= 0 && gallery.index + by < gallery.count;
+  const step = (by: -1 | 1): void => {
+    if (canStep(by)) gallery!.onStep(by);
+  };
   const [area, setArea] = useState({ width: 0, height: 0 });
   const [saved, savedView] = useTransientSnack();
   const areaNow = useRef(area);
@@ -133,10 +167,13 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
   const zoomIn = () => zoomTo(transform.scale * 2);
   const zoomOut = () => zoomTo(transform.scale * 0.5);
   const onKey = (e: KeyboardEvent) => {
-    if (video || e.ctrlKey || e.metaKey || e.altKey) return;
+    // The sheet's own keys stay in the sheet.
+    if (video || sheet || e.ctrlKey || e.metaKey || e.altKey) return;
     if (e.key === '+' || e.key === '=') zoomIn();
     else if (e.key === '-') zoomOut();
     else if (e.key === '0') zoomTo(1);
+    else if (e.key === 'ArrowLeft' && gallery !== undefined) step(-1);
+    else if (e.key === 'ArrowRight' && gallery !== undefined) step(1);
     else return;
     e.preventDefault();
   };
@@ -148,6 +185,10 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
     const box = e.currentTarget.getBoundingClientRect();
     return { x: e.clientX - box.left, y: e.clientY - box.top };
   };
+  // A drag that starts on the unzoomed picture with one pointer may be a swipe to a neighbour.
+  const swipe = useRef<{ id: number; x: number; y: number } | null>(null);
+  // A finger held still on the picture offers the save sheet.
+  const hold = useLongPress(url !== null && !video ? () => setSheet(true) : null);
   const startPinch = (from: ViewerTransform): void => {
     const [a, b] = [...pointers.current.values()];
     pinch.current = a && b ? { distance: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)), middle: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, from } : null;
@@ -157,11 +198,15 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       e.currentTarget.setPointerCapture?.(e.pointerId);
       pointers.current.set(e.pointerId, local(e));
+      swipe.current = pointers.current.size === 1 && transform.scale <= 1 && gallery !== undefined ? { id: e.pointerId, ...local(e) } : null;
+      if (pointers.current.size === 1) hold.handlers.onPointerDown(e);
+      else hold.handlers.onPointerCancel(e);
       if (pointers.current.size === 2) startPinch(transform);
     },
     onPointerMove: (e: React.PointerEvent) => {
       const last = pointers.current.get(e.pointerId);
       if (last === undefined) return;
+      hold.handlers.onPointerMove(e);
       const now = local(e);
       pointers.current.set(e.pointerId, now);
       const p = pinch.current;
@@ -177,10 +222,19 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
     onPointerUp: (e: React.PointerEvent) => {
       pointers.current.delete(e.pointerId);
       pinch.current = null;
+      hold.handlers.onPointerUp(e);
+      const from = swipe.current;
+      swipe.current = null;
+      if (from === null || from.id !== e.pointerId || hold.takeRelease()) return;
+      const now = local(e);
+      const by = viewerSwipeStep(now.x - from.x, now.y - from.y);
+      if (by !== 0) step(by);
     },
     onPointerCancel: (e: React.PointerEvent) => {
       pointers.current.delete(e.pointerId);
       pinch.current = null;
+      swipe.current = null;
+      hold.handlers.onPointerCancel(e);
     },
   };
 
@@ -195,6 +249,11 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
         <Box component="h2" id={titleId} sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           <ShownName text={title} />
         </Box>
+        {gallery !== undefined && (
+          <Box data-testid="image-viewer-position" aria-live="polite" sx={{ flex: 'none', fontSize: 14, color: 'rgba(255, 255, 255, 0.72)', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
+            {`${gallery.index + 1} of ${gallery.count}`}
+          </Box>
+        )}
         {action !== undefined && (
           <Button onClick={action.onClick} sx={{ color: '#fff', '&:focus-visible': { outline: '2px solid #fff' } }}>
             {action.label}
@@ -236,7 +295,15 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
           <Box component="video" ref={stopVideoOnDetach} src={url} controls aria-label={title} sx={{ maxWidth: '100%', maxHeight: '100%', m: 'auto' }} />
         </Box>
       ) : (
-        <Box ref={areaRef} data-testid="image-viewer-area" {...gestures} onDoubleClick={() => zoomTo(transform.scale > 1 ? 1 : 2)} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'none' }}>
+        <Box
+          ref={areaRef}
+          data-testid="image-viewer-area"
+          {...gestures}
+          // A held finger gets the viewer's sheet rather than the browser's own picture menu.
+          onContextMenu={(e: React.MouseEvent) => {
+            if (isTouchContextMenu(e)) e.preventDefault();
+          }}
+          onDoubleClick={() => zoomTo(transform.scale > 1 ? 1 : 2)} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'none' }}>
           {url !== null && (
             <Box
               data-testid="image-viewer-stage"
@@ -250,6 +317,7 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
                 alt={title}
                 referrerPolicy="no-referrer"
                 draggable={false}
+                style={{ WebkitTouchCallout: 'none' }}
                 onLoad={(e: React.SyntheticEvent<HTMLImageElement>) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
                 sx={
                   size.width > 0
@@ -259,7 +327,52 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
               />
             </Box>
           )}
+          {gallery !== undefined &&
+            ([-1, 1] as const).map((by) => (
+              <Tooltip key={by} title={by < 0 ? 'Previous photo' : 'Next photo'}>
+                <span style={{ position: 'absolute', top: '50%', transform: 'translateY(-50%)', [by < 0 ? 'left' : 'right']: 8 }}>
+                  <IconButton
+                    aria-label={by < 0 ? 'Previous photo' : 'Next photo'}
+                    disabled={!canStep(by)}
+                    onClick={() => step(by)}
+                    // The picture's own gestures stay off the buttons.
+                    onPointerDown={(e) => e.stopPropagation()}
+                    onDoubleClick={(e) => e.stopPropagation()}
+                    sx={{ ...white, bgcolor: 'rgba(0, 0, 0, 0.45)', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' } }}
+                  >
+                    <Glyph d={by < 0 ? paths.previous : paths.next} />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            ))}
         </Box>
+      )}
+      {saveHref !== null && (
+        <Drawer
+          anchor="bottom"
+          open={sheet}
+          onClose={() => setSheet(false)}
+          // Above the viewer, itself a full-screen dialog (a sheet sits below dialogs by default).
+          sx={{ zIndex: (t) => t.zIndex.modal + 1 }}
+          slotProps={{ paper: { 'aria-label': 'Image actions' } }}
+        >
+          <ListItemButton
+            component="a"
+            href={saveHref}
+            download={title}
+            autoFocus
+            onClick={() => {
+              setSheet(false);
+              saved('Image saved');
+            }}
+            sx={{ py: 1.5 }}
+          >
+            <ListItemIcon>
+              <Glyph d={paths.save} />
+            </ListItemIcon>
+            <ListItemText primary="Save image" />
+          </ListItemButton>
+        </Drawer>
       )}
       {savedView}
     </Dialog>

@@ -33,6 +33,8 @@ export interface MediaAlbumProps {
   photoProps?: ((message: Message) => Partial<MessageBubbleProps>) | null;
   onReplayReaction?: ((message: Message, emoji: string) => void) | null;
   onRetry: (message: Message) => void;
+  /** Takes back an own photo whose file is still going up (offered on its tile's progress ring). */
+  onCancelUpload?: ((message: Message) => void) | null;
   onPresented?: ((message: Message) => void) | null;
   /** A message id or key to outline. */
   highlightedId?: string | null;

@@ -2,7 +2,7 @@
 // footer, and the time with the album's delivery state on the last tile, inside the frame the
 // album's stand-in draws too (media_album.tsx).
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +21,8 @@ import { SealedPlaceholder, useSealedFile } from './sealed_attachment.tsx';
 import { formatMessageTime, MessageDeliveryStatus } from '../message/message_meta.tsx';
 import { pictureBoxFill } from './attachment_view.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
+import { sendingUpload } from '../message/upload_bar.tsx';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 
 /** A photo's menu from the bubble props of its message: their long press, at the tile. */
 function photoMenu(photoProps: ((message: Message) => Partial<MessageBubbleProps>) | null): ((message: Message, rect: DOMRect) => void) | null {
@@ -49,10 +51,26 @@ export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
   const { messages, mine } = props;
   const { grid } = useAlbumGeometry(messages.length);
   const status = albumStatus(messages);
-  const [viewing, setViewing] = useState<{ title: string; url: string | null } | null>(null);
+  // The photo open in the viewer, by its place in the album; the viewer steps through the album.
+  const [viewing, setViewing] = useState<number | null>(null);
+  // Each tile's address as it resolves (a sealed photo's once it is opened), for the viewer's steps.
+  const [sources, setSources] = useState<ReadonlyMap<string, string | null>>(new Map());
+  const onSource = useCallback((key: string, url: string | null) => {
+    setSources((was) => (was.get(key) === url ? was : new Map(was).set(key, url)));
+  }, []);
   const last = messages[messages.length - 1];
+  const shown = viewing !== null ? messages[Math.min(viewing, messages.length - 1)] : null;
+  const viewer = shown != null && viewing !== null && (
+    <FullImageDialog
+      open
+      title={shown.attachment!.name}
+      url={sources.get(messageKey(shown)) ?? null}
+      onClose={() => setViewing(null)}
+      gallery={{ index: Math.min(viewing, messages.length - 1), count: messages.length, onStep: (by) => setViewing((i) => (i === null ? i : Math.max(0, Math.min(messages.length - 1, i + by)))) }}
+    />
+  );
   return (
-    <AlbumFrame {...props} after={viewing !== null && <FullImageDialog open title={viewing.title} url={viewing.url} onClose={() => setViewing(null)} />}>
+    <AlbumFrame {...props} after={viewer}>
       {messages.map((m, i) => (
         <AlbumTile
           key={messageKey(m)}
@@ -63,11 +81,13 @@ export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
           highlighted={props.highlightedId != null && (props.highlightedId === m.id || props.highlightedId === messageKey(m))}
           colors={{ incoming: props.incomingColor, outgoing: props.outgoingColor, background: props.backgroundColor }}
           onRetry={props.onRetry}
+          onCancelUpload={mine ? (props.onCancelUpload ?? null) : null}
           onMenu={props.onMenu ?? photoMenu(props.photoProps ?? null)}
           onReplayReaction={props.onReplayReaction ?? null}
           footer={props.photoProps?.(m) ?? null}
           onPresented={props.onPresented ?? null}
-          onOpen={(title, url) => setViewing({ title, url })}
+          onSource={onSource}
+          onOpen={() => setViewing(i)}
         />
       ))}
     </AlbumFrame>
@@ -82,12 +102,15 @@ interface AlbumTileProps {
   highlighted: boolean;
   colors: { incoming: string; outgoing: string; background?: string };
   onRetry: (message: Message) => void;
+  onCancelUpload: ((message: Message) => void) | null;
   onMenu: ((message: Message, rect: DOMRect) => void) | null;
   onReplayReaction: ((message: Message, emoji: string) => void) | null;
   /** The photo's own bubble props (reactions), when the screen gives them. */
   footer: Partial<MessageBubbleProps> | null;
   onPresented: ((message: Message) => void) | null;
-  onOpen: (title: string, url: string | null) => void;
+  /** Told the address the photo opens from, whenever it changes. */
+  onSource: (key: string, url: string | null) => void;
+  onOpen: () => void;
 }
 
 const chip = { bgcolor: 'rgba(0, 0, 0, 0.55)', color: '#fff' } as const;
@@ -106,6 +129,9 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
   const remote = sealed.state === 'plain' ? remoteMediaUrl(a.uri) : null;
   const url = copy.state === 'present' ? copy.url : copy.state === 'pending' ? null : remote;
   const [broken, setBroken] = useState<string | null>(null);
+  const opensFrom = url ?? remote;
+  const { onSource } = props;
+  useEffect(() => onSource(key, opensFrom), [onSource, key, opensFrom]);
 
   // Ready once per photo: a new photo (key or address) reports again.
   const presented = useRef<string | null>(null);
@@ -131,6 +157,8 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
   const longPress = useLongPress(props.onMenu ? () => openMenu() : null);
   const failed = broken !== null && broken === url;
   const progress = m.uploadProgress ?? 0;
+  // Taken back while its file goes up, its bytes perhaps all sent and the answer not yet in.
+  const cancellable = props.onCancelUpload !== null && sendingUpload(m);
 
   return (
     <Box data-testid={`album-photo-${key}`} sx={albumTileSx(cell)}>
@@ -143,7 +171,7 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
                 if (longPress.takeRelease()) return;
                 // A sealed photo that would not open tries again, and opens nothing meanwhile.
                 if (sealed.state === 'failed') sealed.retry();
-                else if (sealed.state !== 'opening') props.onOpen(a.name, url ?? remote);
+                else if (sealed.state !== 'opening') props.onOpen();
               }}
               onContextMenu={(e) => {
                 if (!props.onMenu) return;
@@ -188,10 +216,25 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
           />
           {mine && (
             <Box data-testid={`album-status-${key}`} sx={{ ...chip, position: 'absolute', top: 4, right: 4, p: '5px', borderRadius: '12px', display: 'flex', lineHeight: 0 }}>
-              {m.delivery === 'sending' && progress < 1 ? (
+              {m.delivery === 'sending' && (progress < 1 || cancellable) ? (
                 <Box sx={{ position: 'relative', width: 20, height: 20 }}>
                   <CircularProgress variant="determinate" value={100} size={20} thickness={4} sx={{ position: 'absolute', color: 'rgba(255, 255, 255, 0.24)' }} aria-hidden />
                   <CircularProgress variant="determinate" value={Math.max(0, progress) * 100} size={20} thickness={4} sx={{ position: 'absolute', color: '#fff' }} aria-label="Upload progress" />
+                  {cancellable && (
+                    // The ring itself takes the photo back while its file goes up, as its × says.
+                    <Tooltip title="Cancel sending">
+                      <ButtonBase
+                        data-testid={`album-cancel-${key}`}
+                        aria-label="Cancel sending"
+                        onClick={() => props.onCancelUpload?.(m)}
+                        sx={{ position: 'absolute', inset: '-5px', borderRadius: '50%', '&:focus-visible': { outline: '2px solid #fff' } }}
+                      >
+                        <svg width={12} height={12} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                          <path d="M6.4 5 5 6.4 10.6 12 5 17.6 6.4 19l5.6-5.6 5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z" fill="#fff" />
+                        </svg>
+                      </ButtonBase>
+                    </Tooltip>
+                  )}
                 </Box>
               ) : (
                 <MessageDeliveryStatus message={m} color="#fff" solid onRetry={() => props.onRetry(m)} />

@@ -31,7 +31,7 @@ import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { inlineTransportHeight } from '../media/media_sizing.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
-import { UploadBar } from './upload_bar.tsx';
+import { sendingUpload, UploadBar } from './upload_bar.tsx';
 import { LiveTextContext, RowLiveTextContext, pingText, useLiveText } from './live_text.ts';
 
 export interface BubbleContentProps {
@@ -151,6 +151,8 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   const text = m.text;
   const chips = props.reactionChips ?? null;
   const caption = media && text !== '';
+  // The file still going up (its bytes perhaps all sent, the answer not in) can be taken back.
+  const cancelUpload = props.onCancelUpload && sendingUpload(m) ? props.onCancelUpload : null;
   const overlayMeta = media && !caption && chips === null;
   const { agent, markdown } = props;
   const fontFamily = String(theme.typography.body2.fontFamily ?? theme.typography.fontFamily ?? 'sans-serif');
@@ -255,9 +257,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       {body}
       {m.secret && <UnverifiedSender message={m} media={media} />}
       {m.linkPreview !== null && <LinkPreview preview={m.linkPreview} />}
-      {m.uploadProgress !== null && m.uploadProgress < 1 && (
-        <UploadBar progress={m.uploadProgress} />
-      )}
+      {m.uploadProgress !== null && (m.uploadProgress < 1 || cancelUpload !== null) && <UploadBar progress={m.uploadProgress} onCancel={cancelUpload} />}
       {chips !== null ? (
         <div data-testid={`reaction-footer-${key}`} className={css.footer} data-media={media || undefined}>
           <div className={css.chips}>{chips}</div>

@@ -324,6 +324,25 @@ describe('bubble content', () => {
     expect((await screen.findByRole('progressbar', { name: 'Upload progress' })).getAttribute('aria-valuenow')).toBe('40');
   });
 
+  it.each([
+    ['a sealed photo still going up', true, { deliveryPhase: 'upload', uploadProgress: 0.3 }],
+    ['one whose bytes are all sent, the answer not in', true, { deliveryPhase: 'upload', uploadProgress: 1 }],
+    ['a video whose message is being posted', false, { deliveryPhase: 'message', uploadProgress: 0 }],
+    ['a live video streaming (cancelled from its ring)', false, { deliveryPhase: 'upload', uploadProgress: 0.3, uploading: true }],
+  ])('an own file: %s offers "Cancel sending" beside its bar: %s', async (_, offered, over) => {
+    const { uploading, ...row } = over as { deliveryPhase: string; uploadProgress: number; uploading?: boolean };
+    let cancels = 0;
+    const attachment = new Attachment({ name: 'trip.png', type: 'image', uri: 'local://trip.png', uploading: uploading ?? false });
+    bubble({ mine: true, message: message({ delivery: 'sending', attachment, text: '', ...row }), onCancelUpload: () => cancels++ });
+    await screen.findByRole('progressbar', { name: 'Upload progress' });
+    const button = screen.queryByTestId('upload-cancel');
+    expect(button !== null).toBe(offered);
+    if (button === null) return;
+    expect(button).toHaveAccessibleName('Cancel sending');
+    fireEvent.click(button);
+    expect(cancels).toBe(1);
+  });
+
   it('shows spoken text with the current word bold and the rest dimmed', () => {
     bubble({ message: message({ text: 'one two three' }), heard: 8 });
     const spoken = screen.getByTestId('spoken-text');
