@@ -327,6 +327,26 @@ describe('RootNavigator dialogs and addresses', () => {
     expect(location.pathname).toBe('/projects');
   });
 
+  it('gives a screen another address in place of its entry, shown again when Back returns to it', async () => {
+    const nav = makeNavigator();
+    nav.setFirstPath('/chats');
+    void nav.push(() => 'search', { path: '/search' });
+    const search = nav.topRoute;
+    const length = history.length;
+    nav.setPath(search, '/search?q=pine');
+    expect(location.pathname + location.search).toBe('/search?q=pine');
+    expect(history.length).toBe(length);
+    // Under a dialog it stays the address; back on top, it is still the new one.
+    nav.pushOverlay(() => {});
+    nav.setPath(search, '/search?q=pineapple');
+    expect(location.pathname + location.search).toBe('/search?q=pineapple');
+    const popped = waitForPopState();
+    history.back();
+    await popped;
+    expect(location.pathname + location.search).toBe('/search?q=pineapple');
+    expect(search.path).toBe('/search?q=pineapple');
+  });
+
   it('keeps the address the page was opened at for the shell to reopen, once', () => {
     history.replaceState(null, '', '/chat/c9');
     const nav = makeNavigator();

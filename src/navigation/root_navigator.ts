@@ -279,6 +279,15 @@ export class RootNavigator extends ChangeNotifier {
   }
 
   /**
+   * Gives a screen another address in place of its history entry's (its canonical form, or what
+   * it shows now, as a search's text), so a reload or a copied link opens it as it is.
+   */
+  setPath(route: RouteEntry, path: string): void {
+    (route as { path: string | null }).path = path;
+    if (this.host && !this.traversing) this.showPath(this.historyDepth);
+  }
+
+  /**
    * The address the page was opened at, once: the shell reopens that screen when the first
    * screen is ready. Null when the page was opened at "/" or it was taken already.
    */
