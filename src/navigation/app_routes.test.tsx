@@ -52,10 +52,20 @@ describe('addresses the page is opened at', () => {
     ['/agent-access', ['/', 'settings', 'agent-access']],
     ['/settings', ['/', 'settings']],
     ['/chat/u1', ['/', 'chat']],
+    ['/chat/u1/call/r1', ['/', 'chat', 'call-details']],
   ])('%s opens over the pages it is reached through: %j', (path, names) => {
     const nav = new RootNavigator();
     expect(appRoutes.openPath(nav, path)).toBe(true);
     expect(nav.routes.map((r) => r.name)).toEqual(names);
+  });
+
+  it('a call’s details opened at their address open over that call’s chat', () => {
+    const nav = new RootNavigator();
+    appRoutes.openPath(nav, '/chat/u1/call/r1');
+    expect(nav.routes.slice(1).map((r) => [r.path, r.args])).toEqual([
+      ['/chat/u1', { contactId: 'u1' }],
+      ['/chat/u1/call/r1', { contactId: 'u1', room: 'r1' }],
+    ]);
   });
 
   it.each(['/garbage/path', '/chats/extra', '/chat/', '/chat/%ZZ'])('%s, an address of no screen, says so over the home', async (path) => {
