@@ -50,12 +50,45 @@ export function chatContactNow(s: AppStateView, given: Contact): Contact {
   return s.contacts.find((c) => c.id === given.id) ?? s.agentContacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
 }
 
+/** Whether the state knows a conversation by this id or agent handle: a contact, a group, a launched agent, someone met in a group, or its messages. */
+export function conversationKnown(s: AppStateView, id: string): boolean {
+  if (s.groupById(id) !== null || s.launchedAgents.has(id) || s.personById(id) !== null) return true;
+  if (s.contacts.some((c) => c.id === id) || s.agentContacts.some((c) => c.id === id || c.agentHandle === id)) return true;
+  return s.conversation(s.contactById(id)).length > 0;
+}
+
+/**
+ * How a chat's address opens: its chat, a wait, or the not-found page. An id the state does not
+ * know is missing only once a sync of this page load has said so (a restored cache may be behind);
+ * while syncs fail it opens as a chat, as it always did.
+ */
+export function chatPresence(s: AppStateView, id: string): 'open' | 'waiting' | 'missing' {
+  if (conversationKnown(s, id)) return 'open';
+  if (s.messagesSyncedAt >= performance.timeOrigin) return 'missing';
+  return s.token !== null && s.syncFailingSince === null ? 'waiting' : 'open';
+}
+
+const NotFoundPage = lazyView(async () => (await import('./chat_not_found.tsx')).ChatNotFound);
+
+/** The page of a conversation that does not exist; its code loads when one shows. */
+export function MissingChat(): ReactNode {
+  const Page = NotFoundPage.View;
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <Page />
+    </Suspense>
+  );
+}
+
 /** The chat screen as the chat route opens it: by contact id, so an address can name it. */
 export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>): ReactNode {
   // A lookup makes a new record each time: compare what the screen shows.
   const contact = useAppSelector((s) => s.contactById(args.contactId), sameJson);
   const agent = useAppSelector((s) => agentChatFor(chatContactNow(s, contact)));
+  const presence = useAppSelector((s) => chatPresence(s, args.contactId));
   const messageId = args.message ?? null;
+  if (presence === 'waiting') return <RouteLoading />;
+  if (presence === 'missing') return <MissingChat />;
   if (agent) {
     return (
       <PauseWhileCovered>
