@@ -80,6 +80,21 @@ test.describe('addresses and Back', () => {
     expect(errors).toEqual([]);
   });
 
+  test('an agent’s chat has one address: opened by its handle, it takes its id’s in place, and Back goes home', async ({ page, request }) => {
+    const errors = pageErrors(page, firstLoginRefusal());
+    const ann = await register(request, `Ann ${unique('')}`, 'n');
+    await signIn(page, ann);
+    const depth = await page.evaluate(() => history.length);
+    await page.goto(`${baseUrl()}/chat/demo-${ann.userId}`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Demo droid' })).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(new RegExp(`/chat/agent%3Ademo-${ann.userId}$`));
+    // The address was replaced, not pushed: the page's load and the chat over the home, no more.
+    expect(await page.evaluate(() => history.length)).toBe(depth + 2);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('an address of no screen says “Page not found.” over the home', async ({ page }) => {
     const errors = pageErrors(page);
     await createAccount(page);

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { Contact } from '../../models.ts';
-import { chatRoute, preloadAddress } from '../../navigation/navigate.ts';
+import { chatRoute, openChat, preloadAddress } from '../../navigation/navigate.ts';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import '../../navigation/app_routes.tsx';
 import { RouteScreen } from '../../navigation/route_registry.tsx';
 import { chatPresence } from './chat_route_screen.tsx';
@@ -86,5 +88,19 @@ describe('a chat address of a conversation nobody knows', () => {
       state.notifyListeners();
     });
     expect(await screen.findByRole('heading', { name: `chat page of ${stranger}` })).toBeInTheDocument();
+  });
+});
+
+describe('one address per chat', () => {
+  it('an agent’s chat opened by its handle takes its contact id’s address, in place of the entry', async () => {
+    const state = new FakeAppState();
+    state.agentContacts = [agent];
+    // As the state's lookup: an agent's handle finds it too.
+    state.contactById = (id) => (id === agent.agentHandle || id === agent.id ? agent : Contact.fromJson({ id }));
+    const nav = new RootNavigator();
+    renderWithState(state, <NavigatorView navigator={nav} home={<p>home</p>} />);
+    act(() => void openChat(nav, 'demo-1'));
+    expect(await screen.findByRole('heading', { name: 'agent chat of agent:demo-1' })).toBeInTheDocument();
+    expect(nav.routes.map((r) => r.path)).toEqual([null, '/chat/agent%3Ademo-1']);
   });
 });

@@ -2,7 +2,7 @@
 // chunk of its own, so an agent chat opened at its address fetches the agent chat's code without
 // the chat page's (the message list, the voice layout, the person chat's sheets).
 
-import { Suspense, startTransition, useCallback, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -16,6 +16,8 @@ import { loadSessionCode } from '../../state/core/session_code.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { holdBackgroundWork } from '../../platform/page_yield.ts';
 import { AgentChatStandIn } from './agent_chat_stand_in.tsx';
+import { chatRoute } from '../../navigation/navigate.ts';
+import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
 
 /** The chat page's code as the route table fetches it, so the page and an early fetch share one load. */
 let pageFrom: (() => Promise<ComponentType<ChatScreenProps>>) | null = null;
@@ -80,12 +82,27 @@ export function MissingChat(): ReactNode {
   );
 }
 
+/**
+ * One address per chat: opened by an agent's handle (or another form the lookup takes), the
+ * address becomes the contact id's, in place, so history entries and copied links match.
+ */
+function useCanonicalAddress(args: { contactId: string; message?: string }, contactId: string, open: boolean): void {
+  const nav = useMaybeNavigator();
+  const route = useRoute();
+  useEffect(() => {
+    if (!open || nav === null || route === null || contactId === args.contactId || !nav.contains(route)) return;
+    const path = chatRoute.pathFor({ ...args, contactId });
+    if (path !== null) nav.setPath(route, path);
+  }, [nav, route, args, contactId, open]);
+}
+
 /** The chat screen as the chat route opens it: by contact id, so an address can name it. */
 export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>): ReactNode {
   // A lookup makes a new record each time: compare what the screen shows.
   const contact = useAppSelector((s) => s.contactById(args.contactId), sameJson);
   const agent = useAppSelector((s) => agentChatFor(chatContactNow(s, contact)));
   const presence = useAppSelector((s) => chatPresence(s, args.contactId));
+  useCanonicalAddress(args, contact.id, presence === 'open');
   const messageId = args.message ?? null;
   if (presence === 'waiting') return <RouteLoading />;
   if (presence === 'missing') return <MissingChat />;
