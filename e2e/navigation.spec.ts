@@ -95,6 +95,22 @@ test.describe('addresses and Back', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the full-page search keeps its text in its address as it is typed, so a reload searches it again', async ({ page }) => {
+    const errors = pageErrors(page);
+    await createAccount(page);
+    await page.keyboard.press('Control+Shift+F');
+    const field = page.getByRole('searchbox', { name: 'Search all chats' });
+    await expect(field).toBeFocused({ timeout: 20_000 });
+    const depth = await page.evaluate(() => history.length);
+    await page.keyboard.type('demo dro');
+    await expect(page).toHaveURL(/\/search\?q=demo\+dro$/);
+    expect(await page.evaluate(() => history.length)).toBe(depth);
+    await page.reload();
+    await expect(field).toHaveValue('demo dro', { timeout: 20_000 });
+    await expect(page.getByTestId('search-count')).toHaveText(/results$/);
+    expect(errors).toEqual([]);
+  });
+
   test('an address of no screen says “Page not found.” over the home', async ({ page }) => {
     const errors = pageErrors(page);
     await createAccount(page);
