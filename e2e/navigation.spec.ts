@@ -111,6 +111,26 @@ test.describe('addresses and Back', () => {
     expect(errors).toEqual([]);
   });
 
+  test('Forward after Back opens the screen again, a reloaded one too, and the page Back went to stays under it', async ({ page }) => {
+    const errors = pageErrors(page);
+    await createAccount(page);
+    await page.goto(`${baseUrl()}/agent-access`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Agent access' })).toBeVisible({ timeout: 20_000 });
+    await page.goBack();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    await page.goForward();
+    await expect(page).toHaveURL(/\/agent-access$/);
+    await expect(page.getByRole('heading', { level: 1, name: 'Agent access' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    await page.goForward();
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('an address of no screen says “Page not found.” over the home', async ({ page }) => {
     const errors = pageErrors(page);
     await createAccount(page);
