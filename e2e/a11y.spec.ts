@@ -590,14 +590,6 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
-    name: 'chat: not found',
-    signedIn: true,
-    open: async (page) => {
-      await page.goto(baseUrl() + '/chat/nobody-here');
-      await shows(page.getByRole('heading', { level: 1, name: 'Chat not found' }));
-    },
-  },
-  {
     name: 'chat: searching',
     signedIn: true,
     open: async (page) => {
@@ -946,6 +938,15 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: (page: Page) => openCompactionWindowTab(page, tab),
   })),
+  // After the others, so that each keeps the run it is audited in.
+  {
+    name: 'chat: not found',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/nobody-here');
+      await shows(page.getByRole('heading', { level: 1, name: 'Chat not found' }));
+    },
+  },
 ];
 
 /** The handle of the test agent of the banner screens. */
