@@ -67,7 +67,7 @@ test.describe('addresses and Back', () => {
     for (const [width, address] of [
       [1280, '/chat/user-nosuch'],
       [390, '/group/nosuch'],
-      [390, '/chat/group-nosuch'],
+      [390, '/group/group-nosuch'],
     ] as const) {
       await page.setViewportSize({ width, height: 844 });
       await page.goto(baseUrl() + address);

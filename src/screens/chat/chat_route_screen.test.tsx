@@ -89,6 +89,14 @@ describe('a chat address of a conversation nobody knows', () => {
     });
     expect(await screen.findByRole('heading', { name: `chat page of ${stranger}` })).toBeInTheDocument();
   });
+
+  it('opens a group’s chat the lists do not have as the chat page, which says the user is not in it', async () => {
+    const state = new FakeAppState();
+    state.token = 't';
+    state.messagesSyncedAt = Date.now();
+    renderWithState(state, <RouteScreen route={chatRoute} args={{ contactId: 'group-gone' }} />);
+    expect(await screen.findByRole('heading', { name: 'chat page of group-gone' })).toBeInTheDocument();
+  });
 });
 
 describe('one address per chat', () => {

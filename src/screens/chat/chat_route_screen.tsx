@@ -4,6 +4,7 @@
 
 import { Suspense, startTransition, useCallback, useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { sameJson } from '../../state/core/use_selector.ts';
@@ -101,7 +102,9 @@ export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; 
   // A lookup makes a new record each time: compare what the screen shows.
   const contact = useAppSelector((s) => s.contactById(args.contactId), sameJson);
   const agent = useAppSelector((s) => agentChatFor(chatContactNow(s, contact)));
-  const presence = useAppSelector((s) => chatPresence(s, args.contactId));
+  // A group's chat the lists do not have is one the user left (its old address) as far as the app
+  // can tell: the chat page shows it without a composer.
+  const presence = useAppSelector((s) => (ChatGroup.isGroupId(args.contactId) ? 'open' : chatPresence(s, args.contactId)));
   useCanonicalAddress(args, contact.id, presence === 'open');
   const messageId = args.message ?? null;
   if (presence === 'waiting') return <RouteLoading />;
