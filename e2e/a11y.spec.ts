@@ -118,6 +118,32 @@ async function cameraShowing(page: Page, text: string): Promise<void> {
   }, picture);
 }
 
+/** A new account that the signed-in one is friends with. */
+async function newFriend(page: Page): Promise<{ userId: string; token: string }> {
+  const me = accountOf(page);
+  const username = `menu${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const reg = await page.request.post(`${baseUrl()}/auth/register`, { data: { username, displayName: 'Menu friend', password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE } });
+  const friend = (await reg.json()) as { userId: string; token: string };
+  const as = (token: string) => ({ authorization: `Bearer ${token}` });
+  await page.request.post(`${baseUrl()}/friends/request`, { headers: as(friend.token), data: { username: me.username } });
+  await page.request.post(`${baseUrl()}/friends/accept`, { headers: as(me.token), data: { userId: friend.userId } });
+  return friend;
+}
+
+/** The chat with a new friend, opened at its address (an address of nobody opens the not-found page). */
+async function friendsChat(page: Page): Promise<void> {
+  const friend = await newFriend(page);
+  await page.goto(`${baseUrl()}/chat/${friend.userId}`);
+}
+
+/** The info page of a new group of the signed-in account and a new friend. */
+async function friendsGroupInfo(page: Page): Promise<void> {
+  const friend = await newFriend(page);
+  const made = await page.request.post(`${baseUrl()}/groups`, { headers: { authorization: `Bearer ${accountOf(page).token}` }, data: { name: 'Audit group', memberIds: [friend.userId] } });
+  const { group } = (await made.json()) as { group: { id: string } };
+  await page.goto(`${baseUrl()}/group/${encodeURIComponent(group.id)}`);
+}
+
 /**
  * A new friend of the signed-in account who sent it a message; the page ends in that chat with
  * the message shown. Answers the message's bubble.
@@ -127,12 +153,8 @@ async function chatWithFriendsMessage(page: Page, text: string, more?: (friend: 
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
   const me = accountOf(page);
-  const username = `menu${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const reg = await page.request.post(`${baseUrl()}/auth/register`, { data: { username, displayName: 'Menu friend', password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE } });
-  const friend = (await reg.json()) as { userId: string; token: string };
+  const friend = await newFriend(page);
   const as = (token: string) => ({ authorization: `Bearer ${token}` });
-  await page.request.post(`${baseUrl()}/friends/request`, { headers: as(friend.token), data: { username: me.username } });
-  await page.request.post(`${baseUrl()}/friends/accept`, { headers: as(me.token), data: { userId: friend.userId } });
   const sent = (await (await page.request.post(`${baseUrl()}/messages`, { headers: as(friend.token), data: { to: me.userId, text } })).json()) as { message?: { id: string }; id?: string };
   await more?.(friend, me, String(sent.message?.id ?? sent.id));
   await page.goto(`${baseUrl()}/chat/${friend.userId}`);
@@ -309,7 +331,7 @@ export const screens: readonly ScreenCase[] = [
     name: 'chat',
     signedIn: true,
     open: async (page) => {
-      await page.goto(baseUrl() + '/chat/someone');
+      await friendsChat(page);
       await shows(page.locator('[data-route="chat"]'));
       await expect(page.locator('[data-route="chat"] h1')).toBeVisible();
     },
@@ -571,7 +593,7 @@ export const screens: readonly ScreenCase[] = [
     name: 'chat: searching',
     signedIn: true,
     open: async (page) => {
-      await page.goto(baseUrl() + '/chat/someone');
+      await friendsChat(page);
       await shows(page.getByTestId('chat-header'));
       // Under 440 px the search sits in the header's overflow menu.
       const button = page.getByRole('button', { name: 'Search messages' });
@@ -588,8 +610,8 @@ export const screens: readonly ScreenCase[] = [
     name: 'chat: person sheet',
     signedIn: true,
     open: async (page) => {
-      // The sheet's large avatar: an id whose generated colour the white initials read on.
-      await page.goto(baseUrl() + '/chat/someone-else');
+      // The sheet's large avatar with its white initials.
+      await friendsChat(page);
       await page.getByRole('button', { name: /contact info$/ }).click({ timeout: 20_000 });
       await expect(page.getByTestId('person-sheet').getByRole('button', { name: 'Block' })).toBeVisible();
     },
@@ -598,7 +620,7 @@ export const screens: readonly ScreenCase[] = [
     name: 'chat: block question',
     signedIn: true,
     open: async (page) => {
-      await page.goto(baseUrl() + '/chat/someone-else');
+      await friendsChat(page);
       await page.getByRole('button', { name: /contact info$/ }).click({ timeout: 20_000 });
       await page.getByTestId('person-sheet').getByRole('button', { name: 'Block' }).click();
       await expect(page.getByRole('dialog', { name: /^Block / })).toBeVisible();
@@ -699,7 +721,7 @@ export const screens: readonly ScreenCase[] = [
     name: 'chat: attachment sheet',
     signedIn: true,
     open: async (page) => {
-      await page.goto(baseUrl() + '/chat/someone');
+      await friendsChat(page);
       await page.getByRole('button', { name: 'Attach' }).click({ timeout: 20_000 });
       // The sheet's code loads on the first tap: on a loaded machine that takes a while.
       await shows(page.getByTestId('attachment-sheet'));
@@ -709,7 +731,7 @@ export const screens: readonly ScreenCase[] = [
     name: 'chat: emoji drawer',
     signedIn: true,
     open: async (page) => {
-      await page.goto(baseUrl() + '/chat/someone');
+      await friendsChat(page);
       await page.getByRole('button', { name: 'Emoji and GIFs' }).click({ timeout: 20_000 });
       await page.getByRole('tab', { name: 'Emoji' }).click();
       await shows(page.getByRole('listbox', { name: 'Emoji' }));
@@ -719,7 +741,7 @@ export const screens: readonly ScreenCase[] = [
     name: 'chat: GIF drawer',
     signedIn: true,
     open: async (page) => {
-      await page.goto(baseUrl() + '/chat/someone');
+      await friendsChat(page);
       await page.getByRole('button', { name: 'Emoji and GIFs' }).click({ timeout: 20_000 });
       await page.getByRole('tab', { name: 'GIFs' }).click();
       await shows(page.getByRole('listbox', { name: 'GIFs' }));
@@ -729,7 +751,7 @@ export const screens: readonly ScreenCase[] = [
     name: 'chat: voice message',
     signedIn: true,
     open: async (page) => {
-      await page.goto(baseUrl() + '/chat/someone');
+      await friendsChat(page);
       await page.getByRole('button', { name: 'Attach' }).click({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Voice message' }).click();
       const sheet = page.getByRole('dialog', { name: 'Voice message' });
@@ -856,7 +878,7 @@ export const screens: readonly ScreenCase[] = [
     name: 'group info: rename dialog',
     signedIn: true,
     open: async (page) => {
-      await page.goto(baseUrl() + '/group/group-none');
+      await friendsGroupInfo(page);
       await page.getByRole('button', { name: 'Rename group' }).click();
       await expect(page.getByRole('textbox', { name: 'Group name' })).toBeVisible();
     },
@@ -916,6 +938,15 @@ export const screens: readonly ScreenCase[] = [
     signedIn: true,
     open: (page: Page) => openCompactionWindowTab(page, tab),
   })),
+  // After the others, so that each keeps the run it is audited in.
+  {
+    name: 'chat: not found',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/nobody-here');
+      await shows(page.getByRole('heading', { level: 1, name: 'Chat not found' }));
+    },
+  },
 ];
 
 /** The handle of the test agent of the banner screens. */

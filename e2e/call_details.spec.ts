@@ -101,8 +101,17 @@ test('a reload on a past call’s details, drawn from the app’s cache: the cal
   await expect(details.getByTestId('call-details-detail')).toHaveText('1:05 · Recording ready');
   await expect(details.getByTestId('call-details-transcript-state')).toHaveText('Complete');
   await expect(details.getByTestId('call-details-rows')).toContainText('Hello Ann');
+  // Back from the reloaded page goes to the call's chat, as it would have without the reload, and
+  // Forward opens the details again.
+  await ann.page.goBack();
+  await expect(details).toHaveCount(0);
+  await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}$`));
+  await expect(ann.page.getByRole('heading', { level: 1, name: ben.displayName })).toBeVisible();
+  await ann.page.goForward();
+  await expect(details.getByTestId('call-details-status')).toHaveText('Call recording', { timeout: 20_000 });
   await ann.page.getByRole('button', { name: 'Back' }).tap();
   await expect(details).toHaveCount(0);
+  await expect(ann.page.getByTestId('chat-screen')).toBeVisible();
   expect(ann.errors).toEqual([]);
 });
 

@@ -41,20 +41,105 @@ test.describe('addresses and Back', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a chat’s address reopens it after a reload, with Back going to the home screen', async ({ page }) => {
-    await createAccount(page);
-    await page.goto(`${baseUrl()}/chat/someone-else`);
-    const title = page.getByRole('heading', { level: 1 }).filter({ hasNotText: /^(Chats|Inbox|Projects)$/ });
+  test('a chat’s address reopens it after a reload, with Back going to the home screen', async ({ page, request }) => {
+    const tag = unique('');
+    const ann = await register(request, `Ann ${tag}`, 'n');
+    const bob = await register(request, `Bob ${tag}`, 'n');
+    await befriend(request, baseUrl(), bob, ann);
+    await signIn(page, ann);
+    await page.goto(`${baseUrl()}/chat/${bob.userId}`);
+    const title = page.getByRole('heading', { level: 1, name: bob.displayName });
     await expect(title).toBeVisible();
-    const name = await title.textContent();
-    expect(path(page.url())).toBe('/chat/someone-else');
+    expect(path(page.url())).toBe(`/chat/${bob.userId}`);
     await page.reload();
-    await expect(page.getByRole('heading', { name: name! })).toBeVisible();
+    await expect(title).toBeVisible();
     // Focus starts at the screen's heading.
-    await expect(page.getByRole('heading', { name: name! })).toBeFocused();
+    await expect(title).toBeFocused();
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Account menu' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: name! })).toHaveCount(0);
+    await expect(title).toHaveCount(0);
+  });
+
+  test('the address of a conversation nobody has shows a not-found page once the sync has said so: no composer, no call, no failed request', async ({ page, request }) => {
+    const errors = pageErrors(page, firstLoginRefusal());
+    const ann = await register(request, `Ann ${unique('')}`, 'n');
+    await signIn(page, ann);
+    for (const [width, address] of [
+      [1280, '/chat/user-nosuch'],
+      [390, '/group/nosuch'],
+      [390, '/group/group-nosuch'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.goto(baseUrl() + address);
+      await expect(page.getByRole('heading', { level: 1, name: 'Chat not found' })).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText('This conversation does not exist or is no longer available.')).toBeVisible();
+      for (const offered of [page.getByRole('textbox', { name: 'Message' }), page.getByRole('button', { name: /call/i }), page.getByText('Unknown person')]) await expect(offered).toHaveCount(0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('an agent’s chat has one address: opened by its handle, it takes its id’s in place, and Back goes home', async ({ page, request }) => {
+    const errors = pageErrors(page, firstLoginRefusal());
+    const ann = await register(request, `Ann ${unique('')}`, 'n');
+    await signIn(page, ann);
+    const depth = await page.evaluate(() => history.length);
+    await page.goto(`${baseUrl()}/chat/demo-${ann.userId}`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Demo droid' })).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(new RegExp(`/chat/agent%3Ademo-${ann.userId}$`));
+    // The address was replaced, not pushed: the page's load and the chat over the home, no more.
+    expect(await page.evaluate(() => history.length)).toBe(depth + 2);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('the full-page search keeps its text in its address as it is typed, so a reload searches it again', async ({ page }) => {
+    const errors = pageErrors(page);
+    await createAccount(page);
+    await page.keyboard.press('Control+Shift+F');
+    const field = page.getByRole('searchbox', { name: 'Search all chats' });
+    await expect(field).toBeFocused({ timeout: 20_000 });
+    const depth = await page.evaluate(() => history.length);
+    await page.keyboard.type('demo dro');
+    await expect(page).toHaveURL(/\/search\?q=demo\+dro$/);
+    expect(await page.evaluate(() => history.length)).toBe(depth);
+    await page.reload();
+    await expect(field).toHaveValue('demo dro', { timeout: 20_000 });
+    await expect(page.getByTestId('search-count')).toHaveText(/results$/);
+    expect(errors).toEqual([]);
+  });
+
+  test('Forward after Back opens the screen again, a reloaded one too, and the page Back went to stays under it', async ({ page }) => {
+    const errors = pageErrors(page);
+    await createAccount(page);
+    await page.goto(`${baseUrl()}/agent-access`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Agent access' })).toBeVisible({ timeout: 20_000 });
+    await page.goBack();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    await page.goForward();
+    await expect(page).toHaveURL(/\/agent-access$/);
+    await expect(page.getByRole('heading', { level: 1, name: 'Agent access' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    await page.goForward();
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('an address of no screen says “Page not found.” over the home', async ({ page }) => {
+    const errors = pageErrors(page);
+    await createAccount(page);
+    for (const address of ['/garbage/path', '/chats/extra', '/chat/%ZZ']) {
+      await page.goto(baseUrl() + address);
+      await expect(page.getByText('Page not found.')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole('button', { name: 'Account menu' })).toBeVisible();
+    }
+    expect(errors).toEqual([]);
   });
 
   test('on a phone, a person’s chat opened at its address goes Back to the chats list with its rows and unread pills; on a wide window its sidebar lists them', async ({ page, request }) => {

@@ -422,7 +422,8 @@ export function reopenAddress(appState: AppState, navigator: RootNavigator, path
     if (appState.homeTabsShown || tab === 0) appState.openHomeTab(tab);
     return;
   }
-  appRoutes.openPath(navigator, path);
+  // An address of no screen (mistyped, or from an older version) says so over the home.
+  if (!appRoutes.openPath(navigator, path)) navigatorKey.showSnackBar('Page not found.');
 }
 
 /** The screen the page's address opened over the home, drawn (or none); see `addressScreenDrawn`. */

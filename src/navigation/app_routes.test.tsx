@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppState } from '../state/core/app_state.ts';
+import { Contact } from '../models.ts';
 import { memorySecureStore } from '../platform/secure_store.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { TarvikApp, navigatorKey, preloadFirstScreens } from '../main_interface.tsx';
@@ -51,10 +52,33 @@ describe('addresses the page is opened at', () => {
     ['/agent-access', ['/', 'settings', 'agent-access']],
     ['/settings', ['/', 'settings']],
     ['/chat/u1', ['/', 'chat']],
+    ['/chat/u1/call/r1', ['/', 'chat', 'call-details']],
   ])('%s opens over the pages it is reached through: %j', (path, names) => {
     const nav = new RootNavigator();
     expect(appRoutes.openPath(nav, path)).toBe(true);
     expect(nav.routes.map((r) => r.name)).toEqual(names);
+  });
+
+  it('a call’s details opened at their address open over that call’s chat', () => {
+    const nav = new RootNavigator();
+    appRoutes.openPath(nav, '/chat/u1/call/r1');
+    expect(nav.routes.slice(1).map((r) => [r.path, r.args])).toEqual([
+      ['/chat/u1', { contactId: 'u1' }],
+      ['/chat/u1/call/r1', { contactId: 'u1', room: 'r1' }],
+    ]);
+  });
+
+  it.each(['/garbage/path', '/chats/extra', '/chat/', '/chat/%ZZ'])('%s, an address of no screen, says so over the home', async (path) => {
+    history.replaceState(null, '', path);
+    const s = newState();
+    render(<TarvikApp appState={s} historyHost={window} />);
+    change(s, (st) => {
+      st.restoring = false;
+      st.token = 'tok';
+      st.userId = 'u1';
+    });
+    expect(await screen.findByText('Page not found.')).toBeInTheDocument();
+    expect(navigatorKey.current?.routes).toHaveLength(1);
   });
 
   it('a shared chat link opened while signed out waits for sign-in, then opens above the home screen', async () => {
@@ -69,6 +93,7 @@ describe('addresses the page is opened at', () => {
     change(s, (st) => {
       st.token = 'tok';
       st.userId = 'u1';
+      st.contacts = [Contact.fromJson({ id: 'u9', displayName: 'Una', kind: 'human' })];
     });
     const nav = navigatorKey.current!;
     // Pushed once the chat's code is here.
@@ -78,7 +103,7 @@ describe('addresses the page is opened at', () => {
     // The chat's title is its heading, and focus starts there.
     // The chat page's code comes after the route's (slow to import here: its first import is
     // transformed on the spot, which takes over 10 s on a loaded machine).
-    const heading = await screen.findByRole('heading', { level: 1, name: /Unknown person|u9/ }, { timeout: 25_000 });
+    const heading = await screen.findByRole('heading', { level: 1, name: 'Una' }, { timeout: 25_000 });
     await waitFor(() => expect(document.activeElement).toBe(heading));
   }, 40_000);
 });

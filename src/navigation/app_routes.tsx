@@ -123,6 +123,7 @@ registerScreen(allAgentsRoute, async () => (await import('../screens/chats/all_a
 // A call's details read the call and its transcript through the session's endpoints: opened at its
 // address (a reload), the page waits for that code.
 registerScreen(callDetailsRoute, async () => (await withSession(import('../screens/call/call_details_screen.tsx'))).CallDetailsRouteScreen);
+appRoutes.openUnder(callDetailsRoute, chatRoute, ({ contactId }) => ({ contactId }));
 
 appRoutes.prefetchAlso(preloadOverlays);
 appRoutes.prefetchAlso(preloadTooltip);

@@ -9,6 +9,8 @@ function waitForPopState(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
 }
 
+const depthNow = () => (history.state as { parlanRouteDepth?: number } | null)?.parlanRouteDepth;
+
 const navigators: RootNavigator[] = [];
 function makeNavigator(withHistory = true): RootNavigator {
   const nav = new RootNavigator(withHistory ? { historyHost: window } : {});
@@ -325,6 +327,60 @@ describe('RootNavigator dialogs and addresses', () => {
     history.back();
     await popped;
     expect(location.pathname).toBe('/projects');
+  });
+
+  it('gives a screen another address in place of its entry, shown again when Back returns to it', async () => {
+    const nav = makeNavigator();
+    nav.setFirstPath('/chats');
+    void nav.push(() => 'search', { path: '/search' });
+    const search = nav.topRoute;
+    const length = history.length;
+    nav.setPath(search, '/search?q=pine');
+    expect(location.pathname + location.search).toBe('/search?q=pine');
+    expect(history.length).toBe(length);
+    // Under a dialog it stays the address; back on top, it is still the new one.
+    nav.pushOverlay(() => {});
+    nav.setPath(search, '/search?q=pineapple');
+    expect(location.pathname + location.search).toBe('/search?q=pineapple');
+    const popped = waitForPopState();
+    history.back();
+    await popped;
+    expect(location.pathname + location.search).toBe('/search?q=pineapple');
+    expect(search.path).toBe('/search?q=pineapple');
+  });
+
+  it('Forward after Back opens the screens Back left again, as new screens at their addresses; a closed dialog stays closed', async () => {
+    const nav = makeNavigator();
+    nav.setFirstPath('/chats');
+    void nav.push(() => 'settings', { name: 'settings', path: '/settings' });
+    void nav.push(() => 'access', { name: 'agent-access', path: '/agent-access' });
+    const left = nav.topRoute;
+    const move = async (go: () => void) => {
+      const popped = waitForPopState();
+      go();
+      await popped;
+    };
+    await move(() => history.go(-2));
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    await move(() => history.forward());
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'settings']);
+    expect(location.pathname).toBe('/settings');
+    await move(() => history.forward());
+    expect(nav.routes.map((r) => [r.name, r.path])).toEqual([['/', null], ['settings', '/settings'], ['agent-access', '/agent-access']]);
+    expect(nav.topRoute.id).not.toBe(left.id);
+    expect(nav.topRoute.build?.()).toBe('access');
+    expect(nav.routes[1].cover.covered).toBe(true);
+    expect(nav.topRoute.cover.covered).toBe(false);
+    expect(location.pathname).toBe('/agent-access');
+
+    // A dialog Back closed is not opened again: Forward to it goes back where the user was.
+    nav.pushOverlay(() => {});
+    await move(() => history.back());
+    expect(nav.routes).toHaveLength(3);
+    await move(() => history.forward());
+    await waitFor(() => expect(depthNow()).toBe(2));
+    expect(nav.routes).toHaveLength(3);
+    expect(nav.topRoute.overlay).toBe(false);
   });
 
   it('keeps the address the page was opened at for the shell to reopen, once', () => {

@@ -89,6 +89,8 @@ export class RootNavigator extends ChangeNotifier {
   /** The address the page was opened at, until the shell takes it to reopen that screen. */
   private initialPath: string | null = null;
   private _mounted = false;
+  /** The screens the browser's Back left, nearest first, each standing for the next entry ahead: Forward opens them again. */
+  private ahead: StackEntry[] = [];
   /** The snack-bar host of the navigator's view; null while none is shown. */
   snackBars: SnackBarHost | null = null;
 
@@ -158,6 +160,7 @@ export class RootNavigator extends ChangeNotifier {
       this.popEntries(1, undefined, dismissed);
     } else {
       const [entry] = this.stack.splice(i, 1);
+      this.ahead = [];
       entry.settle(entry.overlay ? dismissed : undefined);
       this.updateCovers();
       if (!entry.overlay) for (const o of this.observers) o.didPop?.(entry, this.stack[i - 1]);
@@ -180,6 +183,7 @@ export class RootNavigator extends ChangeNotifier {
         settle: (v) => resolve(v as T | undefined),
       };
       made?.(entry);
+      this.ahead = [];
       const previous = this.topRoute;
       this.stack.push(entry);
       this.updateCovers();
@@ -240,6 +244,7 @@ export class RootNavigator extends ChangeNotifier {
   }
 
   private popEntries(count: number, topResult: unknown, overlayReason: symbol = backed): void {
+    this.ahead = [];
     for (let i = 0; i < count && this.stack.length > 1; i++) {
       const entry = this.stack.pop()!;
       entry.cover.covered = true;
@@ -275,6 +280,15 @@ export class RootNavigator extends ChangeNotifier {
   /** Sets the first screen's address (the open home tab); shown whenever the first screen is on top. */
   setFirstPath(path: string | null): void {
     this.firstPath = path;
+    if (this.host && !this.traversing) this.showPath(this.historyDepth);
+  }
+
+  /**
+   * Gives a screen another address in place of its history entry's (its canonical form, or what
+   * it shows now, as a search's text), so a reload or a copied link opens it as it is.
+   */
+  setPath(route: RouteEntry, path: string): void {
+    (route as { path: string | null }).path = path;
     if (this.host && !this.traversing) this.showPath(this.historyDepth);
   }
 
@@ -338,7 +352,22 @@ export class RootNavigator extends ChangeNotifier {
     const top = this.stack.length - 1;
     if (!ours && depth < top) {
       // The user went back: pop the screens (and close the dialogs) above the entry they landed on.
+      // The screens up to the first dialog stay for Forward: a closed dialog is not opened again.
+      const gone = this.stack.slice(depth + 1);
+      const dialog = gone.findIndex((e) => e.overlay);
+      const ahead = this.ahead;
       this.popEntries(top - depth, undefined);
+      this.ahead = dialog < 0 ? [...gone, ...ahead] : gone.slice(0, dialog);
+      this.notifyListeners();
+    } else if (!ours && depth > top && depth - top <= this.ahead.length) {
+      // Forward: the screens Back left come again, each as a new screen of the same kind and address.
+      for (const e of this.ahead.splice(0, depth - top)) {
+        const again: StackEntry = { ...e, id: nextRouteId++, cover: new RouteCover() };
+        const previous = this.topRoute;
+        this.stack.push(again);
+        for (const o of this.observers) o.didPush?.(again, previous);
+      }
+      this.updateCovers();
       this.notifyListeners();
     }
     this.syncHistory();

@@ -267,14 +267,15 @@ export function openRoute<A extends RouteArgs, T = unknown>(navigator: RootNavig
 export class RouteRegistry {
   private readonly routes: LazyRoute<RouteArgs>[] = [];
   private readonly loaders: (() => Promise<unknown>)[] = [];
-  private readonly parents = new Map<string, LazyRoute<Record<string, never>>>();
+  private readonly parents = new Map<string, (navigator: RootNavigator, args: RouteArgs) => unknown>();
 
   /**
-   * Names the page a screen is opened from (agent access from the settings): an address of the
-   * screen opens that page under it, so Back from a reload or a shared link goes where it would have.
+   * Names the page a screen is opened from (agent access from the settings, a call's details from
+   * its chat) and that page's arguments for the screen's: an address of the screen opens that page
+   * under it, so Back from a reload or a shared link goes where it would have.
    */
-  openUnder<A extends RouteArgs>(route: LazyRoute<A>, parent: LazyRoute<Record<string, never>>): void {
-    this.parents.set(route.name, parent);
+  openUnder<A extends RouteArgs, P extends RouteArgs>(route: LazyRoute<A>, parent: LazyRoute<P>, argsOf: (args: A) => P = () => ({}) as P): void {
+    this.parents.set(route.name, (navigator, args) => openRoute(navigator, parent, argsOf(args as A)));
   }
 
   /** Adds code that is not a screen (a library several screens use) to the idle-time fetch. */
@@ -305,8 +306,7 @@ export class RouteRegistry {
   openPath(navigator: RootNavigator, path: string): boolean {
     const found = this.match(path);
     if (!found) return false;
-    const parent = this.parents.get(found.route.name);
-    if (parent !== undefined) void openRoute(navigator, parent, {});
+    void this.parents.get(found.route.name)?.(navigator, found.args);
     void openRoute(navigator, found.route, found.args);
     return true;
   }

@@ -11,8 +11,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../widgets/css_colors.ts';
 import { formatClock } from '../models/message_formatters.ts';
-import { openChat, openSettings, takeSearchCaller, type GlobalSearchArgs, type GlobalSearchPick } from '../navigation/navigate.ts';
-import { useMaybeNavigator, useNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
+import { globalSearchRoute, openChat, openSettings, takeSearchCaller, type GlobalSearchArgs, type GlobalSearchPick } from '../navigation/navigate.ts';
+import { useMaybeNavigator, useNavigator, useRoute, useRouteVisible } from '../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import type { AppStateView } from '../state/core/app_state_view.ts';
@@ -40,14 +40,34 @@ export function GlobalSearchRouteScreen({ args }: RouteScreenProps<GlobalSearchA
     },
     [caller, nav],
   );
-  return <GlobalSearchScreen initialQuery={args.q ?? ''} onPick={onPick} />;
+  // The text typed is part of the address, in place of the entry (no entry per key), so a reload
+  // or a copied link searches it again.
+  const route = useRoute();
+  const onQuery = useCallback(
+    (q: string) => {
+      const path = globalSearchRoute.pathFor(q === '' ? {} : { q });
+      if (route !== null && path !== null && nav.contains(route)) nav.setPath(route, path);
+    },
+    [nav, route],
+  );
+  return <GlobalSearchScreen initialQuery={args.q ?? ''} onPick={onPick} onQuery={onQuery} />;
 }
 
-export function GlobalSearchScreen({ initialQuery = '', onPick }: { initialQuery?: string; onPick(pick: GlobalSearchPick | undefined): void }): ReactNode {
+export function GlobalSearchScreen({
+  initialQuery = '',
+  onPick,
+  onQuery,
+}: {
+  initialQuery?: string;
+  onPick(pick: GlobalSearchPick | undefined): void;
+  /** Hears the text as it changes. */
+  onQuery?(query: string): void;
+}): ReactNode {
   const s = useAppStateRef();
   const theme = useTheme();
   const visible = useRouteVisible();
   const [query, setQuery] = useState(initialQuery);
+  useEffect(() => onQuery?.(query), [query, onQuery]);
   const [selected, setSelected] = useState(0);
   const field = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);

@@ -102,6 +102,13 @@ export class FakeAppState extends ChangeNotifier {
   personById(_id: string): null {
     return null;
   }
+  // What a chat's address asks before it opens the chat.
+  launchedAgents = new Map<string, Contact>();
+  messagesSyncedAt = 0;
+  syncFailingSince: Date | null = null;
+  groupById(_id: string): null {
+    return null;
+  }
   isContactPinned(_contact: Contact): boolean {
     return false;
   }

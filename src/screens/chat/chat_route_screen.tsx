@@ -2,8 +2,9 @@
 // chunk of its own, so an agent chat opened at its address fetches the agent chat's code without
 // the chat page's (the message list, the voice layout, the person chat's sheets).
 
-import { Suspense, startTransition, useCallback, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { sameJson } from '../../state/core/use_selector.ts';
@@ -16,6 +17,8 @@ import { loadSessionCode } from '../../state/core/session_code.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { holdBackgroundWork } from '../../platform/page_yield.ts';
 import { AgentChatStandIn } from './agent_chat_stand_in.tsx';
+import { chatRoute } from '../../navigation/navigate.ts';
+import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
 
 /** The chat page's code as the route table fetches it, so the page and an early fetch share one load. */
 let pageFrom: (() => Promise<ComponentType<ChatScreenProps>>) | null = null;
@@ -50,12 +53,62 @@ export function chatContactNow(s: AppStateView, given: Contact): Contact {
   return s.contacts.find((c) => c.id === given.id) ?? s.agentContacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
 }
 
+/** Whether the state knows a conversation by this id or agent handle: a contact, a group, a launched agent, someone met in a group, or its messages. */
+export function conversationKnown(s: AppStateView, id: string): boolean {
+  if (s.groupById(id) !== null || s.launchedAgents.has(id) || s.personById(id) !== null) return true;
+  if (s.contacts.some((c) => c.id === id) || s.agentContacts.some((c) => c.id === id || c.agentHandle === id)) return true;
+  return s.conversation(s.contactById(id)).length > 0;
+}
+
+/**
+ * How a chat's address opens: its chat, a wait, or the not-found page. An id the state does not
+ * know is missing only once a sync of this page load has said so (a restored cache may be behind);
+ * while syncs fail it opens as a chat, as it always did.
+ */
+export function chatPresence(s: AppStateView, id: string): 'open' | 'waiting' | 'missing' {
+  if (conversationKnown(s, id)) return 'open';
+  if (s.messagesSyncedAt >= performance.timeOrigin) return 'missing';
+  return s.token !== null && s.syncFailingSince === null ? 'waiting' : 'open';
+}
+
+const NotFoundPage = lazyView(async () => (await import('./chat_not_found.tsx')).ChatNotFound);
+
+/** The page of a conversation that does not exist; its code loads when one shows. */
+export function MissingChat(): ReactNode {
+  const Page = NotFoundPage.View;
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <Page />
+    </Suspense>
+  );
+}
+
+/**
+ * One address per chat: opened by an agent's handle (or another form the lookup takes), the
+ * address becomes the contact id's, in place, so history entries and copied links match.
+ */
+function useCanonicalAddress(args: { contactId: string; message?: string }, contactId: string, open: boolean): void {
+  const nav = useMaybeNavigator();
+  const route = useRoute();
+  useEffect(() => {
+    if (!open || nav === null || route === null || contactId === args.contactId || !nav.contains(route)) return;
+    const path = chatRoute.pathFor({ ...args, contactId });
+    if (path !== null) nav.setPath(route, path);
+  }, [nav, route, args, contactId, open]);
+}
+
 /** The chat screen as the chat route opens it: by contact id, so an address can name it. */
 export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>): ReactNode {
   // A lookup makes a new record each time: compare what the screen shows.
   const contact = useAppSelector((s) => s.contactById(args.contactId), sameJson);
   const agent = useAppSelector((s) => agentChatFor(chatContactNow(s, contact)));
+  // A group's chat the lists do not have is one the user left (its old address) as far as the app
+  // can tell: the chat page shows it without a composer.
+  const presence = useAppSelector((s) => (ChatGroup.isGroupId(args.contactId) ? 'open' : chatPresence(s, args.contactId)));
+  useCanonicalAddress(args, contact.id, presence === 'open');
   const messageId = args.message ?? null;
+  if (presence === 'waiting') return <RouteLoading />;
+  if (presence === 'missing') return <MissingChat />;
   if (agent) {
     return (
       <PauseWhileCovered>

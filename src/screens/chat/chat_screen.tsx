@@ -13,7 +13,7 @@ import { useMaybeNavigator, useRouteVisible } from '../../navigation/navigator_v
 import { CallScreen, openCallDetails, openChat, openSettings, showGlobalSearch } from '../../navigation/navigate.ts';
 import { BubbleActions } from '../../widgets/chat/bubble_actions.ts';
 import { adjacentChat } from '../../services/chat_order.ts';
-import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
+import { RouteLoading, type RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
 import { ChatComposerHost } from './chat_composer_host.tsx';
@@ -60,7 +60,7 @@ import { sendLagReport } from './chat_commands_run.ts';
 import { ScrollTrace } from './chat_scroll.ts';
 import { ChatsSidebarFrame, chatsSidebarSlideMs, chatsSidebarWidth } from '../../widgets/chat/chats_sidebar_frame.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
-import { chatContactNow } from './chat_route_screen.tsx';
+import { MissingChat, chatContactNow, chatPresence } from './chat_route_screen.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
 import { ClosedPartsWhenIdle } from '../../widgets/after_first_paint.tsx';
 
@@ -761,6 +761,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
 /** A group's info address: the group's chat with its info sheet open. */
 export function GroupInfoRouteScreen({ args }: RouteScreenProps<{ groupId: string }>): ReactNode {
   const contact = useAppSelector((s) => s.contactById(args.groupId), sameJson);
+  const presence = useAppSelector((s) => chatPresence(s, args.groupId));
+  if (presence === 'waiting') return <RouteLoading />;
+  if (presence === 'missing') return <MissingChat />;
   return <ChatScreen contact={contact} groupInfo />;
 }
 
