@@ -9,6 +9,8 @@ const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
 
 const banner = (page: Page) => page.getByRole('region', { name: 'Incognito mode' });
+/** The heights of the open menu's items, in pixels, as laid out (its opening scales them). */
+const itemHeights = (page: Page) => page.getByRole('menu').locator('li[role^="menuitem"]').evaluateAll((items) => items.map((i) => (i as HTMLElement).offsetHeight));
 
 for (const width of [390, 1280]) {
   test(`the incognito banner at ${width} px: lifetime, status line, back on the record`, async ({ browser, request }) => {
@@ -38,7 +40,10 @@ for (const width of [390, 1280]) {
     await expect(banner(page)).toContainText('Encrypted, kept forever');
     // The chip: the current lifetime, opening the presets.
     await banner(page).getByRole('button', { name: 'Forever' }).click();
-    await page.getByRole('menuitem', { name: 'Disappears after 3 hours' }).click();
+    // Its items are 48 px high at every width, and the chosen one is told, not only drawn.
+    await expect(page.getByRole('menuitemradio', { name: 'Forever' })).toHaveAttribute('aria-checked', 'true');
+    expect(await itemHeights(page)).toEqual([48, 48, 48, 48, 48]);
+    await page.getByRole('menuitemradio', { name: 'Disappears after 3 hours' }).click();
     await expect(banner(page)).toContainText('Encrypted, disappears after 3 hours');
     await expect(banner(page).getByRole('button', { name: '3 hours' })).toBeVisible();
 
@@ -46,6 +51,7 @@ for (const width of [390, 1280]) {
     if (width >= 440) {
       await page.getByRole('button', { name: 'Incognito', exact: true }).click();
       await expect(page.getByRole('menuitemradio', { name: 'Disappears after 3 hours' })).toHaveAttribute('aria-checked', 'true');
+      expect(await itemHeights(page)).toEqual([48, 48, 48, 48, 48, 48]);
       const menuAxe = await new AxeBuilder({ page }).include('[role="menu"]').analyze();
       expect(menuAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
       await page.getByRole('menuitemradio', { name: 'Disappears after 1 hour' }).click();

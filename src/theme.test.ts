@@ -188,6 +188,11 @@ describe('readable pairs as the app theme paints them', () => {
     const root = t.components?.[component]?.styleOverrides?.root as { variants?: { props: Record<string, string>; style: Style }[] } | undefined;
     return root?.variants?.find((v) => Object.entries(props).every(([k, value]) => v.props[k] === value))?.style;
   };
+  // The style of a filled round button with a label ("Add agent").
+  const extendedFab = (t: Theme): Style | undefined => {
+    const primary = t.components?.MuiFab?.styleOverrides?.primary as { variants?: { props: Record<string, string>; style: Style }[] } | undefined;
+    return primary?.variants?.find((v) => v.props.variant === 'extended')?.style;
+  };
   const selectedTab = (t: Theme): string | undefined => ((t.components?.MuiTab?.styleOverrides?.root as Style | undefined)?.['&.Mui-selected'] as Style | undefined)?.color as string | undefined;
   // A colour the theme names as one of the palette's variables, as the page resolves it.
   const resolved = (colour: unknown, v: Readonly<Record<string, string>>): string | undefined => {
@@ -212,6 +217,8 @@ describe('readable pairs as the app theme paints them', () => {
       errorTextButton: resolved(variantStyle(t, 'MuiButton', { variant: 'text', color: 'error' })?.color ?? t.palette.error.main, v),
       errorFill: resolved(contained?.backgroundColor ?? t.palette.error.main, v),
       errorLabel: resolved(contained?.color ?? t.palette.error.contrastText, v),
+      fabFill: resolved(extendedFab(t)?.backgroundColor ?? t.palette.primary.main, v),
+      fabLabel: resolved(extendedFab(t)?.color ?? t.palette.primary.contrastText, v),
     };
   };
 
@@ -240,6 +247,7 @@ describe('readable pairs as the app theme paints them', () => {
         [`an error text button on ${s}`, ink.errorTextButton, s],
       ]),
       ['a filled error label', ink.errorLabel, ink.errorFill],
+      ['a round button\'s label', ink.fabLabel, ink.fabFill],
     ];
     const low = pairs
       .map(([what, fg, bg]) => [what, fg === undefined || bg === undefined ? 0 : _contrast(over(fg, bg), solid(bg))] as const)

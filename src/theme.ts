@@ -604,7 +604,21 @@ function buildTheme(font: string): Theme {
       // touch press sets no focus-visible class, so it draws no ring.
       MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': keyboardFocusRing } } },
       MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': keyboardFocusRing } } },
-      MuiFab: { styleOverrides: { primary: { backgroundColor: 'var(--p-accent)', color: 'var(--p-on-primary)' } } },
+      // A round button's icon reads on the accent; one with a label ("Add agent") takes the filled pair.
+      MuiFab: {
+        styleOverrides: {
+          primary: {
+            backgroundColor: 'var(--p-accent)',
+            color: 'var(--p-on-primary)',
+            variants: [
+              {
+                props: { variant: 'extended' },
+                style: { backgroundColor: 'var(--p-filled)', color: 'var(--p-filled-label)', '&:hover': { backgroundColor: 'var(--p-filled)', filter: 'brightness(1.08)' } },
+              },
+            ],
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
         styleOverrides: {

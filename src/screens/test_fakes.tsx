@@ -128,6 +128,9 @@ export class FakeAppState extends ChangeNotifier {
   incognitoWith(_contactId: string): boolean {
     return false;
   }
+  endToEndWith(_contactId: string): boolean {
+    return true;
+  }
   incognitoLifetimeWith(_contactId: string): number | null {
     return null;
   }

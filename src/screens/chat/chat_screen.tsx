@@ -31,6 +31,7 @@ import { ChatVoiceBar, ChatVoiceOrb, ChatVoiceTranscript, useOrbMode } from './c
 import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { conversationOf, typingIn } from './chat_conversation.ts';
+import { useFollowIncognito } from './chat_follow_incognito.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
 import { releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
@@ -195,6 +196,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     ),
   );
   const userId = useAppSelector((s) => s.userId);
+  useFollowIncognito(state, contact, timeline, userId);
   const epoch = useAppSelector((s) => s.epoch);
   const gutters = useAppSelector((s) => s.appearance.chatGutters);
   const lifecycle = useAppSelector((s) => s.lifecycleState);

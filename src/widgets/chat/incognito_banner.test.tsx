@@ -1,5 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { tarvikTheme } from '../../theme.ts';
 import { IncognitoBanner, IncognitoMenuButton, incognitoKeepLine, incognitoLifetimes, turnOffValue } from './incognito_banner.tsx';
 import { incognitoCallLine } from './incognito_lines.ts';
 
@@ -45,22 +47,33 @@ describe('incognito banner', () => {
     expect(screen.getAllByRole('menuitemradio').filter((m) => m.getAttribute('aria-checked') === 'true').map((m) => m.textContent)).toEqual([ticked]);
   });
 
-  it('the banner: its lines, the chip’s menu of the five presets (48 px, the current one selected), the close button', () => {
+  it('the banner: its lines, the chip’s menu of the five presets (48 px, the current one checked), the close button', () => {
     const onLifetime = vi.fn();
     const onOff = vi.fn();
     render(<IncognitoBanner lifetimeMs={3 * 3_600_000} onLifetime={onLifetime} onOff={onOff} statusLine="Messages and calls are off the record" />);
     expect(screen.getByText('Incognito mode')).toBeInTheDocument();
     expect(screen.getByTestId('incognito-status-line')).toHaveTextContent('Messages and calls are off the record');
     fireEvent.click(screen.getByRole('button', { name: '3 hours' }));
-    const items = screen.getAllByRole('menuitem');
+    const items = screen.getAllByRole('menuitemradio');
     expect(items.map((m) => m.textContent)).toEqual(['Forever', 'Disappears after 1 hour', 'Disappears after 3 hours', 'Disappears after 8 hours', 'Disappears after 24 hours']);
     expect(items.map((m) => m.classList.contains('Mui-selected'))).toEqual([false, false, true, false, false]);
+    // The choice is told to assistive technology, not only drawn.
+    expect(items.map((m) => m.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true', 'false', 'false']);
     for (const item of items) expect(getComputedStyle(item).minHeight).toBe('48px');
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Disappears after 8 hours' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Disappears after 8 hours' }));
     expect(onLifetime).toHaveBeenCalledWith(8 * 3_600_000);
     fireEvent.click(screen.getByRole('button', { name: 'Back on the record' }));
     expect(onOff).toHaveBeenCalledOnce();
     expect(onLifetime).toHaveBeenCalledOnce();
+  });
+
+  it('writes its title in the accent as a text ink, which reads on the tinted panel in every theme', () => {
+    render(
+      <ThemeProvider theme={tarvikTheme({ mode: 'light' })}>
+        <IncognitoBanner lifetimeMs={0} onLifetime={() => {}} onOff={() => {}} statusLine="Messages and calls are off the record" />
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByText('Incognito mode')).color).toMatch(/^var\(--(?:mui-palette-text-accent|p-accent-text)\b/);
   });
 
   it('the header menu: five check items, a divider, "Turn off incognito" (−1) that never reaches onLifetime', () => {

@@ -78,6 +78,9 @@ const tint = (colour: string) => `color-mix(in srgb, ${colour} 12%, transparent)
 
 const cut = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+/** 48 px at every width: the toolkit's menu items shrink to their text from 600 px on. */
+const item = { minHeight: 48, '@media (min-width:600px)': { minHeight: 48 } } as const;
+
 export function IncognitoBanner({ lifetimeMs, onLifetime, onOff, statusLine }: IncognitoBannerProps): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -89,7 +92,8 @@ export function IncognitoBanner({ lifetimeMs, onLifetime, onOff, statusLine }: I
     >
       <Glyph d={icons.lock} size={18} color="primary.main" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="p" sx={{ fontSize: 14, fontWeight: 700, color: 'primary.main' }}>
+        {/* The accent as a text ink: walked until it reads on the tinted panel in every theme. */}
+        <Typography component="p" sx={{ fontSize: 14, fontWeight: 700, color: 'text.accent' }}>
           Incognito mode
         </Typography>
         <Typography component="p" data-testid="incognito-keep-line" sx={{ fontSize: 12, ...cut }}>
@@ -122,8 +126,10 @@ export function IncognitoBanner({ lifetimeMs, onLifetime, onOff, statusLine }: I
         {incognitoLifetimes.map(({ ms }) => (
           <MenuItem
             key={ms}
+            role="menuitemradio"
+            aria-checked={ms === lifetimeMs}
             selected={ms === lifetimeMs}
-            sx={{ minHeight: 48 }}
+            sx={item}
             onClick={() => {
               setAnchor(null);
               onLifetime(ms);
@@ -160,7 +166,7 @@ export function IncognitoMenuButton({ lifetimeMs, onLifetime, onOff }: Incognito
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} back slotProps={{ list: { 'aria-label': 'Incognito' } }}>
         {incognitoLifetimes.map(({ ms }) => (
-          <MenuItem key={ms} role="menuitemradio" aria-checked={ms === lifetimeMs} selected={ms === lifetimeMs} sx={{ minHeight: 48, gap: 1.5 }} onClick={() => choose(ms)}>
+          <MenuItem key={ms} role="menuitemradio" aria-checked={ms === lifetimeMs} selected={ms === lifetimeMs} sx={{ ...item, gap: 1.5 }} onClick={() => choose(ms)}>
             <Box component="span" sx={{ width: 20, display: 'inline-flex' }}>
               {ms === lifetimeMs && <Glyph d={icons.check} size={20} />}
             </Box>
@@ -168,7 +174,7 @@ export function IncognitoMenuButton({ lifetimeMs, onLifetime, onOff }: Incognito
           </MenuItem>
         ))}
         <LazyMenuDivider />
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(turnOffValue)}>
+        <MenuItem sx={item} onClick={() => choose(turnOffValue)}>
           Turn off incognito
         </MenuItem>
       </Menu>

@@ -24,7 +24,7 @@ describe('incognito views loaded on first use', () => {
     expect(await screen.findByTestId('incognito-keep-line')).toHaveTextContent('Encrypted, disappears after 1 hour');
     expect(screen.getByTestId('incognito-status-line')).toHaveTextContent('Messages are off the record, this call is NOT');
     fireEvent.click(screen.getByRole('button', { name: '1 hour' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Disappears after 8 hours' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Disappears after 8 hours' }));
     expect(onLifetime).toHaveBeenCalledWith(8 * 3_600_000);
   });
 
