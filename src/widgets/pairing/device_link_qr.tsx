@@ -5,11 +5,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../shell/transient_snack.tsx';
+import { LazySnackbar as Snackbar } from '../shell/lazy_overlays.tsx';
 import Typography from '@mui/material/Typography';
 import type { Api } from '../../services/api/api.ts';
 import { pairingQrPayload, routeScanResult } from '../../services/pairing_code.ts';
 import { useQrScannerPage } from './pairing_qr.tsx';
 import { useBackDismiss, useRoute } from '../../navigation/navigator_view.tsx';
+import { creatingPairingCodeText, setLinkingDevice } from './pairing_busy.ts';
 
 /** A one-time pairing code and when it expires. */
 export interface PairingCodeResult {
@@ -250,15 +252,26 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   // Set from the code request until its dialog closes: a second tap meanwhile (a double click)
   // would make a second live one-time code.
   const linking = useRef(false);
+  // The code can take a moment: until it is here, the place the action was chosen from has closed
+  // (the menu) or only changed its label, so a message says it is coming.
+  const [creating, setCreating] = useState(false);
   const linkAnotherDevice = async (): Promise<void> => {
     if (linking.current) return;
     linking.current = true;
+    setLinkingDevice(true);
+    setCreating(true);
     try {
-      const result = await api().createPairingCode(token());
+      let result: PairingCodeResult;
+      try {
+        result = await api().createPairingCode(token());
+      } finally {
+        if (mounted.current) setCreating(false);
+      }
       if (!mounted.current) return;
       await showLinkDeviceDialog(result);
     } finally {
       linking.current = false;
+      setLinkingDevice(false);
     }
   };
 
@@ -326,6 +339,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
       </Dialog>
       {scannerPage}
       {snackView}
+      {creating && <Snackbar open message={creatingPairingCodeText} />}
     </>
   );
 
