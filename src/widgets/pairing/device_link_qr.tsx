@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { Api } from '../../services/api/api.ts';
 import { pairingQrPayload, routeScanResult } from '../../services/pairing_code.ts';
 import { useQrScannerPage } from './pairing_qr.tsx';
-import { useBackDismiss, useRoute } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { creatingPairingCodeText, setLinkingDevice } from './pairing_busy.ts';
 
 /** A one-time pairing code and when it expires. */
@@ -143,6 +143,8 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   }, []);
 
   const [linkDialog, setLinkDialog] = useState<{ result: PairingCodeResult; done(): void } | null>(null);
+  // Kept through the dialog's closing too: it must not move while it fades.
+  const [overPages, setOverPages] = useState(false);
   const linkDialogOpen = useRef(false);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [showSnack, snackView] = useTransientSnack();
@@ -150,6 +152,9 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   // Under a navigator the dialogs stay inside the host's screen, so that the scanner page pushed
   // above it covers them and they show again when it closes.
   const inRoute = useRoute() != null;
+  // Asked for from a page above the host (the settings over the home screen), the link dialog
+  // would open under that page: it then shows over every page instead.
+  const hostVisible = useRouteVisible();
 
   const api = () => stateRef.current.api;
   const token = () => {
@@ -236,10 +241,15 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
     return false;
   };
 
+  const hostVisibleRef = useRef(hostVisible);
+  useEffect(() => {
+    hostVisibleRef.current = hostVisible;
+  });
   const showLinkDeviceDialog = (result: PairingCodeResult) =>
     new Promise<void>((resolve) => {
       if (!mounted.current) return resolve();
       linkDialogOpen.current = true;
+      setOverPages(!hostVisibleRef.current);
       setLinkDialog({ result, done: resolve });
     });
 
@@ -290,7 +300,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
 
   const element = (
     <>
-      <Dialog open={linkDialog != null} onClose={closeLinkDialog} aria-labelledby="link-device-title" scroll="body" disablePortal={inRoute}>
+      <Dialog open={linkDialog != null} onClose={closeLinkDialog} aria-labelledby="link-device-title" scroll="body" disablePortal={inRoute && !overPages}>
         {linkDialog && (
           <>
             <DialogTitle id="link-device-title">Link another device</DialogTitle>
