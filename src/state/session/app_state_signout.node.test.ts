@@ -7,7 +7,8 @@ import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../c
 import { incognitoKeyState, keep, noteSenderKey, openedBytes, senderKeyOf } from '../crypto/index.ts';
 import { unsentJournalKey } from '../delivery/unsent_journal.ts';
 import { sessionEndedText } from './app_state_signout.ts';
-import { tabChannels, type TabChannel } from './session_tabs.ts';
+import type { TabChannel } from './session_tabs.ts';
+import { tellChannels as tabChannels } from './session_tabs_tell.ts';
 
 class SlowCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;

@@ -15,7 +15,7 @@ import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from
 import { resetHistory } from './app_state_resets.ts';
 import { clearUnsentJournal } from '../delivery/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
-import { tellOtherTabs } from './session_tabs.ts';
+import { tellOtherTabs } from './session_tabs_tell.ts';
 import { errorText } from '../../services/errors.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
 import type { ActiveCallSessionLike } from '../calls/index.ts';

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { followOtherTabs, parseTabMessage, tabChannels, tellOtherTabs, type TabChannel, type TabSessionHost } from './session_tabs.ts';
+import { followOtherTabs, parseTabMessage, tabChannels, type TabChannel, type TabSessionHost } from './session_tabs.ts';
+import { tellChannels, tellOtherTabs } from './session_tabs_tell.ts';
 
 /** The tabs of one browser: every channel opened hears what the others post. */
 function fakeBrowser() {
   const open: TabChannel[] = [];
   const original = tabChannels.open;
-  tabChannels.open = () => {
+  const originalTell = tellChannels.open;
+  tellChannels.open = tabChannels.open = () => {
     const channel: TabChannel = {
       onmessage: null,
       postMessage: (data) => {
@@ -16,7 +18,13 @@ function fakeBrowser() {
     open.push(channel);
     return channel;
   };
-  return { open, restore: () => (tabChannels.open = original) };
+  return {
+    open,
+    restore: () => {
+      tabChannels.open = original;
+      tellChannels.open = originalTell;
+    },
+  };
 }
 
 class Tab implements TabSessionHost {

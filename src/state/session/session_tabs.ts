@@ -2,7 +2,8 @@
 // user's files, but each runs its own session: without word from the others, a tab went on as a
 // user another tab had signed out (and wrote that user's chats back to the device), or as the
 // account the others had left. A sign-out in one tab now signs out the others, and a session
-// started in one moves the others to that account.
+// started in one moves the others to that account. This file listens; what the session code tells
+// is in session_tabs_tell.ts, so that neither one's code waits on a file of the other's.
 
 /** What one tab tells the others. */
 export type TabSessionMessage =
@@ -16,12 +17,12 @@ export interface TabChannel {
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
-const channelName = 'parlan-session';
+export const tabChannelName = 'parlan-session';
 
 /** Opens this browser's channel between the tabs; replaced in tests, so test runs never talk. */
 export const tabChannels = {
   open(): TabChannel | null {
-    return typeof BroadcastChannel === 'undefined' ? null : (new BroadcastChannel(channelName) as unknown as TabChannel);
+    return typeof BroadcastChannel === 'undefined' ? null : (new BroadcastChannel(tabChannelName) as unknown as TabChannel);
   },
 };
 
@@ -33,17 +34,6 @@ export function parseTabMessage(data: unknown): TabSessionMessage | null {
   if (m.kind === 'signed-out') return { kind: 'signed-out', userId: m.userId, keepUnsent: m.keepUnsent === true };
   if (m.kind === 'signed-in') return { kind: 'signed-in', userId: m.userId };
   return null;
-}
-
-/** Tells the other tabs; never fails (without a channel there are no other tabs to tell). */
-export function tellOtherTabs(message: TabSessionMessage): void {
-  try {
-    const channel = tabChannels.open();
-    channel?.postMessage(message);
-    channel?.close();
-  } catch {
-    // Only this tab then changes its session.
-  }
 }
 
 /** What a tab's session needs to follow the others. */
