@@ -73,7 +73,8 @@ export function registerHomeActions(actions: HomeActions | null): void {
 export function currentHome(): number {
   return shownHome;
 }
-const registeredActions: HomeActions = {
+/** The home screen's account actions, for the pages above it (the settings offer them too). */
+export const homeAccountActions: HomeActions = {
   linkAnotherDevice: () => homeActions?.linkAnotherDevice(),
   signOut: () => homeActions?.signOut(),
 };
@@ -86,7 +87,7 @@ export const preloadAccountMenu = accountMenu.preload;
 /** The menu button with the account entries: "Link another device" and "Sign Out". */
 export function HomeAccountMenu(): ReactNode {
   const provided = useContext(HomeActionsContext);
-  const actions = provided === noActions ? registeredActions : provided;
+  const actions = provided === noActions ? homeAccountActions : provided;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   useBackDismiss(anchor != null, close, 'account-menu');

@@ -3,6 +3,8 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeAppState, renderPageOverHome, renderWithState } from './test_fakes.tsx';
 import { InvisibleSwitchRow, invisibleSubtitle, SettingsScreen } from './settings_screen.tsx';
+import { registerHomeActions } from './home_sidebar.tsx';
+import { setLinkingDevice } from '../widgets/pairing/pairing_busy.ts';
 
 afterEach(cleanup);
 
@@ -55,5 +57,37 @@ describe('the settings page', () => {
     expect(row).toHaveProperty('checked', true);
     const test = screen.getByRole('button', { name: /Switch to test account/ });
     expect(row.compareDocumentPosition(test) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+describe('the settings page’s devices and sign-out rows', () => {
+  afterEach(() => {
+    registerHomeActions(null);
+    setLinkingDevice(false);
+  });
+
+  it.each([
+    ['Link another device', 'linkAnotherDevice'],
+    ['Sign Out', 'signOut'],
+  ] as const)('“%s” runs the home screen’s own action, as its account menu does', async (label, action) => {
+    const actions = { linkAnotherDevice: vi.fn(), signOut: vi.fn() };
+    registerHomeActions(actions);
+    renderPageOverHome(new FakeAppState(), SettingsScreen);
+    expect(await screen.findByText('DEVICES & ACCOUNTS')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: new RegExp(`^${label}`) }));
+    expect(actions[action]).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads “Creating pairing code…” while a code is being made, and a tap then makes no second one', async () => {
+    const actions = { linkAnotherDevice: vi.fn(), signOut: vi.fn() };
+    registerHomeActions(actions);
+    renderPageOverHome(new FakeAppState(), SettingsScreen);
+    const row = await screen.findByRole('button', { name: /^Link another device Sign in on a phone or computer with a one-time code\.$/ });
+    act(() => setLinkingDevice(true));
+    expect(row).toHaveTextContent('Creating pairing code…');
+    await userEvent.click(row);
+    expect(actions.linkAnotherDevice).not.toHaveBeenCalled();
+    act(() => setLinkingDevice(false));
+    expect(row).toHaveTextContent('Link another device');
   });
 });

@@ -1,10 +1,14 @@
-// The settings page, in the least form the settings it holds need: the invisible switch, the
-// test-account switch, the urgent-alerts row (which draws nothing while the platform cannot tell
-// about Do Not Disturb, as in every browser) and the way to agent access.
+// The settings page, in the least form the settings it holds need: the invisible switch, linking
+// another device and the test-account switch, the urgent-alerts row (which draws nothing while the
+// platform cannot tell about Do Not Disturb, as in every browser), the way to agent access and
+// signing out. Linking and signing out are the home screen's own actions, as its account menu runs
+// them.
 import type { ComponentType, ReactNode } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListSubheader from '@mui/material/ListSubheader';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
@@ -18,6 +22,9 @@ import { useNavigator } from '../navigation/navigator_view.tsx';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { TestAccountSwitch } from '../widgets/settings/test_account_switch.tsx';
 import { UrgentAlertsSetting } from '../widgets/settings/urgent_alerts.tsx';
+import { creatingPairingCodeText, useLinkingDevice } from '../widgets/pairing/pairing_busy.ts';
+import { SignOutIcon } from '../widgets/shell/account_menu.tsx';
+import { homeAccountActions } from './home_sidebar.tsx';
 
 /** The agent access page, opened from here. */
 export async function loadAgentAccessScreen(): Promise<ComponentType<RouteScreenProps<Record<string, never>>>> {
@@ -45,6 +52,16 @@ export function InvisibleSwitchRow(): ReactNode {
   );
 }
 
+/** "Link another device": its label says so while a code is being made, from here or the menu. */
+function LinkDeviceRow(): ReactNode {
+  const linking = useLinkingDevice();
+  return (
+    <ListItemButton data-key="settings-link-device" onClick={() => linking || homeAccountActions.linkAnotherDevice()}>
+      <ListItemText primary={linking ? creatingPairingCodeText : 'Link another device'} secondary="Sign in on a phone or computer with a one-time code." />
+    </ListItemButton>
+  );
+}
+
 export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>): ReactNode {
   const nav = useNavigator();
   return (
@@ -52,6 +69,10 @@ export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>):
       <PageScaffold title="Settings">
         <List component="div">
           <InvisibleSwitchRow />
+          <ListSubheader component="div" disableSticky>
+            DEVICES & ACCOUNTS
+          </ListSubheader>
+          <LinkDeviceRow />
           <TestAccountSwitch />
           <UrgentAlertsSetting />
           <ListItemButton data-key="settings-agent-access" onClick={() => void openRoute(nav, agentAccessRoute, {})}>
@@ -62,6 +83,12 @@ export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>):
               <ListItemText primary="Keyboard shortcuts" secondary="See and change the keys of the app’s actions" />
             </ListItemButton>
           )}
+          <ListItemButton data-key="settings-sign-out" onClick={() => homeAccountActions.signOut()}>
+            <ListItemIcon>
+              <SignOutIcon sx={{ color: '#FF5D73' }} />
+            </ListItemIcon>
+            <ListItemText primary="Sign Out" />
+          </ListItemButton>
         </List>
       </PageScaffold>
     </KeyboardPage>

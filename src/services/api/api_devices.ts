@@ -1,5 +1,5 @@
 // Incognito device keys, the password-sealed key vault, push registration, phone
-// access and computer use. Vault and key contents are opaque, already sealed text.
+// access and computer use, and the end of a session's token. Vault and key contents are opaque, already sealed text.
 
 import type { JsonMap } from '../../models.ts';
 import type { ApiCore } from './api.ts';
@@ -62,7 +62,13 @@ export function computerUseAction(api: ApiCore, token: string, action: string, b
   return api._request(`/computer-use/${seg(action)}`, { method: 'POST', body, token });
 }
 
+/** Ends the session of this token on the service: it stops working everywhere. */
+export async function logout(api: ApiCore, token: string): Promise<void> {
+  await api._request('/auth/logout', { method: 'POST', token });
+}
+
 export const deviceOps = {
+  logout,
   publishDeviceKey,
   keyVault,
   saveKeyVault,

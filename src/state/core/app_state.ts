@@ -63,6 +63,7 @@ import * as launched from '../agents/launch/app_state_launched_agents.ts';
 import * as fleetSlice from '../fleet/app_state_fleet.ts';
 import type { DeliverySignal } from '../delivery/app_state_delivery.ts';
 import type { AppLifecycleState } from '../session/app_state_lifecycle.ts';
+import type { SignOutOptions } from '../session/app_state_signout.ts';
 import { sectionDefaults, type InboxOrder } from '../chat_list/list_settings.ts';
 import * as assistantEvents from '../agents/app_state_assistant_events.ts';
 import * as updateOffer from '../updates/app_state_update_offer.ts';
@@ -618,9 +619,9 @@ export class AppState extends ChangeNotifier implements StateContext {
   ): Promise<void> {
     return signIn.storeCredentials(this, token, userId, epoch, preserveReturnAccount);
   }
-  signOut(options: { forAccountSwitch?: boolean } = {}): Promise<void> {
+  signOut(options: { forAccountSwitch?: boolean } & SignOutOptions = {}): Promise<void> {
     // A user's action after the start: its code comes with the session's.
-    return this.withSessionCode((code) => code.signOut.signOut(this, options.forAccountSwitch ?? false));
+    return this.withSessionCode((code) => code.signOut.signOut(this, options.forAccountSwitch ?? false, options));
   }
   _cancelEventSync(): void {
     // Only sign-out calls it, and it runs from the session code.
@@ -1287,7 +1288,11 @@ export function defaultSessionServices(): SessionServices {
     ...syncNeighbours(),
     ...appearanceNeighbours(),
     // The session's own steps come from the session code, loaded before any session starts.
-    startSession: (s) => sessionCode().eventSync._startSession(s),
+    startSession: (s) => {
+      // The other tabs of this browser move to the session started here.
+      if (s.userId !== null) sessionCode().tabs.tellOtherTabs({ kind: 'signed-in', userId: s.userId });
+      return sessionCode().eventSync._startSession(s);
+    },
     // A sync the user asks for (the list's pull) may come before the code: it asks for it and waits.
     sync: (s) => {
       const load = sessionCodeLoad();

@@ -5,6 +5,10 @@ import { ChangeNotifier } from '../core/change_notifier.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../core/session_services.ts';
 import { incognitoKeyState, keep, noteSenderKey, openedBytes, senderKeyOf } from '../crypto/index.ts';
+import { unsentJournalKey } from '../delivery/unsent_journal.ts';
+import { sessionEndedText } from './app_state_signout.ts';
+import type { TabChannel } from './session_tabs.ts';
+import { tellChannels as tabChannels } from './session_tabs_tell.ts';
 
 class SlowCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;
@@ -59,6 +63,56 @@ async function signedIn(options: Parameters<typeof makeKit>[0] = {}): Promise<Ki
   kit.log.length = 0;
   return kit;
 }
+
+/** Records what the sign-out tells the other tabs and the service. */
+function watchTabsAndLogout(kit: Kit): { told: unknown[]; ended: string[]; restore(): void } {
+  const told: unknown[] = [];
+  const ended: string[] = [];
+  const original = tabChannels.open;
+  tabChannels.open = () => ({ onmessage: null, postMessage: (m: unknown) => void told.push(m), close: () => {} }) satisfies TabChannel;
+  (kit.api as unknown as Record<string, unknown>)['logout'] = async (token: string) => void ended.push(token);
+  return { told, ended, restore: () => (tabChannels.open = original) };
+}
+
+describe('signOut and the other tabs', () => {
+  const stored = { 'tarvik-device-token': 't1', 'tarvik-user-id': 'alice', 'tarvik-active-session': JSON.stringify({ token: 't1', userId: 'alice' }) };
+  it.each([
+    ['the user’s own sign-out tells the other tabs, ends the token and clears everything', {}, { told: [{ kind: 'signed-out', userId: 'alice', keepUnsent: false }], ended: ['t1'], credentials: false, journal: false, notice: null }],
+    ['following another tab, the credentials (maybe a new sign-in’s) are left to it', { fromOtherTab: true }, { told: [], ended: [], credentials: true, journal: false, notice: null }],
+    ['a session the service ended keeps the unsent rows and says why', { keepUnsent: true }, { told: [{ kind: 'signed-out', userId: 'alice', keepUnsent: true }], ended: [], credentials: false, journal: true, notice: sessionEndedText }],
+    ['an account switch leaves the other tabs to its sign-in and keeps the token', { forAccountSwitch: true }, { told: [], ended: [], credentials: true, journal: true, notice: null }],
+  ] as const)('%s', async (_name, options, expected) => {
+    const journalKey = unsentJournalKey('alice', 'c1');
+    const kit = await signedIn({ secure: stored, prefs: { [journalKey]: '{"userId":"alice"}' } });
+    const watch = watchTabsAndLogout(kit);
+    try {
+      await kit.state.signOut(options);
+      await settle();
+      expect(watch.told).toEqual(expected.told);
+      expect(watch.ended).toEqual(expected.ended);
+      expect((await kit.secure.read('tarvik-device-token')) !== null).toBe(expected.credentials);
+      expect(kit.prefs.getString(journalKey) !== null).toBe(expected.journal);
+      expect(kit.state.error).toBe(expected.notice);
+    } finally {
+      watch.restore();
+    }
+  });
+
+  it('a failing end of the token on the service does not hold up the sign-out', async () => {
+    const kit = await signedIn({ secure: stored });
+    const watch = watchTabsAndLogout(kit);
+    (kit.api as unknown as Record<string, unknown>)['logout'] = () => Promise.reject(new Error('Couldn’t connect'));
+    try {
+      await kit.state.signOut();
+      await settle();
+      expect([kit.state.token, kit.state.restoring, kit.state.error]).toEqual([null, false, null]);
+      expect(kit.cache.deleted).toEqual(['alice']);
+      expect(kit.logLines.some((l) => l.includes('Ending the session on the service: Couldn’t connect'))).toBe(true);
+    } finally {
+      watch.restore();
+    }
+  });
+});
 
 describe('signOut', () => {
   it('tears down in its fixed order, erases the session entries and keeps the device keys', async () => {
@@ -268,10 +322,12 @@ describe('signOut', () => {
   });
 
   it('raises the epoch so the old session’s late sync reply is dropped', async () => {
-    let answer: (r: Response) => void = () => {};
+    // Every request waits: the sync's and the sign-out's end of the token.
+    const waiting: ((r: Response) => void)[] = [];
+    const answer = (r: Response) => waiting.splice(0).forEach((a) => a(r.clone()));
     const kit = makeKit({
       secure: { 'tarvik-device-token': 't1', 'tarvik-user-id': 'alice' },
-      fetch: (() => new Promise<Response>((r) => (answer = r))) as unknown as typeof fetch,
+      fetch: (() => new Promise<Response>((r) => waiting.push(r))) as unknown as typeof fetch,
       services: { startSession },
     });
     const s = kit.state;

@@ -1,7 +1,8 @@
 // Sign-out: stop every duty of the session, drop the user's data in memory and
 // release the per-session services, all without waiting; then the guarded
 // cleanup of what is stored (credentials, push session, the user's cache and
-// its journal of unsent rows).
+// its journal of unsent rows). The service is told to end the token, and the
+// app's other tabs to sign out too.
 
 import { defaultAppearance } from '../../models.ts';
 import { PresencePrivacy } from '../../models_sync.ts';
@@ -14,10 +15,14 @@ import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from
 import { resetHistory } from './app_state_resets.ts';
 import { clearUnsentJournal } from '../delivery/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
+import { tellOtherTabs } from './session_tabs_tell.ts';
 import { errorText } from '../../services/errors.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
 import type { ActiveCallSessionLike } from '../calls/index.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
+
+/** The sign-in screen's word after the service ended the session. */
+export const sessionEndedText = 'You were signed out. Sign in again.';
 
 /** How long sign-out waits for the running call to finish. */
 export const callFinishWaitMs = 5000;
@@ -220,11 +225,24 @@ export const signOutTeardown: readonly TeardownStep[] = [
   ({ s }) => resetNavigationRequests(s),
 ];
 
-export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promise<void> {
+/** How a sign-out came about, beside a switch of accounts. */
+export interface SignOutOptions {
+  /** Another tab signed out: it cleared the credentials and ended the token. */
+  readonly fromOtherTab?: boolean;
+  /** The service ended the session: the rows not sent yet stay for the user's next session. */
+  readonly keepUnsent?: boolean;
+}
+
+export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options: SignOutOptions = {}): Promise<void> {
   const release = releasing(s);
+  const token = s.token;
   const t: Teardown = { s, forAccountSwitch, release, epoch: s.epoch, userId: s.userId, call: null, notifications: null, finishing: null };
   for (const step of signOutTeardown) release(() => step(t));
   const { epoch, userId, notifications, finishing } = t;
+  const here = !forAccountSwitch && options.fromOtherTab !== true;
+  // The other tabs stop before anything here waits, so none of them writes the user's cache back
+  // after it is deleted. A switch keeps the session stored: its sign-in tells them instead.
+  if (here && userId !== null) tellOtherTabs({ kind: 'signed-out', userId, keepUnsent: options.keepUnsent === true });
   s.notifyListeners();
   // The guarded cleanup of what is stored: the credentials, the push session, the user's cache.
   const guard = async (step: () => Promise<unknown>): Promise<void> => {
@@ -234,15 +252,22 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promis
       reportCleanupFailure(s, epoch, e);
     }
   };
-  if (!forAccountSwitch) {
+  if (here) {
     await guard(() => storeCredentials(s, null, null, epoch, false));
-    s.testReturnAccount = null;
   }
+  if (!forAccountSwitch) s.testReturnAccount = null;
   if (notifications !== null) {
     await guard(() => notifications.invalidateSession());
     await guard(() => notifications.clearNativeCallCredentials());
     if (forAccountSwitch) await guard(() => notifications.dispose());
     else void guard(() => notifications.dispose());
+  }
+  // A signed-out token must stop working, here and wherever it was copied. The local sign-out does
+  // not wait for the service, nor fail with it: a device offline is signed out all the same.
+  if (here && token !== null && options.keepUnsent !== true) {
+    void Promise.resolve()
+      .then(() => s.api.logout(token))
+      .catch((e: unknown) => s.services.debugLog(`Ending the session on the service: ${errorText(e)}`));
   }
   let failure: unknown = null;
   let failed = false;
@@ -250,7 +275,7 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promis
     const prefs = await s.openPreferences();
     if (!forAccountSwitch && userId !== null) {
       await forgetVoiceModeOffered(prefs, userId);
-      await clearUnsentJournal(s, prefs, userId);
+      if (options.keepUnsent !== true) await clearUnsentJournal(s, prefs, userId);
       await s.localCache.delete(userId, prefs);
     }
   } catch (e) {
@@ -260,6 +285,8 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promis
   if (!failed && finishing !== null) await waitAtMost(s, finishing, callFinishWaitMs);
   if (epoch === s.epoch) {
     s.restoring = false;
+    // The user did not ask for this one: the sign-in screen says why it shows.
+    if (options.keepUnsent === true && !forAccountSwitch) s.error = sessionEndedText;
     s.notifyListeners();
   }
   if (failed) throw failure;

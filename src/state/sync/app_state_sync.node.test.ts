@@ -223,6 +223,18 @@ describe('malformed replies', () => {
     expect([s.groups, s.calls, s.sharedThemes, s.fleet]).toEqual([[], [], [], null]);
   });
 
+  it('a token the service has ended signs the session out, with a word on the sign-in screen', async () => {
+    const carol = await createUser(service, 'Carol');
+    const kit = syncKit();
+    const s = kit.state;
+    s.token = carol.token;
+    s.userId = carol.userId;
+    expect((await call(service, 'POST', '/auth/logout', { token: carol.token })).status).toBe(200);
+    await s.sync();
+    await until(() => s.token === null && !s.restoring, 'the sign-out');
+    expect([s.userId, s.profile, s.error]).toEqual([null, null, 'You were signed out. Sign in again.']);
+  });
+
   it('a strict list of the wrong type fails; retried once after 8 s, then its text shows until a sync succeeds', async () => {
     let reply: unknown = { contacts: [bobContact], markedUnreadIds: 'bob' };
     const kit = syncKit(fakeFetch(() => reply));

@@ -18,7 +18,7 @@ import type { SyncHost } from './fields.ts';
 import { rememberVoiceModeOffered } from '../settings/index.ts';
 import { _restoreArchivedConversations } from '../chat_list/index.ts';
 import { _applyDevPatch } from './app_state_event_sync.ts';
-import { errorText } from '../../services/errors.ts';
+import { ApiException, errorText } from '../../services/errors.ts';
 import { syncWarmers } from './view_warmers.ts';
 import { applyAccountAppearance } from '../appearance/index.ts';
 
@@ -251,6 +251,13 @@ export async function sync(s: SyncHost): Promise<void> {
   try {
     await runSync(s, token, epoch);
   } catch (e) {
+    if (sessionEnded(e) && epoch === s.epoch && token === s.token) {
+      // The service no longer takes this token (signed out elsewhere, or ended there): every
+      // request of the session would fail the same way, so it ends here too.
+      s.syncing = false;
+      void s.signOut({ keepUnsent: true }).catch((err: unknown) => s.services.debugLog(`Sign-out: ${errorText(err)}`));
+      return;
+    }
     if (!(e instanceof CallQuietHeld) && epoch === s.epoch) {
       try {
         syncFailed(s, epoch, e);
@@ -262,6 +269,11 @@ export async function sync(s: SyncHost): Promise<void> {
     }
   }
   finish(s, epoch);
+}
+
+/** A refusal of the token itself. */
+function sessionEnded(e: unknown): boolean {
+  return e instanceof ApiException && e.statusCode === 401;
 }
 
 function finish(s: SyncHost, epoch: number): void {

@@ -211,6 +211,8 @@ export interface SyncHost
     IncognitoKeysHost {
   readonly services: SnapshotSyncServices;
   error: string | null;
+  /** The local sign-out, for a session the service has ended. */
+  signOut(options: { keepUnsent?: boolean }): Promise<void>;
   // What the reply says of the account and its agents.
   admin: boolean;
   managerEnabled: boolean;

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useLayoutEffect } from 'react';
 import { expiryTimeText, useDeviceLinkFlows, type DeviceLinkApi, type DeviceLinkFlows, type DeviceLinkState } from './device_link_qr.tsx';
 import { setScannerPlatform } from './qr_scanner_page.tsx';
+import { linkingDevice } from './pairing_busy.ts';
 
 function fakeApi(overrides: Partial<Record<keyof DeviceLinkApi, unknown>> = {}) {
   return {
@@ -98,6 +99,23 @@ describe('the link dialog', () => {
       void flows.linkAnotherDevice();
     });
     expect(api.createPairingCode).toHaveBeenCalledTimes(2);
+  });
+
+  it('says “Creating pairing code…” while the code is on its way, and is busy until its dialog closes', async () => {
+    const user = userEvent.setup();
+    let answer: (r: { code: string; expiresAt: Date }) => void = () => {};
+    setup(fakeApi({ createPairingCode: vi.fn(() => new Promise((r) => (answer = r))) }));
+    await act(async () => {
+      void flows.linkAnotherDevice();
+    });
+    expect(await screen.findByText('Creating pairing code…')).toBeInTheDocument();
+    expect(linkingDevice()).toBe(true);
+    await act(async () => answer({ code: '0A1B-2C3D-4E5F-6A7B', expiresAt: new Date('2026-12-21T18:40:00Z') }));
+    const dialog = await screen.findByRole('dialog', { name: 'Link another device' });
+    await waitFor(() => expect(screen.queryByText('Creating pairing code…')).toBeNull());
+    expect(linkingDevice()).toBe(true);
+    await user.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(linkingDevice()).toBe(false));
   });
 
   it('passes a failed code request to its caller', async () => {

@@ -5,11 +5,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../shell/transient_snack.tsx';
+import { LazySnackbar as Snackbar } from '../shell/lazy_overlays.tsx';
 import Typography from '@mui/material/Typography';
 import type { Api } from '../../services/api/api.ts';
 import { pairingQrPayload, routeScanResult } from '../../services/pairing_code.ts';
 import { useQrScannerPage } from './pairing_qr.tsx';
-import { useBackDismiss, useRoute } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { creatingPairingCodeText, setLinkingDevice } from './pairing_busy.ts';
 
 /** A one-time pairing code and when it expires. */
 export interface PairingCodeResult {
@@ -141,6 +143,8 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   }, []);
 
   const [linkDialog, setLinkDialog] = useState<{ result: PairingCodeResult; done(): void } | null>(null);
+  // Kept through the dialog's closing too: it must not move while it fades.
+  const [overPages, setOverPages] = useState(false);
   const linkDialogOpen = useRef(false);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [showSnack, snackView] = useTransientSnack();
@@ -148,6 +152,9 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   // Under a navigator the dialogs stay inside the host's screen, so that the scanner page pushed
   // above it covers them and they show again when it closes.
   const inRoute = useRoute() != null;
+  // Asked for from a page above the host (the settings over the home screen), the link dialog
+  // would open under that page: it then shows over every page instead.
+  const hostVisible = useRouteVisible();
 
   const api = () => stateRef.current.api;
   const token = () => {
@@ -234,10 +241,15 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
     return false;
   };
 
+  const hostVisibleRef = useRef(hostVisible);
+  useEffect(() => {
+    hostVisibleRef.current = hostVisible;
+  });
   const showLinkDeviceDialog = (result: PairingCodeResult) =>
     new Promise<void>((resolve) => {
       if (!mounted.current) return resolve();
       linkDialogOpen.current = true;
+      setOverPages(!hostVisibleRef.current);
       setLinkDialog({ result, done: resolve });
     });
 
@@ -250,15 +262,26 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   // Set from the code request until its dialog closes: a second tap meanwhile (a double click)
   // would make a second live one-time code.
   const linking = useRef(false);
+  // The code can take a moment: until it is here, the place the action was chosen from has closed
+  // (the menu) or only changed its label, so a message says it is coming.
+  const [creating, setCreating] = useState(false);
   const linkAnotherDevice = async (): Promise<void> => {
     if (linking.current) return;
     linking.current = true;
+    setLinkingDevice(true);
+    setCreating(true);
     try {
-      const result = await api().createPairingCode(token());
+      let result: PairingCodeResult;
+      try {
+        result = await api().createPairingCode(token());
+      } finally {
+        if (mounted.current) setCreating(false);
+      }
       if (!mounted.current) return;
       await showLinkDeviceDialog(result);
     } finally {
       linking.current = false;
+      setLinkingDevice(false);
     }
   };
 
@@ -277,7 +300,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
 
   const element = (
     <>
-      <Dialog open={linkDialog != null} onClose={closeLinkDialog} aria-labelledby="link-device-title" scroll="body" disablePortal={inRoute}>
+      <Dialog open={linkDialog != null} onClose={closeLinkDialog} aria-labelledby="link-device-title" scroll="body" disablePortal={inRoute && !overPages}>
         {linkDialog && (
           <>
             <DialogTitle id="link-device-title">Link another device</DialogTitle>
@@ -326,6 +349,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
       </Dialog>
       {scannerPage}
       {snackView}
+      {creating && <Snackbar open message={creatingPairingCodeText} />}
     </>
   );
 

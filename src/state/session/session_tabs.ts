@@ -1,0 +1,80 @@
+// Keeps the app's tabs of one browser on one session. They share the stored credentials and the
+// user's files, but each runs its own session: without word from the others, a tab went on as a
+// user another tab had signed out (and wrote that user's chats back to the device), or as the
+// account the others had left. A sign-out in one tab now signs out the others, and a session
+// started in one moves the others to that account. This file listens; what the session code tells
+// is in session_tabs_tell.ts, so that neither one's code waits on a file of the other's.
+
+/** What one tab tells the others. */
+export type TabSessionMessage =
+  | { readonly kind: 'signed-out'; readonly userId: string; readonly keepUnsent: boolean }
+  | { readonly kind: 'signed-in'; readonly userId: string };
+
+/** The part of a broadcast channel the tabs use (a fake one in tests). */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  close(): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export const tabChannelName = 'parlan-session';
+
+/** Opens this browser's channel between the tabs; replaced in tests, so test runs never talk. */
+export const tabChannels = {
+  open(): TabChannel | null {
+    return typeof BroadcastChannel === 'undefined' ? null : (new BroadcastChannel(tabChannelName) as unknown as TabChannel);
+  },
+};
+
+/** A message of another tab, or null for anything else on the channel. */
+export function parseTabMessage(data: unknown): TabSessionMessage | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const m = data as Record<string, unknown>;
+  if (typeof m.userId !== 'string' || m.userId === '') return null;
+  if (m.kind === 'signed-out') return { kind: 'signed-out', userId: m.userId, keepUnsent: m.keepUnsent === true };
+  if (m.kind === 'signed-in') return { kind: 'signed-in', userId: m.userId };
+  return null;
+}
+
+/** What a tab's session needs to follow the others. */
+export interface TabSessionHost {
+  readonly token: string | null;
+  readonly userId: string | null;
+  readonly signingIn: boolean;
+  signOut(options: { forAccountSwitch?: boolean; fromOtherTab?: boolean; keepUnsent?: boolean }): Promise<void>;
+  restore(): Promise<void>;
+}
+
+/**
+ * Follows the other tabs' sign-outs and sign-ins until the answer is called. One message is
+ * handled at a time, in the order sent: a sign-out and the sign-in right after it in another tab
+ * end this tab's session before it starts the new one. A tab hears its own messages too, through
+ * the channel it listens on; it has already changed then, so they match nothing.
+ */
+export function followOtherTabs(s: TabSessionHost): () => void {
+  const channel = tabChannels.open();
+  if (channel === null) return () => {};
+  let queue = Promise.resolve();
+  channel.onmessage = (event) => {
+    const message = parseTabMessage(event.data);
+    if (message === null) return;
+    queue = queue.then(() => followed(s, message)).catch(() => {});
+  };
+  return () => channel.close();
+}
+
+async function followed(s: TabSessionHost, message: TabSessionMessage): Promise<void> {
+  if (message.kind === 'signed-out') {
+    // The tab that signed out cleared the credentials (another sign-in may have stored new ones
+    // since); this one drops the session and what it wrote of the user.
+    if (s.token !== null && s.userId === message.userId) {
+      await s.signOut({ fromOtherTab: true, keepUnsent: message.keepUnsent });
+    }
+    return;
+  }
+  if (s.userId === message.userId || s.signingIn) return;
+  // Another account is signed in now: this tab leaves its own as a switch does, keeping what is
+  // stored (the credentials are the new account's), and then starts the stored session.
+  if (s.token !== null) await s.signOut({ forAccountSwitch: true });
+  await s.restore();
+}
