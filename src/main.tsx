@@ -288,6 +288,5 @@ if (rootElement && import.meta.env.MODE !== 'test') {
   // The secure store's database and key are opened now, beside the start-up steps: the first
   // read of the session's entries waited for them between the page's tasks.
   void browserSecureStore().prepare?.().catch(() => {});
-  // The other tabs' sign-outs and sign-ins reach this one; the code for it comes after the screen.
-  void main(browserStartupEnv(createRoot(rootElement))).then((s) => s && idleAfterFirstScreen(() => void import('./state/session/session_tabs.ts').then((m) => m.followOtherTabs(s))));
+  void main(browserStartupEnv(createRoot(rootElement)));
 }

@@ -43,7 +43,7 @@ import {
 import { LagTrace } from './state/core/lag_trace.ts';
 import { LiveUiSettings } from './openui/live_ui_settings.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
-import type { ShareInHostProps } from './screens/share_in_host.tsx';
+import type { IdleHostsProps } from './screens/idle_hosts.tsx';
 import { savedSessionKeys, sessionKeys } from './state/session/session_storage.ts';
 import { FirstScreenDrawn, afterFirstScreen, idleAfterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
 import { PaintedScope } from './widgets/shell/theme_variables.tsx';
@@ -81,12 +81,12 @@ const homeFirst = withThemeEngine(homeView);
 const loadEnrollment = enrollmentView.preload;
 const loadHome = homeView.preload;
 
-const shareInHost = lazyView<ShareInHostProps>(async () => (await import('./screens/idle_hosts.tsx')).IdleHosts);
+const shareInHost = lazyView<IdleHostsProps>(async () => (await import('./screens/idle_hosts.tsx')).IdleHosts);
 
 /**
  * Content shared into the app (the installed app's share target, drops and pastes outside a chat)
- * to a chosen chat, and the ringing card over screens that show none. Their code loads when the
- * browser is idle after the first screen was drawn.
+ * to a chosen chat, the ringing card over screens that show none, and the other tabs' sessions.
+ * Their code loads when the browser is idle after the first screen was drawn.
  */
 function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) {
   const [on, setOn] = useState(false);
@@ -94,7 +94,7 @@ function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) 
   if (!on) return null;
   return (
     <Suspense fallback={null}>
-      <shareInHost.View {...props} />
+      <shareInHost.View {...props} session={props.appState} />
     </Suspense>
   );
 }

@@ -184,13 +184,18 @@ export class RootNavigator extends ChangeNotifier {
       };
       made?.(entry);
       this.ahead = [];
-      const previous = this.topRoute;
-      this.stack.push(entry);
-      this.updateCovers();
-      if (!overlay) for (const o of this.observers) o.didPush?.(entry, previous);
+      this.place(entry);
       this.syncHistory();
       this.notifyListeners();
     });
+  }
+
+  /** Puts an entry on top; observers follow screens, not dialogs. */
+  private place(entry: StackEntry): void {
+    const previous = this.topRoute;
+    this.stack.push(entry);
+    this.updateCovers();
+    if (!entry.overlay) for (const o of this.observers) o.didPush?.(entry, previous);
   }
 
   /** The route Escape would close: the top one when it is modal. */
@@ -361,13 +366,7 @@ export class RootNavigator extends ChangeNotifier {
       this.notifyListeners();
     } else if (!ours && depth > top && depth - top <= this.ahead.length) {
       // Forward: the screens Back left come again, each as a new screen of the same kind and address.
-      for (const e of this.ahead.splice(0, depth - top)) {
-        const again: StackEntry = { ...e, id: nextRouteId++, cover: new RouteCover() };
-        const previous = this.topRoute;
-        this.stack.push(again);
-        for (const o of this.observers) o.didPush?.(again, previous);
-      }
-      this.updateCovers();
+      for (const e of this.ahead.splice(0, depth - top)) this.place({ ...e, id: nextRouteId++, cover: new RouteCover() });
       this.notifyListeners();
     }
     this.syncHistory();

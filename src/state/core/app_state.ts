@@ -700,14 +700,15 @@ export class AppState extends ChangeNotifier implements StateContext {
   _openRaw(row: Message): Message {
     return sealed._openRaw(this, row);
   }
+  // The release check and the update log come with the session's code; nothing waits on them.
   logUpdateEvent(event: string, versionCode: number | null, options: { choice?: string; outcome?: string } = {}): void {
-    updateOffer.logUpdateEvent(this, event, versionCode, options);
+    void this.afterSessionCode(async (code) => code.updateLog.logUpdateEvent(this, event, versionCode, options));
   }
   flushUpdateEvents(): Promise<void> {
-    return updateOffer.flushUpdateEvents(this);
+    return this.afterSessionCode((code) => code.updateLog.flushUpdateEvents(this));
   }
   checkAndroidUpdateNow(): Promise<void> {
-    return updateOffer._checkAndroidUpdate(this);
+    return this.afterSessionCode((code) => code.updateLog._checkAndroidUpdate(this));
   }
 
   // --- Contacts, groups, friend requests and the own profile -----------------
@@ -1133,7 +1134,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     return updateOffer.consumeAndroidUpdate(this);
   }
   reportCatchUpOutcome(): Promise<void> {
-    return updateOffer.reportCatchUpOutcome(this);
+    return this.afterSessionCode((code) => code.updateLog.reportCatchUpOutcome(this));
   }
   setInboxOrder(order: InboxOrder): Promise<void> {
     return setInboxOrder(this, order);
@@ -1287,12 +1288,12 @@ export function defaultSessionServices(): SessionServices {
     ...sessionNeighbours(),
     ...syncNeighbours(),
     ...appearanceNeighbours(),
+    // The release check and the update log come with the session's code.
+    flushUpdateEvents: (s) => sessionCodeArrival().then((code) => code.updateLog.flushUpdateEvents(s)),
+    offerInstaller: (s, release) => sessionCodeArrival().then((code) => code.updateLog._offerInstaller(s, release)),
+    checkAndroidUpdate: (s) => sessionCodeArrival().then((code) => code.updateLog._checkAndroidUpdate(s)),
     // The session's own steps come from the session code, loaded before any session starts.
-    startSession: (s) => {
-      // The other tabs of this browser move to the session started here.
-      if (s.userId !== null) sessionCode().tabs.tellOtherTabs({ kind: 'signed-in', userId: s.userId });
-      return sessionCode().eventSync._startSession(s);
-    },
+    startSession: (s) => sessionCode().eventSync._startSession(s),
     // A sync the user asks for (the list's pull) may come before the code: it asks for it and waits.
     sync: (s) => {
       const load = sessionCodeLoad();

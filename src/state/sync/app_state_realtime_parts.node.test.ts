@@ -16,7 +16,7 @@ import { _ringFrom } from '../crypto/key_entries.ts';
 import { noKeyText } from '../conversations/app_state_merge.ts';
 import { _newerTimestamp, _openNotification, loadNotificationMessages } from '../notifications/app_state_notification_messages.ts';
 import type { NotificationServiceLike, RealtimeChirp, SessionServices } from '../core/session_services.ts';
-import { _offerInstaller, logUpdateEvent } from '../updates/app_state_update_offer.ts';
+import { _offerInstaller, logUpdateEvent } from '../updates/app_state_update_log.ts';
 
 const me = 'me';
 

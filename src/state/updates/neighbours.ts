@@ -3,17 +3,14 @@
 // its entries are stand-ins that find nothing and offer nothing; replace them here when it lands.
 
 import type { UpdatesNeighbours } from './fields.ts';
-import { _checkAndroidUpdate, _offerInstaller, flushUpdateEvents } from './app_state_update_offer.ts';
 
 export type { UpdateCheckOutcome, UpdateSnapshot, UpdatesNeighbours } from './fields.ts';
 
-export function updatesNeighbours(): UpdatesNeighbours {
+/** The stand-ins; the release check and the update log are served from the session's code (app_state.ts). */
+export function updatesNeighbours(): Omit<UpdatesNeighbours, 'flushUpdateEvents' | 'offerInstaller' | 'checkAndroidUpdate'> {
   return {
-    flushUpdateEvents,
     checkForUpdate: async () => ({ message: '', release: null, restartNeeded: false, patch: null }),
-    offerInstaller: (s, release) => _offerInstaller(s, release),
     setDevChannel: async () => {},
-    checkAndroidUpdate: _checkAndroidUpdate,
     checkForUpdates: async () => ({ offer: null, changelog: [], feedAnswered: false, updatedTo: null }),
     updateSnoozed: async () => false,
   };
