@@ -459,7 +459,7 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
   // A tap opens the sheet; a pick there is the agent's model, and the button follows (the local
   // service labels a model it does not list by its id).
   await button.tap();
-  const sheet = page.getByRole('dialog', { name: 'Model' });
+  const sheet = page.getByRole('dialog', { name: 'Language model' });
   // A sheet from the window's foot, the phone's whole width.
   await expect(sheet.getByRole('button', { name: 'Model Y' })).toBeVisible();
   const box = await sheet.boundingBox();
@@ -492,7 +492,7 @@ test('the model sheet holds the models, the efforts and the permissions: an effo
 
   // The model button opens the sheet: each group under its heading, the current choices marked.
   await button.click();
-  const sheet = page.getByRole('dialog', { name: 'Model' });
+  const sheet = page.getByRole('dialog', { name: 'Language model' });
   const group = (name: string) => sheet.getByRole('list', { name });
   await expect(group('Models').getByRole('button')).toHaveText(['Model X', 'Model Y']);
   await expect(group('Reasoning effort').getByRole('button')).toHaveText(['Low', 'Medium', 'High', 'Extra high']);
@@ -500,7 +500,11 @@ test('the model sheet holds the models, the efforts and the permissions: an effo
   await expect(sheet.locator('[aria-current="true"]')).toHaveText(['Model X', 'Extra high', 'Plan']);
   expect(await axeFindings(page)).toEqual([]);
 
-  // The keyboard reaches the choices, and the one it is on shows it.
+  // The sheet is 80 % of the screen high. The keyboard reaches its refresh button, then the
+  // choices, and the one it is on shows it.
+  expect(Math.round((await sheet.boundingBox())!.height)).toBe(640);
+  await page.keyboard.press('Tab');
+  await expect(sheet.getByRole('button', { name: 'Refresh' })).toBeFocused();
   await page.keyboard.press('Tab');
   const focused = group('Models').getByRole('button', { name: 'Model X' });
   await expect(focused).toBeFocused();

@@ -428,6 +428,8 @@ describe('the head and the commands', () => {
       { model: 'demo-fast', label: 'Demo Fast' },
       { model: 'demo-deep', label: 'Demo Deep' },
     ]);
+    expect((await live(ann, h, 'POST', 'model-test', { model: ' demo-deep ' })).body).toEqual({ ok: true, ms: 0, reply: 'Demo Deep is ready.' });
+    expect((await live(ann, h, 'POST', 'model-test', { model: 'vendor/other' })).body).toEqual({ ok: false, error: 'This service has no such model.' });
     expect((await live(ann, h, 'POST', 'model', { model: 'demo-deep' })).body).toEqual({});
     expect((await live(ann, h, 'GET', 'state')).body.agent).toMatchObject({ model: 'demo-deep', model_label: 'Demo Deep' });
     expect((await live(ann, h, 'GET', 'usage')).body).toEqual({});
