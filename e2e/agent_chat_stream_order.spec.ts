@@ -2,7 +2,7 @@ import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow, sendFromComposer } from './live_pages.ts';
 
-// A second prompt sent while the demo agent streams its reply to the first: the reply, begun
+// An empty chat's hint, then a second prompt sent while the demo agent streams its reply to the first: the reply, begun
 // before the second prompt, stays above it at every step, once it settles and after a reload.
 
 const scroller = (page: Page) => page.getByTestId('message-scroller');
@@ -23,7 +23,10 @@ test('a reply streaming when a second prompt is sent stays above it, live, settl
   // Slow steps, so the second prompt goes out between two steps of the first reply.
   await postTestRoute('/_test/live/delay', { userId: ann.userId, handle, path: 'reply-step', ms: 1500 });
 
+  // An empty chat invites the first message.
+  await expect(page.getByTestId('agent-chat-empty')).toHaveText('No messages yet. Send one to get started.');
   await sendFromComposer(page, 'FIRST prompt');
+  await expect(page.getByTestId('agent-chat-empty')).toHaveCount(0);
   const streamed = scroller(page).locator('[data-testid^="bubble-surface-said-"]', { hasText: 'You wrote: FIRST' });
   await expect(streamed).toBeVisible({ timeout: 20_000 });
   await expect(streamed).not.toContainText('What you can try here');
