@@ -165,6 +165,14 @@ test('the picking shortcut picks the newest message, Up walks to older ones and 
   await page.keyboard.press('ArrowUp');
   await expect(composer(page)).toHaveValue('Second note to the agent');
   await expect(page.getByText('Editing message')).toBeVisible();
+  // Escape leaves the edit, the composer empty as before it; Up takes it up again.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Editing message')).toHaveCount(0);
+  await expect(composer(page)).toHaveValue('');
+  await expect(composer(page)).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(composer(page)).toHaveValue('Second note to the agent');
+  await expect(page.getByText('Editing message')).toBeVisible();
   // In edit mode a slash text is the new text, not a command: no menu, and Enter saves it.
   const compacts = (await liveLog(ann.userId, `demo-${ann.userId}`)).requests.filter((r) => r.path === 'compact').length;
   await composer(page).fill('/compact');
