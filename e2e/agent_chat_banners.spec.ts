@@ -88,6 +88,23 @@ test('a stopped agent: its banner in both windows, a failure tells, "Start" hide
   expect([...a.errors, ...b.errors].filter((e) => !e.includes('status of 500') && !e.includes('status of 409'))).toEqual([]);
 });
 
+test('"Start now" on a stopped agent of a fleet while the account has none tells so, without a request that fails', async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const ann = await register(request, 'Ann No Fleet', 'bf');
+  const handle = `offbot-${ann.userId.slice(0, 6)}`;
+  const agentId = `agent:f-0123456789abcdef:${handle}`;
+  await postTestRoute('/_test/live/agent', { userId: ann.userId, contact: { id: agentId, displayName: 'Laptop droid', agentHandle: handle, agentRun: 'stopped', agentHarness: 'droid', agentUnread: 3 } });
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await pressAgentRow(page, agentId);
+  const banner = page.getByTestId('agent-stopped-banner');
+  await expect(banner.getByTestId('agent-start')).toHaveText('Start now');
+  await banner.getByTestId('agent-start').click();
+  await expect(page.getByTestId('agent-start-error')).toHaveText('No agent fleet is connected to this service.');
+  await expect(banner.getByTestId('agent-start')).toBeEnabled();
+  expect(await requests(`/agent-parlan/connections/f-0123456789abcdef/agents/${handle}/start`)).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 test('"/incognito" shows the incognito banner in both windows; turning it off erases that window’s mail in both, also after a reload', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ann = await register(request, 'Ann Incognito', 'bi');

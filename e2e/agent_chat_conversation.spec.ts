@@ -100,7 +100,7 @@ test('the agent’s commands: the menu lists them, /compact answers in a snack b
   // The agent's "model" command opens the list of its models; a pick is the agent's model.
   await composer(page).fill('/mo');
   await composer(page).press('Enter');
-  const models = page.getByRole('dialog', { name: 'Model' });
+  const models = page.getByRole('dialog', { name: 'Language model' });
   await models.getByRole('button', { name: 'Demo Deep' }).click();
   await expect(models).toHaveCount(0);
   await expect
@@ -130,7 +130,7 @@ test('the header follows the live session: Working while a turn runs, Reconnecti
 
   // The model list comes from the agent; a pick changes the label.
   await header.getByTestId('agent-model-button').click();
-  await page.getByRole('dialog', { name: 'Model' }).getByRole('button', { name: 'Demo Deep' }).click();
+  await page.getByRole('dialog', { name: 'Language model' }).getByRole('button', { name: 'Demo Deep' }).click();
   await expect(header.getByTestId('agent-model-button')).toHaveText(/Demo Deep/);
   expect(errors).toEqual([]);
 });

@@ -165,6 +165,14 @@ test('the picking shortcut picks the newest message, Up walks to older ones and 
   await page.keyboard.press('ArrowUp');
   await expect(composer(page)).toHaveValue('Second note to the agent');
   await expect(page.getByText('Editing message')).toBeVisible();
+  // Escape leaves the edit, the composer empty as before it; Up takes it up again.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Editing message')).toHaveCount(0);
+  await expect(composer(page)).toHaveValue('');
+  await expect(composer(page)).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(composer(page)).toHaveValue('Second note to the agent');
+  await expect(page.getByText('Editing message')).toBeVisible();
   // In edit mode a slash text is the new text, not a command: no menu, and Enter saves it.
   const compacts = (await liveLog(ann.userId, `demo-${ann.userId}`)).requests.filter((r) => r.path === 'compact').length;
   await composer(page).fill('/compact');
@@ -459,7 +467,7 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
   // A tap opens the sheet; a pick there is the agent's model, and the button follows (the local
   // service labels a model it does not list by its id).
   await button.tap();
-  const sheet = page.getByRole('dialog', { name: 'Model' });
+  const sheet = page.getByRole('dialog', { name: 'Language model' });
   // A sheet from the window's foot, the phone's whole width.
   await expect(sheet.getByRole('button', { name: 'Model Y' })).toBeVisible();
   const box = await sheet.boundingBox();
@@ -492,7 +500,7 @@ test('the model sheet holds the models, the efforts and the permissions: an effo
 
   // The model button opens the sheet: each group under its heading, the current choices marked.
   await button.click();
-  const sheet = page.getByRole('dialog', { name: 'Model' });
+  const sheet = page.getByRole('dialog', { name: 'Language model' });
   const group = (name: string) => sheet.getByRole('list', { name });
   await expect(group('Models').getByRole('button')).toHaveText(['Model X', 'Model Y']);
   await expect(group('Reasoning effort').getByRole('button')).toHaveText(['Low', 'Medium', 'High', 'Extra high']);
@@ -500,7 +508,11 @@ test('the model sheet holds the models, the efforts and the permissions: an effo
   await expect(sheet.locator('[aria-current="true"]')).toHaveText(['Model X', 'Extra high', 'Plan']);
   expect(await axeFindings(page)).toEqual([]);
 
-  // The keyboard reaches the choices, and the one it is on shows it.
+  // The sheet is 80 % of the screen high. The keyboard reaches its refresh button, then the
+  // choices, and the one it is on shows it.
+  expect(Math.round((await sheet.boundingBox())!.height)).toBe(640);
+  await page.keyboard.press('Tab');
+  await expect(sheet.getByRole('button', { name: 'Refresh' })).toBeFocused();
   await page.keyboard.press('Tab');
   const focused = group('Models').getByRole('button', { name: 'Model X' });
   await expect(focused).toBeFocused();

@@ -101,6 +101,34 @@ test('a turn in two windows: work below while it runs, the reply streaming in on
   for (const w of [desk, phone]) await w.page.context().close();
 });
 
+test('a reply’s code block copies its text with its button, from the mouse and the keyboard, and says "Copied"', async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const ann = await register(request, 'Ann Code', 'cc');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 }, 1, false, ['clipboard-read', 'clipboard-write']);
+  await openAgentChat(page, ann);
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('Show me the switch');
+  await field.press('Enter');
+  const reply = mailRow(page, 'PARLAN_DEMO_AGENT=0 npm start');
+  await expect(reply).toBeVisible({ timeout: 30_000 });
+  const copy = reply.getByRole('button', { name: 'Copy code' });
+  await copy.click();
+  await expect(reply.getByRole('button', { name: 'Copied' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('PARLAN_DEMO_AGENT=0 npm start\n');
+  // No reaction from the presses on it, and its words are back after a moment.
+  await expect(reply.getByRole('button', { name: 'Copy code' })).toBeVisible({ timeout: 5_000 });
+  await expect(reply.locator('[data-testid^="reaction-"]')).toHaveCount(0);
+  // From the keyboard, with its focus shown.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await copy.focus();
+  await page.keyboard.press('Enter');
+  await expect(reply.getByRole('button', { name: 'Copied' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('PARLAN_DEMO_AGENT=0 npm start\n');
+  expect(await copy.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+  expect(await axeFindings(page)).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 test('a mail that arrives while the chat follows the bottom grows into place', async ({ browser, request }) => {
   test.setTimeout(60_000);
   const ann = await register(request, 'Ann Entrance', 'ae');

@@ -160,7 +160,7 @@ test('a bridged agent’s Activity on a phone: Back closes the session sheet, th
 
   // The ring in the app bar opens the plan's usage; Back closes it and the Activity stays.
   await screenOf(page).getByTestId('context-ring').tap();
-  const usage = page.getByRole('dialog', { name: 'Plan usage' });
+  const usage = page.getByRole('dialog', { name: 'Plans and usage' });
   await expect(usage).toBeVisible();
   await page.goBack();
   await expect(usage).toHaveCount(0);

@@ -128,6 +128,12 @@ test.describe('composer', () => {
     await composerField(alice.page).press('ArrowUp');
     await expect(alice.page.getByTestId('reply-bar')).toContainText('Editing message');
     await expect(composerField(alice.page)).toHaveValue('at noon');
+    // Escape leaves the edit as the bar's close does; Up takes it up again.
+    await composerField(alice.page).press('Escape');
+    await expect(alice.page.getByTestId('reply-bar')).toHaveCount(0);
+    await expect(composerField(alice.page)).toHaveValue('');
+    await composerField(alice.page).press('ArrowUp');
+    await expect(alice.page.getByTestId('reply-bar')).toContainText('Editing message');
     await composerField(alice.page).fill('at half past twelve');
     await alice.page.getByRole('button', { name: 'Save edit' }).click();
     await expect(bob.page.getByText('at half past twelve', { exact: true })).toBeVisible({ timeout: 15_000 });

@@ -263,6 +263,8 @@ describe('turns', () => {
     const reply = (await realtime.next((f) => f.type === 'agent-message' && (f.message as Json).sender === demoAgentId(ann.userId))).message as Json;
     expect((reply.agentMail as Json).tags).toEqual([`turn:${turn}`, `runtime:${turn.replace('T', 'x')}`, 'turn-reply']);
     expect(reply.text).toBe(final.text);
+    // Dated when its stream began, so a mail sent while it streams comes after it.
+    expect(reply.sentAt).toBe(deltas[0].ts);
     // One reply, one message id: its deltas, its end and its final message.
     const end = events.find((e) => e.type === 'agent.message.end')!.data as Json;
     expect(new Set([...deltas.map((d) => (d.data as Json).message_id), end.message_id, final.message_id])).toEqual(new Set([final.message_id]));
@@ -426,6 +428,8 @@ describe('the head and the commands', () => {
       { model: 'demo-fast', label: 'Demo Fast' },
       { model: 'demo-deep', label: 'Demo Deep' },
     ]);
+    expect((await live(ann, h, 'POST', 'model-test', { model: ' demo-deep ' })).body).toEqual({ ok: true, ms: 0, reply: 'Demo Deep is ready.' });
+    expect((await live(ann, h, 'POST', 'model-test', { model: 'vendor/other' })).body).toEqual({ ok: false, error: 'This service has no such model.' });
     expect((await live(ann, h, 'POST', 'model', { model: 'demo-deep' })).body).toEqual({});
     expect((await live(ann, h, 'GET', 'state')).body.agent).toMatchObject({ model: 'demo-deep', model_label: 'Demo Deep' });
     expect((await live(ann, h, 'GET', 'usage')).body).toEqual({});

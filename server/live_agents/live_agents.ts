@@ -399,7 +399,8 @@ export class LiveAgents {
         this.emit(s, 'inbound.message', inbound);
       }
       phase('working');
-      const step = this.svc.demoDraftStepMs;
+      // A test can slow one session's reply steps ("reply-step") to act while it streams.
+      const step = s.delays.get('reply-step') ?? this.svc.demoDraftStepMs;
       for (const [i, tool] of plan.tools.entries()) {
         const callId = `call-${n}-${i + 1}`;
         running.add(callId);
@@ -438,12 +439,15 @@ export class LiveAgents {
         return;
       }
       const steps = replySteps(plan.reply);
+      // The reply is dated when its stream began: a mail the user sends while it streams comes after it.
+      let began: string | undefined;
       for (const [i, textSoFar] of steps.entries()) {
         if (i > 0) await this.sleep(s, step);
         if (ctl.stopped) return this.endStopped(s, running, turnId, phase);
         const now = Date.now() / 1000;
         s.streaming = { message_id: messageId, text: textSoFar };
-        this.emit(s, 'agent.message.delta', { message_id: messageId, text: textSoFar, stream_timing: { last_token_at: now - 0.05, emit_at: now - 0.02, brain_at: now - 0.01 } }, false);
+        const delta = this.emit(s, 'agent.message.delta', { message_id: messageId, text: textSoFar, stream_timing: { last_token_at: now - 0.05, emit_at: now - 0.02, brain_at: now - 0.01 } }, false);
+        if (began === undefined && typeof delta.ts === 'string') began = delta.ts;
         draft(textSoFar, 'typing');
       }
       await this.sleep(s, step);
@@ -460,7 +464,7 @@ export class LiveAgents {
       phase('idle', { lifecycle_edge: 'terminal' });
       doneWriting();
       if (plan.mail) {
-        const message = this.mailbox.store(s.userId, s.agentId, plan.reply, { title: 'Demo reply', tags: [`turn:${turnId}`, `runtime:${runtime}`, 'turn-reply'] });
+        const message = this.mailbox.store(s.userId, s.agentId, plan.reply, { title: 'Demo reply', tags: [`turn:${turnId}`, `runtime:${runtime}`, 'turn-reply'] }, began);
         if (message) draft(plan.reply, 'sent', { messageId: String(message.id) });
       }
     } finally {

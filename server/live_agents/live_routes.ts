@@ -144,6 +144,11 @@ class LiveFamily {
       void this.live.takeTurn(s, { kind: 'live', nonce, eventId, text: textIn, attachments }, this.live.demoPlan(textIn, false));
       return { event_id: eventId };
     }
+    if (path === 'model-test') {
+      // No model runs here: a model of the list answers at once, any other is unavailable.
+      const known = liveModels.find((m) => m.model === (text(body, 'model') ?? '').trim());
+      return known ? { ok: true, ms: 0, reply: `${known.label} is ready.` } : { ok: false, error: 'This service has no such model.' };
+    }
     if (path === 'model') {
       const model = (text(body, 'model') ?? '').trim();
       const known = liveModels.find((m) => m.model === model);

@@ -237,6 +237,21 @@ describe('the agent chat screen', () => {
     expect(last().insets).toEqual({ top: 8, bottom });
   });
 
+  it('invites the first message while the chat is empty, and not once it has one', () => {
+    const state = stateWith(0);
+    renderWithState(state, <AgentChatRoute contact={agent} />);
+    expect(screen.getByTestId('agent-chat-empty').textContent).toBe('No messages yet. Send one to get started.');
+    const rows = mails(1);
+    act(() => {
+      state.conversation = () => rows;
+      state.notifyListeners();
+    });
+    expect(screen.queryByTestId('agent-chat-empty')).toBeNull();
+    cleanup();
+    renderWithState(stateWith(2), <AgentChatRoute contact={agent} />);
+    expect(screen.queryByTestId('agent-chat-empty')).toBeNull();
+  });
+
   it('replaces the composer with the blocked notice when the contact becomes blocked', () => {
     const state = stateWith(3);
     renderWithState(state, <AgentChatRoute contact={agent} />);

@@ -85,6 +85,25 @@ const VoiceAura = lazyView(async () => (await voiceCode()).VoiceAuraView);
 const SelectionHeader = lazyView<ChatHeaderBarProps>(async () => (await import('../chat/chat_header_bar.tsx')).ChatHeaderBar);
 const SubDroidPanel = lazyView(async () => (await import('../../widgets/sub_agents/sub_droid_panel.tsx')).SubDroidPanel).View;
 
+/** What the empty chat's hint reads of the live session: whether anything happened in it yet. */
+type EventsSource = Parameters<typeof useSelector>[0] & { readonly events: readonly unknown[] };
+
+/** A chat with nothing in it yet: a line inviting the first message, gone with the first entry or live event. */
+function EmptyChatHint({ live, empty }: { live: EventsSource | null; empty: boolean }): ReactNode {
+  const quiet = useSelector(live, (l) => l === null || l.events.length === 0);
+  if (!empty || !quiet) return null;
+  return (
+    <Typography
+      data-testid="agent-chat-empty"
+      variant="body2"
+      color="textSecondary"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 4, pointerEvents: 'none' }}
+    >
+      No messages yet. Send one to get started.
+    </Typography>
+  );
+}
+
 /**
  * The sub-agents' panel once the session has sub-agents, scouts or a quest to show, and for that
  * session from then on, so that a last sub-agent's finish still plays out in it.
@@ -740,6 +759,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}
         >
           <ConversationBackground contactColor={contact.colorHex} />
+          <EmptyChatHint live={rowLive} empty={n === 0 && !blocked} />
           <AgentTimelineList
             controller={controller}
             onVisible={readWhatIsSeen}

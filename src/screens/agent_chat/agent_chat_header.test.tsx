@@ -38,6 +38,9 @@ class FakeLive extends ChangeNotifier implements HeaderLive {
     return { models: [] };
   }
   async selectModel(): Promise<void> {}
+  async modelAction(): Promise<JsonMap> {
+    return {};
+  }
   async updateSettings(): Promise<void> {}
   set(values: Partial<Pick<FakeLive, 'working' | 'live' | 'starting'>>): void {
     Object.assign(this, values);

@@ -152,6 +152,17 @@ describe('the chat order', () => {
     expect(shape(orderChat(events, mails))).toEqual(expected);
   });
 
+  it('dates a streamed reply from its start: a mail sent while it streams stands after each step and its final text', () => {
+    const began = new Map([['r', 3_000 + T0]]);
+    const step = (ms: number, type = 'agent.message.delta') => ev(3, type, ms, { text: 'so far', message_id: 'r', ...(type === 'agent.message' ? { turn_id: 'T1' } : {}) });
+    const events = (last: LiveEvent) => [inbound(0, 1_000, 'T1', 'u'), tool(1, 2_000, 'T1'), last];
+    for (const last of [step(3_000), step(9_000), step(9_000, 'agent.message.preview'), step(9_500, 'agent.message')]) {
+      expect(shape(orderChat(events(last), [mine('u', 0), mine('v', 5_000)], began))).toEqual(['mail:u', 'work:T1:1', 'said:3', 'mail:v']);
+      // Without the start known, the step's own time places it.
+      if (last.ts !== at(3_000)) expect(shape(orderChat(events(last), [mine('u', 0), mine('v', 5_000)]))).toEqual(['mail:u', 'work:T1:1', 'mail:v', 'said:3']);
+    }
+  });
+
   it('marks a work row settled when a real input came after it, and not the running one', () => {
     const events = [inbound(0, 1_000, 'T1', 'u'), tool(1, 2_000, 'T1'), inbound(2, 3_000, 'T2', 'v'), tool(3, 4_000, 'T2')];
     const rows = orderChat(events, [mine('u', 0), mine('v', 2_500)]);

@@ -7,6 +7,10 @@
 // it; an agent mail right after the agent text it carries (found by its runtime's message ids,
 // else the nearest text of its turn); an urgent one after its tell call. Cuts never decrease, so
 // a mail never moves above an earlier one.
+//
+// A streamed reply is dated by the moment its stream began, not by its latest step: a mail sent
+// while it streams then stands after it from the first step to the last, and the reply does not
+// move under the reader when a step lands after the mail.
 
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { sentMailId } from '../../state/agents/live/agent_event_cache.ts';
@@ -115,6 +119,17 @@ const uncounted = new Set(['segment', 'phase', 'agent.model_provenance']);
 const quiet = new Set(['segment', 'phase', 'agent.model_provenance', 'transcript.row', 'trace.debrief']);
 const agentTexts = new Set(['agent.message', 'agent.message.delta', 'agent.message.preview']);
 
+const noStreams: ReadonlyMap<string, number> = new Map();
+
+/** The event's times; a text of a streamed reply whose start is known (by its message id) dates from that start. */
+function streamedTime(e: LiveEvent, began: ReadonlyMap<string, number>): Times {
+  const times = _time(e);
+  if (began.size === 0 || !agentTexts.has(e.type)) return times;
+  const id = _d(e).message_id;
+  const start = id === undefined || id === null ? undefined : began.get(textForm(id));
+  return start === undefined ? times : [start, times[1]];
+}
+
 const isHarness = (data: { readonly [k: string]: unknown }): boolean => textForm(data.text).trimStart().startsWith('[harness');
 
 /** The lookup tables over one event list, built in one pass. */
@@ -128,7 +143,11 @@ export class _Index {
   readonly messages: number[] = [];
   readonly positionOf = new Map<number, number>();
 
-  constructor(readonly events: readonly LiveEvent[]) {
+  constructor(
+    readonly events: readonly LiveEvent[],
+    /** When each streamed reply began (ms), by its message id. */
+    readonly began: ReadonlyMap<string, number> = noStreams,
+  ) {
     const push = (m: Map<string, number[]>, k: string, p: number) => {
       const l = m.get(k);
       if (l === undefined) m.set(k, [p]);
@@ -178,12 +197,17 @@ export class _Index {
     }
   }
 
+  /** The event's times, a streamed reply's (every step of it, and its final text) from its stream's start. */
+  timeOf(e: LiveEvent): Times {
+    return streamedTime(e, this.began);
+  }
+
   /** The first counted position from `start` below `end` not older than the mail (both times). */
   sendCut(start: number, ms: number, end: number): number {
     for (let i = start; i < end; i++) {
       const e = this.events[i];
       if (uncounted.has(e.type)) continue;
-      if (notOlder(_time(e), ms)) return i;
+      if (notOlder(this.timeOf(e), ms)) return i;
     }
     return Math.max(end, start);
   }
@@ -250,8 +274,8 @@ export class _Index {
 }
 
 /** The chat-order rows of the visible events and the settled mails (in timeline order). */
-export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail[]): ChatOrderRow[] {
-  const index = new _Index(events);
+export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail[], began: ReadonlyMap<string, number> = noStreams): ChatOrderRow[] {
+  const index = new _Index(events, began);
   const n = events.length;
   const replies = new Set<number>();
   const leadIns = new Set<number>();
@@ -383,12 +407,12 @@ export function latestMail(mails: readonly ChatMail[]): number | null {
  * transcript row. `latest` is `latestMail(mails)`: two texts not older than every mail read alike
  * without a walk over the mails.
  */
-export function sameLivePlace(was: LiveEvent, now: LiveEvent, mails: readonly ChatMail[], latest: number | null): boolean {
+export function sameLivePlace(was: LiveEvent, now: LiveEvent, mails: readonly ChatMail[], latest: number | null, began: ReadonlyMap<string, number> = noStreams): boolean {
   if (was.type !== 'agent.message.delta' || now.type !== was.type) return false;
   if (saysSomething(_d(was)) !== saysSomething(_d(now)) || _row(was) !== _row(now)) return false;
   if (latest === null) return true;
-  const a = _time(was);
-  const b = _time(now);
+  const a = streamedTime(was, began);
+  const b = streamedTime(now, began);
   if (notOlder(a, latest) && notOlder(b, latest)) return true;
   return mails.every((mail) => notOlder(a, Math.floor(mail.time)) === notOlder(b, Math.floor(mail.time)));
 }

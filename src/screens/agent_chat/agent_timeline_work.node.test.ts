@@ -3,7 +3,7 @@ import { Message, type JsonMap } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { beginsWith } from '../../models/list_prefix.ts';
 import { TimelineEntry } from './agent_chat_watch.ts';
-import { _mail, _mailId, _order, _plainGrown, _plainMessage, newestSaid, sameStreamedPiece, wasSpoken, workAbove, workBelow, type WorkSource } from './agent_timeline_work.ts';
+import { _mail, _mailId, _order, _streamStarts, STREAM_STARTS_KEPT, _plainGrown, _plainMessage, newestSaid, sameStreamedPiece, wasSpoken, workAbove, workBelow, type WorkSource } from './agent_timeline_work.ts';
 
 const T0 = Date.parse('2026-01-01T10:00:00.000Z');
 const at = (ms: number) => new Date(T0 + ms).toISOString();
@@ -272,18 +272,59 @@ describe('the order while a reply streams', () => {
     expect(shown?.event).toBe(live.events.at(-1));
   });
 
-  it('rebuilds when a step falls before a mail that its place depends on', () => {
+  it('rebuilds when a step of a reply without an id (its start unknown) falls before a mail that its place depends on', () => {
     // A mail of the user not yet taken by the agent stands at the first event not older than it.
     const waiting = [...entries, entry(msg('q3', me, 'And lint', 11_500, { id: 'q3' }), 11_500)];
-    const live = new Live(base);
+    const bare = (text: string, ms: number) => ({ ...step(text, ms), data: { text } }) as LiveEvent;
+    const live = new Live(listOf(stored, bare('Running the', 12_000)));
     const first = _order(live, waiting, agent);
-    live.events = listOf(stored, step('Running the tests', 11_400));
+    live.events = listOf(stored, bare('Running the tests', 11_400));
     expect(_order(live, waiting, agent)).not.toBe(first);
     expect(view(live, waiting)).toEqual(view(new Live(live.events), waiting));
     // Both steps after every mail: the place holds.
-    live.events = listOf(stored, step('Running the tests', 11_450));
+    live.events = listOf(stored, bare('Running the tests', 11_450));
     const again = _order(live, waiting, agent);
-    live.events = listOf(stored, step('Running the tests more', 11_480));
+    live.events = listOf(stored, bare('Running the tests more', 11_480));
     expect(_order(live, waiting, agent)).toBe(again);
   });
+
+  describe('a mail of the user sent while a reply streams', () => {
+    const waiting = [...entries, entry(msg('q3', me, 'And lint', 11_500, { id: 'q3' }), 11_500)];
+    /** Where the mail q3 stands against the reply s1: the reply's said row above it, or below the newest entry. */
+    const placeOf = (live: WorkSource) => {
+      const above = workAbove(live, waiting, agent, waiting[waiting.length - 1]).some((p) => p.key === 'said-s1');
+      const below = workBelow(live, waiting, agent, true).pieces.some((p) => p.key === 'said-s1');
+      return above ? 'above the mail' : below ? 'below the mail' : 'not shown';
+    };
+    const final = (ms: number) => ({ seq: 8, type: 'agent.message', ts: at(ms), data: { message_id: 's1', text: 'Running the tests now.', turn_id: 'T2' } }) as LiveEvent;
+    it.each<[string, number, string]>([
+      ['a reply begun before the mail stays above it', 11_000, 'above the mail'],
+      ['a reply begun after the mail stays below it', 12_000, 'below the mail'],
+    ])('%s at every later step, whatever its time, and as its final text', (_name, startMs, place) => {
+      const live = new Live(listOf(stored, step('Running', startMs)));
+      const first = _order(live, waiting, agent);
+      expect(placeOf(live)).toBe(place);
+      for (const [i, ms] of [11_400, 11_600, 13_000].entries()) {
+        live.events = listOf(stored, step(`Running the tests ${i}`, ms));
+        expect(_order(live, waiting, agent)).toBe(first);
+        expect(placeOf(live)).toBe(place);
+      }
+      live.events = listOf(stored, final(14_000));
+      expect(placeOf(live)).toBe(place);
+    });
+
+    it('keeps the starts of at most 400 replies per session, the oldest going first', () => {
+      const live = new Live(listOf(stored, step('Running', 11_000)));
+      expect(_streamStarts(live).get('s1')).toBe(T0 + 11_000);
+      for (let i = 0; i < STREAM_STARTS_KEPT; i++) {
+        live.events = listOf(stored, { ...step('x', 20_000 + i), data: { message_id: `o${i}`, text: 'x' } } as LiveEvent);
+        _streamStarts(live);
+      }
+      expect(STREAM_STARTS_KEPT).toBe(400);
+      expect(_streamStarts(live).size).toBe(400);
+      expect(_streamStarts(live).has('s1')).toBe(false);
+      expect(_streamStarts(live).get('o0')).toBe(T0 + 20_000);
+    });
+  });
+
 });

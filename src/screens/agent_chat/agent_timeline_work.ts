@@ -4,6 +4,8 @@
 // list and settled mails stay the same objects, so every row of one frame shares one computation.
 // A streamed reply's step only swaps the last event for a longer text of the same reply: the
 // order stays (the same object), and the row that shows that text reads the newest event.
+// Each session also keeps when each of its streamed replies began (the first step seen), so the
+// reply keeps the place it took at its start whatever time its later steps carry.
 
 import type { Message } from '../../models.ts';
 import { messageKey } from '../../models/message_key.ts';
@@ -60,6 +62,8 @@ export class _Order {
     readonly settledTexts: ReadonlySet<string>,
     /** What became of the streamed last event: a said row, a said row left out (an entry says it), or no row. */
     readonly liveRow: 'row' | 'left-out' | 'none',
+    /** When the streamed replies began, as the order read them. */
+    readonly began?: ReadonlyMap<string, number>,
   ) {
     this.events = events;
     this.lastEvent = events.length === 0 ? null : events[events.length - 1];
@@ -80,6 +84,30 @@ export class _Order {
 }
 
 const _orders = new WeakMap<WorkSource, _Order>();
+const _began = new WeakMap<WorkSource, Map<string, number>>();
+
+/** How many streamed replies' starts a session keeps: the oldest go first. */
+export const STREAM_STARTS_KEPT = 400;
+
+/** When the session's streamed replies began, with the stream now at the list's end noted on its first step. */
+export function _streamStarts(live: WorkSource): ReadonlyMap<string, number> {
+  let began = _began.get(live);
+  if (began === undefined) {
+    began = new Map();
+    _began.set(live, began);
+  }
+  const events = live.events;
+  const last = events.length === 0 ? null : events[events.length - 1];
+  if (last?.type !== 'agent.message.delta') return began;
+  const id = streamId(last);
+  const key = id === null || id === undefined ? null : textForm(id);
+  if (key === null || began.has(key)) return began;
+  const at = Date.parse(textForm(last.ts));
+  if (!Number.isFinite(at)) return began;
+  began.set(key, Math.trunc(at));
+  if (began.size > STREAM_STARTS_KEPT) began.delete(began.keys().next().value!);
+  return began;
+}
 const _mailOf = new WeakMap<Message, readonly [string, ChatMail]>();
 const _plainOf = new WeakMap<Message, string>();
 
@@ -179,7 +207,7 @@ function _sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 const saidText = (e: LiveEvent): string => _plain(textForm((e.data as { text?: unknown } | undefined)?.text));
 
-export function _buildOrder(events: readonly LiveEvent[], entries: readonly TimelineEntry[], settled: readonly TimelineEntry[], agentId: string): _Order {
+export function _buildOrder(events: readonly LiveEvent[], entries: readonly TimelineEntry[], settled: readonly TimelineEntry[], agentId: string, began?: ReadonlyMap<string, number>): _Order {
   const visible = visibleEvents(events);
   const spoken = new Set<string>();
   for (const e of visible) if (e.type === 'agent.message') spoken.add(saidText(e));
@@ -189,7 +217,7 @@ export function _buildOrder(events: readonly LiveEvent[], entries: readonly Time
   for (const e of settled) if (e.message.sender === agentId) settledTexts.add(_plainMessage(e.message));
   const agentTexts = new Set(settledTexts);
   for (const e of entries) if (e.streaming && e.message.sender === agentId) agentTexts.add(_plainMessage(e.message));
-  const rows = AgentBuildTiming.run('orderChat', () => orderChat(visible, mails));
+  const rows = AgentBuildTiming.run('orderChat', () => orderChat(visible, mails, began));
   const before = new Map<string, ChatOrderRow[]>();
   let open: ChatOrderRow[] = [];
   const last = events.length === 0 ? null : events[events.length - 1];
@@ -206,7 +234,7 @@ export function _buildOrder(events: readonly LiveEvent[], entries: readonly Time
       open.push(row);
     }
   }
-  return new _Order(events, events.length, entries, settled, mails, before, open, spoken, segments, settledTexts, liveRow);
+  return new _Order(events, events.length, entries, settled, mails, before, open, spoken, segments, settledTexts, liveRow, began);
 }
 
 /** Whether an entry says the text (made plain): the settled ones as the order read them, the streaming ones now. */
@@ -232,7 +260,7 @@ function _liveStepOnly(order: _Order, events: readonly LiveEvent[], entries: rea
   const from = kept !== undefined && kept === recordedPrefix(order.events) ? kept.length : 0;
   const old = order.events;
   for (let i = from; i < n - 1; i++) if (events[i] !== old[i]) return false;
-  if (!sameLivePlace(was, now, order.mails, order.latestMail)) return false;
+  if (!sameLivePlace(was, now, order.mails, order.latestMail, order.began)) return false;
   // A said row of it stays shown while no entry says its text, left out while one does.
   if (order.liveRow === 'none') return true;
   const says = entrySays(order, entries, agentId, _plainGrown(textForm((now.data as { text?: unknown } | undefined)?.text)));
@@ -274,6 +302,7 @@ export function sameStreamedPiece(a: Piece, b: Piece): boolean {
 export function _order(live: WorkSource, entries: readonly TimelineEntry[], agentId: string): _Order {
   const events = live.events;
   const last = events.length === 0 ? null : events[events.length - 1];
+  const began = _streamStarts(live);
   const cached = _orders.get(live);
   // The settled entries, filtered once whether the cached order is checked, rebuilt or both.
   let settled: TimelineEntry[] | null = null;
@@ -296,7 +325,7 @@ export function _order(live: WorkSource, entries: readonly TimelineEntry[], agen
       }
     }
   }
-  const order = AgentBuildTiming.run('order', () => _buildOrder(events, entries, settledOf(), agentId));
+  const order = AgentBuildTiming.run('order', () => _buildOrder(events, entries, settledOf(), agentId, began));
   order.hits = hitsOf(order.spoken, entries, agentId);
   _orders.set(live, order);
   return order;

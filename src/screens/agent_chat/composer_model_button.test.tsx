@@ -18,6 +18,9 @@ class FakeLive extends ChangeNotifier {
     return new Promise(() => {});
   }
   async selectModel(): Promise<void> {}
+  async modelAction(): Promise<JsonMap> {
+    return {};
+  }
   async updateSettings(): Promise<void> {}
   set(agent: JsonMap): void {
     this.agent = agent;

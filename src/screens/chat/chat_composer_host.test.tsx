@@ -179,3 +179,36 @@ describe('the reply bar in a group', () => {
     }
   });
 });
+
+describe('Escape in the composer', () => {
+  const own = (contact: Contact) => new Message({ id: 'm1', sender: 'u1', to: contact.id, text: 'line two', sentAt: '2026-01-01T10:00:00.000Z', read: true });
+
+  it.each([
+    ['a person', friend],
+    ['an agent', agent],
+  ])('leaves the edit of a message in the chat with %s, the draft empty as before it, and sends no edit after', async (_name, contact) => {
+    const { view, field, model, sent } = open(contact);
+    const user = userEvent.setup();
+    await user.click(field);
+    act(() => model().startEdit(own(contact)));
+    expect(await view.findByText('Editing message')).toBeInTheDocument();
+    expect(field.value).toBe('line two');
+    await user.keyboard('{Escape}');
+    expect(model().editTarget).toBeNull();
+    expect(view.queryByText('Editing message')).toBeNull();
+    expect(field.value).toBe('');
+    // Typing on is a new message, not the old one edited.
+    await user.keyboard('/');
+    expect(model().editTarget).toBeNull();
+    expect(sent).toEqual([]);
+  });
+
+  it('without an edit changes nothing: the draft stays', async () => {
+    const { field, model } = open(friend);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('kept');
+    await user.keyboard('{Escape}');
+    expect([field.value, model().draft, model().editTarget]).toEqual(['kept', 'kept', null]);
+  });
+});

@@ -300,6 +300,13 @@ interface DraftPartProps {
   keyWhileEmpty?: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
 }
 
+/** Escape while a message is edited (not ending an input method's composition) leaves the edit, as the bar's close does. */
+function leaveEdit(model: ChatComposerModel, e: KeyboardEvent<HTMLTextAreaElement>): boolean {
+  if (e.key !== 'Escape' || model.editTarget === null || e.nativeEvent.isComposing) return false;
+  model.cancelReplyOrEdit();
+  return true;
+}
+
 /**
  * The slash menu and the composer: the part of the column that shows the draft, drawn when what it
  * shows of the draft changes (see `draftFacts`). It reads the draft as it draws, so every draw
@@ -325,7 +332,7 @@ function ComposerDraftPart({ model, slash: slashOptions, between, composer, keyW
           typed.current = text;
           onChanged(text);
         }}
-        onKeyFirst={(e) => slash.onKey(e) || (model.draft === '' && keyWhileEmpty?.(e) === true)}
+        onKeyFirst={(e) => slash.onKey(e) || (model.draft === '' && keyWhileEmpty?.(e) === true) || leaveEdit(model, e)}
         fieldAttributes={slash.fieldAttributes}
       />
     </>

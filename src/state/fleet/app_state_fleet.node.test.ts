@@ -115,6 +115,31 @@ describe('fleet', () => {
     await settle();
   });
 
+  it.each<[string, FleetStatus | null, string, boolean]>([
+    ['no fleet: a fleet agent’s start is refused without asking', new FleetStatus({ state: 'none' }), 'agent:f-0123456789abcdef:offbot', false],
+    ['no fleet: an agent of no fleet is asked for', new FleetStatus({ state: 'none' }), 'agent:sleepy', true],
+    ['a fleet being made: asked for', new FleetStatus({ state: 'creating' }), 'agent:f-0123456789abcdef:offbot', true],
+    ['a ready fleet: asked for', new FleetStatus({ state: 'ready', connectionId: 'f-0123456789abcdef' }), 'agent:f-0123456789abcdef:offbot', true],
+    ['no status yet: asked for', null, 'agent:f-0123456789abcdef:offbot', true],
+  ])('starting an agent, %s', async (_name, fleet, id, asks) => {
+    const asked: string[] = [];
+    const kit = signedInKit(
+      service.url,
+      alice,
+      routedFetch((path) => {
+        if (!path.endsWith('/start')) return null;
+        asked.push(path);
+        return json({});
+      }),
+    );
+    const s = kit.state;
+    s.fleet = fleet;
+    const started = s.startAgent(Contact.fromJson({ id, kind: 'agent', agentHandle: id.split(':').at(-1) }));
+    if (asks) await started;
+    else await expect(started).rejects.toThrow('No agent fleet is connected to this service.');
+    expect(asked.length).toBe(asks ? 1 : 0);
+  });
+
   it('lists a new bridge session first without a duplicate; without a session start and move refuse', async () => {
     const kit = signedInKit(
       service.url,

@@ -43,9 +43,16 @@ function agentKey(agent: Contact): string {
   return agent.agentHandle ?? agent.username;
 }
 
+/** The refusal of a start on a fleet's connection while the account has no fleet. */
+export const NO_FLEET = 'No agent fleet is connected to this service.';
+
 export async function startAgent(s: FleetHost, agent: Contact): Promise<void> {
   const token = signedIn(s);
-  await s.api.startAgent(token, agentConnectionId(agent.id), agentKey(agent));
+  const connection = agentConnectionId(agent.id);
+  // Without a fleet the service can only refuse a start on one of its connections: say so without
+  // asking, so an expected refusal is not a failed request.
+  if (connection.startsWith('f-') && s.fleet?.state === 'none') throw new ApiException(NO_FLEET, { retryable: false });
+  await s.api.startAgent(token, connection, agentKey(agent));
 }
 
 export async function moveAgent(s: FleetHost, agent: Contact, folder: string, machine: string): Promise<void> {

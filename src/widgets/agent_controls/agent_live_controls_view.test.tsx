@@ -30,6 +30,9 @@ class FakeLive extends ChangeNotifier implements LiveControlsSession {
     return { models: [] };
   }
   async selectModel(): Promise<void> {}
+  async modelAction(): Promise<JsonMap> {
+    return {};
+  }
   async updateSettings(mode?: string | null): Promise<void> {
     this.settings.push(mode);
     if (this.refuse) throw this.refuse;

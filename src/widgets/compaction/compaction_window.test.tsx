@@ -31,6 +31,9 @@ class FakeLive extends ChangeNotifier implements LiveControlsSession {
     return {};
   }
   async selectModel(): Promise<void> {}
+  async modelAction(): Promise<JsonMap> {
+    return {};
+  }
   async updateSettings(): Promise<void> {}
 }
 

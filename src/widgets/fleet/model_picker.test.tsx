@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/index.ts';
 import { ModelPickerHost, modelPickerRequest, openModelPicker, type PickerSession } from './model_picker.tsx';
-import { modelChoicesOf } from './model_picker_sheet.tsx';
+import { canSave, modelChoicesOf, testLine } from './model_picker_sheet.tsx';
 
 class FakeSession extends ChangeNotifier implements PickerSession {
   chosen: string[] = [];
@@ -28,6 +28,13 @@ class FakeSession extends ChangeNotifier implements PickerSession {
   async selectModel(model: string): Promise<void> {
     this.chosen.push(model);
     if (this.refuse) throw this.refuse;
+  }
+  actions: [string, string][] = [];
+  actionReply: JsonMap = {};
+  async modelAction(action: string, model: string): Promise<JsonMap> {
+    this.actions.push([action, model]);
+    if (this.refuse) throw this.refuse;
+    return this.actionReply;
   }
   async updateSettings(mode?: string | null, effort?: string | null): Promise<void> {
     this.settings.push([mode, effort]);
@@ -54,7 +61,7 @@ async function openSheet(live: FakeSession, onError: (what: string, e: unknown) 
   render(<ModelPickerHost live={live} onError={onError} />);
   let closed = false;
   act(() => void openModelPicker(live).then(() => (closed = true)));
-  const dialog = await screen.findByRole('dialog', { name: 'Model' });
+  const dialog = await screen.findByRole('dialog', { name: 'Language model' });
   await waitFor(() => expect(dialog.querySelector('[role="progressbar"]')).toBeNull());
   return { dialog, closed: () => closed };
 }
@@ -172,7 +179,7 @@ describe('the model sheet', () => {
 
   it('holds each choice as an item of a list named by its heading, reachable by Tab', async () => {
     const { dialog } = await openSheet(new FakeSession(models, full));
-    const buttons = within(dialog).getAllByRole('button');
+    const buttons = within(dialog).getAllByRole('list').flatMap((l) => within(l).getAllByRole('button'));
     expect(buttons).toHaveLength(6);
     for (const b of buttons) {
       expect(b.parentElement?.tagName).toBe('LI');
@@ -196,7 +203,7 @@ describe('the model sheet', () => {
     const live = new FakeSession(reply);
     render(<ModelPickerHost live={live} onError={() => {}} />);
     act(() => void openModelPicker(live, true));
-    const dialog = await screen.findByRole('dialog', { name: 'Plan usage' });
+    const dialog = await screen.findByRole('dialog', { name: 'Plans and usage' });
     for (const line of lines) await waitFor(() => expect(dialog.textContent).toContain(line));
     expect(live.asked).toEqual([true]);
   });
@@ -210,14 +217,88 @@ describe('the model sheet', () => {
     expect(modelPickerRequest.value).toBeNull();
   });
 
+  it('is 80 % of the screen high, and its refresh button (off while loading) asks again', async () => {
+    const live = new FakeSession(models, full);
+    const { dialog } = await openSheet(live);
+    const paper = dialog.closest('.MuiDialog-paper') ?? dialog;
+    expect(getComputedStyle(paper).height).toBe('80dvh');
+    const refresh = within(dialog).getByRole('button', { name: 'Refresh' });
+    expect(live.asked).toEqual([false]);
+    fireEvent.click(refresh);
+    expect(refresh).toHaveProperty('disabled', true);
+    await waitFor(() => expect(refresh).toHaveProperty('disabled', false));
+    expect(live.asked).toEqual([false, false]);
+  });
+
+  it('keeps the last options under a failed refresh, with its error', async () => {
+    const live = new FakeSession(models, full);
+    const { dialog } = await openSheet(live);
+    (live as unknown as { reply: JsonMap | Error }).reply = new Error('offline');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(dialog.textContent).toContain('offline'));
+    expect(groups(dialog)[0].choices).toEqual(['Model one', 'Model two']);
+  });
+
+  it('has a "More" card that opens on a custom model to use, test and save', async () => {
+    const live = new FakeSession({ ...models, saveable: ['vendor/'] }, full);
+    const { dialog, closed } = await openSheet(live);
+    const more = within(dialog).getByTestId('model-more');
+    expect(more.textContent).toBe('More' + 'custom model');
+    expect(within(dialog).getByTestId('model-more-summary').textContent).toBe('custom model');
+    expect(more.getAttribute('aria-expanded')).toBe('false');
+    expect(within(dialog).queryByLabelText('Provider/model ID')).toBeNull();
+    fireEvent.click(more);
+    expect(more.getAttribute('aria-expanded')).toBe('true');
+    const field = within(dialog).getByLabelText('Provider/model ID');
+    const button = (name: string) => within(dialog).getByRole('button', { name }) as HTMLButtonElement;
+    expect([button('Test model').disabled, button('Save favorite').disabled]).toEqual([true, true]);
+    expect(dialog.textContent).toContain('Testing sends one real request. Fast mode (the bolt) uses priority queueing and more usage. Long-press a ★ favorite to remove it.');
+    fireEvent.change(field, { target: { value: ' vendor/m9 ' } });
+    live.actionReply = { ok: true, ms: 42, reply: 'hi' };
+    fireEvent.click(button('Test model'));
+    await waitFor(() => expect(dialog.textContent).toContain('✓ 42 ms: hi'));
+    expect(live.actions).toEqual([['model-test', 'vendor/m9']]);
+    expect(button('Save favorite').disabled).toBe(false);
+    // Any edit takes the result away.
+    fireEvent.change(field, { target: { value: 'vendor/m9  ' } });
+    expect(dialog.textContent).not.toContain('✓ 42 ms');
+    expect(button('Save favorite').disabled).toBe(true);
+    fireEvent.click(button('Test model'));
+    await waitFor(() => expect(button('Save favorite').disabled).toBe(false));
+    fireEvent.click(button('Save favorite'));
+    await waitFor(() => expect(live.actions.at(-1)).toEqual(['model-save', 'vendor/m9']));
+    // Saving loads the catalogue again.
+    await waitFor(() => expect(live.asked).toEqual([false, false]));
+    fireEvent.click(button('Use model'));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(live.chosen).toEqual(['vendor/m9']);
+  });
+
+  it.each<[JsonMap, string]>([
+    [{ ok: true, ms: 7, reply: 'yes' }, '✓ 7 ms: yes'],
+    [{ ok: true, ms: 7 }, '✓ 7 ms: '],
+    [{ ok: false, error: 'no key' }, 'Failed: no key'],
+    [{ ok: false }, 'Failed: Model unavailable'],
+  ])('tells the test result %j as %j', (result, line) => {
+    expect(testLine(result)).toBe(line);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['vendor/x', 'vendor/x', true],
+    ['other/x', 'other/x', false],
+    ['vendor/x', 'vendor/y', false],
+  ])('saves %s tested as %s: %s', (typed, tested, saves) => {
+    expect(canSave({ saveable: ['vendor/'] }, { ok: true }, tested, typed)).toBe(saves);
+  });
+
   it('opens again after it closed', async () => {
     const live = new FakeSession({ models: [{ model: 'm1' }] });
     render(<ModelPickerHost live={live} onError={() => {}} />);
     act(() => void openModelPicker(live));
-    fireEvent.keyDown(await screen.findByRole('dialog', { name: 'Model' }), { key: 'Escape' });
+    fireEvent.keyDown(await screen.findByRole('dialog', { name: 'Language model' }), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     act(() => void openModelPicker(live, true));
-    expect(await screen.findByRole('dialog', { name: 'Plan usage' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Plans and usage' })).toBeTruthy();
     expect(live.asked).toEqual([false, true]);
   });
 });

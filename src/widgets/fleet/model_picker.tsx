@@ -22,6 +22,8 @@ import type { PermissionSession } from '../agent_controls/agent_live_controls_ch
 export interface PickerSession extends ModelSession, PermissionSession {
   controlOptions(usage: boolean): Promise<JsonMap>;
   selectModel(model: string): Promise<void>;
+  /** Tests ("model-test"), saves ("model-save") or removes ("model-remove") a model; the test's reply. */
+  modelAction(action: string, model: string): Promise<JsonMap>;
 }
 
 export interface PickerRequest {

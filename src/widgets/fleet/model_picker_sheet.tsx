@@ -1,11 +1,17 @@
 // The model sheet itself: the agent's models, its reasoning efforts and its permission modes to
-// choose from, each group under its heading with the current choice marked; or what its model
-// account reports of its use. Its code loads with the first sheet a session asks for
+// choose from, each group under its heading with the current choice marked, and a "More" card
+// with a custom model to use, test and save; or what its model account reports of its use. Its
+// header can load the options again. Its code loads with the first sheet a session asks for
 // (`openModelPicker`).
 
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { isJsonMap, type JsonMap } from '../../models.ts';
@@ -101,69 +107,215 @@ export interface ModelPickerSheetProps {
   onError: (what: string, e: unknown) => void;
 }
 
+/** What the sheet holds for the request it shows: the last options loaded, whether it is busy, the error of its last step. */
+interface SheetState {
+  for: PickerRequest;
+  value: JsonMap | null;
+  busy: boolean;
+  error: string | null;
+}
+
 /** The sheet of one session, open while a request for it is. */
 export function ModelPickerSheet({ live, request: mine, onClose: close, onError }: ModelPickerSheetProps): ReactNode {
-  const [reply, setReply] = useState<{ for: PickerRequest; value: JsonMap | null; error: string | null } | null>(null);
+  const [state, setState] = useState<SheetState | null>(null);
   const titleId = useId();
+  // The request shown now: a step's result for another one (or after the sheet closed) is dropped.
+  const shownFor = useRef<PickerRequest | null>(null);
+  const update = useCallback((req: PickerRequest, change: (was: SheetState) => SheetState) => {
+    if (shownFor.current !== req) return;
+    setState((was) => change(was !== null && was.for === req ? was : { for: req, value: null, busy: false, error: null }));
+  }, []);
+  const load = useCallback(
+    (req: PickerRequest) => {
+      update(req, (was) => ({ ...was, busy: true, error: null }));
+      live.controlOptions(req.usage).then(
+        (value) => {
+          if (!req.usage) rememberPickerModels(value);
+          update(req, (was) => ({ ...was, value, busy: false }));
+        },
+        (e: unknown) => update(req, (was) => ({ ...was, busy: false, error: errorText(e) })),
+      );
+    },
+    [live, update],
+  );
   useEffect(() => {
-    if (mine === null) return;
-    let current = true;
-    live.controlOptions(mine.usage).then(
-      (value) => {
-        if (!current) return;
-        if (!mine.usage) rememberPickerModels(value);
-        setReply({ for: mine, value, error: null });
-      },
-      (e: unknown) => {
-        if (current) setReply({ for: mine, value: null, error: errorText(e) });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [mine, live]);
+    shownFor.current = mine;
+    if (mine !== null) load(mine);
+  }, [mine, load]);
   useBackDismiss(mine !== null, close, 'model-picker');
-  const shown = reply !== null && reply.for === mine ? reply : null;
+  const shown = state !== null && state.for === mine ? state : null;
   const usage = mine?.usage ?? false;
+  const busy = shown === null || shown.busy;
+  /** Runs one change of the "More" card: busy meanwhile, its failure told under the header. */
+  const run = async (step: () => Promise<void>): Promise<void> => {
+    if (mine === null || busy) return;
+    const req = mine;
+    update(req, (was) => ({ ...was, busy: true, error: null }));
+    try {
+      await step();
+      update(req, (was) => ({ ...was, busy: false }));
+    } catch (e) {
+      update(req, (was) => ({ ...was, busy: false, error: errorText(e) }));
+    }
+  };
   const usageLines = shown?.value ? Object.entries(shown.value).map(([k, v]) => `${k}: ${text(v)}`) : [];
   return (
     <LazyDialog open={mine !== null} onClose={close} aria-labelledby={titleId} sx={sheetPlace} slotProps={{ paper: { sx: sheetPaper } }}>
-      <DialogTitle id={titleId}>{usage ? 'Plan usage' : 'Model'}</DialogTitle>
-      <Box sx={{ minWidth: 260, px: usage ? 3 : 0, pb: 2 }}>
-        {shown === null ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <CircularProgress size={22} aria-label="Loading" />
-          </Box>
-        ) : shown.error !== null ? (
-          <Typography sx={{ px: usage ? 0 : 3, color: 'text.error', fontSize: 14 }}>{shown.error}</Typography>
-        ) : usage ? (
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <DialogTitle id={titleId} sx={{ flex: 1 }}>
+          {usage ? 'Plans and usage' : 'Language model'}
+        </DialogTitle>
+        <Tooltip title="Refresh">
+          <span>
+            <IconButton aria-label="Refresh" disabled={busy} onClick={() => mine !== null && load(mine)}>
+              <SvgIcon>
+                <path d={refreshPath} />
+              </SvgIcon>
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      {busy && <LinearProgress aria-label="Loading" sx={{ height: 2 }} />}
+      {shown?.error != null && <Typography sx={{ m: 1.5, color: 'text.error', fontSize: 14 }}>{shown.error}</Typography>}
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 3 }}>
+        {shown === null || shown.value === null ? null : usage ? (
           usageLines.length === 0 ? (
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>No usage reported for this agent’s model.</Typography>
+            <Typography sx={{ px: 1.5, fontSize: 14, color: 'text.secondary' }}>No usage reported for this agent’s model.</Typography>
           ) : (
             usageLines.map((l) => (
-              <Typography key={l} sx={{ fontSize: 14 }}>
+              <Typography key={l} sx={{ px: 1.5, fontSize: 14 }}>
                 {l}
               </Typography>
             ))
           )
         ) : (
-          <Choices live={live} reply={shown.value ?? {}} close={close} onError={onError} />
+          <>
+            <Choices live={live} reply={shown.value} close={close} onError={onError} />
+            <MoreCard live={live} reply={shown.value} busy={busy} run={run} reload={() => mine !== null && load(mine)} close={close} />
+          </>
         )}
       </Box>
     </LazyDialog>
   );
 }
 
-// A sheet from the window's foot, as wide as a phone's window and no wider elsewhere.
+const refreshPath = 'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z';
+
+// A sheet from the window's foot, as wide as a phone's window and no wider elsewhere, 80 % of the
+// screen's height.
 const sheetPlace = { '& .MuiDialog-container': { alignItems: 'flex-end' } } as const;
 const sheetPaper = {
   m: 0,
   width: '100%',
   maxWidth: 560,
+  height: '80dvh',
   maxHeight: 'calc(100% - env(safe-area-inset-top, 0px) - 24px)',
   borderRadius: '16px 16px 0 0',
   pb: 'env(safe-area-inset-bottom, 0px)',
 } as const;
+
+/** The result of a model test as its line says it. */
+export function testLine(result: JsonMap): string {
+  if (result.ok === true) return `✓ ${text(result.ms)} ms: ${text(result.reply)}`;
+  const error = text(result.error);
+  return `Failed: ${error === '' ? 'Model unavailable' : error}`;
+}
+
+/** Whether a tested model may be saved: it passed its test as typed now, and a saveable prefix begins it. */
+export function canSave(reply: JsonMap, result: JsonMap | null, tested: string, typed: string): boolean {
+  const model = typed.trim();
+  const prefixes = Array.isArray(reply.saveable) ? reply.saveable.map(text) : [];
+  return result?.ok === true && tested === model && model !== '' && prefixes.some((p) => model.startsWith(p));
+}
+
+interface MoreProps {
+  live: PickerSession;
+  reply: JsonMap;
+  busy: boolean;
+  run: (step: () => Promise<void>) => Promise<void>;
+  reload: () => void;
+  close: () => void;
+}
+
+/** The "More" card: closed, its summary; open, a custom model to use, test and save. */
+function MoreCard({ live, reply, busy, run, reload, close }: MoreProps): ReactNode {
+  const [open, setOpen] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [result, setResult] = useState<{ value: JsonMap; model: string } | null>(null);
+  const id = useId();
+  const model = typed.trim();
+  const act = (action: 'model-test' | 'model-save') =>
+    void run(async () => {
+      if (model === '') return;
+      try {
+        const value = await live.modelAction(action, model);
+        if (action === 'model-test') setResult({ value, model });
+      } finally {
+        // A saved favourite shows in the catalogue once it is loaded again.
+        if (action !== 'model-test') reload();
+      }
+    });
+  const use = () =>
+    void run(async () => {
+      if (model === '') return;
+      await live.selectModel(model);
+      close();
+    });
+  return (
+    <Box data-testid="model-more-card" sx={{ mt: 1.5, border: 1, borderColor: 'divider', borderRadius: 2, overflow: 'hidden' }}>
+      <ButtonBase
+        data-testid="model-more"
+        aria-expanded={open}
+        aria-controls={`${id}-more`}
+        onClick={() => setOpen(!open)}
+        sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', px: 2, py: 1.5, '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 } }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 15 }}>More</Typography>
+          <Typography data-testid="model-more-summary" sx={{ fontSize: 13, color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            custom model
+          </Typography>
+        </Box>
+        <SvgIcon aria-hidden sx={{ transform: open ? 'rotate(180deg)' : undefined }}>
+          <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />
+        </SvgIcon>
+      </ButtonBase>
+      {open && (
+        <Box id={`${id}-more`} sx={{ px: 1.5, pb: 1.5 }}>
+          <Typography component="h3" sx={{ px: 0.5, pt: 1.5, pb: 0.75, fontSize: 13, fontWeight: 600, color: 'text.secondary' }}>
+            Custom model
+          </Typography>
+          <TextField
+            fullWidth
+            size="small"
+            label="Provider/model ID"
+            value={typed}
+            disabled={busy}
+            onChange={(e) => {
+              setTyped(e.target.value);
+              setResult(null);
+            }}
+          />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+            <Button disabled={busy} onClick={use}>
+              Use model
+            </Button>
+            <Button disabled={busy || model === ''} onClick={() => act('model-test')}>
+              Test model
+            </Button>
+            <Button disabled={busy || !canSave(reply, result?.value ?? null, result?.model ?? '', typed)} onClick={() => act('model-save')}>
+              Save favorite
+            </Button>
+          </Box>
+          {result !== null && <Typography sx={{ mt: 1, fontSize: 14 }}>{testLine(result.value)}</Typography>}
+          <Typography sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>
+            Testing sends one real request. Fast mode (the bolt) uses priority queueing and more usage. Long-press a ★ favorite to remove it.
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
 
 const check = modeIconPaths.check;
 

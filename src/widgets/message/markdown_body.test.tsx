@@ -26,6 +26,7 @@ import {
   metaMarker,
   renderMarkdown,
   safeHref,
+  copiedShownMs,
 } from './markdown_body.tsx';
 
 function show(source: string, mine = false, skipRunsOutOfView = false) {
@@ -348,8 +349,10 @@ function outline(root: Node): string {
     }
     if (node.nodeType !== 1) return;
     const el = node as Element;
-    // Our own wrappers (the table's scroller) hold what markdown-it puts there itself.
-    if (el.classList.contains('md-table')) {
+    // Our own wrappers (the table's scroller, a code block's frame) hold what markdown-it puts
+    // there itself; a code block's copy button is ours alone.
+    if (el.classList.contains('md-copy')) return;
+    if (el.classList.contains('md-table') || el.classList.contains('md-codeblock')) {
       el.childNodes.forEach(walk);
       return;
     }
@@ -394,6 +397,41 @@ const faces = [
   ['blocks', false],
   ['runs', true],
 ] as const;
+
+describe('a code block’s copy button', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('copies the block’s text as written, says "Copied" for 2 s, and its words are no text of the reply', async () => {
+    const written: string[] = [];
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (t: string) => void written.push(t) } });
+    const { container } = show('Run:\n\n```sh\nPARLAN_DEMO_AGENT=0 npm start\n```\n\nand `inline` code has none.');
+    const view = within(container);
+    const buttons = view.getAllByRole('button', { name: 'Copy code' });
+    expect(buttons).toHaveLength(1);
+    expect(buttons[0].tabIndex).toBe(0);
+    // A selection over the reply never takes the button's words along.
+    expect(container.textContent).not.toContain('Copy');
+    vi.useFakeTimers();
+    await act(async () => fireEvent.click(buttons[0]));
+    expect(written).toEqual(['PARLAN_DEMO_AGENT=0 npm start\n']);
+    expect(view.getByRole('button', { name: 'Copied' }).getAttribute('data-label')).toBe('Copied');
+    act(() => vi.advanceTimersByTime(copiedShownMs - 1));
+    expect(view.queryByRole('button', { name: 'Copied' })).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(view.getByRole('button', { name: 'Copy code' })).toBeTruthy();
+    expect(copiedShownMs).toBe(2000);
+  });
+
+  it('stays "Copy code" when the browser refuses the copy', async () => {
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async () => Promise.reject(new Error('denied')) } });
+    const view = within(show('```\nx\n```').container);
+    await act(async () => fireEvent.click(view.getByRole('button', { name: 'Copy code' })));
+    expect(view.getByRole('button', { name: 'Copy code' })).toBeTruthy();
+  });
+});
 
 describe('Markdown drawn construct for construct as markdown-it renders it', () => {
   it.each([

@@ -175,11 +175,7 @@ function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
     case 'fence':
       // The block's lines as written, its trailing blank lines included; the language with its
       // escapes taken out, as markdown-it reads it.
-      return (
-        <pre key={key} className="md-pre" data-lang={markdownParser().utils.unescapeAll(token.info).trim().split(/\s+/)[0] || undefined}>
-          <code>{token.content}</code>
-        </pre>
-      );
+      return <CodeBlock key={key} text={token.content} lang={markdownParser().utils.unescapeAll(token.info).trim().split(/\s+/)[0] || undefined} />;
     case 'hr':
       return <hr key={key} />;
     case 'image':
@@ -628,6 +624,46 @@ export interface MarkdownBodyProps {
   skipRunsOutOfView?: boolean;
 }
 
+/** How long a code block's button says "Copied". */
+export const copiedShownMs = 2000;
+
+/**
+ * A code block with a button that copies its text as written. The button's words are drawn by
+ * its style, not its text, so a selection copied over the reply never takes them along.
+ */
+function CodeBlock({ text, lang }: { text: string; lang: string | undefined }): ReactNode {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), copiedShownMs);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const label = copied ? 'Copied' : 'Copy code';
+  return (
+    <div className="md-codeblock">
+      <pre className="md-pre" data-lang={lang}>
+        <code>{text}</code>
+      </pre>
+      <button
+        type="button"
+        className="md-copy"
+        aria-label={label}
+        data-label={label}
+        // The press is the button's alone: no long press, tap or double tap of the bubble around it.
+        onPointerDown={(e) => e.stopPropagation()}
+        onDoubleClick={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          void navigator.clipboard?.writeText(text).then(
+            () => setCopied(true),
+            () => {},
+          );
+        }}
+      />
+    </div>
+  );
+}
+
 const mono = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 /** The text's colour at `pct` percent over nothing. */
 const tint = (pct: number): string => `color-mix(in srgb, var(--md-color) ${pct}%, transparent)`;
@@ -655,6 +691,13 @@ const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-c
     `${all('h3', 'h4', 'h5', 'h6')}{font-size:17px;font-weight:700}`,
     `${all('.md-code')}{font-family:${mono};font-size:15px;color:var(--md-color);background-color:${tint(10)};border-radius:4px;padding-left:3px;padding-right:3px}`,
     `${all('.md-pre')}{background-color:${tint(10)};border-radius:8px;padding:8px 10px;overflow-x:auto;font-size:14px;line-height:1.4;font-family:${mono};white-space:pre}`,
+    // A code block's copy button sits in a strip above its first line, still while the code scrolls sideways.
+    `${all('.md-codeblock')}{position:relative}`,
+    `${all('.md-codeblock > .md-pre')}{padding-top:30px}`,
+    `${all('.md-copy')}{position:absolute;top:4px;right:4px;border:0;border-radius:6px;padding:3px 8px;min-height:22px;font:inherit;font-size:12px;line-height:16px;color:var(--md-color);background-color:${tint(14)};cursor:pointer;user-select:none}`,
+    `${all('.md-copy::after')}{content:attr(data-label)}`,
+    `${all('.md-copy:hover')}{background-color:${tint(22)}}`,
+    `${all('.md-copy:focus-visible')}{outline:2px solid currentColor;outline-offset:1px}`,
     `${all('blockquote')}{background-color:${tint(6)};border-left:3px solid ${tint(80)};padding-left:10px;padding-right:10px;padding-top:2px;padding-bottom:2px}`,
     `${all('ul', 'ol')}{padding-left:22px}`,
     // An ordered list's numbers stand in the indent: 0.6em a digit and 0.7em for the point and the

@@ -147,7 +147,7 @@ const tint = (pct: number) => `color-mix(in srgb,currentColor ${pct}%,transparen
 // line's width; a heading is bold by the browser's own style.
 const css = staticClasses(
   'markdown-stand-in',
-  { body: 'width:fit-content;max-width:100%;font-size:17px;letter-spacing:-0.18px;line-height:1.3;overflow-wrap:anywhere', code: `font-family:${mono};font-size:15px;background-color:${tint(10)};border-radius:4px;padding:0 3px`, meta: 'margin-left:6px;display:inline-block', table: 'overflow-x:auto' },
+  { body: 'width:fit-content;max-width:100%;font-size:17px;letter-spacing:-0.18px;line-height:1.3;overflow-wrap:anywhere', code: `font-family:${mono};font-size:15px;background-color:${tint(10)};border-radius:4px;padding:0 3px`, meta: 'margin-left:6px;display:inline-block', table: 'overflow-x:auto', codeblock: 'position:relative' },
   (c) => {
     const b = `.${c.body} `;
     return `:where(${b}*){margin:0}
@@ -156,6 +156,7 @@ ${b}h1{font-size:21px}
 ${b}h2{font-size:19px}
 ${b}:is(h3,h4,h5,h6){font-size:17px}
 ${b}pre{background-color:${tint(10)};border-radius:8px;padding:8px 10px;overflow-x:auto;font:14px/1.4 ${mono}}
+${b}.${c.codeblock}>pre{padding-top:30px}
 ${b}blockquote{background-color:${tint(6)};border-left:3px solid ${tint(80)};padding:2px 10px}
 ${b}hr{border:0;border-top:1px solid ${tint(30)};margin:6px 0}
 ${b}:is(ul,ol){padding-left:22px}
@@ -270,11 +271,14 @@ function inline(src: string, plain?: boolean): ReactNode[] {
 }
 
 function blockView({ tag: Tag, lines, start, loose, inner, items, rows }: StandInBlock, key: number, meta?: ReactNode, tight?: boolean): ReactNode {
+  // In the frame the renderer draws a code block in, its copy button's strip above the code.
   if (Tag === 'pre')
     return (
-      <pre key={key}>
-        <code>{lines!.map((l) => `${l}\n`).join('')}</code>
-      </pre>
+      <div key={key} className={css.codeblock}>
+        <pre>
+          <code>{lines!.map((l) => `${l}\n`).join('')}</code>
+        </pre>
+      </div>
     );
   if (Tag === 'table') {
     const row = (cells: string[], C: 'th' | 'td', k?: number) => (
