@@ -1293,7 +1293,11 @@ export function defaultSessionServices(): SessionServices {
     offerInstaller: (s, release) => sessionCodeArrival().then((code) => code.updateLog._offerInstaller(s, release)),
     checkAndroidUpdate: (s) => sessionCodeArrival().then((code) => code.updateLog._checkAndroidUpdate(s)),
     // The session's own steps come from the session code, loaded before any session starts.
-    startSession: (s) => sessionCode().eventSync._startSession(s),
+    startSession: (s) => {
+      // The other tabs of this browser move to the session started here.
+      if (s.userId !== null) sessionCode().tabs.tellOtherTabs({ kind: 'signed-in', userId: s.userId });
+      return sessionCode().eventSync._startSession(s);
+    },
     // A sync the user asks for (the list's pull) may come before the code: it asks for it and waits.
     sync: (s) => {
       const load = sessionCodeLoad();

@@ -34,6 +34,7 @@ export * as headPolicy from '../settings/app_state_head_policy_changes.ts';
 export * as listWrites from '../chat_list/app_state_list_writes.ts';
 export * as assistant from '../agents/app_state_claude_requests.ts';
 export * as signOut from '../session/app_state_signout.ts';
+export * as tabs from '../session/session_tabs_tell.ts';
 export * as updateLog from '../updates/app_state_update_log.ts';
 export * as cacheWrite from '../sync/app_state_cache_write.ts';
 export * as chirps from '../notifications/app_state_chirps.ts';

@@ -10,7 +10,6 @@ import type { CallScreenEvent } from '../calls/index.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
 import type { CallOnView, EventSyncHost, EventWindowHost, PatchCheckHost } from './fields.ts';
 import { errorText } from '../../services/errors.ts';
-import { tellOtherTabs } from '../session/session_tabs_tell.ts';
 
 export const pollPeriodMs = 15_000;
 /** How often a held request checks whether the call has ended. */
@@ -227,8 +226,6 @@ export async function _startSession(s: EventSyncHost): Promise<void> {
   const token = s.token;
   const userId = s.userId;
   if (token === null || userId === null) return;
-  // The other tabs of this browser move to the session started here.
-  tellOtherTabs({ kind: 'signed-in', userId });
   const alive = () => s.epoch === epoch;
   try {
     await s.services.loadNotificationMessages(s);
