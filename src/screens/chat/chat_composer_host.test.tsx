@@ -212,3 +212,15 @@ describe('Escape in the composer', () => {
     expect([field.value, model().draft, model().editTarget]).toEqual(['kept', 'kept', null]);
   });
 });
+
+describe('the composer while a message is edited', () => {
+  it('keeps the drawer button and drops only the attach button', async () => {
+    const { view, model } = open(friend);
+    expect(view.getByRole('button', { name: 'Emoji and GIFs' })).toBeInTheDocument();
+    expect(view.getByRole('button', { name: 'Attach' })).toBeInTheDocument();
+    act(() => model().startEdit(new Message({ id: 'm1', sender: 'u1', to: 'u2', text: 'typo', sentAt: '2026-01-01T10:00:00.000Z', read: true })));
+    expect(await view.findByRole('button', { name: 'Save edit' })).toBeInTheDocument();
+    expect(view.getByRole('button', { name: 'Emoji and GIFs' })).toBeInTheDocument();
+    expect(view.queryByRole('button', { name: 'Attach' })).toBeNull();
+  });
+});

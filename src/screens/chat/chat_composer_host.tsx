@@ -533,7 +533,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
             setSheetOpen(true);
             setSheetAsked(true);
           },
-          onToggleDrawer: editing ? undefined : () => (ownDrawer !== undefined ? ownDrawer.toggle() : model.toggleDrawer()),
+          onToggleDrawer: () => (ownDrawer !== undefined ? ownDrawer.toggle() : model.toggleDrawer()),
           drawerOpen: ownDrawer !== undefined ? ownDrawerOpen : view.drawerOpen,
           onEditPrevious: () => (agentSeam?.editPrevious !== undefined ? agentSeam.editPrevious() : model.editPrevious()),
           onPasteFiles: editing ? undefined : (files) => void attach().pastedFiles(files),
