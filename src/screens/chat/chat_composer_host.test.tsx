@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Contact, Message } from '../../models.ts';
+import { Contact, Message, Profile } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { resetContentSizing } from '../../widgets/composer/growing_textarea.tsx';
 import { ChatComposerHost, type AgentComposerSeam } from './chat_composer_host.tsx';
@@ -222,5 +223,92 @@ describe('the composer while a message is edited', () => {
     expect(await view.findByRole('button', { name: 'Save edit' })).toBeInTheDocument();
     expect(view.getByRole('button', { name: 'Emoji and GIFs' })).toBeInTheDocument();
     expect(view.queryByRole('button', { name: 'Attach' })).toBeNull();
+  });
+});
+
+describe('the mention menu over the composer', () => {
+  const ben = new Profile({ id: 'u2', displayName: 'Bea Ode', username: 'bea' });
+  const cat = new Profile({ id: 'u3', displayName: 'Cat Sun', username: 'catsun' });
+  const trio = Contact.fromJson({ id: 'group-trio', displayName: 'Trio', kind: 'group' });
+  const group = new ChatGroup({ id: 'group-trio', memberIds: ['u1', 'u2', 'u3'], members: [ben, cat] });
+
+  function openChat(contact: Contact) {
+    const groupById = vi.spyOn(FakeAppState.prototype as unknown as { groupById(id: string): ChatGroup | null }, 'groupById');
+    groupById.mockImplementation((id) => (id === group.id ? group : null));
+    const opened = open(contact);
+    return { ...opened, shown: () => opened.view.queryAllByRole('option').map((o) => o.lastElementChild?.textContent) };
+  }
+  // The fake state has no groups of its own.
+  Object.assign(FakeAppState.prototype, { groupById: () => null });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('lists the group’s other members and the assistant at a bare "@", and filters as the word grows', async () => {
+    const { field, view, shown } = openChat(trio);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('hi @');
+    await view.findByTestId('mention-u2');
+    expect(shown()).toEqual(['Bea Ode@bea', 'Cat Sun@catsun', 'Claude@Claude']);
+    await user.keyboard('c');
+    expect(shown()).toEqual(['Cat Sun@catsun', 'Claude@Claude']);
+    await user.keyboard('a');
+    expect(shown()).toEqual(['Cat Sun@catsun']);
+    await user.keyboard(' ');
+    expect(shown()).toEqual([]);
+  });
+
+  it.each([
+    ['Enter on the first', '{Enter}', 'hi @Bea '],
+    ['the arrow down, then Tab', '{ArrowDown}{Tab}', 'hi @Cat '],
+    ['the arrow up from the first, wrapping, then Enter', '{ArrowUp}{Enter}', 'hi @Claude '],
+  ])('picks with %s, and sends nothing', async (_case, keys, text) => {
+    const { field, view, model, sent, shown } = openChat(trio);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('hi @');
+    await view.findByTestId('mention-u2');
+    await user.keyboard(keys);
+    await act(async () => {});
+    expect([field.value, model().draft, sent]).toEqual([text, text, []]);
+    expect(field.selectionStart).toBe(text.length);
+    expect(shown()).toEqual([]);
+  });
+
+  it('picks a tapped row, and the field keeps the focus', async () => {
+    const { field, view, model } = openChat(trio);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('@ca');
+    await user.click(await view.findByTestId('mention-u3'));
+    await act(async () => {});
+    expect([model().draft, document.activeElement]).toEqual(['@Cat ', field]);
+  });
+
+  it('closes on Escape and leaves the text; the next key opens it again', async () => {
+    const { field, view, shown } = openChat(trio);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('@b');
+    await view.findByTestId('mention-u2');
+    expect(field.getAttribute('aria-activedescendant')).toBe('mention-option-u2');
+    await user.keyboard('{Escape}');
+    expect([shown(), field.value, field.getAttribute('aria-activedescendant')]).toEqual([[], '@b', null]);
+    await user.keyboard('e');
+    expect(shown()).toEqual(['Bea Ode@bea']);
+  });
+
+  it('offers the assistant in a person chat, and nothing in an agent chat', async () => {
+    const person = openChat(friend);
+    const user = userEvent.setup();
+    await user.click(person.field);
+    await user.keyboard('@');
+    await person.view.findByTestId('mention-claude');
+    expect(person.shown()).toEqual(['Claude@Claude']);
+    cleanup();
+    const droid = openChat(agent);
+    await user.click(droid.field);
+    await user.keyboard('@');
+    await act(async () => {});
+    expect(droid.view.queryByTestId('mention-claude')).toBeNull();
   });
 });

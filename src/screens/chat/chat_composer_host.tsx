@@ -37,10 +37,13 @@ import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 
 const ChatCommandsDialog = retryingLazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
+/** The mention menu of people and group chats, fetched with the first "@" typed. */
+const MentionMenu = lazyView<ChatMentionMenuProps>(async () => (await import('../../widgets/chat/chat_mention_menu.tsx')).ChatMentionMenu);
 import { ComposerDrawerSlot } from '../../widgets/composer_drawer/drawer_slot.tsx';
 import { ComposerIncognitoBanner, useAskAiButton } from '../../widgets/chat/composer_extras.tsx';
 import { preloadIncognito } from '../../widgets/chat/incognito_lazy.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
+import type { ChatMentionMenuProps } from '../../widgets/chat/chat_mention_menu.tsx';
 
 const VoiceMessageSheet = retryingLazy(() => import('../../widgets/composer/voice_recorder.tsx'));
 const ComposerDrawer = retryingLazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
@@ -283,6 +286,7 @@ export function draftFacts(draft: string, typed: string | null, fieldLeads: bool
     empty: draft === '',
     sendable: draft.trim() !== '',
     command: commandWord.test(draft) ? draft : null,
+    at: draft.includes('@'),
     set: fieldLeads && draft === typed ? null : draft,
   };
 }
@@ -298,6 +302,8 @@ interface DraftPartProps {
   composer: Omit<ChatComposerProps, 'value' | 'onKeyFirst' | 'fieldAttributes'>;
   /** A key-down in the empty composer, after the slash menu's look; true when taken. */
   keyWhileEmpty?: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
+  /** The chat whose members, assistant and agents an "@" offers (none in an agent chat). */
+  mentions?: Contact;
 }
 
 /** Escape while a message is edited (not ending an input method's composition) leaves the edit, as the bar's close does. */
@@ -312,7 +318,7 @@ function leaveEdit(model: ChatComposerModel, e: KeyboardEvent<HTMLTextAreaElemen
  * shows of the draft changes (see `draftFacts`). It reads the draft as it draws, so every draw
  * hands the composer the model's latest text.
  */
-function ComposerDraftPart({ model, slash: slashOptions, between, composer, keyWhileEmpty }: DraftPartProps): ReactNode {
+function ComposerDraftPart({ model, slash: slashOptions, between, composer, keyWhileEmpty, mentions }: DraftPartProps): ReactNode {
   // The text the field last gave the model: while the model holds it, the field shows it already.
   const typed = useRef<string | null>(null);
   const fieldLeads = sizesToContent();
@@ -320,9 +326,18 @@ function ComposerDraftPart({ model, slash: slashOptions, between, composer, keyW
   const draft = model.draft;
   const slash = useSlashMenu({ ...slashOptions, draft });
   const onChanged = composer.onChanged;
+  // Mounted from the first "@" on, so its code loads only then.
+  const [mentioning, setMentioning] = useState(false);
+  if (!mentioning && mentions !== undefined && draft.includes('@')) setMentioning(true);
+  const mentionKeys = useRef<((e: KeyboardEvent<HTMLTextAreaElement>) => boolean) | null>(null);
   return (
     <>
       {slash.entries.length > 0 && <SlashMenu menu={slash} />}
+      {mentioning && mentions !== undefined && composer.inputRef !== undefined && (
+        <Suspense fallback={null}>
+          <MentionMenu.View contact={mentions} field={composer.inputRef} text={model} setText={(text) => model.setDraft(text)} keysRef={mentionKeys} />
+        </Suspense>
+      )}
       {between}
       <ChatComposer
         {...composer}
@@ -332,7 +347,7 @@ function ComposerDraftPart({ model, slash: slashOptions, between, composer, keyW
           typed.current = text;
           onChanged(text);
         }}
-        onKeyFirst={(e) => slash.onKey(e) || (model.draft === '' && keyWhileEmpty?.(e) === true) || leaveEdit(model, e)}
+        onKeyFirst={(e) => slash.onKey(e) || mentionKeys.current?.(e) === true || (model.draft === '' && keyWhileEmpty?.(e) === true) || leaveEdit(model, e)}
         fieldAttributes={slash.fieldAttributes}
       />
     </>
@@ -514,6 +529,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         model={model}
         slash={slash}
         between={!agent && <ClaudeChatStrip conversationId={contact.id} />}
+        mentions={agent ? undefined : contact}
         keyWhileEmpty={agentSeam?.keyWhileEmpty === undefined ? undefined : (e) => agentSeam.keyWhileEmpty?.(e) === true}
         composer={{
           selection: agentSeam?.selection,
