@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { paintIn } from './look.ts';
 
 // The composer drawer with two users against the local service: an emoji found by searching the
 // emoji grid and a GIF found by searching the service's GIF catalogue are sent, and the other
@@ -16,8 +17,9 @@ interface Row {
   attachment?: { name?: string; type?: string; uri?: string; mimeType?: string; width?: number; height?: number; emojiId?: string } | null;
 }
 
-async function person(browser: Browser, label: string): Promise<Person> {
+async function person(browser: Browser, label: string, dark = false): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  if (dark) await paintIn(context, 'dark');
   await context.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
@@ -121,6 +123,31 @@ test('the drawer is driven from the keyboard: Down enters the grid, Enter picks,
   await page.keyboard.press('Escape');
   await expect(drawer(page)).toBeHidden();
   await expect(composerField(page)).toBeFocused();
+});
+
+test('on a dark panel the chess pieces are drawn in the light ink of the text, not as black pictures', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice', true);
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  await openChat(alice, bob);
+  const page = alice.page;
+  await drawerButton(page).click();
+  await page.getByRole('tab', { name: 'Emoji' }).click();
+  await page.getByRole('searchbox', { name: 'Search all Emoji' }).fill('chess');
+  for (const name of ['White Chess King', 'Black Chess Knight']) {
+    const piece = drawer(page).locator(`[data-testid="animated-emoji"][aria-label="${name}"]`);
+    await expect(piece).toBeVisible({ timeout: 15_000 });
+    await expect(piece.locator('img')).toHaveCount(0);
+    // The glyph's ink, as the browser resolved it: light on the dark panel.
+    const lightness = await piece.locator('span').first().evaluate((el) => {
+      const probe = document.createElement('canvas').getContext('2d')!;
+      probe.fillStyle = getComputedStyle(el).color;
+      probe.fillRect(0, 0, 1, 1);
+      const [r, g, b] = probe.getImageData(0, 0, 1, 1).data;
+      return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+    });
+    expect(lightness, name).toBeGreaterThan(0.6);
+  }
 });
 
 test('a pack sticker goes as a 384-pixel PNG picture', async ({ browser, request }) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences } from '../../platform/preferences.ts';
-import { AnimatedEmoji, catalogueStats, resolveEmojiImageBase, type AnimatedEmojiIo } from './animated_emoji.ts';
+import { AnimatedEmoji, catalogueStats, emojiImageBase, resolveEmojiImageBase, setEmojiImageBase, type AnimatedEmojiIo } from './animated_emoji.ts';
 
 const heart = '\u2764';
 const heartVs = '\u2764\uFE0F';
@@ -59,6 +59,18 @@ describe('emoji catalogue lookups', () => {
     await loaded([{ emoji: '\u265F\uFE0F', position: 1 }, { emoji: '😀', position: 2 }]);
     expect(AnimatedEmoji.primary.map((e) => e.emoji).slice(0, 3)).toEqual(['\u265F\uFE0F', '\u2654', '\u2655']);
     expect(AnimatedEmoji.primary).toHaveLength(13);
+  });
+
+  it('draws the text-presentation chess pieces as text, in the ink around them, and the black pawn as its picture', async () => {
+    const base = emojiImageBase;
+    setEmojiImageBase('https://pictures.example/64/');
+    try {
+      await loaded([{ emoji: '\u265F\uFE0F', codepoints: '265f-fe0f', position: 1 }]);
+      expect(AnimatedEmoji.forEmoji('\u265F\uFE0F')?.imageUrl).toBe('https://pictures.example/64/265f-fe0f.png');
+      for (const piece of ['\u2654', '\u2659', '\u265A', '\u265E']) expect(AnimatedEmoji.forEmoji(piece)?.imageUrl, piece).toBeNull();
+    } finally {
+      setEmojiImageBase(base);
+    }
   });
 
   it('a second load changes nothing; a missing list leaves the catalogue empty', async () => {

@@ -20,6 +20,11 @@ export class AnimatedEmojiEntry {
   readonly position: number;
   readonly textColor: boolean;
   readonly keywords: readonly string[];
+  /**
+   * A glyph of text presentation (a chess piece but the black pawn): it has no colour picture,
+   * so it is drawn as text in the ink around it, which reads on dark panels as on light ones.
+   */
+  readonly textGlyph: boolean;
 
   constructor(init: Partial<Omit<AnimatedEmojiEntry, 'imageUrl'>>) {
     this.emoji = init.emoji ?? '';
@@ -34,6 +39,7 @@ export class AnimatedEmojiEntry {
     this.position = init.position ?? 0;
     this.textColor = init.textColor ?? false;
     this.keywords = init.keywords ?? [];
+    this.textGlyph = init.textGlyph ?? false;
   }
 
   static fromJson(json: unknown): AnimatedEmojiEntry {
@@ -58,7 +64,7 @@ export class AnimatedEmojiEntry {
 
   /** The 64-pixel picture of the emoji, or null when no picture set is configured or it has no code points. */
   get imageUrl(): string | null {
-    if (emojiImageBase === '' || this.codepoints === '') return null;
+    if (emojiImageBase === '' || this.codepoints === '' || this.textGlyph) return null;
     return `${emojiImageBase}${this.codepoints}.png`;
   }
 }
@@ -234,7 +240,7 @@ class Catalogue {
     if (index.some((e) => e.emoji === blackPawn)) {
       for (const [emoji, name, codepoints, words] of chessPieces) {
         if (index.some((e) => e.emoji === emoji)) continue;
-        const piece = new AnimatedEmojiEntry({ emoji, name, codepoints, keywords: ['chess', 'chess piece', ...words.split(' ').filter(Boolean)] });
+        const piece = new AnimatedEmojiEntry({ emoji, name, codepoints, keywords: ['chess', 'chess piece', ...words.split(' ').filter(Boolean)], textGlyph: true });
         this.chess.add(piece);
         index.push(piece);
       }
