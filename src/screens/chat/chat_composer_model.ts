@@ -284,6 +284,14 @@ export class ChatComposerModel extends ChangeNotifier {
     this.host.focus?.();
   }
 
+  /** Puts a kept draft back into an idle composer (a chat opened again): no typing signal goes. */
+  restoreDraft(text: string, replyTarget: JsonMap | null): void {
+    if (this.editTarget !== null || this.busy) return;
+    this.draft = text;
+    this.replyTarget = replyTarget;
+    this.changed();
+  }
+
   /** Closes the reply bar: the reply, or the edit with its draft. */
   cancelReplyOrEdit(): void {
     if (this.editTarget !== null) {

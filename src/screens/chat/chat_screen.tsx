@@ -41,6 +41,7 @@ import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection, useSelectionTestHook } from './chat_selection.tsx';
 import { takeHandOff } from './chat_handoff.ts';
 import { ComposerHeadDraft } from './chat_head_draft.ts';
+import { ChatDraftKeeper } from './chat_draft_keeper.ts';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
@@ -370,11 +371,19 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const handOffId = given.id;
   // In the chat-head window the composer's text outlives the window.
   const headDraftRef = useRef<ComposerHeadDraft | null>(null);
+  // An unsent draft and its reply target wait for the chat to open again.
+  const keptDraftRef = useRef<ChatDraftKeeper | null>(null);
+  const draftContact = useRef(contact);
+  useLayoutEffect(() => {
+    draftContact.current = contact;
+  });
   const onComposerModel = useCallback(
     (m: ChatComposerModel | null) => {
       composerRef.current = m;
       headDraftRef.current?.dispose();
       headDraftRef.current = null;
+      keptDraftRef.current?.dispose();
+      keptDraftRef.current = m === null ? null : new ChatDraftKeeper(m, draftContact.current, state);
       if (m !== null) {
         const draft = new ComposerHeadDraft(m, handOffId, () => m.editTarget !== null, () => composerRef.current === m);
         headDraftRef.current = draft;

@@ -14,6 +14,7 @@ export * from './app_state_sealed.ts';
 export * from './app_state_timeline.ts';
 export * from './app_state_tombstones.ts';
 export * from './cached_rows.ts';
+export * from './chat_drafts.ts';
 export * from './merge_neighbours.ts';
 export * from './neighbours.ts';
 export * from './read_aloud.ts';

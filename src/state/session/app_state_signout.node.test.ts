@@ -4,6 +4,7 @@ import { VoiceModeTarget } from '../../models_sync_payload.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../core/session_services.ts';
+import { chatDraftKey, noteChatDraft, readChatDraft } from '../conversations/index.ts';
 import { incognitoKeyState, keep, noteSenderKey, openedBytes, senderKeyOf } from '../crypto/index.ts';
 import { unsentJournalKey } from '../delivery/unsent_journal.ts';
 import { sessionEndedText } from './app_state_signout.ts';
@@ -242,6 +243,20 @@ describe('signOut', () => {
     await s.signOut({ forAccountSwitch });
     expect([s.voiceModeTarget, s.voiceModeOffered]).toEqual([null, false]);
     expect(kit.prefs.getBool('tarvik-voice-mode-offered-alice')).toBe(kept ? true : null);
+  });
+
+  it.each([
+    ['a sign-out forgets the user’s unsent drafts, stored and in memory', {}, true],
+    ['an account switch keeps them for that user’s return', { forAccountSwitch: true }, false],
+    ['a session the service ended keeps them, as it keeps the unsent rows', { keepUnsent: true }, false],
+  ] as const)('%s', async (_what, options, gone) => {
+    const stored = { [chatDraftKey('alice', 'u2')]: JSON.stringify({ text: 'later', replyTo: null }), [chatDraftKey('bob', 'u2')]: JSON.stringify({ text: 'bob’s', replyTo: null }) };
+    const kit = await signedIn({ prefs: stored });
+    noteChatDraft('alice', 'u3', { text: 'in memory', replyTo: null });
+    await kit.state.signOut(options);
+    expect([readChatDraft(kit.prefs, 'alice', 'u2')?.text, readChatDraft(kit.prefs, 'alice', 'u3')?.text]).toEqual(gone ? [undefined, undefined] : ['later', 'in memory']);
+    expect(readChatDraft(kit.prefs, 'bob', 'u2')?.text).toBe('bob’s');
+    noteChatDraft('alice', 'u3', null);
   });
 
   it('for an account switch keeps the credentials, the saved main account, the cache and the live events', async () => {

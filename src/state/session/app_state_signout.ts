@@ -14,6 +14,7 @@ import { resetNotificationService, resetPhoneAccess } from '../notifications/ind
 import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
 import { clearUnsentJournal } from '../delivery/index.ts';
+import { forgetChatDrafts } from '../conversations/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
 import { errorText } from '../../services/errors.ts';
@@ -275,7 +276,11 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
     const prefs = await s.openPreferences();
     if (!forAccountSwitch && userId !== null) {
       await forgetVoiceModeOffered(prefs, userId);
-      if (options.keepUnsent !== true) await clearUnsentJournal(s, prefs, userId);
+      // What was not sent yet (rows and drafts) stays when the service ended the session.
+      if (options.keepUnsent !== true) {
+        await clearUnsentJournal(s, prefs, userId);
+        await forgetChatDrafts(prefs, userId);
+      }
       await s.localCache.delete(userId, prefs);
     }
   } catch (e) {
