@@ -1,8 +1,8 @@
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { befriend, createAccountOnPage, keysPublished, register, type Account } from './accounts.ts';
-import { phoneContext } from './gestures.ts';
+import { befriend, keysPublished, register, type Account } from './accounts.ts';
+import { personAt, press, type Person } from './people_at.ts';
 import { axeFindings } from './axe.ts';
 import { DeviceKeyPair, HybridKeyPair } from '../src/state/crypto/crypto_primitives.ts';
 import { IncognitoEnvelope } from '../src/state/crypto/incognito_crypto.ts';
@@ -17,22 +17,7 @@ import { IncognitoEnvelope } from '../src/state/crypto/incognito_crypto.ts';
 // incognito message at all.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-const invite = () => process.env.E2E_INVITE_CODE!;
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-type Person = Account & { page: Page; name: string; phone: boolean };
-
-/** A person in a browser of their own: a phone's (touch) below 600 px, else a desktop's. */
-async function personAt(browser: Browser, label: string, width: number): Promise<Person> {
-  const phone = width < 600;
-  const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width, height: 860 } });
-  const page = await context.newPage();
-  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
-  return { ...account, page, name: `${label} ${account.username}`, phone };
-}
-
-/** A tap on a phone, a click elsewhere. */
-const press = (me: Person, target: Locator) => (me.phone ? target.tap() : target.click());
 
 interface Logged {
   at: string;

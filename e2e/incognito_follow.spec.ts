@@ -1,6 +1,6 @@
-import { expect, test, type Browser, type Locator, type Page } from './fixtures.ts';
-import { befriend, createAccountOnPage, keysPublished, storedBetween, type Account } from './accounts.ts';
-import { phoneContext } from './gestures.ts';
+import { expect, test, type Page } from './fixtures.ts';
+import { befriend, keysPublished, storedBetween, type Account } from './accounts.ts';
+import { personAt, press, type Person } from './people_at.ts';
 
 // Following the other side into incognito: Carol (a desktop, mouse) goes incognito with messages
 // that disappear after 8 hours; Dave (a phone, touch) gets the banner with the same lifetime when
@@ -9,20 +9,8 @@ import { phoneContext } from './gestures.ts';
 // switches nothing.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-const invite = () => process.env.E2E_INVITE_CODE!;
 const hour = 3_600_000;
 
-type Person = Account & { page: Page; name: string; phone: boolean };
-
-async function personAt(browser: Browser, label: string, width: number): Promise<Person> {
-  const phone = width < 600;
-  const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width, height: 860 } });
-  const page = await context.newPage();
-  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
-  return { ...account, page, name: `${label} ${account.username}`, phone };
-}
-
-const press = (me: Person, target: Locator) => (me.phone ? target.tap() : target.click());
 const chat = (page: Page) => page.getByTestId('chat-screen');
 const banner = (page: Page) => page.getByRole('region', { name: 'Incognito mode' });
 const field = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { befriend, keysPublished, pageErrors, personOnPage, register, signUp, storedBetween, type Account, type RegisteredAccount } from './accounts.ts';
+import { expect, test } from './fixtures.ts';
+import { befriend, keysPublished, pageErrors, personOnPage, register, signUp, storedBetween } from './accounts.ts';
 import { finger, phoneContext } from './gestures.ts';
 import { holdOnService, postedSince } from './service_hold.ts';
 import { axeFindings } from './axe.ts';
+import { openChatWith, postAs, uploadAs } from './media_pages.ts';
 
 // The controls around media a user reaches for after looking: the viewer opened on an album photo
 // is swiped to the album's next one and offers "Save image" to a held finger, Back closing the
@@ -36,24 +37,6 @@ test.afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function upload(request: APIRequestContext, from: Account, file: string, mimeType: string): Promise<string> {
-  const name = file.split('/').pop()!;
-  const reply = await request.post(`${baseUrl()}/uploads`, { headers: { authorization: `Bearer ${from.token}`, 'content-type': mimeType, 'x-file-name': name }, data: readFileSync(file) });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { uri: string }).uri;
-}
-
-async function post(request: APIRequestContext, from: Account, to: Account, data: Record<string, unknown>): Promise<void> {
-  const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text: '', ...data } });
-  expect(reply.status()).toBe(200);
-}
-
-async function openChat(page: Page, pal: RegisteredAccount): Promise<string> {
-  await page.getByRole('button', { name: new RegExp(`^${pal.displayName}`) }).first().click({ timeout: 20_000 });
-  await expect(page.getByTestId('chat-screen')).toBeVisible();
-  return page.url();
-}
-
 test('the viewer opened on an album photo is swiped to the next; a held finger offers "Save image", and Back closes the sheet, then the viewer', async ({ browser, request }) => {
   const page = await (await phoneContext(browser, { acceptDownloads: true })).newPage();
   const errors = pageErrors(page);
@@ -61,11 +44,11 @@ test('the viewer opened on an album photo is swiped to the next; a held finger o
   const pal = await register(request, 'Pal');
   await befriend(request, baseUrl(), me, pal);
   for (const color of ['red', 'blue'] as const) {
-    const uri = await upload(request, pal, files[color], 'image/png');
-    await post(request, pal, me, { clientId: `album-${color}`, albumId: 'trip', attachment: { name: `${color}.png`, type: 'image', uri, mimeType: 'image/png', width: 320, height: 240 } });
+    const uri = await uploadAs(request, pal, files[color], 'image/png');
+    await postAs(request, pal, me, { clientId: `album-${color}`, albumId: 'trip', attachment: { name: `${color}.png`, type: 'image', uri, mimeType: 'image/png', width: 320, height: 240 } });
   }
   await page.reload();
-  const chatUrl = await openChat(page, pal);
+  const chatUrl = await openChatWith(page, pal);
   const redTile = page.getByTestId('album-photo-album-red');
   await expect(redTile.locator('img')).toHaveJSProperty('complete', true, { timeout: 20_000 });
   const f = await finger(page);
@@ -159,11 +142,11 @@ test('a voice message seeks where its bars are pressed and by the arrow keys, an
   const me = await personOnPage(browser, 'Lis');
   const pal = await register(request, 'Pal');
   await befriend(request, baseUrl(), me, pal);
-  const uri = await upload(request, pal, files.note, 'audio/mp4');
-  await post(request, pal, me, { attachment: { name: 'note.m4a', type: 'audio', uri, mimeType: 'audio/mp4', durationMillis: 12_000 } });
+  const uri = await uploadAs(request, pal, files.note, 'audio/mp4');
+  await postAs(request, pal, me, { attachment: { name: 'note.m4a', type: 'audio', uri, mimeType: 'audio/mp4', durationMillis: 12_000 } });
   const page = me.page;
   await page.reload();
-  await openChat(page, pal);
+  await openChatWith(page, pal);
   const row = page.getByRole('group', { name: 'note.m4a' });
   const seek = row.getByRole('slider', { name: 'Position' });
   await expect(seek).toHaveAttribute('aria-valuetext', '0:00 of 0:12', { timeout: 20_000 });

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { befriend, pageErrors, register, signUp, type Account, type RegisteredAccount } from './accounts.ts';
+import { expect, test } from './fixtures.ts';
+import { befriend, pageErrors, register, signUp } from './accounts.ts';
 import { finger, phoneContext } from './gestures.ts';
 import { axeFindings } from './axe.ts';
+import { openChatWith, postAs, uploadAs } from './media_pages.ts';
 
 // Media in a chat as a phone and a desktop handle them: a finger held on one photo of an album
 // opens that photo's menu (its lift opens nothing, a tap opens the viewer, where a pinch zooms the
@@ -37,36 +38,18 @@ test.afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function upload(request: APIRequestContext, from: Account, file: string, mimeType: string): Promise<string> {
-  const name = file.split('/').pop()!;
-  const reply = await request.post(`${baseUrl()}/uploads`, { headers: { authorization: `Bearer ${from.token}`, 'content-type': mimeType, 'x-file-name': name }, data: readFileSync(file) });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { uri: string }).uri;
-}
-
-async function post(request: APIRequestContext, from: Account, to: Account, data: Record<string, unknown>): Promise<void> {
-  const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text: '', ...data } });
-  expect(reply.status()).toBe(200);
-}
-
-async function openChat(page: Page, pal: RegisteredAccount): Promise<string> {
-  await page.getByRole('button', { name: new RegExp(`^${pal.displayName}`) }).first().click({ timeout: 20_000 });
-  await expect(page.getByTestId('chat-screen')).toBeVisible();
-  return page.url();
-}
-
 test('a finger held on an album photo opens that photo’s menu; its lift opens nothing, a tap opens the viewer, and a pinch there zooms', async ({ browser, request }) => {
   const page = await (await phoneContext(browser)).newPage();
   const errors = pageErrors(page);
   const me = await signUp(page, 'Tou');
   const pal = await register(request, 'Pal');
   await befriend(request, baseUrl(), me, pal);
-  const [red, blue] = [await upload(request, pal, files.red, 'image/png'), await upload(request, pal, files.blue, 'image/png')];
+  const [red, blue] = [await uploadAs(request, pal, files.red, 'image/png'), await uploadAs(request, pal, files.blue, 'image/png')];
   for (const [clientId, uri, name] of [['album-red', red, 'red.png'], ['album-blue', blue, 'blue.png']]) {
-    await post(request, pal, me, { clientId, albumId: 'trip', attachment: { name, type: 'image', uri, mimeType: 'image/png', width: 320, height: 240 } });
+    await postAs(request, pal, me, { clientId, albumId: 'trip', attachment: { name, type: 'image', uri, mimeType: 'image/png', width: 320, height: 240 } });
   }
   await page.reload();
-  const chatUrl = await openChat(page, pal);
+  const chatUrl = await openChatWith(page, pal);
   const blueTile = page.getByTestId('album-photo-album-blue');
   await expect(blueTile.locator('img')).toHaveJSProperty('complete', true, { timeout: 20_000 });
   const menu = page.getByRole('dialog', { name: 'Message actions' });
@@ -119,10 +102,10 @@ test('a small picture is scaled up to fill the viewer, whole; "Zoom in" reaches 
   const me = await signUp(page, 'Big');
   const pal = await register(request, 'Pal');
   await befriend(request, baseUrl(), me, pal);
-  const uri = await upload(request, pal, files.tiny, 'image/png');
-  await post(request, pal, me, { clientId: 'tiny', attachment: { name: 'tiny.png', type: 'image', uri, mimeType: 'image/png', width: 64, height: 64 } });
+  const uri = await uploadAs(request, pal, files.tiny, 'image/png');
+  await postAs(request, pal, me, { clientId: 'tiny', attachment: { name: 'tiny.png', type: 'image', uri, mimeType: 'image/png', width: 64, height: 64 } });
   await page.reload();
-  await openChat(page, pal);
+  await openChatWith(page, pal);
   await page.getByRole('button', { name: 'Open tiny.png' }).click();
   const viewer = page.getByRole('dialog', { name: 'tiny.png' });
   const picture = viewer.getByRole('img', { name: 'tiny.png' });
@@ -159,10 +142,10 @@ for (const phone of [false, true]) {
     const me = await signUp(page, 'Vid');
     const pal = await register(request, 'Pal');
     await befriend(request, baseUrl(), me, pal);
-    const uri = await upload(request, pal, files.clip, 'video/mp4');
-    await post(request, pal, me, { clientId: 'clip', attachment: { name: 'clip.mp4', type: 'video', uri, mimeType: 'video/mp4', width: 640, height: 360, durationMillis: 6000 } });
+    const uri = await uploadAs(request, pal, files.clip, 'video/mp4');
+    await postAs(request, pal, me, { clientId: 'clip', attachment: { name: 'clip.mp4', type: 'video', uri, mimeType: 'video/mp4', width: 640, height: 360, durationMillis: 6000 } });
     await page.reload();
-    const chatUrl = await openChat(page, pal);
+    const chatUrl = await openChatWith(page, pal);
     const tile = page.locator('[data-testid="bubble-surface-clip"] [data-testid="video-tile"]');
     const press = async (name: string) => {
       const button = tile.getByRole('button', { name, exact: true });

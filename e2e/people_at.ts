@@ -1,0 +1,19 @@
+// People of a browser test, each in a browser of their own: a phone's (touch) below 600 px, else a
+// desktop's, with the press that fits it.
+import type { Browser, Locator, Page } from './fixtures.ts';
+import { createAccountOnPage, type Account } from './accounts.ts';
+import { phoneContext } from './gestures.ts';
+
+export type Person = Account & { page: Page; name: string; phone: boolean };
+
+/** A new account signed up in its own browser at `width`. */
+export async function personAt(browser: Browser, label: string, width: number): Promise<Person> {
+  const phone = width < 600;
+  const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width, height: 860 } });
+  const page = await context.newPage();
+  const account = await createAccountOnPage(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, label);
+  return { ...account, page, name: `${label} ${account.username}`, phone };
+}
+
+/** A tap on a phone, a click elsewhere. */
+export const press = (me: Person, target: Locator) => (me.phone ? target.tap() : target.click());
