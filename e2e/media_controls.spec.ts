@@ -93,6 +93,47 @@ test('the viewer opened on an album photo is swiped to the next; a held finger o
   expect(errors).toEqual([]);
 });
 
+test('the finger held on a freshly opened photo lifts over the "Save image" sheet and the sheet stays, unzoomed and zoomed', async ({ browser, request }) => {
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = pageErrors(page);
+  const me = await signUp(page, 'Hol');
+  const pal = await register(request, 'Pal');
+  await befriend(request, baseUrl(), me, pal);
+  for (const color of ['red', 'blue'] as const) {
+    const uri = await uploadAs(request, pal, files[color], 'image/png');
+    await postAs(request, pal, me, { clientId: `album-${color}`, albumId: 'hold', attachment: { name: `${color}.png`, type: 'image', uri, mimeType: 'image/png', width: 320, height: 240 } });
+  }
+  await page.reload();
+  await openChatWith(page, pal);
+  const redTile = page.getByTestId('album-photo-album-red');
+  await expect(redTile.locator('img')).toHaveJSProperty('complete', true, { timeout: 20_000 });
+  const f = await finger(page);
+  await f.tap(redTile.getByRole('img', { name: 'red.png' }));
+  const viewer = page.getByRole('dialog', { name: 'red.png' });
+  await expect(viewer.getByRole('img', { name: 'red.png' })).toHaveJSProperty('complete', true);
+  const sheet = page.getByRole('dialog', { name: 'Image actions' });
+  const clicks = () => page.evaluate(() => (window as unknown as { heldClicks: number }).heldClicks);
+  await page.evaluate(() => {
+    const w = window as unknown as { heldClicks: number };
+    w.heldClicks = 0;
+    document.addEventListener('click', () => w.heldClicks++, true);
+  });
+  for (const zoomed of [false, true]) {
+    if (zoomed) await f.tap(viewer.getByRole('button', { name: 'Zoom in' }));
+    const before = await clicks();
+    await f.hold(viewer.getByTestId('image-viewer-area'), 900, { release: false });
+    await expect(sheet.getByRole('link', { name: 'Save image' })).toBeVisible();
+    await f.up();
+    // The lift's click reaches the page, over the sheet's backdrop, and the sheet stays for a choice.
+    await expect.poll(clicks).toBeGreaterThan(before);
+    await expect(sheet.getByRole('link', { name: 'Save image' })).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(viewer).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
+
 test('a sealed photo still going up is taken back by "Cancel sending": its upload stops and nothing of it stays on either side', async ({ browser, request }) => {
   const alice = await personOnPage(browser, 'Alice');
   const bob = await personOnPage(browser, 'Bob');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { FullImageDialog, viewerIdentity, viewerPan, viewerPictureSize, viewerSwipePx, viewerSwipeStep, viewerZoom, viewerZoomAt } from './image_viewer.tsx';
 import { longPressMs } from '../long_press.ts';
@@ -158,5 +159,40 @@ describe('picture viewer', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByText('Image saved')).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Save image' }).closest('.MuiDrawer-root')).toBeNull();
+  });
+
+  it('the lift of the finger that opened the sheet lands on its backdrop and keeps it; a tap that starts there closes it', () => {
+    vi.useFakeTimers();
+    render(<FullImageDialog open title="Trip 1.png" url="https://127.0.0.1:47123/uploads/ab-trip.png" onClose={() => {}} />);
+    const area = screen.getByTestId('image-viewer-area');
+    const at = { pointerId: 5, pointerType: 'touch', clientX: 50, clientY: 50 };
+    fireEvent.pointerDown(area, at);
+    act(() => vi.advanceTimersByTime(longPressMs));
+    fireEvent.pointerUp(area, at);
+    const sheet = () => screen.getByRole('link', { name: 'Save image' }).closest('.MuiDrawer-root');
+    const backdrop = () => sheet()!.querySelector('.MuiBackdrop-root')!;
+    fireEvent.click(backdrop(), { detail: 1 });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(sheet()).not.toBeNull();
+    fireEvent.pointerDown(backdrop(), { pointerType: 'touch' });
+    fireEvent.click(backdrop(), { detail: 1 });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(sheet()).toBeNull();
+  });
+
+  it.each([
+    ['"Next photo" disabled by its own step gives the focus to "Previous photo"', 1, 'Next photo', 'Previous photo'],
+    ['"Previous photo" disabled by its own step gives it to "Next photo"', -1, 'Previous photo', 'Next photo'],
+  ] as const)('%s', (_, by, from, to) => {
+    const Album = () => {
+      const [index, setIndex] = useState(1);
+      return <FullImageDialog open title="b.png" url={`blob:http://app/${index}`} gallery={{ index, count: 3, onStep: (b) => setIndex((i) => i + b) }} onClose={() => {}} />;
+    };
+    render(<Album />);
+    const button = screen.getByRole('button', { name: from });
+    act(() => button.focus());
+    fireEvent.keyDown(button, { key: by === 1 ? 'ArrowRight' : 'ArrowLeft' });
+    expect(button).toBeDisabled();
+    expect(screen.getByRole('button', { name: to })).toHaveFocus();
   });
 });

@@ -22,6 +22,7 @@ import { downloadUri } from '../../services/message_text_rules.ts';
 import { ShownName } from '../shown_name.tsx';
 import { useTransientSnack } from '../shell/transient_snack.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
+import { useOpeningPressGuard } from '../opening_press.ts';
 
 export interface FullImageProps {
   open: boolean;
@@ -129,10 +130,28 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
   const [sheet, setSheet] = useState(false);
   // Back closes the sheet first, then the viewer.
   useBackDismiss(open && sheet, () => setSheet(false), 'image-save-sheet');
+  // The held finger that opened the sheet lifts over it: that click neither dismisses nor saves.
+  const press = useOpeningPressGuard(sheet);
   const canStep = (by: -1 | 1): boolean => gallery !== undefined && gallery.index + by >= 0 && gallery.index + by < gallery.count;
+  // A step button that the step disables hands its focus to the other one (or to Close), so the
+  // focus stays on a named control rather than falling to the dialog's frame.
+  const stepButtons = useRef(new Map<-1 | 1, HTMLButtonElement | null>());
+  const closeButton = useRef<HTMLButtonElement | null>(null);
+  const refocus = useRef<-1 | 1 | null>(null);
   const step = (by: -1 | 1): void => {
-    if (canStep(by)) gallery!.onStep(by);
+    if (!canStep(by)) return;
+    const focused = ([-1, 1] as const).find((b) => stepButtons.current.get(b) === document.activeElement);
+    refocus.current = focused ?? null;
+    gallery!.onStep(by);
   };
+  const galleryIndex = gallery?.index;
+  useLayoutEffect(() => {
+    const from = refocus.current;
+    refocus.current = null;
+    if (from === null || stepButtons.current.get(from)?.disabled !== true) return;
+    const other = stepButtons.current.get(from === 1 ? -1 : 1);
+    (other && !other.disabled ? other : closeButton.current)?.focus();
+  }, [galleryIndex]);
   const [area, setArea] = useState({ width: 0, height: 0 });
   const [saved, savedView] = useTransientSnack();
   const areaNow = useRef(area);
@@ -243,7 +262,7 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
   return (
     <Dialog open={open} onClose={onClose} fullScreen aria-labelledby={titleId} onKeyDown={onKey} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none', color: '#fff' } } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
-        <IconButton aria-label="Close" onClick={onClose} sx={white} autoFocus>
+        <IconButton ref={closeButton} aria-label="Close" onClick={onClose} sx={white} autoFocus>
           <Glyph d={paths.close} />
         </IconButton>
         <Box component="h2" id={titleId} sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -332,6 +351,9 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
               <Tooltip key={by} title={by < 0 ? 'Previous photo' : 'Next photo'}>
                 <span style={{ position: 'absolute', top: '50%', transform: 'translateY(-50%)', [by < 0 ? 'left' : 'right']: 8 }}>
                   <IconButton
+                    ref={(el: HTMLButtonElement | null) => {
+                      stepButtons.current.set(by, el);
+                    }}
                     aria-label={by < 0 ? 'Previous photo' : 'Next photo'}
                     disabled={!canStep(by)}
                     onClick={() => step(by)}
@@ -351,7 +373,12 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
         <Drawer
           anchor="bottom"
           open={sheet}
-          onClose={() => setSheet(false)}
+          onClose={(_e: unknown, reason?: string) => {
+            if (reason === 'backdropClick' && !press.pressedHere()) return;
+            setSheet(false);
+          }}
+          onPointerDownCapture={press.onPointerDownCapture}
+          onClickCapture={press.onClickCapture}
           // Above the viewer, itself a full-screen dialog (a sheet sits below dialogs by default).
           sx={{ zIndex: (t) => t.zIndex.modal + 1 }}
           slotProps={{ paper: { 'aria-label': 'Image actions' } }}
