@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
+import { focusAfterCancel } from '../focus_after_cancel.ts';
 import type { Attachment } from '../../models.ts';
 import { LiveUploads } from '../../state/agents/live/index.ts';
 import { useNotifier } from '../../state/core/use_notifier.ts';
@@ -175,6 +176,7 @@ export function LiveUploadOverlay({ attachment, onCancel }: { attachment: Attach
             onClick={(e) => {
               e.stopPropagation();
               onCancel();
+              focusAfterCancel(e);
             }}
             sx={{ position: 'absolute', top: 4, right: 4, bgcolor: 'rgba(0, 0, 0, 0.6)', color: white, '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' } }}
           >

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
+import { focusAfterCancel } from '../focus_after_cancel.ts';
 
 export const uploadBarSx = { height: 3, mt: '8px', alignSelf: 'stretch', borderRadius: 2 } as const;
 
@@ -23,6 +24,7 @@ export function UploadBarView({ progress, onCancel }: { progress: number; onCanc
           onClick={(e) => {
             e.stopPropagation();
             onCancel();
+            focusAfterCancel(e);
           }}
           sx={{ color: 'inherit', p: '3px', my: '-12px', '&:focus-visible': { outline: '2px solid currentColor' } }}
         >
