@@ -179,6 +179,46 @@ test('a sealed photo still going up is taken back by "Cancel sending": its uploa
   expect(bob.errors).toEqual([]);
 });
 
+test('"Cancel sending" on the first photo of a captioned album takes the whole album back, and the keyboard\'s focus lands in the composer', async ({ browser, request }) => {
+  const alice = await personOnPage(browser, 'Alice');
+  const bob = await personOnPage(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  const page = alice.page;
+  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await expect(field).toBeVisible({ timeout: 20_000 });
+  const since = Date.now();
+  const held = await holdOnService(alice.userId, 'POST', '/uploads');
+  try {
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Photo library' }).click();
+    await (await chooser).setFiles([files.red, files.blue]);
+    await expect(page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(2, { timeout: 20_000 });
+    await field.fill('album going up');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const scroller = page.getByTestId('message-scroller');
+    await expect(scroller.getByText('album going up')).toBeVisible();
+    await expect.poll(held.waiting, { timeout: 20_000 }).toBe(2);
+    const cancels = scroller.getByRole('button', { name: 'Cancel sending' });
+    await expect(cancels).toHaveCount(2);
+    await cancels.first().focus();
+    await page.keyboard.press('Enter');
+    await expect(scroller.getByText('album going up')).toHaveCount(0);
+    await expect(scroller.locator('[data-testid^="album-photo-"]')).toHaveCount(0);
+    await expect(field).toBeFocused();
+  } finally {
+    await held.release();
+  }
+  await page.reload();
+  await expect(field).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('message-scroller').locator('[data-testid^="album-photo-"]')).toHaveCount(0);
+  expect(await postedSince(alice.userId, '/messages', since)).toEqual([]);
+  expect(await storedBetween(request, bob, alice)).toEqual([]);
+  expect(alice.errors).toEqual([]);
+  expect(bob.errors).toEqual([]);
+});
+
 test('a voice message seeks where its bars are pressed and by the arrow keys, and its speed button plays it faster', async ({ browser, request }) => {
   const me = await personOnPage(browser, 'Lis');
   const pal = await register(request, 'Pal');

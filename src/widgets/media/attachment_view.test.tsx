@@ -432,6 +432,27 @@ describe('media album', () => {
     expect(cancelled).toEqual(['b']);
   });
 
+  it.each([
+    ['the first photo carrying the caption takes back the album’s unsent photos with it', 'Trip', 'a', ['a', 'b', 'c']],
+    ['without a caption it takes back only itself', '', 'a', ['a']],
+    ['a later photo takes back only itself', 'Trip', 'b', ['b']],
+  ])('%s', (_, caption, tile, taken) => {
+    const cancelled: string[] = [];
+    const going = (id: string, over: Partial<ConstructorParameters<typeof Message>[0]> = {}) => photo(id, { delivery: 'sending', deliveryPhase: 'upload', uploadProgress: 0.2, ...over });
+    render(
+      <MediaAlbum
+        messages={[going('a', { text: caption }), going('b'), photo('c', { delivery: 'queued' }), photo('d')]}
+        mine
+        incomingColor="#EEE"
+        outgoingColor="#4C3FA0"
+        onRetry={() => {}}
+        onCancelUpload={(m) => cancelled.push(m.id)}
+      />,
+    );
+    fireEvent.click(within(screen.getByTestId(`album-status-${tile}`)).getByRole('button', { name: 'Cancel sending' }));
+    expect(cancelled).toEqual(taken);
+  });
+
   it('the viewer opened on a photo steps through the album’s photos', async () => {
     await preloadImageViewer();
     render(<MediaAlbum messages={[photo('a'), photo('b'), photo('c')]} mine={false} incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} />);

@@ -23,6 +23,7 @@ import { pictureBoxFill } from './attachment_view.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import { sendingUpload } from '../message/upload_bar.tsx';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
+import { focusAfterCancel } from '../focus_after_cancel.ts';
 
 /** A photo's menu from the bubble props of its message: their long press, at the tile. */
 function photoMenu(photoProps: ((message: Message) => Partial<MessageBubbleProps>) | null): ((message: Message, rect: DOMRect) => void) | null {
@@ -47,6 +48,25 @@ function albumStatus(messages: readonly Message[]): Message {
   return messages.every((m) => m.read) ? last.copyWith({ read: true }) : last;
 }
 
+/**
+ * What "Cancel sending" on a tile takes back. The album's caption rides on its first message, and a
+ * later photo is never posted before it: taking that one back alone would send the rest without
+ * the caption, so its tile takes back every photo of the album still unsent. Without a caption each
+ * tile takes back only its own.
+ */
+export function albumCancel(messages: readonly Message[], cancel: (message: Message) => void): (message: Message) => void {
+  return (message) => {
+    const first = messages[0];
+    const whole = first !== undefined && messageKey(first) === messageKey(message) && first.text.trim() !== '';
+    if (!whole) {
+      cancel(message);
+      return;
+    }
+    // In one go, so no later photo starts its post between two of these.
+    for (const m of messages) if (m.delivery !== null && m.delivery !== 'sent') cancel(m);
+  };
+}
+
 export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
   const { messages, mine } = props;
   const { grid } = useAlbumGeometry(messages.length);
@@ -59,6 +79,7 @@ export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
     setSources((was) => (was.get(key) === url ? was : new Map(was).set(key, url)));
   }, []);
   const last = messages[messages.length - 1];
+  const cancelUpload = props.onCancelUpload == null ? null : albumCancel(messages, props.onCancelUpload);
   const shown = viewing !== null ? messages[Math.min(viewing, messages.length - 1)] : null;
   const viewer = shown != null && viewing !== null && (
     <FullImageDialog
@@ -81,7 +102,7 @@ export function MediaAlbumView(props: MediaAlbumProps): ReactNode {
           highlighted={props.highlightedId != null && (props.highlightedId === m.id || props.highlightedId === messageKey(m))}
           colors={{ incoming: props.incomingColor, outgoing: props.outgoingColor, background: props.backgroundColor }}
           onRetry={props.onRetry}
-          onCancelUpload={mine ? (props.onCancelUpload ?? null) : null}
+          onCancelUpload={mine ? cancelUpload : null}
           onMenu={props.onMenu ?? photoMenu(props.photoProps ?? null)}
           onReplayReaction={props.onReplayReaction ?? null}
           footer={props.photoProps?.(m) ?? null}
@@ -226,7 +247,10 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
                       <ButtonBase
                         data-testid={`album-cancel-${key}`}
                         aria-label="Cancel sending"
-                        onClick={() => props.onCancelUpload?.(m)}
+                        onClick={(e) => {
+                          props.onCancelUpload?.(m);
+                          focusAfterCancel(e);
+                        }}
                         sx={{ position: 'absolute', inset: '-5px', borderRadius: '50%', '&:focus-visible': { outline: '2px solid #fff' } }}
                       >
                         <svg width={12} height={12} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
