@@ -4,9 +4,9 @@ import { personAt, press, type Person } from './people_at.ts';
 
 // Following the other side into incognito: Carol (a desktop, mouse) goes incognito with messages
 // that disappear after 8 hours; Dave (a phone, touch) gets the banner with the same lifetime when
-// he opens the chat after her message, and again when one arrives while the chat is open after he
-// went back on the record, and his reply is stored with an expiry. A sealed message kept forever
-// switches nothing.
+// he opens the chat after her message; back on the record, he stays so when he comes back to the
+// chat, and is followed again when a new one arrives while the chat is open, his reply then stored
+// with an expiry. A sealed message kept forever switches nothing.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const hour = 3_600_000;
@@ -82,11 +82,19 @@ test('a received disappearing message turns incognito on, with its lifetime, on 
   await expect(banner(dave.page)).toHaveCount(0);
   await expect(dave.page.getByRole('textbox', { name: 'Message' })).toBeVisible();
 
+  // Back to the chats and in again: the same newest row is not followed twice, so what he writes stays.
+  await press(dave, dave.page.getByRole('button', { name: 'Back', exact: true }));
+  await openChat(dave, carol);
+  await expect(chat(dave.page).getByText('vanishing in 8h')).toBeVisible({ timeout: 30_000 });
+  await send(dave, 'dave on the record');
+  await expect.poll(() => keptFor(request, dave, carol, 1), { timeout: 15_000 }).toBeNull();
+  await expect(banner(dave.page)).toHaveCount(0);
+
   // A new one arrives while his chat is open: on again, and his answer disappears too.
   await send(carol, 'and another one');
   await expect(chat(dave.page).getByText('and another one')).toBeVisible({ timeout: 30_000 });
   await expect(banner(dave.page)).toBeVisible();
   await send(dave, 'dave answers');
-  await expect.poll(() => keptFor(request, dave, carol, 1), { timeout: 15_000 }).toBeGreaterThan(8 * hour - 60_000);
-  expect(await keptFor(request, dave, carol, 1)).toBeLessThanOrEqual(8 * hour);
+  await expect.poll(() => keptFor(request, dave, carol, 2), { timeout: 15_000 }).toBeGreaterThan(8 * hour - 60_000);
+  expect(await keptFor(request, dave, carol, 2)).toBeLessThanOrEqual(8 * hour);
 });

@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Contact, Message } from '../../models.ts';
-import { followsIntoIncognito, rowLifetimeMs, useFollowIncognito, type IncognitoFollowHost } from './chat_follow_incognito.ts';
+import { followsIntoIncognito, forgetFollowedRows, rowLifetimeMs, useFollowIncognito, type IncognitoFollowHost } from './chat_follow_incognito.ts';
 
 const hour = 3_600_000;
 const bea = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
@@ -44,6 +44,7 @@ describe('following on the chat page', () => {
   let frames: FrameRequestCallback[];
   const flush = () => frames.splice(0).forEach((f) => f(0));
   beforeEach(() => {
+    forgetFollowedRows();
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     vi.stubGlobal('cancelAnimationFrame', (n: number) => {
@@ -81,6 +82,22 @@ describe('following on the chat page', () => {
     view.rerender({ rows: [...rows] });
     flush();
     expect(h.setIncognitoWith).toHaveBeenCalledOnce();
+  });
+
+  it('a chat reopened on the row it followed, incognito turned off by hand since, stays off; another user of the app follows it', () => {
+    const { h, on } = host();
+    const rows = [row('1', { lifetime: 8 * hour })];
+    const first = renderHook(() => useFollowIncognito(h, bea, rows, 'u1'));
+    flush();
+    expect(h.setIncognitoWith).toHaveBeenCalledOnce();
+    first.unmount();
+    on.clear();
+    renderHook(() => useFollowIncognito(h, bea, [...rows], 'u1'));
+    flush();
+    expect(h.setIncognitoWith).toHaveBeenCalledOnce();
+    renderHook(() => useFollowIncognito(h, bea, [...rows], 'u9'));
+    flush();
+    expect(h.setIncognitoWith).toHaveBeenCalledTimes(2);
   });
 
   it('at a live arrival, keeping a lifetime chosen here; a failure is ignored', async () => {

@@ -2,7 +2,7 @@
 // message (or any sealed one where messages cannot be end to end), this side turns incognito on
 // too, so the answer is sealed and, where no lifetime was chosen here, disappears as theirs does.
 
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { messageKey, type Contact, type Message } from '../../models.ts';
 
 /** What the follow reads and changes of the app state. */
@@ -33,17 +33,30 @@ export function followsIntoIncognito(row: Message, userId: string | null, endToE
 }
 
 /**
+ * The newest row each chat looked at last, by signed-in user and chat, for as long as the app runs:
+ * a chat reopened on a row it already followed (and the user perhaps turned incognito off since)
+ * does not follow it again. A reload starts afresh.
+ */
+const followed = new Map<string, string>();
+
+/** Forgets every chat's followed row (a fresh start). */
+export function forgetFollowedRows(): void {
+  followed.clear();
+}
+
+/**
  * Looks at the newest row each time the rows change, once per row: on opening the chat and at a
  * live arrival. The switch comes after the frame, and only while the page is still there.
  */
 export function useFollowIncognito(state: IncognitoFollowHost, contact: Contact, rows: readonly Message[], userId: string | null): void {
-  const considered = useRef<string | null>(null);
   const newest = rows.length > 0 ? rows[rows.length - 1] : null;
   useEffect(() => {
     if (contact.kind !== 'human' || newest === null) return;
-    const key = `${contact.id}\u0000${messageKey(newest)}`;
-    if (considered.current === key) return;
-    considered.current = key;
+    const chat = `${userId ?? ''}\u0000${contact.id}`;
+    const key = messageKey(newest);
+    const before = followed.get(chat);
+    if (before === key) return;
+    followed.set(chat, key);
     if (!followsIntoIncognito(newest, userId, state.endToEndWith(contact.id), state.incognitoWith(contact.id))) return;
     const id = contact.id;
     let done = false;
@@ -54,11 +67,13 @@ export function useFollowIncognito(state: IncognitoFollowHost, contact: Contact,
       if (lifetime > 0 && state.incognitoLifetimeWith(id) === 0) state.setIncognitoLifetime(id, lifetime);
       void state.setIncognitoWith(id, true).catch(() => {});
     });
-    // Gone before the frame: nothing follows, and the row is looked at again if the page stays.
+    // Gone before the frame: nothing follows, and the row is looked at again when the chat shows it.
     return () => {
       if (done) return;
       cancelAnimationFrame(frame);
-      considered.current = null;
+      if (followed.get(chat) !== key) return;
+      if (before === undefined) followed.delete(chat);
+      else followed.set(chat, before);
     };
   }, [state, contact.id, contact.kind, newest, userId]);
 }
