@@ -303,7 +303,8 @@ test('the Agent choice adds a bot of one’s own: its token shows once, the bot 
     await page.getByRole('button', { name: 'Agent', exact: true }).click();
     const add = page.getByRole('dialog', { name: 'Add agent' });
     await expect(add).toBeVisible({ timeout: 20_000 });
-    await expect(page).toHaveURL(/\/bots/);
+    // The ask to add is taken once: the address drops it, so a reload does not open the dialog again.
+    await expect(page).toHaveURL(/\/bots$/);
     // Spaces only: nothing happens and the dialog stays.
     await add.getByLabel('Name').fill('   ');
     await add.getByRole('button', { name: 'Add' }).click();
@@ -319,6 +320,9 @@ test('the Agent choice adds a bot of one’s own: its token shows once, the bot 
     // The bots page's own row: the chats list beside it may show the bot's chat too.
     const row = (name: string) => page.getByRole('button', { name: `${name} @` });
     await expect(row('Build bot')).toBeVisible();
+    await page.reload();
+    await expect(row('Build bot')).toBeVisible({ timeout: 20_000 });
+    await expect(add).toHaveCount(0);
 
     // The token drives the bot: its message reaches the owner's chats list.
     const me = await request.get(`${baseUrl()}/me`, { headers: { authorization: `Bearer ${token}` } });

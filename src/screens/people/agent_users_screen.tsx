@@ -24,6 +24,8 @@ import { LazyDialog as Dialog, LazyMenu as Menu } from '../../widgets/shell/lazy
 import { useTransientSnack } from '../../widgets/shell/transient_snack.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
+import { agentUsersRoute } from '../../navigation/navigate.ts';
+import { useOpenAddOnce } from './open_add_once.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
 import { CopyButton } from '../../widgets/copy_button.tsx';
@@ -352,5 +354,5 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
 }
 
 export function AgentUsersRouteScreen({ args }: RouteScreenProps<{ add?: string }>): ReactNode {
-  return <AgentUsersScreen openAdd={args.add === '1'} />;
+  return <AgentUsersScreen openAdd={useOpenAddOnce(agentUsersRoute, args)} />;
 }

@@ -20,6 +20,8 @@ import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../../widgets/shell/transient_snack.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
+import { guestsRoute } from '../../navigation/navigate.ts';
+import { useOpenAddOnce } from './open_add_once.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
 import { CopyButton } from '../../widgets/copy_button.tsx';
@@ -292,5 +294,5 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
 }
 
 export function GuestsRouteScreen({ args }: RouteScreenProps<{ add?: string }>): ReactNode {
-  return <GuestsScreen openAdd={args.add === '1'} />;
+  return <GuestsScreen openAdd={useOpenAddOnce(guestsRoute, args)} />;
 }
