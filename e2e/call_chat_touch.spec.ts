@@ -1,5 +1,6 @@
 // The in-call chat at 390 px by touch: a finger held on a message opens its actions sheet, which stays
-// open when the finger lifts and takes the next tap.
+// open when the finger lifts and takes the next tap; Back closes that sheet, and the erase dialog,
+// before the call page; the erase dialog's custom field takes numbers only and shows its whole label.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import { finger } from './gestures.ts';
@@ -12,7 +13,7 @@ test.use({
   },
 });
 
-test('the in-call chat at 390 px: a long press on a message opens its actions sheet, the lift leaves it open, a tap picks from it', async ({ browser, request }) => {
+test('the in-call chat at 390 px: a long press on a message opens its actions sheet, the lift leaves it open, a tap picks from it; Back closes the sheet and the erase dialog first', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const { ann, ben } = await keyboardAndTouchCall(browser, request);
   const [annChat, benChat] = await openCallChats(ann, ben);
@@ -23,6 +24,8 @@ test('the in-call chat at 390 px: a long press on a message opens its actions sh
   await expect(bubble).toBeVisible({ timeout: 15_000 });
 
   const f = await finger(ben.page);
+  const callPage = ben.page.getByTestId('call-page');
+  const at = ben.page.url();
   await f.hold(bubble, 1_000);
   const sheet = ben.page.getByRole('dialog', { name: 'Message actions' });
   await expect(sheet.getByRole('button', { name: 'Show in chat' })).toBeVisible();
@@ -30,8 +33,32 @@ test('the in-call chat at 390 px: a long press on a message opens its actions sh
   await ben.page.waitForTimeout(500);
   await expect(sheet).toBeVisible();
   await expect(sheet.getByRole('button', { name: /^React / })).toHaveCount(6);
+  // Back closes the sheet and stays on the call page.
+  await ben.page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(callPage).toBeVisible();
+  expect(ben.page.url()).toBe(at);
+
+  // The erase dialog: its custom field's label shows whole, it takes numbers only, and Back closes it alone.
+  await f.tap(benChat.getByRole('button', { name: 'Erase', exact: true }));
+  const erase = ben.page.getByRole('dialog', { name: 'Erase conversation' });
+  const custom = erase.getByTestId('erase-custom');
+  await expect(custom).toHaveAttribute('inputmode', 'decimal');
+  const label = erase.locator('label', { hasText: 'Custom (seconds)' });
+  expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await custom.pressSequentially('abc1.5');
+  await expect(custom).toHaveValue('1.5');
+  await expect(erase.getByRole('button', { name: 'Erase last 2 seconds' })).toBeEnabled();
+  await ben.page.goBack();
+  await expect(erase).toHaveCount(0);
+  await expect(callPage).toBeVisible();
+  expect(ben.page.url()).toBe(at);
+
+  // Held again, the sheet takes a tap on "Show in chat".
+  await f.hold(bubble, 1_000);
+  await ben.page.waitForTimeout(500);
   await f.tap(sheet.getByRole('button', { name: 'Show in chat' }));
   await expect(sheet).toHaveCount(0);
-  await expect(ben.page.getByTestId('call-page')).toHaveCount(0, { timeout: 10_000 });
+  await expect(callPage).toHaveCount(0, { timeout: 10_000 });
   expect([...ann.errors, ...ben.errors]).toEqual([]);
 });

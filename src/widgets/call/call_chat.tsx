@@ -24,6 +24,7 @@ import { appLifecycle } from '../../platform/lifecycle.ts';
 import { bump } from '../../platform/haptics.ts';
 import { isMenuKey } from '../long_press.ts';
 import { useOpeningPressGuard } from '../opening_press.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
@@ -207,6 +208,8 @@ function CallChatForm(props: CallChatProps): ReactNode {
   // view never calls a stale one.
   // The held finger that opened the actions sheet lifts over it: that click neither dismisses it nor picks a row.
   const press = useOpeningPressGuard(sheet);
+  // Back closes the sheet, not the call page under it.
+  useBackDismiss(sheet !== null, () => setSheet(null), 'call-message-actions');
   const handlers = useRef({ longPress: (_e: FeedEntry) => {}, doubleTap: (_m: Message) => {}, react });
   useLayoutEffect(() => {
     handlers.current = {
