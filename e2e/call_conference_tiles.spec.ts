@@ -1,8 +1,10 @@
 // The conference's tiles as drawn with three people in the call, at 1280 px (Ann, mouse) and at 390 px
 // (Ben, touch): the speaker stage filling the space above a strip of 136 × 104 px tiles, the grid's
-// rows sharing the height, and the podcast stage's 76 × 76 px tiles along its bottom right.
+// rows sharing the height, and the podcast stage's 76 × 76 px tiles along its bottom right; the live
+// transcript's row of a typed message is named by what it shows (axe).
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
+import { axeFindings } from './axe.ts';
 import { befriend } from './accounts.ts';
 import { base, liveCall, person, strip } from './call_pages.ts';
 
@@ -26,7 +28,7 @@ const boxes = (page: Page, prefix: string) =>
 
 const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(1);
 
-test('three in a call at 1280 and 390 px: the stage over a strip of 136 × 104 tiles, grid rows sharing the height, 76 × 76 podcast tiles at the right', async ({ browser, request }) => {
+test('three in a call at 1280 and 390 px: the stage over a strip of 136 × 104 tiles, grid rows sharing the height, 76 × 76 podcast tiles at the right; a typed message’s transcript row named by what it shows', async ({ browser, request }) => {
   test.setTimeout(150_000);
   const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
   const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
@@ -36,6 +38,11 @@ test('three in a call at 1280 and 390 px: the stage over a strip of 136 × 104 t
   const room = await liveCall(ann, ben);
   await strip(ann.page).click();
   const annPage = ann.page.getByTestId('call-page');
+  // A message typed while two: it stays in the live transcript of the conference.
+  const field = annPage.getByTestId('call-composer-field');
+  await field.fill('Press me');
+  await field.press('Enter');
+  await expect(annPage.getByTestId('call-chat-row').filter({ hasText: 'Press me' })).toHaveCount(1, { timeout: 10_000 });
   await annPage.getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'Add' }).click();
   await ann.page.getByRole('dialog', { name: 'Add to call' }).getByRole('button', { name: new RegExp(cleo.displayName) }).click();
   const card = cleo.page.getByTestId(`incoming-call-${room}`);
@@ -47,6 +54,10 @@ test('three in a call at 1280 and 390 px: the stage over a strip of 136 × 104 t
     const page = p.page.getByTestId('call-page');
     await expect(page).toHaveAttribute('data-form', 'conference', { timeout: 30_000 });
     const view = page.getByTestId('conference-view');
+    // The transcript's message row is named by what it shows, after its lead-in.
+    const row = page.getByTestId('transcript-panel-row').filter({ hasText: 'Press me' });
+    await expect(row).toHaveAccessibleName(new RegExp(`^Open chat message at \\d+:\\d\\d ${ann.displayName} · .*Press me$`), { timeout: 15_000 });
+    expect(await axeFindings(p.page)).toEqual([]);
     const pick = (layout: string) => (p === ben ? page.getByTestId(`layout-${layout}`).tap() : page.getByTestId(`layout-${layout}`).click());
 
     // Speaker: the strip is 104 high with tiles 136 wide (the area is not tall); the stage fills the rest.
