@@ -1,8 +1,9 @@
 // A past call from the chat: its card unfolds the transcript with the speakers' names, and pressing it
-// opens the call's details (outcome, length, the recording playing and seeking, the transcript with the
-// typed message, a message row closing the page at that message); with the recording flag cleared the
-// page says the playback is being prepared. Axe at 1280 and 390 px; the phone's is tried by touch. A
-// reload at the page's address, drawn from the app's cache, shows the call as the service has it.
+// opens the call's details, which Escape closes as Back does (outcome, length, the recording playing
+// and seeking, the transcript with the typed message, a message row closing the page at that message);
+// with the recording flag cleared the page says the playback is being prepared. Axe at 1280 and 390 px;
+// the phone's is tried by touch. A reload at the page's address, drawn from the app's cache, shows the
+// call as the service has it.
 import { expect, test } from './fixtures.ts';
 import { befriend, openChatFromList, sendAs } from './accounts.ts';
 import { base, person, post } from './call_pages.ts';
@@ -41,6 +42,12 @@ test('a past call: the fold under its card, then its details from the card', asy
   await card.click();
   await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}/call/${room}$`));
   const details = ann.page.getByTestId('call-details');
+  await expect(details.getByTestId('call-details-status')).toHaveText('Call recording');
+  // Escape closes the page as Back does; the card opens it again.
+  await ann.page.keyboard.press('Escape');
+  await expect(details).toHaveCount(0);
+  await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}$`));
+  await card.click();
   await expect(details.getByTestId('call-details-status')).toHaveText('Call recording');
   await expect(details.getByTestId('call-details-detail')).toHaveText('0:42 · Recording ready');
   await expect(details.getByTestId('call-details-transcript-state')).toHaveText('Complete');

@@ -3,7 +3,7 @@
 // during the call. A group call's rooms are shown one at a time. Closing it from a message row
 // hands that message's id back to the chat.
 
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
@@ -16,7 +16,7 @@ import { transcriptRows, transcriptSpeakerName, type TranscriptRow } from '../..
 import { callMessageAttachmentLabel, callMessageKind, callMessageText } from '../../models/call_message_text.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
-import { useNavigator } from '../../navigation/navigator_view.tsx';
+import { useNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { takeOpenedCall, type CallDetailsArgs } from '../../navigation/navigate.ts';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { realClock } from '../../platform/timers.ts';
@@ -122,13 +122,30 @@ export function CallDetailsScreen({ call: opened }: { call: CallRecord }): React
     nav.pop(event.targetMessageId(state.messages));
   };
 
+  // Escape closes the page as Back does, while it is on top and the key is not meant for something
+  // else (a dialog over the page takes its own Escape; the focus may still be on the page's body).
+  const root = useRef<HTMLDivElement | null>(null);
+  const visible = useRouteVisible();
+  useEffect(() => {
+    if (!visible) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return;
+      const target = e.target instanceof Node ? e.target : null;
+      if (target !== document.body && !(target !== null && root.current?.contains(target))) return;
+      e.preventDefault();
+      nav.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [visible, nav]);
+
   if (model.missing) return <MissingCall onBack={() => nav.pop()} />;
 
   const range = Math.max(1, duration ?? 1);
   const endMs = duration ?? call.durationMs ?? 0;
 
   return (
-    <Box data-testid="call-details" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
+    <Box ref={root} data-testid="call-details" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderBottom: 1, borderColor: 'divider' }}>
         <IconButton aria-label="Back" onClick={() => nav.pop()}>
           <Icon d={icons.back} />

@@ -23,6 +23,8 @@ import { realClock } from '../../platform/timers.ts';
 import { appLifecycle } from '../../platform/lifecycle.ts';
 import { bump } from '../../platform/haptics.ts';
 import { isMenuKey } from '../long_press.ts';
+import { useOpeningPressGuard } from '../opening_press.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
@@ -204,6 +206,10 @@ function CallChatForm(props: CallChatProps): ReactNode {
   };
   // The rows' actions go through one object that always calls this build's handlers, so a kept row
   // view never calls a stale one.
+  // The held finger that opened the actions sheet lifts over it: that click neither dismisses it nor picks a row.
+  const press = useOpeningPressGuard(sheet);
+  // Back closes the sheet, not the call page under it.
+  useBackDismiss(sheet !== null, () => setSheet(null), 'call-message-actions');
   const handlers = useRef({ longPress: (_e: FeedEntry) => {}, doubleTap: (_m: Message) => {}, react });
   useLayoutEffect(() => {
     handlers.current = {
@@ -294,7 +300,15 @@ function CallChatForm(props: CallChatProps): ReactNode {
         </Box>
       </Box>
       {erase.dialog}
-      <Dialog open={sheet !== null} onClose={() => setSheet(null)} slotProps={{ paper: { 'aria-label': 'Message actions', sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}>
+      <Dialog
+        open={sheet !== null}
+        onClose={(_e: unknown, reason?: string) => {
+          if (reason === 'backdropClick' && !press.pressedHere()) return;
+          setSheet(null);
+        }}
+        onPointerDownCapture={press.onPointerDownCapture}
+        onClickCapture={press.onClickCapture}
+        slotProps={{ paper: { 'aria-label': 'Message actions', sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-around', p: 1 }}>
           {callChatReactions.map((emoji) => (
             <Tooltip key={emoji} title={`React ${emoji}`}>

@@ -173,6 +173,29 @@ describe('the conference view', () => {
     expect(getComputedStyle(screen.getByTestId(key)).borderRadius).toBe(radius);
   });
 
+  it.each([
+    ['a tile of the strip below the stage', 'speaker', 'strip-b', { width: '136px', height: '104px' }, '4px'],
+    ['a tile floating over the podcast stage', 'podcast', 'overlay-b', { width: '76px', height: '76px' }, '4px'],
+    ['the podcast stage, full bleed', 'podcast', 'podcast-a', null, '0px'],
+  ] as const)('%s: its box and its margin in pixels', (_name, layout, key, box, margin) => {
+    // The area is not tall here (jsdom lays nothing out), so the strip is the short one.
+    render(<ConferenceView tiles={[tile('me', { local: true }), tile('a'), tile('b')]} layout={layout} speakerId="a" onStopShare={() => {}} />);
+    const el = screen.getByTestId(key);
+    expect(getComputedStyle(el).margin).toBe(margin);
+    if (box !== null) {
+      const holder = el.parentElement!.parentElement!;
+      const strip = layout === 'speaker' ? screen.getByTestId('conference-strip') : holder;
+      expect({ width: holder.style.width, height: strip.style.height }).toEqual(box);
+    }
+  });
+
+  it('the podcast stage\'s tiny tiles start at its right edge', () => {
+    render(<ConferenceView tiles={[tile('me', { local: true }), tile('a'), tile('b')]} layout="podcast" speakerId="a" onStopShare={() => {}} />);
+    const row = screen.getByTestId('podcast-overlay');
+    // Right to left, the start of the row is its right end.
+    expect([row.style.direction, row.style.justifyContent]).toEqual(['rtl', 'flex-start']);
+  });
+
   it('a tap on a grid tile pins it in the speaker layout; the chip unpins it', () => {
     render(<ConferenceView tiles={[tile('me', { local: true }), tile('a')]} layout="grid" speakerId={null} onStopShare={() => {}} />);
     fireEvent.click(screen.getByTestId('grid-a'));

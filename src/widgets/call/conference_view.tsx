@@ -186,7 +186,8 @@ export function ConferenceView({ tiles, layout, speakerId, onStopShare, onFullSc
         <PodcastStage focus={focus} pinned={pinned} onTap={() => tapStage(focus)} onStopShare={onStopShare} />
         {pinned ? <StageChip testKey="unpin" label="Pinned" action="Tap to unpin" onTap={() => change({ ...m, pinnedId: null })} /> : null}
         {others.length > 0 ? (
-          <div data-testid="podcast-overlay" style={{ position: 'absolute', left: 12, right: 12, bottom: 12, display: 'flex', justifyContent: 'flex-end', gap: 8, overflowX: 'auto', direction: 'rtl' }}>
+          // Right to left, so the row starts at the right edge and scrolls from its right end.
+          <div data-testid="podcast-overlay" style={{ position: 'absolute', left: 12, right: 12, bottom: 12, display: 'flex', justifyContent: 'flex-start', gap: 8, overflowX: 'auto', direction: 'rtl' }}>
             {[...others].reverse().map((t) => (
               <div key={t.identity} style={{ width: 76, height: 76, flex: 'none', display: 'flex', direction: 'ltr' }}>
                 <TileView key={`overlay-${t.identity}`} testKey={`overlay-${t.identity}`} tile={t} tiny pinned={t.identity === pinnedId} onTap={() => tapSmall(t)} onStopShare={onStopShare} />
@@ -301,8 +302,8 @@ export const TileView = memo(function TileView({ tile, testKey, onTap, onStopSha
   const style: CSSProperties = {
     position: 'relative',
     flex: 1,
-    margin: flat ? 0 : 4,
-    // In pixels: a bare number in `sx` would be taken as a multiple of the theme's own radius.
+    // In pixels: a bare number in `sx` would be taken as a multiple of the theme's spacing or radius.
+    margin: flat ? 0 : '4px',
     borderRadius: `${radius}px`,
     overflow: 'hidden',
     background: surfaceHighest(theme),

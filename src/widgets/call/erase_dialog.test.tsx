@@ -1,7 +1,7 @@
 // The erase dialog: which custom amounts count and how a stretch is named, then the dialog itself.
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { EraseDialog, eraseCustomSeconds, eraseLabel } from './erase_dialog.tsx';
+import { EraseDialog, customFieldText, eraseCustomSeconds, eraseLabel } from './erase_dialog.tsx';
 
 afterEach(cleanup);
 
@@ -41,6 +41,23 @@ describe('a custom stretch', () => {
   });
 });
 
+describe('the custom field while typing', () => {
+  it.each([
+    ['', '4', '4'],
+    ['4', '45', '45'],
+    ['1', '1.', '1.'],
+    ['1', '1,', '1.'],
+    ['1.5', '1.5.', '1.5'],
+    ['', 'abc', ''],
+    ['12', '12a', '12'],
+    ['', '-5', ''],
+    ['', '1e3', ''],
+    ['45', '', ''],
+  ] as const)('%j, typed to %j, reads %j', (previous, typed, next) => {
+    expect(customFieldText(previous, typed)).toBe(next);
+  });
+});
+
 describe('the dialog', () => {
   function dialog() {
     const answers: (number | null)[] = [];
@@ -62,6 +79,10 @@ describe('the dialog', () => {
     const field = screen.getByTestId('erase-custom');
     expect(screen.getByRole('button', { name: 'Erase custom' })).toHaveProperty('disabled', true);
     expect(field.getAttribute('placeholder')).toBe('e.g. 45');
+    // Numbers only, on a keypad with a decimal point.
+    expect(field.getAttribute('inputmode')).toBe('decimal');
+    fireEvent.change(field, { target: { value: 'abc' } });
+    expect((field as HTMLInputElement).value).toBe('');
     fireEvent.change(field, { target: { value: '0x10' } });
     expect(screen.getByRole('button', { name: 'Erase custom' })).toHaveProperty('disabled', true);
     fireEvent.change(screen.getByTestId('erase-unit'), { target: { value: '60' } });

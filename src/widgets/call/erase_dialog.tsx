@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 
 /** Most seconds one erase may take back (a day). */
 export const eraseLimitSeconds = 86_400;
@@ -30,6 +31,15 @@ export function eraseCustomSeconds(text: string, unitSeconds: number): number | 
   return Math.sign(seconds) * Math.round(Math.abs(seconds));
 }
 
+// What the custom field takes while typing: digits with at most one decimal point.
+const typedAmount = /^\d*\.?\d*$/;
+
+/** The field's next text after an edit: a decimal comma becomes a point, anything but an amount is refused. */
+export function customFieldText(previous: string, typed: string): string {
+  const next = typed.replace(',', '.');
+  return typedAmount.test(next) ? next : previous;
+}
+
 /** "1 second", "45 seconds", "1 minute", "2 minutes": minutes only for whole minutes. */
 export function eraseLabel(seconds: number): string {
   const s = Math.trunc(seconds);
@@ -47,6 +57,8 @@ export function EraseDialog({ open, onClose }: { open: boolean; onClose: (second
     setUnit(1);
     onClose(seconds);
   };
+  // Back closes the dialog, not the call page under it.
+  useBackDismiss(open, () => close(null), 'erase-dialog');
   return (
     <Dialog open={open} onClose={() => close(null)} aria-labelledby="erase-dialog-title" aria-describedby="erase-dialog-text" data-testid="erase-dialog">
       <DialogTitle id="erase-dialog-title">Erase conversation</DialogTitle>
@@ -67,9 +79,9 @@ export function EraseDialog({ open, onClose }: { open: boolean; onClose: (second
             label={`Custom (${unit === 60 ? 'minutes' : 'seconds'})`}
             placeholder={unit === 60 ? 'e.g. 5' : 'e.g. 45'}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => setText(customFieldText(text, e.target.value))}
             slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'erase-custom' } }}
-            sx={{ flex: 1 }}
+            sx={{ flex: 1, minWidth: 0 }}
           />
           <Box
             component="select"
@@ -77,7 +89,8 @@ export function EraseDialog({ open, onClose }: { open: boolean; onClose: (second
             data-testid="erase-unit"
             value={unit}
             onChange={(e: React.ChangeEvent<HTMLSelectElement>) => setUnit(Number(e.target.value))}
-            sx={{ width: 120, px: 1, borderRadius: 1, border: 1, borderColor: 'divider', bgcolor: 'background.paper', color: 'text.primary', font: 'inherit' }}
+            // As wide as its longest unit, so the field beside it keeps room for its whole label on a phone.
+            sx={{ flex: 'none', px: 1, borderRadius: 1, border: 1, borderColor: 'divider', bgcolor: 'background.paper', color: 'text.primary', font: 'inherit' }}
           >
             <option value={1}>Seconds</option>
             <option value={60}>Minutes</option>

@@ -77,11 +77,11 @@ describe('TranscriptPanel', () => {
     expect(getComputedStyle(screen.getAllByTestId('transcript-panel-speaker')[1]).color).toBe(rgb('#112233'));
   });
 
-  it('a message row is a button "Open chat message at 0:42"; three images without text name their kind and list them', () => {
+  it('a message row is a button "Open chat message at 0:42", named on with what it shows; three images without text name their kind and list them', () => {
     const image = (name: string) => new Attachment({ type: 'image', name, uri: '/uploads/x' });
     const event = new CallMessageEvent({ id: 'e', messageId: 'm', senderId: 'ann', startMs: 42_000, attachments: [image('a.jpg'), image('b.jpg'), image('c.jpg')] });
     const { calls } = panel({ events: [event] });
-    const row = screen.getByRole('button', { name: 'Open chat message at 0:42' });
+    const row = screen.getByRole('button', { name: 'Open chat message at 0:42 Ann · 3 images sent 3 images sent image: a.jpg · image: b.jpg · image: c.jpg' });
     expect(row.textContent).toContain('Ann · 3 images sent');
     expect(row.textContent).toContain('3 images sent');
     expect(screen.getByTitle('image: a.jpg · image: b.jpg · image: c.jpg')).toBeTruthy();

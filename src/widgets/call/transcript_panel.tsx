@@ -19,6 +19,7 @@ import { formatOffset } from './call_offset.ts';
 import { isMenuKey } from '../long_press.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
 import { CallAttachmentLabel } from './call_attachment_label.tsx';
+import { visuallyHidden } from '../static_styles.ts';
 
 /** The live-transcript green: the dot while connected and the other speaker's name in a call of two. */
 export const transcriptGreen = '#43D19E';
@@ -194,7 +195,9 @@ function PanelRow({ row, userId, profile, contacts, personColor, onOpenMessage, 
   const rowSx = { display: 'flex', gap: 1, py: '6px', width: '100%', alignItems: 'flex-start' } as const;
   if (event !== null) {
     return (
-      <ButtonBase data-testid="transcript-panel-row" aria-label={`Open chat message at ${formatOffset(row.startMs)}`} onClick={() => onOpenMessage(event)} sx={{ ...rowSx, borderRadius: 1, '&.Mui-focusVisible': { outline: '2px solid currentColor' } }}>
+      <ButtonBase data-testid="transcript-panel-row" onClick={() => onOpenMessage(event)} sx={{ ...rowSx, borderRadius: 1, '&.Mui-focusVisible': { outline: '2px solid currentColor' } }}>
+        {/* Named by its content after a spoken lead-in, so what it shows (time, sender, text) is what it is called. */}
+        <span className={visuallyHidden}>Open chat message at</span>
         {content}
         <SvgIcon aria-hidden="true" sx={{ fontSize: 16, opacity: 0.6, flex: 'none' }}>
           <path d="M20 2H4a2 2 0 0 0-2 2v18l4-4h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2z" />
