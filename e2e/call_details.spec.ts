@@ -139,4 +139,6 @@ test('the details address of a room the service does not know shows one not-foun
   await ben.page.goto(`${base()}/chat/${ann.userId}/call/nosuchroom-${Date.now().toString(36)}`);
   await expect(ben.page.getByTestId('call-details-missing')).toContainText('Call not found', { timeout: 20_000 });
   expect(await axeFindings(ben.page)).toEqual([]);
+  // Nothing was asked of a call that is not there: no refused request in the console.
+  expect([...ann.errors, ...ben.errors]).toEqual([]);
 });

@@ -63,6 +63,25 @@ test('a double click on “Link another device” makes one pairing code', async
   expect(errors).toEqual([]);
 });
 
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width} px a pairing code that cannot be made is said over the Settings page`, async ({ browser, request }) => {
+    const ann = await register(request, 'Ann Fails', 'afl');
+    const page = await (await browser.newContext({ viewport })).newPage();
+    // The refused request is the browser's own log line.
+    const refusal = firstLoginRefusal();
+    const errors = pageErrors(page, (text) => refusal(text) || text.includes('status of 500'));
+    await signIn(page, ann);
+    await page.route('**/me/pairing-code', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Service trouble.', retryable: false }) }));
+    await page.goto(`${baseUrl()}/settings`);
+    await page.getByRole('button', { name: /^Link another device/ }).click({ timeout: 20_000 });
+    await expect(page.getByText(/^Couldn’t create a pairing code: /)).toBeVisible({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
+}
+
 test('the invisible mark leads at phone size to the settings’ “Invisible” switch, which turns it off', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Hidden', 'aiv');

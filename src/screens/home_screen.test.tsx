@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { HomeScreen, MultitaskSettings, _openWide, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
 import { RootNavigator } from '../navigation/root_navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
+import { defineRoute, openRoute } from '../navigation/route_registry.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 import { HomeTabBar, badgeText, currentHome } from './home_sidebar.tsx';
 import { ValueNotifier } from '../state/core/app_state_notifiers.ts';
@@ -348,14 +349,23 @@ describe('account menu', () => {
     expect(state.api.createPairingCode).toHaveBeenCalledWith('tok');
   });
 
-  it('shows a failed code request', async () => {
+  it.each(['the account menu', 'the settings page over the home screen'])('shows a failed code request from %s where the user sees it', async (from) => {
     const user = userEvent.setup();
     const state = signedIn();
     state.api.createPairingCode.mockRejectedValue(new Error('Couldn’t connect. Check your connection and try again.'));
-    renderWithState(state, <HomeScreen />);
-    await user.click(screen.getByRole('button', { name: 'Account menu' }));
-    await user.click(screen.getByRole('menuitem', { name: 'Link another device' }));
-    expect(await screen.findByText('Couldn’t create a pairing code: Couldn’t connect. Check your connection and try again.')).toBeInTheDocument();
+    const navigator = new RootNavigator();
+    renderWithState(state, <NavigatorView navigator={navigator} home={<HomeScreen />} />);
+    if (from === 'the account menu') {
+      await user.click(screen.getByRole('button', { name: 'Account menu' }));
+      await user.click(screen.getByRole('menuitem', { name: 'Link another device' }));
+    } else {
+      const { SettingsScreen } = await import('./settings_screen.tsx');
+      act(() => void openRoute(navigator, defineRoute<Record<string, never>>({ name: 'settings', pattern: '/settings', load: async () => SettingsScreen }), {}));
+      await user.click(await screen.findByRole('button', { name: /^Link another device/ }));
+    }
+    const snack = await screen.findByText('Couldn’t create a pairing code: Couldn’t connect. Check your connection and try again.');
+    // Not inside a screen that a page covers.
+    expect(snack.closest('[aria-hidden="true"], [inert]')).toBeNull();
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import { LazySnackbar as Snackbar, lazyWhenOpen } from '../widgets/shell/lazy_overlays.tsx';
+import { lazyWhenOpen } from '../widgets/shell/lazy_overlays.tsx';
 import { useBackDismiss, useFirstScreenPath, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
 import { homeTabPaths, openChat } from '../navigation/navigate.ts';
@@ -231,7 +231,6 @@ export function HomeScreen(): ReactNode {
     flowsRef.current = flows;
     for (const resume of flowsWaiting.current.splice(0)) resume(flows);
   }, []);
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const [confirmSignOut, setConfirmSignOut] = useState(false);
   useBackDismiss(confirmSignOut, () => setConfirmSignOut(false), 'sign-out');
   const linkRef = useRef(async () => {
@@ -242,8 +241,9 @@ export function HomeScreen(): ReactNode {
   const actions = useMemo<HomeActions>(
     () => ({
       linkAnotherDevice: () => {
+        // Said on the navigator's snack bar: the request may come from a page over this screen.
         linkRef.current().catch((e: unknown) => {
-          if (mounted.current) setMessage({ text: `Couldn’t create a pairing code: ${e instanceof Error ? e.message : String(e)}`, key: Date.now() });
+          navigatorRef.current?.snackBars?.show(`Couldn’t create a pairing code: ${e instanceof Error ? e.message : String(e)}`, { durationMs: 4000 });
         });
       },
       signOut: () => setConfirmSignOut(true),
@@ -320,15 +320,6 @@ export function HomeScreen(): ReactNode {
         onSignOut={() => {
           setConfirmSignOut(false);
           void appState.signOut();
-        }}
-      />
-      <Snackbar
-        key={message?.key}
-        open={message != null}
-        message={message?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
         }}
       />
     </HomeActionsContext.Provider>

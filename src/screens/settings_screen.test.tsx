@@ -5,6 +5,7 @@ import { FakeAppState, renderPageOverHome, renderWithState } from './test_fakes.
 import { InvisibleSwitchRow, invisibleSubtitle, SettingsScreen } from './settings_screen.tsx';
 import { registerHomeActions } from './home_sidebar.tsx';
 import { setLinkingDevice } from '../widgets/pairing/pairing_busy.ts';
+import { platformInfo } from '../platform/platform_info.ts';
 
 afterEach(cleanup);
 
@@ -57,6 +58,21 @@ describe('the settings page', () => {
     expect(row).toHaveProperty('checked', true);
     const test = screen.getByRole('button', { name: /Switch to test account/ });
     expect(row.compareDocumentPosition(test) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+describe('the settings page’s sections', () => {
+  it('holds Invisible under PROFILE, the two device and account rows under DEVICES & ACCOUNTS, Agent access and the shortcuts apart, and Sign Out on its own at the end', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { profile: { displayName: 'Ada', invisible: false }, switchingAccount: false });
+    renderPageOverHome(state, SettingsScreen);
+    const first = await screen.findByText('PROFILE');
+    const list = first.closest('.MuiList-root')!;
+    const read = [...list.querySelectorAll('.MuiListSubheader-root, .MuiListItemText-primary, .MuiDivider-root')].map((el) => (el.classList.contains('MuiDivider-root') ? '—' : el.textContent));
+    const desktop = platformInfo().desktop ? ['ADVANCED', 'Keyboard shortcuts'] : [];
+    expect(read).toEqual(['PROFILE', 'Invisible', 'DEVICES & ACCOUNTS', 'Link another device', 'Switch to test account', 'CONNECT', 'Agent access', ...desktop, '—', 'Sign Out']);
+    // Each device and account row has its glyph.
+    for (const name of [/^Link another device/, /^Switch to test account/]) expect(screen.getByRole('button', { name }).querySelector('svg')).not.toBeNull();
   });
 });
 

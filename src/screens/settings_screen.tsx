@@ -1,7 +1,8 @@
-// The settings page, in the least form the settings it holds need: the invisible switch, linking
-// another device and the test-account switch, the urgent-alerts row (which draws nothing while the
-// platform cannot tell about Do Not Disturb, as in every browser), the way to agent access and
-// signing out. Linking and signing out are the home screen's own actions, as its account menu runs
+// The settings page, in the least form the settings it holds need, in sections: the invisible
+// switch (profile), linking another device and the test-account switch (devices and accounts), the
+// urgent-alerts row (which draws nothing, heading and all, while the platform cannot tell about Do
+// Not Disturb, as in every browser), the way to agent access, the shortcuts on a desktop, and
+// signing out on its own at the end. Linking and signing out are the home screen's own actions, as its account menu runs
 // them.
 import type { ComponentType, ReactNode } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -11,6 +12,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListSubheader from '@mui/material/ListSubheader';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
+import SvgIcon from '@mui/material/SvgIcon';
+import Divider from '@mui/material/Divider';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { platformInfo } from '../platform/platform_info.ts';
 import { KeyboardPage } from '../widgets/input/keyboard_page.tsx';
@@ -52,11 +55,39 @@ export function InvisibleSwitchRow(): ReactNode {
   );
 }
 
+/** A row's glyph, in the list's icon column. */
+function RowIcon({ d }: { d: string }): ReactNode {
+  return (
+    <ListItemIcon>
+      <SvgIcon>
+        <path d={d} />
+      </SvgIcon>
+    </ListItemIcon>
+  );
+}
+
+const glyphs = {
+  devices: 'M4 6h18V4H4c-1.1 0-2 .9-2 2v11H0v3h14v-3H4zm19 2h-6c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h6c.55 0 1-.45 1-1V9c0-.55-.45-1-1-1m-1 9h-4v-7h4z',
+  switchAccount: 'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m-6 2c1.66 0 3 1.34 3 3s-1.34 3-3 3-3-1.34-3-3 1.34-3 3-3m6 12H8v-1.5c0-1.99 4-3 6-3s6 1.01 6 3z',
+  key: 'M12.65 10C11.83 7.67 9.61 6 7 6c-3.31 0-6 2.69-6 6s2.69 6 6 6c2.61 0 4.83-1.67 5.65-4H17v4h4v-4h2v-4zM7 14c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2',
+  keyboard: 'M20 5H4c-1.1 0-1.99.9-1.99 2L2 17c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m-9 3h2v2h-2zm0 3h2v2h-2zM8 8h2v2H8zm0 3h2v2H8zm-1 2H5v-2h2zm0-3H5V8h2zm9 7H8v-2h8zm0-4h-2v-2h2zm0-3h-2V8h2zm3 3h-2v-2h2zm0-3h-2V8h2z',
+};
+
+/** A section's title above its rows. */
+function SectionTitle({ children }: { children: string }): ReactNode {
+  return (
+    <ListSubheader component="div" disableSticky>
+      {children}
+    </ListSubheader>
+  );
+}
+
 /** "Link another device": its label says so while a code is being made, from here or the menu. */
 function LinkDeviceRow(): ReactNode {
   const linking = useLinkingDevice();
   return (
     <ListItemButton data-key="settings-link-device" onClick={() => linking || homeAccountActions.linkAnotherDevice()}>
+      <RowIcon d={glyphs.devices} />
       <ListItemText primary={linking ? creatingPairingCodeText : 'Link another device'} secondary="Sign in on a phone or computer with a one-time code." />
     </ListItemButton>
   );
@@ -68,21 +99,27 @@ export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>):
     <KeyboardPage>
       <PageScaffold title="Settings">
         <List component="div">
+          <SectionTitle>PROFILE</SectionTitle>
           <InvisibleSwitchRow />
-          <ListSubheader component="div" disableSticky>
-            DEVICES & ACCOUNTS
-          </ListSubheader>
+          <SectionTitle>DEVICES & ACCOUNTS</SectionTitle>
           <LinkDeviceRow />
-          <TestAccountSwitch />
-          <UrgentAlertsSetting />
+          <TestAccountSwitch icon={<RowIcon d={glyphs.switchAccount} />} />
+          <UrgentAlertsSetting heading={<SectionTitle>NOTIFICATIONS</SectionTitle>} />
+          <SectionTitle>CONNECT</SectionTitle>
           <ListItemButton data-key="settings-agent-access" onClick={() => void openRoute(nav, agentAccessRoute, {})}>
+            <RowIcon d={glyphs.key} />
             <ListItemText primary="Agent access" secondary="Tarv keys for the agents you use" />
           </ListItemButton>
           {platformInfo().desktop && (
-            <ListItemButton onClick={() => showKeyboardShortcuts()}>
-              <ListItemText primary="Keyboard shortcuts" secondary="See and change the keys of the app’s actions" />
-            </ListItemButton>
+            <>
+              <SectionTitle>ADVANCED</SectionTitle>
+              <ListItemButton onClick={() => showKeyboardShortcuts()}>
+                <RowIcon d={glyphs.keyboard} />
+                <ListItemText primary="Keyboard shortcuts" secondary="See and change the keys of the app’s actions" />
+              </ListItemButton>
+            </>
           )}
+          <Divider component="div" sx={{ my: 1 }} />
           <ListItemButton data-key="settings-sign-out" onClick={() => homeAccountActions.signOut()}>
             <ListItemIcon>
               <SignOutIcon sx={{ color: '#FF5D73' }} />

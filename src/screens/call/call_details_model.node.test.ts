@@ -84,12 +84,12 @@ function scripted() {
 
 const said = (room: string) => new TranscriptHistory({ status: 'ended', segments: [new TranscriptSegment({ id: `${room}-s`, text: `in ${room}` })] });
 
-function model(opened: CallRecord) {
+function model(opened: CallRecord, known = true) {
   const clock = new FakeClock();
   const s = scripted();
   const played: string[] = [];
   const player = { loadFile: async (p: string) => void played.push(`load ${p}`), stop: () => void played.push('stop'), release: () => void played.push('release') };
-  const m = new CallDetailsModel(opened, s.api, () => 'tok', clock, player);
+  const m = new CallDetailsModel(opened, s.api, () => 'tok', clock, player, known);
   return { m, clock, ...s, played };
 }
 
@@ -130,6 +130,26 @@ describe('the refresh', () => {
     // A missing call is not polled for.
     t.clock.advance(60_000);
     expect(t.pending.length > 0).toBe(!missing);
+  });
+
+  it.each([
+    ['the service does not list', [], ['history'], true],
+    ['the service lists', [rec({})], ['history', 'transcript:r1'], false],
+  ])('a call opened by its address that %s asks for its transcript only once listed', async (_case, history, asked, missing) => {
+    const t = model(rec({}), false);
+    const seen: string[] = [];
+    void t.m.refresh();
+    seen.push(...t.pending.map((p) => p.what));
+    t.take('history').resolve(history);
+    await flushMicrotasks();
+    seen.push(...t.pending.map((p) => p.what));
+    expect([...new Set(seen)]).toEqual(asked);
+    expect(t.m.missing).toBe(missing);
+    if (!missing) {
+      t.take('transcript:r1').resolve(said('r1'));
+      await flushMicrotasks();
+      expect([t.m.loading, t.m.transcript.segments.length]).toEqual([false, 1]);
+    }
   });
 
   it('a late answer for the room left applies nothing and arms no timer', async () => {

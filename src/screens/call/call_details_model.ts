@@ -114,6 +114,8 @@ export class CallDetailsModel {
     private readonly token: () => string | null,
     private readonly clock: Clock,
     readonly player: DetailsPlayer,
+    /** Whether the app knew the call (handed over or synced); one opened only by its address may not exist. */
+    private known = true,
   ) {
     this.selectedRoom = opened.room;
     this.call = selectedCall(opened, opened.room);
@@ -144,7 +146,22 @@ export class CallDetailsModel {
       this.changed();
       return;
     }
-    const [history, transcript] = await Promise.allSettled([this.api.callHistory(token), this.api.callTranscript(token, room)]);
+    const asked = this.api.callHistory(token);
+    if (!this.known) {
+      // The transcript of a call the service does not list is not asked for: it is not there.
+      const [listed] = await Promise.allSettled([asked]);
+      if (stale()) return;
+      const found = listed.status === 'fulfilled' && listed.value.some((c) => c.room === room);
+      if (listed.status === 'fulfilled' && !found) {
+        this.missing = true;
+        this.error = null;
+        this.loading = false;
+        this.changed();
+        return;
+      }
+      this.known = found;
+    }
+    const [history, transcript] = await Promise.allSettled([asked, this.api.callTranscript(token, room)]);
     if (stale()) return;
     if (history.status === 'fulfilled' && !history.value.some((c) => c.room === room) && transcript.status === 'rejected' && isNotFound(transcript.reason)) {
       // Nothing to show and nothing to wait for: one not-found state, and no poll.

@@ -59,17 +59,18 @@ function otherPartyName(state: AppStateView, call: CallRecord, userId: string | 
 }
 
 /** The record a page opened at an address starts from: the one handed over, else the synced one, else a bare one. */
-function openedCall(state: AppStateView, room: string): CallRecord {
-  return takeOpenedCall(room) ?? state.calls.find((c) => c.room === room) ?? new CallRecord({ room, status: 'ended' });
+function openedCall(state: AppStateView, room: string): { call: CallRecord; known: boolean } {
+  const call = takeOpenedCall(room) ?? state.calls.find((c) => c.room === room) ?? null;
+  return call !== null ? { call, known: true } : { call: new CallRecord({ room, status: 'ended' }), known: false };
 }
 
 export function CallDetailsRouteScreen({ args }: RouteScreenProps<CallDetailsArgs>): ReactNode {
   const state = useAppStateRef();
   const [opened] = useState(() => openedCall(state, args.room));
-  return <CallDetailsScreen call={opened} />;
+  return <CallDetailsScreen call={opened.call} known={opened.known} />;
 }
 
-export function CallDetailsScreen({ call: opened }: { call: CallRecord }): ReactNode {
+export function CallDetailsScreen({ call: opened, known = true }: { call: CallRecord; known?: boolean }): ReactNode {
   const state = useAppStateRef();
   const nav = useNavigator();
   const userId = useAppSelector((s) => s.userId);
@@ -77,7 +78,7 @@ export function CallDetailsScreen({ call: opened }: { call: CallRecord }): React
   const dark = theme.palette.mode === 'dark';
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The model and its player live as long as the page.
-  const [model] = useState(() => new CallDetailsModel(opened, state.api, () => state.token, realClock(), new AudioFilePlayer()));
+  const [model] = useState(() => new CallDetailsModel(opened, state.api, () => state.token, realClock(), new AudioFilePlayer(), known));
   const [position, setPosition] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [duration, setDuration] = useState<number | null>(null);

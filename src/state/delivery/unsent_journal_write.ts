@@ -1,11 +1,11 @@
 // The writes of the journal of new rows (unsent_journal.ts): a send journals its row, a take-back
 // marks it, a finished cache write or a delivery takes entries out, sign-out removes the user's
-// journal.
+// journal (or, when the service ended the session, fills it with every row still waiting).
 
-import { type Message, messageKey } from '../../models.ts';
+import { Message, messageKey, unsentDeliveries } from '../../models.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { StateContext } from '../core/index.ts';
-import { _storedRowJson } from '../conversations/index.ts';
+import { type LedgerFields, _storedRowJson } from '../conversations/index.ts';
 import { type JournalBinding, _journalBinding, _journalBindingIfAny, _journalEntryText, _stampEntry, _takenBackText, _unsentJournalKeys, unsentJournalKey } from './unsent_journal.ts';
 
 /** What the journal's writes read on the state. */
@@ -105,4 +105,41 @@ export async function clearUnsentJournal(s: object, prefs: Preferences, userId: 
   const b = _journalBindingIfAny(s);
   if (b !== undefined && b.userId === userId) b.keys = new Map();
   for (const key of _unsentJournalKeys(prefs, userId)) await prefs.remove(key);
+}
+
+/** One row's journal entry, as `_keepWaitingRows` writes it. */
+export interface KeptRow {
+  readonly key: string;
+  readonly text: string;
+}
+
+/**
+ * The user's own rows the service does not hold yet (being sent, waiting or failed), each as its
+ * journal entry. Read before a sign-out empties the ledgers: the cache that may hold them goes.
+ * A failed row waits again: the ended session refused it, and the next sign-in sends it.
+ */
+export function _waitingRows(s: Pick<LedgerFields, 'messages' | 'agentMessages'>, userId: string): KeptRow[] {
+  const kept: KeptRow[] = [];
+  for (const [ledger, agentLedger] of [[s.messages, false], [s.agentMessages, true]] as const) {
+    for (const row of ledger) {
+      if (row.sender !== userId || !unsentDeliveries.has(row.delivery)) continue;
+      const waiting = row.delivery === 'failed' ? new Message({ ...row, delivery: 'queued', deliveryRetryable: true, deliveryError: null }) : row;
+      const json = _storedRowJson(waiting, userId, agentLedger);
+      if (json !== null) kept.push({ key: messageKey(row), text: _journalEntryText(userId, json, agentLedger) });
+    }
+  }
+  return kept;
+}
+
+/**
+ * The service ended the session: the rows still waiting go into the user's journal before their
+ * cache is deleted, so the user's next sign-in here brings them back and sends them. Each entry
+ * is stamped anew, so a cache write finishing late does not take it out again.
+ */
+export async function _keepWaitingRows(s: object, prefs: Preferences, userId: string, rows: readonly KeptRow[]): Promise<void> {
+  const b = _journalBinding(s, userId);
+  for (const { key, text } of rows) {
+    _stampEntry(b, key);
+    await prefs.setString(unsentJournalKey(userId, key), text);
+  }
 }

@@ -16,6 +16,7 @@ import type { PasswordKeys } from './neighbours.ts';
 import { loadChatSounds } from '../settings/index.ts';
 import type { AccountTriple, SignInHost } from './fields.ts';
 import { beginSessionChange } from './app_state_resets.ts';
+import { _mergeUnsentJournal } from '../delivery/index.ts';
 import { CallQuietHeld } from '../../services/api/call_quiet.ts';
 import { ApiException, errorText } from '../../services/errors.ts';
 
@@ -227,6 +228,8 @@ export async function authenticate(
       const prefs = await s.openPreferences();
       if (epoch !== s.epoch) return;
       s.messageSound = prefs.getString(s._soundKey) ?? prefs.getString('tarvik-message-sound') ?? '3';
+      // Rows this user sent here when the service ended their last session go now.
+      if (_mergeUnsentJournal(s, prefs, account.userId) > 0) s.services.recoverPendingSends(s);
     }
     await s.services.loadAppearance(s, epoch);
     await loadChatSounds(s, epoch);

@@ -13,7 +13,7 @@ import { resetFleet } from '../fleet/index.ts';
 import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
 import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
-import { clearUnsentJournal } from '../delivery/index.ts';
+import { type KeptRow, _keepWaitingRows, _waitingRows, clearUnsentJournal } from '../delivery/index.ts';
 import { forgetChatDrafts } from '../conversations/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
@@ -238,6 +238,12 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
   const release = releasing(s);
   const token = s.token;
   const t: Teardown = { s, forAccountSwitch, release, epoch: s.epoch, userId: s.userId, call: null, notifications: null, finishing: null };
+  // The service ended the session: what the user sent and the service does not hold yet is read
+  // before the teardown empties the ledgers, to be journalled before the cache goes.
+  const keepUnsent = options.keepUnsent === true && !forAccountSwitch;
+  let waiting: KeptRow[] = [];
+  const keeper = s.userId;
+  if (keepUnsent && keeper !== null) release(() => (waiting = _waitingRows(s, keeper)));
   for (const step of signOutTeardown) release(() => step(t));
   const { epoch, userId, notifications, finishing } = t;
   const here = !forAccountSwitch && options.fromOtherTab !== true;
@@ -280,6 +286,8 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
       if (options.keepUnsent !== true) {
         await clearUnsentJournal(s, prefs, userId);
         await forgetChatDrafts(prefs, userId);
+      } else {
+        await _keepWaitingRows(s, prefs, userId, waiting);
       }
       await s.localCache.delete(userId, prefs);
     }

@@ -12,7 +12,7 @@ import type { StateContext, StateDiagnostics } from '../core/index.ts';
 import type { LaunchResetHost } from '../agents/launch/index.ts';
 import type { AgentMailFields } from '../agents/mail/index.ts';
 import type { CallsFields } from '../calls/index.ts';
-import type { DeliveryFields } from '../delivery/index.ts';
+import type { DeliveryFields, JournalMergeHost } from '../delivery/index.ts';
 import type { FleetFields, FleetHost } from '../fleet/index.ts';
 import type { ChatListFields } from '../chat_list/index.ts';
 import type { ConversationsFields, LedgerFields, ReactionFields, SwitchFields } from '../conversations/index.ts';
@@ -128,6 +128,7 @@ export interface SignInHost
     SettingsHost,
     Pick<PeopleFields, 'profile'>,
     Pick<ChatListFields, 'pinnedContactIds' | 'markedUnreadIds' | 'archivedConversations'>,
+    JournalMergeHost,
     Omit<IncognitoKeysHost, 'services' | 'token' | 'userId' | 'epoch' | 'storage'> {
   token: string | null;
   userId: string | null;
@@ -138,6 +139,7 @@ export interface SignInHost
       clearOpenUiCache(): void;
       /** Reads the user's appearance unless the epoch moved. */
       loadAppearance(s: SignInHost, epoch: number): Promise<void>;
+      recoverPendingSends(s: SignInHost): void;
     };
   // What a new session starts without: the sync's run flags (the own profile and the chat list's
   // sets come with the host).

@@ -42,7 +42,7 @@ describe('the test-account row', () => {
         return new Promise<void>((_, reject) => (fail = reject));
       },
     });
-    const nav = renderPageOverHome(state, TestAccountSwitch);
+    const nav = renderPageOverHome(state, () => <TestAccountSwitch />);
     await userEvent.click(await screen.findByRole('button', { name: /Switch to test account/ }));
     expect(closedFirst).toEqual([true]);
     await act(async () => fail(new Error('End the current call before switching accounts.')));

@@ -6,7 +6,8 @@ import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 
-export function TestAccountSwitch(): ReactNode {
+/** `icon`: drawn at the row's start. */
+export function TestAccountSwitch({ icon = null }: { icon?: ReactNode }): ReactNode {
   const s = useAppStateRef();
   const nav = useMaybeNavigator();
   const onTest = useAppSelector((st) => st.usingTestAccount);
@@ -23,6 +24,7 @@ export function TestAccountSwitch(): ReactNode {
   };
   return (
     <ListItemButton disabled={switching} onClick={choose}>
+      {icon}
       <ListItemText primary={onTest ? 'Back to my account' : 'Switch to test account'} secondary="For trying things out without touching your real chats." />
     </ListItemButton>
   );

@@ -18,7 +18,8 @@ import type { NavigatorKey } from '../../navigation/root_navigator.ts';
 export const urgentOnText = 'On: an agent alarm, like a server down, rings even on Do Not Disturb.';
 export const urgentOffText = 'Off: tap, then turn on Allow Do Not Disturb for Parlan.';
 
-export function UrgentAlertsSetting({ color, access = alarmDndAccess }: { color?: string; access?: () => Promise<boolean | null> }): ReactNode {
+/** `heading`: drawn above the row, only while there is a row (a platform that cannot tell draws neither). */
+export function UrgentAlertsSetting({ color, access = alarmDndAccess, heading = null }: { color?: string; access?: () => Promise<boolean | null>; heading?: ReactNode }): ReactNode {
   const [granted, setGranted] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
@@ -39,21 +40,24 @@ export function UrgentAlertsSetting({ color, access = alarmDndAccess }: { color?
   }, [access]);
   if (granted === null) return null;
   return (
-    <ListItemButton data-key="urgent-alerts-dnd" onClick={() => void openAlarmDndAccess()}>
-      <ListItemIcon>
-        <SvgIcon sx={{ color }}>
-          <path d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2zm-5-1h-2v-2h2v2zm0-4h-2V8h2v3z" />
+    <>
+      {heading}
+      <ListItemButton data-key="urgent-alerts-dnd" onClick={() => void openAlarmDndAccess()}>
+        <ListItemIcon>
+          <SvgIcon sx={{ color }}>
+            <path d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2zm-5-1h-2v-2h2v2zm0-4h-2V8h2v3z" />
+          </SvgIcon>
+        </ListItemIcon>
+        <ListItemText primary="Urgent alerts through Do Not Disturb" secondary={granted ? urgentOnText : urgentOffText} />
+        <SvgIcon sx={granted ? { color } : undefined} aria-hidden>
+          {granted ? (
+            <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z" />
+          ) : (
+            <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+          )}
         </SvgIcon>
-      </ListItemIcon>
-      <ListItemText primary="Urgent alerts through Do Not Disturb" secondary={granted ? urgentOnText : urgentOffText} />
-      <SvgIcon sx={granted ? { color } : undefined} aria-hidden>
-        {granted ? (
-          <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z" />
-        ) : (
-          <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
-        )}
-      </SvgIcon>
-    </ListItemButton>
+      </ListItemButton>
+    </>
   );
 }
 

@@ -1,0 +1,62 @@
+// A message sent just after the service ended the session: the app goes to the sign-in screen and
+// says why, and once the same user signs in again on that screen the message goes out after all.
+import { expect, test } from './fixtures.ts';
+import { befriend, pageErrors, register, sendAs, storedBetween } from './accounts.ts';
+import { holdRequests } from './hold_requests.ts';
+import { sendFromComposer } from './live_pages.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width} px, a message sent after the service ended the session reaches the friend once the user signs in again`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Ended', 'aen');
+    const bob = await register(request, 'Bob Waits', 'bwt');
+    await befriend(request, baseUrl(), ann, bob);
+    await sendAs(request, bob, ann, 'are you there');
+    const page = await (await browser.newContext({ viewport })).newPage();
+    // Refused requests of the ended token (and the first sign-in of an account made outside the app) are the browser's own log lines.
+    const errors = pageErrors(page, (text) => text.includes('status of 401'));
+    let token = '';
+    page.on('request', (r) => {
+      const auth = r.headers()['authorization'];
+      if (auth?.startsWith('Bearer ') === true && new URL(r.url()).pathname === '/sync') token = auth.slice('Bearer '.length);
+    });
+    const signInOnForm = async () => {
+      await page.getByLabel('Username').fill(ann.username);
+      await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
+    };
+    await page.goto(baseUrl());
+    await signInOnForm();
+    await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
+    const chat = page.getByTestId('chat-screen');
+    await expect(chat.getByText('are you there', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => token, { timeout: 20_000 }).not.toBe('');
+
+    // The service ends the app's token, as on a sign-out elsewhere. The app's syncs wait until the
+    // message was refused: otherwise the next one may find the ended token before the user sends.
+    const syncs = await holdRequests(page, (url) => url.pathname === '/sync');
+    const ended = await request.post(`${baseUrl()}/auth/logout`, { headers: { authorization: `Bearer ${token}` }, data: {} });
+    expect(ended.status()).toBe(200);
+    const text = `typed after the session ended ${viewport.width}`;
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/messages' && r.request().method() === 'POST');
+    await sendFromComposer(page, text);
+    expect((await refused).status()).toBe(401);
+    syncs.release();
+    await expect(page.getByText('You were signed out. Sign in again.')).toBeVisible({ timeout: 30_000 });
+    expect((await storedBetween<{ text: string }>(request, bob, ann)).map((r) => r.text)).not.toContain(text);
+
+    await signInOnForm();
+    await expect
+      .poll(async () => (await storedBetween<{ text: string; sender: string }>(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text), { timeout: 30_000 })
+      .toEqual([text]);
+    await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
+    await expect(chat.getByText(text, { exact: true })).toHaveCount(1, { timeout: 20_000 });
+    expect(errors).toEqual([]);
+  });
+}
