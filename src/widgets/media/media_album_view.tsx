@@ -23,7 +23,7 @@ import { pictureBoxFill } from './attachment_view.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import { sendingUpload } from '../message/upload_bar.tsx';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
-import { focusAfterCancel } from '../focus_after_cancel.ts';
+import { focusAfterCancel } from '../cancel_sending.tsx';
 
 /** A photo's menu from the bubble props of its message: their long press, at the tile. */
 function photoMenu(photoProps: ((message: Message) => Partial<MessageBubbleProps>) | null): ((message: Message, rect: DOMRect) => void) | null {

@@ -7,9 +7,7 @@ import { createContext, memo, Suspense, useCallback, useContext, useEffect, useR
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
-import { focusAfterCancel } from '../focus_after_cancel.ts';
+import { CancelSendingButton } from '../cancel_sending.tsx';
 import type { Attachment } from '../../models.ts';
 import { LiveUploads } from '../../state/agents/live/index.ts';
 import { useNotifier } from '../../state/core/use_notifier.ts';
@@ -168,23 +166,12 @@ export function LiveUploadOverlay({ attachment, onCancel }: { attachment: Attach
         </Box>
       </Box>
       {onCancel && state.cancellable && (
-        <Tooltip title="Cancel sending">
-          <IconButton
-            data-testid="live-upload-cancel"
-            aria-label="Cancel sending"
-            size="small"
-            onClick={(e) => {
-              e.stopPropagation();
-              onCancel();
-              focusAfterCancel(e);
-            }}
-            sx={{ position: 'absolute', top: 4, right: 4, bgcolor: 'rgba(0, 0, 0, 0.6)', color: white, '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' } }}
-          >
-            <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-              <path d="M6.4 5 5 6.4 10.6 12 5 17.6 6.4 19l5.6-5.6 5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z" fill={white} />
-            </svg>
-          </IconButton>
-        </Tooltip>
+        <CancelSendingButton
+          testId="live-upload-cancel"
+          onCancel={onCancel}
+          ink={white}
+          sx={{ position: 'absolute', top: 4, right: 4, bgcolor: 'rgba(0, 0, 0, 0.6)', color: white, '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' } }}
+        />
       )}
       <Box
         data-testid="live-upload-bytes"
