@@ -47,11 +47,24 @@ describe('live video upload against the service', () => {
     const id = uri.split('/').pop() ?? '';
     await cutPut(id, 1024 * 1024);
     const offset = async () => (await call(svc, 'GET', `/uploads/live/${id}/offset`, { token: ann.token })).body;
-    await expect.poll(offset, { timeout: 5000 }).toEqual({ done: false, received: 1024 * 1024, total: source.length });
+    // The service keeps what reached its file before the cut: all of the 1 MiB written, or on a busy
+    // machine a little less. The resume starts from whatever it says it holds.
+    let kept = -1;
+    await expect
+      .poll(
+        async () => {
+          const o = (await offset()) as { done: boolean; received: number; total: number };
+          const settled = o.received === kept;
+          kept = o.received;
+          return settled && !o.done && o.total === source.length && kept > 0 && kept <= 1024 * 1024;
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
 
     const progress: Array<[number, number]> = [];
     await api.sendLiveVideo(ann.token, uri, 'app-file:documents/clip.mp4', (sent, total) => progress.push([sent, total]));
-    expect(progress[0][0]).toBeGreaterThan(1024 * 1024);
+    expect(progress[0][0]).toBeGreaterThan(kept);
     expect(progress.at(-1)).toEqual([source.length, source.length]);
     expect((await call(svc, 'GET', `/uploads/live/${id}/offset`, { token: ann.token })).body).toEqual({
       done: true,

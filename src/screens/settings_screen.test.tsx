@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeAppState, renderPageOverHome, renderWithState } from './test_fakes.tsx';
 import { InvisibleSwitchRow, invisibleSubtitle, SettingsScreen } from './settings_screen.tsx';
@@ -99,11 +99,12 @@ describe('the settings page’s devices and sign-out rows', () => {
     registerHomeActions(actions);
     renderPageOverHome(new FakeAppState(), SettingsScreen);
     const row = await screen.findByRole('button', { name: /^Link another device Sign in on a phone or computer with a one-time code\.$/ });
+    // The row may subscribe a moment after it first shows (its code comes lazily): wait for the label.
     act(() => setLinkingDevice(true));
-    expect(row).toHaveTextContent('Creating pairing code…');
+    await waitFor(() => expect(row).toHaveTextContent('Creating pairing code…'));
     await userEvent.click(row);
     expect(actions.linkAnotherDevice).not.toHaveBeenCalled();
     act(() => setLinkingDevice(false));
-    expect(row).toHaveTextContent('Link another device');
+    await waitFor(() => expect(row).toHaveTextContent('Link another device'));
   });
 });
