@@ -11,7 +11,7 @@ export interface ChatDraft {
   readonly replyTo: JsonMap | null;
 }
 
-export const chatDraftPrefix = 'parlan-draft-';
+const chatDraftPrefix = 'parlan-draft-';
 
 const userPart = (userId: string) => `${chatDraftPrefix}${encodeURIComponent(userId)}:`;
 

@@ -44,7 +44,7 @@ function agentKey(agent: Contact): string {
 }
 
 /** The refusal of a start on a fleet's connection while the account has no fleet. */
-export const NO_FLEET = 'No agent fleet is connected to this service.';
+const NO_FLEET = 'No agent fleet is connected to this service.';
 
 export async function startAgent(s: FleetHost, agent: Contact): Promise<void> {
   const token = signedIn(s);

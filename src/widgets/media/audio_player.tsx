@@ -22,10 +22,10 @@ export function litBars(progress: number): number {
 }
 
 /** The playback speeds the speed button goes through, in turn. */
-export const audioRates: readonly number[] = [1, 1.5, 2];
+const audioRates: readonly number[] = [1, 1.5, 2];
 
 /** How far an arrow key moves the playing position. */
-export const audioKeyStepMs = 5000;
+const audioKeyStepMs = 5000;
 
 /** The speed after `rate`: the next of the list, the first again after the last. */
 export function nextAudioRate(rate: number): number {

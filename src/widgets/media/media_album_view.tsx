@@ -54,7 +54,7 @@ function albumStatus(messages: readonly Message[]): Message {
  * the caption, so its tile takes back every photo of the album still unsent. Without a caption each
  * tile takes back only its own.
  */
-export function albumCancel(messages: readonly Message[], cancel: (message: Message) => void): (message: Message) => void {
+function albumCancel(messages: readonly Message[], cancel: (message: Message) => void): (message: Message) => void {
   return (message) => {
     const first = messages[0];
     const whole = first !== undefined && messageKey(first) === messageKey(message) && first.text.trim() !== '';
