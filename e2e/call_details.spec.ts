@@ -119,6 +119,20 @@ test('a reload on a past call’s details, drawn from the app’s cache: the cal
   await ann.page.getByRole('button', { name: 'Back' }).tap();
   await expect(details).toHaveCount(0);
   await expect(ann.page.getByTestId('chat-screen')).toBeVisible();
+  // Back to the chats, a reload there, then Forward twice: the chat, then the details over it.
+  await ann.page.goBack();
+  await expect(ann.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  await ann.page.reload();
+  await expect(ann.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+  await ann.page.goForward();
+  await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}$`));
+  await expect(ann.page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
+  await ann.page.goForward();
+  await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}/call/${room}$`));
+  await expect(details.getByTestId('call-details-status')).toHaveText('Call recording', { timeout: 20_000 });
+  await ann.page.goBack();
+  await expect(details).toHaveCount(0);
+  await expect(ann.page.getByTestId('chat-screen')).toBeVisible();
   expect(ann.errors).toEqual([]);
 });
 

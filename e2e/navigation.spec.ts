@@ -131,6 +131,44 @@ test.describe('addresses and Back', () => {
     expect(errors).toEqual([]);
   });
 
+  test('Forward after a reload opens the screen Back left, at its address, and Back closes it again; a menu Back closed stays closed', async ({ page, request }) => {
+    const errors = pageErrors(page, firstLoginRefusal());
+    const tag = unique('');
+    const ann = await register(request, `Ann ${tag}`, 'n');
+    const bob = await register(request, `Bob ${tag}`, 'n');
+    await befriend(request, baseUrl(), bob, ann);
+    await signIn(page, ann);
+    const home = page.getByRole('heading', { name: 'Chats', exact: true });
+    const title = page.getByRole('heading', { level: 1, name: bob.displayName });
+    await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 15_000 });
+    await expect(title).toBeVisible({ timeout: 20_000 });
+    await page.goBack();
+    await expect(home).toBeVisible();
+    await page.reload();
+    await expect(home).toBeVisible({ timeout: 20_000 });
+    await page.goForward();
+    await expect(page).toHaveURL(new RegExp(`/chat/${bob.userId}$`));
+    await expect(title).toBeVisible({ timeout: 20_000 });
+    await page.goBack();
+    await expect(title).toHaveCount(0);
+    await expect(home).toBeVisible();
+    await expect(page).toHaveURL(/\/chats$/);
+
+    // A menu Back closed is not opened again by Forward, after a reload neither.
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Link another device' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('menuitem', { name: 'Link another device' })).toHaveCount(0);
+    await page.reload();
+    await expect(home).toBeVisible({ timeout: 20_000 });
+    await page.goForward();
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(home).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: 'Link another device' })).toHaveCount(0);
+    await expect(title).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
   test('an address of no screen says “Page not found.” over the home', async ({ page }) => {
     const errors = pageErrors(page);
     await createAccount(page);

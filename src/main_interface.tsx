@@ -257,6 +257,8 @@ export function TarvikApp({ appState, historyHost }: { appState: AppState; histo
       new RootNavigator({
         observers: [routeObserver, new LagRouteObserver()],
         namedRoutes: { '/stream': (args) => <StreamScreen args={args} /> },
+        // Forward into entries of an earlier page load opens their screens, once signed in.
+        addressScreen: (path) => (firstScreenKind(appState) === 'home' ? appRoutes.screenAt(path) : null),
       }),
   );
   const host = historyHost === undefined ? (typeof window === 'undefined' ? null : window) : historyHost;

@@ -383,6 +383,64 @@ describe('RootNavigator dialogs and addresses', () => {
     expect(nav.topRoute.overlay).toBe(false);
   });
 
+  it('Forward into entries of an earlier page load opens the screens their addresses name, and Back closes the top one first; a dialog’s entry stays closed', async () => {
+    const move = async (go: () => void) => {
+      const popped = waitForPopState();
+      go();
+      await popped;
+    };
+    const before = makeNavigator();
+    before.setFirstPath('/chats');
+    void before.push(() => 'chat', { name: 'chat', path: '/chat/c1' });
+    void before.push(() => 'details', { name: 'call-details', path: '/chat/c1/call/r1' });
+    before.pushOverlay(() => {});
+    await move(() => history.go(-3));
+    expect(location.pathname).toBe('/chats');
+    // The page is loaded again: a new navigator, nothing of the old stack in memory.
+    before.dispose();
+    const opened: string[] = [];
+    const nav = new RootNavigator({
+      historyHost: window,
+      addressScreen: (path) => {
+        opened.push(path);
+        return path.startsWith('/chat/') ? { build: () => `screen of ${path}`, name: path.includes('/call/') ? 'call-details' : 'chat', path, modal: false } : null;
+      },
+    });
+    navigators.push(nav);
+    nav.setFirstPath('/chats');
+
+    await move(() => history.forward());
+    expect(nav.routes.map((r) => [r.name, r.path])).toEqual([['/', null], ['chat', '/chat/c1']]);
+    expect(nav.topRoute.build?.()).toBe('screen of /chat/c1');
+    expect(location.pathname).toBe('/chat/c1');
+    await move(() => history.forward());
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'chat', 'call-details']);
+    expect(nav.routes[1].cover.covered).toBe(true);
+    expect(location.pathname).toBe('/chat/c1/call/r1');
+    // The dialog's entry: nothing opens, the history goes back to the screen.
+    await move(() => history.forward());
+    await waitFor(() => expect(depthNow()).toBe(2));
+    expect(nav.routes).toHaveLength(3);
+    expect(opened).toEqual(['/chat/c1', '/chat/c1/call/r1']);
+
+    await move(() => history.back());
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'chat']);
+    expect(location.pathname).toBe('/chat/c1');
+    // Within this page load Forward takes the screen Back left, as before.
+    await move(() => history.forward());
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'chat', 'call-details']);
+    expect(opened).toHaveLength(2);
+
+    // Two entries at once, after another reload.
+    await move(() => history.go(-2));
+    nav.dispose();
+    const again = new RootNavigator({ historyHost: window, addressScreen: (path) => ({ build: () => path, name: 'chat', path }) });
+    navigators.push(again);
+    await move(() => history.go(2));
+    expect(again.routes.map((r) => r.path)).toEqual([null, '/chat/c1', '/chat/c1/call/r1']);
+    expect(again.topRoute.cover.covered).toBe(false);
+  });
+
   it('keeps the address the page was opened at for the shell to reopen, once', () => {
     history.replaceState(null, '', '/chat/c9');
     const nav = makeNavigator();

@@ -48,16 +48,23 @@ export interface HistoryHost {
   removeEventListener(type: 'popstate', fn: (event: PopStateEvent) => void): void;
 }
 
+/** The screen an address names, as a push opens it; null when no screen has that address. */
+export type AddressScreen = (path: string) => (PushOptions & { build: () => ReactNode }) | null;
+
 export interface RootNavigatorOptions {
   /** The browser window to keep in step with; none keeps the stack in memory only. */
   historyHost?: HistoryHost | null;
   observers?: readonly NavigatorObserver[];
   /** Builders of named routes ("/stream"). */
   namedRoutes?: Readonly<Record<string, (args: unknown) => ReactNode>>;
+  /** Opens the screens of history entries the stack no longer holds (Forward after a reload). */
+  addressScreen?: AddressScreen;
 }
 
 /** Marks our entries in history.state, with the stack depth each one stands for. */
 const stateKey = 'parlanRouteDepth';
+/** Beside it, the address of each screen up to that depth (null for a dialog or a screen without one). */
+const pathsKey = 'parlanRoutePaths';
 
 function depthOf(state: unknown): number {
   if (state && typeof state === 'object' && stateKey in state) {
@@ -65,6 +72,11 @@ function depthOf(state: unknown): number {
     if (typeof d === 'number' && Number.isInteger(d) && d >= 0) return d;
   }
   return 0;
+}
+
+function pathsOf(state: unknown): unknown[] {
+  const paths = state && typeof state === 'object' ? (state as Record<string, unknown>)[pathsKey] : null;
+  return Array.isArray(paths) ? paths : [];
 }
 
 let nextRouteId = 1;
@@ -77,6 +89,7 @@ export class RootNavigator extends ChangeNotifier {
   private readonly stack: StackEntry[];
   private readonly observers: NavigatorObserver[];
   private readonly namedRoutes: Readonly<Record<string, (args: unknown) => ReactNode>>;
+  private readonly addressScreen: AddressScreen | null;
   private host: HistoryHost | null = null;
   /** The depth the browser history stands at (0: the entry of the first screen). */
   private historyDepth = 0;
@@ -98,6 +111,7 @@ export class RootNavigator extends ChangeNotifier {
     super();
     this.observers = [...(options.observers ?? [])];
     this.namedRoutes = options.namedRoutes ?? {};
+    this.addressScreen = options.addressScreen ?? null;
     this.stack = [{ id: 0, name: '/', build: null, cover: new RouteCover(), args: null, path: null, overlay: false, modal: false, settle: () => {} }];
     if (options.historyHost) this.attachHistory(options.historyHost);
   }
@@ -280,6 +294,20 @@ export class RootNavigator extends ChangeNotifier {
     return this.firstPath;
   }
 
+  /** What the entries up to a depth stand for, kept in the entry so that another page load can open them again. */
+  private entryState(depth: number, state?: unknown): Record<string, unknown> {
+    const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+    return { ...base, [stateKey]: depth, [pathsKey]: this.stack.slice(1, depth + 1).map((e) => (e.overlay ? null : e.path)) };
+  }
+
+  /** A screen for an entry whose screen is not in memory, from the address it stood for; null when it stood for none. */
+  private rebuilt(path: unknown): StackEntry | null {
+    const made = typeof path === 'string' && this.addressScreen?.(path);
+    if (!made) return null;
+    const { build, name = null, args = null, modal = false } = made;
+    return { id: 0, name, build, cover: new RouteCover(), args, path: made.path ?? path, overlay: false, modal, settle: () => {} };
+  }
+
   // --- Addresses --------------------------------------------------------------
 
   /** Sets the first screen's address (the open home tab); shown whenever the first screen is on top. */
@@ -319,7 +347,7 @@ export class RootNavigator extends ChangeNotifier {
     if (!host || path === null) return;
     const loc = host.location;
     if (loc && loc.pathname + loc.search === path) return;
-    host.history.replaceState(host.history.state, '', path);
+    host.history.replaceState(this.entryState(depth, host.history.state), '', path);
   }
 
   // --- Browser history ------------------------------------------------------
@@ -328,8 +356,8 @@ export class RootNavigator extends ChangeNotifier {
   attachHistory(host: HistoryHost): void {
     if (this.host) return;
     this.host = host;
-    // The entry we start on stands for the first screen; deeper entries left from an earlier
-    // page load no longer have screens behind them.
+    // The entry we start on stands for the first screen; the entries ahead of it left from an
+    // earlier page load have no screens in memory: Forward opens them from their addresses.
     const state = host.history.state;
     const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
     const opened = host.location ? host.location.pathname + host.location.search : '/';
@@ -364,9 +392,16 @@ export class RootNavigator extends ChangeNotifier {
       this.popEntries(top - depth, undefined);
       this.ahead = dialog < 0 ? [...gone, ...ahead] : gone.slice(0, dialog);
       this.notifyListeners();
-    } else if (!ours && depth > top && depth - top <= this.ahead.length) {
-      // Forward: the screens Back left come again, each as a new screen of the same kind and address.
-      for (const e of this.ahead.splice(0, depth - top)) this.place({ ...e, id: nextRouteId++, cover: new RouteCover() });
+    } else if (!ours && depth > top) {
+      // Forward: the screens Back left come again, each as a new screen of the same kind and address;
+      // an entry whose screen is not in memory (a reload came between) opens the screen of its
+      // address. A dialog's entry opens nothing: the history goes back to the last screen opened.
+      const paths = pathsOf(state);
+      for (let d = top + 1; d <= depth; d++) {
+        const e = this.ahead.shift() ?? this.rebuilt(paths[d - 1]);
+        if (!e) break;
+        this.place({ ...e, id: nextRouteId++, cover: new RouteCover() });
+      }
       this.notifyListeners();
     }
     this.syncHistory();
@@ -379,7 +414,7 @@ export class RootNavigator extends ChangeNotifier {
     if (!host || this.traversing) return;
     const top = this.stack.length - 1;
     if (this.historyDepth < top) {
-      for (let d = this.historyDepth + 1; d <= top; d++) host.history.pushState({ [stateKey]: d }, '', this.pathAt(d) ?? undefined);
+      for (let d = this.historyDepth + 1; d <= top; d++) host.history.pushState(this.entryState(d), '', this.pathAt(d) ?? undefined);
       this.historyDepth = top;
     } else if (this.historyDepth > top) {
       this.traversing = true;

@@ -316,6 +316,22 @@ describe('lazy views and routes', () => {
     await vi.waitFor(() => expect(loads).toEqual(['a', 'c']));
   });
 
+  it('gives the screen an address names for an entry the navigator no longer holds: its own, at its address, without the page it opens under', async () => {
+    const registry = new RouteRegistry();
+    const parent = registry.add(defineRoute<{ id: string }>({ name: 'parent', pattern: '/p/:id', load: async () => ({ args }) => <h1>{`parent ${args.id}`}</h1> }));
+    const child = registry.add(defineRoute<{ id: string; x: string }>({ name: 'child', pattern: '/p/:id/c/:x', modal: true, load: async () => ({ args }) => <h1>{`child ${args.x}`}</h1> }));
+    registry.openUnder(child, parent, ({ id }) => ({ id }));
+    expect(registry.screenAt('/nowhere')).toBeNull();
+    const made = registry.screenAt('/p/4/c/y')!;
+    expect(made).toMatchObject({ name: 'child', path: '/p/4/c/y', args: { id: '4', x: 'y' }, modal: true });
+    const nav = new RootNavigator();
+    render(<NavigatorView navigator={nav} home={<p>home</p>} />);
+    act(() => void nav.push(made.build, made));
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'child']);
+    expect(await screen.findByRole('heading', { name: 'child y' })).toBeInTheDocument();
+    nav.dispose();
+  });
+
   it('the idle prefetch fetches nothing while a screen being opened holds the background work, and goes on once that screen lets go', async () => {
     const loads: string[] = [];
     const registry = new RouteRegistry();

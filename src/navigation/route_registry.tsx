@@ -3,7 +3,7 @@
 // following a shared link all open the same screen, and its code is fetched only when needed.
 
 import { Suspense, lazy, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { RootNavigator } from './root_navigator.ts';
+import type { PushOptions, RootNavigator } from './root_navigator.ts';
 import { afterNextPaint, holdBackgroundWork, whenOpeningScreensDrawn } from '../platform/page_yield.ts';
 import { staticClasses } from '../widgets/static_styles.ts';
 import { PlainSpinner } from '../widgets/plain_spinner.tsx';
@@ -250,17 +250,18 @@ export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyR
   return <Suspense fallback={<RouteLoading />}>{here || also === null ? <Screen args={args} /> : <RouteLoading />}</Suspense>;
 }
 
-/** Pushes a lazy route; completes with the value it is popped with. */
-export function openRoute<A extends RouteArgs, T = unknown>(navigator: RootNavigator, route: LazyRoute<A>, args: A): Promise<T | undefined> {
+/** A lazy route's screen as the navigator places it, its code (and what it draws with) asked for. */
+function routePush<A extends RouteArgs>(route: LazyRoute<A>, args: A): PushOptions & { build: () => ReactNode } {
   void route.preload().catch(() => {});
   // What the screen draws with for these arguments comes beside its own code, not after it.
   void route.drawsWith?.(args)?.preload().catch(() => {});
-  return navigator.push<T>(() => <RouteScreen route={route} args={args} />, {
-    name: route.name,
-    args,
-    path: route.pathFor(args),
-    modal: route.modal ?? false,
-  });
+  return { build: () => <RouteScreen route={route} args={args} />, name: route.name, args, path: route.pathFor(args), modal: route.modal ?? false };
+}
+
+/** Pushes a lazy route; completes with the value it is popped with. */
+export function openRoute<A extends RouteArgs, T = unknown>(navigator: RootNavigator, route: LazyRoute<A>, args: A): Promise<T | undefined> {
+  const { build, ...options } = routePush(route, args);
+  return navigator.push<T>(build, options);
 }
 
 /** The app's routes: one list, so an address can be matched and idle time can fetch their code. */
@@ -309,6 +310,12 @@ export class RouteRegistry {
     void this.parents.get(found.route.name)?.(navigator, found.args);
     void openRoute(navigator, found.route, found.args);
     return true;
+  }
+
+  /** The screen an address names, without the page it is opened from (the history entry below has that); null when no route has it. */
+  screenAt(path: string): (PushOptions & { build: () => ReactNode }) | null {
+    const found = this.match(path);
+    return found && routePush(found.route, found.args);
   }
 
   /** Fetches the code of the routes marked for it, one after the other, when the browser is idle. */
