@@ -136,6 +136,20 @@ test('a reload on a past call’s details, drawn from the app’s cache: the cal
   expect(ann.errors).toEqual([]);
 });
 
+test('the details address of a chat nobody has shows the chat’s not-found page alone, and Back goes home', async ({ browser }) => {
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  await ann.page.goto(`${base()}/chat/user-nosuch/call/nosuchroom-${Date.now().toString(36)}`);
+  await expect(ann.page.getByRole('heading', { level: 1, name: 'Chat not found' })).toBeVisible({ timeout: 20_000 });
+  await expect(ann.page).toHaveURL(/\/chat\/user-nosuch$/);
+  await expect(ann.page.getByTestId('call-details')).toHaveCount(0);
+  await expect(ann.page.getByTestId('chat-not-found')).toHaveCount(1);
+  expect(await axeFindings(ann.page)).toEqual([]);
+  await ann.page.getByRole('button', { name: 'Back' }).click();
+  await expect(ann.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  await expect(ann.page.getByTestId('chat-not-found')).toHaveCount(0);
+  expect(ann.errors).toEqual([]);
+});
+
 test('the details address of a room the service does not know shows one not-found state', async ({ browser, request }) => {
   const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
   const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);

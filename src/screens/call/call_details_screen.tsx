@@ -16,9 +16,10 @@ import { transcriptRows, transcriptSpeakerName, type TranscriptRow } from '../..
 import { callMessageAttachmentLabel, callMessageKind, callMessageText } from '../../models/call_message_text.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
-import { useNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
-import { takeOpenedCall, type CallDetailsArgs } from '../../navigation/navigate.ts';
-import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
+import { useNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { chatRoute, takeOpenedCall, type CallDetailsArgs, type ChatRouteArgs } from '../../navigation/navigate.ts';
+import { RouteLoading, type RouteScreenProps } from '../../navigation/route_registry.tsx';
+import { MissingChat, chatAddressPresence } from '../chat/chat_route_screen.tsx';
 import { realClock } from '../../platform/timers.ts';
 import { useTheme } from '@mui/material/styles';
 import { AudioFilePlayer } from '../../widgets/media/audio_file_player.ts';
@@ -58,15 +59,31 @@ function otherPartyName(state: AppStateView, call: CallRecord, userId: string | 
   return 'Private call';
 }
 
-/** The record a page opened at an address starts from: the one handed over, else the synced one, else a bare one. */
-function openedCall(state: AppStateView, room: string): { call: CallRecord; known: boolean } {
-  const call = takeOpenedCall(room) ?? state.calls.find((c) => c.room === room) ?? null;
-  return call !== null ? { call, known: true } : { call: new CallRecord({ room, status: 'ended' }), known: false };
+/**
+ * The record the page starts from: the one its opener handed over, else (opened at an address) the
+ * synced one, else a bare one.
+ */
+function openedCall(state: AppStateView, room: string): { call: CallRecord; known: boolean; handed: boolean } {
+  const handed = takeOpenedCall(room);
+  const call = handed ?? state.calls.find((c) => c.room === room) ?? null;
+  return call !== null ? { call, known: true, handed: handed !== null } : { call: new CallRecord({ room, status: 'ended' }), known: false, handed: false };
 }
 
 export function CallDetailsRouteScreen({ args }: RouteScreenProps<CallDetailsArgs>): ReactNode {
   const state = useAppStateRef();
+  const nav = useNavigator();
+  const route = useRoute();
   const [opened] = useState(() => openedCall(state, args.room));
+  // An address (typed, stale) of a chat nobody has: one not-found page, the chat's. Over that
+  // chat's page this one gives way to it; elsewhere it shows it itself.
+  const presence = useAppSelector((s) => (opened.handed ? 'open' : chatAddressPresence(s, args.contactId)));
+  const under = route === null ? undefined : nav.routes[nav.routes.indexOf(route) - 1];
+  const overItsChat = under?.name === chatRoute.name && (under.args as ChatRouteArgs | null)?.contactId === args.contactId;
+  useEffect(() => {
+    if (presence === 'missing' && overItsChat && route !== null && nav.contains(route)) nav.dismiss(route);
+  }, [presence, overItsChat, nav, route]);
+  if (presence === 'missing' && !overItsChat) return <MissingChat />;
+  if (presence !== 'open') return <RouteLoading />;
   return <CallDetailsScreen call={opened.call} known={opened.known} />;
 }
 

@@ -71,6 +71,11 @@ export function chatPresence(s: AppStateView, id: string): 'open' | 'waiting' | 
   return s.token !== null && s.syncFailingSince === null ? 'waiting' : 'open';
 }
 
+/** `chatPresence` as the chat route reads it: a group's chat always opens. */
+export function chatAddressPresence(s: AppStateView, id: string): 'open' | 'waiting' | 'missing' {
+  return ChatGroup.isGroupId(id) ? 'open' : chatPresence(s, id);
+}
+
 const NotFoundPage = lazyView(async () => (await import('./chat_not_found.tsx')).ChatNotFound);
 
 /** The page of a conversation that does not exist; its code loads when one shows. */
@@ -104,7 +109,7 @@ export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; 
   const agent = useAppSelector((s) => agentChatFor(chatContactNow(s, contact)));
   // A group's chat the lists do not have is one the user left (its old address) as far as the app
   // can tell: the chat page shows it without a composer.
-  const presence = useAppSelector((s) => (ChatGroup.isGroupId(args.contactId) ? 'open' : chatPresence(s, args.contactId)));
+  const presence = useAppSelector((s) => chatAddressPresence(s, args.contactId));
   useCanonicalAddress(args, contact.id, presence === 'open');
   const messageId = args.message ?? null;
   if (presence === 'waiting') return <RouteLoading />;
