@@ -216,3 +216,19 @@ test('another account signing in sees none of the keys', async ({ browser }) => 
   await expect(card(page).getByRole('listitem')).toHaveCount(0);
   expect(kay.errors).toEqual([]);
 });
+
+for (const phone of [true, false]) {
+  test(`with the service out of reach the card says so, never that there is no plan, at ${phone ? 390 : 1280} px`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    // The cut request is the browser's own log line.
+    const kay = await person(browser, phone, (text) => text.includes('net::ERR_INTERNET_DISCONNECTED'));
+    const { page } = kay;
+    await page.route('**/agent-parlan/connections', (route) => route.abort('internetdisconnected'));
+    await openAgentAccess(page, press(phone));
+    await expect(card(page).getByRole('alert')).toHaveText('Couldn’t connect. Check your connection and try again.', { timeout: 20_000 });
+    await expect(card(page)).not.toContainText('Connect a plan first');
+    await expect(makeButton(page)).toBeDisabled();
+    expect(await axeFindings(page)).toEqual([]);
+    expect(kay.errors).toEqual([]);
+  });
+}

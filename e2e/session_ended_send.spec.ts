@@ -1,5 +1,6 @@
 // A message sent just after the service ended the session: the app goes to the sign-in screen and
-// says why, and once the same user signs in again on that screen the message goes out after all.
+// says why, and once the same user signs in again on that screen the message goes out after all; one
+// that had failed for a reason of its own before stays failed, for the user's Retry.
 import { expect, test } from './fixtures.ts';
 import { befriend, pageErrors, register, sendAs, storedBetween } from './accounts.ts';
 import { holdRequests } from './hold_requests.ts';
@@ -60,3 +61,64 @@ for (const viewport of [
     expect(errors).toEqual([]);
   });
 }
+
+test('a message refused before the service ended the session stays failed at the next sign-in, and goes only on Retry', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Refused', 'arf');
+  const bob = await register(request, 'Bob Blocks', 'bbl');
+  await befriend(request, baseUrl(), ann, bob);
+  await sendAs(request, bob, ann, 'hello there');
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  // The refusals (a block, then the ended token) are the browser's own log lines.
+  const errors = pageErrors(page, (text) => text.includes('status of 401') || text.includes('status of 403'));
+  let token = '';
+  page.on('request', (r) => {
+    const auth = r.headers()['authorization'];
+    if (auth?.startsWith('Bearer ') === true && new URL(r.url()).pathname === '/sync') token = auth.slice('Bearer '.length);
+  });
+  const signInOnForm = async () => {
+    await page.getByLabel('Username').fill(ann.username);
+    await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
+  };
+  const block = (blocked: boolean) => request.post(`${baseUrl()}/contacts/block`, { headers: { authorization: `Bearer ${bob.token}` }, data: { contactId: ann.userId, blocked } });
+  const posted = () => page.waitForResponse((r) => new URL(r.url()).pathname === '/messages' && r.request().method() === 'POST');
+  const annSent = async () => (await storedBetween<{ text: string; sender: string }>(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text);
+  await page.goto(baseUrl());
+  await signInOnForm();
+  await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
+  const chat = page.getByTestId('chat-screen');
+  await expect(chat.getByText('hello there', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => token, { timeout: 20_000 }).not.toBe('');
+
+  // Bob does not take Ann's messages for a while: hers fails, with its Retry.
+  expect((await block(true)).status()).toBe(200);
+  const refusedText = 'sent while Bob blocked me';
+  const refused = posted();
+  await sendFromComposer(page, refusedText);
+  expect((await refused).status()).toBe(403);
+  const retry = chat.getByRole('button', { name: 'This person does not take your messages.\nTap to retry.' });
+  await expect(retry).toBeVisible({ timeout: 20_000 });
+  expect((await block(false)).status()).toBe(200);
+
+  // The service ends the token; the next message is refused for it, and the app signs out.
+  const syncs = await holdRequests(page, (url) => url.pathname === '/sync');
+  expect((await request.post(`${baseUrl()}/auth/logout`, { headers: { authorization: `Bearer ${token}` }, data: {} })).status()).toBe(200);
+  const afterText = 'typed after the session ended';
+  const ended = posted();
+  await sendFromComposer(page, afterText);
+  expect((await ended).status()).toBe(401);
+  syncs.release();
+  await expect(page.getByText('You were signed out. Sign in again.')).toBeVisible({ timeout: 30_000 });
+
+  // Back in: only the message the ended session refused goes; the one Bob refused waits for Ann.
+  await signInOnForm();
+  await expect.poll(annSent, { timeout: 30_000 }).toEqual([afterText]);
+  await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
+  await expect(chat.getByText(afterText, { exact: true })).toHaveCount(1, { timeout: 20_000 });
+  await expect(retry).toBeVisible({ timeout: 20_000 });
+  await retry.click();
+  await expect.poll(annSent, { timeout: 30_000 }).toEqual([afterText, refusedText]);
+  expect(errors).toEqual([]);
+});

@@ -8,7 +8,7 @@ import { type Db, openDatabase } from './store/index.ts';
 import { BytesReply, FileReply, HttpError, byteRange, contentDisposition, parseJsonBody, readBody, requiredText, sendJson, type JsonMap, type Method, serveStatic } from './http/index.ts';
 import { applySecurityHeaders, hostAllowed, resolveSecurity, resolveLimits, type Limits, guardConnections, serverOptions, type ConnectionCounts, quotaOwner } from './limits/index.ts';
 import { pairingRoutes, guestRoutes, botAccountRoutes, authRoutes, userForToken } from './accounts/index.ts';
-import { messageRoutes, syncRoutes } from './messages/index.ts';
+import { messageRoutes, postTextFor, syncRoutes } from './messages/index.ts';
 import { agentMailRoutes, storeDemoReply, agentMailbox } from './agent_mail/index.ts';
 import { startLiveAgents, liveStreamTarget, liveRoutes, liveTestRoutes } from './live_agents/index.ts';
 import { recordRoutes, computerUseTestRoutes, connectionTestRoutes, controlKeyRoutes } from './records/index.ts';
@@ -307,6 +307,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     rooms,
     external,
     authenticate: (token) => userForToken(db, token)?.id ?? null,
+    postText: (sender, to, text) => postTextFor(service, sender, to, text),
     // A voice agent is called by its contact id, its handle or the call identity a test gave it.
     agentFor: (userId, id) => {
       const agent = live.agentFor(userId, id);

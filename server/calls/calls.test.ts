@@ -194,6 +194,30 @@ describe('ending a call', () => {
   });
 });
 
+describe('a call declined with a message', () => {
+  const between = async (u: TestUser, other: TestUser) =>
+    ((await call(svc, 'GET', '/sync', { token: u.token })).body.messages as Record<string, unknown>[])
+      .filter((m) => (m.sender === u.userId && m.to === other.userId) || (m.sender === other.userId && m.to === u.userId))
+      .map((m) => [m.sender === u.userId ? 'mine' : 'theirs', m.text]);
+
+  it.each([
+    ['reaches the caller as the callee’s message in their chat', { reply: 'In a meeting', timedOut: false }, 'sent', [['theirs', 'In a meeting']]],
+    ['of white space only sends nothing', { reply: '  ', timedOut: false }, undefined, []],
+    ['that timed out sends nothing', { reply: 'Driving', timedOut: true }, undefined, []],
+    ['too long for a message still declines, and says the message was not sent', { reply: 'x'.repeat(20_001), timedOut: false }, 'failed', []],
+  ])('%s', async (_what, body, delivery, seen) => {
+    const [anaS, benS] = [await socket(ana), await socket(ben)];
+    await place(ana, ben.userId, 'tarvik-reply');
+    await benS.next((f) => f.type === 'incoming-call');
+    const declined = await call(svc, 'POST', '/calls/tarvik-reply/decline', { token: ben.token, body });
+    expect(declined.status).toBe(200);
+    expect(declined.body.replyDelivery).toBe(delivery);
+    expect(await anaS.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-reply', outcome: body.timedOut ? 'missed' : 'declined' });
+    expect(await between(ana, ben)).toEqual(seen);
+    if (delivery === 'sent') expect(await anaS.next((f) => f.type === 'message')).toMatchObject({ message: { sender: ben.userId, text: body.reply } });
+  });
+});
+
 describe('a person gone from the room', () => {
   const GRACE_MS = DEFAULT_LIMITS.callReconnectSeconds * 1000;
   const recordOf = async (u: TestUser, room: string) => ((await call(svc, 'GET', '/calls', { token: u.token })).body.calls as Record<string, unknown>[]).find((c) => c.room === room)!;

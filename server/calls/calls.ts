@@ -38,6 +38,11 @@ export interface CallsOptions {
   voiceAgentFor?(userId: string, handle: string): { id: string; name: string } | null;
   /** The user of a bearer token, or null (the transcript socket signs in with one). */
   authenticate?(token: string): string | null;
+  /**
+   * Writes a text message of one person to another as if they had posted it, held to the same
+   * checks; false when it may not be written (a call declined with a message sends it so).
+   */
+  postText?(sender: string, to: string, text: string): boolean;
   /** The folder the calls' recordings are kept in. */
   recordingDir: string;
   /** How long a person may be out of a call's room before their part of the call ends, in ms. */
@@ -469,9 +474,19 @@ export class Calls {
   decline(userId: string, room: string, body: JsonMap): JsonMap {
     const call = this.active(userId, room);
     if (call.from === userId || call.answeredAt) return this.end(userId, room, null);
-    if (this.turnDown(call, userId)) return {};
-    this.finish(call, body.timedOut === true ? 'missed' : 'declined', null, userId);
+    const timedOut = body.timedOut === true;
+    if (!this.turnDown(call, userId)) this.finish(call, timedOut ? 'missed' : 'declined', null, userId);
+    if (!timedOut && typeof body.reply === 'string' && body.reply.trim() !== '') return { replyDelivery: this.replyToCaller(userId, call, body.reply) };
     return {};
+  }
+
+  /**
+   * The message a callee declined with goes to the caller as a message of theirs in the two's chat.
+   * The call is declined whatever becomes of it: a reply the caller may not get (not a contact, a
+   * block, a text too long, the send rate) is only answered as not sent.
+   */
+  private replyToCaller(userId: string, call: JsonMap, reply: string): 'sent' | 'failed' {
+    return this.options.postText?.(userId, String(call.from), reply) === true ? 'sent' : 'failed';
   }
 
   /**

@@ -1,3 +1,3 @@
 // Messages between people and the sync snapshot.
-export { finishLiveUpload, messageRoutes } from './messages.ts';
+export { finishLiveUpload, messageRoutes, postTextFor } from './messages.ts';
 export { syncRoutes } from './sync.ts';

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Db, cached, conversationKey, keepUploadRefs, releaseUploadsOf } from '../store/index.ts';
 import { HttpError, badRequest, bool, forbidden, map, mapSafely, notFound, nowIso, readStoredMap, storableJson, requiredText, text, textList, type JsonMap } from '../http/index.ts';
-import type { Service, Route } from '../service/index.ts';
+import type { PostedMessage, Service, Route } from '../service/index.ts';
 import { deviceKeysOf, flags, groupIdsOf, isMember, lastMessagesOf, memberIds, relation, setFlags, userById } from '../people/index.ts';
 import { checkMessageText, takeSend } from '../limits/index.ts';
 import { editOwnAgentMail, reactToAgentMail } from '../agent_mail/index.ts';
@@ -452,6 +452,60 @@ function positiveInt(value: string | null, fallback: number, max: number): numbe
   return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
 }
 
+/**
+ * Stores a new message whose checks passed (recipient, text, send rate) and tells its audience and
+ * the service's listeners of it.
+ */
+function storeMessage(
+  svc: Service,
+  sender: string,
+  to: string,
+  clientId: string,
+  body: string,
+  extraText: string,
+  expiresAt: string | null,
+  told: Pick<PostedMessage, 'attachment' | 'albumId' | 'secret'>,
+): MessageRow {
+  const id = 'm-' + randomBytes(10).toString('hex');
+  const sentAt = svc.sendClock.stamp(sender);
+  svc.db.transaction(() => {
+    svc.db
+      .prepare(
+        `INSERT INTO messages (id, sender, recipient, client_id, text, sent_at, extra, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, sender, to, clientId, body, sentAt, extraText, expiresAt);
+    keepUploadRefs(svc.db, id, sender, extraText);
+  })();
+  const row = messageById(svc.db, id)!;
+  revealTo(svc, sender, to);
+  svc.typing.get(to)?.delete(sender);
+  pushMessage(svc, 'message', row);
+  const posted = { id, clientId, sender, recipient: to, text: body, sentAt, ...told };
+  for (const listener of svc.messageListeners) listener(posted);
+  return row;
+}
+
+/**
+ * A plain text message of one person to another, written by the service on the sender's behalf
+ * (the reply of a call declined with a message). Held to what a posted message is: the two must
+ * be contacts, neither blocking the other, the text within its limit and the send rate; false when
+ * one of those refuses it.
+ */
+export function postTextFor(svc: Service, sender: string, to: string, body: string): boolean {
+  try {
+    checkRecipient(svc, sender, to);
+    checkMessageText(body);
+    if (body.trim() === '') throw badRequest('A message needs text or an attachment.');
+    takeSend(svc, sender);
+  } catch (e) {
+    if (e instanceof HttpError) return false;
+    throw e;
+  }
+  storeMessage(svc, sender, to, 'c-' + randomBytes(8).toString('hex'), body, '{}', null, { attachment: null, albumId: null, secret: false });
+  return true;
+}
+
 export function messageRoutes(): Route[] {
   return [
     {
@@ -486,26 +540,10 @@ export function messageRoutes(): Route[] {
         if (body.silent === true) extra.silent = true;
         if (body.urgent === true) extra.urgent = true;
         if (secret) extra.secret = true;
-        const id = 'm-' + randomBytes(10).toString('hex');
-        const sentAt = svc.sendClock.stamp(user.id);
         const expiresAt = secret && lifetime ? new Date(Date.now() + Math.min(lifetime, 365 * 86_400_000)).toISOString() : null;
         const extraText = storableJson(extra, svc.limits.recordBytes, 'The attachment');
         takeSend(svc, user.id);
-        svc.db.transaction(() => {
-          svc.db
-            .prepare(
-              `INSERT INTO messages (id, sender, recipient, client_id, text, sent_at, extra, expires_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(id, user.id, to, clientId, body_text, sentAt, extraText, expiresAt);
-          keepUploadRefs(svc.db, id, user.id, extraText);
-        })();
-        const row = messageById(svc.db, id)!;
-        revealTo(svc, user.id, to);
-        svc.typing.get(to)?.delete(user.id);
-        pushMessage(svc, 'message', row);
-        const posted = { id, clientId, sender: user.id, recipient: to, text: body_text, sentAt, attachment, albumId, secret };
-        for (const listener of svc.messageListeners) listener(posted);
+        const row = storeMessage(svc, user.id, to, clientId, body_text, extraText, expiresAt, { attachment, albumId, secret });
         return { message: messageJson(svc.db, row, user.id) };
       },
     },

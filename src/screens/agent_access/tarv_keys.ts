@@ -178,6 +178,14 @@ export interface TarvCardState {
 
 export const initialCard: TarvCardState = { keys: [], connectionId: null, error: null, loading: true, creating: false };
 
+/**
+ * True when the card may say there is no plan: the last load read the connections and found none
+ * of the user's own. A load that failed knows nothing of them, and shows only its failure.
+ */
+export function showsNoPlan(card: TarvCardState): boolean {
+  return !card.loading && card.connectionId === null && card.error === null;
+}
+
 /** What the card's load needs of the state and the service. */
 export interface TarvLoadHost {
   readonly token: string | null;

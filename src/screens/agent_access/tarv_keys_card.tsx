@@ -17,7 +17,7 @@ import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
 import { useTransientSnack } from '../../widgets/shell/transient_snack.tsx';
 import type { JsonMap } from '../../models/json_values.ts';
-import { initialCard, loadTarvKeys, tileSubtitle, type TarvCardState, type TarvKey } from './tarv_keys.ts';
+import { initialCard, loadTarvKeys, showsNoPlan, tileSubtitle, type TarvCardState, type TarvKey } from './tarv_keys.ts';
 import { NewTarvKeySheet } from './new_tarv_key_sheet.tsx';
 import { RevokeTarvKeyDialog, TarvKeyCreatedDialog } from './tarv_key_dialogs.tsx';
 
@@ -180,7 +180,7 @@ export function TarvKeysCard(): ReactNode {
           <CircularProgress size={28} aria-label="Loading Tarv keys" />
         </Box>
       ) : (
-        card.connectionId === null && (
+        showsNoPlan(card) && (
           <Typography variant="body2" sx={{ mt: 1.5 }}>
             Connect a plan first (Settings, Agents, Plans).
           </Typography>

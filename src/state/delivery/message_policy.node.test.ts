@@ -29,6 +29,14 @@ describe('which failed sends retry by themselves', () => {
     expect(_sendCanRecover(ownRow('b', 'x', { deliveryRetryable: false, deliveryError: text }), false)).toBe(true);
   });
 
+  it.each([
+    ['a token the service refused, in its own words, reads as refused for the session', new ApiException('Your session has ended. Sign in again.', { statusCode: 401 }), 'Unauthorized', true],
+    ['a refusal of another kind keeps its own text and waits for the user', new ApiException('You cannot message this person.', { statusCode: 403 }), 'You cannot message this person.', false],
+  ])('%s', (_what, failure, stored, recovers) => {
+    expect(deliveryErrorText(failure)).toBe(stored);
+    expect(_sendCanRecover(ownRow('b', 'x', { deliveryRetryable: sendFailureRetryable(failure), deliveryError: deliveryErrorText(failure) }), true)).toBe(recovers);
+  });
+
   it('waits 4 s after a third attempt and 60 s after a ninth', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 7, 9].map((n) => retryDelayMs(n) / 1000)).toEqual([1, 1, 2, 4, 8, 16, 32, 60, 60]);
   });

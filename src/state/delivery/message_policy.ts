@@ -29,10 +29,18 @@ export function sendFailureRetryable(e: unknown): boolean {
   return true;
 }
 
+/**
+ * What a row keeps when the service refused the session's token: the recovery after the next
+ * good sync, and the sign-out that keeps unsent rows, know such a row by this text alone.
+ */
+export const unauthorizedText = 'Unauthorized';
+
 /** The text a failed row keeps: an ApiException reads as its message, a storage failure as its full form. */
 export function deliveryErrorText(e: unknown): string {
   const fs = asFileSystemFailure(e);
   if (fs !== null) return fs.message;
+  // The service words a refused token its own way; the row must still read as refused for the session.
+  if (e instanceof ApiException && e.statusCode === 401) return unauthorizedText;
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }

@@ -5,14 +5,14 @@
 // conversation would read out of order for both people once it is back.
 
 import { messageKey, unsentDeliveries, type Message } from '../../models.ts';
-import { isNoSpaceText } from './message_policy.ts';
+import { isNoSpaceText, unauthorizedText } from './message_policy.ts';
 import type { DeliveryHost } from './fields.ts';
 
 /** True when a failed row may be tried again by itself. */
 export function _sendCanRecover(row: Message, authenticated: boolean): boolean {
   if (row.deliveryRetryable === true) return true;
   const error = row.deliveryError ?? '';
-  if (authenticated && error === 'Unauthorized') return true;
+  if (authenticated && error === unauthorizedText) return true;
   return isNoSpaceText(error);
 }
 

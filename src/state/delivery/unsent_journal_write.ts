@@ -6,6 +6,7 @@ import { Message, messageKey, unsentDeliveries } from '../../models.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { StateContext } from '../core/index.ts';
 import { type LedgerFields, _storedRowJson } from '../conversations/index.ts';
+import { unauthorizedText } from './message_policy.ts';
 import { type JournalBinding, _journalBinding, _journalBindingIfAny, _journalEntryText, _stampEntry, _takenBackText, _unsentJournalKeys, unsentJournalKey } from './unsent_journal.ts';
 
 /** What the journal's writes read on the state. */
@@ -116,14 +117,15 @@ export interface KeptRow {
 /**
  * The user's own rows the service does not hold yet (being sent, waiting or failed), each as its
  * journal entry. Read before a sign-out empties the ledgers: the cache that may hold them goes.
- * A failed row waits again: the ended session refused it, and the next sign-in sends it.
+ * A row the ended session refused waits again, and the next sign-in sends it; one that had
+ * failed for another reason stays failed, with its error, for the user to retry.
  */
 export function _waitingRows(s: Pick<LedgerFields, 'messages' | 'agentMessages'>, userId: string): KeptRow[] {
   const kept: KeptRow[] = [];
   for (const [ledger, agentLedger] of [[s.messages, false], [s.agentMessages, true]] as const) {
     for (const row of ledger) {
       if (row.sender !== userId || !unsentDeliveries.has(row.delivery)) continue;
-      const waiting = row.delivery === 'failed' ? new Message({ ...row, delivery: 'queued', deliveryRetryable: true, deliveryError: null }) : row;
+      const waiting = row.delivery === 'failed' && row.deliveryError === unauthorizedText ? new Message({ ...row, delivery: 'queued', deliveryRetryable: true, deliveryError: null }) : row;
       const json = _storedRowJson(waiting, userId, agentLedger);
       if (json !== null) kept.push({ key: messageKey(row), text: _journalEntryText(userId, json, agentLedger) });
     }

@@ -16,18 +16,30 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-function row(clientId: string, sender: string, delivery: MessageDelivery | null): Message {
+/** A row; a failed one was refused for the ended session unless it names its own failure. */
+function row(clientId: string, sender: string, delivery: MessageDelivery | null, error = 'Unauthorized'): Message {
   const at = '2026-01-01T00:00:00.000Z';
-  const refused = delivery === 'failed' ? 'Your session has ended. Sign in again.' : null;
-  return Message.fromJson({ id: clientId, clientId, sender, to: 'friend', text: clientId, sentAt: at, localSentAt: at, delivery, deliveryPhase: 'message', deliveryError: refused });
+  const failure = delivery === 'failed' ? error : null;
+  return Message.fromJson({ id: clientId, clientId, sender, to: 'friend', text: clientId, sentAt: at, localSentAt: at, delivery, deliveryPhase: 'message', deliveryError: failure, deliveryRetryable: false });
 }
+
+/** Rows that had failed before the session ended, for reasons of their own. */
+const failedBefore = ['forbidden', 'given-up'];
 
 /** Ann signed in through the form, with rows of every kind in her ledger. */
 async function annWithRows(kit: Kit): Promise<void> {
   await kit.state.login(ann.username, ann.password);
   expect(kit.state.userId).toBe(ann.userId);
   const me = ann.userId;
-  kit.state.messages = [row('sending', me, 'sending'), row('queued', me, 'queued'), row('failed', me, 'failed'), row('sent', me, 'sent'), row('theirs', 'friend', null)];
+  kit.state.messages = [
+    row('sending', me, 'sending'),
+    row('queued', me, 'queued'),
+    row('failed', me, 'failed'),
+    row('forbidden', me, 'failed', 'You cannot message this person.'),
+    row('given-up', me, 'failed', 'Upload cancelled.'),
+    row('sent', me, 'sent'),
+    row('theirs', 'friend', null),
+  ];
   kit.state.agentMessages = [row('agent-failed', me, 'failed')];
 }
 
@@ -40,7 +52,7 @@ const journalled = (kit: Kit, userId: string) =>
 
 describe('a session the service ended', () => {
   it.each([
-    ['keeps every own row still waiting in the journal, though the cache goes', { keepUnsent: true }, ['agent-failed', 'failed', 'queued', 'sending']],
+    ['keeps every own row still waiting in the journal, though the cache goes', { keepUnsent: true }, ['agent-failed', 'failed', 'forbidden', 'given-up', 'queued', 'sending']],
     ['(the user’s own sign-out keeps none)', {}, []],
   ] as const)('%s', async (_name, options, kept) => {
     const kit = makeKit({ baseUrl: svc.url });
@@ -61,18 +73,22 @@ describe('a session the service ended', () => {
     expect(kit.state.userId).toBe(bea.userId);
     expect([kit.state.messages, kit.state.agentMessages]).toEqual([[], []]);
     expect(kit.log).not.toContain('recoverPendingSends@' + kit.state.epoch);
-    expect(journalled(kit, ann.userId)).toHaveLength(4);
+    expect(journalled(kit, ann.userId)).toHaveLength(6);
     await kit.state.signOut();
 
     await kit.state.login(ann.username, ann.password);
     expect(kit.state.userId).toBe(ann.userId);
-    // A row the ended session refused waits again, to go with the others.
+    // A row the ended session refused waits again, to go with the others; one that had failed for
+    // a reason of its own is back as it was, failed, for the user's Retry.
     const back = (rows: readonly Message[]) => rows.map((m) => [m.clientId, m.delivery, m.deliveryError]).sort();
     expect(back(kit.state.messages)).toEqual([
       ['failed', 'queued', null],
+      ['forbidden', 'failed', 'You cannot message this person.'],
+      ['given-up', 'failed', 'Upload cancelled.'],
       ['queued', 'queued', null],
       ['sending', 'sending', null],
     ]);
+    for (const key of failedBefore) expect(kit.state.messages.find((m) => m.clientId === key)?.deliveryRetryable).toBe(false);
     expect(back(kit.state.agentMessages)).toEqual([['agent-failed', 'queued', null]]);
     expect(kit.log).toContain('recoverPendingSends@' + kit.state.epoch);
   });
