@@ -135,6 +135,42 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   expect(errors).toEqual([]);
 });
 
+test('deleting a conversation takes its call history off every device of the account, also after a reload', async ({ page, browser, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'pick up please' });
+  const room = `room-del-${tag}`;
+  await post(request, bob.token, '/calls', { to: ann.userId, room, kind: 'audio', readySignal: true, liveGate: true });
+  await post(request, ann.token, `/calls/${room}/decline`, {});
+
+  // Ann on a computer and on a phone; both read the call on Bob's row and in his chat.
+  await signIn(page, ann);
+  const phoneContext_ = await phoneContext(browser);
+  const phone = await phoneContext_.newPage();
+  const phoneErrors = pageErrors(phone, firstLoginRefusal());
+  await signIn(phone, ann);
+  for (const p of [page, phone]) await expect(row(p, bob.userId).getByTestId('chat-row-preview')).toHaveText('Voice call');
+
+  await row(page, bob.userId).getByRole('button', { name: bob.displayName }).first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Delete conversation?' }).getByRole('button', { name: 'Delete' }).click();
+  for (const p of [page, phone]) await expect(row(p, bob.userId).getByTestId('chat-row-preview')).toHaveText('Start a conversation', { timeout: 15_000 });
+  for (const p of [page, phone]) {
+    await p.reload();
+    await expect(row(p, bob.userId).getByTestId('chat-row-preview')).toHaveText('Start a conversation', { timeout: 20_000 });
+  }
+  await row(page, bob.userId).getByRole('button', { name: bob.displayName }).first().click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${bob.userId}`));
+  await expect(page.getByRole('textbox').first()).toBeVisible();
+  await expect(page.getByText('Declined call')).toHaveCount(0);
+  await expect(page.getByText('pick up please')).toHaveCount(0);
+  await phoneContext_.close();
+  expect([...errors, ...phoneErrors]).toEqual([]);
+});
+
 test('the full-page search opened from the list opens its pick after the window crosses the phone width, and its shortcut selects the field', async ({ page, request }) => {
   const errors = pageErrors(page, firstLoginRefusal());
   const tag = unique('');

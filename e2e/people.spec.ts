@@ -105,6 +105,8 @@ test('three people connect by user name, make a group, rename it, talk in it, an
       await expect(other.page).toHaveURL(new RegExp(`/chat/${ana.userId}$`));
     }
     await expect.poll(async () => (await probe(ana.page)).contacts.sort(), { timeout: 20_000 }).toEqual(expect.arrayContaining([ben.userId, cy.userId]));
+    // Ana's page still lists her last search: its row follows the friends list without a new search.
+    await expect(ana.page.getByRole('listitem').filter({ hasText: `@${cy.username}` }).getByRole('button', { name: `Friends ${cy.displayName}` })).toBeVisible();
 
     // Ana makes the group of the two.
     await ana.page.goto(baseUrl() + '/chats');

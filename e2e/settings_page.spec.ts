@@ -104,6 +104,23 @@ test('the invisible mark leads at phone size to the settings’ “Invisible” 
   expect(errors).toEqual([]);
 });
 
+test('a friend who turns “Invisible” on stops showing “online” in an open chat at once, with no last seen', async ({ page, request }) => {
+  const ann = await register(request, 'Ann Vanishes', 'avn');
+  const bob = await register(request, 'Bob Watches', 'bwt');
+  await befriend(request, baseUrl(), ann, bob);
+  await postAs(request, ann.token, '/presence', { active: true, inputAt: null });
+  const errors = await signedIn(page, bob);
+  await page.getByRole('button', { name: ann.displayName }).first().click({ timeout: 15_000 });
+  const presence = page.getByTestId('chat-presence');
+  await expect(presence).toHaveText('online', { timeout: 20_000 });
+  await postAs(request, ann.token, '/me/invisible', { invisible: true });
+  await expect(presence).toHaveText('', { timeout: 10_000 });
+  await page.reload();
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(presence).toHaveText('');
+  expect(errors).toEqual([]);
+});
+
 for (const viewport of [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },

@@ -6,6 +6,7 @@ import type { PostedMessage, Service, Route } from '../service/index.ts';
 import { deviceKeysOf, flags, groupIdsOf, isMember, lastMessagesOf, memberIds, relation, setFlags, userById } from '../people/index.ts';
 import { checkMessageText, takeSend } from '../limits/index.ts';
 import { editOwnAgentMail, reactToAgentMail } from '../agent_mail/index.ts';
+import { callsOf } from '../calls/index.ts';
 
 export interface MessageRow {
   seq: number;
@@ -764,6 +765,7 @@ export function messageRoutes(): Route[] {
         const c = conversationFor(svc.db, user.id, contactId);
         const last = c ? newestOf(svc.db, c, NO_SEQ, 1)[0] : undefined;
         if (last) setFlags(svc.db, user.id, contactId, { cleared_seq: last.seq, unread: 0 });
+        forgetCallsWith(svc.db, user.id, contactId);
         svc.notify(user.id, { type: 'conversation-deleted', contactId });
         return {};
       },
@@ -782,6 +784,30 @@ export function messageRoutes(): Route[] {
       },
     },
   ];
+}
+
+/** Whether a call record is one of the viewer's calls with a person or in a group, as the app folds them into a chat. */
+function callIsWith(call: JsonMap, viewer: string, contactId: string): boolean {
+  if (isGroupId(contactId)) return call.conversationId === contactId;
+  const origin = map(call, 'origin');
+  let people: unknown[];
+  if (origin) people = [origin.from, origin.to];
+  else if (typeof call.conversationId === 'string' && call.conversationId !== '') return false;
+  else people = Array.isArray(call.participants) && call.participants.length > 0 ? call.participants : [call.from, call.to];
+  const set = new Set(people);
+  return set.size <= 2 && set.has(viewer) && set.has(contactId);
+}
+
+// A deleted conversation takes its call history with it, for the viewer only: they stop being listed
+// as a member of those calls, so no device's sync brings them back. A call still under way stays.
+function forgetCallsWith(db: Db, viewer: string, contactId: string): void {
+  const rooms = callsOf(db, viewer, Number.MAX_SAFE_INTEGER)
+    .filter((c) => c.status !== 'active' && callIsWith(c, viewer, contactId))
+    .map((c) => String(c.room));
+  const drop = db.prepare('DELETE FROM call_members WHERE room = ? AND user_id = ?');
+  db.transaction(() => {
+    for (const room of rooms) drop.run(room, viewer);
+  })();
 }
 
 export function chatSections(stored: string): Record<string, boolean> {

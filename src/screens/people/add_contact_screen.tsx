@@ -18,6 +18,7 @@ import { useNavigator } from '../../navigation/navigator_view.tsx';
 import { openRoute, type RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { agentUsersRoute, guestsRoute, openChat } from '../../navigation/navigate.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import { shallowEqual } from '../../state/core/use_selector.ts';
 import { errorText } from '../../services/errors.ts';
 import { Contact, UserSearchResult, type Profile } from '../../models.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
@@ -41,6 +42,15 @@ export function resultButton(relationship: string): { label: string; done: boole
     default:
       return { label: 'Add', done: false };
   }
+}
+
+/**
+ * A found user's relationship as the friends list has it now: a request accepted since the search
+ * (here or on another device, either way round) reads "friends" without a new search.
+ */
+function liveRelationship(result: UserSearchResult, friendIds: readonly string[]): string {
+  if (result.relationship === 'friends' || result.relationship === 'blocked') return result.relationship;
+  return friendIds.includes(result.id) ? 'friends' : result.relationship;
 }
 
 /** Whether a query is long enough to search: more than one character after trimming. */
@@ -96,6 +106,7 @@ export function AddContactScreen(): ReactNode {
   const nav = useNavigator();
   const admin = useAppSelector((st) => st.admin);
   const requests = useAppSelector((st) => st.incomingRequests);
+  const friendIds = useAppSelector((st) => st.contacts.filter((c) => !c.unfriended && !c.blocked).map((c) => c.id), shallowEqual);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<UserSearchResult[]>([]);
   const [busy, setBusy] = useState('');
@@ -237,7 +248,7 @@ export function AddContactScreen(): ReactNode {
         ) : (
           <List>
             {results.map((r) => {
-              const b = resultButton(r.relationship);
+              const b = resultButton(liveRelationship(r, friendIds));
               return <PersonRow key={r.id} profile={r} label={b.label} busy={busy === r.id} done={b.done} onAction={() => void add(r)} />;
             })}
           </List>

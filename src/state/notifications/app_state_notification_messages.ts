@@ -90,7 +90,10 @@ export function _mergeNotificationContacts(
   const localById = new Map(local.map((c) => [c.id, c]));
   const out = synced.map((c) => {
     let seen: string | null = null;
-    for (const t of [c.lastSeenAt, localById.get(c.id)?.lastSeenAt ?? null, activityAt[c.id] ?? null]) {
+    // A person the service lists without a last seen is hiding it (invisible): a sighting kept from
+    // before the switch must not show them online or seen. Agents' times are the app's own, kept.
+    const local = c.kind === 'human' && c.lastSeenAt === null ? null : (localById.get(c.id)?.lastSeenAt ?? null);
+    for (const t of [c.lastSeenAt, local, activityAt[c.id] ?? null]) {
       if (typeof t === 'string') seen = _newerTimestamp(seen, t);
     }
     return seen === null || seen === c.lastSeenAt ? c : c.copyWith({ lastSeenAt: seen });
