@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { tarvikTheme } from '../../theme.ts';
+import { PaletteProvider, type PaintedPalette } from '../../app_theme.ts';
 import type { StackColors } from './compaction_stack_painter.ts';
 import { CompactionStack } from './compaction_stack.tsx';
 import { rgba } from './compaction_stack_painter.ts';
@@ -60,6 +61,27 @@ describe('the compaction picture’s colours', () => {
     expect(colors).toMatchObject({ surface: 'rgb(17, 17, 19)', outlineVariant: 'rgb(41, 41, 46)', onSurfaceVariant: 'rgb(170, 170, 170)', primary: 'color(srgb 1 0.478 0.094)' });
     // The primary colour is a colour of its own, not the grey of a colour that cannot be read.
     expect(rgba(colors.primary).map(Math.round)).toEqual([255, 122, 24, 1]);
+  });
+
+  it('reads them again when another palette is painted (the theme object stays the same)', () => {
+    // Another palette object of the same brightness: only the variables it writes differ.
+    const palette = (light: boolean) => ({ palette: {}, light }) as unknown as PaintedPalette;
+    const picture = (p: PaintedPalette) => (
+      <PaletteProvider value={p}>
+        <ThemeProvider theme={tarvikTheme()}>
+          <CompactionStack preview={preview} height={300} />
+        </ThemeProvider>
+      </PaletteProvider>
+    );
+    const view = render(picture(palette(false)));
+    expect(painted.colors.at(-1)?.primary).toBe('color(srgb 1 0.478 0.094)');
+    page['var(--p-primary)'] = 'rgb(10, 127, 184)';
+    try {
+      view.rerender(picture(palette(false)));
+      expect(painted.colors.at(-1)?.primary).toBe('rgb(10, 127, 184)');
+    } finally {
+      page['var(--p-primary)'] = 'color(srgb 1 0.478 0.094)';
+    }
   });
 });
 

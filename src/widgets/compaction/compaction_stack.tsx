@@ -55,7 +55,7 @@ const colorRoles = ['surface', 'outlineVariant', 'onSurfaceVariant', 'primary'] 
  * which a canvas ignores (it keeps its last colour), so each is read as the page computes it
  * where the picture stands: under the nearest scope's variables.
  */
-export function resolveStackColors(where: HTMLElement, colors: StackColors): StackColors {
+function resolveStackColors(where: HTMLElement, colors: StackColors): StackColors {
   const probe = where.ownerDocument.createElement('span');
   probe.hidden = true;
   where.appendChild(probe);
