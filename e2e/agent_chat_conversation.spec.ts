@@ -135,6 +135,41 @@ test('the header follows the live session: Working while a turn runs, Reconnecti
   expect(errors).toEqual([]);
 });
 
+test('Tab in the slash menu completes the command and runs nothing; "/new" without a task says that a fleet is needed, by Enter or Send', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Tab New', 'tn');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  const { handle } = await openDemo(page, ann);
+  const posts = async (path: string) => (await liveLog(ann.userId, handle)).requests.filter((r) => r.method === 'POST' && r.path === path).length;
+  const menu = page.getByRole('listbox', { name: 'Commands' });
+
+  await composer(page).click();
+  await composer(page).pressSequentially('/co');
+  await composer(page).press('Tab');
+  await expect(composer(page)).toHaveValue('/compact');
+  await expect(menu.getByRole('option')).toHaveText([/^\/compact/]);
+  await composer(page).fill('/cl');
+  await composer(page).press('Tab');
+  await expect(composer(page)).toHaveValue('/clear');
+  await expect(page.getByRole('dialog', { name: /^Clear / })).toHaveCount(0);
+  expect([await posts('compact'), await posts('clear')]).toEqual([0, 0]);
+
+  // The menu's "/new" waits for a task; sent without one, the launch flow tells what it needs.
+  const notice = page.getByText('Connect to the fleet to start a new agent.');
+  await composer(page).fill('/new');
+  await composer(page).press('Enter');
+  await expect(composer(page)).toHaveValue('/new ');
+  await composer(page).press('Enter');
+  await expect(notice).toBeVisible();
+  await expect(composer(page)).toHaveValue('');
+  await composer(page).fill('/new ');
+  await page.getByTestId('chat-composer').getByRole('button', { name: 'Send' }).click();
+  await expect(notice).toBeVisible();
+  await expect(composer(page)).toHaveValue('');
+  expect((await rowsOf(page)).filter((r) => r.sender === ann.userId && r.text.startsWith('/new'))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 test('a long text goes to the agent as a text file with its preview; three pictures go as one album in order', async ({ browser, request }) => {

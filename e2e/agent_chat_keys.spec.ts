@@ -464,8 +464,8 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
   await expect(header.getByTestId('agent-model-button')).toHaveCount(0);
   await expect(header.getByTestId('permission-chip')).toHaveCount(0);
 
-  // A tap opens the sheet; a pick there is the agent's model, and the button follows (the local
-  // service labels a model it does not list by its id).
+  // A tap opens the sheet; a pick there is the agent's model, and the button follows with the
+  // label the agent's list gives it.
   await button.tap();
   const sheet = page.getByRole('dialog', { name: 'Language model' });
   // A sheet from the window's foot, the phone's whole width.
@@ -474,7 +474,7 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
   expect(box && { x: box.x, width: box.width, bottom: Math.round(box.y + box.height) }).toEqual({ x: 0, width: 390, bottom: 844 });
   await sheet.getByRole('button', { name: 'Model Y' }).tap();
   await expect(sheet).toHaveCount(0);
-  await expect(button).toHaveText('model-y · extra high');
+  await expect(button).toHaveText('Model Y · extra high');
   // The chip's menu works from the composer too.
   await inComposer.getByTestId('permission-chip').tap();
   await page.getByRole('menuitem', { name: 'Ask first' }).tap();
@@ -482,7 +482,7 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
 
   // From 520 px the header shows the model and the composer does not.
   await page.setViewportSize({ width: 520, height: 844 });
-  await expect(header.getByTestId('agent-model-button')).toHaveText('model-y · extra high');
+  await expect(header.getByTestId('agent-model-button')).toHaveText('Model Y · extra high');
   await expect(inComposer.getByTestId('composer-model')).toHaveCount(0);
   expect(errors).toEqual([]);
 });

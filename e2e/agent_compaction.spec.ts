@@ -120,6 +120,70 @@ test('narrow, the header keeps only the ring, and a tap on it opens the window a
   expect(errors).toEqual([]);
 });
 
+/**
+ * What the picture shows at its goal line, read from the canvas: the rows of the gap left of the
+ * right column drawn in `line` (the line is 2 px wide, so one row at least is the pure colour), and
+ * the colour of the label's box just above that line, right of its text.
+ */
+async function goalLinePixels(page: Page, line: [number, number, number]) {
+  return page.getByTestId('compaction-stack').evaluate((el, want) => {
+    const canvas = el as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d')!;
+    const dpr = canvas.width / canvas.clientWidth;
+    const W = canvas.clientWidth;
+    const w = Math.min(150, 0.34 * W);
+    const x0 = W - w - 26;
+    const column = (x: number) => ctx.getImageData(Math.round(x * dpr), 0, 1, canvas.height).data;
+    const gap = column(W - w - 13);
+    const rows: number[] = [];
+    for (let y = 0; y < canvas.height; y++) {
+      const [r, g, b, a] = gap.slice(y * 4, y * 4 + 4);
+      if (a === 255 && Math.abs(r - want[0]) <= 2 && Math.abs(g - want[1]) <= 2 && Math.abs(b - want[2]) <= 2) rows.push(y / dpr);
+    }
+    if (rows.length === 0) return { rows, box: null };
+    const box = column(x0 - 4);
+    const y = Math.round((rows[0] - 6) * dpr);
+    return { rows, box: [...box.slice(y * 4, y * 4 + 4)] };
+  }, line);
+}
+
+/** A CSS colour of the page as [r, g, b], as the page computes it. */
+async function pageColor(page: Page, css: string): Promise<[number, number, number]> {
+  return page.evaluate((value) => {
+    const probe = document.createElement('canvas').getContext('2d')!;
+    const span = document.body.appendChild(document.createElement('span'));
+    span.style.color = value;
+    probe.fillStyle = getComputedStyle(span).color;
+    span.remove();
+    probe.fillRect(0, 0, 1, 1);
+    const [r, g, b] = probe.getImageData(0, 0, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  }, css);
+}
+
+for (const viewport of [
+  { width: 1280, height: 900 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${viewport.width} px the picture draws its goal line in the primary colour, its label on a box of the surface colour`, async ({ browser, request }) => {
+    const ann = await register(request, 'Ann Goal Line', 'cg');
+    await testAgent(ann);
+    const { page, errors } = await liveSignedIn(browser, ann, viewport);
+    await openAgent(page, ann);
+    await page.getByTestId('context-ring').click();
+    const dialog = page.getByRole('dialog', { name: 'Context' });
+    await expect(dialog.getByTestId('goal-answer')).toContainText('Reaches the 30% goal (60k)');
+    const primary = await pageColor(page, 'var(--p-primary)');
+    const surface = await pageColor(page, 'var(--p-paper)');
+    await expect.poll(async () => (await goalLinePixels(page, primary)).rows.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const { box } = await goalLinePixels(page, primary);
+    // The box is the surface at 0.9 over the ribbons: near the surface, far from a mid grey.
+    expect(box).not.toBeNull();
+    for (let i = 0; i < 3; i++) expect(Math.abs(box![i] - surface[i])).toBeLessThanOrEqual(30);
+    expect(errors).toEqual([]);
+  });
+}
+
 test('the compaction window plans, runs, tells each step, cancels, saves presets and keeps the history', async ({ browser, request }) => {
   test.setTimeout(150_000);
   const ann = await register(request, 'Ann Compacts', 'cw');

@@ -298,6 +298,29 @@ test('the quest drawer and a side question', async ({ browser, request }) => {
   expect(errors).toEqual([]);
 });
 
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width} px Back closes the open quest drawer and keeps the chat; the next Back leaves it`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const { ann, handle, page, errors } = await openAgent(browser, request, 'Ann Quest Back', 'qb', viewport);
+    const at = page.url();
+    await liveScript(ann.userId, handle, [{ event: { type: 'todos', data: { name: 'Ship the fix', items: [{ status: 'completed', text: 'Read the logs' }, { status: 'in_progress', text: 'Fix the test' }, { text: 'Open the pull request' }] } } }]);
+    const drawer = page.getByTestId('quest-drawer');
+    await drawer.getByTestId('quest-header').click({ timeout: 20_000 });
+    await expect(drawer.getByTestId('quest-steps')).toBeVisible();
+    await page.goBack();
+    await expect(drawer.getByTestId('quest-steps')).toHaveCount(0);
+    await expect(drawer).toHaveAttribute('data-extra', '0');
+    expect(page.url()).toBe(at);
+    await expect(page.locator('[data-agent-chat]')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('[data-agent-chat]')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}
+
 test('the tray stays as the user left it when the agent’s quest comes and goes: expanded, a steer being written kept', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const { ann, handle, page, errors } = await openAgent(browser, request, 'Ann Keeps', 'sk', { width: 390, height: 844 });

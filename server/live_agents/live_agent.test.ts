@@ -90,6 +90,10 @@ describe('scripted times and models', () => {
     expect(events[0].ts).toBe('2026-01-01T10:00:00.000Z');
     expect(events[1].ts).not.toBe('2026-01-01T10:00:00.000Z');
     expect((await live(ann, h, 'GET', 'models')).body).toEqual({ models: [{ model: 'vendor/model-x', label: 'Model X' }] });
+    // Picking one of them takes its label from that list, as the model button shows it.
+    expect((await live(ann, h, 'POST', 'model', { model: 'vendor/model-x' })).body).toEqual({});
+    expect((await live(ann, h, 'GET', 'state')).body.agent).toMatchObject({ model: 'vendor/model-x', model_label: 'Model X' });
+    expect((await live(ann, h, 'POST', 'model-test', { model: 'vendor/model-x' })).body).toEqual({ ok: true, ms: 0, reply: 'Model X is ready.' });
     const requests = ((await logOf(ann.userId, h)) as Json).requests as Json[];
     expect(requests.filter((r) => r.path === 'models')).toEqual([{ method: 'GET', path: 'models' }]);
     stream.socket.close();

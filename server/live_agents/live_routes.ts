@@ -146,13 +146,14 @@ class LiveFamily {
     }
     if (path === 'model-test') {
       // No model runs here: a model of the list answers at once, any other is unavailable.
-      const known = liveModels.find((m) => m.model === (text(body, 'model') ?? '').trim());
-      return known ? { ok: true, ms: 0, reply: `${known.label} is ready.` } : { ok: false, error: 'This service has no such model.' };
+      const known = modelOf(st.models ?? liveModels, (text(body, 'model') ?? '').trim());
+      return known ? { ok: true, ms: 0, reply: `${labelOf(known)} is ready.` } : { ok: false, error: 'This service has no such model.' };
     }
     if (path === 'model') {
       const model = (text(body, 'model') ?? '').trim();
-      const known = liveModels.find((m) => m.model === model);
-      st.agent = { ...st.agent, model, model_label: known ? known.label : model };
+      // The list `GET models` answers: a scripted one names its own models and labels.
+      const known = modelOf(st.models ?? liveModels, model);
+      st.agent = { ...st.agent, model, model_label: known ? labelOf(known) : model };
       this.live.save(s);
       return {};
     }
@@ -272,6 +273,16 @@ class LiveFamily {
 }
 
 /** The upload name of an address of this service's uploads ("…/uploads/<name>"), or null. */
+/** The entry of a model list for a model id, if it has one. */
+function modelOf(models: readonly JsonMap[], model: string): JsonMap | undefined {
+  return models.find((m) => m.model === model);
+}
+
+/** A model's label, or its id where the list gives none. */
+function labelOf(entry: JsonMap): string {
+  return text(entry, 'label') ?? text(entry, 'model') ?? '';
+}
+
 function uploadName(uri: string): string | null {
   let path: string;
   try {

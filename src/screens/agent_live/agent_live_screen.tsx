@@ -438,6 +438,10 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   });
 
   // The slash menu follows the text in the composer's part; what it needs of the screen is here.
+  const completeSlash = (text: string) => {
+    input.setText(text);
+    afterFrame(() => placeCaret(composerField.current, text, text.length, true));
+  };
   const slash: ActivitySlashOptions = {
     agentChat: true,
     hasAgentContacts,
@@ -445,16 +449,14 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     pick: (entry) =>
       pickSlashCommand(
         {
-          setText: (text) => {
-            input.setText(text);
-            afterFrame(() => placeCaret(composerField.current, text, text.length, true));
-          },
+          setText: completeSlash,
           clear: () => input.setText(''),
         },
         entry,
         (command) => droidCommand(command, ''),
       ),
     dismiss: () => input.setText(''),
+    complete: completeSlash,
   };
 
   // --- Shortcuts ---------------------------------------------------------------------------------------

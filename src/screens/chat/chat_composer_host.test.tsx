@@ -31,10 +31,12 @@ function open(contact: Contact, initialDraft: string | null = null, agentSeam?: 
   const state = new FakeAppState();
   const sent: string[] = [];
   Object.assign(state, { token: 'tok', userId: 'u1', contacts: [contact], send: vi.fn(async (_c: Contact, text: string) => void sent.push(text)) });
+  if (contact.kind === 'agent') state.agentContacts = [contact];
   let model: ChatComposerModel | null = null;
-  const view = renderWithState(state, <ChatComposerHost contact={contact} showSnack={() => {}} initialDraft={initialDraft} onModel={(m) => (model = m)} agent={agentSeam} />);
+  const snacks: string[] = [];
+  const view = renderWithState(state, <ChatComposerHost contact={contact} showSnack={(text) => void snacks.push(text)} initialDraft={initialDraft} onModel={(m) => (model = m)} agent={agentSeam} />);
   const field = view.getByRole('textbox') as HTMLTextAreaElement;
-  return { view, field, sent, model: () => model as unknown as ChatComposerModel };
+  return { view, field, sent, snacks, model: () => model as unknown as ChatComposerModel };
 }
 
 afterEach(() => {
@@ -145,6 +147,34 @@ describe('the composer column at each key, where the browser sizes the field', (
     await user.keyboard('{Escape}');
     expect(field.value).toBe('');
     expect(view.queryAllByRole('option')).toEqual([]);
+  });
+});
+
+describe('the launch entry and Tab in the slash menu', () => {
+  beforeEach(() => sizedByTheBrowser(true));
+
+  it('"/new" picked from the menu and sent without a task opens the launch flow, which says a fleet is needed; nothing goes to the agent', async () => {
+    const { field, sent, snacks } = open(agent, null, { commands: [], run: vi.fn(), sendFirst: () => false });
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('/new{Enter}');
+    expect(field.value).toBe('/new ');
+    await user.keyboard('{Enter}');
+    await act(async () => {});
+    expect(snacks).toEqual(['Connect to the fleet to start a new agent.']);
+    expect(field.value).toBe('');
+    expect(sent).toEqual([]);
+  });
+
+  it('Tab completes the highlighted command and runs nothing', async () => {
+    const seam: AgentComposerSeam = { commands: [{ name: 'compact', route: 'compact' }, { name: 'clear', route: 'clear' }], run: vi.fn(), sendFirst: () => false };
+    const { field, view } = open(agent, null, seam);
+    const user = userEvent.setup();
+    await user.click(field);
+    await user.keyboard('/cl{Tab}');
+    expect(field.value).toBe('/clear');
+    expect(view.getAllByRole('option')).toHaveLength(1);
+    expect(seam.run).not.toHaveBeenCalled();
   });
 });
 

@@ -173,10 +173,8 @@ function createComposer(
     commands: {
       run: (command) => withRunner((r) => r.run(command), `/${command.name}${command.args === '' ? '' : ` ${command.args}`}`),
       launch: (task) => withRunner((r) => r.launch(task), `/new ${task}`),
-      newAgent: () => {
-        model.setDraft('/new ');
-        live.field.current?.focus();
-      },
+      // Without a task the launch flow opens to ask for one (here it says that a fleet is needed).
+      newAgent: () => void openLaunch((text) => live.showSnack(text)),
       hasAgentContacts: () => state.agentContacts.length > 0,
       agentFirst: (draft, staged) => live.agent?.sendFirst(draft, staged, () => model.setDraft('')) ?? false,
     },
@@ -480,6 +478,10 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
       field?.focus();
       field?.setSelectionRange(field.value.length, field.value.length);
     });
+  const completeSlash = (text: string) => {
+    model.setDraft(text);
+    caretAtEnd();
+  };
   const slash: SlashOptions = {
     editing,
     agentChat: agent,
@@ -488,10 +490,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     pick: (entry) =>
       pickSlashCommand(
         {
-          setText: (text) => {
-            model.setDraft(text);
-            caretAtEnd();
-          },
+          setText: completeSlash,
           clear: () => model.setDraft(''),
         },
         entry,
@@ -504,6 +503,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         },
       ),
     dismiss: () => model.setDraft(''),
+    complete: completeSlash,
   };
   const showInvisible = contact.kind === 'human' && hiddenFromContact && (!view.blank || view.staged.length > 0) && !editing;
   const askAi = useAskAiButton(contact, showSnack);

@@ -9,12 +9,13 @@ import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
 const commands: AgentCommand[] = [
   { name: 'compact', desc: 'Compact the context', route: 'compact' },
   { name: 'clear', desc: 'Start over', route: 'clear' },
+  { name: 'btw', args: '<question>', desc: 'Ask aside', route: 'btw' },
 ];
 
 /** A composer's field and the names its menu shows. */
 function Composer() {
   const [draft, setDraft] = useState('');
-  const menu = useSlashMenu({ draft, agentChat: true, hasAgentContacts: false, commands, pick: (e) => setDraft(`picked ${String(e.name)}`), dismiss: () => setDraft('') });
+  const menu = useSlashMenu({ draft, agentChat: true, hasAgentContacts: false, commands, pick: (e) => setDraft(`picked ${String(e.name)}`), dismiss: () => setDraft(''), complete: setDraft });
   return (
     <>
       <input aria-label="Message" {...menu.fieldAttributes} value={draft} onChange={(e) => setDraft(e.target.value)} onKeyDown={(e) => void (menu.onKey(e) && e.preventDefault())} />
@@ -100,5 +101,33 @@ describe('the slash menu highlight', () => {
     expect(selected()).toEqual([false, true]);
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(field().value).toBe('picked clear');
+  });
+});
+
+describe('Tab in the slash menu', () => {
+  // fireEvent answers false when the handler took the key (prevented its default).
+  const tab = () => fireEvent.keyDown(field(), { key: 'Tab' });
+
+  it.each<[string, string[], string, string]>([
+    ['/co', [], '/compact', 'compact'],
+    ['/cl', [], '/clear', 'clear'],
+    ['/c', ['ArrowDown'], '/clear', 'clear'],
+    // A command that takes arguments gets its space, which closes the menu for the argument.
+    ['/b', [], '/btw ', ''],
+  ])('completes %s (after %j) to %j without running it', (typed, keys, completed, menu) => {
+    open();
+    type(typed);
+    for (const key of keys) fireEvent.keyDown(field(), { key });
+    expect(tab()).toBe(false);
+    expect(field().value).toBe(completed);
+    expect(shown()).toBe(menu);
+  });
+
+  it('on a complete word Tab is left to the page, and nothing runs', () => {
+    open();
+    type('/compact');
+    expect(tab()).toBe(true);
+    expect(field().value).toBe('/compact');
+    expect(shown()).toBe('compact');
   });
 });

@@ -1,11 +1,11 @@
 // The slash menu above the composer: the commands a "/" word can start (on a people chat, the
 // launch of a new agent; on an agent chat, also the agent's own commands), walked with the arrow
-// keys and picked with Enter or Tab; Escape clears the composer, which closes it. Back closes it
-// and leaves the text as it is.
+// keys and picked with Enter; Tab completes the command's word without running it. Escape clears
+// the composer, which closes it. Back closes it and leaves the text as it is.
 
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
-import { slashMenuKey, slashMenuMatches, type AgentCommand } from '../../widgets/composer/chat_commands.ts';
+import { slashMenuKey, slashMenuMatches, slashTakesArgs, type AgentCommand } from '../../widgets/composer/chat_commands.ts';
 import { slashMenuListId as listId, slashOptionId as optionId, SlashCommandMenu } from '../../widgets/composer/slash_command_menu.tsx';
 
 export interface SlashMenuState {
@@ -29,6 +29,8 @@ export function useSlashMenu(options: {
   pick: (entry: AgentCommand) => void;
   /** Escape: clears the composer. */
   dismiss: () => void;
+  /** Tab: puts the highlighted command's word into the composer, the caret at its end. */
+  complete?: (text: string) => void;
   /** Editing a message: its text is never a command, so the menu offers none. */
   editing?: boolean;
 }): SlashMenuState {
@@ -54,8 +56,12 @@ export function useSlashMenu(options: {
     onKey: (e) => {
       if (count === 0 || e.nativeEvent.isComposing) return false;
       if (e.key === 'Enter' && e.shiftKey) return false;
-      if (e.key === 'Tab' && !e.shiftKey) {
-        options.pick(entries[at]);
+      // Tab only completes the word, so it never runs a command; on a complete word it moves on.
+      if (e.key === 'Tab' && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey && options.complete !== undefined) {
+        const entry = entries[at];
+        const word = `/${String(entry.name ?? '')}${slashTakesArgs(entry) ? ' ' : ''}`;
+        if (draft.trimStart() === word) return false;
+        options.complete(word);
         return true;
       }
       return slashMenuKey({ key: e.key, type: 'keydown', repeat: e.repeat }, options.dismiss, entries, options.pick, setHighlight, highlight) === 'handled';

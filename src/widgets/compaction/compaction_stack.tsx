@@ -8,6 +8,7 @@ import type { JsonMap } from '../../models.ts';
 import { easeInOutCubic, lerpShape, shapeOf, type Shape } from './compaction_stack_shape.ts';
 import { paintStack, type StackColors } from './compaction_stack_painter.ts';
 import { useModeTheme } from '../mode_theme.ts';
+import { usePalette } from '../../app_theme.ts';
 
 export const morphMs = 420;
 
@@ -46,6 +47,33 @@ export class StackMorph {
   }
 }
 
+/** The roles of `StackColors` that name colours. */
+const colorRoles = ['surface', 'outlineVariant', 'onSurfaceVariant', 'primary'] as const;
+
+/**
+ * The colours as values a 2D canvas takes. The theme's roles name the palette's CSS variables,
+ * which a canvas ignores (it keeps its last colour), so each is read as the page computes it
+ * where the picture stands: under the nearest scope's variables.
+ */
+function resolveStackColors(where: HTMLElement, colors: StackColors): StackColors {
+  const probe = where.ownerDocument.createElement('span');
+  probe.hidden = true;
+  where.appendChild(probe);
+  try {
+    const out = { ...colors };
+    for (const role of colorRoles) {
+      probe.style.color = '';
+      probe.style.color = colors[role];
+      const value = getComputedStyle(probe).color;
+      // A colour the page could not read keeps the one given.
+      if (value !== '' && !value.includes('var(')) out[role] = value;
+    }
+    return out;
+  } finally {
+    probe.remove();
+  }
+}
+
 export function CompactionStack({ preview, height }: { preview: JsonMap | null; height: number }): ReactNode {
   const theme = useModeTheme();
   const canvas = useRef<HTMLCanvasElement | null>(null);
@@ -54,9 +82,13 @@ export function CompactionStack({ preview, height }: { preview: JsonMap | null; 
   const morph = useRef<StackMorph | null>(null);
   morph.current ??= new StackMorph(preview);
   const frame = useRef<number | null>(null);
+  // Another palette or brightness keeps the theme object and only changes variables: the palette
+  // in use draws the picture again, and its colours are read afresh at the next paint.
+  const painted = usePalette();
   const colors = useRef<StackColors | null>(null);
+  const resolved = useRef<{ from: StackColors; painted: unknown; colors: StackColors } | null>(null);
   useLayoutEffect(() => {
-    colors.current = {
+    const next: StackColors = {
       dark: theme.palette.mode === 'dark',
       surface: theme.palette.background.paper,
       outlineVariant: theme.palette.divider,
@@ -64,6 +96,8 @@ export function CompactionStack({ preview, height }: { preview: JsonMap | null; 
       primary: theme.palette.primary.main,
       fontFamily: String(theme.typography.fontFamily ?? 'sans-serif'),
     };
+    const was = colors.current;
+    if (was === null || (Object.keys(next) as (keyof StackColors)[]).some((k) => next[k] !== was[k])) colors.current = next;
   });
 
   useLayoutEffect(() => {
@@ -80,10 +114,16 @@ export function CompactionStack({ preview, height }: { preview: JsonMap | null; 
     const c = canvas.current;
     const m = morph.current;
     const ctx = c?.getContext('2d');
-    if (!c || !m || !ctx || width <= 0 || colors.current === null) return;
+    const given = colors.current;
+    if (!c || !m || !ctx || width <= 0 || given === null) return;
+    let held = resolved.current;
+    if (held === null || held.from !== given || held.painted !== painted) {
+      held = { from: given, painted, colors: box.current === null ? given : resolveStackColors(box.current, given) };
+      resolved.current = held;
+    }
     const dpr = window.devicePixelRatio || 1;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintStack(ctx, width, height, m.at(performance.now()), colors.current);
+    paintStack(ctx, width, height, m.at(performance.now()), held.colors);
   };
 
   const run = () => {

@@ -14,17 +14,25 @@ export interface StackColors {
   fontFamily: string;
 }
 
-/** A colour as [r, g, b, a] (0…255, alpha 0…1) from "#RRGGBB" or "rgb(a)(…)". */
+/**
+ * A colour as [r, g, b, a] (0…255, alpha 0…1) from "#RRGGBB(AA)", "rgb(a)(…)" or "color(srgb …)",
+ * the forms a browser gives a computed colour in.
+ */
 export function rgba(color: string): [number, number, number, number] {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
   if (hex) {
     const n = parseInt(hex[1], 16);
-    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255];
   }
   const m = /^rgba?\(([^)]+)\)$/.exec(color.replace(/\s+/g, ''));
   if (m) {
     const p = m[1].split(',').map(Number);
     return [p[0] || 0, p[1] || 0, p[2] || 0, p.length > 3 ? p[3] : 1];
+  }
+  const srgb = /^color\(srgb\s+([-\d.e]+)\s+([-\d.e]+)\s+([-\d.e]+)(?:\s*\/\s*([-\d.e]+))?\s*\)$/i.exec(color.trim());
+  if (srgb) {
+    const [r, g, b] = [srgb[1], srgb[2], srgb[3]].map((v) => Math.min(255, Math.max(0, Number(v) * 255)));
+    return [r, g, b, srgb[4] === undefined ? 1 : Number(srgb[4])];
   }
   return [128, 128, 128, 1];
 }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { QuestDrawer } from './quest_drawer.tsx';
 import { endedExtra, flingVelocity, maxExtra, revealOffset, toggledExtra } from '../../models/agent_activity/quest_drawer_model.ts';
 
@@ -118,3 +120,22 @@ describe('the drawer\'s gestures', () => {
   });
 });
 
+
+describe('the open drawer and Back', () => {
+  it('Back closes the open drawer first; with it closed, Back goes on to the screens', async () => {
+    const nav = new RootNavigator();
+    try {
+      render(<NavigatorView navigator={nav} home={<QuestDrawer title="Ship it" items={steps('in_progress', 'pending')} accent="#4C3FA0" maxHeight={500} />} />);
+      expect(nav.routes).toHaveLength(1);
+      fireEvent.keyDown(screen.getByTestId('quest-header'), { key: 'Enter' });
+      expect(screen.getByTestId('quest-drawer').dataset.extra).not.toBe('0');
+      expect(nav.routes).toHaveLength(2);
+      await act(async () => void nav.maybePop());
+      expect(screen.getByTestId('quest-drawer').dataset.extra).toBe('0');
+      expect(screen.queryByTestId('quest-steps')).toBeNull();
+      expect(nav.routes).toHaveLength(1);
+    } finally {
+      nav.dispose();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // The agent's quest (its todo list) as a drawer docked above the composer: closed, an 80-px header
 // with a rail of its steps, "QUEST", the title with a tally, and the step in hand; a tap, a drag
 // or a fling of the header opens it to list every step. The header is also a button (Enter or
-// Space), so the drawer opens from the keyboard.
+// Space), so the drawer opens from the keyboard; Back closes it.
 
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { alpha, lighten } from '../css_colors.ts';
@@ -28,6 +28,7 @@ import {
   type QuestStatus,
 } from '../../models/agent_activity/quest_drawer_model.ts';
 import { useModeTheme } from '../mode_theme.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 
 export interface QuestDrawerProps {
   title: string;
@@ -101,6 +102,8 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
   const revealWanted = useRef(false);
   const v = questView(items);
   const shownExtra = Math.min(extra, max);
+  // Open, the list covers the timeline: Back closes it before it leaves the chat.
+  useBackDismiss(shownExtra > 0, () => setExtra(0), 'quest-drawer');
 
   const open = (next: number) => {
     setExtra(next);
