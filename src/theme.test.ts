@@ -364,6 +364,25 @@ describe('the bubbles\' inks', () => {
     expect([v['--p-bubble-ink'], v['--p-bubble-meta'], v['--p-out-ink'], v['--p-out-meta']].map((x) => x.toUpperCase())).toEqual([inInk, inMeta, outInk, outMeta]);
   });
 
+  // A failed message's mark is drawn in its fixed colour where that stands out at 3:1 on the fill,
+  // else in the bubble's own ink: the default look's orange own bubble takes its dark ink.
+  const failedCases = [bootPalette, ...themeChoices().map((c) => c.palette)].flatMap((base) => [false, true].map((light) => [`${base.accent} ${light ? 'light' : 'dark'}`, light, base] as const));
+  it.each(failedCases)('%s: a failed mark stands out at 3:1 on both bubbles', (_, light, base) => {
+    const v = _buildVariables(new ThemePalette(themePaletteForMode(base, light)), light);
+    for (const [mark, fill, ink] of [
+      [v['--p-bubble-failed'], v['--p-bubble'], v['--p-bubble-ink']],
+      [v['--p-out-failed'], v['--p-out'], v['--p-out-ink']],
+    ]) {
+      const fixedStandsOut = _contrast('#FF7A86', fill.slice(0, 7)) >= 3;
+      expect(mark).toBe(fixedStandsOut ? '#FF7A86' : ink);
+      expect(_contrast(mark.slice(0, 7), fill.slice(0, 7))).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('draws the default look\'s failed mark in the dark ink on the own bubble, in its fixed colour on the incoming one', () => {
+    const v = appearanceVariables(defaultAppearance);
+    expect([v['--p-out'], v['--p-out-failed'], v['--p-bubble-failed']]).toEqual(['#D46717', '#09090b', '#FF7A86']);
+  });
 });
 
 // MUI's own colours of a brightness, read from a theme made for them.

@@ -6,7 +6,7 @@ import { alpha, createTheme, darken, type Theme } from '@mui/material/styles';
 import { Appearance, defaultAppearance, type AppearanceChanges, type ThemePalette } from './models.ts';
 import { colorFromHex, defaultLook, type Color, type Look } from './look.ts';
 import { agentAvatarColor, agentAvatarForeground } from './widgets/avatar_colors.ts';
-import { chipColors, linkColorOn, metaInkShare, readPreviewColor, parseCssColor, readableOn as readableOnFill } from './widgets/message/bubble_rules.ts';
+import { chipColors, failedInkOn, linkColorOn, metaInkShare, readPreviewColor, parseCssColor, readableOn as readableOnFill } from './widgets/message/bubble_rules.ts';
 import {
   _baseThemeFor,
   _choiceFor,
@@ -334,11 +334,11 @@ function cssOf(c: Color): string {
   return c.css;
 }
 
-/** The ink of text on a bubble, the share of it in the meta row and the links' colour, once per palette. */
-function bubbleInk(fill: string, text: string): { ink: string; meta: string; link: string } {
+/** The ink of text on a bubble, the share of it in the meta row, the links' colour and a failed mark's, once per palette. */
+function bubbleInk(fill: string, text: string): { ink: string; meta: string; link: string; failed: string } {
   const f = parseCssColor(fill) ?? colorFromHex('#000000');
   const t = readableOnFill(f, parseCssColor(text) ?? colorFromHex('#000000'));
-  return { ink: cssOf(t), meta: `${metaInkShare(f, t)}%`, link: linkColorOn(fill, cssOf(t)) };
+  return { ink: cssOf(t), meta: `${metaInkShare(f, t)}%`, link: linkColorOn(fill, cssOf(t)), failed: failedInkOn(f, t) };
 }
 
 /**
@@ -378,6 +378,7 @@ export function _buildVariables(palette: ThemePalette, light: boolean, mode: Mod
     '--p-bubble-ink': incoming.ink,
     '--p-bubble-meta': incoming.meta,
     '--p-bubble-link': incoming.link,
+    '--p-bubble-failed': incoming.failed,
     '--p-bubble-chip': chipIn.tint,
     '--p-bubble-chip-text': chipIn.text,
     '--p-chat-bg': palette.chatBackground,
@@ -386,6 +387,7 @@ export function _buildVariables(palette: ThemePalette, light: boolean, mode: Mod
     '--p-out-ink': outgoing.ink,
     '--p-out-meta': outgoing.meta,
     '--p-out-link': outgoing.link,
+    '--p-out-failed': outgoing.failed,
     '--p-out-chip': chipOut.tint,
     '--p-out-chip-text': chipOut.text,
     '--p-panel': palette.panel,
@@ -447,6 +449,7 @@ const bootVariables: Readonly<Record<string, string>> = Object.freeze({
   '--p-bubble-ink': '#f4f4f5',
   '--p-bubble-meta': '80%',
   '--p-bubble-link': '#8FC9FF',
+  '--p-bubble-failed': '#FF7A86',
   '--p-bubble-chip': 'rgba(255, 255, 255, 0.12)',
   '--p-bubble-chip-text': '#ffffff',
   '--p-chat-bg': '#09090B',
@@ -455,6 +458,7 @@ const bootVariables: Readonly<Record<string, string>> = Object.freeze({
   '--p-out-ink': '#09090b',
   '--p-out-meta': '100%',
   '--p-out-link': '#09090b',
+  '--p-out-failed': '#09090b',
   '--p-out-chip': 'rgba(255, 255, 255, 0.12)',
   '--p-out-chip-text': '#ffffff',
   '--p-panel': '#111113',

@@ -232,6 +232,49 @@ describe('history and replay', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('ends a turn that a restart cut off as failed, and answers the next mail', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parlan-live-'));
+    try {
+      const dbPath = join(dir, 'db.sqlite3');
+      const first = await startTestService({ demoAgent: true, testRoutes: true, dbPath });
+      // Slow enough that the service stops while the turn reads the message.
+      first.service.demoDraftStepMs = 60_000;
+      const cy = await createUser(first, 'Cy');
+      const h = demoAgentHandle(cy.userId);
+      const before = await openLive(first, cy.token, h);
+      await before.next((f) => f.type === 'replay-done');
+      await call(first, 'POST', '/agent-parlan/messages', { token: cy.token, body: { to: h, clientId: 'cut-1', text: 'cut me off' } });
+      const started = (await before.next(isEvent('tool.start'))).event as Json;
+      await first.close();
+      const second = await startTestService({ demoAgent: true, testRoutes: true, liveHelloMs: 300, dbPath });
+      try {
+        second.service.demoReplyDelayMs = 40;
+        second.service.demoDraftStepMs = 20;
+        const stream = await openLive(second, cy.token, h);
+        const snap = (await stream.next((f) => f.type === 'snapshot')).snapshot as Json;
+        expect(snap.phase).toMatchObject({ state: 'idle', failed: true, lifecycle_edge: 'terminal', turn_id: 'T1' });
+        await stream.next((f) => f.type === 'replay-done');
+        const replayed = stream.events().filter((e) => (e.seq as number) > (started.seq as number));
+        expect(replayed.map((e) => [e.type, e.data])).toEqual([
+          ['tool.end', { call_id: (started.data as Json).call_id, ok: false, turn_id: 'T1' }],
+          ['error', { message: 'The service restarted before this reply was finished. Send your message again.', turn_id: 'T1' }],
+          ['phase', expect.objectContaining({ state: 'idle', failed: true, turn_id: 'T1' })],
+        ]);
+        // A second load of the session finds the turn ended and adds nothing.
+        const history = (await call(second, 'GET', `/agent-parlan/live/${h}/history`, { token: cy.token })).body.events as Json[];
+        expect(history.at(-1)!.seq).toBe(replayed.at(-1)!.seq);
+        await call(second, 'POST', '/agent-parlan/messages', { token: cy.token, body: { to: h, clientId: 'cut-2', text: 'again' } });
+        await stream.next(isEvent('agent.message', (e) => String((e.data as Json).text).includes('You wrote: again')));
+        expect(stream.events().filter((e) => e.type === 'phase').at(-1)!.data).toMatchObject({ state: 'idle', turn_id: 'T2' });
+        stream.socket.close();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('turns', () => {

@@ -17,6 +17,8 @@ import { LiveSession, freshState, type StoredState, type TurnControl, type TurnI
 import { LiveStream } from './live_stream.ts';
 
 export const AGENT_NOT_CONNECTED = 'That agent is not connected to this service.';
+/** Why a turn that was running when the service stopped ended without its reply. */
+export const TURN_CUT_BY_RESTART = 'The service restarted before this reply was finished. Send your message again.';
 const ADDED_AGENTS = 'live-agents';
 
 // The live tables belong to this module alone; they are made when the live agents start.
@@ -184,7 +186,38 @@ export class LiveAgents {
     state.lastSeq = Math.max(state.lastSeq, newest.seq ?? 0);
     const s = new LiveSession(userId, handle, agent.id, state);
     this.sessions.set(k, s);
+    this.endCutTurn(s);
     return s;
+  }
+
+  /**
+   * No turn runs in a session just loaded, so a turn its log leaves working was cut off when the
+   * service stopped: it ends here as a failed turn ends (its tools closed, the reason, an idle
+   * phase), so the app stops showing it working and the user can ask again.
+   */
+  private endCutTurn(s: LiveSession): void {
+    const last = this.db
+      .prepare("SELECT seq, body FROM live_events WHERE user_id = ? AND handle = ? AND json_extract(body, '$.type') = 'phase' ORDER BY seq DESC LIMIT 1")
+      .get(s.userId, s.handle) as { seq: number; body: string } | undefined;
+    const logged = readStoredMap(last?.body);
+    const loggedPhase = logged !== null && typeof logged.data === 'object' && logged.data !== null ? (logged.data as JsonMap) : {};
+    // The head state is written a second late, the log at once: the newer of the two holds.
+    const revision = (p: JsonMap) => (typeof p.lifecycle_revision === 'number' ? p.lifecycle_revision : -1);
+    const cut = revision(loggedPhase) >= revision(s.state.phase) ? loggedPhase : s.state.phase;
+    if (cut.state !== 'working' || this.stopped) return;
+    const turnId = typeof cut.turn_id === 'string' ? cut.turn_id : undefined;
+    const open = new Set<string>();
+    for (const e of this.storedEvents(s, 'AND seq > ?', [last?.seq ?? 0], null, false)) {
+      const callId = (e.data as JsonMap | undefined)?.call_id;
+      if (typeof callId !== 'string') continue;
+      if (e.type === 'tool.start') open.add(callId);
+      else if (e.type === 'tool.end') open.delete(callId);
+    }
+    for (const callId of open) this.emit(s, 'tool.end', { call_id: callId, ok: false, turn_id: turnId });
+    this.emit(s, 'error', { message: TURN_CUT_BY_RESTART, turn_id: turnId });
+    s.state.lifecycle += 1;
+    s.state.phase = { ...cut, state: 'idle', lifecycle_revision: s.state.lifecycle, failed: true, lifecycle_edge: 'terminal' };
+    this.emit(s, 'phase', s.state.phase);
   }
 
   /** Keeps the session's head state in the store: its counters now, the whole of it within a second. */

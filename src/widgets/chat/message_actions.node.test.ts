@@ -112,6 +112,15 @@ describe('the menu rows of each kind of message', () => {
     expect(rows.find((r) => r.id === 'copySelection')?.value).toBe('Hel');
     expect(rows.find((r) => r.id === 'burn')?.emoji).toBe('🔥');
   });
+
+  it.each([
+    ['the service\'s reason', 'Refused by test.', 'Refused by test.'],
+    ['the general one without a reason', null, 'Send failed.'],
+  ])('says under "Retry sending" why the message failed: %s', (_, deliveryError, detail) => {
+    const rows = menuEntries(message({ sender: me, delivery: 'failed', deliveryError }), flags(own), me);
+    expect(rows.find((r) => r.id === 'retry')?.detail).toBe(detail);
+    expect(rows.filter((r) => r.detail !== undefined).map((r) => r.id)).toEqual(['retry']);
+  });
 });
 
 describe('project work', () => {

@@ -40,6 +40,8 @@ export interface MessageMenuEntry {
   readonly icon: string;
   readonly emoji?: string;
   readonly value?: string;
+  /** A short line under the label (why a message failed: on a phone the mark's tooltip is out of reach). */
+  readonly detail?: string;
 }
 
 /** An image attachment with an address that is not a vector picture. */
@@ -61,7 +63,7 @@ export function menuEntries(m: Message, f: MessageMenuFlags, userId: string | nu
   if (f.myReaction !== null) add('removeReaction', 'Remove reaction', 'remove_circle_outline');
   if (f.selectedText !== null && f.selectedText !== '') add('copySelection', 'Copy selection', 'content_copy', { value: f.selectedText });
   // A row with nothing left to send (an unsent sealed row after a reload) is never sent again.
-  if (f.mine && offersRetry(m)) add('retry', 'Retry sending', 'refresh');
+  if (f.mine && offersRetry(m)) add('retry', 'Retry sending', 'refresh', { detail: m.deliveryError || 'Send failed.' });
   add('reply', 'Reply', 'reply');
   if (f.imageEditAllowed && canImageEditMessage(m)) add('imageEdit', 'Image Edit', 'auto_fix_high');
   if (f.canAskClaude) add('askClaude', 'Ask Claude', 'auto_awesome');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 
 import userEvent from '@testing-library/user-event';
 import { Profiler, useState } from 'react';
@@ -79,6 +79,29 @@ describe('ChatComposer keys', () => {
     expect(field().value).toBe('hi :)');
     await user.keyboard(' x');
     expect(field().value).toBe('hi 🙂 x');
+  });
+});
+
+describe('ChatComposer send button', () => {
+  // A send empties the field, so the button goes disabled under a mouse that has not moved; the
+  // browser then reports the pointer over it again.
+  it('hides its tooltip when pressed and shows it again only after the pointer left', async () => {
+    const onSend = vi.fn();
+    render(<Harness start="hello" onSend={onSend} />);
+    const holder = () => screen.getByRole('button', { name: 'Send' }).parentElement!;
+    fireEvent.mouseOver(holder());
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Send');
+    fireEvent.pointerDown(holder());
+    fireEvent.pointerUp(holder());
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(onSend).toHaveBeenCalledTimes(1);
+    await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+    fireEvent.mouseOver(holder());
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+    fireEvent.pointerLeave(holder());
+    fireEvent.mouseLeave(holder());
+    fireEvent.mouseOver(holder());
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Send');
   });
 });
 

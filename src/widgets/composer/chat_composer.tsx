@@ -247,9 +247,17 @@ const DrawerButton = memo(function DrawerButton({ size, open, onClick }: { size:
 
 const SendButton = memo(function SendButton({ editing, disabled, onClick }: { editing: boolean; disabled: boolean; onClick: () => void }): ReactNode {
   const label = editing ? 'Save edit' : 'Send';
+  // A press hides the tooltip until the pointer has left: the send leaves the button disabled
+  // under a still mouse, which the browser reports as over it again.
+  const [open, setOpen] = useState(false);
+  const pressed = useRef(false);
+  const press = () => {
+    pressed.current = true;
+    setOpen(false);
+  };
   return (
-    <Tooltip title={label}>
-      <span>
+    <Tooltip title={label} open={open} onOpen={() => setOpen(!pressed.current)} onClose={() => setOpen(false)}>
+      <span onPointerDown={press} onClick={() => setOpen(false)} onPointerLeave={() => (pressed.current = false)}>
         <PlainIconButton aria-label={label} disabled={disabled} onClick={onClick} className={css.send}>
           <SendIcon editing={editing} />
         </PlainIconButton>

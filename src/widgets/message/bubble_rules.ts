@@ -102,6 +102,17 @@ export function readableOn(background: Color, text: Color): Color {
   return inkOn(background);
 }
 
+/** The fixed colour of a failed message's mark. */
+export const failedColor = '#FF7A86';
+
+/**
+ * The failed mark's ink on a fill: its fixed colour where that stands out at 3:1 (or the fill is too
+ * transparent to judge), else the bubble's own text ink, which reads on it.
+ */
+export function failedInkOn(background: Color, ink: Color): string {
+  return background.alpha < 0.6 || contrastRatio(background, colorFromHex(failedColor)) >= 3 ? failedColor : ink.css;
+}
+
 /** White or black, whichever contrasts more with the background (white on a tie). */
 export function inkOn(background: Color): Color {
   return contrastRatio(background, white) >= contrastRatio(background, black) ? white : black;

@@ -267,6 +267,19 @@ describe('bubble content', () => {
     expect(rules).toContain('color:color-mix(in srgb, currentColor var(--p-meta-ink, 80%), transparent)');
   });
 
+  it.each([
+    // The palette's own fill: the ink the engine worked out for it.
+    ['var(--p-out)', 'var(--p-out-failed)'],
+    // A fill of the caller's own: the fixed colour where it stands out at 3:1, else the bubble's ink.
+    ['#D46717', '#000000'],
+    ['#19191C', '#FF7A86'],
+  ])('draws a failed mark on a %s bubble in %s', (outgoingColor, ink) => {
+    const { surface } = bubble({ outgoingColor, message: message({ delivery: 'failed', deliveryError: 'Refused.' }), onRetry: vi.fn() });
+    expect(getComputedStyle(surface).getPropertyValue('--p-meta-failed').toUpperCase()).toBe(ink.toUpperCase());
+    const mark = screen.getByRole('button', { name: 'Refused.\nTap to retry.' });
+    expect(getComputedStyle(mark.querySelector('svg')!).stroke).toBe('var(--p-meta-failed,#FF7A86)');
+  });
+
   it('quotes a reply’s original without the controls that reorder text', () => {
     bubble({ message: message({ replyTo: { id: 'm0', text: 'see https://x.example/\u202Egnp.exe' } }), replyName: 'Bob', onReplyTap: vi.fn() });
     expect(screen.getByRole('button', { name: 'Reply to Bob: see https://x.example/gnp.exe' })).toBeTruthy();

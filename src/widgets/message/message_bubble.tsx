@@ -24,6 +24,7 @@ import {
   bubbleCorners,
   graphemes,
   cornersCss,
+  failedInkOn,
   inkOn,
   isStandaloneEmoji,
   parseCssColor,
@@ -173,8 +174,8 @@ const css = staticClasses(
     none: 'width:0;height:0;',
     fillIn: `background-color:${bubbleColors.incoming};`,
     fillOut: `background-color:${bubbleColors.outgoing};`,
-    metaIn: `--p-meta-ink:${paletteFills[bubbleColors.incoming].meta};`,
-    metaOut: `--p-meta-ink:${paletteFills[bubbleColors.outgoing].meta};`,
+    metaIn: `--p-meta-ink:${paletteFills[bubbleColors.incoming].meta};--p-meta-failed:var(--p-bubble-failed);`,
+    metaOut: `--p-meta-ink:${paletteFills[bubbleColors.outgoing].meta};--p-meta-failed:var(--p-out-failed);`,
     tail: 'position:absolute;bottom:0;left:-5px;overflow:visible;',
     tailMine: 'left:auto;right:-5px;',
     tailIn: `fill:${bubbleColors.incoming};`,
@@ -383,6 +384,8 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   // caller's own is worked out here.
   let textCss = props.textColor ?? (big ? 'var(--p-text)' : mine ? 'var(--p-out-text)' : 'var(--p-bubble-text)');
   let metaInk: string | null = null;
+  // A failed mark's ink where the fixed colour would not stand out on a fill of the caller's own.
+  let failedInk: string | null = null;
   if (!big && gradient === null) {
     // The palette's own text on its own fill is the palette's pair too (an agent's rows name it).
     const own = props.textColor && props.textColor !== paletteTexts[fillColor] ? undefined : paletteFills[fillColor];
@@ -398,6 +401,7 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
         textCss = readable.css;
         const share = metaInkShare(fill, readable);
         if (share !== 80) metaInk = `${share}%`;
+        failedInk = failedInkOn(fill, readable);
       }
     }
   }
@@ -493,6 +497,7 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   if (cornerClass === undefined && gradient === null) surfaceStyle.borderRadius = radius;
   if (glow !== 'none') surfaceStyle.boxShadow = glow;
   if (metaInk !== null && metaInkClass === undefined) (surfaceStyle as Record<string, string>)['--p-meta-ink'] = metaInk;
+  if (failedInk !== null) (surfaceStyle as Record<string, string>)['--p-meta-failed'] = failedInk;
   if (gradient !== null) Object.assign(surfaceStyle, screenGradientStyle(gradient, radius));
 
   const surface = (

@@ -514,7 +514,7 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
             )}
             {!expanded && (
               <Box role="group" aria-label="Actions">
-                {entries.map((row) => (
+                {entries.map((row) => [
                   <KeyboardItem
                     key={row.id}
                     label={row.label}
@@ -527,8 +527,14 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
                     <Box component="span" sx={{ fontSize: 15, fontWeight: 600, flex: desktop ? undefined : 1, textAlign: 'left' }}>
                       {row.label}
                     </Box>
-                  </KeyboardItem>
-                ))}
+                  </KeyboardItem>,
+                  // A line of its own under the row (the row's name stays its label), in line with the label.
+                  row.detail !== undefined && (
+                    <Box key={`${row.id}-detail`} data-testid="menu-row-detail" sx={{ pl: '50px', pr: '18px', mt: '-12px', pb: '8px', fontSize: 12, color: 'text.secondary', whiteSpace: 'pre-line' }}>
+                      {row.detail}
+                    </Box>
+                  ),
+                ])}
               </Box>
             )}
           </Box>

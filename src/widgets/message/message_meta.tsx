@@ -8,6 +8,7 @@ import { offersRetry, parseIsoTime, type Message, type MessageDelivery } from '.
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { cx, staticClasses } from '../static_styles.ts';
+import { failedColor } from './bubble_rules.ts';
 import { BellOffIcon, deliveryMarkGlyphs, deliveryMarkSvg, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
 
 // The clock text by the time's own text: a row built again as the list scrolls back over it, and
@@ -35,7 +36,6 @@ export function formatMessageTime(iso: string | null | undefined): string {
 /** What the status icon shows: the message's delivery, or that the other side read it. */
 export type DeliveryState = MessageDelivery | 'read';
 
-export const failedColor = '#FF7A86';
 
 /**
  * The delivery state of an own message and its text; the first matching state wins. A failed row
@@ -79,6 +79,8 @@ const css = staticClasses(
     // would centred in the 24 × 16 box, on the same pixels, without the box or a view box to scale.
     still: 'display:block;flex:none;margin:0.5px 4.5px;overflow:visible;',
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
+    // On a bubble the mark takes the ink its bubble sets where the fixed colour would not stand out.
+    failed: '',
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
     // A box of its own on the text's last line, as an inline block holding the row would be.
     inline: 'margin-left:6px;',
@@ -89,6 +91,8 @@ const css = staticClasses(
   (c) => `
 @keyframes parlanMetaFade{from{opacity:0}to{opacity:1}}
 .${c.retry}:focus-visible{outline:2px solid ${failedColor}}
+.${c.failed} svg{stroke:var(--p-meta-failed,${failedColor})}
+.${c.failed}.${c.retry}:focus-visible{outline-color:var(--p-meta-failed,${failedColor})}
 @media (prefers-reduced-motion: reduce){.${c.icon}{animation:none}}`,
 );
 
@@ -111,6 +115,7 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
     fading = true;
     setShown({ text, fading: true });
   }
+  // The fixed colour stays on the dark pill over pictures; on a bubble its class may take another ink.
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondaryInk(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   // Only a fading icon has a box of its own (for the animation); a still one stands in the mark.
@@ -137,12 +142,12 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
             e.stopPropagation();
             onRetry?.();
           }}
-          className={`${css.box} ${css.retry}`}
+          className={cx(css.box, css.retry, !solid && css.failed)}
         >
           {icon()}
         </button>
       ) : (
-        <span role="img" aria-label={text} data-delivery={state} className={css.box}>
+        <span role="img" aria-label={text} data-delivery={state} className={cx(css.box, state === 'failed' && !solid && css.failed)}>
           {icon()}
         </span>
       );

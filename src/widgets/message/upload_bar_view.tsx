@@ -8,7 +8,8 @@ import { CancelSendingButton } from '../cancel_sending.tsx';
 export const uploadBarSx = { height: 3, mt: '8px', alignSelf: 'stretch', borderRadius: 2 } as const;
 
 export function UploadBarView({ progress, onCancel }: { progress: number; onCancel: (() => void) | null }): ReactNode {
-  const bar = <LinearProgress variant="determinate" value={Math.max(0, progress) * 100} aria-label="Upload progress" sx={onCancel === null ? uploadBarSx : { ...uploadBarSx, mt: 0, flex: 1 }} />;
+  // In the bubble's own ink: the accent would be lost on an own bubble of the accent's colour.
+  const bar = <LinearProgress color="inherit" variant="determinate" value={Math.max(0, progress) * 100} aria-label="Upload progress" sx={onCancel === null ? uploadBarSx : { ...uploadBarSx, mt: 0, flex: 1 }} />;
   if (onCancel === null) return bar;
   return (
     // The button stands beside the line, centred on it, in the line's own place.
