@@ -401,11 +401,11 @@ test.describe('delivery', () => {
     }
   });
 
-  test('a sealed message still unsent at a reload comes back without its words, offers no retry and never reaches the other side empty', async ({ browser, request }) => {
+  test('sealed messages still unsent at a reload come back with their words and reach the other side once each, in order', async ({ browser, request }) => {
     test.setTimeout(120_000);
     const baseUrl = process.env.E2E_BASE_URL!;
     const invite = process.env.E2E_INVITE_CODE!;
-    const { alicePage, bobPage, alice, bob, close } = await twoFriends(browser, request, baseUrl, invite);
+    const { aliceContext, alicePage, bobPage, alice, bob, close } = await twoFriends(browser, request, baseUrl, invite);
     try {
       await keysPublished(request, alice, bob, baseUrl);
       await alicePage.goto(`${baseUrl}/chat/${encodeURIComponent(bob.userId)}`);
@@ -416,53 +416,53 @@ test.describe('delivery', () => {
       await expect
         .poll(() => alicePage.evaluate((id) => (window.__parlanBrowserTest.state.contacts as Array<{ id: string; deviceKeys?: Array<{ pqKey?: string }> }>).find((c) => c.id === id)?.deviceKeys?.some((k) => !!k.pqKey) ?? false, bob.userId), { timeout: 20_000 })
         .toBe(true);
+      await sendFromComposer(alicePage, 'online first');
+      await expect(mine.filter({ hasText: 'online first' }).getByRole('img', { name: /^(Sent|Read)$/ })).toBeVisible({ timeout: 20_000 });
+      // The page starts again without the network from the app's worker.
+      await expect
+        .poll(() => alicePage.evaluate(async () => navigator.serviceWorker.controller !== null && (await caches.keys()).some((k) => k.startsWith('parlan-shell-'))), { timeout: 30_000 })
+        .toBe(true);
 
-      // The service is out of reach for Alice's posts: the message waits to be tried again.
-      const cutOff = (route: Route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback());
-      await alicePage.route('**/messages', cutOff);
-      await sendFromComposer(alicePage, 'written while cut off');
-      await expect(mine.filter({ hasText: 'written while cut off' }).getByRole('img', { name: 'Waiting to retry automatically' })).toBeVisible({ timeout: 15_000 });
-      // Sealed, as every message to a person is: its words are not kept on the device.
-      expect((await rowsOf(alicePage)).find((r) => r.text === 'written while cut off')?.secret).toBe(true);
+      await aliceContext.setOffline(true);
+      const queued = ['queued person one', 'queued person two'];
+      for (const text of queued) {
+        await sendFromComposer(alicePage, text);
+        await expect(mine.filter({ hasText: text }).getByRole('img', { name: 'Waiting to retry automatically' })).toBeVisible({ timeout: 15_000 });
+      }
+      // Sealed, as every message to a person is: the plain stores keep no word of them.
+      expect((await rowsOf(alicePage)).filter((r) => queued.includes(r.text)).map((r) => r.secret)).toEqual([true, true]);
+      const plainStores = () => alicePage.evaluate(() => Object.keys(localStorage).map((k) => localStorage.getItem(k)).join('\n'));
+      expect(await plainStores()).not.toContain('queued person');
 
-      // Reloaded while still cut off, then the service is back.
+      // Reloaded while offline: both come back with their words, still waiting, and go once the
+      // network is back.
       await alicePage.reload();
       await expect(chat).toBeVisible({ timeout: 30_000 });
-      const notSent = chat.getByRole('img', { name: 'This message wasn’t sent before the app closed. Write it again to send it.', exact: true });
-      await expect(notSent).toBeVisible({ timeout: 20_000 });
-      await alicePage.unroute('**/messages', cutOff);
-      await expect(chat.getByRole('button', { name: /Tap to retry/ })).toHaveCount(0);
-      await notSent.click();
-      await mine.last().click({ button: 'right' });
-      const menu = alicePage.getByRole('dialog', { name: 'Message actions' });
-      await expect(menu.getByRole('button', { name: 'Reply', exact: true })).toBeVisible();
-      await expect(menu.getByRole('button', { name: 'Retry sending' })).toHaveCount(0);
-      await alicePage.keyboard.press('Escape');
-      await expect(menu).toHaveCount(0);
-
-      // Two more messages go out in turn. A repeat of the empty row would have been started by the
-      // first one's confirmation and posted before the second (posts to one person keep their order).
-      const later = ['written after the reload', 'and one more'];
-      for (const text of later) {
-        await sendFromComposer(alicePage, text);
-        await expect(mine.filter({ hasText: text }).getByRole('img', { name: /^(Sent|Read)$/ })).toBeVisible({ timeout: 20_000 });
+      for (const text of queued) await expect(mine.filter({ hasText: text })).toBeVisible({ timeout: 20_000 });
+      await expect(chat.getByRole('img', { name: 'This message wasn’t sent before the app closed. Write it again to send it.' })).toHaveCount(0);
+      await aliceContext.setOffline(false);
+      for (const text of queued) {
+        await expect(mine.filter({ hasText: text }).getByRole('img', { name: /^(Sent|Read)$/ })).toBeVisible({ timeout: 30_000 });
       }
       const stored = (await storedBetween<Row>(request, bob, alice, 200, baseUrl)).filter((r) => r.sender === alice.userId);
-      expect(stored).toHaveLength(2);
+      expect(stored).toHaveLength(3);
       await expect
         .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.text), { timeout: 20_000 })
-        .toEqual(later);
+        .toEqual(['online first', ...queued]);
 
       // Reloaded at once, with the service's answer held back so that only what is on the device
-      // shows: the two that went through are not there as unsent ones, only the one that never went.
-      const held = (route: Route) => (route.request().url().includes('/sync') ? undefined : route.fallback());
-      await alicePage.route('**/sync**', held);
+      // shows: nothing that went through waits again or is sent twice.
+      const held = (route: Route) => (new URL(route.request().url()).pathname === '/sync' ? undefined : route.fallback());
+      await alicePage.route('**/sync', held);
       await alicePage.reload();
       await expect(chat).toBeVisible({ timeout: 30_000 });
-      await expect(notSent).toHaveCount(1, { timeout: 10_000 });
       await alicePage.waitForTimeout(1_000);
-      await expect(notSent).toHaveCount(1);
-      await alicePage.unroute('**/sync**', held);
+      await expect(chat.locator('[data-delivery="queued"], [data-delivery="sending"], [data-delivery="failed"]')).toHaveCount(0);
+      await alicePage.unroute('**/sync', held);
+      await expect
+        .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.text), { timeout: 10_000 })
+        .toEqual(['online first', ...queued]);
+      expect((await storedBetween<Row>(request, bob, alice, 200, baseUrl)).filter((r) => r.sender === alice.userId)).toHaveLength(3);
     } finally {
       await close();
     }

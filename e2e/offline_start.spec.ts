@@ -2,8 +2,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { befriend, pageErrors, register, sendAs, signUp, storedBetween, type Account } from './accounts.ts';
-import { cacheHoldsChat } from './local_cache.ts';
+import { befriend, keysPublished, pageErrors, register, sendAs, signUp, storedBetween, type Account } from './accounts.ts';
+import { cacheHolds, cacheHoldsChat, cacheText } from './local_cache.ts';
+import { axeFindings } from './axe.ts';
 import { startService } from '../server/app.ts';
 
 // The app started without the network, as an installed app opened on a train: its service worker
@@ -64,6 +65,62 @@ test('started without the network, the app shows the cached home and chat and se
   await expect.poll(() => storedTexts(request, bob, ann), { timeout: 45_000 }).toEqual(['the train leaves at nine', 'see you on the platform']);
   await expect(page.locator('[data-delivery="queued"], [data-delivery="sending"]')).toHaveCount(0, { timeout: 20_000 });
   expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('started without the network, a chat with a person whose messages are sealed says it is connecting rather than empty, and fills once the network is back', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const bobContext = await browser.newContext();
+  const page = await context.newPage();
+  const errors = pageErrors(page, (text) => text.includes('net::ERR_INTERNET_DISCONNECTED'));
+  const ann = await signUp(page, 'Ann');
+  const bob = await signUp(await bobContext.newPage(), 'Beatrice');
+  await befriend(request, baseUrl(), ann, bob);
+  await keysPublished(request, ann, bob);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bob.userId)}`);
+  const chat = page.getByTestId('chat-screen');
+  await expect(chat).toBeVisible({ timeout: 20_000 });
+  // The app (and its cache) know Bob's keys, so what Ann writes him goes sealed.
+  await expect
+    .poll(async () => {
+      const text = await cacheText(page);
+      const contacts = text === null ? [] : ((JSON.parse(text) as { contacts?: { id?: string; deviceKeys?: unknown[] }[] }).contacts ?? []);
+      return contacts.some((c) => c.id === bob.userId && (c.deviceKeys?.length ?? 0) > 0);
+    }, { timeout: 30_000 })
+    .toBe(true);
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await composer.fill('sealed before the train');
+  await composer.press('Enter');
+  const mine = chat.getByRole('group', { name: 'Outgoing message' }).filter({ hasText: 'sealed before the train' });
+  await expect(mine.getByRole('img', { name: /^(Sent|Read)$/ })).toBeVisible({ timeout: 20_000 });
+  await shellKept(page);
+  // The device keeps no sealed row: after this reload the chat has nothing of its own to show.
+  await expect.poll(() => cacheHolds(page, 'sealed before the train'), { timeout: 2_000 }).toBe(false);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(chat).toBeVisible({ timeout: 20_000 });
+  const pending = chat.getByRole('status').filter({ hasText: 'Connecting…' });
+  await expect(pending).toBeVisible({ timeout: 20_000 });
+  expect(await axeFindings(page)).toEqual([]);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(pending).toBeVisible();
+  expect(await axeFindings(page)).toEqual([]);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: 'Back' }).first().tap();
+  const bobRow = page.getByRole('button', { name: new RegExp(`^${bob.displayName}`) }).first();
+  await expect(bobRow).toBeVisible({ timeout: 20_000 });
+  await expect(bobRow).toContainText('Connecting…');
+  await expect(bobRow).not.toContainText('Start a conversation');
+  expect(await axeFindings(page)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(bobRow).toContainText('sealed before the train', { timeout: 45_000 });
+  await bobRow.tap();
+  await expect(mine).toBeVisible({ timeout: 20_000 });
+  await expect(pending).toHaveCount(0);
+  expect(errors).toEqual([]);
+  await bobContext.close();
   await context.close();
 });
 

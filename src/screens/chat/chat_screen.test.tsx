@@ -136,6 +136,36 @@ describe('what the opener hands over', () => {
   });
 });
 
+describe('a chat whose rows are not here yet', () => {
+  afterEach(() => cleanup());
+
+  const keyed = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human', deviceKeys: [{ deviceId: 'bd', publicKey: 'p', pqKey: 'q' }] });
+
+  it.each([
+    ['a person with keys, before this load’s first sync answered', keyed, 0, [], true],
+    ['the same once a sync of this load answered', keyed, Date.now(), [], false],
+    ['a person with keys whose rows are here', keyed, 0, rows(keyed, 2), false],
+    ['a person without keys (their rows are all kept here)', friend, 0, [], false],
+  ])('%s', (_what, contact, syncedAt, messages, pending) => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [contact], messagesSyncedAt: syncedAt });
+    state.conversation = () => messages;
+    const view = renderWithState(state, <ChatScreen contact={contact} />);
+    // Told as a status, so a screen reader hears it once.
+    const shown = view.queryByTestId('chat-history-pending');
+    expect(shown === null ? null : [shown.getAttribute('role'), shown.textContent]).toEqual(pending ? ['status', 'Connecting…'] : null);
+    if (pending) {
+      // It goes once the first sync has answered.
+      act(() => {
+        state.messagesSyncedAt = Date.now();
+        state.notifyListeners();
+      });
+      expect(view.queryByText('Connecting…')).toBeNull();
+    }
+    view.unmount();
+  });
+});
+
 describe('the page drop target', () => {
   afterEach(() => {
     cleanup();

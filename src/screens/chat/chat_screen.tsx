@@ -65,6 +65,8 @@ import { ConversationBackground } from '../../widgets/wallpaper/chat_background.
 import { MissingChat, chatContactNow, chatPresence } from './chat_route_screen.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
 import { ClosedPartsWhenIdle } from '../../widgets/after_first_paint.tsx';
+import { historyPending, historyPendingText } from '../../widgets/chats/chat_row_labels.ts';
+import CircularProgress from '@mui/material/CircularProgress';
 
 // The screen's frame (the conversation column, the list's area, the composer's column) in fixed
 // classes: a chat opened by a tap inserts none of the style engine's rules for it.
@@ -77,6 +79,9 @@ const frame = staticClasses(
     searchPanel: 'position:absolute;top:0;left:0;right:0;z-index:2;',
     composerColumn: 'flex-shrink:0;',
     searchColumn: 'flex-shrink:0;height:100%;',
+    // Above the empty list, the page's own colours, so it reads on any wallpaper.
+    pending:
+      'position:absolute;top:16px;left:50%;transform:translateX(-50%);z-index:1;display:flex;align-items:center;gap:8px;padding:6px 14px;border-radius:16px;background-color:var(--mui-palette-background-paper);color:var(--mui-palette-text-primary);',
   },
   (c) => `.${c.screen}:focus{outline:none}`,
 );
@@ -180,6 +185,8 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const drafts = useCoverGate(state.agentMailRevision);
   useSelector(drafts, () => state.agentMailRevision.value);
   const timeline = useAppSelector((s) => conversationOf(s, contact));
+  // No rows yet where the device keeps none (sealed): say the chat is still coming, not empty.
+  const pending = useAppSelector((s) => historyPending(s, contact)) && timeline.length === 0;
   // A group a sync no longer lists (one the user left, reached from its old address) takes no message.
   const outOfGroup = useAppSelector((s) => contact.kind === 'group' && s.messagesSyncedAt > 0 && s.groupById(contact.id) === null);
   const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
@@ -703,6 +710,12 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       >
         <ConversationBackground contactColor={contact.colorHex} />
         {props.voiceCall ? <ChatVoiceTranscript session={props.voiceCall} contact={contact} onOrb={() => props.onOrb?.()} /> : <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>}
+        {pending && !props.voiceCall && (
+          <div role="status" data-testid="chat-history-pending" className={frame.pending}>
+            <CircularProgress size={16} thickness={5} aria-hidden />
+            <Typography variant="body2">{historyPendingText}</Typography>
+          </div>
+        )}
         {messageMenu.overlay}
         {search.open && !search.docked && <div className={frame.searchPanel}>{search.panel}</div>}
       </div>

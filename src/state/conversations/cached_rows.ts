@@ -9,9 +9,10 @@ export const persistFailedPrefix = 'Couldn’t save messages on this device: ';
 
 /**
  * The error an own sealed row carries in the cache when it had not been sent. Its readable text
- * is never written to the device; the row comes back as a failed row without its text so the user
- * knows to write it again. Every message to a person is sealed, incognito or not, so the text does
- * not say incognito.
+ * is never written to the plain stores: the secure store keeps the row whole, and the start puts
+ * it back. Without that copy the row stays a failed row without its text, so the user knows to
+ * write it again. Every message to a person is sealed, incognito or not, so the text does not say
+ * incognito.
  */
 export const secretNotSentError = 'This message wasn’t sent before the app closed. Write it again to send it.';
 

@@ -278,8 +278,9 @@ export async function _deliver(
         if (length !== null && length > uploadByteLimit) throw new ApiException(fileTooLargeText, { statusCode: 413 });
       }
 
-      // A safe copy that outlives the page, for an attachment still on this device.
-      if (att !== null && isLocalUri(att.uri) && !working.secret) {
+      // A safe copy that outlives the page, for an attachment still on this device (a sealed one
+      // too: its row is kept across a restart, so its file must be).
+      if (att !== null && isLocalUri(att.uri)) {
         const kept = await deliveryNeighbours.keepOutgoingMedia(att, working.sender, key);
         if (current()) {
           put(rebuilt(working, { attachment: kept, localAttachmentUri: kept.uri }));
@@ -382,11 +383,22 @@ export async function _deliver(
       // Success.
       check();
       let row = reply;
-      if (working.secret) row = rebuilt(row, { text: working.text, attachment: working.attachment, replyTo: working.replyTo });
+      let localFile = working.localAttachmentUri;
+      if (working.secret) {
+        row = rebuilt(row, { text: working.text, attachment: working.attachment, replyTo: working.replyTo });
+        // A sealed file has no plain copy in the media cache: its kept copy goes, and the row
+        // shows the picked file while the page has it, else the sealed file from the service.
+        if (localFile !== null && isKeptCopy(localFile)) {
+          const kept = localFile;
+          const given = message.localAttachmentUri;
+          localFile = given !== null && !isKeptCopy(given) ? given : null;
+          s.clock.setTimeout(() => void deliveryNeighbours.deleteFile(kept).catch(() => {}), keptCopyGraceMs);
+        }
+      }
       const sent = rebuilt(row, {
         clientId: key,
         localSentAt: message.localSentAt ?? message.sentAt,
-        localAttachmentUri: working.localAttachmentUri,
+        localAttachmentUri: localFile,
         awaitingSync: true,
         delivery: 'sent',
         deliveryRetryable: false,

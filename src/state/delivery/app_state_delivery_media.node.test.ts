@@ -230,15 +230,22 @@ describe('videos that do not stream the live way go with their index in front', 
     const asked = rewriting(rewrite);
     const sealedFrom = sealingFiles(kit);
     const uri = registerLocalBlob(new Blob(['recorded']));
-    await send(kit, ownRow('bob', '', { clientId: 'c-sv', secret: true, attachment: new Attachment({ name: 'clip.mp4', type: 'video', uri, mimeType: 'video/mp4' }) }));
-    // A sealed row is not kept in the pending store: the picked file itself is rewritten.
-    expect(asked).toEqual([uri]);
+    // As a send makes it: the picked file is also what the row shows.
+    await send(kit, ownRow('bob', '', { clientId: 'c-sv', secret: true, attachment: new Attachment({ name: 'clip.mp4', type: 'video', uri, mimeType: 'video/mp4' }), localAttachmentUri: uri }));
+    // A sealed row is kept in the pending store like any other (it waits across a restart), and
+    // the kept copy is what is rewritten.
+    const kept = 'support/pending-media/media-me/media-c-sv/media-clip%2Emp4';
+    expect(asked).toEqual([`app-file:${kept}`]);
     expect(sealedFrom).toEqual([sealedBytes]);
     expect(uploaded(kit)).toBe(`sealed:${sealedBytes}`);
     expect(kit.seen.some((r) => r.path === '/uploads/live')).toBe(false);
     expect(kit.row('c-sv')).toMatchObject({ delivery: 'sent', attachment: { name: 'clip.mp4', type: 'video', fileKey: 'a2V5' } });
     // The rewritten copy's folder goes with the upload.
     expect(folders()).toEqual([]);
+    // Sent: the row shows the picked file again, and the kept plain copy goes after the grace.
+    expect(kit.row('c-sv')?.localAttachmentUri).toBe(uri);
+    await kit.run(keptCopyGraceMs + 500);
+    expect(dirs.files.has(kept)).toBe(false);
   });
 
   it('a video to an agent is uploaded from its rewritten copy; pictures and files are not rewritten', async () => {

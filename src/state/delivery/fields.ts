@@ -9,6 +9,7 @@ import type { PeopleFields } from '../people/index.ts';
 import type { LedgerFields } from '../conversations/index.ts';
 import type { IncognitoKeyFields } from '../crypto/index.ts';
 import type { DeliverySignal } from './delivery_signal.ts';
+import type { SealedRowStore } from './unsent_sealed_rows.ts';
 
 /** The outbox and what delivery keeps per row. */
 export interface DeliveryFields {
@@ -46,6 +47,8 @@ export interface DeliveryHost
     Readonly<Pick<LedgerFields, 'messages' | 'agentMessages'>>,
     // This device's keys and the account's published ones (the crypto's) seal incognito rows.
     Readonly<Pick<IncognitoKeyFields, 'deviceKey' | 'keyRing' | 'deviceKeys'>> {
+  /** The secure store: an unsent sealed row's words are kept there, never in the cache. */
+  readonly storage: SealedRowStore;
   contactById(id: string): Contact;
   _replace(list: Message[], row: Message, options?: { localAttachmentUri?: string | null; pinned?: boolean }): void;
   _persistLocalData(options?: { now?: boolean }): Promise<void>;

@@ -4,6 +4,7 @@
 // crypto parts.
 
 export type { DeliveryFields, DeliveryHost, LiveVideoHost, SendHost } from './fields.ts';
+export type { KeptSealedHost, SealedRestoreHost, SealedRowStore } from './unsent_sealed_rows.ts';
 export * from './app_state_delivery.ts';
 export * from './app_state_retry.ts';
 export * from './app_state_send.ts';

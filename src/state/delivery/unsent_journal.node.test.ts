@@ -230,7 +230,8 @@ describe('a new row in the journal', () => {
     expect(entry).toEqual((localDataRecord(s).messages as JsonMap[]).find((m) => m.clientId === row.clientId));
     expect(entry).toMatchObject({ text: '', secret: true, delivery: 'failed', deliveryError: secretNotSentError, deliveryRetryable: false });
 
-    // A reload now: the row comes back as the cache would bring it, saying it was not sent.
+    // A reload now, before the secure store held the row's words (this reload keeps only the
+    // preferences and the cache): the row comes back as the cache would bring it, saying it was not sent.
     const next = reloaded(kit);
     await restored(next);
     expect(next.state.messages.map((m) => [m.clientId, m.delivery, m.text, m.deliveryError])).toEqual([[row.clientId, 'failed', '', secretNotSentError]]);

@@ -5,8 +5,9 @@
 import { Message, messageKey, unsentDeliveries } from '../../models.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { StateContext } from '../core/index.ts';
-import { type LedgerFields, _storedRowJson } from '../conversations/index.ts';
+import { type LedgerFields, _storedRowJson, secretNotSentError } from '../conversations/index.ts';
 import { unauthorizedText } from './message_policy.ts';
+import type { KeptSealedHost, SealedRestoreHost } from './unsent_sealed_rows.ts';
 import { type JournalBinding, _journalBinding, _journalBindingIfAny, _journalEntryText, _stampEntry, _takenBackText, _unsentJournalKeys, unsentJournalKey } from './unsent_journal.ts';
 
 /** What the journal's writes read on the state. */
@@ -25,12 +26,39 @@ export function _openUnsentJournal(s: Pick<StateContext, 'userId'>, prefs: Prefe
  * state) it is opened first; the app's store opens at once, so the row is still written within
  * the task of the send.
  */
-export function _journalUnsentRow(s: JournalHost, row: Message, agentLedger: boolean): void {
+export function _journalUnsentRow(s: JournalHost & KeptSealedHost, row: Message, agentLedger: boolean): void {
   const userId = s.userId;
   if (userId === null || row.sender !== userId) return;
   const json = _storedRowJson(row, userId, agentLedger);
   if (json === null) return;
   writeEntry(s, userId, messageKey(row), _journalEntryText(userId, json, agentLedger), 'An unsent row could not be journalled');
+  // The entry above holds a sealed row only as its placeholder: its words go to the secure store.
+  if (row.secret && !agentLedger) _keepUnsentSealed(s);
+}
+
+const sealedRows = () => import('./unsent_sealed_rows.ts');
+// Their code loads with the first unsent sealed row (or placeholder) and stays.
+let sealedRowsAsked = false;
+
+/** Brings the secure store's copies of the user's unsent sealed rows in line with the ledger. */
+export function _keepUnsentSealed(s: KeptSealedHost): void {
+  if (!sealedRowsAsked && !s.messages.some((m) => m.secret && unsentDeliveries.has(m.delivery))) return;
+  sealedRowsAsked = true;
+  sealedRows().then(
+    (m) => m.keepUnsentSealedRows(s),
+    () => {},
+  );
+}
+
+/** At a session's start: the sealed rows a restart left as placeholders come back whole and go out. */
+export async function _restoreUnsentSealed(s: SealedRestoreHost): Promise<void> {
+  if (!s.messages.some((m) => m.secret && m.deliveryError === secretNotSentError)) return;
+  sealedRowsAsked = true;
+  try {
+    await (await sealedRows()).restoreUnsentSealedRows(s);
+  } catch (e) {
+    s.services.debugLog(`Unsent sealed rows not restored: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /**

@@ -8,7 +8,7 @@ import { type JsonMap, type Message, type Profile, messageKey } from '../../mode
 import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
 import { errorText } from '../../services/errors.ts';
 import { _jsonOf, _storedRowJson, persistFailedPrefix, secretNotSentError } from '../conversations/index.ts';
-import { _journalledKeys, _openUnsentJournal, _unjournalSeen } from '../delivery/index.ts';
+import { _journalledKeys, _keepUnsentSealed, _openUnsentJournal, _unjournalSeen } from '../delivery/index.ts';
 import type { PersistHost } from './fields.ts';
 
 // The JSON forms and the two texts the ledgers share with this writer live with the conversations.
@@ -173,6 +173,8 @@ export async function flushLocalData(s: PersistHost): Promise<void> {
 export async function _writeLocalData(s: PersistHost): Promise<void> {
   const userId = s.userId;
   if (userId === null) return;
+  // The cache keeps an unsent sealed row without its words; the secure store keeps them.
+  _keepUnsentSealed(s);
   const epoch = s.epoch;
   const prefs = await s.openPreferences();
   if (epoch !== s.epoch || userId !== s.userId) return;

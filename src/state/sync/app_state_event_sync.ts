@@ -10,6 +10,7 @@ import type { CallScreenEvent } from '../calls/index.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
 import type { CallOnView, EventSyncHost, EventWindowHost, PatchCheckHost } from './fields.ts';
 import { errorText } from '../../services/errors.ts';
+import { _restoreUnsentSealed } from '../delivery/index.ts';
 
 export const pollPeriodMs = 15_000;
 /** How often a held request checks whether the call has ended. */
@@ -227,6 +228,8 @@ export async function _startSession(s: EventSyncHost): Promise<void> {
   const userId = s.userId;
   if (token === null || userId === null) return;
   const alive = () => s.epoch === epoch;
+  // The sealed rows a restart left without their words get them back from the secure store and go.
+  void _restoreUnsentSealed(s);
   try {
     await s.services.loadNotificationMessages(s);
   } catch (e) {

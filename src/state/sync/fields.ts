@@ -19,7 +19,7 @@ import type { AssistantFields } from '../agents/index.ts';
 import type { CallsFields, CallsHost, CallsNeighbours } from '../calls/index.ts';
 import type { ChirpHost, NotificationServiceLike, NotificationsFields, NotificationsNeighbours } from '../notifications/index.ts';
 import type { FleetFields } from '../fleet/index.ts';
-import type { DeliveryFields } from '../delivery/index.ts';
+import type { DeliveryFields, KeptSealedHost, SealedRestoreHost } from '../delivery/index.ts';
 import type { SettingsFields } from '../settings/index.ts';
 import type { AppearanceFields, AppearanceNeighbours } from '../appearance/index.ts';
 import type { UpdateOfferHost, UpdatesNeighbours } from '../updates/index.ts';
@@ -115,6 +115,7 @@ export interface SyncFields extends SyncRunFields, PersistFields, PresenceFields
 /** What the local cache writer reads and writes on the state. */
 export interface PersistHost
   extends StateContext,
+    Pick<KeptSealedHost, 'storage'>,
     PersistFields,
     Readonly<Pick<SyncRunFields, 'messagesSyncedAt' | 'agentsSyncedAt'>>,
     Readonly<Pick<PeopleFields, 'profile' | 'contacts' | 'agentContacts' | 'groups'>>,
@@ -159,6 +160,7 @@ export interface EventSyncServices
 /** What session start, the poll, the heartbeat and the timers read and call on the state. */
 export interface EventSyncHost
   extends PatchCheckHost,
+    SealedRestoreHost,
     EventWindowHost,
     Pick<SyncRunFields, 'syncTimer' | 'pollTimer' | 'callHoldTimer' | 'callHoldAction' | 'realtime'>,
     Readonly<Pick<SyncRunFields, 'messagesSyncedAt'>>,

@@ -9,7 +9,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { sameJson, shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { staticClasses } from '../static_styles.ts';
-import { agentKindBadge, chatRowView, isBridgeChat, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
+import { agentKindBadge, chatRowView, historyPending, isBridgeChat, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
 import { shownName } from '../shown_name.tsx';
 
 /** The row's texts, computed again only when its conversation, read mark or contact changed. */
@@ -20,6 +20,7 @@ interface RowMemo {
   members: number;
   handle: string | null;
   working: boolean | null;
+  pending: boolean;
   /** The agent lists a preview's mentions were named from (only while it has some). */
   agents: AppStateView['agentContacts'] | null;
   people: AppStateView['contacts'] | null;
@@ -34,15 +35,16 @@ export function selectRowView(s: AppStateView, contact: Contact, handle: string 
   const marked = s.isMarkedUnread(contact);
   const members = contact.kind === 'group' ? (s.groupById(contact.id)?.members.length ?? 0) : 0;
   const burning = burningIn(s.burningMessages, messages);
+  const pending = historyPending(s, contact);
   const held = rowMemo.get(messages);
   const namesHeld = (m: RowMemo) => !m.view.mentions || (m.agents === s.agentContacts && m.people === s.contacts);
-  if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle && held.working === working && held.burning === burning && namesHeld(held)) return held.view;
+  if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle && held.working === working && held.pending === pending && held.burning === burning && namesHeld(held)) return held.view;
   // A burning row is already deleted: only the chat plays its burn-away, the list lets it go at once.
   const shown = burning === '' ? messages : messages.filter((m) => !s.burningMessages.has(m.id));
-  const view = chatRowView(contact, shown, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle, working, mentions: s });
+  const view = chatRowView(contact, shown, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle, working, pending, mentions: s });
   const agents = view.mentions ? s.agentContacts : null;
   const people = view.mentions ? s.contacts : null;
-  rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, agents, people, burning, view });
+  rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, pending, agents, people, burning, view });
   return view;
 }
 

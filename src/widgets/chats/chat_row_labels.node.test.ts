@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Contact, Message, type MessageInit } from '../../models.ts';
 import { Attachment } from '../../models/attachment.ts';
 import { CallRecord } from '../../models_calls.ts';
-import { agentKindBadge, chatRowView, formatCallDuration, formatListTime, narrowTime, unreadPillText, type RowContext } from './chat_row_labels.ts';
+import { agentKindBadge, chatRowView, formatCallDuration, formatListTime, historyPending, narrowTime, unreadPillText, type RowContext } from './chat_row_labels.ts';
 
 const now = new Date(2026, 2, 14, 15, 30).getTime();
 const person = (id: string, extra: Record<string, unknown> = {}) => Contact.fromJson({ id, displayName: 'Ana Lee', username: id, ...extra });
@@ -42,6 +42,26 @@ describe('chat row labels', () => {
     ['a linked mention in agent mail by its name', person('ana'), [msg({ agentMail: { summary: 'ask [@Builder](agent-builder) **now**' } })], 'ask @Builder now'],
   ])('preview: %s', (_name, contact, messages, expected) => {
     expect(chatRowView(contact, messages as Message[], ctx()).preview).toBe(expected);
+  });
+
+  it.each([
+    ['a person without rows', [], 'Connecting…'],
+    ['a person whose rows are here', [msg({ text: 'hello' })], 'hello'],
+  ])('preview while the rows may not be loaded yet: %s', (_name, messages, expected) => {
+    expect(chatRowView(person('ana'), messages, ctx({ pending: true })).preview).toBe(expected);
+  });
+
+  const keys = { deviceKeys: [{ deviceId: 'ad', publicKey: 'p', pqKey: 'q' }] };
+  it.each([
+    ['a person with keys before this load’s first sync', person('ana', keys), 'tok', 0, true],
+    ['a person with keys once a sync of this load answered', person('ana', keys), 'tok', Date.now(), false],
+    ['a sync of an earlier load (from the cache)', person('ana', keys), 'tok', performance.timeOrigin - 1, true],
+    ['a person without keys: their rows are kept here', person('ana'), 'tok', 0, false],
+    ['a group', person('group-1', { kind: 'group', ...keys }), 'tok', 0, false],
+    ['an agent', person('bot', { kind: 'agent', ...keys }), 'tok', 0, false],
+    ['signed out', person('ana', keys), null, 0, false],
+  ])('history pending: %s', (_name, contact, token, messagesSyncedAt, pending) => {
+    expect(historyPending({ token, messagesSyncedAt }, contact)).toBe(pending);
   });
 
   it.each([

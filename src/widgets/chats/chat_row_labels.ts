@@ -23,6 +23,18 @@ export function formatListTime(sentAt: string, now: number = Date.now()): string
   return `${d.getDate()} ${months[d.getMonth()]}`;
 }
 
+/** What a chat shows while its rows are not loaded yet, in the list and in the chat. */
+export const historyPendingText = 'Connecting…';
+
+/**
+ * A person's chat that may only look empty: what goes to and from a person with keys is sealed,
+ * and the device keeps none of it, so before a sync of this page load has answered an empty
+ * conversation with them is not known to be empty.
+ */
+export function historyPending(s: Pick<AppStateView, 'token' | 'messagesSyncedAt'>, contact: Contact): boolean {
+  return contact.kind === 'human' && contact.deviceKeys.length > 0 && s.token !== null && s.messagesSyncedAt < performance.timeOrigin;
+}
+
 /** A call's length as minutes and seconds ("1:02"); a negative or broken duration reads 0:00. */
 export function formatCallDuration(ms: number): string {
   const seconds = Math.max(0, Math.round((Number.isFinite(ms) ? ms : 0) / 1000));
@@ -101,6 +113,8 @@ export interface RowContext {
   readonly memberCount: number;
   readonly working?: boolean | null;
   readonly handle?: string | null;
+  /** The conversation's rows may not be loaded yet (`historyPending`). */
+  readonly pending?: boolean;
   readonly now?: number;
   /** The agents the preview's mentions are named by. */
   readonly mentions?: MentionNames | null;
@@ -165,7 +179,7 @@ export function chatRowView(contact: Contact, messages: readonly Message[], ctx:
   else if (last !== null && lastLine !== null) {
     [text, markdown] = lastLine;
     if (contact.kind === 'group' && last.call === null) who = `${last.sender === ctx.me ? 'You' : senderWord(ctx.personName(last.sender))}: `;
-  } else text = isAgent ? (working ? 'Working' : 'No messages yet') : 'Start a conversation';
+  } else text = isAgent ? (working ? 'Working' : 'No messages yet') : ctx.pending === true ? historyPendingText : 'Start a conversation';
   // A row shows one line of it: a long text is cut first, so drawing the row costs the same. Its
   // mentions are named before the Markdown marks go (a linked mention is a link), as the inbox's
   // previews do. Another person's controls that reorder text stay out of the line ("exe.png" for

@@ -1,0 +1,169 @@
+// The user's own sealed rows that have not reached the service yet, kept whole in the secure store
+// (IndexedDB, sealed under a key the page cannot export), one entry per row. The cache and the
+// journal of new rows never hold a sealed row's words (they keep it as the "not sent" placeholder),
+// yet the row is the outbox entry: without this copy a reload turned every waiting message to a
+// person into an empty failed bubble that was never sent. At the session's start each placeholder
+// whose entry is here gets its row back and goes out again; an entry leaves once its row was
+// delivered, taken back or left the ledger, and sign-out's clearing of the store takes the rest.
+//
+// Loaded on first use (the first cache write, a sealed send, a start with placeholders), so the
+// first screens carry none of it.
+
+import { Message, isJsonMap, messageKey, unsentDeliveries } from '../../models.ts';
+import type { StateContext } from '../core/index.ts';
+import { _jsonOf, secretNotSentError } from '../conversations/index.ts';
+
+/** The secure store as these rows use it. */
+export interface SealedRowStore {
+  readMany(keys: readonly string[]): Promise<(string | null)[]>;
+  write(key: string, value: string | null): Promise<void>;
+}
+
+/** What keeping the rows reads on the state. */
+export interface KeptSealedHost extends Pick<StateContext, 'userId' | 'epoch' | 'services'> {
+  readonly storage: SealedRowStore;
+  readonly messages: readonly Message[];
+}
+
+/** What bringing them back at a start reads and calls besides. */
+export interface SealedRestoreHost extends KeptSealedHost {
+  readonly messages: Message[];
+  _replace(list: Message[], row: Message, options?: { localAttachmentUri?: string | null }): void;
+  _recoverPendingSends(): void;
+  notifyListeners(): void;
+}
+
+/** The secure store's key of one kept row (the user id encoded, so no user's is another's prefix). */
+export function unsentSealedKey(userId: string, key: string): string {
+  return `parlan-unsent-sealed:${encodeURIComponent(userId)}:${key}`;
+}
+
+/** A row as a restart left it: sealed, never sent, without its words. */
+export function isSealedPlaceholder(row: Message): boolean {
+  return row.secret && row.delivery === 'failed' && row.deliveryError === secretNotSentError;
+}
+
+/** Per state: whose rows, the text of each entry this state wrote, and the write under way. */
+interface Binding {
+  userId: string | null;
+  written: Map<string, string>;
+  running: Promise<void> | null;
+  again: boolean;
+}
+
+const bindings = new WeakMap<object, Binding>();
+
+function bindingOf(s: object, userId: string | null): Binding {
+  let b = bindings.get(s);
+  if (b === undefined) bindings.set(s, (b = { userId, written: new Map(), running: null, again: false }));
+  if (b.userId !== userId) {
+    b.userId = userId;
+    b.written = new Map();
+  }
+  return b;
+}
+
+/** The rows to keep now, by key, each as its entry's text. */
+function keptNow(s: KeptSealedHost, userId: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const row of s.messages) {
+    if (!row.secret || row.sender !== userId || !unsentDeliveries.has(row.delivery) || isSealedPlaceholder(row)) continue;
+    out.set(messageKey(row), JSON.stringify({ userId, row: _jsonOf(row) }));
+  }
+  return out;
+}
+
+/**
+ * Brings the store in line with the ledger: each unsent sealed row written as it stands now, the
+ * entries of rows no longer waiting removed. One pass at a time; a call during a pass asks for one
+ * more. Never fails (a refused write is logged and tried again at the next call).
+ */
+export function keepUnsentSealedRows(s: KeptSealedHost): Promise<void> {
+  const b = bindingOf(s, s.userId);
+  if (b.running !== null) {
+    b.again = true;
+    return b.running;
+  }
+  const run = (async () => {
+    do {
+      b.again = false;
+      try {
+        await writePass(s, b);
+      } catch (e) {
+        s.services.debugLog(`Unsent sealed rows not kept: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+    } while (b.again);
+  })();
+  b.running = run;
+  void run.then(() => {
+    if (b.running === run) b.running = null;
+  });
+  return run;
+}
+
+async function writePass(s: KeptSealedHost, b: Binding): Promise<void> {
+  const userId = s.userId;
+  const epoch = s.epoch;
+  if (userId === null || userId !== b.userId) return;
+  // Nothing is written once the session changed: sign-out's clearing of the store must stay final.
+  const current = () => s.epoch === epoch && s.userId === userId;
+  const now = keptNow(s, userId);
+  for (const [key, text] of now) {
+    if (b.written.get(key) === text) continue;
+    if (!current()) return;
+    await s.storage.write(unsentSealedKey(userId, key), text);
+    b.written.set(key, text);
+  }
+  for (const key of [...b.written.keys()]) {
+    if (now.has(key)) continue;
+    if (!current()) return;
+    await s.storage.write(unsentSealedKey(userId, key), null);
+    b.written.delete(key);
+  }
+}
+
+/** The row of one entry, when it is the user's own unsent sealed row under this key. */
+function entryRow(text: string | null, userId: string, key: string): Message | null {
+  if (text === null) return null;
+  try {
+    const entry: unknown = JSON.parse(text);
+    if (!isJsonMap(entry) || entry['userId'] !== userId || !isJsonMap(entry['row'])) return null;
+    const row = Message.fromJson(entry['row']);
+    if (messageKey(row) !== key || row.sender !== userId || !row.secret || !unsentDeliveries.has(row.delivery)) return null;
+    return row;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * At a session's start: every placeholder of the user's whose row the store kept becomes that row
+ * again, and the rows brought back are tried at once. Answers how many came back.
+ */
+export async function restoreUnsentSealedRows(s: SealedRestoreHost): Promise<number> {
+  const userId = s.userId;
+  const epoch = s.epoch;
+  if (userId === null) return 0;
+  const keys = s.messages.filter((row) => row.sender === userId && isSealedPlaceholder(row)).map(messageKey);
+  if (keys.length === 0) return 0;
+  const texts = await s.storage.readMany(keys.map((key) => unsentSealedKey(userId, key)));
+  if (s.epoch !== epoch || s.userId !== userId) return 0;
+  const b = bindingOf(s, userId);
+  let back = 0;
+  keys.forEach((key, i) => {
+    const row = entryRow(texts[i], userId, key);
+    if (row === null) return;
+    // Only a row still standing as its placeholder: one sent or taken back meanwhile stays as it is.
+    const held = s.messages.find((m) => messageKey(m) === key);
+    if (held === undefined || !isSealedPlaceholder(held)) return;
+    b.written.set(key, texts[i] as string);
+    s._replace(s.messages, row, { localAttachmentUri: row.localAttachmentUri });
+    back += 1;
+  });
+  if (back > 0) {
+    s.notifyListeners();
+    s._recoverPendingSends();
+  }
+  return back;
+}
