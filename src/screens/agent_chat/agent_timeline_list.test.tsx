@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { Profiler } from 'react';
+import { Profiler, useState, type ReactNode } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AgentTimelineController } from './agent_timeline.ts';
 import { AgentTimelineList } from './agent_timeline_list.tsx';
@@ -157,5 +157,42 @@ describe('the agent timeline list’s bubbles', () => {
       if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
       if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
     }
+  });
+});
+
+describe('the agent timeline list’s older entries', () => {
+  it('are asked for while the rows shown do not fill the view, with no scroll', async () => {
+    /** Sets a property for this test, the page's own one after it. */
+    const put = (target: object, name: string, value: PropertyDescriptor) => {
+      const own = Object.getOwnPropertyDescriptor(target, name);
+      Object.defineProperty(target, name, { configurable: true, ...value });
+      onTestFinished(() => {
+        if (own) Object.defineProperty(target, name, own);
+        else delete (target as Record<string, unknown>)[name];
+      });
+    };
+    // A 720-px view of 90-px rows; the list is as tall as its rows.
+    let count = 3;
+    put(HTMLElement.prototype, 'clientHeight', { get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 720 : 0; } });
+    put(HTMLElement.prototype, 'offsetHeight', { get(this: HTMLElement) { return this.dataset.item !== undefined ? 90 : 0; } });
+    put(HTMLElement.prototype, 'scrollHeight', { get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? Math.max(720, count * 90) : 0; } });
+    const controller = new AgentTimelineController();
+    function Chat(): ReactNode {
+      const [shown, setShown] = useState(count);
+      count = shown;
+      return (
+        <AgentTimelineList
+          controller={controller}
+          count={shown}
+          itemBuilder={(i) => <div>entry {i}</div>}
+          {...plainListProps}
+          onNeedOlder={shown < 200 ? () => setShown((n) => Math.min(n + 3, 200)) : null}
+        />
+      );
+    }
+    render(<Chat />);
+    // Asked until more than a viewport of rows stands above the view: 720 px of rows above the 720 in it.
+    await waitFor(() => expect(count).toBeGreaterThanOrEqual(16));
+    expect(count).toBeLessThan(200);
   });
 });

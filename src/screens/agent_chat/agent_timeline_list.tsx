@@ -184,8 +184,16 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
     for (const p of positions) if (p.index < n) rows.push({ key: propsRef.current.keyOf(p.index), leading: p.leadingEdge * h, trailing: p.trailingEdge * h });
     return rows;
   }, [list]);
+  // Less than a viewport of rows above: older entries are asked for. A scroll asks, and so does a
+  // layout: rows too few to fill the view never scroll, and the list reports rows standing still once.
+  const askOlder = useCallback(() => {
+    const p = propsRef.current;
+    const s = list.scroller;
+    if (p.onNeedOlder !== null && s !== null && needsOlder(view.maxExtent(), view.fromBottom(), s.clientHeight)) p.onNeedOlder();
+  }, [list, view]);
   const onPositions = useCallback(
     (positions: readonly ItemPosition[]) => {
+      askOlder();
       // Every change of the rows' places is reported here, a scroll's too: the visible rows are
       // measured again only when these places give other ones (a growing reply moves the rows'
       // edges at every step and keeps the same rows in view: no frame of measuring for it).
@@ -202,21 +210,20 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       if (step.kind === 'follow') view.jumpTo(0);
       else if (step.kind === 'hold') view.jumpTo(view.fromBottom() + step.by);
     },
-    [controller, hold, measureVisible, rowsOf, view],
+    [askOlder, controller, hold, measureVisible, rowsOf, view],
   );
 
   const onScrollUpdate = useCallback(
     (own: boolean) => {
       scrolled.current = true;
       const p = propsRef.current;
-      const s = list.scroller;
-      if (p.onNeedOlder !== null && s !== null && needsOlder(view.maxExtent(), view.fromBottom(), s.clientHeight)) p.onNeedOlder();
+      askOlder();
       // The list's own move to the bottom (following a growing reply) brings no older row into
       // view: no scroll check after the frame for it, at every step of a reply.
       if (!own || !controller.atBottom) p.onScrolled();
       controller.notifyListeners();
     },
-    [controller, list, view],
+    [askOlder, controller],
   );
 
   // --- Layout ----------------------------------------------------------------------------------------

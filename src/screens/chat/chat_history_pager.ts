@@ -26,6 +26,11 @@ export class HistoryPager {
 
   constructor(private readonly host: HistoryPagerHost) {}
 
+  /** A page is on its way. */
+  get busy(): boolean {
+    return this.running;
+  }
+
   /** Loads one older page (`depth` counts the pages before it that added nothing visible). */
   async loadEarlier(depth = 0): Promise<void> {
     const h = this.host;

@@ -4,6 +4,7 @@ import {
   arrivalDecision,
   arrivalsIn,
   belowBottom,
+  distanceFromBottom,
   entriesOf,
   followsStreamStart,
   grownWindow,
@@ -66,6 +67,14 @@ describe('follow thresholds', () => {
     expect([isAtBottom(0.05), isAtBottom(0.051), isAtBottom(-0.02)]).toEqual([true, false, true]);
     expect(belowBottom([{ index: 1, leadingEdge: 0.3, trailingEdge: 0.5 }])).toBe(Infinity);
     expect(belowBottom([{ index: 0, leadingEdge: -0.1, trailingEdge: 0.2 }])).toBeCloseTo(0.1);
+  });
+
+  it('the distance from the bottom is measured past the reported rows from the list’s standing, item 0 resting 14 px up', () => {
+    const rows = [{ index: 9, leadingEdge: 0.2, trailingEdge: 0.6 }];
+    expect(distanceFromBottom(rows, { pixels: 1214, maxScroll: 9000, viewport: 600 })).toBeCloseTo(2);
+    expect(distanceFromBottom(rows, { pixels: 14, maxScroll: 9000, viewport: 600 })).toBe(0);
+    expect(distanceFromBottom(rows, null)).toBe(Infinity);
+    expect(distanceFromBottom([{ index: 0, leadingEdge: -0.1, trailingEdge: 0.2 }, ...rows], { pixels: 5000, maxScroll: 9000, viewport: 600 })).toBeCloseTo(0.1);
   });
 
   it('a missed follow is measured from the resting place 14 px above the bottom', () => {

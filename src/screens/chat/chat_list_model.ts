@@ -108,6 +108,17 @@ export function belowBottom(positions: readonly ItemPosition[]): number {
   return first ? -first.leadingEdge : Infinity;
 }
 
+/**
+ * The same distance where item 0 is not among the reported rows (they are the view's and a few
+ * beyond): measured from how far the list stands from its newest end, where item 0 rests
+ * `bottomInset` above the viewport's bottom. Infinity before the list is laid out.
+ */
+export function distanceFromBottom(positions: readonly ItemPosition[], standing: ListStanding | null): number {
+  const below = belowBottom(positions);
+  if (Number.isFinite(below) || standing === null || standing.viewport <= 0) return below;
+  return (standing.pixels - bottomInset) / standing.viewport;
+}
+
 export function isAtBottom(below: number): boolean {
   return below <= atBottomFraction;
 }

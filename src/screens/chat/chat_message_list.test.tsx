@@ -196,6 +196,30 @@ describe('the window of built rows', () => {
   });
 });
 
+describe('paging from the service', () => {
+  // A chat the sync cut down to its newest rows: the service holds the older ones.
+  it.each([1, 3])('with %i rows shown that do not fill the view asks for older pages at once, and on while they still do not', async (shown) => {
+    laidOut();
+    let older = rows.slice(0, rows.length - shown);
+    let timeline = rows.slice(rows.length - shown);
+    let history = { hasMore: true, loading: false, failed: false };
+    const loadEarlier = vi.fn(async () => {
+      // The service's pages are of three rows.
+      const page = older.slice(-3);
+      older = older.slice(0, -3);
+      timeline = [...page, ...timeline];
+      history = { hasMore: older.length > 0, loading: false, failed: false };
+      view.rerender(<AppScope state={state.asAppState}><ChatMessageList {...props({ timeline, history, loadEarlier })} /></AppScope>);
+      return true;
+    });
+    const state = new FakeAppState();
+    const view = renderWithState(state, <ChatMessageList {...props({ timeline, history, loadEarlier })} />);
+    await waitFor(() => expect(loadEarlier).toHaveBeenCalled());
+    // Fifty-px rows in an 800 px view: paging goes on until the rows fill it.
+    await waitFor(() => expect(timeline.length).toBeGreaterThanOrEqual(16), { timeout: 5000 });
+  });
+});
+
 describe('a group’s sender labels', () => {
   const crew = Contact.fromJson({ id: 'group-crew', displayName: 'Crew', username: '', kind: 'group' });
   const said = (id: string, sender: string) => new Message({ id, sender, to: 'group-crew', text: `from ${sender}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, Number(id.slice(1)))).toISOString(), read: true });

@@ -638,8 +638,10 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   // --- Position reports -------------------------------------------------------------------------
 
   const growing = useRef(false);
+  const reported = useRef<readonly ItemPosition[]>([]);
   const onPositions = useCallback(
     (positions: readonly ItemPosition[]) => {
+      reported.current = positions;
       keeper.onPositions(positions);
       if (positions.length === 0) return;
       const n = Math.min(keeper.windowLimit(), entriesRef.current.length);
@@ -665,6 +667,23 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     },
     [keeper, list, loadEarlier, markRead],
   );
+
+  // The list reports only positions that changed: rows that stand still (too few to fill the view)
+  // report once, and that report may come before the screen is mounted or while a page is on its
+  // way. Once more rows came in and the top is still in reach, the next page is asked for here;
+  // a page that added no row is left to the pager's own follow-up.
+  const pagedAt = useRef(-1);
+  useEffect(() => {
+    const p = propsRef.current;
+    const count = entriesRef.current.length;
+    if (!p.history.hasMore || p.history.loading || p.history.failed || pager.current?.busy || count === pagedAt.current) return;
+    const positions = reported.current;
+    if (positions.length === 0) return;
+    const n = Math.min(keeper.windowLimit(), count);
+    if (!readPositions(positions, n, keeper.windowLimit(), count).loadEarlier && !pagesAhead(n, count, true, list.standing)) return;
+    pagedAt.current = count;
+    void loadEarlier(0);
+  });
 
   // --- Rows ------------------------------------------------------------------------------------
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message } from '../../models.ts';
-import { PositionedListController, type ItemPosition } from '../../widgets/positioned_list.tsx';
+import { PositionedListController, type ItemPosition, type ListStanding } from '../../widgets/positioned_list.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 
 /** A positioned list that records what the keeper asks of it. */
 function fakeList() {
   const calls: string[] = [];
+  const standing: { current: ListStanding | null } = { current: null };
   const controller = new PositionedListController();
   controller._attach({
     jumpTo: (index: number, alignment: number) => calls.push(`jump ${index} @${alignment.toFixed(3)}`),
@@ -18,8 +19,9 @@ function fakeList() {
     animating: false,
     positions: () => [],
     viewport: () => 600,
+    standing: () => standing.current,
   } as unknown as Parameters<PositionedListController['_attach']>[0]);
-  return { controller, calls };
+  return { controller, calls, standing };
 }
 
 function keeperWith(options: { reducedMotion?: boolean } = {}) {
@@ -48,7 +50,7 @@ function keeperWith(options: { reducedMotion?: boolean } = {}) {
   const runFrames = () => {
     for (let i = 0; i < 5; i++) for (const f of frames.splice(0)) f();
   };
-  return { keeper, calls: list.calls, runFrames, drawn };
+  return { keeper, calls: list.calls, runFrames, drawn, standing: list.standing };
 }
 
 const user = 'u1';
@@ -286,6 +288,34 @@ describe('reading history while messages arrive', () => {
     expect(keeper.unseenArrivals).toBe(1);
     build([...rows]);
     expect(keeper.unseenArrivals).toBe(0);
+    expect(keeper.jumpButtonShown).toBe(false);
+  });
+});
+
+describe('the jump button without arrivals', () => {
+  // Scrolled up by whole viewports of a 600-px list, its newest row past the rows the list reports.
+  it.each([
+    [0.7, false],
+    [1.9, false],
+    [2.1, true],
+    [5, true],
+  ])('%s viewports up from the bottom shows: %s', (viewports, shown) => {
+    const { keeper, runFrames, standing } = keeperWith();
+    standing.current = { pixels: viewports * 600 + 14, maxScroll: 20_000, viewport: 600 };
+    keeper.onPositions([
+      { index: 7, leadingEdge: -0.3, trailingEdge: 0.1 },
+      { index: 8, leadingEdge: 0.1, trailingEdge: 0.6 },
+      { index: 9, leadingEdge: 0.6, trailingEdge: 1.2 },
+    ]);
+    runFrames();
+    expect(keeper.jumpButtonShown).toBe(shown);
+  });
+
+  it('measures from item 0 while the list reports it', () => {
+    const { keeper, runFrames, standing } = keeperWith();
+    standing.current = { pixels: 5 * 600, maxScroll: 20_000, viewport: 600 };
+    keeper.onPositions(at(1.5 * 600, [{ index: 1, leadingEdge: -1.4, trailingEdge: -1.2 }]));
+    runFrames();
     expect(keeper.jumpButtonShown).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import {
   arrivalsIn,
   belowBottom,
   bottomInset,
+  distanceFromBottom,
   followSlackPx,
   followsStreamStart,
   highlightMs,
@@ -691,7 +692,9 @@ export class ChatScrollKeeper {
 
   updateJumpToBottom(): void {
     if (!this.host.mounted() || this.restoringAnchor || this.positions.length === 0) return;
-    const below = this.below;
+    // Measured past the reported rows too: they end about a viewport up, and beyond them the
+    // button counted as two viewports up at once.
+    const below = distanceFromBottom(this.positions, this.list.standing);
     if (below <= 0.05) this.offerLatest = false;
     const wanted = jumpButtonWanted(below, this);
     if (wanted !== this.jumpVisible) {
