@@ -332,6 +332,58 @@ test.describe('delivery', () => {
     }
   });
 
+  test('messages past the send limit wait what the service asks before each try, and then arrive once each, in order', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const dir = mkdtempSync(join(tmpdir(), 'parlan-limit-'));
+    // Three at once, then one every 10 s.
+    const service = await startService({
+      host: '127.0.0.1', port: 0, staticDir: 'dist', dbPath: join(dir, 'parlan.sqlite3'), inviteCode: 'limit-invite', quiet: true, demoAgent: false,
+      limits: { sendBurst: 3, sendPerMinute: 6 },
+    });
+    const baseUrl = service.url;
+    const { alicePage, alice, bob, close } = await twoFriends(browser, request, baseUrl, 'limit-invite');
+    try {
+      const accepted = acceptedPosts(alicePage);
+      const postOf = (r: { method(): string; url(): string; postDataJSON(): unknown }) =>
+        r.method() === 'POST' && r.url().endsWith('/messages') ? (r.postDataJSON() as { clientId?: string } | null)?.clientId ?? null : null;
+      const events: Array<{ id: string; at: number; waitMs?: number }> = [];
+      alicePage.on('request', (r) => {
+        const id = postOf(r);
+        if (id !== null) events.push({ id, at: Date.now() });
+      });
+      alicePage.on('response', (r) => {
+        const id = postOf(r.request());
+        if (id !== null && r.status() === 429) events.push({ id, at: Date.now(), waitMs: Number(r.headers()['retry-after']) * 1000 });
+      });
+      await alicePage.goto(`${baseUrl}/chat/${encodeURIComponent(bob.userId)}`);
+      const chat = alicePage.getByTestId('chat-screen');
+      await expect(chat).toBeVisible({ timeout: 20_000 });
+      const mine = chat.getByRole('group', { name: 'Outgoing message' });
+      const texts = ['limit 0', 'limit 1', 'limit 2', 'limit 3', 'limit 4'];
+      for (const text of texts) await sendFromComposer(alicePage, text);
+      await expect(mine.filter({ hasText: 'limit 4' }).getByRole('img', { name: 'Waiting to retry automatically' })).toBeVisible({ timeout: 15_000 });
+      const ids = (await rowsOf(alicePage)).filter((r) => texts.includes(r.text)).map((r) => r.clientId ?? '');
+      await allSent(alicePage, ids, 90_000);
+
+      // Every refused message was tried again only once the wait its refusal named had run out.
+      const refusals = events.filter((e) => e.waitMs !== undefined);
+      expect(refusals.length).toBeGreaterThanOrEqual(2);
+      for (const refusal of refusals) {
+        expect(refusal.waitMs).toBeGreaterThan(1000);
+        const next = events.find((e) => e.waitMs === undefined && e.id === refusal.id && e.at > refusal.at);
+        expect(next, refusal.id).toBeDefined();
+        expect(next!.at - refusal.at, refusal.id).toBeGreaterThanOrEqual(refusal.waitMs! - 500);
+      }
+      const stored = await storedBetween<Row>(request, bob, alice, 200, baseUrl);
+      expectOnceInOrder(stored, alice.userId, ids, accepted);
+      expect(stored.map((r) => r.clientId)).toEqual(ids);
+    } finally {
+      await close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a message written to the demo agent while offline goes once the network is back, and the agent answers', async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();

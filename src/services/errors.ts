@@ -12,13 +12,16 @@ export class ApiException extends Error {
   readonly statusCode: number | null;
   readonly retryable: boolean;
   override readonly cause: string | null;
+  /** The service's `retry-after` text on a refusal: how long it asks the caller to wait. */
+  readonly retryAfter: string | null;
 
-  constructor(message: string, options: { statusCode?: number | null; retryable?: boolean; cause?: string | null } = {}) {
+  constructor(message: string, options: { statusCode?: number | null; retryable?: boolean; cause?: string | null; retryAfter?: string | null } = {}) {
     super(message);
     this.name = 'ApiException';
     this.statusCode = options.statusCode ?? null;
     this.retryable = options.retryable ?? false;
     this.cause = options.cause ?? null;
+    this.retryAfter = options.retryAfter ?? null;
   }
 
   /** Same as `statusCode`. */

@@ -33,6 +33,7 @@ interface Reply {
   delay?: number;
   /** Held until released by the test. */
   hold?: Promise<void>;
+  headers?: Record<string, string>;
 }
 
 class Recorder {
@@ -63,7 +64,7 @@ class Recorder {
       if (r.hold) await r.hold;
       if (res.destroyed) return;
       done = true;
-      res.writeHead(r.status ?? 200, { 'content-type': r.contentType ?? 'application/json' });
+      res.writeHead(r.status ?? 200, { 'content-type': r.contentType ?? 'application/json', ...r.headers });
       res.end(r.body ?? '');
     });
   }
@@ -169,6 +170,21 @@ describe('replies and failures', () => {
     expect(e).toBeInstanceOf(ApiException);
     expect({ message: e.message, statusCode: e.statusCode, retryable: e.retryable }).toEqual(expected);
     expect(e.status).toBe(e.statusCode);
+  });
+
+  it('a refusal carries the wait its retry-after header asks for, as the service wrote it', async () => {
+    const a = fresh();
+    const cases: Array<[Record<string, string>, string | null]> = [
+      [{ 'retry-after': '10' }, '10'],
+      [{ 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' }, 'Wed, 21 Oct 2026 07:28:00 GMT'],
+      [{}, null],
+    ];
+    for (const [headers, retryAfter] of cases) {
+      svc.reply = () => ({ status: 429, body: '{"error":"You are sending messages too fast. Try again in 10 seconds."}', headers });
+      const e = await failure(a._request('/messages', { token: T, method: 'POST', body: {} }));
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e.retryAfter).toBe(retryAfter);
+    }
   });
 
   it('an empty 2xx body is an empty object', async () => {

@@ -78,6 +78,8 @@ export interface ApiReply {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  /** The reply's `retry-after` header, where the client reads it. */
+  retryAfter?: string | null;
 }
 
 /** Sends a request and reads its whole body; every failure is an `HttpClientError`. */
@@ -221,7 +223,7 @@ export class FetchClient implements HttpClient {
         redirect: 'error',
       });
       const bytes = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, contentType: res.headers.get('content-type'), bytes };
+      return { status: res.status, contentType: res.headers.get('content-type'), bytes, retryAfter: res.headers.get('retry-after') };
     } catch (e) {
       throw new HttpClientError(failureText(e));
     }
@@ -558,7 +560,7 @@ class ApiCore {
       else if (status === 408 || status === 429 || status >= 500) retryable = true;
       else if (options.uploading === true && status === 400 && map === null) retryable = true;
       else retryable = false;
-      throw new ApiException(message, { statusCode: status, retryable });
+      throw new ApiException(message, { statusCode: status, retryable, retryAfter: reply.retryAfter });
     } catch (e) {
       let mapped: unknown = e;
       if (e instanceof HttpClientError) mapped = new ApiException(connectMessage, { retryable: true, cause: e.message });

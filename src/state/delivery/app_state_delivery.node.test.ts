@@ -382,6 +382,41 @@ describe('retries', () => {
     expect(gaps.slice(0, 8)).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
   });
 
+  const tooFast = 'You are sending messages too fast. Try again in 10 seconds.';
+  it.each([
+    // name, the refusal's retry-after, attempts before the refused one, recovery run meanwhile, the wait in s
+    ['waits the 10 s a refusal asks for, not the 1 s back-off', '10', 0, false, 10],
+    ['waits its back-off when the refusal names no wait', null, 0, false, 1],
+    ['never waits less than its back-off (16 s after a fifth try) for a shorter wait', '1', 4, false, 16],
+    ['waits until an HTTP date', 'date+30', 0, false, 30],
+    ['waits at most 60 s for a longer one', '86400', 0, false, 60],
+    ['is not tried before that wait when the app tries every row at once', '10', 0, true, 10],
+  ] as const)('after a 429 %s', async (_name, retryAfter, attempts, recover, wait) => {
+    let refusals = 1;
+    const kit = makeDeliveryKit({
+      script: (req, k) => {
+        if (req.path !== '/messages' || refusals === 0) return undefined;
+        refusals -= 1;
+        const value = retryAfter === 'date+30' ? new Date(k.clock.now() + 30_000).toUTCString() : retryAfter;
+        const headers: Record<string, string> = value === null ? {} : { 'retry-after': value };
+        return { status: 429, body: { error: tooFast }, headers };
+      },
+    });
+    withContacts(kit, 'bob');
+    const row = ownRow('bob', 'x', { clientId: 'c-fast', delivery: 'queued', deliveryRetryable: true, deliveryPhase: 'message', deliveryAttempts: attempts });
+    await send(kit, row);
+    expect(kit.row('c-fast')).toMatchObject({ delivery: 'queued', deliveryError: tooFast });
+    if (recover) {
+      await kit.run(2000, 250);
+      kit.state._recoverPendingSends();
+    }
+    await kit.run(70_000, 250);
+    const [refused, next] = kit.posts().map((p) => p.at);
+    expect(Math.round((next - refused) / 1000)).toBe(wait);
+    expect(kit.posts()).toHaveLength(2);
+    expect(kit.row('c-fast')?.delivery).toBe('sent');
+  });
+
   it('tries every waiting row at once when the network comes back', async () => {
     const connectivity = new FakeConnectivity(['none']);
     setAppConnectivity(connectivity);

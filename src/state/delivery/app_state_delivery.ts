@@ -23,6 +23,7 @@ import { LiveUploads } from '../agents/live/index.ts';
 import { looksEncrypted } from '../conversations/index.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
 import { earlierRowHolds } from './send_order.ts';
+import { noteServerWait } from './retry_wait.ts';
 import { _journalUnsentRow, _unjournal } from './unsent_journal_write.ts';
 import { ApiException } from '../../services/errors.ts';
 import { holdPageLeave } from '../../platform/leave_guard.ts';
@@ -432,6 +433,7 @@ export async function _deliver(
           confirmDelivery(twin);
           _startLiveUploads(s);
         } else if (present()) {
+          noteServerWait(s, key, e);
           put(
             rebuilt(working, {
               delivery: 'failed',

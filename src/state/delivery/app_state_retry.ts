@@ -1,8 +1,10 @@
 // Which unsent own rows are tried again, when, and how often. Each waiting row has one retry
-// timer whose delay doubles per attempt (1 s up to 60 s); waiting rows are tried at once when
-// the app comes back (restore, the realtime socket ready, the foreground, the network back) and
-// after every confirmed send. The rows themselves are the outbox: what survives a reload is
-// their delivery fields in the local cache, which the first scan after the restore takes up.
+// timer whose delay doubles per attempt (1 s up to 60 s), lengthened to the wait the service asked
+// for when it refused the row's last try; waiting rows are tried at once when the app comes back
+// (restore, the realtime socket ready, the foreground, the network back) and after every
+// confirmed send, unless such a wait still runs. The rows themselves are the outbox: what
+// survives a reload is their delivery fields in the local cache, which the first scan after the
+// restore takes up.
 
 import { Contact, Message, type MessageInit, holdsSomethingToSend, messageKey, unsentDeliveries } from '../../models.ts';
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
@@ -10,6 +12,7 @@ import type { DeliveryHost } from './fields.ts';
 import { _retrySafe, _sendCanRecover, earlierRowHolds } from './send_order.ts';
 import { _cacheUploadedMedia, _deliver } from './app_state_delivery.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
+import { serverWaitLeft } from './retry_wait.ts';
 
 /** Shown on an own row from before delivery phases whose send may or may not have gone through. */
 export const unconfirmedDeliveryText = 'Delivery is unconfirmed. Check the conversation before retrying.';
@@ -87,7 +90,11 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
       const key = messageKey(row);
       const to = row.to as string;
       const held = waitingFor.has(to);
-      const now = !held && freeStarts > 0;
+      // A row the service asked to wait (a 429's `retry-after`) is not tried before that wait
+      // is over, not even on a return of the network: that try would only be refused again.
+      const serverWait = serverWaitLeft(s, key);
+      const due = !held && freeStarts > 0;
+      const now = due && serverWait === 0;
       // A row whose repeat the service has not called safe may already be with the agent: the
       // rows after it do not wait for it.
       const holds = !now && _retrySafe(s, row, agentList);
@@ -107,7 +114,7 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
       }
       if (now) freeStarts -= 1;
       if (holds) waitingFor.add(to);
-      arm(s, key, agentList, epoch, now ? 0 : retryDelayMs(waiting.deliveryAttempts));
+      arm(s, key, agentList, epoch, Math.max(serverWait, due ? 0 : retryDelayMs(waiting.deliveryAttempts)));
     }
   }
   watchConnectivity(s);

@@ -24,6 +24,8 @@ export interface ScriptedReply {
   hold?: Promise<void>;
   /** Fails as a dropped connection. */
   drop?: boolean;
+  /** Reply headers besides the content type. */
+  headers?: Record<string, string>;
 }
 
 export type Script = (req: SeenRequest, kit: DeliveryKit) => ScriptedReply | undefined;
@@ -131,7 +133,7 @@ export function makeDeliveryKit(options: KitOptions & { script?: Script } = {}):
     if (reply.drop) throw new TypeError('fetch failed');
     return new Response(JSON.stringify(reply.body ?? {}), {
       status: reply.status ?? 200,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...reply.headers },
     });
   };
   const base = makeKit({ ...options, baseUrl: 'http://svc.test', fetch: fetchFn as typeof fetch });
