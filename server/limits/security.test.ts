@@ -63,6 +63,7 @@ describe('browser security headers', () => {
   it('answers cross-origin calls only for the configured development origin', async () => {
     const dev = await get('/me', { authorization: `Bearer ${ann.token}`, origin: 'http://127.0.0.1:5173' });
     expect(dev.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    expect(dev.headers['access-control-expose-headers']).toBe('retry-after');
     for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:5174']) {
       const other = await get('/me', { authorization: `Bearer ${ann.token}`, origin });
       expect(other.headers['access-control-allow-origin'], origin).toBeUndefined();

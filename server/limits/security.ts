@@ -114,5 +114,7 @@ export function applySecurityHeaders(req: IncomingMessage, res: ServerResponse, 
     res.setHeader('access-control-allow-methods', CORS_METHODS.join(', '));
     res.setHeader('access-control-allow-headers', CORS_HEADERS);
     res.setHeader('access-control-max-age', '600');
+    // The client's send retry waits what a throttle's retry-after asks; across origins it reads it only when exposed.
+    res.setHeader('access-control-expose-headers', 'retry-after');
   }
 }
