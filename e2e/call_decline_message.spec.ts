@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import { befriend, openChatFromList, storedBetween } from './accounts.ts';
 import { activeCall, base, person, placeCall } from './call_pages.ts';
+import { finger } from './gestures.ts';
 
 test.use({
   launchOptions: {
@@ -25,10 +26,12 @@ for (const phone of [false, true]) {
     const card = ben.page.getByTestId(`incoming-call-${room}`);
     await expect(card).toBeVisible({ timeout: 20_000 });
     if (phone) {
+      // A real finger held on the card's text, through the browser's own touch input.
       const box = (await card.boundingBox())!;
-      await card.dispatchEvent('pointerdown', { pointerId: 7, pointerType: 'touch', clientX: box.x + 60, clientY: box.y + 20, isPrimary: true });
+      const f = await finger(ben.page);
+      await f.down(box.x + 60, box.y + 20);
       await ben.page.waitForTimeout(650);
-      await card.dispatchEvent('pointerup', { pointerId: 7, pointerType: 'touch', clientX: box.x + 60, clientY: box.y + 20, isPrimary: true });
+      await f.up();
     } else {
       await card.click({ button: 'right', position: { x: 60, y: 20 } });
     }
