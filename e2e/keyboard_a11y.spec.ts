@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { befriend, register } from './accounts.ts';
+import { befriend, postAs, register, sendAs } from './accounts.ts';
 import { liveSignedIn } from './live_pages.ts';
 import { axeFindings } from './axe.ts';
 
@@ -69,6 +69,78 @@ for (const viewport of [{ width: 1280, height: 800 }, { width: 390, height: 844 
     await page.keyboard.press('Escape');
     await expect(voice).toHaveCount(0);
     await expect.poll(() => focusedName(page)).toBe('Attach');
+    expect(errors).toEqual([]);
+  });
+}
+
+/** Where the focused element stands against the log: inside its box and on top at its centre. */
+const focusInLog = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    const log = e?.closest('[role=log]');
+    if (!e || !log || e === log) return null;
+    const r = e.getBoundingClientRect();
+    const l = log.getBoundingClientRect();
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + Math.min(r.height / 2, 10));
+    return { name: e.getAttribute('aria-label') ?? e.textContent ?? '', seen: r.top >= l.top - 1 && r.bottom <= l.bottom + 1 && top !== null && e.contains(top) };
+  });
+
+for (const viewport of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+  test(`at ${viewport.width} px every control Tab reaches in the messages is shown, the reactions' chips too`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Tabs', 'at');
+    const ben = await register(request, 'Ben Tabs', 'bt');
+    await befriend(request, baseUrl(), ann, ben);
+    const ids: string[] = [];
+    for (let i = 1; i <= 30; i++) ids.push(await sendAs(request, ben, ann, `note ${i}`));
+    const last = ids[29];
+    await postAs(request, ann.token, '/messages/reaction', { id: last, reaction: '❤' });
+    const { page, errors } = await liveSignedIn(browser, ann, viewport);
+    // Opened at an older message: the newest, with the chip, is below the list's foot.
+    await page.goto(`${baseUrl()}/chat/${ben.userId}?message=${ids[0]}`);
+    await expect(page.getByRole('log').getByText('note 1', { exact: true })).toBeVisible({ timeout: 20_000 });
+    const chip = page.getByRole('log').getByRole('button', { name: /^❤ 1/ });
+    await expect(chip).not.toBeInViewport();
+    const stops: { name: string; seen: boolean }[] = [];
+    for (let i = 0; i < 40 && !stops.some((s) => s.name.startsWith('❤')); i++) {
+      await page.keyboard.press('Tab');
+      const at = await focusInLog(page);
+      if (at) stops.push(at);
+    }
+    expect(stops.filter((s) => s.name.startsWith('❤'))).toHaveLength(1);
+    expect(stops.filter((s) => !s.seen)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+}
+
+for (const viewport of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+  test(`at ${viewport.width} px a screen reader hears who is typing and which message the arrows chose`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Heard', 'ah');
+    const ben = await register(request, 'Ben Heard', 'bh');
+    await befriend(request, baseUrl(), ann, ben);
+    for (const text of ['first note', 'second note']) await sendAs(request, ben, ann, text);
+    const { page, errors } = await liveSignedIn(browser, ann, viewport);
+    await page.goto(`${baseUrl()}/chat/${ben.userId}`);
+    await expect(page.getByRole('log').getByText('second note')).toBeVisible({ timeout: 20_000 });
+    const status = page.getByTestId('chat-screen').getByRole('status');
+
+    // Ben types: a polite region says so in words, and goes quiet when he stops.
+    await postAs(request, ben.token, '/typing', { to: ann.userId, active: true });
+    await expect(status.filter({ hasText: 'Ben is typing…' })).toHaveCount(1);
+    expect(await axeFindings(page)).toEqual([]);
+    await postAs(request, ben.token, '/typing', { to: ann.userId, active: false });
+    await expect(status.filter({ hasText: 'typing' })).toHaveCount(0);
+
+    // "Select messages" from the composer, then up: each chosen message is said.
+    await page.getByRole('textbox', { name: 'Message' }).focus();
+    await page.keyboard.press('Control+Y');
+    await expect(status.filter({ hasText: 'Received message: second note' })).toHaveCount(1);
+    await page.keyboard.press('ArrowUp');
+    await expect(status.filter({ hasText: 'Received message: first note' })).toHaveCount(1);
+    expect(await axeFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(status.filter({ hasText: 'message' })).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 }
