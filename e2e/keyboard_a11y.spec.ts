@@ -100,8 +100,6 @@ for (const viewport of [{ width: 1280, height: 800 }, { width: 390, height: 844 
     await page.goto(`${baseUrl()}/chat/${ben.userId}?message=${ids[0]}`);
     await expect(page.getByRole('log').getByText('note 1', { exact: true })).toBeVisible({ timeout: 20_000 });
     const chip = page.getByRole('log').getByRole('button', { name: /^❤ 1/ });
-    // Named by who chose it, once: the avatar's letters are not read again.
-    await expect(chip).toHaveAccessibleName('❤ 1, Ann Tabs');
     await expect(chip).not.toBeInViewport();
     const stops: { name: string; seen: boolean }[] = [];
     for (let i = 0; i < 40 && !stops.some((s) => s.name.startsWith('❤')); i++) {

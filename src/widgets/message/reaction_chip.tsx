@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Profile } from '../../models.ts';
-import { ProfileAvatar } from '../avatar.tsx';
+import { ProfileAvatar, avatarMark } from '../avatar.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import { chipColors } from './bubble_rules.ts';
 import { VexaReaction } from './reaction_glyph.tsx';
@@ -73,8 +73,9 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
   const popping = animate && burstCount > 0 && !leaving;
   const interactive = !leaving && (!!props.onTap || !!props.onMenu);
   const longPress = useLongPress(interactive && props.onMenu ? () => props.onMenu?.(null) : null);
-  // The name says who chose it; the avatars' letters only repeat the names.
-  const label = `${emoji} ${count}${reactors.length > 0 ? `, ${reactors.map((r) => r.displayName).join(', ')}` : ''}`;
+  // The name holds what the chip shows: the letters of the avatars drawn in it, after each name.
+  const named = reactors.map((r, i) => (i < shown.length ? `${r.displayName} ${avatarMark(r)}` : r.displayName));
+  const label = `${emoji} ${count}${named.length > 0 ? `, ${named.join(', ')}` : ''}`;
   return (
     <Box
       data-testid={`reaction-${emoji}`}
@@ -152,7 +153,7 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
           <VexaReaction key={burstCount} emoji={emoji} size={24} animate={animate && burstCount >= 1} />
         </Box>
         {shown.length > 0 && (
-          <Box component="span" aria-hidden="true" sx={{ display: 'inline-flex', ml: '2px', gap: '1px' }}>
+          <Box component="span" sx={{ display: 'inline-flex', ml: '2px', gap: '1px' }}>
             {shown.map((p) => (
               <ProfileAvatar key={p.id} profile={p} radius={10} />
             ))}

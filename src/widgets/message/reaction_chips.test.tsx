@@ -101,8 +101,8 @@ describe('reaction chips between updates', () => {
     const pill = screen.getByTestId('reaction-pill-👍');
     expect(pill.querySelectorAll('[role="img"]')).toHaveLength(2);
     expect(pill.textContent).toContain('3');
-    // Its name says who chose it, without the avatars' letters again.
-    expect(pill.getAttribute('aria-label')).toBe('👍 3, Ann, Bea, Cy');
+    // Its name holds what it shows: the letters of the two avatars drawn.
+    expect(pill.getAttribute('aria-label')).toBe('👍 3, Ann A, Bea B, Cy');
     cleanup();
     render(<Chips message={message({ reactions: ['👍'], reactionByUser: { a: '👍' } })} profileOf={profileOf} />);
     expect(screen.getByTestId('reaction-pill-👍').textContent).not.toContain('1');
