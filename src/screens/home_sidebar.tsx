@@ -93,7 +93,7 @@ export function HomeAccountMenu(): ReactNode {
   useBackDismiss(anchor != null, close, 'account-menu');
   return (
     <>
-      <PlainIconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+      <PlainIconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" aria-expanded={anchor != null} onClick={(e) => setAnchor(e.currentTarget)}>
         <PlainSvgIcon>
           <path d={morePath} />
         </PlainSvgIcon>

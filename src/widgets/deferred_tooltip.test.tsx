@@ -81,6 +81,27 @@ describe('DeferredTooltip', () => {
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Show chats');
   });
 
+  it('keeps a focused control while the focus is in a dialog, so the dialog can hand it back there', async () => {
+    const { DeferredTooltip, preloadTooltip } = await freshTooltips();
+    render(
+      <>
+        <DeferredTooltip title="Attach">
+          <button type="button">Attach</button>
+        </DeferredTooltip>
+        <div role="dialog" tabIndex={-1} aria-label="Attach sheet" />
+        <button type="button">Next</button>
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'Attach' });
+    act(() => opener.focus());
+    await act(async () => void (await preloadTooltip()));
+    act(() => screen.getByRole('dialog').focus());
+    expect(opener.isConnected).toBe(true);
+    act(() => opener.focus());
+    act(() => screen.getByRole('button', { name: 'Next' }).focus());
+    expect(opener.isConnected).toBe(false);
+  });
+
   it('swaps an idle control for the tooltip as soon as the code comes', async () => {
     const { DeferredTooltip, preloadTooltip } = await freshTooltips();
     render(

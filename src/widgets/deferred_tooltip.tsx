@@ -137,8 +137,10 @@ function controlGrip(changed: (held: boolean) => void) {
       settle();
     },
     blur(e: FocusEvent<HTMLElement>): void {
-      // Focus moving inside the control stays.
-      if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+      // Focus moving inside the control stays; so does focus going into a dialog (one it opened
+      // hands the focus back to this very node when it closes).
+      const to = e.relatedTarget;
+      if (to instanceof Element && (e.currentTarget.contains(to) || to.closest('[role=dialog]'))) return;
       focused = false;
       settle();
     },

@@ -189,6 +189,27 @@ const eased = (from: number, durationMs: number, total: number): Keyframe[] => [
   { transform: 'translateY(0px)', offset: 1 },
 ];
 
+describe('the list and the focus', () => {
+  it('leaves where the browser scrolled a focused row’s control in: a jump still settling does not undo it at the next render', () => {
+    const controller = new PositionedListController();
+    const list = (n: number) => (
+      <PositionedList controller={controller} itemCount={n} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} testId="list" />
+    );
+    const { rerender } = render(list(50));
+    const el = screen.getByTestId('list');
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 5000 });
+    act(() => controller.jumpTo(10, 0));
+    const jumped = el.scrollTop;
+    expect(jumped).toBeGreaterThan(0);
+    // Tab onto a control below the view: the browser scrolls it in before the focus events.
+    el.scrollTop = jumped + 300;
+    act(() => void el.dispatchEvent(new FocusEvent('focusin', { bubbles: true })));
+    act(() => rerender(list(51)));
+    expect(el.scrollTop).toBe(jumped + 300);
+  });
+});
+
 describe('the list’s drawn moves in a row', () => {
   // Each animation started or ended on the content moves it in or out of a layer of its own,
   // which repaints every mounted row: a list following a growing row keeps one.

@@ -1498,6 +1498,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       // A press on the scrollbar itself (the scroller is the target, not a row).
       if (e.target === el) takeScroll();
     };
+    // Focus going to a control out of view (Tab onto a row's part): the browser has brought it in
+    // by now, a move of the user's, which a jump still settling must not undo.
+    const onFocusIn = () => {
+      if (Math.abs(el.scrollTop - (lastOffset.current ?? el.scrollTop)) >= 1) takeScroll();
+    };
     const end = () => {
       userIntent.current = false;
       userScrolling = false;
@@ -1523,6 +1528,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     el.addEventListener('touchstart', intent, { passive: true });
     el.addEventListener('keydown', onKey);
     el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('focusin', onFocusIn);
     // Scroll events reach `onScroll` through the virtualiser's own listener (see above).
     onScrollRef.current = onScroll;
     viewportHeightRef.current = viewport();
@@ -1548,6 +1554,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       el.removeEventListener('touchstart', intent);
       el.removeEventListener('keydown', onKey);
       el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('focusin', onFocusIn);
       onScrollRef.current = () => {};
       knownHeight.current = null;
       stopObserving();

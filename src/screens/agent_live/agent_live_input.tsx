@@ -29,6 +29,7 @@ import type { LaunchRequest } from '../launch/launch_screen.ts';
 import { activitySendStep, activityTexts, idleChatCommands, type ActivityView } from './agent_live_model.ts';
 import { placeCaret } from '../../widgets/input/caret.ts';
 import { withoutLastGrapheme } from '../../widgets/composer_drawer/drawer_picks.ts';
+import { isEditableText } from '../../widgets/input/keyboard_release.ts';
 
 const EmojiGrid = retryingLazy(async () => ({ default: (await import('../../widgets/composer_drawer/emoji_grid.tsx')).EmojiGrid }));
 const GifPicker = retryingLazy(async () => ({ default: (await import('../../widgets/composer_drawer/gif_picker.tsx')).GifPicker }));
@@ -289,7 +290,9 @@ export class ActivityInputModel implements Listenable {
   }
 
   openAttachSheet(): void {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    // The keyboard goes; a button keeps the focus, for the sheet to hand back when it closes.
+    const active = document.activeElement;
+    if (isEditableText(active)) active.blur();
     this.sheetOpen = true;
     this.env.redraw();
   }

@@ -24,6 +24,7 @@ import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetc
 import { preloadStaging } from '../../widgets/composer/stage_media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
 import { ComposerAttachments, type PickerKind } from '../../widgets/composer/composer_attachments.ts';
+import { isEditableText } from '../../widgets/input/keyboard_release.ts';
 import { LaterAttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../../widgets/composer/attach_sheet.tsx';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { VideoSendOptionsHost } from '../../widgets/media/video_send_options.tsx';
@@ -544,8 +545,10 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
           sending: view.busy,
           hasAttachments: view.staged.length > 0,
           onAttach: () => {
-            // The keyboard goes away before the sheet opens.
-            (document.activeElement as HTMLElement | null)?.blur?.();
+            // The keyboard goes away before the sheet opens. Only a text field gives the focus up:
+            // the Attach button keeps it, so the sheet hands it back there when it closes.
+            const active = document.activeElement;
+            if (isEditableText(active)) active.blur();
             setSheetOpen(true);
             setSheetAsked(true);
           },

@@ -32,6 +32,16 @@ function header(contact: Contact, state = new FakeAppState(), width = 800) {
 
 afterEach(cleanup);
 
+describe('the chat header’s title', () => {
+  it('is a heading of its own beside the button that opens the contact info, not inside it', () => {
+    header(Contact.fromJson({ id: 'u2', kind: 'human', displayName: 'Bea Lee', username: 'bea' }));
+    const heading = screen.getByRole('heading', { level: 1, name: 'Bea Lee' });
+    const button = screen.getByRole('button', { name: 'Bea Lee, contact info' });
+    expect(heading.closest('button')).toBeNull();
+    expect(button.contains(screen.getByTestId('chat-presence'))).toBe(false);
+  });
+});
+
 describe('the chat header', () => {
   it('shows an agent’s run state with its machine and folder under it', () => {
     header(agent({ agentMachine: 'studio', agentCwd: '/home/ann/code/parlan/worktrees/fix-menu-a1b2c3d4/src' }));

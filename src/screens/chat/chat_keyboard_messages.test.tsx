@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { releaseEmptySelection } from './chat_keyboard_messages.tsx';
+import { chosenMessageText, releaseEmptySelection } from './chat_keyboard_messages.tsx';
+import { Message } from '../../models.ts';
 
 // A tap in the transcript that selects nothing hands the keyboard back to the composer.
 
@@ -62,5 +63,17 @@ describe('releaseEmptySelection', () => {
     c.meanwhile?.(p);
     (frame as (() => void) | null)?.();
     expect(document.activeElement === p.composer).toBe(c.composerFocused);
+  });
+});
+
+describe('the message the arrows chose, as a screen reader hears it', () => {
+  const m = (sender: string, text: string, attachment?: { name: string }) => Message.fromJson({ id: 'm1', sender, text, sentAt: '2026-01-01T10:00:00.000Z', ...(attachment ? { attachment: { ...attachment, type: 'image', uri: 'u' } } : {}) });
+  it.each([
+    ['an own text', m('me', 'Bring the map'), 'Outgoing message: Bring the map'],
+    ['a text from the other side', m('ben', ' Sure '), 'Received message: Sure'],
+    ['a photo without text', m('ben', '', { name: 'trail.png' }), 'Received message: trail.png'],
+    ['nothing chosen', undefined, ''],
+  ])('%s', (_, message, said) => {
+    expect(chosenMessageText(message, 'me')).toBe(said);
   });
 });

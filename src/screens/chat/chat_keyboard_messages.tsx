@@ -121,6 +121,16 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
   return { key, start, end, move, nodeProps: { tabIndex: -1, onKeyDown } };
 }
 
+/**
+ * What a screen reader hears of the message the arrows chose (the focus stays on the screen, so
+ * nothing else tells it): its bubble's name and its text, or its file's name.
+ */
+export function chosenMessageText(m: Message | undefined, userId: string | null): string {
+  if (m === undefined) return '';
+  const what = m.text.trim() || m.attachment?.name || '';
+  return `${m.sender === userId && !m.fromBot ? 'Outgoing' : 'Received'} message${what === '' ? '' : `: ${what}`}`;
+}
+
 /** What a tap that selects nothing in the transcript needs to hand the keys back to the composer. */
 export interface EmptySelectionRelease {
   /** The transcript's area (the list and what lies over it). */

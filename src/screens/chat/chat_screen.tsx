@@ -34,7 +34,7 @@ import { conversationOf, typingIn } from './chat_conversation.ts';
 import { useFollowIncognito } from './chat_follow_incognito.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
-import { releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
+import { chosenMessageText, releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
@@ -57,13 +57,15 @@ import { chatVoiceFor } from '../agent_chat/agent_chat_voice_call.ts';
 import { ComposerStaging } from './composer_staging.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
+import { typingAnnouncement } from '../../widgets/chat/chat_header_labels.ts';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
 import { sendLagReport } from './chat_commands_run.ts';
 import { ScrollTrace } from './chat_scroll.ts';
 import { ChatsSidebarFrame, chatsSidebarSlideMs, chatsSidebarWidth } from '../../widgets/chat/chats_sidebar_frame.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
 import { MissingChat, chatContactNow, chatPresence } from './chat_route_screen.tsx';
-import { staticClasses } from '../../widgets/static_styles.ts';
+import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
 import { ClosedPartsWhenIdle } from '../../widgets/after_first_paint.tsx';
 import { historyPending, historyPendingText } from '../../widgets/chats/chat_row_labels.ts';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -745,6 +747,12 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     <AttachmentDraftScope onAttachment={sendEdited} actionLabel="Send">
     <div ref={screenRef} data-testid="chat-screen" {...keyboard.nodeProps} className={frame.screen}>
       {conversationColumn}
+      <div role="status" className={visuallyHidden}>
+        {keyboard.key === null ? '' : chosenMessageText(timeline.find((m) => messageKey(m) === keyboard.key), userId)}
+      </div>
+      <div role="status" className={visuallyHidden}>
+        {typingAnnouncement(contact.isGroup, withoutBidiControls(contact.displayName || contact.username), typingNames?.map(withoutBidiControls) ?? null)}
+      </div>
       {header.overlays}
       {selection.overlays}
       <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />

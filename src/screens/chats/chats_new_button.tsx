@@ -33,6 +33,7 @@ export const NewChatButton = memo(function NewChatButton({ accent, onAddContact,
       <PlainButtonBase
         aria-label="New chat"
         aria-haspopup="menu"
+        aria-expanded={anchor !== null}
         data-testid="chats-new"
         onClick={(e) => setAnchor(e.currentTarget)}
         focusRipple
@@ -41,7 +42,7 @@ export const NewChatButton = memo(function NewChatButton({ accent, onAddContact,
       >
         <PlainSvgIcon>{plusPath}</PlainSvgIcon>
       </PlainButtonBase>
-      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)} back>
+      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)} back slotProps={{ list: { 'aria-label': 'New chat' } }}>
         <MenuItem onClick={pick(onAddContact)}>Add contact</MenuItem>
         <MenuItem onClick={pick(onNewGroup)}>New group</MenuItem>
       </LazyMenu>

@@ -1,12 +1,13 @@
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Contact, Profile } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import { ChatsScreen } from './chats_screen.tsx';
+import { NewChatButton } from './chats_new_button.tsx';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../../navigation/first_screen_shown.ts';
 import { CoverScope } from '../../navigation/navigator_view.tsx';
@@ -500,5 +501,22 @@ describe('the home’s first frame', () => {
     expect(screen.getByRole('button', { name: 'Settings' }).classList.contains('MuiIconButton-colorInherit')).toBe(true);
     expect(screen.getByRole('heading', { level: 1, name: 'Chats' }).classList.contains('MuiTypography-h6')).toBe(true);
     expect(screen.getByTestId('people-section-header').getAttribute('aria-expanded')).toBe('true');
+  });
+});
+
+describe('the list’s menu buttons', () => {
+  const list = () => renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
+  it.each([
+    ['Account menu', list],
+    ['New chat', () => render(<NewChatButton accent="#ff7a00" onAddContact={() => {}} onNewGroup={() => {}} />)],
+    ['Actions for Grace Hopper', list],
+  ])('%s says whether its menu is open, and the menu takes its name', async (name, draw) => {
+    draw();
+    const button = screen.getByRole('button', { name });
+    expect(button).toHaveAttribute('aria-haspopup', 'menu');
+    expect(button).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(button);
+    expect(await screen.findByRole('menu', { name })).toBeInTheDocument();
+    expect(button).toHaveAttribute('aria-expanded', 'true');
   });
 });

@@ -731,6 +731,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       onOpen={openContact}
       onPress={pressContact}
       onMenu={openMenu}
+      menuOpen={menu?.contact.id === contact.id}
       onArchive={archive}
       onUnarchive={unarchive}
       onConfirmDelete={confirmDelete}
@@ -961,6 +962,8 @@ interface ChatListRowProps {
   /** The row was pressed (before the tap ends). */
   onPress(contact: Contact): void;
   onMenu(contact: Contact, x: number, y: number): void;
+  /** The row's menu is open. */
+  menuOpen: boolean;
   onArchive(contact: Contact): void;
   onUnarchive(contact: Contact): void;
   onConfirmDelete(contact: Contact): Promise<boolean>;
@@ -1171,6 +1174,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
         className={rowCss.more}
         aria-label={`Actions for ${contact.displayName}`}
         aria-haspopup="menu"
+        aria-expanded={p.menuOpen}
         onClick={(e) => {
           const r = e.currentTarget.getBoundingClientRect();
           p.onMenu(contact, r.left, r.bottom);

@@ -46,6 +46,26 @@ afterEach(() => {
   _resetInboxCache();
 });
 
+describe('the inbox screen’s focus as it appears', () => {
+  it.each([
+    ['nothing holds the focus (the page it replaced took it away): its heading takes it', false, true],
+    ['a control holds it (its tab, pressed): it stays there', false, false],
+    ['after the heading of another page (a chat beside it): it leaves the focus to that page', true, true],
+  ])('%s', (_, besideAnother, onBody) => {
+    const state = new InboxState();
+    state.api.agentInbox.mockImplementation(() => new Promise(() => {}));
+    const tab = document.body.appendChild(document.createElement('button'));
+    const other = document.body.appendChild(document.createElement('h1'));
+    if (!besideAnother) other.remove();
+    if (!onBody) tab.focus();
+    renderWithState(state, <InboxScreen sidebar />);
+    const heading = screen.getByRole('heading', { level: 1, name: 'Inbox' });
+    expect(document.activeElement).toBe(!onBody ? tab : besideAnother ? document.body : heading);
+    tab.remove();
+    other.remove();
+  });
+});
+
 describe('the inbox screen', () => {
   it('applies only the newest load: an older reply that comes later is dropped', async () => {
     const state = new InboxState();

@@ -163,6 +163,14 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const [justRead, setJustRead] = useState<ReadonlySet<string>>(new Set());
   const [snack, setSnack] = useState<{ text: string; undo?: boolean; key: number } | null>(null);
   const [menu, setMenu] = useState<RowMenuTarget | null>(null);
+  // Shown in place of another page (its address loaded, the chats came first) or of its own
+  // stand-in, it took their heading and the focus with it: its heading takes the focus, as the
+  // start of its page (the first heading there; beside a chat, the chat's comes first).
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    const h = heading.current;
+    if (h !== null && document.activeElement === document.body && (h.closest('main') ?? document).querySelector('h1') === h) h.focus({ preventScroll: true });
+  }, []);
   const [tick, setTick] = useState(0);
   const mounted = useRef(true);
   const loadGeneration = useRef(0);
@@ -469,7 +477,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
     <Box data-testid="inbox-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 2, pt: 1.5, pb: 1, minHeight: sidebar ? 64 : 56 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
+          <Typography ref={heading} tabIndex={-1} component="h1" variant="h6" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
             Inbox
           </Typography>
           {unread > 0 && (

@@ -216,6 +216,21 @@ describe('a past row', () => {
     expect(screen.getByTestId('activity-log')).toBeTruthy();
   });
 
+  it.each([
+    ['with events, a control of the keyboard, ringed when it has the focus', true],
+    ['without any, no control: nothing to open, no stop of the keyboard', false],
+  ])('its bare strip %s', (_, withEvents) => {
+    const s = new FakeSession();
+    s.working = false;
+    const said = ev('agent.message', { text: 'Looked around' }, at(1));
+    s.events = withEvents ? [said] : [];
+    pastRow(s, new ActivityStretch(withEvents ? [said] : [], null, null, new Set()));
+    const strip = screen.getByTestId('activity-open');
+    expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(withEvents ? ['Open agent activity'] : []);
+    expect(strip.classList.contains('p-activity-open')).toBe(withEvents);
+    expect(strip.style.minHeight).toBe('24px');
+  });
+
   it('its line, drawn once per mail of a chat, is a plain button the style engine has no part in, and still opens the log', () => {
     const s = new FakeSession();
     s.working = false;

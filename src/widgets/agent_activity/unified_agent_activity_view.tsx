@@ -7,6 +7,7 @@ import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { flushSync } from 'react-dom';
 // One per mail of an agent chat's first frame: the plain base, which the style engine does not serialise.
 import { PlainButtonBase } from '../plain_button_base.tsx';
+import { staticClasses } from '../static_styles.ts';
 import { alpha } from '../css_colors.ts';
 import type { Contact } from '../../models.ts';
 import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
@@ -285,6 +286,9 @@ export function sameStretch(a: ActivityStretch | null, b: ActivityStretch | null
   return a.events.every((e, i) => e === b.events[i]) && [...a.bookkeepingCalls].every((c) => b.bookkeepingCalls.has(c));
 }
 
+// The bare strip has no ink of its own: the keyboard's place on it is a ring.
+const css = staticClasses('activity', { open: '' }, (c) => `.${c.open}.${c.open}:focus-visible{outline:2px solid var(--p-primary)}`);
+
 export const UnifiedAgentActivity = memo(function UnifiedAgentActivity(props: UnifiedAgentActivityProps): ReactNode {
   const [expanded, setExpanded] = useState(false);
   useDrawnSession(props, expanded);
@@ -322,10 +326,13 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
       </Suspense>
     ) : null;
   let body: ReactNode;
-  if (line === null) {
+  if (line === null && !working && !hasEvents) {
+    // Nothing at work and nothing to open: the strip keeps its place but is no control.
+    body = <div data-testid="activity-open" style={{ minHeight: 24 }} />;
+  } else if (line === null) {
     body = (
       <>
-        <PlainButtonBase data-testid="activity-open" aria-label="Open agent activity" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: 24, borderRadius: 10, transition: 'background-color 200ms' }}>
+        <PlainButtonBase data-testid="activity-open" aria-label="Open agent activity" aria-expanded={expanded} onClick={onToggle} className={css.open} style={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: 24, borderRadius: 10, transition: 'background-color 200ms' }}>
           {working && (
             // The button's own name says what it opens; the snake inside stays out of that name.
             <span aria-hidden="true" style={{ width: 80, flex: 'none' }}>

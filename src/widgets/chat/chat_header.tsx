@@ -31,15 +31,16 @@ const ink = (c: { dark: string; light: (t: Theme) => string }, theme: Theme) => 
 const css = staticClasses(
   'chat-header',
   {
-    focus: 'flex:1;min-width:0;display:flex;border-radius:14px;outline:3px solid transparent;',
+    focus: 'flex:1;min-width:0;display:flex;border-radius:14px;outline:3px solid transparent;position:relative;',
+    // The title's content, over the button that covers it: presses go through it to the button.
+    content: 'flex:1;min-width:0;display:flex;align-items:center;position:relative;pointer-events:none;',
     avatar: 'display:inline-flex;flex-shrink:0;',
     text: 'min-width:0;flex:1;',
     name: `${typographyCss('body1')}${noWrapCss}font-weight:500;line-height:1.25;display:block;`,
     line: `${typographyCss('body1')}${noWrapCss}font-size:13px;line-height:1.3;`,
     typing: 'color:var(--p-accent-text);',
-    unseen: 'position:absolute;width:100%;height:100%;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;',
   },
-  (c) => `.${c.focus}:has(:focus-visible){outline-color:var(--p-primary)}`,
+  (c) => `.${c.focus}:has(>button:focus-visible){outline-color:var(--p-primary)}`,
 );
 
 /** A one-line name whose font steps down (to 80 % at most) until it fits, then ellipsises. */
@@ -123,17 +124,17 @@ export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: 
   );
 }
 
-/** The tappable title: avatar, shrinking name and the live line under it. */
+/**
+ * The tappable title: avatar, shrinking name and the live line under it. The button lies under
+ * them rather than around them: a heading inside a button is no heading to a screen reader.
+ */
 export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenInfo }: { contact: Contact; typingNames: readonly string[] | null; narrow: boolean; compact: boolean; onOpenInfo?: () => void }): ReactNode {
   const radius = narrow ? 17 : compact ? 18 : 22;
   const name = contact.displayName || contact.username;
   return (
     <div className={css.focus}>
-      <PlainButtonBase
-        onClick={onOpenInfo}
-        disabled={onOpenInfo === undefined}
-        style={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 6 : compact ? 8 : 10, borderRadius: 14, textAlign: 'left' }}
-      >
+      {onOpenInfo && <PlainButtonBase onClick={onOpenInfo} aria-label={`${withoutBidiControls(name)}, contact info`} style={{ position: 'absolute', inset: 0, borderRadius: 14 }} />}
+      <div className={css.content} style={{ gap: narrow ? 6 : compact ? 8 : 10 }}>
         <span aria-hidden className={css.avatar}>
           <ContactAvatar contact={contact} radius={radius} />
         </span>
@@ -141,8 +142,7 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
           <ShrinkingName name={name} fontSize={narrow ? 16 : 18} />
           <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
         </div>
-        {onOpenInfo && <span className={css.unseen}>, contact info</span>}
-      </PlainButtonBase>
+      </div>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Contact } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
-import { groupMembersLabel, groupTypingLabel, lastSeenLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
+import { groupMembersLabel, groupTypingLabel, lastSeenLabel, lastSeenRefresh, presenceLabel, typingAnnouncement } from './chat_header_labels.ts';
 
 const clock = (t: number) => {
   const d = new Date(t);
@@ -17,6 +17,15 @@ describe('typing and member labels', () => {
     [['Ann', 'Bob', 'Cy', 'Di'], '4 people are typing…'],
   ])('%j reads %j', (names, label) => {
     expect(groupTypingLabel(names)).toBe(label);
+  });
+
+  it.each([
+    ['a person typing', false, ['typing'], 'Bob is typing…'],
+    ['two of a group', true, ['Ann Lee', 'Cy'], 'Ann and Cy are typing…'],
+    ['nobody', false, null, ''],
+    ['nobody of a group', true, [], ''],
+  ] as const)('a screen reader hears %s as %j', (_, isGroup, names, said) => {
+    expect(typingAnnouncement(isGroup, 'Bob Baker', names)).toBe(said);
   });
 
   it('counts members, or says group while they are unknown', () => {

@@ -22,6 +22,15 @@ export function groupTypingLabel(names: readonly string[]): string {
   return `${first.length} people are typing…`;
 }
 
+/**
+ * What a screen reader hears while someone types: the group's typing line, or for a person their
+ * first name in the same form (the header's own "typing…" names nobody); empty while nobody types.
+ */
+export function typingAnnouncement(isGroup: boolean, name: string, typingNames: readonly string[] | null): string {
+  if (typingNames === null || typingNames.length === 0) return '';
+  return groupTypingLabel(isGroup ? typingNames : [name]);
+}
+
 const startOfDay = (t: number) => {
   const d = new Date(t);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();

@@ -60,6 +60,8 @@ function RowMenuView<T extends RowMenuTarget, V extends string>({ menu, entries:
       back
       anchorReference="anchorPosition"
       anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
+      // Named as the row's button that opens it.
+      slotProps={{ list: { 'aria-label': menu ? `Actions for ${menu.contact.displayName}` : undefined } }}
     >
       {menu
         ? entries.map((entry) => (

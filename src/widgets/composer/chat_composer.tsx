@@ -52,7 +52,8 @@ const css = staticClasses(
 .${c.field}.${c.field} textarea::placeholder{color:var(--p-text-2);opacity:1}
 .${c.field}.${c.field}:has(> textarea:focus){outline:2px solid var(--p-primary);outline-offset:-2px}
 .${c.input}:focus{outline:0}
-.${c.input}:invalid{box-shadow:none}`,
+.${c.input}:invalid{box-shadow:none}
+@media (forced-colors: active){.${c.field}.${c.field}{outline:1px solid}}`,
 );
 
 /** The most lines the field shows before it scrolls. */

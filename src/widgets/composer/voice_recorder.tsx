@@ -279,6 +279,8 @@ export function VoiceRecorder(props: VoiceRecorderProps): ReactNode {
       <Button
         variant="outlined"
         disabled={busy}
+        // Named by its text alone: the toolkit puts a zero-width space before a start icon.
+        aria-label="Record voice message"
         startIcon={busy ? <CircularProgress size={16} /> : <MicIcon />}
         onClick={async () => {
           setBusyBoth(true);

@@ -10,6 +10,7 @@ import { ValueNotifier } from '../../state/core/index.ts';
 import { useValue } from '../../state/core/use_selector.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
 import { useLoadedWhen, usePrefetchAfterPaint } from '../idle_prefetch.ts';
+import { isEditableText } from '../input/keyboard_release.ts';
 import type { ModelPickerSheetProps } from './model_picker_sheet.tsx';
 import type { ModelSession } from '../agent_controls/agent_live_controls.ts';
 import type { PermissionSession } from '../agent_controls/agent_live_controls_chip.tsx';
@@ -37,7 +38,10 @@ export const modelPickerRequest = new ValueNotifier<PickerRequest | null>(null);
 
 /** Opens the agent's model sheet; completes when it closes. */
 export function openModelPicker(live: PickerSession, usage = false): Promise<void> {
-  (document.activeElement as HTMLElement | null)?.blur?.();
+  // A text field gives the focus up so the keyboard goes; a button keeps it, and the sheet hands
+  // it back there when it closes.
+  const active = document.activeElement;
+  if (isEditableText(active)) active.blur();
   modelPickerRequest.value?.done();
   return new Promise((resolve) => {
     modelPickerRequest.value = { live, usage, done: resolve };

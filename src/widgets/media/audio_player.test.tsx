@@ -26,6 +26,18 @@ describe('the audio strip', () => {
     vi.restoreAllMocks();
   });
 
+  it('keeps its bars under forced colours, which drop every fill: the lit ones in the system ink, the rest in its grey', () => {
+    const { container } = render(<AudioStrip caption="" playing={false} position={5} duration={10} onToggle={() => {}} />);
+    const rules = [...document.querySelectorAll('style')].map((st) => st.textContent ?? '').join('\n');
+    const forced = (bar: Element) => {
+      const cls = [...bar.classList].find((c) => c.startsWith('css-'))!;
+      return new RegExp(`@media \\(forced-colors: active\\)\\{\\.${cls}\\{forced-color-adjust:none;background-color:(\\w+)`).exec(rules)?.[1];
+    };
+    const lit = container.querySelector('[data-lit]')!;
+    expect(forced(lit)).toBe('CanvasText');
+    expect(forced(lit.parentElement!.querySelector(':scope > :not([data-lit])')!)).toBe('GrayText');
+  });
+
   it.each([
     [1, 1.5],
     [1.5, 2],

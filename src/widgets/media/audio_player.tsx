@@ -181,7 +181,12 @@ export function AudioStrip({ caption, playing, position, duration, onToggle, onS
   const bars = (
     <Box aria-hidden="true" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', height: 24 }}>
       {audioBarHeights.map((h, i) => (
-        <Box key={i} data-lit={i < on || undefined} sx={{ flex: 1, mx: '1px', height: h, borderRadius: '2px', bgcolor: i < on ? lit : dim }} />
+        <Box
+          key={i}
+          data-lit={i < on || undefined}
+          // Forced colours drop every fill: the bars take the system's ink there, the lit ones the stronger.
+          sx={{ flex: 1, mx: '1px', height: h, borderRadius: '2px', bgcolor: i < on ? lit : dim, '@media (forced-colors: active)': { forcedColorAdjust: 'none', bgcolor: i < on ? 'CanvasText' : 'GrayText' } }}
+        />
       ))}
     </Box>
   );

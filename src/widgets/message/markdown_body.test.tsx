@@ -398,6 +398,13 @@ const faces = [
   ['runs', true],
 ] as const;
 
+it('a code block, which scrolls sideways when its lines are long, is a named stop of the keyboard', () => {
+  const { container } = show('```sh\nPARLAN_DEMO_AGENT=0 npm start\n```');
+  const block = within(container).getByRole('group', { name: 'Code' });
+  expect(block.tagName).toBe('PRE');
+  expect(block.tabIndex).toBe(0);
+});
+
 describe('a code block’s copy button', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -641,7 +641,8 @@ function CodeBlock({ text, lang }: { text: string; lang: string | undefined }): 
   const label = copied ? 'Copied' : 'Copy code';
   return (
     <div className="md-codeblock">
-      <pre className="md-pre" data-lang={lang}>
+      {/* A long line scrolls the block sideways: the keys reach it too. */}
+      <pre className="md-pre" data-lang={lang} tabIndex={0} role="group" aria-label="Code">
         <code>{text}</code>
       </pre>
       <button

@@ -188,7 +188,8 @@ const css = staticClasses(
 .${c.surface}[data-style="compact"]{padding:5px 9px}
 .${c.surface}[data-media]{padding:1px}
 .${c.surface}[data-big-emoji]{padding:0;min-width:0}
-@media (prefers-reduced-motion: reduce){.${c.surface}{transition:none}}`,
+@media (prefers-reduced-motion: reduce){.${c.surface}{transition:none}}
+@media (forced-colors: active){.${c.surface}{outline:1px solid}}`,
 );
 
 /** The palette's fills and tails by name; any other colour is a style property. */

@@ -28,7 +28,7 @@ export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuPro
     action();
   };
   return (
-    <Menu anchorEl={anchorEl} open={open} onClose={onClose}>
+    <Menu anchorEl={anchorEl} open={open} onClose={onClose} slotProps={{ list: { 'aria-label': 'Account menu' } }}>
       {nav && (
         <MenuItem onClick={go(() => void openRoute(nav, addContactRoute, {}))}>
           <ListItemIcon>
