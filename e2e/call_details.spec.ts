@@ -33,6 +33,8 @@ test('a past call: the fold under its card, then its details from the card', asy
   await openChatFromList(ann.page, ben);
   const card = ann.page.getByTestId('call-card');
   await expect(card).toBeVisible({ timeout: 20_000 });
+  // Its second line reads on the own bubble's orange (80 % of the dark ink would not).
+  expect(await axeFindings(ann.page, 200, '[data-testid="call-card"]')).toEqual([]);
 
   // The fold lists who said or typed what.
   await ann.page.getByTestId('call-transcript-toggle').click();

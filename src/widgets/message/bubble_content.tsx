@@ -98,10 +98,6 @@ function UnverifiedSender({ message, media }: { message: Message; media: boolean
   );
 }
 
-function soft(color: string, pct = 80): string {
-  return `color-mix(in srgb, ${color} ${pct}%, transparent)`;
-}
-
 // The column's fixed look; the text colour is its one style property, the rest data attributes.
 const css = staticClasses(
   'bubble-content',
@@ -229,7 +225,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       style={ink === undefined ? { color: textColor } : undefined}
     >
       {m.pinned && (
-        <div className={css.pinned} style={{ color: soft(textColor) }}>
+        <div className={css.pinned} style={{ color: secondaryInk(textColor) }}>
           ⌖ PINNED
         </div>
       )}
@@ -365,10 +361,10 @@ function CallMessage({ call, mine, onOpenCall, callNote, color }: { call: CallRe
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 15, fontWeight: 700 }}>{title}</Box>
-        <Box sx={{ fontSize: 12, color: soft(color) }}>{callSubtitle(call, mine)}</Box>
-        {callNote && <Box sx={{ fontSize: 12, fontStyle: 'italic', color: soft(color) }}>{callNote}</Box>}
+        <Box sx={{ fontSize: 12, color: secondaryInk(color) }}>{callSubtitle(call, mine)}</Box>
+        {callNote && <Box sx={{ fontSize: 12, fontStyle: 'italic', color: secondaryInk(color) }}>{callNote}</Box>}
       </Box>
-      <ChevronRightIcon size={20} color={soft(color)} />
+      <ChevronRightIcon size={20} color={secondaryInk(color)} />
     </ButtonBase>
   );
 }
