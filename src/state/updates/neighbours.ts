@@ -6,10 +6,9 @@ import type { UpdatesNeighbours } from './fields.ts';
 
 export type { UpdateCheckOutcome, UpdateSnapshot, UpdatesNeighbours } from './fields.ts';
 
-/** The stand-ins; the release check and the update log are served from the session's code (app_state.ts). */
-export function updatesNeighbours(): Omit<UpdatesNeighbours, 'flushUpdateEvents' | 'offerInstaller' | 'checkAndroidUpdate'> {
+/** The stand-ins; the checks and the update log are served from the session's code (app_state.ts). */
+export function updatesNeighbours(): Omit<UpdatesNeighbours, 'flushUpdateEvents' | 'offerInstaller' | 'checkAndroidUpdate' | 'checkForUpdate'> {
   return {
-    checkForUpdate: async () => ({ message: '', release: null, restartNeeded: false, patch: null }),
     setDevChannel: async () => {},
     checkForUpdates: async () => ({ offer: null, changelog: [], feedAnswered: false, updatedTo: null }),
     updateSnoozed: async () => false,
