@@ -1,11 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext } from './fixtures.ts';
 import { befriend, keysPublished, pageErrors, register, sendAs, signUp, storedBetween, type Account } from './accounts.ts';
 import { cacheHolds, cacheHoldsChat, cacheText } from './local_cache.ts';
 import { axeFindings } from './axe.ts';
-import { startService } from '../server/app.ts';
+import { buildOf, release, serveCopy, shellKept, shells, workerWaits } from './shell_builds.ts';
 
 // The app started without the network, as an installed app opened on a train: its service worker
 // keeps the build's shell, the app draws the cached home and chats from its own cache, and what is
@@ -15,13 +12,6 @@ import { startService } from '../server/app.ts';
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
 test.describe.configure({ timeout: 120_000 });
-
-/** The page is under the app's worker and the worker keeps a shell. */
-async function shellKept(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => navigator.serviceWorker.controller !== null && (await caches.keys()).some((k) => k.startsWith('parlan-shell-'))), { timeout: 30_000 })
-    .toBe(true);
-}
 
 /** The texts the service stores between the two, oldest first. */
 async function storedTexts(request: APIRequestContext, reader: Account, other: Account): Promise<string[]> {
@@ -124,60 +114,53 @@ test('started without the network, a chat with a person whose messages are seale
   await context.close();
 });
 
-/** The build a page was served: the mark the test put into each build's page. */
-const buildOf = (page: Page) => page.locator('meta[name="parlan-test-build"]').getAttribute('content');
-
-/** Puts the mark into a build's page; the compressed copies go, so the service sends the file as it is. */
-function markPage(dir: string, build: string): void {
-  const page = join(dir, 'index.html');
-  const text = readFileSync(page, 'utf8').replace(/<meta name="parlan-test-build"[^>]*>|(?=<\/head>)/, `<meta name="parlan-test-build" content="${build}">`);
-  writeFileSync(page, text);
-  for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(dir, copy), { force: true });
-}
-
-test('a new build: the old shell serves until the new worker takes over, then the new one does', async ({ browser }) => {
+test('a new build: its waiting worker takes over at the next start of a tab, one that started before included, and then its shell serves', async ({ browser }) => {
   // A service of its own, whose files the test replaces with a new build's.
-  const dir = mkdtempSync(join(tmpdir(), 'parlan-shell-'));
-  cpSync('dist', dir, { recursive: true });
-  markPage(dir, 'old');
-  const service = await startService({ host: '127.0.0.1', port: 0, staticDir: dir, dbPath: ':memory:', inviteCode: 'shell-invite', quiet: true, demoAgent: false });
+  const served = await serveCopy('old');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(served.url);
     await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 20_000 });
     await shellKept(page);
     expect(await buildOf(page)).toBe('old');
-    const shells = () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('parlan-shell-')));
-    const [oldShell] = await shells();
+    const [oldShell] = await shells(page);
 
-    // The new build: another page and another worker (its shell's version moves with its files).
-    markPage(dir, 'new');
-    const worker = join(dir, 'sw.js');
-    const version = /"version":"([0-9a-f]+)"/.exec(readFileSync(worker, 'utf8'))![1];
-    writeFileSync(worker, readFileSync(worker, 'utf8').replace(`"version":"${version}"`, `"version":"${version}0"`));
+    const newShell = release(served.dir, 'new');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
-    expect((await shells()).sort()).toEqual([oldShell, `parlan-shell-${version}0`].sort());
+    await expect.poll(() => workerWaits(page), { timeout: 30_000 }).toBe(true);
+    expect((await shells(page)).sort()).toEqual([oldShell, newShell].sort());
 
-    // While the new worker waits, the page comes from the network while there is one, and
-    // without it the old shell serves.
+    // A reload of the tab, which started once already, lets the waiting worker take over before
+    // the app draws, and reloads into it; from then on its shell serves, the network gone or not.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Finishing update…')) sessionStorage.setItem('saw-updating', 'yes');
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.reload();
-    await expect.poll(() => buildOf(page), { timeout: 20_000 }).toBe('new');
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 30_000 });
+    expect(await buildOf(page)).toBe('new');
+    expect(await page.evaluate(() => sessionStorage.getItem('saw-updating'))).toBe('yes');
+    expect(await workerWaits(page)).toBe(false);
+    await expect.poll(() => shells(page), { timeout: 20_000 }).toEqual([newShell]);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 20_000 });
-    expect(await buildOf(page)).toBe('old');
+    expect(await buildOf(page)).toBe('new');
+    await context.setOffline(false);
 
-    // The app opened again lets the waiting worker take over before it draws, and reloads into it.
+    // The app opened in a new tab takes a waiting version the same way.
+    const newerShell = release(served.dir, 'newer');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await expect.poll(() => workerWaits(page), { timeout: 30_000 }).toBe(true);
     const again = await context.newPage();
-    await again.goto(service.url);
-    await expect.poll(() => buildOf(again), { timeout: 30_000 }).toBe('new');
+    await again.goto(served.url);
+    await expect.poll(() => buildOf(again), { timeout: 30_000 }).toBe('newer');
     await expect(again.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 20_000 });
-    expect(await shells()).toEqual([`parlan-shell-${version}0`]);
+    expect(await shells(again)).toEqual([newerShell]);
   } finally {
     await context.close();
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served.close();
   }
 });

@@ -547,6 +547,7 @@ function ShellLayers({ appState, build, content }: { appState: AppState; build: 
               <div style={{ position: 'relative', flex: 1, minHeight: 0, paddingTop: visibleCall ? 0 : undefined }}>
                 <LiveUiHost appState={appState}>{content}</LiveUiHost>
               </div>
+              <ShellBanner appState={appState} />
             </div>
             <FloatingVideoHost navigatorKey={navigatorKey} />
             <CallEndedNotice notice={appState.callEndedNotice} />
@@ -556,7 +557,6 @@ function ShellLayers({ appState, build, content }: { appState: AppState; build: 
             <ChatHeadsHost navigatorKey={navigatorKey} />
             {appState.computerUse ? <ComputerUseHost state={appState.computerUse} /> : null}
             <PhoneAccessHost state={appState.phoneAccess} navigatorKey={navigatorKey} mayPresent={mayPresent} unlocked={phoneAccessUnlocked} />
-            <ShellBanner appState={appState} />
           </div>
         </InterfaceScale>
       </KeyboardShortcutsHost>
@@ -568,8 +568,12 @@ function openExternal(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
+/**
+ * The one update banner, 12 px from the left, right and bottom edges. It takes its room below the
+ * screen rather than lying over it: over it, it hid the chat's composer and the floating buttons.
+ */
 function ShellBanner({ appState }: { appState: AppState }) {
-  const style: CSSProperties = { position: 'absolute', left: 12, right: 12, bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' };
+  const style: CSSProperties = { flex: '0 0 auto', margin: '0 12px calc(12px + env(safe-area-inset-bottom, 0px))' };
   if (appState.showReadyUpdate) {
     return (
       <div style={style}>

@@ -1292,6 +1292,7 @@ export function defaultSessionServices(): SessionServices {
     flushUpdateEvents: (s) => sessionCodeArrival().then((code) => code.updateLog.flushUpdateEvents(s)),
     offerInstaller: (s, release) => sessionCodeArrival().then((code) => code.updateLog._offerInstaller(s, release)),
     checkAndroidUpdate: (s) => sessionCodeArrival().then((code) => code.updateLog._checkAndroidUpdate(s)),
+    checkForUpdate: (found) => sessionCode().waitingWorker.checkForUpdate(found),
     // The session's own steps come from the session code, loaded before any session starts.
     startSession: (s) => {
       // The other tabs of this browser move to the session started here.

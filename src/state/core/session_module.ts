@@ -36,6 +36,7 @@ export * as assistant from '../agents/app_state_claude_requests.ts';
 export * as signOut from '../session/app_state_signout.ts';
 export * as tabs from '../session/session_tabs_tell.ts';
 export * as updateLog from '../updates/app_state_update_log.ts';
+export * as waitingWorker from '../updates/waiting_worker.ts';
 export * as cacheWrite from '../sync/app_state_cache_write.ts';
 export * as chirps from '../notifications/app_state_chirps.ts';
 export * as testAccount from '../session/app_state_test_account.ts';

@@ -618,6 +618,75 @@ describe('code-patch recheck', () => {
     expect([s.patchReady, s.readyPatch, notified]).toEqual([false, null, 2]);
   });
 
+  it('announces a new version the browser finds by itself after a check, in the same session only', async () => {
+    let waiting = false;
+    const found: (() => void)[] = [];
+    const kit = sessionKit({
+      services: {
+        checkForUpdate: async (onFound) => {
+          if (onFound) found.push(onFound);
+          return { message: '', release: null, restartNeeded: waiting, patch: null };
+        },
+      },
+    });
+    const s = kit.state;
+    await s.recheckPatch(s.epoch);
+    expect([s.patchReady, s.readyPatch, s.showReadyUpdate]).toEqual([false, null, false]);
+    waiting = true;
+    found[0]();
+    await kit.clock.advanceAsync(0);
+    expect([s.patchReady, s.readyPatch, s.showReadyUpdate]).toEqual([true, '', true]);
+    // A dismissed update stays dismissed when the browser tells of it again.
+    s.dismissReadyUpdate();
+    found[found.length - 1]();
+    await kit.clock.advanceAsync(0);
+    expect(s.showReadyUpdate).toBe(false);
+    // After the session ended, nothing checks.
+    const checks = found.length;
+    s.token = null;
+    found[found.length - 1]();
+    await kit.clock.advanceAsync(0);
+    expect(found.length).toBe(checks);
+  });
+
+  it('checks again when the tab is shown after at least 5 minutes since the last check', async () => {
+    let waiting = false;
+    const kit = sessionKit({ services: { checkForUpdate: async () => ({ message: '', release: null, restartNeeded: waiting, patch: null }) } });
+    const s = kit.state;
+    await s.recheckPatch(s.epoch);
+    waiting = true;
+    for (const [after, ready] of [
+      [299_000, false],
+      [1000, true],
+    ] as const) {
+      s.didChangeAppLifecycleState('hidden');
+      await kit.clock.advanceAsync(after);
+      s.didChangeAppLifecycleState('resumed');
+      await kit.clock.advanceAsync(0);
+      expect(s.showReadyUpdate).toBe(ready);
+    }
+  });
+
+  it('checks again from the poll every 30 minutes', async () => {
+    const checks: number[] = [];
+    const kit = sessionKit({
+      services: {
+        checkForUpdate: async () => {
+          checks.push(kit.clock.now());
+          return { message: '', release: null, restartNeeded: false, patch: null };
+        },
+      },
+    });
+    const s = kit.state;
+    await s.recheckPatch(s.epoch);
+    const first = checks[0];
+    s._startPoll();
+    await kit.clock.advanceAsync(1_800_000 - 15_000);
+    expect(checks).toHaveLength(1);
+    await kit.clock.advanceAsync(15_000);
+    expect(checks.map((at) => at - first)).toEqual([0, 1_800_000]);
+  });
+
   it('is skipped for another epoch, without a token or during a call', async () => {
     let checks = 0;
     const kit = sessionKit({

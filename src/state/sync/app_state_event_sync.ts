@@ -182,7 +182,10 @@ export async function recheckPatch(s: EventSyncHost, epoch: number, options: { r
 export async function _applyDevPatch(s: PatchCheckHost, epoch: number): Promise<void> {
   s.lastPatchCheckAt = new Date(s.clock.now());
   try {
-    const outcome = await s.services.checkForUpdate();
+    // A version the browser finds by itself meanwhile is checked for at once, in this session only.
+    const outcome = await s.services.checkForUpdate(() => {
+      if (s.token !== null && epoch === s.epoch) void _applyDevPatch(s, epoch);
+    });
     if (epoch !== s.epoch) return;
     if (outcome.release !== null) {
       if (s.offerInstalls) await s.services.offerInstaller(s, outcome.release);

@@ -49,8 +49,11 @@ export interface UpdateCheckOutcome {
 export interface UpdatesNeighbours {
   /** Sends the update event log; one flush runs at a time. */
   flushUpdateEvents(s: UpdateOfferHost): Promise<void>;
-  /** Syncs the code patch, then the release feed; may fail. */
-  checkForUpdate(): Promise<UpdateCheckOutcome>;
+  /**
+   * Looks for a new version of the app, then the release feed; may fail. `found` is called when
+   * a new version is found later without a check (the browser's own).
+   */
+  checkForUpdate(found?: () => void): Promise<UpdateCheckOutcome>;
   /** Offers a full release to install. */
   offerInstaller(s: UpdateOfferHost, release: JsonMap): Promise<void>;
   /** Stores the update channel ("dev" for administrators); failures ignored. */

@@ -59,6 +59,19 @@ describe('catchUpPatchBeforeUi', () => {
     await expect(catchUpPatchBeforeUi(() => {}, { container: null })).resolves.toBe(false);
   });
 
+  it('spends the tab\'s one try of a build only on a start that found a new version waiting', async () => {
+    const session = memorySession();
+    // The tab's first start: nothing waits yet, so a reload may still take what arrives later.
+    expect(await catchUpPatchBeforeUi(() => {}, { container: new FakeContainer(false, false) as unknown as ServiceWorkerContainer, session })).toBe(false);
+    expect(session.getItem('tarvik-patch-catch-up')).toBeNull();
+    let shown = 0;
+    let reloads = 0;
+    const container = new FakeContainer(true, true);
+    const took = await catchUpPatchBeforeUi(() => shown++, { container: container as unknown as ServiceWorkerContainer, session, reload: () => reloads++ });
+    expect([took, shown, reloads, container.posted.length]).toEqual([true, 1, 1, 1]);
+    expect(session.getItem('tarvik-patch-catch-up')).toBe(buildId);
+  });
+
   it('tries once per build in a tab', async () => {
     const session = memorySession();
     session.setItem('tarvik-patch-catch-up', buildId);

@@ -6,10 +6,9 @@ import type { UpdatesNeighbours } from './fields.ts';
 
 export type { UpdateCheckOutcome, UpdateSnapshot, UpdatesNeighbours } from './fields.ts';
 
-/** The stand-ins; the release check and the update log are served from the session's code (app_state.ts). */
-export function updatesNeighbours(): Omit<UpdatesNeighbours, 'flushUpdateEvents' | 'offerInstaller' | 'checkAndroidUpdate'> {
+/** The stand-ins; the checks and the update log are served from the session's code (app_state.ts). */
+export function updatesNeighbours(): Omit<UpdatesNeighbours, 'flushUpdateEvents' | 'offerInstaller' | 'checkAndroidUpdate' | 'checkForUpdate'> {
   return {
-    checkForUpdate: async () => ({ message: '', release: null, restartNeeded: false, patch: null }),
     setDevChannel: async () => {},
     checkForUpdates: async () => ({ offer: null, changelog: [], feedAnswered: false, updatedTo: null }),
     updateSnoozed: async () => false,
@@ -33,9 +32,11 @@ const catchUpKey = 'tarvik-patch-catch-up';
 export async function noteRestartResult(): Promise<void> {}
 
 /**
- * Lets a waiting new version of the app take over before any screen is drawn: once per build,
- * when a service worker is waiting, shows the updating screen, asks the worker to activate and,
- * when control passes to it within 25 s, reloads into it. Answers true only when it reloads.
+ * Lets a waiting new version of the app take over before any screen is drawn: when a service
+ * worker is waiting, shows the updating screen, asks the worker to activate and, when control
+ * passes to it within 25 s, reloads into it. Answers true only when it reloads. A tab tries once
+ * per build, noted only when a worker was waiting: a start that found none leaves its reloads
+ * free to take the version that arrives later, and one that did never waits twice.
  */
 export async function catchUpPatchBeforeUi(
   showUpdating: () => void,
@@ -52,10 +53,10 @@ export async function catchUpPatchBeforeUi(
     if (!container) return false;
     const session = options.session !== undefined ? options.session : typeof sessionStorage === 'undefined' ? null : sessionStorage;
     if (session?.getItem(catchUpKey) === buildId) return false;
-    session?.setItem(catchUpKey, buildId);
     const registration = await container.getRegistration();
     const waiting = registration?.waiting;
     if (!waiting) return false;
+    session?.setItem(catchUpKey, buildId);
     showUpdating();
     const took = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), options.timeoutMs ?? 25_000);

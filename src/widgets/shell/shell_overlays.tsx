@@ -3,6 +3,7 @@
 
 import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { lazyView } from '../../navigation/route_registry.tsx';
+import { loadSessionCode } from '../../state/core/session_code.ts';
 
 /** Input layers: reports each pointer down and key press as user activity. */
 export function UserInputTracker({ onActivity, children }: { onActivity: () => void; children?: ReactNode }) {
@@ -134,12 +135,8 @@ export function phoneAccessUnlocked(): boolean {
   return true;
 }
 
-/** Restarts into the ready code patch: the waiting service worker takes over and the page reloads. */
-export async function restartForPatch(): Promise<void> {
-  const registration = await navigator.serviceWorker?.getRegistration();
-  registration?.waiting?.postMessage({ type: 'skip-waiting' });
-  location.reload();
-}
+/** Restarts into the ready version: the waiting service worker takes over, then the page reloads (its code comes with the session's). */
+export const restartForPatch = (): Promise<void> => loadSessionCode().then((code) => code.waitingWorker.restartIntoWaitingWorker());
 
 /** A platform error: the operation is not available on this platform. */
 export class PlatformError extends Error {
