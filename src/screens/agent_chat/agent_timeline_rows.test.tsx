@@ -651,9 +651,9 @@ describe('a said row', () => {
     expect(meta()?.textContent).not.toBe(shown);
   });
 
-  it('draws a machine move as its teleport card', () => {
+  it('draws a machine move as its teleport card, whose code loads with the first one', async () => {
     const view = render(<SaidRow pieceKey="said-7" event={ev(7, 'machine.move', 0, { phase: 'moving', from: 'a', to: 'b' } as JsonMap)} contact={contact} look={look} />);
-    expect(view.getByRole('group', { name: 'Teleporting…, a to b' })).toBeInTheDocument();
+    expect(await view.findByRole('group', { name: 'Teleporting…, a to b' })).toBeInTheDocument();
   });
 });
 

@@ -2,7 +2,7 @@
 // exists only as a live event (a said row), and a line spoken in a call with the agent (a voice
 // line, with a microphone beside a paler bubble).
 
-import { useMemo, type ReactNode } from 'react';
+import { Suspense, useMemo, type ReactNode } from 'react';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../../widgets/css_colors.ts';
@@ -21,7 +21,8 @@ import { useSelector, type Listenable } from '../../state/core/use_selector.ts';
 import { useCoverGate } from '../../widgets/pause_while_covered.tsx';
 import { newestSaid, type WorkSource } from './agent_timeline_work.ts';
 import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/agent_chat/streamed_bubble_host.tsx';
-import { TeleportCard } from '../../widgets/agent_chat/teleport_card.tsx';
+import type { TeleportCardProps } from '../../widgets/agent_chat/teleport_card.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
 
 /** The colours and bubble style every row of the chat shares. */
 export interface AgentRowLook {
@@ -77,12 +78,19 @@ export interface SaidRowProps {
   live?: (WorkSource & Listenable) | null;
 }
 
+// A machine move is rare in a chat: its card and its sparkles load with the first one shown.
+const TeleportCard = lazyView<TeleportCardProps>(async () => (await import('../../widgets/agent_chat/teleport_card.tsx')).TeleportCard).View;
+
 /** An agent text said live (streaming while it is a delta), or a machine move as its card. */
 export function SaidRow(props: SaidRowProps): ReactNode {
   const { event, look } = props;
   if (event.type === 'machine.move') {
     const data = isMap(event.data) ? { ...event.data } : {};
-    return <TeleportCard data={data} accent={look.accent} />;
+    return (
+      <Suspense fallback={null}>
+        <TeleportCard data={data} accent={look.accent} />
+      </Suspense>
+    );
   }
   return <SaidText {...props} />;
 }
