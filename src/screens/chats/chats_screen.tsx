@@ -1056,6 +1056,8 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     [contact.id],
   );
   const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
+    // A long press or a drag is followed by no click, so what it set is for this press no more.
+    suppressClick.current = false;
     lastPress.current = { x: e.clientX, y: e.clientY };
     p.onPress(contact);
     if (e.pointerType === 'touch') {
