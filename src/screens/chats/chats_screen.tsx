@@ -4,13 +4,12 @@
 // delete with a confirmation, favourites) and keyboard navigation from the search field.
 import { memo, useCallback, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { PlainButton } from '../../widgets/plain_button.tsx';
 import { PlainSpinner } from '../../widgets/plain_spinner.tsx';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
 import { addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
-import { useBackDismiss, useMaybeNavigator, useRouteCover, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { useMaybeNavigator, useRouteCover, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { isPhone } from '../../platform/platform_info.ts';
@@ -30,7 +29,9 @@ import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SectionHeader, titleRowCss } from '../../widgets/chats/chats_header.tsx';
 import { HomeAccountMenu, currentHome } from '../home_sidebar.tsx';
-import { LazyDialog, LazySnackbar, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
+import { lazyWhenOpen } from '../../widgets/shell/lazy_overlays.tsx';
+import type { DeleteDialogProps } from './chats_delete_dialog.tsx';
+import type { ChatsSnackProps, Snack } from './chats_snack.tsx';
 import { ContentMatches, contactHandle, matchedByHandle, matchingForm } from './chats_search.ts';
 import { useServerSearch } from '../chat/use_server_search.ts';
 import { AsleepRow, ContentMatchRow, RingingCallCard, SearchAllTile } from './chats_side_rows.tsx';
@@ -56,12 +57,6 @@ export interface ChatsScreenProps {
   embedded: boolean;
   /** Shown inside the sidebar beside open chats. */
   sidebar?: boolean;
-}
-
-
-interface Snack {
-  text: string;
-  undo?: () => void;
 }
 
 export const dropHintText = 'Drop images onto a chat to send them.';
@@ -279,7 +274,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   }, [searching, sections]);
 
 
-  const show = useCallback((text: string, undo?: () => void) => mounted.current && setSnack({ text, undo }), []);
+  const show = useCallback((text: string, undo?: () => void, archived?: Contact) => mounted.current && setSnack({ text, undo, archived }), []);
 
   // A press warms an agent's live session before the tap completes.
   const pressContact = useCallback((contact: Contact) => prewarmBridgeSession(s, contact), [s]);
@@ -344,7 +339,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       s.archiveConversation(contact);
       if (!mounted.current) return;
       setSection('archived', true);
-      show(`${contact.displayName} moved to Archived`, () => s.unarchiveConversation(contact));
+      show(`${contact.displayName} moved to Archived`, () => s.unarchiveConversation(contact), contact);
     },
     [s, setSection, show],
   );
@@ -860,37 +855,14 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       </div>
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
       <RowMenu menu={menu} entries={menuEntries} onRun={runMenu} onClose={closeMenu} />
-      <DeleteDialog target={confirm?.contact ?? null} onClose={closeConfirm} />
-      <ChatsSnack snack={snack} setSnack={setSnack} />
+      <DeleteDialog open={confirm !== null} target={confirm?.contact ?? null} onClose={closeConfirm} />
+      <ChatsSnack open={snack !== null} snack={snack} setSnack={setSnack} />
     </div>
   );
 }
 
-/** The list's snack bar (with Undo where the change can be taken back); drawn again only when it changes. */
-const ChatsSnack = memo(function ChatsSnack({ snack, setSnack }: { snack: Snack | null; setSnack(snack: Snack | null): void }): ReactNode {
-  return (
-    <LazySnackbar
-      open={snack !== null}
-      message={snack?.text}
-      autoHideDuration={snack?.undo ? null : 4000}
-      onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
-      action={
-        snack?.undo ? (
-          <PlainButton
-            color="inherit"
-            size="small"
-            onClick={() => {
-              snack.undo?.();
-              setSnack(null);
-            }}
-          >
-            Undo
-          </PlainButton>
-        ) : undefined
-      }
-    />
-  );
-});
+/** The list's snack bar, its code loaded when it first shows; drawn again only when it changes. */
+const ChatsSnack = memo(lazyWhenOpen<ChatsSnackProps>(async () => (await import('./chats_snack.tsx')).ChatsSnack, (p) => p.setSnack(null)).View);
 
 const noTap = () => {};
 
@@ -915,36 +887,8 @@ export function menuEntries(s: AppStateView, target: RowMenuTarget): MenuEntry[]
   return out;
 }
 
-/** The confirmation before a conversation is deleted (or a bridge chat removed). */
-const DeleteDialog = memo(function DeleteDialog({ target, onClose }: { target: Contact | null; onClose(ok: boolean): void }): ReactNode {
-  // The last target stays drawn while the dialog closes.
-  const [shown, setShown] = useState<Contact | null>(target);
-  if (target !== null && target !== shown) setShown(target);
-  useBackDismiss(target !== null, () => onClose(false), 'delete-conversation');
-  const c = shown;
-  const bridge = c !== null && isBridgeChat(c);
-  const app = c?.agentHarness === 'codex' ? 'Codex' : 'the Claude app';
-  return (
-    <LazyDialog open={target !== null} onClose={() => onClose(false)} aria-labelledby="delete-conversation-title" aria-describedby="delete-conversation-text">
-      <DialogTitle id="delete-conversation-title">{bridge ? 'Remove from Parlan?' : 'Delete conversation?'}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="delete-conversation-text">
-          {c === null
-            ? ''
-            : bridge
-              ? `${c.displayName} disappears from Parlan on all your devices. The chat stays in ${app} on your Mac.`
-              : `This removes your message and call history with ${c.displayName} from all your devices. It does not remove their copy or unfriend them.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <PlainButton onClick={() => onClose(false)}>Cancel</PlainButton>
-        <PlainButton color="error" onClick={() => onClose(true)}>
-          {bridge ? 'Remove' : 'Delete'}
-        </PlainButton>
-      </DialogActions>
-    </LazyDialog>
-  );
-});
+/** The confirmation before a conversation is deleted (or a bridge chat removed), its code loaded when it first asks. */
+const DeleteDialog = memo(lazyWhenOpen<DeleteDialogProps>(async () => (await import('./chats_delete_dialog.tsx')).DeleteDialog, (p) => p.onClose(false)).View);
 
 interface ChatListRowProps {
   contact: Contact;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { Contact } from '../../models.ts';
 import { setPlatformOverride } from '../../platform/platform_info.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
@@ -90,5 +91,45 @@ describe('a chats list row on a phone', () => {
     tap(rowButton(name));
     await act(async () => {});
     expect(opened).toHaveBeenCalledWith(expect.objectContaining({ displayName: name }));
+  });
+});
+
+describe('the archive’s notice', () => {
+  const archiveFromMenu = async (user: ReturnType<typeof userEvent.setup>, name: string) => {
+    fireEvent.contextMenu(rowButton(name));
+    await user.click(await screen.findByRole('menuitem', { name: 'Archive' }));
+    return screen.findByText(`${name} moved to Archived`);
+  };
+
+  it('stays until it is dismissed, and Undo takes the archive back', async () => {
+    const user = userEvent.setup();
+    const { s, unarchiveConversation } = listed();
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const notice = await archiveFromMenu(user, 'Ada Lovelace');
+    const bar = notice.closest('.MuiSnackbar-root') as HTMLElement;
+    await user.click(within(bar).getByRole('button', { name: 'Dismiss' }));
+    await vi.waitFor(() => expect(screen.queryByText('Ada Lovelace moved to Archived')).toBeNull());
+    expect(unarchiveConversation).not.toHaveBeenCalled();
+    await archiveFromMenu(user, 'Alan Turing');
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(unarchiveConversation).toHaveBeenCalledWith(expect.objectContaining({ displayName: 'Alan Turing' }));
+  });
+
+  it('goes once that chat is unarchived some other way, and stays while another is', async () => {
+    const user = userEvent.setup();
+    const { s, archived } = listed();
+    archived.set('p2', true);
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    await archiveFromMenu(user, 'Ada Lovelace');
+    act(() => {
+      archived.delete('p2');
+      s.notifyListeners();
+    });
+    expect(screen.getByText('Ada Lovelace moved to Archived')).toBeTruthy();
+    act(() => {
+      archived.delete('p0');
+      s.notifyListeners();
+    });
+    await vi.waitFor(() => expect(screen.queryByText('Ada Lovelace moved to Archived')).toBeNull());
   });
 });
