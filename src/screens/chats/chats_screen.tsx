@@ -116,6 +116,9 @@ let savedScrollOffset = 0;
 // Whether the rows' faces were made ready in this page.
 let rowFontsWarmed = false;
 const swipeShare = 0.35;
+/** A completed swipe slides its row out in this long, then folds the place away in `foldMs`. */
+const slideMs = 200;
+const foldMs = 300;
 
 const rowTestId = (id: string) => `chat-result-${id}`;
 const rowElementId = (id: string) => `chat-row-${id.replace(/[^\w-]/g, '_')}`;
@@ -972,7 +975,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   // the one before (a swipe's offset, a press) does not carry over. The gesture's state names the
   // contact it belongs to, so a row that changes contact starts at rest without a second render.
   const [gesture, setGesture] = useState<RowGesture>(() => restingGesture(contact.id));
-  const { dx, collapsed, dragging } = gesture.id === contact.id ? gesture : restingGesture(contact.id);
+  const { dx, dragging } = gesture.id === contact.id ? gesture : restingGesture(contact.id);
   const id = contact.id;
   // Updates name the contact they were made for: one that lands after the place moved on does not
   // reach the contact shown there now.
@@ -980,10 +983,9 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     setGesture((g) => {
       const base = g.id === id ? g : restingGesture(id);
       const next = { ...base, ...change };
-      return next.dx === base.dx && next.collapsed === base.collapsed && next.dragging === base.dragging ? g : next;
+      return next.dx === base.dx && next.dragging === base.dragging ? g : next;
     });
   const setDx = (value: number) => patch({ dx: value });
-  const setCollapsed = (value: boolean) => patch({ collapsed: value });
   const setDragging = (value: boolean) => patch({ dragging: value });
   const drag = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
   const clearLong = () => {
@@ -1034,14 +1036,25 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     suppressClick.current = true;
     const share = dx / d.width;
     if (share > swipeShare) {
-      setCollapsed(true);
-      setTimeout(() => {
+      const done = () => {
         if (p.archived) p.onUnarchive(contact);
         else p.onArchive(contact);
-        // The row moves to its other section; should it stay here, it shows again.
-        setCollapsed(false);
-        setDx(0);
-      }, 200);
+        // The row moves to its other section; should it still be here once the list has drawn
+        // that, it shows again.
+        setTimeout(() => {
+          fold?.cancel();
+          setDx(0);
+        }, slideMs);
+      };
+      let fold: Animation | undefined;
+      if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return done();
+      // Out past the edge, then its place folds away and the rows below close up.
+      setDx(d.width);
+      setTimeout(() => {
+        const li = p.register.current.get(id);
+        fold = li?.animate?.([{ height: `${li.offsetHeight}px` }, { height: 0 }], { duration: foldMs, fill: 'forwards' });
+        setTimeout(done, foldMs);
+      }, slideMs);
     } else if (share < -swipeShare && !p.archived) {
       setDx(-d.width);
       await p.onConfirmDelete(contact);
@@ -1058,7 +1071,6 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     [p.register, contact.id],
   );
 
-  if (collapsed) return null;
   const swipeBack =
     dx > 0
       ? { label: p.archived ? 'Unarchive' : 'Archive', icon: p.archived ? unarchiveIcon : archiveIcon, color: (theme.vars ?? theme).palette.info.main, align: 'flex-start' }
@@ -1128,11 +1140,10 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   );
 });
 
-/** What a gesture left on a row: its swipe offset, whether it folded away, whether a drag runs. */
+/** What a gesture left on a row: its swipe offset and whether a drag runs. */
 interface RowGesture {
   readonly id: string;
   readonly dx: number;
-  readonly collapsed: boolean;
   readonly dragging: boolean;
 }
 const restingGestures = new Map<string, RowGesture>();
@@ -1141,7 +1152,7 @@ function restingGesture(id: string): RowGesture {
   let g = restingGestures.get(id);
   if (g === undefined) {
     if (restingGestures.size > 2_000) restingGestures.clear();
-    g = { id, dx: 0, collapsed: false, dragging: false };
+    g = { id, dx: 0, dragging: false };
     restingGestures.set(id, g);
   }
   return g;

@@ -92,6 +92,45 @@ describe('a chats list row on a phone', () => {
     await act(async () => {});
     expect(opened).toHaveBeenCalledWith(expect.objectContaining({ displayName: name }));
   });
+
+  it.each([
+    ['with motion', false],
+    ['with reduced motion', true],
+  ])('a completed swipe slides the row out in 200 ms, folds its place in 300 ms, and only then moves it (%s)', (_what, reduced) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduced && q === '(prefers-reduced-motion: reduce)', addEventListener() {}, removeEventListener() {} }));
+    const animate = vi.fn(() => ({ cancel: vi.fn() }) as unknown as Animation);
+    (HTMLElement.prototype as { animate?: unknown }).animate = animate;
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(76);
+    try {
+      const { s, archived, archiveConversation, unarchiveConversation } = listed();
+      archived.set('p1', true);
+      renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+      for (const [name, moved] of [
+        ['Ada Lovelace', archiveConversation],
+        ['Alan Turing', unarchiveConversation],
+      ] as const) {
+        touch(rowButton(name), 200);
+        if (reduced) {
+          expect(moved).toHaveBeenCalledTimes(1);
+          continue;
+        }
+        expect(rowButton(name).style.transform).toBe('translateX(390px)');
+        act(() => void vi.advanceTimersByTime(199));
+        expect(animate).not.toHaveBeenCalled();
+        act(() => void vi.advanceTimersByTime(1));
+        expect(animate).toHaveBeenCalledWith([{ height: '76px' }, { height: 0 }], { duration: 300, fill: 'forwards' });
+        act(() => void vi.advanceTimersByTime(299));
+        expect(moved).not.toHaveBeenCalled();
+        act(() => void vi.advanceTimersByTime(1));
+        expect(moved).toHaveBeenCalledTimes(1);
+        animate.mockClear();
+      }
+      expect(animate).not.toHaveBeenCalled();
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
 });
 
 describe('the archive’s notice', () => {
