@@ -369,7 +369,21 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     [s, show],
   );
 
-  const openMenu = useCallback((contact: Contact, x: number, y: number) => setMenu({ contact, x, y }), []);
+  // A menu opened from a row that had focus: when its choice moves the row to another section, the
+  // focus goes on to the row's neighbour (the next, else the one before) once the row has gone.
+  const focusFrom = useRef<Element | null>(null);
+  const refocus = useRef<{ from: Element; to: string | undefined } | null>(null);
+  useEffect(() => {
+    const r = refocus.current;
+    if (r === null || r.from.isConnected) return;
+    refocus.current = null;
+    if (r.to && document.activeElement === document.body) document.getElementById(r.to)?.focus();
+  });
+  const openMenu = useCallback((contact: Contact, x: number, y: number) => {
+    const li = rowEls.current.get(contact.id);
+    focusFrom.current = li?.contains(document.activeElement) ? li : null;
+    setMenu({ contact, x, y });
+  }, []);
   const unarchive = useCallback((contact: Contact) => s.unarchiveConversation(contact), [s]);
 
   const runMenu = useCallback(
@@ -379,9 +393,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       if (value === 'pin') setPinned(c);
       // The state puts the mark back when the service refuses it; say so instead of leaving a page error.
       else if (value === 'unread') flipReadMark(s, c).catch((e: unknown) => show(`Couldn’t update: ${errorText(e)}`));
-      else if (value === 'archive') archive(c);
-      else if (value === 'unarchive') s.unarchiveConversation(c);
-      else void confirmDelete(c);
+      else if (value === 'delete') void confirmDelete(c);
+      else {
+        const from = focusFrom.current;
+        if (from) refocus.current = { from, to: (from.nextElementSibling ?? from.previousElementSibling)?.querySelector('button')?.id };
+        if (value === 'archive') archive(c);
+        else s.unarchiveConversation(c);
+      }
     },
     [s, setPinned, archive, confirmDelete, show],
   );

@@ -172,3 +172,22 @@ describe('the archive’s notice', () => {
     await vi.waitFor(() => expect(screen.queryByText('Ada Lovelace moved to Archived')).toBeNull());
   });
 });
+
+describe('the keyboard focus after a row’s menu moves the row to another section', () => {
+  it.each([
+    ['the next row', 'Ada Lovelace', 'Alan Turing'],
+    ['the row before, for the last one', 'Barbara Liskov', 'Alan Turing'],
+  ])('goes to %s', async (_what, name, next) => {
+    const user = userEvent.setup();
+    const { s } = listed();
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    rowButton(name).focus();
+    await user.keyboard('{Shift>}{F10}{/Shift}');
+    await screen.findByRole('menu');
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Archive');
+    await user.keyboard('{Enter}');
+    await vi.waitFor(() => expect(within(screen.getByRole('region', { name: 'Archived' })).getByRole('button', { name: new RegExp(`^${name}`) })).toBeTruthy());
+    await vi.waitFor(() => expect(document.activeElement).toBe(rowButton(next)));
+  });
+});
