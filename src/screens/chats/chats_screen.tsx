@@ -960,7 +960,8 @@ const rowCss = staticClasses(
     icon: 'width:1em;height:1em;font-size:1.25rem;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none;',
   },
   (c) => `
-.${c.item}:hover .${c.more},.${c.item}:focus-within .${c.more},.${c.more}:focus-visible{opacity:1}
+@media (hover:hover){.${c.item}:hover .${c.more}{opacity:1}}
+.${c.item}:has(:focus-visible) .${c.more}{opacity:1}
 .${c.button}[data-selected]{background-color:color-mix(in srgb, var(--row-accent) 12%, transparent)}
 .${c.button}[data-filled]{background-color:var(--row-accent)}
 .${c.button}[data-highlighted]{background-color:color-mix(in srgb, var(--row-accent) 22%, transparent);outline:2px solid var(--row-accent)}
