@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique, type RegisteredAccount } from './accounts.ts';
 import { finger, phoneContext } from './gestures.ts';
+import { axeFindings } from './axe.ts';
 
 // A chats list row's gestures and actions as a user lives them: on a phone with a real finger (a
 // long press, a swipe that springs back, a swipe that archives, one that unarchives) and at a desk
@@ -84,8 +85,10 @@ test('on a phone, the first tap after a long press or a swipe opens the chat, an
   await expect(bar.getByRole('button', { name: 'Undo' })).toBeVisible();
   const [barBox, tabsBox] = [(await bar.boundingBox())!, (await tabs.boundingBox())!];
   expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual((await page.getByTestId('chats-new').boundingBox())!.y);
   const inbox = (await tabs.getByRole('tab', { name: 'Inbox' }).boundingBox())!;
   expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="home-tabs"]') !== null, [inbox.x + inbox.width / 2, inbox.y + inbox.height / 2])).toBe(true);
+  expect(await axeFindings(page)).toEqual([]);
   // Dismissed, it goes and the chat stays archived.
   await f.tap(bar.getByRole('button', { name: 'Dismiss' }));
   await expect(notice(page, dee)).toHaveCount(0);
@@ -125,6 +128,8 @@ test('at a desk, archiving from a row’s menu with the keyboard hands the focus
   await expect(bar.getByRole('button', { name: 'Dismiss' })).toBeVisible();
   const [barBox, tabsBox] = [(await bar.boundingBox())!, (await tabs.boundingBox())!];
   expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual((await page.getByTestId('chats-new').boundingBox())!.y);
+  expect(await axeFindings(page)).toEqual([]);
 
   // Unarchived from its archived row's menu, the chat takes the stale notice with it.
   await page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${cy.userId}`).getByRole('button', { name: cy.displayName }).first().click({ button: 'right' });

@@ -22,8 +22,9 @@ export interface ChatsSnackProps {
 }
 
 // Placed in the list's own frame rather than the window's, so it sits above the tab bar under the
-// list (a phone's, or the sidebar's) instead of over it.
-const placed = { position: 'absolute', left: 8, right: 8, bottom: 8 } as const;
+// list (a phone's, or the sidebar's) instead of over it, and above the New chat button, which stays
+// in reach. Doubled, to win over the toolkit's placement on wider windows.
+const placed = { '&&': { position: 'absolute', left: 8, right: 8, bottom: 72 } } as const;
 
 export function ChatsSnack({ open, snack, setSnack }: ChatsSnackProps): ReactNode {
   const archived = snack?.archived;
