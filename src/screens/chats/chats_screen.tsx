@@ -4,13 +4,12 @@
 // delete with a confirmation, favourites) and keyboard navigation from the search field.
 import { memo, useCallback, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { PlainButton } from '../../widgets/plain_button.tsx';
 import { PlainSpinner } from '../../widgets/plain_spinner.tsx';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
 import { addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
-import { useBackDismiss, useMaybeNavigator, useRouteCover, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { useMaybeNavigator, useRouteCover, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { isPhone } from '../../platform/platform_info.ts';
@@ -30,7 +29,9 @@ import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SectionHeader, titleRowCss } from '../../widgets/chats/chats_header.tsx';
 import { HomeAccountMenu, currentHome } from '../home_sidebar.tsx';
-import { LazyDialog, LazySnackbar, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
+import { lazyWhenOpen } from '../../widgets/shell/lazy_overlays.tsx';
+import type { DeleteDialogProps } from './chats_delete_dialog.tsx';
+import type { ChatsSnackProps, Snack } from './chats_snack.tsx';
 import { ContentMatches, contactHandle, matchedByHandle, matchingForm } from './chats_search.ts';
 import { useServerSearch } from '../chat/use_server_search.ts';
 import { AsleepRow, ContentMatchRow, RingingCallCard, SearchAllTile } from './chats_side_rows.tsx';
@@ -56,12 +57,6 @@ export interface ChatsScreenProps {
   embedded: boolean;
   /** Shown inside the sidebar beside open chats. */
   sidebar?: boolean;
-}
-
-
-interface Snack {
-  text: string;
-  undo?: () => void;
 }
 
 export const dropHintText = 'Drop images onto a chat to send them.';
@@ -121,6 +116,9 @@ let savedScrollOffset = 0;
 // Whether the rows' faces were made ready in this page.
 let rowFontsWarmed = false;
 const swipeShare = 0.35;
+/** A completed swipe slides its row out in this long, then folds the place away in `foldMs`. */
+const slideMs = 200;
+const foldMs = 300;
 
 const rowTestId = (id: string) => `chat-result-${id}`;
 const rowElementId = (id: string) => `chat-row-${id.replace(/[^\w-]/g, '_')}`;
@@ -279,7 +277,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   }, [searching, sections]);
 
 
-  const show = useCallback((text: string, undo?: () => void) => mounted.current && setSnack({ text, undo }), []);
+  const show = useCallback((text: string, undo?: () => void, archived?: Contact) => mounted.current && setSnack({ text, undo, archived }), []);
 
   // A press warms an agent's live session before the tap completes.
   const pressContact = useCallback((contact: Contact) => prewarmBridgeSession(s, contact), [s]);
@@ -344,7 +342,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       s.archiveConversation(contact);
       if (!mounted.current) return;
       setSection('archived', true);
-      show(`${contact.displayName} moved to Archived`, () => s.unarchiveConversation(contact));
+      show(`${contact.displayName} moved to Archived`, () => s.unarchiveConversation(contact), contact);
     },
     [s, setSection, show],
   );
@@ -371,7 +369,21 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     [s, show],
   );
 
-  const openMenu = useCallback((contact: Contact, x: number, y: number) => setMenu({ contact, x, y }), []);
+  // A menu opened from a row that had focus: when its choice moves the row to another section, the
+  // focus goes on to the row's neighbour (the next, else the one before) once the row has gone.
+  const focusFrom = useRef<Element | null>(null);
+  const refocus = useRef<{ from: Element; to: string | undefined } | null>(null);
+  useEffect(() => {
+    const r = refocus.current;
+    if (r === null || r.from.isConnected) return;
+    refocus.current = null;
+    if (r.to && document.activeElement === document.body) document.getElementById(r.to)?.focus();
+  });
+  const openMenu = useCallback((contact: Contact, x: number, y: number) => {
+    const li = rowEls.current.get(contact.id);
+    focusFrom.current = li?.contains(document.activeElement) ? li : null;
+    setMenu({ contact, x, y });
+  }, []);
   const unarchive = useCallback((contact: Contact) => s.unarchiveConversation(contact), [s]);
 
   const runMenu = useCallback(
@@ -381,9 +393,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       if (value === 'pin') setPinned(c);
       // The state puts the mark back when the service refuses it; say so instead of leaving a page error.
       else if (value === 'unread') flipReadMark(s, c).catch((e: unknown) => show(`Couldn’t update: ${errorText(e)}`));
-      else if (value === 'archive') archive(c);
-      else if (value === 'unarchive') s.unarchiveConversation(c);
-      else void confirmDelete(c);
+      else if (value === 'delete') void confirmDelete(c);
+      else {
+        const from = focusFrom.current;
+        if (from) refocus.current = { from, to: (from.nextElementSibling ?? from.previousElementSibling)?.querySelector('button')?.id };
+        if (value === 'archive') archive(c);
+        else s.unarchiveConversation(c);
+      }
     },
     [s, setPinned, archive, confirmDelete, show],
   );
@@ -861,37 +877,14 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       </div>
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
       <RowMenu menu={menu} entries={menuEntries} onRun={runMenu} onClose={closeMenu} />
-      <DeleteDialog target={confirm?.contact ?? null} onClose={closeConfirm} />
-      <ChatsSnack snack={snack} setSnack={setSnack} />
+      <DeleteDialog open={confirm !== null} target={confirm?.contact ?? null} onClose={closeConfirm} />
+      <ChatsSnack open={snack !== null} snack={snack} setSnack={setSnack} />
     </div>
   );
 }
 
-/** The list's snack bar (with Undo where the change can be taken back); drawn again only when it changes. */
-const ChatsSnack = memo(function ChatsSnack({ snack, setSnack }: { snack: Snack | null; setSnack(snack: Snack | null): void }): ReactNode {
-  return (
-    <LazySnackbar
-      open={snack !== null}
-      message={snack?.text}
-      autoHideDuration={snack?.undo ? null : 4000}
-      onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
-      action={
-        snack?.undo ? (
-          <PlainButton
-            color="inherit"
-            size="small"
-            onClick={() => {
-              snack.undo?.();
-              setSnack(null);
-            }}
-          >
-            Undo
-          </PlainButton>
-        ) : undefined
-      }
-    />
-  );
-});
+/** The list's snack bar, its code loaded when it first shows; drawn again only when it changes. */
+const ChatsSnack = memo(lazyWhenOpen<ChatsSnackProps>(async () => (await import('./chats_snack.tsx')).ChatsSnack, (p) => p.setSnack(null)).View);
 
 const noTap = () => {};
 
@@ -916,36 +909,8 @@ export function menuEntries(s: AppStateView, target: RowMenuTarget): MenuEntry[]
   return out;
 }
 
-/** The confirmation before a conversation is deleted (or a bridge chat removed). */
-const DeleteDialog = memo(function DeleteDialog({ target, onClose }: { target: Contact | null; onClose(ok: boolean): void }): ReactNode {
-  // The last target stays drawn while the dialog closes.
-  const [shown, setShown] = useState<Contact | null>(target);
-  if (target !== null && target !== shown) setShown(target);
-  useBackDismiss(target !== null, () => onClose(false), 'delete-conversation');
-  const c = shown;
-  const bridge = c !== null && isBridgeChat(c);
-  const app = c?.agentHarness === 'codex' ? 'Codex' : 'the Claude app';
-  return (
-    <LazyDialog open={target !== null} onClose={() => onClose(false)} aria-labelledby="delete-conversation-title" aria-describedby="delete-conversation-text">
-      <DialogTitle id="delete-conversation-title">{bridge ? 'Remove from Parlan?' : 'Delete conversation?'}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="delete-conversation-text">
-          {c === null
-            ? ''
-            : bridge
-              ? `${c.displayName} disappears from Parlan on all your devices. The chat stays in ${app} on your Mac.`
-              : `This removes your message and call history with ${c.displayName} from all your devices. It does not remove their copy or unfriend them.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <PlainButton onClick={() => onClose(false)}>Cancel</PlainButton>
-        <PlainButton color="error" onClick={() => onClose(true)}>
-          {bridge ? 'Remove' : 'Delete'}
-        </PlainButton>
-      </DialogActions>
-    </LazyDialog>
-  );
-});
+/** The confirmation before a conversation is deleted (or a bridge chat removed), its code loaded when it first asks. */
+const DeleteDialog = memo(lazyWhenOpen<DeleteDialogProps>(async () => (await import('./chats_delete_dialog.tsx')).DeleteDialog, (p) => p.onClose(false)).View);
 
 interface ChatListRowProps {
   contact: Contact;
@@ -998,7 +963,8 @@ const rowCss = staticClasses(
     icon: 'width:1em;height:1em;font-size:1.25rem;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none;',
   },
   (c) => `
-.${c.item}:hover .${c.more},.${c.item}:focus-within .${c.more},.${c.more}:focus-visible{opacity:1}
+@media (hover:hover){.${c.item}:hover .${c.more}{opacity:1}}
+.${c.item}:has(:focus-visible) .${c.more}{opacity:1}
 .${c.button}[data-selected]{background-color:color-mix(in srgb, var(--row-accent) 12%, transparent)}
 .${c.button}[data-filled]{background-color:var(--row-accent)}
 .${c.button}[data-highlighted]{background-color:color-mix(in srgb, var(--row-accent) 22%, transparent);outline:2px solid var(--row-accent)}
@@ -1031,7 +997,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   // the one before (a swipe's offset, a press) does not carry over. The gesture's state names the
   // contact it belongs to, so a row that changes contact starts at rest without a second render.
   const [gesture, setGesture] = useState<RowGesture>(() => restingGesture(contact.id));
-  const { dx, collapsed, dragging } = gesture.id === contact.id ? gesture : restingGesture(contact.id);
+  const { dx, dragging } = gesture.id === contact.id ? gesture : restingGesture(contact.id);
   const id = contact.id;
   // Updates name the contact they were made for: one that lands after the place moved on does not
   // reach the contact shown there now.
@@ -1039,10 +1005,9 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     setGesture((g) => {
       const base = g.id === id ? g : restingGesture(id);
       const next = { ...base, ...change };
-      return next.dx === base.dx && next.collapsed === base.collapsed && next.dragging === base.dragging ? g : next;
+      return next.dx === base.dx && next.dragging === base.dragging ? g : next;
     });
   const setDx = (value: number) => patch({ dx: value });
-  const setCollapsed = (value: boolean) => patch({ collapsed: value });
   const setDragging = (value: boolean) => patch({ dragging: value });
   const drag = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
   const clearLong = () => {
@@ -1059,6 +1024,8 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     [contact.id],
   );
   const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
+    // A long press or a drag is followed by no click, so what it set is for this press no more.
+    suppressClick.current = false;
     lastPress.current = { x: e.clientX, y: e.clientY };
     p.onPress(contact);
     if (e.pointerType === 'touch') {
@@ -1091,14 +1058,25 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     suppressClick.current = true;
     const share = dx / d.width;
     if (share > swipeShare) {
-      setCollapsed(true);
-      setTimeout(() => {
+      const done = () => {
         if (p.archived) p.onUnarchive(contact);
         else p.onArchive(contact);
-        // The row moves to its other section; should it stay here, it shows again.
-        setCollapsed(false);
-        setDx(0);
-      }, 200);
+        // The row moves to its other section; should it still be here once the list has drawn
+        // that, it shows again.
+        setTimeout(() => {
+          fold?.cancel();
+          setDx(0);
+        }, slideMs);
+      };
+      let fold: Animation | undefined;
+      if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return done();
+      // Out past the edge, then its place folds away and the rows below close up.
+      setDx(d.width);
+      setTimeout(() => {
+        const li = p.register.current.get(id);
+        fold = li?.animate?.([{ height: `${li.offsetHeight}px` }, { height: 0 }], { duration: foldMs, fill: 'forwards' });
+        setTimeout(done, foldMs);
+      }, slideMs);
     } else if (share < -swipeShare && !p.archived) {
       setDx(-d.width);
       await p.onConfirmDelete(contact);
@@ -1115,7 +1093,6 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     [p.register, contact.id],
   );
 
-  if (collapsed) return null;
   const swipeBack =
     dx > 0
       ? { label: p.archived ? 'Unarchive' : 'Archive', icon: p.archived ? unarchiveIcon : archiveIcon, color: (theme.vars ?? theme).palette.info.main, align: 'flex-start' }
@@ -1186,11 +1163,10 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   );
 });
 
-/** What a gesture left on a row: its swipe offset, whether it folded away, whether a drag runs. */
+/** What a gesture left on a row: its swipe offset and whether a drag runs. */
 interface RowGesture {
   readonly id: string;
   readonly dx: number;
-  readonly collapsed: boolean;
   readonly dragging: boolean;
 }
 const restingGestures = new Map<string, RowGesture>();
@@ -1199,7 +1175,7 @@ function restingGesture(id: string): RowGesture {
   let g = restingGestures.get(id);
   if (g === undefined) {
     if (restingGestures.size > 2_000) restingGestures.clear();
-    g = { id, dx: 0, collapsed: false, dragging: false };
+    g = { id, dx: 0, dragging: false };
     restingGestures.set(id, g);
   }
   return g;

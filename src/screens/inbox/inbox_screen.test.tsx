@@ -179,6 +179,28 @@ describe('the inbox screen', () => {
     expect(screen.queryByTestId('inbox-row-agent:fav')).toBeNull();
     expect(screen.getByTestId('inbox-row-agent:x')).toBeInTheDocument();
   });
+
+  it('shows a favourite read with the rest while "Mark all as read" waits out its Undo, and unread again after Undo', async () => {
+    const state = new InboxState();
+    const fav = Contact.fromJson({ id: 'agent:fav', displayName: 'Fav', kind: 'agent' });
+    state.agentContacts = [fav];
+    state.isContactPinned = (c: Contact) => c.id === 'agent:fav';
+    state.chatSections = { favorites: true };
+    state.markedUnreadIds.add('agent:fav');
+    state.api.agentInbox.mockResolvedValue([row('agent:fav'), row('agent:x')]);
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    const favPill = () => within(screen.getByTestId('inbox-chat-agent:fav')).queryByTestId('unread-pill');
+    expect(favPill()).not.toBeNull();
+    fireEvent.click(screen.getByTestId('inbox-sort-menu'));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Mark all as read' }));
+    await screen.findByText('Marked all as read');
+    expect(screen.queryByTestId('inbox-unread')).toBeNull();
+    expect(favPill()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await vi.waitFor(() => expect(favPill()).not.toBeNull());
+    expect(state.markReadNow).not.toHaveBeenCalled();
+  });
 });
 
 describe('a row’s menu', () => {

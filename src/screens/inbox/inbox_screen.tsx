@@ -816,7 +816,7 @@ function ContactRowEntry({ contact, ...ctx }: RowContext & { contact: Contact })
   const selected = ctx.selectedId === contact.id;
   return (
     <Frame highlighted={false} bare selected={selected} testId={`inbox-chat-${contact.id}`} data-key={selected ? `inbox-selected-${contact.id}` : undefined} {...press} onClick={() => !wasHeld() && void ctx.onOpen(contact)}>
-      <ChatRow contact={contact} accent={color} filled={false} narrow={narrow} handle={null} working={ctx.working(contact)} />
+      <ChatRow contact={contact} accent={color} filled={false} narrow={narrow} handle={null} working={ctx.working(contact)} read={ctx.justRead.has(contact.id)} />
     </Frame>
   );
 }

@@ -85,6 +85,8 @@ export interface ChatRowProps {
   handle: string | null;
   /** Whether an agent shows as working, where the list holds that itself (else its status decides). */
   working?: boolean | null;
+  /** Drawn as read whatever the state says yet (an inbox's "mark all as read" before its marks go out). */
+  read?: boolean;
 }
 
 /** Whether the window is narrower than 420 pixels: the rows' compact layout. */
@@ -154,11 +156,11 @@ function accentColours(accent: string, theme: Theme): CSSProperties {
 const fill = <span className={css.fill} />;
 
 /** The row's content; the list wraps it in its gestures and marks. */
-export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, narrow, handle, working = null }: ChatRowProps): ReactNode {
+export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, narrow, handle, working = null, read }: ChatRowProps): ReactNode {
   const theme = useTheme();
   const contact = useListedContact(listed);
   const view = useAppSelector((s) => selectRowView(s, contact, handle, working), shallowEqual);
-  const unread = view.unread > 0;
+  const unread = !read && view.unread > 0;
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';
   const colours = accentColours(accent, theme);

@@ -1,0 +1,140 @@
+import { expect, test, type Page } from './fixtures.ts';
+import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique, type RegisteredAccount } from './accounts.ts';
+import { finger, phoneContext } from './gestures.ts';
+import { axeFindings } from './axe.ts';
+
+// A chats list row's gestures and actions as a user lives them: on a phone with a real finger (a
+// long press, a swipe that springs back, a swipe that archives, one that unarchives) and at a desk
+// with the keyboard (the row's menu), with what each leaves behind: the next tap, the archive's
+// notice over the tab bar, and the keyboard focus.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+/** Ann with three friends who each wrote to her, Bob first and Dee last (so Dee's chat is on top). */
+async function annWithFriends(request: Parameters<typeof register>[0]) {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'g');
+  const friends: RegisteredAccount[] = [];
+  for (const name of ['Bob', 'Cy', 'Dee']) {
+    const friend = await register(request, `${name} ${tag}`, 'g');
+    await befriend(request, baseUrl(), friend, ann);
+    await post(request, friend.token, '/messages', { to: ann.userId, text: `hello from ${name}` });
+    friends.push(friend);
+  }
+  return { ann, friends };
+}
+
+const rowOf = (page: Page, a: RegisteredAccount) => page.getByTestId(`chat-result-${a.userId}`).getByRole('button', { name: a.displayName }).first();
+const notice = (page: Page, a: RegisteredAccount) => page.getByText(`${a.displayName} moved to Archived`);
+
+test('on a phone, the first tap after a long press or a swipe opens the chat, and the archive’s notice sits above the tab bar until dismissed or stale', async ({ browser, request }) => {
+  const { ann, friends } = await annWithFriends(request);
+  const [bob, cy, dee] = friends;
+  const context = await phoneContext(browser, { viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = pageErrors(page, firstLoginRefusal());
+  await signIn(page, ann);
+  const tabs = page.getByTestId('home-phone').getByTestId('home-tabs');
+  await expect(tabs).toBeVisible({ timeout: 15_000 });
+  await expect(rowOf(page, bob)).toBeVisible();
+  const f = await finger(page);
+  // A sideways drag at a finger's pace, the finger resting a moment before it lifts: lifted while
+  // still moving, the browser flings, and its next touch only stops the fling (no click).
+  const cdp = await context.newCDPSession(page);
+  const drag = async (a: RegisteredAccount, dx: number) => {
+    const box = (await rowOf(page, a).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + 60;
+    const t0 = Date.now() / 1000;
+    const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', step: number, points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp: t0 + step * 0.016 });
+    await at('touchStart', 0, [{ x, y }]);
+    for (let i = 1; i <= 8; i++) await at('touchMove', i, [{ x: x + (dx * i) / 8, y }]);
+    await at('touchMove', 20, [{ x: x + dx, y }]);
+    await at('touchEnd', 21, []);
+  };
+  const opensAtOnce = async (a: RegisteredAccount) => {
+    await f.tap(rowOf(page, a));
+    await expect(page).toHaveURL(new RegExp(`/chat/${a.userId}$`));
+    await page.goBack();
+    await expect(page).toHaveURL(/\/chats$/);
+  };
+
+  // A long press opens the row's menu; once Back has closed it, one tap opens the chat.
+  await f.hold(rowOf(page, bob), 650);
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  // Its backdrop leaves after the menu's closing transition.
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+  await opensAtOnce(bob);
+  // A swipe let go early springs back; one tap then opens the chat.
+  await drag(cy, 60);
+  await expect(rowOf(page, cy)).not.toHaveAttribute('style', /translateX/);
+  // Back in place.
+  await expect.poll(async () => (await rowOf(page, cy).boundingBox())!.x).toBe(0);
+  await opensAtOnce(cy);
+  // The tapped row's actions button, hidden until a keyboard or a hover reaches it, stays hidden.
+  await expect(page.getByRole('button', { name: `Actions for ${cy.displayName}` })).toHaveCSS('opacity', '0');
+
+  // A full swipe archives; the notice sits above the tab bar, which still takes taps.
+  await drag(dee, 250);
+  await expect(notice(page, dee)).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${dee.userId}`)).toBeVisible();
+  const bar = page.locator('.MuiSnackbar-root');
+  await expect(bar.getByRole('button', { name: 'Undo' })).toBeVisible();
+  const [barBox, tabsBox] = [(await bar.boundingBox())!, (await tabs.boundingBox())!];
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual((await page.getByTestId('chats-new').boundingBox())!.y);
+  const inbox = (await tabs.getByRole('tab', { name: 'Inbox' }).boundingBox())!;
+  expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="home-tabs"]') !== null, [inbox.x + inbox.width / 2, inbox.y + inbox.height / 2])).toBe(true);
+  expect(await axeFindings(page)).toEqual([]);
+  // Dismissed, it goes and the chat stays archived.
+  await f.tap(bar.getByRole('button', { name: 'Dismiss' }));
+  await expect(notice(page, dee)).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${dee.userId}`)).toBeVisible();
+
+  // A chat swiped back out of the archive takes its notice with it.
+  await drag(cy, 250);
+  await expect(notice(page, cy)).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
+  await drag(cy, 250);
+  await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
+  await expect(notice(page, cy)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('at a desk, archiving from a row’s menu with the keyboard hands the focus to the next row, and the notice sits above the sidebar’s tab bar', async ({ page, request }) => {
+  const { ann, friends } = await annWithFriends(request);
+  const [bob, cy] = friends;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const errors = pageErrors(page, firstLoginRefusal());
+  await signIn(page, ann);
+  await expect(rowOf(page, bob)).toBeVisible();
+  await rowOf(page, cy).focus();
+  await page.keyboard.press('Shift+F10');
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem').first()).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(menu.getByRole('menuitem', { name: 'Archive' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
+  await expect(rowOf(page, bob)).toBeFocused();
+
+  const tabs = page.getByTestId('home-sidebar').getByTestId('home-tabs');
+  await expect(notice(page, cy)).toBeVisible();
+  const bar = page.locator('.MuiSnackbar-root');
+  await expect(bar.getByRole('button', { name: 'Dismiss' })).toBeVisible();
+  const [barBox, tabsBox] = [(await bar.boundingBox())!, (await tabs.boundingBox())!];
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual((await page.getByTestId('chats-new').boundingBox())!.y);
+  expect(await axeFindings(page)).toEqual([]);
+
+  // Unarchived from its archived row's menu, the chat takes the stale notice with it.
+  await page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${cy.userId}`).getByRole('button', { name: cy.displayName }).first().click({ button: 'right' });
+  await menu.getByRole('menuitem', { name: 'Unarchive' }).click();
+  await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
+  await expect(notice(page, cy)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

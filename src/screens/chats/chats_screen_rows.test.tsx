@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Contact } from '../../models.ts';
+import { setPlatformOverride } from '../../platform/platform_info.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { ChatsScreen } from './chats_screen.tsx';
+
+// A chats list row's gestures and what its actions leave: a tap after a long press or a swipe, a
+// completed swipe's slide and fold, the archive's notice, and the keyboard focus after a move.
+
+afterEach(() => {
+  cleanup();
+  setPlatformOverride(null);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov'];
+
+/** Three people whose archive the state keeps as the app's does: a change notifies the list. */
+function listed() {
+  const s = new FakeAppState();
+  // Keyed by contact, as the state's (the list's sections watch its ids).
+  const archived = new Map<string, true>();
+  const archiveConversation = vi.fn((c: Contact) => {
+    archived.set(c.id, true);
+    s.notifyListeners();
+  });
+  const unarchiveConversation = vi.fn((c: Contact) => {
+    if (archived.delete(c.id)) s.notifyListeners();
+  });
+  Object.assign(s, {
+    token: 'tok',
+    userId: 'u1',
+    contacts: names.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })),
+    archivedConversations: archived,
+    isConversationArchived: (c: Contact) => archived.has(c.id),
+    archiveConversation,
+    unarchiveConversation,
+    setChatSection: vi.fn(async () => {}),
+  });
+  return { s, archived, archiveConversation, unarchiveConversation };
+}
+
+const rowButton = (name: string) => screen.getAllByRole('button', { name: new RegExp(`^${name}`), hidden: true })[0];
+
+/** A finger on a row: down, moved by `dx`, up, as a touch screen reports it (no click after a move). */
+function touch(el: HTMLElement, dx = 0) {
+  fireEvent.pointerDown(el, { pointerType: 'touch', pointerId: 1, clientX: 100, clientY: 30 });
+  for (let i = 1; i <= 4 && dx !== 0; i++) fireEvent.pointerMove(el, { pointerType: 'touch', pointerId: 1, clientX: 100 + (dx * i) / 4, clientY: 30 });
+  fireEvent.pointerUp(el, { pointerType: 'touch', pointerId: 1, clientX: 100 + dx, clientY: 30 });
+}
+/** A short tap: down, up and the click that follows it. */
+function tap(el: HTMLElement) {
+  touch(el);
+  fireEvent.click(el);
+}
+
+describe('a chats list row on a phone', () => {
+  beforeEach(() => {
+    setPlatformOverride({ phone: true });
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  });
+
+  it.each([
+    ['a long press that opened the menu', 'Ada Lovelace', false, 0, true],
+    ['a short swipe that sprang back', 'Ada Lovelace', false, 80, false],
+    ['a swipe the archived row does not offer', 'Alan Turing', true, -120, false],
+  ])('opens its chat at the first tap after %s', async (_what, name, isArchived, dx, held) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { s, archived } = listed();
+    if (isArchived) archived.set('p1', true);
+    const opened = vi.fn();
+    renderWithState(s, <ChatsScreen initialSearch="" embedded onOpenChat={opened} />);
+    const row = rowButton(name);
+    if (held) {
+      fireEvent.pointerDown(row, { pointerType: 'touch', pointerId: 1, clientX: 100, clientY: 30 });
+      act(() => void vi.advanceTimersByTime(500));
+      fireEvent.pointerUp(row, { pointerType: 'touch', pointerId: 1, clientX: 100, clientY: 30 });
+      // The menu it opened is closed again before the tap.
+      vi.useRealTimers();
+      fireEvent.keyDown(await screen.findByRole('menu'), { key: 'Escape' });
+      await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    } else {
+      touch(row, dx);
+      act(() => void vi.advanceTimersByTime(500));
+    }
+    expect(opened).not.toHaveBeenCalled();
+    tap(rowButton(name));
+    await act(async () => {});
+    expect(opened).toHaveBeenCalledWith(expect.objectContaining({ displayName: name }));
+  });
+
+  it.each([
+    ['with motion', false],
+    ['with reduced motion', true],
+  ])('a completed swipe slides the row out in 200 ms, folds its place in 300 ms, and only then moves it (%s)', (_what, reduced) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduced && q === '(prefers-reduced-motion: reduce)', addEventListener() {}, removeEventListener() {} }));
+    const animate = vi.fn(() => ({ cancel: vi.fn() }) as unknown as Animation);
+    (HTMLElement.prototype as { animate?: unknown }).animate = animate;
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(76);
+    try {
+      const { s, archived, archiveConversation, unarchiveConversation } = listed();
+      archived.set('p1', true);
+      renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+      for (const [name, moved] of [
+        ['Ada Lovelace', archiveConversation],
+        ['Alan Turing', unarchiveConversation],
+      ] as const) {
+        touch(rowButton(name), 200);
+        if (reduced) {
+          expect(moved).toHaveBeenCalledTimes(1);
+          continue;
+        }
+        expect(rowButton(name).style.transform).toBe('translateX(390px)');
+        act(() => void vi.advanceTimersByTime(199));
+        expect(animate).not.toHaveBeenCalled();
+        act(() => void vi.advanceTimersByTime(1));
+        expect(animate).toHaveBeenCalledWith([{ height: '76px' }, { height: 0 }], { duration: 300, fill: 'forwards' });
+        act(() => void vi.advanceTimersByTime(299));
+        expect(moved).not.toHaveBeenCalled();
+        act(() => void vi.advanceTimersByTime(1));
+        expect(moved).toHaveBeenCalledTimes(1);
+        animate.mockClear();
+      }
+      expect(animate).not.toHaveBeenCalled();
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+});
+
+describe('the archive’s notice', () => {
+  const archiveFromMenu = async (user: ReturnType<typeof userEvent.setup>, name: string) => {
+    fireEvent.contextMenu(rowButton(name));
+    await user.click(await screen.findByRole('menuitem', { name: 'Archive' }));
+    return screen.findByText(`${name} moved to Archived`);
+  };
+
+  it('stays until it is dismissed, and Undo takes the archive back', async () => {
+    const user = userEvent.setup();
+    const { s, unarchiveConversation } = listed();
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const notice = await archiveFromMenu(user, 'Ada Lovelace');
+    const bar = notice.closest('.MuiSnackbar-root') as HTMLElement;
+    await user.click(within(bar).getByRole('button', { name: 'Dismiss' }));
+    await vi.waitFor(() => expect(screen.queryByText('Ada Lovelace moved to Archived')).toBeNull());
+    expect(unarchiveConversation).not.toHaveBeenCalled();
+    await archiveFromMenu(user, 'Alan Turing');
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(unarchiveConversation).toHaveBeenCalledWith(expect.objectContaining({ displayName: 'Alan Turing' }));
+  });
+
+  it('goes once that chat is unarchived some other way, and stays while another is', async () => {
+    const user = userEvent.setup();
+    const { s, archived } = listed();
+    archived.set('p2', true);
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    await archiveFromMenu(user, 'Ada Lovelace');
+    act(() => {
+      archived.delete('p2');
+      s.notifyListeners();
+    });
+    expect(screen.getByText('Ada Lovelace moved to Archived')).toBeTruthy();
+    act(() => {
+      archived.delete('p0');
+      s.notifyListeners();
+    });
+    await vi.waitFor(() => expect(screen.queryByText('Ada Lovelace moved to Archived')).toBeNull());
+  });
+});
+
+describe('the keyboard focus after a row’s menu moves the row to another section', () => {
+  it.each([
+    ['the next row', 'Ada Lovelace', 'Alan Turing'],
+    ['the row before, for the last one', 'Barbara Liskov', 'Alan Turing'],
+  ])('goes to %s', async (_what, name, next) => {
+    const user = userEvent.setup();
+    const { s } = listed();
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    rowButton(name).focus();
+    await user.keyboard('{Shift>}{F10}{/Shift}');
+    await screen.findByRole('menu');
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Archive');
+    await user.keyboard('{Enter}');
+    await vi.waitFor(() => expect(within(screen.getByRole('region', { name: 'Archived' })).getByRole('button', { name: new RegExp(`^${name}`) })).toBeTruthy());
+    await vi.waitFor(() => expect(document.activeElement).toBe(rowButton(next)));
+  });
+});
