@@ -33,8 +33,9 @@ test('a past call: the fold under its card, then its details from the card', asy
   await openChatFromList(ann.page, ben);
   const card = ann.page.getByTestId('call-card');
   await expect(card).toBeVisible({ timeout: 20_000 });
-  // Its second line reads on the own bubble's orange (80 % of the dark ink would not).
-  expect(await axeFindings(ann.page, 200, '[data-testid="call-card"]')).toEqual([]);
+  // Its second line and its fold's toggle read on the own bubble's orange (80 % and 70 % of the
+  // dark ink would not).
+  for (const part of ['call-card', 'call-transcript-toggle']) expect(await axeFindings(ann.page, 200, `[data-testid="${part}"]`)).toEqual([]);
 
   // The fold lists who said or typed what.
   await ann.page.getByTestId('call-transcript-toggle').click();
