@@ -1,12 +1,34 @@
 // A message sent just after the service ended the session: the app goes to the sign-in screen and
 // says why, and once the same user signs in again on that screen the message goes out after all; one
 // that had failed for a reason of its own before stays failed, for the user's Retry.
+import type { Browser } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { befriend, pageErrors, register, sendAs, storedBetween } from './accounts.ts';
 import { holdRequests } from './hold_requests.ts';
 import { sendFromComposer } from './live_pages.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
+
+/**
+ * A page of the app that notes the token its syncs carry (so the test can end it on the service)
+ * and signs the user in on its form; the listed refusals are the browser's own log lines.
+ */
+async function sessionPage(browser: Browser, viewport: { width: number; height: number }, user: { username: string }, refusals: readonly number[]) {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  const errors = pageErrors(page, (text) => refusals.some((status) => text.includes(`status of ${status}`)));
+  let token = '';
+  page.on('request', (r) => {
+    const auth = r.headers()['authorization'];
+    if (auth?.startsWith('Bearer ') === true && new URL(r.url()).pathname === '/sync') token = auth.slice('Bearer '.length);
+  });
+  const signInOnForm = async () => {
+    await page.getByLabel('Username').fill(user.username);
+    await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
+  };
+  return { page, errors, token: () => token, signInOnForm };
+}
 
 for (const viewport of [
   { width: 390, height: 844 },
@@ -18,31 +40,19 @@ for (const viewport of [
     const bob = await register(request, 'Bob Waits', 'bwt');
     await befriend(request, baseUrl(), ann, bob);
     await sendAs(request, bob, ann, 'are you there');
-    const page = await (await browser.newContext({ viewport })).newPage();
     // Refused requests of the ended token (and the first sign-in of an account made outside the app) are the browser's own log lines.
-    const errors = pageErrors(page, (text) => text.includes('status of 401'));
-    let token = '';
-    page.on('request', (r) => {
-      const auth = r.headers()['authorization'];
-      if (auth?.startsWith('Bearer ') === true && new URL(r.url()).pathname === '/sync') token = auth.slice('Bearer '.length);
-    });
-    const signInOnForm = async () => {
-      await page.getByLabel('Username').fill(ann.username);
-      await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
-    };
+    const { page, errors, token, signInOnForm } = await sessionPage(browser, viewport, ann, [401]);
     await page.goto(baseUrl());
     await signInOnForm();
     await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
     const chat = page.getByTestId('chat-screen');
     await expect(chat.getByText('are you there', { exact: true })).toBeVisible({ timeout: 20_000 });
-    await expect.poll(() => token, { timeout: 20_000 }).not.toBe('');
+    await expect.poll(token, { timeout: 20_000 }).not.toBe('');
 
     // The service ends the app's token, as on a sign-out elsewhere. The app's syncs wait until the
     // message was refused: otherwise the next one may find the ended token before the user sends.
     const syncs = await holdRequests(page, (url) => url.pathname === '/sync');
-    const ended = await request.post(`${baseUrl()}/auth/logout`, { headers: { authorization: `Bearer ${token}` }, data: {} });
+    const ended = await request.post(`${baseUrl()}/auth/logout`, { headers: { authorization: `Bearer ${token()}` }, data: {} });
     expect(ended.status()).toBe(200);
     const text = `typed after the session ended ${viewport.width}`;
     const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/messages' && r.request().method() === 'POST');
@@ -68,20 +78,8 @@ test('a message refused before the service ended the session stays failed at the
   const bob = await register(request, 'Bob Blocks', 'bbl');
   await befriend(request, baseUrl(), ann, bob);
   await sendAs(request, bob, ann, 'hello there');
-  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   // The refusals (a block, then the ended token) are the browser's own log lines.
-  const errors = pageErrors(page, (text) => text.includes('status of 401') || text.includes('status of 403'));
-  let token = '';
-  page.on('request', (r) => {
-    const auth = r.headers()['authorization'];
-    if (auth?.startsWith('Bearer ') === true && new URL(r.url()).pathname === '/sync') token = auth.slice('Bearer '.length);
-  });
-  const signInOnForm = async () => {
-    await page.getByLabel('Username').fill(ann.username);
-    await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
-  };
+  const { page, errors, token, signInOnForm } = await sessionPage(browser, { width: 1280, height: 800 }, ann, [401, 403]);
   const block = (blocked: boolean) => request.post(`${baseUrl()}/contacts/block`, { headers: { authorization: `Bearer ${bob.token}` }, data: { contactId: ann.userId, blocked } });
   const posted = () => page.waitForResponse((r) => new URL(r.url()).pathname === '/messages' && r.request().method() === 'POST');
   const annSent = async () => (await storedBetween<{ text: string; sender: string }>(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text);
@@ -90,7 +88,7 @@ test('a message refused before the service ended the session stays failed at the
   await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
   const chat = page.getByTestId('chat-screen');
   await expect(chat.getByText('hello there', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => token, { timeout: 20_000 }).not.toBe('');
+  await expect.poll(token, { timeout: 20_000 }).not.toBe('');
 
   // Bob does not take Ann's messages for a while: hers fails, with its Retry.
   expect((await block(true)).status()).toBe(200);
@@ -104,7 +102,7 @@ test('a message refused before the service ended the session stays failed at the
 
   // The service ends the token; the next message is refused for it, and the app signs out.
   const syncs = await holdRequests(page, (url) => url.pathname === '/sync');
-  expect((await request.post(`${baseUrl()}/auth/logout`, { headers: { authorization: `Bearer ${token}` }, data: {} })).status()).toBe(200);
+  expect((await request.post(`${baseUrl()}/auth/logout`, { headers: { authorization: `Bearer ${token()}` }, data: {} })).status()).toBe(200);
   const afterText = 'typed after the session ended';
   const ended = posted();
   await sendFromComposer(page, afterText);
