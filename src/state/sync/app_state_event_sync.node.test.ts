@@ -36,6 +36,20 @@ interface SessionKit extends Kit {
   notificationArgs: NotificationServiceArgs[];
 }
 
+/** A session whose release checks find nothing, with the clock time of each check. */
+function updateCheckingKit(): { kit: SessionKit; checks: number[] } {
+  const checks: number[] = [];
+  const kit = sessionKit({
+    services: {
+      checkForUpdate: async () => {
+        checks.push(kit.clock.now());
+        return { message: '', release: null, restartNeeded: false, patch: null };
+      },
+    },
+  });
+  return { kit, checks };
+}
+
 function sessionKit(options: { gateSync?: boolean; chatHeadWindow?: boolean; services?: Partial<SessionServices> } = {}): SessionKit {
   const syncs: number[] = [];
   const sockets: FakeSocket[] = [];
@@ -508,15 +522,7 @@ describe('polling and calls', () => {
   });
 
   it('during a call a poll only heartbeats; the held sync runs within 2 s after the call ends', async () => {
-    const checks: number[] = [];
-    const kit = sessionKit({
-      services: {
-        checkForUpdate: async () => {
-          checks.push(kit.clock.now());
-          return { message: '', release: null, restartNeeded: false, patch: null };
-        },
-      },
-    });
+    const { kit, checks } = updateCheckingKit();
     const s = kit.state;
     const presence: number[] = [];
     const api = s.api as unknown as { presence: (...a: unknown[]) => Promise<void> };
@@ -668,15 +674,7 @@ describe('code-patch recheck', () => {
   });
 
   it('checks again from the poll every 30 minutes', async () => {
-    const checks: number[] = [];
-    const kit = sessionKit({
-      services: {
-        checkForUpdate: async () => {
-          checks.push(kit.clock.now());
-          return { message: '', release: null, restartNeeded: false, patch: null };
-        },
-      },
-    });
+    const { kit, checks } = updateCheckingKit();
     const s = kit.state;
     await s.recheckPatch(s.epoch);
     const first = checks[0];
@@ -688,15 +686,7 @@ describe('code-patch recheck', () => {
   });
 
   it('is skipped for another epoch, without a token or during a call', async () => {
-    let checks = 0;
-    const kit = sessionKit({
-      services: {
-        checkForUpdate: async () => {
-          checks += 1;
-          return { message: '', release: null, restartNeeded: false, patch: null };
-        },
-      },
-    });
+    const { kit, checks } = updateCheckingKit();
     const s = kit.state;
     await s.recheckPatch(s.epoch + 1);
     s.activeCall = new FakeCall();
@@ -704,6 +694,6 @@ describe('code-patch recheck', () => {
     s.activeCall = null;
     s.token = null;
     await s.recheckPatch(s.epoch);
-    expect(checks).toBe(0);
+    expect(checks).toEqual([]);
   });
 });
