@@ -15,12 +15,15 @@ test.describe.configure({ timeout: 180_000 });
 /** Rows the service's sync carries at most, and what one sender may send at once. */
 const snapshotRows = 400;
 const burst = 60;
+const oldLines = 2 * burst;
 
 async function cutChat(request: APIRequestContext): Promise<{ me: RegisteredAccount; pal: RegisteredAccount }> {
   const me = await register(request, 'Reader', 'cut');
   const pal = await register(request, 'Old Pal', 'old');
   await befriend(request, baseUrl(), me, pal);
-  for (let i = 0; i < 40; i++) await sendAs(request, pal, me, `old line ${i}`);
+  // More than one page of history (the service's pages hold up to 100), from both sides: each
+  // sender may send only a burst at once.
+  for (let i = 0; i < oldLines; i++) await (i % 2 === 1 ? sendAs(request, pal, me, `old line ${i}`) : sendAs(request, me, pal, `old line ${i}`));
   // Newer rows in other chats, past what a snapshot carries.
   const others = Math.ceil(snapshotRows / burst) + 1;
   for (let k = 0; k < others; k++) {
@@ -46,10 +49,13 @@ for (const device of ['phone', 'desktop'] as const) {
     if (device === 'phone') await (await finger(page)).tap(row);
     else await row.click();
     await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
-    await expect(scroller(page).getByText('old line 39', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(scroller(page).getByText('old line 119', { exact: true })).toBeVisible({ timeout: 15_000 });
     // The older rows come in from the service, with no input.
-    await expect(scroller(page).getByText('old line 38', { exact: true })).toBeVisible({ timeout: 15_000 });
-    await expect(scroller(page).getByText('old line 25', { exact: true })).toBeAttached();
+    await expect(scroller(page).getByText('old line 118', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(scroller(page).getByText('old line 105', { exact: true })).toBeAttached();
+    // Rows coming in above a chat opened at its newest leave it there.
+    await expect(scroller(page).getByText('old line 119', { exact: true })).toBeInViewport();
+    await expect(page.getByTestId('jump-to-bottom')).toBeHidden();
     expect(await answeredSince(me.userId, 'GET', '/messages/history', since)).toBeGreaterThanOrEqual(1);
     expect(errors).toEqual([]);
   });

@@ -898,7 +898,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     });
     retrying._retryClampedAdjustment = () => {
       if (pending === null) return;
-      if (!cutShortNow.current && holdsView()) {
+      const j = pendingJump.current;
+      if ((!cutShortNow.current && holdsView()) || (j !== null && j.index === 0 && j.alignment === 0)) {
         pending = null;
         return;
       }
@@ -1365,6 +1366,26 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     placed.current = true;
     pendingJump.current = { index: Math.min(initialIndex, itemCount - 1), alignment: initialAlignment, tries: 0 };
     applyJump();
+  });
+
+  // A list that stands at its end (or is shorter than its viewport, its rows on the bottom) keeps
+  // its newest row there as rows come in above it (an older page, the window growing): the
+  // virtualiser keeps the row nearest the top where it was, counted without the spacer over a
+  // short list's rows, and the correction the end cut short moved the view up into history as
+  // more rows came in.
+  const endBefore = useRef<{ count: number; key: string } | null>(null);
+  useLayoutEffect(() => {
+    const was = endBefore.current;
+    const el = scrollRef.current;
+    const newest = itemCount > 0 ? getItemKey(itemCount - 1) : null;
+    const j = pendingJump.current;
+    if (was !== null && newest === was.key && itemCount > was.count && (j === null || (j.index === 0 && j.alignment === 0)) && animation.current === null) {
+      (virtRef.current as unknown as { _clampedAdjustment: unknown })._clampedAdjustment = null;
+      pendingJump.current = { index: 0, alignment: 0, tries: 0 };
+      applyJump();
+    }
+    const atEnd = placed.current && el !== null && newest !== null && viewport() > 0 && !virtRef.current.isScrolling && el.scrollTop >= maxScroll() - 1;
+    endBefore.current = atEnd ? { count: itemCount, key: newest } : null;
   });
 
   // After every render: settle a pending jump once its rows are measured, and report positions.
