@@ -145,6 +145,8 @@ describe('a chat whose rows are not here yet', () => {
     ['a person with keys, before this load’s first sync answered', keyed, 0, [], true],
     ['the same once a sync of this load answered', keyed, Date.now(), [], false],
     ['a person with keys whose rows are here', keyed, 0, rows(keyed, 2), false],
+    // The user's own unsent rows came back from the device; the history still comes from the service.
+    ['a person with keys, with only the user\'s unsent rows here', keyed, 0, [new Message({ id: 'q1', sender: 'u1', to: 'u2', text: 'queued', sentAt: new Date(Date.UTC(2026, 0, 1, 11)).toISOString(), read: true, delivery: 'queued' })], true],
     ['a person without keys (their rows are all kept here)', friend, 0, [], false],
   ])('%s', (_what, contact, syncedAt, messages, pending) => {
     const state = new FakeAppState();

@@ -5,7 +5,7 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { messageKey, type Attachment, type Contact, type Message } from '../../models.ts';
+import { messageKey, unsentDeliveries, type Attachment, type Contact, type Message } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { sameJson, useSelector } from '../../state/core/use_selector.ts';
 import { PauseWhileCovered, heldWhileCovered, useCoverElement, useCoverGate } from '../../widgets/pause_while_covered.tsx';
@@ -187,8 +187,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const drafts = useCoverGate(state.agentMailRevision);
   useSelector(drafts, () => state.agentMailRevision.value);
   const timeline = useAppSelector((s) => conversationOf(s, contact));
-  // No rows yet where the device keeps none (sealed): say the chat is still coming, not empty.
-  const pending = useAppSelector((s) => historyPending(s, contact)) && timeline.length === 0;
+  // No rows yet where the device keeps none (sealed): say the chat is still coming, not empty. The
+  // user's own unsent rows, which the device keeps, do not make the history here.
+  const pending = useAppSelector((s) => historyPending(s, contact)) && timeline.every((m) => unsentDeliveries.has(m.delivery));
   // A group a sync no longer lists (one the user left, reached from its old address) takes no message.
   const outOfGroup = useAppSelector((s) => contact.kind === 'group' && s.messagesSyncedAt > 0 && s.groupById(contact.id) === null);
   const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
