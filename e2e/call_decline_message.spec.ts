@@ -26,8 +26,17 @@ for (const phone of [false, true]) {
     const card = ben.page.getByTestId(`incoming-call-${room}`);
     await expect(card).toBeVisible({ timeout: 20_000 });
     if (phone) {
-      // A real finger held on the card's text, through the browser's own touch input.
-      const box = (await card.boundingBox())!;
+      // A real finger held on the card's text, through the browser's own touch input, once the card
+      // stands where the list draws it (the app-wide card may show first, at the top, and give way).
+      let box = (await card.boundingBox())!;
+      await expect
+        .poll(async () => {
+          const before = box;
+          await ben.page.waitForTimeout(250);
+          box = (await card.boundingBox())!;
+          return box.y === before.y;
+        })
+        .toBe(true);
       const f = await finger(ben.page);
       await f.down(box.x + 60, box.y + 20);
       await ben.page.waitForTimeout(650);

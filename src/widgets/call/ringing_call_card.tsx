@@ -1,7 +1,7 @@
 // A call ringing now, as the chats list and the app-wide ringing layer draw it: the card to answer
 // it, and its "Decline with a message" dialog with the canned replies. Its code loads while a call
 // rings: no screen draws any of it otherwise.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
@@ -12,12 +12,15 @@ import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { errorText } from '../../services/errors.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import { useSelector } from '../../state/core/use_selector.ts';
 import { MessageIcon } from '../chats/chats_header.tsx';
 import { LazyDialog, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
 import { PlainButtonBase } from '../plain_button_base.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { incomingCallerId } from './incoming_caller.ts';
 import { IncomingCallCard } from './incoming_call_card.tsx';
+import { replyingRooms } from './ringing_cards.ts';
+import { useOpeningPressGuard } from '../opening_press.ts';
 
 export interface RingingCallCardProps {
   call: CallRecord;
@@ -75,12 +78,24 @@ export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
   const s = useAppStateRef();
   const ownId = useAppSelector((st) => st.userId);
   const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
-  const [replying, setReplying] = useState(false);
+  const replying = useSelector(replyingRooms, () => replyingRooms.has(call.room));
+  const setReplying = (open: boolean) => replyingRooms.set(call.room, open);
   useBackDismiss(replying, () => setReplying(false), 'decline-with-message');
+  // A long press opens the replies under the finger: its lift neither picks a reply nor dismisses them.
+  const press = useOpeningPressGuard(replying);
   return (
     <>
       <IncomingCallCard call={call} callerName={contact.displayName} onAnswer={(options) => void answer(s, props, contact, options)} onQuickReply={() => setReplying(true)} />
-      <LazyDialog open={replying} onClose={() => setReplying(false)} aria-labelledby={`decline-${call.room}`}>
+      <LazyDialog
+        open={replying}
+        onClose={(_e: unknown, reason?: string) => {
+          if (reason === 'backdropClick' && !press.pressedHere()) return;
+          setReplying(false);
+        }}
+        onPointerDownCapture={press.onPointerDownCapture}
+        onClickCapture={press.onClickCapture}
+        aria-labelledby={`decline-${call.room}`}
+      >
         <DialogTitle id={`decline-${call.room}`} sx={{ fontWeight: 700 }}>
           Decline with a message
         </DialogTitle>
