@@ -42,7 +42,9 @@ async function keptFor(request: Parameters<typeof storedBetween>[0], from: Accou
   const rows = (await storedBetween<Stored>(request, to, from)).filter((r) => r.sender === from.userId);
   if (rows.length < count) return -1;
   const last = rows[rows.length - 1];
-  return last.expiresAt === undefined ? null : Date.parse(last.expiresAt) - Date.parse(last.sentAt);
+  // In whole seconds: a row sent within the millisecond of the one before is dated 1 µs after it,
+  // while its lifetime counts from the moment it was sent.
+  return last.expiresAt === undefined ? null : Math.round((Date.parse(last.expiresAt) - Date.parse(last.sentAt)) / 1000) * 1000;
 }
 
 test('a received disappearing message turns incognito on, with its lifetime, on opening the chat and live', async ({ browser, request }) => {
