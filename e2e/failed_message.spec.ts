@@ -28,8 +28,9 @@ test('a refused message on a phone: its mark stands out on the own bubble and th
     const mark = bubble.getByRole('button', { name: 'Refused by test.\nTap to retry.' });
     await expect(mark).toBeVisible({ timeout: 15_000 });
 
-    // The mark's ink against the bubble's fill, as the page paints them.
-    const ratio = await mark.evaluate((el) => {
+    // The mark's ink against the bubble's fill, as the page paints them (read again until the mark
+    // has its ink: it can turn from sending to failed between the two reads).
+    const ratio = () => mark.evaluate((el) => {
       const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
       const lum = (c: number[]) => {
         const [r, g, b] = c.map((v) => {
@@ -48,7 +49,7 @@ test('a refused message on a phone: its mark stands out on the own bubble and th
       const [a, b] = [lum(ink), lum(rgb(fill))].sort((x, y) => y - x);
       return (a + 0.05) / (b + 0.05);
     });
-    expect(ratio).toBeGreaterThanOrEqual(3);
+    await expect.poll(ratio, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     expect(await axeFindings(page)).toEqual([]);
 
     // A held finger opens the menu, which says why beside its retry.
