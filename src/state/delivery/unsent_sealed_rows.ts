@@ -39,7 +39,7 @@ export function unsentSealedKey(userId: string, key: string): string {
 }
 
 /** A row as a restart left it: sealed, never sent, without its words. */
-export function isSealedPlaceholder(row: Message): boolean {
+function isSealedPlaceholder(row: Message): boolean {
   return row.secret && row.delivery === 'failed' && row.deliveryError === secretNotSentError;
 }
 
