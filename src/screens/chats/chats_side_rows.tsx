@@ -8,6 +8,7 @@ import { messageKey } from '../../models.ts';
 import type { RingingCallCardProps } from '../../widgets/call/ringing_call_card.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
+import { useShowsRingingCard } from '../../widgets/call/ringing_cards.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { SearchIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
@@ -58,6 +59,7 @@ const ringingCard = lazyView<RingingCallCardProps>(async () => (await import('..
 
 /** A call ringing now: answer it, or decline it with one of the canned replies. */
 export function RingingCallCard(props: RingingCallCardProps): ReactNode {
+  useShowsRingingCard(props.call.room);
   const Card = ringingCard.View;
   return (
     <Suspense fallback={<div style={{ height: 56, margin: '0 12px 10px' }} />}>

@@ -9,8 +9,6 @@ import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { CallGlyph, type CallIconName } from './call_icons.tsx';
-import { useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
-import { shownRingingCards } from './ringing_cards.ts';
 
 /** From this content width on the card is one row. */
 export const cardOneRowMinPx = 370;
@@ -69,10 +67,6 @@ export function IncomingCallCard({ call, callerName, onAnswer, onQuickReply, fil
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  // A card on a screen's page tells the app-wide ringing card that it is seen while the page is on top.
-  const onPage = useRoute() !== null;
-  const seen = useRouteVisible();
-  useLayoutEffect(() => (onPage && seen ? shownRingingCards.show(call.room) : undefined), [onPage, seen, call.room]);
   const longPress = useLongPress(onQuickReply);
   const video = videoAnswers(call);
   const actions = video ? (

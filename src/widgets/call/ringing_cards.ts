@@ -1,5 +1,7 @@
 // The ringing cards a screen shows now (the chats list's, while its page is on top): the app-wide
 // ringing card stands in for them on every other screen, so a call can be answered from anywhere.
+import { useLayoutEffect } from 'react';
+import { useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 
 class ShownRingingCards extends ChangeNotifier {
@@ -27,6 +29,17 @@ class ShownRingingCards extends ChangeNotifier {
 }
 
 export const shownRingingCards = new ShownRingingCards();
+
+/**
+ * A screen's page that draws the room's ringing card says so while the page is on top. Said by the
+ * page's own place for the card, before the card's code has loaded: else the app-wide card took the
+ * ring meanwhile and gave way under the user's finger once the page's card came.
+ */
+export function useShowsRingingCard(room: string): void {
+  const onPage = useRoute() !== null;
+  const seen = useRouteVisible();
+  useLayoutEffect(() => (onPage && seen ? shownRingingCards.show(room) : undefined), [onPage, seen, room]);
+}
 
 /**
  * The rooms whose "Decline with a message" replies are open. Kept apart from the card: as a call
