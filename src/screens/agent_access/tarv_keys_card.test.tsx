@@ -1,7 +1,7 @@
 // The Tarv Keys card's word on its connection: "no plan" only when the connections were read and
 // none is the user's own; a load that failed shows its failure instead.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { ApiException } from '../../services/errors.ts';
 import type { JsonMap } from '../../models/json_values.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
@@ -36,5 +36,24 @@ describe('the Tarv Keys card', () => {
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(failure);
     expect(screen.queryByText(noPlan) !== null).toBe(saysNoPlan);
     expect((make as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('loads again once a sync is answered after a failed load, and shows the keys', async () => {
+    let reachable = false;
+    const state = signedIn(async () => {
+      if (!reachable) throw new ApiException(unreachable, { retryable: true });
+      return [{ id: 'f-own' }];
+    });
+    Object.assign(state.api, { fleetProjectResource: async () => ({ keys: [{ id: 'k1', label: 'laptop' }] }) });
+    renderWithState(state, <TarvKeysCard />);
+    expect((await screen.findByRole('alert')).textContent).toBe(unreachable);
+    reachable = true;
+    act(() => {
+      Object.assign(state, { messagesSyncedAt: Date.now() });
+      state.notifyListeners();
+    });
+    await expect.poll(() => screen.queryByRole('alert')).toBeNull();
+    expect(await screen.findByText('laptop')).toBeInTheDocument();
+    expect((screen.getByRole('button', { name: 'Make a Tarv Key skill' }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

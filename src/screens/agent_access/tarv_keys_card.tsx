@@ -125,6 +125,14 @@ export function TarvKeysCard(): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [epoch]);
 
+  // A load that failed goes again once a sync is answered: the connection, or the service, is back.
+  const syncedAt = useAppSelector((st) => st.messagesSyncedAt);
+  const failed = card.error !== null && !card.loading;
+  useEffect(() => {
+    if (failed) void load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [syncedAt]);
+
   const revoke = async (key: TarvKey) => {
     const yes = await new Promise<boolean>((done) => setAsk({ kind: 'revoke', label: key.label, done }));
     if (!yes || !shown.current) return;
