@@ -218,7 +218,7 @@ test('another account signing in sees none of the keys', async ({ browser }) => 
 });
 
 for (const phone of [true, false]) {
-  test(`with the service out of reach the card says so, never that there is no plan, at ${phone ? 390 : 1280} px`, async ({ browser }) => {
+  test(`with the service out of reach the card says so, never that there is no plan, and loads once it is back, at ${phone ? 390 : 1280} px`, async ({ browser }) => {
     test.setTimeout(90_000);
     // The cut request is the browser's own log line.
     const kay = await person(browser, phone, (text) => text.includes('net::ERR_INTERNET_DISCONNECTED'));
@@ -229,6 +229,10 @@ for (const phone of [true, false]) {
     await expect(card(page)).not.toContainText('Connect a plan first');
     await expect(makeButton(page)).toBeDisabled();
     expect(await axeFindings(page)).toEqual([]);
+    // The service back: the next answered sync loads the card again, with no leaving of the page.
+    await page.unroute('**/agent-parlan/connections');
+    await expect(makeButton(page)).toBeEnabled({ timeout: 40_000 });
+    await expect(card(page).getByRole('alert')).toHaveCount(0);
     expect(kay.errors).toEqual([]);
   });
 }
