@@ -3,7 +3,7 @@
 // that had failed for a reason of its own before stays failed, for the user's Retry.
 import type { Browser } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { befriend, pageErrors, register, sendAs, storedBetween } from './accounts.ts';
+import { befriend, firstLoginRefusal, keysPublished, pageErrors, register, sendAs, signIn, storedBetween } from './accounts.ts';
 import { holdRequests } from './hold_requests.ts';
 import { sendFromComposer } from './live_pages.ts';
 
@@ -30,18 +30,27 @@ async function sessionPage(browser: Browser, viewport: { width: number; height: 
   return { page, errors, token: () => token, signInOnForm };
 }
 
-for (const viewport of [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
+for (const { viewport, sealed } of [
+  { viewport: { width: 390, height: 844 }, sealed: false },
+  { viewport: { width: 1280, height: 800 }, sealed: false },
+  // Bob's app published his device keys: Ann's message goes sealed, its words kept only in her secure store.
+  { viewport: { width: 1280, height: 800 }, sealed: true },
 ]) {
-  test(`at ${viewport.width} px, a message sent after the service ended the session reaches the friend once the user signs in again`, async ({ browser, request }) => {
+  test(`at ${viewport.width} px, a ${sealed ? 'sealed ' : ''}message sent after the service ended the session reaches the friend once the user signs in again`, async ({ browser, request }) => {
     test.setTimeout(90_000);
     const ann = await register(request, 'Ann Ended', 'aen');
     const bob = await register(request, 'Bob Waits', 'bwt');
     await befriend(request, baseUrl(), ann, bob);
     await sendAs(request, bob, ann, 'are you there');
-    // Refused requests of the ended token (and the first sign-in of an account made outside the app) are the browser's own log lines.
-    const { page, errors, token, signInOnForm } = await sessionPage(browser, viewport, ann, [401]);
+    const bobPage = sealed ? await (await browser.newContext({ viewport })).newPage() : null;
+    const bobErrors = bobPage === null ? [] : pageErrors(bobPage, firstLoginRefusal());
+    if (bobPage !== null) {
+      await signIn(bobPage, bob);
+      await keysPublished(request, ann, bob);
+    }
+    // Refused requests of the ended token (and the first sign-in of an account made outside the app) are the browser's own log lines;
+    // so is a sealed row's first post after the new sign-in, sealed before its sync brought Bob's keys back, which the service refuses as stale.
+    const { page, errors, token, signInOnForm } = await sessionPage(browser, viewport, ann, sealed ? [401, 409] : [401]);
     await page.goto(baseUrl());
     await signInOnForm();
     await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
@@ -60,15 +69,23 @@ for (const viewport of [
     expect((await refused).status()).toBe(401);
     syncs.release();
     await expect(page.getByText('You were signed out. Sign in again.')).toBeVisible({ timeout: 30_000 });
-    expect((await storedBetween<{ text: string }>(request, bob, ann)).map((r) => r.text)).not.toContain(text);
+    const annSent = async () => (await storedBetween<{ text: string; sender: string }>(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text);
+    expect(await annSent()).toEqual([]);
 
     await signInOnForm();
-    await expect
-      .poll(async () => (await storedBetween<{ text: string; sender: string }>(request, bob, ann)).filter((r) => r.sender === ann.userId).map((r) => r.text), { timeout: 30_000 })
-      .toEqual([text]);
+    if (sealed) {
+      // What the service holds is the envelope; Bob's app opens it to the words Ann typed.
+      await expect.poll(async () => (await annSent()).length, { timeout: 30_000 }).toBe(1);
+      expect((await annSent())[0]).not.toContain(text);
+      await bobPage!.getByRole('button', { name: ann.displayName }).first().click({ timeout: 20_000 });
+      await expect(bobPage!.getByTestId('chat-screen').getByText(text, { exact: true })).toHaveCount(1, { timeout: 20_000 });
+    } else {
+      await expect.poll(annSent, { timeout: 30_000 }).toEqual([text]);
+    }
     await page.getByRole('button', { name: bob.displayName }).first().click({ timeout: 20_000 });
     await expect(chat.getByText(text, { exact: true })).toHaveCount(1, { timeout: 20_000 });
     expect(errors).toEqual([]);
+    expect(bobErrors).toEqual([]);
   });
 }
 

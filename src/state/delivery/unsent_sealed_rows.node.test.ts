@@ -144,6 +144,35 @@ describe('an unsent sealed row across a restart', () => {
   });
 
   it.each([
+    ['the user’s own sign-out takes it', {}, false],
+    ['a session the service ended keeps it for the next sign-in here', { keepUnsent: true }, true],
+  ] as const)('%s; another user’s kept rows stay either way', async (_what, options, keeps) => {
+    const kit = signedIn(makeDeliveryKit());
+    const key = await sendOffline(kit, 'kept words', {});
+    const secure = kit.secure as MemorySecureStore;
+    const others = unsentSealedKey('me2', 'c-other');
+    secure.entries.set(others, '{}');
+    await kit.state.signOut(options);
+    await kit.run(500);
+    expect(keptKeys(kit).sort()).toEqual((keeps ? [unsentSealedKey('me', key), others] : [others]).sort());
+  });
+
+  it('a row the ended session refused comes back waiting and goes out', async () => {
+    const kit = signedIn(makeDeliveryKit());
+    const key = await sendOffline(kit, 'refused words', {});
+    const secure = kit.secure as MemorySecureStore;
+    const refused = new Message({ ...kit.row(key)!, text: 'refused words', delivery: 'failed', deliveryError: 'Unauthorized', deliveryRetryable: false });
+    secure.entries.set(unsentSealedKey('me', key), JSON.stringify({ userId: 'me', row: refused.toJson() }));
+    const next = reloaded(kit);
+    await next.state._restoreLocalData(next.prefs);
+    await _restoreUnsentSealed(next.state);
+    await next.run(3000);
+    expect(next.posts()).toHaveLength(1);
+    expect(opened(next.posts()[0].body?.text)).toMatchObject({ text: 'refused words' });
+    expect(next.row(key)).toMatchObject({ delivery: 'sent', text: 'refused words' });
+  });
+
+  it.each([
     ['another user’s', (row: Message) => JSON.stringify({ userId: 'bob', row: row.toJson() })],
     ['a row under another key', (row: Message) => JSON.stringify({ userId: 'me', row: { ...row.toJson(), clientId: 'c-elsewhere' } })],
     ['a row already sent', (row: Message) => JSON.stringify({ userId: 'me', row: { ...row.toJson(), delivery: 'sent' } })],

@@ -4,7 +4,8 @@
 // yet the row is the outbox entry: without this copy a reload turned every waiting message to a
 // person into an empty failed bubble that was never sent. At the session's start each placeholder
 // whose entry is here gets its row back and goes out again; an entry leaves once its row was
-// delivered, taken back or left the ledger, and sign-out's clearing of the store takes the rest.
+// delivered, taken back or left the ledger, and the user's own sign-out takes the rest (a session
+// the service ended keeps them for the next sign-in here).
 //
 // Loaded on first use (the first cache write, a sealed send, a start with placeholders), so the
 // first screens carry none of it.
@@ -12,6 +13,7 @@
 import { Message, isJsonMap, messageKey, unsentDeliveries } from '../../models.ts';
 import type { StateContext } from '../core/index.ts';
 import { _jsonOf, secretNotSentError } from '../conversations/index.ts';
+import { unauthorizedText } from './message_policy.ts';
 
 /** The secure store as these rows use it. */
 export interface SealedRowStore {
@@ -33,9 +35,21 @@ export interface SealedRestoreHost extends KeptSealedHost {
   notifyListeners(): void;
 }
 
+const keyPrefix = 'parlan-unsent-sealed:';
+
 /** The secure store's key of one kept row (the user id encoded, so no user's is another's prefix). */
 export function unsentSealedKey(userId: string, key: string): string {
-  return `parlan-unsent-sealed:${encodeURIComponent(userId)}:${key}`;
+  return `${keyPrefix}${encodeURIComponent(userId)}:${key}`;
+}
+
+/**
+ * Which entries a sign-out's clearing of the secure store keeps: the kept rows of other users (their
+ * journals keep the placeholders too), and the user's own when the service ended the session, for
+ * their next sign-in here as the journal keeps the rest of their waiting rows.
+ */
+export function keptAtSignOut(userId: string, serviceEnded: boolean): (key: string) => boolean {
+  const own = unsentSealedKey(userId, '');
+  return (key) => key.startsWith(keyPrefix) && (serviceEnded || !key.startsWith(own));
 }
 
 /** A row as a restart left it: sealed, never sent, without its words. */
@@ -152,8 +166,10 @@ export async function restoreUnsentSealedRows(s: SealedRestoreHost): Promise<num
   const b = bindingOf(s, userId);
   let back = 0;
   keys.forEach((key, i) => {
-    const row = entryRow(texts[i], userId, key);
-    if (row === null) return;
+    const kept = entryRow(texts[i], userId, key);
+    if (kept === null) return;
+    // A row the ended session refused waits again, as the journal's rows do.
+    const row = kept.delivery === 'failed' && kept.deliveryError === unauthorizedText ? new Message({ ...kept, delivery: 'queued', deliveryRetryable: true, deliveryError: null }) : kept;
     // Only a row still standing as its placeholder: one sent or taken back meanwhile stays as it is.
     const held = s.messages.find((m) => messageKey(m) === key);
     if (held === undefined || !isSealedPlaceholder(held)) return;

@@ -252,8 +252,9 @@ export function storeCredentials(
   userId: string | null,
   epoch: number,
   preserveReturnAccount: boolean,
+  keepAlso: ((key: string) => boolean) | null = null,
 ): Promise<void> {
-  const write = s.credentialWrites.then(() => writeCredentials(s, token, userId, epoch, preserveReturnAccount));
+  const write = s.credentialWrites.then(() => writeCredentials(s, token, userId, epoch, preserveReturnAccount, keepAlso));
   s.credentialWrites = write.catch(() => {});
   return write;
 }
@@ -264,12 +265,13 @@ async function writeCredentials(
   userId: string | null,
   epoch: number,
   preserveReturnAccount: boolean,
+  keepAlso: ((key: string) => boolean) | null,
 ): Promise<void> {
   if (epoch !== s.epoch) return;
   const storage = s.storage;
   try {
     if (token === null) {
-      await clearSessionEntries(s);
+      await clearSessionEntries(s, keepAlso);
       return;
     }
     // The entry a restore takes first goes first, so the session survives a reload from its
@@ -304,7 +306,7 @@ const keptEntries: ReadonlySet<string> = new Set<string>([...deviceKeyEntries, s
  * lose them; their owner is recorded under its own key before the user-id
  * entry goes.
  */
-async function clearSessionEntries(s: SignInHost): Promise<void> {
+async function clearSessionEntries(s: SignInHost, keepAlso: ((key: string) => boolean) | null): Promise<void> {
   const storage = s.storage;
   let anyDeviceKey = false;
   for (const key of deviceKeyEntries) {
@@ -319,6 +321,7 @@ async function clearSessionEntries(s: SignInHost): Promise<void> {
   // Reading above also ran the one-time move of a legacy session file, which
   // deletes that file, so no old session survives outside the secure store.
   await storage.deleteKeys(sessionEntries);
-  // Anything else stored for the session goes too, whoever wrote it.
-  await storage.deleteAllExcept([...keptEntries]);
+  // Anything else stored for the session goes too, whoever wrote it, but what the caller keeps.
+  const kept = keepAlso === null ? [] : (await storage.keys()).filter(keepAlso);
+  await storage.deleteAllExcept([...keptEntries, ...kept]);
 }

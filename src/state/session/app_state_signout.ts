@@ -260,7 +260,15 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
     }
   };
   if (here) {
-    await guard(() => storeCredentials(s, null, null, epoch, false));
+    // The kept copies of unsent sealed rows: their code loads only now, and a failed load clears them too.
+    const keep =
+      userId === null
+        ? null
+        : await import('../delivery/unsent_sealed_rows.ts').then(
+            (m) => m.keptAtSignOut(userId, options.keepUnsent === true),
+            () => null,
+          );
+    await guard(() => storeCredentials(s, null, null, epoch, false, keep));
   }
   if (!forAccountSwitch) s.testReturnAccount = null;
   if (notifications !== null) {
