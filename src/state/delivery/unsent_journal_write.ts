@@ -50,6 +50,9 @@ export function _keepUnsentSealed(s: KeptSealedHost): void {
   );
 }
 
+/** Which secure entries a sign-out keeps of the kept sealed rows; null where their code did not load. */
+export const _sealedKeptAtSignOut = (userId: string, serviceEnded: boolean) => sealedRows().then((m) => m.keptAtSignOut(userId, serviceEnded), () => null);
+
 /** At a session's start: the sealed rows a restart left as placeholders come back whole and go out. */
 export async function _restoreUnsentSealed(s: SealedRestoreHost): Promise<void> {
   if (!s.messages.some((m) => m.secret && m.deliveryError === secretNotSentError)) return;

@@ -13,7 +13,7 @@ import { resetFleet } from '../fleet/index.ts';
 import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
 import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
-import { type KeptRow, _keepWaitingRows, _waitingRows, clearUnsentJournal } from '../delivery/index.ts';
+import { type KeptRow, _keepWaitingRows, _sealedKeptAtSignOut, _waitingRows, clearUnsentJournal } from '../delivery/index.ts';
 import { forgetChatDrafts } from '../conversations/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
@@ -261,13 +261,7 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
   };
   if (here) {
     // The kept copies of unsent sealed rows: their code loads only now, and a failed load clears them too.
-    const keep =
-      userId === null
-        ? null
-        : await import('../delivery/unsent_sealed_rows.ts').then(
-            (m) => m.keptAtSignOut(userId, options.keepUnsent === true),
-            () => null,
-          );
+    const keep = userId === null ? null : await _sealedKeptAtSignOut(userId, options.keepUnsent === true);
     await guard(() => storeCredentials(s, null, null, epoch, false, keep));
   }
   if (!forAccountSwitch) s.testReturnAccount = null;
