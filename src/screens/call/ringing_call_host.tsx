@@ -8,7 +8,7 @@ import { openChat } from '../../navigation/navigate.ts';
 import { NavigatorContext } from '../../navigation/navigator_view.tsx';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
-import { shownRingingCards } from '../../widgets/call/ringing_cards.ts';
+import { shownRingingCards } from '../../widgets/call/shown_ringing_cards.ts';
 import { RingingCallCardView as RingingCallCard } from '../../widgets/call/ringing_call_card.tsx';
 
 /** Two frames: a screen's own card, drawn for the same ring, has said it shows by then. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { CallRecord } from '../../models_calls.ts';
-import { shownRingingCards } from '../../widgets/call/ringing_cards.ts';
+import { shownRingingCards } from '../../widgets/call/shown_ringing_cards.ts';
 import { FakeAppState, renderPageOverHome } from '../test_fakes.tsx';
 import { RingingCallCard } from './chats_side_rows.tsx';
 

@@ -8,7 +8,7 @@ import { messageKey } from '../../models.ts';
 import type { RingingCallCardProps } from '../../widgets/call/ringing_call_card.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
-import { useShowsRingingCard } from '../../widgets/call/ringing_cards.ts';
+import { useShowsRingingCard } from '../../widgets/call/shown_ringing_cards.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { SearchIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
