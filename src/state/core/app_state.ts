@@ -1059,8 +1059,8 @@ export class AppState extends ChangeNotifier implements StateContext {
   burnMessage(message: Message): Promise<void> {
     return this.withSessionCode((code) => code.deleting.burnMessage(this, message));
   }
-  _takeBackUnsent(rows: readonly Message[]): void {
-    sessionCode().unsentJournal._takeBackUnsent(this, rows);
+  _takeBackUnsent(rows: readonly Message[], erased?: boolean): void {
+    sessionCode().unsentJournal._takeBackUnsent(this, rows, erased);
   }
   _messagesFor(message: Message): Message[] {
     return messagesFor(this, message);

@@ -31,6 +31,7 @@ export interface DerivedHost {
   readonly services: { debugLog(line: string): void };
   notifyListeners(): void;
   _persistLocalData(options?: { now?: boolean }): Promise<void>;
+  _takeBackUnsent(rows: readonly Message[], erased?: boolean): void;
 }
 
 function userPart(s: DerivedHost): string {
@@ -180,12 +181,17 @@ function mailOfAgent(m: Message, handle: string): boolean {
  */
 export function purgeAgentMail(s: DerivedHost, handle: string, from: Date): void {
   const fromMs = from.getTime();
+  const gone: Message[] = [];
   const kept = s.agentMessages.filter((m) => {
     if (!mailOfAgent(m, handle)) return true;
     const at = parseIsoTime(m.sentAt);
-    return at !== null && at < fromMs;
+    if (at !== null && at < fromMs) return true;
+    gone.push(m);
+    return false;
   });
-  if (kept.length === s.agentMessages.length) return;
+  if (gone.length === 0) return;
+  // Marked first, at once: a reload while the cache's write is still under way drops them all the same.
+  s._takeBackUnsent(gone, true);
   s.agentMessages = kept;
   s.agentLedgerRevision += 1;
   s.notifyListeners();

@@ -555,6 +555,27 @@ describe('a row taken back before it was sent', () => {
     expect(entriesOf(kit)).toEqual({});
   });
 
+  it('an incognito window’s erased agent mail, sent rows and the agent’s replies too, stays gone after a reload before the purge’s write landed', async () => {
+    const kit = makeDeliveryKit();
+    const s = kit.state;
+    const mail = (id: string, sender: string, to: string, second: number) => new Message({ id, clientId: id, sender, to, text: id, sentAt: at(second), delivery: sender === 'me' ? 'sent' : null, read: true });
+    kit.cache.texts.set('me', cacheRecord([incoming('m-1', 1)], [mail('kept-before', 'me', 'agent:ada', 1), mail('said-in-secret', 'me', 'agent:ada', 5), mail('secret-reply', 'agent:ada', 'me', 6), mail('other-agent', 'agent:eve', 'me', 7)]));
+    await restored(kit);
+    const writes = holdWrites(kit);
+    s.purgeAgentMail('ada', new Date(at(3)));
+    // Marked before the purge's own cache write has landed.
+    expect(entriesOf(kit)).toEqual({ 'said-in-secret': 'taken back', 'secret-reply': 'taken back' });
+    expect(kit.cache.texts.get('me')).toContain('said-in-secret');
+    const next = await reloadAndRun(kit);
+    expect(next.state.agentMessages.map((m) => m.id)).toEqual(['kept-before', 'other-agent']);
+    expect(next.state.messages.map((m) => m.id)).toEqual(['m-1']);
+    expect(next.posts()).toEqual([]);
+    writes.releaseAll();
+    await kit.run(3000);
+    expect(kit.cache.texts.get('me')).not.toContain('said-in-secret');
+    expect(entriesOf(kit)).toEqual({});
+  });
+
   it('a selection the service refuses comes back whole, its unsent row unmarked', async () => {
     const kit = makeDeliveryKit({ script: (req) => (req.path.startsWith('/messages/delete') || req.method === 'DELETE' ? { status: 403, body: { error: 'No.' } } : undefined) });
     const s = kit.state;

@@ -78,8 +78,8 @@ export function _unsentJournalKeys(prefs: Preferences, userId: string): string[]
   return prefs.getKeys().filter((k) => k.startsWith(prefix));
 }
 
-/** What one entry of the journal says: a row to bring back, or a row key taken back. */
-type JournalEntry = { row: Message; agentLedger: boolean } | { takenBack: string };
+/** What one entry of the journal says: a row to bring back, or a row key taken back (or erased, sent or not). */
+type JournalEntry = { row: Message; agentLedger: boolean } | { takenBack: string; erased: boolean };
 
 /**
  * A journal entry that the restore may apply: the user's own row, not yet sent, under its own
@@ -94,7 +94,7 @@ function journalEntry(prefs: Preferences, userId: string, prefKey: string): Jour
     if (!isJsonMap(entry) || entry['userId'] !== userId) return null;
     if (entry['takenBack'] === true) {
       const key = prefKey.slice(unsentJournalPrefix(userId).length);
-      return key === '' ? null : { takenBack: key };
+      return key === '' ? null : { takenBack: key, erased: entry['erased'] === true };
     }
     if (!isJsonMap(entry['row'])) return null;
     const row = Message.fromJson(entry['row']);
@@ -124,12 +124,13 @@ function insertByTime(ledger: Message[], row: Message): void {
   ledger.splice(i, 0, row);
 }
 
-/** Takes the unsent rows of these keys out of a ledger, in place; answers whether any went. */
-function dropKeys(ledger: Message[], keys: ReadonlySet<string>): boolean {
+/** Takes the unsent rows of these keys (any row of an erased key) out of a ledger, in place; answers whether any went. */
+function dropKeys(ledger: Message[], keys: ReadonlyMap<string, boolean>): boolean {
   let kept = 0;
   for (const row of ledger) {
     // A copy the service confirmed is no take-back's to drop: that message was sent.
-    const takenBack = keys.has(messageKey(row)) && row.delivery !== null && unsentDeliveries.has(row.delivery);
+    const erased = keys.get(messageKey(row));
+    const takenBack = erased === true || (erased === false && row.delivery !== null && unsentDeliveries.has(row.delivery));
     if (!takenBack) ledger[kept++] = row;
   }
   const dropped = kept !== ledger.length;
@@ -151,12 +152,12 @@ export function _mergeUnsentJournal(s: JournalMergeHost, prefs: Preferences, use
   const b = _journalBinding(s, userId);
   b.prefs = prefs;
   const rows = [];
-  const takenBack = new Set<string>();
+  const takenBack = new Map<string, boolean>();
   for (const prefKey of _unsentJournalKeys(prefs, userId)) {
     const found = journalEntry(prefs, userId, prefKey);
     if (found === null) continue;
     if ('takenBack' in found) {
-      takenBack.add(found.takenBack);
+      takenBack.set(found.takenBack, found.erased);
       _stampEntry(b, found.takenBack);
     } else {
       rows.push(found);

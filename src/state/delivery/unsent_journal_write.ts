@@ -66,16 +66,18 @@ export async function _restoreUnsentSealed(s: SealedRestoreHost): Promise<void> 
 
 /**
  * The user took these unsent rows back (stopped them while sending, or deleted them before they
- * reached the service): each row's entry becomes a mark, before this returns, so a reload before
- * the next finished cache write neither brings the row back nor delivers it, whatever an earlier
- * write left in the file.
+ * reached the service), or erased them: each row's entry becomes a mark, before this returns, so a
+ * reload before the next finished cache write neither brings the row back nor delivers it,
+ * whatever an earlier write left in the file.
  */
-export function _takeBackUnsent(s: JournalHost, rows: readonly Message[]): void {
+export function _takeBackUnsent(s: JournalHost, rows: readonly Message[], erased = false): void {
   const userId = s.userId;
   if (userId === null) return;
+  // Erased rows (an incognito window's mail) are marked whoever sent them, sent or not.
+  const text = erased ? JSON.stringify({ userId, takenBack: true, erased }) : _takenBackText(userId);
   for (const row of rows) {
-    if (row.sender !== userId) continue;
-    writeEntry(s, userId, messageKey(row), _takenBackText(userId), 'A row taken back could not be marked');
+    if (!erased && row.sender !== userId) continue;
+    writeEntry(s, userId, messageKey(row), text, 'A row taken back could not be marked');
   }
 }
 
