@@ -1,9 +1,9 @@
 // A call declined with a message: the callee picks a reply on the ringing card's menu (a right click at
 // 1280 px, a long press at 390 px) and the caller finds it in their chat, from the callee, as the ring ends.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
-import { expect, test } from './fixtures.ts';
-import { befriend, openChatFromList, storedBetween } from './accounts.ts';
-import { activeCall, base, person, placeCall } from './call_pages.ts';
+import { expect, test, type Locator, type Page } from './fixtures.ts';
+import { befriend, openChatFromList, postAs, storedBetween } from './accounts.ts';
+import { activeCall, base, person, placeCall, strip } from './call_pages.ts';
 import { finger } from './gestures.ts';
 
 test.use({
@@ -12,6 +12,29 @@ test.use({
     args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   },
 });
+
+/** Opens the card's replies: a real finger held on its text at a phone's width, else a right click. */
+async function openReplies(page: Page, card: Locator, phone: boolean): Promise<void> {
+  if (!phone) {
+    await card.click({ button: 'right', position: { x: 60, y: 20 } });
+    return;
+  }
+  // Through the browser's own touch input, once the card stands where the list draws it (the
+  // app-wide card may show first, at the top, and give way).
+  let box = (await card.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const before = box;
+      await page.waitForTimeout(250);
+      box = (await card.boundingBox())!;
+      return box.y === before.y;
+    })
+    .toBe(true);
+  const f = await finger(page);
+  await f.down(box.x + 60, box.y + 20);
+  await page.waitForTimeout(650);
+  await f.up();
+}
 
 for (const phone of [false, true]) {
   const width = phone ? 390 : 1280;
@@ -25,25 +48,7 @@ for (const phone of [false, true]) {
     const room = await placeCall(ann, ben);
     const card = ben.page.getByTestId(`incoming-call-${room}`);
     await expect(card).toBeVisible({ timeout: 20_000 });
-    if (phone) {
-      // A real finger held on the card's text, through the browser's own touch input, once the card
-      // stands where the list draws it (the app-wide card may show first, at the top, and give way).
-      let box = (await card.boundingBox())!;
-      await expect
-        .poll(async () => {
-          const before = box;
-          await ben.page.waitForTimeout(250);
-          box = (await card.boundingBox())!;
-          return box.y === before.y;
-        })
-        .toBe(true);
-      const f = await finger(ben.page);
-      await f.down(box.x + 60, box.y + 20);
-      await ben.page.waitForTimeout(650);
-      await f.up();
-    } else {
-      await card.click({ button: 'right', position: { x: 60, y: 20 } });
-    }
+    await openReplies(ben.page, card, phone);
     const replies = ben.page.getByRole('dialog', { name: 'Decline with a message' });
     await replies.getByRole('button', { name: 'In a meeting' }).click();
     await expect(card).toHaveCount(0, { timeout: 20_000 });
@@ -59,3 +64,33 @@ for (const phone of [false, true]) {
     expect([...ann.errors, ...ben.errors]).toEqual([]);
   });
 }
+
+test('a group call declined with a reply at 390 px after another member answered stops ringing at once, and the reply reaches the caller while the two talk on', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 1280, height: 900 });
+  const cleo = await person(browser, 'Cleo', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  await postAs(request, ann.token, '/groups', { name: 'Crew', memberIds: [ben.userId, cleo.userId] });
+  for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Crew' }).first()).toBeVisible({ timeout: 20_000 });
+
+  await ann.page.getByRole('button', { name: 'Crew' }).first().click();
+  await ann.page.getByTestId('chat-call').click();
+  await expect(strip(ann.page)).toContainText('Crew · Ringing\u2026', { timeout: 20_000 });
+  const room = (await activeCall(ann.page))!.room;
+  const cleoCard = cleo.page.getByTestId(`incoming-call-${room}`);
+  await expect(cleoCard).toContainText('Crew is calling', { timeout: 20_000 });
+  await ben.page.getByTestId(`incoming-call-${room}`).getByRole('button', { name: 'Answer', exact: true }).click();
+  await expect(strip(ann.page)).toContainText('Crew · Connected', { timeout: 30_000 });
+
+  await openReplies(cleo.page, cleoCard, true);
+  await cleo.page.getByRole('dialog', { name: 'Decline with a message' }).getByRole('button', { name: 'In a meeting' }).tap();
+  // Well inside the ring's 60 s: the decline itself ends it on her phone.
+  await expect(cleoCard).toHaveCount(0, { timeout: 5_000 });
+  await expect
+    .poll(async () => (await storedBetween<{ text: string; sender: string }>(request, ann, cleo)).filter((m) => m.text === 'In a meeting').map((m) => m.sender), { timeout: 10_000 })
+    .toEqual([cleo.userId]);
+  for (const p of [ann, ben]) expect(await activeCall(p.page)).toMatchObject({ room, finished: false });
+  expect([...ann.errors, ...ben.errors, ...cleo.errors]).toEqual([]);
+});

@@ -114,10 +114,28 @@ test('a group: a sender who left reads "Someone", its info at its address gives 
     await page.goBack();
     await expect(sheet).toHaveCount(0);
     await expect(page).toHaveURL(new RegExp(`/chat/${groupId}$`));
+    // Opened at its address (a reload), the page has the group's info under it: its Back arrow
+    // goes there, and so does Add.
     await openSheet();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Add people' })).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(sheet.getByRole('heading', { name: '2 members' })).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(new RegExp(`/group/${groupId}$`));
+    await sheet.getByRole('button', { name: 'Add people' }).click();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Add people' })).toBeVisible({ timeout: 20_000 });
     await page.locator(`[data-key="group-pick-${bob.userId}"]`).click();
     await page.getByRole('button', { name: 'Add (1)' }).click();
     await expect(sheet.getByRole('heading', { name: '3 members' })).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(new RegExp(`/group/${groupId}$`));
+    // Tab reaches "Notify me" on the level chosen; the arrows move along it.
+    await sheet.getByRole('button', { name: 'Off' }).click();
+    await expect(sheet.getByRole('button', { name: 'Off' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet.getByRole('group', { name: 'Notify me' }).locator('[tabindex="0"]')).toHaveText('Off');
+    await sheet.getByRole('button', { name: 'Off' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(sheet.getByRole('button', { name: '@ Mentions' })).toBeFocused();
 
     // A name longer than the service keeps stops at its 80 characters, in the rename dialog and on
     // the new-group page, so the name saved is the one typed.
@@ -130,6 +148,9 @@ test('a group: a sender who left reads "Someone", its info at its address gives 
     await expect(field).toHaveValue(long.slice(0, 80));
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(sheet.getByRole('heading', { level: 2 })).toHaveText(long.slice(0, 80));
+    // It wraps within the inset the rows keep.
+    const [box, title] = [(await sheet.boundingBox())!, (await sheet.getByRole('heading', { level: 2 }).boundingBox())!];
+    expect([title.x - box.x >= 16, box.x + box.width - (title.x + title.width) >= 16, title.height > 40]).toEqual([true, true, true]);
     await page.keyboard.press('Escape');
     await page.goto(`${baseUrl()}/new-group`);
     const name = page.locator('[data-key="group-name"]');

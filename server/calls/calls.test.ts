@@ -460,6 +460,25 @@ describe('a group’s call', () => {
     expect(await benS.next((f) => f.type === 'call-accepted')).toMatchObject({ room: 'tarvik-answered', by: eve.userId });
   });
 
+  it('a member who turns it down with a message after another answered stops ringing, and the caller gets the message; one in the call sends none', async () => {
+    const group = await trio();
+    const [anaS, eveS] = [await socket(ana), await socket(eve)];
+    await place(ana, group, 'tarvik-answered-reply');
+    await call(svc, 'POST', '/calls/tarvik-answered-reply/answer', { token: ben.token, body: { liveGate: true } });
+    const declined = await call(svc, 'POST', '/calls/tarvik-answered-reply/decline', { token: eve.token, body: { reply: 'In a meeting', timedOut: false } });
+    expect([declined.status, declined.body.replyDelivery]).toEqual([200, 'sent']);
+    expect(await eveS.next((f) => f.type === 'call-invitation-ended')).toMatchObject({ room: 'tarvik-answered-reply', recipientId: eve.userId });
+    expect(await anaS.next((f) => f.type === 'message')).toMatchObject({ message: { sender: eve.userId, to: ana.userId, text: 'In a meeting' } });
+    expect(framesOf(anaS, 'call-ended')).toEqual([]);
+    const running = ((await call(svc, 'GET', '/calls', { token: ana.token })).body.calls as Array<{ room: string; status: string; pendingInvitations: Record<string, string> }>).find((c) => c.room === 'tarvik-answered-reply');
+    expect([running?.status, Object.keys(running?.pendingInvitations ?? {})]).toEqual(['active', []]);
+    // Ben is in the call: his "decline" is a hang-up, and no message goes with it.
+    const hungUp = await call(svc, 'POST', '/calls/tarvik-answered-reply/decline', { token: ben.token, body: { reply: 'Driving', timedOut: false } });
+    expect([hungUp.status, hungUp.body.replyDelivery]).toEqual([200, undefined]);
+    await anaS.next((f) => f.type === 'call-ended');
+    expect(framesOf(anaS, 'message').map((f) => (f.message as { text: string }).text)).toEqual(['In a meeting']);
+  });
+
   it('refuses a group the caller is not in, and rings nobody who blocked the caller', async () => {
     const group = await trio();
     await call(svc, 'POST', `/groups/${group}/leave`, { token: eve.token });

@@ -61,6 +61,13 @@ interface Running extends GateState {
 
 const nowIso = () => new Date().toISOString();
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+/** The person is rung to join the call and not in it: a first invitation, or one to come back after leaving. */
+function invitedOnly(call: JsonMap, userId: string): boolean {
+  const pending = (call.pendingInvitations as JsonMap | null) ?? {};
+  const left = texts(call.leftParticipants);
+  return userId in pending && (!texts(call.acceptedParticipants).includes(userId) || left.includes(userId));
+}
 /** Whether the person took the call and has not left it. */
 const inCall = (call: JsonMap, userId: string): boolean => texts(call.acceptedParticipants).includes(userId) && !texts(call.leftParticipants).includes(userId);
 
@@ -473,10 +480,16 @@ export class Calls {
 
   decline(userId: string, room: string, body: JsonMap): JsonMap {
     const call = this.active(userId, room);
-    if (call.from === userId || call.answeredAt) return this.end(userId, room, null);
     const timedOut = body.timedOut === true;
+    const reply = !timedOut && typeof body.reply === 'string' && body.reply.trim() !== '' ? body.reply : null;
+    if (call.from === userId || call.answeredAt) {
+      // Turning down the invitation to a group call others already answered still sends the reply.
+      const invited = call.from !== userId && invitedOnly(call, userId);
+      this.end(userId, room, null);
+      return invited && reply !== null ? { replyDelivery: this.replyToCaller(userId, call, reply) } : {};
+    }
     if (!this.turnDown(call, userId)) this.finish(call, timedOut ? 'missed' : 'declined', null, userId);
-    if (!timedOut && typeof body.reply === 'string' && body.reply.trim() !== '') return { replyDelivery: this.replyToCaller(userId, call, body.reply) };
+    if (reply !== null) return { replyDelivery: this.replyToCaller(userId, call, reply) };
     return {};
   }
 
@@ -516,8 +529,7 @@ export class Calls {
     const staying = accepted.filter((id) => id !== userId && !left.includes(id));
     if (staying.length < 2) return false;
     const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
-    // Turning down an invitation: a first one, or one to come back after leaving.
-    const invited = userId in pending && (!accepted.includes(userId) || left.includes(userId));
+    const invited = invitedOnly(call, userId);
     delete pending[userId];
     const next: JsonMap = { ...call, pendingInvitations: pending, ...(invited || left.includes(userId) ? {} : { leftParticipants: [...left, userId] }) };
     saveCall(this.svc.db, next);

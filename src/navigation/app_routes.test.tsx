@@ -53,6 +53,7 @@ describe('addresses the page is opened at', () => {
     ['/settings', ['/', 'settings']],
     ['/chat/u1', ['/', 'chat']],
     ['/chat/u1/call/r1', ['/', 'chat', 'call-details']],
+    ['/group/group-g1/add', ['/', 'group-info', 'group-add-people']],
   ])('%s opens over the pages it is reached through: %j', (path, names) => {
     const nav = new RootNavigator();
     expect(appRoutes.openPath(nav, path)).toBe(true);

@@ -115,6 +115,8 @@ registerScreen(addContactRoute, async () => keyboardRoute((await import('../scre
 registerScreen(newGroupRoute, async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).NewGroupRouteScreen));
 registerScreen(groupInfoRoute, async () => (await withSession(import('../screens/chat/chat_screen.tsx'))).GroupInfoRouteScreen);
 registerScreen(addPeopleRoute, async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).AddPeopleRouteScreen));
+// Opened at its address, the page has the group's info under it: Back and Add return there.
+appRoutes.openUnder(addPeopleRoute, groupInfoRoute, ({ groupId }) => ({ groupId }));
 registerScreen(guestsRoute, async () => keyboardRoute((await import('../screens/people/guests_screen.tsx')).GuestsRouteScreen));
 registerScreen(agentUsersRoute, async () => (await import('../screens/people/agent_users_screen.tsx')).AgentUsersRouteScreen);
 // The call page: its code (the controls, the conference view) loads with the first call page.

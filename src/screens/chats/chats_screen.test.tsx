@@ -74,8 +74,7 @@ describe('the chats list', () => {
     const user = userEvent.setup();
     const s = signedIn();
     const declineCall = vi.fn(async () => {});
-    Object.assign(s.api, { declineCall });
-    Object.assign(s, { calls: [ringing('audio')] });
+    Object.assign(s, { calls: [ringing('audio')], declineCall });
     renderWithState(s, <ChatsScreen initialSearch="" embedded />);
     const card = await screen.findByRole('group', { name: 'Call from Grace Hopper' });
     await user.click(within(card).getByRole('button', { name: 'Decline with a message' }));
@@ -86,7 +85,7 @@ describe('the chats list', () => {
     await user.click(within(card).getByRole('button', { name: 'Decline with a message' }));
     await user.click(await screen.findByRole('button', { name: 'In a meeting' }));
     expect(declineCall).toHaveBeenCalledTimes(1);
-    expect(declineCall).toHaveBeenCalledWith('tok', 'room-audio', 'In a meeting', false);
+    expect(declineCall).toHaveBeenCalledWith('room-audio', 'In a meeting');
   });
 
   it('answers a voice call in the app and opens its chat', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Contact } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { RootNavigator } from '../../navigation/root_navigator.ts';
@@ -46,6 +46,44 @@ describe('the group info sheet', () => {
     await screen.findByTestId('group-info');
     expect(n.routes.map((r) => r.overlay)).toEqual([false, true]);
     expect(n.topRoute.name).toBe('group-info');
+  });
+
+  it('opened under the "Add people" page (its address after a reload), waits for the page to go before it opens', async () => {
+    const n = (nav = new RootNavigator());
+    renderWithState(stateWithCrew(), <NavigatorView navigator={n} home={<h1>Chats</h1>} />);
+    await act(async () => {
+      void n.push(() => <GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />, { name: 'chat' });
+      void n.push(() => <h1>Add people</h1>, { name: addPeopleRoute.name });
+    });
+    await screen.findByRole('heading', { name: 'Add people' });
+    // Nothing over the page: its Back goes to the chat, not to a sheet under it.
+    expect(n.routes.map((r) => r.name)).toEqual(['/', 'chat', addPeopleRoute.name]);
+    await act(async () => void n.pop());
+    await screen.findByTestId('group-info');
+    expect(n.routes.map((r) => r.name)).toEqual(['/', 'chat', 'group-info']);
+  });
+
+  it('keeps one Tab stop in "Notify me", on the level chosen, and the arrow keys move between the levels', async () => {
+    const quiet = new ChatGroup({ ...crew.toJson(), notifyLevel: 'off' } as never);
+    const state = stateWithCrew();
+    Object.assign(state, { groupById: (id: string) => (id === crew.id ? quiet : null) });
+    renderWithState(state, <NavigatorView navigator={(nav = new RootNavigator())} home={<GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />} />);
+    const picker = await screen.findByRole('group', { name: 'Notify me' });
+    const segments = ['All', '@ Mentions', 'Off'].map((name) => within(picker).getByRole('button', { name }));
+    expect(segments.map((b) => b.tabIndex)).toEqual([-1, -1, 0]);
+    segments[2].focus();
+    for (const [key, at] of [['ArrowLeft', 1], ['ArrowLeft', 0], ['ArrowLeft', 0], ['End', 2], ['Home', 0], ['ArrowRight', 1]] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(segments[at]);
+    }
+  });
+
+  it('keeps a long name within the rows’ inset, centred', async () => {
+    renderWithState(stateWithCrew(), <NavigatorView navigator={(nav = new RootNavigator())} home={<GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />} />);
+    const title = await screen.findByRole('heading', { level: 2 });
+    expect(getComputedStyle(title.parentElement!).paddingLeft).toBe('16px');
+    expect(getComputedStyle(title.parentElement!).paddingRight).toBe('16px');
+    expect(getComputedStyle(title).textAlign).toBe('center');
   });
 });
 

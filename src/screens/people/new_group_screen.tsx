@@ -1,7 +1,7 @@
 // Making and running a group chat: the new-group page, the group info sheet over the group's
 // chat with its notify control, rename, "Add people", members and leave, and the group-name
 // dialog.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -21,7 +21,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../../widgets/shell/transient_snack.tsx';
-import { useBackDismiss, useNavigator, useRoute } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { addPeopleRoute, openChat } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
@@ -87,8 +87,24 @@ export function NewGroupRouteScreen(_props: RouteScreenProps<Record<string, neve
   return <NewGroupScreen />;
 }
 
+const notifyLevels = ['all', 'mentions', 'off'];
+
+/** The arrow keys move between the segments, which keep one Tab stop: the chosen one's. */
+function moveBetweenSegments(e: KeyboardEvent<HTMLElement>): void {
+  const segments = [...e.currentTarget.querySelectorAll<HTMLElement>('button')];
+  const at = segments.indexOf(e.target as HTMLElement);
+  if (at < 0) return;
+  const last = segments.length - 1;
+  const to = { ArrowLeft: at - 1, ArrowUp: at - 1, ArrowRight: at + 1, ArrowDown: at + 1, Home: 0, End: last }[e.key];
+  if (to === undefined) return;
+  e.preventDefault();
+  segments[Math.min(Math.max(to, 0), last)].focus();
+}
+
 /** "Notify me" with All, @ Mentions and Off. */
 export function GroupNotifyPicker({ level, onChange }: { level: string; onChange(level: string): void }): ReactNode {
+  const chosen = notifyLevels.includes(level) ? level : 'all';
+  const stop = (value: string) => (value === chosen ? 0 : -1);
   return (
     <Box sx={{ px: 2, py: 1 }}>
       <Typography id="group-notify-label" variant="body2" color="textSecondary" sx={{ mb: 0.5 }}>
@@ -101,13 +117,20 @@ export function GroupNotifyPicker({ level, onChange }: { level: string; onChange
         value={level}
         aria-labelledby="group-notify-label"
         data-key="group-notify"
+        onKeyDown={moveBetweenSegments}
         onChange={(_e, v: string | null) => {
           if (v !== null && v !== level) onChange(v);
         }}
       >
-        <ToggleButton value="all">All</ToggleButton>
-        <ToggleButton value="mentions">@ Mentions</ToggleButton>
-        <ToggleButton value="off">Off</ToggleButton>
+        <ToggleButton value="all" tabIndex={stop('all')}>
+          All
+        </ToggleButton>
+        <ToggleButton value="mentions" tabIndex={stop('mentions')}>
+          @ Mentions
+        </ToggleButton>
+        <ToggleButton value="off" tabIndex={stop('off')}>
+          Off
+        </ToggleButton>
       </ToggleButtonGroup>
     </Box>
   );
@@ -201,7 +224,9 @@ export function GroupInfoSheet({ groupId, onClose, showSnack, path = null }: Gro
   // "Add people" is a page pushed from the sheet: the sheet steps aside while the page is up and
   // shows again when it pops, back on the screen that opened it.
   const [away, setAway] = useState(false);
-  const open = groupId !== null && !away;
+  // Only on top: a chat opened under "Add people" (its address after a reload) shows the sheet once the page pops.
+  const visible = useRouteVisible();
+  const open = groupId !== null && !away && visible;
   useBackDismiss(open, onClose, 'group-info', path);
   const addPeople = (id: string) => {
     setAway(true);
@@ -252,9 +277,10 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
   };
   return (
     <Box data-testid="group-info" sx={{ overflowY: 'auto', pb: 1 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 3, pb: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 3, pb: 1, px: 2 }}>
         <ContactAvatar contact={contact} radius={40} />
-        <Typography id="group-info-title" variant="h6" component="h2">
+        {/* A long name wraps, centred, within the rows' inset. */}
+        <Typography id="group-info-title" variant="h6" component="h2" sx={{ textAlign: 'center', maxWidth: '100%', overflowWrap: 'anywhere' }}>
           <ShownName text={contact.displayName} />
         </Typography>
       </Box>

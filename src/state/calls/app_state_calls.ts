@@ -23,6 +23,32 @@ export function _callsChanged(s: CallsHost): number {
   return before;
 }
 
+/**
+ * Takes the user's invitation off a call that rings for them, so it stops ringing here at once: a
+ * group call under way tells only the one who turned it down, and the syncs that would bring that
+ * are held while the call is live.
+ */
+export function invitationEnded(s: CallsHost, room: string): void {
+  const me = s.userId;
+  if (me === null) return;
+  const i = s.calls.findIndex((c) => c.room === room && c.invitationExpiry(me) !== null);
+  if (i < 0) return;
+  const call = s.calls[i];
+  const pending = { ...(call.pendingInvitations ?? {}) };
+  delete pending[me];
+  s.calls = s.calls.map((c, j) => (j === i ? call.copyWith({ pendingInvitations: pending }) : c));
+  _callsChanged(s);
+  s.notifyListeners();
+}
+
+/** Turns down a call ringing for the user, with the message its caller gets when one is given. */
+export async function declineCall(s: CallsHost, room: string, reply: string | null): Promise<void> {
+  const token = s.token;
+  if (token === null) return;
+  invitationEnded(s, room);
+  await s.api.declineCall(token, room, reply, false);
+}
+
 /** The contact's published device keys that read as keys (a map with a text device id). */
 function peerKeys(contact: Contact): JsonMap[] {
   return contact.deviceKeys.filter((k) => isJsonMap(k) && typeof k.deviceId === 'string');

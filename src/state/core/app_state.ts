@@ -681,6 +681,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   beginCall(call: CallRecord, contact: Contact, options: { incoming?: boolean; startCamera?: boolean | null } = {}): ActiveCallSessionLike {
     return sessionCode().calls.beginCall(this, call, contact, options);
   }
+  /** Turns down a call ringing here: it stops ringing at once, and the caller gets the reply when one is given. */
+  declineCall(room: string, reply: string | null): Promise<void> {
+    return this.withSessionCode((code) => code.calls.declineCall(this, room, reply));
+  }
   endToEndWith(contactId: string): boolean {
     return lookups.endToEndWith(this, contactId);
   }

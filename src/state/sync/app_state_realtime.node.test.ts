@@ -32,12 +32,15 @@ describe('a session on the local service', () => {
   let service: RunningService;
   let alice: TestUser;
   let bob: TestUser;
+  let carol: TestUser;
 
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ testRoutes: true });
     alice = await createUser(service, 'Alice');
     bob = await createUser(service, 'Bob');
+    carol = await createUser(service, 'Carol');
     await befriend(service, alice, bob);
+    await befriend(service, bob, carol);
   });
 
   afterAll(async () => {
@@ -102,5 +105,41 @@ describe('a session on the local service', () => {
     }
     // Sign-out closes the link.
     await until(kit, () => service.hub.socketCount(alice.userId) === 0, 'the socket to close');
+  });
+
+  // Once the call is live, it holds this device's syncs: nothing but the decline itself may stop the ring.
+  it.each([
+    ['here', (s: Kit['state'], room: string) => s.declineCall(room, 'In a meeting')],
+    ['on another of the user’s devices', async (s: Kit['state'], room: string) => {
+      await call(service, 'POST', `/calls/${room}/decline`, { token: s.token!, body: { reply: 'In a meeting', timedOut: false } });
+    }],
+  ])('a group call another member answered, declined with a message %s, stops ringing at once and the caller gets the message', async (where, decline) => {
+    // Her own account: a sign-out ends the session its token stands for.
+    const ann = await createUser(service, `Ann ${where.length}`);
+    await befriend(service, ann, bob);
+    const kit = liveKit();
+    const s = kit.state;
+    Object.assign(s, { token: ann.token, userId: ann.userId });
+    const room = `tarvik-declined-${where.length}`;
+    const ringing = () => s.calls.some((c) => c.room === room && c.isIncomingFor(ann.userId));
+    try {
+      await s._startSession();
+      await until(kit, () => s.realtime?.ready === true, 'the link to be ready');
+      const made = await call(service, 'POST', '/groups', { token: bob.token, body: { name: 'Trio', memberIds: [ann.userId, carol.userId] } });
+      const group = String((made.body.group as { id: string }).id);
+      await call(service, 'POST', '/calls', { token: bob.token, body: { to: group, room, kind: 'audio', readySignal: true, liveGate: true } });
+      await until(kit, ringing, 'the call to ring');
+      await call(service, 'POST', `/calls/${room}/answer`, { token: carol.token, body: { liveGate: true } });
+      await call(service, 'POST', '/_test/calls/live', { body: { room, now: true } });
+      await until(kit, () => s.otherDeviceCalls.has(room), 'the call to go live');
+
+      await decline(s, room);
+      await until(kit, () => !ringing(), 'the ring to stop');
+      const bobs = (await call(service, 'GET', '/sync', { token: bob.token })).body.messages as { sender: string; to: string; text: string }[];
+      expect(bobs.filter((m) => m.sender === ann.userId && m.to === bob.userId).map((m) => m.text)).toContain('In a meeting');
+    } finally {
+      await call(service, 'POST', `/calls/${room}/end`, { token: bob.token, body: {} });
+      await s.signOut();
+    }
   });
 });

@@ -16,7 +16,7 @@ import { _scheduleEventSync } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
 import { agentContactEnabled } from '../conversations/index.ts';
 import { applyRealtimeEvent } from './app_state_apply_realtime.ts';
-import { callEventAnyDevice, warmCallCode } from '../calls/index.ts';
+import { callEventAnyDevice, invitationEnded, warmCallCode } from '../calls/index.ts';
 import type { RealtimeHost } from './fields.ts';
 
 export { applyTypingLists } from './app_state_apply_realtime.ts';
@@ -235,6 +235,10 @@ function route(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: str
         else rememberAccepted(s, room, epoch);
         return;
       }
+      break;
+    case 'call-invitation-ended':
+      // The user turned the call down on some device: it stops ringing on this one too.
+      if (room !== null && signedInAs(s, userId)) invitationEnded(s, room);
       break;
     case 'call-live':
     case 'call-live-failed': {

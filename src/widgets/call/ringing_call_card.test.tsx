@@ -14,7 +14,8 @@ describe('a ringing card handed over', () => {
     const user = userEvent.setup();
     const s = new FakeAppState();
     Object.assign(s, { token: 'tok', userId: 'u1', contacts: [Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' })] });
-    Object.assign(s.api, { declineCall: async () => {} });
+    const declined: [string, string | null][] = [];
+    Object.assign(s, { declineCall: async (room: string, reply: string | null) => void declined.push([room, reply]) });
     const call = CallRecord.fromJson({ room: 'room-handed', from: 'p1', to: 'u1', kind: 'audio', status: 'active', createdAt: new Date().toISOString() });
     const props = { call, nav: null, notice: () => {}, opened: () => {} };
     // The app-wide card is drawn first; the user opens its replies.
@@ -27,5 +28,7 @@ describe('a ringing card handed over', () => {
     expect(await screen.findByRole('dialog', { name: 'Decline with a message' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'In a meeting' }));
     expect(replyingRooms.has('room-handed')).toBe(false);
+    // Declined through the state, which stops the ring here before the service answers.
+    expect(declined).toEqual([['room-handed', 'In a meeting']]);
   });
 });

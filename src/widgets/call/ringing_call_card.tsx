@@ -54,10 +54,8 @@ async function answer(s: AppStateView, { call, nav, notice, opened, standing }: 
 }
 
 async function decline(s: AppStateView, { call, notice }: RingingCallCardProps, text: string): Promise<void> {
-  const token = s.token;
-  if (token === null) return;
   try {
-    await s.api.declineCall(token, call.room, text, false);
+    await s.declineCall(call.room, text);
   } catch (e) {
     notice(`Could not decline call: ${errorText(e)}`);
   }
