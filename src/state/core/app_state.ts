@@ -1063,8 +1063,8 @@ export class AppState extends ChangeNotifier implements StateContext {
   burnMessage(message: Message): Promise<void> {
     return this.withSessionCode((code) => code.deleting.burnMessage(this, message));
   }
-  _takeBackUnsent(rows: readonly Message[], erased?: boolean): void {
-    sessionCode().unsentJournal._takeBackUnsent(this, rows, erased);
+  _takeBackUnsent(rows: readonly Message[]): void {
+    sessionCode().unsentJournal._takeBackUnsent(this, rows);
   }
   _messagesFor(message: Message): Message[] {
     return messagesFor(this, message);
@@ -1190,7 +1190,7 @@ export class AppState extends ChangeNotifier implements StateContext {
   // --- Process-wide purge hook target --------------------------------------
   /** Removes the agent's mail from `from` on (an incognito window ended). */
   purgeAgentMail(handle: string, from: Date): void {
-    derived.purgeAgentMail(this, handle, from);
+    sessionCode().mailPurge.purgeAgentMail(this, handle, from);
   }
 }
 

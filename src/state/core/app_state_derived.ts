@@ -2,7 +2,7 @@
 // blocker, voice-manager contacts, per-user preference keys), the companion
 // call and the chat-head open request. Getters read fields only.
 
-import { parseIsoTime, type Contact, type JsonMap, type Message } from '../../models.ts';
+import type { Contact, JsonMap, Message } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import type { FleetStatus } from '../../models_sync.ts';
 import type { ActiveCallSessionLike } from '../calls/neighbours.ts';
@@ -31,7 +31,6 @@ export interface DerivedHost {
   readonly services: { debugLog(line: string): void };
   notifyListeners(): void;
   _persistLocalData(options?: { now?: boolean }): Promise<void>;
-  _takeBackUnsent(rows: readonly Message[], erased?: boolean): void;
 }
 
 function userPart(s: DerivedHost): string {
@@ -166,35 +165,4 @@ export function openChatHead(s: DerivedHost, contactId: string, live: boolean): 
   s.pendingMessageId = null;
   s.pendingContactLive = live;
   s.notifyListeners();
-}
-
-function mailOfAgent(m: Message, handle: string): boolean {
-  const ids = [m.sender, m.to];
-  return ids.some((id) => id === `agent:${handle}` || (typeof id === 'string' && id.endsWith(`:${handle}`)));
-}
-
-/**
- * Removes the agent's mail sent at or after `from` (or with an unreadable time), and writes the
- * local cache at once: a copy written before (one of the user's rows still marked as being sent,
- * say) would otherwise bring the erased mail back after a reload, and the outbox would post it to
- * the service again.
- */
-export function purgeAgentMail(s: DerivedHost, handle: string, from: Date): void {
-  const fromMs = from.getTime();
-  const gone: Message[] = [];
-  const kept = s.agentMessages.filter((m) => {
-    if (!mailOfAgent(m, handle)) return true;
-    const at = parseIsoTime(m.sentAt);
-    if (at !== null && at < fromMs) return true;
-    gone.push(m);
-    return false;
-  });
-  if (gone.length === 0) return;
-  // Marked first, at once: a reload while the cache's write is still under way drops them all the same.
-  s._takeBackUnsent(gone, true);
-  s.agentMessages = kept;
-  s.agentLedgerRevision += 1;
-  s.notifyListeners();
-  // A failed write leaves the state dirty, so the next change writes again.
-  s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`Local cache not written after a purge: ${e instanceof Error ? e.message : String(e)}`));
 }
