@@ -359,3 +359,69 @@ test('the Agent choice adds a bot of one’s own: its token shows once, the bot 
     await user.context.close();
   }
 });
+
+test('one’s own bot is an agent’s account: badged among People and called like a person; once deleted, its chat’s address is not found and asks the service nothing', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const user = await signUp(browser, 'Cai');
+  const page = user.page;
+  try {
+    await page.goto(baseUrl() + '/add-contact');
+    await page.getByRole('button', { name: 'Agent', exact: true }).click();
+    const add = page.getByRole('dialog', { name: 'Add agent' });
+    await add.getByLabel('Name').fill('Build bot');
+    await add.getByRole('button', { name: 'Add' }).click();
+    const shown = page.getByRole('dialog', { name: 'Build bot token' });
+    const token = (await shown.locator('[data-key="agent-key"]').innerText()).trim();
+    await shown.getByRole('button', { name: 'Done' }).click();
+    const botId = String(((await (await request.get(`${baseUrl()}/me`, { headers: { authorization: `Bearer ${token}` } })).json()) as { id: string }).id);
+    const sent = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${token}` }, data: { to: user.userId, clientId: 'bot-1', text: 'beep from the bot' } });
+    expect(sent.status()).toBe(200);
+
+    // Among People, badged as an agent; its chat calls it as a person (it answers calls), with no voice mode.
+    await page.goto(baseUrl() + '/chats');
+    const row = page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${botId}`);
+    await expect(row.getByText('Agent', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await row.click();
+    await expect(page.getByTestId('chat-header')).toBeVisible();
+    await expect(page.getByTestId('chat-call')).toBeEnabled();
+    await expect(page.getByTestId('voice-mode-button')).toHaveCount(0);
+    // Its sheet is a person's (the account is not an agent of a machine): no mission, and every relationship action.
+    await page.getByRole('button', { name: /contact info$/ }).click();
+    const sheet = page.getByTestId('person-sheet');
+    for (const name of ['Mute notifications', 'Block', 'Poke', 'Unfriend']) await expect(sheet.getByRole('button', { name })).toBeVisible();
+    await expect(sheet.getByText('No mission reported')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    // Deleted on the bots page once this page has written its cache (the next write would wait 10 s),
+    // then its chat's address opened at once.
+    await page.goto(baseUrl() + '/bots');
+    const written = () =>
+      page.evaluate(() => {
+        const s = (window as unknown as { __parlanBrowserTest: { state?: { lastPersistAt: Date | null; persistPending: boolean; persistInFlight: unknown } } }).__parlanBrowserTest.state;
+        return s !== undefined && s.lastPersistAt !== null && !s.persistPending && s.persistInFlight === null;
+      });
+    await expect.poll(written, { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'More for Build bot' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete Build bot?' }).getByRole('button', { name: 'Continue' }).click();
+    const settled = () =>
+      page.evaluate((id) => {
+        const s = (window as unknown as { __parlanBrowserTest: { state: { syncing: boolean; contacts: { id: string }[] } } }).__parlanBrowserTest.state;
+        return !s.syncing && !s.contacts.some((c) => c.id === id);
+      }, botId);
+    await expect.poll(settled, { timeout: 20_000 }).toBe(true);
+    const errors = pageErrors(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'POST' && ['/typing', '/messages/read'].includes(path)) asked.push(path);
+    });
+    await page.goto(`${baseUrl()}/chat/${botId}`);
+    await expect(page.getByTestId('chat-not-found').getByText('Chat not found')).toBeVisible({ timeout: 20_000 });
+    expect(asked).toEqual([]);
+    expect(errors).toEqual([]);
+  } finally {
+    await user.context.close();
+  }
+});

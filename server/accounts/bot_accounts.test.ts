@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../app.ts';
-import { call, createUser, startTestService, type TestUser } from '../test_service/test_service.ts';
+import { befriend, call, createUser, startTestService, type TestUser } from '../test_service/test_service.ts';
 
 let service: RunningService;
 let owner: TestUser;
@@ -17,6 +17,7 @@ afterAll(async () => {
 });
 
 type Bot = { id: string; displayName: string; username: string };
+type Json = Record<string, unknown>;
 
 async function makeBot(name: string): Promise<{ bot: Bot; key: string }> {
   const r = await call(service, 'POST', '/me/agents', { token: owner.token, body: { displayName: name } });
@@ -38,6 +39,40 @@ describe('bot accounts', () => {
     // The token signs the bot in, like a person.
     const sent = await call(service, 'POST', '/messages', { token: key, body: { to: owner.userId, clientId: 'b1', text: 'hello from the bot' } });
     expect(sent.status).toBe(200);
+  });
+
+  it('a bot is an agent’s user account that answers calls wherever anyone sees it; a person is not', async () => {
+    const { bot, key } = await makeBot('Marker');
+    const person = await createUser(service, 'Quinn');
+    await befriend(service, owner, person);
+    // The bot asks Pia, and the owner puts it in a group with Quinn.
+    await call(service, 'POST', '/friends/request', { token: key, body: { username: other.username } });
+    const group = (await call(service, 'POST', '/groups', { token: owner.token, body: { name: 'Crew', memberIds: [bot.id, person.userId] } })).body.group as { members: Json[] };
+    const sync = async (token: string) => (await call(service, 'GET', '/sync', { token })).body as { contacts: Json[]; incomingRequests: Json[] };
+    const asked = (await sync(other.token)).incomingRequests;
+    const search = async (token: string, q: string) => (await call(service, 'GET', `/users/search?q=${q}`, { token })).body.users as Json[];
+    const seen: [string, Json[], string][] = [
+      ['the owner’s contacts', (await sync(owner.token)).contacts, bot.id],
+      ['a request to someone else', asked, bot.id],
+      ['a search', await search(other.token, bot.username), bot.id],
+      ['a group’s members', group.members, bot.id],
+    ];
+    await call(service, 'POST', '/friends/accept', { token: other.token, body: { userId: bot.id } });
+    seen.push(['someone else’s contacts', (await sync(other.token)).contacts, bot.id]);
+    for (const [where, list, id] of seen) {
+      expect(list.find((c) => c.id === id), where).toMatchObject({ agentUser: true, agentAnswersCalls: true });
+    }
+    const people: [string, Json[]][] = [
+      ['contacts', (await sync(owner.token)).contacts],
+      ['a search', await search(owner.token, person.username)],
+      ['a group’s members', group.members],
+    ];
+    for (const [where, list] of people) {
+      const quinn = list.find((c) => c.id === person.userId);
+      expect(quinn, where).toBeDefined();
+      expect(quinn, where).not.toHaveProperty('agentUser');
+      expect(quinn, where).not.toHaveProperty('agentAnswersCalls');
+    }
   });
 
   it('only the owner renames, re-keys or deletes; to anyone else the bot is not there', async () => {

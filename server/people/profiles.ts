@@ -36,9 +36,25 @@ function revealedTo(user: UserRow): string[] {
   }
 }
 
+/** Whether the account is a user's own bot: an account that a program drives with its token. */
+export function isBotAccount(db: Db, id: string): boolean {
+  return cached(db, 'SELECT 1 FROM bot_accounts WHERE user_id = ?').get(id) !== undefined;
+}
+
+/**
+ * Marks a bot's JSON as an agent's user account, so every app that sees it draws it as an agent
+ * and never seals to it; a bot takes calls as a person does, so it answers calls.
+ */
+export function markBot(out: JsonMap): JsonMap {
+  out.agentUser = true;
+  out.agentAnswersCalls = true;
+  return out;
+}
+
 /** The Profile JSON of a user, as the user sees it or as others see it (`viewer` set). */
 export function profileJson(db: Db, user: UserRow, viewer?: string): JsonMap {
   const out: JsonMap = { id: user.id, displayName: user.display_name, username: user.username };
+  if (isBotAccount(db, user.id)) markBot(out);
   if (user.avatar_uri) out.avatarUri = user.avatar_uri;
   const seen = lastSeenAt(db, user, viewer);
   if (seen) out.lastSeenAt = seen;

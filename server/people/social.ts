@@ -4,7 +4,7 @@ import { type Db, type UserRow, cached } from '../store/index.ts';
 import { HttpError, badRequest, forbidden, mapSafely, notFound, nowIso, readStoredMap, requiredText, text, textList, type JsonMap } from '../http/index.ts';
 import type { Service, Route } from '../service/index.ts';
 import { marks, quotaFamily, quotaOwner } from '../limits/index.ts';
-import { hiddenFrom, profileJson, userById, userByName } from './profiles.ts';
+import { hiddenFrom, isBotAccount, markBot, profileJson, userById, userByName } from './profiles.ts';
 
 interface FlagsRow {
   pinned_at: string | null;
@@ -68,6 +68,8 @@ interface ContactRow extends UserRow {
   blocked: number | null;
   muted: number | null;
   last_at: string | null;
+  /** 1 when the contact is someone's bot. */
+  bot: number;
 }
 
 /** The conversation key of a viewer (`v`) and another user (`o`) in SQL, as the messages' `conv` column holds it. */
@@ -82,6 +84,7 @@ function contactJson(db: Db, viewer: string, other: ContactRow): JsonMap {
   if (other.banana_until) out.bananaUntil = other.banana_until;
   out.status = seen && other.active === 1 && Date.now() - Date.parse(seen) < ONLINE_MS ? 'online' : 'offline';
   out.kind = 'human';
+  if (other.bot === 1) markBot(out);
   if (other.last_at) out.lastInteractionAt = other.last_at;
   out.needsYou = false;
   out.blocked = other.blocked === 1;
@@ -100,7 +103,8 @@ export function contactsOf(db: Db, userId: string): JsonMap[] {
   const rows = cached(
     db,
     `SELECT u.*, r.state AS rel_state, p.last_seen_at AS seen_at, p.active AS active, f.blocked AS blocked, f.muted AS muted,
-       (SELECT x.sent_at FROM messages x WHERE x.conv = ${PAIR_KEY('r.user_id', 'r.other_id')} AND x.deleted = 0 ORDER BY x.seq DESC LIMIT 1) AS last_at
+       (SELECT x.sent_at FROM messages x WHERE x.conv = ${PAIR_KEY('r.user_id', 'r.other_id')} AND x.deleted = 0 ORDER BY x.seq DESC LIMIT 1) AS last_at,
+       EXISTS (SELECT 1 FROM bot_accounts b WHERE b.user_id = r.other_id) AS bot
      FROM relations r JOIN users u ON u.id = r.other_id
      LEFT JOIN presence p ON p.user_id = r.other_id
      LEFT JOIN contact_flags f ON f.user_id = r.user_id AND f.contact_id = r.other_id
@@ -288,13 +292,10 @@ export function socialRoutes(): Route[] {
           )
           .all(user.id, like, like) as UserRow[];
         return {
-          users: rows.map((u) => ({
-            id: u.id,
-            displayName: u.display_name,
-            username: u.username,
-            avatarUri: u.avatar_uri,
-            relationship: relationship(svc.db, user.id, u.id),
-          })),
+          users: rows.map((u) => {
+            const found: JsonMap = { id: u.id, displayName: u.display_name, username: u.username, avatarUri: u.avatar_uri, relationship: relationship(svc.db, user.id, u.id) };
+            return isBotAccount(svc.db, u.id) ? markBot(found) : found;
+          }),
         };
       },
     },

@@ -1,6 +1,6 @@
 // The typing signal goes to people and groups only, also when a chat was opened before the sync
 // named its contact, and never to a conversation the service would refuse it for: a group left,
-// a contact blocked or removed.
+// a contact blocked or removed, a person a sync did not list.
 import { describe, expect, it } from 'vitest';
 import { Contact } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
@@ -20,6 +20,8 @@ describe('setTyping', () => {
     { id: 'ann', sent: true, why: 'a contact', given: (s: AppState) => (s.contacts = [person()]) },
     { id: 'ann', sent: false, why: 'a contact the user blocked', given: (s: AppState) => (s.contacts = [person({ blocked: true })]) },
     { id: 'ann', sent: false, why: 'a contact the user removed', given: (s: AppState) => (s.contacts = [person({ unfriended: true })]) },
+    { id: 'ann', sent: false, why: 'a person a sync did not list (a deleted bot, say)', given: (s: AppState) => (synced(s), (s.contacts = [])) },
+    { id: 'ann', sent: true, why: 'a contact a sync listed', given: (s: AppState) => (synced(s), (s.contacts = [person()])) },
     { id: 'group-7', sent: true, why: 'a group the user is in', given: (s: AppState) => (synced(s), (s.groups = [group])) },
     { id: 'group-7', sent: false, why: 'a group the user left', given: (s: AppState) => (synced(s), (s.groups = [])) },
   ])('$why: sent $sent', async ({ id, sent, given }) => {

@@ -23,11 +23,14 @@ export function setTyping(s: SwitchesHost, contact: Contact, active: boolean, op
 /**
  * Whether a typing signal can reach the conversation as the state holds it now. The service
  * refuses a group the user is no longer in (one a sync has not listed) and a contact blocked or
- * removed; the chat on screen may still hold the contact as it was before the leave or the block.
+ * removed, and anyone a sync did not list; the chat on screen may still hold the contact as it was
+ * before the leave, the block or the removal.
  * A conversation opened before the first sync named it is tried.
  */
 function typingReaches(s: SwitchesHost, id: string): boolean {
   if (ChatGroup.isGroupId(id)) return groupById(s, id) !== null || s.messagesSyncedAt === 0;
   const held = _contactIndex(s).get(id);
-  return held === undefined || !(held.blocked || held.unfriended);
+  // Someone a sync did not list (a deleted bot, a person met in a group) is no contact to signal.
+  if (held === undefined) return s.messagesSyncedAt === 0;
+  return !(held.blocked || held.unfriended);
 }

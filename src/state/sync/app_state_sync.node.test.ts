@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message, Profile } from '../../models.ts';
-import { FleetStatus } from '../../models_sync.ts';
+import { ChatGroup, FleetStatus } from '../../models_sync.ts';
 import { CallQuiet } from '../../services/api/call_quiet.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { makeKit, settle, type Kit } from '../core/app_state_fixtures.node.ts';
@@ -500,6 +500,23 @@ describe('follow-up of an applied sync', () => {
     expect(seen).toEqual([`calls r1 ${alice.userId} bob ${start}`, `dismiss bob ${start}`]);
     expect([...s.realtimeArrivals.keys()]).toEqual(['new']);
     s.notifications = null;
+  });
+
+  it.each([
+    { why: 'a reply that lists every held conversation', held: ['bob'], groups: [], now: false },
+    { why: 'a contact gone from the reply (a deleted bot)', held: ['bob', 'gone-bot'], groups: [], now: true },
+    { why: 'a group gone from the reply (one left)', held: ['bob'], groups: ['group-left'], now: true },
+  ])('$why writes the cache at once: $now', async ({ held, groups, now }) => {
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], messages: [bobRow] })));
+    const s = kit.state;
+    s.contacts = held.map((id) => Contact.fromJson({ ...bobContact, id }));
+    s.groups = groups.map((id) => ChatGroup.fromJson({ id, name: 'Left', members: [] }));
+    const writes: ({ now?: boolean } | undefined)[] = [];
+    const persist = s._persistLocalData.bind(s);
+    s._persistLocalData = (options) => (writes.push(options), persist(options));
+    await s.sync();
+    expect(writes.some((w) => w?.now === true)).toBe(now);
+    expect(s.contacts.map((c) => c.id)).toEqual(['bob']);
   });
 
   it('failures of the notification side are logged and never fail the sync', async () => {

@@ -335,6 +335,11 @@ function syncFailed(s: SyncHost, epoch: number, e: unknown): void {
   s.notifyListeners();
 }
 
+/** The people and groups the state holds a conversation with. */
+function conversationIds(s: SyncHost): Set<string> {
+  return new Set([...s.contacts.map((c) => c.id), ...s.groups.map((g) => g.id)]);
+}
+
 async function runSync(s: SyncHost, token: string, epoch: number): Promise<void> {
   const services = s.services;
   const start = s.clock.now();
@@ -413,9 +418,12 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
     s.confirmedChatSections = { ...payload.chatSections };
   }
   s.claudeSounds = payload.claudeSounds;
+  const held = conversationIds(s);
   s.contacts = services.mergeNotificationContacts(s, payload.contacts, s.contacts, s.messages, start, payload.typingActiveAt);
   s.incomingRequests = [...payload.incomingRequests];
   s.groups = [...payload.groups];
+  const listed = conversationIds(s);
+  const gone = [...held].some((id) => !listed.has(id));
   if (s.markedUnreadRevision === unreadAt) s.markedUnreadIds = new Set(payload.markedUnreadIds);
   applyAccountAppearance(s, payload, appearanceAt);
   if (s.pinnedRevision === pinsAt) {
@@ -517,7 +525,10 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   s.syncFailingSince = null;
   s.clock.clearTimeout(s.syncRetryTimer);
   s.syncRetryTimer = null;
-  await s._persistLocalData();
+  // A conversation gone from the lists (a deleted bot, a group left) leaves the cache at once: a
+  // reload before the debounced write would open it from the cache and ask the service about it.
+  if (gone) await s._persistLocalData({ now: true }).catch(() => s._persistLocalData());
+  else await s._persistLocalData();
   if (!alive()) return;
   if (!(await sliced())) return;
   services.resumeSynced(s);
