@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildWithManifest, productionBuildWithManifest } from './built_manifest.ts';
 import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
@@ -58,6 +59,15 @@ const edges: Record<string, string[]> = {
   [src('screens/agent_chat/agent_chat.tsx')]: [],
 };
 const modules = graph(edges);
+
+/** A hashed file name as the build writes it into an import. */
+const hashedName = /-[A-Za-z0-9_-]{8}\.js/g;
+
+/** The brotli size of a text, compressed as the build compresses its files. */
+function brotliSizeOf(text: string): number {
+  const data = Buffer.from(text, 'utf8');
+  return brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }).length;
+}
 
 describe("the chats list's files", () => {
   it("hold the list's modules that nothing loaded without the list uses, those a chat uses too apart", () => {
@@ -223,7 +233,10 @@ describe("the chats list's files", () => {
     // 1.6 Mbit/s, about 4.4 kB each a round trip: a file of at most 8 kB (with its ~0.7 kB of
     // headers) comes in two, the two past the first six come as the smallest end. At 9 kB and
     // nine files they took three, the home's first row a round trip (150 ms) later.
-    const sizes = keys.map((k) => [manifest[k].file, statSync(join(outDir, manifest[k].file + '.br')).size] as const);
+    // Each file is weighed as the build compresses it, with the hashed names of the files it loads
+    // evened out: those are noise to the compressor, and a change to any other file moved this
+    // figure by some 30 bytes either way.
+    const sizes = keys.map((k) => [manifest[k].file, brotliSizeOf(readFileSync(join(outDir, manifest[k].file), 'utf8').replace(hashedName, '-xxxxxxxx.js'))] as const);
     expect(sizes.length).toBeLessThanOrEqual(8);
     expect(sizes.filter(([, bytes]) => bytes > 8_000)).toEqual([]);
   }, 120_000);
