@@ -221,7 +221,7 @@ test('the compaction window plans, runs, tells each step, cancels, saves presets
   await expect(run).toBeEnabled();
   await expect(dialog.getByTestId('goal-answer')).toContainText('Reaches the 25% goal (50k)');
 
-  // Running posts that body; the bubble tells the run once, then its end (also after a dismissed step).
+  // Running posts that body; the bubble tells the run once, then its end, under the open window.
   const runs: unknown[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/compaction/run')) runs.push(r.postDataJSON());
@@ -235,8 +235,13 @@ test('the compaction window plans, runs, tells each step, cancels, saves presets
   await expect(dialog.getByTestId('compaction-status')).toHaveText(/^Compacting( \d+s|…)$/);
   await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeVisible();
   await expect(dialog.getByRole('progressbar', { name: 'Compacting' })).toBeVisible();
-  await bubble.click();
-  await expect(bubble).toHaveCount(0);
+  // The window's backdrop is over it: nothing of the page behind is drawn over a modal window.
+  expect(
+    await bubble.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    }),
+  ).toBe(false);
   await expect(bubble).toHaveText('Memory tidied: 120k → 40k', { timeout: 15_000 });
   const status = dialog.getByTestId('compaction-status');
   await expect(status).toHaveText('120k→40k');
@@ -286,6 +291,14 @@ test('the compaction window plans, runs, tells each step, cancels, saves presets
   await expect(mine).toHaveCount(0);
   await expect(dialog.getByTestId('preset-always-tidy')).toHaveAttribute('aria-pressed', 'true');
   await expect(dialog.getByTestId('preset-always-tidy')).toHaveText('Always tidy · auto');
+
+  // With the window closed (Back closes it), a tap dismisses the bubble of a new step.
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await liveScript(ann.userId, handle, [{ event: { type: 'model.fallback', data: { from_model: 'vendor/b-model', to_model: 'vendor/c-model' } } }]);
+  await expect(bubble).toHaveText('Model fallback triggered: b-model → c-model');
+  await bubble.click();
+  await expect(bubble).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 

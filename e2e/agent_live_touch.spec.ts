@@ -6,7 +6,8 @@ import { bridgedAgent, composerField, liveScript, liveSignedIn, postTestRoute, p
 // The Activity screen on a phone, by touch: a tap, a long press and its release on what it offers
 // (the Activity page's view tabs, the list's rows, the app bar and the composer's controls), the
 // browser's Back closing what is open on top of the screen before it leaves the screen, and an emoji
-// of the picker that changes its picture under the pointer while pressed.
+// of the picker that changes its picture under the pointer while pressed, and a touch on the list
+// that moves nothing leaving the next send followed.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const phone = { width: 390, height: 844 };
@@ -225,6 +226,65 @@ test('a new bridged agent’s Activity on a phone: nothing to load earlier; Back
 
   // Nothing is open over the screen now: Back leaves it for the chats list.
   await backLeavesForChats(page, errors);
+});
+
+test('after a touch on the list that moves nothing (a tap, a swipe against its bottom, a swipe away and back past it), a tapped Send’s line and the reply are followed to the bottom', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Touch Follow', 'tf');
+  const agent = await bridgedAgent(ann, 'touchfollow');
+  await postTestRoute('/_test/live/history', { userId: ann.userId, handle: agent.handle, count: 30, shape: 'turns' });
+  const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true);
+  await openActivity(page, agent.id);
+  const scroller = page.getByTestId('agent-live-scroller');
+  const list = page.getByTestId('agent-live-list');
+  const fromBottom = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  const f = await finger(page);
+  const box = await scroller.boundingBox();
+  if (box === null) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  /** A finger drawn from `y0` to `y1` over the list in short moves, then lifted. */
+  const swipe = async (y0: number, y1: number) => {
+    await f.down(x, y0);
+    for (let i = 1; i <= 10; i++) {
+      await f.move(x, y0 + ((y1 - y0) * i) / 10);
+      await page.waitForTimeout(16);
+    }
+    await f.up();
+  };
+  const top = box.y + 80;
+  const low = box.y + box.height - 80;
+  const touches: { name: string; act: () => Promise<void> }[] = [
+    { name: 'tap', act: () => f.tap(list.getByTestId('agent-text').last()) },
+    { name: 'edge', act: () => swipe(low, top) },
+    {
+      name: 'back',
+      act: async () => {
+        await swipe(top, low);
+        await expect.poll(fromBottom).toBeGreaterThan(100);
+        await swipe(low, top);
+        await swipe(low, top);
+      },
+    },
+  ];
+  // Past the settle window: the list follows with its eases from here on.
+  await page.waitForTimeout(1400);
+  await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+  for (const touch of touches) {
+    await touch.act();
+    await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(400);
+    await composerField(page).tap();
+    await composerField(page).fill(`After the ${touch.name}.`);
+    await page.getByRole('button', { name: 'Send', exact: true }).tap();
+    await expect(list.getByText(`After the ${touch.name}.`)).toBeVisible({ timeout: 15_000 });
+    await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+    const reply = `Reply to the ${touch.name}.`;
+    const text = [reply, ...Array.from({ length: 8 }, (_, i) => `Line ${i + 1} of a reply that runs over more than one line on a phone's screen.`)].join('\n\n');
+    await liveScript(ann.userId, agent.handle, [{ event: { type: 'agent.message', data: { message_id: `m-${touch.name}`, text } } }]);
+    await expect(list.getByText(reply)).toBeVisible();
+    await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+  }
+  expect(errors).toEqual([]);
 });
 
 test('an emoji pressed in the Activity picker while its animation comes in and takes the still picture’s place still goes into the composer on release', async ({ browser, request }) => {

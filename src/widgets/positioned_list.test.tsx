@@ -1211,6 +1211,52 @@ describe('the scroll\'s rests', () => {
   });
 });
 
+describe('a touch on the list', () => {
+  // The test environment makes no touch points: the event carries only how many fingers stay down.
+  const touch = (el: HTMLElement, type: 'touchstart' | 'touchend', fingers: number) =>
+    act(() => void el.dispatchEvent(Object.defineProperty(new Event(type), 'touches', { value: { length: fingers } })));
+  const scrolled = (el: HTMLElement) =>
+    act(() => {
+      el.scrollTop -= 40;
+      el.dispatchEvent(new Event('scroll'));
+    });
+  const later = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+  it.each([
+    // A tap, or a swipe against the list's end: nothing scrolls, and the list's next move is its own.
+    ['that moves nothing', [], []],
+    // Two fingers, one lifted: the touch goes on, and a scroll of the other is the user's.
+    ['of two fingers, one lifted, then a scroll', ['second finger', 'lift one', 'scroll'], ['user', 'end']],
+    ['that drags the list', ['scroll'], ['user', 'end']],
+    // A flick whose first scroll event comes just after the finger is up is still the user's.
+    ['whose scroll begins just after the lift', ['lift', 'scroll'], ['user', 'end']],
+  ] as const)('%s: the list’s own move after it is reported as the user’s only if the touch scrolled', (_, steps, expected) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const reports: string[] = [];
+    const { controller, el } = listOver(600, 5000, { onUserScroll: () => reports.push('user'), onScrollEnd: () => reports.push('end') });
+    touch(el, 'touchstart', 1);
+    let fingers = 1;
+    for (const step of steps) {
+      if (step === 'second finger') touch(el, 'touchstart', ++fingers);
+      else if (step === 'lift one') touch(el, 'touchend', --fingers);
+      else if (step === 'lift') touch(el, 'touchend', (fingers = 0));
+      else {
+        later(16);
+        scrolled(el);
+      }
+    }
+    if (fingers > 0) touch(el, 'touchend', 0);
+    later(1000);
+    expect(reports).toEqual(expected);
+    // The list follows its newest row: that move and its scroll event are not the user's.
+    act(() => controller.setOffset(300));
+    act(() => void el.dispatchEvent(new Event('scroll')));
+    later(1000);
+    expect(reports).toEqual(expected);
+  });
+});
+
 describe('the list’s scrollbar', () => {
   it('hears of a change of the content’s height in the task that draws it, with no resize delivery of its own', async () => {
     const heard: number[] = [];

@@ -1530,6 +1530,19 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       propsRef.current.report?.onScrollEnd?.();
       report();
     };
+    // A touch that moves nothing (a tap, a swipe against the list's edge) has no scroll to end: a
+    // moment after the last finger is up, unless its scroll began by then (the first event may
+    // come after the lift), the list's own moves are its own again.
+    const touchRest = restTimer(scrollEndDelayMs, () => {
+      if (!userScrolling) userIntent.current = false;
+    });
+    const onTouch = (e: TouchEvent) => {
+      if (e.type === 'touchstart') {
+        touchRest.cancel();
+        intent();
+      } else if (e.touches.length === 0 && !userScrolling) touchRest.push();
+    };
+    const touches = ['touchstart', 'touchend', 'touchcancel'] as const;
     const onScroll = (own: boolean) => {
       const h = viewport();
       seenViewport.current = h;
@@ -1546,7 +1559,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       scrollRest.push();
     };
     el.addEventListener('wheel', onWheel, { passive: true });
-    el.addEventListener('touchstart', intent, { passive: true });
+    for (const type of touches) el.addEventListener(type, onTouch, { passive: true });
     el.addEventListener('keydown', onKey);
     el.addEventListener('pointerdown', onPointerDown);
     el.addEventListener('focusin', onFocusIn);
@@ -1571,8 +1584,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     return () => {
       takeScrollRef.current = () => {};
       scrollRest.cancel();
+      touchRest.cancel();
       el.removeEventListener('wheel', onWheel);
-      el.removeEventListener('touchstart', intent);
+      for (const type of touches) el.removeEventListener(type, onTouch);
       el.removeEventListener('keydown', onKey);
       el.removeEventListener('pointerdown', onPointerDown);
       el.removeEventListener('focusin', onFocusIn);

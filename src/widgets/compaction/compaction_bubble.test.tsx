@@ -1,3 +1,6 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { createTheme } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../models.ts';
@@ -87,6 +90,29 @@ describe('the compaction bubble', () => {
     fireEvent.pointerMove(b, { pointerId: 2, clientX: 180 });
     fireEvent.pointerUp(b, { pointerId: 2, clientX: 180 });
     expect(bubble()).toBeNull();
+  });
+
+  it.each([
+    ['sheet', () => <Drawer anchor="bottom" open>sheet</Drawer>],
+    ['dialog', () => <Dialog open>dialog</Dialog>],
+  ])('shows under a %s opened before it: nothing of the page behind paints over a modal window', (_, modal) => {
+    const live = new FakeLive();
+    render(
+      <>
+        {modal()}
+        <CompactionBubble live={live}>ring</CompactionBubble>
+      </>,
+    );
+    act(() => live.set({ phase: 'end', started_at: started, before_tokens: 120_000, after_tokens: 38_000 }));
+    frame();
+    expect(bubble()?.textContent).toBe('Memory tidied: 120k → 38k');
+    // Both hang from the page's body; the later one in it is drawn on top at an equal layer.
+    const layer = (el: Element) => Number(getComputedStyle(el).zIndex);
+    const window = document.querySelector('.MuiModal-root')!;
+    expect(window.compareDocumentPosition(bubble()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(layer(bubble()!)).toBeLessThan(layer(window));
+    // Still over the app bar it hangs from.
+    expect(layer(bubble()!)).toBeGreaterThan(createTheme().zIndex.appBar);
   });
 });
 

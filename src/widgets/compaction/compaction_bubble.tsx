@@ -178,7 +178,9 @@ export function CompactionBubble({ live, children }: { live: BubbleSession; chil
               position: 'fixed',
               top: at.top,
               right: at.right,
-              zIndex: 1300,
+              // Over the page's bars, under every sheet and dialog (the lowest of them is a drawer's):
+              // a sheet opened over the ring is not painted over by it.
+              zIndex: theme.zIndex.drawer - 1,
               pt: '6px',
               opacity: visible ? 1 : 0,
               pointerEvents: visible ? 'auto' : 'none',
