@@ -73,6 +73,8 @@ describe('the invisible row’s keyboard focus', () => {
     await userEvent.tab();
     expect(document.activeElement).toBe(invisibleSwitch());
     expect([getComputedStyle(row).outline, getComputedStyle(row).outlineOffset]).toEqual([rowsRing.outline, rowsRing.outlineOffset]);
+    // and the tint a focused row takes
+    expect(getComputedStyle(row).backgroundColor).toBe('var(--mui-palette-action-focus)');
     await userEvent.tab();
     expect(getComputedStyle(row).outline).toBe('');
   });

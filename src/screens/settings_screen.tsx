@@ -37,8 +37,8 @@ export async function loadAgentAccessScreen(): Promise<ComponentType<RouteScreen
 export const invisibleSubtitle = 'Appear offline with no last seen, typing or read receipts. Messaging someone shows you to them. Notifications stay on.';
 
 // The switch's own keyboard focus sign is a faint halo round its thumb, hard to see on the dark
-// page: with the keyboard on its switch the row draws the ring the other rows draw when focused.
-const switchRowFocusRing = { outline: '3px solid var(--p-primary)', outlineOffset: '-3px' };
+// page: with the keyboard on its switch the row draws the ring and the tint of a focused row.
+const switchRowFocusRing = { outline: '3px solid var(--p-primary)', outlineOffset: '-3px', bgcolor: 'action.focus' };
 
 /**
  * The "Invisible" row: its switch shows the stored profile's flag (off without a profile) and a
