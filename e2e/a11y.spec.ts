@@ -1,11 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from './fixtures.ts';
-import QRCode from 'qrcode';
 import { createAccountOnPage, register, type Account } from './accounts.ts';
 import { bridgeAndManager, seedAgentContactsOnService } from './seeded_chat.ts';
 import { pushActivityPage } from './live_pages.ts';
 import { controlsMissedByTab } from './tab_reach.ts';
 import { paintIn } from './look.ts';
+import { cameraShowing } from './camera.ts';
 
 // The accessibility run: axe-core over every screen reachable today, at a phone and a desktop
 // width, in light and dark, failing on any serious or critical finding and on any console error.
@@ -95,27 +95,6 @@ async function openDemoDroid(page: Page): Promise<void> {
   await shows(page.getByTestId('chat-presence').filter({ hasText: /^Idle$/ }));
   await expect(page.getByTestId('chat-presence')).toHaveText('Idle');
   await expect.poll(() => syncedSinceLoad(page), { timeout: 20_000, intervals: [100] }).toBe(true);
-}
-
-/** Makes the page's camera a canvas that shows `text` as a QR code. */
-async function cameraShowing(page: Page, text: string): Promise<void> {
-  const picture = await QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
-  await page.addInitScript((src: string) => {
-    navigator.mediaDevices.getUserMedia = async () => {
-      const image = new Image();
-      image.src = src;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      const draw = () => context.drawImage(image, 0, 0);
-      draw();
-      // A captured canvas sends frames only when it is drawn on.
-      setInterval(draw, 100);
-      return canvas.captureStream(10);
-    };
-  }, picture);
 }
 
 /** A new account that the signed-in one is friends with. */

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { tarvikTheme } from '../theme.ts';
 import { FakeAppState, renderPageOverHome, renderWithState } from './test_fakes.tsx';
 import { InvisibleSwitchRow, invisibleSubtitle, SettingsScreen } from './settings_screen.tsx';
 import { registerHomeActions } from './home_sidebar.tsx';
@@ -46,6 +48,35 @@ describe('the invisible row', () => {
     expect(invisibleSwitch()).toHaveProperty('checked', false);
     act(() => state.set({ profile: { displayName: 'Ada', invisible: true } as FakeAppState['profile'] }));
     expect(invisibleSwitch()).toHaveProperty('checked', true);
+  });
+});
+
+describe('the invisible row’s keyboard focus', () => {
+  it('rings the row with the other rows’ focus ring when the keyboard reaches its switch, and a press draws none', async () => {
+    const theme = tarvikTheme();
+    const rows = theme.components!.MuiListItemButton!.styleOverrides!.root as Record<string, { outline: string; outlineOffset: string }>;
+    const rowsRing = rows['&.Mui-focusVisible'];
+    expect(rowsRing.outline).toMatch(/^3px solid /);
+    const state = new FakeAppState();
+    Object.assign(state, { profile: { displayName: 'Ada', invisible: false }, setInvisible: vi.fn(async () => {}) });
+    renderWithState(
+      state,
+      <ThemeProvider theme={theme}>
+        <InvisibleSwitchRow />
+        <button type="button">Next</button>
+      </ThemeProvider>,
+    );
+    const row = document.querySelector<HTMLElement>('[data-key="settings-invisible"]')!;
+    await userEvent.click(screen.getByText('Invisible'));
+    expect(getComputedStyle(row).outline).toBe('');
+    (document.activeElement as HTMLElement | null)?.blur();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(invisibleSwitch());
+    expect([getComputedStyle(row).outline, getComputedStyle(row).outlineOffset]).toEqual([rowsRing.outline, rowsRing.outlineOffset]);
+    // and the tint a focused row takes
+    expect(getComputedStyle(row).backgroundColor).toBe('var(--mui-palette-action-focus)');
+    await userEvent.tab();
+    expect(getComputedStyle(row).outline).toBe('');
   });
 });
 

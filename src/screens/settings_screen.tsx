@@ -36,6 +36,10 @@ export async function loadAgentAccessScreen(): Promise<ComponentType<RouteScreen
 
 export const invisibleSubtitle = 'Appear offline with no last seen, typing or read receipts. Messaging someone shows you to them. Notifications stay on.';
 
+// The switch's own keyboard focus sign is a faint halo round its thumb, hard to see on the dark
+// page: with the keyboard on its switch the row draws the ring and the tint of a focused row.
+const switchRowFocusRing = { outline: '3px solid var(--p-primary)', outlineOffset: '-3px', bgcolor: 'action.focus' };
+
 /**
  * The "Invisible" row: its switch shows the stored profile's flag (off without a profile) and a
  * change asks the service for the other value. The switch never moves by itself: it follows the
@@ -48,7 +52,7 @@ export function InvisibleSwitchRow(): ReactNode {
     <FormControlLabel
       data-key="settings-invisible"
       labelPlacement="start"
-      sx={{ mx: 0, px: 2, py: 0.75, display: 'flex', justifyContent: 'space-between', gap: 2 }}
+      sx={{ mx: 0, px: 2, py: 0.75, display: 'flex', justifyContent: 'space-between', gap: 2, '&:has(.Mui-focusVisible)': switchRowFocusRing }}
       control={<Switch checked={invisible} onChange={() => void s.setInvisible(!invisible).catch(() => {})} />}
       label={<ListItemText primary="Invisible" secondary={invisibleSubtitle} />}
     />

@@ -5,6 +5,8 @@ import { useLayoutEffect } from 'react';
 import { expiryTimeText, useDeviceLinkFlows, type DeviceLinkApi, type DeviceLinkFlows, type DeviceLinkState } from './device_link_qr.tsx';
 import { setScannerPlatform } from './qr_scanner_page.tsx';
 import { linkingDevice } from './pairing_busy.ts';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 
 function fakeApi(overrides: Partial<Record<keyof DeviceLinkApi, unknown>> = {}) {
   return {
@@ -260,5 +262,80 @@ describe('scanning a Chrome QR', () => {
     await waitFor(() => expect(answer).toBe(false));
     expect(await screen.findByText('That is not a Chrome QR. Click the Parlan icon in Chrome to show one.')).toBeInTheDocument();
     expect(api.previewChromeLink).not.toHaveBeenCalled();
+  });
+});
+
+describe('scanning from the link dialog under a navigator', () => {
+  /** A camera that reads nothing, or `raw` on its first frame. */
+  function camera(raw: string | null) {
+    if (raw != null) return scannerSees(raw);
+    setScannerPlatform({ openCamera: async () => ({ getTracks: () => [{ stop() {} }] }) as unknown as MediaStream, createReader: async () => ({ read: async () => [] }) });
+  }
+
+  /** The flows' host is the navigator's first screen; `overPage` asks for the dialog from a page above it. */
+  async function openLinkDialog(overPage: boolean) {
+    const navigator = new RootNavigator();
+    const state: DeviceLinkState = { token: 'tok', profile: { displayName: 'Ada' }, api: fakeApi() };
+    render(<NavigatorView navigator={navigator} home={<Host state={state} />} />);
+    if (overPage) {
+      act(() => {
+        void navigator.push(() => <h1>Settings</h1>, { name: 'settings' });
+      });
+      expect(await screen.findByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    }
+    await act(async () => {
+      void flows.linkAnotherDevice();
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Link another device' });
+    return { navigator, dialog, screens: navigator.routes.length };
+  }
+
+  const scanner = () => screen.findByRole('heading', { name: 'Scan pairing QR' });
+  const linkDialog = () => screen.queryByRole('dialog', { name: 'Link another device' });
+
+  // On the host the scanner is a pushed page: the covered host's dialog is kept from the focus by
+  // the browser (jsdom leaves it focusable, so Escape there is checked in the browser tests).
+  it.each([
+    { over: 'from a page over the host', overPage: true, closes: ['✕', 'Back', 'Escape'], named: '✕, Back and Escape' },
+    { over: 'on the host', overPage: false, closes: ['✕', 'Back'], named: '✕ and Back' },
+  ])('$over the scanner comes on top, and its $named close it alone and leave the code', async ({ overPage, closes }) => {
+    const user = userEvent.setup();
+    camera(null);
+    const { navigator, dialog, screens } = await openLinkDialog(overPage);
+    const close: Record<string, () => Promise<unknown>> = {
+      '✕': () => user.click(screen.getByRole('button', { name: 'Close' })),
+      Back: async () => act(() => void navigator.maybePop()),
+      Escape: () => user.keyboard('{Escape}'),
+    };
+    for (const way of closes) {
+      await user.click(within(dialog).getByRole('button', { name: 'Scan' }));
+      // Reachable, so not under the dialog or its backdrop.
+      expect(await scanner()).toBeVisible();
+      await close[way]();
+      await waitFor(() => expect(linkDialog()).not.toBeNull());
+      expect(screen.queryByRole('heading', { name: 'Scan pairing QR', hidden: true })).toBeNull();
+      expect(navigator.routes).toHaveLength(screens);
+      expect(within(linkDialog()!).getByTestId('pairing-code')).toHaveTextContent('0A1B-2C3D-4E5F-6A7B');
+    }
+    // Then Back closes the dialog, and the page it was asked from stays.
+    act(() => void navigator.maybePop());
+    await waitFor(() => expect(linkDialog()).toBeNull());
+    expect(navigator.routes.filter((r) => !r.overlay)).toHaveLength(overPage ? 2 : 1);
+  });
+
+  it.each([
+    { over: 'from a page over the host', overPage: true },
+    { over: 'on the host', overPage: false },
+  ])('$over a scanned link asks its question over the link dialog, and its answer is said where it shows', async ({ overPage }) => {
+    const user = userEvent.setup();
+    camera('tarvik-link:0a1b2c3d4e5f6a7b');
+    const { dialog } = await openLinkDialog(overPage);
+    await user.click(within(dialog).getByRole('button', { name: 'Scan' }));
+    const question = await screen.findByRole('dialog', { name: 'Sign in Pixel 9 as Ada?' });
+    await user.click(within(question).getByRole('button', { name: 'Approve' }));
+    // Not on a covered screen, which the browser does not draw.
+    expect((await screen.findByText('Approved. The other device is signing in.')).closest('[inert]')).toBeNull();
+    await waitFor(() => expect(linkDialog()).not.toBeNull());
+    expect(within(linkDialog()!).getByTestId('pairing-code')).toHaveTextContent('0A1B-2C3D-4E5F-6A7B');
   });
 });

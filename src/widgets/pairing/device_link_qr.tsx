@@ -1,6 +1,6 @@
 // Linking further devices and browsers to the signed-in account by QR code: showing a one-time
 // pairing code, and approving a device or a Chrome browser whose link QR this device scans.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { Api } from '../../services/api/api.ts';
 import { pairingQrPayload, routeScanResult } from '../../services/pairing_code.ts';
 import { useQrScannerPage } from './pairing_qr.tsx';
-import { useBackDismiss, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator, useRoute, useRouteCover, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { creatingPairingCodeText, setLinkingDevice } from './pairing_busy.ts';
 
 /** A one-time pairing code and when it expires. */
@@ -103,6 +103,8 @@ export function PairingQrCode({ code, size = 220 }: { code: string; size?: numbe
 // The flows
 
 interface Confirm {
+  /** Drawn over every page, as its host's screen was covered when it was asked. */
+  overPages: boolean;
   title: string;
   text: string;
   okLabel: string;
@@ -155,6 +157,10 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   // Asked for from a page above the host (the settings over the home screen), the link dialog
   // would open under that page: it then shows over every page instead.
   const hostVisible = useRouteVisible();
+  // Whether the host's screen is covered, read when a step starts (a scanner page that has just
+  // closed has uncovered it already): what the step shows is then drawn over every page.
+  const cover = useRouteCover();
+  const overPagesNow = () => inRoute && !cover.enabled;
 
   const api = () => stateRef.current.api;
   const token = () => {
@@ -162,18 +168,23 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
     if (!t) throw new Error('Sign in first.');
     return t;
   };
-  const showMessage = useCallback((text: string) => {
-    if (mounted.current) showSnack(text);
-  }, [showSnack]);
+  const nav = useMaybeNavigator();
+  const showMessage = (text: string) => {
+    if (!mounted.current) return;
+    // The host's own notice would show on its covered screen: the navigator's shows over the pages.
+    const pageSnacks = overPagesNow() ? nav?.snackBars : null;
+    if (pageSnacks) pageSnacks.show(text);
+    else showSnack(text);
+  };
 
-  const ask = useCallback(
-    (title: string, text: string, okLabel: string, okKey: string) =>
-      new Promise<boolean>((resolve) => {
-        if (!mounted.current) return resolve(false);
-        setConfirm({ title, text, okLabel, okKey, resolve });
-      }),
-    [],
-  );
+  const ask = (title: string, text: string, okLabel: string, okKey: string) =>
+    new Promise<boolean>((resolve) => {
+      if (!mounted.current) return resolve(false);
+      setConfirm({ overPages: overPagesNow(), title, text, okLabel, okKey, resolve });
+    });
+  // Kept through the question's closing too, as the link dialog's place is.
+  const [confirmOverPages, setConfirmOverPages] = useState(false);
+  if (confirm != null && confirm.overPages !== confirmOverPages) setConfirmOverPages(confirm.overPages);
   const answer = (value: boolean) => {
     confirm?.resolve(value);
     setConfirm(null);
@@ -200,7 +211,8 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   };
 
   const scanLinkQr = async (): Promise<void> => {
-    const result = await scan();
+    // Over the link dialog drawn over every page: a pushed scanner would open under it.
+    const result = await scan({ overPages: overPagesNow() });
     if (result == null) return;
     const route = routeScanResult(result);
     if (route.kind === 'chrome') {
@@ -233,7 +245,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   };
 
   const scanChromeQr = async (connectionId: string | null): Promise<boolean> => {
-    const result = await scan();
+    const result = await scan({ overPages: overPagesNow() });
     if (result == null || !mounted.current) return false;
     const route = routeScanResult(result);
     if (route.kind === 'chrome') return approveChromeQr(route.code, connectionId);
@@ -331,7 +343,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
           </>
         )}
       </Dialog>
-      <Dialog open={confirm != null} onClose={() => answer(false)} aria-labelledby="link-confirm-title" disablePortal={inRoute}>
+      <Dialog open={confirm != null} onClose={() => answer(false)} aria-labelledby="link-confirm-title" disablePortal={inRoute && !confirmOverPages}>
         {confirm && (
           <>
             <DialogTitle id="link-confirm-title">{confirm.title}</DialogTitle>

@@ -106,12 +106,14 @@ const scanIntervalMs = 150;
 // The scanner page
 
 export interface PairingQrScannerProps {
+  /** The id of the page's title, for a layer around the page that it names. */
+  titleId?: string;
   /** Called once: with the scanner result, or with null when the user closes the page. */
   onClose(result: string | null): void;
 }
 
 /** A full page showing the camera; closes with the first QR code it recognises. */
-export function PairingQrScanner({ onClose }: PairingQrScannerProps): ReactNode {
+export function PairingQrScanner({ onClose, titleId }: PairingQrScannerProps): ReactNode {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [cameraError, setCameraError] = useState<string | null>(null);
   const onCloseRef = useRef(onClose);
@@ -188,7 +190,7 @@ export function PairingQrScanner({ onClose }: PairingQrScannerProps): ReactNode 
           <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => finish(null)}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: '#fff' }}>
+          <Typography id={titleId} variant="h6" component="h1" sx={{ color: '#fff' }}>
             Scan pairing QR
           </Typography>
         </Toolbar>
