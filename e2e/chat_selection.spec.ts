@@ -1,9 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { befriend, createAccountOnPage, firstLoginRefusal, pageErrors, register, signIn, type Account } from './accounts.ts';
+import { finger, phoneContext } from './gestures.ts';
 
 // Selection mode and burn-away with two users: selection mode started from a message's menu,
-// three picked messages are deleted after the question and leave both sides; a message its
-// sender burns burns away on both sides (the fire over its bubble alone) and goes.
+// three picked messages are deleted after the question and leave both sides; Back (a phone's)
+// and Escape (a desktop's) end the selection and keep the chat; a message its sender burns burns
+// away on both sides (the fire over its bubble alone) and goes.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -79,6 +81,43 @@ test('three selected messages are deleted for both sides after the question', as
     await expect(bubble(page, 'Ann stays')).toBeVisible();
   }
 });
+
+for (const device of ['phone', 'desktop'] as const) {
+  test(`on a ${device}, ${device === 'phone' ? 'Back' : 'Escape'} ends the selection and keeps the chat`, async ({ browser, request }) => {
+    const me = await register(request, 'Picker', 'pk');
+    const pal = await register(request, 'Picked Pal', 'pp');
+    await befriend(request, baseUrl(), me, pal);
+    await send(request, pal, me, 'a line from the pal');
+    await send(request, me, pal, 'my line to pick');
+    const page = await (device === 'phone' ? phoneContext(browser, { viewport: { width: 390, height: 844 } }) : browser.newContext({ viewport: { width: 1280, height: 800 } })).then((c) => c.newPage());
+    const errors = pageErrors(page, firstLoginRefusal());
+    await signIn(page, me);
+    await page.goto(`${baseUrl()}/chat/${pal.userId}`);
+    await expect(bubble(page, 'my line to pick')).toBeVisible({ timeout: 20_000 });
+    const menu = page.getByRole('dialog', { name: 'Message actions' });
+    if (device === 'phone') {
+      const f = await finger(page);
+      await f.hold(bubble(page, 'my line to pick'), 800);
+      await f.tap(menu.getByRole('button', { name: 'Select messages' }));
+    } else {
+      await bubble(page, 'my line to pick').click({ button: 'right' });
+      await menu.getByRole('button', { name: 'Select messages' }).click();
+    }
+    const bar = page.getByTestId('chat-selection-bar');
+    await expect(bar.getByText('1 selected')).toBeVisible();
+
+    if (device === 'phone') await page.goBack();
+    else await page.keyboard.press('Escape');
+    await expect(bar).toHaveCount(0);
+    await expect(page.getByRole('checkbox', { name: /my line to pick/ })).toHaveCount(0);
+    await expect(page.getByTestId('chat-header')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/chat/${pal.userId}$`));
+    // The next Back leaves the chat, as it would have without the selection.
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}
 
 test('a message its sender burns burns away on both sides', async ({ browser, request }) => {
   const { ann, bob, annPage, bobPage } = await twoFriends(browser, request);

@@ -171,6 +171,29 @@ test('deleting a conversation takes its call history off every device of the acc
   expect([...errors, ...phoneErrors]).toEqual([]);
 });
 
+test('the chats list and the full-page search mark the words a query found in a message, a typo\'s too', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'The zeppelin landed near the old lighthouse at dawn' });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signIn(page, ann);
+  await expect(row(page, bob.userId).getByTestId('chat-row-preview')).toHaveText(/lighthouse/);
+  const marked = (rows: string) => page.locator(rows).locator('mark');
+
+  await page.getByRole('searchbox', { name: 'Search people and agents' }).fill('lighthuose');
+  await expect(marked('[data-testid^="message-result-"]')).toHaveText(['lighthouse']);
+  // A query's letters inside other words mark nothing but the words that hold them.
+  await page.getByRole('searchbox', { name: 'Search people and agents' }).fill('zep');
+  await expect(marked('[data-testid^="message-result-"]')).toHaveText(['zeppelin']);
+
+  await page.goto(`${baseUrl()}/search?q=lighthuose`);
+  await expect(marked('[data-testid^="search-message-"]')).toHaveText(['lighthouse'], { timeout: 20_000 });
+  expect(errors).toEqual([]);
+});
+
 test('the full-page search opened from the list opens its pick after the window crosses the phone width, and its shortcut selects the field', async ({ page, request }) => {
   const errors = pageErrors(page, firstLoginRefusal());
   const tag = unique('');

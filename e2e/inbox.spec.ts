@@ -178,9 +178,10 @@ test('on a wide window the inbox row reads as plain text, a search hit says its 
   await expect(row).toContainText('This is the local demo agent of this Parlan service.');
   await expect(row).not.toContainText('**');
 
-  // Its search hit shows the reply's text once, not again as the mail's summary.
+  // Its search hit shows the reply's text once, not again as the mail's summary (the snippet is a
+  // window of the hit's text around its first found word: the reply's part quoting the question).
   await page.getByTestId('inbox-search').fill('nightly');
-  const hit = page.locator('[data-testid^="inbox-search-message-"]').filter({ hasText: 'Demo reply' });
+  const hit = page.locator('[data-testid^="inbox-search-message-"]').filter({ hasText: 'You wrote: Is the nightly build green?' });
   await expect(hit).toHaveCount(1);
   expect((await hit.innerText()).split('nightly')).toHaveLength(2);
   await expect(hit).not.toContainText('**');

@@ -4,7 +4,7 @@ import { openChatFromList as openChat, sendAs as send, twoFriends as friendsOnTw
 
 // The message menu between two people: a right click opens it, the strip's heart reacts and the
 // other side sees the chip with its count; reply, edit, pin, copy (read back from the clipboard)
-// and burn; every entry is reachable with the arrow keys and Enter; the menu and the full
+// and burn; Escape in the composer leaves a reply as it leaves an edit; every entry is reachable with the arrow keys and Enter; the menu and the full
 // picker pass axe at a desktop and a phone width.
 
 // Both pages may read and write the clipboard (the copy entry is read back from it).
@@ -125,6 +125,25 @@ test.describe('message menu', () => {
     await choose(page, 'Replying now, edited', 'Select messages');
     await expect(page.getByTestId('chat-selection-bar').getByText('1 selected')).toBeVisible();
 
+    expect(errors).toEqual([]);
+  });
+
+  test('Escape in the composer closes the reply bar and keeps the text typed under it', async ({ browser, request }) => {
+    const { alice, bob, alicePage: page, errors } = await twoFriends(browser, request);
+    await send(request, bob, alice, 'Answer me this');
+    await openChat(page, bob);
+    await expect(received(page, 'Answer me this')).toBeVisible({ timeout: 15_000 });
+    await choose(page, received(page, 'Answer me this'), 'Reply');
+    const host = page.getByTestId('composer-host');
+    await expect(host).toContainText('Replying to');
+    const field = page.getByRole('textbox', { name: /message/i }).first();
+    await field.fill('half an answer');
+    await field.press('Escape');
+    await expect(host).not.toContainText('Replying to');
+    await expect(field).toHaveValue('half an answer');
+    await expect(field).toBeFocused();
+    // The chat stays: the key closed the bar only.
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
     expect(errors).toEqual([]);
   });
 

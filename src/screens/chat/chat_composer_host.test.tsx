@@ -234,7 +234,23 @@ describe('Escape in the composer', () => {
     expect(sent).toEqual([]);
   });
 
-  it('without an edit changes nothing: the draft stays', async () => {
+  it.each([
+    ['a person', friend],
+    ['an agent', agent],
+  ])('closes a reply in the chat with %s and keeps the text typed under it', async (_name, contact) => {
+    const { view, field, model } = open(contact);
+    const user = userEvent.setup();
+    await user.click(field);
+    act(() => model().replyTo(new Message({ id: 'm2', sender: contact.id, to: 'u1', text: 'a question', sentAt: '2026-01-01T10:00:00.000Z', read: true })));
+    expect(await view.findByText(/^Replying to /)).toBeInTheDocument();
+    await user.keyboard('the answer');
+    await user.keyboard('{Escape}');
+    expect(model().replyTarget).toBeNull();
+    expect(view.queryByText(/^Replying to /)).toBeNull();
+    expect([field.value, model().draft]).toEqual(['the answer', 'the answer']);
+  });
+
+  it('without an edit or a reply changes nothing: the draft stays', async () => {
     const { field, model } = open(friend);
     const user = userEvent.setup();
     await user.click(field);

@@ -305,9 +305,12 @@ interface DraftPartProps {
   mentions?: Contact;
 }
 
-/** Escape while a message is edited (not ending an input method's composition) leaves the edit, as the bar's close does. */
-function leaveEdit(model: ChatComposerModel, e: KeyboardEvent<HTMLTextAreaElement>): boolean {
-  if (e.key !== 'Escape' || model.editTarget === null || e.nativeEvent.isComposing) return false;
+/**
+ * Escape while the reply bar is open (not ending an input method's composition) closes it as the
+ * bar's close does: it leaves an edit with its draft, or drops the reply and keeps the text.
+ */
+function closeReplyBar(model: ChatComposerModel, e: KeyboardEvent<HTMLTextAreaElement>): boolean {
+  if (e.key !== 'Escape' || (model.editTarget === null && model.replyTarget === null) || e.nativeEvent.isComposing) return false;
   model.cancelReplyOrEdit();
   return true;
 }
@@ -346,7 +349,7 @@ function ComposerDraftPart({ model, slash: slashOptions, between, composer, keyW
           typed.current = text;
           onChanged(text);
         }}
-        onKeyFirst={(e) => slash.onKey(e) || mentionKeys.current?.(e) === true || (model.draft === '' && keyWhileEmpty?.(e) === true) || leaveEdit(model, e)}
+        onKeyFirst={(e) => slash.onKey(e) || mentionKeys.current?.(e) === true || (model.draft === '' && keyWhileEmpty?.(e) === true) || closeReplyBar(model, e)}
         fieldAttributes={slash.fieldAttributes}
       />
     </>

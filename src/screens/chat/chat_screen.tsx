@@ -511,6 +511,8 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     endKeyboardMessages: keyboard.end,
     drawerOpen: () => composerRef.current?.drawerOpen ?? false,
     closeDrawer: () => composerRef.current?.setDrawerOpen(false),
+    selecting: () => selection.selecting,
+    endSelection: selection.end,
     focusComposer,
     openPicker: (tab) => {
       searchRef.current?.closeSearch();

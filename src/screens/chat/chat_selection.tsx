@@ -10,6 +10,7 @@ import { deleteDialogTexts, deletionCandidates } from '../../widgets/message/mes
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { SelectableMessageProps } from '../../widgets/chat/selectable_message.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import type { ChatSelectionBar } from './chat_header_bar.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
@@ -87,6 +88,8 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
     setSelecting(false);
     setSelected(new Set());
   }, []);
+  // The selection bar stands over the chat: Back ends the selection before it leaves the chat.
+  useBackDismiss(selecting, end, 'chat-selection');
 
   const start = useCallback((m: Message) => {
     setSelecting(true);

@@ -19,6 +19,9 @@ export interface ChatShortcutHost {
   endKeyboardMessages(): void;
   drawerOpen(): boolean;
   closeDrawer(): void;
+  /** Multi-selection is on (a person chat's; a screen without it leaves both out). */
+  selecting?(): boolean;
+  endSelection?(): void;
   focusComposer(): void;
   openPicker(tab: 'emoji' | 'gifs'): void;
   draftEmpty(): boolean;
@@ -43,7 +46,8 @@ export function performChatShortcut(host: ChatShortcutHost, action: string): boo
       else if (host.drawerOpen()) {
         host.closeDrawer();
         host.focusComposer();
-      } else return false;
+      } else if (host.selecting?.() === true) host.endSelection?.();
+      else return false;
       return true;
     case 'selectMessages':
       if (host.keyboardMessage() === null) {

@@ -77,6 +77,14 @@ describe('message search', () => {
     expect(parts.filter((p) => p.hit).map((p) => p.text)).toEqual(['Budget', 'budget']);
   });
 
+  it.each([
+    ['a typo marks the word it found', 'The zeppelin landed near the old lighthouse at dawn', 'lighthuose', ['lighthouse']],
+    ['a letter marks the whole words it starts or sits in, never the letter alone', 'An island of banana trees', 'a', ['An', 'island', 'banana']],
+    ['two words mark each word they found', 'Meet at the old harbour tonight', 'harbor old', ['old', 'harbour']],
+  ])('the rows of the chats list and the full-page search share the snippet of the conversation search: %s', (_, text, query, marked) => {
+    expect(searchSnippet(text, query).filter((p) => p.hit).map((p) => p.text)).toEqual(marked);
+  });
+
   it('leaves the controls that reorder text out of a snippet', () => {
     expect(searchSnippet('link https://example.com/\u202Egnp.exe', 'link').map((p) => p.text).join('')).toBe('link https://example.com/gnp.exe');
   });

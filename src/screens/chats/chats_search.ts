@@ -5,8 +5,7 @@
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { plainMentions } from '../../widgets/chats/chat_row_labels.ts';
-import { withoutBidiControls } from '../../models/shown_text.ts';
-import { conversationMatchScore, searchConversation } from '../../widgets/chat/conversation_search.ts';
+import { conversationMatchScore, searchConversation, searchSnippet, type SnippetPart } from '../../widgets/chat/conversation_search.ts';
 
 /** What the searches read of the app state. */
 export interface SearchSource {
@@ -38,11 +37,9 @@ export function matchedByHandle(contact: Contact, q: string): boolean {
   return q !== '' && !contact.displayName.toLowerCase().includes(q) && contactHandle(contact).toLowerCase().includes(q);
 }
 
-function words(query: string): string[] {
-  return query.toLowerCase().split(/\s+/).filter((w) => w !== '');
-}
-
-export { conversationMatchScore, searchConversation };
+// Every message search ranks with one matcher and shows its rows with one snippet, whose
+// highlighted words are the ones the matcher took (a typo's too).
+export { conversationMatchScore, searchConversation, searchSnippet, type SnippetPart };
 
 // The searched text of a message, per message object.
 const searchTexts = new WeakMap<Message, string>();
@@ -56,28 +53,6 @@ export function messageSearchText(m: Message): string {
     searchTexts.set(m, t);
   }
   return t;
-}
-
-export interface SnippetPart {
-  readonly text: string;
-  readonly hit: boolean;
-}
-
-/** A short piece of `text` around the first match, cut into plain and highlighted parts (without bidi controls). */
-export function searchSnippet(shown: string, query: string, around = 40): SnippetPart[] {
-  const text = withoutBidiControls(shown);
-  const want = words(query);
-  const lower = text.toLowerCase();
-  const firstAt = want.map((w) => lower.indexOf(w)).filter((i) => i >= 0);
-  const start = firstAt.length > 0 && Math.min(...firstAt) > around ? Math.min(...firstAt) - around : 0;
-  const cut = (start > 0 ? '…' : '') + text.slice(start);
-  if (want.length === 0) return [{ text: cut, hit: false }];
-  const escaped = want.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).sort((a, b) => b.length - a.length);
-  const pattern = new RegExp(`(${escaped.join('|')})`, 'gi');
-  return cut
-    .split(pattern)
-    .filter((p) => p !== '')
-    .map((p) => ({ text: p, hit: want.includes(p.toLowerCase()) }));
 }
 
 export interface SearchResult {
