@@ -1213,7 +1213,7 @@ describe('the scroll\'s rests', () => {
 
 describe('a touch on the list', () => {
   // The test environment makes no touch points: the event carries only how many fingers stay down.
-  const touch = (el: HTMLElement, type: 'touchstart' | 'touchend', fingers: number) =>
+  const touch = (el: HTMLElement, type: 'touchstart' | 'touchmove' | 'touchend', fingers: number) =>
     act(() => void el.dispatchEvent(Object.defineProperty(new Event(type), 'touches', { value: { length: fingers } })));
   const scrolled = (el: HTMLElement) =>
     act(() => {
@@ -1225,11 +1225,12 @@ describe('a touch on the list', () => {
   it.each([
     // A tap, or a swipe against the list's end: nothing scrolls, and the list's next move is its own.
     ['that moves nothing', [], []],
+    ['that swipes against the list’s end', ['move'], []],
     // Two fingers, one lifted: the touch goes on, and a scroll of the other is the user's.
-    ['of two fingers, one lifted, then a scroll', ['second finger', 'lift one', 'scroll'], ['user', 'end']],
-    ['that drags the list', ['scroll'], ['user', 'end']],
+    ['of two fingers, one lifted, then a scroll', ['second finger', 'lift one', 'move', 'scroll'], ['user', 'end']],
+    ['that drags the list', ['move', 'scroll'], ['user', 'end']],
     // A flick whose first scroll event comes just after the finger is up is still the user's.
-    ['whose scroll begins just after the lift', ['lift', 'scroll'], ['user', 'end']],
+    ['whose scroll begins just after the lift', ['move', 'lift', 'scroll'], ['user', 'end']],
   ] as const)('%s: the list’s own move after it is reported as the user’s only if the touch scrolled', (_, steps, expected) => {
     vi.useFakeTimers();
     onTestFinished(() => void vi.useRealTimers());
@@ -1241,6 +1242,7 @@ describe('a touch on the list', () => {
       if (step === 'second finger') touch(el, 'touchstart', ++fingers);
       else if (step === 'lift one') touch(el, 'touchend', --fingers);
       else if (step === 'lift') touch(el, 'touchend', (fingers = 0));
+      else if (step === 'move') touch(el, 'touchmove', fingers);
       else {
         later(16);
         scrolled(el);
@@ -1254,6 +1256,19 @@ describe('a touch on the list', () => {
     act(() => void el.dispatchEvent(new Event('scroll')));
     later(1000);
     expect(reports).toEqual(expected);
+  });
+
+  it('a tap gives the list its own moves back at once: what the tap asked for moves the list within the frame', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const reports: string[] = [];
+    const { controller, el } = listOver(600, 5000, { onUserScroll: () => reports.push('user') });
+    touch(el, 'touchstart', 1);
+    touch(el, 'touchend', 0);
+    // A jump to a quoted message, asked for by the tap's click, before any timer of the lift ran.
+    act(() => controller.setOffset(300));
+    act(() => void el.dispatchEvent(new Event('scroll')));
+    expect(reports).toEqual([]);
   });
 });
 

@@ -1530,19 +1530,27 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       propsRef.current.report?.onScrollEnd?.();
       report();
     };
-    // A touch that moves nothing (a tap, a swipe against the list's edge) has no scroll to end: a
-    // moment after the last finger is up, unless its scroll began by then (the first event may
-    // come after the lift), the list's own moves are its own again.
+    // A touch that scrolls nothing has no scroll to end. After a tap (no finger moved) the list's
+    // own moves are its own again at once: what the tap asked for (a jump to a quoted message)
+    // moves the list within the frame, and counted as the user's scroll it was undone. After a
+    // swipe against the list's edge, a moment after the last finger is up, unless its scroll
+    // began by then (a flick's first event may come after the lift).
     const touchRest = restTimer(scrollEndDelayMs, () => {
       if (!userScrolling) userIntent.current = false;
     });
+    let moved = false;
     const onTouch = (e: TouchEvent) => {
       if (e.type === 'touchstart') {
         touchRest.cancel();
+        moved = false;
         intent();
-      } else if (e.touches.length === 0 && !userScrolling) touchRest.push();
+      } else if (e.type === 'touchmove') moved = true;
+      else if (e.touches.length === 0 && !userScrolling) {
+        if (moved) touchRest.push();
+        else userIntent.current = false;
+      }
     };
-    const touches = ['touchstart', 'touchend', 'touchcancel'] as const;
+    const touches = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
     const onScroll = (own: boolean) => {
       const h = viewport();
       seenViewport.current = h;

@@ -821,16 +821,6 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       data-testid="message-list"
       data-frozen={frozen !== null || undefined}
       onPointerDown={() => keeper.cancelStreamFollow()}
-      // What the finger does tells the list's scroll reports after a tap from the user's scrolling.
-      // Noted as they come in, before the list's own handlers take the scroll for a key or a press
-      // on its scrollbar; the browser taking a finger's pan cancels its pointer, a move as well.
-      onPointerDownCapture={(e) => e.pointerType !== 'touch' && keeper.noteInput('other')}
-      onPointerCancelCapture={(e) => e.pointerType === 'touch' && keeper.noteInput('finger-moved')}
-      onKeyDownCapture={() => keeper.noteInput('other')}
-      onTouchStartCapture={() => keeper.noteInput('finger-down')}
-      onTouchMoveCapture={() => keeper.noteInput('finger-moved')}
-      onTouchEndCapture={() => keeper.noteInput('finger-up')}
-      onTouchCancelCapture={() => keeper.noteInput('finger-moved')}
       className={css.area}
     >
       <BubbleListScope>
@@ -861,10 +851,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
           onScrollEnd: () => keeper.scrollEnd(),
           onScrollUpdate: () => keeper.scheduleJumpRefresh(),
           onViewport: (h) => keeper.onListHeight(h, keeper.highlightedId),
-          onWheel: () => {
-            keeper.noteInput('other');
-            keeper.cancelStreamFollow();
-          },
+          onWheel: () => keeper.cancelStreamFollow(),
         }}
       />
       </TopFade>

@@ -194,25 +194,6 @@ describe('opening at a message', () => {
     expect(keeper.nearBottom).toBe(true);
   });
 
-  // A finger down leaves the list counting the user as about to scroll until a scroll ends, so
-  // the list's own moves after a tap come reported as the user's scroll.
-  it.each([
-    ['a tap that asked for the jump', ['finger-down', 'finger-up'], true],
-    ['a finger that moved', ['finger-down', 'finger-moved'], false],
-    ['a finger that moved and lifted', ['finger-down', 'finger-moved', 'finger-up'], false],
-    ['a finger still down', ['finger-down', 'finger-up', 'finger-down'], false],
-    ['a wheel after the tap', ['finger-down', 'finger-up', 'other'], false],
-    ['no finger at all (a mouse)', [], false],
-  ] as const)('a user-scroll report before the jump is placed, after %s: the jump still goes, %s', (_, inputs, jumps) => {
-    const { keeper, calls, runFrames } = keeperWith();
-    keeper.onPositions(at(0));
-    for (const input of inputs) keeper.noteInput(input);
-    keeper.carryOutJump('m70', 70, { searchOpen: false, attached: true });
-    keeper.userScroll();
-    runFrames();
-    expect(calls.includes('jump 70 @0.450')).toBe(jumps);
-  });
-
   it('dispose leaves no highlight timer behind', () => {
     const { keeper } = keeperWith();
     keeper.carryOutJump('m1', 1, { searchOpen: false, attached: true });

@@ -542,28 +542,8 @@ export class ChatScrollKeeper {
 
   // --- The user's scrolling ------------------------------------------------------------------
 
-  /**
-   * What the finger last did on the list. A finger that comes down leaves the list counting the
-   * user as about to scroll until a scroll ends; after a tap that never moved, the list's own
-   * moves (the rows a jump to a quoted message builds above the view, the jump itself) come
-   * reported as the user's, and would cancel the jump the tap asked for.
-   */
-  private finger: 'none' | 'still' | 'moved' | 'tapped' = 'none';
-
-  /** A finger came down on the list, moved on it, or lifted; or some other input came (a wheel, a key, a mouse). */
-  noteInput(input: 'finger-down' | 'finger-moved' | 'finger-up' | 'other'): void {
-    if (input === 'finger-down') this.finger = 'still';
-    else if (input === 'finger-moved') this.finger = 'moved';
-    else if (input === 'finger-up') this.finger = this.finger === 'still' ? 'tapped' : 'none';
-    else this.finger = 'none';
-  }
-
-  /** The user took the scroll; not after a tap, when nothing of the user's moved the list since. */
+  /** The user took the scroll. */
   userScroll(): void {
-    if (this.finger === 'tapped') {
-      this.trace('user-scroll-after-tap');
-      return;
-    }
     this.userScrollCount++;
     if (!this.userScrolling) this.trace('user-scroll');
     this.resizeAnchor = false;
