@@ -36,7 +36,7 @@ function open(contact: Contact, initialDraft: string | null = null, agentSeam?: 
   const snacks: string[] = [];
   const view = renderWithState(state, <ChatComposerHost contact={contact} showSnack={(text) => void snacks.push(text)} initialDraft={initialDraft} onModel={(m) => (model = m)} agent={agentSeam} />);
   const field = view.getByRole('textbox') as HTMLTextAreaElement;
-  return { view, field, sent, snacks, model: () => model as unknown as ChatComposerModel };
+  return { view, field, sent, snacks, state, model: () => model as unknown as ChatComposerModel };
 }
 
 afterEach(() => {
@@ -208,6 +208,34 @@ describe('the reply bar in a group', () => {
     } finally {
       names.mockRestore();
     }
+  });
+});
+
+describe('the reply bar of a message that leaves the conversation', () => {
+  const quoted = new Message({ id: 'm1', sender: 'u2', to: 'u1', text: 'Lynx-1h', sentAt: '2026-01-01T10:00:00.000Z', read: true, secret: true, expiresAt: '2026-01-01T11:00:00.000Z' });
+
+  it('closes as the message goes (it expired, burnt or was deleted); the draft stays', async () => {
+    const { view, field, model, state } = open(friend);
+    let rows: readonly Message[] = [quoted];
+    state.conversation = () => rows;
+    act(() => model().replyTo(quoted));
+    expect(await view.findByText('Replying to Bea')).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: 'about that' } });
+    act(() => {
+      rows = [];
+      state.notifyListeners();
+    });
+    await vi.waitFor(() => expect(view.queryByTestId('reply-bar')).toBeNull());
+    expect(model().replyTarget).toBeNull();
+    expect(model().draft).toBe('about that');
+  });
+
+  it('stays on a message not loaded here (a kept draft’s reply) until that message has been seen', async () => {
+    const { view, model, state } = open(friend);
+    act(() => model().replyTo(quoted));
+    expect(await view.findByText('Replying to Bea')).toBeInTheDocument();
+    act(() => state.notifyListeners());
+    expect(model().replyTarget?.['id']).toBe('m1');
   });
 });
 

@@ -23,6 +23,7 @@ import { preloadUploadBar } from '../../widgets/message/upload_bar.tsx';
 import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import { preloadStaging } from '../../widgets/composer/stage_media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
+import { inConversation } from './conversation_rows.ts';
 import { ComposerAttachments, type PickerKind } from '../../widgets/composer/composer_attachments.ts';
 import { isEditableText } from '../../widgets/input/keyboard_release.ts';
 import { LaterAttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../../widgets/composer/attach_sheet.tsx';
@@ -401,6 +402,17 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
       if (handle.composer === model) delete handle.composer;
     };
   }, [model]);
+
+  // A reply whose message leaves the conversation (it expired, burnt, or was deleted) closes its
+  // bar: nothing quotes a message that is gone. A reply to a row not loaded here (a kept draft's)
+  // is left as it is until its row has been seen.
+  const replyId = typeof view.replyTarget?.['id'] === 'string' ? view.replyTarget['id'] : null;
+  const replyHere = useAppSelector((s) => replyId !== null && inConversation(s.conversation(contact), replyId));
+  const replySeen = useRef<string | null>(null);
+  useEffect(() => {
+    if (replyHere) replySeen.current = replyId;
+    else if (replyId !== null && replySeen.current === replyId) model.dropReplyTo(replyId);
+  }, [replyId, replyHere, model]);
 
   const userId = useAppSelector((s) => s.userId);
   const ownName = useAppSelector((s) => s.profile?.displayName ?? null);

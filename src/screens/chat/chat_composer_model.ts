@@ -276,6 +276,13 @@ export class ChatComposerModel extends ChangeNotifier {
     this.host.focus?.();
   }
 
+  /** The reply to this message goes (the message left the conversation); the draft stays. */
+  dropReplyTo(id: string): void {
+    if (this.replyTarget === null || this.replyTarget['id'] !== id) return;
+    this.replyTarget = null;
+    this.changed();
+  }
+
   startEdit(m: Message): void {
     this.editTarget = m;
     this.replyTarget = null;

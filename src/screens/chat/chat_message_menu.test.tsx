@@ -6,15 +6,18 @@ import { memoryPreferences } from '../../platform/preferences.ts';
 import { memorySecureStore } from '../../platform/secure_store.ts';
 import { AppState } from '../../state/core/app_state.ts';
 import { AppScope } from '../../state/core/app_scope.tsx';
+import { FakeClock } from '../../platform/timers.ts';
+import { _pruneExpired } from '../../state/conversations/app_state_reactions.ts';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
 import { menuEntries } from '../../widgets/chat/message_actions.ts';
 import { menuFlagsFor, useChatMessageMenu, type ChatMessageMenu } from './chat_message_menu.tsx';
+import type { ChatComposerModel } from './chat_composer_model.ts';
 
 const me = 'u-me';
 const speech = { available: true, speak: () => {}, cancel: () => {} };
 
-function state(): AppState {
-  const s = new AppState({ secureStore: memorySecureStore(), preferences: async () => memoryPreferences() });
+function state(clock?: FakeClock): AppState {
+  const s = new AppState({ secureStore: memorySecureStore(), preferences: async () => memoryPreferences(), clock });
   s.userId = me;
   return s;
 }
@@ -84,7 +87,7 @@ describe('where the focus goes as the menu closes', () => {
   });
 
   /** The screen's keyboard-navigation node with the menu host; the clipboard answers when told. */
-  function screenWithMenu(s: AppState): { node: HTMLElement; menu: () => ChatMessageMenu; copied: () => void } {
+  function screenWithMenu(s: AppState, composer: ChatComposerModel | null = null): { node: HTMLElement; menu: () => ChatMessageMenu; copied: () => void } {
     let settle: () => void = () => {};
     const writeText = () =>
       new Promise<void>((resolve) => {
@@ -94,7 +97,7 @@ describe('where the focus goes as the menu closes', () => {
     let hook: ChatMessageMenu | null = null;
     function Screen(): ReactNode {
       const area = useRef<HTMLDivElement | null>(null);
-      hook = useChatMessageMenu({ contact: bob, composer: () => null, showSnack: () => {}, leave: () => {}, listArea: area, effectLayer: area });
+      hook = useChatMessageMenu({ contact: bob, composer: () => composer, showSnack: () => {}, leave: () => {}, listArea: area, effectLayer: area });
       return (
         <div data-testid="node" tabIndex={-1}>
           <div ref={area} />
@@ -149,6 +152,76 @@ describe('where the focus goes as the menu closes', () => {
       expect(window.getSelection()!.getRangeAt(0).commonAncestorContainer).toBe(sheet);
     }
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByTestId('selectable-text')).toBeNull());
+  });
+
+  // The message leaves the conversation while its menu is open: the menu closes as if dismissed,
+  // the focus goes back, and an answer given as it goes (Reply, Copy) acts on nothing.
+  const t0 = Date.UTC(2026, 11, 26, 10);
+  const leaving: [string, (s: AppState, clock: FakeClock) => void][] = [
+    [
+      'it expires',
+      (s, clock) => {
+        _pruneExpired(s);
+        clock.advance(61 * 60_000);
+      },
+    ],
+    [
+      'it is deleted',
+      (s) => {
+        s.messages.splice(0);
+        s._messageLedgerChanged(s.messages);
+        s.notifyListeners();
+      },
+    ],
+  ];
+  it.each(leaving)('closes the menu when its message leaves: %s', (_name, leave) => {
+    const clock = new FakeClock(t0);
+    const s = state(clock);
+    const m = message({ secret: true, text: 'Lynx-1h', expiresAt: new Date(t0 + 60 * 60_000).toISOString() });
+    s.messages.push(m);
+    s._messageLedgerChanged(s.messages);
+    const replies: Message[] = [];
+    const { node, menu } = screenWithMenu(s, { replyTo: (r: Message) => void replies.push(r) } as unknown as ChatComposerModel);
+    node.focus();
+    act(() => menu().open(m, anchor));
+    expect(screen.getByRole('dialog', { name: 'Message actions' })).toBeTruthy();
+    act(() => leave(s, clock));
+    expect(screen.queryByRole('dialog', { name: 'Message actions' })).toBeNull();
+    expect(document.activeElement).toBe(node);
+    expect(replies).toEqual([]);
+  });
+
+  it('an answer given in the moment its message went acts on nothing', () => {
+    const s = state();
+    const m = message({ text: 'Lynx-1h' });
+    s.messages.push(m);
+    s._messageLedgerChanged(s.messages);
+    const replies: Message[] = [];
+    const { menu } = screenWithMenu(s, { replyTo: (r: Message) => void replies.push(r) } as unknown as ChatComposerModel);
+    act(() => menu().open(m, anchor));
+    // Gone without a word to the listeners yet: the answer comes first.
+    s.messages.splice(0);
+    s._messageLedgerChanged(s.messages);
+    act(() => choose('Reply'));
+    expect(screen.queryByRole('dialog', { name: 'Message actions' })).toBeNull();
+    expect(replies).toEqual([]);
+  });
+
+  it('closes the "Select text" sheet when its message leaves', async () => {
+    const s = state();
+    const m = message({ text: 'Lynx-1h' });
+    s.messages.push(m);
+    s._messageLedgerChanged(s.messages);
+    const { menu } = screenWithMenu(s);
+    act(() => menu().open(m, anchor));
+    act(() => choose('Select text'));
+    await screen.findByTestId('selectable-text');
+    act(() => {
+      s.messages.splice(0);
+      s._messageLedgerChanged(s.messages);
+      s.notifyListeners();
+    });
     await waitFor(() => expect(screen.queryByTestId('selectable-text')).toBeNull());
   });
 

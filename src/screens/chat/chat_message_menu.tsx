@@ -24,6 +24,7 @@ import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
 import type { ReactionBurst } from '../../widgets/message/reaction_effect.tsx';
 import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
+import { inConversation } from './conversation_rows.ts';
 
 /** What a message's menu lists and how its answers are carried out come with the menu's code. */
 const actionsCode = () => import('../../widgets/chat/message_actions.ts');
@@ -159,6 +160,13 @@ interface OpenMenu {
   anchor: MessageAnchor;
   flags: MessageMenuFlags;
   returnFocus: HTMLElement | null;
+  /** The message was a row of the conversation as the menu opened: its leaving closes the menu. */
+  watched: boolean;
+}
+
+/** The message is still a row of the conversation (none was asked to be watched: it counts as there). */
+function stillThere(s: AppStateView, contact: Contact, m: Message | null): boolean {
+  return m === null || inConversation(s.conversation(contact), m.id, m.clientId);
 }
 
 export interface ChatMessageMenu {
@@ -175,7 +183,7 @@ export interface ChatMessageMenu {
 export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   const state = useAppStateRef();
   const [menu, setMenu] = useState<OpenMenu | null>(null);
-  const [sheet, setSheet] = useState<{ text: string; done(): void } | null>(null);
+  const [sheet, setSheet] = useState<{ text: string; done(): void; watched: Message | null } | null>(null);
   const [annotating, setAnnotating] = useState<Attachment | null>(null);
   const [, setTick] = useState(0);
   usePrefetchAfterPaint(idleLoads);
@@ -209,7 +217,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       const contact = state.contactById(h.contact.id).id === h.contact.id ? state.contactById(h.contact.id) : h.contact;
       const flags = menuFlagsFor(state, contact, message, h.textSelection !== undefined ? h.textSelection.text() : selected.current);
       const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      setMenu({ message, anchor, flags, returnFocus: active });
+      setMenu({ message, anchor, flags, returnFocus: active, watched: stillThere(state, h.contact, message) });
     },
     [state, selected],
   );
@@ -223,7 +231,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       state,
       showSelectableText: (m) =>
         new Promise<void>((resolve) => {
-          setSheet({ text: m.text, done: resolve });
+          setSheet({ text: m.text, done: resolve, watched: stillThere(state, live.current.contact, m) ? m : null });
         }),
       showSnack: (text, ms) => live.current.showSnack(text, ms),
       leave: () => live.current.leave(),
@@ -311,6 +319,32 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     if (mounted.current) h.onChosen?.(result.action);
   };
 
+  // A message that leaves the conversation while its menu or its text sheet is open (it expired,
+  // burnt, or either side deleted it) closes them, as a dismissal: nothing acts on what is gone,
+  // and a disappearing text does not stay on screen past its time.
+  const closeGone = useRef<() => void>(() => {});
+  useLayoutEffect(() => {
+    closeGone.current = () => {
+      const contact = live.current.contact;
+      if (menu !== null && menu.watched && !stillThere(state, contact, menu.message)) {
+        focusBack.current = menu.returnFocus;
+        setMenu(null);
+        void carryOut(menu, null);
+      }
+      if (sheet !== null && !stillThere(state, contact, sheet.watched)) {
+        sheet.done();
+        setSheet(null);
+      }
+    };
+  });
+  const watching = (menu !== null && menu.watched) || (sheet !== null && sheet.watched !== null);
+  useEffect(() => {
+    if (!watching) return;
+    const check = () => closeGone.current();
+    state.addListener(check);
+    return () => state.removeListener(check);
+  }, [watching, state]);
+
 
   const userId = useAppSelector((s) => s.userId);
   const reactionReplay = useAppSelector((s) => s.reactionReplay);
@@ -370,8 +404,10 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
             selectedText={menu.flags.selectedText}
             desktop={isDesktop()}
             writeText={(t) => void writeText(t)}
-            onClose={(result) => {
+            onClose={(chosen) => {
               const opened = menu;
+              // An answer given as its message leaves (the same moment it expires) acts on nothing.
+              const result = opened.watched && !stillThere(state, live.current.contact, opened.message) ? null : chosen;
               if (givesFocusBack(result)) focusBack.current = result === null && live.current.textSelection?.text() != null ? selectionFocus : opened.returnFocus;
               setMenu(null);
               void carryOut(opened, result);
