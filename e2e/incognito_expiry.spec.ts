@@ -1,12 +1,13 @@
 import { expect, test, type Browser, type Locator, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, keysPublished } from './accounts.ts';
 import { finger, phoneContext } from './gestures.ts';
-import { press, type Person } from './people_at.ts';
+import { personAt, press, type Person } from './people_at.ts';
 
 // Incognito's edges as a user meets them: Eve (a phone, touch) sends a message that disappears after
 // 1 hour; Finn (a desktop, mouse) replies to it and opens its menu again, while Eve holds its
 // actions sheet open. When the hour is over (the pages' clocks moved on), the message goes and so
-// do both menus and Finn's reply bar: nothing is left to quote or copy.
+// do both menus and Finn's reply bar: nothing is left to quote or copy. And the keyboard's focus
+// stays on the header's incognito control as the switch turns either way, whichever control turned it.
 
 const chat = (page: Page) => page.getByTestId('chat-screen');
 const field = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
@@ -72,4 +73,38 @@ test('a disappearing message’s menus and the reply bar quoting it close as it 
   }
   await expect(finn.page.getByTestId('reply-bar')).toHaveCount(0);
   await expect(finn.page.getByTestId('composer-host')).not.toContainText('Lynx-1h');
+});
+
+test('the keyboard’s focus stays on the header’s incognito control as the switch turns on and off', async ({ browser, request }) => {
+  const alice = await personAt(browser, 'Alice', 1280);
+  const bob = await personAt(browser, 'Bob', 1280);
+  await friendsWithKeys(alice, bob, request);
+  await openChat(alice, bob);
+  const page = alice.page;
+  const goIncognito = page.getByRole('button', { name: 'Go incognito' });
+  const lock = page.getByTestId('chat-incognito-menu');
+  const focusShown = (l: Locator) => l.evaluate((el) => el === document.activeElement && el.matches(':focus-visible'));
+
+  // On from the header: the lock takes the focus.
+  await goIncognito.focus();
+  await page.keyboard.press('Enter');
+  await expect(lock).toBeFocused();
+  expect(await focusShown(lock)).toBe(true);
+
+  // Off from the banner: "Go incognito" comes back with the focus.
+  await page.getByRole('button', { name: 'Back on the record' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(goIncognito).toBeFocused();
+  expect(await focusShown(goIncognito)).toBe(true);
+
+  // On again, then off from the lock's menu.
+  await page.keyboard.press('Enter');
+  await expect(lock).toBeFocused();
+  await page.keyboard.press('Enter');
+  const turnOff = page.getByRole('menuitem', { name: 'Turn off incognito' });
+  await expect(turnOff).toBeVisible();
+  await turnOff.focus();
+  await page.keyboard.press('Enter');
+  await expect(goIncognito).toBeFocused();
+  expect(await focusShown(goIncognito)).toBe(true);
 });

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Contact } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { ChatHeaderBar, headerToolbarHeight, showsCallButton, showsVoiceModeButton } from './chat_header_bar.tsx';
 import type { ConversationSearch } from './chat_search.tsx';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { ComposerIncognitoBanner } from '../../widgets/chat/composer_extras.tsx';
+import { preloadIncognito } from '../../widgets/chat/incognito_lazy.tsx';
 
 const closedSearch: ConversationSearch = { open: false, docked: false, query: '', openSearch: () => {}, closeSearch: () => {}, field: null, actions: null, panel: null };
 const agent = (extra: Record<string, unknown> = {}) => Contact.fromJson({ id: 'agent:droid-1', kind: 'agent', displayName: 'Droid', username: 'droid', agentStatus: 'working', ...extra });
@@ -144,5 +146,102 @@ describe('the chat header’s frame', () => {
       expect((call as HTMLButtonElement).disabled).toBe(true);
       cleanup();
     }
+  });
+});
+
+/** A state whose incognito switch for the chats turns at once, as it does with an end-to-end contact. */
+class SwitchState extends FakeAppState {
+  on = new Set<string>();
+  override incognitoWith(contactId: string): boolean {
+    return this.on.has(contactId);
+  }
+  clearIncognitoNotice(_contactId: string): void {}
+  async setIncognitoWith(contactId: string, on: boolean): Promise<void> {
+    if (on) this.on.add(contactId);
+    else this.on.delete(contactId);
+    this.notifyListeners();
+  }
+}
+
+describe('the focus as incognito turns', () => {
+  const bea = Contact.fromJson({ id: 'u2', kind: 'human', displayName: 'Bea', username: 'bea' });
+
+  /** The header and the banner over the composer, as the chat screen places them. */
+  async function chat(width: number) {
+    await preloadIncognito();
+    const state = new SwitchState();
+    const toggle = () => void state.setIncognitoWith(bea.id, !state.on.has(bea.id));
+    renderWithState(
+      state,
+      <>
+        <ChatHeaderBar
+          contact={bea}
+          conversationWidth={width}
+          wide={false}
+          sidebarOpen={false}
+          onToggleSidebar={() => {}}
+          onBack={() => {}}
+          search={closedSearch}
+          selection={null}
+          typingNames={null}
+          onContactInfo={() => {}}
+          onCall={() => {}}
+          onToggleIncognito={toggle}
+        />
+        <ComposerIncognitoBanner contact={bea} showSnack={() => {}} />
+      </>,
+    );
+    return state;
+  }
+
+  // The control has the focus as it is pressed, as with the keys.
+  const press = (el: HTMLElement) => {
+    el.focus();
+    act(() => void fireEvent.click(el));
+  };
+  const lock = () => screen.findByRole('button', { name: 'Incognito' });
+  const turnOffInHeader = async () => {
+    press(await lock());
+    press(await screen.findByRole('menuitem', { name: 'Turn off incognito' }));
+  };
+
+  it.each([
+    ['"Go incognito" in the header goes to the lock', 800, () => press(screen.getByRole('button', { name: 'Go incognito' })), 'Incognito'],
+    [
+      '"Go incognito" in a narrow header’s "More" goes to the lock',
+      400,
+      async () => {
+        press(screen.getByRole('button', { name: 'More' }));
+        press(await screen.findByRole('menuitem', { name: 'Go incognito' }));
+      },
+      'Incognito',
+    ],
+  ] as const)('%s', async (_name, width, go, focused) => {
+    await chat(width);
+    await go();
+    // A menu closing hides the page from readers for its last moment: the button is looked for as it is.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: focused, hidden: true })));
+  });
+
+  it.each([
+    ['the banner’s "Back on the record" goes to "Go incognito"', 800, async () => press(await screen.findByRole('button', { name: 'Back on the record' })), 'Go incognito'],
+    ['the lock’s "Turn off incognito" goes to "Go incognito"', 800, turnOffInHeader, 'Go incognito'],
+    ['a narrow header’s "Turn off incognito" goes to "More", where "Go incognito" is', 400, turnOffInHeader, 'More'],
+  ] as const)('%s', async (_name, width, off, focused) => {
+    const state = await chat(width);
+    await act(() => state.setIncognitoWith(bea.id, true));
+    await off();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: focused, hidden: true })));
+  });
+
+  it('takes no focus when incognito turns by itself (a disappearing message came in)', async () => {
+    const state = await chat(800);
+    const elsewhere = document.createElement('input');
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    await act(() => state.setIncognitoWith(bea.id, true));
+    await lock();
+    expect(document.activeElement).toBe(elsewhere);
+    elsewhere.remove();
   });
 });

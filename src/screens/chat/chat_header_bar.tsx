@@ -3,7 +3,7 @@
 // buttons: search (or the overflow menu under 440 px), incognito and call (voice mode has no
 // button here: this build cannot start it).
 
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { PlainSvgIcon } from '../../widgets/plain_svg_icon.tsx';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
@@ -15,6 +15,7 @@ import type { ConversationSearch } from './chat_search.tsx';
 import { SearchButtonIcon } from './search_button_icon.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { LazyIncognitoMenuButton } from '../../widgets/chat/incognito_lazy.tsx';
+import { focusIncognitoControlNext, forgetIncognitoFocus, incognitoFocusRef } from '../../widgets/chat/incognito_focus.ts';
 import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
 import { PlainIconButton } from '../../widgets/plain_icon_button.tsx';
 import { showsCallButton as callButtonRule, showsVoiceModeButton as voiceModeButtonRule } from '../call/voice_mode_rules.ts';
@@ -128,6 +129,14 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   // Before this run's first sync, in the place the last sync gave it (disabled until the target comes).
   const voiceOffered = useAppSelector((s) => s.voiceModeOffered);
   const voiceMode = selection === null && showsVoiceModeButton(contact, hasVoiceTarget || voiceOffered);
+  // The switch's control is replaced as it turns: the one that comes takes the focus.
+  const lockRef = useMemo(() => incognitoFocusRef(contact.id, true), [contact.id]);
+  const offRef = useMemo(() => incognitoFocusRef(contact.id, false), [contact.id]);
+  useEffect(() => () => forgetIncognitoFocus(contact.id), [contact.id]);
+  const toggleIncognito = () => {
+    focusIncognitoControlNext(contact.id, !incognito);
+    props.onToggleIncognito();
+  };
 
   if (selection !== null) {
     return (
@@ -187,7 +196,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
         ) : (
           <>
             <ChatHeaderTitle contact={contact} typingNames={props.typingNames} narrow={narrow} compact={compact} onOpenInfo={props.onContactInfo} />
-            {narrow && !incognito && search !== null && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person ? props.onToggleIncognito : undefined} />}
+            {narrow && !incognito && search !== null && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person ? toggleIncognito : undefined} buttonRef={person ? offRef : undefined} />}
             {!narrow && search !== null && (
               <DeferredTooltip title="Search messages">
                 <PlainIconButton aria-label="Search messages" data-testid="chat-search" onClick={() => search.openSearch()}>
@@ -197,10 +206,10 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
             )}
             {person && (!narrow || incognito) &&
               (incognito ? (
-                <LazyIncognitoMenuButton lifetimeMs={lifetimeMs} onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)} onOff={props.onToggleIncognito} />
+                <LazyIncognitoMenuButton lifetimeMs={lifetimeMs} onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)} onOff={toggleIncognito} buttonRef={lockRef} />
               ) : (
                 <DeferredTooltip title="Go incognito">
-                  <PlainIconButton aria-label="Go incognito" data-testid="chat-incognito" onClick={props.onToggleIncognito}>
+                  <PlainIconButton ref={offRef} aria-label="Go incognito" data-testid="chat-incognito" onClick={toggleIncognito}>
                     <Icon d={paths.lockOpen} />
                   </PlainIconButton>
                 </DeferredTooltip>

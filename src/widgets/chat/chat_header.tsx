@@ -2,7 +2,7 @@
 // presence line that refreshes itself, the typing and member lines, an agent's location line, and
 // the narrow overflow menu.
 
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode, type Ref } from 'react';
 import { PlainIconButton } from '../plain_icon_button.tsx';
 import { PlainButtonBase } from '../plain_button_base.tsx';
 import { LazyMenu as Menu, LazyMenuItem as MenuItem } from '../shell/lazy_overlays.tsx';
@@ -156,7 +156,7 @@ function MoreIcon(): ReactNode {
 }
 
 /** The narrow header's overflow menu. */
-export function ChatHeaderMenu({ onSearch, onIncognito }: { onSearch(): void; onIncognito?: () => void }): ReactNode {
+export function ChatHeaderMenu({ onSearch, onIncognito, buttonRef }: { onSearch(): void; onIncognito?: () => void; buttonRef?: Ref<HTMLButtonElement> }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const pick = (run?: () => void) => {
     setAnchor(null);
@@ -165,7 +165,7 @@ export function ChatHeaderMenu({ onSearch, onIncognito }: { onSearch(): void; on
   return (
     <>
       <DeferredTooltip title="More">
-        <PlainIconButton aria-label="More" data-testid="chat-header-menu" aria-haspopup="menu" aria-expanded={anchor !== null} onClick={(e) => setAnchor(e.currentTarget)}>
+        <PlainIconButton ref={buttonRef} aria-label="More" data-testid="chat-header-menu" aria-haspopup="menu" aria-expanded={anchor !== null} onClick={(e) => setAnchor(e.currentTarget)}>
           <MoreIcon />
         </PlainIconButton>
       </DeferredTooltip>

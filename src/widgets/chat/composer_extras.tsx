@@ -7,6 +7,7 @@ import type { Contact } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { incognitoCallLine } from './incognito_lines.ts';
 import { incognitoOff } from './incognito_off.ts';
+import { focusIncognitoControlNext } from './incognito_focus.ts';
 import { LazyIncognitoBanner } from './incognito_lazy.tsx';
 import { AiAskButton, claudeAvailable } from './ai_ask_button.tsx';
 
@@ -31,7 +32,10 @@ export function ComposerIncognitoBanner({ contact, showSnack }: { contact: Conta
     <LazyIncognitoBanner
       lifetimeMs={lifetime}
       onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)}
-      onOff={() => incognitoOff(state, contact.id).catch((e: unknown) => showSnack(`Couldn’t change incognito on the call: ${errorText(e)}`))}
+      onOff={() => {
+        focusIncognitoControlNext(contact.id, false);
+        incognitoOff(state, contact.id).catch((e: unknown) => showSnack(`Couldn’t change incognito on the call: ${errorText(e)}`));
+      }}
       statusLine={incognitoCallLine(notice, contact.id, call)}
     />
   );

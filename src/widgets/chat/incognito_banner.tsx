@@ -2,7 +2,7 @@
 // encrypted and for how long it is kept, the choice of that time, the call's privacy line, and
 // the way back on the record.
 
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { LazyMenu as Menu, LazyMenuDivider, LazyMenuItem as MenuItem } from '../shell/lazy_overlays.tsx';
@@ -147,10 +147,11 @@ export interface IncognitoMenuButtonProps {
   lifetimeMs: number;
   onLifetime: (ms: number) => void;
   onOff: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
 }
 
 /** The header's lock while incognito is on: the lifetimes as check items, and "Turn off incognito". */
-export function IncognitoMenuButton({ lifetimeMs, onLifetime, onOff }: IncognitoMenuButtonProps): ReactNode {
+export function IncognitoMenuButton({ lifetimeMs, onLifetime, onOff, buttonRef }: IncognitoMenuButtonProps): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (value: number) => {
     setAnchor(null);
@@ -160,7 +161,7 @@ export function IncognitoMenuButton({ lifetimeMs, onLifetime, onOff }: Incognito
   return (
     <>
       <Tooltip title="Incognito">
-        <IconButton aria-label="Incognito" data-testid="chat-incognito-menu" aria-haspopup="menu" aria-expanded={anchor !== null} onClick={(e) => setAnchor(e.currentTarget)}>
+        <IconButton ref={buttonRef} aria-label="Incognito" data-testid="chat-incognito-menu" aria-haspopup="menu" aria-expanded={anchor !== null} onClick={(e) => setAnchor(e.currentTarget)}>
           <Glyph d={icons.lock} size={24} color="primary.main" />
         </IconButton>
       </Tooltip>
