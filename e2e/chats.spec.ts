@@ -316,9 +316,10 @@ test('on a phone, a long press on a row opens its menu, which stays open after t
     const bobRow = row(page, bob.userId);
     await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('hold me');
     await page.getByRole('button', { name: bob.displayName }).first().click();
-    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    // Read once it is shown: a chat left before its message came up keeps it unread.
+    await expect(page.getByTestId('chat-screen').getByText('hold me', { exact: true })).toBeVisible({ timeout: 20_000 });
     await page.goBack();
-    await expect(bobRow.getByTestId('unread-pill')).toHaveCount(0);
+    await expect(bobRow.getByTestId('unread-pill')).toHaveCount(0, { timeout: 20_000 });
     const box = (await bobRow.getByRole('button', { name: bob.displayName }).first().boundingBox())!;
     // Held on the row's left part, where the menu does not open under the finger: the lift lands
     // on the menu's backdrop.
