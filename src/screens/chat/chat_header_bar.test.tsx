@@ -12,9 +12,9 @@ const closedSearch: ConversationSearch = { open: false, docked: false, query: ''
 const agent = (extra: Record<string, unknown> = {}) => Contact.fromJson({ id: 'agent:droid-1', kind: 'agent', displayName: 'Droid', username: 'droid', agentStatus: 'working', ...extra });
 const group = Contact.fromJson({ id: 'group-1', kind: 'group', displayName: 'Crew', username: '' });
 
-function header(contact: Contact, state = new FakeAppState(), width = 800) {
-  return renderWithState(
-    state,
+/** The header of a chat with `contact` in a conversation `width` wide, nothing open in it. */
+function headerBar(contact: Contact, width: number, onToggleIncognito: () => void = () => {}) {
+  return (
     <ChatHeaderBar
       contact={contact}
       conversationWidth={width}
@@ -27,9 +27,13 @@ function header(contact: Contact, state = new FakeAppState(), width = 800) {
       typingNames={null}
       onContactInfo={() => {}}
       onCall={() => {}}
-      onToggleIncognito={() => {}}
-    />,
+      onToggleIncognito={onToggleIncognito}
+    />
   );
+}
+
+function header(contact: Contact, state = new FakeAppState(), width = 800) {
+  return renderWithState(state, headerBar(contact, width));
 }
 
 afterEach(cleanup);
@@ -174,20 +178,7 @@ describe('the focus as incognito turns', () => {
     renderWithState(
       state,
       <>
-        <ChatHeaderBar
-          contact={bea}
-          conversationWidth={width}
-          wide={false}
-          sidebarOpen={false}
-          onToggleSidebar={() => {}}
-          onBack={() => {}}
-          search={closedSearch}
-          selection={null}
-          typingNames={null}
-          onContactInfo={() => {}}
-          onCall={() => {}}
-          onToggleIncognito={toggle}
-        />
+        {headerBar(bea, width, toggle)}
         <ComposerIncognitoBanner contact={bea} showSnack={() => {}} />
       </>,
     );
