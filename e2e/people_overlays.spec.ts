@@ -136,6 +136,8 @@ test('a group: a sender who left reads "Someone", its info at its address gives 
     await sheet.getByRole('button', { name: 'Off' }).focus();
     await page.keyboard.press('ArrowLeft');
     await expect(sheet.getByRole('button', { name: '@ Mentions' })).toBeFocused();
+    // The level the keyboard is on shows it.
+    expect(await sheet.getByRole('button', { name: '@ Mentions' }).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
 
     // A name longer than the service keeps stops at its 80 characters, in the rename dialog and on
     // the new-group page, so the name saved is the one typed.

@@ -118,6 +118,8 @@ export function GroupNotifyPicker({ level, onChange }: { level: string; onChange
         aria-labelledby="group-notify-label"
         data-key="group-notify"
         onKeyDown={moveBetweenSegments}
+        // The segments draw no focus of their own: the keyboard's level gets the rows' ring.
+        sx={{ '& .MuiToggleButton-root.Mui-focusVisible, & .MuiToggleButton-root:focus-visible': { outline: '2px solid var(--mui-palette-primary-main)', outlineOffset: -2, zIndex: 1 } }}
         onChange={(_e, v: string | null) => {
           if (v !== null && v !== level) onChange(v);
         }}
