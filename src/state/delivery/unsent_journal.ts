@@ -111,9 +111,9 @@ export function _journalEntryText(userId: string, row: JsonMap, agentLedger: boo
   return JSON.stringify({ userId, agentLedger, row });
 }
 
-/** The stored text of the mark of a row taken back (the row's key is the entry's own). */
-export function _takenBackText(userId: string): string {
-  return JSON.stringify({ userId, takenBack: true });
+/** The stored text of the mark of a row taken back, or erased whatever its delivery (the row's key is the entry's own). */
+export function _takenBackText(userId: string, erased = false): string {
+  return JSON.stringify(erased ? { userId, takenBack: true, erased } : { userId, takenBack: true });
 }
 
 /** Puts a row into a ledger at its place by time, after the rows of the same time (as the timeline orders). */

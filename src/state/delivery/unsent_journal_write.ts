@@ -74,7 +74,7 @@ export function _takeBackUnsent(s: JournalHost, rows: readonly Message[], erased
   const userId = s.userId;
   if (userId === null) return;
   // Erased rows (an incognito window's mail) are marked whoever sent them, sent or not.
-  const text = erased ? JSON.stringify({ userId, takenBack: true, erased }) : _takenBackText(userId);
+  const text = _takenBackText(userId, erased);
   for (const row of rows) {
     if (!erased && row.sender !== userId) continue;
     writeEntry(s, userId, messageKey(row), text, 'A row taken back could not be marked');
