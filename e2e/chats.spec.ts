@@ -171,7 +171,7 @@ test('deleting a conversation takes its call history off every device of the acc
   expect([...errors, ...phoneErrors]).toEqual([]);
 });
 
-test('the chats list and the full-page search mark the words a query found in a message, a typo\'s too', async ({ page, request }) => {
+test('the chats list and the full-page search mark the words a query found in a message, a typo\'s too, and say when nothing is found', async ({ page, request }) => {
   const errors = pageErrors(page, firstLoginRefusal());
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');
@@ -191,6 +191,11 @@ test('the chats list and the full-page search mark the words a query found in a 
 
   await page.goto(`${baseUrl()}/search?q=lighthuose`);
   await expect(marked('[data-testid^="search-message-"]')).toHaveText(['lighthouse'], { timeout: 20_000 });
+  // Nothing found: the line says so outside the (then absent) results list, which axe holds to its items.
+  await page.getByRole('searchbox', { name: 'Search all chats' }).fill('zzqqx');
+  await expect(page.getByText('No matches. Try fewer words or a different spelling.')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Results' })).toHaveCount(0);
+  expect(await axeFindings(page)).toEqual([]);
   expect(errors).toEqual([]);
 });
 

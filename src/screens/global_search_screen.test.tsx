@@ -4,6 +4,7 @@ import '../navigation/app_routes.tsx';
 import { showGlobalSearch } from '../navigation/navigate.ts';
 import { RootNavigator } from '../navigation/root_navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
+import { Contact } from '../models.ts';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 
 afterEach(() => {
@@ -29,5 +30,31 @@ describe('the full-page search’s address', () => {
     }
     expect(history.length).toBe(entries);
     nav.dispose();
+  });
+});
+
+describe('the full-page search with nothing found', () => {
+  it('says so beside the results list, never inside it, and lists the results once there are some', async () => {
+    const { GlobalSearchScreen } = await import('./global_search_screen.tsx');
+    const cases: { query: string; found: boolean }[] = [
+      { query: 'zzqqx', found: false },
+      { query: 'ann', found: true },
+    ];
+    for (const { query, found } of cases) {
+      const state = new FakeAppState();
+      state.contacts = [new Contact({ id: 'u-ann', username: 'ann', displayName: 'Ann Able', kind: 'human', status: 'offline' })];
+      renderWithState(state, <GlobalSearchScreen initialQuery={query} onPick={() => {}} />);
+      const none = screen.queryByText('No matches. Try fewer words or a different spelling.');
+      const list = screen.queryByRole('list', { name: 'Results' });
+      if (found) {
+        expect(none).toBeNull();
+        expect(list).not.toBeNull();
+      } else {
+        expect(none).not.toBeNull();
+        expect(list).toBeNull();
+        expect(none?.closest('[role="list"]')).toBeNull();
+      }
+      cleanup();
+    }
   });
 });

@@ -196,13 +196,16 @@ export function GlobalSearchScreen({
           ↑ ↓ choose · Enter open · Esc close
         </Typography>
       </Box>
-      <Box ref={list} role="list" aria-label="Results" sx={{ flex: 1, overflowY: 'auto' }}>
+      {/* The no-matches line sits beside the list, never in it: a list holds only its items. */}
+      <Box ref={list} sx={{ flex: 1, overflowY: 'auto' }}>
         {results.length === 0 ? (
           <Typography sx={{ textAlign: 'center', mt: 8, px: 3, color: 'text.secondary' }}>No matches. Try fewer words or a different spelling.</Typography>
         ) : (
-          results.map((r, i) => (
-            <ResultRow key={r.message ? `m:${messageKey(r.message)}` : `c:${r.contact.id}`} result={r} query={query} selected={i === index} onOpen={() => onPick(r)} highlight={alpha(theme.palette.primary.main, 0.12)} />
-          ))
+          <Box role="list" aria-label="Results">
+            {results.map((r, i) => (
+              <ResultRow key={r.message ? `m:${messageKey(r.message)}` : `c:${r.contact.id}`} result={r} query={query} selected={i === index} onOpen={() => onPick(r)} highlight={alpha(theme.palette.primary.main, 0.12)} />
+            ))}
+          </Box>
         )}
       </Box>
     </Box>
