@@ -33,7 +33,8 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   await signIn(page, ann);
 
   // Each request is a card: the requester's letter, the name above "@<user> wants to connect",
-  // and "No" and "Accept". Dee's is turned down: the card goes and no chat comes.
+  // and "No" and "Accept". Dee's is turned down from the keyboard: the card goes, no chat comes,
+  // and the focus goes to the other card's "No" rather than to the page.
   const request_ = page.getByTestId(`friend-request-${cy.userId}`);
   await expect(page.getByRole('heading', { name: 'FRIEND REQUESTS' })).toBeVisible();
   await expect(request_.getByTestId('friend-request-avatar')).toHaveText('C');
@@ -41,8 +42,10 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   await expect(request_).toContainText(`@${cy.username} wants to connect`);
   await expect(request_.getByRole('button', { name: /^No\b/ })).toHaveText('No');
   const deeCard = page.getByTestId(`friend-request-${dee.userId}`);
-  await deeCard.getByRole('button', { name: `No to ${dee.displayName}` }).click();
+  await deeCard.getByRole('button', { name: `No to ${dee.displayName}` }).focus();
+  await page.keyboard.press('Enter');
   await expect(deeCard).toHaveCount(0, { timeout: 15_000 });
+  await expect(request_.getByRole('button', { name: `No to ${cy.displayName}` })).toBeFocused();
   await expect(page).not.toHaveURL(new RegExp(`/chat/${dee.userId}`));
   // Cy's is accepted from the list; accepting opens the new chat.
   await request_.getByRole('button', { name: `Accept ${cy.displayName}` }).click();

@@ -117,6 +117,32 @@ describe('the chats list', () => {
     expect(screen.getByRole('button', { name: 'Accept Dee' })).toBeEnabled();
   });
 
+  it('after a "No" gives the focus to the next card’s "No", the one above after the last card, else to the list, and back to the card when it fails', async () => {
+    const user = userEvent.setup();
+    const s = signedIn();
+    const people = ['Ann', 'Bob', 'Cy'].map((name) => Profile.fromJson({ id: `p-${name}`, displayName: name, username: name.toLowerCase() }));
+    let fails = false;
+    const rejectFriend = vi.fn(async (id: string) => {
+      if (fails) throw new Error('offline');
+      s.incomingRequests = (s.incomingRequests as Profile[]).filter((p) => p.id !== id);
+      s.notifyListeners();
+    });
+    Object.assign(s, { incomingRequests: people, rejectFriend });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const steps: { no: string; fail?: boolean; focused: () => HTMLElement }[] = [
+      { no: 'Bob', focused: () => screen.getByRole('button', { name: 'No to Cy' }) },
+      { no: 'Cy', fail: true, focused: () => screen.getByRole('button', { name: 'No to Cy' }) },
+      { no: 'Cy', focused: () => screen.getByRole('button', { name: 'No to Ann' }) },
+      { no: 'Ann', focused: () => within(screen.getByRole('region', { name: 'People' })).getAllByRole('button')[0]! },
+    ];
+    for (const { no, fail = false, focused } of steps) {
+      fails = fail;
+      await user.click(screen.getByRole('button', { name: `No to ${no}` }));
+      await vi.waitFor(() => expect(document.activeElement).toBe(focused()));
+    }
+    expect(rejectFriend).toHaveBeenCalledTimes(4);
+  });
+
   it('shows "No matching chats" when a search finds nothing, and the Search all messages tile', async () => {
     const user = userEvent.setup();
     renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);

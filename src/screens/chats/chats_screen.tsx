@@ -565,7 +565,20 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     }
   };
 
+  // A "No" takes its card away (its buttons already, while it goes out): the focus then goes to the
+  // next card's "No" (the one above after the last card), else to the list's first control.
+  const requestList = useRef<HTMLUListElement | null>(null);
+  const declined = useRef<{ id: string; at: number } | null>(null);
+  useEffect(() => {
+    const d = declined.current;
+    if (d === null || (answeringId !== '' && requests.some((r) => r.id === d.id))) return;
+    declined.current = null;
+    const cards = requestList.current?.children;
+    if (document.activeElement === document.body) (cards?.[Math.min(d.at, cards.length - 1)]?.querySelector('button') ?? listRef.current?.querySelector('section button'))?.focus();
+  }, [answeringId, requests]);
+
   const respond = async (p: Profile, accept: boolean) => {
+    if (!accept) declined.current = { id: p.id, at: requests.indexOf(p) };
     setAnsweringId(p.id);
     try {
       if (accept) {
@@ -835,7 +848,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             <h2 id="friend-requests-title" className={friendRequestsCss.title}>
               FRIEND REQUESTS
             </h2>
-            <ul className={friendRequestsCss.list}>
+            <ul ref={requestList} className={friendRequestsCss.list}>
               {requests.map((p) => (
                 <FriendRequestRow key={p.id} profile={p} busy={answeringId === p.id} accent={theme.palette.primary.main} onAnswer={answerRequest} />
               ))}
