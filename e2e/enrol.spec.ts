@@ -262,14 +262,16 @@ test.describe('enrolment', () => {
   });
 });
 
-test('each mode of the sign-in screen has its address, and Back returns to signing in with what was typed', async ({ page }) => {
+test('each mode of the sign-in screen has its address and takes the focus to its first field, and Back returns to signing in with what was typed', async ({ page }) => {
   await page.setViewportSize(narrow);
   await page.goto(baseUrl());
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   await page.getByLabel('Username').fill('kept-name');
 
+  // Each mode is a screen of its own: the focus goes to its first field, by mouse or by keyboard.
   await page.getByRole('button', { name: 'Create an account' }).click();
   await expect(page).toHaveURL(/\/create-account$/);
+  await expect(page.getByLabel('Display name')).toBeFocused();
   await page.getByLabel('Display name').fill('Kept Display');
   await page.goBack();
   await expect(page).toHaveURL(`${baseUrl()}/`);
@@ -281,9 +283,10 @@ test('each mode of the sign-in screen has its address, and Back returns to signi
   await page.getByRole('button', { name: 'I already have an account' }).click();
   await expect(page).toHaveURL(`${baseUrl()}/`);
 
-  await page.getByRole('button', { name: 'Sign in with a code' }).click();
+  await page.getByRole('button', { name: 'Sign in with a code' }).focus();
+  await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/sign-in-with-code$/);
-  await expect(page.getByLabel('Pairing code')).toBeVisible();
+  await expect(page.getByLabel('Pairing code')).toBeFocused();
   await page.goBack();
   await expect(page).toHaveURL(`${baseUrl()}/`);
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();

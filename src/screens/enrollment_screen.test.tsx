@@ -217,3 +217,16 @@ describe('scanning on the sign-in screen', () => {
     expect(field('Username')).toBeInTheDocument();
   });
 });
+
+describe('the focus on choosing a mode', () => {
+  it.each([
+    ['Create an account', 'Display name', 'I already have an account'],
+    ['Sign in with a code', 'Pairing code', 'Use username and password'],
+  ])('"%s" moves it to the "%s" field; the way back leaves it on the button pressed', async (open, first, back) => {
+    const { user } = setup();
+    await user.click(button(open));
+    expect(document.activeElement).toBe(field(first));
+    await user.click(button(back));
+    expect(document.activeElement).toBe(button(open));
+  });
+});

@@ -80,6 +80,18 @@ export function EnrollmentScreen(): ReactNode {
   useEffect(() => {
     if (openedMode(navigator) !== null) navigator?.takeInitialPath();
   }, [navigator]);
+  // A mode chosen with its button is a new screen at its own address: the focus goes to its first
+  // field ("Display name", "Pairing code") rather than staying on the button, which now reads back.
+  const form = useRef<HTMLFormElement | null>(null);
+  const chosen = useRef(false);
+  const choose = (next: EnrolMode) => {
+    chosen.current = next !== 'signIn';
+    setMode(next);
+  };
+  useEffect(() => {
+    if (chosen.current) form.current?.querySelector('input')?.focus();
+    chosen.current = false;
+  }, [mode]);
   const creating = mode === 'create';
   const pairing = mode === 'code';
   useFirstScreenPath('/');
@@ -134,6 +146,7 @@ export function EnrollmentScreen(): ReactNode {
     <Box sx={{ minHeight: '100%', display: 'flex', justifyContent: 'center' }}>
       <Box
         component="form"
+        ref={form}
         noValidate
         onSubmit={onSubmit}
         aria-label="Sign in"
@@ -226,7 +239,7 @@ export function EnrollmentScreen(): ReactNode {
           </Button>
           <Button
             variant="text"
-            onClick={() => setMode(creating ? 'signIn' : 'create')}
+            onClick={() => choose(creating ? 'signIn' : 'create')}
           >
             {creating ? 'I already have an account' : 'Create an account'}
           </Button>
@@ -235,7 +248,7 @@ export function EnrollmentScreen(): ReactNode {
           </Button>
           <Button
             variant="text"
-            onClick={() => setMode(pairing ? 'signIn' : 'code')}
+            onClick={() => choose(pairing ? 'signIn' : 'code')}
           >
             {pairing ? 'Use username and password' : 'Sign in with a code'}
           </Button>
