@@ -86,6 +86,11 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     const search = ana.page.getByRole('textbox', { name: 'Search username' });
     // The product's one name.
     await expect(ana.page.getByText('Search by Parlan username, then send a friend request.')).toBeVisible();
+    // A name nobody has says so, under the same heading and hint.
+    await search.fill('zzzznobody');
+    await ana.page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(ana.page.getByText('No one found for “zzzznobody”.')).toBeVisible();
+    await expect(ana.page.getByRole('heading', { name: 'FIND SOMEONE' })).toBeVisible();
     for (const other of [ben, cy]) {
       await search.fill(other.username);
       const row = ana.page.getByRole('listitem').filter({ hasText: `@${other.username}` });

@@ -33,3 +33,23 @@ describe('a found user’s row', () => {
     expect(await screen.findByRole('button', { name: `${after} ${carol.displayName}` })).toBeTruthy();
   });
 });
+
+describe('a search that finds no one', () => {
+  it('says so under the page’s own hint, which stays, and not before a search has answered or once the field is cleared', async () => {
+    const state = new FakeAppState();
+    state.token = 'tok';
+    Object.assign(state.api, { searchUsers: vi.fn(async () => []) });
+    renderPageOverHome(state, AddContactRouteScreen);
+    const field = await screen.findByRole('textbox', { name: 'Search username' });
+    const hint = 'Search by Parlan username, then send a friend request.';
+    expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+    fireEvent.change(field, { target: { value: ' zzzznobody ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    expect(await screen.findByText('No one found for “zzzznobody”.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'FIND SOMEONE' })).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+    fireEvent.change(field, { target: { value: '' } });
+    expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+});

@@ -109,6 +109,8 @@ export function AddContactScreen(): ReactNode {
   const friendIds = useAppSelector((st) => st.contacts.filter((c) => !c.unfriended && !c.blocked).map((c) => c.id), shallowEqual);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<UserSearchResult[]>([]);
+  // The text of the last search answered: an empty answer then reads apart from no search yet.
+  const [searched, setSearched] = useState<string | null>(null);
   const [busy, setBusy] = useState('');
   const [snack, snackView] = useTransientSnack();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -130,7 +132,10 @@ export function AddContactScreen(): ReactNode {
     setBusy('search');
     try {
       const found = await s.api.searchUsers(token, text);
-      if (shown.current) setResults(found);
+      if (shown.current) {
+        setResults(found);
+        setSearched(text);
+      }
     } catch (e) {
       if (shown.current) snack(`Search failed: ${errorText(e)}`);
     } finally {
@@ -143,7 +148,8 @@ export function AddContactScreen(): ReactNode {
     queryRef.current = text;
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
-    if (searchable(text)) timer.current = setTimeout(() => void search(), searchDelayMs);
+    if (!searchable(text)) setSearched(null);
+    else timer.current = setTimeout(() => void search(), searchDelayMs);
   };
 
   const openContact = (id: string) => {
@@ -243,6 +249,7 @@ export function AddContactScreen(): ReactNode {
         {results.length === 0 ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 4, textAlign: 'center' }}>
             <PersonSearchIcon size={48} />
+            <Typography role="status">{searched === null ? '' : `No one found for “${searched}”.`}</Typography>
             <Typography color="textSecondary">Search by Parlan username, then send a friend request.</Typography>
           </Box>
         ) : (
