@@ -329,7 +329,7 @@ for (const viewport of [
   });
 }
 
-test('on a phone, a tap and a long press on the agent’s mail work under a finger, and Back closes the menu before it leaves the chat', async ({ browser }) => {
+test('on a phone, the header’s Back sits on screen, a tap and a long press on the agent’s mail work under a finger, and Back closes the menu before it leaves the chat', async ({ browser }) => {
   test.setTimeout(120_000);
   const page = await (await phoneContext(browser)).newPage();
   const errors = pageErrors(page);
@@ -338,6 +338,11 @@ test('on a phone, a tap and a long press on the agent’s mail work under a fing
   const f = await finger(page);
   await f.tap(page.getByRole('button', { name: /^Demo droid/ }).first());
   await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  // The header's Back starts at the screen's edge, as a person's chat's does: its whole target is on screen.
+  const back = agentChat(page).locator('[data-agent-header]').getByRole('button', { name: 'Back' });
+  await expect(back).toBeVisible();
+  const box = (await back.boundingBox())!;
+  expect([box.x, box.y >= 0, box.width, box.height]).toEqual([0, true, 40, 40]);
   const field = page.getByTestId('chat-composer').getByRole('textbox');
   await f.tap(field);
   await field.fill('Anything from the build?');

@@ -214,7 +214,9 @@ export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
   return (
     <AppBar position="static" color="default" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }} data-testid="chat-header" data-agent-header="">
       <Toolbar disableGutters sx={{ minHeight: `${agentHeaderToolbarHeight}px !important`, gap: narrow ? 0.5 : 1, px: narrow ? 0.5 : 1.5 }}>
-        {leading !== null && <Box sx={{ display: 'flex', flexShrink: 0 }}>{leading}</Box>}
+        {/* The leading button's edge pull (-12 px) is made for a gutter of 12: the narrow bar's 4 px
+            gets the rest here, so its touch target starts at the screen's edge, as a person's chat's. */}
+        {leading !== null && <Box sx={{ display: 'flex', flexShrink: 0, ml: narrow ? 1 : 0 }}>{leading}</Box>}
         {title}
         {buttons}
       </Toolbar>
