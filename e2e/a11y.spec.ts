@@ -307,6 +307,14 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'search all messages: no matches',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/search?q=zzqqx');
+      await shows(page.getByText('No matches. Try fewer words or a different spelling.'));
+    },
+  },
+  {
     name: 'chat',
     signedIn: true,
     open: async (page) => {
