@@ -255,6 +255,34 @@ test.describe('message rendering', () => {
     expect(page.url()).toContain(new URL(baseUrl()).host);
   });
 
+  test('a sender’s text stays in its bubble: stacked combining marks draw over no row above, and a direction override ends before the time', async ({ browser, request }) => {
+    const { alice, bob, alicePage: page } = await twoFriends(browser, request);
+    await send(request, bob, alice, 'Plain words above');
+    await openChat(page, bob);
+    const rowText = (text: string) => page.locator('[data-message-text]').filter({ hasText: text });
+    const above = rowText('Plain words above');
+    await expect(above).toBeVisible();
+    await page.waitForTimeout(500);
+    const before = await above.screenshot();
+    await send(request, bob, alice, `Y${'\u0300\u0301\u0302\u0303\u0304\u0305\u0306\u0307'.repeat(100)}`);
+    await expect(page.locator('[data-message-text]').filter({ hasText: /^Y/ })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect((await above.screenshot()).equals(before), 'the marks are drawn over the text above').toBe(true);
+
+    await send(request, bob, alice, 'abc\u202Edcba end');
+    const turned = rowText('dcba end');
+    await expect(turned).toBeVisible();
+    // One line: the text's run, then the time after its last character.
+    const boxes = await turned.evaluate((el) => {
+      const run = el.firstElementChild!.getBoundingClientRect();
+      const meta = el.lastElementChild!.getBoundingClientRect();
+      return { runRight: run.right, runTop: run.top, metaLeft: meta.left, metaTop: meta.top, count: el.childElementCount };
+    });
+    expect(boxes.count).toBe(2);
+    expect(Math.abs(boxes.metaTop - boxes.runTop)).toBeLessThan(12);
+    expect(boxes.metaLeft).toBeGreaterThanOrEqual(boxes.runRight - 1);
+  });
+
   test('an agent’s question with options: a tap answers it in the chat and marks the choice', async ({ browser, request }) => {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     const alice = await signUp(page, 'Alice');

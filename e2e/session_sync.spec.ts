@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
-import { createAccountOnPage, type Account } from './accounts.ts';
+import { createAccountOnPage, register, signIn, type Account } from './accounts.ts';
 import { cacheText } from './local_cache.ts';
-import { holdOnService } from './service_hold.ts';
+import { answerOnService, holdOnService } from './service_hold.ts';
 
 // Session start as the service sees it: the snapshot, the realtime sign-in
 // frame and the presence heartbeat; and a reload that shows the cached state
@@ -137,6 +137,18 @@ test.describe('session start', () => {
     expect(await snapshots.release()).toBeGreaterThan(0);
     await expect.poll(() => syncsSince(request, userId, reloadedAt), { timeout: 10_000 }).toBeGreaterThan(0);
     await homeShown(page);
+  });
+
+  test('a first sign-in whose snapshot fails shows the list loading, never an empty account', async ({ page, request }) => {
+    const account = await register(request, 'Waiting Walt');
+    const failing = await answerOnService(account.userId, 'GET', '/sync', 502, { error: 'Bad gateway' });
+    await signIn(page, account);
+    await expect(page.getByRole('progressbar', { name: 'Loading chats' })).toBeVisible();
+    await expect.poll(() => syncsSince(request, account.userId, 0), { timeout: 20_000 }).toBeGreaterThan(1);
+    await expect(page.getByText('No chats yet')).toHaveCount(0);
+    await failing.clear();
+    await expect(page.getByRole('button', { name: /^Demo droid/ }).first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('progressbar', { name: 'Loading chats' })).toHaveCount(0);
   });
 });
 

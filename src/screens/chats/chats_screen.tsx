@@ -264,6 +264,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const requests = useAppSelector((st) => st.incomingRequests);
   const profile = useAppSelector((st) => st.profile);
   const adminError = useAppSelector((st) => (st.admin ? st.error : null));
+  // Before any sync answered (none cached), an empty list is not yet known to be empty.
+  const synced = useAppSelector((st) => st.messagesSyncedAt > 0);
   // The contacts in display order are put together only where they are walked (the keyboard, the
   // next-chat shortcut, Enter), not at each key: a first letter can match most of the list.
   const sectionsNow = useRef(sections);
@@ -860,7 +862,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             {adminError}
           </Typography>
         ) : null}
-        {nothing ? <ChatsEmpty query={query} /> : null}
+        {nothing ? <ChatsEmpty query={query} loading={!synced} /> : null}
         {section('people', sections.people, drawn[0])}
         {section('favorites', sections.favorites, drawn[1])}
         {section('archived', sections.archived, drawn[2])}

@@ -59,3 +59,18 @@ describe('the header avatar’s initial', () => {
     }
   });
 });
+
+describe('an empty chats list', () => {
+  it.each([
+    ['before any sync answered', '', true, 'Loading chats', null],
+    ['searching before any sync answered', 'ann', true, null, 'No matching chats'],
+    ['after a sync', '', false, null, 'No chats yet'],
+    ['searching after a sync', 'ann', false, null, 'No matching chats'],
+  ])('%s', (_, query, loading, spinner, title) => {
+    const { unmount } = render(<ChatsEmpty query={query} loading={loading} />);
+    expect(screen.queryByRole('progressbar', { name: 'Loading chats' }) !== null).toBe(spinner !== null);
+    if (title === null) expect(screen.queryByText(/^No (chats yet|matching chats)$/)).toBeNull();
+    else expect(screen.getByText(title)).toBeTruthy();
+    unmount();
+  });
+});

@@ -9,6 +9,7 @@ import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { PlainButtonBase } from '../plain_button_base.tsx';
 import { PlainIconButton } from '../plain_icon_button.tsx';
+import { PlainSpinner } from '../plain_spinner.tsx';
 import { PlainSvgIcon, type PlainSvgIconProps } from '../plain_svg_icon.tsx';
 import { staticClasses, cx, noWrapCss, typographyCss } from '../static_styles.ts';
 
@@ -331,18 +332,30 @@ const SectionButton = memo(function SectionButton({ title, firstCount, countRef,
   );
 });
 
-/** Nothing to list: "No matching chats" while searching, else "No chats yet". */
-export function ChatsEmpty({ query }: { query: string }): ReactNode {
+/**
+ * Nothing to list: "No matching chats" while searching, else "No chats yet"; a spinner while
+ * `loading` (no sync has answered yet) and nothing is searched.
+ */
+export function ChatsEmpty({ query, loading = false }: { query: string; loading?: boolean }): ReactNode {
+  const searching = query.trim() !== '';
   return (
     <Box sx={{ height: '55vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 4, textAlign: 'center' }}>
+      {loading && !searching ? <PlainSpinner aria-label="Loading chats" /> : <EmptyText searching={searching} />}
+    </Box>
+  );
+}
+
+function EmptyText({ searching }: { searching: boolean }): ReactNode {
+  return (
+    <>
       <MessageIcon style={{ fontSize: 40, color: 'var(--mui-palette-text-secondary)' }} aria-hidden="true" />
       <Typography component="p" sx={{ fontWeight: 600 }}>
-        {query.trim() !== '' ? 'No matching chats' : 'No chats yet'}
+        {searching ? 'No matching chats' : 'No chats yet'}
       </Typography>
       <Typography component="p" variant="body2" color="textSecondary">
         Add someone to start a private conversation.
       </Typography>
-    </Box>
+    </>
   );
 }
 

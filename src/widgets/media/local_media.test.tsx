@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { forgetLocalBlob, registerLocalBlob } from '../../platform/app_directories.ts';
 import { revokeGraceMs } from '../../services/media/object_urls.ts';
 import { useAttachmentImageSource } from './attachment_thumbnail.tsx';
-import { useLocalFile } from './local_media.ts';
+import { remoteMediaUrl, useLocalFile } from './local_media.ts';
 
 describe('object addresses of local files', () => {
   let made = 0;
@@ -110,5 +110,16 @@ describe('object addresses of local files', () => {
     vi.advanceTimersByTime(1);
     expect(revoked).toEqual(new Set(['blob:copy-1']));
     forgetLocalBlob(address);
+  });
+});
+
+describe('remote media addresses', () => {
+  it.each([
+    ['an object address of this page', `blob:${location.origin}/5f0c`, `blob:${location.origin}/5f0c`],
+    ['an object address of another origin', 'blob:https://evil.example/abc', null],
+    ['a malformed object address', 'blob:', null],
+    ['an https address', 'https://cdn.example/a.gif', 'https://cdn.example/a.gif'],
+  ])('%s', (_, address, shown) => {
+    expect(remoteMediaUrl(address)).toBe(shown);
   });
 });

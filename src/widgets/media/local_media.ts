@@ -163,6 +163,19 @@ export function stopVideoOnDetach(element: HTMLVideoElement | null): (() => void
 /** A service or https address the views may load, or null (uploads point at the configured service). */
 export function remoteMediaUrl(address: string | null | undefined): string | null {
   if (!address || isLocalSource(address)) return null;
-  if (address.startsWith('blob:')) return address;
+  if (address.startsWith('blob:')) return ownObjectUrl(address);
   return safeMediaUrl(absoluteMediaUrl(address));
+}
+
+/**
+ * An object address this page may have made, or null: one of another origin (a peer's, sent in a
+ * message) names nothing here, and loading it would only fail.
+ */
+function ownObjectUrl(address: string): string | null {
+  const page = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  try {
+    return typeof page === 'string' && new URL(address).origin === page ? address : null;
+  } catch {
+    return null;
+  }
 }

@@ -67,10 +67,14 @@ export interface MessageTextProps {
 const css = staticClasses(
   'message-text',
   {
-    text: `font-size:${messageTextStyle.fontSize}px;letter-spacing:${messageTextStyle.letterSpacing};line-height:${messageTextStyle.lineHeight};display:block;white-space:pre-wrap;overflow-wrap:anywhere;`,
+    // Clipped a little outside its box: a sender's stack of hundreds of combining marks would
+    // otherwise draw over the rows above, while ordinary accents and a link's focus ring fit.
+    text: `font-size:${messageTextStyle.fontSize}px;letter-spacing:${messageTextStyle.letterSpacing};line-height:${messageTextStyle.lineHeight};display:block;white-space:pre-wrap;overflow-wrap:anywhere;overflow:clip;overflow-clip-margin:6px;`,
     link: 'color:inherit;text-decoration:underline;cursor:pointer;',
   },
-  (c) => `.${c.link}:focus-visible{outline:2px solid currentColor;border-radius:2px}`,
+  // The sender's direction controls end with their run: none reaches the meta row after it (a
+  // rule, not a class: a row built by a scroll carries no attribute more for it).
+  (c) => `.${c.link}:focus-visible{outline:2px solid currentColor;border-radius:2px}.${c.text}>span:first-child{unicode-bidi:isolate}`,
 );
 
 /** A link opening `href` in a new tab (without one, its text alone), a tap on it kept from the bubble. */
