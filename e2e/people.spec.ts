@@ -92,7 +92,8 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     await expect(ana.page.getByText('No one found for “zzzznobody”.')).toBeVisible();
     await expect(ana.page.getByRole('heading', { name: 'FIND SOMEONE' })).toBeVisible();
     for (const other of [ben, cy]) {
-      await search.fill(other.username);
+      // Cy by the handle as the app shows it, "@" and all.
+      await search.fill(other === cy ? `@${other.username}` : other.username);
       const row = ana.page.getByRole('listitem').filter({ hasText: `@${other.username}` });
       await row.getByRole('button', { name: `Add ${other.displayName}` }).click();
       await expect(row.getByRole('button', { name: `Requested ${other.displayName}` })).toBeVisible();

@@ -53,9 +53,15 @@ function liveRelationship(result: UserSearchResult, friendIds: readonly string[]
   return friendIds.includes(result.id) ? 'friends' : result.relationship;
 }
 
-/** Whether a query is long enough to search: more than one character after trimming. */
+/** What is searched for: the text trimmed, without the "@" that handles are shown with. */
+export function searchText(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.startsWith('@') ? trimmed.slice(1).trimStart() : trimmed;
+}
+
+/** Whether a query is long enough to search: more than one character once trimmed. */
 export function searchable(text: string): boolean {
-  return Array.from(text.trim()).length > 1;
+  return Array.from(searchText(text)).length > 1;
 }
 
 function PersonSearchIcon({ size }: { size?: number }): ReactNode {
@@ -125,16 +131,16 @@ export function AddContactScreen(): ReactNode {
   }, []);
 
   const search = useCallback(async () => {
-    const text = queryRef.current.trim();
-    if (!searchable(text)) return;
+    const typed = queryRef.current.trim();
+    if (!searchable(typed)) return;
     const token = s.token;
     if (token === null) return;
     setBusy('search');
     try {
-      const found = await s.api.searchUsers(token, text);
+      const found = await s.api.searchUsers(token, searchText(typed));
       if (shown.current) {
         setResults(found);
-        setSearched(text);
+        setSearched(typed);
       }
     } catch (e) {
       if (shown.current) snack(`Search failed: ${errorText(e)}`);

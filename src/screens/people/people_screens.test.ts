@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Contact } from '../../models.ts';
 import type { AppState } from '../../state/core/app_state.ts';
 import { doneLabel, pickerCandidates } from './people_picker.tsx';
-import { resultButton, searchable } from './add_contact_screen.tsx';
+import { resultButton, searchable, searchText } from './add_contact_screen.tsx';
 import { linkActive, suggestUsername, worksUntil } from './guests_screen.tsx';
 import { memberTitle } from './new_group_screen.tsx';
 import { Profile } from '../../models.ts';
@@ -72,6 +72,17 @@ describe('add contact', () => {
     expect(searchable('a')).toBe(false);
     expect(searchable(' a ')).toBe(false);
     expect(searchable('ab')).toBe(true);
+    expect(searchable('@a')).toBe(false);
+  });
+
+  it.each([
+    ['  ann  ', 'ann'],
+    ['@ann', 'ann'],
+    [' @ ann', 'ann'],
+    ['ann@host', 'ann@host'],
+    ['@@ann', '@ann'],
+  ])('searches %j as %j', (typed, sent) => {
+    expect(searchText(typed)).toBe(sent);
   });
 });
 
