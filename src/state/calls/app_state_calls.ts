@@ -52,13 +52,17 @@ function listCall(s: CallsHost, call: CallRecord, replace: boolean): void {
 /**
  * Takes a call that starts ringing for the user from its realtime event (the call's record, or
  * the event itself as one), so its card shows at once: during a call the syncs that would bring
- * it are held.
+ * it are held. A call from a conversation not known here yet waits for the sync that brings both.
  */
 export function ringingFromEvent(s: CallsHost, frame: JsonMap): void {
   const me = s.userId;
   if (me === null || frame.recipientId !== me) return;
   const call = CallRecord.fromJson(isJsonMap(frame.call) ? frame.call : frame);
   if (call.room !== frame.room || !call.isIncomingFor(me, s.clock.now())) return;
+  // A call that rings for the user comes from its group, else from its caller.
+  const caller = call.conversationId !== null && call.conversationId !== '' ? call.conversationId : call.from;
+  const group = s.groupById(caller);
+  if ((group === null || group === undefined) && !s.contacts.some((c) => c.id === caller)) return;
   listCall(s, call, true);
   s.notifyListeners();
 }
