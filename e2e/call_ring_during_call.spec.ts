@@ -1,11 +1,11 @@
 // A call that rings while the callee is in another call: Ann (1280 px, mouse and keyboard) is live
-// with Ben (390 px, touch) when Cleo calls her. The ring shows over Ann's call page at once, an
+// with Ben (390 px, touch) when Cleo calls her. The ring shows in Ann's call page at once, an
 // answer is refused with the running call kept, Escape minimises the page and the ring stays over
 // the chat, Cleo's cancel ends it, and a second ring is declined with a message from its sheet. The
 // caller's chat shows the running call's row from the start.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
-import { befriend, openChatFromList } from './accounts.ts';
+import { befriend } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 import { activeCall, base, liveCall, person, placeCall, strip } from './call_pages.ts';
 
@@ -34,7 +34,9 @@ test('a second call rings over the call page and the chat during a call; answeri
 
   const second = await placeCall(cleo, ann);
   const card = ann.page.getByTestId(`incoming-call-${second}`);
-  await expect(card).toBeVisible({ timeout: 20_000 });
+  // Drawn in the call page above the call, so the page's header stays in reach.
+  await expect(ann.page.getByTestId('call-page').getByTestId(`incoming-call-${second}`)).toBeVisible({ timeout: 20_000 });
+  await expect(ann.page.getByTestId('ringing-call-host')).toHaveCount(0);
   await expect(card).toBeInViewport();
   await expect(card).toContainText(`${cleo.displayName} is calling`);
   expect(await axeFindings(ann.page)).toEqual([]);
@@ -58,9 +60,10 @@ test('a second call rings over the call page and the chat during a call; answeri
   expect(await activeCall(ann.page)).toMatchObject({ room: first, finished: false });
 
   // Cleo calls again; Ann declines with a message from the bottom sheet.
-  await cleo.page.goBack();
-  await openChatFromList(cleo.page, ann);
-  const third = await placeCall(cleo, ann);
+  await expect.poll(() => activeCall(cleo.page), { timeout: 20_000 }).toBeNull();
+  await cleo.page.getByTestId('chat-call').click();
+  await expect(strip(cleo.page)).toContainText(`${ann.displayName} · Ringing\u2026`, { timeout: 20_000 });
+  const third = (await activeCall(cleo.page))!.room;
   const again = ann.page.getByTestId(`incoming-call-${third}`);
   await expect(again).toBeVisible({ timeout: 20_000 });
   await again.getByTestId('call-quick-reply').click();
