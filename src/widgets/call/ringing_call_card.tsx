@@ -36,7 +36,7 @@ export interface RingingCallCardProps {
 async function answer(s: AppStateView, { call, nav, notice, opened, standing }: RingingCallCardProps, contact: Contact, options: { withVideo?: boolean } = {}): Promise<void> {
   // One call at a time: the running call goes on and this one keeps ringing, for its End first.
   const running = s.activeCall;
-  if (running !== null && !running.finished && running.call?.room !== call.room) {
+  if (running?.finished === false && running.call?.room !== call.room) {
     notice(`Could not answer call: ${callInProgressText}`);
     return;
   }
