@@ -3,7 +3,7 @@
 // notice however often it notifies, "Could not open call: " when the state refuses, and the address
 // of a call with no session here (a reload) ending this person's part in it on the service.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { CallRecord } from '../../models_calls.ts';
 import { Contact } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
@@ -87,6 +87,29 @@ describe('the call page', () => {
     act(() => void nav.pop());
     expect(session.setMinimized.mock.calls).toEqual([[false], [true]]);
     expect(session.finish).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['on a control of the page minimises the call as Back does', 'control', {}, true],
+    ['on the page’s body minimises the call as Back does', 'body', {}, true],
+    ['in a text field of the page is the field’s', 'field', {}, false],
+    ['in a menu or dialog drawn over the page closes that first', 'overlay', {}, false],
+    ['with Shift held does nothing', 'control', { shiftKey: true }, false],
+  ] as const)('Escape %s', async (_name, where, keys, minimises) => {
+    const { call, nav, sessions } = setUp(`room-escape-${where}-${String(minimises)}`);
+    void CallScreen.open(nav, call, ben, false);
+    await vi.waitFor(() => expect(sessions).toHaveLength(1));
+    const page = await screen.findByTestId('call-page');
+    let target: Element = screen.getByRole('button', { name: 'Minimize call' });
+    if (where === 'body') target = document.body;
+    if (where === 'field') target = page.appendChild(document.createElement('textarea'));
+    if (where === 'overlay') target = document.body.appendChild(Object.assign(document.createElement('div'), { role: 'dialog' }));
+    fireEvent.keyDown(target, { key: 'Escape', ...keys });
+    expect(nav.routes).toHaveLength(minimises ? 1 : 2);
+    expect(sessions[0].setMinimized.mock.calls.at(-1)).toEqual([minimises]);
+    expect(sessions[0].finish).not.toHaveBeenCalled();
+    if (where === 'overlay') target.remove();
+    if (!minimises) act(() => void nav.pop());
   });
 
   it('a finished call shows its notice once and closes the page once over ten notifications', async () => {

@@ -35,6 +35,8 @@ import { incomingCallerId } from '../../widgets/call/incoming_caller.ts';
 import { CallPathToggle } from '../../widgets/call/call_path_toggle.tsx';
 import { _layouts, callConversationId, callPageForm, callStatusLine, conferenceShares, layoutFor, type CallPageSession } from './call_screen_layout.ts';
 import { callSpan } from './call_spans.ts';
+import { useEscapeMinimises } from './call_page_escape.ts';
+import { CallPageRings } from './call_page_rings.tsx';
 import type { MediaDeviceView } from '../../services/calls/media_room.ts';
 import { isJsonMap } from '../../models.ts';
 
@@ -244,6 +246,8 @@ export function CallScreenPage({ opening }: { opening: CallOpening }): ReactNode
     session?.setMinimized?.(true);
     close();
   }, [session, close]);
+  const page = useRef<HTMLDivElement | null>(null);
+  useEscapeMinimises(page, minimize);
   const openMessage = useCallback(
     (event: CallMessageEvent) => {
       session?.setMinimized?.(true);
@@ -277,9 +281,10 @@ export function CallScreenPage({ opening }: { opening: CallOpening }): ReactNode
       body = form === 'conference' ? <ConferenceForm seams={seams} state={s} /> : <CallChatForm seams={seams} state={s} />;
     }
     return (
-      <div data-testid="call-page" data-form={form} data-paused={paused || undefined} className={paused ? 'call-page-paused' : undefined} style={{ height: '100%' }}>
+      <div ref={page} data-testid="call-page" data-form={form} data-paused={paused || undefined} className={paused ? 'call-page-paused' : undefined} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         {paused ? <style>{'.call-page-paused *, .call-page-paused *::before, .call-page-paused *::after { animation-play-state: paused !important; transition: none !important; }'}</style> : null}
-        {body}
+        <CallPageRings room={room} />
+        <div style={{ flex: '1 1 0', minHeight: 0 }}>{body}</div>
       </div>
     );
   });

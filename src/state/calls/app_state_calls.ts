@@ -4,7 +4,7 @@
 // end-to-end encrypted. The media side is the call session's (call_session.ts).
 
 import { ApiException } from '../../services/errors.ts';
-import type { CallRecord } from '../../models_calls.ts';
+import { CallRecord } from '../../models_calls.ts';
 import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
 import { incognitoEnvelope } from '../conversations/index.ts';
@@ -38,6 +38,32 @@ export function invitationEnded(s: CallsHost, room: string): void {
   delete pending[me];
   s.calls = s.calls.map((c, j) => (j === i ? call.copyWith({ pendingInvitations: pending }) : c));
   _callsChanged(s);
+  s.notifyListeners();
+}
+
+/** Puts the call into the call list (first, as the newest), or its newer copy in place of the old one. */
+function listCall(s: CallsHost, call: CallRecord, replace: boolean): void {
+  const i = s.calls.findIndex((c) => c.room === call.room);
+  if (i >= 0 && !replace) return;
+  s.calls = i < 0 ? [call, ...s.calls] : s.calls.map((c, j) => (j === i ? call : c));
+  _callsChanged(s);
+}
+
+/**
+ * Takes a call that starts ringing for the user from its realtime event (the call's record, or
+ * the event itself as one), so its card shows at once: during a call the syncs that would bring
+ * it are held. A call from a conversation not known here yet waits for the sync that brings both.
+ */
+export function ringingFromEvent(s: CallsHost, frame: JsonMap): void {
+  const me = s.userId;
+  if (me === null || frame.recipientId !== me) return;
+  const call = CallRecord.fromJson(isJsonMap(frame.call) ? frame.call : frame);
+  if (call.room !== frame.room || !call.isIncomingFor(me, s.clock.now())) return;
+  // A call that rings for the user comes from its group, else from its caller.
+  const caller = call.conversationId !== null && call.conversationId !== '' ? call.conversationId : call.from;
+  const group = s.groupById(caller);
+  if ((group === null || group === undefined) && !s.contacts.some((c) => c.id === caller)) return;
+  listCall(s, call, true);
   s.notifyListeners();
 }
 
@@ -104,6 +130,8 @@ export function beginCall(
   });
   s.activeCall = session;
   _quietFor(s, session);
+  // The caller's chat shows the call from its start: the sync that would list it waits for its end.
+  listCall(s, call, false);
   const accepted = s.acceptedCalls.get(room);
   s.acceptedCalls.delete(room);
   const sameEpoch = accepted !== undefined && accepted.epoch === epoch;

@@ -44,6 +44,9 @@ export interface CallsHost extends StateContext, CallsFields, Pick<IncognitoFiel
   /** The one user-visible error sentence of the state. */
   error: string | null;
   contactById(id: string): Contact;
+  /** The people contacts the state holds, and the groups by id: whom a call is known to come from. */
+  readonly contacts: readonly Contact[];
+  groupById(id: string): unknown;
   endToEndWith(contactId: string): boolean;
   incognitoWith(contactId: string): boolean;
   /** Background requests are held while a call is on here, on another device or in the host app. */

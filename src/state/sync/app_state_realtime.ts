@@ -16,7 +16,7 @@ import { _scheduleEventSync } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
 import { agentContactEnabled } from '../conversations/index.ts';
 import { applyRealtimeEvent } from './app_state_apply_realtime.ts';
-import { callEventAnyDevice, invitationEnded, warmCallCode } from '../calls/index.ts';
+import { callEventAnyDevice, invitationEnded, ringingFromEvent, warmCallCode } from '../calls/index.ts';
 import type { RealtimeHost } from './fields.ts';
 
 export { applyTypingLists } from './app_state_apply_realtime.ts';
@@ -236,9 +236,15 @@ function route(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: str
         return;
       }
       break;
+    case 'incoming-call':
+      // The ring shows from the event: during a call the sync that would list it is held.
+      if (room !== null && signedInAs(s, userId)) ringingFromEvent(s, event.frame);
+      break;
     case 'call-invitation-ended':
-      // The user turned the call down on some device: it stops ringing on this one too.
-      if (room !== null && signedInAs(s, userId)) invitationEnded(s, room);
+    case 'call-answered':
+    case 'call-ended':
+      // Turned down, answered or over on some device: another call stops ringing on this one too.
+      if (room !== null && signedInAs(s, userId) && room !== (s.activeCall?.call?.room ?? null)) invitationEnded(s, room);
       break;
     case 'call-live':
     case 'call-live-failed': {

@@ -1,10 +1,12 @@
-// The call page's bottom sheets (Add to call, Microphone, the AI picker, the path switch): a title,
+// The calls' bottom sheets (Add to call, Microphone, the AI picker, the path switch, a ringing
+// call's "Decline with a message"): a title,
 // an optional line under it and one row per choice; Back, Escape or a tap outside close it with none.
 import { useId, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import type { OpeningPressGuard } from '../opening_press.ts';
 
 export interface CallSheetRow<T> {
   readonly key: string;
@@ -24,16 +26,23 @@ export interface CallSheetProps<T> {
   /** Called once: with the row's value, or null when closed without a choice. */
   readonly onClose: (value: T | null) => void;
   readonly name: string;
+  /** For a sheet a long press opens: the press's lift over it neither picks a row nor closes it. */
+  readonly guard?: OpeningPressGuard;
 }
 
-export function CallSheet<T>({ open, title, subtitle, rows, onClose, name }: CallSheetProps<T>): ReactNode {
+export function CallSheet<T>({ open, title, subtitle, rows, onClose, name, guard }: CallSheetProps<T>): ReactNode {
   const titleId = useId();
   useBackDismiss(open, () => onClose(null), name);
   return (
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={() => onClose(null)}
+      onClose={(_e: unknown, reason?: string) => {
+        if (reason === 'backdropClick' && guard && !guard.pressedHere()) return;
+        onClose(null);
+      }}
+      onPointerDownCapture={guard?.onPointerDownCapture}
+      onClickCapture={guard?.onClickCapture}
       slotProps={{
         paper: {
           role: 'dialog',

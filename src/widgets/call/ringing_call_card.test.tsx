@@ -32,3 +32,44 @@ describe('a ringing card handed over', () => {
     expect(declined).toEqual([['room-handed', 'In a meeting']]);
   });
 });
+
+describe('a ringing card', () => {
+  function ringing(extra: Record<string, unknown> = {}) {
+    const s = new FakeAppState();
+    Object.assign(s, { token: 'tok', userId: 'u1', contacts: [Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' })], ...extra });
+    const call = CallRecord.fromJson({ room: 'room-sheet', from: 'p1', to: 'u1', kind: 'audio', status: 'active', createdAt: new Date().toISOString() });
+    const notices: string[] = [];
+    renderWithState(s, <RingingCallCardView call={call} nav={null} notice={(t) => notices.push(t)} opened={() => {}} />);
+    return { notices, card: within(screen.getByRole('group', { name: 'Call from Grace Hopper' })) };
+  }
+
+  it('declines with a message from a bottom sheet: a bold title row and three replies, each with its icon', async () => {
+    const user = userEvent.setup();
+    const declined: (string | null)[] = [];
+    const { card } = ringing({ declineCall: async (_room: string, reply: string | null) => void declined.push(reply) });
+    await user.click(card.getByRole('button', { name: 'Decline with a message' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Decline with a message' });
+    expect(sheet).toHaveAttribute('data-testid', 'decline-with-message-sheet');
+    expect(sheet.closest('.MuiDrawer-root')).toHaveClass('MuiDrawer-anchorBottom', 'MuiDrawer-modal');
+    expect(within(sheet).getByRole('heading', { name: 'Decline with a message' })).toHaveStyle({ fontWeight: '700' });
+    const replies = within(sheet).getAllByRole('button');
+    expect(replies.map((b) => b.textContent)).toEqual(['Can’t talk right now, call you back soon', 'In a meeting', 'Driving']);
+    for (const b of replies) expect(b.querySelector('svg')).not.toBeNull();
+    await user.click(replies[2]);
+    expect(declined).toEqual(['Driving']);
+    expect(replyingRooms.has('room-sheet')).toBe(false);
+  });
+
+  it('answered while another call runs, says to end that one first and starts nothing', async () => {
+    const user = userEvent.setup();
+    const begun: string[] = [];
+    const { notices, card } = ringing({
+      activeCall: { finished: false, call: { room: 'other-room' } },
+      prepareCalls: async () => {},
+      beginCall: (c: CallRecord) => void begun.push(c.room),
+    });
+    await user.click(card.getByRole('button', { name: 'Answer' }));
+    expect(notices).toEqual(['Could not answer call: End the current call before starting another.']);
+    expect(begun).toEqual([]);
+  });
+});

@@ -1,0 +1,83 @@
+// A call that rings while the callee is in another call: Ann (1280 px, mouse and keyboard) is live
+// with Ben (390 px, touch) when Cleo calls her. The ring shows in Ann's call page at once, an
+// answer is refused with the running call kept, Escape minimises the page and the ring stays over
+// the chat, Cleo's cancel ends it, and a second ring is declined with a message from its sheet. The
+// caller's chat shows the running call's row from the start.
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { expect, test } from './fixtures.ts';
+import { befriend } from './accounts.ts';
+import { axeFindings } from './axe.ts';
+import { activeCall, base, liveCall, person, placeCall, strip } from './call_pages.ts';
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
+});
+
+test('a second call rings over the call page and the chat during a call; answering it keeps the first call, its cancel ends the ring, and a decline with a message goes out', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  const cleo = await person(browser, 'Cleo', { width: 1280, height: 900 });
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  for (const [p, other] of [[ann, ben], [ann, cleo], [ben, ann], [cleo, ann]] as const) await expect(p.page.getByRole('button', { name: other.displayName }).first()).toBeVisible({ timeout: 20_000 });
+
+  const first = await liveCall(ann, ben);
+  // The caller's chat shows the call it placed while it runs.
+  await expect(ann.page.getByTestId('chat-screen').getByTestId('call-card').last()).toContainText('Outgoing voice call', { timeout: 15_000 });
+  await expect(ann.page.getByTestId('chat-screen').getByTestId('call-card').last()).toContainText('Call in progress');
+  await strip(ann.page).click();
+  await expect(ann.page.getByTestId('call-page')).toBeVisible({ timeout: 20_000 });
+
+  const second = await placeCall(cleo, ann);
+  const card = ann.page.getByTestId(`incoming-call-${second}`);
+  // Drawn in the call page above the call, so the page's header stays in reach.
+  await expect(ann.page.getByTestId('call-page').getByTestId(`incoming-call-${second}`)).toBeVisible({ timeout: 20_000 });
+  await expect(ann.page.getByTestId('ringing-call-host')).toHaveCount(0);
+  await expect(card).toBeInViewport();
+  await expect(card).toContainText(`${cleo.displayName} is calling`);
+  expect(await axeFindings(ann.page)).toEqual([]);
+  // One call at a time: the answer is refused, the first call runs on and the second rings on.
+  await card.getByRole('button', { name: 'Answer', exact: true }).click();
+  await expect(ann.page.getByText('Could not answer call: End the current call before starting another.')).toBeVisible({ timeout: 10_000 });
+  expect(await activeCall(ann.page)).toMatchObject({ room: first, finished: false, connected: true });
+  await expect(card).toBeVisible();
+
+  // Escape on a control of the page minimises the call as Back does; the ring stays over the chat.
+  await ann.page.getByRole('button', { name: 'Minimize call' }).focus();
+  await ann.page.keyboard.press('Escape');
+  await expect(ann.page.getByTestId('call-page')).toHaveCount(0);
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Connected`);
+  await expect(ann.page.getByTestId('chat-screen')).toBeVisible();
+  await expect(card).toBeInViewport();
+
+  // Cleo gives up: the ring ends here too.
+  await strip(cleo.page).getByTestId('call-bar-end').click();
+  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  expect(await activeCall(ann.page)).toMatchObject({ room: first, finished: false });
+
+  // Cleo calls again; Ann declines with a message from the bottom sheet.
+  await expect.poll(() => activeCall(cleo.page), { timeout: 20_000 }).toBeNull();
+  await cleo.page.getByTestId('chat-call').click();
+  await expect(strip(cleo.page)).toContainText(`${ann.displayName} · Ringing\u2026`, { timeout: 20_000 });
+  const third = (await activeCall(cleo.page))!.room;
+  const again = ann.page.getByTestId(`incoming-call-${third}`);
+  await expect(again).toBeVisible({ timeout: 20_000 });
+  await again.getByTestId('call-quick-reply').click();
+  const sheet = ann.page.getByRole('dialog', { name: 'Decline with a message' });
+  await expect(sheet).toBeVisible();
+  await expect(ann.page.getByTestId('decline-with-message-sheet')).toBeVisible();
+  expect(await axeFindings(ann.page)).toEqual([]);
+  await sheet.getByRole('button', { name: 'In a meeting' }).click();
+  await expect(again).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => activeCall(cleo.page), { timeout: 20_000 }).toBeNull();
+  await expect(cleo.page.getByTestId('chat-screen').getByText('In a meeting').first()).toBeVisible({ timeout: 20_000 });
+  expect(await activeCall(ann.page)).toMatchObject({ room: first, finished: false, connected: true });
+
+  await strip(ann.page).getByTestId('call-bar-end').click();
+  for (const p of [ann, ben]) await expect.poll(() => activeCall(p.page), { timeout: 20_000 }).toBeNull();
+  for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
+});

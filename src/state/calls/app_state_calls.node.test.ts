@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { makeKit, type Kit } from '../core/app_state_fixtures.node.ts';
+import { Contact, type JsonMap } from '../../models.ts';
+import { CallRecord } from '../../models_calls.ts';
+import { ApiException } from '../../services/errors.ts';
+import { MedialessCallSession } from './medialess_call.ts';
+import { callInProgressText, type CallSessionArgs } from './index.ts';
+
+// The call list kept from what the call itself says (its realtime events, the start's reply), since
+// the syncs that would bring it are held while a call runs.
+
+const me = 'me';
+
+function person(id: string): Contact {
+  return Contact.fromJson({ id, displayName: id.toUpperCase(), username: id, kind: 'human' });
+}
+
+function calling(): { kit: Kit; sessions: MedialessCallSession[] } {
+  const sessions: MedialessCallSession[] = [];
+  const kit = makeKit({
+    services: {
+      createCallSession: (args: CallSessionArgs) => {
+        const session = new MedialessCallSession(args);
+        sessions.push(session);
+        return session;
+      },
+    },
+  });
+  kit.state.token = 'tok';
+  kit.state.userId = me;
+  kit.state.contacts = [person('bob'), person('carol')];
+  return { kit, sessions };
+}
+
+/** A call from `from` that rings for the user for another 60 s, as the service stores it. */
+function ringing(kit: Kit, room: string, from: string): JsonMap {
+  const now = kit.clock.now();
+  return {
+    room,
+    from,
+    to: me,
+    kind: 'audio',
+    status: 'active',
+    phase: 'ringing',
+    createdAt: new Date(now).toISOString(),
+    participants: [from, me],
+    acceptedParticipants: [from],
+    pendingInvitations: { [me]: new Date(now + 60_000).toISOString() },
+    answeredAt: null,
+  };
+}
+
+/** The frame the service sends the callee: a few fields of the call and the call's record. */
+function incoming(kit: Kit, room: string, from: string, extra: JsonMap = {}): JsonMap {
+  return { type: 'incoming-call', room, liveGate: true, recipientId: me, from, kind: 'audio', call: ringing(kit, room, from), ...extra };
+}
+
+function frame(kit: Kit, event: JsonMap): void {
+  kit.state.handleRealtime(event, kit.state.epoch, me);
+}
+
+const ringsHere = (kit: Kit, room: string) => kit.state.calls.some((c) => c.room === room && c.isIncomingFor(me, kit.clock.now()));
+
+/** Bob's call, answered and running here. */
+function inCallWithBob(): { kit: Kit; sessions: MedialessCallSession[] } {
+  const c = calling();
+  const s = c.kit.state;
+  s.beginCall(CallRecord.fromJson({ ...ringing(c.kit, 'bob-room', 'bob'), acceptedParticipants: ['bob', me] }), s.contactById('bob'), { incoming: true });
+  return c;
+}
+
+describe('a call that rings during another call', () => {
+  it('rings from its event alone, and answering it while the first runs is refused with both kept', async () => {
+    const { kit, sessions } = inCallWithBob();
+    const s = kit.state;
+    const revision = s.callsRevision;
+    let notified = 0;
+    s.addListener(() => (notified += 1));
+    frame(kit, incoming(kit, 'carol-room', 'carol'));
+    expect(ringsHere(kit, 'carol-room')).toBe(true);
+    expect(s.callsRevision).toBeGreaterThan(revision);
+    expect(notified).toBeGreaterThan(0);
+
+    const carolCall = s.calls.find((c) => c.room === 'carol-room')!;
+    expect(() => s.beginCall(carolCall, s.contactById('carol'), { incoming: true })).toThrow(new ApiException(callInProgressText));
+    await kit.clock.advanceAsync(0);
+    expect(s.activeCall).toBe(sessions[0]);
+    expect([sessions.length, sessions[0].finished]).toEqual([1, false]);
+    expect(ringsHere(kit, 'carol-room')).toBe(true);
+  });
+
+  it.each([
+    ['turned down on another device', { type: 'call-invitation-ended', recipientId: me }],
+    ['answered on another device', { type: 'call-answered', by: me }],
+    ['cancelled or timed out', { type: 'call-ended', outcome: 'missed' }],
+  ])('stops ringing once %s, the running call untouched', (_name, end) => {
+    const { kit, sessions } = inCallWithBob();
+    frame(kit, incoming(kit, 'carol-room', 'carol'));
+    expect(ringsHere(kit, 'carol-room')).toBe(true);
+    frame(kit, { ...end, room: 'carol-room' });
+    expect(ringsHere(kit, 'carol-room')).toBe(false);
+    expect(kit.state.activeCall).toBe(sessions[0]);
+    expect(sessions[0].finished).toBe(false);
+  });
+
+  it.each([
+    ['another user', (kit: Kit) => incoming(kit, 'r', 'carol', { recipientId: 'someone-else' }), false],
+    ['a record of another room', (kit: Kit) => incoming(kit, 'r', 'carol', { call: ringing(kit, 'other', 'carol') }), false],
+    ['a record whose ring is over', (kit: Kit) => incoming(kit, 'r', 'carol', { call: { ...ringing(kit, 'r', 'carol'), pendingInvitations: { [me]: new Date(kit.clock.now() - 1).toISOString() } } }), false],
+    ['the event as the record (no call in it)', (kit: Kit) => ({ ...ringing(kit, 'r', 'carol'), type: 'incoming-call', recipientId: me }), true],
+    ['a caller not among the contacts yet (the sync brings both)', (kit: Kit) => incoming(kit, 'r', 'dave', { call: ringing(kit, 'r', 'dave') }), false],
+    ['a group not known here yet', (kit: Kit) => incoming(kit, 'r', 'carol', { call: { ...ringing(kit, 'r', 'carol'), conversationId: 'group-new' } }), false],
+  ])('an incoming-call event for %s', (_name, make, rings) => {
+    const { kit } = inCallWithBob();
+    frame(kit, make(kit));
+    expect(ringsHere(kit, 'r')).toBe(rings);
+  });
+
+  it('a second event of the room takes the newer record in place of the first', () => {
+    const { kit } = inCallWithBob();
+    frame(kit, incoming(kit, 'r', 'carol'));
+    frame(kit, incoming(kit, 'r', 'carol', { kind: 'video', call: { ...ringing(kit, 'r', 'carol'), kind: 'video' } }));
+    expect(kit.state.calls.filter((c) => c.room === 'r').map((c) => c.kind)).toEqual(['video']);
+  });
+});
+
+describe('the call list at a call start', () => {
+  it('lists a placed call from the start, once, and keeps a listed record as it is', () => {
+    const { kit } = calling();
+    const s = kit.state;
+    const placed = CallRecord.fromJson({ room: 'out', from: me, to: 'bob', kind: 'audio', status: 'active', phase: 'ringing', createdAt: new Date(kit.clock.now()).toISOString() });
+    const revision = s.callsRevision;
+    s.beginCall(placed, s.contactById('bob'));
+    s.beginCall(placed.copyWith({ phase: 'connected' }), s.contactById('bob'));
+    expect(s.calls.map((c) => [c.room, c.phase])).toEqual([['out', 'ringing']]);
+    expect(s.callsRevision).toBeGreaterThan(revision);
+  });
+});
