@@ -277,7 +277,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const toBottom = useCallback(() => keeperRef.current?.bottom({ clearSelection: true }), []);
   const jumpToMessage = useCallback((key: string) => keeperRef.current?.jumpToMessage(key), []);
 
-  const selection = useChatSelection({ contact, showSnack });
+  // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const selection = useChatSelection({ contact, showSnack, root: screenRef });
   const endSelection = selection.end;
   const keyboardEndRef = useRef<() => void>(() => {});
   // Opening the search leaves the other modes: selection, keyboard navigation, the drawer, the
@@ -296,8 +298,6 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   useSelectionTestHook(findForTest, startSelection);
   // The transcript's area; the list holds its rows still while text is selected in it.
   const listAreaRef = useRef<HTMLDivElement | null>(null);
-  // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
-  const screenRef = useRef<HTMLDivElement | null>(null);
   // The message menu: reply and edit go to the composer, "Select messages" to selection mode.
   const messageMenu = useChatMessageMenu({
     contact,
