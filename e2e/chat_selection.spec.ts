@@ -3,7 +3,7 @@ import { befriend, createAccountOnPage, firstLoginRefusal, pageErrors, register,
 import { finger, phoneContext } from './gestures.ts';
 
 // Selection mode and burn-away with two users: selection mode started from a message's menu,
-// three picked messages are deleted after the question and leave both sides; Back (a phone's)
+// three picked messages are deleted after the question and leave both sides, the focus back in the composer; Back (a phone's)
 // and Escape (a desktop's) end the selection and keep the chat; a message its sender burns burns
 // away on both sides (the fire over its bubble alone) and goes.
 
@@ -75,6 +75,8 @@ test('three selected messages are deleted for both sides after the question', as
   await annPage.getByRole('dialog', { name: 'Delete 3 messages?' }).getByRole('button', { name: 'Delete' }).click();
   await expect(bar).toHaveCount(0);
   await expect(annPage.getByTestId('chat-header')).toBeVisible();
+  // The bar's buttons went with it: the keys go back to the composer, not to the page.
+  await expect(annPage.getByTestId('chat-composer').locator('textarea')).toBeFocused();
   for (const page of [annPage, bobPage]) {
     for (const text of ['first to go', 'second to go', 'third to go']) await expect(bubble(page, text)).toHaveCount(0, { timeout: 15_000 });
     await expect(bubble(page, 'Bob stays')).toBeVisible();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineRoute } from './route_registry.tsx';
 import { RootNavigator } from './root_navigator.ts';
-import { appRoutes, groupInfoRoute, preloadAddress, registerScreen } from './navigate.ts';
+import { appRoutes, groupInfoRoute, chatAutofocus, openChat, preloadAddress, registerScreen } from './navigate.ts';
 
 describe('the screen of the address the page was opened at', () => {
   const screen = () => null;
@@ -52,6 +52,25 @@ describe('a group’s info address', () => {
     } finally {
       nav.dispose();
       history.replaceState(null, '', '/');
+    }
+  });
+});
+
+describe('a chat opened with its composer focused', () => {
+  it.each([
+    // What the opener asked, which chat takes the answer, what it gets.
+    ['asked, by its own chat', true, 'u1', [true, false]],
+    ['asked, by another chat', true, 'u2', [false, false]],
+    ['not asked', false, 'u1', [false, false]],
+  ] as const)('%s: %j', (_name, asked, taker, answers) => {
+    const nav = new RootNavigator();
+    try {
+      void openChat(nav, 'u1', null, asked);
+      // Asked again while the screen starts over; once it is drawn, a later draw is not asked.
+      expect([chatAutofocus(taker), chatAutofocus(taker, true), chatAutofocus(taker)]).toEqual([answers[0], ...answers]);
+      expect(location.search).not.toContain('focus');
+    } finally {
+      nav.dispose();
     }
   });
 });

@@ -123,9 +123,26 @@ export function openSettings(navigator: RootNavigator): Promise<unknown> {
   return openRoute(navigator, settingsRoute, {});
 }
 
-/** Opens the conversation with a contact (by id or agent handle), at a message when given. */
-export function openChat(navigator: RootNavigator, contactId: string, messageId?: string | null): Promise<unknown> {
+/** The chat the last opener asked to open with its composer focused; no part of its address. */
+let focusWanted: string | null = null;
+
+/**
+ * Opens the conversation with a contact (by id or agent handle), at a message when given;
+ * `autofocus` asks the chat to focus its composer (a desktop's; a phone's stays as it is).
+ */
+export function openChat(navigator: RootNavigator, contactId: string, messageId?: string | null, autofocus = false): Promise<unknown> {
+  focusWanted = autofocus ? contactId : null;
   return openRoute(navigator, chatRoute, messageId ? { contactId, message: messageId } : { contactId });
+}
+
+/**
+ * Whether the chat opening now for `contactId` was asked to focus its composer. Asked again until
+ * `done` (a screen that suspends on its first draw starts again); then no later draw is.
+ */
+export function chatAutofocus(contactId: string, done = false): boolean {
+  const wanted = focusWanted === contactId;
+  if (done) focusWanted = null;
+  return wanted;
 }
 
 /** The addresses of the home tabs, by tab index (Chats, Inbox, Projects). "/" opens the last tab. */

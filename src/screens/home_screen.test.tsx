@@ -206,7 +206,7 @@ describe('the tab bar for assistive technology', () => {
 });
 
 describe('opening a conversation from the two-pane sidebar', () => {
-  it('pushes the chat screen for the contact', async () => {
+  it('pushes the chat screen for the contact, its composer focused', async () => {
     setWidth(1000);
     const navigator = new RootNavigator();
     const state = signedIn();
@@ -220,6 +220,8 @@ describe('opening a conversation from the two-pane sidebar', () => {
     expect(navigator.topRoute?.name).toBe('chat');
     // The chats list beside it names her too: look for the chat screen's title.
     expect(await screen.findByRole('heading', { name: 'Grace Hopper' }, { timeout: 10_000 })).toBeInTheDocument();
+    // The sidebar's lists open at no message: the first keys go into the composer.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('chat-composer').querySelector('textarea')), { timeout: 5000 });
   });
 });
 

@@ -138,9 +138,12 @@ function useFlowsWanted(): [boolean, () => void] {
   return [wanted, want];
 }
 
-/** Opens a conversation of the sidebar as a screen of its own on the given navigator. */
+/**
+ * Opens a conversation of the sidebar as a screen of its own on the given navigator. The sidebar's
+ * lists open at no message, so the chat's composer takes the first keys (on a desktop).
+ */
 export function _openWide(navigator: RootNavigator, contact: ContactLike): void {
-  void openChat(navigator, contact.id);
+  void openChat(navigator, contact.id, null, true);
 }
 
 // The home's frame on a phone is in its first frame: plain elements with classes fixed once,

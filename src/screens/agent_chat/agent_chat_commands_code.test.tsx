@@ -40,16 +40,19 @@ describe("the agent chat's commands, their code fetched at the first use", () =>
     const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
     act(() => void fireEvent.change(field, { target: { value: '/lag' } }));
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Send' })));
-    // Told once the fetch failed its three tries (the last one 1.25 s after the first).
-    await waitFor(() => expect(snacks.shown).toHaveLength(1), { timeout: 3000 });
-    expect(snacks.shown[0]).toMatch(/^Couldn’t run the command: ./);
+    // Told once the fetch failed its three tries (the last one 1.25 s after the first), above the
+    // composer the command came back to.
+    const told = await screen.findByRole('alert', {}, { timeout: 3000 });
+    expect(told.textContent).toMatch(/^Couldn’t run the command: ./);
+    expect(screen.getByTestId('composer-host').contains(told)).toBe(true);
+    expect(snacks.shown).toEqual([]);
     expect(field.value).toBe('/lag');
     // The next try fetches the code again.
     commandsCode.fail = false;
     const asked = commandsCode.asked;
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Send' })));
-    await waitFor(() => expect(snacks.shown).toHaveLength(2));
-    expect(snacks.shown[1]).toMatch(/^Lag report /);
+    await waitFor(() => expect(snacks.shown).toHaveLength(1));
+    expect(snacks.shown[0]).toMatch(/^Lag report /);
     expect(commandsCode.asked).toBeGreaterThan(asked);
     expect(field.value).toBe('');
   });

@@ -298,6 +298,20 @@ describe('the composer while a message is edited', () => {
     expect(view.getByRole('button', { name: 'Emoji and GIFs' })).toBeInTheDocument();
     expect(view.queryByRole('button', { name: 'Attach' })).toBeNull();
   });
+
+  it('shows a refused edit in the composer’s own snack bar, above the column, and keeps the text', async () => {
+    const { view, model, state, snacks, field } = open(friend);
+    Object.assign(state, { edit: vi.fn(async () => Promise.reject(new Error('The message changed meanwhile. Try again.'))) });
+    act(() => model().startEdit(new Message({ id: 'm1', sender: 'u1', to: 'u2', text: 'typo', sentAt: '2026-01-01T10:00:00.000Z', read: true })));
+    act(() => model().setDraft('fixed'));
+    await act(async () => void (await model().send()));
+    const alert = await view.findByRole('alert');
+    expect(alert).toHaveTextContent('Couldn’t edit message: The message changed meanwhile. Try again.');
+    // Its frame opens the column, so it stands above the field rather than over it.
+    expect(view.getByTestId('composer-host').firstElementChild?.contains(alert)).toBe(true);
+    expect(snacks).toEqual([]);
+    expect(field.value).toBe('fixed');
+  });
 });
 
 describe('the mention menu over the composer', () => {

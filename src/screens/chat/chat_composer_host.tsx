@@ -45,7 +45,13 @@ import { ComposerDrawerSlot } from '../../widgets/composer_drawer/drawer_slot.ts
 import { ComposerIncognitoBanner, useAskAiButton } from '../../widgets/chat/composer_extras.tsx';
 import { preloadIncognito } from '../../widgets/chat/incognito_lazy.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
+import { LazySnackbar } from '../../widgets/shell/lazy_overlays.tsx';
 import type { ChatMentionMenuProps } from '../../widgets/chat/chat_mention_menu.tsx';
+
+// The composer's failure sits just above the column, inside the chat's frame, so it covers
+// neither the field nor the text kept in it. Doubled, to win over the toolkit's placement on wider windows.
+const aboveComposer = { position: 'relative', height: 0 } as const;
+const failurePlace = { '&&': { position: 'absolute', left: 8, right: 8, bottom: 8 } } as const;
 
 const VoiceMessageSheet = retryingLazy(() => import('../../widgets/composer/voice_recorder.tsx'));
 const ComposerDrawer = retryingLazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
@@ -142,6 +148,8 @@ interface ComposerLive {
   contact: Contact;
   toBottom?: () => void;
   showSnack: (text: string, durationMs?: number) => void;
+  /** Shows the composer's own failure above it (a kept draft stays in view). */
+  showError: (text: string) => void;
   screen?: ChatScreenTargets;
   navigator: RootNavigator | null;
   field: RefObject<HTMLTextAreaElement | null>;
@@ -158,7 +166,7 @@ function createComposer(
   live: ComposerLive,
   pickCommand: (resolve: (chosen: ChatCommandName | null) => void) => void,
 ): { model: ChatComposerModel } {
-  const error = (title: string, e: unknown) => live.showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`);
+  const error = (title: string, e: unknown) => live.showError(`${title}: ${e instanceof Error ? e.message : String(e)}`);
   const model: ChatComposerModel = new ChatComposerModel({
     state,
     contact: () => live.contact,
@@ -363,10 +371,19 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   const rootNavigator = useMaybeNavigator();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   usePrefetchAfterPaint(composerIdleLoads);
+  // The composer's failures show above it, one at a time, in place of the app's snack bar.
+  const [failure, setFailure] = useState<{ key: number; text: string } | null>(null);
+  const showError = useCallback(
+    (text: string) => {
+      rootNavigator?.snackBars?.hide?.();
+      setFailure((f) => ({ key: (f?.key ?? 0) + 1, text }));
+    },
+    [rootNavigator],
+  );
   // What the model's callbacks read: the latest props, kept up to date after each render.
-  const [live] = useState<ComposerLive>(() => ({ contact, toBottom, showSnack, screen, navigator: rootNavigator, field: fieldRef, mounted: true, agent: agentSeam }));
+  const [live] = useState<ComposerLive>(() => ({ contact, toBottom, showSnack, showError, screen, navigator: rootNavigator, field: fieldRef, mounted: true, agent: agentSeam }));
   useLayoutEffect(() => {
-    Object.assign(live, { contact, toBottom, showSnack, screen, navigator: rootNavigator, agent: agentSeam });
+    Object.assign(live, { contact, toBottom, showSnack, showError, screen, navigator: rootNavigator, agent: agentSeam });
   });
   useEffect(() => {
     Object.assign(live, { mounted: true });
@@ -530,6 +547,11 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   // A plain element with the toolkit's class: the style engine has nothing to do for it.
   return (
     <div data-testid="composer-host" className="MuiBox-root">
+      {failure !== null && (
+        <div style={aboveComposer}>
+          <LazySnackbar key={failure.key} open message={failure.text} autoHideDuration={4000} onClose={(_e, reason) => reason !== 'clickaway' && setFailure(null)} sx={failurePlace} />
+        </div>
+      )}
       {view.staged.length > 0 && stripLoaded && <PendingStrip.View pending={view.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
       {!editing && <IncognitoBannerPart contact={contact} showSnack={showSnack} />}
       <Suspense fallback={null}>

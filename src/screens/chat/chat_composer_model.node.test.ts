@@ -10,10 +10,11 @@ interface SendCall {
 }
 
 /** The few parts of the state the composer uses, recording what it was asked. */
-function fakeState(options: { refuse?: string; rows?: Message[] } = {}) {
+function fakeState(options: { refuse?: string; refuseEdits?: string[]; rows?: Message[] } = {}) {
   const sends: SendCall[] = [];
   const typing: Array<{ active: boolean; silent?: boolean; urgent?: boolean }> = [];
   const edits: Array<{ id: string; text: string }> = [];
+  const editedRevisions: number[] = [];
   let silent = false;
   const state = {
     userId: 'me',
@@ -34,11 +35,14 @@ function fakeState(options: { refuse?: string; rows?: Message[] } = {}) {
       return Promise.resolve();
     },
     edit(m: Message, text: string): Promise<void> {
+      editedRevisions.push(m.revision);
+      const refusal = options.refuseEdits?.shift();
+      if (refusal !== undefined) return Promise.reject(new Error(refusal));
       edits.push({ id: m.id, text });
       return Promise.resolve();
     },
   };
-  return { state: state as unknown as AppState, sends, typing, edits };
+  return { state: state as unknown as AppState, sends, typing, edits, editedRevisions };
 }
 
 const msg = (init: Omit<ConstructorParameters<typeof Message>[0], 'sentAt' | 'read'>) => new Message({ sentAt: '2026-01-01T00:00:00Z', read: true, ...init });
@@ -158,6 +162,24 @@ describe('sending from the chat screen', () => {
     m.setDraft('second, fixed');
     await m.send();
     expect(fake.edits).toEqual([{ id: 'b', text: 'second, fixed' }]);
+  });
+
+  it('after a refused edit keeps the text and tries again from the row as it stands now', async () => {
+    const rows = [msg({ id: 'a', sender: 'me', text: 'base', delivery: 'sent' })];
+    const fake = fakeState({ rows, refuseEdits: ['The message changed meanwhile. Try again.'] });
+    const { m, errors } = model(fake);
+    m.startEdit(rows[0]);
+    // Another device's edit arrives while this one is being written.
+    rows[0] = rows[0].copyWith({ text: 'from the other device', revision: 1 });
+    m.setDraft('mine');
+    await m.send();
+    expect(errors).toEqual(['Couldn’t edit message: The message changed meanwhile. Try again.']);
+    expect(m.draft).toBe('mine');
+    expect(m.editTarget).toMatchObject({ id: 'a', text: 'from the other device', revision: 1 });
+    await m.send();
+    expect(fake.editedRevisions).toEqual([0, 1]);
+    expect(fake.edits).toEqual([{ id: 'a', text: 'mine' }]);
+    expect(m.editTarget).toBeNull();
   });
 });
 

@@ -495,7 +495,8 @@ export class ChatComposerModel extends ChangeNotifier {
       this.host.error('Couldn’t edit message', e);
       if (this.alive && this.editTarget === null && this.draft === '') {
         this.draft = text;
-        this.editTarget = message;
+        // Another try goes from the row as it stands now (another device's edit may have come).
+        this.editTarget = this.host.state.conversation(this.host.contact()).find((m) => m.id === message.id) ?? message;
         this.changed();
       }
     }

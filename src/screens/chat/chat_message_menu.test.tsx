@@ -2,6 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment, Contact, Message, type MessageInit } from '../../models.ts';
+import { CallRecord } from '../../models_calls.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
 import { memorySecureStore } from '../../platform/secure_store.ts';
 import { AppState } from '../../state/core/app_state.ts';
@@ -135,6 +136,18 @@ describe('where the focus goes as the menu closes', () => {
     act(() => choose(label));
     expect(screen.queryByRole('dialog', { name: 'Message actions' })).toBeNull();
     expect(document.activeElement).toBe(node);
+  });
+
+  it('offers no reactions on a call row, by the strip or a double tap: the service has no such message', async () => {
+    const s = state();
+    const { menu } = screenWithMenu(s);
+    const call = message({ id: 'call-r1', text: '', call: CallRecord.fromJson({ room: 'r1', from: 'u-bob', to: me, status: 'missed' }) });
+    act(() => menu().open(call, anchor));
+    const dialog = await screen.findByRole('dialog', { name: 'Message actions' });
+    expect(dialog.querySelector('[aria-label^="React"]')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Reply' })).toBeTruthy();
+    expect(menu().bubbleProps(call).onDoubleTap).toBeNull();
+    expect(menu().bubbleProps(message()).onDoubleTap).toBeTypeOf('function');
   });
 
   it('"Select text" shows the message’s text in a sheet of its own, whose select-all takes only that text, and which "Done" closes', async () => {

@@ -360,11 +360,14 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   const bubbleProps = useCallback(
     (m: Message): Partial<MessageBubbleProps> => ({
     onLongPress: (anchor) => open(m, anchor),
-    // A double tap is a quick 👍; the same again takes it back.
-    onDoubleTap: () => {
-      bump(5);
-      state.react(m, '👍').catch((e: unknown) => onError('Couldn’t add reaction', e));
-    },
+    // A double tap is a quick 👍; the same again takes it back. A call row has nothing to react to.
+    onDoubleTap:
+      m.call !== null
+        ? null
+        : () => {
+            bump(5);
+            state.react(m, '👍').catch((e: unknown) => onError('Couldn’t add reaction', e));
+          },
     // Agent mail from others keeps a place for the speaker; it reads aloud where the browser can.
     speakerSlot: speakerSlotFor(userId, m),
     onSpeak: canSpeakMessage(userId, m) ? () => live.current.composer()?.toggleSpeech(m) : null,
@@ -399,7 +402,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
             flags={menu.flags}
             userId={userId}
             canSelect={!!host.selectMessages}
-            reactions={menu.message.agentMail === null}
+            reactions={menu.message.agentMail === null && menu.message.call === null}
             myReaction={menu.flags.myReaction}
             selectedText={menu.flags.selectedText}
             desktop={isDesktop()}

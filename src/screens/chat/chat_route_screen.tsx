@@ -17,7 +17,7 @@ import { loadSessionCode } from '../../state/core/session_code.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { holdBackgroundWork } from '../../platform/page_yield.ts';
 import { AgentChatStandIn } from './agent_chat_stand_in.tsx';
-import { chatRoute } from '../../navigation/navigate.ts';
+import { chatAutofocus, chatRoute } from '../../navigation/navigate.ts';
 import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
 
 /** The chat page's code as the route table fetches it, so the page and an early fetch share one load. */
@@ -112,6 +112,9 @@ export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; 
   const presence = useAppSelector((s) => chatAddressPresence(s, args.contactId));
   useCanonicalAddress(args, contact.id, presence === 'open');
   const messageId = args.message ?? null;
+  // Asked by the opener at the push; once drawn, a reload or Back to this page does not ask again.
+  const [autofocus] = useState(() => chatAutofocus(args.contactId));
+  useEffect(() => void chatAutofocus(args.contactId, true), [args.contactId]);
   if (presence === 'waiting') return <RouteLoading />;
   if (presence === 'missing') return <MissingChat />;
   if (agent) {
@@ -121,17 +124,17 @@ export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; 
       </PauseWhileCovered>
     );
   }
-  return <PersonChat contact={contact} messageId={messageId} />;
+  return <PersonChat contact={contact} messageId={messageId} autofocus={autofocus} />;
 }
 
 /** The chat page, with the route's loading state until its code and the session code are here. */
-function PersonChat({ contact, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+function PersonChat({ contact, messageId, autofocus }: { contact: Contact; messageId: string | null; autofocus: boolean }): ReactNode {
   useBuiltInOneGo(PersonChatPage);
   const Page = PersonChatPage.View;
   // Its own boundary: a view that suspends under this one would not commit, and its hold with it.
   return (
     <Suspense fallback={<RouteLoading />}>
-      <Page contact={contact} openAtMessageId={messageId} />
+      <Page contact={contact} openAtMessageId={messageId} autofocus={autofocus} />
     </Suspense>
   );
 }

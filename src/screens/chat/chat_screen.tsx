@@ -2,7 +2,7 @@
 // the sentence that replaces it for a blocked or unfriended contact or a group left) and, on windows 700 px and
 // wider, the chats list as a 321-px sidebar that slides open and shut.
 
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { messageKey, unsentDeliveries, type Attachment, type Contact, type Message } from '../../models.ts';
@@ -108,6 +108,37 @@ export interface ChatScreenProps {
   groupInfo?: boolean;
   /** The page is the chat of this voice call with its agent: the call's transcript and bar. */
   voiceCall?: ActiveCallSessionLike | null;
+  /** Focus the composer on opening (the chats list asks when it opens at no message); not on phones. */
+  autofocus?: boolean;
+}
+
+/** How long an asked-for focus waits for the composer to be drawn. */
+const autofocusWaitMs = 3000;
+
+/**
+ * Gives the composer the focus once it is drawn, on a desktop: the first keys typed go into it.
+ * Focus the user moved meanwhile (anything but the page or the screen's heading) is left alone.
+ */
+function useComposerAutofocus(wanted: boolean, screen: RefObject<HTMLElement | null>): void {
+  const [asked] = useState(wanted);
+  useEffect(() => {
+    if (!asked || !platformInfo().desktop) return;
+    const started = Date.now();
+    let frame = 0;
+    const attempt = () => {
+      const root = screen.current;
+      const field = root?.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea') ?? null;
+      const active = document.activeElement;
+      const free = active === null || active === document.body || active.tagName === 'H1' || !(root?.contains(active) ?? false);
+      if (field !== null) {
+        if (free) field.focus();
+        return;
+      }
+      if (Date.now() - started < autofocusWaitMs) frame = requestAnimationFrame(attempt);
+    };
+    frame = requestAnimationFrame(attempt);
+    return () => cancelAnimationFrame(frame);
+  }, [asked, screen]);
 }
 
 
@@ -277,7 +308,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const toBottom = useCallback(() => keeperRef.current?.bottom({ clearSelection: true }), []);
   const jumpToMessage = useCallback((key: string) => keeperRef.current?.jumpToMessage(key), []);
 
-  const selection = useChatSelection({ contact, showSnack });
+  // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const selection = useChatSelection({ contact, showSnack, root: screenRef });
   const endSelection = selection.end;
   const keyboardEndRef = useRef<() => void>(() => {});
   // Opening the search leaves the other modes: selection, keyboard navigation, the drawer, the
@@ -296,8 +329,6 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   useSelectionTestHook(findForTest, startSelection);
   // The transcript's area; the list holds its rows still while text is selected in it.
   const listAreaRef = useRef<HTMLDivElement | null>(null);
-  // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
-  const screenRef = useRef<HTMLDivElement | null>(null);
   // The message menu: reply and edit go to the composer, "Select messages" to selection mode.
   const messageMenu = useChatMessageMenu({
     contact,
@@ -436,6 +467,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const focusComposer = useCallback(() => {
     document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
   }, []);
+  useComposerAutofocus(props.autofocus === true, screenRef);
 
   // Under 900 px the chats search is the chats list as a page over the chat, with the query.
   const [chatsPage, setChatsPage] = useState<string | null>(null);

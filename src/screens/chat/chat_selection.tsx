@@ -2,7 +2,7 @@
 // starts it with that message), the header turns into the selection bar, and the picked messages
 // that may go are deleted for everyone after a question. A single message is deleted this way too.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
@@ -14,6 +14,7 @@ import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import type { ChatSelectionBar } from './chat_header_bar.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
+import { platformInfo } from '../../platform/platform_info.ts';
 
 /** A picked row's look comes with selection mode (or once the chat is idle): a chat opens without it. */
 const Selectable = lazyView<SelectableMessageProps>(async () => (await import('../../widgets/chat/selectable_message.tsx')).SelectableMessage);
@@ -27,6 +28,21 @@ function rowLabel(m: Message): string {
 }
 
 export const deleteFailedText = 'Couldn’t delete messages';
+
+/** A call row is made here from the call list: the service has no message of it to delete. */
+function deletable(state: { canDelete(m: Message): boolean }, m: Message): boolean {
+  return m.call === null && state.canDelete(m);
+}
+
+/**
+ * Where the keys go once the selection bar has gone with its buttons: the composer on a desktop (a
+ * phone's would raise the keyboard), else what had the focus as the selection began.
+ */
+function giveFocusBack(root: HTMLElement | null, opener: HTMLElement | null): void {
+  const field = platformInfo().desktop ? (root ?? document).querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea') : null;
+  if (field !== null) field.focus();
+  else if (opener?.isConnected) opener.focus();
+}
 
 /**
  * Lets browser tests start selection mode with a message by its key, as the message menu's
@@ -63,7 +79,7 @@ export interface ChatSelection {
   readonly overlays: ReactNode;
 }
 
-export function useChatSelection({ contact, showSnack }: { contact: Contact; showSnack(text: string): void }): ChatSelection {
+export function useChatSelection({ contact, showSnack, root }: { contact: Contact; showSnack(text: string): void; root?: RefObject<HTMLElement | null> }): ChatSelection {
   const state = useAppStateRef();
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [selecting, setSelecting] = useState(false);
@@ -88,10 +104,22 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
     setSelecting(false);
     setSelected(new Set());
   }, []);
+  // What had the focus once the selection began (the menu has handed it back by the next frame).
+  const opener = useRef<HTMLElement | null>(null);
+  const endFromBar = useCallback(() => {
+    end();
+    requestAnimationFrame(() => {
+      if (mounted.current && (document.activeElement === null || document.activeElement === document.body)) giveFocusBack(root?.current ?? null, opener.current);
+    });
+  }, [end, root]);
   // The selection bar stands over the chat: Back ends the selection before it leaves the chat.
   useBackDismiss(selecting, end, 'chat-selection');
 
   const start = useCallback((m: Message) => {
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    });
     setSelecting(true);
     setSelected((was) => new Set([...was, messageKey(m)]));
   }, []);
@@ -109,9 +137,9 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
 
   const deleteSelection = useCallback(async () => {
     const { contact: c, selected: keys } = live.current;
-    const candidates = deletionCandidates(state.conversation(c), keys, (m) => state.canDelete(m));
+    const candidates = deletionCandidates(state.conversation(c), keys, (m) => deletable(state, m));
     if (candidates.length === 0) {
-      end();
+      endFromBar();
       return;
     }
     const own = candidates.filter((m) => m.sender === state.userId).length;
@@ -119,16 +147,16 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
     if (!yes) return;
     try {
       await state.deleteMessages(candidates);
-      if (mounted.current) end();
+      if (mounted.current) endFromBar();
     } catch (e) {
       live.current.showSnack(`${deleteFailedText}: ${errorText(e)}`);
     }
-  }, [state, end]);
+  }, [state, endFromBar]);
 
   const decorateRow = useCallback(
     (m: Message, row: ReactNode) =>
       selecting && rowsIn ? (
-        <Selectable.View selected={selected.has(messageKey(m))} selectable={state.canDelete(m)} onTap={() => toggle(m)} label={rowLabel(m)}>
+        <Selectable.View selected={selected.has(messageKey(m))} selectable={deletable(state, m)} onTap={() => toggle(m)} label={rowLabel(m)}>
           {row}
         </Selectable.View>
       ) : (
@@ -137,7 +165,7 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
     [selecting, rowsIn, selected, state, toggle],
   );
 
-  const bar: ChatSelectionBar | null = selecting ? { count: selected.size, onCancel: end, onDelete: () => void deleteSelection() } : null;
+  const bar: ChatSelectionBar | null = selecting ? { count: selected.size, onCancel: endFromBar, onDelete: () => void deleteSelection() } : null;
 
   const overlays = (
     <AfterFirstPaint open={question !== null}>

@@ -324,7 +324,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
         if (!mounted.current || ticket !== openTicket.current) return;
         // A match opens at its message, so it goes to the chat route whoever hosts the list.
         if (onOpenChat && messageId === null) onOpenChat(contact);
-        else if (nav) void openChat(nav, contact.id, messageId);
+        else if (nav) void openChat(nav, contact.id, messageId, !messageId);
       } finally {
         if (letGo !== null) void afterPaint().then(() => setTimeout(letGo, 0));
       }

@@ -183,6 +183,32 @@ describe('edit', () => {
     expect(s.messages.at(-1)!.text).toBe('keep me');
   });
 
+  it.each([
+    ['before this try began', 'before'],
+    ['while this try was out', 'during'],
+  ] as const)('keeps another device’s edit that arrived %s, and a try from the current row goes through', async (_name, when) => {
+    let arrive: (() => void) | null = null;
+    const fetch = routedFetch((path, init) => {
+      if (init?.method === 'PATCH' && arrive !== null) {
+        arrive();
+        arrive = null;
+      }
+      return null;
+    });
+    const s = aliceKit(fetch).state;
+    await s.send(contactOf(bob), 'base');
+    const base = s.messages.at(-1)!;
+    const other = await call(service, 'PATCH', `/messages/${base.id}`, { token: alice.token, body: { text: 'other device', baseRevision: 0 } });
+    const newer = Message.fromJson(other.body.message);
+    const lands = () => s._replace(s.messages, newer);
+    if (when === 'before') lands();
+    else arrive = lands;
+    await expect(s.edit(base, 'this device')).rejects.toThrow('The message changed meanwhile. Try again.');
+    expect(s.messages.at(-1)!).toMatchObject({ text: 'other device', revision: 1 });
+    await s.edit(s.messages.at(-1)!, 'this device');
+    expect(s.messages.at(-1)!).toMatchObject({ text: 'this device', revision: 2 });
+  });
+
   it('the service lets only the sender edit', async () => {
     const m = await fromService(bob, alice.userId, 'bob wrote this');
     const s = aliceKit().state;

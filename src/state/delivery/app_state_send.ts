@@ -130,15 +130,20 @@ function peerOf(s: SendHost, message: Message): Contact | null {
   return id === null || id === '' ? null : s.contactById(id);
 }
 
-/** Changes a message's text (and attachment) at once; on any failure the message comes back as it was. */
+/**
+ * Changes a message's text (and attachment) at once; on any failure the row comes back as it stood
+ * just before this try. The service checks the edit against the revision the user edited
+ * (`message`), so a newer copy that arrived meanwhile is refused rather than overwritten.
+ */
 export async function edit(s: SendHost, message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
   const ledger = s._messagesFor(message);
-  const before = message;
-  const changed = message.copyWith({
+  // The row as the ledger holds it now: `message` may be a copy from when editing began.
+  const before = ledger.find((m) => m.id === message.id) ?? message;
+  const changed = before.copyWith({
     text,
-    attachment: attachment ?? message.attachment ?? undefined,
+    attachment: attachment ?? before.attachment ?? undefined,
     editedAt: new Date(s.clock.now()).toISOString(),
-    revision: message.revision + 1,
+    revision: before.revision + 1,
   });
   s._replace(ledger, changed);
   try {
@@ -161,7 +166,11 @@ export async function edit(s: SendHost, message: Message, text: string, attachme
     }
     s._replace(ledger, stored);
   } catch (e) {
-    s._replace(ledger, before);
+    // Only this edit's own row is taken back: a newer copy (another device's edit) stays.
+    const now = ledger.find((m) => m.id === message.id);
+    if (now !== undefined && now.revision === changed.revision && now.text === changed.text && now.editedAt === changed.editedAt) {
+      s._replace(ledger, before);
+    }
     throw e;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Attachment, Contact, Message, type MessageInit } from '../../models.ts';
+import { CallRecord } from '../../models_calls.ts';
 import { menuEntries, openableLink, projectSourceConnection, projectWorkFor, runMessageAction, type MessageActionHost, type MessageMenuFlags } from './message_actions.ts';
 
 const me = 'u-me';
@@ -95,6 +96,13 @@ describe('the menu rows of each kind of message', () => {
       m: message(),
       f: { canDelete: true, canBurn: false },
       rows: ['Reply', 'Copy', 'Select messages', 'Select text', 'Pin message'],
+    },
+    {
+      // The service has no such message: only what stays on the device, and Reply.
+      name: 'an own call row, built here from the call list: no burn, select, pin or asking',
+      m: message({ id: 'call-r1', sender: me, text: '', delivery: 'sent', call: CallRecord.fromJson({ room: 'r1', from: me, to: 'u-bob', status: 'missed' }) }),
+      f: { ...own, canAskClaude: true },
+      rows: ['Reply', 'Copy'],
     },
     {
       name: 'every optional entry that the flags turn on',

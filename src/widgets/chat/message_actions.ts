@@ -59,6 +59,9 @@ export function menuEntries(m: Message, f: MessageMenuFlags, userId: string | nu
   const rows: MessageMenuEntry[] = [];
   const add = (id: string, label: string, icon: string, extra: Partial<MessageMenuEntry> = {}) => rows.push({ id, label, icon, ...extra });
   const agentMail = m.agentMail !== null;
+  // A call row is made on this device from the call list: the service has no message to react to,
+  // burn, delete or ask about, and a pin would have no row to stay on.
+  const call = m.call !== null;
   const link = firstUrl(m.text);
   if (f.myReaction !== null) add('removeReaction', 'Remove reaction', 'remove_circle_outline');
   if (f.selectedText !== null && f.selectedText !== '') add('copySelection', 'Copy selection', 'content_copy', { value: f.selectedText });
@@ -66,18 +69,18 @@ export function menuEntries(m: Message, f: MessageMenuFlags, userId: string | nu
   if (f.mine && offersRetry(m)) add('retry', 'Retry sending', 'refresh', { detail: m.deliveryError || 'Send failed.' });
   add('reply', 'Reply', 'reply');
   if (f.imageEditAllowed && canImageEditMessage(m)) add('imageEdit', 'Image Edit', 'auto_fix_high');
-  if (f.canAskClaude) add('askClaude', 'Ask Claude', 'auto_awesome');
+  if (f.canAskClaude && !call) add('askClaude', 'Ask Claude', 'auto_awesome');
   if (f.mine && userId !== null && m.editableBy(userId)) add('edit', 'Edit message', 'edit');
   const picture = m.attachment !== null && (m.attachment.type === 'image' || m.attachment.type === 'gif');
   add('copy', picture ? 'Copy image' : 'Copy', 'content_copy');
-  if (f.canDelete && f.canBurn && !m.deliveryUnconfirmed) add('burn', 'Burn message', 'burn', { emoji: '🔥' });
-  if (f.canDelete) add('select', 'Select messages', 'checklist');
+  if (f.canDelete && f.canBurn && !m.deliveryUnconfirmed && !call) add('burn', 'Burn message', 'burn', { emoji: '🔥' });
+  if (f.canDelete && !call) add('select', 'Select messages', 'checklist');
   if (f.canStartTask) add('projectTask', 'Start a task', 'add_task');
   if (f.canCreateIssue) add('projectIssue', 'Create issue', 'bug_report_outlined');
   if (m.text !== '') add('selectText', 'Select text', 'text_fields');
   if (f.canSpeak) add('speak', f.speaking ? 'Stop speaking' : 'Speak aloud', f.speaking ? 'stop_circle_outlined' : 'volume_up_outlined');
   if (agentMail && !f.mine) add('markUnread', 'Mark as unread', 'mark_email_unread_outlined');
-  if (!agentMail) add('pin', m.pinned ? 'Unpin message' : 'Pin message', 'push_pin_outlined');
+  if (!agentMail && !call) add('pin', m.pinned ? 'Unpin message' : 'Pin message', 'push_pin_outlined');
   if (canAnnotateMessage(m, f.mine)) add('annotate', 'Annotate and resend', 'draw_outlined');
   if (m.attachment !== null) {
     add('save', 'Save file…', 'save_alt');

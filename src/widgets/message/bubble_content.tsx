@@ -437,10 +437,13 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
   const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
   const thumb = picture ? safeMediaUrl(absoluteMediaUrl(picture)) : null;
   const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 12 } as const;
+  // Named in words: the hidden parts below are out of the flow, and browsers put a space around them.
+  const label = replyName ? `Reply to ${withoutBidiControls(replyName)}: ${quoted}` : `Reply: ${quoted}`;
   return (
     <Tooltip title={quoted} describeChild>
       <ButtonBase
         data-testid="reply-preview"
+        aria-label={onReplyTap ? label : undefined}
         aria-description={onReplyTap ? 'Jump to original message' : undefined}
         component="div"
         role={onReplyTap ? 'button' : undefined}
