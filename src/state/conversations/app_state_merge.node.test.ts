@@ -304,6 +304,30 @@ describe('merge of agent mail', () => {
     expect(ids(s.agentMessages)).toEqual(['c1']);
   });
 
+  // A sealed row this device opened, then edited on another device: the service's newer
+  // revision is opened again; one this device cannot read keeps the words it had.
+  it.each([
+    ['an edit this device can open shows its new words', 1, 'the edited words', 'the edited words'],
+    ['an edit this device cannot open keeps the words it had', 1, noKeyText, 'the plain words'],
+    ['the same revision sent again is not opened again', 0, 'the edited words', 'the plain words'],
+  ])('%s', (_, revision, openedText, shown) => {
+    const { s } = signedIn();
+    s.messages.push(row({ id: 'x1', secret: true, text: 'the plain words', revision: 0 }));
+    const saved = mergeNeighbours.openWhenKeyed;
+    const tried: string[] = [];
+    mergeNeighbours.openWhenKeyed = (_s, m) => {
+      tried.push(m.id);
+      return m.copyWith({ text: openedText });
+    };
+    try {
+      mergePeople(s, [wire({ id: 'x1', secret: true, text: 'inc2:sealed', revision })]);
+    } finally {
+      mergeNeighbours.openWhenKeyed = saved;
+    }
+    expect(s.messages[0].text).toBe(shown);
+    expect(tried).toEqual(revision > 0 ? ['x1'] : []);
+  });
+
   it('reports a new agent reply as arrived, once', () => {
     const { s } = signedIn();
     const seen: string[] = [];

@@ -229,13 +229,19 @@ function decideRow(
     !looksEncrypted(twin.text) &&
     !isUnsentSecretPlaceholder(twin)
   ) {
-    // Opened here already: keep the readable text instead of the sealed one sent again.
-    opened = rebuilt(row, {
-      text: twin.text,
-      attachment: twin.attachment ?? row.attachment,
-      replyTo: twin.replyTo ?? row.replyTo,
-      suppressReactionEffect: false,
-    });
+    // Opened here already: keep the readable text instead of the sealed one sent again. A newer
+    // revision is an edit (made on another device) and is opened again, unless this device
+    // cannot read it.
+    const again = row.revision > twin.revision ? mergeNeighbours.openWhenKeyed(s, row) : null;
+    opened =
+      again !== null && again.text !== noKeyText && !looksEncrypted(again.text)
+        ? again
+        : rebuilt(row, {
+            text: twin.text,
+            attachment: twin.attachment ?? row.attachment,
+            replyTo: twin.replyTo ?? row.replyTo,
+            suppressReactionEffect: false,
+          });
   } else {
     opened = mergeNeighbours.openWhenKeyed(s, row);
   }
