@@ -143,7 +143,8 @@ describe('home layouts by width', () => {
   });
 
   it('without home tabs shows the chats list alone', () => {
-    renderWithState(signedIn({ tabsShown: false, agentContacts: [] }), <HomeScreen />);
+    // Synced once: an empty list is known to be empty.
+    renderWithState(signedIn({ tabsShown: false, agentContacts: [], messagesSyncedAt: 1 }), <HomeScreen />);
     expect(screen.queryByTestId('home-tabs')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Chats' })).toBeInTheDocument();
     expect(screen.getByText('No chats yet')).toBeInTheDocument();
