@@ -14,7 +14,7 @@ import type { HistoryFields, IncognitoFields, LedgerFields, ReactionFields } fro
 import { _jsonOf, persistFailedPrefix, secretNotSentError } from './cached_rows.ts';
 import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { looksEncrypted, noKeyText } from './app_state_sealed.ts';
-import { mergeNeighbours } from './merge_neighbours.ts';
+import { isStillOpening, mergeNeighbours } from './merge_neighbours.ts';
 import { _messageLedgerChanged } from './app_state_ledgers.ts';
 import { keepPin, keptPin } from './message_pins.ts';
 import { forgetSealedCopy } from '../crypto/index.ts';
@@ -540,7 +540,7 @@ export function _replace(
   let incomingRow = row;
   if (row.secret && looksEncrypted(row.text)) {
     const local = fast ? pickTwin(list, atKey, atId) : list.find((m) => m.id === row.id || messageKey(m) === key);
-    if (local !== undefined && local.secret && !looksEncrypted(local.text) && local.text !== noKeyText) {
+    if (local !== undefined && local.secret && !looksEncrypted(local.text) && local.text !== noKeyText && !isStillOpening(local)) {
       incomingRow = rebuilt(row, { text: local.text, attachment: local.attachment, replyTo: local.replyTo });
     } else {
       incomingRow = mergeNeighbours.openWhenKeyed(s, row);
