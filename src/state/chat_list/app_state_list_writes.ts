@@ -5,7 +5,7 @@
 // session code.
 
 import { chatSectionDefaults, type Contact, type Message, messageKey } from '../../models.ts';
-import { callBelongsTo, conversation, deleteRowsWhere, messageBelongsTo } from '../conversations/index.ts';
+import { callBelongsTo, conversation, deleteRowsWhere, dropConversationPins, messageBelongsTo } from '../conversations/index.ts';
 import { cacheNow } from '../core/index.ts';
 import { chained, changeIdSet, markedUnreadField, sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
 
@@ -128,6 +128,7 @@ export async function deleteConversation(s: ReadMarksHost, contact: Contact): Pr
   await s.api.deleteConversation(token, contact.id);
   if (s.userId !== userId) return;
   deleteRowsWhere(s.messages, (m) => messageBelongsTo(m, contact));
+  dropConversationPins(s, contact.id);
   s.peopleLedgerRevision += 1;
   s.calls = s.calls.filter((c) => !callBelongsTo(c, userId, contact));
   if (contact.kind === 'group') s.groups = s.groups.filter((g) => g.id !== contact.id);

@@ -14,7 +14,7 @@ import { removeRowsWhere } from './app_state_ledgers.ts';
 export interface HistoryHost
   extends StateContext,
     HistoryFields,
-    Pick<LedgerFields, 'messages' | 'peopleLedgerRevision' | 'deletedMessageIds'>,
+    Pick<LedgerFields, 'messages' | 'peopleLedgerRevision' | 'deletedMessageIds' | 'pinnedMessageIds' | 'storedMessagePins'>,
     Pick<IncognitoFields, 'deviceKey' | 'keyRing'> {
   /** The chat on screen (the chat list keeps it): paged rows stay while one is open. */
   foregroundChatId: string | null;

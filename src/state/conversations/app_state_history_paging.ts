@@ -8,11 +8,12 @@ import { messageKey, type Contact, type Message } from '../../models.ts';
 import { historyBackoffMs, historyHasMore, historyPageSize, historyThroughPageSize, type HistoryHost } from './app_state_history.ts';
 import type { LedgerFields } from './fields.ts';
 import { mergeNeighbours } from './merge_neighbours.ts';
+import { withKeptPin } from './message_pins.ts';
 
 /** A paged row opened with this device's keys and marked delivered; unreadable rows stay sealed. */
 function openHistoryRow(s: HistoryHost, row: Message): Message {
   try {
-    return mergeNeighbours.openWhenKeyed(s, row).copyWith({ delivery: 'sent' });
+    return withKeptPin(s, mergeNeighbours.openWhenKeyed(s, row).copyWith({ delivery: 'sent' }));
   } catch (e) {
     s.services.debugLog(`History row ${row.id} unreadable: ${String(e)}`);
     return row.copyWith({ delivery: 'sent' });

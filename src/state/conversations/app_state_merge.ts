@@ -14,8 +14,9 @@ import type { HistoryFields, IncognitoFields, LedgerFields, ReactionFields } fro
 import { _jsonOf, persistFailedPrefix, secretNotSentError } from './cached_rows.ts';
 import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { looksEncrypted, noKeyText } from './app_state_sealed.ts';
-import { mergeNeighbours } from './merge_neighbours.ts';
+import { isStillOpening, mergeNeighbours } from './merge_neighbours.ts';
 import { _messageLedgerChanged } from './app_state_ledgers.ts';
+import { keepPin, keptPin } from './message_pins.ts';
 import { forgetSealedCopy } from '../crypto/index.ts';
 
 export { looksEncrypted, noKeyText } from './app_state_sealed.ts';
@@ -261,7 +262,7 @@ function decideRow(
   }
   merged = _withPendingReactions(s, merged, reactionCounterAtStart);
   const awaiting = twin !== null && twin.awaitingSync && !confirmed.has(messageKey(twin));
-  const pinned = twin !== null && twin.pinned ? true : opened.pinned;
+  const pinned = (twin !== null && twin.pinned) || opened.pinned || keptPin(s, row);
   const final = rebuilt(merged, { delivery: 'sent', pinned, awaitingSync: awaiting, suppressReactionEffect: false });
   const wire = messageWire.get(row);
   if (wire !== undefined) _mergedFrom.set(final, wire);
@@ -545,7 +546,7 @@ export function _replace(
   let incomingRow = row;
   if (row.secret && looksEncrypted(row.text)) {
     const local = fast ? pickTwin(list, atKey, atId) : list.find((m) => m.id === row.id || messageKey(m) === key);
-    if (local !== undefined && local.secret && !looksEncrypted(local.text) && local.text !== noKeyText) {
+    if (local !== undefined && local.secret && !looksEncrypted(local.text) && local.text !== noKeyText && !isStillOpening(local)) {
       incomingRow = rebuilt(row, { text: local.text, attachment: local.attachment, replyTo: local.replyTo });
     } else {
       incomingRow = mergeNeighbours.openWhenKeyed(s, row);
@@ -564,9 +565,12 @@ export function _replace(
   }
 
   const kept = _keepLocalIdentity(incomingRow, old);
+  // Only a pin or an unpin gives the flag: it is kept apart from the row too, since a sealed row
+  // is never cached and its pin is.
+  if (options.pinned !== undefined && list === s.messages) keepPin(s, kept, options.pinned);
   const placed = rebuilt(kept, {
     localAttachmentUri: options.localAttachmentUri !== undefined ? options.localAttachmentUri : kept.localAttachmentUri,
-    pinned: options.pinned ?? old?.pinned ?? kept.pinned,
+    pinned: options.pinned ?? old?.pinned ?? (kept.pinned || (list === s.messages && keptPin(s, kept))),
     suppressReactionEffect: incomingRow.suppressReactionEffect,
   });
 

@@ -20,6 +20,12 @@ export interface LedgerFields {
   conversationCache: Map<string, _CachedConversation>;
   /** Ids deleted in this session: no later copy brings them back. */
   deletedMessageIds: Set<string>;
+  /**
+   * The user's pins by conversation id, kept apart from the rows (message_pins.ts, which alone
+   * reads them), and the cache's form of them until their first use.
+   */
+  pinnedMessageIds?: Map<string, Set<string>>;
+  storedMessagePins?: unknown;
   /** Rows playing their burn-away effect, to the effect's seed. */
   burningMessages: Map<string, number>;
   /** When a realtime event brought a row (by id), so a snapshot taken before keeps it. */

@@ -16,6 +16,7 @@ export * from './app_state_tombstones.ts';
 export * from './cached_rows.ts';
 export * from './chat_drafts.ts';
 export * from './merge_neighbours.ts';
+export * from './message_pins.ts';
 export * from './neighbours.ts';
 export * from './read_aloud.ts';
 export type * from './fields.ts';

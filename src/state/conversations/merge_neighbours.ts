@@ -3,9 +3,48 @@
 // table, so tests can watch or replace either.
 
 import type { Clock } from '../../platform/timers.ts';
-import type { Message } from '../../models.ts';
+import { Message } from '../../models.ts';
 import type { StateDiagnostics } from '../core/index.ts';
-import { _awaitsKey, _openWhenKeyed, type SealedHost } from './app_state_sealed.ts';
+import { incognitoKeyState } from '../crypto/index.ts';
+import { _awaitsKey, _openWhenKeyed, noKeyText, type SealedHost } from './app_state_sealed.ts';
+
+/**
+ * Ids of the rows shown as still opening: this device's keys did not open them while a key that
+ * may was on its way. They read empty, never as the "no key" row, and are opened again by the next
+ * merge. By id, as the merge builds each row anew.
+ */
+export const _stillOpening = new Set<string>();
+
+/** Whether the row is one shown as still opening. */
+export function isStillOpening(row: Message): boolean {
+  return row.secret && row.text === '' && _stillOpening.has(row.id);
+}
+
+/** Whether this device's keys may still change: its key is loading, or the vault's keys are due. */
+export function keysSettling(): boolean {
+  const k = incognitoKeyState;
+  return k.deviceKeyLoading !== null || k.vaultDue === true || (k.vaultMerging ?? null) !== null;
+}
+
+/**
+ * A sealed row opened with the keys here. A row counts as one this device could not open only once
+ * every key it may get was tried: before, it shows as still opening, and a sync follows the keys.
+ */
+export function _openOrWait(s: SealedHost, row: Message): Message {
+  const opened = _openWhenKeyed(s, row);
+  if (opened.text !== noKeyText || !keysSettling()) {
+    if (row.secret) _stillOpening.delete(row.id);
+    return opened;
+  }
+  _stillOpening.add(row.id);
+  incognitoKeyState.syncWhenKeyed = true;
+  return new Message({ ...opened, text: '' });
+}
+
+/** `_awaitsKey`, and a row shown as still opening always. */
+export function _awaitsKeyOrOpening(s: SealedHost, row: Message): boolean {
+  return isStillOpening(row) || _awaitsKey(s, row);
+}
 
 /** What counting a reply's arrival reads. */
 export interface ReplyArrivalHost {
@@ -46,7 +85,7 @@ export const mergeNeighbours: {
   awaitsKey: (s: MergeNeighbourHost, row: Message) => boolean;
   replyArrived: (s: MergeNeighbourHost, row: Message) => void;
 } = {
-  openWhenKeyed: _openWhenKeyed,
-  awaitsKey: _awaitsKey,
+  openWhenKeyed: _openOrWait,
+  awaitsKey: _awaitsKeyOrOpening,
   replyArrived: _replyArrived,
 };

@@ -167,6 +167,9 @@ export class AppState extends ChangeNotifier implements StateContext {
   callsRevision = 0;
   conversationCache = new Map<string, _CachedConversation>();
   deletedMessageIds = new Set<string>();
+  // Made on first use by the session's code: nothing on the first screens reads a pin's id.
+  declare pinnedMessageIds?: Map<string, Set<string>>;
+  declare storedMessagePins?: unknown;
   burningMessages = new Map<string, number>();
   realtimeArrivals = new Map<string, number>();
   expiryTimer: TimerHandle | null = null;

@@ -112,8 +112,25 @@ export async function ensureDeviceKey(s: IncognitoKeysHost): Promise<void> {
   s.scheduleSync();
 }
 
-/** Merges the account's vault, the stored ring and this device's key under the vault key; may raise. */
+/**
+ * Merges the account's vault, the stored ring and this device's key under the vault key; may raise.
+ * Rows shown as still opening meanwhile are tried again once it ends, whichever way it ends.
+ */
 export async function vaultSync(s: IncognitoKeysHost, vaultKey: Uint8Array): Promise<void> {
+  const merging = mergeVault(s, vaultKey);
+  incognitoKeyState.vaultMerging = merging;
+  try {
+    await merging;
+  } finally {
+    if (incognitoKeyState.vaultMerging === merging) incognitoKeyState.vaultMerging = null;
+    if (incognitoKeyState.syncWhenKeyed) {
+      incognitoKeyState.syncWhenKeyed = false;
+      s.scheduleSync();
+    }
+  }
+}
+
+async function mergeVault(s: IncognitoKeysHost, vaultKey: Uint8Array): Promise<void> {
   s.vaultTried = true;
   const token = s.token;
   const userId = s.userId;

@@ -9,6 +9,12 @@ export const incognitoKeyState: {
   keyGeneration: number;
   /** A sealed row was opened while no device key existed: sync once the key is there. */
   syncWhenKeyed: boolean;
+  /**
+   * A password sign-in runs whose vault merge follows its first sync, and the vault merge under
+   * way: until both end, a row the keys here do not open may yet open (set by those steps).
+   */
+  vaultDue?: boolean;
+  vaultMerging?: Promise<void> | null;
 } = { deviceKeyLoading: null, keyGeneration: 0, syncWhenKeyed: false };
 
 /** Sign-out: a pending reason to sync once keyed goes. */

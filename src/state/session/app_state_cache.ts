@@ -269,6 +269,8 @@ function adoptCacheRecord(s: RestoreHost, r: JsonMap, userId: string): void {
   s.calls = listOf(r['calls'], (m) => CallRecord.fromJson(m));
   s.groups = listOf(r['groups'], (m) => ChatGroup.fromJson(m));
   s.myReactions = _stringMap(r['myReactions']) ?? {};
+  // Read by the session's code on first use (message_pins.ts).
+  s.storedMessagePins = r['pinnedMessageIds'] ?? null;
   const archived = r['archivedConversations'];
   s.archivedConversations.clear();
   if (isJsonMap(archived)) {

@@ -19,6 +19,7 @@ import { beginSessionChange } from './app_state_resets.ts';
 import { _mergeUnsentJournal } from '../delivery/index.ts';
 import { CallQuietHeld } from '../../services/api/call_quiet.ts';
 import { ApiException, errorText } from '../../services/errors.ts';
+import { incognitoKeyState } from '../crypto/index.ts';
 
 export const minPasswordLength = 10;
 export const shortPasswordMessage = 'Use at least 10 characters for your password.';
@@ -82,6 +83,17 @@ export async function login(s: SignInHost, username: string, password: string): 
   const device = s.services.deviceName();
   if (!claimFormSignIn(s)) return;
   const keys = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
+  // The first sync comes before the vault's keys: a row they may open waits for them.
+  incognitoKeyState.vaultDue = keys !== null;
+  try {
+    await loginWith(s, username, password, device, keys);
+  } finally {
+    incognitoKeyState.vaultDue = false;
+    if (incognitoKeyState.syncWhenKeyed) s.scheduleSync();
+  }
+}
+
+async function loginWith(s: SignInHost, username: string, password: string, device: string, keys: PasswordKeys | null): Promise<void> {
   let plain = false;
   let upgraded = false;
   const current = await formSignIn(s, async () => {

@@ -14,7 +14,7 @@ import { resetNotificationService, resetPhoneAccess } from '../notifications/ind
 import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
 import { type KeptRow, _keepWaitingRows, _sealedKeptAtSignOut, _waitingRows, clearUnsentJournal } from '../delivery/index.ts';
-import { forgetChatDrafts } from '../conversations/index.ts';
+import { forgetChatDrafts, forgetPins } from '../conversations/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
 import { errorText } from '../../services/errors.ts';
@@ -168,6 +168,7 @@ export const signOutTeardown: readonly TeardownStep[] = [
   // Conversations: tombstones, burns and paged history.
   ({ s }) => {
     s.deletedMessageIds.clear();
+    forgetPins(s);
     s.burningMessages.clear();
     resetHistory(s);
     s.syncFailingSince = null;

@@ -171,7 +171,7 @@ export interface RestoreHost
     Pick<FleetFields, 'fleet'>,
     Pick<NotificationsFields, 'notificationStatus'>,
     Pick<PeopleFields, 'contacts' | 'agentContacts' | 'groups'>,
-    Pick<LedgerFields, 'messages' | 'agentMessages'>,
+    Pick<LedgerFields, 'messages' | 'agentMessages' | 'storedMessagePins'>,
     Pick<ReactionFields, 'myReactions'> {
   token: string | null;
   userId: string | null;

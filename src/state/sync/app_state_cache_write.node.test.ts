@@ -258,6 +258,7 @@ describe('the cache record', () => {
       'groups',
       'myReactions',
       'archivedConversations',
+      'pinnedMessageIds',
     ]);
     expect((rec.messages as JsonMap[]).map((m) => m.id)).toEqual(['plain']);
     expect((rec.agentMessages as JsonMap[]).map((m) => m.id)).toEqual(['agent-1']);

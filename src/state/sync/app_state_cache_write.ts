@@ -7,7 +7,7 @@
 import { type JsonMap, type Message, type Profile, messageKey } from '../../models.ts';
 import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
 import { errorText } from '../../services/errors.ts';
-import { _jsonOf, _storedRowJson, persistFailedPrefix, secretNotSentError } from '../conversations/index.ts';
+import { _jsonOf, _storedRowJson, persistFailedPrefix, pinnedMessageIdsJson, secretNotSentError } from '../conversations/index.ts';
 import { _journalledKeys, _keepUnsentSealed, _openUnsentJournal, _unjournalSeen } from '../delivery/index.ts';
 import type { PersistHost } from './fields.ts';
 
@@ -96,6 +96,9 @@ export function localDataRecord(s: PersistHost): JsonMap {
   const archived: JsonMap = {};
   for (const [id, entry] of s.archivedConversations) archived[id] = archiveJson(entry);
   out.archivedConversations = archived;
+  // Apart from the rows, by id: a sealed row is never stored, its pin is. A key of its own, which
+  // a cache reader that does not know it passes over.
+  out.pinnedMessageIds = pinnedMessageIdsJson(s);
   return out;
 }
 

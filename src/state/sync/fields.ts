@@ -120,6 +120,7 @@ export interface PersistHost
     Readonly<Pick<SyncRunFields, 'messagesSyncedAt' | 'agentsSyncedAt'>>,
     Readonly<Pick<PeopleFields, 'profile' | 'contacts' | 'agentContacts' | 'groups'>>,
     Readonly<Pick<LedgerFields, 'messages' | 'agentMessages'>>,
+    Pick<LedgerFields, 'pinnedMessageIds' | 'storedMessagePins' | 'deletedMessageIds'>,
     Readonly<Pick<HistoryFields, 'pagedRowIds'>>,
     Readonly<Pick<ReactionFields, 'myReactions'>>,
     Readonly<Pick<ChatListFields, 'pinnedContactIds' | 'chatSections' | 'markedUnreadIds' | 'archivedConversations'>>,
