@@ -14,6 +14,7 @@ import {
   noKeyText,
 } from './app_state_merge.ts';
 import { persistSettings } from '../sync/app_state_cache_write.ts';
+import { _stillOpening } from './merge_neighbours.ts';
 import { secretNotSentError } from './cached_rows.ts';
 
 const me = 'me';
@@ -310,6 +311,7 @@ describe('merge of agent mail', () => {
     ['an edit this device can open shows its new words', 1, 'the edited words', 'the edited words'],
     ['an edit this device cannot open keeps the words it had', 1, noKeyText, 'the plain words'],
     ['the same revision sent again is not opened again', 0, 'the edited words', 'the plain words'],
+    ['an edit still waiting for this device’s keys keeps the words it had', 1, '', 'the plain words'],
   ])('%s', (_, revision, openedText, shown) => {
     const { s } = signedIn();
     s.messages.push(row({ id: 'x1', secret: true, text: 'the plain words', revision: 0 }));
@@ -317,12 +319,14 @@ describe('merge of agent mail', () => {
     const tried: string[] = [];
     mergeNeighbours.openWhenKeyed = (_s, m) => {
       tried.push(m.id);
+      if (openedText === '') _stillOpening.add(m.id);
       return m.copyWith({ text: openedText });
     };
     try {
       mergePeople(s, [wire({ id: 'x1', secret: true, text: 'inc2:sealed', revision })]);
     } finally {
       mergeNeighbours.openWhenKeyed = saved;
+      _stillOpening.delete('x1');
     }
     expect(s.messages[0].text).toBe(shown);
     expect(tried).toEqual(revision > 0 ? ['x1'] : []);

@@ -235,7 +235,7 @@ function decideRow(
     // cannot read it.
     const again = row.revision > twin.revision ? mergeNeighbours.openWhenKeyed(s, row) : null;
     opened =
-      again !== null && again.text !== noKeyText && !looksEncrypted(again.text)
+      again !== null && again.text !== noKeyText && !isStillOpening(again) && !looksEncrypted(again.text)
         ? again
         : rebuilt(row, {
             text: twin.text,
