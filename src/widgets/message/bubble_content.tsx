@@ -437,13 +437,10 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
   const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
   const thumb = picture ? safeMediaUrl(absoluteMediaUrl(picture)) : null;
   const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 12 } as const;
-  // Named in words: the hidden parts below are out of the flow, and browsers put a space around them.
-  const label = replyName ? `Reply to ${withoutBidiControls(replyName)}: ${quoted}` : `Reply: ${quoted}`;
   return (
     <Tooltip title={quoted} describeChild>
       <ButtonBase
         data-testid="reply-preview"
-        aria-label={onReplyTap ? label : undefined}
         aria-description={onReplyTap ? 'Jump to original message' : undefined}
         component="div"
         role={onReplyTap ? 'button' : undefined}
@@ -464,7 +461,8 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
           {replyName ? (
             <Box sx={{ ...one, fontWeight: 800 }}>
               <span className={visuallyHidden}>Reply to</span> <ShownName text={replyName} />
-              <span className={visuallyHidden}>: </span>
+              {/* In the line, not out of the flow as the hidden parts are: the name reads "Ann:", with no space before the colon. */}
+              <span style={{ fontSize: 0 }}>: </span>
             </Box>
           ) : (
             <span className={visuallyHidden}>Reply: </span>
