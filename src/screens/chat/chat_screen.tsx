@@ -35,6 +35,7 @@ import { useFollowIncognito } from './chat_follow_incognito.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
 import { chosenMessageText, releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
+import { screenBindingAwaited } from '../../platform/early_keys.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
@@ -130,7 +131,9 @@ function useComposerAutofocus(wanted: boolean, screen: RefObject<HTMLElement | n
       const field = root?.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea') ?? null;
       const active = document.activeElement;
       const free = active === null || active === document.body || active.tagName === 'H1' || !(root?.contains(active) ?? false);
-      if (field !== null) {
+      // Not while the screen's shortcuts are still on their way: a shortcut pressed meanwhile is
+      // held for them only outside a field, and would be lost in the composer.
+      if (field !== null && !screenBindingAwaited()) {
         if (free) field.focus();
         return;
       }
