@@ -22,6 +22,10 @@ test('a desktop chat opened from the list types into its composer at once; a pho
   await desk.keyboard.type('Hello at once');
   await desk.keyboard.press('Enter');
   await expect(desk.getByTestId(/^bubble-surface-/).filter({ hasText: 'Hello at once' })).toBeVisible({ timeout: 15_000 });
+  // The chat's own row in its sidebar closes the sidebar onto the composer.
+  await desk.getByRole('button', { name: 'Show chats' }).click();
+  await desk.locator(`[data-testid="chat-sidebar"] [data-testid="chat-result-${ben.userId}"]`).click();
+  await expect(desk.getByTestId('chat-composer').locator('textarea')).toBeFocused();
 
   await phone.reload();
   const f = await finger(phone);

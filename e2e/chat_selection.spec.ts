@@ -109,7 +109,12 @@ for (const device of ['phone', 'desktop'] as const) {
     await expect(bar.getByText('1 selected')).toBeVisible();
 
     if (device === 'phone') await page.goBack();
-    else await page.keyboard.press('Escape');
+    else {
+      // From the bar's own button, which goes with the bar: the keys come back to the composer.
+      await page.getByRole('button', { name: 'Delete selected' }).focus();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('chat-composer').locator('textarea')).toBeFocused();
+    }
     await expect(bar).toHaveCount(0);
     await expect(page.getByRole('checkbox', { name: /my line to pick/ })).toHaveCount(0);
     await expect(page.getByTestId('chat-header')).toBeVisible();

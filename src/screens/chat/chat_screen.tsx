@@ -113,6 +113,11 @@ export interface ChatScreenProps {
   autofocus?: boolean;
 }
 
+/** Puts the focus in the chat's composer, where it is drawn. */
+function focusComposer(): void {
+  document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
+}
+
 /** How long an asked-for focus waits for the composer to be drawn. */
 const autofocusWaitMs = 3000;
 
@@ -391,6 +396,8 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     (other: Contact) => {
       if (other.id === contact.id) {
         setSidebarOpen(false);
+        // The row of the chat shown closes the sidebar onto its composer.
+        focusComposer();
         return;
       }
       if (!navigator) return;
@@ -467,9 +474,6 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   });
   // The sidebar's chats search: a new generation starts the list afresh with its text.
   const [sidebarSearch, setSidebarSearch] = useState<{ query: string; generation: number } | null>(null);
-  const focusComposer = useCallback(() => {
-    document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
-  }, []);
   useComposerAutofocus(props.autofocus === true, screenRef);
 
   // Under 900 px the chats search is the chats list as a page over the chat, with the query.

@@ -113,7 +113,7 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
     });
   }, [end, root]);
   // The selection bar stands over the chat: Back ends the selection before it leaves the chat.
-  useBackDismiss(selecting, end, 'chat-selection');
+  useBackDismiss(selecting, endFromBar, 'chat-selection');
 
   const start = useCallback((m: Message) => {
     requestAnimationFrame(() => {
@@ -180,5 +180,6 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
     </AfterFirstPaint>
   );
 
-  return { selecting, start, toggle, end, bar, decorateRow, overlays };
+  // However it ends (its bar, Escape, Back), focus lost with the bar's buttons comes back.
+  return { selecting, start, toggle, end: endFromBar, bar, decorateRow, overlays };
 }

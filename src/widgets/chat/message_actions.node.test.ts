@@ -206,6 +206,18 @@ describe('running an action', () => {
     expect(h.copyAttachment).toHaveBeenCalled();
   });
 
+  // A call row has no text: the clipboard gets its card's title, never an empty text.
+  it.each([
+    ['one’s own voice call', me, 'voice', 'Outgoing voice call'],
+    ['a friend’s video call', 'u-bob', 'video', 'Incoming video call'],
+  ])('copies %s by its title', async (_, sender, kind, copied) => {
+    const { h, state } = host();
+    Object.assign(state, { userId: me });
+    const call = CallRecord.fromJson({ room: 'r1', kind, from: sender, to: sender === me ? 'u-bob' : me, status: 'missed' });
+    await runMessageAction(h, contact, message({ id: 'call-r1', sender, text: '', call }), { action: 'copy' }, vi.fn());
+    expect(h.writeText).toHaveBeenCalledWith(copied);
+  });
+
   it.each([
     ['a linked mention by the known agent’s name', 'ask [Ops](droid-ff00) now', 'ask @Night shift now'],
     ['a bare handle of a known agent', 'see droid-0a1b2c3d.', 'see @Night shift.'],

@@ -125,6 +125,8 @@ export interface MessageActionHost {
     /** The agents a copied text's mentions are named by (none: the names the mentions carry). */
     readonly agentContacts?: readonly Contact[];
     readonly contacts?: readonly Contact[];
+    /** The signed-in user: whose call a call row is. */
+    readonly userId?: string | null;
   };
   /** Puts plain text on the clipboard; never HTML. */
   writeText(text: string): Promise<void>;
@@ -182,7 +184,12 @@ export async function runMessageAction(
       await guarded('Couldn’t remove reaction', () => host.state.removeReaction(m));
       return;
     case 'copy':
-      await guarded('Couldn’t copy message', () => (m.attachment === null ? host.writeText(plainMentions(m.text, { state: mentionNames(host.state) })) : host.copyAttachment(m)));
+      await guarded('Couldn’t copy message', () =>
+        m.attachment !== null
+          ? host.copyAttachment(m)
+          : // A call row has no text: its card's title is copied, not an empty clipboard.
+            host.writeText(m.call !== null && m.text === '' ? `${m.sender === host.state.userId ? 'Outgoing' : 'Incoming'} ${m.call.kind === 'video' ? 'video' : 'voice'} call` : plainMentions(m.text, { state: mentionNames(host.state) })),
+      );
       return;
     case 'openLink': {
       const url = openableLink(firstUrl(m.text));
