@@ -53,3 +53,21 @@ describe('a search that finds no one', () => {
     expect(screen.getByText(hint)).toBeTruthy();
   });
 });
+
+describe('adding a found user', () => {
+  it('a former friend still listed reads Requested and the page stays, not their chat saying to add them again', async () => {
+    const state = new FakeAppState();
+    state.token = 'tok';
+    state.contacts = [new Contact({ ...carol, kind: 'human', status: 'offline', unfriended: true })];
+    Object.assign(state.api, { searchUsers: vi.fn(async () => [new UserSearchResult({ ...carol, avatarUri: null, relationship: 'none' })]) });
+    const requestFriend = vi.fn(async () => {});
+    Object.assign(state, { requestFriend });
+    renderPageOverHome(state, AddContactRouteScreen);
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Search username' }), { target: { value: 'carol' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.click(await screen.findByRole('button', { name: `Add ${carol.displayName}` }));
+    expect(await screen.findByRole('button', { name: `Requested ${carol.displayName}` })).toBeTruthy();
+    expect(requestFriend).toHaveBeenCalledWith('carol');
+    expect(screen.getByRole('textbox', { name: 'Search username' })).toBeTruthy();
+  });
+});

@@ -168,7 +168,9 @@ export function AddContactScreen(): ReactNode {
     try {
       if (user.relationship === 'incoming') await s.acceptFriend(user.id);
       else await s.requestFriend(user.username);
-      if (s.contacts.some((c) => c.id === user.id) && shown.current) {
+      // A friend now: their chat. A former friend's row stays in the contacts while the request
+      // waits, and their chat says to add them again: the row reads "Requested" instead.
+      if (s.contacts.some((c) => c.id === user.id && !c.unfriended) && shown.current) {
         openContact(user.id);
         return;
       }
