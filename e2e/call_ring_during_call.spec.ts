@@ -81,3 +81,51 @@ test('a second call rings over the call page and the chat during a call; answeri
   for (const p of [ann, ben]) await expect.poll(() => activeCall(p.page), { timeout: 20_000 }).toBeNull();
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });
+
+test('at phone size a second ring leaves the running call in reach: the card sits below the strip and the chat header, the refusal shows above the call page’s controls, and End ends the first call', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  const cleo = await person(browser, 'Cleo', { width: 1280, height: 900 });
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ben, cleo);
+  for (const [p, other] of [[ann, ben], [ben, ann], [cleo, ben]] as const) await expect(p.page.getByRole('button', { name: other.displayName }).first()).toBeVisible({ timeout: 20_000 });
+
+  // Ben answers on his list and stays in Ann's chat with the call in the strip.
+  const first = await liveCall(ann, ben);
+  await expect(ben.page.getByTestId('chat-screen')).toBeVisible();
+  const second = await placeCall(cleo, ben);
+  // Over the chat, the app-wide card (the list's own, under the chat, stays covered).
+  const card = ben.page.getByTestId('ringing-call-host').getByTestId(`incoming-call-${second}`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  const cardBox = (await card.boundingBox())!;
+  for (const above of [strip(ben.page), ben.page.getByTestId('chat-screen').getByRole('button', { name: 'Back' })]) {
+    const box = (await above.boundingBox())!;
+    expect(cardBox.y).toBeGreaterThanOrEqual(box.y + box.height);
+  }
+  expect(await axeFindings(ben.page)).toEqual([]);
+
+  // On the call page the refused answer's notice sits above the controls, End free.
+  await strip(ben.page).tap();
+  const pageCard = ben.page.getByTestId('call-page').getByTestId(`incoming-call-${second}`);
+  await pageCard.getByRole('button', { name: 'Answer', exact: true }).tap();
+  const refusal = ben.page.getByText('Could not answer call: End the current call before starting another.');
+  await expect(refusal).toBeVisible({ timeout: 10_000 });
+  const refusalBox = (await refusal.boundingBox())!;
+  const controlsBox = (await ben.page.getByTestId('call-page').getByTestId('call-controls').boundingBox())!;
+  expect(refusalBox.y + refusalBox.height).toBeLessThanOrEqual(controlsBox.y);
+
+  // Back to the chat: the strip's End takes the tap and ends the first call; the card rings on and answers.
+  await ben.page.getByRole('button', { name: 'Minimize call' }).tap();
+  await expect(ben.page.getByTestId('call-page')).toHaveCount(0);
+  await expect(card).toBeVisible();
+  expect(await activeCall(ben.page)).toMatchObject({ room: first, finished: false });
+  await strip(ben.page).getByTestId('call-bar-end').tap();
+  await expect.poll(() => activeCall(ann.page), { timeout: 20_000 }).toBeNull();
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: 'Answer', exact: true }).tap();
+  for (const [p, other] of [[cleo, ben], [ben, cleo]] as const) await expect(strip(p.page)).toContainText(`${other.displayName} · Connected`, { timeout: 30_000 });
+  await strip(cleo.page).getByTestId('call-bar-end').click();
+  for (const p of [ben, cleo]) await expect.poll(() => activeCall(p.page), { timeout: 20_000 }).toBeNull();
+  for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
+});

@@ -9,6 +9,7 @@ import { NavigatorContext } from '../../navigation/navigator_view.tsx';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
 import { shownRingingCards } from '../../widgets/call/shown_ringing_cards.ts';
+import { useViewportSize } from '../../widgets/interface_scale.tsx';
 import { RingingCallCardView as RingingCallCard } from '../../widgets/call/ringing_call_card.tsx';
 
 /** Two frames: a screen's own card, drawn for the same ring, has said it shows by then. */
@@ -19,6 +20,12 @@ function afterTwoFrames(fn: () => void): () => void {
   return () => cancelAnimationFrame(id);
 }
 
+/** The in-call strip's height, and the tallest header of a screen under it (a phone's chat header). */
+const stripHeight = 42;
+const headerHeight = 64;
+/** From this width the centred card (at most 520 px) leaves the strip's buttons at its right end free. */
+const stripClearWidth = 920;
+
 export function RingingCallHost({ navigatorKey }: { navigatorKey: NavigatorKey }): ReactNode {
   const s = useAppStateRef();
   // The call being answered here drops out at once: the list of calls learns of the answer only later.
@@ -26,6 +33,8 @@ export function RingingCallHost({ navigatorKey }: { navigatorKey: NavigatorKey }
     (st) => (st.userId === null ? [] : st.calls.filter((c) => c.isIncomingFor(st.userId!) && c.room !== (st.activeCall?.call?.room ?? null))),
     shallowEqual,
   );
+  const callRuns = useAppSelector((st) => st.activeCall != null && !st.activeCall.finished);
+  const { width } = useViewportSize();
   const unseen = useSelector(shownRingingCards, (shown) => calls.filter((c) => !shown.shows(c.room)), shallowEqual);
   // A ring shows here only once no screen took it, so the list's own card does not flash here first.
   const [settled, setSettled] = useState<ReadonlySet<string>>(() => new Set());
@@ -47,9 +56,13 @@ export function RingingCallHost({ navigatorKey }: { navigatorKey: NavigatorKey }
       void openChat(top, contact.id);
     }
   };
+  // The card must not lie over the running call's strip, whose End the refused answer asks for,
+  // nor over the screen's header and its Back: on a window too narrow for the centred card to leave
+  // the strip's buttons free, it sits below both.
+  const top = callRuns && width < stripClearWidth ? `calc(${stripHeight + headerHeight + 8}px + env(safe-area-inset-top, 0px))` : 'calc(8px + env(safe-area-inset-top, 0px))';
   const cards = shown.map((call) => <RingingCallCard key={call.room} call={call} nav={nav} notice={notice} opened={opened} />);
   return (
-    <div data-testid="ringing-call-host" style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 0, right: 0, zIndex: 1250, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div data-testid="ringing-call-host" style={{ position: 'absolute', top, left: 0, right: 0, zIndex: 1250, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <div style={{ width: '100%', maxWidth: 520, pointerEvents: 'auto', filter: 'drop-shadow(0 4px 12px rgba(0,0,0,0.3))' }}>
         {nav ? <NavigatorContext.Provider value={nav}>{cards}</NavigatorContext.Provider> : cards}
       </div>

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Contact } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
+import { AppScope } from '../../state/core/app_scope.tsx';
 import { RingingCallCardView } from './ringing_call_card.tsx';
 import { replyingRooms } from './ringing_cards.ts';
 
@@ -71,5 +72,38 @@ describe('a ringing card', () => {
     await user.click(card.getByRole('button', { name: 'Answer' }));
     expect(notices).toEqual(['Could not answer call: End the current call before starting another.']);
     expect(begun).toEqual([]);
+  });
+});
+
+describe('a ringing card that goes while it holds the focus', () => {
+  it.each([
+    ['back to what had it before the card', true, 'before'],
+    ['to the screen’s composer when that is gone', false, 'composer'],
+  ])('after a decline with a message hands it %s', async (_name, keepBefore, expected) => {
+    const user = userEvent.setup();
+    const s = new FakeAppState();
+    Object.assign(s, { token: 'tok', userId: 'u1', contacts: [Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' })], declineCall: async () => {} });
+    const call = CallRecord.fromJson({ room: 'room-focus', from: 'p1', to: 'u1', kind: 'audio', status: 'active', createdAt: new Date().toISOString() });
+    const Screen = ({ ringing, before }: { ringing: boolean; before: boolean }) => (
+      <main data-route="chat">
+        {before ? <button>before</button> : null}
+        {ringing ? <RingingCallCardView call={call} nav={null} notice={() => {}} opened={() => {}} /> : null}
+        <textarea aria-label="composer" />
+      </main>
+    );
+    const view = renderWithState(s, <Screen ringing before />);
+    screen.getByRole('button', { name: 'before' }).focus();
+    await user.tab();
+    screen.getByRole('button', { name: 'Decline with a message' }).focus();
+    await user.keyboard('{Enter}');
+    await user.click(await screen.findByRole('button', { name: 'In a meeting' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The decline ends the ring: the card goes.
+    view.rerender(
+      <AppScope state={s.asAppState}>
+        <Screen ringing={false} before={keepBefore} />
+      </AppScope>,
+    );
+    expect(document.activeElement).toBe(expected === 'before' ? screen.getByRole('button', { name: 'before' }) : screen.getByRole('textbox', { name: 'composer' }));
   });
 });

@@ -1,7 +1,7 @@
 // A call ringing now, as the chats list and the app-wide ringing layer draw it: the card to answer
 // it, and its "Decline with a message" sheet with the canned replies. Its code loads while a call
 // rings (the sheet's when it first opens): no screen draws any of it otherwise.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { CallScreen, openChat } from '../../navigation/navigate.ts';
@@ -17,6 +17,7 @@ import { loadWithRetries } from '../../platform/code_load.ts';
 import type { CallSheetProps } from './call_sheet.tsx';
 import { incomingCallerId } from './incoming_caller.ts';
 import { IncomingCallCard } from './incoming_call_card.tsx';
+import { useFocusAfterCard } from './card_focus.ts';
 import { replyingRooms } from './ringing_cards.ts';
 import { useOpeningPressGuard } from '../opening_press.ts';
 
@@ -83,9 +84,14 @@ export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
   const setReplying = (open: boolean) => replyingRooms.set(call.room, open);
   // A long press opens the replies under the finger: its lift neither picks a reply nor dismisses them.
   const press = useOpeningPressGuard(replying);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusAfterCard(box);
   return (
     <>
-      <IncomingCallCard call={call} callerName={contact.displayName} onAnswer={(options) => void answer(s, props, contact, options)} onQuickReply={() => setReplying(true)} />
+      {/* Laid out as the card alone: the box only tells where the focus is. */}
+      <div ref={box} style={{ display: 'contents' }}>
+        <IncomingCallCard call={call} callerName={contact.displayName} onAnswer={(options) => void answer(s, props, contact, options)} onQuickReply={() => setReplying(true)} />
+      </div>
       <ReplySheet
         open={replying}
         name="decline-with-message"
