@@ -33,7 +33,8 @@ test('a second call rings over the call page and the chat during a call; answeri
   await expect(ann.page.getByTestId('call-page')).toBeVisible({ timeout: 20_000 });
 
   const second = await placeCall(cleo, ann);
-  const card = ann.page.getByTestId(`incoming-call-${second}`);
+  // The card the user sees: a page under another keeps its own copy, unseen, until it shows again.
+  const card = ann.page.getByTestId(`incoming-call-${second}`).filter({ visible: true });
   // Drawn in the call page above the call, so the page's header stays in reach.
   await expect(ann.page.getByTestId('call-page').getByTestId(`incoming-call-${second}`)).toBeVisible({ timeout: 20_000 });
   await expect(ann.page.getByTestId('ringing-call-host')).toHaveCount(0);
@@ -64,7 +65,7 @@ test('a second call rings over the call page and the chat during a call; answeri
   await cleo.page.getByTestId('chat-call').click();
   await expect(strip(cleo.page)).toContainText(`${ann.displayName} · Ringing\u2026`, { timeout: 20_000 });
   const third = (await activeCall(cleo.page))!.room;
-  const again = ann.page.getByTestId(`incoming-call-${third}`);
+  const again = ann.page.getByTestId(`incoming-call-${third}`).filter({ visible: true });
   await expect(again).toBeVisible({ timeout: 20_000 });
   await again.getByTestId('call-quick-reply').click();
   const sheet = ann.page.getByRole('dialog', { name: 'Decline with a message' });
