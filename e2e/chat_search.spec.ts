@@ -54,6 +54,7 @@ test('search in a chat finds a misspelt word and jumps to its message', async ({
   await field.press('Escape');
   await expect(results).toHaveCount(0);
   await expect(annPage.getByRole('button', { name: 'Search messages' })).toBeVisible();
+  await expect(annPage.getByTestId('chat-composer').locator('textarea')).toBeFocused();
 
   // "Search all conversations" (Ctrl+Shift+F) takes the search's query along.
   await annPage.getByRole('button', { name: 'Search messages' }).click();

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { platformInfo } from '../../platform/platform_info.ts';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ConversationSearchField, ConversationSearchResults } from '../../widgets/chat/conversation_search_panel.tsx';
 import { searchConversation } from '../../widgets/chat/conversation_search.ts';
@@ -167,7 +168,11 @@ export function useConversationSearch(options: {
       }}
       onSubmitted={(shift) => move(shift ? -1 : 1)}
       onMove={move}
-      onEscape={closeSearch}
+      onEscape={() => {
+        closeSearch();
+        // The field goes with the search: on a desktop the keys go back to the composer.
+        if (platformInfo().desktop) document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
+      }}
     />
   ) : null;
 
