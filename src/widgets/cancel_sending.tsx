@@ -5,6 +5,7 @@ import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { DeferredTooltip as Tooltip } from './deferred_tooltip.tsx';
+import { composerField } from './composer/composer_field.ts';
 
 /** Moves the focus off a cancel button that is about to go, if the button holds it. */
 export function focusAfterCancel(e: ReactMouseEvent<HTMLElement>): void {
@@ -12,7 +13,7 @@ export function focusAfterCancel(e: ReactMouseEvent<HTMLElement>): void {
   if (button.ownerDocument.activeElement !== button) return;
   if ((e.nativeEvent as Partial<PointerEvent>).pointerType === 'touch') return;
   const doc = button.ownerDocument;
-  const field = doc.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea');
+  const field = composerField(doc);
   const target = field !== null && !field.disabled ? field : button.closest<HTMLElement>('[role="log"]');
   target?.focus({ preventScroll: true });
 }

@@ -25,6 +25,7 @@ import { RecentChat } from '../../services/recent_chat.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { observeAppLifecycle, appLifecycle } from '../../platform/lifecycle.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
+import { composerField } from '../../widgets/composer/composer_field.ts';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
 import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { OpenUiHost } from '../../openui/open_ui_host.ts';
@@ -342,8 +343,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         readerHooks: { observeLifecycle: (listener) => ({ state: appLifecycle().state, stop: observeAppLifecycle(listener) }), routeObserver: appRouteObserver },
         desktop: () => platformInfo().desktop,
         activeElement: () => (typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null)),
-        focusComposer: () => document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus(),
-        composerField: () => document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea'),
+        focusComposer: () => composerField()?.focus(),
+        composerField: () => composerField(),
         currentContact: (c) => currentContact(state, c),
         rememberRecentChat: (userId, id) => {
           void state

@@ -7,7 +7,7 @@ import { useRouteVisible } from '../../navigation/navigator_view.tsx';
 const fields = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
 
 /** Whether an Escape that reached the document is the page's: plain, on the page, not in a field. */
-export function escapeMinimises(e: KeyboardEvent, page: Element | null): boolean {
+function escapeMinimises(e: KeyboardEvent, page: Element | null): boolean {
   if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return false;
   const target = e.target instanceof Element ? e.target : null;
   if (target === null || target.closest(fields) !== null) return false;

@@ -37,6 +37,7 @@ import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
 import { chosenMessageText, releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
 import { screenBindingAwaited } from '../../platform/early_keys.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
+import { composerField } from '../../widgets/composer/composer_field.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection, useSelectionTestHook } from './chat_selection.tsx';
@@ -115,7 +116,7 @@ export interface ChatScreenProps {
 
 /** Puts the focus in the chat's composer, where it is drawn. */
 function focusComposer(): void {
-  document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
+  composerField()?.focus();
 }
 
 /** How long an asked-for focus waits for the composer to be drawn. */
@@ -133,7 +134,7 @@ function useComposerAutofocus(wanted: boolean, screen: RefObject<HTMLElement | n
     let frame = 0;
     const attempt = () => {
       const root = screen.current;
-      const field = root?.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea') ?? null;
+      const field = root ? composerField(root) : null;
       const active = document.activeElement;
       const free = active === null || active === document.body || active.tagName === 'H1' || !(root?.contains(active) ?? false);
       // Not while the screen's shortcuts are still on their way: a shortcut pressed meanwhile is

@@ -11,6 +11,7 @@ import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
+import { composerField } from '../../widgets/composer/composer_field.ts';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ConversationSearchField, ConversationSearchResults } from '../../widgets/chat/conversation_search_panel.tsx';
 import { searchConversation } from '../../widgets/chat/conversation_search.ts';
@@ -171,7 +172,7 @@ export function useConversationSearch(options: {
       onEscape={() => {
         closeSearch();
         // The field goes with the search: on a desktop the keys go back to the composer.
-        if (platformInfo().desktop) document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
+        if (platformInfo().desktop) composerField()?.focus();
       }}
     />
   ) : null;

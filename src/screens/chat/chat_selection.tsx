@@ -15,6 +15,7 @@ import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetc
 import type { ChatSelectionBar } from './chat_header_bar.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
+import { composerField } from '../../widgets/composer/composer_field.ts';
 
 /** A picked row's look comes with selection mode (or once the chat is idle): a chat opens without it. */
 const Selectable = lazyView<SelectableMessageProps>(async () => (await import('../../widgets/chat/selectable_message.tsx')).SelectableMessage);
@@ -39,7 +40,7 @@ function deletable(state: { canDelete(m: Message): boolean }, m: Message): boole
  * phone's would raise the keyboard), else what had the focus as the selection began.
  */
 function giveFocusBack(root: HTMLElement | null, opener: HTMLElement | null): void {
-  const field = platformInfo().desktop ? (root ?? document).querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea') : null;
+  const field = platformInfo().desktop ? composerField(root ?? document) : null;
   if (field !== null) field.focus();
   else if (opener?.isConnected) opener.focus();
 }

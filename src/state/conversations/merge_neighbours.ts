@@ -21,7 +21,7 @@ export function isStillOpening(row: Message): boolean {
 }
 
 /** Whether this device's keys may still change: its key is loading, or the vault's keys are due. */
-export function keysSettling(): boolean {
+function keysSettling(): boolean {
   const k = incognitoKeyState;
   return k.deviceKeyLoading !== null || k.vaultDue === true || (k.vaultMerging ?? null) !== null;
 }
@@ -30,7 +30,7 @@ export function keysSettling(): boolean {
  * A sealed row opened with the keys here. A row counts as one this device could not open only once
  * every key it may get was tried: before, it shows as still opening, and a sync follows the keys.
  */
-export function _openOrWait(s: SealedHost, row: Message): Message {
+function _openOrWait(s: SealedHost, row: Message): Message {
   const opened = _openWhenKeyed(s, row);
   if (opened.text !== noKeyText || !keysSettling()) {
     if (row.secret) _stillOpening.delete(row.id);
@@ -42,7 +42,7 @@ export function _openOrWait(s: SealedHost, row: Message): Message {
 }
 
 /** `_awaitsKey`, and a row shown as still opening always. */
-export function _awaitsKeyOrOpening(s: SealedHost, row: Message): boolean {
+function _awaitsKeyOrOpening(s: SealedHost, row: Message): boolean {
   return isStillOpening(row) || _awaitsKey(s, row);
 }
 

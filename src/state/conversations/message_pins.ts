@@ -11,7 +11,7 @@ import type { LedgerFields } from './fields.ts';
 export type PinHost = Pick<LedgerFields, 'pinnedMessageIds' | 'storedMessagePins' | 'deletedMessageIds'> & { readonly userId: string | null };
 
 /** The kept pins, taken from what the cache held on their first use in the session. */
-export function pinsOf(s: PinHost): Map<string, Set<string>> {
+function pinsOf(s: PinHost): Map<string, Set<string>> {
   if (s.storedMessagePins !== undefined) {
     s.pinnedMessageIds = pinnedMessageIdsFrom(s.storedMessagePins);
     s.storedMessagePins = undefined;
@@ -31,7 +31,7 @@ export function dropConversationPins(s: PinHost, conversationId: string): void {
 }
 
 /** The conversation a row belongs to: its group, else the other person. */
-export function pinConversation(s: { readonly userId: string | null }, row: Message): string {
+function pinConversation(s: { readonly userId: string | null }, row: Message): string {
   if (ChatGroup.isGroupId(row.to)) return row.to as string;
   return (row.sender === s.userId ? row.to : row.sender) ?? '';
 }

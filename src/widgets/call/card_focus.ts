@@ -8,7 +8,7 @@ function usable(el: Element | null): el is HTMLElement {
 }
 
 /** The top screen's main control: a chat's composer, else the chats list's first row, else its first control. */
-export function mainControl(doc: Document): HTMLElement | null {
+function mainControl(doc: Document): HTMLElement | null {
   const layers = [...doc.querySelectorAll('main[data-route]')].filter((m) => !m.hasAttribute('inert'));
   const layer = layers[layers.length - 1];
   if (!layer) return null;
