@@ -1,9 +1,10 @@
 // Read receipts the service pushes: "read" (a person read the user's messages)
-// and "read-self" (the user read a person's messages on another device). Both
-// mark people rows read up to a given message, in place; agent rows are never
-// touched. The local cache is not written here: the next write carries the marks.
+// and "read-self" (the user read a person's or a group's messages on another
+// device). Both mark people rows read up to a given message, in place; agent rows
+// are never touched. The local cache is not written here: the next write carries the marks.
 
 import { Message, type JsonMap } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
 import type { LedgerFields } from '../conversations/index.ts';
 import type { ChatNotificationsView } from './fields.ts';
 
@@ -64,12 +65,16 @@ export function markReadBy(s: ReadPushHost, by: string, through: string | null):
   return markUpTo(s, positions, through);
 }
 
-/** The user read a person's messages on another device; their notifications go here too. */
+/**
+ * The user read a person's or a group's messages on another device; their notifications go here
+ * too. A group read names the group, which sends nothing itself: its rows are those sent to it.
+ */
 export function markReadFrom(s: ReadPushHost, from: string, through: string | null): boolean {
   const me = s.userId;
+  const group = ChatGroup.isGroupId(from);
   const positions: number[] = [];
   s.messages.forEach((m, i) => {
-    if (m.sender === from && m.sender !== me) positions.push(i);
+    if ((group ? m.to === from : m.sender === from) && m.sender !== me) positions.push(i);
   });
   if (!markUpTo(s, positions, through)) return false;
   s.notifications?.dismissMessages?.([from], null)?.catch(() => {

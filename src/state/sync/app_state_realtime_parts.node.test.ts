@@ -17,6 +17,7 @@ import { noKeyText } from '../conversations/app_state_merge.ts';
 import { _newerTimestamp, _openNotification, loadNotificationMessages } from '../notifications/app_state_notification_messages.ts';
 import type { NotificationServiceLike, RealtimeChirp, SessionServices } from '../core/session_services.ts';
 import { _offerInstaller, logUpdateEvent } from '../updates/app_state_update_log.ts';
+import { realtimeAppliesWithoutSync } from './app_state_realtime.ts';
 
 const me = 'me';
 
@@ -69,6 +70,8 @@ describe('read receipts', () => {
       row({ id: 'g', sender: me, to: 'group-1' }),
       row({ id: 'x', sender: 'bob', to: me }),
       row({ id: 'y', sender: 'bob', to: 'group-1' }),
+      row({ id: 'z', sender: 'cy', to: 'group-1' }),
+      row({ id: 'w', sender: 'cy', to: 'group-2' }),
     );
     return kit;
   }
@@ -79,6 +82,9 @@ describe('read receipts', () => {
     ['without through every own row to that person', { type: 'read', by: 'bob' }, ['a', 'b', 'c']],
     ['a through that is not an own row marks nothing', { type: 'read', by: 'bob', through: 'x' }, ['b']],
     ['read-self marks the person’s rows in every conversation', { type: 'read-self', from: 'bob' }, ['b', 'x', 'y']],
+    ['read-self of a group marks the others’ rows to that group', { type: 'read-self', from: 'group-1' }, ['b', 'y', 'z']],
+    ['read-self of a group stops at its through', { type: 'read-self', from: 'group-1', through: 'y' }, ['b', 'y']],
+    ['read-self of a group through another chat’s row marks nothing', { type: 'read-self', from: 'group-1', through: 'w' }, ['b']],
   ])('%s', (_name, event, read) => {
     const kit = withRows();
     frame(kit, event);
@@ -105,6 +111,17 @@ describe('read receipts', () => {
     frame(kit, { type: 'read-self', from: 'bob' });
     frame(kit, { type: 'read-self', from: 'bob' });
     expect(dismissed).toEqual([['bob']]);
+  });
+
+  it('read-self of a group dismisses the group’s notifications and asks for no sync', () => {
+    const kit = withRows();
+    const dismissed: string[][] = [];
+    kit.state.notifications = notifications({ dismissMessages: async (ids) => void dismissed.push([...ids]) });
+    let notified = 0;
+    kit.state.addListener(() => (notified += 1));
+    const event = { type: 'read-self', from: 'group-1', through: 'z' };
+    frame(kit, event);
+    expect([dismissed, notified, realtimeAppliesWithoutSync(event)]).toEqual([[['group-1']], 1, true]);
   });
 });
 
