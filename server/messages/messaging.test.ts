@@ -182,4 +182,26 @@ describe('messaging between two users', () => {
     const found = await call(svc, 'GET', '/users/search?q=de', { token: ann.token });
     expect(found.body.users).toEqual([expect.objectContaining({ id: dee.userId, relationship: 'incoming' })]);
   });
+
+  it('tells the account’s other devices of a hand unread mark, set and taken back, and no one else', async () => {
+    const phone = await openSocket(svc, ann.token);
+    const bobSocket = await openSocket(svc, bob.token);
+    try {
+      for (const unread of [true, false]) {
+        const before = phone.frames.length;
+        const r = await call(svc, 'POST', '/me/unread', { token: ann.token, body: { contactId: bob.userId, unread } });
+        expect(r.body.markedUnreadIds).toEqual(unread ? [bob.userId] : []);
+        await phone.next((f) => phone.frames.indexOf(f) >= before && f.type === 'contacts');
+        // The notice asks for a sync, and the sync carries the mark.
+        expect((await sync(ann)).markedUnreadIds).toEqual(unread ? [bob.userId] : []);
+      }
+      // A frame Bob gets later shows that nothing of Ann's mark went before it.
+      await call(svc, 'POST', '/typing', { token: ann.token, body: { to: bob.userId, active: true } });
+      await bobSocket.next((f) => f.type === 'typing');
+      expect(bobSocket.frames.filter((f) => f.type === 'contacts')).toEqual([]);
+    } finally {
+      phone.close();
+      bobSocket.close();
+    }
+  });
 });

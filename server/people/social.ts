@@ -399,6 +399,8 @@ export function socialRoutes(): Route[] {
       handler: ({ svc, user, body }) => {
         const id = ownConversation(svc, user.id, requiredText(body, 'contactId'));
         setFlags(svc.db, user.id, id, { unread: body.unread === true ? 1 : 0 });
+        // The account's other devices show the mark at once: the notice makes them sync.
+        svc.notify(user.id, { type: 'contacts' });
         return { markedUnreadIds: markedUnreadIds(svc.db, user.id) };
       },
     },
