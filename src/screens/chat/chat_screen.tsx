@@ -815,11 +815,8 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
                 <HomeSidebar
                   onOpen={openContact}
                   focusedContactId={contact.id}
-                  chats={
-                    sidebarSearch === null ? undefined : (
-                      <SidebarChats key={sidebarSearch.generation} sidebar onOpen={openContact} focusedContactId={contact.id} initialSearch={sidebarSearch.query} />
-                    )
-                  }
+                  // Escape in its search gives the keys back to the composer.
+                  chats={<SidebarChats key={sidebarSearch?.generation ?? 0} sidebar onOpen={openContact} focusedContactId={contact.id} initialSearch={sidebarSearch?.query ?? ''} onLeaveSearch={focusComposer} />}
                 />
               </ChatRowDropContext.Provider>
             </InsideChatScreen.Provider>
