@@ -393,8 +393,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const { contactInfo, call, toggleIncognito } = header;
 
 
-  const openContact = useCallback(
-    (other: Contact) => {
+  // `autofocus`: the next and previous chat keys step on with the keys in the new composer.
+  const openInPlace = useCallback(
+    (other: Contact, autofocus: boolean) => {
       if (other.id === contact.id) {
         setSidebarOpen(false);
         // The row of the chat shown closes the sidebar onto its composer.
@@ -404,10 +405,11 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       if (!navigator) return;
       // The new chat takes this one's place on the stack.
       navigator.pop();
-      void openChat(navigator, other.id);
+      void openChat(navigator, other.id, null, autofocus);
     },
     [contact.id, navigator],
   );
+  const openContact = useCallback((other: Contact) => openInPlace(other, false), [openInPlace]);
 
   // An agent named by its handle (a mention, say) opens in this page's place.
   const openAgent = useCallback(
@@ -564,7 +566,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     openGlobalSearch,
     openAdjacentChat: (offset) => {
       const other = adjacentChat(contact.id, offset);
-      if (other !== null) openContact(other);
+      if (other !== null) openInPlace(other, true);
     },
     openSettings: () => {
       if (!navigator) return;
@@ -815,11 +817,8 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
                 <HomeSidebar
                   onOpen={openContact}
                   focusedContactId={contact.id}
-                  chats={
-                    sidebarSearch === null ? undefined : (
-                      <SidebarChats key={sidebarSearch.generation} sidebar onOpen={openContact} focusedContactId={contact.id} initialSearch={sidebarSearch.query} />
-                    )
-                  }
+                  // Escape in its search gives the keys back to the composer.
+                  chats={<SidebarChats key={sidebarSearch?.generation ?? 0} sidebar onOpen={openContact} focusedContactId={contact.id} initialSearch={sidebarSearch?.query ?? ''} onLeaveSearch={focusComposer} />}
                 />
               </ChatRowDropContext.Provider>
             </InsideChatScreen.Provider>

@@ -25,6 +25,16 @@ let appHandler: ((action: string) => void) | null = null;
 let listeningOn: KeyTarget | null = null;
 let keyTarget: KeyTarget | null = typeof window === 'undefined' ? null : window;
 
+/**
+ * Whether a menu, dialog or sheet lies open over the page (a closed one kept in the page is
+ * hidden). While one does, the screen under it is not the one in front: its keys are the layer's.
+ */
+function layerOpen(): boolean {
+  if (typeof document === 'undefined') return false;
+  for (const el of document.querySelectorAll('.MuiModal-root, [aria-modal="true"]')) if (el.closest('.MuiModal-hidden') === null) return true;
+  return false;
+}
+
 function onKey(event: KeyboardEvent): void {
   // A screen in front whose binding is on its way holds the keys for it: none goes to one behind.
   if (event.defaultPrevented || event.isComposing || screenBindingAwaited()) return;
@@ -128,7 +138,10 @@ export class ChatShortcutBinding {
     const binding = ChatKeyBinding.fromEvent({ type: 'keydown', key: event.key, code: event.code, shiftKey: event.shiftKey, altKey: event.altKey, ctrlKey: event.ctrlKey, metaKey: event.metaKey });
     if (binding === null) return false;
     const action = registry.actionFor(binding);
-    return action !== null && ChatShortcutBinding.dispatch(action);
+    if (action === null) return false;
+    // The shortcuts dialog may still open over a menu; nothing else acts behind one.
+    if (action !== 'shortcuts' && layerOpen()) return false;
+    return ChatShortcutBinding.dispatch(action);
   }
 
   /** The live actions something would take now (the screen's, then the app-level ones). */

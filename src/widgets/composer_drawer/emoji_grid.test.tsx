@@ -61,7 +61,7 @@ describe('emoji grid', () => {
     AnimatedEmoji.reset();
   });
 
-  async function grid() {
+  async function grid(focusSearch = false) {
     const prefs = memoryPreferences();
     AnimatedEmoji.reset(
       {
@@ -86,10 +86,15 @@ describe('emoji grid', () => {
     const emoji: string[] = [];
     const snacks: { text: string; action?: { label: string; run: () => void } }[] = [];
     const searchRef = createRef<HTMLInputElement>();
-    render(<EmojiGrid searchRef={searchRef} initialQuery="" onEmoji={(e) => emoji.push(e)} onBackspace={() => {}} onSticker={() => emoji.push('sticker')} showSnack={(text, o) => snacks.push({ text, action: o?.action })} />);
+    render(<EmojiGrid searchRef={searchRef} focusSearch={focusSearch} initialQuery="" onEmoji={(e) => emoji.push(e)} onBackspace={() => {}} onSticker={() => emoji.push('sticker')} showSnack={(text, o) => snacks.push({ text, action: o?.action })} />);
     await act(async () => {});
     return { emoji, snacks, search: screen.getByRole('searchbox', { name: 'Search all Emoji' }) };
   }
+
+  it('opened by a shortcut, gives its search field the focus once its size lets it draw one', async () => {
+    const { search } = await grid(true);
+    expect(document.activeElement).toBe(search);
+  });
 
   it('a query without matches says so between curly quotes; Down and Enter pick the first match', async () => {
     const { emoji, search } = await grid();

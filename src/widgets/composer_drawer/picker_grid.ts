@@ -115,11 +115,14 @@ export function usePickerGridNavigation({ searchRef, focusSearch, width, reveal 
   const [gridFocused, setGridFocused] = useState(false);
   const gridRef = useRef<HTMLDivElement | null>(null);
   const idPrefix = useId();
+  // Asked on opening; a picker that draws its search field only once it knows its size (the
+  // emoji grid) takes the focus in the commit that draws the field.
+  const focusPending = useRef(focusSearch === true);
   useLayoutEffect(() => {
-    if (focusSearch) searchRef.current?.focus();
-    // On opening only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (!focusPending.current || searchRef.current === null) return;
+    focusPending.current = false;
+    searchRef.current.focus();
+  });
   const revealRef = useRef(reveal);
   useLayoutEffect(() => {
     revealRef.current = reveal;

@@ -41,6 +41,25 @@ function EditIcon(): ReactNode {
   );
 }
 
+/**
+ * Keeps the release of the key that closed the recorder from the row the focus returns to: a
+ * button clicks on Space's key-up, which would open the recorder again. Until the next press.
+ */
+function swallowKeyUp(code: string): void {
+  const done = () => {
+    window.removeEventListener('keyup', up, true);
+    window.removeEventListener('keydown', done, true);
+  };
+  const up = (e: globalThis.KeyboardEvent) => {
+    if (e.code !== code) return;
+    e.preventDefault();
+    e.stopPropagation();
+    done();
+  };
+  window.addEventListener('keyup', up, true);
+  window.addEventListener('keydown', done, true);
+}
+
 /** Takes the next key combination for one action; answers it, or null when cancelled. */
 function RecordShortcut({ label, onDone }: { label: string; onDone: (binding: ChatKeyBinding | null) => void }): ReactNode {
   const registry = ChatShortcutRegistry.instance;
@@ -80,6 +99,7 @@ function RecordShortcut({ label, onDone }: { label: string; onDone: (binding: Ch
     if (binding === null) return;
     e.preventDefault();
     e.stopPropagation();
+    swallowKeyUp(e.code);
     registry.recorded(binding);
   };
   const primary = commandIsMeta() ? 'Command' : 'Ctrl';

@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../../navigation/first_screen_shown.ts';
+import { NavigatorContext } from '../../navigation/navigator_view.tsx';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
 
 const loaded = vi.hoisted(() => ({ registry: vi.fn(() => Promise.resolve()), handler: vi.fn() }));
 vi.mock('../../state/settings/chat_shortcuts.ts', () => ({ ChatShortcutRegistry: { instance: { load: loaded.registry } } }));
@@ -54,5 +56,24 @@ describe('the keyboard shortcuts host', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(loaded.registry).not.toHaveBeenCalled();
     expect(loaded.handler).not.toHaveBeenCalled();
+  });
+
+  it('opens settings from the keys, but not over settings already shown', async () => {
+    const nav = new RootNavigator();
+    render(
+      <NavigatorContext.Provider value={nav}>
+        <KeyboardShortcutsHost />
+      </NavigatorContext.Provider>,
+    );
+    noteFirstScreenDrawn('home');
+    await waitFor(() => expect(loaded.handler).toHaveBeenCalledTimes(1));
+    const app = loaded.handler.mock.calls[0][1] as unknown as (action: string) => void;
+    app('settings');
+    app('settings');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', 'settings']);
+    // A dialog of the settings page (its history entry) still counts as settings shown.
+    nav.pushOverlay(() => {}, 'keyboard-shortcuts');
+    app('settings');
+    expect(nav.routes.filter((r) => r.name === 'settings')).toHaveLength(1);
   });
 });

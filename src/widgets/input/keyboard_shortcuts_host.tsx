@@ -6,7 +6,7 @@
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
-import { openSettings } from '../../navigation/navigate.ts';
+import { openSettings, settingsRoute } from '../../navigation/navigate.ts';
 import { afterFirstScreen, idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
 import { takeEarlyKeys, whenEarlyKey } from '../../platform/early_keys.ts';
 import { loadWithRetries } from '../../platform/code_load.ts';
@@ -47,7 +47,8 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
         ChatShortcutBinding.setShortcutsHandler(
           () => showKeyboardShortcuts(),
           (action) => {
-            if (action === 'settings' && navigator !== null) void openSettings(navigator);
+            // Settings shown already: another copy over it would only need another Back.
+            if (action === 'settings' && navigator !== null && [...navigator.routes].reverse().find((r) => !r.overlay)?.name !== settingsRoute.name) void openSettings(navigator);
           },
         );
         undo = () => ChatShortcutBinding.setShortcutsHandler(null);
