@@ -80,6 +80,8 @@ export class ChatComposerModel extends ChangeNotifier {
   /** When typing-on was last sent; 0 after typing-off. */
   typingThrottle = 0;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The draft and its reply target while a message is edited: they come back when the edit ends. */
+  private setAside: { draft: string; replyTarget: JsonMap | null } | null = null;
   private alive = true;
   private readonly host: ComposerHost;
 
@@ -278,12 +280,15 @@ export class ChatComposerModel extends ChangeNotifier {
 
   /** The reply to this message goes (the message left the conversation); the draft stays. */
   dropReplyTo(id: string): void {
+    if (this.setAside?.replyTarget?.['id'] === id) this.setAside.replyTarget = null;
     if (this.replyTarget === null || this.replyTarget['id'] !== id) return;
     this.replyTarget = null;
     this.changed();
   }
 
   startEdit(m: Message): void {
+    // A second edit keeps what the first one set aside.
+    if (this.editTarget === null) this.setAside = { draft: this.draft, replyTarget: this.replyTarget };
     this.editTarget = m;
     this.replyTarget = null;
     this.draft = m.text;
@@ -311,10 +316,18 @@ export class ChatComposerModel extends ChangeNotifier {
 
   cancelEdit(): void {
     this.editTarget = null;
-    this.replyTarget = null;
-    this.draft = '';
+    this.putAsideBack();
     this.changed();
     this.host.focus?.();
+  }
+
+  /** The edit ended: the draft and reply target it set aside come back (none gives an empty composer). */
+  private putAsideBack(): { draft: string; replyTarget: JsonMap | null } {
+    const aside = this.setAside ?? { draft: '', replyTarget: null };
+    this.setAside = null;
+    this.draft = aside.draft;
+    this.replyTarget = aside.replyTarget;
+    return aside;
   }
 
   /** Up in an empty composer: the newest own editable message comes into the draft. */
@@ -480,21 +493,19 @@ export class ChatComposerModel extends ChangeNotifier {
   }
 
   private async saveEdit(message: Message, text: string, given: Attachment | null): Promise<void> {
-    if (text === message.text && given === null) {
-      this.editTarget = null;
-      this.draft = '';
-      this.changed();
-      return;
-    }
     this.editTarget = null;
-    this.draft = '';
+    const aside = this.putAsideBack();
     this.changed();
+    if (text === message.text && given === null) return;
     try {
       await this.host.state.edit(message, text, given);
     } catch (e) {
       this.host.error('Couldn’t edit message', e);
-      if (this.alive && this.editTarget === null && this.draft === '') {
+      // Untouched since, the composer goes back to the edit, the draft set aside again.
+      if (this.alive && this.editTarget === null && this.draft === aside.draft && this.replyTarget === aside.replyTarget) {
+        this.setAside = aside;
         this.draft = text;
+        this.replyTarget = null;
         // Another try goes from the row as it stands now (another device's edit may have come).
         this.editTarget = this.host.state.conversation(this.host.contact()).find((m) => m.id === message.id) ?? message;
         this.changed();
