@@ -60,6 +60,28 @@ describe('ChatComposer keys', () => {
     expect(onSend).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a soft keyboard only (no fine pointer)', false, 'one\ntwo', 0],
+    ['a fine pointer and a hardware keyboard', true, 'one', 1],
+  ])('with %s, Enter gives %j and sends %i time(s)', async (_, fine, text, sends) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === '(any-pointer: fine)' ? fine : false, media: q, addEventListener() {}, removeEventListener() {} }));
+    try {
+      const onSend = vi.fn();
+      render(<Harness layout="pill" onSend={onSend} />);
+      const user = userEvent.setup();
+      await user.click(field());
+      await user.keyboard('one{Enter}');
+      if (fine) expect(onSend).toHaveBeenCalledTimes(1);
+      else await user.keyboard('two');
+      expect(field().value).toBe(text);
+      expect(onSend).toHaveBeenCalledTimes(sends);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      expect(onSend).toHaveBeenCalledTimes(sends + 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('disables Send for spaces only unless something is staged; "Save edit" even when empty', () => {
     const { rerender } = render(<Harness start="   " />);
     expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
@@ -180,6 +202,8 @@ describe('handleComposerKeyEvent', () => {
     expect(handleComposerKeyEvent('', key({}), send)).toBe(false);
     expect(editPrevious).toHaveBeenCalledTimes(1);
     expect(handleComposerKeyEvent('x', key({ key: 'Enter', code: 'NumpadEnter' }), send)).toBe(true);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(handleComposerKeyEvent('x', key({ key: 'Enter', code: 'Enter' }), send, { enterBreaksLine: true })).toBe(false);
     expect(send).toHaveBeenCalledTimes(1);
   });
 

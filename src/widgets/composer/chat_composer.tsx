@@ -74,14 +74,16 @@ export interface ComposerKey {
 /**
  * The hardware-key rule: Enter sends once (held or released, it never adds a line break),
  * Shift+Enter and Enter during a composition are left to the field, and Up in an empty field
- * edits the previous message. Answers whether the key was handled.
+ * edits the previous message. With `enterBreaksLine` (a soft keyboard's action key) Enter is the
+ * field's line break and Send sends. Answers whether the key was handled.
  */
-export function handleComposerKeyEvent(text: string, event: ComposerKey, send: () => void, options: { editPrevious?: () => void } = {}): boolean {
+export function handleComposerKeyEvent(text: string, event: ComposerKey, send: () => void, options: { editPrevious?: () => void; enterBreaksLine?: boolean } = {}): boolean {
   if (options.editPrevious !== undefined && event.key === 'ArrowUp' && text === '' && !event.shiftKey) {
     if (event.type === 'keydown' && !event.repeat) options.editPrevious();
     return true;
   }
   if (event.key !== 'Enter' && event.code !== 'NumpadEnter') return false;
+  if (options.enterBreaksLine) return false;
   if (event.shiftKey) return false;
   if (event.isComposing) return false;
   if (event.type === 'keyup' || event.repeat) return true;
@@ -188,6 +190,14 @@ function StopIcon(): ReactNode {
       <path d="M9 9h6v6H9zm3-7a10 10 0 1 0 0 20 10 10 0 0 0 0-20m0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16" />
     </PlainSvgIcon>
   );
+}
+
+/**
+ * Whether the device types on a soft keyboard only: no pointer of it is fine (a mouse or a
+ * trackpad comes with a hardware keyboard). Read at each key, as a mouse may be plugged in.
+ */
+export function softKeyboardOnly(): boolean {
+  return typeof matchMedia === 'function' && !matchMedia('(any-pointer: fine)').matches;
 }
 
 /** Where the platform asks for the phone form. */
@@ -333,7 +343,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       () => {
         if (sendable(text)) props.onSend();
       },
-      { editPrevious: props.onEditPrevious },
+      { editPrevious: props.onEditPrevious, enterBreaksLine: softKeyboardOnly() },
     );
     if (handled) e.preventDefault();
   };

@@ -1,0 +1,50 @@
+// Text entry in a person chat's composer, the way its user types: on a phone (a soft keyboard only)
+// Enter makes a new line and Send sends, at a desktop Enter sends.
+import { expect, test, type Page } from './fixtures.ts';
+import { befriend, register, sendAs, storedBetween } from './accounts.ts';
+import { composerField, liveSignedIn } from './live_pages.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+test.describe.configure({ timeout: 120_000 });
+
+const chat = (page: Page) => page.getByTestId('chat-screen');
+const bubble = (page: Page, text: string) => chat(page).getByTestId(/^bubble-surface-/).filter({ hasText: text });
+
+async function openChatWith(page: Page, name: string, seen: string): Promise<void> {
+  await page.getByRole('button', { name }).first().click({ timeout: 20_000 });
+  await expect(chat(page)).toBeVisible({ timeout: 20_000 });
+  await expect(bubble(page, seen)).toBeVisible({ timeout: 20_000 });
+}
+
+for (const device of [
+  { name: 'a phone under a finger', viewport: { width: 390, height: 844 }, touch: true },
+  { name: 'a desktop with a keyboard', viewport: { width: 1280, height: 800 }, touch: false },
+]) {
+  test(`on ${device.name} (${device.viewport.width} px), Enter in the composer ${device.touch ? 'makes a second line and Send sends both' : 'sends'}`, async ({ browser, request }) => {
+    const ann = await register(request, 'Ann Types', 'aty');
+    const bob = await register(request, 'Bob Reads', 'brd');
+    await befriend(request, baseUrl(), ann, bob);
+    await sendAs(request, bob, ann, 'say something');
+    const { page, errors } = await liveSignedIn(browser, ann, device.viewport, 1, device.touch);
+    await openChatWith(page, bob.displayName, 'say something');
+    const field = composerField(page);
+    if (device.touch) await field.tap();
+    else await field.click();
+    await page.keyboard.type('one');
+    await page.keyboard.press('Enter');
+    if (device.touch) {
+      await page.keyboard.type('two');
+      await expect(field).toHaveValue('one\ntwo');
+      await expect(bubble(page, 'one')).toHaveCount(0);
+      await page.getByTestId('chat-composer').getByRole('button', { name: 'Send', exact: true }).tap();
+    }
+    const sent = device.touch ? 'one\ntwo' : 'one';
+    await expect(field).toHaveValue('');
+    await expect(bubble(page, device.touch ? 'two' : 'one')).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await storedBetween<{ sender: string; text: string }>(request, bob, ann)).filter((m) => m.sender === ann.userId).map((m) => m.text), { timeout: 15_000 })
+      .toEqual([sent]);
+    expect(errors).toEqual([]);
+  });
+}
