@@ -1,5 +1,6 @@
 // Text entry in a person chat's composer, the way its user types: on a phone (a soft keyboard only)
-// Enter makes a new line and Send sends, at a desktop Enter sends.
+// Enter makes a new line and Send sends, at a desktop Enter sends; and "Edit message" chosen from a
+// message's menu over a typed draft sets the draft and its reply aside until the edit ends.
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, register, sendAs, storedBetween } from './accounts.ts';
 import { composerField, liveSignedIn } from './live_pages.ts';
@@ -48,3 +49,52 @@ for (const device of [
     expect(errors).toEqual([]);
   });
 }
+
+test('"Edit message" over a typed draft sets the draft and its reply aside; Escape and a saved edit each give them back, and a reload keeps them', async ({ browser, request }) => {
+  const ann = await register(request, 'Ann Edits', 'aed');
+  const cat = await register(request, 'Cat Quoted', 'cqu');
+  await befriend(request, baseUrl(), ann, cat);
+  await sendAs(request, cat, ann, 'quote me');
+  await sendAs(request, ann, cat, 'edit me');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await openChatWith(page, cat.displayName, 'edit me');
+  const field = composerField(page);
+  const host = page.getByTestId('composer-host');
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+
+  // A reply with a draft typed under it.
+  await bubble(page, 'quote me').click({ button: 'right' });
+  await menu.getByRole('button', { name: 'Reply', exact: true }).click();
+  await expect(host).toContainText('Replying to');
+  await field.click();
+  await page.keyboard.type('a long unsent draft I care about');
+
+  const editOwn = async () => {
+    await bubble(page, 'edit me').first().click({ button: 'right' });
+    await menu.getByRole('button', { name: 'Edit message', exact: true }).click();
+    await expect(field).toHaveValue(/^edit me/);
+    await expect(host).not.toContainText('Replying to');
+  };
+  const draftBack = async () => {
+    await expect(field).toHaveValue('a long unsent draft I care about');
+    await expect(host).toContainText('Replying to');
+    await expect(host).toContainText('quote me');
+  };
+
+  await editOwn();
+  await page.keyboard.press('Escape');
+  await draftBack();
+
+  await editOwn();
+  await field.fill('edit me, fixed');
+  await page.keyboard.press('Enter');
+  await expect(bubble(page, 'edit me, fixed')).toBeVisible({ timeout: 15_000 });
+  await draftBack();
+
+  // Set aside again, the draft is what a reload finds.
+  await editOwn();
+  await page.reload();
+  await expect(chat(page)).toBeVisible({ timeout: 20_000 });
+  await expect(field).toHaveValue('a long unsent draft I care about', { timeout: 20_000 });
+  expect(errors).toEqual([]);
+});

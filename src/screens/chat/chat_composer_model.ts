@@ -81,7 +81,7 @@ export class ChatComposerModel extends ChangeNotifier {
   typingThrottle = 0;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   /** The draft and its reply target while a message is edited: they come back when the edit ends. */
-  private setAside: { draft: string; replyTarget: JsonMap | null } | null = null;
+  private aside: [string, JsonMap | null] | null = null;
   private alive = true;
   private readonly host: ComposerHost;
 
@@ -280,7 +280,7 @@ export class ChatComposerModel extends ChangeNotifier {
 
   /** The reply to this message goes (the message left the conversation); the draft stays. */
   dropReplyTo(id: string): void {
-    if (this.setAside?.replyTarget?.['id'] === id) this.setAside.replyTarget = null;
+    if (this.aside?.[1]?.['id'] === id) this.aside[1] = null;
     if (this.replyTarget === null || this.replyTarget['id'] !== id) return;
     this.replyTarget = null;
     this.changed();
@@ -288,7 +288,7 @@ export class ChatComposerModel extends ChangeNotifier {
 
   startEdit(m: Message): void {
     // A second edit keeps what the first one set aside.
-    if (this.editTarget === null) this.setAside = { draft: this.draft, replyTarget: this.replyTarget };
+    this.aside ??= [this.draft, this.replyTarget];
     this.editTarget = m;
     this.replyTarget = null;
     this.draft = m.text;
@@ -322,11 +322,10 @@ export class ChatComposerModel extends ChangeNotifier {
   }
 
   /** The edit ended: the draft and reply target it set aside come back (none gives an empty composer). */
-  private putAsideBack(): { draft: string; replyTarget: JsonMap | null } {
-    const aside = this.setAside ?? { draft: '', replyTarget: null };
-    this.setAside = null;
-    this.draft = aside.draft;
-    this.replyTarget = aside.replyTarget;
+  private putAsideBack(): [string, JsonMap | null] {
+    const aside = this.aside ?? ['', null];
+    this.aside = null;
+    [this.draft, this.replyTarget] = aside;
     return aside;
   }
 
@@ -502,8 +501,8 @@ export class ChatComposerModel extends ChangeNotifier {
     } catch (e) {
       this.host.error('Couldn’t edit message', e);
       // Untouched since, the composer goes back to the edit, the draft set aside again.
-      if (this.alive && this.editTarget === null && this.draft === aside.draft && this.replyTarget === aside.replyTarget) {
-        this.setAside = aside;
+      if (this.alive && this.editTarget === null && this.draft === aside[0] && this.replyTarget === aside[1]) {
+        this.aside = aside;
         this.draft = text;
         this.replyTarget = null;
         // Another try goes from the row as it stands now (another device's edit may have come).
