@@ -232,6 +232,11 @@ describe('ChatComposer field', () => {
     }
   });
 
+  it.each(['pill', 'desktop'] as const)('in the %s layout takes its direction from its first strong character', (layout) => {
+    render(<Harness layout={layout} start="שלום עולם" />);
+    expect(field().getAttribute('dir')).toBe('auto');
+  });
+
   it('puts the caret in the field for a press on its padding', () => {
     render(<Harness />);
     const box = field().parentElement as HTMLElement;

@@ -375,6 +375,8 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
         aria-label={placeholder}
         autoCapitalize="sentences"
         spellCheck={false}
+        // Right-to-left text lays out as such, from its first strong character.
+        dir="auto"
         enterKeyHint="enter"
         {...props.fieldAttributes}
         onChange={(e) => changed(e.target, oldValue())}
