@@ -3,13 +3,12 @@
 // edit, the typing signal, editing the previous message). It lives as long as the open
 // conversation; the composer view is rebuilt from it and reports through it.
 
-import { Attachment, type Contact, type JsonMap, type Message } from '../../models.ts';
+import type { Attachment, Contact, JsonMap, Message } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { convertEmoticons } from '../../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
-import { longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
-import { VideoFrameOrigin } from '../../widgets/media/video_frame_origin.ts';
+import { longTextLimit, longTextPreview, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
 import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
 import { toggleReadAloud } from '../../widgets/message/read_aloud_toggle.ts';
@@ -34,6 +33,9 @@ export interface ComposerCommands {
    */
   agentFirst?(draft: string, staged: readonly Attachment[]): boolean;
 }
+
+/** The sends a recording or a drawing start: their code comes with the first of them, not with the chat. */
+const mediaSends = () => import('./composer_media_sends.ts');
 
 export const typingThrottleMs = 2000;
 export const typingIdleMs = 4000;
@@ -518,23 +520,16 @@ export class ChatComposerModel extends ChangeNotifier {
    */
   sendAnnotated(attachment: Attachment): void {
     this.host.toBottom?.();
-    sendAnnotatedAttachment(this.host.state, this.contactNow, attachment, (e) => this.host.error('Couldn’t send annotated image', e), {
-      secret: this.incognito,
-      lifetimeMs: this.incognitoLifetimeMs,
-      origin: VideoFrameOrigin.take(attachment.uri),
-    });
+    const options = { secret: this.incognito, lifetimeMs: this.incognitoLifetimeMs };
+    void mediaSends().then(
+      (m) => m.sendAnnotatedPicture(this.host.state, this.contactNow, attachment, (e) => this.host.error('Couldn’t send annotated image', e), options),
+      (e: unknown) => this.host.error('Couldn’t send annotated image', e),
+    );
   }
 
   /** A recording handed over by the voice recorder; named and typed by what was recorded. */
   async sendVoice(uri: string, durationMs: number, mimeType: string): Promise<boolean> {
-    const extension = voiceExtension(mimeType);
-    const attachment = new Attachment({
-      name: `Voice message.${extension}`,
-      type: 'audio',
-      uri,
-      mimeType: mimeType.split(';')[0] || 'audio/webm',
-      durationMillis: durationMs,
-    });
+    const attachment = await mediaSends().then((m) => m.voiceAttachment(uri, durationMs, mimeType));
     // A refused voice message leaves no row: the recorder keeps it for another try.
     return (await this.send({ attachment })) !== 'refused';
   }
@@ -545,13 +540,4 @@ export class ChatComposerModel extends ChangeNotifier {
     this.typingTimer = null;
     super.dispose();
   }
-}
-
-/** The file extension of a recording's MIME type. */
-export function voiceExtension(mimeType: string): string {
-  const base = mimeType.split(';')[0].trim().toLowerCase();
-  if (base === 'audio/wav' || base === 'audio/x-wav') return 'wav';
-  if (base === 'audio/mp4' || base === 'audio/m4a' || base === 'audio/aac') return 'm4a';
-  if (base === 'audio/ogg') return 'ogg';
-  return 'webm';
 }
