@@ -1,6 +1,7 @@
 // Text entry in a person chat's composer, the way its user types: on a phone (a soft keyboard only)
 // Enter makes a new line and Send sends, at a desktop Enter sends; and "Edit message" chosen from a
-// message's menu over a typed draft sets the draft and its reply aside until the edit ends.
+// message's menu over a typed draft sets the draft and its reply aside until the edit ends; a typed
+// emoticon's conversion is the first thing undo takes back, and the typing before it comes after.
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, register, sendAs, storedBetween } from './accounts.ts';
 import { composerField, liveSignedIn } from './live_pages.ts';
@@ -96,5 +97,26 @@ test('"Edit message" over a typed draft sets the draft and its reply aside; Esca
   await page.reload();
   await expect(chat(page)).toBeVisible({ timeout: 20_000 });
   await expect(field).toHaveValue('a long unsent draft I care about', { timeout: 20_000 });
+  expect(errors).toEqual([]);
+});
+
+test('Ctrl+Z takes back a typed emoticon’s conversion first, then the typing before it', async ({ browser, request }) => {
+  const ann = await register(request, 'Ann Undoes', 'aun');
+  const bob = await register(request, 'Bob Smiles', 'bsm');
+  await befriend(request, baseUrl(), ann, bob);
+  await sendAs(request, bob, ann, 'smile back');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await openChatWith(page, bob.displayName, 'smile back');
+  const field = composerField(page);
+  await field.click();
+  await page.keyboard.type('ok :) ');
+  await expect(field).toHaveValue('ok 🙂 ');
+  await page.keyboard.press('Control+z');
+  await expect(field).toHaveValue('ok :) ');
+  await page.keyboard.press('Control+z');
+  await expect.poll(async () => {
+    const v = await field.inputValue();
+    return v.length < 'ok :) '.length && 'ok :) '.startsWith(v);
+  }).toBe(true);
   expect(errors).toEqual([]);
 });

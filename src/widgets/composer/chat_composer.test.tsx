@@ -104,6 +104,38 @@ describe('ChatComposer keys', () => {
   });
 });
 
+describe('ChatComposer emoticons and the browser’s undo', () => {
+  it('writes a conversion as an edit of the emoticon alone, through the editing command, and leaves an undone one as it is', async () => {
+    // The browser's command as a browser does it: the selection replaced, an input event of its kind.
+    const commands: Array<[string, string, number, number]> = [];
+    const execCommand = vi.fn((name: string, _ui: boolean, text: string) => {
+      const f = field();
+      commands.push([name, text, f.selectionStart, f.selectionEnd]);
+      f.setRangeText(text, f.selectionStart, f.selectionEnd, 'end');
+      f.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+      return true;
+    });
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    try {
+      render(<Harness emoticons />);
+      const user = userEvent.setup();
+      await user.click(field());
+      // The write's code is asked for as the field takes the focus.
+      await act(async () => void (await import('./undoable_write.ts')));
+      await user.keyboard('ok :-) ');
+      expect(commands).toEqual([['insertText', '🙂', 3, 6]]);
+      expect([field().value, field().selectionStart]).toEqual(['ok 🙂 ', 6]);
+      // The browser's undo puts the emoticon back: it is not converted again.
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field(), 'ok :-) ');
+      field().dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'historyUndo' }));
+      expect(field().value).toBe('ok :-) ');
+      expect(commands).toHaveLength(1);
+    } finally {
+      Reflect.deleteProperty(document, 'execCommand');
+    }
+  });
+});
+
 describe('ChatComposer send button', () => {
   // A send empties the field, so the button goes disabled under a mouse that has not moved; the
   // browser then reports the pointer over it again.

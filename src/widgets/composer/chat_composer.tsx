@@ -200,6 +200,10 @@ export function softKeyboardOnly(): boolean {
   return typeof matchMedia === 'function' && !matchMedia('(any-pointer: fine)').matches;
 }
 
+/** The undoable write of a conversion, asked for as a field first takes the focus: a chat's first frame needs none of it. */
+let undoableWrite: ((field: HTMLTextAreaElement, text: string) => void) | undefined;
+const askUndoableWrite = () => void import('./undoable_write.ts').then((m) => (undoableWrite = m.writeUndoably), () => {});
+
 /** Where the platform asks for the phone form. */
 export function defaultComposerLayout(): ComposerLayout {
   return platformInfo().phone ? 'pill' : 'desktop';
@@ -315,16 +319,21 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
     return { text, selectionStart: text.length, selectionEnd: text.length, composingStart: -1, composingEnd: -1 };
   };
 
-  const changed = (field: HTMLTextAreaElement, old: EditValue) => {
+  const changed = (field: HTMLTextAreaElement, old: EditValue, inputType = '') => {
     // Typing here ends a selection the screen still holds for the transcript (a page has one
     // selection, so the field's focus has already taken the highlight): the draft is what counts.
     if (props.selection?.text() != null) props.selection.clear();
     const next = valueOf(field, composingRef.current);
-    const shown = props.emoticons ? formatEmoticonEdit(old, next) : next;
+    // An undone conversion stays undone: undo and redo are not typing.
+    const shown = props.emoticons && !inputType.startsWith('history') ? formatEmoticonEdit(old, next) : next;
     // A converted emoticon goes into the field now, the caret where the formatter says: the host
     // may not draw for it.
     if (shown !== next) {
-      if (field.value !== shown.text) field.value = shown.text;
+      // Until its code is here, a plain write (the field's undo history then starts over).
+      if (field.value !== shown.text) {
+        if (undoableWrite) undoableWrite(field, shown.text);
+        else field.value = shown.text;
+      }
       field.setSelectionRange(shown.selectionStart, shown.selectionEnd);
     }
     props.onChanged(shown.text);
@@ -379,7 +388,8 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
         dir="auto"
         enterKeyHint="enter"
         {...props.fieldAttributes}
-        onChange={(e) => changed(e.target, oldValue())}
+        onFocus={askUndoableWrite}
+        onChange={(e) => changed(e.target, oldValue(), (e.nativeEvent as InputEvent).inputType)}
         onCompositionStart={() => {
           composingRef.current = true;
         }}
