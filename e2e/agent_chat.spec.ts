@@ -346,7 +346,8 @@ test('on a phone, the header’s Back sits on screen, a tap and a long press on 
   const field = page.getByTestId('chat-composer').getByRole('textbox');
   await f.tap(field);
   await field.fill('Anything from the build?');
-  await field.press('Enter');
+  // A phone's Enter makes a new line: its user taps Send.
+  await f.tap(page.getByTestId('chat-composer').getByRole('button', { name: 'Send', exact: true }));
   const reply = page.getByTestId(/^bubble-surface-/).filter({ hasText: 'local demo agent' }).last();
   await expect(reply).toBeVisible({ timeout: 30_000 });
   // Once the reply has settled, a long press on it opens the message's menu; its release chooses nothing.

@@ -113,7 +113,9 @@ for (const [name, size, touch] of [
     const at = page.url();
     // "/search" with a word opens the search with it.
     await composerField(page).fill('/search Turn 3');
-    await composerField(page).press('Enter');
+    // A phone's Enter makes a new line: its user taps Send.
+    if (touch) await page.getByTestId('chat-composer').getByRole('button', { name: 'Send', exact: true }).tap();
+    else await composerField(page).press('Enter');
     await expect(page.getByText('Search loaded Activity')).toBeVisible();
     await expect(page.getByRole('searchbox', { name: 'Search messages' })).toHaveValue('Turn 3');
     await page.goBack();

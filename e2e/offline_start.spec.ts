@@ -44,7 +44,8 @@ test('started without the network, the app shows the cached home and chat and se
   await expect(chat.getByText('the train leaves at nine')).toBeVisible();
   const composer = page.getByRole('textbox', { name: 'Message' });
   await composer.fill('see you on the platform');
-  await composer.press('Enter');
+  // A phone's Enter makes a new line: its user taps Send.
+  await page.getByTestId('chat-composer').getByRole('button', { name: 'Send', exact: true }).tap();
   const mine = chat.getByText('see you on the platform');
   await expect(mine).toBeVisible();
   // It waits on the device: nothing reached the service.
@@ -80,7 +81,8 @@ test('started without the network, a chat with a person whose messages are seale
     .toBe(true);
   const composer = page.getByRole('textbox', { name: 'Message' });
   await composer.fill('sealed before the train');
-  await composer.press('Enter');
+  // A phone's Enter makes a new line: its user taps Send.
+  await page.getByTestId('chat-composer').getByRole('button', { name: 'Send', exact: true }).tap();
   const mine = chat.getByRole('group', { name: 'Outgoing message' }).filter({ hasText: 'sealed before the train' });
   await expect(mine.getByRole('img', { name: /^(Sent|Read)$/ })).toBeVisible({ timeout: 20_000 });
   await shellKept(page);

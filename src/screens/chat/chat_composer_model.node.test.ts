@@ -181,6 +181,40 @@ describe('sending from the chat screen', () => {
     expect(fake.edits).toEqual([{ id: 'a', text: 'mine' }]);
     expect(m.editTarget).toBeNull();
   });
+
+  it.each([
+    ['cancelled', async (m: ChatComposerModel) => m.cancelReplyOrEdit(), []],
+    ['saved', async (m: ChatComposerModel) => (m.setDraft('edit me, fixed'), void (await m.send())), [{ id: 'a', text: 'edit me, fixed' }]],
+    ['saved unchanged', async (m: ChatComposerModel) => void (await m.send()), []],
+  ])('an edit begun over a draft sets the draft and its reply aside and gives them back once %s', async (_, end, edits) => {
+    const rows = [msg({ id: 'a', sender: 'me', text: 'edit me', delivery: 'sent' }), msg({ id: 'q', sender: 'bob', text: 'quoted', delivery: 'sent' })];
+    const fake = fakeState({ rows });
+    const { m } = model(fake);
+    m.replyTo(rows[1]);
+    m.setDraft('a long unsent draft');
+    m.startEdit(rows[0]);
+    expect([m.draft, m.replyTarget]).toEqual(['edit me', null]);
+    // A second edit chosen meanwhile keeps what the first set aside.
+    m.startEdit(rows[0]);
+    await end(m);
+    expect(m.editTarget).toBeNull();
+    expect(m.draft).toBe('a long unsent draft');
+    expect(m.replyTarget?.['id']).toBe('q');
+    expect(fake.edits).toEqual(edits);
+  });
+
+  it('a refused edit over a draft goes back to the edit, the draft still set aside', async () => {
+    const rows = [msg({ id: 'a', sender: 'me', text: 'base', delivery: 'sent' })];
+    const fake = fakeState({ rows, refuseEdits: ['No network'] });
+    const { m } = model(fake);
+    m.setDraft('kept draft');
+    m.startEdit(rows[0]);
+    m.setDraft('mine');
+    await m.send();
+    expect([m.draft, m.editTarget?.id]).toEqual(['mine', 'a']);
+    m.cancelEdit();
+    expect([m.draft, m.editTarget]).toEqual(['kept draft', null]);
+  });
 });
 
 describe('typing signal', () => {

@@ -3,13 +3,12 @@
 // edit, the typing signal, editing the previous message). It lives as long as the open
 // conversation; the composer view is rebuilt from it and reports through it.
 
-import { Attachment, type Contact, type JsonMap, type Message } from '../../models.ts';
+import type { Attachment, Contact, JsonMap, Message } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { convertEmoticons } from '../../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
-import { longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
-import { VideoFrameOrigin } from '../../widgets/media/video_frame_origin.ts';
+import { longTextLimit, longTextPreview, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
 import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
 import { toggleReadAloud } from '../../widgets/message/read_aloud_toggle.ts';
@@ -34,6 +33,9 @@ export interface ComposerCommands {
    */
   agentFirst?(draft: string, staged: readonly Attachment[]): boolean;
 }
+
+/** The sends a recording or a drawing start: their code comes with the first of them, not with the chat. */
+const mediaSends = () => import('./composer_media_sends.ts');
 
 export const typingThrottleMs = 2000;
 export const typingIdleMs = 4000;
@@ -80,6 +82,8 @@ export class ChatComposerModel extends ChangeNotifier {
   /** When typing-on was last sent; 0 after typing-off. */
   typingThrottle = 0;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The draft and its reply target while a message is edited: they come back when the edit ends. */
+  private aside: [string, JsonMap | null] | null = null;
   private alive = true;
   private readonly host: ComposerHost;
 
@@ -278,12 +282,15 @@ export class ChatComposerModel extends ChangeNotifier {
 
   /** The reply to this message goes (the message left the conversation); the draft stays. */
   dropReplyTo(id: string): void {
+    if (this.aside?.[1]?.['id'] === id) this.aside[1] = null;
     if (this.replyTarget === null || this.replyTarget['id'] !== id) return;
     this.replyTarget = null;
     this.changed();
   }
 
   startEdit(m: Message): void {
+    // A second edit keeps what the first one set aside.
+    this.aside ??= [this.draft, this.replyTarget];
     this.editTarget = m;
     this.replyTarget = null;
     this.draft = m.text;
@@ -311,10 +318,17 @@ export class ChatComposerModel extends ChangeNotifier {
 
   cancelEdit(): void {
     this.editTarget = null;
-    this.replyTarget = null;
-    this.draft = '';
+    this.putAsideBack();
     this.changed();
     this.host.focus?.();
+  }
+
+  /** The edit ended: the draft and reply target it set aside come back (none gives an empty composer). */
+  private putAsideBack(): [string, JsonMap | null] {
+    const aside = this.aside ?? ['', null];
+    this.aside = null;
+    [this.draft, this.replyTarget] = aside;
+    return aside;
   }
 
   /** Up in an empty composer: the newest own editable message comes into the draft. */
@@ -480,21 +494,19 @@ export class ChatComposerModel extends ChangeNotifier {
   }
 
   private async saveEdit(message: Message, text: string, given: Attachment | null): Promise<void> {
-    if (text === message.text && given === null) {
-      this.editTarget = null;
-      this.draft = '';
-      this.changed();
-      return;
-    }
     this.editTarget = null;
-    this.draft = '';
+    const aside = this.putAsideBack();
     this.changed();
+    if (text === message.text && given === null) return;
     try {
       await this.host.state.edit(message, text, given);
     } catch (e) {
       this.host.error('Couldn’t edit message', e);
-      if (this.alive && this.editTarget === null && this.draft === '') {
+      // Untouched since, the composer goes back to the edit, the draft set aside again.
+      if (this.alive && this.editTarget === null && this.draft === aside[0] && this.replyTarget === aside[1]) {
+        this.aside = aside;
         this.draft = text;
+        this.replyTarget = null;
         // Another try goes from the row as it stands now (another device's edit may have come).
         this.editTarget = this.host.state.conversation(this.host.contact()).find((m) => m.id === message.id) ?? message;
         this.changed();
@@ -508,23 +520,16 @@ export class ChatComposerModel extends ChangeNotifier {
    */
   sendAnnotated(attachment: Attachment): void {
     this.host.toBottom?.();
-    sendAnnotatedAttachment(this.host.state, this.contactNow, attachment, (e) => this.host.error('Couldn’t send annotated image', e), {
-      secret: this.incognito,
-      lifetimeMs: this.incognitoLifetimeMs,
-      origin: VideoFrameOrigin.take(attachment.uri),
-    });
+    const options = { secret: this.incognito, lifetimeMs: this.incognitoLifetimeMs };
+    void mediaSends().then(
+      (m) => m.sendAnnotatedPicture(this.host.state, this.contactNow, attachment, (e) => this.host.error('Couldn’t send annotated image', e), options),
+      (e: unknown) => this.host.error('Couldn’t send annotated image', e),
+    );
   }
 
   /** A recording handed over by the voice recorder; named and typed by what was recorded. */
   async sendVoice(uri: string, durationMs: number, mimeType: string): Promise<boolean> {
-    const extension = voiceExtension(mimeType);
-    const attachment = new Attachment({
-      name: `Voice message.${extension}`,
-      type: 'audio',
-      uri,
-      mimeType: mimeType.split(';')[0] || 'audio/webm',
-      durationMillis: durationMs,
-    });
+    const attachment = await mediaSends().then((m) => m.voiceAttachment(uri, durationMs, mimeType));
     // A refused voice message leaves no row: the recorder keeps it for another try.
     return (await this.send({ attachment })) !== 'refused';
   }
@@ -535,13 +540,4 @@ export class ChatComposerModel extends ChangeNotifier {
     this.typingTimer = null;
     super.dispose();
   }
-}
-
-/** The file extension of a recording's MIME type. */
-export function voiceExtension(mimeType: string): string {
-  const base = mimeType.split(';')[0].trim().toLowerCase();
-  if (base === 'audio/wav' || base === 'audio/x-wav') return 'wav';
-  if (base === 'audio/mp4' || base === 'audio/m4a' || base === 'audio/aac') return 'm4a';
-  if (base === 'audio/ogg') return 'ogg';
-  return 'webm';
 }

@@ -54,6 +54,10 @@ describe('CallComposer', () => {
     expect(field.value).toBe('');
   });
 
+  it('takes its direction from its first strong character', () => {
+    expect(composer().field.getAttribute('dir')).toBe('auto');
+  });
+
   it('pasted text goes to the end of the field; Send stays enabled with nothing typed', () => {
     const { field } = composer();
     fireEvent.change(field, { target: { value: 'abc' } });

@@ -118,7 +118,7 @@ export function CallComposer({ contact, onSend = null, hint = null, io }: CallCo
           placeholder={hint ?? 'Message'}
           value={model.text}
           onChange={(e) => model.setText(e.target.value)}
-          inputProps={{ 'data-testid': 'call-composer-field', 'aria-label': hint ?? 'Message', enterKeyHint: 'send' }}
+          inputProps={{ 'data-testid': 'call-composer-field', 'aria-label': hint ?? 'Message', enterKeyHint: 'send', dir: 'auto' }}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();

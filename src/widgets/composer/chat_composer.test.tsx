@@ -60,6 +60,28 @@ describe('ChatComposer keys', () => {
     expect(onSend).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a soft keyboard only (no fine pointer)', false, 'one\ntwo', 0],
+    ['a fine pointer and a hardware keyboard', true, 'one', 1],
+  ])('with %s, Enter gives %j and sends %i time(s)', async (_, fine, text, sends) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === '(any-pointer: fine)' ? fine : false, media: q, addEventListener() {}, removeEventListener() {} }));
+    try {
+      const onSend = vi.fn();
+      render(<Harness layout="pill" onSend={onSend} />);
+      const user = userEvent.setup();
+      await user.click(field());
+      await user.keyboard('one{Enter}');
+      if (fine) expect(onSend).toHaveBeenCalledTimes(1);
+      else await user.keyboard('two');
+      expect(field().value).toBe(text);
+      expect(onSend).toHaveBeenCalledTimes(sends);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      expect(onSend).toHaveBeenCalledTimes(sends + 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('disables Send for spaces only unless something is staged; "Save edit" even when empty', () => {
     const { rerender } = render(<Harness start="   " />);
     expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
@@ -79,6 +101,38 @@ describe('ChatComposer keys', () => {
     expect(field().value).toBe('hi :)');
     await user.keyboard(' x');
     expect(field().value).toBe('hi 🙂 x');
+  });
+});
+
+describe('ChatComposer emoticons and the browser’s undo', () => {
+  it('writes a conversion as an edit of the emoticon alone, through the editing command, and leaves an undone one as it is', async () => {
+    // The browser's command as a browser does it: the selection replaced, an input event of its kind.
+    const commands: Array<[string, string, number, number]> = [];
+    const execCommand = vi.fn((name: string, _ui: boolean, text: string) => {
+      const f = field();
+      commands.push([name, text, f.selectionStart, f.selectionEnd]);
+      f.setRangeText(text, f.selectionStart, f.selectionEnd, 'end');
+      f.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+      return true;
+    });
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    try {
+      render(<Harness emoticons />);
+      const user = userEvent.setup();
+      await user.click(field());
+      // The write's code is asked for as the field takes the focus.
+      await act(async () => void (await import('./undoable_write.ts')));
+      await user.keyboard('ok :-) ');
+      expect(commands).toEqual([['insertText', '🙂', 3, 6]]);
+      expect([field().value, field().selectionStart]).toEqual(['ok 🙂 ', 6]);
+      // The browser's undo puts the emoticon back: it is not converted again.
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field(), 'ok :-) ');
+      field().dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'historyUndo' }));
+      expect(field().value).toBe('ok :-) ');
+      expect(commands).toHaveLength(1);
+    } finally {
+      Reflect.deleteProperty(document, 'execCommand');
+    }
   });
 });
 
@@ -181,6 +235,8 @@ describe('handleComposerKeyEvent', () => {
     expect(editPrevious).toHaveBeenCalledTimes(1);
     expect(handleComposerKeyEvent('x', key({ key: 'Enter', code: 'NumpadEnter' }), send)).toBe(true);
     expect(send).toHaveBeenCalledTimes(1);
+    expect(handleComposerKeyEvent('x', key({ key: 'Enter', code: 'Enter' }), send, { enterBreaksLine: true })).toBe(false);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -206,6 +262,11 @@ describe('ChatComposer field', () => {
       for (const name of [...field().classList, ...box.classList]) expect(rules.includes(`.${name}`), `${layout}: ${name}`).toBe(false);
       cleanup();
     }
+  });
+
+  it.each(['pill', 'desktop'] as const)('in the %s layout takes its direction from its first strong character', (layout) => {
+    render(<Harness layout={layout} start="שלום עולם" />);
+    expect(field().getAttribute('dir')).toBe('auto');
   });
 
   it('puts the caret in the field for a press on its padding', () => {

@@ -74,14 +74,16 @@ export interface ComposerKey {
 /**
  * The hardware-key rule: Enter sends once (held or released, it never adds a line break),
  * Shift+Enter and Enter during a composition are left to the field, and Up in an empty field
- * edits the previous message. Answers whether the key was handled.
+ * edits the previous message. With `enterBreaksLine` (a soft keyboard's action key) Enter is the
+ * field's line break and Send sends. Answers whether the key was handled.
  */
-export function handleComposerKeyEvent(text: string, event: ComposerKey, send: () => void, options: { editPrevious?: () => void } = {}): boolean {
+export function handleComposerKeyEvent(text: string, event: ComposerKey, send: () => void, options: { editPrevious?: () => void; enterBreaksLine?: boolean } = {}): boolean {
   if (options.editPrevious !== undefined && event.key === 'ArrowUp' && text === '' && !event.shiftKey) {
     if (event.type === 'keydown' && !event.repeat) options.editPrevious();
     return true;
   }
   if (event.key !== 'Enter' && event.code !== 'NumpadEnter') return false;
+  if (options.enterBreaksLine) return false;
   if (event.shiftKey) return false;
   if (event.isComposing) return false;
   if (event.type === 'keyup' || event.repeat) return true;
@@ -189,6 +191,18 @@ function StopIcon(): ReactNode {
     </PlainSvgIcon>
   );
 }
+
+/**
+ * Whether the device types on a soft keyboard only: no pointer of it is fine (a mouse or a
+ * trackpad comes with a hardware keyboard). Read at each key, as a mouse may be plugged in.
+ */
+export function softKeyboardOnly(): boolean {
+  return typeof matchMedia === 'function' && !matchMedia('(any-pointer: fine)').matches;
+}
+
+/** The undoable write of a conversion, asked for as a field first takes the focus: a chat's first frame needs none of it. */
+let undoableWrite: ((field: HTMLTextAreaElement, text: string) => void) | undefined;
+const askUndoableWrite = () => void import('./undoable_write.ts').then((m) => (undoableWrite = m.writeUndoably), () => {});
 
 /** Where the platform asks for the phone form. */
 export function defaultComposerLayout(): ComposerLayout {
@@ -305,16 +319,21 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
     return { text, selectionStart: text.length, selectionEnd: text.length, composingStart: -1, composingEnd: -1 };
   };
 
-  const changed = (field: HTMLTextAreaElement, old: EditValue) => {
+  const changed = (field: HTMLTextAreaElement, old: EditValue, inputType = '') => {
     // Typing here ends a selection the screen still holds for the transcript (a page has one
     // selection, so the field's focus has already taken the highlight): the draft is what counts.
     if (props.selection?.text() != null) props.selection.clear();
     const next = valueOf(field, composingRef.current);
-    const shown = props.emoticons ? formatEmoticonEdit(old, next) : next;
+    // An undone conversion stays undone: undo and redo are not typing.
+    const shown = props.emoticons && !inputType.startsWith('history') ? formatEmoticonEdit(old, next) : next;
     // A converted emoticon goes into the field now, the caret where the formatter says: the host
     // may not draw for it.
     if (shown !== next) {
-      if (field.value !== shown.text) field.value = shown.text;
+      // Until its code is here, a plain write (the field's undo history then starts over).
+      if (field.value !== shown.text) {
+        if (undoableWrite) undoableWrite(field, shown.text);
+        else field.value = shown.text;
+      }
       field.setSelectionRange(shown.selectionStart, shown.selectionEnd);
     }
     props.onChanged(shown.text);
@@ -333,7 +352,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       () => {
         if (sendable(text)) props.onSend();
       },
-      { editPrevious: props.onEditPrevious },
+      { editPrevious: props.onEditPrevious, enterBreaksLine: softKeyboardOnly() },
     );
     if (handled) e.preventDefault();
   };
@@ -365,9 +384,12 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
         aria-label={placeholder}
         autoCapitalize="sentences"
         spellCheck={false}
+        // Right-to-left text lays out as such, from its first strong character.
+        dir="auto"
         enterKeyHint="enter"
         {...props.fieldAttributes}
-        onChange={(e) => changed(e.target, oldValue())}
+        onFocus={askUndoableWrite}
+        onChange={(e) => changed(e.target, oldValue(), (e.nativeEvent as InputEvent).inputType)}
         onCompositionStart={() => {
           composingRef.current = true;
         }}
