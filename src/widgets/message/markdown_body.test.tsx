@@ -131,6 +131,17 @@ describe('MarkdownBody', () => {
     expect(img.getAttribute('alt')).toBe('a cat');
   });
 
+  it('keeps a table cell\'s words whole, the table scrolling sideways in a box the keys reach', () => {
+    const { container } = show('| Name | Value |\n|---|---|\n| alpha | centred |');
+    const box = within(container).getByRole('group', { name: 'Table' });
+    expect(box.classList.contains('md-table')).toBe(true);
+    expect(box.tabIndex).toBe(0);
+    expect(getComputedStyle(box).overflowX).toBe('auto');
+    // The body may break a long word anywhere; a cell may not, so its table is as wide as its words.
+    expect(getComputedStyle(container.querySelector('[data-markdown]')!).overflowWrap).toBe('anywhere');
+    for (const cell of container.querySelectorAll('th, td')) expect(getComputedStyle(cell).overflowWrap).toBe('normal');
+  });
+
   it('shows agent mentions as chips and the meta marker as the live meta row', () => {
     const { container } = show(`Ask [**Builder**](agent:droid-ab12) or agent-1234abcd, not x/agent-1234abcd.\n${metaMarker}`, true);
     expect(container.textContent).toContain('@Builder');

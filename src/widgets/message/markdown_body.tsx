@@ -231,7 +231,14 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
     if (digits > 1) props['data-digits'] = digits;
   }
   if (tag === 'th' || tag === 'td') props.style = alignOf(open);
-  if (tag === 'table') return <div key={key} className="md-table">{createElement('table', null, children)}</div>;
+  if (tag === 'table') {
+    return (
+      // A wide table scrolls sideways in its box: the keys reach it too.
+      <div key={key} className="md-table" tabIndex={0} role="group" aria-label="Table">
+        {createElement('table', null, children)}
+      </div>
+    );
+  }
   return createElement(tag, props, children);
 }
 
@@ -708,8 +715,10 @@ const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-c
     `${all('a')}{color:var(--md-link);text-decoration:underline}`,
     `${all('a:focus-visible')}{outline:2px solid currentColor;border-radius:2px}`,
     `${all('.md-table')}{overflow-x:auto}`,
+    `${all('.md-table:focus-visible')}{outline:2px solid currentColor;outline-offset:1px}`,
     `${all('table')}{border-collapse:collapse;font-size:15px}`,
-    `${all('th', 'td')}{border:1px solid ${tint(25)};padding-left:8px;padding-right:8px;padding-top:3px;padding-bottom:3px}`,
+    // Cells keep their words whole (the body may break anywhere): a wide table scrolls in its box instead.
+    `${all('th', 'td')}{border:1px solid ${tint(25)};padding-left:8px;padding-right:8px;padding-top:3px;padding-bottom:3px;overflow-wrap:normal}`,
     `${all('.md-meta')}{margin-left:6px;display:inline-block}`,
     `${all('hr')}{border:0;border-top:1px solid ${tint(30)};margin-top:6px;margin-bottom:6px}`,
   ].join('\n');
