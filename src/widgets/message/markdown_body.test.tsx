@@ -142,6 +142,24 @@ describe('MarkdownBody', () => {
     for (const cell of container.querySelectorAll('th, td')) expect(getComputedStyle(cell).overflowWrap).toBe('normal');
   });
 
+  it.each([
+    ['plain words', 'Plain words only here.'],
+    ['bold', 'Some **bold** words.'],
+    ['code', 'Has `code` inside.'],
+    ['a link', 'See https://example.com/x now'],
+  ])('draws the meta after the last word of a one-line text with %s, with no line break before it', (_name, text) => {
+    const { container, unmount } = show(`${text}\n${metaMarker}`);
+    const p = container.querySelector('p')!;
+    expect(p.querySelector('.md-meta')).not.toBeNull();
+    expect(p.textContent!.includes('\n')).toBe(false);
+    expect(p.lastElementChild!.classList.contains('md-meta')).toBe(true);
+    // A soft break elsewhere stays the text's own.
+    unmount();
+    const two = show(`one\ntwo\n${metaMarker}`);
+    expect(two.container.querySelector('p')!.firstChild!.textContent).toBe('one');
+    expect(two.container.querySelector('p')!.textContent!.startsWith('one\ntwo')).toBe(true);
+  });
+
   it('shows agent mentions as chips and the meta marker as the live meta row', () => {
     const { container } = show(`Ask [**Builder**](agent:droid-ab12) or agent-1234abcd, not x/agent-1234abcd.\n${metaMarker}`, true);
     expect(container.textContent).toContain('@Builder');

@@ -258,6 +258,9 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
       if (stack.length === 1) return;
       const frame = stack.pop()!;
       stack[stack.length - 1].children.push(element(frame.token!, frame.children, i, options));
+    } else if (t.type === 'softbreak' && tokens[i + 1]?.type === 'message_meta') {
+      // The line break before the meta marker is the source's, not the text's: the meta row
+      // follows the last word on its line.
     } else {
       top.children.push(leaf(t, i, options));
     }
