@@ -452,13 +452,26 @@ describe('a code block’s copy button', () => {
     expect(container.textContent).not.toContain('Copy');
     vi.useFakeTimers();
     await act(async () => fireEvent.click(buttons[0]));
-    expect(written).toEqual(['PARLAN_DEMO_AGENT=0 npm start\n']);
+    // Without the break after its last line: pasted in a shell, the command waits for its Enter.
+    expect(written).toEqual(['PARLAN_DEMO_AGENT=0 npm start']);
     expect(view.getByRole('button', { name: 'Copied' }).getAttribute('data-label')).toBe('Copied');
     act(() => vi.advanceTimersByTime(copiedShownMs - 1));
     expect(view.queryByRole('button', { name: 'Copied' })).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(view.getByRole('button', { name: 'Copy code' })).toBeTruthy();
     expect(copiedShownMs).toBe(2000);
+  });
+
+  it.each([
+    ['two lines', '```js\nconst a = 1;\n  indented_quokka();\n```', 'const a = 1;\n  indented_quokka();'],
+    ['a last blank line, which is the code\'s', '```\ncode\n\n```', 'code\n'],
+    ['an indented block', '    a\n    b', 'a\nb'],
+  ])('copies a block of %s without its final line break', async (_name, source, copied) => {
+    const written: string[] = [];
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (t: string) => void written.push(t) } });
+    const view = within(show(source).container);
+    await act(async () => fireEvent.click(view.getByRole('button', { name: 'Copy code' })));
+    expect(written).toEqual([copied]);
   });
 
   it('stays "Copy code" when the browser refuses the copy', async () => {

@@ -665,7 +665,8 @@ function CodeBlock({ text, lang }: { text: string; lang: string | undefined }): 
         onDoubleClick={(e) => e.stopPropagation()}
         onClick={(e) => {
           e.stopPropagation();
-          void navigator.clipboard?.writeText(text).then(
+          // The block's lines without the break after its last one, so a pasted command waits for its Enter.
+          void navigator.clipboard?.writeText(text.endsWith('\n') ? text.slice(0, -1) : text).then(
             () => setCopied(true),
             () => {},
           );
