@@ -160,6 +160,20 @@ describe('MarkdownBody', () => {
     expect(two.container.querySelector('p')!.textContent!.startsWith('one\ntwo')).toBe(true);
   });
 
+  it.each([
+    ['D https://example.com/e: E', 'https://example.com/e', 'D https://example.com/e: E'],
+    ['at https://example.com/a.: then', 'https://example.com/a', 'at https://example.com/a.: then'],
+    ['ends https://example.com/end:', 'https://example.com/end', 'ends https://example.com/end:'],
+    ['mail me@example.com: now', 'mailto:me@example.com', 'mail me@example.com: now'],
+    // A colon inside the address is its own.
+    ['port https://example.com:8080/p here', 'https://example.com:8080/p', 'port https://example.com:8080/p here'],
+    ['path https://example.com/a:b here', 'https://example.com/a:b', 'path https://example.com/a:b here'],
+  ])('a bare address followed by a colon, %j, links %j', (source, href, text) => {
+    const { container } = show(source);
+    expect(container.querySelector('a')!.getAttribute('href')).toBe(href);
+    expect(container.querySelector('p')!.textContent).toBe(text);
+  });
+
   it('shows agent mentions as chips and the meta marker as the live meta row', () => {
     const { container } = show(`Ask [**Builder**](agent:droid-ab12) or agent-1234abcd, not x/agent-1234abcd.\n${metaMarker}`, true);
     expect(container.textContent).toContain('@Builder');
