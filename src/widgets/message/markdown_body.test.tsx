@@ -161,6 +161,28 @@ describe('MarkdownBody', () => {
   });
 
   it.each([
+    // Words that are an address of another host show the address the link opens.
+    ['[https://good.example](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
+    ['[https://good.example/login](https://evil.example/login)', 'https://evil.example/login', 'https://evil.example/login'],
+    ['[www.good.example](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
+    ['[**https://good.example**](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
+    ['[https://good.example](mailto:me@evil.example)', 'mailto:me@evil.example', 'mailto:me@evil.example'],
+    // The same host, or words that are no address, stay as written.
+    ['[https://example.com](https://example.com/docs)', 'https://example.com', 'https://example.com/docs'],
+    ['[HTTPS://WWW.Example.com/](https://www.example.com/a)', 'HTTPS://WWW.Example.com/', 'https://www.example.com/a'],
+    ['[README.md](https://github.com/x/y/README.md)', 'README.md', 'https://github.com/x/y/README.md'],
+    ['[the guide](https://example.com/guide)', 'the guide', 'https://example.com/guide'],
+    ['[the guide](https://example.com/guide "Guide")', 'the guide', 'Guide\nhttps://example.com/guide'],
+    ['a bare https://example.com/bare link', 'https://example.com/bare', 'https://example.com/bare'],
+  ])('%j shows %j, titled %j', (source, shown, title) => {
+    const { container } = show(source);
+    const links = container.querySelectorAll('a');
+    expect(links).toHaveLength(1);
+    expect(links[0].textContent).toBe(shown);
+    expect(links[0].getAttribute('title')).toBe(title);
+  });
+
+  it.each([
     ['D https://example.com/e: E', 'https://example.com/e', 'D https://example.com/e: E'],
     ['at https://example.com/a.: then', 'https://example.com/a', 'at https://example.com/a.: then'],
     ['ends https://example.com/end:', 'https://example.com/end', 'ends https://example.com/end:'],
@@ -364,7 +386,7 @@ describe('MarkdownBody', () => {
       expect(last().lastChild).toBe(mark);
       expect(last().firstChild).toBe(first);
     }
-    expect(last().innerHTML).toBe('One two <code class="md-code">code</code> and <a href="https://example.com/" target="_blank" rel="noopener noreferrer">a link</a> then <strong>bold</strong> more ▍');
+    expect(last().innerHTML).toBe('One two <code class="md-code">code</code> and <a href="https://example.com/" target="_blank" rel="noopener noreferrer" title="https://example.com">a link</a> then <strong>bold</strong> more ▍');
     expect(container.textContent!.match(/▍/g)).toHaveLength(1);
   });
 
@@ -399,7 +421,9 @@ function outline(root: Node): string {
       el.childNodes.forEach(walk);
       return;
     }
-    const keep = ['href', 'start', 'src', 'alt', 'title'].map((a) => (el.hasAttribute(a) ? ` ${a}=${el.getAttribute(a)}` : '')).join('');
+    // Our links carry the address they open as their title, after any title written: markdown-it's carry the written one.
+    const title = el.tagName === 'A' && el.hasAttribute('title') && el.hasAttribute('data-ours') ? el.getAttribute('title')!.replace(/\n?[^\n]*$/, '') : el.getAttribute('title');
+    const keep = ['href', 'start', 'src', 'alt', 'title'].map((a) => (a === 'title' ? (title ? ` title=${title}` : '') : el.hasAttribute(a) ? ` ${a}=${el.getAttribute(a)}` : '')).join('');
     const align = (el as HTMLElement).style?.textAlign ? ` align=${(el as HTMLElement).style.textAlign}` : '';
     parts.push(`<${el.tagName.toLowerCase()}${keep}${align}>`);
     el.childNodes.forEach(walk);
@@ -431,6 +455,7 @@ function ours(source: string, runs = false): string {
   expect(body.querySelector('[data-run]') !== null).toBe(runs);
   const box = document.createElement('div');
   for (const block of bodyBlocks(body)) box.append(block.cloneNode(true));
+  box.querySelectorAll('a').forEach((a) => a.setAttribute('data-ours', ''));
   const drawn = outline(box);
   unmount();
   return drawn;

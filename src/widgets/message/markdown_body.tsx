@@ -212,9 +212,15 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
     const bare = open.markup === 'linkify' || open.markup === 'autolink';
     const shown = bare ? shownAddress(children.every((c) => typeof c === 'string') ? children.join('') : (written ?? '')) : children;
     if (href === null) return <span key={key}>{shown}</span>;
+    const target = shownAddress(written ?? href);
+    // Words that are themselves an address of another host would show one place and open another:
+    // such a link shows the address it opens.
+    const labelled = bare ? shown : misleadingLabel(textOfNodes(children), href) ? target : shown;
+    // The address it opens is always at hand, under the pointer, after the title it was given.
+    const given = attr(open, 'title');
     return (
-      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={attr(open, 'title') ?? undefined} onClick={(e) => e.stopPropagation()}>
-        {shown}
+      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={given ? `${given}\n${target}` : target} onClick={(e) => e.stopPropagation()}>
+        {labelled}
       </a>
     );
   }
@@ -240,6 +246,40 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
     );
   }
   return createElement(tag, props, children);
+}
+
+/** The text that drawn nodes show (the strings in them and in the elements they hold). */
+function textOfNodes(nodes: readonly ReactNode[]): string {
+  let out = '';
+  for (const n of nodes) {
+    if (typeof n === 'string' || typeof n === 'number') out += String(n);
+    else if (Array.isArray(n)) out += textOfNodes(n);
+    else if (isValidElement(n)) {
+      const inner = (n.props as { children?: ReactNode }).children;
+      if (inner !== undefined) out += textOfNodes(Array.isArray(inner) ? inner : [inner]);
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether a link's words are a web address ("https://good.example", "www.good.example/x") of
+ * another host than the one it opens. Other words (a name, a file name) are the writer's to choose.
+ */
+export function misleadingLabel(label: string, href: string): boolean {
+  const words = label.trim();
+  if (/\s/.test(words)) return false;
+  const scheme = /^[a-z][a-z\d+.-]*:\/\//i.test(words);
+  if (!scheme && !/^www\./i.test(words)) return false;
+  const host = (address: string): string | null => {
+    try {
+      return new URL(address).hostname.toLowerCase().replace(/\.$/, '');
+    } catch {
+      return null;
+    }
+  };
+  const named = host(scheme ? words : `https://${words}`);
+  return named === null || named !== host(href);
 }
 
 /** How many digits the widest number of an ordered list has, for its indent (1 to 6). */
