@@ -206,6 +206,21 @@ describe('MarkdownBody', () => {
     expect(container.textContent).toContain('x/agent-1234abcd');
   });
 
+  it('streams a table without its raw pipes: its rows show once its delimiter row is whole, and the end is the whole text\'s', () => {
+    const text = 'Intro words.\n\n| Name | Value | Description |\n|------|-------|-------------|\n| alpha | 1 | first |\n\nAfter.';
+    const view = (t: string, streaming = true) => <MarkdownBody source={t} streaming={streaming} mine={false} color="#222222" fullWidth />;
+    const { container, rerender } = render(view(text.slice(0, 1)));
+    let tableFrom = -1;
+    for (let i = 2; i <= text.length; i++) {
+      rerender(view(text.slice(0, i)));
+      expect(container.textContent, text.slice(0, i)).not.toContain('|');
+      if (tableFrom < 0 && container.querySelector('table') !== null) tableFrom = i;
+    }
+    expect(text.slice(0, tableFrom).endsWith('|------|-------|-')).toBe(true);
+    rerender(view(text, false));
+    expect(container.querySelectorAll('th')).toHaveLength(3);
+  });
+
   it('keeps the elements of unchanged blocks while the document grows', () => {
     const r = new MarkdownRenderer({ mine: false });
     const a = r.render('First paragraph.\n\nSecond');
