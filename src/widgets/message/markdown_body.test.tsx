@@ -143,21 +143,24 @@ describe('MarkdownBody', () => {
   });
 
   it.each([
-    ['plain words', 'Plain words only here.'],
-    ['bold', 'Some **bold** words.'],
-    ['code', 'Has `code` inside.'],
-    ['a link', 'See https://example.com/x now'],
-  ])('draws the meta after the last word of a one-line text with %s, with no line break before it', (_name, text) => {
+    ['plain words', 'Plain words only here.', 'Plain words only here.'],
+    ['bold', 'Some **bold** words.', 'Some bold words.'],
+    ['code', 'Has `code` inside.', 'Has code inside.'],
+    ['a link', 'See https://example.com/x now', 'See https://example.com/x now'],
+  ])('draws the meta after the last word of a one-line text with %s, with no line break before it', (_name, text, words) => {
     const { container, unmount } = show(`${text}\n${metaMarker}`);
     const p = container.querySelector('p')!;
-    expect(p.querySelector('.md-meta')).not.toBeNull();
     expect(p.textContent!.includes('\n')).toBe(false);
-    expect(p.lastElementChild!.classList.contains('md-meta')).toBe(true);
+    // The words in a span of their own, then the meta, as a person's text beside its meta.
+    expect([...p.children].map((c) => [c.tagName, c.className])).toEqual([
+      ['SPAN', ''],
+      ['SPAN', 'md-meta'],
+    ]);
+    expect(p.children[0].textContent).toBe(words);
     // A soft break elsewhere stays the text's own.
     unmount();
     const two = show(`one\ntwo\n${metaMarker}`);
-    expect(two.container.querySelector('p')!.firstChild!.textContent).toBe('one');
-    expect(two.container.querySelector('p')!.textContent!.startsWith('one\ntwo')).toBe(true);
+    expect(two.container.querySelector('p')!.firstElementChild!.textContent).toBe('one\ntwo');
   });
 
   it.each([

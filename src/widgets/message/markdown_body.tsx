@@ -300,7 +300,9 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
       stack[stack.length - 1].children.push(element(frame.token!, frame.children, i, options));
     } else if (t.type === 'softbreak' && tokens[i + 1]?.type === 'message_meta') {
       // The line break before the meta marker is the source's, not the text's: the meta row
-      // follows the last word on its line.
+      // follows the last word on its line. The words keep a span of their own, as a person's
+      // text does beside its meta, so they read apart from the time.
+      if (stack.length === 1) stack[0].children = [<span key="words">{stack[0].children}</span>];
     } else {
       top.children.push(leaf(t, i, options));
     }
