@@ -85,7 +85,9 @@ test('the demo agent’s chat opens warm in two windows; a message shows in both
   await expect(scroller(wide.page).getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-"]')).toHaveCount(0, { timeout: 20_000 });
   await expect(scroller(wide.page).locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' })).toHaveCount(1);
   // A double tap on the agent's mail is a quick 👍: the service takes it, the other window shows it.
-  await scroller(wide.page).locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' }).dblclick();
+  // With a mouse it is a double click beside the words (on them it selects a word).
+  const mail = scroller(wide.page).locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' });
+  await mail.dblclick({ position: { x: 5, y: (await mail.boundingBox())!.height / 2 } });
   await expect(scroller(wide.page).getByTestId('reaction-👍')).toBeVisible();
   await expect(scroller(narrow.page).getByTestId('reaction-👍')).toBeVisible({ timeout: 15_000 });
   await wide.page.waitForTimeout(500);
@@ -210,7 +212,16 @@ test('a long history grows by 60 at its top while the user scrolls up, and a mai
     await page.mouse.wheel(0, 1600);
     await page.waitForTimeout(50);
   }
-  await page.mouse.wheel(0, 100_000);
+  // To the very bottom: rows first measured there may come out shorter than the list's estimate,
+  // and the list then keeps what is in view in place, so the bottom can take a second turn.
+  const atBottom = () => page.evaluate(() => {
+    const s = document.querySelector<HTMLElement>('[data-testid="message-scroller"]')!;
+    return s.scrollHeight - s.clientHeight - s.scrollTop < 2;
+  });
+  for (let i = 0; i < 5 && !(await atBottom()); i++) {
+    await page.mouse.wheel(0, 100_000);
+    await page.waitForTimeout(300);
+  }
   // Read as it comes into view, not at some later change of the app (those come seconds apart).
   await expect.poll(() => unreadOf(ann.token, agentId), { timeout: 8_000 }).toBe(0);
   expect(errors).toEqual([]);

@@ -114,7 +114,7 @@ test('a reply’s code block copies its text with its button, from the mouse and
   const copy = reply.getByRole('button', { name: 'Copy code' });
   await copy.click();
   await expect(reply.getByRole('button', { name: 'Copied' })).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('PARLAN_DEMO_AGENT=0 npm start\n');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('PARLAN_DEMO_AGENT=0 npm start');
   // No reaction from the presses on it, and its words are back after a moment.
   await expect(reply.getByRole('button', { name: 'Copy code' })).toBeVisible({ timeout: 5_000 });
   await expect(reply.locator('[data-testid^="reaction-"]')).toHaveCount(0);
@@ -123,7 +123,7 @@ test('a reply’s code block copies its text with its button, from the mouse and
   await copy.focus();
   await page.keyboard.press('Enter');
   await expect(reply.getByRole('button', { name: 'Copied' })).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('PARLAN_DEMO_AGENT=0 npm start\n');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('PARLAN_DEMO_AGENT=0 npm start');
   expect(await copy.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
   expect(await axeFindings(page)).toEqual([]);
   expect(errors).toEqual([]);
@@ -299,8 +299,15 @@ async function batchOrder(page: Page): Promise<number[][]> {
     const { seen, top } = await page.evaluate(async () => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const scroller = document.querySelector<HTMLElement>('[data-testid="message-scroller"]')!;
+      // A bubble's words without its meta row, which follows a one-line mail's last word.
+      const words = (b: HTMLElement) => {
+        let text = '';
+        const walker = document.createTreeWalker(b, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) if (n.parentElement?.closest('[data-meta-row], .md-meta') == null) text += n.textContent;
+        return text;
+      };
       const seen = [...document.querySelectorAll<HTMLElement>('[data-testid^="bubble-surface-"]')]
-        .map((b) => ({ n: /Batch mail (\d+)\b/.exec(b.textContent ?? ''), top: b.getBoundingClientRect().top }))
+        .map((b) => ({ n: /Batch mail (\d+)\b/.exec(words(b)), top: b.getBoundingClientRect().top }))
         .filter((x) => x.n !== null)
         .sort((a, b) => a.top - b.top)
         .map((x) => Number(x.n![1]));

@@ -182,6 +182,34 @@ describe('SoftFrost', () => {
   });
 });
 
+describe('the agent\'s text', () => {
+  it('reads at 17 px with line height 1.48, code blocks on the highest surface at 0.82 with radius 10, inline code at 13 px on it', async () => {
+    await loadMarkdown();
+    log([ev('agent.message', { message_id: 'r1', text: 'Here:\n\n```sh\nnpm start\n```\n\nand `inline` code.\n\n# One\n\n## Two\n\n### Three' })]);
+    const text = screen.getByTestId('agent-text');
+    const body = text.querySelector<HTMLElement>('.agent-text-body [data-markdown]')!;
+    expect(getComputedStyle(body).fontSize).toBe('17px');
+    expect(getComputedStyle(body).lineHeight).toBe('1.48');
+    const heading = (tag: string) => getComputedStyle(body.querySelector(tag)!);
+    expect([heading('h1'), heading('h2'), heading('h3')].map((h) => [h.fontSize, h.lineHeight])).toEqual([
+      ['24px', '1.25'],
+      ['21px', '1.3'],
+      ['18px', '1.35'],
+    ]);
+    const pre = getComputedStyle(body.querySelector('.md-pre')!);
+    expect(pre.borderRadius).toBe('10px');
+    expect(pre.backgroundColor).toBe('var(--agent-text-code-block)');
+    const code = getComputedStyle(body.querySelector('.md-code')!);
+    expect(code.fontSize).toBe('13px');
+    expect(code.backgroundColor).toBe('var(--agent-text-code)');
+    // The colours: the theme's highest surface container, at alpha 0.82 under code blocks.
+    const scope = body.closest<HTMLElement>('[style*="--agent-text-code"]')!;
+    const highest = scope.style.getPropertyValue('--agent-text-code');
+    expect(highest).toMatch(/^color-mix\(in srgb, .+ 92%, .+\)$/);
+    expect(scope.style.getPropertyValue('--agent-text-code-block')).toBe(`rgb(from ${highest} r g b / 0.82)`);
+  });
+});
+
 describe('cards', () => {
   it('a commit without files does not open and shows no count; one with two opens to its files', () => {
     const { rerender } = render(<CommitEvent data={{ hash: '0123456789abc', message: 'Fix' }} accent="#3366ff" />);

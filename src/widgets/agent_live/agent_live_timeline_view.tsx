@@ -4,7 +4,7 @@
 
 import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { alpha } from '../css_colors.ts';
+import { alpha, surfaceHighest } from '../css_colors.ts';
 import { Attachment, isJsonMap, type JsonMap } from '../../models.ts';
 import { colorFromHex } from '../../look.ts';
 import { ActivityIcon } from '../agent_activity/activity_icons.tsx';
@@ -251,6 +251,7 @@ export function AgentText({ text: drawnText, streaming, replyKey = null }: { tex
   });
   const color = theme.palette.text.primary;
   const quote = alpha(color, 0.35);
+  const code = surfaceHighest(theme);
   // The row's frame and frost are the same elements at each streamed step: the step draws the
   // Markdown alone, which takes the newer text itself.
   const body = useMemo(
@@ -258,14 +259,14 @@ export function AgentText({ text: drawnText, streaming, replyKey = null }: { tex
       <div data-testid="agent-text" style={{ maxWidth: 640, margin: '6px 64px 6px 12px' }} {...press.handlers}>
         <SoftFrost spread={22} growing={streaming}>
           <div className="agent-text-body" style={{ padding: '4px 6px' }}>
-            <div style={{ '--agent-text-quote': quote } as CSSProperties}>
+            <div style={{ '--agent-text-quote': quote, '--agent-text-code': code, '--agent-text-code-block': alpha(code, 0.82) } as CSSProperties}>
               <AgentMarkdown text={drawnText} streaming={streaming} replyKey={replyKey} color={color} />
             </div>
           </div>
         </SoftFrost>
       </div>
     ),
-    [press.handlers, streaming, quote, drawnText, replyKey, color],
+    [press.handlers, streaming, quote, code, drawnText, replyKey, color],
   );
   if (text.trim() === '') return null;
   return <KeyboardLiveMessage text={text}>{body}</KeyboardLiveMessage>;
@@ -273,13 +274,13 @@ export function AgentText({ text: drawnText, streaming, replyKey = null }: { tex
 
 /** The type scale of agent text over the renderer's bubble scale. */
 export const agentTextCss = `
-.agent-text-body .MuiBox-root { font-size: 17px; line-height: 1.48; }
+.agent-text-body [data-markdown] { font-size: 17px; line-height: 1.48; }
 .agent-text-body h1 { font-size: 24px !important; line-height: 1.25; }
 .agent-text-body h2 { font-size: 21px !important; line-height: 1.3; }
 .agent-text-body h3 { font-size: 18px !important; line-height: 1.35; }
 .agent-text-body blockquote { background: none !important; border-left: 3px solid var(--agent-text-quote) !important; }
-.agent-text-body .md-pre { border-radius: 10px !important; }
-.agent-text-body .md-code { font-size: 13px !important; }
+.agent-text-body .md-pre { border-radius: 10px !important; background-color: var(--agent-text-code-block) !important; }
+.agent-text-body .md-code { font-size: 13px !important; background-color: var(--agent-text-code) !important; }
 `;
 
 function picturedIn(a: Attachment): boolean {

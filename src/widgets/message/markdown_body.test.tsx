@@ -131,6 +131,74 @@ describe('MarkdownBody', () => {
     expect(img.getAttribute('alt')).toBe('a cat');
   });
 
+  it('keeps a table cell\'s words whole, the table scrolling sideways in a box the keys reach', () => {
+    const { container } = show('| Name | Value |\n|---|---|\n| alpha | centred |');
+    const box = within(container).getByRole('group', { name: 'Table' });
+    expect(box.classList.contains('md-table')).toBe(true);
+    expect(box.tabIndex).toBe(0);
+    expect(getComputedStyle(box).overflowX).toBe('auto');
+    // The body may break a long word anywhere; a cell may not, so its table is as wide as its words.
+    expect(getComputedStyle(container.querySelector('[data-markdown]')!).overflowWrap).toBe('anywhere');
+    for (const cell of container.querySelectorAll('th, td')) expect(getComputedStyle(cell).overflowWrap).toBe('normal');
+  });
+
+  it.each([
+    ['plain words', 'Plain words only here.', 'Plain words only here.'],
+    ['bold', 'Some **bold** words.', 'Some bold words.'],
+    ['code', 'Has `code` inside.', 'Has code inside.'],
+    ['a link', 'See https://example.com/x now', 'See https://example.com/x now'],
+  ])('draws the meta after the last word of a one-line text with %s, with no line break before it', (_name, text, words) => {
+    const { container, unmount } = show(`${text}\n${metaMarker}`);
+    const p = container.querySelector('p')!;
+    expect(p.textContent!.includes('\n')).toBe(false);
+    // The words in a span of their own, then the meta, as a person's text beside its meta.
+    expect([...p.children].map((c) => [c.tagName, c.className])).toEqual([
+      ['SPAN', ''],
+      ['SPAN', 'md-meta'],
+    ]);
+    expect(p.children[0].textContent).toBe(words);
+    // A soft break elsewhere stays the text's own.
+    unmount();
+    const two = show(`one\ntwo\n${metaMarker}`);
+    expect(two.container.querySelector('p')!.firstElementChild!.textContent).toBe('one\ntwo');
+  });
+
+  it.each([
+    // Words that are an address of another host show the address the link opens.
+    ['[https://good.example](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
+    ['[https://good.example/login](https://evil.example/login)', 'https://evil.example/login', 'https://evil.example/login'],
+    ['[www.good.example](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
+    ['[**https://good.example**](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
+    ['[https://good.example](mailto:me@evil.example)', 'mailto:me@evil.example', 'mailto:me@evil.example'],
+    // The same host, or words that are no address, stay as written.
+    ['[https://example.com](https://example.com/docs)', 'https://example.com', 'https://example.com/docs'],
+    ['[HTTPS://WWW.Example.com/](https://www.example.com/a)', 'HTTPS://WWW.Example.com/', 'https://www.example.com/a'],
+    ['[README.md](https://github.com/x/y/README.md)', 'README.md', 'https://github.com/x/y/README.md'],
+    ['[the guide](https://example.com/guide)', 'the guide', 'https://example.com/guide'],
+    ['[the guide](https://example.com/guide "Guide")', 'the guide', 'Guide\nhttps://example.com/guide'],
+    ['a bare https://example.com/bare link', 'https://example.com/bare', 'https://example.com/bare'],
+  ])('%j shows %j, titled %j', (source, shown, title) => {
+    const { container } = show(source);
+    const links = container.querySelectorAll('a');
+    expect(links).toHaveLength(1);
+    expect(links[0].textContent).toBe(shown);
+    expect(links[0].getAttribute('title')).toBe(title);
+  });
+
+  it.each([
+    ['D https://example.com/e: E', 'https://example.com/e', 'D https://example.com/e: E'],
+    ['at https://example.com/a.: then', 'https://example.com/a', 'at https://example.com/a.: then'],
+    ['ends https://example.com/end:', 'https://example.com/end', 'ends https://example.com/end:'],
+    ['mail me@example.com: now', 'mailto:me@example.com', 'mail me@example.com: now'],
+    // A colon inside the address is its own.
+    ['port https://example.com:8080/p here', 'https://example.com:8080/p', 'port https://example.com:8080/p here'],
+    ['path https://example.com/a:b here', 'https://example.com/a:b', 'path https://example.com/a:b here'],
+  ])('a bare address followed by a colon, %j, links %j', (source, href, text) => {
+    const { container } = show(source);
+    expect(container.querySelector('a')!.getAttribute('href')).toBe(href);
+    expect(container.querySelector('p')!.textContent).toBe(text);
+  });
+
   it('shows agent mentions as chips and the meta marker as the live meta row', () => {
     const { container } = show(`Ask [**Builder**](agent:droid-ab12) or agent-1234abcd, not x/agent-1234abcd.\n${metaMarker}`, true);
     expect(container.textContent).toContain('@Builder');
@@ -139,6 +207,21 @@ describe('MarkdownBody', () => {
     expect(container.querySelector('[data-meta-row]')).not.toBeNull();
     // Inside a link or a path a handle is no mention.
     expect(container.textContent).toContain('x/agent-1234abcd');
+  });
+
+  it('streams a table without its raw pipes: its rows show once its delimiter row is whole, and the end is the whole text\'s', () => {
+    const text = 'Intro words.\n\n| Name | Value | Description |\n|------|-------|-------------|\n| alpha | 1 | first |\n\nAfter.';
+    const view = (t: string, streaming = true) => <MarkdownBody source={t} streaming={streaming} mine={false} color="#222222" fullWidth />;
+    const { container, rerender } = render(view(text.slice(0, 1)));
+    let tableFrom = -1;
+    for (let i = 2; i <= text.length; i++) {
+      rerender(view(text.slice(0, i)));
+      expect(container.textContent, text.slice(0, i)).not.toContain('|');
+      if (tableFrom < 0 && container.querySelector('table') !== null) tableFrom = i;
+    }
+    expect(text.slice(0, tableFrom).endsWith('|------|-------|-')).toBe(true);
+    rerender(view(text, false));
+    expect(container.querySelectorAll('th')).toHaveLength(3);
   });
 
   it('keeps the elements of unchanged blocks while the document grows', () => {
@@ -321,7 +404,7 @@ describe('MarkdownBody', () => {
       expect(last().lastChild).toBe(mark);
       expect(last().firstChild).toBe(first);
     }
-    expect(last().innerHTML).toBe('One two <code class="md-code">code</code> and <a href="https://example.com/" target="_blank" rel="noopener noreferrer">a link</a> then <strong>bold</strong> more ▍');
+    expect(last().innerHTML).toBe('One two <code class="md-code">code</code> and <a href="https://example.com/" target="_blank" rel="noopener noreferrer" title="https://example.com">a link</a> then <strong>bold</strong> more ▍');
     expect(container.textContent!.match(/▍/g)).toHaveLength(1);
   });
 
@@ -356,7 +439,9 @@ function outline(root: Node): string {
       el.childNodes.forEach(walk);
       return;
     }
-    const keep = ['href', 'start', 'src', 'alt', 'title'].map((a) => (el.hasAttribute(a) ? ` ${a}=${el.getAttribute(a)}` : '')).join('');
+    // Our links carry the address they open as their title, after any title written: markdown-it's carry the written one.
+    const title = el.tagName === 'A' && el.hasAttribute('title') && el.hasAttribute('data-ours') ? el.getAttribute('title')!.replace(/\n?[^\n]*$/, '') : el.getAttribute('title');
+    const keep = ['href', 'start', 'src', 'alt', 'title'].map((a) => (a === 'title' ? (title ? ` title=${title}` : '') : el.hasAttribute(a) ? ` ${a}=${el.getAttribute(a)}` : '')).join('');
     const align = (el as HTMLElement).style?.textAlign ? ` align=${(el as HTMLElement).style.textAlign}` : '';
     parts.push(`<${el.tagName.toLowerCase()}${keep}${align}>`);
     el.childNodes.forEach(walk);
@@ -388,6 +473,7 @@ function ours(source: string, runs = false): string {
   expect(body.querySelector('[data-run]') !== null).toBe(runs);
   const box = document.createElement('div');
   for (const block of bodyBlocks(body)) box.append(block.cloneNode(true));
+  box.querySelectorAll('a').forEach((a) => a.setAttribute('data-ours', ''));
   const drawn = outline(box);
   unmount();
   return drawn;
@@ -423,13 +509,26 @@ describe('a code block’s copy button', () => {
     expect(container.textContent).not.toContain('Copy');
     vi.useFakeTimers();
     await act(async () => fireEvent.click(buttons[0]));
-    expect(written).toEqual(['PARLAN_DEMO_AGENT=0 npm start\n']);
+    // Without the break after its last line: pasted in a shell, the command waits for its Enter.
+    expect(written).toEqual(['PARLAN_DEMO_AGENT=0 npm start']);
     expect(view.getByRole('button', { name: 'Copied' }).getAttribute('data-label')).toBe('Copied');
     act(() => vi.advanceTimersByTime(copiedShownMs - 1));
     expect(view.queryByRole('button', { name: 'Copied' })).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(view.getByRole('button', { name: 'Copy code' })).toBeTruthy();
     expect(copiedShownMs).toBe(2000);
+  });
+
+  it.each([
+    ['two lines', '```js\nconst a = 1;\n  indented_quokka();\n```', 'const a = 1;\n  indented_quokka();'],
+    ['a last blank line, which is the code\'s', '```\ncode\n\n```', 'code\n'],
+    ['an indented block', '    a\n    b', 'a\nb'],
+  ])('copies a block of %s without its final line break', async (_name, source, copied) => {
+    const written: string[] = [];
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (t: string) => void written.push(t) } });
+    const view = within(show(source).container);
+    await act(async () => fireEvent.click(view.getByRole('button', { name: 'Copy code' })));
+    expect(written).toEqual([copied]);
   });
 
   it('stays "Copy code" when the browser refuses the copy', async () => {

@@ -212,9 +212,15 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
     const bare = open.markup === 'linkify' || open.markup === 'autolink';
     const shown = bare ? shownAddress(children.every((c) => typeof c === 'string') ? children.join('') : (written ?? '')) : children;
     if (href === null) return <span key={key}>{shown}</span>;
+    const target = shownAddress(written ?? href);
+    // Words that are themselves an address of another host would show one place and open another:
+    // such a link shows the address it opens.
+    const labelled = bare ? shown : misleadingLabel(textOfNodes(children), href) ? target : shown;
+    // The address it opens is always at hand, under the pointer, after the title it was given.
+    const given = attr(open, 'title');
     return (
-      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={attr(open, 'title') ?? undefined} onClick={(e) => e.stopPropagation()}>
-        {shown}
+      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={given ? `${given}\n${target}` : target} onClick={(e) => e.stopPropagation()}>
+        {labelled}
       </a>
     );
   }
@@ -231,8 +237,49 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
     if (digits > 1) props['data-digits'] = digits;
   }
   if (tag === 'th' || tag === 'td') props.style = alignOf(open);
-  if (tag === 'table') return <div key={key} className="md-table">{createElement('table', null, children)}</div>;
+  if (tag === 'table') {
+    return (
+      // A wide table scrolls sideways in its box: the keys reach it too.
+      <div key={key} className="md-table" tabIndex={0} role="group" aria-label="Table">
+        {createElement('table', null, children)}
+      </div>
+    );
+  }
   return createElement(tag, props, children);
+}
+
+/** The text that drawn nodes show (the strings in them and in the elements they hold). */
+function textOfNodes(nodes: readonly ReactNode[]): string {
+  let out = '';
+  for (const n of nodes) {
+    if (typeof n === 'string' || typeof n === 'number') out += String(n);
+    else if (Array.isArray(n)) out += textOfNodes(n);
+    else if (isValidElement(n)) {
+      const inner = (n.props as { children?: ReactNode }).children;
+      if (inner !== undefined) out += textOfNodes(Array.isArray(inner) ? inner : [inner]);
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether a link's words are a web address ("https://good.example", "www.good.example/x") of
+ * another host than the one it opens. Other words (a name, a file name) are the writer's to choose.
+ */
+export function misleadingLabel(label: string, href: string): boolean {
+  const words = label.trim();
+  if (/\s/.test(words)) return false;
+  const scheme = /^[a-z][a-z\d+.-]*:\/\//i.test(words);
+  if (!scheme && !/^www\./i.test(words)) return false;
+  const host = (address: string): string | null => {
+    try {
+      return new URL(address).hostname.toLowerCase().replace(/\.$/, '');
+    } catch {
+      return null;
+    }
+  };
+  const named = host(scheme ? words : `https://${words}`);
+  return named === null || named !== host(href);
 }
 
 /** How many digits the widest number of an ordered list has, for its indent (1 to 6). */
@@ -251,6 +298,11 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
       if (stack.length === 1) return;
       const frame = stack.pop()!;
       stack[stack.length - 1].children.push(element(frame.token!, frame.children, i, options));
+    } else if (t.type === 'softbreak' && tokens[i + 1]?.type === 'message_meta') {
+      // The line break before the meta marker is the source's, not the text's: the meta row
+      // follows the last word on its line. The words keep a span of their own, as a person's
+      // text does beside its meta, so they read apart from the time.
+      if (stack.length === 1) stack[0].children = [<span key="words">{stack[0].children}</span>];
     } else {
       top.children.push(leaf(t, i, options));
     }
@@ -655,7 +707,8 @@ function CodeBlock({ text, lang }: { text: string; lang: string | undefined }): 
         onDoubleClick={(e) => e.stopPropagation()}
         onClick={(e) => {
           e.stopPropagation();
-          void navigator.clipboard?.writeText(text).then(
+          // The block's lines without the break after its last one, so a pasted command waits for its Enter.
+          void navigator.clipboard?.writeText(text.endsWith('\n') ? text.slice(0, -1) : text).then(
             () => setCopied(true),
             () => {},
           );
@@ -708,8 +761,10 @@ const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-c
     `${all('a')}{color:var(--md-link);text-decoration:underline}`,
     `${all('a:focus-visible')}{outline:2px solid currentColor;border-radius:2px}`,
     `${all('.md-table')}{overflow-x:auto}`,
+    `${all('.md-table:focus-visible')}{outline:2px solid currentColor;outline-offset:1px}`,
     `${all('table')}{border-collapse:collapse;font-size:15px}`,
-    `${all('th', 'td')}{border:1px solid ${tint(25)};padding-left:8px;padding-right:8px;padding-top:3px;padding-bottom:3px}`,
+    // Cells keep their words whole (the body may break anywhere): a wide table scrolls in its box instead.
+    `${all('th', 'td')}{border:1px solid ${tint(25)};padding-left:8px;padding-right:8px;padding-top:3px;padding-bottom:3px;overflow-wrap:normal}`,
     `${all('.md-meta')}{margin-left:6px;display:inline-block}`,
     `${all('hr')}{border:0;border-top:1px solid ${tint(30)};margin-top:6px;margin-bottom:6px}`,
   ].join('\n');

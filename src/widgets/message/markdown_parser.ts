@@ -79,6 +79,35 @@ function splitTextRule(state: StateCore): void {
   }
 }
 
+/** Punctuation that ends a sentence after an address rather than the address itself. */
+const trailingAfterAddress = /[:.,;!?]*:$/;
+
+/**
+ * Leaves a colon (and the punctuation before it) after an address out of its link, as people's
+ * messages do: "see https://example.com/e: it…" links "https://example.com/e". The linker keeps
+ * the colon, which it reads as the start of a port or a path.
+ */
+function trimAddressColonRule(state: StateCore): void {
+  for (const block of state.tokens) {
+    const children = block.type === 'inline' ? block.children : null;
+    if (!children) continue;
+    for (let i = 0; i + 2 < children.length; i++) {
+      const open = children[i];
+      const text = children[i + 1];
+      if (open.type !== 'link_open' || open.markup !== 'linkify' || text.type !== 'text' || children[i + 2].type !== 'link_close') continue;
+      const cut = trailingAfterAddress.exec(text.content)?.[0] ?? '';
+      const written = open.attrGet('href');
+      const href = written === null ? null : String(written);
+      if (cut === '' || cut.length >= text.content.length || href === null || !href.endsWith(cut)) continue;
+      text.content = text.content.slice(0, -cut.length);
+      open.attrSet('href', href.slice(0, -cut.length));
+      const after = new state.Token('text', '', 0);
+      after.content = cut;
+      children.splice(i + 3, 0, after);
+    }
+  }
+}
+
 /**
  * Past these a text is drawn as plain text, folded to its first lines: its size in characters
  * (not parsed at all), how deep its elements nest, how many nodes it makes, and how many one
@@ -134,6 +163,7 @@ function makeParser(): Parser {
   md.linkify.set({ fuzzyLink: false });
   md.linkify.add('//', null).add('ftp:', null);
   md.inline.ruler.before('link', 'agent_mention', mentionLinkRule);
+  md.core.ruler.push('parlan_address_colon', trimAddressColonRule);
   md.core.ruler.push('parlan_split_text', splitTextRule);
   return md;
 }

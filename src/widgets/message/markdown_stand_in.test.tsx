@@ -138,7 +138,16 @@ describe('MarkdownStandIn', () => {
     const view = render(<MarkdownStandIn text="Done **now**." meta={<i data-testid="meta" />} />);
     const p = view.container.querySelector('[data-markdown-stand-in] > p')!;
     expect(p.lastElementChild!.firstElementChild).toBe(view.getByTestId('meta'));
-    expect(p.textContent).toBe('Done now.\n');
+    // No line break before it: it follows the last word on its line.
+    expect(p.textContent).toBe('Done now.');
+  });
+
+  it('keeps a table cell’s words whole as the renderer does, the table scrolling in its box', () => {
+    const view = render(<MarkdownStandIn text={'| Name | Value |\n|---|---|\n| alpha | centred |'} />);
+    const cells = view.container.querySelectorAll('th, td');
+    expect(cells).toHaveLength(4);
+    for (const cell of cells) expect(getComputedStyle(cell).overflowWrap).toBe('normal');
+    expect(getComputedStyle(view.container.querySelector('table')!.parentElement!).overflowX).toBe('auto');
   });
 
   it('shows the text’s links as links before the renderer comes', () => {

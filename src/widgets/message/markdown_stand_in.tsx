@@ -161,7 +161,7 @@ ${b}blockquote{background-color:${tint(6)};border-left:3px solid ${tint(80)};pad
 ${b}hr{border:0;border-top:1px solid ${tint(30)};margin:6px 0}
 ${b}:is(ul,ol){padding-left:22px}
 ${b}table{border-collapse:collapse;font-size:15px}
-${b}:is(th,td){border:1px solid ${tint(25)};padding:3px 8px}`;
+${b}:is(th,td){border:1px solid ${tint(25)};padding:3px 8px;overflow-wrap:normal}`;
   },
 );
 
@@ -317,12 +317,8 @@ function blockView({ tag: Tag, lines, start, loose, inner, items, rows }: StandI
     tight && Tag === 'p' ? Fragment : Tag,
     { key },
     inline(lines!.join('\n')),
-    meta && (
-      <>
-        {'\n'}
-        <span className={css.meta}>{meta}</span>
-      </>
-    ),
+    // Right after the last word, on its line, as the renderer sets it.
+    meta && <span className={css.meta}>{meta}</span>,
   );
 }
 

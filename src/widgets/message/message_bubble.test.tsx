@@ -12,6 +12,7 @@ import { OpenUiHost } from '../../openui/open_ui_host.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { forgetOpened, noteSenderKey } from '../../state/crypto/index.ts';
+import { setPlatformOverride } from '../../platform/platform_info.ts';
 
 afterEach(() => {
   cleanup();
@@ -217,6 +218,37 @@ describe('MessageBubble form', () => {
     expect(vibrate).not.toHaveBeenCalled();
     view.rerender(<MessageBubble {...props} emojiReplay={{ index: 0, seq: 2 }} />);
     expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  // A mouse's double click on the words selects a word (in code above all); a finger's double tap reacts.
+  it.each([
+    ['a mouse on the text', false, 'desktop', 'mouse', 'text'],
+    ['a mouse in a code block', false, 'desktop', 'mouse', 'code'],
+    ['a click of no named pointer on a desktop, on the text', false, 'desktop', undefined, 'text'],
+    ['a mouse beside the words', true, 'desktop', 'mouse', 'surface'],
+    ['a finger on the text', true, 'desktop', 'touch', 'text'],
+    ['a finger in a code block on a phone', true, 'phone', 'touch', 'code'],
+    ['a click of no named pointer on a phone, on the text', true, 'phone', undefined, 'text'],
+  ] as const)('a double click by %s reacts: %s', async (_name, reacts, platform, pointerType, where) => {
+    await loadMarkdown();
+    setPlatformOverride(platform === 'phone' ? { phone: true } : { desktop: true });
+    let now = 70_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const onDoubleTap = vi.fn();
+    const { surface } = bubble({ mine: false, interactive: true, onDoubleTap, message: message({ sender: 'agent:a', text: 'Run **zebraword** now:\n\n```sh\nnpm start\n```' }) });
+    await waitFor(() => expect(surface.querySelector('pre')).not.toBeNull());
+    const target = where === 'surface' ? surface : where === 'code' ? surface.querySelector('pre code')! : screen.getByText('zebraword');
+    const click = () => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 });
+      if (pointerType !== undefined) Object.defineProperty(event, 'pointerType', { value: pointerType });
+      fireEvent(target, event);
+    };
+    click();
+    now += 120;
+    click();
+    expect(onDoubleTap).toHaveBeenCalledTimes(reacts ? 1 : 0);
+    clock.mockRestore();
+    setPlatformOverride(null);
   });
 
   it('opens a call message on a tap, which never counts toward a double tap', () => {

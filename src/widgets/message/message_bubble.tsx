@@ -151,6 +151,14 @@ const pointsWithHover = pointsWithHoverNow;
  * resting mouse brings each row under it with enter events of no movement, and a row made to
  * draw again for each of them costs a render at nearly every frame of the scroll.
  */
+/** Whether a click is a mouse's on the bubble's words (its text or code), which a double click selects. */
+function clickedWordsWithMouse(e: React.MouseEvent): boolean {
+  // A click names its pointer; one that does not (a test's, an old browser's) goes by the platform.
+  const type = (e.nativeEvent as Partial<PointerEvent>).pointerType;
+  const mouse = type === undefined || type === '' ? isDesktop() : type === 'mouse';
+  return mouse && (e.target as Element).closest?.('[data-markdown], [data-message-text]') != null;
+}
+
 function pointerMoved(e: React.PointerEvent): boolean {
   if (e.type === 'pointermove') return true;
   // Read off the browser's event: where it tells no movement at all, the enter counts as a move.
@@ -444,6 +452,9 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
             props.onOpenCall?.();
             return;
           }
+          // With a mouse, clicks on the words are the selection's (a double click selects a word,
+          // in code above all): only a finger's taps there count toward a double tap.
+          if (clickedWordsWithMouse(e)) return;
           if (!taps.tap()) return;
           const a = anchorOf(surfaceRef.current);
           if (a) props.onDoubleTap?.(a);

@@ -37,6 +37,27 @@ describe('progressiveMarkdown', () => {
     expect(progressiveMarkdown(text)).toBe(text);
   });
 
+  // A table being written shows once its delimiter row is whole, never as raw pipes before.
+  it.each([
+    ['a header row being typed', 'Intro\n\n| Name | Val', 'Intro\n'],
+    ['a header row alone', 'Intro\n\n| Name | Value |', 'Intro\n'],
+    ['a header row and its line break', 'Intro\n\n| Name | Value |\n', 'Intro\n\n'],
+    ['a header under a paragraph line', 'Intro\n| Name | Value |', 'Intro'],
+    ['a delimiter row begun', 'Intro\n\n| Name | Value |\n|---', 'Intro\n'],
+    ['a delimiter row short of a cell', 'Intro\n\n| Name | Value |\n|------|', 'Intro\n'],
+    ['a delimiter row with a cell for each', 'Intro\n\n| Name | Value |\n|------|--', 'Intro\n\n| Name | Value |\n|------|--'],
+    ['a whole delimiter row', '| Name | Value |\n|------|:--:|', '| Name | Value |\n|------|:--:|'],
+    ['a whole delimiter row without its last pipe', '| Name | Value |\n|---|---', '| Name | Value |\n|---|---'],
+    ['a body row being typed', '| a | b |\n|---|---|\n| 1 | tw', '| a | b |\n|---|---|\n| 1 | tw'],
+    // Lines that begin with a pipe and are no table show as they are.
+    ['a pipe line followed by words', '| not a table\nbut words', '| not a table\nbut words'],
+    ['two pipe lines that are no table', '|x| is\n|y| too', '|x| is\n|y| too'],
+    ['a pipe line, then a blank line', '| alone |\n\nNext', '| alone |\n\nNext'],
+    ['inside a code block', `${fence}\n| a |`, `${fence}\n| a |\n${fence}`],
+  ])('%s: %j gives %j', (_name, input, output) => {
+    expect(progressiveMarkdown(input)).toBe(output);
+  });
+
   it('never counts escaped delimiters', () => {
     expect(progressiveMarkdown('a \\*not open and \\` no code \\_ either')).toBe('a \\*not open and \\` no code \\_ either');
   });

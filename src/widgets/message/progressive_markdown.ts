@@ -19,20 +19,58 @@ export function progressiveMarkdown(text: string): string {
     out.push(_completeInline(paragraph.join('\n')));
     paragraph = [];
   };
-  for (const line of text.split('\n')) {
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
     const marker = fenceLine.exec(line)?.[1] ?? null;
     if (marker === null && fence === null && line.trim() !== '') {
       // A heading whose words have not arrived yet renders as nothing.
       paragraph.push(headingStub.test(line) ? '' : line);
       continue;
     }
+    // An empty last line is one just begun, not a blank line: the paragraph before it may still be a table's start.
+    if (i === lines.length - 1 && line === '') holdUnfinishedTable(paragraph);
     flush();
     fence = fenceAfter(fence, marker);
     out.push(line);
   }
+  holdUnfinishedTable(paragraph);
   flush();
   if (fence !== null) out.push(fence);
   return out.join('\n');
+}
+
+const tableLine = /^ {0,3}\|/;
+/** A delimiter row, or the start of one: pipes, dashes, colons and spaces only. */
+const delimiterChars = /^[\s|:-]*$/;
+const delimiterCell = /^\s*:?-+:?\s*$/;
+
+/** The cells of a table row, between its outer pipes (an escaped pipe is a cell's own). */
+function cellsOf(row: string): string[] {
+  const inner = row.trim().replace(/^\|/, '').replace(/(?<!\\)\|$/, '');
+  return inner.split(/(?<!\\)\|/);
+}
+
+/**
+ * Drops the lines at the end of the reply's last paragraph that are a table still being written:
+ * its header row alone, or the header and a delimiter row not yet whole. Until the delimiter row
+ * has a cell for each of the header's, they would show as raw pipes and then turn into a table
+ * of another height. Only the last two lines are looked at.
+ */
+function holdUnfinishedTable(paragraph: string[]): void {
+  const n = paragraph.length;
+  if (n === 0 || !tableLine.test(paragraph[n - 1])) return;
+  const before = n > 1 && tableLine.test(paragraph[n - 2]);
+  if (!before) {
+    paragraph.pop();
+    return;
+  }
+  if (n > 2 && tableLine.test(paragraph[n - 3])) return;
+  const delimiter = paragraph[n - 1];
+  if (!delimiterChars.test(delimiter)) return;
+  const cells = cellsOf(delimiter);
+  if (cells.length === cellsOf(paragraph[n - 2]).length && cells.every((c) => delimiterCell.test(c))) return;
+  paragraph.length = n - 2;
 }
 
 /**
