@@ -24,6 +24,7 @@ import {
   type JsonMap,
 } from './models.ts';
 import { CallRecord } from './models_calls.ts';
+import { withAgentPhase } from './models/agent_phase.ts';
 
 const text = (json: JsonMap): string => JSON.stringify(json);
 
@@ -618,7 +619,7 @@ describe('Contact', () => {
     const agent = (status: string) =>
       Contact.fromJson({ ...full, status: 'offline', agentStatus: status, agentActiveAt: '2026-01-01T08:00:00Z' });
     it('keeps the start time of an agent already working and clears the attention', () => {
-      const c = agent('working').withAgentPhase('working', false, now);
+      const c = withAgentPhase(agent('working'), 'working', false, now);
       expect(c.agentActiveAt).toBe('2026-01-01T08:00:00Z');
       expect(c.agentAttention).toBeNull();
       expect(c.needsYou).toBe(false);
@@ -626,14 +627,14 @@ describe('Contact', () => {
       expect(c.agentStatus).toBe('working');
     });
     it('stamps the start time when work begins', () => {
-      const c = agent('idle').withAgentPhase('working', true, now);
+      const c = withAgentPhase(agent('idle'), 'working', true, now);
       expect(c.agentActiveAt).toBe('2026-01-01T12:00:00.250Z');
       expect(c.agentAttention).toBe('approve');
       expect(c.needsYou).toBe(true);
     });
     it('keeps the start time for other phases and copies the rest', () => {
       const before = agent('working');
-      const c = before.withAgentPhase('idle', false, now);
+      const c = withAgentPhase(before, 'idle', false, now);
       expect(c.agentActiveAt).toBe('2026-01-01T08:00:00Z');
       expect(c.agentStatus).toBe('idle');
       const rest = (x: Contact) => {

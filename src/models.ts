@@ -873,19 +873,6 @@ export class Contact extends Profile {
     if (elapsed !== null) return elapsed < personOnlineMillis;
     return this.status === 'online';
   }
-
-  /** The copy an agent-phase event makes: online, in the given phase. */
-  withAgentPhase(phase: string, needsYou: boolean, now?: Now): Contact {
-    const startsWork = phase === 'working' && this.agentStatus !== 'working';
-    return new Contact({
-      ...this,
-      status: 'online',
-      agentStatus: phase,
-      agentActiveAt: startsWork ? new Date(nowMillis(now)).toISOString() : this.agentActiveAt,
-      agentAttention: needsYou ? this.agentAttention : null,
-      needsYou,
-    });
-  }
 }
 
 /** A hit of the add-contact search. */
