@@ -14,11 +14,22 @@ const field = (page: Page) => page.getByTestId('chat-composer').getByRole('textb
 const menu = (page: Page) => page.getByRole('dialog', { name: 'Message actions' });
 const bubble = (page: Page, text: string): Locator => chat(page).getByTestId(/^bubble-surface-/).filter({ hasText: text });
 
-/** A person whose page runs on a clock the test can move on. */
+// How far the test moved the pages' clocks on. The app holds the service's times to the service's
+// clock, read from its replies' dates, so those dates move on with the pages' clocks: the hour is
+// over for the service as well.
+let movedOn = 0;
+
+/** A person whose page runs on a clock the test can move on, the service's dates with it. */
 async function personOnClock(browser: Browser, label: string, width: number): Promise<Person> {
   const phone = width < 600;
   const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width, height: 860 } });
   await context.clock.install();
+  await context.route(`${process.env.E2E_BASE_URL!}/**`, async (route) => {
+    const reply = await route.fetch();
+    const date = reply.headers()['date'];
+    if (movedOn === 0 || date === undefined) return route.fulfill({ response: reply });
+    await route.fulfill({ response: reply, headers: { ...reply.headers(), date: new Date(Date.parse(date) + movedOn).toUTCString() } });
+  });
   const page = await context.newPage();
   const account = await createAccountOnPage(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, label);
   return { ...account, page, name: `${label} ${account.username}`, phone };
@@ -66,6 +77,7 @@ test('a disappearing message’s menus and the reply bar quoting it close as it 
   await (await finger(eve.page)).hold(bubble(eve.page, 'Lynx-1h'), 700);
   await expect(menu(eve.page)).toBeVisible();
 
+  movedOn = 3_690_000;
   for (const p of [eve, finn]) await p.page.clock.fastForward('01:01:30');
   for (const p of [eve, finn]) {
     await expect(bubble(p.page, 'Lynx-1h')).toHaveCount(0, { timeout: 15_000 });

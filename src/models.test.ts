@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   Appearance,
   Attachment,
@@ -19,11 +19,13 @@ import {
   listOf,
   messageWire,
   parseIsoTime,
+  serviceSkew,
   sortIfNeeded,
   value,
   type JsonMap,
 } from './models.ts';
 import { CallRecord } from './models_calls.ts';
+import { withAgentPhase } from './models/agent_phase.ts';
 
 const text = (json: JsonMap): string => JSON.stringify(json);
 
@@ -618,7 +620,7 @@ describe('Contact', () => {
     const agent = (status: string) =>
       Contact.fromJson({ ...full, status: 'offline', agentStatus: status, agentActiveAt: '2026-01-01T08:00:00Z' });
     it('keeps the start time of an agent already working and clears the attention', () => {
-      const c = agent('working').withAgentPhase('working', false, now);
+      const c = withAgentPhase(agent('working'), 'working', false, now);
       expect(c.agentActiveAt).toBe('2026-01-01T08:00:00Z');
       expect(c.agentAttention).toBeNull();
       expect(c.needsYou).toBe(false);
@@ -626,14 +628,14 @@ describe('Contact', () => {
       expect(c.agentStatus).toBe('working');
     });
     it('stamps the start time when work begins', () => {
-      const c = agent('idle').withAgentPhase('working', true, now);
+      const c = withAgentPhase(agent('idle'), 'working', true, now);
       expect(c.agentActiveAt).toBe('2026-01-01T12:00:00.250Z');
       expect(c.agentAttention).toBe('approve');
       expect(c.needsYou).toBe(true);
     });
     it('keeps the start time for other phases and copies the rest', () => {
       const before = agent('working');
-      const c = before.withAgentPhase('idle', false, now);
+      const c = withAgentPhase(before, 'idle', false, now);
       expect(c.agentActiveAt).toBe('2026-01-01T08:00:00Z');
       expect(c.agentStatus).toBe('idle');
       const rest = (x: Contact) => {
@@ -873,5 +875,45 @@ describe('VoiceProfile', () => {
     const v = VoiceProfile.fromJson({ id: 'v1', name: 'Calm', description: 3, active: 'true' });
     expect([v.id, v.name, v.description, v.active]).toEqual(['v1', 'Calm', '', false]);
     expect(VoiceProfile.fromJson({ active: true }).active).toBe(true);
+  });
+});
+
+describe("times the service stamped, on a device whose clock is off", () => {
+  afterEach(() => {
+    serviceSkew.ms = 0;
+  });
+  // The service's clock reads `service`; the device's reads `service - skew`.
+  const service = Date.parse('2027-01-05T18:38:10.000Z');
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const ringing = (expiry: number) =>
+    CallRecord.fromJson({ room: 'r', from: 'bob', to: 'me', status: 'active', phase: 'ringing', createdAt: iso(service - 10_000), pendingInvitations: { me: iso(expiry) } });
+  const unlisted = CallRecord.fromJson({ room: 'r', from: 'bob', to: 'me', status: 'active', phase: 'ringing', createdAt: iso(service - 10_000) });
+  const row = (expiresAt: number, delivery: string | null = null) => Message.fromJson({ id: 'm', sender: 'bob', to: 'me', text: 'x', sentAt: iso(service - 1000), expiresAt: iso(expiresAt), delivery });
+  const seen = (at: number) => Contact.fromJson({ id: 'bob', kind: 'human', status: 'online', lastSeenAt: iso(at) });
+
+  it.each([
+    ['right', 0],
+    ['30 s fast', -30_000],
+    ['2 min fast', -120_000],
+    ['3 h fast', -3 * 3_600_000],
+    ['10 h slow', 10 * 3_600_000],
+  ])('a clock %s judges them as the service does', (_, skew) => {
+    serviceSkew.ms = skew;
+    const device = service - skew;
+    // A call still rings for 50 s of the service's clock, whether listed or from its start.
+    expect(ringing(service + 50_000).isIncomingFor('me', device)).toBe(true);
+    expect(unlisted.isIncomingFor('me', device)).toBe(true);
+    expect(ringing(service - 1).isIncomingFor('me', device)).toBe(false);
+    // A disappearing message lives until its end on the service's clock.
+    expect(row(service + 3_600_000).expired(device)).toBe(false);
+    expect(row(service - 1).expired(device)).toBe(true);
+    expect(row(service + 3_600_000).expiresIn(device)).toBe(3_600_000);
+    // An own row not sent yet carries this device's clock, and is held to it.
+    expect(row(device + 3_600_000, 'sending').expired(device)).toBe(false);
+    expect(row(device - 1, 'queued').expired(device)).toBe(true);
+    expect(row(device + 5_000, 'failed').expiresIn(device)).toBe(5_000);
+    // A person the service saw 5 s ago is online; 90 s ago is not.
+    expect(seen(service - 5_000).isOnline(device)).toBe(true);
+    expect(seen(service - 90_000).isOnline(device)).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 
 import { CallRecord } from './models_call_record.ts';
 import { formatClock } from './models/message_formatters.ts';
-import { _stringMap, asFlag, asInt, asMap, asNumber, asText, given, isJsonMap, nowMillis, parseIsoMicros, parseIsoTime, value, type JsonMap, type Now } from './models/json_values.ts';
+import { _stringMap, asFlag, asInt, asMap, asNumber, asText, given, isJsonMap, nowMillis, serviceMillis, parseIsoMicros, parseIsoTime, value, type JsonMap, type Now } from './models/json_values.ts';
 import { Attachment } from './models/attachment.ts';
 import { messageKey } from './models/message_key.ts';
 
@@ -435,22 +435,30 @@ export class Message {
     return (this.#sortTime ??= this._parseSortTime());
   }
 
+  /** An own row the service has not taken yet: its times are this device's. */
+  private get _unsent(): boolean {
+    return unsentDeliveries.has(this.delivery);
+  }
+
   private _parseSortTime(): number {
-    const key = messageKey(this);
-    const local =
-      this.localSentAt !== null &&
-      (key.startsWith('agent-draft:') ||
-        this.delivery === 'sending' ||
-        this.delivery === 'queued' ||
-        this.delivery === 'failed');
+    const local = this.localSentAt !== null && (messageKey(this).startsWith('agent-draft:') || this._unsent);
     const candidate = local ? this.localSentAt : this.sentAt;
     return parseIsoMicros(candidate) ?? parseIsoMicros(this.localSentAt ?? '') ?? epochMillis;
   }
 
+  /**
+   * Milliseconds from the device's `now` until `expiresAt`, by the clock that stamped it: the
+   * service's, or this device's for an own row not sent yet. Null when unset or unparseable.
+   */
+  expiresIn(now?: Now): number | null {
+    const at = parseIsoTime(this.expiresAt);
+    return at === null ? null : at - (this._unsent ? nowMillis(now) : serviceMillis(now));
+  }
+
   /** `expiresAt` lies before `now`; false when unset or unparseable. */
   expired(now?: Now): boolean {
-    const at = parseIsoTime(this.expiresAt);
-    return at !== null && at < nowMillis(now);
+    const left = this.expiresIn(now);
+    return left !== null && left < 0;
   }
 
   /** An own message whose delivery may still have reached the service. */
@@ -862,29 +870,16 @@ export class Contact extends Profile {
   }
 
   isOnline(now?: Now): boolean {
-    const t = nowMillis(now);
-    if (this.inBanana(t)) return false;
+    if (this.inBanana(now)) return false;
     const seen = parseIsoTime(this.lastSeenAt);
-    const elapsed = seen === null ? null : t - seen;
+    // The service stamps the last sighting: it is measured on the service's clock.
+    const elapsed = seen === null ? null : serviceMillis(now) - seen;
     if (this.kind === 'agent') {
       if (this.status !== 'online') return false;
       return elapsed === null || elapsed < agentOnlineMillis;
     }
     if (elapsed !== null) return elapsed < personOnlineMillis;
     return this.status === 'online';
-  }
-
-  /** The copy an agent-phase event makes: online, in the given phase. */
-  withAgentPhase(phase: string, needsYou: boolean, now?: Now): Contact {
-    const startsWork = phase === 'working' && this.agentStatus !== 'working';
-    return new Contact({
-      ...this,
-      status: 'online',
-      agentStatus: phase,
-      agentActiveAt: startsWork ? new Date(nowMillis(now)).toISOString() : this.agentActiveAt,
-      agentAttention: needsYou ? this.agentAttention : null,
-      needsYou,
-    });
   }
 }
 

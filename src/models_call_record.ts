@@ -2,7 +2,7 @@
 // (models_calls.ts) because the cached chats and the sync read call records before anything shows
 // a transcript.
 
-import { _stringMap, asFlag, asInt, asText, isJsonMap, listOf, nowMillis, parseIsoTime, type JsonMap, type Now } from './models/json_values.ts';
+import { _stringMap, asFlag, asInt, asText, isJsonMap, listOf, parseIsoTime, serviceMillis, type JsonMap, type Now } from './models/json_values.ts';
 
 /** How long a callee's phone rings when the service sends no invitation times. */
 const ringWindowMs = 45_000;
@@ -225,10 +225,10 @@ export class CallRecord {
     return null;
   }
 
-  /** The call still rings for the user at `now`. */
+  /** The call still rings for the user at the device's `now` (the expiry is the service's, so is the clock it is held to). */
   isIncomingFor(userId: string, now?: Now): boolean {
     const expiry = this.invitationExpiry(userId);
-    return expiry !== null && expiry.getTime() > nowMillis(now);
+    return expiry !== null && expiry.getTime() > serviceMillis(now);
   }
 
   /** The line shown for the call in call details and call bubbles. */

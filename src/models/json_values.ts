@@ -103,6 +103,12 @@ export function nowMillis(now?: Now): number {
   return typeof now === 'number' ? now : now.getTime();
 }
 
+/** The service's clock minus this device's, in ms: 0 while they agree within what its replies tell. */
+export const serviceSkew = { ms: 0 };
+
+/** The service's time at the device's `now`: what a time the service stamped is compared with. */
+export const serviceMillis = (now?: Now): number => nowMillis(now) + serviceSkew.ms;
+
 const isoTime =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(z|[+-]\d\d(?::?\d\d)?)?)?$/i;
 

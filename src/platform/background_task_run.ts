@@ -15,11 +15,12 @@ export interface HttpReadRequest {
   body: string | null;
 }
 
-/** What the `http.read` task answers: the reply's status, content type and every body byte. */
+/** What the `http.read` task answers: the reply's status, content type, every body byte and its date. */
 export interface HttpRead {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  date: string | null;
 }
 
 /**
@@ -81,7 +82,7 @@ export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.
   'time.zone': (): string => timeZoneName(),
   /**
    * A request whose long reply is read here, so its bytes arrive on this thread and not the page's:
-   * {url, method, headers, body (text or null)} to {status, contentType, bytes}. A redirect is
+   * {url, method, headers, body (text or null)} to {status, contentType, bytes, date}. A redirect is
    * refused, as the page's own requests refuse it.
    */
   'http.read': async (input: unknown): Promise<HttpRead> => {
@@ -91,7 +92,7 @@ export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.
     }
     const res = await fetch(url, { method, headers, body, redirect: 'error' });
     const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, contentType: res.headers.get('content-type'), bytes };
+    return { status: res.status, contentType: res.headers.get('content-type'), bytes, date: res.headers.get('date') };
   },
   /** UTF-8 bytes of a text, so large file contents are encoded off the UI thread. */
   'text.utf8': (input: unknown): Uint8Array => {

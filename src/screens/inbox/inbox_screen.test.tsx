@@ -276,3 +276,21 @@ describe('inboxLaunches', () => {
     expect(inboxLaunches(launches, now).map((l) => l.id)).toEqual(['a', 'e']);
   });
 });
+
+describe('an inbox row drawn before local midnight', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows its day and month once the local date turns', async () => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 3, 23, 59), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const state = new InboxState();
+    state.api.agentInbox.mockResolvedValue([row('agent:a', { sentAt: new Date(2027, 0, 3, 23, 54).toISOString() })]);
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    const time = () => within(screen.getByTestId('inbox-row-agent:a')).queryByText(/11:54 PM|3 Jan/)?.textContent;
+    expect(time()).toBe('11:54 PM');
+    act(() => void vi.advanceTimersByTime(61_000));
+    expect(time()).toBe('3 Jan');
+  });
+});

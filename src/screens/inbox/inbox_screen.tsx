@@ -31,7 +31,7 @@ import { inboxOrderLabels, inboxOrders, type InboxOrder } from '../../state/chat
 import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
 import type { LaunchRecord } from '../../state/agents/launch/launch_store.ts';
 import { plainMentions, formatListTime } from '../../widgets/chats/chat_row_labels.ts';
-import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
+import { ChatRow, useLocalDay, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { noWrapCss, staticClasses, typographyCss } from '../../widgets/static_styles.ts';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
@@ -768,6 +768,7 @@ const InboxRowEntry = memo(function InboxRowEntry({ row, contact, ...ctx }: RowC
   const { headline, preview } = inboxPreview(inboxRowHeadline(row), plainSummary, rowTags(row), working);
   const name = rowText(row, 'name');
   const sentAt = rowText(row, 'sentAt');
+  useLocalDay();
   const color = useAccent(rowText(row, 'colorHex'));
   const { wasHeld, ...press } = usePressHandlers(contact, ctx);
   const dim = theme.palette.text.secondary;

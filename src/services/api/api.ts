@@ -80,6 +80,8 @@ export interface ApiReply {
   bytes: Uint8Array;
   /** The reply's `retry-after` header, where the client reads it. */
   retryAfter?: string | null;
+  /** The reply's `date` header: the service's clock. */
+  date?: string | null;
 }
 
 /** Sends a request and reads its whole body; every failure is an `HttpClientError`. */
@@ -223,7 +225,7 @@ export class FetchClient implements HttpClient {
         redirect: 'error',
       });
       const bytes = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, contentType: res.headers.get('content-type'), bytes, retryAfter: res.headers.get('retry-after') };
+      return { status: res.status, contentType: res.headers.get('content-type'), bytes, retryAfter: res.headers.get('retry-after'), date: res.headers.get('date') };
     } catch (e) {
       throw new HttpClientError(failureText(e));
     }
@@ -419,6 +421,8 @@ class ApiCore {
   readonly sharedReads = new Map<string, Promise<JsonMap>>();
   /** Media-room join data by room id, filled by call signalling; each entry serves one join. */
   readonly callTokens = new Map<string, JsonMap>();
+  /** Reads the service's clock from a reply to a request sent at `sentAt` (the session code installs it). */
+  declare _dated?: (request: ApiRequest, reply: ApiReply, sentAt: number) => void;
 
   constructor(options: ApiOptions = {}) {
     this.baseUrl = resolveBaseUrl(options.baseUrl);
@@ -517,6 +521,7 @@ class ApiCore {
         this.capture.redactPath(request.url));
     };
     let status: number | null = null;
+    const sentAt = this.timers.now();
     try {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let reply: ApiReply;
@@ -532,6 +537,7 @@ class ApiCore {
         clearTimeout(timer);
       }
       status = reply.status;
+      this._dated?.(request, reply, sentAt);
       const ok = status >= 200 && status <= 299;
       let decoded: unknown = null;
       // Read before the body's bytes may be moved to a worker.

@@ -17,7 +17,8 @@ import { uploadOps } from './api_uploads.ts';
 import { releaseOps } from './api_release.ts';
 import { syncOps } from './api_sync.ts';
 import { peopleOps } from './api_people.ts';
+import { serviceClockOps } from './service_clock.ts';
 
 export function installSessionApiOps(): void {
-  installApiOps([messageOps, callOps, bridgeOps, fleetOps, managerOps, agentOps, themeOps, deviceOps, perfOps, uploadOps, eventOps, rawOps, releaseOps, syncOps, peopleOps]);
+  installApiOps([messageOps, callOps, bridgeOps, fleetOps, managerOps, agentOps, themeOps, deviceOps, perfOps, uploadOps, eventOps, rawOps, releaseOps, syncOps, peopleOps, serviceClockOps]);
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeKit, type Kit } from '../core/app_state_fixtures.node.ts';
-import { Contact, type JsonMap } from '../../models.ts';
+import { Contact, serviceSkew, type JsonMap } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { ApiException } from '../../services/errors.ts';
 import { MedialessCallSession } from './medialess_call.ts';
@@ -134,5 +134,29 @@ describe('the call list at a call start', () => {
     s.beginCall(placed.copyWith({ phase: 'connected' }), s.contactById('bob'));
     expect(s.calls.map((c) => [c.room, c.phase])).toEqual([['out', 'ringing']]);
     expect(s.callsRevision).toBeGreaterThan(revision);
+  });
+});
+
+describe('a call that rings on a device whose clock is off', () => {
+  afterEach(() => {
+    serviceSkew.ms = 0;
+  });
+  it.each([
+    ['30 s fast', -30_000],
+    ['2 min fast', -120_000],
+    ['3 h fast', -3 * 3_600_000],
+    ['10 h slow', 10 * 3_600_000],
+  ])('a clock %s rings from the event for as long as the service rings', (_, skew) => {
+    const { kit } = calling();
+    serviceSkew.ms = skew;
+    // The service stamps the call by its own clock, `skew` off this device's.
+    const service = kit.clock.now() + skew;
+    const call = { ...ringing(kit, 'carol-room', 'carol'), createdAt: new Date(service).toISOString(), pendingInvitations: { [me]: new Date(service + 60_000).toISOString() } };
+    frame(kit, { ...incoming(kit, 'carol-room', 'carol'), call });
+    expect(ringsHere(kit, 'carol-room')).toBe(true);
+    kit.clock.advance(59_000);
+    expect(ringsHere(kit, 'carol-room')).toBe(true);
+    kit.clock.advance(1_000);
+    expect(ringsHere(kit, 'carol-room')).toBe(false);
   });
 });

@@ -1,9 +1,9 @@
 // The live gate of a people call: the 13-second watchdog, the play moment, the clock offset from a
 // media report, the connected cue and its report, the held peer audio, the live topic and its bad
 // input, and the status texts the views show.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RoomDataMessage } from '../../services/calls/media_room.ts';
-import { Contact } from '../../models.ts';
+import { Contact, serviceSkew } from '../../models.ts';
 import { ActiveCallSession } from './call_session.ts';
 import { _callLiveDataReceived, _connectedStatus as live, liveTopic } from './call_session_live.ts';
 import { _sdkConnectionChanged } from './call_session_reconnect.ts';
@@ -116,6 +116,20 @@ describe('the play moment', () => {
 });
 
 describe('the clock offset from a media report', () => {
+  afterEach(() => {
+    serviceSkew.ms = 0;
+  });
+
+  it("is the app's estimate of the service's clock too, past what a reply's date tells; a slow report's is not", async () => {
+    const { s } = await started();
+    s._mediaReported({ live: false, liveAtMs: null, playAtMs: null, serverNowMs: 1_100 + 120_000, sentAtMs: 1_000, receivedAtMs: 1_200 });
+    expect(serviceSkew.ms).toBe(120_000);
+    s._mediaReported({ live: false, liveAtMs: null, playAtMs: null, serverNowMs: 1_100 + 1_500, sentAtMs: 1_000, receivedAtMs: 1_200 });
+    expect(serviceSkew.ms).toBe(0);
+    s._mediaReported({ live: false, liveAtMs: null, playAtMs: null, serverNowMs: 60_000, sentAtMs: 1_000, receivedAtMs: 9_000 });
+    expect(serviceSkew.ms).toBe(0);
+  });
+
   it('is the service’s now less the middle of the round trip; a report without the service’s now keeps it', async () => {
     const { s } = await started();
     s._mediaReported({ live: false, liveAtMs: null, playAtMs: null, serverNowMs: 5_000, sentAtMs: 1_000, receivedAtMs: 1_101 });

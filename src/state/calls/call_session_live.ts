@@ -7,6 +7,7 @@
 import type { MediaSubscribed } from '../../services/api/api_calls.ts';
 import type { RemoteParticipantView, RemoteTrackView, RoomDataMessage } from '../../services/calls/media_room.ts';
 import { errorText } from '../../services/errors.ts';
+import { noteServiceTime } from '../../services/api/service_clock.ts';
 import { isJsonMap } from '../../models.ts';
 import { withinLimit } from './call_cleanup.ts';
 import { holdPeerAudio, isCallPeer, isServerAudio, releasePeerAudio, serverAudioIdentity } from './call_peer_audio.ts';
@@ -173,7 +174,11 @@ export function onCallLive(s: Session, serverNowMs: number, playAtMs: number | n
 
 /** The answer to a media report: the clock offset from its round trip, then the live signal it carries. */
 export function _mediaReported(s: Session, answer: MediaSubscribed): void {
-  if (answer.serverNowMs > 0) s.serverClockOffsetMs = answer.serverNowMs - Math.floor((answer.sentAtMs + answer.receivedAtMs) / 2);
+  if (answer.serverNowMs > 0) {
+    s.serverClockOffsetMs = answer.serverNowMs - Math.floor((answer.sentAtMs + answer.receivedAtMs) / 2);
+    // The app's other checks of the service's times share this finer measure.
+    noteServiceTime(answer.serverNowMs, answer.sentAtMs, answer.receivedAtMs);
+  }
   if (answer.live && answer.liveAtMs !== null) onCallLive(s, answer.serverNowMs, answer.playAtMs);
 }
 

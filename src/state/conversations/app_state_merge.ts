@@ -208,11 +208,7 @@ function decideRow(
   now: number,
   first: boolean,
 ): RowDecision {
-  if (row.expiresAt !== null) {
-    const at = parseIsoTime(row.expiresAt);
-    if (at !== null && at < now) return { kind: 'skip', twin: null };
-  }
-  if (s.deletedMessageIds.has(row.id)) return { kind: 'skip', twin: null };
+  if (row.expired(now) || s.deletedMessageIds.has(row.id)) return { kind: 'skip', twin: null };
   if (
     twin !== null &&
     (row.revision < twin.revision || (!mergeNeighbours.awaitsKey(s, twin) && _unchangedRow(s, twin, row, reactionCounterAtStart)))

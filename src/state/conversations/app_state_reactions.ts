@@ -3,7 +3,7 @@
 // the people list at that time, driven by one timer for the earliest expiry.
 
 import type { Clock } from '../../platform/timers.ts';
-import { Message, parseIsoTime } from '../../models.ts';
+import type { Message } from '../../models.ts';
 import type { LedgerFields, ReactionFields } from './fields.ts';
 import { deleteRowsWhere } from './app_state_ledgers.ts';
 
@@ -105,12 +105,13 @@ export function setMyReaction(s: Pick<ReactionFields, 'myReactions'>, messageId:
 export function _pruneExpired(s: ExpiryHost): void {
   const now = s.clock.now();
   const list = s.messages;
+  // The wait until the earliest expiry, each by the clock that stamped it (`expiresIn`).
   let earliest: number | null = null;
   // The photo of a disappearing message goes with it, not only its bubble.
   const expired = deleteRowsWhere(list, (row) => {
-    const at = row.expiresAt === null ? null : parseIsoTime(row.expiresAt);
-    if (at !== null && at < now) return true;
-    if (at !== null && (earliest === null || at < earliest)) earliest = at;
+    const left = row.expiresIn(now);
+    if (left !== null && left < 0) return true;
+    if (left !== null && (earliest === null || left < earliest)) earliest = left;
     return false;
   });
   if (expired > 0) {
@@ -121,7 +122,7 @@ export function _pruneExpired(s: ExpiryHost): void {
   s.clock.clearTimeout(s.expiryTimer);
   s.expiryTimer = null;
   if (earliest === null) return;
-  const diff = earliest - s.clock.now();
+  const diff = earliest - (s.clock.now() - now);
   const delay = diff < 0 ? 0 : diff + expiryGraceMs;
   s.expiryTimer = s.clock.setTimeout(() => {
     s.expiryTimer = null;

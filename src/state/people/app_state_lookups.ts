@@ -2,7 +2,7 @@
 // group or a name. Any id gets an answer; ids the state has never seen get a
 // placeholder contact, never a failure.
 
-import { Contact, type Profile } from '../../models.ts';
+import { Contact, serviceMillis, type Profile } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import type { PeopleFields, PeopleLookupHost, PersonLookupHost } from './fields.ts';
 
@@ -109,7 +109,7 @@ export function contactById(s: PeopleLookupHost, id: string): Contact {
     // Someone talking to us right now is online whatever the last sync said.
     const json = found.toJson();
     json.status = 'online';
-    json.lastSeenAt = new Date(s.clock.now()).toISOString();
+    json.lastSeenAt = new Date(serviceMillis(s.clock.now())).toISOString();
     return Contact.fromJson(json);
   }
   return found;

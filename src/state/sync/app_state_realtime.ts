@@ -11,6 +11,7 @@
 import { looksEncrypted } from '../conversations/index.ts';
 import { openAhead, type SealedRowLike } from '../crypto/index.ts';
 import type { JsonMap } from '../../models.ts';
+import { withAgentPhase } from '../../models/agent_phase.ts';
 import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
 import { _scheduleEventSync } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
@@ -70,7 +71,7 @@ function applyAgentPhase(s: RealtimeHost, handle: string, phase: string, needsYo
     );
   if (unchanged) return;
   const now = s.clock.now();
-  s.agentContacts = s.agentContacts.map((c) => (c.agentHandle === handle ? c.withAgentPhase(phase, needsYou, now) : c));
+  s.agentContacts = s.agentContacts.map((c) => (c.agentHandle === handle ? withAgentPhase(c, phase, needsYou, now) : c));
   void s._persistLocalData().catch(() => {});
   s.notifyListeners();
 }

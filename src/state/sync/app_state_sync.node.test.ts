@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message, Profile } from '../../models.ts';
+import { withAgentPhase } from '../../models/agent_phase.ts';
 import { ChatGroup, FleetStatus } from '../../models_sync.ts';
 import { CallQuiet } from '../../services/api/call_quiet.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
@@ -335,7 +336,7 @@ describe('sections and calls from fake replies', () => {
     s.agentContacts = [Contact.fromJson({ ...incoming, agentStatus: 'idle' })];
     const running = s.sync();
     await until(() => gate.open !== null, 'the sync request');
-    s.agentContacts = [s.agentContacts[0].withAgentPhase('working', true)];
+    s.agentContacts = [withAgentPhase(s.agentContacts[0], 'working', true)];
     s.agentPhaseSeq += 1;
     s.agentPhaseEdits.set('helper', s.agentPhaseSeq);
     gate.open!();

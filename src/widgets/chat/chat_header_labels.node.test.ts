@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { Contact } from '../../models.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Contact, serviceSkew } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { groupMembersLabel, groupTypingLabel, lastSeenLabel, lastSeenRefresh, presenceLabel, typingAnnouncement } from './chat_header_labels.ts';
 
@@ -59,6 +59,27 @@ describe('last seen', () => {
     expect(lastSeenRefresh(now - 25_000, now)).toBe(10_000);
     expect(lastSeenRefresh(now - 61_000, now)).toBe(60_000);
     expect(lastSeenRefresh(null, now)).toBe(60_000);
+  });
+});
+
+describe('last seen on a device whose clock is off', () => {
+  afterEach(() => {
+    serviceSkew.ms = 0;
+  });
+  // The service's clock reads `service` and stamped the sighting; the device's reads `service - skew`.
+  const service = new Date(2026, 5, 10, 8, 0, 0).getTime();
+  const ann = (seen: number) => Contact.fromJson({ id: 'a', displayName: 'Ann', username: 'ann', lastSeenAt: new Date(seen).toISOString() });
+  it.each([
+    ['2 min fast', -120_000],
+    ['3 h fast', -3 * 3_600_000],
+    ['5 min slow', 300_000],
+  ])('a clock %s counts the time since on the service’s clock', (_, skew) => {
+    serviceSkew.ms = skew;
+    const device = service - skew;
+    expect(presenceLabel(ann(service - 5_000), clock, device)).toBe('online');
+    expect(presenceLabel(ann(service - 30 * 60_000), clock, device)).toBe('last seen 30 minutes ago');
+    expect(lastSeenLabel(service - 25_000, clock, device)).toBe('last seen 20 seconds ago');
+    expect(lastSeenRefresh(service - 25_000, device)).toBe(10_000);
   });
 });
 

@@ -1,7 +1,7 @@
 // The chat header's one-line live state: who is typing, how many are in a group, and a person's
 // presence or an agent's run state.
 
-import type { Contact } from '../../models.ts';
+import { serviceMillis, type Contact } from '../../models.ts';
 import type { ChatGroup } from '../../models_sync.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { agentActivityLabel, type LiveActivity } from '../../models/agent_activity/agent_activity.ts';
@@ -36,9 +36,13 @@ const startOfDay = (t: number) => {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 };
 
-/** "last seen 20 seconds ago" and the like; empty when the time is unknown. */
+/**
+ * "last seen 20 seconds ago" and the like at the device's `now`; empty when the time is unknown.
+ * The service stamped the sighting, so the time since is counted on its clock.
+ */
 export function lastSeenLabel(time: number | null, clock: (t: number) => string = formatClock, now: number = Date.now()): string {
   if (time === null) return '';
+  now = serviceMillis(now);
   const d = now - time;
   if (d < 10_000) return 'last seen just now';
   if (d < 60_000) return `last seen ${Math.floor(d / 10_000) * 10} seconds ago`;
@@ -65,7 +69,7 @@ export function deviceClock(time: number): string {
 
 /** How soon the presence line must be drawn again so its seconds count moves on. */
 export function lastSeenRefresh(time: number | null, now: number = Date.now()): number {
-  return time !== null && now - time < 60_000 ? 10_000 : 60_000;
+  return time !== null && serviceMillis(now) - time < 60_000 ? 10_000 : 60_000;
 }
 
 const capitalised = (s: string) => (s === '' ? s : s[0].toUpperCase() + s.slice(1));

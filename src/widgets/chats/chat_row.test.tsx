@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
@@ -6,7 +7,8 @@ import { memorySecureStore } from '../../platform/secure_store.ts';
 import { FakeClock } from '../../platform/timers.ts';
 import { AppState } from '../../state/core/app_state.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
-import { selectListedContact, selectRowView } from './chat_row.tsx';
+import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
+import { ChatRow, selectListedContact, selectRowView } from './chat_row.tsx';
 
 const agent = (name: string) => Contact.fromJson({ id: 'agent:droid-ff00aa11', kind: 'agent', displayName: name, username: 'b', agentHandle: 'droid-ff00aa11' });
 
@@ -115,5 +117,31 @@ describe('a row when the other side takes a message back', () => {
     s.applyRealtime({ type: 'messages-deleted', ids: ['a3'], burn: true });
     expect(view().last?.id).toBe('a2');
     expect(s.conversation(s.contactById('ana')).map((m) => m.id)).toEqual(['a1', 'a2', 'a3']);
+  });
+});
+
+describe('a row drawn before local midnight', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // [drawn at, last message at, its clock time, wait past midnight]
+    ['11:59 PM', new Date(2027, 0, 3, 23, 59), new Date(2027, 0, 3, 23, 54), '11:54 PM', 61_000],
+    ['noon', new Date(2027, 0, 3, 12, 0), new Date(2027, 0, 3, 11, 54), '11:54 AM', 12 * 3_600_000 + 1_000],
+  ])('drawn at %s shows its day and month once the local date turns', (_, drawn, sent, clock, wait) => {
+    vi.useFakeTimers({ now: drawn, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const s = new FakeAppState();
+    const ana = Contact.fromJson({ id: 'ana', displayName: 'Ana', username: 'ana' });
+    const rows = [new Message({ id: 'm1', sender: 'ana', text: 'late', sentAt: sent.toISOString(), read: true })];
+    Object.assign(s, { userId: 'me', contacts: [ana], conversation: () => rows, isMarkedUnread: () => false, personName: (id: string) => id });
+    renderWithState(s, <ChatRow contact={ana} accent="#1E88E5" filled={false} narrow={false} handle={null} />);
+    expect(screen.getByText(clock)).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(wait - 2_000));
+    expect(screen.getByText(clock)).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(2_000));
+    expect(screen.queryByText(clock)).toBeNull();
+    expect(screen.getByText('3 Jan')).toBeInTheDocument();
   });
 });

@@ -1,7 +1,7 @@
 // One conversation row of the chats list: avatar, name with badges, the last message's time, the
 // unread pill, "WORKING" for a busy agent, the preview and the detail line. The row selects only
 // its own contact and its own conversation's texts, so a change elsewhere does not redraw it.
-import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { Contact, Message } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
@@ -103,6 +103,33 @@ export function useNarrowScreen(): boolean {
   return narrow;
 }
 
+// Rows write today's times as a clock and other days' as a date: one timer for all of them at the
+// next local midnight.
+let midnights = 0;
+let midnightTimer: ReturnType<typeof setTimeout> | undefined;
+const dayWatchers = new Set<() => void>();
+function armMidnight(): void {
+  const now = new Date();
+  midnightTimer = setTimeout(() => {
+    midnights += 1;
+    armMidnight();
+    for (const watcher of dayWatchers) watcher();
+  }, new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime());
+}
+function watchDay(watcher: () => void): () => void {
+  if (dayWatchers.size === 0) armMidnight();
+  dayWatchers.add(watcher);
+  return () => {
+    dayWatchers.delete(watcher);
+    if (dayWatchers.size === 0) clearTimeout(midnightTimer);
+  };
+}
+
+/** Draws the caller again when the local date turns, so yesterday's clock times become dates. */
+export function useLocalDay(): number {
+  return useSyncExternalStore(watchDay, () => midnights);
+}
+
 // Fixed once: what varies per row is its accent (a CSS variable) and two marks (data attributes).
 const css = staticClasses(
   'chat-row',
@@ -160,6 +187,7 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
   const theme = useTheme();
   const contact = useListedContact(listed);
   const view = useAppSelector((s) => selectRowView(s, contact, handle, working), shallowEqual);
+  useLocalDay();
   const unread = !read && view.unread > 0;
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';
