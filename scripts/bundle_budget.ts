@@ -99,7 +99,9 @@ export const agentChatScreen: ScreenBudget = {
  * a message menu's answers and the chat screen's bar (the agent chat's header while messages are
  * selected) loaded on first use (415.3 kB measured); 416.0 kB once the incognito banner and the
  * header's lock did, the chat's frame drawn from the cache before its code counted (415.8 kB
- * measured). Lower it as the code shrinks; never raise it: make what only a user's action shows
+ * measured); 415.2 kB once the hover "React" button's layer loaded after the first frame (416.1 kB
+ * before, with a soft keyboard's Enter, the edit's set-aside draft and the Markdown tables' and
+ * links' rules). Lower it as the code shrinks; never raise it: make what only a user's action shows
  * lazy instead.
  */
 export const agentChatBudgetBytes = 416_000;

@@ -4,7 +4,7 @@ import { Attachment, Message } from '../../models.ts';
 import { forgetLocalBlob, registerLocalBlob } from '../../platform/app_directories.ts';
 import { setPlatformOverride } from '../../platform/platform_info.ts';
 import { AttachmentStandIn, AttachmentView } from './attachment_view.tsx';
-import { BubbleHoverActions, hoverHideMs } from '../message/bubble_hover_actions.tsx';
+import { BubbleHoverActions, hoverHideMs, preloadHoverLayer } from '../message/bubble_hover_actions.tsx';
 import { AlbumStandIn, MediaAlbum, preloadAlbumView } from './media_album.tsx';
 import { preloadImageViewer } from './full_image_dialog.tsx';
 import { VideoPlaybackCache } from './video_playback_cache.ts';
@@ -13,6 +13,7 @@ import { VideoPlayerFactoryScope, VideoTile, type InlineVideoPlayer } from './vi
 
 // The album's view loads on first use in the app; these tests draw it at once.
 beforeAll(async () => {
+  await preloadHoverLayer();
   await preloadAlbumView();
 });
 

@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profiler, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { HoverActionsScope, useHoverReact } from './bubble_hover_actions.tsx';
+import { HoverActionsScope, preloadHoverLayer, useHoverReact } from './bubble_hover_actions.tsx';
+
+// The button's code is drawn at once once here, as after a chat's first frame.
+beforeAll(() => preloadHoverLayer());
 
 afterEach(() => {
   cleanup();
