@@ -154,7 +154,14 @@ export async function _deliver(
   const putQuietly = (row: Message) => {
     if (present()) put(row);
   };
-  const persistNow = () => s._persistLocalData({ now: true });
+  // The service is where the message is kept: a refused cache write (a full store) must not hold
+  // the send back. The journal keeps the row as it stands for a reload, and the write is asked
+  // for again later (a failure of that one shows as the state's error).
+  const persistNow = () =>
+    s._persistLocalData({ now: true }).catch(() => {
+      if (present()) _journalUnsentRow(s, working, list === s.agentMessages);
+      void s._persistLocalData().catch(() => {});
+    });
   const sentTwin = () => list.find((m) => m.delivery === 'sent' && messageKey(m) === key);
   const confirmDelivery = (reply: Message) => {
     confirmed = true;
