@@ -24,7 +24,7 @@ import { looksEncrypted } from '../conversations/index.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
 import { earlierRowHolds } from './send_order.ts';
 import { noteServerWait } from './retry_wait.ts';
-import { _journalUnsentRow, _unjournal } from './unsent_journal_write.ts';
+import { _journalUnsentRow, _keepUnsentSealed, _unjournal } from './unsent_journal_write.ts';
 import { ApiException } from '../../services/errors.ts';
 import { holdPageLeave } from '../../platform/leave_guard.ts';
 
@@ -451,6 +451,8 @@ export async function _deliver(
             }),
           );
           s.scheduleSync();
+          // Where its words cannot be kept on this device, the user hears it now.
+          if (working.secret) _keepUnsentSealed(s);
         }
       }
     }
