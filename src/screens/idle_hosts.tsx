@@ -1,10 +1,15 @@
 // The shell's layers whose code loads when the browser is idle after the first screen was drawn:
-// the intake of content shared into the app, the ringing card over screens that show none, and the
-// other tabs' sign-outs and sign-ins reaching this one.
+// the intake of content shared into the app, the ringing card over screens that show none, the
+// other tabs' sign-outs and sign-ins reaching this one, and the notice that this device could not
+// keep an unsent message.
 import { useEffect, type ReactNode } from 'react';
 import { ShareInHost, type ShareInHostProps } from './share_in_host.tsx';
 import { RingingCallHost } from './call/ringing_call_host.tsx';
 import { followOtherTabs, type TabSessionHost } from '../state/session/session_tabs.ts';
+import type { UnkeptNoticeEvents } from '../state/delivery/unsent_sealed_rows.ts';
+
+/** The page events of the notice that a message could not be kept on this device (its code loads on first use). */
+const unkept: UnkeptNoticeEvents = { notice: 'parlan-unkept-message', ask: 'parlan-unkept-message-ask' };
 
 export interface IdleHostsProps extends ShareInHostProps {
   /** The session the other tabs' sign-outs and sign-ins move. */
@@ -13,6 +18,16 @@ export interface IdleHostsProps extends ShareInHostProps {
 
 export function IdleHosts({ session, ...props }: IdleHostsProps): ReactNode {
   useEffect(() => followOtherTabs(session), [session]);
+  const key = props.navigatorKey;
+  useEffect(() => {
+    const show = (e: Event) => {
+      if (key.showSnackBar(String((e as CustomEvent).detail))) e.preventDefault();
+    };
+    window.addEventListener(unkept.notice, show);
+    // One told before this listened waits for it.
+    window.dispatchEvent(new Event(unkept.ask));
+    return () => window.removeEventListener(unkept.notice, show);
+  }, [key]);
   return (
     <>
       <ShareInHost {...props} />

@@ -6,6 +6,9 @@ import { unconfirmedDeliveryText } from './app_state_retry.ts';
 import { incognitoUnavailableMessage } from './delivery_media.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import { ApiException } from '../../services/errors.ts';
+import { MemoryCache } from '../core/app_state_fixtures.node.ts';
+import type { LocalCacheStore } from '../sync/local_cache_store.ts';
+import { persistSettings } from '../sync/app_state_cache_write.ts';
 
 afterEach(() => setAppConnectivity(null));
 
@@ -25,6 +28,68 @@ function gate(): { promise: Promise<void>; open: () => void } {
   const promise = new Promise<void>((r) => (open = r));
   return { promise, open };
 }
+
+describe('a cache store that refuses writes (full)', () => {
+  /** The cache file's store as a full origin store answers: every write throws. */
+  class FullCache extends MemoryCache {
+    full = true;
+    refused = 0;
+    override async write(userId: string, text: string, prefs: Parameters<MemoryCache['write']>[2]): Promise<boolean> {
+      if (this.full) {
+        this.refused += 1;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return super.write(userId, text, prefs);
+    }
+  }
+
+  it.each([
+    ['a person', person('bob')],
+    ['an agent', agentContact('droid')],
+  ])('a message to %s is posted once and ends sent; the cache is written again later, and a store still full says so without looping', async (_who, contact) => {
+    const timing = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+    const cache = new FullCache();
+    const kit = makeDeliveryKit({ localCache: cache as unknown as LocalCacheStore });
+    kit.state.contacts = [person('bob')];
+    try {
+      await send(kit, ownRow(contact.id, 'through anyway', { clientId: 'c-full' }), contact);
+      const list = contact.kind === 'agent' ? kit.state.agentMessages : kit.state.messages;
+      expect(kit.posts()).toHaveLength(1);
+      expect(kit.row('c-full', list)).toMatchObject({ delivery: 'sent', deliveryError: null });
+      expect(cache.refused).toBeGreaterThan(0);
+      // Still full when the write asked for later runs: the state says so, and nothing repeats it by itself.
+      await kit.run(15_000, 1000);
+      expect(kit.state.error).toBe('Couldn’t save messages on this device: The quota has been exceeded.');
+      const refused = cache.refused;
+      await kit.run(60_000, 5000);
+      expect(cache.refused).toBe(refused);
+      expect(kit.posts()).toHaveLength(1);
+      // Room again: the next write holds the row as sent.
+      cache.full = false;
+      await kit.state._persistLocalData({ now: true });
+      const onDisk = JSON.parse(cache.texts.get('me') ?? '{}') as Record<string, Array<Record<string, unknown>>>;
+      expect(onDisk[contact.kind === 'agent' ? 'agentMessages' : 'messages'].find((m) => m.clientId === 'c-full')).toMatchObject({ delivery: 'sent' });
+    } finally {
+      persistSettings.delayMs = timing;
+    }
+  });
+
+  it('while the post to an agent is under way, the journal holds the row with its post mark (a reload must not take it as never posted)', async () => {
+    const kit = makeDeliveryKit({ localCache: new FullCache() as unknown as LocalCacheStore });
+    const g = gate();
+    kit.script = (req) => (req.path === '/agent-parlan/messages' ? { hold: g.promise, body: storedReply(req) } : undefined);
+    const droid = agentContact('droid');
+    const done = send(kit, ownRow(droid.id, 'once only', { clientId: 'c-mark' }), droid);
+    await kit.tick();
+    expect(kit.posts()).toHaveLength(1);
+    const entry = JSON.parse(String(kit.prefs.get('tarvik-unsent-row:me:c-mark'))) as { row: Record<string, unknown> };
+    expect(entry.row).toMatchObject({ clientId: 'c-mark', deliveryPostAttempts: 1 });
+    g.open();
+    await done;
+    expect(kit.row('c-mark', kit.state.agentMessages)?.delivery).toBe('sent');
+  });
+});
 
 describe('one delivery attempt', () => {
   it('posts with the row’s client id, marks it on disk before the post, and ends sent with the service’s copy', async () => {

@@ -24,7 +24,7 @@ import { looksEncrypted } from '../conversations/index.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
 import { earlierRowHolds } from './send_order.ts';
 import { noteServerWait } from './retry_wait.ts';
-import { _journalUnsentRow, _unjournal } from './unsent_journal_write.ts';
+import { _journalUnsentRow, _keepUnsentSealed, _unjournal } from './unsent_journal_write.ts';
 import { ApiException } from '../../services/errors.ts';
 import { holdPageLeave } from '../../platform/leave_guard.ts';
 
@@ -154,7 +154,14 @@ export async function _deliver(
   const putQuietly = (row: Message) => {
     if (present()) put(row);
   };
-  const persistNow = () => s._persistLocalData({ now: true });
+  // The service is where the message is kept: a refused cache write (a full store) must not hold
+  // the send back. The journal keeps the row as it stands for a reload, and the write is asked
+  // for again later (a failure of that one shows as the state's error).
+  const persistNow = () =>
+    s._persistLocalData({ now: true }).catch(() => {
+      if (present()) _journalUnsentRow(s, working, list === s.agentMessages);
+      void s._persistLocalData().catch(() => {});
+    });
   const sentTwin = () => list.find((m) => m.delivery === 'sent' && messageKey(m) === key);
   const confirmDelivery = (reply: Message) => {
     confirmed = true;
@@ -444,6 +451,8 @@ export async function _deliver(
             }),
           );
           s.scheduleSync();
+          // Where its words cannot be kept on this device, the user hears it now.
+          if (working.secret) _keepUnsentSealed(s);
         }
       }
     }

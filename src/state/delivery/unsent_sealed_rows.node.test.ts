@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Attachment, Message } from '../../models.ts';
 import { MemoryDirectories, forgetLocalBlob, openLocalFile, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
-import type { MemorySecureStore } from '../../platform/secure_store.ts';
+import { MemorySecureStore } from '../../platform/secure_store.ts';
 import { DeviceKeyPair } from '../crypto/crypto_primitives.ts';
 import { secretNotSentError } from '../conversations/index.ts';
 import { makeDeliveryKit, person, type DeliveryKit, type Script } from './delivery_kit.node.ts';
 import { deliveryNeighbours } from './neighbours.ts';
-import { unsentSealedKey } from './unsent_sealed_rows.ts';
+import { unkeptNoticeEvents, unsentSealedKey } from './unsent_sealed_rows.ts';
 import { _restoreUnsentSealed } from './unsent_journal_write.ts';
 
 let dirs: MemoryDirectories;
@@ -188,5 +188,79 @@ describe('an unsent sealed row across a restart', () => {
     await next.run(3000);
     expect(next.row(key)).toMatchObject({ text: '', deliveryError: secretNotSentError });
     expect(next.posts()).toEqual([]);
+  });
+});
+
+describe('a secure store that refuses writes (full)', () => {
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  /** A secure store whose writes of kept rows fail as a full store's do. */
+  function fullKit(): { kit: DeliveryKit; notices: string[]; stop: () => void } {
+    const secure = new MemorySecureStore();
+    const write = secure.write.bind(secure);
+    secure.write = (key, value) => (key.startsWith('parlan-unsent-sealed:') && value !== null ? Promise.reject(quota()) : write(key, value));
+    // The page's events, as the shell listens to them: it shows the notice and says so.
+    const page = new EventTarget();
+    const notices: string[] = [];
+    page.addEventListener(unkeptNoticeEvents.notice, (e) => {
+      notices.push(String((e as CustomEvent).detail));
+      e.preventDefault();
+    });
+    const g = globalThis as { dispatchEvent?: (e: Event) => boolean };
+    g.dispatchEvent = (e) => page.dispatchEvent(e);
+    const stop = () => delete g.dispatchEvent;
+    return { kit: signedIn(makeDeliveryKit({ secureStore: secure })), notices, stop };
+  }
+
+  it('a message that waits unkept is told of at once, once; after a reload the row says it was not sent', async () => {
+    const { kit, notices, stop } = fullKit();
+    try {
+      const key = await sendOffline(kit, 'words only in memory', {});
+      expect(kit.row(key)?.delivery).toBe('queued');
+      expect(notices).toEqual(['Storage on this device is full, so your unsent message is kept only until the app closes.']);
+      await kit.run(30_000, 1000);
+      expect(notices).toHaveLength(1);
+      const next = reloaded(kit);
+      await next.state._restoreLocalData(next.prefs);
+      await _restoreUnsentSealed(next.state);
+      expect(next.row(key)).toMatchObject({ delivery: 'failed', deliveryError: secretNotSentError });
+    } finally {
+      stop();
+    }
+  });
+
+  it('a message that goes out tells nothing', async () => {
+    const { kit, notices, stop } = fullKit();
+    try {
+      await kit.state._restoreLocalData(kit.prefs);
+      await kit.state.send(bob, 'straight out', { secret: true });
+      await kit.run(2000);
+      expect(kit.state.messages.at(-1)?.delivery).toBe('sent');
+      expect(notices).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a notice told before the shell listens waits, and comes once the shell asks for it', async () => {
+    const { kit, stop } = fullKit();
+    // A page where nobody listens yet.
+    const page = new EventTarget();
+    const g = globalThis as { dispatchEvent?: (e: Event) => boolean; addEventListener?: EventTarget['addEventListener'] };
+    g.dispatchEvent = (e) => page.dispatchEvent(e);
+    g.addEventListener = page.addEventListener.bind(page);
+    try {
+      await sendOffline(kit, 'told later', {});
+      const shown: string[] = [];
+      page.addEventListener(unkeptNoticeEvents.notice, (e) => {
+        shown.push(String((e as CustomEvent).detail));
+        e.preventDefault();
+      });
+      page.dispatchEvent(new Event(unkeptNoticeEvents.ask));
+      page.dispatchEvent(new Event(unkeptNoticeEvents.ask));
+      expect(shown).toEqual(['Storage on this device is full, so your unsent message is kept only until the app closes.']);
+    } finally {
+      stop();
+      delete g.addEventListener;
+    }
   });
 });

@@ -15,6 +15,27 @@ import type { StateContext } from '../core/index.ts';
 import { _jsonOf, secretNotSentError } from '../conversations/index.ts';
 import { unauthorizedText } from './message_policy.ts';
 
+// The notice that this device could not keep a message the user wrote: its words stay only in
+// memory, so the user hears it when it happens rather than finding an empty row after a reload. It
+// goes out as a page event the shell shows (screens/idle_hosts.tsx), so neither loads the other;
+// the shell cancels the event it showed, and asks once it listens for one given before.
+export const unkeptNoticeText = 'Storage on this device is full, so your unsent message is kept only until the app closes.';
+export const unkeptNoticeEvents = { notice: 'parlan-unkept-message', ask: 'parlan-unkept-message-ask' } as const;
+export type UnkeptNoticeEvents = typeof unkeptNoticeEvents;
+
+let unshown = false;
+let asked = false;
+
+function tellUnkept(): void {
+  const page = globalThis as Partial<EventTarget>;
+  unshown = page.dispatchEvent?.(new CustomEvent(unkeptNoticeEvents.notice, { detail: unkeptNoticeText, cancelable: true })) ?? false;
+  if (!unshown || asked || page.addEventListener === undefined) return;
+  asked = true;
+  page.addEventListener?.(unkeptNoticeEvents.ask, () => {
+    if (unshown) tellUnkept();
+  });
+}
+
 /** The secure store as these rows use it. */
 export interface SealedRowStore {
   readMany(keys: readonly string[]): Promise<(string | null)[]>;
@@ -57,10 +78,11 @@ function isSealedPlaceholder(row: Message): boolean {
   return row.secret && row.delivery === 'failed' && row.deliveryError === secretNotSentError;
 }
 
-/** Per state: whose rows, the text of each entry this state wrote, and the write under way. */
+/** Per state: whose rows, the text of each entry this state wrote, the rows the user was told could not be kept, and the write under way. */
 interface Binding {
   userId: string | null;
   written: Map<string, string>;
+  told: Set<string>;
   running: Promise<void> | null;
   again: boolean;
 }
@@ -69,10 +91,11 @@ const bindings = new WeakMap<object, Binding>();
 
 function bindingOf(s: object, userId: string | null): Binding {
   let b = bindings.get(s);
-  if (b === undefined) bindings.set(s, (b = { userId, written: new Map(), running: null, again: false }));
+  if (b === undefined) bindings.set(s, (b = { userId, written: new Map(), told: new Set(), running: null, again: false }));
   if (b.userId !== userId) {
     b.userId = userId;
     b.written = new Map();
+    b.told = new Set();
   }
   return b;
 }
@@ -90,7 +113,9 @@ function keptNow(s: KeptSealedHost, userId: string): Map<string, string> {
 /**
  * Brings the store in line with the ledger: each unsent sealed row written as it stands now, the
  * entries of rows no longer waiting removed. One pass at a time; a call during a pass asks for one
- * more. Never fails (a refused write is logged and tried again at the next call).
+ * more. Never fails: a refused write is logged and tried again at the next call, and once a row
+ * that could not be kept waits (it did not go out), the user is told that its words last only
+ * until the app closes.
  */
 export function keepUnsentSealedRows(s: KeptSealedHost): Promise<void> {
   const b = bindingOf(s, s.userId);
@@ -105,7 +130,8 @@ export function keepUnsentSealedRows(s: KeptSealedHost): Promise<void> {
         await writePass(s, b);
       } catch (e) {
         s.services.debugLog(`Unsent sealed rows not kept: ${e instanceof Error ? e.message : String(e)}`);
-        return;
+        // A call during the pass still gets its own: the row it was made for may wait by now.
+        tellWaitingUnkept(s, b);
       }
     } while (b.again);
   })();
@@ -114,6 +140,23 @@ export function keepUnsentSealedRows(s: KeptSealedHost): Promise<void> {
     if (b.running === run) b.running = null;
   });
   return run;
+}
+
+/**
+ * A row on its first attempt may yet go out; one that waits, or is being tried again, and that
+ * the store did not keep is told of once.
+ */
+function tellWaitingUnkept(s: KeptSealedHost, b: Binding): void {
+  let untold = false;
+  for (const row of s.messages) {
+    const key = messageKey(row);
+    const waits = row.delivery === 'queued' || row.delivery === 'failed' || (row.delivery === 'sending' && row.deliveryAttempts > 1);
+    if (!row.secret || !waits || isSealedPlaceholder(row)) continue;
+    if (b.told.has(key) || b.written.has(key) || row.sender !== b.userId) continue;
+    b.told.add(key);
+    untold = true;
+  }
+  if (untold) tellUnkept();
 }
 
 async function writePass(s: KeptSealedHost, b: Binding): Promise<void> {
