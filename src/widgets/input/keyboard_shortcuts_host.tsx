@@ -48,7 +48,7 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
           () => showKeyboardShortcuts(),
           (action) => {
             // Settings shown already: another copy over it would only need another Back.
-            if (action === 'settings' && navigator !== null && [...navigator.routes].reverse().find((r) => !r.overlay)?.name !== settingsRoute.name) void openSettings(navigator);
+            if (action === 'settings' && navigator !== null && navigator.routes.findLast((r) => !r.overlay)?.name !== settingsRoute.name) void openSettings(navigator);
           },
         );
         undo = () => ChatShortcutBinding.setShortcutsHandler(null);
