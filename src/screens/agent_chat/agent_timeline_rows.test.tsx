@@ -13,9 +13,11 @@ import { SaidRow, saidMessage } from './agent_timeline_said.tsx';
 import { preloadActivityLog } from '../../widgets/agent_activity/unified_agent_activity_view.tsx';
 import { OpenUiHost } from '../../openui/open_ui_host.ts';
 import { formatMessageTime } from '../../widgets/message/message_meta.tsx';
+import { preloadHoverLayer } from '../../widgets/message/bubble_hover_actions.tsx';
 
 // The activity rows' open log loads with the first tap; these tests draw it at once.
 beforeAll(async () => {
+  await preloadHoverLayer();
   await preloadActivityLog();
 });
 

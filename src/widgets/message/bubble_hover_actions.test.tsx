@@ -4,7 +4,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { HoverActionsScope, preloadHoverLayer, useHoverReact } from './bubble_hover_actions.tsx';
 
 // The button's code is drawn at once once here, as after a chat's first frame.
-beforeAll(() => preloadHoverLayer());
+beforeAll(async () => {
+  await preloadHoverLayer();
+});
 
 afterEach(() => {
   cleanup();
