@@ -110,11 +110,12 @@ export const activitySizes = [
 /** The composer's text field. */
 export const composerField = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
 
-/** Types a text into the open chat's composer and sends it with Enter, as a user does. */
+/** Types a text into the open chat's composer and sends it as a user does: Enter at a keyboard, a tap on Send on a phone (whose Enter makes a new line). */
 export async function sendFromComposer(page: Page, text: string): Promise<void> {
   const field = composerField(page);
   await field.fill(text);
-  await field.press('Enter');
+  if (await page.evaluate(() => matchMedia('(any-pointer: fine)').matches)) await field.press('Enter');
+  else await page.getByTestId('chat-composer').getByRole('button', { name: 'Send', exact: true }).tap();
 }
 
 /** The Activity screen's list. */
