@@ -68,6 +68,36 @@ describe('CallChat', () => {
     expect(screen.getByText('Scribe connecting')).toBeTruthy();
   });
 
+  it.each([0.85, 1.15])('at an interface scale of %s keeps the feed’s end clear of the bottom block by its layout height', (scale) => {
+    // The block as the scaled shell lays it out (240 px) and as it is drawn (240 × scale).
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === 'call-chat-bottom' ? 240 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return new DOMRect(0, 0, 0, this.dataset.testid === 'call-chat-bottom' ? 240 * scale : 0);
+    });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        readonly changed: () => void;
+        constructor(changed: () => void) {
+          this.changed = changed;
+        }
+        observe() {
+          this.changed();
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      chat(new FakeSession());
+      expect(getComputedStyle(screen.getByTestId('call-chat-feed')).paddingBottom).toBe('248px');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a touch held on a spoken bubble opens its line actions with the whole segment', async () => {
     const s = new FakeSession();
     const line = seg('s1', 'me', 'Spoken by me', 1000);

@@ -173,7 +173,9 @@ function CallChatForm(props: CallChatProps): ReactNode {
     const el = bottom.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
     const watch = new ResizeObserver(() => {
-      const h = el.getBoundingClientRect().height;
+      // The layout's height, not the drawn one: under the interface's scale the drawn box is
+      // larger or smaller than the room it takes from the feed, which pads in layout pixels.
+      const h = el.offsetHeight;
       setComposerHeight((old) => (Math.abs(old - h) > 1 ? h : old));
     });
     watch.observe(el);
