@@ -68,13 +68,14 @@ describe('CallChat', () => {
     expect(screen.getByText('Scribe connecting')).toBeTruthy();
   });
 
-  it.each([0.85, 1.15])('at an interface scale of %s keeps the feed’s end clear of the bottom block by its layout height', (scale) => {
-    // The block as the scaled shell lays it out (240 px) and as it is drawn (240 × scale).
+  /** Lays the feed out `feed` px high and the bottom block 240 px, as the scaled shell does; drawn `scale` times that. */
+  function laidOut(feed: number, scale: number): void {
+    const heights: Record<string, number> = { 'call-chat-bottom': 240, 'call-chat-feed': feed };
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.dataset.testid === 'call-chat-bottom' ? 240 : 0;
+      return heights[this.dataset.testid ?? ''] ?? 0;
     });
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return new DOMRect(0, 0, 0, this.dataset.testid === 'call-chat-bottom' ? 240 * scale : 0);
+      return new DOMRect(0, 0, 0, (heights[this.dataset.testid ?? ''] ?? 0) * scale);
     });
     vi.stubGlobal(
       'ResizeObserver',
@@ -89,9 +90,27 @@ describe('CallChat', () => {
         disconnect() {}
       },
     );
+  }
+
+  it.each([
+    // A phone upright at either end of the interface's scale: the status above the controls, the
+    // feed's end clear of them by the block's layout height.
+    [800, 0.85, 'call-chat-feed'],
+    [800, 1.15, 'call-chat-feed'],
+    // A phone on its side at 115 %: no line's room between the header and the controls.
+    [339, 1.15, 'call-chat'],
+  ])('with the feed %i px high at a scale of %s, the empty feed’s status sits in %s, the feed padded by the controls’ layout height', (feed, scale, holder) => {
+    laidOut(feed, scale);
     try {
-      chat(new FakeSession());
+      const session = new FakeSession();
+      session.transcriptStatus = 'connected';
+      const state = new FakeState();
+      state.messages = [];
+      chat(session, state);
       expect(getComputedStyle(screen.getByTestId('call-chat-feed')).paddingBottom).toBe('248px');
+      const status = screen.getByTestId('call-chat-status');
+      expect(status.textContent).toBe('ElevenLabs Scribe · live');
+      expect(status.parentElement?.closest('[data-testid]')?.getAttribute('data-testid')).toBe(holder);
     } finally {
       vi.unstubAllGlobals();
       vi.restoreAllMocks();
