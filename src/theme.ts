@@ -677,6 +677,11 @@ function buildTheme(font: string): Theme {
           [`[${schemeAttribute}]::selection`]: { backgroundColor: 'var(--p-selection)' },
           // Where they do not pass down, every element, as before.
           [`[${ownSelectionAttribute}] *::selection`]: { backgroundColor: 'var(--p-selection)' },
+          // Forced colours drop the fills that mark most controls' keyboard focus (the toolkit's
+          // ripple, a hover tint), and many controls clear their outline for those fills: there
+          // every control the keyboard reaches gets a ring in the system's colour. A container
+          // focused by the app itself (tabindex -1) keeps its own look.
+          '@media (forced-colors: active)': { ':focus-visible:not([tabindex="-1"])': { outline: '2px solid Highlight !important', outlineOffset: '-2px' } },
         },
       },
     },

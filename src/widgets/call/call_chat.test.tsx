@@ -68,6 +68,55 @@ describe('CallChat', () => {
     expect(screen.getByText('Scribe connecting')).toBeTruthy();
   });
 
+  /** Lays the feed out `feed` px high and the bottom block 240 px, as the scaled shell does; drawn `scale` times that. */
+  function laidOut(feed: number, scale: number): void {
+    const heights: Record<string, number> = { 'call-chat-bottom': 240, 'call-chat-feed': feed };
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return heights[this.dataset.testid ?? ''] ?? 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return new DOMRect(0, 0, 0, (heights[this.dataset.testid ?? ''] ?? 0) * scale);
+    });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        readonly changed: () => void;
+        constructor(changed: () => void) {
+          this.changed = changed;
+        }
+        observe() {
+          this.changed();
+        }
+        disconnect() {}
+      },
+    );
+  }
+
+  it.each([
+    // A phone upright at either end of the interface's scale: the status above the controls, the
+    // feed's end clear of them by the block's layout height.
+    [800, 0.85, 'call-chat-feed'],
+    [800, 1.15, 'call-chat-feed'],
+    // A phone on its side at 115 %: no line's room between the header and the controls.
+    [339, 1.15, 'call-chat'],
+  ])('with the feed %i px high at a scale of %s, the empty feed’s status sits in %s, the feed padded by the controls’ layout height', (feed, scale, holder) => {
+    laidOut(feed, scale);
+    try {
+      const session = new FakeSession();
+      session.transcriptStatus = 'connected';
+      const state = new FakeState();
+      state.messages = [];
+      chat(session, state);
+      expect(getComputedStyle(screen.getByTestId('call-chat-feed')).paddingBottom).toBe('248px');
+      const status = screen.getByTestId('call-chat-status');
+      expect(status.textContent).toBe('ElevenLabs Scribe · live');
+      expect(status.parentElement?.closest('[data-testid]')?.getAttribute('data-testid')).toBe(holder);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a touch held on a spoken bubble opens its line actions with the whole segment', async () => {
     const s = new FakeSession();
     const line = seg('s1', 'me', 'Spoken by me', 1000);

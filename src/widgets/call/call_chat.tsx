@@ -32,6 +32,11 @@ import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
 import { CallFeedState, PartialBatcher, feedFollowPx, RowCache, answerOnServerClock, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
 import { InlinePagesStill, OpenUiHost } from '../../openui/open_ui_host.ts';
 
+/** Where the feed's rows start: below the frosted header. */
+const feedTop = 76;
+/** The empty feed's status line: a 20-px line with 16 px above and below. */
+const statusLineHeight = 52;
+
 /** What the chat reads of the running call. */
 export interface CallChatSession extends Listenable {
   readonly call: { readonly room: string; readonly answeredAt: string | null; readonly createdAt?: string | null };
@@ -124,6 +129,7 @@ function CallChatForm(props: CallChatProps): ReactNode {
   const [memory] = useState(() => new CallFeedState());
   const [rowCache] = useState(() => new RowCache<ReactNode>());
   const [composerHeight, setComposerHeight] = useState(180);
+  const [feedHeight, setFeedHeight] = useState<number | null>(null);
   const [sheet, setSheet] = useState<{ message: Message; event: CallMessageEvent } | null>(null);
 
   // The bubbles' tints laid on the feed's own backdrop as plain colours, so the bubble picks its
@@ -171,12 +177,17 @@ function CallChatForm(props: CallChatProps): ReactNode {
 
   useEffect(() => {
     const el = bottom.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
+    const list = feed.current;
+    if (!el || !list || typeof ResizeObserver === 'undefined') return;
     const watch = new ResizeObserver(() => {
-      const h = el.getBoundingClientRect().height;
+      // The layout's heights, not the drawn ones: under the interface's scale the drawn box is
+      // larger or smaller than the room it takes from the feed, which pads in layout pixels.
+      const h = el.offsetHeight;
       setComposerHeight((old) => (Math.abs(old - h) > 1 ? h : old));
+      setFeedHeight(list.offsetHeight);
     });
     watch.observe(el);
+    watch.observe(list);
     return () => watch.disconnect();
   }, []);
 
@@ -231,6 +242,10 @@ function CallChatForm(props: CallChatProps): ReactNode {
   }));
 
   const dim = `color-mix(in srgb, ${palette.soft} 70%, transparent)`;
+  const statusText = transcriptStatusLabel(status, session.ferroxMode !== undefined && session.ferroxMode !== null);
+  // An empty feed shows the transcript's state above the controls; where the window is too short to
+  // leave it a line between the header and the controls (a phone on its side), the header holds it.
+  const statusInHeader = entryCount === 0 && feedHeight !== null && feedHeight - feedTop - composerHeight - 8 < statusLineHeight;
   return (
     <Box data-testid="call-chat" sx={{ position: 'relative', height: '100%', bgcolor: palette.chatBackground, overflow: 'hidden' }}>
       <Box sx={{ position: 'relative', height: '100%', maxWidth: 640, mx: 'auto' }}>
@@ -246,11 +261,15 @@ function CallChatForm(props: CallChatProps): ReactNode {
           // A press on the feed itself, not on a row, is a press on its scrollbar.
           onPointerDown={(e) => e.target === e.currentTarget && dragStart()}
           onKeyDown={(e) => scrollKeys.has(e.key) && dragStart()}
-          sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: '76px', px: '6px', pb: `${composerHeight + 8}px`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+          sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: `${feedTop}px`, px: '6px', pb: `${composerHeight + 8}px`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
         >
           <Box sx={{ flex: 1 }} />
           {entryCount === 0 ? (
-            <Box sx={{ textAlign: 'center', color: dim, fontSize: 13, py: 2 }}>{transcriptStatusLabel(status, session.ferroxMode !== undefined && session.ferroxMode !== null)}</Box>
+            !statusInHeader && (
+              <Box data-testid="call-chat-status" sx={{ textAlign: 'center', color: dim, fontSize: 13, lineHeight: '20px', py: 2 }}>
+                {statusText}
+              </Box>
+            )
           ) : (
             <>
               {/* One block for the final rows: a change below it leaves its layout as it was. */}
@@ -275,6 +294,11 @@ function CallChatForm(props: CallChatProps): ReactNode {
         <Box sx={{ position: 'absolute', top: 6, left: 6, right: 6, display: 'flex', flexDirection: 'column', gap: '6px' }}>
           <Box sx={{ ...frost(palette.panel, 22), display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 56 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>{props.header}</Box>
+            {statusInHeader && statusText !== '' && (
+              <Box data-testid="call-chat-status" sx={{ color: dim, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, maxWidth: '40%' }}>
+                {statusText}
+              </Box>
+            )}
             <Tooltip title="Erase">
               <span>
                 <IconButton aria-label="Erase" disabled={!connected} onClick={() => void runErase()}>

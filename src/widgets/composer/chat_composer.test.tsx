@@ -269,6 +269,13 @@ describe('ChatComposer field', () => {
     expect(field().getAttribute('dir')).toBe('auto');
   });
 
+  it("lets the pill's accessory shrink below its content, so the row never pushes it off the left edge", async () => {
+    render(<Harness layout="pill" accessory={<button type="button">Demo Fast · medium</button>} />);
+    await Promise.resolve();
+    const holder = screen.getByRole('button', { name: 'Demo Fast · medium' }).parentElement as HTMLElement;
+    expect([getComputedStyle(holder).flexGrow, getComputedStyle(holder).minWidth]).toEqual(['1', '0px']);
+  });
+
   it('puts the caret in the field for a press on its padding', () => {
     render(<Harness />);
     const box = field().parentElement as HTMLElement;

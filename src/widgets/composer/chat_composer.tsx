@@ -27,7 +27,9 @@ const css = staticClasses(
     pillBody: 'background:var(--p-hover);border-radius:20px;padding:4px;',
     pillField: 'display:flex;',
     pillRow: 'display:flex;align-items:center;justify-content:flex-end;gap:4px;',
-    accessory: 'flex:1;display:flex;',
+    // It may shrink below its content (its button then ends in an ellipsis): the row ends at the
+    // right, so a wider accessory would run off the left edge instead.
+    accessory: 'flex:1;display:flex;min-width:0;',
     desktop: 'background:var(--p-paper);border-top:1px solid var(--p-divider);min-height:64px;display:flex;align-items:flex-end;gap:8px;padding:10px 12px;',
     // The tail gives way before the field: an accessory in it (the agent's model on a phone) is cut
     // with an ellipsis rather than squeezing the field to a word a line.

@@ -248,7 +248,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
           {overlayMeta && <div className={css.overlayMeta}>{metaContainer}</div>}
         </div>
       )}
-      {m.call !== null && <CallMessage call={m.call} mine={mine} onOpenCall={props.onOpenCall ?? null} callNote={props.callNote ?? null} color={textColor} />}
+      {m.call !== null && <CallMessage call={m.call} mine={mine} onOpenCall={props.onOpenCall ?? null} callNote={props.callNote ?? null} color={textColor} room={props.maxWidth} />}
       {m.call !== null && m.call.status !== 'active' && (m.call.outcome === null || m.call.outcome === 'answered') && !m.call.agentCall && <CallTranscriptFold call={m.call} />}
       {body}
       {m.secret && <UnverifiedSender message={m} media={media} />}
@@ -345,8 +345,11 @@ function callSubtitle(call: CallRecord, mine: boolean): string {
   return call.outcomeLabel(mine ? call.from : call.to);
 }
 
-/** The card of a call message; the whole card opens the call. */
-function CallMessage({ call, mine, onOpenCall, callNote, color }: { call: CallRecord; mine: boolean; onOpenCall: (() => void) | null; callNote: string | null; color: string }): ReactNode {
+/**
+ * The card of a call message; the whole card opens the call. It is 245 wide at least, but never
+ * wider than the bubble holds (`room`): on a narrow or enlarged screen its chevron stays inside.
+ */
+function CallMessage({ call, mine, onOpenCall, callNote, color, room }: { call: CallRecord; mine: boolean; onOpenCall: (() => void) | null; callNote: string | null; color: string; room: number }): ReactNode {
   const video = call.kind === 'video';
   const title = `${mine ? 'Outgoing' : 'Incoming'} ${video ? 'video' : 'voice'} call`;
   return (
@@ -354,7 +357,7 @@ function CallMessage({ call, mine, onOpenCall, callNote, color }: { call: CallRe
       onClick={onOpenCall ?? undefined}
       disabled={!onOpenCall}
       data-testid="call-card"
-      sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 245, textAlign: 'left', font: 'inherit', color: 'inherit', borderRadius: 2, alignSelf: 'stretch', '&:focus-visible': { outline: '2px solid currentColor' } }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: Math.min(245, room), textAlign: 'left', font: 'inherit', color: 'inherit', borderRadius: 2, alignSelf: 'stretch', '&:focus-visible': { outline: '2px solid currentColor' } }}
     >
       <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: `color-mix(in srgb, ${color} 14%, transparent)`, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
         {video ? <VideocamIcon size={22} /> : <PhoneIcon size={22} />}

@@ -28,6 +28,9 @@ export function BurnAway({ burning, mirrored, seed, children }: BurnAwayProps): 
   const [burn, setBurn] = useState<Burn | null>(null);
   const [t, setT] = useState(0);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  // Asked to reduce motion, the burn takes no time and draws no fire: a fire painted once would
+  // stay over the neighbouring rows, smoke and all, until the row goes.
+  const [still, setStill] = useState(false);
   const inner = useRef<HTMLDivElement>(null);
   const charCanvas = useRef<HTMLCanvasElement>(null);
   const fireCanvas = useRef<HTMLCanvasElement>(null);
@@ -35,6 +38,7 @@ export function BurnAway({ burning, mirrored, seed, children }: BurnAwayProps): 
   // Ignite when burning starts; stop and show the bubble again when it is cleared.
   if (burning && burn === null) {
     setBurn(makeBurn(seed, mirrored));
+    setStill(reducedMotion());
     setT(0);
   } else if (!burning && burn !== null) {
     setBurn(null);
@@ -50,8 +54,7 @@ export function BurnAway({ burning, mirrored, seed, children }: BurnAwayProps): 
   // The progress follows the frame clock.
   useEffect(() => {
     if (burn === null) return;
-    // Asked to reduce motion, the burn takes no time: the row is gone at the next frame.
-    const still = reducedMotion();
+    // Asked to reduce motion, the row is gone at the next frame.
     let first: number | null = null;
     let frame = requestAnimationFrame(function tick(now) {
       first ??= now;
@@ -60,7 +63,7 @@ export function BurnAway({ burning, mirrored, seed, children }: BurnAwayProps): 
       if (next < 1) frame = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(frame);
-  }, [burn]);
+  }, [burn, still]);
 
   // Both painters draw again whenever t moves.
   useLayoutEffect(() => {
@@ -92,13 +95,13 @@ export function BurnAway({ burning, mirrored, seed, children }: BurnAwayProps): 
           <canvas ref={charCanvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
         </Box>
       </Box>
-      {size !== null && (
+      {size !== null && !still && (
         <canvas
           ref={fireCanvas}
           style={{ position: 'absolute', left: -reach, top: -reach, width: size.width + 2 * reach, height: size.height + 2 * reach, zIndex: 1 }}
         />
       )}
-      {size !== null && flame.opacity > 0 && (
+      {size !== null && !still && flame.opacity > 0 && (
         <Box
           component="span"
           sx={{

@@ -329,6 +329,16 @@ describe('bubble content', () => {
     expect(card.textContent).toContain(subtitle);
   });
 
+  it.each([
+    // A wide bubble: the card's own least width.
+    [440, '245px'],
+    // A bubble narrower than that (a small phone, an enlarged interface): what it holds inside its padding.
+    [200, '178px'],
+  ])('sizes the call card in a bubble of at most %i px at least %s wide', (maxWidth, least) => {
+    bubble({ maxWidth, message: message({ text: '', call: new CallRecord({ status: 'ended', outcome: 'answered', durationMs: 51_000 }) }) });
+    expect(getComputedStyle(screen.getByTestId('call-card')).minWidth).toBe(least);
+  });
+
   it('draws a link preview only with a url, opening only web pages', () => {
     bubble({ message: message({ linkPreview: { title: 'No url here' } }) });
     expect(screen.queryByText('No url here')).toBeNull();

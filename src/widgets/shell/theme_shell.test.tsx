@@ -45,6 +45,21 @@ describe('the app theme around the views', () => {
     expect(ownSheets().some((css) => css.includes('--mui-palette-primary-main:'))).toBe(false);
   });
 
+  it('rings every control the keyboard reaches in forced colours, in the system colour, and only there', async () => {
+    await loadThemeEngine();
+    const view = render(
+      <PaintedScope appearance={defaultAppearance}>
+        <Reader />
+      </PaintedScope>,
+    );
+    const css = engineSheets().replace(/\s+/g, '');
+    const forced = /@media\(forced-colors:active\)\{([^{}]*)\{([^{}]*)\}\}/.exec(css);
+    expect(forced?.slice(1)).toEqual([':focus-visible:not([tabindex="-1"])', 'outline:2pxsolidHighlight!important;outline-offset:-2px;']);
+    // Outside that media the page sets no outline of its own.
+    expect(css.replace(forced![0], '')).not.toMatch(/focus-visible[^{}]*\{[^{}]*outline/);
+    view.unmount();
+  });
+
   it('writes each font’s variables as the style engine would have: the same rules and values', async () => {
     const engine = await loadThemeEngine();
     // The style engine drops a space after a comma outside brackets and adds a prefixed copy of
