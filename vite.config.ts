@@ -60,7 +60,10 @@ export default defineConfig({
         // the session code brings them later (src/state/core/session_module.ts).
         moduleSideEffects: (id: string) => !stateDomainModule.test(id),
       },
-      output: foldedChunks.outputs({ codeSplitting: { groups: [...chatsListChunks.groups, ...foldedChunks.groups, ...agentChatChunks.groups, ...overlayFileChunks.groups] } }),
+      // Seven characters of hash tell a chunk's versions apart well enough (the fewest the bundler
+      // takes for this many chunks): the entry lists every chunk it may load, and those names are
+      // what of it compresses least.
+      output: foldedChunks.outputs({ chunkFileNames: 'assets/[name]-[hash:7].js', codeSplitting: { groups: [...chatsListChunks.groups, ...foldedChunks.groups, ...agentChatChunks.groups, ...overlayFileChunks.groups] } }),
     },
   },
 });

@@ -240,7 +240,7 @@ describe('a real build', () => {
     const lazyFiles = new Set([...lazyKeys].map((k) => manifest[k]?.file));
     const tiny = agentFiles.filter((f) => !lazyFiles.has(f) && gzipSync(readFileSync(join(outDir, f))).length <= 1_000);
     expect(tiny).toEqual([]);
-    const sharedOf = (files: Iterable<string>) => [...files].filter((f) => Object.values(sharedTinyNames).some((n) => f.startsWith(`assets/${n}-`))).map((f) => f.replace(/-[\w-]{8}\.js$/, '')).sort();
+    const sharedOf = (files: Iterable<string>) => [...files].filter((f) => Object.values(sharedTinyNames).some((n) => f.startsWith(`assets/${n}-`))).map((f) => f.replace(/-[\w-]{7,8}\.js$/, '')).sort();
     expect(sharedOf(agentFiles)).toEqual([`assets/${sharedTinyNames.later}`, `assets/${sharedTinyNames.signIn}`]);
     expect(sharedOf(signIn)).toEqual([`assets/${sharedTinyNames.signIn}`]);
     // The first pass leaves nothing behind: no folder, no file the manifest names but the build lacks.

@@ -61,7 +61,7 @@ const edges: Record<string, string[]> = {
 const modules = graph(edges);
 
 /** A hashed file name as the build writes it into an import. */
-const hashedName = /-[A-Za-z0-9_-]{8}\.js/g;
+const hashedName = /-[A-Za-z0-9_-]{7,8}\.js/g;
 
 /** The brotli size of a text, compressed as the build compresses its files. */
 function brotliSizeOf(text: string): number {
