@@ -589,9 +589,10 @@ test.describe('delivery', () => {
       expect(stored.attachment).toMatchObject({ name: 'clip.mp4' });
       // The message went out with the reserved address while the bytes were still on their way (the
       // service clears the flag on the stored message once they have all arrived).
-      const posts = (await (await request.get(`${baseUrl}/_test/requests?method=POST&path=/messages`)).json()) as { requests: Array<{ body: { clientId?: string; attachment?: { uploading?: boolean; uri?: string } } }> };
-      const posted = posts.requests.find((r) => r.body.clientId === clientId)!;
-      expect(posted.body.attachment).toMatchObject({ uploading: true, uri: stored.attachment!.uri });
+      // The log is shared with the tests running beside this one: a post of theirs may have no JSON body.
+      const posts = (await (await request.get(`${baseUrl}/_test/requests?method=POST&path=/messages`)).json()) as { requests: Array<{ body: { clientId?: string; attachment?: { uploading?: boolean; uri?: string } } | null }> };
+      const posted = posts.requests.find((r) => r.body?.clientId === clientId)!;
+      expect(posted.body!.attachment).toMatchObject({ uploading: true, uri: stored.attachment!.uri });
       const id = new URL(stored.attachment!.uri!).pathname.split('/').pop()!;
       await expect
         .poll(async () => (await (await request.get(`${baseUrl}/uploads/live/${id}/offset`, { headers: { authorization: `Bearer ${alice.token}` } })).json()) as unknown, { timeout: 30_000 })
