@@ -32,7 +32,8 @@ export class ApiException extends Error {
 
 /** The error's text form as the user should read it. */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
+  // A reply that lacks what it must hold: the reader's own words ("Expected text in …") are not the user's.
+  if (e instanceof Error) return e.name === 'FormatError' ? unreadableMessage : e.message;
   return String(e);
 }
 
