@@ -417,7 +417,7 @@ test('the search, the model chooser, a reaction’s burst, the upload bar and th
   const { page, errors } = await signedIn(browser, ann, { width: 390, height: 844 });
   const scripts: string[] = [];
   page.on('request', (r) => {
-    const name = /\/assets\/([^/]+?)-[\w-]{8}\.js$/.exec(r.url())?.[1];
+    const name = /\/assets\/([^/]+?)-[\w-]{7,8}\.js$/.exec(r.url())?.[1];
     if (name !== undefined) scripts.push(name);
   });
   await pressAgentRow(page, `agent:demo-${ann.userId}`);
