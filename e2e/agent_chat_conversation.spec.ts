@@ -148,6 +148,9 @@ test('Tab in the slash menu completes the command and runs nothing; "/new" witho
   await composer(page).press('Tab');
   await expect(composer(page)).toHaveValue('/compact');
   await expect(menu.getByRole('option')).toHaveText([/^\/compact/]);
+  // The completion puts the caret at the end in the next frame: a fill before it had its text
+  // selected, then lost the selection and was added after it.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await composer(page).fill('/cl');
   await composer(page).press('Tab');
   await expect(composer(page)).toHaveValue('/clear');
