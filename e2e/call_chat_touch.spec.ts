@@ -4,7 +4,7 @@
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import { finger } from './gestures.ts';
-import { keyboardAndTouchCall, openCallChats } from './call_pages.ts';
+import { activeCall, keyboardAndTouchCall, openCallChats, strip } from './call_pages.ts';
 
 test.use({
   launchOptions: {
@@ -60,5 +60,32 @@ test('the in-call chat at 390 px: a long press on a message opens its actions sh
   await f.tap(sheet.getByRole('button', { name: 'Show in chat' }));
   await expect(sheet).toHaveCount(0);
   await expect(callPage).toHaveCount(0, { timeout: 10_000 });
+  expect([...ann.errors, ...ben.errors]).toEqual([]);
+});
+
+test('a quick second tap on End at 390 px ends the call and presses nothing on the screen the call page uncovers', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { ann, ben } = await keyboardAndTouchCall(browser, request);
+  // Ben's call page opens over his chat with Ann, whose composer sits under the page's End.
+  const f = await finger(ben.page);
+  await f.tap(ben.page.getByTestId(`chat-result-${ann.userId}`));
+  await expect(ben.page.getByTestId('chat-screen')).toBeVisible();
+  await f.tap(strip(ben.page));
+  const callPage = ben.page.getByTestId('call-page');
+  const end = callPage.getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'End' });
+  await expect(end).toBeVisible({ timeout: 20_000 });
+  const box = (await end.boundingBox())!;
+  for (const _ of [1, 2]) {
+    await f.down(box.x + box.width / 2, box.y + box.height / 2);
+    await ben.page.waitForTimeout(40);
+    await f.up();
+    await ben.page.waitForTimeout(80);
+  }
+  await expect(callPage).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => activeCall(ben.page), { timeout: 20_000 }).toBeNull();
+  await expect(ben.page.getByTestId('chat-screen')).toBeVisible();
+  // The sheet a second tap on the composer opens would be up by now.
+  await ben.page.waitForTimeout(500);
+  await expect(ben.page.getByRole('dialog')).toHaveCount(0);
   expect([...ann.errors, ...ben.errors]).toEqual([]);
 });

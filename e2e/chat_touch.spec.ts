@@ -5,8 +5,8 @@ import { finger, phoneContext } from './gestures.ts';
 // The chat page under a finger, on a phone-sized window driven by the browser's own touch input:
 // a long press opens a message's menu under the finger and the lift that ends it chooses
 // nothing (a new tap does); the press waits out the mouse events a touch brings along and ends
-// only when the finger drifts or lifts; tooltips show while a finger rests on a control and
-// never stay after a tap.
+// only when the finger drifts or lifts; tooltips show while a finger rests on a control, never
+// stay after a tap, and the lift of a finger held to read one presses nothing.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -97,7 +97,7 @@ test('the press waits out a mouse leaving the bubble and ends when the finger dr
   expect(errors).toEqual([]);
 });
 
-test('tooltips show while a finger rests on a control and never stay after a tap', async ({ browser, request }) => {
+test('tooltips show while a finger rests on a control and never stay after a tap, and a finger held to read one presses nothing', async ({ browser, request }) => {
   const { page, pal, errors } = await phoneWithFriend(browser, request);
   await openChat(page, pal);
   const field = page.getByRole('textbox', { name: 'Message' });
@@ -126,6 +126,18 @@ test('tooltips show while a finger rests on a control and never stay after a tap
   await f.up();
   await page.waitForTimeout(300);
   await expect(page.getByRole('tooltip')).toHaveCount(0, { timeout: 1 });
+  // A finger held to read the name presses nothing as it lifts; a tap then does.
+  const attachSheet = page.getByRole('dialog').filter({ hasText: 'Photo library' });
+  await page.waitForTimeout(300);
+  await expect(attachSheet).toHaveCount(0);
+  const emoji = page.getByRole('button', { name: 'Emoji and GIFs' });
+  await f.hold(emoji, 900, { release: false });
+  await expect(page.getByRole('tooltip', { name: 'Emoji and GIFs' })).toBeVisible();
+  await f.up();
+  await page.waitForTimeout(600);
+  await expect(emoji).not.toHaveAttribute('aria-expanded', 'true');
+  await f.tap(attach);
+  await expect(attachSheet).toBeVisible();
   await page.keyboard.press('Escape');
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName, type RegisteredAccount } from './accounts.ts';
-import { dropFiles } from './gestures.ts';
+import { dropFiles, finger, phoneContext } from './gestures.ts';
 import { liveScript, liveSignedIn } from './live_pages.ts';
 
 // The agent inbox as a user lives it: a message to the local demo agent, whose reply lands in
@@ -225,4 +225,48 @@ test('a reply read on one device shows read in the inbox of the account’s othe
   await expect(a.page.getByTestId('inbox-badge')).toHaveCount(0);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
+});
+
+test('on a phone, a finger pulling the inbox down from its top reloads it, with the spinner while it does', async ({ browser, request }) => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = pageErrors(page, firstLoginRefusal());
+  let loads = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/agent-parlan/inbox') loads += 1;
+  });
+  // The pull's reply waits a moment, so the spinner can be seen.
+  let slow = false;
+  await page.route('**/agent-parlan/inbox', async (route) => {
+    if (slow) await new Promise((resolve) => setTimeout(resolve, 500));
+    await route.continue();
+  });
+  const ann = await register(request, 'Ann Pull', 'i');
+  await signIn(page, ann);
+  const f = await finger(page);
+  await f.tap(page.getByRole('tab', { name: 'Inbox' }));
+  await expect(page.getByTestId(`inbox-row-agent:demo-${ann.userId}`)).toBeVisible();
+  // The screen's own first loads are done before the pulls.
+  await expect.poll(() => loads).toBeGreaterThan(0);
+  await page.waitForTimeout(1000);
+  const before = loads;
+  const list = (await page.getByTestId('inbox-list').boundingBox())!;
+  const pull = async (dy: number) => {
+    const x = list.x + 100;
+    await f.down(x, list.y + 20);
+    for (let i = 1; i <= 8; i++) await f.move(x, list.y + 20 + (dy * i) / 8);
+    await f.up();
+  };
+  // A short pull does nothing; a long one shows the spinner and loads the rows again.
+  await pull(40);
+  await page.waitForTimeout(300);
+  expect(loads).toBe(before);
+  slow = true;
+  await pull(400);
+  await expect(page.getByTestId('inbox-list').getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+  await expect.poll(() => loads).toBe(before + 1);
+  await expect(page.getByTestId('inbox-list').getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+  await expect(page.getByTestId(`inbox-row-agent:demo-${ann.userId}`)).toBeVisible();
+  expect(errors).toEqual([]);
+  await context.close();
 });

@@ -96,6 +96,58 @@ test('a finger held on an album photo opens that photo’s menu; its lift opens 
   expect(errors).toEqual([]);
 });
 
+test('a double tap and a held finger in the viewer act on the viewer only, and after its Close the first tap opens the picture again', async ({ browser, request }) => {
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = pageErrors(page);
+  const me = await signUp(page, 'Vwr');
+  const pal = await register(request, 'Pal');
+  await befriend(request, baseUrl(), me, pal);
+  const uri = await uploadAs(request, pal, files.red, 'image/png');
+  await postAs(request, pal, me, { clientId: 'single-red', attachment: { name: 'red.png', type: 'image', uri, mimeType: 'image/png', width: 320, height: 240 } });
+  await page.reload();
+  const chatUrl = await openChatWith(page, pal);
+  const bubble = page.getByTestId('bubble-surface-single-red');
+  const opener = bubble.getByRole('button', { name: 'Open red.png' });
+  await expect(opener.locator('img')).toHaveJSProperty('complete', true, { timeout: 20_000 });
+  const viewer = page.getByRole('dialog', { name: 'red.png' });
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  const sheet = page.getByRole('presentation').filter({ has: page.getByLabel('Image actions') });
+  const f = await finger(page);
+
+  await f.tap(opener);
+  await expect(viewer).toBeVisible();
+  const picture = viewer.getByRole('img', { name: 'red.png' });
+  await expect(picture).toHaveJSProperty('complete', true);
+  const area = viewer.getByTestId('image-viewer-area');
+  await expect.poll(async () => Math.round((await picture.boundingBox())!.width)).toBe(Math.round((await area.boundingBox())!.width));
+  const fitted = (await picture.boundingBox())!.width;
+  // Two taps 120 ms apart: the picture zooms to 2, and the message behind gets no reaction.
+  await f.tap(area);
+  await page.waitForTimeout(120);
+  await f.tap(area);
+  await expect.poll(async () => Math.round((await picture.boundingBox())!.width)).toBe(Math.round(fitted * 2));
+  // A finger held on the picture opens the viewer's own sheet, not the message's menu over it.
+  await f.hold(area, 900);
+  await expect(page.getByRole('link', { name: 'Save image' }).last()).toBeVisible();
+  await expect(sheet).toHaveCount(1);
+  await expect(menu).toHaveCount(0);
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(viewer).toBeVisible();
+
+  // Closed with its button, the viewer opens again at the first tap.
+  await f.tap(viewer.getByRole('button', { name: 'Close' }));
+  await expect(viewer).toHaveCount(0);
+  await expect(bubble.getByTestId(/^reaction-pill-/)).toHaveCount(0);
+  await expect(menu).toHaveCount(0);
+  await f.tap(opener);
+  await expect(viewer).toBeVisible();
+  await f.tap(viewer.getByRole('button', { name: 'Close' }));
+  await expect(viewer).toHaveCount(0);
+  expect(page.url()).toBe(chatUrl);
+  expect(errors).toEqual([]);
+});
+
 test('a small picture is scaled up to fill the viewer, whole; "Zoom in" reaches 8 in three presses, about the centre, and "Reset zoom" goes back', async ({ browser, request }) => {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   const errors = pageErrors(page);

@@ -114,3 +114,57 @@ describe('DeferredTooltip', () => {
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Call');
   });
 });
+
+describe('a finger on a control with a tooltip', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // A finger's press: down, held `ms`, up, then the click its lift brings (a key's click has no count).
+  const press = (button: HTMLElement, ms: number, detail = 1) => {
+    fireEvent.pointerDown(button, { pointerType: 'touch', pointerId: 1 });
+    fireEvent.touchStart(button, { touches: [{ clientX: 1, clientY: 1 }] });
+    act(() => void vi.advanceTimersByTime(ms));
+    // A closing tooltip stays drawn while it fades.
+    const shown = document.querySelector('[role="tooltip"]:not(.MuiTooltip-popperClose)')?.textContent ?? null;
+    fireEvent.pointerUp(button, { pointerType: 'touch', pointerId: 1 });
+    fireEvent.touchEnd(button);
+    fireEvent.click(button, { detail });
+    act(() => void vi.advanceTimersByTime(1000));
+    return shown;
+  };
+
+  it.each([
+    ['a tap presses it and shows no tooltip', [100], [null], 1],
+    ['a finger held to read its name shows it and leaves it unpressed', [900], ['Attach'], 0],
+    ['the tap after such a hold presses it again', [900, 100], ['Attach', null], 1],
+    ['two holds in a row press nothing', [900, 900], ['Attach', 'Attach'], 0],
+  ] as const)('%s', async (_, holds, tooltips, clicks) => {
+    const { DeferredTooltip, preloadTooltip } = await import('./deferred_tooltip.tsx');
+    await preloadTooltip();
+    const clicked = vi.fn();
+    render(
+      <DeferredTooltip title="Attach">
+        <button type="button" aria-label="Attach" onClick={clicked} />
+      </DeferredTooltip>,
+    );
+    vi.useFakeTimers();
+    const button = screen.getByRole('button', { name: 'Attach' });
+    expect(holds.map((ms) => press(button, ms))).toEqual(tooltips);
+    expect(clicked).toHaveBeenCalledTimes(clicks);
+  });
+
+  it('a key’s click after a hold still presses it', async () => {
+    const { DeferredTooltip, preloadTooltip } = await import('./deferred_tooltip.tsx');
+    await preloadTooltip();
+    const clicked = vi.fn();
+    render(
+      <DeferredTooltip title="Mute">
+        <button type="button" aria-label="Mute" onClick={clicked} />
+      </DeferredTooltip>,
+    );
+    vi.useFakeTimers();
+    const button = screen.getByRole('button', { name: 'Mute' });
+    expect(press(button, 900)).toBe('Mute');
+    fireEvent.click(button, { detail: 0 });
+    expect(clicked).toHaveBeenCalledTimes(1);
+  });
+});

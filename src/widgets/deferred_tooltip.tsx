@@ -2,8 +2,8 @@
 // when the app is idle) the child shows alone, so the first screen does not carry the popper.
 // On a touch screen it behaves as the platform's own do: a finger held on the control shows it
 // and lifting the finger takes it away; a tap never leaves one standing (the mouse events and
-// the focus a tap brings along open nothing).
-import { cloneElement, createContext, useContext, useEffect, useState, type ComponentType, type FocusEvent, type ReactElement, type SyntheticEvent } from 'react';
+// the focus a tap brings along open nothing), and the finger's lift presses nothing (touch_tooltip.tsx).
+import { cloneElement, createContext, useContext, useEffect, useState, type ComponentType, type FocusEvent, type ReactElement } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 
 type TooltipView = ComponentType<TooltipProps>;
@@ -14,11 +14,11 @@ const waiting = new Set<(view: TooltipView) => void>();
 
 /** Loads the tooltip's code; safe to call any number of times. */
 export function preloadTooltip(): Promise<TooltipView> {
-  loading ??= import('@mui/material/Tooltip').then(
+  loading ??= import('./touch_tooltip.tsx').then(
     (m) => {
-      loaded = m.default;
-      for (const fn of [...waiting]) fn(m.default);
-      return m.default;
+      loaded = m.TouchAwareTooltip;
+      for (const fn of [...waiting]) fn(m.TouchAwareTooltip);
+      return m.TouchAwareTooltip;
     },
     (e: unknown) => {
       loading = null;
@@ -43,7 +43,7 @@ let modality: Modality = 'mouse';
 let watching = false;
 
 /** Follows the last kind of input, read when a tooltip is about to open. */
-function watchModality(): void {
+export function watchModality(): void {
   if (watching || typeof window === 'undefined') return;
   watching = true;
   const pointer = (e: PointerEvent) => {
@@ -58,42 +58,6 @@ function watchModality(): void {
 /** The last input was a finger (tests set it through the events). */
 export function touchInput(): boolean {
   return modality === 'touch';
-}
-
-/** Whether an opening of a tooltip by this event stands: after a touch only a held finger opens one. */
-export function tooltipMayOpen(event: { type: string } | null | undefined): boolean {
-  if (!touchInput()) return true;
-  return event?.type === 'touchstart';
-}
-
-/** A finger held this long shows the tooltip; it goes as the finger lifts. */
-export const tooltipTouchDelayMs = 500;
-
-/** MUI's tooltip, opened on hover and focus by a mouse or the keys, and by a held finger only; never interactive unless asked. */
-function TouchAwareTooltip({ view: Tooltip, props }: { view: TooltipView; props: TooltipProps }) {
-  const [open, setOpen] = useState(false);
-  useEffect(watchModality, []);
-  const controlled = props.open !== undefined;
-  return (
-    <Tooltip
-      enterTouchDelay={tooltipTouchDelayMs}
-      leaveTouchDelay={0}
-      // A tooltip only tells: it never takes the pointer, so it cannot stand over the control
-      // beside it and take its click. One that holds a control of its own says so.
-      disableInteractive
-      {...props}
-      open={controlled ? props.open : open}
-      onOpen={(e: SyntheticEvent) => {
-        if (!tooltipMayOpen(e)) return;
-        if (!controlled) setOpen(true);
-        props.onOpen?.(e);
-      }}
-      onClose={(e: Event | SyntheticEvent) => {
-        if (!controlled) setOpen(false);
-        props.onClose?.(e);
-      }}
-    />
-  );
 }
 
 /**
@@ -150,7 +114,7 @@ function controlGrip(changed: (held: boolean) => void) {
 /** MUI's Tooltip once its code is there; before that, the child, which starts the load when used. */
 export function DeferredTooltip(props: TooltipProps) {
   const later = useContext(TooltipsLater);
-  const [view, setView] = useState<TooltipView | null>(loaded);
+  const [view, setView] = useState<TooltipView | null>(() => loaded);
   // The tooltip takes the child's place only while the child is neither pressed nor focused:
   // taking it remounts the child, so a press under way would never click (its release lands on
   // another element) and the focus would fall to the page.
@@ -162,7 +126,10 @@ export function DeferredTooltip(props: TooltipProps) {
     waiting.add(on);
     return () => void waiting.delete(on);
   }, [view]);
-  if (view && !later && !held) return <TouchAwareTooltip view={view} props={props} />;
+  if (view && !later && !held) {
+    const Tooltip = view;
+    return <Tooltip {...props} />;
+  }
   const child = props.children as ReactElement<ChildProps>;
   const start = () => {
     watchModality();

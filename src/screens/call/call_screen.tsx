@@ -35,6 +35,7 @@ import { incomingCallerId } from '../../widgets/call/incoming_caller.ts';
 import { CallPathToggle } from '../../widgets/call/call_path_toggle.tsx';
 import { _layouts, callConversationId, callPageForm, callStatusLine, conferenceShares, layoutFor, type CallPageSession } from './call_screen_layout.ts';
 import { callSpan } from './call_spans.ts';
+import { swallowTapsFor } from './taps_after_end.ts';
 import { useEscapeMinimises } from './call_page_escape.ts';
 import { CallPageRings } from './call_page_rings.tsx';
 import type { MediaDeviceView } from '../../services/calls/media_room.ts';
@@ -196,6 +197,8 @@ export function CallScreenPage({ opening }: { opening: CallOpening }): ReactNode
         if (closing.current) return;
         closing.current = true;
         if (attached.notice) notice(attached.notice);
+        // A second tap on End must not press what the page uncovers.
+        if (nav.topRoute === routeRef.current) swallowTapsFor();
         close();
         return;
       }

@@ -36,6 +36,7 @@ import { RowMenu, flipReadMark, readMarkEntry, type RowMenuTarget } from '../../
 import { noWrapCss, staticClasses, typographyCss } from '../../widgets/static_styles.ts';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
 import { LazyMenu, LazySnackbar } from '../../widgets/shell/lazy_overlays.tsx';
+import { usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { searchSnippet } from '../chats/chats_search.ts';
 import { ActivityRanking } from './activity_ranking.ts';
 import { isTouchContextMenu, useLongPress } from '../../widgets/long_press.ts';
@@ -223,6 +224,9 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       setLoadError(LOAD_ERROR);
     }
   }, [s]);
+
+  // The list (not the timeline) reloads when a finger pulls it down from its top.
+  const pull = usePullToRefresh(listRef, load);
 
   // First load, the poll outside calls, and the launch store.
   useEffect(() => {
@@ -457,7 +461,8 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   void userId;
 
   let body: ReactNode;
-  if (timeline && !searching) body = <PulseTimeline s={s} onOpen={(c) => void openContact(c)} />;
+  const timelineShown = timeline && !searching;
+  if (timelineShown) body = <PulseTimeline s={s} onOpen={(c) => void openContact(c)} />;
   else if (loading && !searching && entries.length === 0) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
@@ -542,8 +547,10 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
           if (!onOpen && e.dataTransfer?.types.includes('Files')) e.preventDefault();
         }}
         onDrop={(e) => void dropFiles(e)}
+        {...(timelineShown ? {} : pull.handlers)}
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
       >
+        {timelineShown ? null : pull.indicator}
         {body}
       </Box>
       <RowMenu menu={menu} entries={inboxMenuEntries} onRun={runMenu} onClose={closeMenu} />

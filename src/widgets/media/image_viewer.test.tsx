@@ -33,6 +33,26 @@ describe('picture viewer', () => {
     expect(got).toEqual(want);
   });
 
+  it('keeps its pointer events from what it is drawn in (a message bubble), but not its keys', () => {
+    const heard: string[] = [];
+    const note = (e: { type: string }) => heard.push(e.type);
+    render(
+      <div onClick={note} onDoubleClick={note} onContextMenu={note} onPointerDown={note} onPointerUp={note} onTouchStart={note} onKeyDown={note}>
+        <FullImageDialog open title="Trip 1.png" url="https://127.0.0.1:47123/uploads/ab-trip.png" onClose={() => {}} />
+      </div>,
+    );
+    const picture = screen.getByRole('img', { name: 'Trip 1.png' });
+    fireEvent.pointerDown(picture);
+    fireEvent.pointerUp(picture);
+    fireEvent.touchStart(picture);
+    fireEvent.click(picture);
+    fireEvent.doubleClick(picture);
+    fireEvent.contextMenu(picture);
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    fireEvent.keyDown(picture, { key: 'x' });
+    expect(heard).toEqual(['keydown']);
+  });
+
   it('saves a service copy under its own name; "Zoom out", "Reset zoom", "Zoom in" in that order, three presses reaching 8', () => {
     render(<FullImageDialog open title="Trip 1.png" url="https://127.0.0.1:47123/uploads/ab-trip.png" onClose={() => {}} />);
     const save = screen.getByRole('link', { name: 'Save image' });

@@ -112,6 +112,15 @@ function Glyph({ d }: { d: string }): ReactNode {
   );
 }
 
+/**
+ * The pointer events that stop at the viewer. It is drawn inside what opened it (a message's
+ * bubble, a row), and React hands a portal's events to the portal's owners: a double tap or a
+ * held finger on the picture would also react to or open the menu of the message behind it.
+ */
+const ownPointerEvents = Object.fromEntries(
+  ['onClick', 'onDoubleClick', 'onContextMenu', 'onPointerDown', 'onPointerMove', 'onPointerUp', 'onPointerCancel', 'onMouseDown', 'onMouseUp', 'onTouchStart', 'onTouchMove', 'onTouchEnd', 'onTouchCancel'].map((name) => [name, (e: React.SyntheticEvent) => e.stopPropagation()]),
+);
+
 const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' }, '&:focus-visible': { outline: '2px solid #fff' } } as const;
 
 export function FullImageDialog({ open, title, url, onClose, action, video = false, gallery }: FullImageProps): ReactNode {
@@ -260,7 +269,7 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
   // A service copy downloads under the picture's own name; a local one is saved as it is.
   const saveHref = url === null || video ? null : url.startsWith('blob:') ? url : downloadUri(url, title);
   return (
-    <Dialog open={open} onClose={onClose} fullScreen aria-labelledby={titleId} onKeyDown={onKey} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none', color: '#fff' } } }}>
+    <Dialog open={open} onClose={onClose} fullScreen aria-labelledby={titleId} onKeyDown={onKey} {...ownPointerEvents} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none', color: '#fff' } } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
         <IconButton ref={closeButton} aria-label="Close" onClick={onClose} sx={white} autoFocus>
           <Glyph d={paths.close} />
