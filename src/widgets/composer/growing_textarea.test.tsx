@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 
@@ -64,5 +64,29 @@ describe('the growing field', () => {
     expect(loads.count).toBe(1);
     await user.keyboard('X');
     expect(sized.value).toBe('drXt kept');
+  });
+
+  it('starts over as a new field, keeping the focus, when its owner empties it, and keeps the element for any other text', async () => {
+    const { GrowingTextarea } = await freshModule(true);
+    const owner: { set: (text: string) => void } = { set: () => {} };
+    function Owner() {
+      const [text, setText] = useState('');
+      owner.set = setText;
+      return <GrowingTextarea aria-label="Message" value={text} onChange={(e) => setText(e.target.value)} />;
+    }
+    render(<Owner />);
+    const user = userEvent.setup();
+    const first = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+    await user.click(first);
+    await user.keyboard('gamma sent');
+    act(() => owner.set('another draft'));
+    expect(screen.getByRole('textbox', { name: 'Message' })).toBe(first);
+    expect(first.value).toBe('another draft');
+    // A send: the browser's undo history of the old element holds the sent text, the new one none.
+    act(() => owner.set(''));
+    const fresh = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+    expect([fresh === first, fresh.value, document.activeElement === fresh]).toEqual([false, '', true]);
+    await user.keyboard('plain');
+    expect(fresh.value).toBe('plain');
   });
 });

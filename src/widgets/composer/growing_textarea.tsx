@@ -88,11 +88,28 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
     },
     [ref],
   );
+  /** Bumped when the owner empties the field: a fresh element, with a fresh undo history. */
+  const [generation, setGeneration] = useState(0);
+  const refocus = useRef(false);
   useLayoutEffect(() => {
     shown.current = value;
     const el = field.current;
-    if (sized && el !== null && el.value !== value) el.value = value;
+    if (!sized || el === null || el.value === value) return;
+    // The owner emptying the field (a send) starts it over. A plain write of the value leaves the
+    // browser's undo history on the text it held, so a redo there put the sent text back twice: a
+    // new element's history starts from the empty field.
+    if (value === '') {
+      refocus.current = el.ownerDocument.activeElement === el;
+      setGeneration((g) => g + 1);
+      return;
+    }
+    el.value = value;
   });
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    field.current?.focus();
+  }, [generation]);
   useEffect(() => {
     if (sized || Autosized !== null) return;
     let live = true;
@@ -131,5 +148,5 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
   if (!sized && Autosized !== null) return <Autosized ref={own} maxRows={maxRows} {...rest} value={value} onChange={onChange} style={style} />;
   if (!sized) return <textarea ref={own} rows={1} {...rest} value={value} onChange={onChange} style={style} />;
   // One line at least; the line height is the field's own, so `lh` counts its lines.
-  return <textarea ref={own} rows={1} {...rest} onChange={changed} style={{ ...style, fieldSizing: 'content', minHeight: '1lh', maxHeight: maxRows === undefined ? undefined : `${maxRows}lh`, overflowY: 'auto' } as typeof style} />;
+  return <textarea key={generation} ref={own} rows={1} {...rest} onChange={changed} style={{ ...style, fieldSizing: 'content', minHeight: '1lh', maxHeight: maxRows === undefined ? undefined : `${maxRows}lh`, overflowY: 'auto' } as typeof style} />;
 });
