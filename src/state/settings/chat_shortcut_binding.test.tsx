@@ -7,7 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Modal from '@mui/material/Modal';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { setPlatformOverride } from '../../platform/platform_info.ts';
 import { ChatShortcutBinding } from './chat_shortcut_binding.ts';
 
@@ -26,16 +26,27 @@ const layers: [string, (() => ReactNode) | null, boolean][] = [
   ['an open sheet', () => <Drawer anchor="bottom" open>Sheet</Drawer>, false],
   ['a bare modal layer', () => <Modal open><div role="dialog" aria-modal="true">Menu</div></Modal>, false],
   ['a closed menu kept in the page', () => <Menu open={false} keepMounted anchorEl={document.body}><MenuItem>Reply</MenuItem></Menu>, true],
+  ['a menu fading out as it closes', () => <ClosingMenu />, true],
+  ['a dialog opened over a menu', () => <><Menu open anchorEl={document.body}><MenuItem>Reply</MenuItem></Menu><Dialog open>Shortcuts</Dialog></>, false],
 ];
 
+/** Open at first, then closed at once: its exit transition keeps it in the page for a while. */
+function ClosingMenu(): ReactNode {
+  const [open, setOpen] = useState(true);
+  useEffect(() => setOpen(false), []);
+  return <Menu open={open} anchorEl={document.body}><MenuItem>Closing</MenuItem></Menu>;
+}
+
 describe('shortcuts under a layer', () => {
-  it.each(layers)('with %s over the page, the screen and the app act: %s', (_, layer, acts) => {
+  it.each(layers)('with %s over the page, the screen and the app act: %s', (name, layer, acts) => {
     setPlatformOverride({ os: 'linux' });
     const got: string[] = [];
     ChatShortcutBinding.setShortcutsHandler(() => got.push('dialog'), (a) => got.push(`app ${a}`));
     const chat = new ChatShortcutBinding((a) => void got.push(`chat ${a}`), ['find', 'globalSearch', 'nextChat']);
     chat.setActive(true);
     if (layer !== null) render(<>{layer()}</>);
+    // The closing menu is still in the page, not yet hidden, as the keys come.
+    if (name === 'a menu fading out as it closes') expect(document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')?.textContent).toBe('Closing');
     const taken = [ctrl('f', 'KeyF'), ctrl('F', 'KeyF', true), ctrl(']', 'BracketRight'), ctrl(',', 'Comma')];
     expect(taken).toEqual([acts, acts, acts, acts]);
     expect(ctrl('?', 'Slash', true)).toBe(true);
