@@ -13,6 +13,7 @@ import { parsedOnPageUpTo } from './markdown_off_thread.ts';
 import {
   MarkdownBody,
   MarkdownRenderer,
+  bareHost,
   blocksPerRun,
   _parseCanInlineMeta,
   canInlineMeta,
@@ -170,10 +171,16 @@ describe('MarkdownBody', () => {
     ['[www.good.example](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
     ['[**https://good.example**](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
     ['[https://good.example](mailto:me@evil.example)', 'mailto:me@evil.example', 'mailto:me@evil.example'],
+    ['[good.example](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
+    ['[Good.Example/path](https://evil.example/path)', 'https://evil.example/path', 'https://evil.example/path'],
+    ['[paypal.com](https://paypal.com.evil.example/)', 'https://paypal.com.evil.example/', 'https://paypal.com.evil.example/'],
+    ['[good.example:8443/x?y=1](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
     // The same host, or words that are no address, stay as written.
     ['[https://example.com](https://example.com/docs)', 'https://example.com', 'https://example.com/docs'],
     ['[HTTPS://WWW.Example.com/](https://www.example.com/a)', 'HTTPS://WWW.Example.com/', 'https://www.example.com/a'],
     ['[README.md](https://github.com/x/y/README.md)', 'README.md', 'https://github.com/x/y/README.md'],
+    ['[example.com/docs](https://example.com/docs)', 'example.com/docs', 'https://example.com/docs'],
+    ['[run.sh](https://example.com/run.sh)', 'run.sh', 'https://example.com/run.sh'],
     ['[the guide](https://example.com/guide)', 'the guide', 'https://example.com/guide'],
     ['[the guide](https://example.com/guide "Guide")', 'the guide', 'Guide\nhttps://example.com/guide'],
     ['a bare https://example.com/bare link', 'https://example.com/bare', 'https://example.com/bare'],
@@ -183,6 +190,30 @@ describe('MarkdownBody', () => {
     expect(links).toHaveLength(1);
     expect(links[0].textContent).toBe(shown);
     expect(links[0].getAttribute('title')).toBe(title);
+  });
+
+  it.each([
+    ['good.example', true],
+    ['paypal.com', true],
+    ['PAYPAL.COM/login', true],
+    ['mail.good.co.uk/inbox#top', true],
+    ['good.example.', true],
+    ['good.example:8080', true],
+    ['README.md', false],
+    ['script.py', false],
+    ['logo.ai', false],
+    ['Safari.app', false],
+    ['notes.txt', false],
+    ['v1.2', false],
+    ['10.0.0.1', false],
+    ['example', false],
+    ['good..example', false],
+    ['-bad.example', false],
+    ['boss@good.example', false],
+    ['good.example and more', false],
+    ['e.g.', false],
+  ])('words %j are read as a host name: %s', (words, host) => {
+    expect(bareHost(words)).toBe(host);
   });
 
   it.each([

@@ -263,14 +263,15 @@ function textOfNodes(nodes: readonly ReactNode[]): string {
 }
 
 /**
- * Whether a link's words are a web address ("https://good.example", "www.good.example/x") of
- * another host than the one it opens. Other words (a name, a file name) are the writer's to choose.
+ * Whether a link's words are a web address ("https://good.example", "www.good.example/x",
+ * "good.example/x") of another host than the one it opens. Other words (a name, a file name) are
+ * the writer's to choose.
  */
 export function misleadingLabel(label: string, href: string): boolean {
   const words = label.trim();
   if (/\s/.test(words)) return false;
   const scheme = /^[a-z][a-z\d+.-]*:\/\//i.test(words);
-  if (!scheme && !/^www\./i.test(words)) return false;
+  if (!scheme && !/^www\./i.test(words) && !bareHost(words)) return false;
   const host = (address: string): string | null => {
     try {
       return new URL(address).hostname.toLowerCase().replace(/\.$/, '');
@@ -280,6 +281,20 @@ export function misleadingLabel(label: string, href: string): boolean {
   };
   const named = host(scheme ? words : `https://${words}`);
   return named === null || named !== host(href);
+}
+
+/**
+ * Top-level labels that words without a scheme must end their host in to be read as one: the
+ * common ones, leaving out those that are also file endings ("README.md", "run.sh", "logo.ai").
+ */
+const hostEndings = new Set(
+  'com org net edu gov mil int info biz name pro io co dev tv xyz top online site shop store live cloud tech example uk us ca au nz ie de fr nl be at ch es pt it se no dk fi ru ua cn jp kr br mx ar eu'.split(' '),
+);
+
+/** Whether words without a scheme are a host name ("good.example", "paypal.com/login"), read conservatively. */
+export function bareHost(words: string): boolean {
+  const host = /^((?:[a-z\d](?:[a-z\d-]*[a-z\d])?\.)+([a-z]{2,63}))\.?(?::\d{1,5})?(?:[/?#]\S*)?$/i.exec(words);
+  return host !== null && hostEndings.has(host[2].toLowerCase());
 }
 
 /** How many digits the widest number of an ordered list has, for its indent (1 to 6). */
