@@ -132,11 +132,50 @@ describe('MarkdownBody', () => {
     expect(img.getAttribute('alt')).toBe('a cat');
   });
 
-  it('keeps a table cell\'s words whole, the table scrolling sideways in a box the keys reach', () => {
+  it('keeps a table cell\'s words whole, the table scrolling sideways in a box the keys reach while it is wider than the box', () => {
+    let report: (targets: Element[]) => void = () => {};
+    const watched = new Set<Element>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: (entries: { target: Element }[]) => void) {
+          report = (targets) => fn(targets.map((target) => ({ target })));
+        }
+        observe(el: Element) {
+          watched.add(el);
+        }
+        unobserve(el: Element) {
+          watched.delete(el);
+        }
+        disconnect() {}
+      },
+    );
+    const { container, unmount } = show('| Name | Value |\n|---|---|\n| alpha | centred |');
+    const box = container.querySelector<HTMLElement>('.md-table')!;
+    const table = box.querySelector('table')!;
+    expect([...watched]).toEqual([box, table]);
+    const sized = (scrollWidth: number, clientWidth: number, target: Element) => {
+      Object.defineProperties(box, { scrollWidth: { value: scrollWidth, configurable: true }, clientWidth: { value: clientWidth, configurable: true } });
+      report([target]);
+      return [box.tabIndex, box.getAttribute('role'), box.getAttribute('aria-label')];
+    };
+    // Until it is measured, and while its table fits, the box takes no focus.
+    expect(box.hasAttribute('tabindex')).toBe(false);
+    expect(sized(578, 578, box)).toEqual([-1, null, null]);
+    // Wider than its box (a narrower window, or a row that came): it scrolls, and the keys reach it.
+    expect(sized(455, 270, table)).toEqual([0, 'group', 'Table']);
+    expect(within(container).getByRole('group', { name: 'Table' })).toBe(box);
+    // Wide enough again.
+    expect(sized(600, 640, box)).toEqual([-1, null, null]);
+    expect(box.hasAttribute('tabindex')).toBe(false);
+    unmount();
+    expect(watched.size).toBe(0);
+    vi.unstubAllGlobals();
+  });
+
+  it('draws a table cell\'s words whole in a box that scrolls sideways', () => {
     const { container } = show('| Name | Value |\n|---|---|\n| alpha | centred |');
-    const box = within(container).getByRole('group', { name: 'Table' });
-    expect(box.classList.contains('md-table')).toBe(true);
-    expect(box.tabIndex).toBe(0);
+    const box = container.querySelector<HTMLElement>('.md-table')!;
     expect(getComputedStyle(box).overflowX).toBe('auto');
     // The body may break a long word anywhere; a cell may not, so its table is as wide as its words.
     expect(getComputedStyle(container.querySelector('[data-markdown]')!).overflowWrap).toBe('anywhere');

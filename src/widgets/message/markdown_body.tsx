@@ -239,8 +239,8 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
   if (tag === 'th' || tag === 'td') props.style = alignOf(open);
   if (tag === 'table') {
     return (
-      // A wide table scrolls sideways in its box: the keys reach it too.
-      <div key={key} className="md-table" tabIndex={0} role="group" aria-label="Table">
+      // A wide table scrolls sideways in its box: the keys reach it too (see `watchTableBox`).
+      <div key={key} className="md-table" ref={watchTableBox}>
         {createElement('table', null, children)}
       </div>
     );
@@ -281,6 +281,49 @@ export function misleadingLabel(label: string, href: string): boolean {
   };
   const named = host(scheme ? words : `https://${words}`);
   return named === null || named !== host(href);
+}
+
+let tableBoxes: ResizeObserver | null = null;
+
+/**
+ * Makes a table's box a stop of the keys (named "Table") only while its table is wider than it, so
+ * that it scrolls; a table that fits takes no focus. Read from a resize observer, after the
+ * browser's own layout (the box and its table both watched: either one's width may change).
+ */
+function tableScrolls(box: HTMLElement): void {
+  const scrolls = box.scrollWidth > box.clientWidth;
+  if (scrolls === (box.getAttribute('role') === 'group')) return;
+  if (scrolls) {
+    box.tabIndex = 0;
+    box.setAttribute('role', 'group');
+    box.setAttribute('aria-label', 'Table');
+  } else {
+    box.removeAttribute('tabindex');
+    box.removeAttribute('role');
+    box.removeAttribute('aria-label');
+  }
+}
+
+export function watchTableBox(box: HTMLDivElement | null): (() => void) | undefined {
+  if (box === null || typeof ResizeObserver === 'undefined') return undefined;
+  // Made anew where the page's observer is another (a test's stand-in).
+  if (!(tableBoxes instanceof ResizeObserver)) tableBoxes = new ResizeObserver((entries) => {
+    const seen = new Set<HTMLElement>();
+    for (const entry of entries) {
+      const el = entry.target as HTMLElement;
+      const at = el.classList.contains('md-table') ? el : el.parentElement;
+      if (at !== null && !seen.has(at)) seen.add(at);
+    }
+    seen.forEach(tableScrolls);
+  });
+  const observer = tableBoxes;
+  const table = box.firstElementChild;
+  observer.observe(box);
+  if (table !== null) observer.observe(table);
+  return () => {
+    observer.unobserve(box);
+    if (table !== null) observer.unobserve(table);
+  };
 }
 
 /**
