@@ -66,7 +66,7 @@ describe('the growing field', () => {
     expect(sized.value).toBe('drXt kept');
   });
 
-  it('starts over as a new field, keeping the focus, when its owner empties it, and keeps the element for any other text', async () => {
+  it('empties as its owner asks by taking the field out of the page and back (its undo history starts over), keeping the focus, and writes any other text in place', async () => {
     const { GrowingTextarea } = await freshModule(true);
     const owner: { set: (text: string) => void } = { set: () => {} };
     function Owner() {
@@ -76,17 +76,24 @@ describe('the growing field', () => {
     }
     render(<Owner />);
     const user = userEvent.setup();
-    const first = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
-    await user.click(first);
+    const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+    const moves: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) for (const [how, nodes] of [['out', r.removedNodes], ['in', r.addedNodes]] as const) for (const n of nodes) if (n === field) moves.push(how);
+    });
+    watch.observe(field.parentNode!, { childList: true });
+    await user.click(field);
     await user.keyboard('gamma sent');
     act(() => owner.set('another draft'));
-    expect(screen.getByRole('textbox', { name: 'Message' })).toBe(first);
-    expect(first.value).toBe('another draft');
-    // A send: the browser's undo history of the old element holds the sent text, the new one none.
+    expect(field.value).toBe('another draft');
+    await Promise.resolve();
+    expect(moves).toEqual([]);
+    // A send: the field the browser's undo history knows of holds the sent text; the one put back, none.
     act(() => owner.set(''));
-    const fresh = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
-    expect([fresh === first, fresh.value, document.activeElement === fresh]).toEqual([false, '', true]);
+    await Promise.resolve();
+    expect([moves, screen.getByRole('textbox', { name: 'Message' }) === field, field.value, document.activeElement === field]).toEqual([['out', 'in'], true, '', true]);
     await user.keyboard('plain');
-    expect(fresh.value).toBe('plain');
+    expect(field.value).toBe('plain');
+    watch.disconnect();
   });
 });

@@ -74,6 +74,24 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref !== null && ref !== undefined) (ref as { current: T | null }).current = value;
 }
 
+/**
+ * Empties the field as its owner asks (a send) with an undo history that starts from the empty
+ * field: a plain write of the value leaves the browser's history on the text it held, where a redo
+ * put the sent text back twice. A field taken out of the page and put back (the same element, in
+ * the same place) has its history start over; it keeps the focus it had.
+ */
+function startOver(el: HTMLTextAreaElement): void {
+  const parent = el.parentNode;
+  const focused = el.ownerDocument.activeElement === el;
+  if (parent !== null) {
+    const next = el.nextSibling;
+    parent.removeChild(el);
+    el.value = '';
+    parent.insertBefore(el, next);
+  } else el.value = '';
+  if (focused) el.focus({ preventScroll: true });
+}
+
 export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaProps>(function GrowingTextarea({ maxRows, rows: _rows, style, value, ownerText, onChange, ...rest }, ref) {
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(value);
@@ -88,28 +106,13 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
     },
     [ref],
   );
-  /** Bumped when the owner empties the field: a fresh element, with a fresh undo history. */
-  const [generation, setGeneration] = useState(0);
-  const refocus = useRef(false);
   useLayoutEffect(() => {
     shown.current = value;
     const el = field.current;
     if (!sized || el === null || el.value === value) return;
-    // The owner emptying the field (a send) starts it over. A plain write of the value leaves the
-    // browser's undo history on the text it held, so a redo there put the sent text back twice: a
-    // new element's history starts from the empty field.
-    if (value === '') {
-      refocus.current = el.ownerDocument.activeElement === el;
-      setGeneration((g) => g + 1);
-      return;
-    }
-    el.value = value;
+    if (value === '') startOver(el);
+    else el.value = value;
   });
-  useLayoutEffect(() => {
-    if (!refocus.current) return;
-    refocus.current = false;
-    field.current?.focus();
-  }, [generation]);
   useEffect(() => {
     if (sized || Autosized !== null) return;
     let live = true;
@@ -148,5 +151,5 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
   if (!sized && Autosized !== null) return <Autosized ref={own} maxRows={maxRows} {...rest} value={value} onChange={onChange} style={style} />;
   if (!sized) return <textarea ref={own} rows={1} {...rest} value={value} onChange={onChange} style={style} />;
   // One line at least; the line height is the field's own, so `lh` counts its lines.
-  return <textarea key={generation} ref={own} rows={1} {...rest} onChange={changed} style={{ ...style, fieldSizing: 'content', minHeight: '1lh', maxHeight: maxRows === undefined ? undefined : `${maxRows}lh`, overflowY: 'auto' } as typeof style} />;
+  return <textarea ref={own} rows={1} {...rest} onChange={changed} style={{ ...style, fieldSizing: 'content', minHeight: '1lh', maxHeight: maxRows === undefined ? undefined : `${maxRows}lh`, overflowY: 'auto' } as typeof style} />;
 });
