@@ -1,7 +1,8 @@
 // Text entry in a person chat's composer, the way its user types: on a phone (a soft keyboard only)
 // Enter makes a new line and Send sends, at a desktop Enter sends; and "Edit message" chosen from a
 // message's menu over a typed draft sets the draft and its reply aside until the edit ends; a typed
-// emoticon's conversion is the first thing undo takes back, and the typing before it comes after.
+// emoticon's conversion is the first thing undo takes back, and the typing before it comes after;
+// after a send, undo and redo know nothing of the sent text.
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, register, sendAs, storedBetween } from './accounts.ts';
 import { composerField, liveSignedIn } from './live_pages.ts';
@@ -118,5 +119,33 @@ test('Ctrl+Z takes back a typed emoticon’s conversion first, then the typing b
     const v = await field.inputValue();
     return v.length < 'ok :) '.length && 'ok :) '.startsWith(v);
   }).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('after a send, undo and redo walk only what was typed since: the sent text never comes back', async ({ browser, request }) => {
+  const ann = await register(request, 'Ann Redoes', 'ard');
+  const cat = await register(request, 'Cat Waits', 'cwa');
+  await befriend(request, baseUrl(), ann, cat);
+  await sendAs(request, cat, ann, 'go ahead');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await openChatWith(page, cat.displayName, 'go ahead');
+  const field = composerField(page);
+  await field.click();
+  await page.keyboard.type('gamma sent');
+  await page.keyboard.press('Enter');
+  await expect(bubble(page, 'gamma sent')).toBeVisible({ timeout: 15_000 });
+  await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+  await page.keyboard.type('plain');
+  await expect(field).toHaveValue('plain');
+  // One undo more than the typing takes, and as many redos: each step shows a part of "plain" only
+  // (how the browser groups the keys into steps is its own), and the walk ends on all of it.
+  const seen: string[] = [];
+  for (const key of ['Control+z', 'Control+z', 'Control+z', 'Control+Shift+z', 'Control+Shift+z', 'Control+Shift+z']) {
+    await page.keyboard.press(key);
+    seen.push(await field.inputValue());
+  }
+  expect(seen.filter((text) => !'plain'.startsWith(text))).toEqual([]);
+  expect([seen[2], seen[5]]).toEqual(['', 'plain']);
   expect(errors).toEqual([]);
 });

@@ -3,8 +3,8 @@ import { register, type RegisteredAccount } from './accounts.ts';
 import { liveScript, liveSignedIn, pushActivityPage } from './live_pages.ts';
 
 // How an agent's Markdown lays out in the browser: a wide table keeps its words whole and scrolls
-// sideways in its own box (never the page), in the chat's bubble and on the Activity screen; a
-// one-line mail's time follows its last word on the same line.
+// sideways in its own box (never the page), in the chat's bubble and on the Activity screen, and only
+// such a box is a stop of the keys; a one-line mail's time follows its last word on the same line.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
@@ -79,6 +79,28 @@ for (const size of [
     await w.page.context().close();
   });
 }
+
+// Three columns of long words: they fit a desktop's bubble, not a phone's.
+const narrowTable = ['| Name | Measurement | Identifier |', '|---|---|---|', '| alpha | thermodynamics | averyverylongidentifier |'].join('\n');
+
+test('a table is a stop of the keys only while it is wider than its box: one that fits takes no focus, and a narrower window makes it one', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Fits', 'mf');
+  const w = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await openAgentChat(w.page, ann);
+  await liveScript(ann.userId, `demo-${ann.userId}`, [{ turn: { reply: narrowTable, tools: [], mail: true } }]);
+  const box = w.page.locator('[data-testid^="bubble-surface-"] .md-table').last();
+  await expect(box).toBeVisible({ timeout: 20_000 });
+  const lies = () => box.evaluate((el) => ({ scrolls: el.scrollWidth > el.clientWidth, tabindex: el.getAttribute('tabindex'), role: el.getAttribute('role'), label: el.getAttribute('aria-label') }));
+  await expect.poll(lies).toEqual({ scrolls: false, tabindex: null, role: null, label: null });
+  await w.page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(lies).toEqual({ scrolls: true, tabindex: '0', role: 'group', label: 'Table' });
+  await expect(w.page.getByRole('group', { name: 'Table' })).toHaveCount(1);
+  await w.page.setViewportSize({ width: 1280, height: 900 });
+  await expect.poll(lies).toEqual({ scrolls: false, tabindex: null, role: null, label: null });
+  expect(w.errors).toEqual([]);
+  await w.page.context().close();
+});
 
 test('a one-line agent mail shows its time after its last word, on the same line (desktop)', async ({ browser, request }) => {
   test.setTimeout(90_000);

@@ -28,10 +28,13 @@ let keyTarget: KeyTarget | null = typeof window === 'undefined' ? null : window;
 /**
  * Whether a menu, dialog or sheet lies open over the page (a closed one kept in the page is
  * hidden). While one does, the screen under it is not the one in front: its keys are the layer's.
+ * A menu fading out as it closes is already hidden from assistive technology (the toolkit marks it
+ * so as it closes, and marks a layer under another one too, while the one on top stays unmarked):
+ * it holds no keys.
  */
 function layerOpen(): boolean {
   if (typeof document === 'undefined') return false;
-  for (const el of document.querySelectorAll('.MuiModal-root, [aria-modal="true"]')) if (el.closest('.MuiModal-hidden') === null) return true;
+  for (const el of document.querySelectorAll('.MuiModal-root, [aria-modal="true"]')) if (el.closest('.MuiModal-hidden, [aria-hidden="true"]') === null) return true;
   return false;
 }
 

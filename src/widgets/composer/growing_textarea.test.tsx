@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 
@@ -64,5 +64,36 @@ describe('the growing field', () => {
     expect(loads.count).toBe(1);
     await user.keyboard('X');
     expect(sized.value).toBe('drXt kept');
+  });
+
+  it('empties as its owner asks by taking the field out of the page and back (its undo history starts over), keeping the focus, and writes any other text in place', async () => {
+    const { GrowingTextarea } = await freshModule(true);
+    const owner: { set: (text: string) => void } = { set: () => {} };
+    function Owner() {
+      const [text, setText] = useState('');
+      owner.set = setText;
+      return <GrowingTextarea aria-label="Message" value={text} onChange={(e) => setText(e.target.value)} />;
+    }
+    render(<Owner />);
+    const user = userEvent.setup();
+    const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+    const moves: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) for (const [how, nodes] of [['out', r.removedNodes], ['in', r.addedNodes]] as const) for (const n of nodes) if (n === field) moves.push(how);
+    });
+    watch.observe(field.parentNode!, { childList: true });
+    await user.click(field);
+    await user.keyboard('gamma sent');
+    act(() => owner.set('another draft'));
+    expect(field.value).toBe('another draft');
+    await Promise.resolve();
+    expect(moves).toEqual([]);
+    // A send: the field the browser's undo history knows of holds the sent text; the one put back, none.
+    act(() => owner.set(''));
+    await Promise.resolve();
+    expect([moves, screen.getByRole('textbox', { name: 'Message' }) === field, field.value, document.activeElement === field]).toEqual([['out', 'in'], true, '', true]);
+    await user.keyboard('plain');
+    expect(field.value).toBe('plain');
+    watch.disconnect();
   });
 });

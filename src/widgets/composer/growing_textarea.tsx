@@ -74,6 +74,24 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref !== null && ref !== undefined) (ref as { current: T | null }).current = value;
 }
 
+/**
+ * Empties the field as its owner asks (a send) with an undo history that starts from the empty
+ * field: a plain write of the value leaves the browser's history on the text it held, where a redo
+ * put the sent text back twice. A field taken out of the page and put back (the same element, in
+ * the same place) has its history start over; it keeps the focus it had.
+ */
+function startOver(el: HTMLTextAreaElement): void {
+  const parent = el.parentNode;
+  const focused = el.ownerDocument.activeElement === el;
+  if (parent !== null) {
+    const next = el.nextSibling;
+    parent.removeChild(el);
+    el.value = '';
+    parent.insertBefore(el, next);
+  } else el.value = '';
+  if (focused) el.focus({ preventScroll: true });
+}
+
 export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaProps>(function GrowingTextarea({ maxRows, rows: _rows, style, value, ownerText, onChange, ...rest }, ref) {
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(value);
@@ -91,7 +109,9 @@ export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaPr
   useLayoutEffect(() => {
     shown.current = value;
     const el = field.current;
-    if (sized && el !== null && el.value !== value) el.value = value;
+    if (!sized || el === null || el.value === value) return;
+    if (value === '') startOver(el);
+    else el.value = value;
   });
   useEffect(() => {
     if (sized || Autosized !== null) return;

@@ -13,6 +13,7 @@ import { parsedOnPageUpTo } from './markdown_off_thread.ts';
 import {
   MarkdownBody,
   MarkdownRenderer,
+  bareHost,
   blocksPerRun,
   _parseCanInlineMeta,
   canInlineMeta,
@@ -131,11 +132,50 @@ describe('MarkdownBody', () => {
     expect(img.getAttribute('alt')).toBe('a cat');
   });
 
-  it('keeps a table cell\'s words whole, the table scrolling sideways in a box the keys reach', () => {
+  it('keeps a table cell\'s words whole, the table scrolling sideways in a box the keys reach while it is wider than the box', () => {
+    let report: (targets: Element[]) => void = () => {};
+    const watched = new Set<Element>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: (entries: { target: Element }[]) => void) {
+          report = (targets) => fn(targets.map((target) => ({ target })));
+        }
+        observe(el: Element) {
+          watched.add(el);
+        }
+        unobserve(el: Element) {
+          watched.delete(el);
+        }
+        disconnect() {}
+      },
+    );
+    const { container, unmount } = show('| Name | Value |\n|---|---|\n| alpha | centred |');
+    const box = container.querySelector<HTMLElement>('.md-table')!;
+    const table = box.querySelector('table')!;
+    expect([...watched]).toEqual([box, table]);
+    const sized = (scrollWidth: number, clientWidth: number, target: Element) => {
+      Object.defineProperties(box, { scrollWidth: { value: scrollWidth, configurable: true }, clientWidth: { value: clientWidth, configurable: true } });
+      report([target]);
+      return [box.tabIndex, box.getAttribute('role'), box.getAttribute('aria-label')];
+    };
+    // Until it is measured, and while its table fits, the box takes no focus.
+    expect(box.hasAttribute('tabindex')).toBe(false);
+    expect(sized(578, 578, box)).toEqual([-1, null, null]);
+    // Wider than its box (a narrower window, or a row that came): it scrolls, and the keys reach it.
+    expect(sized(455, 270, table)).toEqual([0, 'group', 'Table']);
+    expect(within(container).getByRole('group', { name: 'Table' })).toBe(box);
+    // Wide enough again.
+    expect(sized(600, 640, box)).toEqual([-1, null, null]);
+    expect(box.hasAttribute('tabindex')).toBe(false);
+    unmount();
+    expect(watched.size).toBe(0);
+    vi.unstubAllGlobals();
+  });
+
+  it('draws a table cell\'s words whole in a box that scrolls sideways', () => {
     const { container } = show('| Name | Value |\n|---|---|\n| alpha | centred |');
-    const box = within(container).getByRole('group', { name: 'Table' });
-    expect(box.classList.contains('md-table')).toBe(true);
-    expect(box.tabIndex).toBe(0);
+    const box = container.querySelector<HTMLElement>('.md-table')!;
     expect(getComputedStyle(box).overflowX).toBe('auto');
     // The body may break a long word anywhere; a cell may not, so its table is as wide as its words.
     expect(getComputedStyle(container.querySelector('[data-markdown]')!).overflowWrap).toBe('anywhere');
@@ -170,10 +210,16 @@ describe('MarkdownBody', () => {
     ['[www.good.example](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
     ['[**https://good.example**](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
     ['[https://good.example](mailto:me@evil.example)', 'mailto:me@evil.example', 'mailto:me@evil.example'],
+    ['[good.example](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
+    ['[Good.Example/path](https://evil.example/path)', 'https://evil.example/path', 'https://evil.example/path'],
+    ['[paypal.com](https://paypal.com.evil.example/)', 'https://paypal.com.evil.example/', 'https://paypal.com.evil.example/'],
+    ['[good.example:8443/x?y=1](https://evil.example/)', 'https://evil.example/', 'https://evil.example/'],
     // The same host, or words that are no address, stay as written.
     ['[https://example.com](https://example.com/docs)', 'https://example.com', 'https://example.com/docs'],
     ['[HTTPS://WWW.Example.com/](https://www.example.com/a)', 'HTTPS://WWW.Example.com/', 'https://www.example.com/a'],
     ['[README.md](https://github.com/x/y/README.md)', 'README.md', 'https://github.com/x/y/README.md'],
+    ['[example.com/docs](https://example.com/docs)', 'example.com/docs', 'https://example.com/docs'],
+    ['[run.sh](https://example.com/run.sh)', 'run.sh', 'https://example.com/run.sh'],
     ['[the guide](https://example.com/guide)', 'the guide', 'https://example.com/guide'],
     ['[the guide](https://example.com/guide "Guide")', 'the guide', 'Guide\nhttps://example.com/guide'],
     ['a bare https://example.com/bare link', 'https://example.com/bare', 'https://example.com/bare'],
@@ -183,6 +229,30 @@ describe('MarkdownBody', () => {
     expect(links).toHaveLength(1);
     expect(links[0].textContent).toBe(shown);
     expect(links[0].getAttribute('title')).toBe(title);
+  });
+
+  it.each([
+    ['good.example', true],
+    ['paypal.com', true],
+    ['PAYPAL.COM/login', true],
+    ['mail.good.co.uk/inbox#top', true],
+    ['good.example.', true],
+    ['good.example:8080', true],
+    ['README.md', false],
+    ['script.py', false],
+    ['logo.ai', false],
+    ['Safari.app', false],
+    ['notes.txt', false],
+    ['v1.2', false],
+    ['10.0.0.1', false],
+    ['example', false],
+    ['good..example', false],
+    ['-bad.example', false],
+    ['boss@good.example', false],
+    ['good.example and more', false],
+    ['e.g.', false],
+  ])('words %j are read as a host name: %s', (words, host) => {
+    expect(bareHost(words)).toBe(host);
   });
 
   it.each([

@@ -239,8 +239,8 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
   if (tag === 'th' || tag === 'td') props.style = alignOf(open);
   if (tag === 'table') {
     return (
-      // A wide table scrolls sideways in its box: the keys reach it too.
-      <div key={key} className="md-table" tabIndex={0} role="group" aria-label="Table">
+      // A wide table scrolls sideways in its box: the keys reach it too (see `watchTableBox`).
+      <div key={key} className="md-table" ref={watchTableBox}>
         {createElement('table', null, children)}
       </div>
     );
@@ -263,14 +263,15 @@ function textOfNodes(nodes: readonly ReactNode[]): string {
 }
 
 /**
- * Whether a link's words are a web address ("https://good.example", "www.good.example/x") of
- * another host than the one it opens. Other words (a name, a file name) are the writer's to choose.
+ * Whether a link's words are a web address ("https://good.example", "www.good.example/x",
+ * "good.example/x") of another host than the one it opens. Other words (a name, a file name) are
+ * the writer's to choose.
  */
 export function misleadingLabel(label: string, href: string): boolean {
   const words = label.trim();
   if (/\s/.test(words)) return false;
   const scheme = /^[a-z][a-z\d+.-]*:\/\//i.test(words);
-  if (!scheme && !/^www\./i.test(words)) return false;
+  if (!scheme && !/^www\./i.test(words) && !bareHost(words)) return false;
   const host = (address: string): string | null => {
     try {
       return new URL(address).hostname.toLowerCase().replace(/\.$/, '');
@@ -280,6 +281,63 @@ export function misleadingLabel(label: string, href: string): boolean {
   };
   const named = host(scheme ? words : `https://${words}`);
   return named === null || named !== host(href);
+}
+
+let tableBoxes: ResizeObserver | null = null;
+
+/**
+ * Makes a table's box a stop of the keys (named "Table") only while its table is wider than it, so
+ * that it scrolls; a table that fits takes no focus. Read from a resize observer, after the
+ * browser's own layout (the box and its table both watched: either one's width may change).
+ */
+function tableScrolls(box: HTMLElement): void {
+  const scrolls = box.scrollWidth > box.clientWidth;
+  if (scrolls === (box.getAttribute('role') === 'group')) return;
+  if (scrolls) {
+    box.tabIndex = 0;
+    box.setAttribute('role', 'group');
+    box.setAttribute('aria-label', 'Table');
+  } else {
+    box.removeAttribute('tabindex');
+    box.removeAttribute('role');
+    box.removeAttribute('aria-label');
+  }
+}
+
+export function watchTableBox(box: HTMLDivElement | null): (() => void) | undefined {
+  if (box === null || typeof ResizeObserver === 'undefined') return undefined;
+  // Made anew where the page's observer is another (a test's stand-in).
+  if (!(tableBoxes instanceof ResizeObserver)) tableBoxes = new ResizeObserver((entries) => {
+    const seen = new Set<HTMLElement>();
+    for (const entry of entries) {
+      const el = entry.target as HTMLElement;
+      const at = el.classList.contains('md-table') ? el : el.parentElement;
+      if (at !== null && !seen.has(at)) seen.add(at);
+    }
+    seen.forEach(tableScrolls);
+  });
+  const observer = tableBoxes;
+  const table = box.firstElementChild;
+  observer.observe(box);
+  if (table !== null) observer.observe(table);
+  return () => {
+    observer.unobserve(box);
+    if (table !== null) observer.unobserve(table);
+  };
+}
+
+/**
+ * Top-level labels that words without a scheme must end their host in to be read as one: the
+ * common ones, leaving out those that are also file endings ("README.md", "run.sh", "logo.ai").
+ */
+const hostEndings = new Set(
+  'com org net edu gov mil int info biz name pro io co dev tv xyz top online site shop store live cloud tech example uk us ca au nz ie de fr nl be at ch es pt it se no dk fi ru ua cn jp kr br mx ar eu'.split(' '),
+);
+
+/** Whether words without a scheme are a host name ("good.example", "paypal.com/login"), read conservatively. */
+export function bareHost(words: string): boolean {
+  const host = /^((?:[a-z\d](?:[a-z\d-]*[a-z\d])?\.)+([a-z]{2,63}))\.?(?::\d{1,5})?(?:[/?#]\S*)?$/i.exec(words);
+  return host !== null && hostEndings.has(host[2].toLowerCase());
 }
 
 /** How many digits the widest number of an ordered list has, for its indent (1 to 6). */
