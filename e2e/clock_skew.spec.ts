@@ -7,7 +7,7 @@ import { expect, test, type Browser, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, keysPublished, pageErrors, signUp } from './accounts.ts';
 import { hookReady } from './test_hook.ts';
 import { activeCall, base, person, placeCall, strip, type Person as Caller } from './call_pages.ts';
-import { press, type Person } from './people_at.ts';
+import { openChat, type Person } from './people_at.ts';
 
 test.use({
   launchOptions: {
@@ -63,13 +63,6 @@ async function desktopWithClock(browser: Browser, label: string, ahead: number):
   const page = await context.newPage();
   const account = await createAccountOnPage(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, label);
   return { ...account, page, name: `${label} ${account.username}`, phone: false };
-}
-
-async function openChat(me: Person, other: Person): Promise<void> {
-  const row = me.page.getByRole('button', { name: new RegExp(`^${other.name}`) }).first();
-  await expect(row).toBeVisible({ timeout: 20_000 });
-  await press(me, row);
-  await expect(chat(me.page)).toBeVisible();
 }
 
 async function send(me: Person, text: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, keysPublished, storedBetween, type Account } from './accounts.ts';
-import { personAt, press, type Person } from './people_at.ts';
+import { openChat, personAt, press, type Person } from './people_at.ts';
 
 // Following the other side into incognito: Carol (a desktop, mouse) goes incognito with messages
 // that disappear after 8 hours; Dave (a phone, touch) gets the banner with the same lifetime when
@@ -14,13 +14,6 @@ const hour = 3_600_000;
 const chat = (page: Page) => page.getByTestId('chat-screen');
 const banner = (page: Page) => page.getByRole('region', { name: 'Incognito mode' });
 const field = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
-
-async function openChat(me: Person, other: Person): Promise<void> {
-  const row = me.page.getByRole('button', { name: new RegExp(`^${other.name}`) }).first();
-  await expect(row).toBeVisible({ timeout: 20_000 });
-  await press(me, row);
-  await expect(chat(me.page)).toBeVisible();
-}
 
 async function send(me: Person, text: string): Promise<void> {
   await field(me.page).fill(text);

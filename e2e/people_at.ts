@@ -1,6 +1,6 @@
 // People of a browser test, each in a browser of their own: a phone's (touch) below 600 px, else a
 // desktop's, with the press that fits it.
-import type { Browser, Locator, Page } from './fixtures.ts';
+import { expect, type Browser, type Locator, type Page } from './fixtures.ts';
 import { createAccountOnPage, type Account } from './accounts.ts';
 import { phoneContext } from './gestures.ts';
 
@@ -17,3 +17,11 @@ export async function personAt(browser: Browser, label: string, width: number): 
 
 /** A tap on a phone, a click elsewhere. */
 export const press = (me: Person, target: Locator) => (me.phone ? target.tap() : target.click());
+
+/** Opens the chat with `other` from the chats list, as `me` would (a tap on a phone, a click on a desktop). */
+export async function openChat(me: Person, other: Person): Promise<void> {
+  const row = me.page.getByRole('button', { name: new RegExp(`^${other.name}`) }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await press(me, row);
+  await expect(me.page.getByTestId('chat-screen')).toBeVisible();
+}
