@@ -44,8 +44,11 @@ export interface Person extends Friend {
   errors: string[];
 }
 
-export async function person(browser: Browser, label: string, viewport: { width: number; height: number }, touch = false): Promise<Person> {
-  const page = await (await browser.newContext({ viewport, hasTouch: touch })).newPage();
+/** A signed-up person in a browser of their own; `clockAhead` ms runs its clock that much fast from the first load. */
+export async function person(browser: Browser, label: string, viewport: { width: number; height: number }, touch = false, clockAhead = 0): Promise<Person> {
+  const context = await browser.newContext({ viewport, hasTouch: touch });
+  if (clockAhead !== 0) await context.clock.install({ time: Date.now() + clockAhead });
+  const page = await context.newPage();
   await page.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });

@@ -4,9 +4,8 @@
 // a message that disappears after 1 hour, and keeps his own answer, live and after a reload.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Browser, type Page } from './fixtures.ts';
-import { befriend, createAccountOnPage, keysPublished, pageErrors, signUp } from './accounts.ts';
-import { hookReady } from './test_hook.ts';
-import { activeCall, base, person, placeCall, strip, type Person as Caller } from './call_pages.ts';
+import { befriend, createAccountOnPage, keysPublished } from './accounts.ts';
+import { activeCall, base, person, placeCall, strip } from './call_pages.ts';
 import { openChat, type Person } from './people_at.ts';
 
 test.use({
@@ -19,24 +18,11 @@ test.use({
 const minute = 60_000;
 const hour = 60 * minute;
 
-/** A caller's counterpart on a touch phone whose clock runs `ahead` ms fast from its first load. */
-async function callerWithClock(browser: Browser, label: string, ahead: number): Promise<Caller> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  await context.clock.install({ time: Date.now() + ahead });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
-  });
-  const errors = pageErrors(page);
-  const friend = await signUp(page, label);
-  await hookReady(page);
-  return { ...friend, page, errors };
-}
-
 test('a phone whose clock is 2 minutes fast shows the ringing card on its chats list and answers with a tap', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-  const ben = await callerWithClock(browser, 'Ben', 2 * minute);
+  // A touch phone whose clock runs 2 minutes fast from its first load.
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true, 2 * minute);
   await befriend(request, base(), ann, ben);
   await expect(ben.page.getByRole('button', { name: ann.displayName }).first()).toBeVisible({ timeout: 20_000 });
 
