@@ -311,6 +311,14 @@ describe('MarkdownBody', () => {
     }
   });
 
+  it('keeps a line of pipes that a blank line ended once the growing reply moves past it: only a table being written at the end is held', () => {
+    const reply = 'Intro\n\n| a lone pipe line |\n\nmore words';
+    const growing = new ProgressiveMarkdown();
+    let out = '';
+    for (let n = 1; n <= reply.length; n++) out = growing.complete(reply.slice(0, n));
+    expect(out).toBe(progressiveMarkdown(reply));
+  });
+
   it('draws a finished text once for all renderers with the same options; a streamed one, other options or a text pushed out are drawn anew', () => {
     const parse = vi.spyOn(markdownParser(), 'parse');
     const text = `Kept **once** and [a link](https://example.com) ${Math.random()}`;

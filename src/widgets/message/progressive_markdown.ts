@@ -9,8 +9,9 @@ const headingStub = /^\s{0,3}#{1,6}\s*$/;
  * The whole partial text in, renderable Markdown out. Pure: nothing is kept between calls.
  * Lines inside code blocks, blank lines and fence lines pass through untouched; each paragraph
  * is completed on its own, so a construct open in one paragraph never runs into the next.
+ * `atEnd` false: the text is a settled part that more text follows, whose last line is whole.
  */
-export function progressiveMarkdown(text: string): string {
+export function progressiveMarkdown(text: string, atEnd = true): string {
   const out: string[] = [];
   let paragraph: string[] = [];
   let fence: string | null = null;
@@ -29,12 +30,12 @@ export function progressiveMarkdown(text: string): string {
       continue;
     }
     // An empty last line is one just begun, not a blank line: the paragraph before it may still be a table's start.
-    if (i === lines.length - 1 && line === '') holdUnfinishedTable(paragraph);
+    if (atEnd && i === lines.length - 1 && line === '') holdUnfinishedTable(paragraph);
     flush();
     fence = fenceAfter(fence, marker);
     out.push(line);
   }
-  holdUnfinishedTable(paragraph);
+  if (atEnd) holdUnfinishedTable(paragraph);
   flush();
   if (fence !== null) out.push(fence);
   return out.join('\n');
@@ -92,7 +93,8 @@ function fenceAfter(fence: string | null, marker: string | null): string | null 
  * `progressiveMarkdown` for a text that grows at its end, as a streamed reply does: the part up
  * to its last blank line outside a code block (where the completion starts afresh) is completed
  * once and kept, so a step costs what its last paragraphs cost, however long the reply is. Gives
- * exactly what `progressiveMarkdown` gives for the whole text.
+ * what `progressiveMarkdown` gives for the whole text (while a table's first line is held back at
+ * the end, with one more line break before it, which draws nothing).
  */
 export class ProgressiveMarkdown {
   /** The text up to and including the newline after its last settled blank line. */
@@ -125,7 +127,8 @@ export class ProgressiveMarkdown {
     if (upTo < 0) return;
     const part = lines.slice(0, upTo + 1).join('\n');
     this.settled += part + '\n';
-    this.settledOut += progressiveMarkdown(part) + '\n';
+    // Not the reply's end: a table's first line there is whole, with a blank line after it.
+    this.settledOut += progressiveMarkdown(part, false) + '\n';
   }
 }
 
