@@ -146,11 +146,6 @@ function emojiBuzz(text: string, index: number): void {
 /** The main pointer can rest over things (a mouse): tooltips can wait for it. */
 const pointsWithHover = pointsWithHoverNow;
 
-/**
- * Whether a pointer event over a row comes from the pointer moving: a list that scrolls under a
- * resting mouse brings each row under it with enter events of no movement, and a row made to
- * draw again for each of them costs a render at nearly every frame of the scroll.
- */
 /** Whether a click is a mouse's on the bubble's words (its text or code), which a double click selects. */
 function clickedWordsWithMouse(e: React.MouseEvent): boolean {
   // A click names its pointer; one that does not (a test's, an old browser's) goes by the platform.
@@ -159,6 +154,11 @@ function clickedWordsWithMouse(e: React.MouseEvent): boolean {
   return mouse && (e.target as Element).closest?.('[data-markdown], [data-message-text]') != null;
 }
 
+/**
+ * Whether a pointer event over a row comes from the pointer moving: a list that scrolls under a
+ * resting mouse brings each row under it with enter events of no movement, and a row made to
+ * draw again for each of them costs a render at nearly every frame of the scroll.
+ */
 function pointerMoved(e: React.PointerEvent): boolean {
   if (e.type === 'pointermove') return true;
   // Read off the browser's event: where it tells no movement at all, the enter counts as a move.
