@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { Profiler, useState, type ReactNode } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AgentTimelineController } from './agent_timeline.ts';
-import { AgentTimelineList } from './agent_timeline_list.tsx';
+import { AgentTimelineList, timelineRowEstimate } from './agent_timeline_list.tsx';
 import { Message } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
@@ -40,6 +40,9 @@ describe('the agent timeline list on a chat’s open', () => {
   it('builds the rows its first frame shows and a few beyond, then its whole reach once that frame is painted', async () => {
     const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
     const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    // A phone's window (its rows estimated as a phone's mails).
+    const windowWidth = Object.getOwnPropertyDescriptor(window, 'innerWidth');
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
     // A 720-px view whose rows are 90 px, above the list's 72-px estimate: by the estimate 10
     // rows fill it, so the first build is those 10 and what it reaches beyond them.
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 720 : 0; } });
@@ -55,6 +58,7 @@ describe('the agent timeline list on a chat’s open', () => {
       // After the frame: the 8 rows of 90 px in view and the usual reach beyond them.
       await waitFor(() => expect(rows()).toBeGreaterThanOrEqual(8 + 6));
     } finally {
+      if (windowWidth) Object.defineProperty(window, 'innerWidth', windowWidth);
       if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
       if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
     }
@@ -71,6 +75,7 @@ describe('the agent timeline list on a chat’s open', () => {
       });
     };
     // A 390 × 844 window whose chat screen leaves the list 690 px, rows of a mail's 86 px.
+    put(window, 'innerWidth', { value: 390 });
     put(window, 'innerHeight', { value: 844 });
     put(window, 'visualViewport', { value: { width: 390, height: 844 } });
     put(HTMLElement.prototype, 'clientHeight', { get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 690 : 0; } });
@@ -99,6 +104,33 @@ describe('the agent timeline list on a chat’s open', () => {
     // 690 px of 86-px rows: 9 in view, 3 beyond them above.
     expect(firstBuild).toBeGreaterThanOrEqual(9);
     expect(firstBuild).toBeLessThanOrEqual(9 + 3);
+  });
+});
+
+describe('the agent timeline list’s estimate of rows not measured yet', () => {
+  it.each([
+    // A phone's mail card; the desktop's one-line mail from the width the chat takes its desktop form.
+    { window: 390, row: 86 },
+    { window: 699, row: 86 },
+    { window: 700, row: 64 },
+    { window: 1280, row: 64 },
+  ])('in a $window-px window is a row of $row px, so a long history of such rows stands as tall as they are', ({ window: w, row }) => {
+    expect(timelineRowEstimate(w)).toBe(row);
+    const put = (target: object, name: string, value: PropertyDescriptor) => {
+      const own = Object.getOwnPropertyDescriptor(target, name);
+      Object.defineProperty(target, name, { configurable: true, ...value });
+      onTestFinished(() => {
+        if (own) Object.defineProperty(target, name, own);
+        else delete (target as Record<string, unknown>)[name];
+      });
+    };
+    put(window, 'innerWidth', { value: w });
+    put(HTMLElement.prototype, 'clientHeight', { get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 690 : 0; } });
+    put(HTMLElement.prototype, 'offsetHeight', { get(this: HTMLElement) { return this.dataset.item !== undefined ? row : 0; } });
+    renderList([]);
+    // 200 entries, a few measured and the rest estimated: the list's height is theirs, no more.
+    const content = screen.getByTestId('message-scroller').children[1] as HTMLElement;
+    expect(content.style.height).toBe(`${200 * row}px`);
   });
 });
 

@@ -17,6 +17,7 @@ import { BubbleReadsScope } from '../../widgets/message/bubble_reads.tsx';
 import { needsOlder, type AgentTimelineController, type ItemRange, type TimelineViewport } from './agent_timeline.ts';
 import { TimelineHold, type HeldRow } from './agent_timeline_hold.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
+import { wideLayout } from './agent_chat_sidebar.tsx';
 
 /** Whether the row drawn here may animate: it is among the visible rows (or none were measured yet). */
 export const TimelineRowAnimates = createContext(true);
@@ -71,11 +72,16 @@ const firstFrameOverscan = 3;
 /** Rows built beyond the viewport on each side once the first frame is painted. */
 const timelineOverscan = 6;
 /**
- * A row's height until it is measured: a mail's card on a phone (86 px, 130 when its line
- * wraps), so that the first build fills the view with about the rows it shows. The person
- * chat's 72 px built a third more rows than an agent chat's first frame shows.
+ * A row's height until it is measured, by the chat's form: a mail's card on a phone (86 px, 130
+ * when its line wraps), so that the first build fills the view with about the rows it shows (the
+ * person chat's 72 px built a third more rows than an agent chat's first frame shows); on a
+ * desktop a mail's line has the bubble's full width and its time follows the last word, 64 px.
+ * Estimated at the phone's, a long history stood taller than its rows, and a wheel turn to its
+ * end landed short of it once the rows there were measured.
  */
-const timelineRowEstimate = 86;
+export function timelineRowEstimate(windowWidth: number): number {
+  return wideLayout(windowWidth) ? 64 : 86;
+}
 
 export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
   const { controller, count } = props;
@@ -285,7 +291,7 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
         controller={list}
         itemCount={count === 0 ? 1 : count}
         overscan={overscan}
-        estimateSize={timelineRowEstimate}
+        estimateSize={timelineRowEstimate(window.innerWidth)}
         place="agent-chat"
         itemKey={itemKey}
         renderItem={renderItem}
