@@ -258,6 +258,38 @@ test('the full-page search opened from the list opens its pick after the window 
   expect(errors).toEqual([]);
 });
 
+test('what was typed in the list’s search stays, and filters the list, as the window crosses the phone width either way', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  const cy = await register(request, `Cy ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await befriend(request, baseUrl(), cy, ann);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, ann);
+  await expect(row(page, cy.userId)).toBeVisible({ timeout: 20_000 });
+  // The field's name is shorter on a phone.
+  const field = page.getByRole('searchbox', { name: /^Search( people and agents)?$/ });
+  await field.click();
+  await page.keyboard.type('Bob');
+  await expect(row(page, cy.userId)).toHaveCount(0);
+  for (const width of [390, 1280, 699, 700]) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect(page.getByTestId(width < 700 ? 'home-phone' : 'home-two-pane'), `${width} px`).toBeAttached();
+    await expect(field, `${width} px`).toHaveValue('Bob');
+    await expect(row(page, bob.userId), `${width} px`).toBeVisible();
+    await expect(row(page, cy.userId), `${width} px`).toHaveCount(0);
+  }
+  // Cleared on one side, the field is empty on the other and the whole list is back.
+  await field.fill('');
+  await page.setViewportSize({ width: 390, height: 800 });
+  await expect(page.getByTestId('home-phone')).toBeAttached();
+  await expect(field).toHaveValue('');
+  await expect(row(page, cy.userId)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('on a phone, a swipe to the right archives (with Undo) and one to the left asks before deleting', async ({ browser, request }) => {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');
