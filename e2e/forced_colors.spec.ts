@@ -3,7 +3,8 @@ import { befriend, postAs, register, sendAs } from './accounts.ts';
 import { liveSignedIn } from './live_pages.ts';
 
 // Under the system's forced colours (a high-contrast theme), which drop every fill, the bubbles
-// and the message field keep a drawn boundary.
+// and the message field keep a drawn boundary, and so do the shapes of the chats list drawn by
+// their fill alone (avatars, the unread count, "New chat").
 
 test('under forced colours a bubble and the message field keep their outline', async ({ browser, request }) => {
   const ann = await register(request, 'Ann Forced', 'af');
@@ -45,12 +46,12 @@ test('under forced colours the avatars, the unread count and “New chat”, dra
   const edged = Object.fromEntries(Object.keys(shapes).map((name) => [name, 'solid 1px']));
   expect(await edges()).toEqual(none);
   for (const width of [390, 1280]) {
+    // Across 700 px the list is drawn anew: read the shapes once it has settled.
     await page.setViewportSize({ width, height: 844 });
-    await expect(row).toBeVisible();
     await page.emulateMedia({ forcedColors: 'active' });
-    expect(await edges(), `${width} px`).toEqual(edged);
+    await expect.poll(edges, { message: `${width} px` }).toEqual(edged);
     await page.emulateMedia({ forcedColors: 'none' });
-    expect(await edges(), `${width} px`).toEqual(none);
+    await expect.poll(edges, { message: `${width} px` }).toEqual(none);
   }
   expect(errors).toEqual([]);
 });

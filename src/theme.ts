@@ -539,8 +539,9 @@ const rolePalette = {
 // the avatars' circles (a person's, the list header's, an inbox row's, a friend request's) and the
 // unread marks (a row's count, the Inbox tab's, an inbox row's dot)...
 export const forcedShapes = ['.p-avatar-circle', '.p-chats-avatar-circle', '.p-inbox-row-avatar', '.p-friend-request-avatar', '.p-chat-row-pill', '.p-home-tabs-count', '.p-inbox-row-dot'].join(',');
-// ...and the round buttons that are a filled circle ("New chat" and the other floating buttons, a call's controls).
-export const forcedButtons = ['.MuiFab-root', '.call-control-circle'].join(',');
+// ...and the round buttons that are a filled circle ("New chat" and the other floating buttons, a
+// call's controls); the floating ones' class doubled, to win over the button bases' `outline: 0`.
+export const forcedButtons = ['.MuiFab-root.MuiFab-root', '.call-control-circle'].join(',');
 
 // One theme object per font: palettes, brightnesses and looks change only variables and contexts.
 const themeCache = new Map<string, Theme>();
