@@ -258,6 +258,76 @@ test('the full-page search opened from the list opens its pick after the window 
   expect(errors).toEqual([]);
 });
 
+test('what was typed in the list’s search stays, and filters the list, as the window crosses the phone width either way', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  const cy = await register(request, `Cy ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await befriend(request, baseUrl(), cy, ann);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, ann);
+  await expect(row(page, cy.userId)).toBeVisible({ timeout: 20_000 });
+  // The field's name is shorter on a phone.
+  const field = page.getByRole('searchbox', { name: /^Search( people and agents)?$/ });
+  await field.click();
+  await page.keyboard.type('Bob');
+  await expect(row(page, cy.userId)).toHaveCount(0);
+  for (const width of [390, 1280, 699, 700]) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect(page.getByTestId(width < 700 ? 'home-phone' : 'home-two-pane'), `${width} px`).toBeAttached();
+    await expect(field, `${width} px`).toHaveValue('Bob');
+    await expect(row(page, bob.userId), `${width} px`).toBeVisible();
+    await expect(row(page, cy.userId), `${width} px`).toHaveCount(0);
+  }
+  // Cleared on one side, the field is empty on the other and the whole list is back.
+  await field.fill('');
+  await page.setViewportSize({ width: 390, height: 800 });
+  await expect(page.getByTestId('home-phone')).toBeAttached();
+  await expect(field).toHaveValue('');
+  await expect(row(page, cy.userId)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a row’s clock time turns into its day and month when the page shows again after the device slept through midnight', async ({ browser, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'before the night' });
+  // A zone where it is about noon now, so the message is today's whatever the hour of the run.
+  const sent = Date.now();
+  const west = new Date(sent).getUTCHours() - 12;
+  const zone = `Etc/GMT${west >= 0 ? '+' : '-'}${Math.abs(west)}`;
+  const local = new Date(sent - west * 3_600_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: zone });
+  await context.clock.install();
+  const page = await context.newPage();
+  const errors = pageErrors(page, firstLoginRefusal());
+  await signIn(page, ann);
+  const bobRow = row(page, bob.userId);
+  await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('before the night', { timeout: 20_000 });
+  await expect(bobRow).toContainText(/\d{1,2}:\d{2}\s?[AP]M/);
+
+  // The device sleeps (the page hidden, its timers held) and wakes the next morning.
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  const nextMorning = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + 1, 7) + west * 3_600_000;
+  await page.clock.setSystemTime(nextMorning);
+  await setHidden(false);
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  await expect(bobRow).toContainText(`${local.getUTCDate()} ${months[local.getUTCMonth()]}`);
+  await expect(bobRow).not.toContainText(/\d{1,2}:\d{2}\s?[AP]M/);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('on a phone, a swipe to the right archives (with Undo) and one to the left asks before deleting', async ({ browser, request }) => {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');

@@ -1,7 +1,8 @@
 // The settings page and what leads there: the account's font on the chats list's rows and on an
 // agent's context ring; "Link another device" double-clicked makes one code; the invisible mark
-// leads to a switch that turns invisibility off; Back from agent access after a reload goes to the
-// settings; and a page loaded or reloaded focuses its title without the keyboard's ring.
+// leads to a switch that turns invisibility off, and a failed save of it is put back and told;
+// Back from agent access after a reload goes to the settings; and a page loaded or reloaded
+// focuses its title without the keyboard's ring.
 import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs, register, sendAs, signIn, type RegisteredAccount } from './accounts.ts';
 import { phoneContext } from './gestures.ts';
@@ -102,6 +103,38 @@ test('the invisible mark leads at phone size to the settings’ “Invisible” 
   await page.goBack();
   await expect(page.getByRole('button', { name: /^Invisible mode on/ })).toHaveCount(0);
   expect(errors).toEqual([]);
+});
+
+test('the “Invisible” switch moves at once while saving, and a failed save puts it back and says so', async ({ page, request }) => {
+  const ann = await register(request, 'Ann Unsaved', 'aus');
+  const errors = await signedIn(page, ann);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: 'Settings', exact: true }).first().click({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
+  const invisible = page.getByRole('switch', { name: /^Invisible Appear offline/ });
+  await expect(invisible).not.toBeChecked();
+  // The service's answer waits until the test lets it go, then fails.
+  let fail: () => void = () => {};
+  const held = new Promise<void>((go) => (fail = go));
+  await page.route('**/me/invisible', async (route) => {
+    await held;
+    await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Service trouble.', retryable: false }) });
+  });
+  await page.locator('[data-key="settings-invisible"]').getByText('Invisible', { exact: true }).click();
+  await expect(invisible).toBeChecked();
+  await expect(invisible).toHaveAttribute('aria-busy', 'true');
+  fail();
+  await expect(page.getByText(/^Couldn’t turn on invisible mode: /)).toBeVisible({ timeout: 15_000 });
+  await expect(invisible).not.toBeChecked();
+  await expect(invisible).toHaveAttribute('aria-busy', 'false');
+  const me = (await (await request.get(`${baseUrl()}/me`, { headers: { authorization: `Bearer ${ann.token}` } })).json()) as { invisible?: boolean };
+  expect(me.invisible ?? false).toBe(false);
+  // With the service back, the same click saves.
+  await page.unroute('**/me/invisible');
+  await page.locator('[data-key="settings-invisible"]').getByText('Invisible', { exact: true }).click();
+  await expect(invisible).toBeChecked();
+  await expect(invisible).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+  expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
 });
 
 test('a friend who turns “Invisible” on stops showing “online” in an open chat at once, with no last seen', async ({ page, request }) => {

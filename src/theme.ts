@@ -535,6 +535,14 @@ const rolePalette = {
   divider: 'var(--p-divider)',
 };
 
+// What forced colours would leave without an edge, by the class names their views draw them with:
+// the avatars' circles (a person's, the list header's, an inbox row's, a friend request's) and the
+// unread marks (a row's count, the Inbox tab's, an inbox row's dot)...
+export const forcedShapes = ['.p-avatar-circle', '.p-chats-avatar-circle', '.p-inbox-row-avatar', '.p-friend-request-avatar', '.p-chat-row-pill', '.p-home-tabs-count', '.p-inbox-row-dot'].join(',');
+// ...and the round buttons that are a filled circle ("New chat" and the other floating buttons, a
+// call's controls); the floating ones' class doubled, to win over the button bases' `outline: 0`.
+export const forcedButtons = ['.MuiFab-root.MuiFab-root', '.call-control-circle'].join(',');
+
 // One theme object per font: palettes, brightnesses and looks change only variables and contexts.
 const themeCache = new Map<string, Theme>();
 
@@ -682,6 +690,10 @@ function buildTheme(font: string): Theme {
           // every control the keyboard reaches gets a ring in the system's colour. A container
           // focused by the app itself (tabindex -1) keeps its own look.
           '@media (forced-colors: active)': { ':focus-visible:not([tabindex="-1"])': { outline: '2px solid Highlight !important', outlineOffset: '-2px' } },
+          // Shapes drawn by their fill alone (avatars, unread counts, round filled buttons) would
+          // lose their edge there: a line inside it draws the shape, and takes no room.
+          [forcedShapes]: { '@media (forced-colors: active)': { outline: '1px solid CanvasText', outlineOffset: '-1px' } },
+          [forcedButtons]: { '@media (forced-colors: active)': { outline: '1px solid ButtonText', outlineOffset: '-1px' } },
         },
       },
     },

@@ -164,6 +164,26 @@ describe('home layouts by width', () => {
     expect(search).toHaveValue('bo');
   });
 
+  it.each([
+    [1280, 390],
+    [390, 700],
+  ])('keeps what was typed in the list’s search when the window goes from %i to %i px and back', async (from, to) => {
+    setWidth(from);
+    renderWithState(signedIn(), <HomeScreen />);
+    fireEvent.change(await screen.findByRole('searchbox'), { target: { value: 'Bar' } });
+    act(() => setWidth(to));
+    expect(screen.getByTestId(to >= 700 ? 'home-two-pane' : 'home-phone')).toBeInTheDocument();
+    expect(await screen.findByRole('searchbox')).toHaveValue('Bar');
+    // What is typed in the other layout goes back with the window.
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'Ba' } });
+    act(() => setWidth(from));
+    expect(await screen.findByRole('searchbox')).toHaveValue('Ba');
+    // A home shown again starts with an empty field.
+    cleanup();
+    renderWithState(signedIn(), <HomeScreen />);
+    expect(await screen.findByRole('searchbox')).toHaveValue('');
+  });
+
   it('each tab shows its own page', async () => {
     const user = userEvent.setup();
     const state = signedIn();

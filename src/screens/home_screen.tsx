@@ -18,6 +18,7 @@ import { cx, staticClasses } from '../widgets/static_styles.ts';
 import { inboxRowsReadHere, inboxUnreadCount } from './inbox/inbox_unread.ts';
 import {
   HomeActionsContext,
+  HomeSearchContext,
   HomeSidebar,
   HomeTabBar,
   TarvikMark,
@@ -174,6 +175,9 @@ export function HomeScreen(): ReactNode {
     widthRef.current = width;
   });
 
+  // The chats list's search text, which both layouts' lists take up.
+  const [listSearch] = useState(() => ({ query: '' }));
+
   // The multitask setting: loaded once, followed while the screen lives.
   const [multitask, setMultitask] = useState<MultitaskMode>(MultitaskSettings.instance.mode);
   useEffect(() => {
@@ -311,7 +315,9 @@ export function HomeScreen(): ReactNode {
 
   return (
     <HomeActionsContext.Provider value={actions}>
-      <div className={cx('MuiBox-root', phoneCss.frame)}>{body}</div>
+      <HomeSearchContext.Provider value={listSearch}>
+        <div className={cx('MuiBox-root', phoneCss.frame)}>{body}</div>
+      </HomeSearchContext.Provider>
       {flowsWanted ? (
         <Suspense fallback={null}>
           <linkFlows.View state={appState} onFlows={onFlows} />

@@ -151,8 +151,28 @@ export const preloadChatsList = chatsList.preload;
 // The start asks for it beside the home's own code (preloadChatsList), unless the page was opened
 // at a screen over the home: the list then waits for that screen's first frame.
 
-export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '', onLeaveSearch }: TabPageProps & { initialSearch?: string; onLeaveSearch?: () => void }): ReactNode {
+/**
+ * The home list's search text, held by the home screen: its phone and wide layouts are two trees,
+ * so a resize across them builds the list again, and the copy built takes up the text typed in
+ * the one it replaces. A plain holder: typing draws nothing else.
+ */
+export const HomeSearchContext = createContext<{ query: string } | null>(null);
+
+export function ChatsScreen({
+  onOpen,
+  focusedContactId = null,
+  initialSearch = '',
+  onLeaveSearch,
+  holdsSearch = false,
+}: TabPageProps & { initialSearch?: string; onLeaveSearch?: () => void; holdsSearch?: boolean }): ReactNode {
   const List = chatsList.View;
+  const homeSearch = useContext(HomeSearchContext);
+  const held = holdsSearch ? homeSearch : null;
+  // Read once: what this copy types later is its own, not a new start to reset to.
+  const [search] = useState(() => ({ start: held?.query ?? initialSearch, typed: (text: string) => {
+      if (held) held.query = text;
+    },
+  }));
   // Covered by a screen from the start (a chat's address, on a phone), the list draws nothing
   // anyone sees: it is drawn once the page's first screen and the frame after it (the screen
   // over it draws its content, a chat's rows, there) have been painted and the page is idle, or
@@ -186,7 +206,7 @@ export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '
   if (!wanted) return null;
   return (
     <Suspense fallback={<ChatsLoading />}>
-      <List onOpenChat={onOpen} selectedId={focusedContactId} initialSearch={initialSearch} onLeaveSearch={onLeaveSearch} embedded />
+      <List onOpenChat={onOpen} selectedId={focusedContactId} initialSearch={held ? search.start : initialSearch} onQuery={held ? search.typed : undefined} onLeaveSearch={onLeaveSearch} embedded />
     </Suspense>
   );
 }
@@ -257,7 +277,7 @@ export function homeTabPage(tab: number, props: TabPageProps): ReactNode {
         </FleetSetupGate>
       );
     default:
-      return <ChatsScreen {...props} initialSearch="" />;
+      return <ChatsScreen {...props} initialSearch="" holdsSearch />;
   }
 }
 

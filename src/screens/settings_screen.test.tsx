@@ -51,6 +51,41 @@ describe('the invisible row', () => {
   });
 });
 
+describe('the invisible row while its change is saved', () => {
+  it.each([
+    { stored: false, fails: false, after: true, notice: null },
+    { stored: true, fails: false, after: false, notice: null },
+    { stored: false, fails: true, after: false, notice: 'Couldn’t turn on invisible mode: Offline' },
+    { stored: true, fails: true, after: true, notice: 'Couldn’t turn off invisible mode: Offline' },
+  ])('from $stored shows the change at once, takes no second one, and ends at $after (notice: $notice)', async ({ stored, fails, after, notice }) => {
+    let answer: (ok: boolean) => void = () => {};
+    const state = new FakeAppState();
+    const setInvisible = vi.fn(
+      (on: boolean) =>
+        new Promise<void>((resolve, reject) => {
+          answer = (ok) => {
+            if (!ok) return reject(new Error('Offline'));
+            state.set({ profile: { displayName: 'Ada', invisible: on } as FakeAppState['profile'] });
+            resolve();
+          };
+        }),
+    );
+    Object.assign(state, { profile: { displayName: 'Ada', invisible: stored }, switchingAccount: false, setInvisible });
+    renderPageOverHome(state, SettingsScreen);
+    const toggle = await screen.findByRole('switch', { name: /^Invisible/ });
+    await userEvent.click(toggle);
+    expect(toggle).toHaveProperty('checked', !stored);
+    expect(toggle).toHaveAttribute('aria-busy', 'true');
+    await userEvent.click(toggle);
+    expect(setInvisible.mock.calls).toEqual([[!stored]]);
+    await act(async () => answer(!fails));
+    expect(toggle).toHaveProperty('checked', after);
+    expect(toggle).toHaveAttribute('aria-busy', 'false');
+    if (notice === null) expect(screen.queryByText(/^Couldn’t/)).toBeNull();
+    else expect(await screen.findByText(notice)).toBeInTheDocument();
+  });
+});
+
 describe('the invisible row’s keyboard focus', () => {
   it('rings the row with the other rows’ focus ring when the keyboard reaches its switch, and a press draws none', async () => {
     const theme = tarvikTheme();

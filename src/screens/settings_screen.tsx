@@ -4,7 +4,7 @@
 // Not Disturb, as in every browser), the way to agent access, the shortcuts on a desktop, and
 // signing out on its own at the end. Linking and signing out are the home screen's own actions, as its account menu runs
 // them.
-import type { ComponentType, ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -21,7 +21,8 @@ import { showKeyboardShortcuts } from '../widgets/input/keyboard_shortcuts_host.
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { agentAccessRoute } from '../navigation/navigate.ts';
 import { openRoute } from '../navigation/route_registry.tsx';
-import { useNavigator } from '../navigation/navigator_view.tsx';
+import { useMaybeNavigator, useNavigator } from '../navigation/navigator_view.tsx';
+import { errorText } from '../services/errors.ts';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { TestAccountSwitch } from '../widgets/settings/test_account_switch.tsx';
 import { UrgentAlertsSetting } from '../widgets/settings/urgent_alerts.tsx';
@@ -40,20 +41,41 @@ export const invisibleSubtitle = 'Appear offline with no last seen, typing or re
 // page: with the keyboard on its switch the row draws the ring and the tint of a focused row.
 const switchRowFocusRing = { outline: '3px solid var(--p-primary)', outlineOffset: '-3px', bgcolor: 'action.focus' };
 
+// A switch whose change is on its way to the service: moved, and faded until the answer comes.
+const savingSwitch = { opacity: 0.6 };
+
 /**
  * The "Invisible" row: its switch shows the stored profile's flag (off without a profile) and a
- * change asks the service for the other value. The switch never moves by itself: it follows the
- * profile the answer brings, so a failed request (ignored) leaves it showing what is stored.
+ * change asks the service for the other value. While the request runs the switch shows the value
+ * asked for, faded, and takes no other change; then it follows the profile the answer brings, so
+ * a failed request puts it back to what is stored, and the navigator's notice says so.
  */
 export function InvisibleSwitchRow(): ReactNode {
   const s = useAppStateRef();
+  const nav = useMaybeNavigator();
   const invisible = useAppSelector((st) => st.profile?.invisible ?? false);
+  const [asked, setAsked] = useState<boolean | null>(null);
+  const change = () => {
+    if (asked !== null) return;
+    const value = !invisible;
+    setAsked(value);
+    s.setInvisible(value).then(
+      () => setAsked(null),
+      (e: unknown) => {
+        setAsked(null);
+        nav?.snackBars?.show(`Couldn’t ${value ? 'turn on' : 'turn off'} invisible mode: ${errorText(e)}`);
+      },
+    );
+  };
   return (
     <FormControlLabel
       data-key="settings-invisible"
       labelPlacement="start"
       sx={{ mx: 0, px: 2, py: 0.75, display: 'flex', justifyContent: 'space-between', gap: 2, '&:has(.Mui-focusVisible)': switchRowFocusRing }}
-      control={<Switch checked={invisible} onChange={() => void s.setInvisible(!invisible).catch(() => {})} />}
+      control={
+        // Not disabled while saving: that would take the keyboard's focus off it.
+        <Switch checked={asked ?? invisible} onChange={change} slotProps={{ input: { 'aria-busy': asked !== null } }} sx={asked === null ? undefined : savingSwitch} />
+      }
       label={<ListItemText primary="Invisible" secondary={invisibleSubtitle} />}
     />
   );

@@ -53,6 +53,8 @@ export interface ChatsScreenProps {
   selectedId?: string | null;
   onLeaveSearch?: () => void;
   initialSearch: string;
+  /** Told each text typed, for a host that keeps it past this copy. */
+  onQuery?: (text: string) => void;
   /** Part of a host page that handles the app's shortcuts itself. */
   embedded: boolean;
   /** Shown inside the sidebar beside open chats. */
@@ -132,7 +134,7 @@ function drawnRows(sections: readonly (readonly Contact[])[], limit: number): (r
     return out;
   });
 }
-export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, initialSearch }: ChatsScreenProps): ReactNode {
+export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, initialSearch, onQuery }: ChatsScreenProps): ReactNode {
   const s = useAppStateRef();
   // Outside a navigator (a view test of the home page) rows cannot open anything.
   const nav = useMaybeNavigator();
@@ -540,6 +542,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     // A query begins: its places take the keys of the rows drawn unfiltered.
     if (!searching && matchingForm(text) !== '') setPlaceKeys(unfilteredIds.current);
     setQuery(text);
+    onQuery?.(text);
     contentSearch.typed(text);
     setHighlightedId(null);
     // The rows of a new query are drawn at once.

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, screen } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
@@ -143,5 +144,57 @@ describe('a row drawn before local midnight', () => {
     act(() => void vi.advanceTimersByTime(2_000));
     expect(screen.queryByText(clock)).toBeNull();
     expect(screen.getByText('3 Jan')).toBeInTheDocument();
+  });
+
+  // A device asleep through midnight holds the page's timers: the date is looked at again as the
+  // page shows or takes focus, with one listener for all the rows.
+  it.each([
+    ['shows again', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['is shown from the page cache', () => window.dispatchEvent(new Event('pageshow'))],
+    ['takes focus', () => window.dispatchEvent(new Event('focus'))],
+  ])('shows its day and month when the page %s after a sleep through midnight', (_, shown) => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 3, 23, 50), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const adds = vi.spyOn(document, 'addEventListener');
+    const s = new FakeAppState();
+    const people = ['ana', 'bo', 'cy'].map((id) => Contact.fromJson({ id, displayName: id, username: id }));
+    const rows = [new Message({ id: 'm1', sender: 'ana', text: 'late', sentAt: new Date(2027, 0, 3, 23, 45).toISOString(), read: true })];
+    Object.assign(s, { userId: 'me', contacts: people, conversation: () => rows, isMarkedUnread: () => false, personName: (id: string) => id });
+    renderWithState(
+      s,
+      <>
+        {people.map((c) => (
+          <ChatRow key={c.id} contact={c} accent="#1E88E5" filled={false} narrow={false} handle={null} />
+        ))}
+      </>,
+    );
+    expect(adds.mock.calls.filter(([name]) => name === 'visibilitychange')).toHaveLength(1);
+    adds.mockRestore();
+    expect(screen.getAllByText('11:45 PM')).toHaveLength(3);
+    // Asleep: the clock moves on, no timer runs.
+    vi.setSystemTime(new Date(2027, 0, 4, 7, 30));
+    act(shown);
+    expect(screen.queryByText('11:45 PM')).toBeNull();
+    expect(screen.getAllByText('3 Jan')).toHaveLength(3);
+  });
+
+  it('draws nothing again when the page shows on the same day', () => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 3, 12, 0), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const s = new FakeAppState();
+    const ana = Contact.fromJson({ id: 'ana', displayName: 'Ana', username: 'ana' });
+    const rows = [new Message({ id: 'm1', sender: 'ana', text: 'noon', sentAt: new Date(2027, 0, 3, 11, 54).toISOString(), read: true })];
+    Object.assign(s, { userId: 'me', contacts: [ana], conversation: () => rows, isMarkedUnread: () => false, personName: (id: string) => id });
+    let draws = 0;
+    renderWithState(
+      s,
+      <Profiler id="row" onRender={() => void (draws += 1)}>
+        <ChatRow contact={ana} accent="#1E88E5" filled={false} narrow={false} handle={null} />
+      </Profiler>,
+    );
+    const before = draws;
+    vi.setSystemTime(new Date(2027, 0, 3, 18, 0));
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    act(() => void window.dispatchEvent(new Event('focus')));
+    expect(draws).toBe(before);
+    expect(screen.getByText('11:54 AM')).toBeInTheDocument();
   });
 });

@@ -104,24 +104,44 @@ export function useNarrowScreen(): boolean {
 }
 
 // Rows write today's times as a clock and other days' as a date: one timer for all of them at the
-// next local midnight.
+// next local midnight. A device asleep through midnight stalls that timer, so the date is also
+// looked at when the page shows again or takes focus, by one listener for all the rows.
 let midnights = 0;
 let midnightTimer: ReturnType<typeof setTimeout> | undefined;
+let shownDay = '';
 const dayWatchers = new Set<() => void>();
+const dayOf = (now: Date) => `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
 function armMidnight(): void {
+  clearTimeout(midnightTimer);
   const now = new Date();
-  midnightTimer = setTimeout(() => {
-    midnights += 1;
-    armMidnight();
-    for (const watcher of dayWatchers) watcher();
-  }, new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime());
+  shownDay = dayOf(now);
+  midnightTimer = setTimeout(checkDay, new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime());
 }
+function checkDay(): void {
+  if (dayOf(new Date()) === shownDay) {
+    // Early (a timer may fire a moment before midnight) or only back in view on the same day.
+    armMidnight();
+    return;
+  }
+  midnights += 1;
+  armMidnight();
+  for (const watcher of dayWatchers) watcher();
+}
+function onPageShown(): void {
+  if (document.visibilityState === 'visible') checkDay();
+}
+const shownEvents = ['visibilitychange', 'pageshow', 'focus'] as const;
 function watchDay(watcher: () => void): () => void {
-  if (dayWatchers.size === 0) armMidnight();
+  if (dayWatchers.size === 0) {
+    armMidnight();
+    for (const name of shownEvents) (name === 'visibilitychange' ? document : window).addEventListener(name, onPageShown);
+  }
   dayWatchers.add(watcher);
   return () => {
     dayWatchers.delete(watcher);
-    if (dayWatchers.size === 0) clearTimeout(midnightTimer);
+    if (dayWatchers.size > 0) return;
+    clearTimeout(midnightTimer);
+    for (const name of shownEvents) (name === 'visibilitychange' ? document : window).removeEventListener(name, onPageShown);
   };
 }
 

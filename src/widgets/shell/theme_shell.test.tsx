@@ -76,4 +76,27 @@ describe('the app theme around the views', () => {
       expect(plain(themeVariablesCss(theme)), font).toBe(plain(written));
     }
   });
+
+  it('edges the shapes drawn by their fill alone with a line in the system ink under forced colours, and only there', async () => {
+    const engine = await loadThemeEngine();
+    // The views that draw those shapes, so their classes are on the page.
+    await Promise.all([import('../avatar.tsx'), import('../chats/chat_row.tsx'), import('../chats/chats_header.tsx'), import('../chats/friend_request_row.tsx'), import('../../screens/home_sidebar.tsx'), import('../../screens/inbox/inbox_screen.tsx')]);
+    await act(async () => {});
+    const view = render(
+      <PaintedScope appearance={defaultAppearance}>
+        <Reader />
+      </PaintedScope>,
+    );
+    const css = engineSheets().replace(/\s+/g, '');
+    const edges = [...css.matchAll(/@media\(forced-colors:active\)\{([^{}]*)\{([^{}]*)\}\}/g)].map((m) => [m[1], m[2]]);
+    expect(edges).toContainEqual([engine.forcedShapes, 'outline:1pxsolidCanvasText;outline-offset:-1px;']);
+    expect(edges).toContainEqual([engine.forcedButtons, 'outline:1pxsolidButtonText;outline-offset:-1px;']);
+    // Outside forced colours they draw no line.
+    const plain = css.replace(/@media\(forced-colors:active\)\{[^{}]*\{[^{}]*\}\}/g, '');
+    expect(plain).not.toMatch(/outline:1pxsolid(CanvasText|ButtonText)/);
+    // Each class named is one the views draw with.
+    const statics = [...document.head.querySelectorAll('style[data-parlan-static]')].map((el) => el.textContent).join('');
+    for (const name of engine.forcedShapes.split(',')) expect(statics, name).toContain(`${name}{`);
+    view.unmount();
+  });
 });
