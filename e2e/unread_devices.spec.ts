@@ -123,3 +123,35 @@ test('“Mark as unread” on the desktop and “Mark as read” on the phone re
     await phone.context.close();
   }
 });
+
+test('a group’s “Notify me” level chosen on the phone shows on the desktop’s open group info well before its next poll', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'u');
+  const bob = await register(request, `Bob ${tag}`, 'u');
+  const cy = await register(request, `Cy ${tag}`, 'u');
+  await befriend(request, baseUrl(), ann, bob);
+  await befriend(request, baseUrl(), ann, cy);
+  const made = await post(request, ann.token, '/groups', { name: `Trio ${tag}`, memberIds: [bob.userId, cy.userId] });
+  const groupId = String((made.group as { id: string }).id);
+  const desk = await device(browser, ann, false);
+  const phone = await device(browser, ann, true);
+  try {
+    const sheets = [desk, phone].map((d) => d.page.getByTestId('group-info'));
+    for (const [i, d] of [desk, phone].entries()) {
+      await expect(row(d.page, groupId)).toBeVisible({ timeout: 20_000 });
+      await d.page.goto(`${baseUrl()}/group/${groupId}`);
+      await expect(sheets[i].getByRole('button', { name: 'All', exact: true })).toHaveAttribute('aria-pressed', 'true', { timeout: 20_000 });
+    }
+    // Chosen right after the desktop's poll sync, the level must come by the push: the poll is a whole period away.
+    await justSynced(desk.page);
+    await sheets[1].getByRole('button', { name: '@ Mentions' }).tap();
+    await expect(sheets[1].getByRole('button', { name: '@ Mentions' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheets[0].getByRole('button', { name: '@ Mentions' })).toHaveAttribute('aria-pressed', 'true', { timeout: pollPeriodMs / 2 });
+    await expect(sheets[0].getByRole('button', { name: 'All', exact: true })).toHaveAttribute('aria-pressed', 'false');
+    for (const d of [desk, phone]) expect(d.errors).toEqual([]);
+  } finally {
+    await desk.context.close();
+    await phone.context.close();
+  }
+});

@@ -17,4 +17,12 @@ describe('the call sounds', () => {
     const loud = (from: number, to: number) => samples.slice(from * 16, to * 16).some((s) => Math.abs(s) > 1000);
     expect([loud(100, 800), loud(1000, 2400)]).toEqual([true, false]);
   });
+
+  it('the incoming ring rings, then pauses before it loops; the call-waiting beeps are far quieter', () => {
+    const ring = render(callSounds['incoming_ring.wav']);
+    const loud = (from: number, to: number) => ring.slice(from * 16, to * 16).some((s) => Math.abs(s) > 1000);
+    expect([loud(0, 400), loud(1200, 2400)]).toEqual([true, false]);
+    const peak = (samples: Int16Array) => samples.reduce((m, s) => Math.max(m, Math.abs(s)), 0);
+    expect(peak(render(callSounds['call_waiting.wav']))).toBeLessThan(peak(ring) / 2);
+  });
 });

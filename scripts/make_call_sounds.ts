@@ -1,6 +1,7 @@
 // Writes the call's sounds (public/assets/sounds/): the ringback a caller hears (two tones, then a
-// pause, looped), the connecting pulse, and rising and falling chimes for someone joining and
-// leaving. Mono 16-bit PCM at 16 kHz, each well under 100 KB; every sound is drawn here.
+// pause, looped), the ring a callee hears and its quiet call-waiting form, the connecting pulse,
+// and rising and falling chimes for someone joining and leaving. Mono 16-bit PCM at 16 kHz, each
+// well under 100 KB; every sound is drawn here.
 // Run: npx tsx scripts/make_call_sounds.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,6 +52,22 @@ export function wav(samples: Int16Array): Buffer {
 export const callSounds: Record<string, readonly Piece[]> = {
   // The familiar two-tone ring, then the pause before the next ring.
   'outgoing_ringback.wav': [{ freqs: [440, 480], ms: 900, level: 0.35, fadeMs: 20 }, silence(1500)],
+  // What a callee hears while a call rings for them: a bright two-note trill, twice, then a pause;
+  // apart from the ringback so the two are never taken for each other.
+  'incoming_ring.wav': [
+    { freqs: [659.25, 987.77], ms: 110, level: 0.4, fadeMs: 8 },
+    { freqs: [523.25, 783.99], ms: 110, level: 0.4, fadeMs: 8 },
+    { freqs: [659.25, 987.77], ms: 110, level: 0.4, fadeMs: 8 },
+    { freqs: [523.25, 783.99], ms: 110, level: 0.4, fadeMs: 8 },
+    silence(180),
+    { freqs: [659.25, 987.77], ms: 110, level: 0.4, fadeMs: 8 },
+    { freqs: [523.25, 783.99], ms: 110, level: 0.4, fadeMs: 8 },
+    { freqs: [659.25, 987.77], ms: 110, level: 0.4, fadeMs: 8 },
+    { freqs: [523.25, 783.99], ms: 110, level: 0.4, fadeMs: 8 },
+    silence(1420),
+  ],
+  // A second call while one runs: two soft short beeps and a long pause, never a second ring.
+  'call_waiting.wav': [{ freqs: [440], ms: 150, level: 0.15, fadeMs: 15 }, silence(150), { freqs: [440], ms: 150, level: 0.15, fadeMs: 15 }, silence(2350)],
   // A soft short pulse and a gap: the answer is in, the call is being put through.
   'call_connecting.wav': [{ freqs: [660], ms: 120, level: 0.3, fadeMs: 15 }, silence(80), { freqs: [660], ms: 120, level: 0.2, fadeMs: 15 }, silence(680)],
   // Rising for someone joining, falling for someone leaving.

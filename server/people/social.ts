@@ -455,6 +455,8 @@ export function socialRoutes(): Route[] {
         const level = requiredText(body, 'level');
         if (!['all', 'mentions', 'off'].includes(level)) throw badRequest('level must be all, mentions or off.');
         svc.db.prepare('UPDATE group_members SET notify_level = ? WHERE group_id = ? AND user_id = ?').run(level, group.id, user.id);
+        // The level is the user's own mark, as a mute is: their other devices learn of it at once.
+        svc.notify(user.id, { type: 'contacts' });
         return { group: groupJson(svc.db, group, user.id) };
       },
     },

@@ -243,6 +243,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
         contactId: contact.id,
         banana: s.profile?.inBanana() ?? false,
         muted: contact.muted,
+        notifyLevel: contact.kind === 'group' ? s.groupById(contact.id)?.notifyLevel : undefined,
       }),
     ),
   );

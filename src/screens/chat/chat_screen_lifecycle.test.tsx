@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { SoundPlayer } from '../../platform/sound_player.ts';
-import { typingSoundUrl, useTypingSound } from './chat_screen_lifecycle.ts';
+import { typingSoundUrl, typingSoundWanted, useTypingSound } from './chat_screen_lifecycle.ts';
 
 function fakeSounds() {
   const loaded: string[] = [];
@@ -64,5 +64,21 @@ describe('the typing sound', () => {
     view.unmount();
     idle.forEach((run) => run());
     expect(sounds.loaded).toEqual([]);
+  });
+});
+
+describe('whether the typing sound is wanted', () => {
+  const typing = { typing: true, soundOn: true, quiet: [] as string[], contactId: 'g1', banana: false, muted: false };
+  it.each([
+    ['a person who types', {}, true],
+    ['a muted person', { muted: true }, false],
+    ['a group on All', { notifyLevel: 'all' }, true],
+    ['a group on @ Mentions', { notifyLevel: 'mentions' }, true],
+    ['a group on Off', { notifyLevel: 'off' }, false],
+    ['a chat kept quiet', { quiet: ['g1'] }, false],
+    ['the sound turned off', { soundOn: false }, false],
+    ['nobody typing', { typing: false }, false],
+  ])('%s: %j gives %s', (_, change, wanted) => {
+    expect(typingSoundWanted({ ...typing, ...change })).toBe(wanted);
   });
 });

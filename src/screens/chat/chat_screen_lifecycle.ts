@@ -20,8 +20,10 @@ export function typingSoundWanted(args: {
   contactId: string;
   banana: boolean;
   muted: boolean;
+  /** A group's "Notify me" level (none for a person): Off silences the group as a mute does a person. */
+  notifyLevel?: string;
 }): boolean {
-  return args.typing && args.soundOn && !args.quiet.includes(args.contactId) && !args.banana && !args.muted;
+  return args.typing && args.soundOn && !args.quiet.includes(args.contactId) && !args.banana && !args.muted && args.notifyLevel !== 'off';
 }
 
 /**

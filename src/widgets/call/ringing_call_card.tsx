@@ -20,6 +20,7 @@ import { IncomingCallCard } from './incoming_call_card.tsx';
 import { useFocusAfterCard } from './card_focus.ts';
 import { replyingRooms } from './ringing_cards.ts';
 import { useOpeningPressGuard } from '../opening_press.ts';
+import { incomingRing, ringKindFor, useIncomingRing } from './incoming_ring.ts';
 
 export interface RingingCallCardProps {
   call: CallRecord;
@@ -43,15 +44,25 @@ async function answer(s: AppStateView, { call, nav, notice, opened, standing }: 
   }
   if (call.kind === 'video' || call.agentCall) {
     if (!nav) return;
-    const messageId = await CallScreen.open(nav, call, contact, true, options);
+    // Quiet while the page opens; once it is gone, a call that still rings (never joined) rings again.
+    incomingRing.hush(call.room);
+    let messageId: string | null;
+    try {
+      messageId = await CallScreen.open(nav, call, contact, true, options);
+    } finally {
+      incomingRing.hush(call.room, false);
+    }
     if (messageId && (standing?.() ?? true)) void openChat(nav, contact.id, messageId);
     return;
   }
+  // The ring stops at the press, not once the call's code has loaded.
+  incomingRing.hush(call.room);
   try {
     await s.prepareCalls();
     const session = s.beginCall(call, contact, { incoming: true }) as { setMinimized?(flag: boolean): void } | undefined;
     session?.setMinimized?.(true);
   } catch (e) {
+    incomingRing.hush(call.room, false);
     notice(`Could not answer call: ${errorText(e)}`);
     return;
   }
@@ -59,9 +70,11 @@ async function answer(s: AppStateView, { call, nav, notice, opened, standing }: 
 }
 
 async function decline(s: AppStateView, { call, notice }: RingingCallCardProps, text: string): Promise<void> {
+  incomingRing.hush(call.room);
   try {
     await s.declineCall(call.room, text);
   } catch (e) {
+    incomingRing.hush(call.room, false);
     notice(`Could not decline call: ${errorText(e)}`);
   }
 }
@@ -80,6 +93,7 @@ export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
   const s = useAppStateRef();
   const ownId = useAppSelector((st) => st.userId);
   const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
+  useIncomingRing(call.room, useAppSelector((st) => ringKindFor(call.room, st.activeCall)));
   const replying = useSelector(replyingRooms, () => replyingRooms.has(call.room));
   const setReplying = (open: boolean) => replyingRooms.set(call.room, open);
   // A long press opens the replies under the finger: its lift neither picks a reply nor dismisses them.

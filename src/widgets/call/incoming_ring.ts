@@ -1,0 +1,117 @@
+// The sound of calls ringing for the user: a browser has no system ringtone, so the app rings
+// itself while an incoming-call card shows. Each card holds its room while it stands; one loop
+// plays for all of them, the ring while nothing else runs here, the quiet call-waiting beeps
+// over a running call, and it stops the moment the last card goes or its call is answered.
+// Loaded with the cards' code, never by the first screen.
+import { useEffect } from 'react';
+import { createAudioPlayer, type AudioPlayer } from '../../platform/call_sound_player.ts';
+
+/** What a card asks for: its call rings, or beeps over the call that runs here. */
+export type RingKind = 'ring' | 'waiting';
+
+export const ringAssets: Readonly<Record<RingKind, string>> = {
+  ring: 'assets/sounds/incoming_ring.wav',
+  waiting: 'assets/sounds/call_waiting.wav',
+};
+export const ringVolumes: Readonly<Record<RingKind, number>> = { ring: 0.8, waiting: 0.4 };
+
+/** A card's ask given the call running here: none for the call being answered, beeps over another. */
+export function ringKindFor(room: string, running: { finished: boolean; call?: { room: string } } | null | undefined): RingKind | null {
+  if (running == null || running.finished) return 'ring';
+  return running.call?.room === room ? null : 'waiting';
+}
+
+interface Hold {
+  readonly room: string;
+  readonly kind: RingKind;
+}
+
+export class IncomingRing {
+  private readonly holds = new Set<Hold>();
+  private readonly hushed = new Set<string>();
+  private player: AudioPlayer | null = null;
+  private loaded: RingKind | null = null;
+  private playing: RingKind | null = null;
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(private readonly makePlayer: () => AudioPlayer = createAudioPlayer) {}
+
+  /** A card of the room stands and asks for `kind`; the answer lets it go. */
+  hold(room: string, kind: RingKind): () => void {
+    const hold: Hold = { room, kind };
+    this.holds.add(hold);
+    this.update();
+    return () => {
+      if (!this.holds.delete(hold)) return;
+      // A room's hush lasts as long as any of its cards.
+      if (![...this.holds].some((h) => h.room === room)) this.hushed.delete(room);
+      this.update();
+    };
+  }
+
+  /** Silences a room at once (its answer or decline was pressed), or lets it ring again after a failure. */
+  hush(room: string, on = true): void {
+    if (on) this.hushed.add(room);
+    else this.hushed.delete(room);
+    this.update();
+  }
+
+  /** What should sound now: the ring wins over the beeps; one loop for every card. */
+  wanted(): RingKind | null {
+    let out: RingKind | null = null;
+    for (const h of this.holds) {
+      if (this.hushed.has(h.room)) continue;
+      if (h.kind === 'ring') return 'ring';
+      out = 'waiting';
+    }
+    return out;
+  }
+
+  /** Completes once every change so far has been played out (tests). */
+  settled(): Promise<void> {
+    return this.turn;
+  }
+
+  /** Every change waits for the one before it, so a stop never comes before the play it ends. */
+  private update(): void {
+    this.turn = this.turn.then(() => this.apply());
+  }
+
+  private async apply(): Promise<void> {
+    for (;;) {
+      const want = this.wanted();
+      if (want === this.playing) return;
+      if (this.playing !== null) {
+        this.playing = null;
+        await this.player?.stop();
+        continue;
+      }
+      if (want === null) return;
+      const player = (this.player ??= this.makePlayer());
+      if (this.loaded !== want) {
+        this.loaded = null;
+        try {
+          await player.load(ringAssets[want]);
+        } catch {
+          // No sound file, no ring: the card still shows.
+          return;
+        }
+        this.loaded = want;
+        continue;
+      }
+      player.setLooping(true);
+      player.setVolume(ringVolumes[want]);
+      this.playing = want;
+      // Before any press on the page the browser may refuse to play: the card still shows, quietly.
+      void player.play().catch(() => {});
+      return;
+    }
+  }
+}
+
+export const incomingRing = new IncomingRing();
+
+/** While the card stands, its room rings (or beeps over a running call); nothing for a null kind. */
+export function useIncomingRing(room: string, kind: RingKind | null, ring: IncomingRing = incomingRing): void {
+  useEffect(() => (kind === null ? undefined : ring.hold(room, kind)), [ring, room, kind]);
+}
