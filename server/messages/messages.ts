@@ -448,6 +448,27 @@ function lacksRecipientKeys(svc: Service, to: string, envelope: string): boolean
   return deviceKeysOf(svc.db, to).some((k) => typeof k.pqKey === 'string' && typeof k.deviceId === 'string' && !Object.prototype.hasOwnProperty.call(keys, k.deviceId));
 }
 
+/**
+ * The quote a new message carries, as the service knows the quoted message: a quote of a message
+ * the sender cannot see in that conversation is dropped (it may have been deleted since the reply
+ * was begun, so the message still goes); one that is found names its real sender, and its real
+ * text and attachment where the service can read them (a sealed message's it cannot, so those
+ * stay as given, and an incognito reply's quote is the bare reference its envelope fills in).
+ */
+function quoteOf(db: Db, sender: string, to: string, given: JsonMap | null, secret: boolean): JsonMap | null {
+  if (given === null || typeof given.id !== 'string') return null;
+  const row = messageById(db, given.id);
+  if (!row || row.conv !== conversationKey(sender, to) || !canSee(db, row, sender)) return null;
+  if (secret) return { id: row.id };
+  const out: JsonMap = { ...given, id: row.id, sender: row.sender };
+  const extra = parseExtra(row);
+  if (extra.secret === true) return out;
+  out.text = row.text;
+  if (extra.attachment) out.attachment = extra.attachment;
+  else delete out.attachment;
+  return out;
+}
+
 function positiveInt(value: string | null, fallback: number, max: number): number {
   const n = value === null ? NaN : Number.parseInt(value, 10);
   return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
@@ -533,7 +554,7 @@ export function messageRoutes(): Route[] {
         const lifetime = typeof body.lifetimeMs === 'number' && body.lifetimeMs > 0 ? body.lifetimeMs : null;
         const extra: JsonMap = {};
         if (attachment) extra.attachment = attachment;
-        const replyTo = map(body, 'replyTo');
+        const replyTo = quoteOf(svc.db, user.id, to, map(body, 'replyTo'), secret);
         if (replyTo) extra.replyTo = replyTo;
         const albumId = text(body, 'albumId');
         if (albumId) extra.albumId = albumId;
