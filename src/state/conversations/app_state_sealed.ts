@@ -21,8 +21,9 @@ export {
 /** What opening reads: this device's key pair and the account's key ring. */
 export type SealedHost = Pick<IncognitoFields, 'deviceKey' | 'keyRing'>;
 
-/** Shown in place of a sealed row this device cannot open. */
-export const noKeyText = '🔒 Encrypted message: this phone has no key for it';
+import { noKeyText } from '../crypto/envelope_text.ts';
+
+export { noKeyText };
 
 /** Message id to the key generation a failed opening was tried with (−1: no key pair). */
 export const _unopened = new Map<string, number>();
