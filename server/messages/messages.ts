@@ -380,6 +380,24 @@ function revealTo(svc: Service, userId: string, to: string): void {
   if (!list.includes(to)) svc.db.prepare('UPDATE users SET revealed_to = ? WHERE id = ?').run(JSON.stringify([...list, to]), userId);
 }
 
+const NOT_A_REACTION = 'A reaction is one emoji.';
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+// Code points an emoji is made of: pictographs, their modifiers and components, joiners, the
+// presentation selector, the keycap mark and the tags of subdivision flags.
+const EMOJI_PARTS = /^[\p{Emoji}\p{Emoji_Component}\u200d\ufe0f\u20e3\u{E0020}-\u{E007F}]+$/u;
+const EMOJI_BASE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3]/u;
+
+/**
+ * Whether a text is one emoji (ZWJ sequences, flags, keycaps and skin tones included) of at most
+ * 16 UTF-16 units, which every reaction chip and burst can draw; anything else, text too, is no reaction.
+ */
+export function isReactionEmoji(value: string): boolean {
+  if (value.length === 0 || value.length > 16 || !EMOJI_PARTS.test(value) || !EMOJI_BASE.test(value)) return false;
+  let n = 0;
+  for (const _ of graphemes.segment(value)) if (++n > 1) return false;
+  return true;
+}
+
 function reactTo(svc: Service, row: MessageRow, userId: string, reaction: string): MessageRow {
   const cur = svc.db.prepare('SELECT reaction FROM reactions WHERE message_id = ? AND user_id = ?').get(row.id, userId) as
     | { reaction: string }
@@ -626,7 +644,8 @@ export function messageRoutes(): Route[] {
       pattern: '/messages/reaction',
       handler: ({ svc, user, body }) => {
         const id = requiredText(body, 'id');
-        const reaction = (text(body, 'reaction') ?? '').slice(0, 16);
+        const reaction = text(body, 'reaction') ?? '';
+        if (reaction !== '' && !isReactionEmoji(reaction)) throw badRequest(NOT_A_REACTION);
         // Agent mail is kept apart from messages between people.
         const mail = messageById(svc.db, id) === null ? reactToAgentMail(svc, user.id, id, reaction) : null;
         if (mail !== null) return { message: mail };
@@ -645,7 +664,11 @@ export function messageRoutes(): Route[] {
         refuseIfBlocked(svc.db, row, user.id);
         const frame: JsonMap = { type: 'emoji-replay', messageId: row.id, by: user.id };
         if (typeof body.emojiIndex === 'number' && body.emojiIndex >= 0) frame.emojiIndex = Math.trunc(body.emojiIndex);
-        else frame.reaction = requiredText(body, 'reaction').slice(0, 16);
+        else {
+          const reaction = requiredText(body, 'reaction');
+          if (!isReactionEmoji(reaction)) throw badRequest(NOT_A_REACTION);
+          frame.reaction = reaction;
+        }
         for (const id of audience(svc.db, row)) if (id !== user.id && !blockedBy(svc.db, id, user.id)) svc.notify(id, frame);
         return {};
       },
