@@ -382,10 +382,10 @@ function revealTo(svc: Service, userId: string, to: string): void {
 
 const NOT_A_REACTION = 'A reaction is one emoji.';
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-// Code points an emoji is made of: pictographs, their modifiers and components, joiners, the
-// presentation selector, the keycap mark and the tags of subdivision flags.
-const EMOJI_PARTS = /^[\p{Emoji}\p{Emoji_Component}\u200d\ufe0f\u20e3\u{E0020}-\u{E007F}]+$/u;
-const EMOJI_BASE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3]/u;
+// Code points an emoji is made of: pictographs and their components (skin tones, joiners, the
+// presentation selector, the keycap mark, the tags of subdivision flags); and what makes one.
+const EMOJI_PARTS = /^[\p{Emoji}\p{Emoji_Component}]+$/u;
+const EMOJI_BASE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
 
 /**
  * Whether a text is one emoji (ZWJ sequences, flags, keycaps and skin tones included) of at most

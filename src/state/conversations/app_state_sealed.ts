@@ -7,7 +7,7 @@
 import { Attachment, Message, isJsonMap, type JsonMap } from '../../models.ts';
 import type { IncognitoFields } from './fields.ts';
 import { incognitoEnvelope, incognitoKeyGeneration, type DeviceKeyPairLike } from './neighbours.ts';
-import { incognitoKeyState } from '../crypto/index.ts';
+import { incognitoKeyState, noKeyText } from '../crypto/index.ts';
 
 
 export {
@@ -20,8 +20,6 @@ export {
 
 /** What opening reads: this device's key pair and the account's key ring. */
 export type SealedHost = Pick<IncognitoFields, 'deviceKey' | 'keyRing'>;
-
-import { noKeyText } from '../crypto/envelope_text.ts';
 
 export { noKeyText };
 
