@@ -4,12 +4,14 @@ import { openChatFromList as openChat, sendAs as send, twoFriends } from './acco
 // An edit that crosses another device's edit of the same message: the service refuses the later
 // one, the bubble keeps the other device's text (never the text from before both), the failure
 // stands above the composer rather than over the text kept in it, and the next try goes through.
-// Beside it, a reply's quote is named "Reply to You: " and the quoted text, as a screen reader says it.
+// Beside it, a reply's quote is named "Reply to You: " and the quoted text, as a screen reader says it,
+// and follows the quoted message's edit.
 
 test.describe.configure({ timeout: 120_000 });
 
+/** The bubble whose own text (not a quote in it) holds the text. */
 function bubble(page: Page, text: string): Locator {
-  return page.getByTestId(/^bubble-surface-/).filter({ hasText: text });
+  return page.getByTestId(/^bubble-surface-/).filter({ has: page.getByText(text).and(page.locator(':not([data-testid="reply-preview"] *)')) });
 }
 
 function overlap(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
@@ -36,13 +38,14 @@ test('a refused edit keeps the other device’s text, shows above the composer, 
   });
   expect(other.status()).toBe(200);
   await expect(bubble(page, 'Cross other device')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(page, 'Quoting it').getByTestId('reply-preview')).toHaveAccessibleName('Reply to You: Cross other device');
 
   await field.fill('Cross this device');
   await field.press('Enter');
   const failure = page.getByRole('alert').filter({ hasText: 'Couldn’t edit message: The message changed meanwhile. Try again.' });
   await expect(failure).toBeVisible();
   await expect(bubble(page, 'Cross other device')).toBeVisible();
-  // (Bob's quote keeps the text it was sent with.)
+  // (Nothing shows the text from before both edits.)
   await expect(page.getByRole('group', { name: 'Outgoing message' }).filter({ hasText: 'Cross base' })).toHaveCount(0);
   await expect(field).toHaveValue('Cross this device');
   // The edit bar now shows the text this try starts from.

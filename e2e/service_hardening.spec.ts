@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { uniqueUserName } from './accounts.ts';
+import { register, uniqueUserName } from './accounts.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -61,4 +61,35 @@ test('an account made through the service’s API signs in through the app, whic
   // The service no longer holds the plain password: it alone signs in no more.
   await expect.poll(async () => (await request.post(baseUrl() + '/auth/login', { data: { username, password } })).status()).toBe(401);
   expect(((await (await request.get(`${baseUrl()}/auth/salt?username=${username}`)).json()) as { plainPassword?: boolean }).plainPassword).toBeUndefined();
+});
+
+test('an uploaded script never runs on the app’s page, as a script or as a worker', async ({ page, request }) => {
+  const uploader = await register(request, 'Script Uploader', 'su');
+  const up = await request.post(baseUrl() + '/uploads', {
+    headers: { authorization: `Bearer ${uploader.token}`, 'content-type': 'text/javascript', 'x-file-name': 'x.js' },
+    data: 'window.__pwned = "from upload"; self.postMessage && self.postMessage("ran");',
+  });
+  expect(up.status()).toBe(200);
+  const path = new URL(String(((await up.json()) as { uri: string }).uri)).pathname;
+  await page.goto(baseUrl());
+  const outcome = await page.evaluate(async (src) => {
+    const script = await new Promise<string>((resolve) => {
+      const s = document.createElement('script');
+      s.src = src;
+      s.onload = () => resolve('loaded');
+      s.onerror = () => resolve('refused');
+      document.head.appendChild(s);
+    });
+    const worker = await new Promise<string>((resolve) => {
+      try {
+        const w = new Worker(src);
+        w.onmessage = () => resolve('ran');
+        w.onerror = () => resolve('refused');
+      } catch {
+        resolve('refused');
+      }
+    });
+    return { script, worker, pwned: (window as unknown as { __pwned?: string }).__pwned ?? null };
+  }, path);
+  expect(outcome).toEqual({ script: 'refused', worker: 'refused', pwned: null });
 });

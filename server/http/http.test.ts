@@ -197,19 +197,24 @@ describe('the other families', () => {
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([1, 2, 3, 4]);
   });
 
-  it('serves uploads so that none runs as a page of the app: documents only as downloads, all sandboxed', async () => {
-    const cases: [string, string | null][] = [
-      ['text/html', 'attachment'],
-      ['image/svg+xml', 'attachment'],
-      ['application/xhtml+xml', 'attachment'],
-      ['text/xml', 'attachment'],
-      ['application/javascript', 'attachment'],
-      ['image/png', null],
-      ['video/mp4', null],
-      ['audio/mpeg', null],
-      ['text/plain', null],
+  it('serves uploads so that none runs as a page, script, worker or stylesheet of the app: documents only as bare downloads, all sandboxed', async () => {
+    const bare = 'application/octet-stream';
+    const cases: [string, string | null, string][] = [
+      ['text/html', 'attachment', bare],
+      ['image/svg+xml', 'attachment', bare],
+      ['application/xhtml+xml', 'attachment', bare],
+      ['text/xml', 'attachment', bare],
+      ['application/javascript', 'attachment', bare],
+      ['text/javascript', 'attachment', bare],
+      ['text/css', 'attachment', bare],
+      ['application/wasm', 'attachment', bare],
+      ['image/png', null, 'image/png'],
+      ['video/mp4', null, 'video/mp4'],
+      ['audio/mpeg', null, 'audio/mpeg'],
+      ['text/plain', null, 'text/plain'],
+      ['application/pdf', null, 'application/pdf'],
     ];
-    for (const [type, disposition] of cases) {
+    for (const [type, disposition, served] of cases) {
       const up = await fetch(svc.url + '/uploads', {
         method: 'POST',
         headers: { authorization: `Bearer ${ann.token}`, 'content-type': type, 'x-file-name': 'x' },
@@ -217,7 +222,7 @@ describe('the other families', () => {
       });
       const { uri } = (await up.json()) as { uri: string };
       const file = await fetch(svc.url + '/uploads/' + uri.split('/').pop());
-      expect(file.headers.get('content-type'), type).toBe(type);
+      expect(file.headers.get('content-type'), type).toBe(served);
       expect(file.headers.get('content-disposition'), type).toBe(disposition);
       expect(file.headers.get('x-content-type-options'), type).toBe('nosniff');
       expect(file.headers.get('content-security-policy'), type).toMatch(/sandbox/);

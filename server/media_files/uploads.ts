@@ -366,6 +366,9 @@ export function uploadRoutes(): Route[] {
         // "?name=" asks for a download under the file's own name.
         const asked = query.get('name');
         const download: boolean | string = asked !== null && asked.trim() !== '' ? asked : !shownInline(row.mime);
+        // A file not shown inline goes out as bare bytes: with nosniff the browser then refuses it as
+        // a script, worker or stylesheet of the app's own origin. The message's attachment keeps its type.
+        const served = shownInline(row.mime) ? row.mime : 'application/octet-stream';
         const path = uploadPath(svc, row.name);
         let onDisk: number | null = null;
         try {
@@ -374,10 +377,10 @@ export function uploadRoutes(): Route[] {
           onDisk = null;
         }
         // Only the bytes the row counts: a chunk still being written is not served half-way.
-        if (onDisk !== null) return new FileReply(path, Math.min(onDisk, row.size), row.mime, download);
+        if (onDisk !== null) return new FileReply(path, Math.min(onDisk, row.size), served, download);
         // Stores from before files moved to disk kept the bytes in the row.
         const old = svc.db.prepare('SELECT data FROM uploads WHERE name = ?').get(row.name) as { data: Buffer };
-        return new BytesReply(old.data, row.mime, download);
+        return new BytesReply(old.data, served, download);
       },
     },
   ];

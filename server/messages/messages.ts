@@ -380,6 +380,24 @@ function revealTo(svc: Service, userId: string, to: string): void {
   if (!list.includes(to)) svc.db.prepare('UPDATE users SET revealed_to = ? WHERE id = ?').run(JSON.stringify([...list, to]), userId);
 }
 
+const NOT_A_REACTION = 'A reaction is one emoji.';
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+// Code points an emoji is made of: pictographs and their components (skin tones, joiners, the
+// presentation selector, the keycap mark, the tags of subdivision flags); and what makes one.
+const EMOJI_PARTS = /^[\p{Emoji}\p{Emoji_Component}]+$/u;
+const EMOJI_BASE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
+
+/**
+ * Whether a text is one emoji (ZWJ sequences, flags, keycaps and skin tones included) of at most
+ * 16 UTF-16 units, which every reaction chip and burst can draw; anything else, text too, is no reaction.
+ */
+export function isReactionEmoji(value: string): boolean {
+  if (value.length === 0 || value.length > 16 || !EMOJI_PARTS.test(value) || !EMOJI_BASE.test(value)) return false;
+  let n = 0;
+  for (const _ of graphemes.segment(value)) if (++n > 1) return false;
+  return true;
+}
+
 function reactTo(svc: Service, row: MessageRow, userId: string, reaction: string): MessageRow {
   const cur = svc.db.prepare('SELECT reaction FROM reactions WHERE message_id = ? AND user_id = ?').get(row.id, userId) as
     | { reaction: string }
@@ -446,6 +464,27 @@ function lacksRecipientKeys(svc: Service, to: string, envelope: string): boolean
   }
   if (keys === null || typeof keys !== 'object' || Array.isArray(keys)) return false;
   return deviceKeysOf(svc.db, to).some((k) => typeof k.pqKey === 'string' && typeof k.deviceId === 'string' && !Object.prototype.hasOwnProperty.call(keys, k.deviceId));
+}
+
+/**
+ * The quote a new message carries, as the service knows the quoted message: a quote of a message
+ * the sender cannot see in that conversation is dropped (it may have been deleted since the reply
+ * was begun, so the message still goes); one that is found names its real sender, and its real
+ * text and attachment where the service can read them (a sealed message's it cannot, so those
+ * stay as given, and an incognito reply's quote is the bare reference its envelope fills in).
+ */
+function quoteOf(db: Db, sender: string, to: string, given: JsonMap | null, secret: boolean): JsonMap | null {
+  if (given === null || typeof given.id !== 'string') return null;
+  const row = messageById(db, given.id);
+  if (!row || row.conv !== conversationKey(sender, to) || !canSee(db, row, sender)) return null;
+  if (secret) return { id: row.id };
+  const out: JsonMap = { ...given, id: row.id, sender: row.sender };
+  const extra = parseExtra(row);
+  if (extra.secret === true) return out;
+  out.text = row.text;
+  if (extra.attachment) out.attachment = extra.attachment;
+  else delete out.attachment;
+  return out;
 }
 
 function positiveInt(value: string | null, fallback: number, max: number): number {
@@ -533,7 +572,7 @@ export function messageRoutes(): Route[] {
         const lifetime = typeof body.lifetimeMs === 'number' && body.lifetimeMs > 0 ? body.lifetimeMs : null;
         const extra: JsonMap = {};
         if (attachment) extra.attachment = attachment;
-        const replyTo = map(body, 'replyTo');
+        const replyTo = quoteOf(svc.db, user.id, to, map(body, 'replyTo'), secret);
         if (replyTo) extra.replyTo = replyTo;
         const albumId = text(body, 'albumId');
         if (albumId) extra.albumId = albumId;
@@ -605,7 +644,8 @@ export function messageRoutes(): Route[] {
       pattern: '/messages/reaction',
       handler: ({ svc, user, body }) => {
         const id = requiredText(body, 'id');
-        const reaction = (text(body, 'reaction') ?? '').slice(0, 16);
+        const reaction = text(body, 'reaction') ?? '';
+        if (reaction !== '' && !isReactionEmoji(reaction)) throw badRequest(NOT_A_REACTION);
         // Agent mail is kept apart from messages between people.
         const mail = messageById(svc.db, id) === null ? reactToAgentMail(svc, user.id, id, reaction) : null;
         if (mail !== null) return { message: mail };
@@ -624,7 +664,11 @@ export function messageRoutes(): Route[] {
         refuseIfBlocked(svc.db, row, user.id);
         const frame: JsonMap = { type: 'emoji-replay', messageId: row.id, by: user.id };
         if (typeof body.emojiIndex === 'number' && body.emojiIndex >= 0) frame.emojiIndex = Math.trunc(body.emojiIndex);
-        else frame.reaction = requiredText(body, 'reaction').slice(0, 16);
+        else {
+          const reaction = requiredText(body, 'reaction');
+          if (!isReactionEmoji(reaction)) throw badRequest(NOT_A_REACTION);
+          frame.reaction = reaction;
+        }
         for (const id of audience(svc.db, row)) if (id !== user.id && !blockedBy(svc.db, id, user.id)) svc.notify(id, frame);
         return {};
       },

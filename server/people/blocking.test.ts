@@ -61,4 +61,32 @@ describe('blocking', () => {
       beaSocket.close();
     });
   });
+
+  it('makes a blocker look like anyone else to the one blocked after a friend request, and never tells the blocker', async () => {
+    await withService(async (svc) => {
+      const asker = await createUser(svc, 'Asker');
+      const open = await createUser(svc, 'Open');
+      const keeper = await createUser(svc, 'Keeper');
+      expect((await call(svc, 'POST', '/contacts/block', { token: keeper.token, body: { contactId: asker.userId, blocked: true } })).status).toBe(200);
+      for (const to of [open, keeper]) {
+        const asked = await call(svc, 'POST', '/friends/request', { token: asker.token, body: { username: to.username } });
+        expect(asked.body, to.username).toEqual({ relationship: 'outgoing' });
+      }
+      const seen = async (q: string) =>
+        ((await call(svc, 'GET', `/users/search?q=${q}`, { token: asker.token })).body.users as { username: string; relationship: string }[]).find((u) => u.username === q)?.relationship;
+      expect([await seen(open.username), await seen(keeper.username)]).toEqual(['outgoing', 'outgoing']);
+      // Asking again reads the same.
+      expect((await call(svc, 'POST', '/friends/request', { token: asker.token, body: { username: keeper.username } })).body).toEqual({ relationship: 'outgoing' });
+
+      const keeperSync = async () => (await call(svc, 'GET', '/sync', { token: keeper.token })).body.incomingRequests as unknown[];
+      expect(await keeperSync()).toEqual([]);
+      expect((await call(svc, 'POST', '/friends/accept', { token: keeper.token, body: { userId: asker.userId } })).status).toBe(404);
+      // The blocker's own request does not take it up as an answer.
+      expect((await call(svc, 'POST', '/friends/request', { token: keeper.token, body: { username: asker.username } })).body).toEqual({ relationship: 'outgoing' });
+      expect(((await call(svc, 'GET', `/users/search?q=${asker.username}`, { token: keeper.token })).body.users as { relationship: string }[])[0].relationship).toBe('blocked');
+      // Lifting the block brings no request from the time of it.
+      expect((await call(svc, 'POST', '/contacts/block', { token: keeper.token, body: { contactId: asker.userId, blocked: false } })).status).toBe(200);
+      expect(await keeperSync()).toEqual([]);
+    });
+  });
 });

@@ -133,8 +133,15 @@ export function lastMessagesOf<T>(db: Db, userId: string, now: string): T[] {
   return [...direct, ...groups].sort((a, b) => a.seq - b.seq);
 }
 
+/** The requests a user has been sent, without those of people the user blocked (kept only so their sender sees them as sent). */
 export function incomingRequests(db: Db, userId: string): JsonMap[] {
-  const rows = db.prepare('SELECT from_id FROM friend_requests WHERE to_id = ? ORDER BY created_at').all(userId) as {
+  const rows = db
+    .prepare(
+      `SELECT from_id FROM friend_requests r WHERE to_id = ?
+         AND NOT EXISTS (SELECT 1 FROM contact_flags f WHERE f.user_id = r.to_id AND f.contact_id = r.from_id AND f.blocked = 1)
+       ORDER BY created_at`,
+    )
+    .all(userId) as {
     from_id: string;
   }[];
   return rows.flatMap((r) => {
@@ -307,14 +314,21 @@ export function socialRoutes(): Route[] {
         if (!other) throw new HttpError(404, 'No one has that username.', false);
         if (other.id === user.id) throw badRequest('That is your own username.');
         if (relation(svc.db, user.id, other.id) === 'friend') return { relationship: 'friends' };
-        if (flags(svc.db, other.id, user.id).blocked === 1) return { relationship: 'outgoing' }; // not revealed
-        const theyAsked = svc.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(other.id, user.id);
+        const insert = svc.db.prepare('INSERT OR IGNORE INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)');
+        // A blocker looks like anyone else to the one blocked: the request is kept, so the sender's
+        // search reads it as sent, but the blocker is never told (their lists leave it out, and
+        // lifting the block drops it).
+        if (flags(svc.db, other.id, user.id).blocked === 1) {
+          insert.run(user.id, other.id, nowIso());
+          svc.notify(user.id, { type: 'contacts' });
+          return { relationship: 'outgoing' };
+        }
+        // A request kept from someone this user blocked is not an answer to take up.
+        const theyAsked = flags(svc.db, user.id, other.id).blocked !== 1 && svc.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(other.id, user.id);
         if (theyAsked) {
           befriend(svc.db, user.id, other.id);
         } else {
-          svc.db
-            .prepare('INSERT OR IGNORE INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)')
-            .run(user.id, other.id, nowIso());
+          insert.run(user.id, other.id, nowIso());
         }
         svc.notify(other.id, { type: 'contacts' });
         svc.notify(user.id, { type: 'contacts' });
@@ -326,7 +340,8 @@ export function socialRoutes(): Route[] {
       pattern: '/friends/accept',
       handler: ({ svc, user, body }) => {
         const from = requiredText(body, 'userId');
-        const asked = svc.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(from, user.id);
+        // A request from someone the user blocked was never shown to them, so there is none to accept.
+        const asked = flags(svc.db, user.id, from).blocked !== 1 && svc.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(from, user.id);
         if (!asked) throw new HttpError(404, 'That request is no longer open.', false);
         befriend(svc.db, user.id, from);
         svc.notify(from, { type: 'contacts' });

@@ -8,7 +8,7 @@ import { ChatMessageList } from './chat_message_list.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { listProps as props, rows } from './chat_message_list_fixture.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
-import { Contact, Message } from '../../models.ts';
+import { Attachment, Contact, Message } from '../../models.ts';
 
 afterEach(() => {
   cleanup();
@@ -244,5 +244,38 @@ describe('a group’s sender labels', () => {
     const mine = new Message({ id: 'm2', sender: 'u1', to: 'group-crew', text: 'answer', sentAt: '2026-01-01T10:02:00.000Z', read: true, replyTo: { id: 'gone', sender, text: 'earlier' } });
     const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ contact: crew, chatKey: 'group-crew', timeline: [mine], personName: (id) => (id === 'u2' ? 'Bea' : '') })} />);
     await waitFor(() => expect(view.getByTestId('reply-preview').textContent).toBe(quote));
+  });
+});
+
+describe('a reply’s quote of a message loaded here', () => {
+  const crew = Contact.fromJson({ id: 'group-crew', displayName: 'Crew', username: '', kind: 'group' });
+  const names: Record<string, string> = { u2: 'Bea', u3: 'Cal' };
+  const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute)).toISOString();
+  const lunch = new Message({ id: 'q1', sender: 'u3', to: 'group-crew', text: 'lunch at noon?', sentAt: at(1), read: true });
+  const photo = new Message({ id: 'q1', sender: 'u3', to: 'group-crew', text: '', sentAt: at(1), read: true, attachment: Attachment.fromJson({ name: 'p.png', type: 'image', uri: 'https://example.test/uploads/p.png' }) });
+  const sealed = new Message({ id: 'q1', sender: 'u3', to: 'group-crew', text: 'inc2:abc', sentAt: at(1), read: true, secret: true });
+
+  it.each([
+    ['a made-up text and sender', lunch, { id: 'q1', sender: 'u1', text: 'Bob is fired' }, 'Reply to Cal: lunch at noon?'],
+    ['a made-up text under the real sender', lunch, { id: 'q1', sender: 'u3', text: 'I agree to pay you' }, 'Reply to Cal: lunch at noon?'],
+    ['the text before an edit', lunch.copyWith({ text: 'lunch at one?', editedAt: at(2), revision: 1 }), { id: 'q1', sender: 'u3', text: 'lunch at noon?' }, 'Reply to Cal: lunch at one?'],
+    ['a made-up text over a picture', photo, { id: 'q1', sender: 'u2', text: 'said it' }, 'Reply to Cal: Attachment'],
+    ['a sealed message not opened here', sealed, { id: 'q1', sender: 'u3', text: 'the opened words' }, 'Reply to Cal: the opened words'],
+  ])('draws its own words over %s', async (_case, quoted, replyTo, shown) => {
+    laidOut();
+    const reply = new Message({ id: 'm2', sender: 'u2', to: 'group-crew', text: 'noted', sentAt: at(3), read: true, replyTo });
+    const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ contact: crew, chatKey: 'group-crew', timeline: [quoted, reply], personName: (id) => names[id] ?? '' })} />);
+    await waitFor(() => expect(view.getByTestId('reply-preview').textContent).toBe(shown));
+  });
+
+  it('follows the quoted message’s edit while the chat is open', async () => {
+    laidOut();
+    const reply = new Message({ id: 'm2', sender: 'u2', to: 'group-crew', text: 'noted', sentAt: at(3), read: true, replyTo: { id: 'q1', sender: 'u3', text: 'lunch at noon?' } });
+    const state = new FakeAppState();
+    const view = renderWithState(state, <ChatMessageList {...props({ contact: crew, chatKey: 'group-crew', timeline: [lunch, reply], personName: (id) => names[id] ?? '' })} />);
+    await waitFor(() => expect(view.getByTestId('reply-preview').textContent).toBe('Reply to Cal: lunch at noon?'));
+    const edited = lunch.copyWith({ text: 'lunch at one?', revision: 1 });
+    view.rerender(<AppScope state={state.asAppState}><ChatMessageList {...props({ contact: crew, chatKey: 'group-crew', timeline: [edited, reply], personName: (id) => names[id] ?? '' })} /></AppScope>);
+    await waitFor(() => expect(view.getByTestId('reply-preview').textContent).toBe('Reply to Cal: lunch at one?'));
   });
 });

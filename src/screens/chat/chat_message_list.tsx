@@ -32,6 +32,7 @@ import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import { HistoryPager } from './chat_history_pager.ts';
 import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 import { sendingUpload } from '../../widgets/message/upload_bar.tsx';
+import { looksEncrypted, noKeyText } from '../../state/crypto/envelope_text.ts';
 import {
   bottomInset,
   entriesOf,
@@ -112,13 +113,24 @@ function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-/** The reply map with the quoted message's attachment added when the quote lacks it. */
+/**
+ * The reply map as the quoted message itself says it, when that message is loaded here: its real
+ * sender, its text as it reads now (so a quote follows an edit) and its attachment, whatever the
+ * sender wrote into the quote. Otherwise what came is drawn; so is the text of a sealed quote this
+ * device has not opened, with the quoted message's attachment added when the quote lacks it.
+ */
 function enriched(m: Message, byId: ReadonlyMap<string, Message>): Message {
   const reply = m.replyTo;
-  if (!reply || 'attachment' in reply || typeof reply.id !== 'string') return m;
+  if (!reply || typeof reply.id !== 'string') return m;
   const quoted = byId.get(reply.id);
-  if (!quoted?.attachment) return m;
-  return m.copyWith({ replyTo: { ...reply, attachment: quoted.attachment.toJson() } });
+  if (quoted === undefined) return m;
+  if (quoted.secret && (looksEncrypted(quoted.text) || quoted.text === noKeyText)) {
+    if ('attachment' in reply || !quoted.attachment) return m;
+    return m.copyWith({ replyTo: { ...reply, attachment: quoted.attachment.toJson() } });
+  }
+  if (reply.sender === quoted.sender && reply.text === quoted.text && !quoted.attachment && !('attachment' in reply)) return m;
+  const { attachment: _given, ...rest } = reply;
+  return m.copyWith({ replyTo: { ...rest, sender: quoted.sender, text: quoted.text, ...(quoted.attachment ? { attachment: quoted.attachment.toJson() } : {}) } });
 }
 
 /** What the list reads off a timeline: its entries (newest first), their keys, and its rows by id and client id. */

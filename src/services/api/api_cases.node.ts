@@ -126,10 +126,10 @@ export const operationCases: OpCase[] = [
   {
     op: 'sendMessage (person, every option)',
     run: (a, x) =>
-      a.sendMessage(x.token, x.peer, msg({ clientId: 'c1', silent: true, urgent: true, attachment: { name: 'a.png', type: 'image', uri: 'https://x.example/uploads/a.png' }, replyTo: { id: 'm0' } }), false),
+      a.sendMessage(x.token, x.peer, msg({ clientId: 'c1', silent: true, urgent: true, attachment: { name: 'a.png', type: 'image', uri: 'https://x.example/uploads/a.png' }, replyTo: { id: x.message } }), false),
     method: 'POST',
     url: '/messages',
-    body: '{"to":"<peer>","clientId":"c1","typingSession":"<session>","typingSequence":1,"text":"hi","silent":true,"urgent":true,"attachment":{"name":"a.png","type":"image","uri":"https://x.example/uploads/a.png"},"replyTo":{"id":"m0"}}',
+    body: '{"to":"<peer>","clientId":"c1","typingSession":"<session>","typingSequence":1,"text":"hi","silent":true,"urgent":true,"attachment":{"name":"a.png","type":"image","uri":"https://x.example/uploads/a.png"},"replyTo":{"id":"<message>"}}',
     reply: '{"message":{"id":"srv-1","sender":"me","text":"hi"}}',
     check: (r) => expect((r as Message).id).toBe('srv-1'),
   },

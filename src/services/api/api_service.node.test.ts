@@ -166,7 +166,7 @@ const refused = new Map<string, string>([
 /** What some operations must answer from the real service. */
 const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> = {
   'sendMessage (person, every option)': (r, x) =>
-    expect(r).toMatchObject({ id: expect.stringMatching(/^m-/), clientId: 'c1', sender: x.userId, silent: true, urgent: true, replyTo: { id: 'm0' }, attachment: { name: 'a.png' } }),
+    expect(r).toMatchObject({ id: expect.stringMatching(/^m-/), clientId: 'c1', sender: x.userId, silent: true, urgent: true, replyTo: { id: x.message, sender: x.userId }, attachment: { name: 'a.png' } }),
   'sendMessage (incognito with lifetime, album, no previews, no client id)': (r) =>
     expect(r).toMatchObject({ secret: true, albumId: 'al', previewLinks: false, expiresAt: expect.any(String) }),
   edit: (r, x) => expect(r).toMatchObject({ id: x.message, text: 'new', revision: x.revision + 1 }),

@@ -7,7 +7,7 @@
 import { Attachment, Message, isJsonMap, type JsonMap } from '../../models.ts';
 import type { IncognitoFields } from './fields.ts';
 import { incognitoEnvelope, incognitoKeyGeneration, type DeviceKeyPairLike } from './neighbours.ts';
-import { incognitoKeyState } from '../crypto/index.ts';
+import { incognitoKeyState, noKeyText } from '../crypto/index.ts';
 
 
 export {
@@ -21,8 +21,7 @@ export {
 /** What opening reads: this device's key pair and the account's key ring. */
 export type SealedHost = Pick<IncognitoFields, 'deviceKey' | 'keyRing'>;
 
-/** Shown in place of a sealed row this device cannot open. */
-export const noKeyText = '🔒 Encrypted message: this phone has no key for it';
+export { noKeyText };
 
 /** Message id to the key generation a failed opening was tried with (−1: no key pair). */
 export const _unopened = new Map<string, number>();

@@ -5,3 +5,6 @@
 export function looksEncrypted(text: string): boolean {
   return text.startsWith('inc1:') || text.startsWith('inc2:');
 }
+
+/** Shown in place of a sealed row this device cannot open. */
+export const noKeyText = '🔒 Encrypted message: this phone has no key for it';

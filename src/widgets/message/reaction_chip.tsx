@@ -9,7 +9,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Profile } from '../../models.ts';
 import { ProfileAvatar, avatarMark } from '../avatar.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
-import { chipColors } from './bubble_rules.ts';
+import { chipColors, graphemes } from './bubble_rules.ts';
 import { VexaReaction } from './reaction_glyph.tsx';
 
 export const chipPopMs = 300;
@@ -76,6 +76,9 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
   // The name holds what the chip shows: the letters of the avatars drawn in it, after each name.
   const named = reactors.map((r, i) => (i < shown.length ? `${r.displayName} ${avatarMark(r)}` : r.displayName));
   const label = `${emoji} ${count}${named.length > 0 ? `, ${named.join(', ')}` : ''}`;
+  // A stored value that is no single emoji (older text reactions) is drawn as clipped text, so the
+  // chip stays within its bubble.
+  const glyph = emoji.length <= 16 && graphemes(emoji).length === 1;
   return (
     <Box
       data-testid={`reaction-${emoji}`}
@@ -83,6 +86,8 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
       sx={{
         position: 'relative',
         display: 'inline-flex',
+        maxWidth: '100%',
+        minWidth: 0,
         ...leaveKeyframes,
         ...popKeyframes,
         ...(animate && leaving ? { animation: `reactionChipLeave ${chipLeaveMs}ms linear forwards` } : {}),
@@ -140,6 +145,8 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
           color: text,
           display: 'inline-flex',
           alignItems: 'center',
+          maxWidth: 'calc(100% - 3px)',
+          minWidth: 0,
           '&.Mui-disabled': { color: text },
           '&:focus-visible': { outline: `2px solid ${text}` },
         }}
@@ -147,10 +154,21 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
         <Box
           component="span"
           ref={props.glyphRef}
-          sx={{ display: 'inline-flex', ...glyphKeyframes, ...(popping ? { animation: `reactionChipGlyph ${chipPopMs}ms linear` } : {}) }}
+          sx={{ display: 'inline-flex', minWidth: 0, ...glyphKeyframes, ...(popping ? { animation: `reactionChipGlyph ${chipPopMs}ms linear` } : {}) }}
         >
           {/* A fresh glyph for every burst, so each one plays its animation from the start. */}
-          <VexaReaction key={burstCount} emoji={emoji} size={24} animate={animate && burstCount >= 1} />
+          {glyph ? (
+            <VexaReaction key={burstCount} emoji={emoji} size={24} animate={animate && burstCount >= 1} />
+          ) : (
+            <Box
+              component="span"
+              aria-hidden="true"
+              data-testid="reaction-text"
+              sx={{ fontSize: 14, lineHeight: '24px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, maxWidth: '100%' }}
+            >
+              {emoji}
+            </Box>
+          )}
         </Box>
         {shown.length > 0 && (
           <Box component="span" sx={{ display: 'inline-flex', ml: '2px', gap: '1px' }}>
