@@ -150,6 +150,18 @@ describe('where the focus goes as the menu closes', () => {
     expect(menu().bubbleProps(message()).onDoubleTap).toBeTypeOf('function');
   });
 
+  // Such a row has only its local id, which the service does not know.
+  it.each(['sending', 'queued', 'failed'] as const)('offers no reactions on an own row that is %s, by the strip or a double tap', async (delivery) => {
+    const { menu } = screenWithMenu(state());
+    const own = message({ id: 'c-local', clientId: 'c-local', sender: me, to: 'u-bob', delivery });
+    act(() => menu().open(own, anchor));
+    const dialog = await screen.findByRole('dialog', { name: 'Message actions' });
+    expect(dialog.querySelector('[aria-label^="React"]')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Reply' })).toBeTruthy();
+    expect(menu().bubbleProps(own).onDoubleTap).toBeNull();
+    expect(menu().bubbleProps(message({ sender: me, to: 'u-bob' })).onDoubleTap).toBeTypeOf('function');
+  });
+
   it('"Select text" shows the message’s text in a sheet of its own, whose select-all takes only that text, and which "Done" closes', async () => {
     const { menu } = screenWithMenu(state());
     act(() => menu().open(message({ text: 'Hello\nthere' }), anchor));

@@ -7,7 +7,7 @@
 
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Attachment, Contact, Message, Profile } from '../../models.ts';
-import { messageKey } from '../../models.ts';
+import { messageKey, unsentDeliveries } from '../../models.ts';
 import { isDesktop } from '../../platform/platform_info.ts';
 import { bump } from '../../platform/haptics.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
@@ -165,6 +165,14 @@ interface OpenMenu {
 }
 
 /** The message is still a row of the conversation (none was asked to be watched: it counts as there). */
+/**
+ * Whether the service has the message to react to: a call row is this device's own, and an own
+ * row still on its way (or failed) has only its local id, which the service does not know.
+ */
+function reactable(m: Message): boolean {
+  return m.call === null && !unsentDeliveries.has(m.delivery);
+}
+
 function stillThere(s: AppStateView, contact: Contact, m: Message | null): boolean {
   return m === null || inConversation(s.conversation(contact), m.id, m.clientId);
 }
@@ -362,7 +370,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     onLongPress: (anchor) => open(m, anchor),
     // A double tap is a quick 👍; the same again takes it back. A call row has nothing to react to.
     onDoubleTap:
-      m.call !== null
+      !reactable(m)
         ? null
         : () => {
             bump(5);
@@ -402,7 +410,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
             flags={menu.flags}
             userId={userId}
             canSelect={!!host.selectMessages}
-            reactions={menu.message.agentMail === null && menu.message.call === null}
+            reactions={menu.message.agentMail === null && reactable(menu.message)}
             myReaction={menu.flags.myReaction}
             selectedText={menu.flags.selectedText}
             desktop={isDesktop()}

@@ -4,7 +4,7 @@
 // ends on B even when A's request failed. A refusal puts the confirmed reaction
 // back without its effect.
 
-import type { Message } from '../../models.ts';
+import { unsentDeliveries, type Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
 import type { StateContext } from '../core/index.ts';
 import type { LedgerFields, ReactionFields } from './fields.ts';
@@ -52,6 +52,9 @@ function settle(s: ReactHost, messageId: string): void {
 export async function react(s: ReactHost, message: Message, emoji: string): Promise<void> {
   const ledger = messagesFor(s, message);
   const row = rowWithId(ledger, message.id) ?? message;
+  // An own row not sent yet has only its local id, which the service does not know: the menu and
+  // the double tap offer no reaction there, and nothing is shown that could not be kept.
+  if (unsentDeliveries.has(row.delivery)) return;
   const wanted = currentChoice(s, row) === emoji ? null : emoji;
   if (wanted !== null) {
     // The catalogue's code is here once any view drew an emoji picker or glyph; asked for otherwise.

@@ -273,6 +273,17 @@ describe('reactions', () => {
     expect(s.messages[0]).toBe(m);
   });
 
+  it.each(['sending', 'queued', 'failed'] as const)('a reaction on an own row that is %s posts nothing and shows nothing: the service has no such id', async (delivery) => {
+    const posted: string[] = [];
+    const s = aliceKit(routedFetch((path) => (path === '/messages/reaction' ? (posted.push(path), null) : null))).state;
+    const local = new Message({ id: 'c-local', clientId: 'c-local', sender: alice.userId, to: bob.userId, text: 'on its way', sentAt: new Date().toISOString(), delivery });
+    s.messages.push(local);
+    await s.react(local, '🎉');
+    expect(posted).toEqual([]);
+    expect(s.messages[0]).toBe(local);
+    expect(s.pendingReactions.size).toBe(0);
+  });
+
   it('the service lets only participants react', async () => {
     const m = await fromService(bob, alice.userId, 'private');
     const r = await call(service, 'POST', '/messages/reaction', { token: eve.token, body: { id: m.id, reaction: '👍' } });
