@@ -424,6 +424,14 @@ export function socialRoutes(): Route[] {
       pattern: '/groups',
       handler: ({ svc, user, body }) => {
         const name = (text(body, 'name') ?? '').trim().slice(0, 80);
+        // A repeat of a creation whose reply was lost (the same id of the client's making) gets the
+        // group made then, while the user is still in it, rather than a second one.
+        const clientId = (text(body, 'clientId') ?? '').slice(0, 200);
+        if (clientId !== '') {
+          const made = svc.db.prepare('SELECT group_id FROM group_client_ids WHERE user_id = ? AND client_id = ?').get(user.id, clientId) as { group_id: string } | undefined;
+          const group = made === undefined ? null : groupById(svc.db, made.group_id);
+          if (group !== null && isMember(svc.db, group.id, user.id)) return { group: groupJson(svc.db, group, user.id) };
+        }
         const others = [...new Set(textList(body, 'memberIds'))].filter((id) => id !== user.id);
         for (const id of [user.id, ...others]) checkNewMember(svc, user.id, id);
         const id = 'group-' + randomBytes(8).toString('hex');
@@ -433,6 +441,7 @@ export function socialRoutes(): Route[] {
           const add = svc.db.prepare('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)');
           add.run(id, user.id, now);
           for (const m of others) add.run(id, m, now);
+          if (clientId !== '') svc.db.prepare('INSERT OR REPLACE INTO group_client_ids (user_id, client_id, group_id) VALUES (?, ?, ?)').run(user.id, clientId, id);
         })();
         notifyGroup(svc, id);
         return { group: groupJson(svc.db, groupById(svc.db, id)!, user.id) };

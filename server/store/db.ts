@@ -65,6 +65,12 @@ CREATE TABLE IF NOT EXISTS groups (
   created_at TEXT NOT NULL,
   avatar_uri TEXT
 );
+CREATE TABLE IF NOT EXISTS group_client_ids (
+  user_id TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, client_id)
+);
 CREATE TABLE IF NOT EXISTS group_members (
   group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL,

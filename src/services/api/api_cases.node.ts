@@ -232,6 +232,7 @@ export const operationCases: OpCase[] = [
   { op: 'setContactMuted', run: (a, x) => a.setContactMuted(x.token, x.peer, false), method: 'POST', url: '/contacts/mute', body: '{"contactId":"<peer>","muted":false}' },
   { op: 'setContactPinned', run: (a, x) => a.setContactPinned(x.token, x.peer, true), method: 'POST', url: '/friends/pinned', body: '{"userId":"<peer>","pinned":true}', check: (r) => expect(r).toEqual([]) },
   { op: 'createGroup', run: (a, x) => a.createGroup(x.token, 'Team', [x.peer]), method: 'POST', url: '/groups', body: '{"name":"Team","memberIds":["<peer>"]}', reply: '{"group":{"id":"g1","name":"Team"}}' },
+  { op: 'createGroup (with the id of its making, for a repeat)', run: (a, x) => a.createGroup(x.token, 'Team', [x.peer], 'c-team-1'), method: 'POST', url: '/groups', body: '{"name":"Team","memberIds":["<peer>"],"clientId":"c-team-1"}', reply: '{"group":{"id":"g1","name":"Team"}}' },
   { op: 'addGroupMembers', run: (a, x) => a.addGroupMembers(x.token, x.group, [x.third]), method: 'POST', url: '/groups/<group>/members', body: '{"userIds":["<third>"]}' },
   { op: 'renameGroup (an outside id stays one segment)', only: 'recorder', run: (a, x) => a.renameGroup(x.token, '../me/password', 'x'), method: 'PATCH', url: '/groups/..%2Fme%2Fpassword', body: '{"name":"x"}' },
   { op: 'renameGroup', run: (a, x) => a.renameGroup(x.token, x.group, 'Crew'), method: 'PATCH', url: '/groups/<group>', body: '{"name":"Crew"}' },

@@ -60,8 +60,10 @@ function groupOf(reply: JsonMap): ChatGroup {
   return ChatGroup.fromJson(mapOrEmpty(reply, 'group'));
 }
 
-export async function createGroup(api: ApiCore, token: string, name: string, memberIds: string[]): Promise<ChatGroup> {
-  return groupOf(await api._request('/groups', { method: 'POST', body: { name, memberIds }, token }));
+/** `clientId`, when given, lets the service answer a repeat of a creation with the group it made. */
+export async function createGroup(api: ApiCore, token: string, name: string, memberIds: string[], clientId?: string): Promise<ChatGroup> {
+  const body = clientId === undefined ? { name, memberIds } : { name, memberIds, clientId };
+  return groupOf(await api._request('/groups', { method: 'POST', body, token }));
 }
 
 export async function addGroupMembers(api: ApiCore, token: string, groupId: string, userIds: string[]): Promise<ChatGroup> {

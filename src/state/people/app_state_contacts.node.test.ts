@@ -98,6 +98,29 @@ describe('groups', () => {
     expect(seen).toContain(`PATCH /groups/${encodeURIComponent(group.id)}`);
   });
 
+  it('a creation whose reply was lost, asked for again alike, ends on the one group the service made; asked again after that, a new one', async () => {
+    let lose = 1;
+    const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const reply = await globalThis.fetch(input, init);
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (lose > 0 && init?.method === 'POST' && url.pathname === '/groups') {
+        lose -= 1;
+        throw new TypeError('Failed to fetch');
+      }
+      return reply;
+    }) as typeof globalThis.fetch;
+    const s = signedInKit(service.url, alice, fetch).state;
+    const named = async () => ((await syncOf(alice)).groups as { id: string; name: string }[]).filter((g) => g.name === 'Lost reply').map((g) => g.id);
+    await expect(s.createGroup('Lost reply', [bob.userId, carol.userId])).rejects.toThrow();
+    expect(await named()).toHaveLength(1);
+    // The same group asked for again, its members in another order.
+    const again = await s.createGroup(' Lost reply ', [carol.userId, bob.userId]);
+    expect(await named()).toEqual([again.id]);
+    const another = await s.createGroup('Lost reply', [bob.userId, carol.userId]);
+    expect(another.id).not.toBe(again.id);
+    expect(await named()).toHaveLength(2);
+  });
+
   it('refuses a stranger as a member and a rename by a non-member, changing nothing', async () => {
     const dave = await createUser(service, 'Dave');
     const s = kitAs(alice).state;

@@ -84,9 +84,22 @@ export function _putGroup(s: PeopleHost, group: ChatGroup): void {
   void s._persistLocalData().catch(() => {});
 }
 
+/**
+ * The id sent with a group creation whose outcome is not known yet, by what it asked for. The
+ * same group asked for again after a failure carries the same id: when the service made it but
+ * its reply was lost, the service answers with that group instead of making a second one.
+ */
+const unsettledGroups = new WeakMap<PeopleHost, { asked: string; clientId: string }>();
+
 export async function createGroup(s: PeopleHost, name: string, memberIds: readonly string[]): Promise<Contact> {
   const token = sessionToken(s);
-  const group = await s.api.createGroup(token, name.trim(), [...memberIds]);
+  const asked = JSON.stringify([name.trim(), [...memberIds].sort()]);
+  const earlier = unsettledGroups.get(s);
+  const clientId = earlier?.asked === asked ? earlier.clientId : crypto.randomUUID();
+  unsettledGroups.set(s, { asked, clientId });
+  const group = await s.api.createGroup(token, name.trim(), [...memberIds], clientId);
+  // Made: asking again is a new group.
+  if (unsettledGroups.get(s)?.clientId === clientId) unsettledGroups.delete(s);
   _putGroup(s, group);
   s.scheduleSync();
   return groupContact(s, group);
