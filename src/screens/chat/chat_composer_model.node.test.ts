@@ -182,6 +182,28 @@ describe('sending from the chat screen', () => {
     expect(m.editTarget).toBeNull();
   });
 
+  // The reply to the edit was lost on the way; the service's push may have brought the saved row.
+  it.each([
+    { name: 'the push brought the edited text: the edit ends without a word', pushed: { text: 'fixed', revision: 1 }, errors: [], editing: null, draft: '' },
+    { name: 'the row is as before: the failure is said and the edit stays open', pushed: null, errors: ['Couldn’t edit message: Couldn’t connect.'], editing: 'a', draft: 'fixed' },
+    { name: 'another edit with other text came: the failure is said', pushed: { text: 'other', revision: 1 }, errors: ['Couldn’t edit message: Couldn’t connect.'], editing: 'a', draft: 'fixed' },
+  ])('an edit whose reply was lost, when $name', async ({ pushed, errors: said, editing, draft }) => {
+    const rows = [msg({ id: 'a', sender: 'me', text: 'base', delivery: 'sent' })];
+    const fake = fakeState({ rows, refuseEdits: ['Couldn’t connect.'] });
+    const edit = fake.state.edit.bind(fake.state);
+    fake.state.edit = (row: Message, text: string) => {
+      if (pushed !== null) rows[0] = rows[0].copyWith(pushed);
+      return edit(row, text);
+    };
+    const { m, errors } = model(fake);
+    m.startEdit(rows[0]);
+    m.setDraft('fixed');
+    await m.send();
+    expect(errors).toEqual(said);
+    expect(m.editTarget?.id ?? null).toBe(editing);
+    expect(m.draft).toBe(draft);
+  });
+
   it.each([
     ['cancelled', async (m: ChatComposerModel) => m.cancelReplyOrEdit(), []],
     ['saved', async (m: ChatComposerModel) => (m.setDraft('edit me, fixed'), void (await m.send())), [{ id: 'a', text: 'edit me, fixed' }]],

@@ -501,6 +501,7 @@ export class ChatComposerModel extends ChangeNotifier {
     try {
       await this.host.state.edit(message, text, given);
     } catch (e) {
+      if (this.editLanded(message, text, given)) return;
       this.host.error('Couldn’t edit message', e);
       // Untouched since, the composer goes back to the edit, the draft set aside again.
       if (this.alive && this.editTarget === null && this.draft === aside[0] && this.replyTarget === aside[1]) {
@@ -512,6 +513,16 @@ export class ChatComposerModel extends ChangeNotifier {
         this.changed();
       }
     }
+  }
+
+  /**
+   * Whether the row already holds the edited text at a newer revision: the service saved the edit
+   * and its push came, though the reply to the request was lost on the way.
+   */
+  private editLanded(message: Message, text: string, given: Attachment | null): boolean {
+    if (given !== null) return false;
+    const now = this.host.state.conversation(this.host.contact()).find((m) => m.id === message.id);
+    return now !== undefined && now.text === text && now.revision > message.revision;
   }
 
   /**
