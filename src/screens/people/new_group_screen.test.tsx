@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Contact } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
@@ -7,6 +7,7 @@ import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { addPeopleRoute, registerScreen } from '../../navigation/navigate.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { GroupInfoSheet, NewGroupScreen, groupNameLimit } from './new_group_screen.tsx';
+import { tapsAfterEndMs } from '../call/taps_after_end.ts';
 
 const crew = new ChatGroup({ id: 'group-crew', name: 'Crew', createdBy: 'u1', createdAt: '2026-01-01T10:00:00.000Z', memberIds: ['u1', 'u2', 'u3'] });
 
@@ -75,6 +76,45 @@ describe('the group info sheet', () => {
     for (const [key, at] of [['ArrowLeft', 1], ['ArrowLeft', 0], ['ArrowLeft', 0], ['End', 2], ['Home', 0], ['ArrowRight', 1]] as const) {
       fireEvent.keyDown(document.activeElement!, { key });
       expect(document.activeElement).toBe(segments[at]);
+    }
+  });
+
+  // The second press lands on what the closing dialog uncovers ("Rename group", or the focus given back to it).
+  const renameRow = () => screen.getByRole('button', { name: 'Rename group' });
+  it.each([
+    { how: 'a double click on Save', save: () => fireEvent.click(screen.getByRole('button', { name: 'Save' }), { detail: 1 }), again: () => fireEvent.click(renameRow(), { detail: 2 }) },
+    {
+      how: 'a double tap on Save',
+      save: () => fireEvent.click(screen.getByRole('button', { name: 'Save' }), { detail: 1 }),
+      again: () => {
+        fireEvent.touchStart(renameRow());
+        fireEvent.touchEnd(renameRow());
+        fireEvent.click(renameRow(), { detail: 1 });
+      },
+    },
+    { how: 'Enter twice', save: () => fireEvent.keyDown(screen.getByRole('textbox', { name: 'Group name' }), { key: 'Enter' }), again: () => fireEvent.keyDown(document.activeElement!, { key: 'Enter' }) },
+  ])('$how in the name dialog saves once and does not open it again; a later press does', async ({ save, again }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const renames: string[] = [];
+      const state = stateWithCrew();
+      Object.assign(state, { renameGroup: async (_id: string, name: string) => void renames.push(name) });
+      renderWithState(state, <NavigatorView navigator={(nav = new RootNavigator())} home={<GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />} />);
+      const rename = renameRow();
+      fireEvent.click(rename);
+      fireEvent.change(screen.getByRole('textbox', { name: 'Group name' }), { target: { value: 'Road crew' } });
+      save();
+      act(() => {
+        rename.focus();
+        again();
+      });
+      expect(renames).toEqual(['Road crew']);
+      expect(screen.queryByRole('textbox', { name: 'Group name' })).toBeNull();
+      act(() => void vi.advanceTimersByTime(tapsAfterEndMs));
+      fireEvent.click(renameRow(), { detail: 1 });
+      expect(screen.getByRole('textbox', { name: 'Group name' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
     }
   });
 

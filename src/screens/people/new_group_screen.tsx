@@ -32,6 +32,7 @@ import { Profile } from '../../models.ts';
 import { ContactAvatar, ProfileAvatar } from '../../widgets/avatar.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { PeoplePicker } from './people_picker.tsx';
+import { swallowTapsFor, tapsAfterEndMs } from '../call/taps_after_end.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 
 /**
@@ -254,6 +255,15 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
   const group = useAppSelector((st) => st.groupById(groupId));
   const contact = useAppSelector((st) => st.contactById(groupId), sameJson);
   const [naming, setNaming] = useState(false);
+  // A second quick press on the name dialog's button (a double click, tap or Enter) would land on
+  // what the closing dialog uncovers and open it again: for a moment presses are swallowed, and a
+  // key's press on "Rename group", which carries no pointer, is let go by.
+  const namingClosedAt = useRef(-Infinity);
+  const closeNaming = () => {
+    setNaming(false);
+    namingClosedAt.current = performance.now();
+    swallowTapsFor();
+  };
   const [leaving, setLeaving] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -294,7 +304,7 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
           </ListItem>
         ) : (
           <>
-            <ListItemButton data-key="group-rename" onClick={() => setNaming(true)}>
+            <ListItemButton data-key="group-rename" onClick={() => setNaming(performance.now() - namingClosedAt.current >= tapsAfterEndMs)}>
               <ListItemText primary="Rename group" />
             </ListItemButton>
             <ListItemButton
@@ -326,7 +336,7 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
           open={naming}
           current={group?.name ?? ''}
           onClose={(text) => {
-            setNaming(false);
+            closeNaming();
             if (text !== null) void s.renameGroup(groupId, text).catch(fail('Couldn’t rename the group'));
           }}
         />
