@@ -182,4 +182,17 @@ describe('installUiErrorReporter', () => {
     expect(uiErrorSinkInstalled()).toBe(false);
     expect(host.onerror).toBe(earlierHandler);
   });
+
+  it('does not report the browser’s harmless notice that a resize observer’s loop was cut short; the earlier onerror still sees it', () => {
+    const { sent, reporter } = setup();
+    const host = fakeHost();
+    const earlier: unknown[] = [];
+    host.onerror = (message) => void earlier.push(message);
+    uninstall = installUiErrorReporter(reporter, host);
+    const fire = host.onerror as (...a: unknown[]) => unknown;
+    for (const notice of ['ResizeObserver loop completed with undelivered notifications.', 'ResizeObserver loop limit exceeded']) fire(notice, '', 0, 0, null);
+    fire('Uncaught Error: a real one', 'http://h/src/x.ts', 1, 1, new Error('a real one'));
+    expect(earlier).toHaveLength(3);
+    expect(sent.map((s) => s.report.error)).toEqual(['Error: a real one']);
+  });
 });

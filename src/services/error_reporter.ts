@@ -116,6 +116,8 @@ export function installUiErrorReporter(reporter: UiErrorReporter, host: ErrorEve
   const kept = host.onerror;
   const onError: OnErrorEventHandler = function (this: unknown, message, source, line, column, error) {
     const result = typeof kept === 'function' ? kept.call(this as never, message, source, line, column, error) : undefined;
+    // The browser's notice that layout took another turn: harmless, and sent by every chat.
+    if (String(message).startsWith('ResizeObserver loop')) return result;
     const d = error !== undefined && error !== null ? describeError(error) : { description: String(message), stack: '' };
     reporter.handle({
       description: d.description,
