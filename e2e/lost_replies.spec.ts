@@ -11,7 +11,7 @@ const desk = { viewport: { width: 1280, height: 800 } };
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 /** A signed-in page of `who`; the service worker is kept off so the page's routes see every request. */
-async function pageOf(browser: Browser, who: RegisteredAccount, errors: string[], options: { testHook?: boolean } = desk): Promise<Page> {
+async function pageOf(browser: Browser, who: RegisteredAccount, errors: string[], options: { testHook?: boolean; viewport?: { width: number; height: number }; hasTouch?: boolean; isMobile?: boolean } = desk): Promise<Page> {
   const { testHook, ...contextOptions } = options;
   const context = await browser.newContext({ ...contextOptions, serviceWorkers: 'block' });
   // The page lays its state open to the test.
@@ -155,7 +155,7 @@ test.describe('overlapping and unlucky presses', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a friend request whose reply was lost says so; pressing again asks once more', async ({ browser, request }) => {
+  test('a friend request whose reply was lost says so with the usual notice; pressing again asks once more', async ({ browser, request }) => {
     const [ann, dan] = await people(request, 'Ann', 'Dan');
     const errors: string[] = [];
     const page = await pageOf(browser, ann, errors);

@@ -276,7 +276,7 @@ describe('reactions', () => {
   it.each(['sending', 'queued', 'failed'] as const)('a reaction on an own row that is %s posts nothing and shows nothing: the service has no such id', async (delivery) => {
     const posted: string[] = [];
     const s = aliceKit(routedFetch((path) => (path === '/messages/reaction' ? (posted.push(path), null) : null))).state;
-    const local = new Message({ id: 'c-local', clientId: 'c-local', sender: alice.userId, to: bob.userId, text: 'on its way', sentAt: new Date().toISOString(), delivery });
+    const local = new Message({ id: 'c-local', clientId: 'c-local', sender: alice.userId, to: bob.userId, text: 'on its way', sentAt: new Date().toISOString(), read: false, delivery });
     s.messages.push(local);
     await s.react(local, '🎉');
     expect(posted).toEqual([]);
