@@ -16,15 +16,17 @@ async function offStraddle(page: Page, target: Locator): Promise<number> {
 }
 
 /**
- * The pointer rests low on `target`; "Reply" from the menu the right button opens there, chosen by
- * the keyboard: the pointer stays while the list gets shorter by the reply bar's height.
+ * The pointer rests on `target`, 100 px above its bottom edge; "Reply" from the menu the right button
+ * opens there, chosen by the keyboard: the pointer stays (still on the bubble, which is taller) while
+ * the list gets shorter by the reply bar's height.
  */
 async function replyUnderRestingPointer(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + box.height - 20);
+  expect(box.height).toBeGreaterThan(160);
+  await page.mouse.move(box.x + 40, box.y + box.height - 100);
   await expect(page.getByTestId('hover-react')).toBeVisible();
   await expect.poll(() => offStraddle(page, target)).toBeLessThan(1);
-  await page.mouse.click(box.x + 40, box.y + box.height - 20, { button: 'right' });
+  await page.mouse.click(box.x + 40, box.y + box.height - 100, { button: 'right' });
   const menu = page.getByRole('dialog', { name: 'Message actions' });
   await menu.getByRole('button', { name: 'Reply', exact: true }).focus();
   await page.keyboard.press('Enter');
@@ -53,7 +55,8 @@ test('in the agent chat the hover button follows its bubble when the reply bar o
 
 test('in a person chat the hover button follows its bubble when the reply bar opens under a resting pointer', async ({ browser, request }) => {
   const { alice, bob, alicePage: page, errors } = await twoFriends(browser, request);
-  for (const n of [1, 2, 3]) await sendAs(request, bob, alice, `Person hover ${n}`);
+  // The newest message tall enough that the pointer stays on it as it moves up.
+  for (const n of [1, 2, 3]) await sendAs(request, bob, alice, `Person hover ${n}${n === 3 ? '\nline\nline\nline\nline\nline\nline\nline' : ''}`);
   await openChatFromList(page, bob);
   const newest = bubble(page, 'Person hover 3');
   await expect(newest).toBeVisible({ timeout: 15_000 });
