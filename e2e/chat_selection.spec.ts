@@ -84,6 +84,37 @@ test('three selected messages are deleted for both sides after the question', as
   }
 });
 
+test('by keyboard the selection starts at the message it began with, and Tab passes only rows that can be picked', async ({ browser, request }) => {
+  const { ann, bob, annPage: page } = await twoFriends(browser, request);
+  // Bob's rows above, more than a screen of them: none is a Tab stop for Ann.
+  for (let i = 0; i < 30; i++) await send(request, bob, ann, `bob filler ${i}`);
+  for (const text of ['keys one', 'keys bob a', 'keys two', 'keys bob b', 'keys three']) await send(request, text.startsWith('keys bob') ? bob : ann, text.startsWith('keys bob') ? ann : bob, text);
+  await openChatWith(page, bob, 'Bob');
+  await expect(bubble(page, 'keys three')).toBeVisible({ timeout: 15_000 });
+
+  await bubble(page, 'keys two').click({ button: 'right' });
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  await menu.getByRole('button', { name: 'Select messages' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('chat-selection-bar').getByText('1 selected')).toBeVisible();
+  const row = (text: string) => page.getByRole('checkbox', { name: text, exact: true });
+  await expect(row('keys two')).toBeFocused();
+  await expect(row('keys bob b')).toHaveAttribute('aria-disabled', 'true');
+  // Bob's rows between are passed over, both ways.
+  await page.keyboard.press('Tab');
+  await expect(row('keys three')).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(row('keys two')).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(row('keys one')).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(page.getByTestId('chat-selection-bar').getByText('2 selected')).toBeVisible();
+  await expect(row('keys one')).toBeInViewport();
+  // Above it only Bob's rows: the keys leave the list.
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('checkbox', { name: /^bob filler/ }).and(page.locator(':focus'))).toHaveCount(0);
+});
+
 for (const device of ['phone', 'desktop'] as const) {
   test(`on a ${device}, ${device === 'phone' ? 'Back' : 'Escape'} ends the selection and keeps the chat`, async ({ browser, request }) => {
     const me = await register(request, 'Picker', 'pk');

@@ -265,6 +265,33 @@ describe('typing signal', () => {
     expect(fake.typing.map((t) => t.active)).toEqual([true, false, true, false]);
   });
 
+  it.each([
+    ['saved', (m: ChatComposerModel) => m.send()],
+    ['cancelled', (m: ChatComposerModel) => m.cancelReplyOrEdit()],
+  ])('an edit typed in and then %s ends typing at once', async (_name, end) => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.startEdit(msg({ id: 'e1', sender: 'me', text: 'old' }));
+    expect(fake.typing).toEqual([]);
+    m.setDraft('old and new');
+    await end(m);
+    expect(fake.typing.map((t) => t.active)).toEqual([true, false]);
+    vi.advanceTimersByTime(4000);
+    expect(fake.typing).toHaveLength(2);
+  });
+
+  it('an edit opened and closed without typing sends no typing signal', async () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    const mine = msg({ id: 'e1', sender: 'me', text: 'old' });
+    m.startEdit(mine);
+    m.cancelEdit();
+    m.startEdit(mine);
+    await m.send();
+    vi.advanceTimersByTime(4000);
+    expect(fake.typing).toEqual([]);
+  });
+
   it('a new bell choice posts typing-on with it at once', () => {
     const fake = fakeState();
     const { m } = model(fake);

@@ -162,6 +162,11 @@ export class ChatComposerModel extends ChangeNotifier {
     }
   }
 
+  /** Typing-off, only when typing-on went and has not ended: an edit opened and closed sends nothing. */
+  private endTyping(): void {
+    if (this.typingTimer !== null) this.typing('');
+  }
+
   setSilent(on: boolean): void {
     this.host.state.setSilentBell(this.contactNow.id, on);
     this.choiceChanged();
@@ -320,6 +325,7 @@ export class ChatComposerModel extends ChangeNotifier {
     this.editTarget = null;
     this.putAsideBack();
     this.changed();
+    this.endTyping();
     this.host.focus?.();
   }
 
@@ -497,6 +503,8 @@ export class ChatComposerModel extends ChangeNotifier {
     this.editTarget = null;
     const aside = this.putAsideBack();
     this.changed();
+    // The edit is done, as a send is: the peer stops seeing typing now, not after the idle time.
+    this.endTyping();
     if (text === message.text && given === null) return;
     try {
       await this.host.state.edit(message, text, given);

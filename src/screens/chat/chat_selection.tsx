@@ -101,7 +101,21 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
     };
   }, []);
 
+  // The row the selection began with takes the focus once it shows: the keys go on from the
+  // message just picked, not from the oldest row the list has built.
+  const focusFirst = useRef<string | null>(null);
+  const takeFocus = useCallback((el: HTMLElement) => {
+    focusFirst.current = null;
+    // After the menu has handed the focus back (by the next frame); never taken from a place the
+    // user moved it to meanwhile. The row is in view: the list stays where it is.
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (el.isConnected && (active === null || active === document.body || active.contains(el))) el.focus({ preventScroll: true });
+    });
+  }, []);
+
   const end = useCallback(() => {
+    focusFirst.current = null;
     setSelecting(false);
     setSelected(new Set());
   }, []);
@@ -121,6 +135,7 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
       const active = document.activeElement;
       opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
     });
+    focusFirst.current = messageKey(m);
     setSelecting(true);
     setSelected((was) => new Set([...was, messageKey(m)]));
   }, []);
@@ -157,13 +172,19 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
   const decorateRow = useCallback(
     (m: Message, row: ReactNode) =>
       selecting && rowsIn ? (
-        <Selectable.View selected={selected.has(messageKey(m))} selectable={deletable(state, m)} onTap={() => toggle(m)} label={rowLabel(m)}>
+        <Selectable.View
+          selected={selected.has(messageKey(m))}
+          selectable={deletable(state, m)}
+          onTap={() => toggle(m)}
+          label={rowLabel(m)}
+          onShown={focusFirst.current === messageKey(m) ? takeFocus : undefined}
+        >
           {row}
         </Selectable.View>
       ) : (
         row
       ),
-    [selecting, rowsIn, selected, state, toggle],
+    [selecting, rowsIn, selected, state, toggle, takeFocus],
   );
 
   const bar: ChatSelectionBar | null = selecting ? { count: selected.size, onCancel: endFromBar, onDelete: () => void deleteSelection() } : null;

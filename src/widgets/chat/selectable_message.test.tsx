@@ -24,4 +24,30 @@ describe('a row in selection mode', () => {
     expect(within(view.container).getByText('bubble').closest('[inert]')).not.toBeNull();
     expect(inner).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [true, '0'],
+    [false, null],
+  ])('selectable %s: tab index %s (a row that cannot be picked is no Tab stop)', (selectable, tabIndex) => {
+    const view = render(
+      <SelectableMessage selected={false} selectable={selectable} onTap={() => {}} label="row">
+        <span>bubble</span>
+      </SelectableMessage>,
+    );
+    expect(within(view.container).getByRole('checkbox', { name: 'row' }).getAttribute('tabindex')).toBe(tabIndex);
+  });
+
+  it('hands its element to the selection once when it shows as the row the selection began with', () => {
+    const onShown = vi.fn();
+    const row = (shown: ((el: HTMLElement) => void) | undefined) => (
+      <SelectableMessage selected selectable onTap={() => {}} label="first" onShown={shown}>
+        <span>bubble</span>
+      </SelectableMessage>
+    );
+    const view = render(row(onShown));
+    view.rerender(row(onShown));
+    view.rerender(row(undefined));
+    expect(onShown).toHaveBeenCalledTimes(1);
+    expect(onShown).toHaveBeenCalledWith(within(view.container).getByRole('checkbox', { name: 'first' }));
+  });
 });

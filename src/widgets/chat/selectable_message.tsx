@@ -1,8 +1,9 @@
 // One row of a conversation in selection mode: a circle before the message that fills when the
 // row is picked, a tint behind a picked row, and the whole row as one checkbox. Messages that may
-// not be deleted show a faint circle and take no taps. The message itself gets no input.
+// not be deleted show a faint circle, take no taps and are no Tab stop. The message itself gets no
+// input.
 
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
@@ -16,11 +17,17 @@ export interface SelectableMessageProps {
   onTap(): void;
   /** What the row says to a screen reader: the message in short. */
   label: string;
+  /** Given to the row the selection began with: called with its element once it shows. */
+  onShown?: ((el: HTMLElement) => void) | undefined;
   children: ReactNode;
 }
 
-export function SelectableMessage({ selected, selectable, onTap, label, children }: SelectableMessageProps): ReactNode {
+export function SelectableMessage({ selected, selectable, onTap, label, onShown, children }: SelectableMessageProps): ReactNode {
   const theme = useTheme();
+  const self = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (onShown !== undefined && self.current !== null) onShown(self.current);
+  }, [onShown]);
   const color = !selectable ? alpha(grey, 0.2) : selected ? theme.palette.primary.main : grey;
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== ' ' && e.key !== 'Enter') return;
@@ -29,11 +36,12 @@ export function SelectableMessage({ selected, selectable, onTap, label, children
   };
   return (
     <Box
+      ref={self}
       role="checkbox"
       aria-checked={selected}
       aria-disabled={!selectable || undefined}
       aria-label={label}
-      tabIndex={0}
+      tabIndex={selectable ? 0 : undefined}
       data-testid="selectable-message"
       data-selected={selected || undefined}
       onClick={() => {

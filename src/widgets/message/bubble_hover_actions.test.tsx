@@ -71,4 +71,64 @@ describe('the "React" button of a list', () => {
     expect(screen.queryByTestId('hover-react')).toBeNull();
     expect(commits).toHaveBeenCalled();
   });
+
+  it('follows its bubble when the list resizes or an animation moves its rows, with no scroll', async () => {
+    const observed: Element[] = [];
+    const sized: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: () => void) {
+          sized.push(fn);
+        }
+        observe(el: Element) {
+          observed.push(el);
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      render(
+        <HoverActionsScope>
+          <div data-testid="list" style={{ overflowY: 'auto' }}>
+            <div data-testid="rows">
+              <Bubble id="a" onReact={() => {}} />
+            </div>
+          </div>
+        </HoverActionsScope>,
+      );
+      const a = placed(screen.getByTestId('a'), 500);
+      fireEvent.pointerEnter(a, { pointerType: 'mouse' });
+      const box = screen.getByTestId('hover-react');
+      expect(observed).toEqual([screen.getByTestId('list'), screen.getByTestId('rows')]);
+      const frame = () => act(async () => void (await new Promise((resolve) => requestAnimationFrame(resolve))));
+      // A bar opens under the list: it gets shorter and the bubble moves up.
+      placed(a, 450);
+      sized.forEach((fn) => fn());
+      await frame();
+      expect(box.style.top).toBe(`${450 + 40 - 14}px`);
+      // The rows' move drawn as an animation: followed at each frame while it runs.
+      let running = true;
+      const rows = screen.getByTestId('rows');
+      rows.getAnimations = () => [{ playState: running ? 'running' : 'finished', effect: { getKeyframes: () => [{ transform: 'translateY(30px)' }] } } as unknown as Animation];
+      placed(a, 420);
+      sized.forEach((fn) => fn());
+      await frame();
+      expect(box.style.top).toBe(`${420 + 40 - 14}px`);
+      placed(a, 400);
+      await frame();
+      expect(box.style.top).toBe(`${400 + 40 - 14}px`);
+      running = false;
+      placed(a, 390);
+      await frame();
+      await frame();
+      expect(box.style.top).toBe(`${390 + 40 - 14}px`);
+      // At rest: no frame places it again.
+      placed(a, 380);
+      await frame();
+      expect(box.style.top).toBe(`${390 + 40 - 14}px`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

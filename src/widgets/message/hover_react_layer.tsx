@@ -19,6 +19,27 @@ function scrollerOf(el: Element | null): HTMLElement | null {
   return null;
 }
 
+/** The nearest element around `el` that may scroll vertically, whether or not it overflows now. */
+function listOf(el: Element | null): HTMLElement | null {
+  for (let at = el?.parentElement ?? null; at !== null; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
+/** Whether something around `el` (not the bubble itself) is being moved by a running animation. */
+function animatedAround(el: Element | null): boolean {
+  for (let at = el?.parentElement ?? null; at !== null && at !== document.body; at = at.parentElement) {
+    if (typeof at.getAnimations !== 'function') return false;
+    for (const a of at.getAnimations()) {
+      const frames = a.playState === 'running' ? ((a.effect as KeyframeEffect | null)?.getKeyframes?.() ?? []) : [];
+      if (frames.some((k) => k['transform'] !== undefined || k['translate'] !== undefined)) return true;
+    }
+  }
+  return false;
+}
+
 /** Moves `scroller` as the wheel would have over it, telling its wheel listeners first (a list takes the move as the user's). */
 function passWheel(scroller: HTMLElement, e: WheelEvent): void {
   const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? scroller.clientHeight : 1;
@@ -30,24 +51,35 @@ function passWheel(scroller: HTMLElement, e: WheelEvent): void {
 export default function HoverReactLayer({ host, early = false }: { host: HoverReactHost; early?: boolean }): ReactNode {
   const visible = useSyncExternalStore(host.subscribe, host.visible, host.visible);
 
-  // The button follows its bubble: placed again after a scroll or a resize, read once in the
-  // frame that draws it (a list scrolling under the pointer reads no layout per scroll event).
+  // The button follows its bubble: placed again after a scroll or a resize, and after the list's
+  // layout moved with no scroll (a bar opening under it, rows measured, a move drawn as an
+  // animation of its content); read once in the frame that draws it (a list scrolling under the
+  // pointer reads no layout per scroll event). Nothing is watched while no button shows.
   useLayoutEffect(() => {
     if (!visible) return;
     let frame: number | null = null;
     const place = (): void => {
       frame = null;
       host.replace();
+      // An animated move brings no event along its way: followed frame by frame to its end.
+      if (animatedAround(host.current()?.target ?? null)) update();
     };
     const update = (): void => {
       if (frame === null) frame = requestAnimationFrame(place);
     };
     window.addEventListener('scroll', update, true);
     window.addEventListener('resize', update);
+    const list = listOf(host.current()?.target ?? null);
+    const sizes = list === null || typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    if (list !== null && sizes !== null) {
+      sizes.observe(list);
+      for (const content of list.children) sizes.observe(content);
+    }
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       window.removeEventListener('scroll', update, true);
       window.removeEventListener('resize', update);
+      sizes?.disconnect();
     };
   }, [host, visible]);
 
