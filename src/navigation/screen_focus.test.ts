@@ -129,6 +129,43 @@ describe('a screen drawn with its start in it', () => {
     await paint(frames);
     expect(document.activeElement).not.toBe(h1);
   });
+
+  // A home tab opened by its address draws the first tab's heading, then its own over it.
+  it('hands focus to the heading that replaced the focused one, in the frame that draws it', async () => {
+    const frames = stubFrames();
+    const { layer, h1 } = drawnScreen();
+    const stop = focusScreenStart(layer);
+    await paint(frames);
+    expect(document.activeElement).toBe(h1);
+    const next = heading();
+    next.textContent = 'Projects';
+    h1.replaceWith(next);
+    await Promise.resolve();
+    expect(document.activeElement).toBe(document.body);
+    await paint(frames);
+    expect(document.activeElement).toBe(next);
+    stop();
+  });
+
+  it('leaves the page alone when the focused heading goes after the user moved focus, or once stopped', async () => {
+    const frames = stubFrames();
+    const field = document.createElement('input');
+    document.body.append(field);
+    const { layer, h1 } = drawnScreen();
+    const stop = focusScreenStart(layer);
+    await paint(frames);
+    field.focus();
+    h1.replaceWith(heading());
+    await paint(frames);
+    expect(document.activeElement).toBe(field);
+    stop();
+    field.blur();
+    const last = layer.querySelector('h1')!;
+    last.focus();
+    last.replaceWith(heading());
+    await paint(frames);
+    expect(document.activeElement).toBe(document.body);
+  });
 });
 
 describe('the ring of a screen start focused from code', () => {

@@ -26,6 +26,7 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
   const doc = layer.ownerDocument;
   // One listener for all screens: the same function is added once.
   doc.addEventListener('keydown', onKey, true);
+  let focused: HTMLElement | null = null;
   const tryFocus = (): boolean => {
     if (layer.contains(doc.activeElement)) return true;
     const target = screenStart(layer);
@@ -33,9 +34,54 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
     // A heading takes focus from code only; it stays out of the Tab order.
     if (!target.matches(fieldSelector) && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
     target.focus({ preventScroll: true, focusVisible: keyPressed && undefined });
+    focused = target;
     return true;
   };
-  if (screenStart(layer)) return focusAfterPaint(layer, tryFocus);
+  const stopKeeping = keepStartFocused(layer, () => focused, tryFocus, waitMs);
+  const stopStart = screenStart(layer) ? focusAfterPaint(layer, tryFocus) : focusWhenDrawn(layer, tryFocus, waitMs);
+  return () => {
+    stopStart();
+    stopKeeping();
+  };
+}
+
+/**
+ * While a screen settles, a start that took focus and was then replaced (a home tab's content
+ * drawn over the first tab's, heading and all) hands focus to the new start in the frame that
+ * draws it, rather than dropping it on the page. Focus the user moved is left alone.
+ */
+function keepStartFocused(layer: HTMLElement, focusedStart: () => HTMLElement | null, refocus: () => boolean, waitMs: number): () => void {
+  const doc = layer.ownerDocument;
+  let frame: number | null = null;
+  const lost = (): boolean => {
+    const start = focusedStart();
+    const active = doc.activeElement;
+    return start !== null && !start.isConnected && (active === null || active === doc.body);
+  };
+  const observer = new MutationObserver(() => {
+    if (!lost()) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      refocus();
+      return;
+    }
+    frame ??= requestAnimationFrame(() => {
+      frame = null;
+      if (lost()) refocus();
+    });
+  });
+  observer.observe(layer, { childList: true, subtree: true });
+  const timer = setTimeout(() => stop(), waitMs);
+  const stop = (): void => {
+    observer.disconnect();
+    clearTimeout(timer);
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  };
+  return stop;
+}
+
+/** A screen still loading its code: its start takes focus in the frame that draws it. */
+function focusWhenDrawn(layer: HTMLElement, tryFocus: () => boolean, waitMs: number): () => void {
   // The content that came later takes focus in the frame that draws it, before that frame's own
   // style and layout: taken as it was added, focus made the browser lay the new screen out inside
   // the task that added it, one long task of both.

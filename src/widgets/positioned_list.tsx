@@ -1621,6 +1621,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       data-testid={props.testId}
       role="log"
       aria-label={props.ariaLabel}
+      // Quiet while it opens: the rows of the first frame and the parts they mount just after it
+      // are what was already there, not news to read out.
+      aria-live={firstPaint ? 'off' : undefined}
       tabIndex={0}
       style={{
         height: '100%',

@@ -167,6 +167,15 @@ describe('the agent chat header', () => {
     expect(screen.getByTestId('context-ring')).toBeTruthy();
   });
 
+  it.each([390, 1280])('at %i px the title’s heading stands beside its button, whose name is the contact’s and nothing else', (width) => {
+    header(agent(), { live: new FakeLive(), width });
+    const heading = screen.getByRole('heading', { level: 1, name: 'Droid' });
+    expect(heading.closest('button')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Droid, contact info' });
+    expect(button.getAttribute('data-testid')).toBe('agent-chat-title');
+    expect(button.textContent).toBe('Droid, contact info');
+  });
+
   it('narrow, the model stays for the composer', () => {
     header(agent(), { live: new FakeLive(), width: 390 });
     expect(screen.queryByTestId('agent-model-button')).toBeNull();

@@ -28,6 +28,7 @@ import { modelInComposer } from '../../widgets/agent_controls/agent_live_control
 import { KeyboardFocusOutline } from '../../widgets/input/keyboard_focus_outline.tsx';
 import { BackButton, SidebarToggleButton } from '../chat/chat_header_buttons.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 import { visuallyHidden } from '../../widgets/static_styles.ts';
 
 /** Below this width the header is narrow (smaller avatar, the model button in the composer). */
@@ -131,8 +132,14 @@ export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
     searchHeader !== null ? (
       searchHeader.title
     ) : (
-      <KeyboardFocusOutline sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-        <ButtonBase onClick={props.onInfo} data-testid="agent-chat-title" sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 1 : 1.25, borderRadius: '14px', textAlign: 'left' }}>
+      // The button lies under the title rather than around it: a heading inside a button is no
+      // heading to a screen reader. Its name is its own words, so the name and presence above it
+      // are not read into it.
+      <KeyboardFocusOutline sx={{ flex: 1, minWidth: 0, display: 'flex', position: 'relative' }}>
+        <ButtonBase onClick={props.onInfo} data-testid="agent-chat-title" sx={{ position: 'absolute', inset: 0, borderRadius: '14px' }}>
+          <span className={visuallyHidden}>{`${withoutBidiControls(name)}, contact info`}</span>
+        </ButtonBase>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: narrow ? 1 : 1.25, position: 'relative', pointerEvents: 'none' }}>
           <Box aria-hidden sx={{ display: 'inline-flex', flexShrink: 0 }}>
             <ContactAvatar contact={contact} radius={narrow ? 18 : 22} />
           </Box>
@@ -155,10 +162,7 @@ export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
               )}
             </Box>
           </Box>
-          <span className={visuallyHidden}>
-            , contact info
-          </span>
-        </ButtonBase>
+        </Box>
       </KeyboardFocusOutline>
     );
 

@@ -385,7 +385,7 @@ function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer
     </MessageLifecycleRow>
   );
   return (
-    <div data-testid={`agent-row-${id}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '0 10px' }}>
+    <div data-testid={`agent-row-${id}`} aria-busy={streaming || undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '0 10px' }}>
       {live !== null && !entry.streaming && <WorkAbove env={env} entry={entry} live={live} />}
       {wrapped}
     </div>
@@ -420,6 +420,15 @@ function belowOf(env: TimelineRowsEnv, live: RowLive, after: number | null): Bel
   return { pieces, running, shown };
 }
 
+/**
+ * Whether the live row is still being written: a turn running, or a reply said there that its mail
+ * has not yet taken over. Readers hold its steps until then, and the mail's row is read once, whole.
+ * It changes as a turn starts and ends, never at a streamed step.
+ */
+export function liveRowBusy(pieces: readonly Piece[], shown: boolean): boolean {
+  return shown || pieces.some((p) => p.event !== null);
+}
+
 const sameBelow = (a: Below, b: Below): boolean => a.shown === b.shown && sameStretch(a.running, b.running) && samePieces(a.pieces, b.pieces);
 
 /**
@@ -433,7 +442,7 @@ function LiveRowBody({ env, live, after }: { env: TimelineRowsEnv; live: RowLive
   const last = entries.length === 0 ? null : entries[entries.length - 1];
   const addRunning = last === null || last.message.sender !== contact.id ? true : last.streaming;
   return (
-    <div data-testid="work-after-newest" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div data-testid="work-after-newest" aria-busy={liveRowBusy(pieces, shown) || undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {pieces.map((p) => (
         <div key={`below-${p.key}`} data-testid={`below-${p.key}`} style={{ padding: '0 10px' }}>
           <PieceView piece={p} env={env} live={live} />

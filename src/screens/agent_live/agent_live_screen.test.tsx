@@ -239,3 +239,18 @@ describe('the Activity header’s voice-mode button', () => {
     expect(screen.queryByRole('button', { name: 'Voice mode' })).toBeNull();
   });
 });
+
+describe('the Activity screen’s title', () => {
+  it('keeps its heading beside the session-info button, whose name is the agent’s once', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 't1', userId: 'u1', agentContacts: [agent], launchedAgents: new Map() });
+    Object.assign(state.api, { baseUrl: 'http://127.0.0.1:47123', agentLive: async (): Promise<JsonMap> => ({ events: [] }) });
+    renderWithState(state, <AgentLiveScreen contact={agent} />);
+    await settle();
+    const heading = screen.getByRole('heading', { level: 1, name: 'Ada' });
+    expect(heading.closest('button')).toBeNull();
+    const button = screen.getByTitle('Session info');
+    expect(button.textContent).toBe('Ada, session info');
+    expect(screen.getByRole('button', { name: 'Ada, session info' })).toBe(button);
+  });
+});

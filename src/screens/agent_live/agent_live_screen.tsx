@@ -40,6 +40,8 @@ import { AgentLiveControls } from '../../widgets/agent_controls/agent_live_contr
 import { ConversationSearchField } from '../../widgets/chat/conversation_search_panel.tsx';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { visuallyHidden } from '../../widgets/static_styles.ts';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 import { ChatsSidebarFrame } from '../../widgets/chat/chats_sidebar_frame.tsx';
 import { CodexVoiceButtons, isCodexBridgeChat } from '../../widgets/chat/agent_header_parts.tsx';
 import { canStartVoiceMode } from '../call/voice_mode_rules.ts';
@@ -640,14 +642,23 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
       />
     </Box>
   ) : (
-    <ButtonBase onClick={header.contactInfo} title="Session info" sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, borderRadius: 1, py: 0.5, '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}` } }}>
-      <ContactAvatar contact={contact} radius={15} />
-      {props.titleView ?? (
-        <Typography component="h1" variant="subtitle1" noWrap sx={{ minWidth: 0 }}>
-          <ShownName text={contact.displayName} />
-        </Typography>
-      )}
-    </ButtonBase>
+    // The button lies under the title rather than around it: a heading inside a button is no
+    // heading to a screen reader. Its name is its own words; the avatar is decoration.
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', position: 'relative', borderRadius: 1, '&:has(>.Mui-focusVisible)': { outline: `2px solid ${theme.palette.primary.main}` } }}>
+      <ButtonBase onClick={header.contactInfo} title="Session info" data-testid="agent-live-title" sx={{ position: 'absolute', inset: 0, borderRadius: 1 }}>
+        <span className={visuallyHidden}>{`${withoutBidiControls(contact.displayName)}, session info`}</span>
+      </ButtonBase>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1, py: 0.5, position: 'relative', pointerEvents: 'none' }}>
+        <Box component="span" aria-hidden sx={{ display: 'inline-flex', flexShrink: 0 }}>
+          <ContactAvatar contact={contact} radius={15} />
+        </Box>
+        {props.titleView ?? (
+          <Typography component="h1" variant="subtitle1" noWrap sx={{ minWidth: 0 }}>
+            <ShownName text={contact.displayName} />
+          </Typography>
+        )}
+      </Box>
+    </Box>
   );
 
   return (

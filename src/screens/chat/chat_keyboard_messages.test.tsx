@@ -76,4 +76,15 @@ describe('the message the arrows chose, as a screen reader hears it', () => {
   ])('%s', (_, message, said) => {
     expect(chosenMessageText(message, 'me')).toBe(said);
   });
+
+  // In a group the sender is named, as the bubble names it; an own message needs no name.
+  const names = (id: string) => ({ ben: 'Ben Baker', me: 'Me Myself' })[id] ?? '';
+  it.each([
+    ['a group text from someone else', m('ben', 'Group incoming'), 'Received message from Ben Baker: Group incoming'],
+    ['a group photo from someone else', m('ben', '', { name: 'trail.png' }), 'Received message from Ben Baker: trail.png'],
+    ['an own group text', m('me', 'Hello hikers'), 'Outgoing message: Hello hikers'],
+    ['a sender the group does not know', m('zed', 'Hi'), 'Received message: Hi'],
+  ])('%s', (_, message, said) => {
+    expect(chosenMessageText(message, 'me', names)).toBe(said);
+  });
 });

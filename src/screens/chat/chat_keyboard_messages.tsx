@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { messageKey, type Message } from '../../models.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
-import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
+import { bubbleLabel, type MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { entriesOf } from './chat_list_model.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { keyboardMoveTarget } from './chat_keyboard_nav.ts';
@@ -123,12 +123,14 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
 
 /**
  * What a screen reader hears of the message the arrows chose (the focus stays on the screen, so
- * nothing else tells it): its bubble's name and its text, or its file's name.
+ * nothing else tells it): its bubble's name and its text, or its file's name. `nameOf` (a group's)
+ * names the sender of a received message, as its bubble does.
  */
-export function chosenMessageText(m: Message | undefined, userId: string | null): string {
+export function chosenMessageText(m: Message | undefined, userId: string | null, nameOf: ((id: string) => string) | null = null): string {
   if (m === undefined) return '';
   const what = m.text.trim() || m.attachment?.name || '';
-  return `${m.sender === userId && !m.fromBot ? 'Outgoing' : 'Received'} message${what === '' ? '' : `: ${what}`}`;
+  const mine = m.sender === userId && !m.fromBot;
+  return `${bubbleLabel(mine, mine || nameOf === null ? null : nameOf(m.sender))}${what === '' ? '' : `: ${what}`}`;
 }
 
 /** What a tap that selects nothing in the transcript needs to hand the keys back to the composer. */

@@ -373,8 +373,13 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     [navigator, state, contact, showSnack, jumpToMessage],
   );
   const bubbleProps = useCallback(
-    (m: Message) => ({ ...menuBubbleProps(m), ...mediaBubbleProps(state, videoCache, m), ...(m.call !== null ? { onOpenCall: () => openCall(m) } : {}) }),
-    [menuBubbleProps, state, videoCache, openCall],
+    (m: Message) => ({
+      ...menuBubbleProps(m),
+      ...mediaBubbleProps(state, videoCache, m),
+      ...(m.call !== null ? { onOpenCall: () => openCall(m) } : {}),
+      ...(contact.isGroup && m.sender !== userId ? { senderName: personName(m.sender) } : {}),
+    }),
+    [menuBubbleProps, state, videoCache, openCall, contact.isGroup, userId, personName],
   );
   const openMessageMenu: ((m: Message, anchor: MessageAnchor) => void) | null = messageMenu.open;
   const keyboard = useKeyboardMessages({
@@ -794,7 +799,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     <div ref={screenRef} data-testid="chat-screen" {...keyboard.nodeProps} className={frame.screen}>
       {conversationColumn}
       <div role="status" className={visuallyHidden}>
-        {keyboard.key === null ? '' : chosenMessageText(timeline.find((m) => messageKey(m) === keyboard.key), userId)}
+        {keyboard.key === null ? '' : chosenMessageText(timeline.find((m) => messageKey(m) === keyboard.key), userId, contact.isGroup ? personName : null)}
       </div>
       <div role="status" className={visuallyHidden}>
         {typingAnnouncement(contact.isGroup, withoutBidiControls(contact.displayName || contact.username), typingNames?.map(withoutBidiControls) ?? null)}

@@ -84,6 +84,19 @@ describe('MessageBubble form', () => {
     expect(getComputedStyle(screen.getByTestId('bubble-tail')).left).toBe('-5px');
   });
 
+  // A group names the sender in the bubble's name and in the words read with it when it comes in;
+  // what the bubble draws after it came in is not read out on its own.
+  it.each([
+    ['a received message in a group', false, 'Bob Baker', 'Received message from Bob Baker', 'Bob Baker: Hello there'],
+    ['a received message between two', false, null, 'Received message', 'Hello there'],
+    ['an own message in a group', true, 'Me Myself', 'Outgoing message', 'Hello there'],
+  ] as const)('names %s by its sender where there are several', (_, mine, senderName, label, words) => {
+    const { surface } = bubble({ mine, senderName, message: message(mine ? {} : { sender: 'u-bob', to: 'g-1' }) });
+    expect(surface.getAttribute('aria-label')).toBe(label);
+    expect(surface.getAttribute('aria-live')).toBe('off');
+    expect(surface.textContent).toMatch(new RegExp(`^${words}`));
+  });
+
   it('draws a single emoji big: transparent, no padding, tail or minimum width', () => {
     const { surface, style } = bubble({ message: message({ text: '👍' }) });
     expect(surface.dataset.bigEmoji).toBe('true');
@@ -489,12 +502,13 @@ describe('a palette bubble as a scroll builds it', () => {
   });
 
   // What a row costs to build is its elements and attributes: the inline meta row stands on the
-  // text's line itself, and a received row's time is its meta row's own text.
+  // text's line itself, and a received row's time is its meta row's own text. (The surface's
+  // `aria-live`, which keeps a bubble's late parts from being read out, is one of them.)
   it.each([
-    ['received, alone (with its tail)', false, 'single', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span', 'svg', 'path'], 24],
-    ['received, first of a run', false, 'first', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span'], 16],
-    ['own, read', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 40],
-    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'div', 'span', 'span', 'svg', 'path', 'svg', 'path'], 41],
+    ['received, alone (with its tail)', false, 'single', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span', 'svg', 'path'], 25],
+    ['received, first of a run', false, 'first', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span'], 17],
+    ['own, read', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 41],
+    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'div', 'span', 'span', 'svg', 'path', 'svg', 'path'], 42],
   ] as const)('%s: the row is built of its few elements', (_, mine, groupPosition, over, elements, attributes) => {
     bubble({ ...palette, mine, groupPosition, message: message(over) });
     const row = screen.getByTestId('bubble-m1');

@@ -40,7 +40,7 @@ import { useUrgentAccent } from './message_accessories.tsx';
 import { MessageMetaScope } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
 import { screenGradientStyle } from '../chat/screen_gradient.tsx';
-import { classOf, cx, staticClasses } from '../static_styles.ts';
+import { classOf, cx, staticClasses, visuallyHidden } from '../static_styles.ts';
 import { pointsWithHoverNow } from './media_lists.ts';
 import { BubbleReadsContext, OwnBubbleReads, type BubbleReads } from './bubble_reads.tsx';
 import { useDecorationFade } from './decoration_fade.ts';
@@ -73,6 +73,8 @@ export interface MessageBubbleProps {
   textColor?: string | null;
   outgoingGradient?: readonly string[] | null;
   replyName?: string | null;
+  /** Who sent a received message, where the chat has several people (a group). */
+  senderName?: string | null;
   interactive?: boolean;
   /** Only the reaction chips, as a small panel (album tiles). */
   reactionsOnly?: boolean;
@@ -118,6 +120,12 @@ export interface MessageBubbleProps {
 }
 
 const mediaTypes = new Set(['gif', 'image', 'video']);
+
+/** The bubble's name: whose message it is, with the sender where several people write. */
+export function bubbleLabel(mine: boolean, senderName: string | null): string {
+  if (mine) return 'Outgoing message';
+  return senderName === null || senderName === '' ? 'Received message' : `Received message from ${senderName}`;
+}
 
 /** The 7 × 13 tail at the bubble's bottom corner on the sender's side. */
 function Tail({ mine, color }: { mine: boolean; color: string }): ReactNode {
@@ -512,11 +520,15 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   if (failedInk !== null) (surfaceStyle as Record<string, string>)['--p-meta-failed'] = failedInk;
   if (gradient !== null) Object.assign(surfaceStyle, screenGradientStyle(gradient, radius));
 
+  const sender = !mine && props.senderName ? props.senderName : null;
   const surface = (
     <div
       ref={surfaceRef}
       role="group"
-      aria-label={`${mine ? 'Outgoing' : 'Received'} message`}
+      aria-label={bubbleLabel(mine, sender)}
+      // A message is read when it comes; what its bubble draws later (a picture loaded, a player,
+      // a quote filled in, a streamed block) is no news of its own.
+      aria-live="off"
       data-testid={`bubble-surface-${key}`}
       data-focused={props.focused || undefined}
       data-style={bubbleStyle}
@@ -529,6 +541,8 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
       className={cx(css.surface, fillClass, cornerClass, metaInkClass)}
       style={surfaceStyle}
     >
+      {/* Read with the message when it comes in: a reader speaks a new row's words, not its name. */}
+      {sender !== null && <span className={visuallyHidden}>{`${sender}: `}</span>}
       {content}
       {tail && <Tail mine={mine} color={mine ? props.outgoingColor : props.incomingColor} />}
       {border !== null && <div aria-hidden="true" className={css.border} style={{ border, borderRadius: radius }} />}
