@@ -52,31 +52,26 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
  */
 function keepStartFocused(layer: HTMLElement, focusedStart: () => HTMLElement | null, refocus: () => boolean, waitMs: number): () => void {
   const doc = layer.ownerDocument;
-  let frame: number | null = null;
+  // A frame's id is never 0, so 0 stands for none.
+  let frame = 0;
   const lost = (): boolean => {
     const start = focusedStart();
-    const active = doc.activeElement;
-    return start !== null && !start.isConnected && (active === null || active === doc.body);
+    return start !== null && !start.isConnected && (doc.activeElement ?? doc.body) === doc.body;
   };
   const observer = new MutationObserver(() => {
-    if (!lost()) return;
-    if (typeof requestAnimationFrame !== 'function') {
-      refocus();
-      return;
-    }
-    frame ??= requestAnimationFrame(() => {
-      frame = null;
-      if (lost()) refocus();
-    });
+    if (lost())
+      frame ||= requestAnimationFrame(() => {
+        frame = 0;
+        if (lost()) refocus();
+      });
   });
   observer.observe(layer, { childList: true, subtree: true });
-  const timer = setTimeout(() => stop(), waitMs);
   const stop = (): void => {
     observer.disconnect();
     clearTimeout(timer);
-    if (frame !== null) cancelAnimationFrame(frame);
-    frame = null;
+    cancelAnimationFrame(frame);
   };
+  const timer = setTimeout(stop, waitMs);
   return stop;
 }
 
