@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 
 afterEach(cleanup);
-import { Message } from '../../models.ts';
+import { Contact, Message, type JsonMap } from '../../models.ts';
+import { AppScope } from '../../state/core/app_scope.tsx';
+import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
+import { quoteCharacters } from '../message/bubble_content.tsx';
 import { LinkPreviewToggle, ReplyBar, preloadLinkPreviewSwitch } from './composer_notices.tsx';
 import { hasPreviewableLink } from './composer_link_rule.ts';
 
@@ -32,6 +35,37 @@ describe('ReplyBar', () => {
     rerender(<ReplyBar editingMessage={new Message({ id: 'm', sender: 'me', text: 'old text', sentAt: '2026-01-01T00:00:00Z', read: true })} replyTo={withFile} title="Editing message" onCancel={() => {}} />);
     expect(screen.queryByRole('img', { name: 'p.jpg' })).toBeNull();
     expect(screen.getByText('old text')).toBeTruthy();
+  });
+
+  const agentAnswer = 'This is the **local demo agent**.\n\n- watch it *stream*\n\n```sh\nPARLAN_DEMO_AGENT=0 npm start\n```';
+  it.each([
+    ['an agent’s Markdown reads as its words', { id: 'a1', sender: 'agent:demo', text: agentAnswer }, 'This is the local demo agent. watch it stream PARLAN_DEMO_AGENT=0 npm start'],
+    ['a bot’s Markdown too, where the quote names the bot', { id: 'a2', sender: 'u-bo', bot: 'claude', text: '**Done**: `npm test`' }, 'Done: npm test'],
+    ['a person’s text stays as written', { id: 'p1', sender: 'u-bo', text: 'a **bold** claim\n- not a list' }, 'a **bold** claim\n- not a list'],
+    ['an agent’s text of marks alone stays as written', { id: 'a3', sender: 'agent:demo', text: '---' }, '---'],
+  ])('%s', (_case, replyTo, shown) => {
+    render(<ReplyBar editingMessage={null} replyTo={replyTo} title="Replying to Demo droid" onCancel={() => {}} />);
+    expect(screen.getByTestId('reply-bar').querySelectorAll('p')[1]!.textContent).toBe(shown);
+  });
+
+  it('reads the quote of a contact that is an agent acting as a user as Markdown, and the user’s own as written', () => {
+    const state = new FakeAppState();
+    state.userId = 'u-me';
+    state.contacts = [Contact.fromJson({ id: 'u-droid', displayName: 'Droid', agentUser: true })];
+    const bar = (replyTo: JsonMap) => <ReplyBar editingMessage={null} replyTo={replyTo} title="Replying" onCancel={() => {}} />;
+    const view = renderWithState(state, bar({ id: 'd1', sender: 'u-droid', text: 'All **green**' }));
+    expect(view.getByText('All green')).toBeTruthy();
+    view.rerender(<AppScope state={state.asAppState}>{bar({ id: 'd2', sender: 'u-me', text: 'All **green**' })}</AppScope>);
+    expect(view.getByText('All **green**')).toBeTruthy();
+  });
+
+  it('cleans only the first characters of a long agent text, and says it goes on', () => {
+    const long = `**start** ${'word '.repeat(quoteCharacters)}`;
+    render(<ReplyBar editingMessage={null} replyTo={{ id: 'a4', sender: 'agent:demo', text: long }} title="Replying" onCancel={() => {}} />);
+    const shown = screen.getByTestId('reply-bar').querySelectorAll('p')[1]!.textContent!;
+    expect(shown.startsWith('start word')).toBe(true);
+    expect(shown.endsWith('…')).toBe(true);
+    expect(shown.length).toBeLessThanOrEqual(quoteCharacters + 1);
   });
 
   it('quotes the original without the controls that reorder text', () => {

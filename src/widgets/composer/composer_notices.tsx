@@ -12,6 +12,7 @@ import { isJsonMap } from '../../models/json_values.ts';
 import { AttachmentThumbnail } from '../media/attachment_thumbnail.tsx';
 import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
+import { markdownQuote, useQuotesAgent } from '../message/bubble_content.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
 
 /**
@@ -33,7 +34,9 @@ export interface ReplyBarProps {
 export function ReplyBar({ editingMessage, replyTo, title, onCancel }: ReplyBarProps): ReactNode {
   const attachmentMap = editingMessage === null && replyTo !== null && isJsonMap(replyTo['attachment']) ? replyTo['attachment'] : null;
   const quoted = typeof replyTo?.['text'] === 'string' ? replyTo['text'] : '';
-  const preview = withoutBidiControls(editingMessage?.text || quoted || 'Attachment');
+  // An agent's text was drawn as Markdown: the bar reads it as words, as its bubble shows them.
+  const agent = useQuotesAgent(replyTo);
+  const preview = withoutBidiControls(editingMessage?.text || (agent && quoted !== '' ? markdownQuote(quoted) : quoted) || 'Attachment');
   return (
     <Box data-testid="reply-bar" sx={strip}>
       <Box sx={{ width: 3, height: 38, bgcolor: 'secondary.main', borderRadius: 1, flexShrink: 0 }} />

@@ -2,7 +2,7 @@
 // the text (spoken, big emoji, plain or Markdown for agents), link preview, upload bar, and the
 // reaction footer with the meta row.
 
-import { memo, useContext, type ComponentProps, type ReactNode } from 'react';
+import { memo, useContext, useMemo, type ComponentProps, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
@@ -31,6 +31,7 @@ import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { inlineTransportHeight } from '../media/media_sizing.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
+import { markdownPreview } from '../../models/markdown_preview.ts';
 import { sendingUpload, UploadBar } from './upload_bar.tsx';
 import { LiveTextContext, RowLiveTextContext, pingText, useLiveText } from './live_text.ts';
 
@@ -80,6 +81,33 @@ export function useAgentAuthored(message: Message, mine: boolean): boolean {
   if (message.sender.startsWith('agent:') || message.fromBot) return true;
   // Read once, without subscribing: the flag of a contact does not change under a bubble.
   return !mine && state !== null && state.contactById(message.sender).agentUser;
+}
+
+/**
+ * How much of an agent's quoted text is read: a quote shows one line of it and its tooltip a few,
+ * and a long text with many unmatched marks would make the cleaning slow.
+ */
+export const quoteCharacters = 2000;
+
+/** A quote of an agent's Markdown message as text; a text with nothing left but marks stays as it was. */
+export function markdownQuote(text: string): string {
+  const cut = text.length > quoteCharacters;
+  const plain = markdownPreview(cut ? text.slice(0, quoteCharacters) : text);
+  if (plain === '') return text;
+  return cut ? `${plain}…` : plain;
+}
+
+/**
+ * Whether a reply quotes an agent's message, by the marks its bubble goes by: the quote keeps the
+ * sender (and a bot's mark where its sender gave one). Its text was drawn as Markdown.
+ */
+export function useQuotesAgent(replyTo: Readonly<Record<string, unknown>> | null): boolean {
+  const state = useContext(AppScopeContext);
+  if (replyTo === null) return false;
+  const sender = typeof replyTo.sender === 'string' ? replyTo.sender : '';
+  const bot = typeof replyTo.bot === 'string' ? replyTo.bot : '';
+  if (sender.startsWith('agent:') || bot === 'claude' || bot.startsWith('agent:')) return true;
+  return sender !== '' && state !== null && sender !== state.userId && state.contactById(sender).agentUser;
 }
 
 /**
@@ -435,7 +463,10 @@ function LinkPreview({ preview }: { preview: Record<string, unknown> }): ReactNo
 
 /** The quoted message above a reply; a tap jumps to it. */
 function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<string, unknown>; replyName: string | null; onReplyTap: (() => void) | null }): ReactNode {
-  const quoted = typeof replyTo.text === 'string' && replyTo.text !== '' ? withoutBidiControls(replyTo.text) : 'Attachment';
+  const text = typeof replyTo.text === 'string' ? replyTo.text : '';
+  // An agent's text was drawn as Markdown: its quote reads as the words, as the chats list does.
+  const agent = useQuotesAgent(replyTo);
+  const quoted = useMemo(() => (text === '' ? 'Attachment' : withoutBidiControls(agent ? markdownQuote(text) : text)), [text, agent]);
   const attachment = replyTo.attachment !== null && typeof replyTo.attachment === 'object' ? Attachment.fromJson(replyTo.attachment) : null;
   const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
   const thumb = picture ? safeMediaUrl(absoluteMediaUrl(picture)) : null;

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, screen } from '@testing-library/react';
+import { Contact, Message } from '../../models.ts';
+import { MessageBubble } from './message_bubble.tsx';
+import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
+import { markdownQuote, quoteCharacters } from './bubble_content.tsx';
+
+afterEach(cleanup);
+
+const agentAnswer = [
+  'This is the **local demo agent** of this service.',
+  '',
+  'What you can try here:',
+  '',
+  '- watch this reply *stream* in',
+  '',
+  '```sh',
+  'PARLAN_DEMO_AGENT=0 npm start',
+  '```',
+].join('\n');
+const agentPlain = 'This is the local demo agent of this service. What you can try here: watch this reply stream in PARLAN_DEMO_AGENT=0 npm start';
+
+/** The user's reply to `replyTo`, drawn in a chat where `u-droid` is an agent acting as a user. */
+function reply(replyTo: Record<string, unknown>) {
+  const state = new FakeAppState();
+  state.userId = 'u-me';
+  state.contacts = [Contact.fromJson({ id: 'u-droid', displayName: 'Droid', agentUser: true })];
+  const m = new Message({ id: 'm2', sender: 'u-me', to: 'agent:demo', text: 'thanks', sentAt: '2026-12-26T13:05:00', read: true, replyTo });
+  renderWithState(state, <MessageBubble message={m} mine groupPosition="single" bubbleStyle="classic" incomingColor="#EEEEEE" outgoingColor="#4C3FA0" maxWidth={600} replyName="Demo droid" onReplyTap={vi.fn()} />);
+}
+
+describe('a reply’s quote', () => {
+  it.each([
+    ['an agent’s Markdown as its words', { id: 'a1', sender: 'agent:demo', text: agentAnswer }, agentPlain],
+    ['a bot’s Markdown as its words, where the quote names the bot', { id: 'a2', sender: 'u-bo', bot: 'agent:x', text: 'All **green**' }, 'All green'],
+    ['an agent acting as a user: its Markdown as its words', { id: 'a3', sender: 'u-droid', text: 'All **green**' }, 'All green'],
+    ['a person’s text as written', { id: 'p1', sender: 'u-bo', text: 'a **bold** claim - see `x`' }, 'a **bold** claim - see `x`'],
+    ['the user’s own text as written', { id: 'p2', sender: 'u-me', text: 'my **draft**' }, 'my **draft**'],
+  ])('reads %s', (_case, replyTo, shown) => {
+    reply(replyTo);
+    expect(screen.getByRole('button', { name: `Reply to Demo droid: ${shown}` })).toBeTruthy();
+    expect(screen.getByTestId('reply-preview').textContent).toBe(`Reply to Demo droid: ${shown}`);
+  });
+});
+
+describe('markdownQuote', () => {
+  it.each([
+    ['marks go, words stay', 'Run **`npm test`** now', 'Run npm test now'],
+    ['a text of marks alone stays as written', '***', '***'],
+    ['a long text is read to its first characters, and says it goes on', `**go** ${'a'.repeat(quoteCharacters)}`, `go ${'a'.repeat(quoteCharacters - 7)}…`],
+  ])('%s', (_case, text, quoted) => {
+    expect(markdownQuote(text)).toBe(quoted);
+  });
+
+  it('reads 2,000 characters of a text', () => {
+    expect(quoteCharacters).toBe(2000);
+  });
+});
