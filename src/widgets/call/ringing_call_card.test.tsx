@@ -107,3 +107,28 @@ describe('a ringing card that goes while it holds the focus', () => {
     expect(document.activeElement).toBe(expected === 'before' ? screen.getByRole('button', { name: 'before' }) : screen.getByRole('textbox', { name: 'composer' }));
   });
 });
+
+describe('a ringing card’s announcement', () => {
+  it.each([
+    ['audio', 'Grace Hopper is calling, audio call'],
+    ['video', 'Grace Hopper is calling, video call'],
+  ])('says who calls once for a %s call, after its empty region is drawn, even as the card is handed over, and leaves the focus where it is', async (kind, words) => {
+    const s = new FakeAppState();
+    Object.assign(s, { token: 'tok', userId: 'u1', contacts: [Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' })] });
+    const call = CallRecord.fromJson({ room: `room-said-${kind}`, from: 'p1', to: 'u1', kind, status: 'active', createdAt: new Date().toISOString() });
+    const typing = document.createElement('textarea');
+    document.body.append(typing);
+    typing.focus();
+    const props = { call, nav: null, notice: () => {}, opened: () => {} };
+    const said = () => [...document.querySelectorAll('[aria-live="assertive"]')].map((e) => e.textContent);
+    const first = renderWithState(s, <RingingCallCardView {...props} />);
+    expect(said()).toEqual(['']);
+    await waitFor(() => expect(said()).toEqual([words]));
+    first.unmount();
+    renderWithState(s, <RingingCallCardView {...props} />);
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))));
+    expect(said()).toEqual(['']);
+    expect(document.activeElement).toBe(typing);
+    typing.remove();
+  });
+});

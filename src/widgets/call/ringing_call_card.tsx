@@ -1,7 +1,7 @@
 // A call ringing now, as the chats list and the app-wide ringing layer draw it: the card to answer
 // it, and its "Decline with a message" sheet with the canned replies. Its code loads while a call
 // rings (the sheet's when it first opens): no screen draws any of it otherwise.
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { CallScreen, openChat } from '../../navigation/navigate.ts';
@@ -21,6 +21,7 @@ import { useFocusAfterCard } from './card_focus.ts';
 import { replyingRooms } from './ringing_cards.ts';
 import { useOpeningPressGuard } from '../opening_press.ts';
 import { incomingRing, ringKindFor, useIncomingRing } from './incoming_ring.ts';
+import { visuallyHidden } from '../static_styles.ts';
 
 export interface RingingCallCardProps {
   call: CallRecord;
@@ -79,6 +80,35 @@ async function decline(s: AppStateView, { call, notice }: RingingCallCardProps, 
   }
 }
 
+// The rooms whose ring has been announced: a card handed over to another (the app-wide one to the
+// chats list's) does not say it again.
+const announcedRooms = new Set<string>();
+
+/**
+ * Says once per call who is calling, interrupting what the reader says (a ring does not wait) but
+ * leaving the focus where it is: someone typing keeps typing. The region is drawn empty and filled
+ * after its first frame is drawn, as screen readers say nothing of a region that comes with its text.
+ */
+function RingAnnouncement({ room, text }: { room: string; text: string }): ReactNode {
+  const [said, setSaid] = useState('');
+  useEffect(() => {
+    if (announcedRooms.has(room)) return;
+    // The frame after the one that drew the empty region.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        announcedRooms.add(room);
+        setSaid(text);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [room, text]);
+  return (
+    <div aria-live="assertive" aria-atomic="true" className={visuallyHidden}>
+      {said}
+    </div>
+  );
+}
+
 const quickReplies = ['Can’t talk right now, call you back soon', 'In a meeting', 'Driving'];
 
 const replyRows = quickReplies.map((text) => ({ key: text, value: text, title: text, leading: <MessageIcon fontSize="small" aria-hidden="true" /> }));
@@ -106,6 +136,7 @@ export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
       <div ref={box} style={{ display: 'contents' }}>
         <IncomingCallCard call={call} callerName={contact.displayName} onAnswer={(options) => void answer(s, props, contact, options)} onQuickReply={() => setReplying(true)} />
       </div>
+      <RingAnnouncement room={call.room} text={`${contact.displayName} is calling, ${call.kind} call`} />
       <ReplySheet
         open={replying}
         name="decline-with-message"

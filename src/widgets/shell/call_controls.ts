@@ -20,6 +20,8 @@ export interface ShellCall {
   readonly presentationStatus?: string;
   readonly ferroxMode?: boolean;
   readonly incoming?: boolean;
+  /** Once finished: whether the shell's notice tells that the call ended (the strip says it where this is false). */
+  readonly showEndedNotice?: boolean;
   readonly contact?: Contact | null;
   readonly call?: CallRecord | null;
   toggleMic?(): Promise<void> | void;
