@@ -19,8 +19,8 @@ afterEach(() => {
 
 const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov'];
 
-/** Three people whose archive the state keeps as the app's does: a change notifies the list. */
-function listed() {
+/** Three people (or those named) whose archive the state keeps as the app's does: a change notifies the list. */
+function listed(people = names, agents: readonly string[] = []) {
   const s = new FakeAppState();
   // Keyed by contact, as the state's (the list's sections watch its ids).
   const archived = new Map<string, true>();
@@ -34,7 +34,8 @@ function listed() {
   Object.assign(s, {
     token: 'tok',
     userId: 'u1',
-    contacts: names.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })),
+    contacts: people.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })),
+    agentContacts: agents.map((n, i) => Contact.fromJson({ id: `agent:a${i}`, kind: 'agent', displayName: n, agentHandle: `a${i}` })),
     archivedConversations: archived,
     isConversationArchived: (c: Contact) => archived.has(c.id),
     archiveConversation,
@@ -174,12 +175,16 @@ describe('the archive’s notice', () => {
 });
 
 describe('the keyboard focus after a row’s menu moves the row to another section', () => {
+  const heading = () => screen.getByRole('heading', { name: 'Chats', level: 1 });
   it.each([
-    ['the next row', 'Ada Lovelace', 'Alan Turing'],
-    ['the row before, for the last one', 'Barbara Liskov', 'Alan Turing'],
-  ])('goes to %s', async (_what, name, next) => {
+    ['the next row', names, [], 'Ada Lovelace', () => rowButton('Alan Turing')],
+    ['the row before, for the last one', names, [], 'Barbara Liskov', () => rowButton('Alan Turing')],
+    ['the next section’s first row, for a section’s only row', ['Ada Lovelace'], ['Demo droid', 'Second droid'], 'Ada Lovelace', () => rowButton('Demo droid')],
+    ['the row above it, for the last section’s only row', names, ['Demo droid'], 'Demo droid', () => rowButton('Barbara Liskov')],
+    ['the list’s heading, when no other row is left', ['Ada Lovelace'], [], 'Ada Lovelace', heading],
+  ])('goes to %s', async (_what, people, agents, name, next) => {
     const user = userEvent.setup();
-    const { s } = listed();
+    const { s } = listed(people, agents);
     renderWithState(s, <ChatsScreen initialSearch="" embedded />);
     rowButton(name).focus();
     await user.keyboard('{Shift>}{F10}{/Shift}');
@@ -188,6 +193,6 @@ describe('the keyboard focus after a row’s menu moves the row to another secti
     expect(document.activeElement?.textContent).toBe('Archive');
     await user.keyboard('{Enter}');
     await vi.waitFor(() => expect(within(screen.getByRole('region', { name: 'Archived' })).getByRole('button', { name: new RegExp(`^${name}`) })).toBeTruthy());
-    await vi.waitFor(() => expect(document.activeElement).toBe(rowButton(next)));
+    await vi.waitFor(() => expect(document.activeElement).toBe(next()));
   });
 });
