@@ -734,9 +734,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     onChange: (text: string) => fieldLatest.current.onType(text),
     onSubmit: () => fieldLatest.current.openSelected(),
     onClear: () => fieldLatest.current.onType(''),
+    // A host that takes the keys (a chat's composer) is handed them; with none the field keeps
+    // them, since a blur would leave the focus on the page's body.
     onEscape: () => {
+      const leave = fieldLatest.current.onLeaveSearch;
+      if (!leave) return;
       searchInput.current?.blur();
-      fieldLatest.current.onLeaveSearch?.();
+      leave();
     },
     onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => fieldLatest.current.onSearchKey(e),
     onFocusChange: (focused: boolean) => fieldLatest.current.onFocusChange(focused),
