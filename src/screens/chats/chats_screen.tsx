@@ -905,7 +905,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
       <RowMenu menu={menu} entries={menuEntries} onRun={runMenu} onClose={closeMenu} />
       <DeleteDialog open={confirm !== null} target={confirm?.contact ?? null} onClose={closeConfirm} />
-      <ChatsSnack open={snack !== null} snack={snack} setSnack={setSnack} />
+      <ChatsSnack open={snack !== null} snack={snack} setSnack={setSnack} rowId={rowElementId} />
     </div>
   );
 }

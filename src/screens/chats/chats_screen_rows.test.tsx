@@ -155,6 +155,25 @@ describe('the archive’s notice', () => {
     expect(unarchiveConversation).toHaveBeenCalledWith(expect.objectContaining({ displayName: 'Alan Turing' }));
   });
 
+  const rowIn = (section: string) => () => within(screen.getByRole('region', { name: section })).getByRole('button', { name: /^Alan Turing/ });
+  it.each([
+    ['Undo', 'its row, back in its section', true, rowIn('People')],
+    ['Dismiss', 'its row, under Archived', true, rowIn('Archived')],
+    ['Dismiss', 'the list’s heading, with Archived closed', false, () => screen.getByRole('heading', { name: 'Chats', level: 1 })],
+  ])('closed with %s from the keyboard gives the focus to %s', async (button, _where, archivedOpen, focused) => {
+    const user = userEvent.setup();
+    const { s } = listed();
+    s.chatSections = { ...s.chatSections, archived: archivedOpen };
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const notice = await archiveFromMenu(user, 'Alan Turing');
+    within(notice.closest('.MuiSnackbar-root') as HTMLElement)
+      .getByRole('button', { name: button })
+      .focus();
+    await user.keyboard('{Enter}');
+    await vi.waitFor(() => expect(screen.queryByText('Alan Turing moved to Archived')).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(focused()));
+  });
+
   it('goes once that chat is unarchived some other way, and stays while another is', async () => {
     const user = userEvent.setup();
     const { s, archived } = listed();
