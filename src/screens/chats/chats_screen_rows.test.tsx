@@ -215,3 +215,19 @@ describe('the keyboard focus after a row’s menu moves the row to another secti
     await vi.waitFor(() => expect(document.activeElement).toBe(next()));
   });
 });
+
+describe('a row’s name as a screen reader reads it', () => {
+  it.each([
+    ['a person’s row', Contact.fromJson({ id: 'p9', displayName: 'Grace Hopper', username: 'grace' }), 'Grace Hopper'],
+    ['a group’s row', Contact.fromJson({ id: 'group-9', displayName: 'Weekend hikers', kind: 'group' }), 'Weekend hikers'],
+    ['an online agent’s row, with its "Online" kept,', Contact.fromJson({ id: 'agent:d', kind: 'agent', displayName: 'Demo droid', agentHandle: 'd', status: 'online' }), 'Online Demo droid'],
+  ])('%s says the name once', (_what, contact, start) => {
+    const { s } = listed([]);
+    Object.assign(s, contact.kind === 'agent' ? { agentContacts: [contact] } : { contacts: [contact] });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const name = contact.displayName;
+    const row = screen.getByRole('button', { name: new RegExp(`^${start}`) });
+    expect(screen.queryByRole('button', { name: new RegExp(`${name}.*${name}`) })).toBeNull();
+    expect(within(row).queryByRole('img', { name })).toBeNull();
+  });
+});

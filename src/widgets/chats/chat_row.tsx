@@ -224,7 +224,7 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
   ) : null;
   return (
     <span className={css.root} style={colours} data-unread={unread || undefined} data-filled={filled || undefined} data-offline={offline || undefined}>
-      <ContactAvatar contact={contact} radius={28} />
+      <ContactAvatar contact={contact} radius={28} decorative />
       <span className={css.body}>
         <span className={css.line}>
           <span className={css.name} data-testid="chat-row-name">
