@@ -36,7 +36,7 @@ describe('the chats list’s place for a ringing card', () => {
 describe('a message that matched the search', () => {
   it('reads its sender once, by the name the row says', () => {
     const contact = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' });
-    const message = new Message({ id: 'm1', sender: 'p1', text: 'the compiler works', sentAt: new Date().toISOString() });
+    const message = new Message({ id: 'm1', sender: 'p1', text: 'the compiler works', sentAt: new Date().toISOString(), read: true });
     renderWithState(new FakeAppState(), <ContentMatchRow match={{ contact, message }} query="compiler" onOpen={() => {}} />);
     const row = screen.getByRole('button', { name: /^Grace Hopper/ });
     expect(within(row).queryAllByRole('img')).toEqual([]);
