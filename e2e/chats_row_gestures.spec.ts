@@ -198,7 +198,7 @@ test('at a desk, the keyboard’s focus stays on the list: a section’s only ro
 });
 
 for (const width of [390, 1280]) {
-  test(`at ${width} px a chat’s row and a group’s member list read each name once, an agent’s “Online” kept`, async ({ browser, request }) => {
+  test(`at ${width} px a chat’s row and a group’s member list read each name once, an agent’s dot said as “Online” after its name`, async ({ browser, request }) => {
     const tag = unique('');
     const ann = await register(request, `Ann ${tag}`, 'g');
     const bob = await register(request, `Bob ${tag}`, 'g');
@@ -229,10 +229,7 @@ for (const width of [390, 1280]) {
     await expect(page.getByRole('region', { name: 'Agents' }).getByRole('listitem').first()).toMatchAriaSnapshot(`
       - listitem:
         - /children: equal
-        - button /^Online Demo droid(?!.*Demo droid)/:
-          - /children: equal
-          - img "Online"
-          - text: /^Demo droid/
+        - button "Demo droid Online No messages yet local service"
         - button "Actions for Demo droid"
     `);
     await page.goto(`${baseUrl()}/group/${String((made.group as { id: string }).id)}`);

@@ -9,7 +9,7 @@ import { AppScopeContext } from '../state/core/app_scope.tsx';
 import { useSelector, shallowEqual } from '../state/core/use_selector.ts';
 import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, profileInitials, userAvatarColor } from './avatar_colors.ts';
 import { safeMediaUrl } from '../models/message_formatters.ts';
-import { staticClasses } from './static_styles.ts';
+import { staticClasses, visuallyHidden } from './static_styles.ts';
 import { PlainButtonBase } from './plain_button_base.tsx';
 
 function safeColor(hex: string | null | undefined): Color | null {
@@ -115,7 +115,7 @@ export interface ContactAvatarProps {
   /** A tap opens the profile photo (the person sheet only). */
   viewPhoto?: boolean;
   onViewPhoto?: (title: string, uri: string) => void;
-  /** Inside a row that says the name: the picture is not read, a presence mark still is. */
+  /** Inside a row that says the name: none of it is read (the row says the presence in words). */
   decorative?: boolean;
 }
 
@@ -131,8 +131,8 @@ export const ContactAvatar = memo(function ContactAvatar({ contact, radius, view
   const banana = contact.inBanana();
   const online = !banana && contact.isOnline();
   const body = (
-    <span data-banana={banana || undefined} className={css.holder}>
-      <ProfileAvatar profile={contact} radius={radius} decorative={decorative} />
+    <span data-banana={banana || undefined} aria-hidden={decorative || undefined} className={css.holder}>
+      <ProfileAvatar profile={contact} radius={radius} />
       {online && <OnlineDot />}
       {banana && (
         <span role="img" aria-label="Do not disturb" className={css.banana} style={{ fontSize: Math.max(10, radius * 0.5) }}>
@@ -151,6 +151,16 @@ export const ContactAvatar = memo(function ContactAvatar({ contact, radius, view
   }
   return body;
 });
+
+/**
+ * What a decorative avatar's online dot or banana shows, in words for screen readers, for its row
+ * to place after the name ("Ann Online …"), which is where a reader expects a state.
+ */
+export function PresenceWords({ contact }: { contact: Contact }): ReactNode {
+  if (contact.kind === 'group') return null;
+  const words = contact.inBanana() ? 'Do not disturb' : contact.isOnline() ? 'Online' : null;
+  return words === null ? null : <span className={visuallyHidden}>{` ${words}`}</span>;
+}
 
 const photoCss = staticClasses('avatar-photo', { button: '' }, (c) => `.${c.button}.${c.button}{border-radius:50%}`);
 

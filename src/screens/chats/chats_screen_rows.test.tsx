@@ -218,15 +218,17 @@ describe('the keyboard focus after a row’s menu moves the row to another secti
 
 describe('a row’s name as a screen reader reads it', () => {
   it.each([
-    ['a person’s row', Contact.fromJson({ id: 'p9', displayName: 'Grace Hopper', username: 'grace' }), 'Grace Hopper'],
-    ['a group’s row', Contact.fromJson({ id: 'group-9', displayName: 'Weekend hikers', kind: 'group' }), 'Weekend hikers'],
-    ['an online agent’s row, with its "Online" kept,', Contact.fromJson({ id: 'agent:d', kind: 'agent', displayName: 'Demo droid', agentHandle: 'd', status: 'online' }), 'Online Demo droid'],
+    ['a person’s row', Contact.fromJson({ id: 'p9', displayName: 'Grace Hopper', username: 'grace' }), /^Grace Hopper/],
+    ['a group’s row', Contact.fromJson({ id: 'group-9', displayName: 'Weekend hikers', kind: 'group' }), /^Weekend hikers/],
+    ['an online agent’s row, its dot said as “Online” after the name,', Contact.fromJson({ id: 'agent:d', kind: 'agent', displayName: 'Demo droid', agentHandle: 'd', status: 'online' }), /^Demo droid\s*Online/],
+    ['a person’s row in Do Not Disturb', Contact.fromJson({ id: 'p8', displayName: 'Ada Lovelace', username: 'ada', bananaUntil: new Date(Date.now() + 3_600_000).toISOString() }), /^Ada Lovelace\s*Do not disturb/],
   ])('%s says the name once', (_what, contact, start) => {
     const { s } = listed([]);
     Object.assign(s, contact.kind === 'agent' ? { agentContacts: [contact] } : { contacts: [contact] });
     renderWithState(s, <ChatsScreen initialSearch="" embedded />);
     const name = contact.displayName;
-    const row = screen.getByRole('button', { name: new RegExp(`^${start}`) });
+    // The test's reader joins the row's parts without the spaces a browser puts between them.
+    const row = screen.getByRole('button', { name: start });
     expect(screen.queryByRole('button', { name: new RegExp(`${name}.*${name}`) })).toBeNull();
     expect(within(row).queryByRole('img', { name })).toBeNull();
   });
