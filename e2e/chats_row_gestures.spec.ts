@@ -138,3 +138,110 @@ test('at a desk, archiving from a row’s menu with the keyboard hands the focus
   await expect(notice(page, cy)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('at a desk, the keyboard’s focus stays on the list: a section’s only row archived, the notice’s Undo and Dismiss, and Escape in the search', async ({ page, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'g');
+  const bob = await register(request, `Bob ${tag}`, 'g');
+  await befriend(request, baseUrl(), bob, ann);
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'hello from Bob' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const errors = pageErrors(page, firstLoginRefusal());
+  await signIn(page, ann);
+  const droid = page.getByRole('region', { name: 'Agents' }).getByRole('listitem').first().getByRole('button').first();
+  await expect(rowOf(page, bob)).toBeVisible();
+  await expect(droid).toBeVisible();
+  const menu = page.getByRole('menu');
+  const archive = async () => {
+    await page.keyboard.press('Shift+F10');
+    await expect(menu.getByRole('menuitem').first()).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(menu.getByRole('menuitem', { name: 'Archive' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
+  };
+  const bar = page.locator('.MuiSnackbar-root');
+  const tabTo = async (name: string) => {
+    const target = bar.getByRole('button', { name });
+    for (let i = 0; i < 12 && !(await target.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(target).toBeFocused();
+  };
+
+  // Bob is the only person: his archive hands the focus on to the first row of the next section.
+  await rowOf(page, bob).focus();
+  await archive();
+  await expect(droid).toBeFocused();
+  // Undo, reached with Tab: the chat comes back under People with the focus on its row.
+  await tabTo('Undo');
+  await page.keyboard.press('Enter');
+  await expect(notice(page, bob)).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${bob.userId}`).getByRole('button').first()).toBeFocused();
+  // Archived again and the notice closed with its close button: the focus is on the chat's archived row.
+  await archive();
+  await tabTo('Dismiss');
+  await page.keyboard.press('Enter');
+  await expect(notice(page, bob)).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${bob.userId}`).getByRole('button').first()).toBeFocused();
+
+  // Escape in the search keeps the field, and what was typed, with the focus.
+  const search = page.getByRole('searchbox', { name: 'Search people and agents' });
+  await search.focus();
+  await page.keyboard.type('Bob');
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Escape');
+    await expect(search).toBeFocused();
+    await expect(search).toHaveValue('Bob');
+  }
+  await expect(page.getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+for (const width of [390, 1280]) {
+  test(`at ${width} px a chat’s row and a group’s member list read each name once, an agent’s dot said as “Online” after its name`, async ({ browser, request }) => {
+    const tag = unique('');
+    const ann = await register(request, `Ann ${tag}`, 'g');
+    const bob = await register(request, `Bob ${tag}`, 'g');
+    await befriend(request, baseUrl(), bob, ann);
+    await post(request, bob.token, '/messages', { to: ann.userId, text: 'hello from Bob' });
+    const made = await post(request, ann.token, '/groups', { name: 'Crew', memberIds: [bob.userId] });
+    const page = await (await browser.newContext({ viewport: { width, height: 844 } })).newPage();
+    const errors = pageErrors(page, firstLoginRefusal());
+    await signIn(page, ann);
+    const people = page.getByRole('region', { name: 'People' });
+    await expect(people.getByTestId(`chat-result-${bob.userId}`)).toBeVisible({ timeout: 15_000 });
+    // The name once, at the start: no picture named after the chat inside its button.
+    const once = (name: string) => `/^${name}(?!.*${name})/`;
+    await expect(people.getByRole('list')).toMatchAriaSnapshot(`
+      - list:
+        - /children: equal
+        - listitem:
+          - /children: equal
+          - button ${once(bob.displayName)}:
+            - /children: equal
+            - text: /hello from Bob/
+          - button "Actions for ${bob.displayName}"
+        - listitem:
+          - /children: equal
+          - button "Crew Start a conversation 2 members"
+          - button "Actions for Crew"
+    `);
+    await expect(page.getByRole('region', { name: 'Agents' }).getByRole('listitem').first()).toMatchAriaSnapshot(`
+      - listitem:
+        - /children: equal
+        - button "Demo droid Online No messages yet local service"
+        - button "Actions for Demo droid"
+    `);
+    await page.goto(`${baseUrl()}/group/${String((made.group as { id: string }).id)}`);
+    const members = page.getByRole('dialog', { name: 'Crew' }).getByRole('list');
+    await expect(members).toBeVisible({ timeout: 20_000 });
+    // Members in the group's order; each says its name alone.
+    const order = ((made.group as { memberIds: string[] }).memberIds ?? []).map((id) => (id === ann.userId ? 'You' : bob.displayName));
+    await expect(members).toMatchAriaSnapshot(`
+      - list:
+        - /children: equal
+        ${order.map((name) => `- listitem: ${name}`).join('\n        ')}
+    `);
+    expect(errors).toEqual([]);
+  });
+}

@@ -31,7 +31,7 @@ test('under forced colours the avatars, the unread count and “New chat”, dra
   const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 });
   const row = page.getByTestId(`chat-result-${ben.userId}`);
   const shapes = {
-    avatar: row.getByRole('img', { name: 'Ben Edges' }),
+    avatar: row.getByRole('img', { name: 'Ben Edges', includeHidden: true }),
     unread: row.getByTestId('unread-pill'),
     request: page.getByTestId(`friend-request-${cy.userId}`).getByTestId('friend-request-avatar'),
     'New chat': page.getByRole('button', { name: 'New chat' }),

@@ -93,7 +93,8 @@ test('the invisible mark leads at phone size to the settings’ “Invisible” 
   await expect(mark).toBeVisible({ timeout: 20_000 });
   await mark.tap();
   await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
-  const invisible = page.getByRole('switch', { name: /^Invisible Appear offline with no last seen, typing or read receipts\. Messaging someone shows you to them\. Notifications stay on\./ });
+  const invisible = page.getByRole('switch', { name: 'Invisible', exact: true });
+  await expect(invisible).toHaveAccessibleDescription('Appear offline with no last seen, typing or read receipts. Messaging someone shows you to them. Notifications stay on.');
   await expect(invisible).toBeChecked();
   expect(await axeFindings(page)).toEqual([]);
   await page.locator('[data-key="settings-invisible"]').getByText('Invisible', { exact: true }).tap();
@@ -111,7 +112,7 @@ test('the “Invisible” switch moves at once while saving, and a failed save p
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByRole('button', { name: 'Settings', exact: true }).first().click({ timeout: 20_000 });
   await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
-  const invisible = page.getByRole('switch', { name: /^Invisible Appear offline/ });
+  const invisible = page.getByRole('switch', { name: 'Invisible', exact: true });
   await expect(invisible).not.toBeChecked();
   // The service's answer waits until the test lets it go, then fails.
   let fail: () => void = () => {};
@@ -173,6 +174,26 @@ for (const viewport of [
     await page.goBack();
     await expect(page).toHaveURL(/\/chats$|\/$/);
     await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}
+
+for (const width of [390, 1280]) {
+  test(`at ${width} px the settings read by their sections’ headings, and the Invisible switch by its title, its sentence the description`, async ({ browser, request }) => {
+    const ann = await register(request, 'Ann Sections', 'asc');
+    const page = await (await browser.newContext({ viewport: { width, height: 844 } })).newPage();
+    const errors = await signedIn(page, ann);
+    await page.goto(`${baseUrl()}/settings`);
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('main')).toMatchAriaSnapshot(`
+      - heading "Settings" [level=1]
+      - heading "PROFILE" [level=2]
+      - switch "Invisible"
+      - heading "DEVICES & ACCOUNTS" [level=2]
+      - heading "CONNECT" [level=2]
+    `);
+    await expect(page.getByRole('switch', { name: 'Invisible', exact: true })).toHaveAccessibleDescription('Appear offline with no last seen, typing or read receipts. Messaging someone shows you to them. Notifications stay on.');
+    expect(await axeFindings(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 }

@@ -20,7 +20,7 @@ function setup(profile: Profile, setInvisible: (on: boolean) => Promise<void> = 
   return state as FakeAppState & { setInvisible: ReturnType<typeof vi.fn> };
 }
 
-const invisibleSwitch = () => screen.getByRole('switch', { name: `Invisible ${invisibleSubtitle}` });
+const invisibleSwitch = () => screen.getByRole('switch', { name: 'Invisible', description: invisibleSubtitle });
 
 describe('the invisible row', () => {
   it('reads “Invisible” with the subtitle about what others stop seeing', () => {
@@ -137,6 +137,8 @@ describe('the settings page’s sections', () => {
     const read = [...list.querySelectorAll('.MuiListSubheader-root, .MuiListItemText-primary, .MuiDivider-root')].map((el) => (el.classList.contains('MuiDivider-root') ? '—' : el.textContent));
     const desktop = platformInfo().desktop ? ['ADVANCED', 'Keyboard shortcuts'] : [];
     expect(read).toEqual(['PROFILE', 'Invisible', 'DEVICES & ACCOUNTS', 'Link another device', 'Switch to test account', 'CONNECT', 'Agent access', ...desktop, '—', 'Sign Out']);
+    // The section titles are the page's headings below its title, so a reader can move by them.
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['PROFILE', 'DEVICES & ACCOUNTS', 'CONNECT', ...desktop.slice(0, 1)]);
     // Each device and account row has its glyph.
     for (const name of [/^Link another device/, /^Switch to test account/]) expect(screen.getByRole('button', { name }).querySelector('svg')).not.toBeNull();
   });

@@ -4,7 +4,7 @@
 // Not Disturb, as in every browser), the way to agent access, the shortcuts on a desktop, and
 // signing out on its own at the end. Linking and signing out are the home screen's own actions, as its account menu runs
 // them.
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useId, useState, type ComponentType, type ReactNode } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -55,6 +55,7 @@ export function InvisibleSwitchRow(): ReactNode {
   const nav = useMaybeNavigator();
   const invisible = useAppSelector((st) => st.profile?.invisible ?? false);
   const [asked, setAsked] = useState<boolean | null>(null);
+  const about = useId();
   const change = () => {
     if (asked !== null) return;
     const value = !invisible;
@@ -74,9 +75,10 @@ export function InvisibleSwitchRow(): ReactNode {
       sx={{ mx: 0, px: 2, py: 0.75, display: 'flex', justifyContent: 'space-between', gap: 2, '&:has(.Mui-focusVisible)': switchRowFocusRing }}
       control={
         // Not disabled while saving: that would take the keyboard's focus off it.
-        <Switch checked={asked ?? invisible} onChange={change} slotProps={{ input: { 'aria-busy': asked !== null } }} sx={asked === null ? undefined : savingSwitch} />
+        // Named by its title alone, the sentence under it read as its description.
+        <Switch checked={asked ?? invisible} onChange={change} slotProps={{ input: { 'aria-busy': asked !== null, 'aria-label': 'Invisible', 'aria-describedby': about } }} sx={asked === null ? undefined : savingSwitch} />
       }
-      label={<ListItemText primary="Invisible" secondary={invisibleSubtitle} />}
+      label={<ListItemText primary="Invisible" secondary={invisibleSubtitle} slotProps={{ secondary: { id: about } }} />}
     />
   );
 }
@@ -99,10 +101,10 @@ const glyphs = {
   keyboard: 'M20 5H4c-1.1 0-1.99.9-1.99 2L2 17c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m-9 3h2v2h-2zm0 3h2v2h-2zM8 8h2v2H8zm0 3h2v2H8zm-1 2H5v-2h2zm0-3H5V8h2zm9 7H8v-2h8zm0-4h-2v-2h2zm0-3h-2V8h2zm3 3h-2v-2h2zm0-3h-2V8h2z',
 };
 
-/** A section's title above its rows. */
+/** A section's title above its rows: a heading, so the page can be walked by its sections. */
 function SectionTitle({ children }: { children: string }): ReactNode {
   return (
-    <ListSubheader component="div" disableSticky>
+    <ListSubheader component="h2" disableSticky sx={{ m: 0 }}>
       {children}
     </ListSubheader>
   );

@@ -9,7 +9,7 @@ import { AppScopeContext } from '../state/core/app_scope.tsx';
 import { useSelector, shallowEqual } from '../state/core/use_selector.ts';
 import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, profileInitials, userAvatarColor } from './avatar_colors.ts';
 import { safeMediaUrl } from '../models/message_formatters.ts';
-import { staticClasses } from './static_styles.ts';
+import { staticClasses, visuallyHidden } from './static_styles.ts';
 import { PlainButtonBase } from './plain_button_base.tsx';
 
 function safeColor(hex: string | null | undefined): Color | null {
@@ -63,8 +63,11 @@ export function avatarMark(profile: Profile): string {
   return profile instanceof Contact && profile.kind === 'agent' ? agentAvatarSymbol(profile.displayName) : profileInitials(profile.displayName);
 }
 
-/** The circle of a person, agent or group: colour, label and, when set, the picture. */
-export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius }: { profile: Profile; radius: number }): ReactNode {
+/**
+ * The circle of a person, agent or group: colour, label and, when set, the picture. `decorative`
+ * leaves it out of what assistive technology reads, for a row or button that says the name itself.
+ */
+export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius, decorative = false }: { profile: Profile; radius: number; decorative?: boolean }): ReactNode {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const agent = profile instanceof Contact && profile.kind === 'agent';
   // An agent without a colour of its own takes the palette's accent, worked out by the theme engine.
@@ -73,7 +76,7 @@ export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius }: { 
   const picture = profile.avatarUri ? safeMediaUrl(absoluteMediaUrl(profile.avatarUri)) : null;
   const size = radius * 2;
   return (
-    <span role="img" aria-label={profile.displayName.trim() || 'Avatar'} className={css.circle} style={{ width: size, height: size, backgroundColor: background === null ? 'var(--p-agent-avatar)' : background.css }}>
+    <span role="img" aria-label={profile.displayName.trim() || 'Avatar'} aria-hidden={decorative || undefined} className={css.circle} style={{ width: size, height: size, backgroundColor: background === null ? 'var(--p-agent-avatar)' : background.css }}>
       {agent ? (
         <AgentAvatarLabel name={profile.displayName} size={size} color={background} />
       ) : (
@@ -112,6 +115,8 @@ export interface ContactAvatarProps {
   /** A tap opens the profile photo (the person sheet only). */
   viewPhoto?: boolean;
   onViewPhoto?: (title: string, uri: string) => void;
+  /** Inside a row that says the name: none of it is read (the row says the presence in words). */
+  decorative?: boolean;
 }
 
 /** The online dot; it reads the palette only while it is shown. */
@@ -121,12 +126,12 @@ function OnlineDot(): ReactNode {
 }
 
 /** A contact's circle with the online dot, or the group pair for a group. */
-export const ContactAvatar = memo(function ContactAvatar({ contact, radius, viewPhoto = false, onViewPhoto }: ContactAvatarProps): ReactNode {
-  if (contact.kind === 'group') return <GroupAvatar group={contact} radius={radius} />;
+export const ContactAvatar = memo(function ContactAvatar({ contact, radius, viewPhoto = false, onViewPhoto, decorative = false }: ContactAvatarProps): ReactNode {
+  if (contact.kind === 'group') return <GroupAvatar group={contact} radius={radius} decorative={decorative} />;
   const banana = contact.inBanana();
   const online = !banana && contact.isOnline();
   const body = (
-    <span data-banana={banana || undefined} className={css.holder}>
+    <span data-banana={banana || undefined} aria-hidden={decorative || undefined} className={css.holder}>
       <ProfileAvatar profile={contact} radius={radius} />
       {online && <OnlineDot />}
       {banana && (
@@ -147,6 +152,16 @@ export const ContactAvatar = memo(function ContactAvatar({ contact, radius, view
   return body;
 });
 
+/**
+ * What a decorative avatar's online dot or banana shows, in words for screen readers, for its row
+ * to place after the name ("Ann Online …"), which is where a reader expects a state.
+ */
+export function PresenceWords({ contact }: { contact: Contact }): ReactNode {
+  if (contact.kind === 'group') return null;
+  const words = contact.inBanana() ? 'Do not disturb' : contact.isOnline() ? 'Online' : null;
+  return words === null ? null : <span className={visuallyHidden}>{` ${words}`}</span>;
+}
+
 const photoCss = staticClasses('avatar-photo', { button: '' }, (c) => `.${c.button}.${c.button}{border-radius:50%}`);
 
 const placeholders = new Map<string, Profile>();
@@ -164,7 +179,7 @@ function placeholder(id: string, displayName: string): Profile {
 }
 
 /** A group: its picture, else two of its other members, the second over the first. */
-export const GroupAvatar = memo(function GroupAvatar({ group, radius }: { group: Profile; radius: number }): ReactNode {
+export const GroupAvatar = memo(function GroupAvatar({ group, radius, decorative = false }: { group: Profile; radius: number; decorative?: boolean }): ReactNode {
   const scope = useContext(AppScopeContext);
   const members = useSelector(
     scope,
@@ -175,7 +190,7 @@ export const GroupAvatar = memo(function GroupAvatar({ group, radius }: { group:
     },
     shallowEqual,
   );
-  if (group.avatarUri || members.length === 0) return <ProfileAvatar profile={group} radius={radius} />;
+  if (group.avatarUri || members.length === 0) return <ProfileAvatar profile={group} radius={radius} decorative={decorative} />;
   const small = radius * 0.68;
   const ring = (p: Profile, place: 'top' | 'bottom'): ReactNode => (
     <span className={css.ring} data-place={place}>
@@ -183,7 +198,7 @@ export const GroupAvatar = memo(function GroupAvatar({ group, radius }: { group:
     </span>
   );
   return (
-    <span role="img" aria-label={group.displayName || 'Group'} className={css.pair} style={{ width: radius * 2, height: radius * 2 }}>
+    <span role="img" aria-label={group.displayName || 'Group'} aria-hidden={decorative || undefined} className={css.pair} style={{ width: radius * 2, height: radius * 2 }}>
       {ring(members[0], 'top')}
       {ring(members[1] ?? placeholder(group.id, '+'), 'bottom')}
     </span>

@@ -370,6 +370,23 @@ describe('the chats list', () => {
     expect(screen.getByText('Grace Hopper')).toBeInTheDocument();
   });
 
+  it.each([
+    ['keeps the keys in the field, with its query, where no host takes them', false],
+    ['hands the keys to the host that takes them', true],
+  ])('Escape in the field %s', async (_what, hosted) => {
+    const user = userEvent.setup();
+    const leave = vi.fn();
+    renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded onLeaveSearch={hosted ? leave : undefined} />);
+    const field = screen.getByRole<HTMLInputElement>('searchbox');
+    await user.click(field);
+    await user.keyboard('gra{Escape}');
+    expect(field.value).toBe('gra');
+    expect(screen.getByText('Grace Hopper')).toBeInTheDocument();
+    expect(leave).toHaveBeenCalledTimes(hosted ? 1 : 0);
+    // The host's own code moves the focus on from the field it left.
+    expect(document.activeElement === field).toBe(!hosted);
+  });
+
   it('while a query is typed builds the rows that fill the list, once the browser reported its height', async () => {
     endAlwaysInView();
     // The browser reports the list 300 px high (the header and the search field take the rest).

@@ -374,14 +374,15 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   );
 
   // A menu opened from a row that had focus: when its choice moves the row to another section, the
-  // focus goes on to the row's neighbour (the next, else the one before) once the row has gone.
+  // focus goes on to the row's neighbour (the next, else the one before; past the section's ends
+  // for its only row, and the list's heading when no other row is left) once the row has gone.
   const focusFrom = useRef<Element | null>(null);
   const refocus = useRef<{ from: Element; to: string | undefined } | null>(null);
   useEffect(() => {
     const r = refocus.current;
     if (r === null || r.from.isConnected) return;
     refocus.current = null;
-    if (r.to && document.activeElement === document.body) document.getElementById(r.to)?.focus();
+    if (document.activeElement === document.body) (r.to ? document.getElementById(r.to) : listRef.current?.parentElement?.querySelector('h1'))?.focus();
   });
   const openMenu = useCallback((contact: Contact, x: number, y: number) => {
     const li = rowEls.current.get(contact.id);
@@ -400,7 +401,11 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       else if (value === 'delete') void confirmDelete(c);
       else {
         const from = focusFrom.current;
-        if (from) refocus.current = { from, to: (from.nextElementSibling ?? from.previousElementSibling)?.querySelector('button')?.id };
+        if (from) {
+          const rows = [...listRef.current!.querySelectorAll('li>button[id]')];
+          const at = rows.indexOf(from.querySelector('button')!);
+          refocus.current = { from, to: ((from.nextElementSibling ?? from.previousElementSibling)?.querySelector('button') ?? rows[at + 1] ?? rows[at - 1])?.id };
+        }
         if (value === 'archive') archive(c);
         else s.unarchiveConversation(c);
       }
@@ -729,9 +734,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     onChange: (text: string) => fieldLatest.current.onType(text),
     onSubmit: () => fieldLatest.current.openSelected(),
     onClear: () => fieldLatest.current.onType(''),
+    // A host that takes the keys (a chat's composer) is handed them; with none the field keeps
+    // them, since a blur would leave the focus on the page's body.
     onEscape: () => {
+      const leave = fieldLatest.current.onLeaveSearch;
+      if (!leave) return;
       searchInput.current?.blur();
-      fieldLatest.current.onLeaveSearch?.();
+      leave();
     },
     onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => fieldLatest.current.onSearchKey(e),
     onFocusChange: (focused: boolean) => fieldLatest.current.onFocusChange(focused),
@@ -896,7 +905,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
       <RowMenu menu={menu} entries={menuEntries} onRun={runMenu} onClose={closeMenu} />
       <DeleteDialog open={confirm !== null} target={confirm?.contact ?? null} onClose={closeConfirm} />
-      <ChatsSnack open={snack !== null} snack={snack} setSnack={setSnack} />
+      <ChatsSnack open={snack !== null} snack={snack} setSnack={setSnack} rowId={rowElementId} />
     </div>
   );
 }
@@ -996,7 +1005,7 @@ const ChatsTitleRow = memo(function ChatsTitleRow({ profile, accent, onOpenSetti
   return (
     <div className={titleRowCss.row}>
       <ChatsHeaderAvatar profile={profile} accent={accent} onOpen={onOpenSettings} />
-      <h1 className={cx('MuiTypography-root', 'MuiTypography-h6', 'MuiTypography-noWrap', titleRowCss.title)}>Chats</h1>
+      <h1 tabIndex={-1} className={cx('MuiTypography-root', 'MuiTypography-h6', 'MuiTypography-noWrap', titleRowCss.title)}>Chats</h1>
       <ChatsSettingsButton onOpen={onOpenSettings} />
       <HomeAccountMenu />
     </div>

@@ -19,8 +19,8 @@ afterEach(() => {
 
 const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov'];
 
-/** Three people whose archive the state keeps as the app's does: a change notifies the list. */
-function listed() {
+/** Three people (or those named) whose archive the state keeps as the app's does: a change notifies the list. */
+function listed(people = names, agents: readonly string[] = []) {
   const s = new FakeAppState();
   // Keyed by contact, as the state's (the list's sections watch its ids).
   const archived = new Map<string, true>();
@@ -34,7 +34,8 @@ function listed() {
   Object.assign(s, {
     token: 'tok',
     userId: 'u1',
-    contacts: names.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })),
+    contacts: people.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })),
+    agentContacts: agents.map((n, i) => Contact.fromJson({ id: `agent:a${i}`, kind: 'agent', displayName: n, agentHandle: `a${i}` })),
     archivedConversations: archived,
     isConversationArchived: (c: Contact) => archived.has(c.id),
     archiveConversation,
@@ -154,6 +155,25 @@ describe('the archive’s notice', () => {
     expect(unarchiveConversation).toHaveBeenCalledWith(expect.objectContaining({ displayName: 'Alan Turing' }));
   });
 
+  const rowIn = (section: string) => () => within(screen.getByRole('region', { name: section })).getByRole('button', { name: /^Alan Turing/ });
+  it.each([
+    ['Undo', 'its row, back in its section', true, rowIn('People')],
+    ['Dismiss', 'its row, under Archived', true, rowIn('Archived')],
+    ['Dismiss', 'the list’s heading, with Archived closed', false, () => screen.getByRole('heading', { name: 'Chats', level: 1 })],
+  ])('closed with %s from the keyboard gives the focus to %s', async (button, _where, archivedOpen, focused) => {
+    const user = userEvent.setup();
+    const { s } = listed();
+    s.chatSections = { ...s.chatSections, archived: archivedOpen };
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const notice = await archiveFromMenu(user, 'Alan Turing');
+    within(notice.closest('.MuiSnackbar-root') as HTMLElement)
+      .getByRole('button', { name: button })
+      .focus();
+    await user.keyboard('{Enter}');
+    await vi.waitFor(() => expect(screen.queryByText('Alan Turing moved to Archived')).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(focused()));
+  });
+
   it('goes once that chat is unarchived some other way, and stays while another is', async () => {
     const user = userEvent.setup();
     const { s, archived } = listed();
@@ -174,12 +194,16 @@ describe('the archive’s notice', () => {
 });
 
 describe('the keyboard focus after a row’s menu moves the row to another section', () => {
+  const heading = () => screen.getByRole('heading', { name: 'Chats', level: 1 });
   it.each([
-    ['the next row', 'Ada Lovelace', 'Alan Turing'],
-    ['the row before, for the last one', 'Barbara Liskov', 'Alan Turing'],
-  ])('goes to %s', async (_what, name, next) => {
+    ['the next row', names, [], 'Ada Lovelace', () => rowButton('Alan Turing')],
+    ['the row before, for the last one', names, [], 'Barbara Liskov', () => rowButton('Alan Turing')],
+    ['the next section’s first row, for a section’s only row', ['Ada Lovelace'], ['Demo droid', 'Second droid'], 'Ada Lovelace', () => rowButton('Demo droid')],
+    ['the row above it, for the last section’s only row', names, ['Demo droid'], 'Demo droid', () => rowButton('Barbara Liskov')],
+    ['the list’s heading, when no other row is left', ['Ada Lovelace'], [], 'Ada Lovelace', heading],
+  ])('goes to %s', async (_what, people, agents, name, next) => {
     const user = userEvent.setup();
-    const { s } = listed();
+    const { s } = listed(people, agents);
     renderWithState(s, <ChatsScreen initialSearch="" embedded />);
     rowButton(name).focus();
     await user.keyboard('{Shift>}{F10}{/Shift}');
@@ -188,6 +212,24 @@ describe('the keyboard focus after a row’s menu moves the row to another secti
     expect(document.activeElement?.textContent).toBe('Archive');
     await user.keyboard('{Enter}');
     await vi.waitFor(() => expect(within(screen.getByRole('region', { name: 'Archived' })).getByRole('button', { name: new RegExp(`^${name}`) })).toBeTruthy());
-    await vi.waitFor(() => expect(document.activeElement).toBe(rowButton(next)));
+    await vi.waitFor(() => expect(document.activeElement).toBe(next()));
+  });
+});
+
+describe('a row’s name as a screen reader reads it', () => {
+  it.each([
+    ['a person’s row', Contact.fromJson({ id: 'p9', displayName: 'Grace Hopper', username: 'grace' }), /^Grace Hopper/],
+    ['a group’s row', Contact.fromJson({ id: 'group-9', displayName: 'Weekend hikers', kind: 'group' }), /^Weekend hikers/],
+    ['an online agent’s row, its dot said as “Online” after the name,', Contact.fromJson({ id: 'agent:d', kind: 'agent', displayName: 'Demo droid', agentHandle: 'd', status: 'online' }), /^Demo droid\s*Online/],
+    ['a person’s row in Do Not Disturb', Contact.fromJson({ id: 'p8', displayName: 'Ada Lovelace', username: 'ada', bananaUntil: new Date(Date.now() + 3_600_000).toISOString() }), /^Ada Lovelace\s*Do not disturb/],
+  ])('%s says the name once', (_what, contact, start) => {
+    const { s } = listed([]);
+    Object.assign(s, contact.kind === 'agent' ? { agentContacts: [contact] } : { contacts: [contact] });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const name = contact.displayName;
+    // The test's reader joins the row's parts without the spaces a browser puts between them.
+    const row = screen.getByRole('button', { name: start });
+    expect(screen.queryByRole('button', { name: new RegExp(`${name}.*${name}`) })).toBeNull();
+    expect(within(row).queryByRole('img', { name })).toBeNull();
   });
 });

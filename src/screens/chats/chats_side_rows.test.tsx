@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
+import { Contact, Message } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { shownRingingCards } from '../../widgets/call/shown_ringing_cards.ts';
-import { FakeAppState, renderPageOverHome } from '../test_fakes.tsx';
-import { RingingCallCard } from './chats_side_rows.tsx';
+import { FakeAppState, renderPageOverHome, renderWithState } from '../test_fakes.tsx';
+import { ContentMatchRow, RingingCallCard } from './chats_side_rows.tsx';
 
 // The card's code never arrives here: what the page says before it loads is what is tried.
 vi.mock('../../widgets/call/ringing_call_card.tsx', () => new Promise(() => {}));
@@ -29,5 +30,16 @@ describe('the chats list’s place for a ringing card', () => {
     expect(shownRingingCards.shows('room-early')).toBe(true);
     cleanup();
     expect(shownRingingCards.shows('room-early')).toBe(false);
+  });
+});
+
+describe('a message that matched the search', () => {
+  it('reads its sender once, by the name the row says', () => {
+    const contact = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' });
+    const message = new Message({ id: 'm1', sender: 'p1', text: 'the compiler works', sentAt: new Date().toISOString(), read: true });
+    renderWithState(new FakeAppState(), <ContentMatchRow match={{ contact, message }} query="compiler" onOpen={() => {}} />);
+    const row = screen.getByRole('button', { name: /^Grace Hopper/ });
+    expect(within(row).queryAllByRole('img')).toEqual([]);
+    expect(screen.queryByRole('button', { name: /Grace Hopper.*Grace Hopper/ })).toBeNull();
   });
 });

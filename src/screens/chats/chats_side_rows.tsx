@@ -79,7 +79,7 @@ export function ContentMatchRow({ match, query, onOpen }: { match: SearchResult;
         focusRipple
         className={rowButtonCss.match}
       >
-        <ContactAvatar contact={match.contact} radius={20} />
+        <ContactAvatar contact={match.contact} radius={20} decorative />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             <ShownName text={match.contact.displayName} />

@@ -118,6 +118,18 @@ describe('the group info sheet', () => {
     }
   });
 
+  it('reads each member once, by the name the row says, with no picture named after them', async () => {
+    const state = stateWithCrew();
+    const people = [Contact.fromJson({ id: 'u2', displayName: 'Bob Baker', username: 'bob' })];
+    Object.assign(state, { personById: (id: string) => people.find((p) => p.id === id) ?? null });
+    renderWithState(state, <NavigatorView navigator={(nav = new RootNavigator())} home={<GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />} />);
+    const members = within((await screen.findByRole('heading', { name: '3 members' })).parentElement!).getAllByRole('listitem');
+    ['You', 'Bob Baker', 'Someone'].forEach((name, i) => {
+      expect(within(members[i]).getByText(name)).toBeInTheDocument();
+      expect(within(members[i]).queryAllByRole('img')).toEqual([]);
+    });
+  });
+
   it('keeps a long name within the rows’ inset, centred', async () => {
     renderWithState(stateWithCrew(), <NavigatorView navigator={(nav = new RootNavigator())} home={<GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />} />);
     const title = await screen.findByRole('heading', { level: 2 });

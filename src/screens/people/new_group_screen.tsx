@@ -199,7 +199,7 @@ function MemberRow({ id }: { id: string }): ReactNode {
   return (
     <ListItem>
       <ListItemIcon sx={{ minWidth: 48 }}>
-        <ProfileAvatar profile={shown} radius={18} />
+        <ProfileAvatar profile={shown} radius={18} decorative />
       </ListItemIcon>
       <ListItemText primary={<ShownName text={memberTitle(id, own, person)} />} />
     </ListItem>

@@ -7,7 +7,7 @@ import type { Contact, Message } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { sameJson, shallowEqual } from '../../state/core/use_selector.ts';
-import { ContactAvatar } from '../avatar.tsx';
+import { ContactAvatar, PresenceWords } from '../avatar.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { agentKindBadge, chatRowView, historyPending, isBridgeChat, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
 import { shownName } from '../shown_name.tsx';
@@ -224,12 +224,13 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
   ) : null;
   return (
     <span className={css.root} style={colours} data-unread={unread || undefined} data-filled={filled || undefined} data-offline={offline || undefined}>
-      <ContactAvatar contact={contact} radius={28} />
+      <ContactAvatar contact={contact} radius={28} decorative />
       <span className={css.body}>
         <span className={css.line}>
           <span className={css.name} data-testid="chat-row-name">
             {shownName(contact.displayName)}
           </span>
+          <PresenceWords contact={contact} />
           {badge !== null ? <span className={css.badge}>{badge}</span> : null}
           {fill}
           {!narrow ? pill : null}
