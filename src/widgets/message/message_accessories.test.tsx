@@ -31,6 +31,12 @@ describe('GroupSenderLabel', () => {
     expect(screen.getByText('?')).toBeTruthy();
   });
 
+  it('reads the sender once: the avatar beside the name is hidden from screen readers', () => {
+    render(<GroupSenderLabel profile={new Profile({ id: 'u-b', displayName: 'Bob Baker', username: 'bob' })} />);
+    expect(screen.getByText('Bob Baker')).toBeTruthy();
+    expect(screen.queryAllByRole('img')).toEqual([]);
+  });
+
   it('shows the neutral bot mark with its first letter', () => {
     render(<GroupSenderLabel profile={new Profile({ id: 'claude', displayName: 'Claude', username: '' })} neutral />);
     expect(screen.getByText('C')).toBeTruthy();

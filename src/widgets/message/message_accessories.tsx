@@ -137,7 +137,7 @@ export const GroupSenderLabel = memo(function GroupSenderLabel({ profile, playBu
           {letter}
         </Box>
       ) : (
-        <ProfileAvatar profile={profile} radius={9} />
+        <ProfileAvatar profile={profile} radius={9} decorative />
       )}
       <Box
         component="span"
