@@ -233,7 +233,7 @@ describe('a group’s sender labels', () => {
     const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ contact: crew, chatKey: 'group-crew', timeline: [said('m1', sender)], personName: (id) => names[id] ?? '' })} />);
     await waitFor(() => expect(view.getByText(name)).toBeInTheDocument());
     expect(view.queryByText(sender)).toBeNull();
-    expect(view.getAllByRole('img').map((e) => e.textContent)).toContain(mark);
+    expect(view.getAllByRole('img', { hidden: true }).map((e) => e.textContent)).toContain(mark);
   });
 
   it.each([
