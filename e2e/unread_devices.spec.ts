@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique, type Account } from './accounts.ts';
 import { finger, phoneContext } from './gestures.ts';
 import { holdOnService, testClient } from './service_hold.ts';
@@ -49,8 +49,8 @@ async function justSynced(page: Page): Promise<void> {
   await expect.poll(() => syncedAt(page), { timeout: pollPeriodMs + 10_000 }).not.toBe(before);
 }
 
-test('a group read on the desktop clears the group’s unread count on the phone from the push, while the phone’s syncs are held', async ({ browser, request }) => {
-  test.setTimeout(90_000);
+/** Ann, Bob and Cy in a group of Ann's making, and Ann signed in on a desktop and on a phone. */
+async function trioOnTwoDevices(browser: Browser, request: APIRequestContext) {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'u');
   const bob = await register(request, `Bob ${tag}`, 'u');
@@ -61,6 +61,12 @@ test('a group read on the desktop clears the group’s unread count on the phone
   const groupId = String((made.group as { id: string }).id);
   const desk = await device(browser, ann, false);
   const phone = await device(browser, ann, true);
+  return { tag, ann, bob, cy, groupId, desk, phone };
+}
+
+test('a group read on the desktop clears the group’s unread count on the phone from the push, while the phone’s syncs are held', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { tag, bob, groupId, desk, phone } = await trioOnTwoDevices(browser, request);
   let hold: Awaited<ReturnType<typeof holdOnService>> | null = null;
   try {
     await post(request, bob.token, '/messages', { to: groupId, text: 'hello trio' });
@@ -126,16 +132,7 @@ test('“Mark as unread” on the desktop and “Mark as read” on the phone re
 
 test('a group’s “Notify me” level chosen on the phone shows on the desktop’s open group info well before its next poll', async ({ browser, request }) => {
   test.setTimeout(120_000);
-  const tag = unique('');
-  const ann = await register(request, `Ann ${tag}`, 'u');
-  const bob = await register(request, `Bob ${tag}`, 'u');
-  const cy = await register(request, `Cy ${tag}`, 'u');
-  await befriend(request, baseUrl(), ann, bob);
-  await befriend(request, baseUrl(), ann, cy);
-  const made = await post(request, ann.token, '/groups', { name: `Trio ${tag}`, memberIds: [bob.userId, cy.userId] });
-  const groupId = String((made.group as { id: string }).id);
-  const desk = await device(browser, ann, false);
-  const phone = await device(browser, ann, true);
+  const { groupId, desk, phone } = await trioOnTwoDevices(browser, request);
   try {
     const sheets = [desk, phone].map((d) => d.page.getByTestId('group-info'));
     for (const [i, d] of [desk, phone].entries()) {
