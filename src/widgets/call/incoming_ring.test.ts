@@ -173,6 +173,20 @@ describe('the incoming ring', () => {
     expect(ringKindFor('r1', running)).toBe(kind);
   });
 
+  it('rings quietly not at all when the player’s code does not load, and tries again at the next ring', async () => {
+    const player = new FakePlayer();
+    let tries = 0;
+    const ring = new IncomingRing(() => (++tries === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(player)));
+    const first = ring.hold('r1', 'ring');
+    await ring.settled();
+    expect(player.log).toEqual([]);
+    first();
+    ring.hold('r2', 'ring');
+    await ring.settled();
+    expect(tries).toBe(2);
+    expect(player.log).toEqual(ringing);
+  });
+
   it('is held by a card’s hook while it asks for a ring, and let go when it no longer does or goes', async () => {
     const { ring, log } = ringer();
     const view = renderHook(({ kind }: { kind: 'ring' | 'waiting' | null }) => useIncomingRing('r1', kind, ring), { initialProps: { kind: 'ring' } });

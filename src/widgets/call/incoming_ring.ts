@@ -4,7 +4,7 @@
 // over a running call, and it stops the moment the last card goes or its call is answered.
 // Loaded with the cards' code, never by the first screen.
 import { useEffect } from 'react';
-import { createAudioPlayer, type AudioPlayer } from '../../platform/call_sound_player.ts';
+import type { AudioPlayer } from '../../platform/call_sound_player.ts';
 
 /** What a card asks for: its call rings, or beeps over the call that runs here. */
 export type RingKind = 'ring' | 'waiting';
@@ -29,12 +29,14 @@ interface Hold {
 export class IncomingRing {
   private readonly holds = new Set<Hold>();
   private readonly hushed = new Set<string>();
-  private player: AudioPlayer | null = null;
+  private player: Promise<AudioPlayer> | null = null;
   private loaded: RingKind | null = null;
   private playing: RingKind | null = null;
   private turn: Promise<void> = Promise.resolve();
 
-  constructor(private readonly makePlayer: () => AudioPlayer = createAudioPlayer) {}
+  // The player's code comes with the first ring: the call screens' code shares it, and the pages
+  // that show a card load none of it before a call rings.
+  constructor(private readonly makePlayer: () => AudioPlayer | Promise<AudioPlayer> = () => import('../../platform/call_sound_player.ts').then((m) => m.createAudioPlayer())) {}
 
   /** A card of the room stands and asks for `kind`; the answer lets it go. */
   hold(room: string, kind: RingKind): () => void {
@@ -83,11 +85,18 @@ export class IncomingRing {
       if (want === this.playing) return;
       if (this.playing !== null) {
         this.playing = null;
-        await this.player?.stop();
+        await (await this.player)?.stop();
         continue;
       }
       if (want === null) return;
-      const player = (this.player ??= this.makePlayer());
+      let player: AudioPlayer;
+      try {
+        player = await (this.player ??= Promise.resolve(this.makePlayer()));
+      } catch {
+        // The player's code did not load: no ring, and the next one tries again.
+        this.player = null;
+        return;
+      }
       if (this.loaded !== want) {
         this.loaded = null;
         try {
