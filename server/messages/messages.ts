@@ -475,7 +475,10 @@ function lacksRecipientKeys(svc: Service, to: string, envelope: string): boolean
  */
 function quoteOf(db: Db, sender: string, to: string, given: JsonMap | null, secret: boolean): JsonMap | null {
   if (given === null || typeof given.id !== 'string') return null;
-  const row = messageById(db, given.id);
+  // A reply begun while its target was still sending names the sender's own client id.
+  const row =
+    messageById(db, given.id) ??
+    ((cached(db, 'SELECT * FROM messages WHERE sender = ? AND client_id = ?').get(sender, given.id) as MessageRow | undefined) ?? null);
   if (!row || row.conv !== conversationKey(sender, to) || !canSee(db, row, sender)) return null;
   if (secret) return { id: row.id };
   const out: JsonMap = { ...given, id: row.id, sender: row.sender };
