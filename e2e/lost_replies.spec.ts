@@ -1,8 +1,9 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs, register, signIn, type RegisteredAccount } from './accounts.ts';
+import { finger } from './gestures.ts';
 import { holdOnService } from './service_hold.ts';
 
-// Overlapping and unlucky presses: a reaction on a message still on its way, requests whose reply
+// Overlapping and unlucky presses: a reaction or a reply on a message still on its way, requests whose reply
 // is lost on the way back after the service did the work (the group, the edit, the friend
 // request), and a double press on the group name dialog's Save.
 
@@ -93,6 +94,70 @@ test.describe('overlapping and unlucky presses', () => {
       .toEqual(['🎉']);
     expect(errors).toEqual([]);
   });
+
+  for (const { when, options, releaseFirst } of [
+    // The reply goes once the first message is sent: it quotes the service's id of it.
+    { when: 'after that one was sent', options: phone, releaseFirst: true },
+    // The reply goes while the first one is still held: it names the client id.
+    { when: 'while that one was still on its way', options: desk, releaseFirst: false },
+  ]) {
+    test(`a reply to one's own group message picked while it was sending keeps its quote on both sides and after a reload, sent ${when}`, async ({ browser, request }) => {
+      const [ann, bob] = await people(request, 'Ann', 'Bob');
+      await befriend(request, baseUrl(), ann, bob);
+      const group = (await postAs(request, ann.token, '/groups', { name: 'Quotes', memberIds: [bob.userId] })).group as { id: string };
+      const errors: string[] = [];
+      const page = await pageOf(browser, ann, errors, { ...options, testHook: true });
+      await page.goto(`${baseUrl()}/chat/${encodeURIComponent(group.id)}`);
+      await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
+      const f = options === phone ? await finger(page) : null;
+      const press = async (target: Locator) => (f !== null ? f.tap(target) : target.click());
+      const send = async (text: string) => {
+        await page.getByRole('textbox', { name: 'Message' }).fill(text);
+        await press(page.getByTestId('chat-composer').getByRole('button', { name: 'Send', exact: true }));
+      };
+      const held = await holdOnService(ann.userId, 'POST', '/messages');
+      await send('slow own two');
+      await expect.poll(held.waiting).toBe(1);
+      const row = page.getByRole('group', { name: 'Outgoing message' }).filter({ hasText: 'slow own two' });
+      const menu = page.getByRole('dialog', { name: 'Message actions' });
+      if (f !== null) await f.hold(row, 800);
+      else await row.click({ button: 'right' });
+      await press(menu.getByRole('button', { name: 'Reply', exact: true }));
+      await expect(page.getByTestId('composer-host')).toContainText('Replying to');
+      const sentOnPage = () =>
+        page.evaluate(() => {
+          const s = (window as unknown as { __parlanBrowserTest: { state: { messages: { text: string; delivery: string }[] } } }).__parlanBrowserTest.state;
+          return s.messages.find((m) => m.text === 'slow own two')?.delivery ?? null;
+        });
+      if (releaseFirst) {
+        await held.release();
+        await expect.poll(sentOnPage).toBe('sent');
+      }
+      await send('reply sent after target was sent');
+      if (!releaseFirst) {
+        await expect(page.getByTestId('composer-host')).not.toContainText('Replying to');
+        expect(await sentOnPage()).not.toBe('sent');
+        await held.release();
+      }
+      const history = async () =>
+        ((await (await request.get(`${baseUrl()}/messages/history?with=${encodeURIComponent(group.id)}`, { headers: { authorization: `Bearer ${bob.token}` } })).json()) as {
+          messages: { id: string; text: string; replyTo?: { id?: string; text?: string } }[];
+        }).messages;
+      await expect.poll(async () => (await history()).some((m) => m.text === 'reply sent after target was sent')).toBe(true);
+      const stored = await history();
+      const first = stored.find((m) => m.text === 'slow own two')!;
+      expect(stored.find((m) => m.text === 'reply sent after target was sent')?.replyTo).toMatchObject({ id: first.id, text: 'slow own two' });
+
+      const quoteIn = (p: Page) => p.getByTestId('reply-preview').filter({ hasText: 'slow own two' });
+      await expect(quoteIn(page)).toBeVisible();
+      const bobPage = await pageOf(browser, bob, errors, options);
+      await bobPage.goto(`${baseUrl()}/chat/${encodeURIComponent(group.id)}`);
+      await expect(quoteIn(bobPage)).toBeVisible({ timeout: 20_000 });
+      await page.reload();
+      await expect(quoteIn(page)).toBeVisible({ timeout: 20_000 });
+      expect(errors).toEqual([]);
+    });
+  }
 
   test('a group made though its reply was lost: the failure is said, and pressing again opens that one group', async ({ browser, request }) => {
     const [ann, bob, cy] = await people(request, 'Ann', 'Bob', 'Cy');

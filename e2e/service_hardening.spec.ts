@@ -93,3 +93,48 @@ test('an uploaded script never runs on the app’s page, as a script or as a wor
   }, path);
   expect(outcome).toEqual({ script: 'refused', worker: 'refused', pwned: null });
 });
+
+test('an uploaded SVG picture draws in an image yet never runs on the app’s page as a script, worker or stylesheet', async ({ page, request }) => {
+  const uploader = await register(request, 'Svg Uploader', 'sv');
+  const up = await request.post(baseUrl() + '/uploads', {
+    headers: { authorization: `Bearer ${uploader.token}`, 'content-type': 'image/svg+xml', 'x-file-name': 'pic.svg' },
+    data: '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="red"/></svg>',
+  });
+  expect(up.status()).toBe(200);
+  const path = new URL(String(((await up.json()) as { uri: string }).uri)).pathname;
+  await page.goto(baseUrl());
+  const outcome = await page.evaluate(async (src) => {
+    const picture = await new Promise<number>((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(img.naturalWidth);
+      img.onerror = () => resolve(0);
+      img.src = src;
+    });
+    const script = await new Promise<string>((resolve) => {
+      const s = document.createElement('script');
+      s.src = src;
+      s.onload = () => resolve('loaded');
+      s.onerror = () => resolve('refused');
+      document.head.appendChild(s);
+    });
+    const worker = await new Promise<string>((resolve) => {
+      try {
+        const w = new Worker(src);
+        w.onmessage = () => resolve('ran');
+        w.onerror = () => resolve('refused');
+      } catch {
+        resolve('refused');
+      }
+    });
+    const sheet = await new Promise<string>((resolve) => {
+      const l = document.createElement('link');
+      l.rel = 'stylesheet';
+      l.href = src;
+      l.onload = () => resolve('loaded');
+      l.onerror = () => resolve('refused');
+      document.head.appendChild(l);
+    });
+    return { picture, script, worker, sheet };
+  }, path);
+  expect(outcome).toEqual({ picture: 40, script: 'refused', worker: 'refused', sheet: 'refused' });
+});

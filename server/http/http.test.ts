@@ -201,7 +201,8 @@ describe('the other families', () => {
     const bare = 'application/octet-stream';
     const cases: [string, string | null, string][] = [
       ['text/html', 'attachment', bare],
-      ['image/svg+xml', 'attachment', bare],
+      // An SVG picture must still draw in an <img>; nothing else runs that type.
+      ['image/svg+xml', 'attachment', 'image/svg+xml'],
       ['application/xhtml+xml', 'attachment', bare],
       ['text/xml', 'attachment', bare],
       ['application/javascript', 'attachment', bare],

@@ -368,7 +368,9 @@ export function uploadRoutes(): Route[] {
         const download: boolean | string = asked !== null && asked.trim() !== '' ? asked : !shownInline(row.mime);
         // A file not shown inline goes out as bare bytes: with nosniff the browser then refuses it as
         // a script, worker or stylesheet of the app's own origin. The message's attachment keeps its type.
-        const served = shownInline(row.mime) ? row.mime : 'application/octet-stream';
+        // SVG keeps its own type so that an <img> draws it: scripts, workers and stylesheets refuse that
+        // type too, and as a download in a sandbox it never opens as a page.
+        const served = shownInline(row.mime) || row.mime === 'image/svg+xml' ? row.mime : 'application/octet-stream';
         const path = uploadPath(svc, row.name);
         let onDisk: number | null = null;
         try {

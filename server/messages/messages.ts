@@ -386,6 +386,8 @@ const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
 // presentation selector, the keycap mark, the tags of subdivision flags); and what makes one.
 const EMOJI_PARTS = /^[\p{Emoji}\p{Emoji_Component}]+$/u;
 const EMOJI_BASE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
+// A flag is a pair of regional indicators; one alone is a letter, not an emoji.
+const REGIONAL_INDICATOR = /\p{Regional_Indicator}/gu;
 
 /**
  * Whether a text is one emoji (ZWJ sequences, flags, keycaps and skin tones included) of at most
@@ -393,6 +395,7 @@ const EMOJI_BASE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
  */
 export function isReactionEmoji(value: string): boolean {
   if (value.length === 0 || value.length > 16 || !EMOJI_PARTS.test(value) || !EMOJI_BASE.test(value)) return false;
+  if ((value.match(REGIONAL_INDICATOR)?.length ?? 0) % 2 === 1) return false;
   let n = 0;
   for (const _ of graphemes.segment(value)) if (++n > 1) return false;
   return true;
@@ -475,7 +478,10 @@ function lacksRecipientKeys(svc: Service, to: string, envelope: string): boolean
  */
 function quoteOf(db: Db, sender: string, to: string, given: JsonMap | null, secret: boolean): JsonMap | null {
   if (given === null || typeof given.id !== 'string') return null;
-  const row = messageById(db, given.id);
+  // A reply begun while its target was still sending names the sender's own client id.
+  const row =
+    messageById(db, given.id) ??
+    ((cached(db, 'SELECT * FROM messages WHERE sender = ? AND client_id = ?').get(sender, given.id) as MessageRow | undefined) ?? null);
   if (!row || row.conv !== conversationKey(sender, to) || !canSee(db, row, sender)) return null;
   if (secret) return { id: row.id };
   const out: JsonMap = { ...given, id: row.id, sender: row.sender };

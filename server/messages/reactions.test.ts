@@ -42,6 +42,8 @@ const notEmoji: [string, string][] = [
   ['an emoji and a letter', '👍a'],
   ['a joiner alone', '\u200d'],
   ['a skin tone alone after text', 'x🏽'],
+  ['a lone regional indicator', '🇺'],
+  ['a lone regional indicator with the presentation selector', '🇺\ufe0f'],
 ];
 
 describe('a reaction', () => {

@@ -50,8 +50,20 @@ describe('a reply’s quote', () => {
     expect(sent.message.replyTo).toEqual({ id: shown.id, sender: bob.userId, text: '', attachment: photo });
   });
 
+  it('of the sender’s own message named by its client id, as while it was still sending, stores the real id for both sides', async () => {
+    const first = (await send(mal, { to: groupId, text: 'slow own two', clientId: 'c-slow-own-two' })).message;
+    const sent = await send(mal, { to: groupId, text: 'reply sent after target was sent', replyTo: { id: 'c-slow-own-two', sender: mal.userId, text: 'slow own two' } });
+    const want = { id: first.id, sender: mal.userId, text: 'slow own two' };
+    expect(sent.message.replyTo).toEqual(want);
+    expect((await historyOf(bob, groupId)).find((m) => m.id === sent.message.id)?.replyTo).toEqual(want);
+  });
+
   it.each([
     ['a made-up id', () => 'm-00000000000000000000'],
+    ['someone else’s client id', async () => {
+      await send(bob, { to: mal.userId, text: 'theirs', clientId: 'c-bobs-own' });
+      return 'c-bobs-own';
+    }],
     ['a message of another conversation', async () => String((await send(bob, { to: cat.userId, text: 'between us' })).message.id)],
     ['a message deleted since', async () => {
       const gone = (await send(bob, { to: mal.userId, text: 'soon gone' })).message;

@@ -89,4 +89,25 @@ describe('blocking', () => {
       expect(await keeperSync()).toEqual([]);
     });
   });
+
+  it.each([
+    ['sent before the block', true],
+    ['sent while blocking', false],
+  ])('leaves the one blocked no request of the blocker’s to accept, %s', async (_case, before) => {
+    await withService(async (svc) => {
+      const lea = await createUser(svc, 'Lea');
+      const max = await createUser(svc, 'Max');
+      const request = async () => expect((await call(svc, 'POST', '/friends/request', { token: lea.token, body: { username: max.username } })).status).toBe(200);
+      if (before) await request();
+      expect((await call(svc, 'POST', '/contacts/block', { token: lea.token, body: { contactId: max.userId, blocked: true } })).status).toBe(200);
+      if (!before) await request();
+      const maxSync = async () => (await call(svc, 'GET', '/sync', { token: max.token })).body;
+      if (before) expect((await maxSync()).incomingRequests).toEqual([]);
+      // Answered as for a request that was never there.
+      const accepted = await call(svc, 'POST', '/friends/accept', { token: max.token, body: { userId: lea.userId } });
+      expect([accepted.status, accepted.body.error]).toEqual([404, 'That request is no longer open.']);
+      const contacts = (await maxSync()).contacts as { id: string }[];
+      expect(contacts.map((c) => c.id)).not.toContain(lea.userId);
+    });
+  });
 });

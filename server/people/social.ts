@@ -341,7 +341,8 @@ export function socialRoutes(): Route[] {
       handler: ({ svc, user, body }) => {
         const from = requiredText(body, 'userId');
         // A request from someone the user blocked was never shown to them, so there is none to accept.
-        const asked = flags(svc.db, user.id, from).blocked !== 1 && svc.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(from, user.id);
+        // Nor is there one from someone who blocked the user: accepting it would tell of the block.
+        const asked = flags(svc.db, user.id, from).blocked !== 1 && flags(svc.db, from, user.id).blocked !== 1 && svc.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(from, user.id);
         if (!asked) throw new HttpError(404, 'That request is no longer open.', false);
         befriend(svc.db, user.id, from);
         svc.notify(from, { type: 'contacts' });
@@ -394,6 +395,8 @@ export function socialRoutes(): Route[] {
         else if (!userById(svc.db, id) || id === user.id) throw notFound();
         setFlags(svc.db, user.id, id, { blocked: body.blocked === true ? 1 : 0 });
         svc.db.prepare('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(id, user.id);
+        // Blocking withdraws the user's own open request too: the one blocked is left nothing to accept.
+        if (body.blocked === true) svc.db.prepare('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(user.id, id);
         svc.notify(user.id, { type: 'contacts' });
         return {};
       },

@@ -118,6 +118,20 @@ describe('sending from the chat screen', () => {
     expect(m.replyTarget).toBeNull();
   });
 
+  it.each([
+    ['sent meanwhile', { id: 'm-real', clientId: 'c-own', sender: 'me' }, 'm-real'],
+    ['still sending', { id: 'c-own', clientId: 'c-own', sender: 'me' }, 'c-own'],
+    ['someone else’s row under that client id', { id: 'm-theirs', clientId: 'c-own', sender: 'bob' }, 'c-own'],
+  ])('quotes the user’s own message picked while it was sending by the id it has when the reply goes: %s', async (_case, row, quoted) => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.replyTo(msg({ id: 'c-own', clientId: 'c-own', sender: 'me', text: 'slow own two' }));
+    fake.state.messages.push(msg({ ...row, text: 'slow own two' }));
+    m.setDraft('reply sent after target was sent');
+    await m.send();
+    expect(fake.sends[0].options.replyTo).toEqual({ id: quoted, sender: 'me', text: 'slow own two' });
+  });
+
   it('puts the draft, reply and staged files back when the send is refused before any row', async () => {
     const fake = fakeState({ refuse: 'Group chats cannot be incognito.' });
     const { m, errors } = model(fake);

@@ -422,7 +422,11 @@ export class ChatComposerModel extends ChangeNotifier {
       return 'sent';
     }
 
-    const reply = this.replyTarget;
+    // A target picked while it was still sending holds its client id: once sent, the service's id.
+    const picked = this.replyTarget?.['id'];
+    const own = (m: Message) => m.clientId === picked && m.sender === s.userId;
+    const sentRow = picked == null ? undefined : (s.messages.find(own) ?? s.agentMessages.find(own));
+    const reply = sentRow === undefined || this.replyTarget === null ? this.replyTarget : { ...this.replyTarget, id: sentRow.id };
     const previewLinks = this.previewWanted;
     const silent = this.silent;
     const urgent = this.urgent;

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ReactionChip } from './reaction_chip.tsx';
 
 afterEach(cleanup);
 
-const chip = (emoji: string) => (
-  <ReactionChip emoji={emoji} burstCount={0} leaving={false} count={1} backgroundColor="#FFFFFF" bubbleColor="#ECEBF4" reactors={[]} />
+const chip = (emoji: string, onTap?: () => void) => (
+  <ReactionChip emoji={emoji} burstCount={0} leaving={false} count={1} backgroundColor="#FFFFFF" bubbleColor="#ECEBF4" reactors={[]} onTap={onTap} />
 );
 
 describe('a reaction chip', () => {
@@ -25,6 +25,18 @@ describe('a reaction chip', () => {
     }
     expect(getComputedStyle(screen.getByTestId(`reaction-${value}`)).maxWidth).toBe('100%');
     expect(screen.getByTestId(`reaction-pill-${value}`).getAttribute('aria-label')).toBe(`${value} 1`);
+  });
+
+  it.each([
+    ['an old text reaction', 'CLICK evil.examp', 0],
+    ['two emoji', '😂😂', 0],
+    ['an emoji', '👍', 1],
+    ['a flag', '🇫🇮', 1],
+  ])('tapped, replays only a single emoji: %s', (_case, value, replays) => {
+    const onTap = vi.fn();
+    render(chip(value, onTap));
+    fireEvent.click(screen.getByTestId(`reaction-pill-${value}`));
+    expect(onTap).toHaveBeenCalledTimes(replays);
   });
 
   it.each([['👍'], ['👨‍👩‍👧‍👦'], ['🇫🇮']])('for the emoji %s draws its glyph', (value) => {

@@ -71,14 +71,14 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
   const { tint, text } = chipColors(props.bubbleColor);
   const shown = reactors.slice(0, 2);
   const popping = animate && burstCount > 0 && !leaving;
+  // A stored value that is no single emoji (older text reactions) is drawn as clipped text, so the
+  // chip stays within its bubble; the service takes no such reaction, so a tap does not replay it.
+  const glyph = emoji.length <= 16 && graphemes(emoji).length === 1;
   const interactive = !leaving && (!!props.onTap || !!props.onMenu);
   const longPress = useLongPress(interactive && props.onMenu ? () => props.onMenu?.(null) : null);
   // The name holds what the chip shows: the letters of the avatars drawn in it, after each name.
   const named = reactors.map((r, i) => (i < shown.length ? `${r.displayName} ${avatarMark(r)}` : r.displayName));
   const label = `${emoji} ${count}${named.length > 0 ? `, ${named.join(', ')}` : ''}`;
-  // A stored value that is no single emoji (older text reactions) is drawn as clipped text, so the
-  // chip stays within its bubble.
-  const glyph = emoji.length <= 16 && graphemes(emoji).length === 1;
   return (
     <Box
       data-testid={`reaction-${emoji}`}
@@ -122,7 +122,7 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
         disabled={!interactive}
         onClick={(e) => {
           e.stopPropagation();
-          if (longPress.takeRelease()) return;
+          if (longPress.takeRelease() || !glyph) return;
           props.onTap?.();
         }}
         onContextMenu={(e) => {
