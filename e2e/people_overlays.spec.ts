@@ -82,7 +82,7 @@ test('a group: a sender who left reads "Someone", its info at its address gives 
     const list = cyPage.getByTestId('message-list');
     await expect(list.getByText('bob here')).toBeVisible({ timeout: 20_000 });
     await expect(list.getByText('Someone', { exact: true })).toBeVisible();
-    await expect(list.getByRole('img', { name: 'Avatar' })).toHaveText('?');
+    await expect(list.getByRole('img', { name: 'Avatar', includeHidden: true })).toHaveText('?');
     await expect(list.getByText(bob.userId)).toHaveCount(0);
 
     // Ann opens the group's info at its address: closing the sheet gives the chat's address back,

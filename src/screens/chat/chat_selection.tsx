@@ -110,6 +110,8 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
     // user moved it to meanwhile. The row is in view: the list stays where it is.
     requestAnimationFrame(() => {
       const active = document.activeElement;
+      // A message chosen with the keyboard keeps the keys: the arrows go on choosing from it.
+      if (document.querySelector('[data-focused="true"]') !== null) return;
       if (el.isConnected && (active === null || active === document.body || active.contains(el))) el.focus({ preventScroll: true });
     });
   }, []);
