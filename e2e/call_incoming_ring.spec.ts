@@ -1,7 +1,7 @@
 // The ring a callee hears: Ben (390 px, touch) is called by Ann and his page loops its own incoming
-// ring while the card shows; it stops when Ann gives up and when Ben answers, and a third call over
-// the running one beeps quietly instead of ringing. The page's plays and pauses are recorded by an
-// init script, as the page makes them.
+// ring while the card shows; it stops when Ann gives up and when Ben answers, a third call over the
+// running one beeps quietly instead of ringing, and once the answered call ends nothing rings
+// again. The page's plays and pauses are recorded by an init script, as the page makes them.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend } from './accounts.ts';
@@ -80,7 +80,10 @@ test('the callee’s page rings while the card shows and stops on the caller’s
   await expect.poll(() => playsFrom(ben.page, 4), { timeout: 10_000 }).toEqual(['play call_waiting.wav', 'pause call_waiting.wav']);
   expect(await activeCall(ben.page)).toMatchObject({ finished: false, connected: true });
 
+  // The answered call ends: its card, left standing on the list under the chat, rings no more.
   await strip(ann.page).getByTestId('call-bar-end').click();
   await expect.poll(() => activeCall(ben.page), { timeout: 20_000 }).toBeNull();
+  await ben.page.waitForTimeout(2000);
+  expect(await playsFrom(ben.page, 6)).toEqual([]);
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });

@@ -173,6 +173,17 @@ describe('the incoming ring', () => {
     expect(ringKindFor('r1', running)).toBe(kind);
   });
 
+  it('never rings again for an invitation whose call ran here and ended; a later invitation to the room rings', () => {
+    expect(ringKindFor('r7', null, 'first')).toBe('ring');
+    expect(ringKindFor('r7', { finished: false, call: { room: 'r7' } }, 'first')).toBeNull();
+    // The call ended: its card may still stand under the chat the call left open.
+    expect(ringKindFor('r7', { finished: true, call: { room: 'r7' } }, 'first')).toBeNull();
+    expect(ringKindFor('r7', null, 'first')).toBeNull();
+    expect(ringKindFor('r7', { finished: false, call: { room: 'r8' } }, 'first')).toBeNull();
+    // Asked into the same room again: it rings.
+    expect(ringKindFor('r7', null, 'again')).toBe('ring');
+  });
+
   it('rings quietly not at all when the player’s code does not load, and tries again at the next ring', async () => {
     const player = new FakePlayer();
     let tries = 0;

@@ -15,10 +15,23 @@ export const ringAssets: Readonly<Record<RingKind, string>> = {
 };
 export const ringVolumes: Readonly<Record<RingKind, number>> = { ring: 0.8, waiting: 0.4 };
 
-/** A card's ask given the call running here: none for the call being answered, beeps over another. */
-export function ringKindFor(room: string, running: { finished: boolean; call?: { room: string } } | null | undefined): RingKind | null {
-  if (running == null || running.finished) return 'ring';
-  return running.call?.room === room ? null : 'waiting';
+/** The invitations this device has been in the call of: they never ring again (a new invitation to the same room does). */
+const joinedInvitations = new Set<string>();
+
+/**
+ * A card's ask given the call running here: none for the call being answered, beeps over another,
+ * and none once this invitation's call ran here and ended (its card may stand on under the screen
+ * the call left open, until the invitation lapses). `invitation` tells one invitation of the room
+ * from a later one.
+ */
+export function ringKindFor(room: string, running: { finished: boolean; call?: { room: string } } | null | undefined, invitation = ''): RingKind | null {
+  const key = `${room} ${invitation}`;
+  if (running != null && running.call?.room === room) {
+    joinedInvitations.add(key);
+    if (!running.finished) return null;
+  }
+  if (joinedInvitations.has(key)) return null;
+  return running == null || running.finished ? 'ring' : 'waiting';
 }
 
 interface Hold {

@@ -123,7 +123,7 @@ export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
   const s = useAppStateRef();
   const ownId = useAppSelector((st) => st.userId);
   const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
-  useIncomingRing(call.room, useAppSelector((st) => ringKindFor(call.room, st.activeCall)));
+  useIncomingRing(call.room, useAppSelector((st) => ringKindFor(call.room, st.activeCall, String(st.userId === null ? '' : call.invitationExpiry(st.userId)?.getTime()))));
   const replying = useSelector(replyingRooms, () => replyingRooms.has(call.room));
   const setReplying = (open: boolean) => replyingRooms.set(call.room, open);
   // A long press opens the replies under the finger: its lift neither picks a reply nor dismisses them.
