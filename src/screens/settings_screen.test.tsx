@@ -53,11 +53,11 @@ describe('the invisible row', () => {
 
 describe('the invisible row while its change is saved', () => {
   it.each([
-    { stored: false, fails: false, after: true, notice: null },
-    { stored: true, fails: false, after: false, notice: null },
-    { stored: false, fails: true, after: false, notice: 'Couldn’t turn on invisible mode: Offline' },
-    { stored: true, fails: true, after: true, notice: 'Couldn’t turn off invisible mode: Offline' },
-  ])('from $stored shows the change at once, takes no second one, and ends at $after (notice: $notice)', async ({ stored, fails, after, notice }) => {
+    { stored: false, fails: false, after: true },
+    { stored: true, fails: false, after: false },
+    { stored: false, fails: true, after: false },
+    { stored: true, fails: true, after: true },
+  ])('from $stored shows the change at once, takes no second one, and ends at $after, saying nothing', async ({ stored, fails, after }) => {
     let answer: (ok: boolean) => void = () => {};
     const state = new FakeAppState();
     const setInvisible = vi.fn(
@@ -81,8 +81,8 @@ describe('the invisible row while its change is saved', () => {
     await act(async () => answer(!fails));
     expect(toggle).toHaveProperty('checked', after);
     expect(toggle).toHaveAttribute('aria-busy', 'false');
-    if (notice === null) expect(screen.queryByText(/^Couldn’t/)).toBeNull();
-    else expect(await screen.findByText(notice)).toBeInTheDocument();
+    // The switch going back is all a failure tells.
+    expect(screen.queryByText(/^Couldn’t/)).toBeNull();
   });
 });
 

@@ -21,8 +21,7 @@ import { showKeyboardShortcuts } from '../widgets/input/keyboard_shortcuts_host.
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { agentAccessRoute } from '../navigation/navigate.ts';
 import { openRoute } from '../navigation/route_registry.tsx';
-import { useMaybeNavigator, useNavigator } from '../navigation/navigator_view.tsx';
-import { errorText } from '../services/errors.ts';
+import { useNavigator } from '../navigation/navigator_view.tsx';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { TestAccountSwitch } from '../widgets/settings/test_account_switch.tsx';
 import { UrgentAlertsSetting } from '../widgets/settings/urgent_alerts.tsx';
@@ -48,11 +47,10 @@ const savingSwitch = { opacity: 0.6 };
  * The "Invisible" row: its switch shows the stored profile's flag (off without a profile) and a
  * change asks the service for the other value. While the request runs the switch shows the value
  * asked for, faded, and takes no other change; then it follows the profile the answer brings, so
- * a failed request puts it back to what is stored, and the navigator's notice says so.
+ * a failed request puts it back to what is stored, silently.
  */
 export function InvisibleSwitchRow(): ReactNode {
   const s = useAppStateRef();
-  const nav = useMaybeNavigator();
   const invisible = useAppSelector((st) => st.profile?.invisible ?? false);
   const [asked, setAsked] = useState<boolean | null>(null);
   const about = useId();
@@ -60,12 +58,10 @@ export function InvisibleSwitchRow(): ReactNode {
     if (asked !== null) return;
     const value = !invisible;
     setAsked(value);
+    // A failure says nothing: the switch goes back to the stored value, which is all it tells.
     s.setInvisible(value).then(
       () => setAsked(null),
-      (e: unknown) => {
-        setAsked(null);
-        nav?.snackBars?.show(`Couldn’t ${value ? 'turn on' : 'turn off'} invisible mode: ${errorText(e)}`);
-      },
+      () => setAsked(null),
     );
   };
   return (
