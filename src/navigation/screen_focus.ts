@@ -28,7 +28,8 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
   doc.addEventListener('keydown', onKey, true);
   let focused: HTMLElement | null = null;
   const tryFocus = (): boolean => {
-    if (layer.contains(doc.activeElement)) return true;
+    // Focus already inside counts as taken: the watch then only keeps it from dropping.
+    if (layer.contains(doc.activeElement)) return (focused ??= doc.activeElement as HTMLElement), true;
     const target = screenStart(layer);
     if (!target) return false;
     // A heading takes focus from code only; it stays out of the Tab order.
@@ -37,72 +38,45 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
     focused = target;
     return true;
   };
-  const stopKeeping = keepStartFocused(layer, () => focused, tryFocus, waitMs);
-  const stopStart = screenStart(layer) ? focusAfterPaint(layer, tryFocus) : focusWhenDrawn(layer, tryFocus, waitMs);
+  // A screen still loading its code: its start takes focus in the frame that draws it. And while
+  // the screen settles, a start that took focus and was then replaced (a home tab's content drawn
+  // over the first tab's, heading and all) hands focus to the new start in the frame that draws
+  // it, rather than dropping it on the page. Focus the user moved is left alone.
+  const drawn = screenStart(layer) !== null;
+  const stopStart = drawn ? focusAfterPaint(layer, tryFocus) : () => {};
+  const stopWatch = watchLayer(layer, waitMs, () => {
+    if (focused === null ? !drawn : !focused.isConnected && (doc.activeElement ?? doc.body) === doc.body) tryFocus();
+  });
   return () => {
     stopStart();
-    stopKeeping();
+    stopWatch();
   };
 }
 
 /**
- * While a screen settles, a start that took focus and was then replaced (a home tab's content
- * drawn over the first tab's, heading and all) hands focus to the new start in the frame that
- * draws it, rather than dropping it on the page. Focus the user moved is left alone.
+ * Watches what is added to `layer` for `waitMs`: `settle` runs in the frame that draws it, before
+ * that frame's own style and layout (run as it was added, a focus made the browser lay the new
+ * screen out inside the task that added it, one long task of both). Answers a cancel.
  */
-function keepStartFocused(layer: HTMLElement, focusedStart: () => HTMLElement | null, refocus: () => boolean, waitMs: number): () => void {
-  const doc = layer.ownerDocument;
+function watchLayer(layer: HTMLElement, waitMs: number, settle: () => void): () => void {
   // A frame's id is never 0, so 0 stands for none.
   let frame = 0;
-  const lost = (): boolean => {
-    const start = focusedStart();
-    return start !== null && !start.isConnected && (doc.activeElement ?? doc.body) === doc.body;
-  };
   const observer = new MutationObserver(() => {
-    if (lost())
-      frame ||= requestAnimationFrame(() => {
-        frame = 0;
-        if (lost()) refocus();
-      });
+    frame ||= requestAnimationFrame(() => {
+      frame = 0;
+      settle();
+    });
   });
-  observer.observe(layer, { childList: true, subtree: true });
   const stop = (): void => {
     observer.disconnect();
     clearTimeout(timer);
     cancelAnimationFrame(frame);
   };
-  const timer = setTimeout(stop, waitMs);
-  return stop;
-}
-
-/** A screen still loading its code: its start takes focus in the frame that draws it. */
-function focusWhenDrawn(layer: HTMLElement, tryFocus: () => boolean, waitMs: number): () => void {
-  // The content that came later takes focus in the frame that draws it, before that frame's own
-  // style and layout: taken as it was added, focus made the browser lay the new screen out inside
-  // the task that added it, one long task of both.
-  let frame: number | null = null;
-  const inFrame = typeof requestAnimationFrame === 'function';
-  const observer = new MutationObserver(() => {
-    if (!inFrame) {
-      if (tryFocus()) stop();
-      return;
-    }
-    frame ??= requestAnimationFrame(() => {
-      frame = null;
-      if (tryFocus()) stop();
-    });
-  });
   const timer = setTimeout(() => {
-    // A hidden page draws no frame: what came in takes focus all the same.
-    if (frame !== null) tryFocus();
+    // A hidden page draws no frame: what came in settles all the same.
+    if (frame) settle();
     stop();
   }, waitMs);
-  const stop = () => {
-    observer.disconnect();
-    clearTimeout(timer);
-    if (frame !== null) cancelAnimationFrame(frame);
-    frame = null;
-  };
   observer.observe(layer, { childList: true, subtree: true });
   return stop;
 }
