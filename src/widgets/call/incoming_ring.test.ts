@@ -173,6 +173,32 @@ describe('the incoming ring', () => {
     expect(ringKindFor('r1', running)).toBe(kind);
   });
 
+  it('a ring the browser refused starts at the page’s first press while the card still rings, and not after it went', async () => {
+    const { ring, players, log } = ringer((p) => (p.failPlay = true));
+    const release = ring.hold('r1', 'ring');
+    await ring.settled();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(log()).toEqual(ringing);
+    players[0].failPlay = false;
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(log()).toEqual([...ringing, 'play']);
+    // One press only: the next finds no waiting ring.
+    document.dispatchEvent(new Event('keydown'));
+    expect(log()).toEqual([...ringing, 'play']);
+    release();
+    await ring.settled();
+    // Refused again and gone before any press: a press plays nothing.
+    players[0].failPlay = true;
+    const again = ring.hold('r2', 'ring');
+    await ring.settled();
+    await new Promise((done) => setTimeout(done, 0));
+    again();
+    await ring.settled();
+    const before = log().length;
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(log()).toHaveLength(before);
+  });
+
   it('never rings again for an invitation whose call ran here and ended; a later invitation to the room rings', () => {
     expect(ringKindFor('r7', null, 'first')).toBe('ring');
     expect(ringKindFor('r7', { finished: false, call: { room: 'r7' } }, 'first')).toBeNull();

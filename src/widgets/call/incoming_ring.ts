@@ -124,8 +124,18 @@ export class IncomingRing {
       player.setLooping(true);
       player.setVolume(ringVolumes[want]);
       this.playing = want;
-      // Before any press on the page the browser may refuse to play: the card still shows, quietly.
-      void player.play().catch(() => {});
+      // Before any press on the page the browser may refuse to play: the card still shows, quietly,
+      // and the ring starts at the page's first press if the card still rings then.
+      void player.play().catch(() => {
+        if (this.playing !== want || typeof document === 'undefined') return;
+        const again = (): void => {
+          document.removeEventListener('pointerdown', again, true);
+          document.removeEventListener('keydown', again, true);
+          if (this.playing === want) void player.play().catch(() => {});
+        };
+        document.addEventListener('pointerdown', again, true);
+        document.addEventListener('keydown', again, true);
+      });
       return;
     }
   }
