@@ -63,6 +63,27 @@ test('an account made through the service’s API signs in through the app, whic
   expect(((await (await request.get(`${baseUrl()}/auth/salt?username=${username}`)).json()) as { plainPassword?: boolean }).plainPassword).toBeUndefined();
 });
 
+/** Run on the app's page: whether a file of its origin loads as a script and runs as a worker. */
+async function runsAsCode(src: string): Promise<{ script: string; worker: string; pwned: string | null }> {
+  const script = await new Promise<string>((resolve) => {
+    const s = document.createElement('script');
+    s.src = src;
+    s.onload = () => resolve('loaded');
+    s.onerror = () => resolve('refused');
+    document.head.appendChild(s);
+  });
+  const worker = await new Promise<string>((resolve) => {
+    try {
+      const w = new Worker(src);
+      w.onmessage = () => resolve('ran');
+      w.onerror = () => resolve('refused');
+    } catch {
+      resolve('refused');
+    }
+  });
+  return { script, worker, pwned: (window as unknown as { __pwned?: string }).__pwned ?? null };
+}
+
 test('an uploaded script never runs on the app’s page, as a script or as a worker', async ({ page, request }) => {
   const uploader = await register(request, 'Script Uploader', 'su');
   const up = await request.post(baseUrl() + '/uploads', {
@@ -72,26 +93,7 @@ test('an uploaded script never runs on the app’s page, as a script or as a wor
   expect(up.status()).toBe(200);
   const path = new URL(String(((await up.json()) as { uri: string }).uri)).pathname;
   await page.goto(baseUrl());
-  const outcome = await page.evaluate(async (src) => {
-    const script = await new Promise<string>((resolve) => {
-      const s = document.createElement('script');
-      s.src = src;
-      s.onload = () => resolve('loaded');
-      s.onerror = () => resolve('refused');
-      document.head.appendChild(s);
-    });
-    const worker = await new Promise<string>((resolve) => {
-      try {
-        const w = new Worker(src);
-        w.onmessage = () => resolve('ran');
-        w.onerror = () => resolve('refused');
-      } catch {
-        resolve('refused');
-      }
-    });
-    return { script, worker, pwned: (window as unknown as { __pwned?: string }).__pwned ?? null };
-  }, path);
-  expect(outcome).toEqual({ script: 'refused', worker: 'refused', pwned: null });
+  expect(await page.evaluate(runsAsCode, path)).toEqual({ script: 'refused', worker: 'refused', pwned: null });
 });
 
 test('an uploaded SVG picture draws in an image yet never runs on the app’s page as a script, worker or stylesheet', async ({ page, request }) => {
@@ -110,22 +112,6 @@ test('an uploaded SVG picture draws in an image yet never runs on the app’s pa
       img.onerror = () => resolve(0);
       img.src = src;
     });
-    const script = await new Promise<string>((resolve) => {
-      const s = document.createElement('script');
-      s.src = src;
-      s.onload = () => resolve('loaded');
-      s.onerror = () => resolve('refused');
-      document.head.appendChild(s);
-    });
-    const worker = await new Promise<string>((resolve) => {
-      try {
-        const w = new Worker(src);
-        w.onmessage = () => resolve('ran');
-        w.onerror = () => resolve('refused');
-      } catch {
-        resolve('refused');
-      }
-    });
     const sheet = await new Promise<string>((resolve) => {
       const l = document.createElement('link');
       l.rel = 'stylesheet';
@@ -134,7 +120,8 @@ test('an uploaded SVG picture draws in an image yet never runs on the app’s pa
       l.onerror = () => resolve('refused');
       document.head.appendChild(l);
     });
-    return { picture, script, worker, sheet };
+    return { picture, sheet };
   }, path);
-  expect(outcome).toEqual({ picture: 40, script: 'refused', worker: 'refused', sheet: 'refused' });
+  expect(outcome).toEqual({ picture: 40, sheet: 'refused' });
+  expect(await page.evaluate(runsAsCode, path)).toEqual({ script: 'refused', worker: 'refused', pwned: null });
 });
