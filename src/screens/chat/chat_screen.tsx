@@ -377,7 +377,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       ...menuBubbleProps(m),
       ...mediaBubbleProps(state, videoCache, m),
       ...(m.call !== null ? { onOpenCall: () => openCall(m) } : {}),
-      ...(contact.isGroup && m.sender !== userId ? { senderName: personName(m.sender) } : {}),
+      ...(contact.isGroup && m.sender !== userId ? { senderName: personName(m.sender) || 'Someone' } : {}),
     }),
     [menuBubbleProps, state, videoCache, openCall, contact.isGroup, userId, personName],
   );

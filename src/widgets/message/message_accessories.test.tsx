@@ -31,9 +31,9 @@ describe('GroupSenderLabel', () => {
     expect(screen.getByText('?')).toBeTruthy();
   });
 
-  it('reads the sender once: the avatar beside the name is hidden from screen readers', () => {
+  it('is seen, not read: the bubble under it names its sender to screen readers, so neither the name nor the avatar is said here', () => {
     render(<GroupSenderLabel profile={new Profile({ id: 'u-b', displayName: 'Bob Baker', username: 'bob' })} />);
-    expect(screen.getByText('Bob Baker')).toBeTruthy();
+    expect(screen.getByText('Bob Baker').closest('[aria-hidden="true"]')).not.toBeNull();
     expect(screen.queryAllByRole('img')).toEqual([]);
   });
 

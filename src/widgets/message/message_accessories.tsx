@@ -141,6 +141,8 @@ export const GroupSenderLabel = memo(function GroupSenderLabel({ profile, playBu
       )}
       <Box
         component="span"
+        // The bubble under it names its sender to screen readers: said here too, the name came twice.
+        aria-hidden="true"
         sx={{ fontSize: 12.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, color: neutral ? variant : userAvatarColor(profile.id).css }}
       >
         <ShownName text={name} />
