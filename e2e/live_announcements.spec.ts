@@ -133,6 +133,7 @@ for (const size of sizes) {
     await expect(log(page).getByTestId('audio-player')).toBeVisible({ timeout: 20_000 });
     await expect(log(page).getByText('Bring the map please').last()).toBeVisible();
     await expect(log(page)).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+    await expect(log(page)).not.toHaveAttribute('aria-live', 'off', { timeout: 20_000 });
     await expect(log(page).locator('[aria-busy="true"]')).toHaveCount(0);
     const opening = await takeSpoken(page);
     expect(opening.filter((s) => s.region.startsWith('log')), JSON.stringify(opening, null, 1)).toEqual([]);
@@ -165,6 +166,8 @@ test('in a group, a received message and the message the keyboard chose name the
   await page.getByTestId(`chat-result-${group}`).getByRole('button').first().click();
   await expect(log(page).getByText('Hello from Bob in the group')).toBeVisible({ timeout: 20_000 });
   await expect(log(page)).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+  // The log reads out what comes once its opening has settled: the next message is news.
+  await expect(log(page)).not.toHaveAttribute('aria-live', 'off', { timeout: 20_000 });
   await takeSpoken(page);
 
   // A second message in Bob's run: no name above it, yet it is read with his.
