@@ -352,8 +352,11 @@ test('on a phone, the header’s Back sits on screen, a tap and a long press on 
   // The header's Back starts at the screen's edge, as a person's chat's does: its whole target is on screen.
   const back = agentChat(page).locator('[data-agent-header]').getByRole('button', { name: 'Back' });
   await expect(back).toBeVisible();
-  const box = (await back.boundingBox())!;
-  expect([box.x, box.y >= 0, box.width, box.height]).toEqual([0, true, 40, 40]);
+  // Read once it stands: the chat drawn first from its stand-in swaps the header for its own.
+  await expect.poll(async () => {
+    const box = await back.boundingBox();
+    return box === null ? null : [box.x, box.y >= 0, box.width, box.height];
+  }).toEqual([0, true, 40, 40]);
   const field = page.getByTestId('chat-composer').getByRole('textbox');
   await f.tap(field);
   await field.fill('Anything from the build?');

@@ -61,9 +61,13 @@ export async function finger(page: Page): Promise<Finger> {
   let at = { x: 0, y: 0 };
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
   const centre = async (target: Locator) => {
-    // A list may draw the row again between a check and the touch: its new element is waited for.
-    await target.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {});
-    const box = await target.boundingBox();
+    // A list may draw the row again between a check and the touch (and a screen drawn first from its
+    // stand-in swaps its elements for the real ones): the new element is waited for.
+    let box: { x: number; y: number; width: number; height: number } | null = null;
+    for (let tries = 0; box === null && tries < 3; tries++) {
+      await target.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {});
+      box = await target.boundingBox();
+    }
     if (!box) throw new Error('the element is not on screen');
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };

@@ -180,7 +180,8 @@ test.describe('overlapping and unlucky presses', () => {
     await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
     const made = (await syncOf(request, ann)).groups.filter((g) => g.name === 'Lost reply crew');
     expect(made).toHaveLength(1);
-    expect(decodeURIComponent(page.url())).toContain(made[0].id);
+    // The chat is drawn before its address is written.
+    await expect.poll(() => decodeURIComponent(page.url())).toContain(made[0].id);
     expect(errors).toEqual([]);
   });
 
