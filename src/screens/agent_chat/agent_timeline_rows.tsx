@@ -425,7 +425,7 @@ function belowOf(env: TimelineRowsEnv, live: RowLive, after: number | null): Bel
  * has not yet taken over. Readers hold its steps until then, and the mail's row is read once, whole.
  * It changes as a turn starts and ends, never at a streamed step.
  */
-export function liveRowBusy(pieces: readonly Piece[], shown: boolean): boolean {
+function liveRowBusy(pieces: readonly Piece[], shown: boolean): boolean {
   return shown || pieces.some((p) => p.event !== null);
 }
 
