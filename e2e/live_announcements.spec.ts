@@ -192,3 +192,46 @@ test('in a group, a received message and the message the keyboard chose name the
   await expect(page.getByRole('status').filter({ hasText: 'Group incoming' })).toHaveText(`Received message from ${bob.displayName}: Group incoming`);
   expect(errors).toEqual([]);
 });
+
+test('a reload of an open chat reads none of the messages that came in while it was open', async ({ browser, request }) => {
+  const ann = await register(request, 'Ann Reloading', 'sr');
+  const bob = await register(request, 'Bob Reloading', 'sr');
+  await befriend(request, baseUrl(), ann, bob);
+  await postAs(request, bob.token, '/messages', { to: ann.userId, text: 'Before it was opened' });
+  const { page, errors } = await recordedPage(browser, ann, { width: 1280, height: 900 });
+  // A started app, as on any day after the sign-in: it draws from the device's copy first.
+  await page.reload();
+  await page.getByRole('button', { name: bob.displayName }).first().click();
+  await expect(log(page).getByText('Before it was opened')).toBeVisible({ timeout: 20_000 });
+  await expect(log(page)).not.toHaveAttribute('aria-live', 'off', { timeout: 20_000 });
+  await takeSpoken(page);
+
+  // Each arrival is news once, while the chat is open.
+  const heard: Spoken[] = [];
+  for (const text of ['First while open', 'Second while open']) {
+    await postAs(request, bob.token, '/messages', { to: ann.userId, text });
+    await expect
+      .poll(
+        async () => {
+          heard.push(...(await takeSpoken(page)));
+          return saying(heard, text).length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+  }
+
+  // Straight after, before the device's copy holds them: the reload reads none of them again.
+  await page.reload();
+  await expect(log(page).getByText('Second while open')).toBeVisible({ timeout: 20_000 });
+  await expect(log(page).getByText('First while open')).toBeVisible();
+  await expect(log(page)).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+  await expect(log(page)).not.toHaveAttribute('aria-live', 'off', { timeout: 20_000 });
+  const reloaded = await takeSpoken(page);
+  expect(reloaded.filter((s) => s.region.startsWith('log')), JSON.stringify(reloaded, null, 1)).toEqual([]);
+
+  // What comes after the reload is news again.
+  await postAs(request, bob.token, '/messages', { to: ann.userId, text: 'After the reload' });
+  await expect.poll(async () => saying(await takeSpoken(page), 'After the reload').length, { timeout: 10_000 }).toBe(1);
+  expect(errors).toEqual([]);
+});

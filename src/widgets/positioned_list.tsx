@@ -215,6 +215,8 @@ export interface PositionedListProps {
   under?: ListUnder;
   /** Label of the scrolling region for assistive technology. */
   ariaLabel?: string;
+  /** Keeps the log from reading out what this frame adds (rows that are not news). */
+  quiet?: boolean;
   testId?: string;
 }
 
@@ -1623,7 +1625,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       aria-label={props.ariaLabel}
       // Quiet while it opens: the rows of the first frame and the parts they mount just after it
       // are what was already there, not news to read out.
-      aria-live={firstPaint ? 'off' : undefined}
+      aria-live={firstPaint || props.quiet ? 'off' : undefined}
       tabIndex={0}
       style={{
         height: '100%',

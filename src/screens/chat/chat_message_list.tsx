@@ -29,6 +29,7 @@ import { TopFade } from '../../widgets/top_fade.tsx';
 import { whenIdle } from '../../navigation/first_screen_shown.ts';
 import { ClaudeActionPill, claudeActionRow } from '../../widgets/chat/claude_action_pill.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
+import { useQuietForOldRows, type NewsClock } from './chat_log_quiet.ts';
 import { HistoryPager } from './chat_history_pager.ts';
 import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 import { sendingUpload } from '../../widgets/message/upload_bar.tsx';
@@ -98,6 +99,8 @@ export interface ChatMessageListProps {
   keyboardMessage?: string | null;
   /** What each bubble gets from the screen: its menu, gestures and reaction callbacks. */
   bubbleProps?(m: Message): Partial<MessageBubbleProps>;
+  /** Tells news from rows that were there before the chat was shown (see `useQuietForOldRows`). */
+  newsClock?: NewsClock;
 }
 
 function prefersReducedMotion(): boolean {
@@ -477,6 +480,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   const [frozen, setFrozen] = useState<{ rows: readonly Message[]; keys: ReadonlySet<string>; typing: boolean } | null>(null);
   const timeline = useMemo(() => (frozen === null ? current : selectedMessagesWithArrivals(frozen.rows, current, frozen.keys)), [frozen, current]);
   const typingShown = frozen === null ? props.typingShown : frozen.typing;
+  const quiet = useQuietForOldRows(props.timeline, props.newsClock);
   useLayoutEffect(() => keeper.setHost(keeperHost(mounted, propsRef, areaRef, rebuild)), [keeper]);
 
   useEffect(() => {
@@ -856,6 +860,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         scrollBehavior={scrollBehavior}
         scrollLayer
         ariaLabel={`Messages with ${contact.displayName}`}
+        quiet={quiet}
         testId="message-scroller"
         style={{ opacity: keeper.listHidden ? 0 : 1 }}
         report={{

@@ -695,6 +695,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     [state],
   );
 
+  // A row that came live is news from when it came; any other from when it was sent.
+  const newsClock = useMemo(() => ({ now: () => state.clock.now(), cameAt: (m: Message) => state.realtimeArrivals.get(m.id) ?? m.sortTime }), [state]);
+
   const chatKey = `${epoch}:${userId ?? ''}:${contact.id}`;
   const blocked = contact.blocked;
   const unfriended = !blocked && contact.unfriended;
@@ -731,9 +734,10 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
         keyboardMessage={keyboard.key}
         searchOpen={search.open}
         bubbleProps={bubbleProps}
+        newsClock={newsClock}
       />
     ),
-    [keyboard.key, search.open, chatKey, contact, timeline, typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps, lagReport],
+    [keyboard.key, search.open, chatKey, contact, timeline, typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps, lagReport, newsClock],
   );
 
   const conversationColumn = (
