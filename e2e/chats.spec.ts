@@ -290,6 +290,32 @@ test('what was typed in the list’s search stays, and filters the list, as the 
   expect(errors).toEqual([]);
 });
 
+test('one typing in the list’s search types on in it as the window crosses the phone width either way', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, ann);
+  await expect(row(page, bob.userId)).toBeVisible({ timeout: 20_000 });
+  const field = page.getByRole('searchbox', { name: /^Search( people and agents)?$/ });
+  await field.click();
+  await page.keyboard.type('Bo');
+  // Keys only after each crossing: the field still has them, the caret at the end, nothing selected.
+  for (const [width, key, text] of [[600, 'b', 'Bob'], [1280, 'x', 'Bobx']] as const) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect(page.getByTestId(width < 700 ? 'home-phone' : 'home-two-pane'), `${width} px`).toBeAttached();
+    await expect(field, `${width} px`).toBeFocused();
+    await page.keyboard.type(key);
+    await expect(field, `${width} px`).toHaveValue(text);
+  }
+  await page.keyboard.press('Backspace');
+  await expect(field).toHaveValue('Bob');
+  await expect(row(page, bob.userId)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('a row’s clock time turns into its day and month when the page shows again after the device slept through midnight', async ({ browser, request }) => {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');

@@ -154,9 +154,9 @@ export const preloadChatsList = chatsList.preload;
 /**
  * The home list's search text, held by the home screen: its phone and wide layouts are two trees,
  * so a resize across them builds the list again, and the copy built takes up the text typed in
- * the one it replaces. A plain holder: typing draws nothing else.
+ * the one it replaces, and the focus where its field had it. A plain holder: typing draws nothing else.
  */
-export const HomeSearchContext = createContext<{ query: string } | null>(null);
+export const HomeSearchContext = createContext<{ query: string; focused?: boolean } | null>(null);
 
 export function ChatsScreen({
   onOpen,
@@ -206,7 +206,7 @@ export function ChatsScreen({
   if (!wanted) return null;
   return (
     <Suspense fallback={<ChatsLoading />}>
-      <List onOpenChat={onOpen} selectedId={focusedContactId} initialSearch={held ? search.start : initialSearch} onQuery={held ? search.typed : undefined} onLeaveSearch={onLeaveSearch} embedded />
+      <List onOpenChat={onOpen} selectedId={focusedContactId} initialSearch={held ? search.start : initialSearch} onQuery={held ? search.typed : undefined} held={held} onLeaveSearch={onLeaveSearch} embedded />
     </Suspense>
   );
 }

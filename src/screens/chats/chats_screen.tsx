@@ -55,6 +55,8 @@ export interface ChatsScreenProps {
   initialSearch: string;
   /** Told each text typed, for a host that keeps it past this copy. */
   onQuery?: (text: string) => void;
+  /** Where a host that builds the list again keeps whether the field had the focus. */
+  held?: { focused?: boolean } | null;
   /** Part of a host page that handles the app's shortcuts itself. */
   embedded: boolean;
   /** Shown inside the sidebar beside open chats. */
@@ -134,7 +136,7 @@ function drawnRows(sections: readonly (readonly Contact[])[], limit: number): (r
     return out;
   });
 }
-export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, initialSearch, onQuery }: ChatsScreenProps): ReactNode {
+export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, initialSearch, onQuery, held }: ChatsScreenProps): ReactNode {
   const s = useAppStateRef();
   // Outside a navigator (a view test of the home page) rows cannot open anything.
   const nav = useMaybeNavigator();
@@ -166,6 +168,17 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const mounted = useRef(true);
   const openTicket = useRef(0);
   const searchInput = useRef<HTMLInputElement | null>(null);
+  // The copy built in place of one whose field had the focus takes it, the caret at the end.
+  useLayoutEffect(() => {
+    const el = searchInput.current;
+    if (el && held?.focused) {
+      el.focus();
+      el.setSelectionRange(el.value.length, el.value.length);
+    }
+    return () => {
+      if (held) held.focused = el !== null && document.activeElement === el;
+    };
+  }, [held]);
   const listRef = useRef<HTMLDivElement | null>(null);
   const toTop = () => {
     if (listRef.current) listRef.current.scrollTop = 0;
