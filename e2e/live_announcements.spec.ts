@@ -235,3 +235,37 @@ test('a reload of an open chat reads none of the messages that came in while it 
   await expect.poll(async () => saying(await takeSpoken(page), 'After the reload').length, { timeout: 10_000 }).toBe(1);
   expect(errors).toEqual([]);
 });
+
+test('a send the service refuses is said once, politely, as its bubble says it', async ({ browser, request }) => {
+  const ann = await register(request, 'Ann Refused', 'sn');
+  const bob = await register(request, 'Bob Refused', 'sn');
+  await befriend(request, baseUrl(), ann, bob);
+  const { page, errors } = await recordedPage(browser, ann, { width: 1280, height: 900 });
+  await page.getByRole('button', { name: bob.displayName }).first().click();
+  await expect(composerField(page)).toBeVisible({ timeout: 20_000 });
+  await expect(log(page)).not.toHaveAttribute('aria-live', 'off', { timeout: 20_000 });
+  await page.route('**/messages', (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Refused by the service.' }) }) : route.continue(),
+  );
+  await takeSpoken(page);
+
+  await sendFromComposer(page, 'This one is refused');
+  const bubble = log(page).getByRole('group', { name: /Outgoing message/ }).filter({ hasText: 'This one is refused' });
+  await expect(bubble.getByRole('img', { name: /Waiting to retry automatically|Refused by the service/ })).toBeVisible({ timeout: 20_000 });
+  const status = (await bubble.getByRole('img', { name: /Waiting to retry automatically|Refused by the service/ }).getAttribute('aria-label'))!.replace(/\s*\n\s*/g, ' ');
+  const heard: Spoken[] = [];
+  await expect
+    .poll(
+      async () => {
+        heard.push(...(await takeSpoken(page)));
+        return saying(heard, 'Not sent').length;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+  const notice = saying(heard, 'Not sent')[0];
+  expect(notice.region).toBe('status ""');
+  expect(notice.text).toBe(`Not sent: ${status}`);
+  // The browser's own line for the refused request is all the console has.
+  expect(errors.filter((e) => e !== 'Failed to load resource: the server responded with a status of 400 (Bad Request)')).toEqual([]);
+});

@@ -21,6 +21,7 @@ import { fileAttachment } from '../../services/media/file_attachment.ts';
 import { prepareToStage } from '../../widgets/composer/stage_media.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { ChatRowDropContext } from './chat_row_drop.ts';
+import { useUnsentNotice } from './chat_unsent_notice.ts';
 import { LagTrace } from '../../state/core/lag_trace.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 import type { ChatScreenTargets } from './chat_commands_run.ts';
@@ -695,6 +696,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     [state],
   );
 
+  const unsentNotice = useUnsentNotice(timeline, userId);
   // A row that came live is news from when it came; any other from when it was sent.
   const newsClock = useMemo(() => ({ now: () => state.clock.now(), cameAt: (m: Message) => state.realtimeArrivals.get(m.id) ?? m.sortTime }), [state]);
 
@@ -804,6 +806,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       {conversationColumn}
       <div role="status" className={visuallyHidden}>
         {keyboard.key === null ? '' : chosenMessageText(timeline.find((m) => messageKey(m) === keyboard.key), userId, contact.isGroup ? personName : null)}
+      </div>
+      <div role="status" className={visuallyHidden}>
+        {unsentNotice}
       </div>
       <div role="status" className={visuallyHidden}>
         {typingAnnouncement(contact.isGroup, withoutBidiControls(contact.displayName || contact.username), typingNames?.map(withoutBidiControls) ?? null)}
