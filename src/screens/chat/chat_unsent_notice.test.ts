@@ -2,14 +2,14 @@
 // that stopped while the chat was shown.
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, renderHook } from '@testing-library/react';
-import { Message, type MessageDelivery } from '../../models.ts';
+import { Message, type MessageDelivery, type MessageInit } from '../../models.ts';
 import { unsentNoticeText, useUnsentNotice } from './chat_unsent_notice.ts';
 
 afterEach(cleanup);
 
 const me = 'u1';
-const row = (id: string, delivery: MessageDelivery | null, extra: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
-  new Message({ id, clientId: id, sender: me, to: 'u2', text: `text ${id}`, sentAt: '2026-01-01T10:00:00.000Z', delivery, ...extra });
+const row = (id: string, delivery: MessageDelivery | null, extra: Partial<MessageInit> = {}) =>
+  new Message({ id, clientId: id, sender: me, to: 'u2', text: `text ${id}`, sentAt: '2026-01-01T10:00:00.000Z', read: false, delivery, ...extra });
 
 type Step = readonly Message[];
 const queued = row('a', 'queued');

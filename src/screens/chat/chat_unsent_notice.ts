@@ -3,7 +3,7 @@
 // hear nothing of it. Rows that were already unsent when the chat was shown, edits and reactions
 // say nothing.
 
-import { useMemo, useRef } from 'react';
+import { useState } from 'react';
 import { messageKey, type Message } from '../../models.ts';
 import { deliveryStatus } from '../../widgets/message/message_meta.tsx';
 
@@ -12,26 +12,37 @@ export function unsentNoticeText(m: Message): string {
   return `Not sent: ${deliveryStatus(m).text.replace(/\s*\n\s*/g, ' ')}`;
 }
 
-/** The notice of the latest own row that stopped sending while the chat was shown; '' before any. */
-export function useUnsentNotice(timeline: readonly Message[], userId: string | null): string {
-  const seen = useRef<Map<string, Message['delivery']> | null>(null);
-  const told = useRef(new Set<string>());
-  const last = useRef('');
-  return useMemo(() => {
-    const before = seen.current;
+/** Notes each own row's delivery from one timeline to the next. */
+class UnsentWatch {
+  private seen: Map<string, Message['delivery']> | null = null;
+  private readonly told = new Set<string>();
+  private last: { timeline: readonly Message[]; said: string } | null = null;
+
+  /** The notice of the latest row that stopped sending by this timeline ('' before any); the same answer for the same timeline. */
+  next(timeline: readonly Message[], userId: string | null): string {
+    if (this.last?.timeline === timeline) return this.last.said;
+    const before = this.seen;
     const now = new Map<string, Message['delivery']>();
+    let said = this.last?.said ?? '';
     for (const m of timeline) {
       if (m.sender !== userId || m.delivery === null) continue;
       const key = messageKey(m);
       now.set(key, m.delivery);
-      if (before === null || told.current.has(key) || (m.delivery !== 'queued' && m.delivery !== 'failed')) continue;
+      if (before === null || this.told.has(key) || (m.delivery !== 'queued' && m.delivery !== 'failed')) continue;
       // Sending when last seen, or new and refused at once: it did not go through just now.
       const was = before.get(key);
       if (was !== undefined && was !== 'sending') continue;
-      told.current.add(key);
-      last.current = unsentNoticeText(m);
+      this.told.add(key);
+      said = unsentNoticeText(m);
     }
-    seen.current = now;
-    return last.current;
-  }, [timeline, userId]);
+    this.seen = now;
+    this.last = { timeline, said };
+    return said;
+  }
+}
+
+/** The notice of the latest own row that stopped sending while the chat was shown; '' before any. */
+export function useUnsentNotice(timeline: readonly Message[], userId: string | null): string {
+  const [watch] = useState(() => new UnsentWatch());
+  return watch.next(timeline, userId);
 }
