@@ -71,6 +71,7 @@ export class FakeAppState extends ChangeNotifier {
   typingIds: string[] = [];
   typingGroups = new Map<string, string[]>();
   pagedRowIds = new Set<string>();
+  realtimeArrivals = new Map<string, number>();
   lifecycleState: string | null = null;
   foregroundChatId: string | null = null;
   typingSound = true;
