@@ -239,10 +239,11 @@ describe('choices that live only on this device', () => {
     persistSettings.delayMs = savedDelay;
   });
 
-  it.each([
-    ['the inbox order', (s: AppState) => void s.setInboxOrder('busiest'), (s: AppState) => s.inboxOrder === 'busiest'],
-    ['a message pin', (s: AppState) => s.togglePin(s.messages[0]), (s: AppState) => s.messages.some((m) => m.pinned)],
-  ] as const)('%s is written at once, even 3 s after a write, and the next start reads it', async (_name, choose, chosen) => {
+  const choices: [name: string, choose: (s: AppState) => void, chosen: (s: AppState) => boolean][] = [
+    ['the inbox order', (s) => void s.setInboxOrder('busiest'), (s) => s.inboxOrder === 'busiest'],
+    ['a message pin', (s) => s.togglePin(s.messages[0]), (s) => s.messages.some((m) => m.pinned)],
+  ];
+  it.each(choices)('%s is written at once, even 3 s after a write, and the next start reads it', async (_name, choose, chosen) => {
     const { kit, s, writes } = writerKit();
     s.messages.push(row({ id: 'g1', to: 'group-1', text: 'group words' }));
     await _persistLocalData(s, { now: true });
