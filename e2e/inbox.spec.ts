@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName, type RegisteredAccount } from './accounts.ts';
 import { dropFiles, finger, phoneContext } from './gestures.ts';
 import { liveScript, liveSignedIn } from './live_pages.ts';
+import { cacheHolds } from './local_cache.ts';
 
 // The agent inbox as a user lives it: a message to the local demo agent, whose reply lands in
 // the Inbox tab unread and on the home badge; mark all read with Undo sends nothing; the search
@@ -62,6 +63,10 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
   await page.getByTestId('inbox-mark-all-read').click();
   await expect(page.getByText('Marked all as read')).toBeVisible();
   await expect(page.getByTestId('inbox-unread')).toHaveCount(0);
+  // The notice stands above the tab bar, whose tabs stay in reach while it shows.
+  const notice = await page.locator('.MuiSnackbar-root').boundingBox();
+  const tabBar = await page.getByTestId('home-tabs').boundingBox();
+  expect(notice!.y + notice!.height).toBeLessThanOrEqual(tabBar!.y);
   await page.getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByTestId('inbox-unread')).toHaveText('1 unread');
   await page.waitForTimeout(500);
@@ -161,6 +166,28 @@ test('Back with the inbox’s sort menu open closes the menu and stays in the in
   await page.getByRole('menuitemradio', { name: 'Latest message received' }).click();
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(page).toHaveURL(/\/inbox$/);
+  expect(errors).toEqual([]);
+});
+
+test('the inbox order picked in its sort menu is kept on this device at once and is the order after a reload', async ({ page, request }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors = pageErrors(page, firstLoginRefusal());
+  const ann = await register(request, 'Ann Sort Kept', 'i');
+  await signIn(page, ann);
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await expect(page).toHaveURL(/\/inbox$/);
+  // The cache was written since the start, so the writer's next turn of its own is some seconds off.
+  await expect.poll(() => cacheHolds(page, '"inboxOrder":"received"'), { timeout: 20_000 }).toBe(true);
+  await page.getByTestId('inbox-sort-menu').click();
+  await page.getByRole('menuitemradio', { name: 'Most active' }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  // Kept before that turn: a reload now starts with it.
+  await expect.poll(() => cacheHolds(page, '"inboxOrder":"busiest"')).toBe(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Inbox', exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('inbox-sort-menu').click();
+  await expect(page.getByRole('menuitemradio', { name: 'Most active' })).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Escape');
   expect(errors).toEqual([]);
 });
 

@@ -23,6 +23,8 @@ describe('formatClock', () => {
 describe('formatBytes', () => {
   it.each([
     [0, '1 KB'],
+    // A file of a few bytes reads the smallest size the format has, as an empty one does.
+    [19, '1 KB'],
     [1536, '2 KB'],
     [1_048_000, '999 KB'],
     [1_048_575, '999 KB'],

@@ -479,7 +479,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   }
 
   return (
-    <Box data-testid="inbox-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box data-testid="inbox-screen" sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 2, pt: 1.5, pb: 1, minHeight: sidebar ? 64 : 56 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography ref={heading} tabIndex={-1} component="h1" variant="h6" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
@@ -559,6 +559,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
         open={snack !== null}
         message={snack?.text}
         autoHideDuration={4000}
+        sx={snackPlaced}
         onClose={(_e, reason) => {
           if (reason === 'clickaway') return;
           setSnack(null);
@@ -582,6 +583,11 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
     </Box>
   );
 }
+
+// In the inbox's own frame rather than the window's, so the notice sits above the tab bar under
+// the inbox (a phone's, or the sidebar's), whose tabs stay in reach while it shows. Doubled, to win
+// over the toolkit's placement on wider windows.
+const snackPlaced = { '&&': { position: 'absolute', left: 8, right: 8, bottom: 8 } } as const;
 
 /** A row's menu: its read mark, as the state has it now. */
 function inboxMenuEntries(s: AppStateView, target: RowMenuTarget) {

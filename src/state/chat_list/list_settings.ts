@@ -2,6 +2,7 @@
 // slices restore and reset, and that the settings views offer.
 
 import { chatSectionDefaults } from '../../models.ts';
+import { cacheNow, type StateContext } from '../core/index.ts';
 
 /** The agent inbox orders, stored by member name. */
 export const inboxOrders = ['received', 'working', 'activated', 'git', 'busiest'] as const;
@@ -25,15 +26,19 @@ export function sectionDefaults(): Record<string, boolean> {
 }
 
 /** What changing the inbox order reads and calls on the state. */
-export interface InboxOrderHost {
+export interface InboxOrderHost extends Pick<StateContext, 'services'> {
   inboxOrder: InboxOrder;
   notifyListeners(): void;
   _persistLocalData(options?: { now?: boolean }): Promise<void>;
 }
 
-/** The inbox order is kept in the local data (the cache writer stores it). */
+/**
+ * The inbox order is kept in the local data, and at once: it lives only on this device, and a
+ * reload before the debounced write would start with the order the user just left.
+ */
 export function setInboxOrder(s: InboxOrderHost, order: InboxOrder): Promise<void> {
   s.inboxOrder = order;
   s.notifyListeners();
-  return s._persistLocalData();
+  cacheNow(s, 'Inbox order');
+  return Promise.resolve();
 }

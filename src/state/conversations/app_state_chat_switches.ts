@@ -4,7 +4,7 @@
 // speech re-check, the "PING!!!" nudge and the user-input heartbeat.
 
 import type { Contact, Message } from '../../models.ts';
-import type { StateContext } from '../core/index.ts';
+import { cacheNow, type StateContext } from '../core/index.ts';
 import type { ConnectedCallView, PeopleLookupHost } from '../people/index.ts';
 import type { IncognitoFields, LedgerFields, SwitchFields } from './fields.ts';
 import { messagesFor } from './app_state_ledgers.ts';
@@ -48,12 +48,15 @@ export const silentBellMs = 3_600_000;
 /** Input closer together than this does not beat the presence heartbeat again. */
 export const inputHeartbeatMs = 30_000;
 
-/** Flips the local pin of a message; pins never reach the service. */
+/**
+ * Flips the local pin of a message; pins never reach the service, so this device's cache is
+ * their only keeper and takes the change at once.
+ */
 export function togglePin(s: SwitchesHost, message: Message): void {
   const ledger = messagesFor(s, message);
   const row = ledger.find((m) => m.id === message.id) ?? message;
   s._replace(ledger, row.copyWith({ pinned: !row.pinned }), { pinned: !row.pinned });
-  void s._persistLocalData();
+  cacheNow(s, 'Message pin');
 }
 
 export function incognitoWith(s: Readonly<Pick<IncognitoFields, 'incognitoContacts'>>, contactId: string): boolean {

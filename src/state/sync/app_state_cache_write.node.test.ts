@@ -229,6 +229,47 @@ describe('the debounced writer', () => {
   });
 });
 
+describe('choices that live only on this device', () => {
+  let savedDelay: number | null;
+  beforeEach(() => {
+    savedDelay = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+  });
+  afterEach(() => {
+    persistSettings.delayMs = savedDelay;
+  });
+
+  const choices: [name: string, choose: (s: AppState) => void, chosen: (s: AppState) => boolean][] = [
+    ['the inbox order', (s) => void s.setInboxOrder('busiest'), (s) => s.inboxOrder === 'busiest'],
+    ['a message pin', (s) => s.togglePin(s.messages[0]), (s) => s.messages.some((m) => m.pinned)],
+  ];
+  it.each(choices)('%s is written at once, even 3 s after a write, and the next start reads it', async (_name, choose, chosen) => {
+    const { kit, s, writes } = writerKit();
+    s.messages.push(row({ id: 'g1', to: 'group-1', text: 'group words' }));
+    await _persistLocalData(s, { now: true });
+    await kit.clock.advanceAsync(3000);
+    choose(s);
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect(writes.times).toEqual([0, 3000]);
+
+    const next = makeKit();
+    next.state.token = 'tok';
+    next.state.userId = me;
+    next.cache.texts.set(me, writes.texts[1]);
+    await next.state._restoreLocalData(next.prefs);
+    expect(chosen(next.state)).toBe(true);
+
+    // The bulk writes that follow still keep their gap after that write.
+    change(s, 2);
+    void _persistLocalData(s);
+    await kit.clock.advanceAsync(9999);
+    expect(writes.times).toEqual([0, 3000]);
+    await kit.clock.advanceAsync(1);
+    expect(writes.times).toEqual([0, 3000, 13_000]);
+  });
+});
+
 describe('the cache record', () => {
   it('has its keys in order; leaves out secret and paged rows but keeps every agent row', () => {
     const { s } = writerKit();

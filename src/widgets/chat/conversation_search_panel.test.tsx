@@ -32,6 +32,24 @@ describe('the result list builds rows around the view only', () => {
   });
 });
 
+describe('a result row’s words', () => {
+  afterEach(cleanup);
+  const droid = Contact.fromJson({ id: 'agent:droid', kind: 'agent', displayName: 'Droid', username: 'droid' });
+  const bot = Contact.fromJson({ id: 'bot', kind: 'human', displayName: 'Build bot', username: 'bot', agentUser: true });
+  const ann = Contact.fromJson({ id: 'ann', kind: 'human', displayName: 'Ann', username: 'ann' });
+  const reply = 'Third: **list** flaky tests\n\nWhat you can try here:\n- watch this `reply` stream';
+  it.each([
+    ['an agent’s reply reads as its words', droid, 'agent:droid', 'Third: list flaky tests What you can try here: watch this reply stream'],
+    ['so does a bot’s', bot, 'bot', 'Third: list flaky tests What you can try here: watch this reply stream'],
+    ['the user’s own words to an agent stay as typed', droid, 'me', reply],
+    ['a person’s words stay as typed', ann, 'ann', reply],
+  ])('%s', (_name, contact, sender, shown) => {
+    const m = new Message({ id: 'r1', sender, to: sender === 'me' ? contact.id : 'me', text: reply, sentAt: '2026-03-07T10:00:00Z', read: true });
+    render(<ConversationSearchResults currentUserId="me" query="flaky" contact={contact} results={[m]} onSelect={() => {}} selectedKey={null} docked />);
+    expect(screen.getByTestId('find-result-r1').querySelector('p.MuiTypography-body2')?.textContent).toBe(shown);
+  });
+});
+
 describe("the header's search field", () => {
   afterEach(cleanup);
   const draw = (value = 'bud') => {

@@ -16,6 +16,7 @@ import { CloseIcon, InputShell, MessageIcon, SearchIcon, SnippetText, shellInput
 import { FileIcon } from '../message/message_icons.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { resultTime, searchSnippet } from './conversation_search.ts';
+import { markdownPreview } from '../../models/markdown_preview.ts';
 import { ShownName } from '../shown_name.tsx';
 
 export const resultRowHeight = 88;
@@ -77,12 +78,24 @@ export function ConversationSearchField({ value, inputRef, onChange, onSubmitted
   );
 }
 
+/** Whether an agent wrote the row: its text was drawn as Markdown, so its row reads as the words. */
+function agentWrote(m: Message, currentUserId: string, contact: Contact): boolean {
+  if (m.sender.startsWith('agent:') || m.fromBot) return true;
+  return m.sender !== currentUserId && (contact.kind === 'agent' || contact.agentUser);
+}
+
+/** The Markdown's words, as a quote of the agent shows them; a text of marks alone stays as it was. */
+function agentWords(text: string): string {
+  const words = markdownPreview(text);
+  return words === '' ? text : words;
+}
+
 /** The text a result row shows: the message text, else its file's name, else its mail summary. */
-function resultSource(m: Message): string {
-  if (m.text !== '') return m.text;
+function resultSource(m: Message, agent: boolean): string {
+  if (m.text !== '') return agent ? agentWords(m.text) : m.text;
   if (m.attachment !== null) return m.attachment.name;
   const summary = m.agentMail?.summary;
-  if (summary !== undefined && summary !== null) return typeof summary === 'string' ? summary : JSON.stringify(summary);
+  if (summary !== undefined && summary !== null) return typeof summary === 'string' ? agentWords(summary) : JSON.stringify(summary);
   return 'Attachment';
 }
 
@@ -218,7 +231,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
                         </Typography>
                       </Box>
                       <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-                        <SnippetText parts={searchSnippet(resultSource(m), query)} />
+                        <SnippetText parts={searchSnippet(resultSource(m, agentWrote(m, currentUserId, contact)), query)} />
                       </Typography>
                     </Box>
                   </Box>

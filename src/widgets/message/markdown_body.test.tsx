@@ -27,8 +27,10 @@ import {
   metaMarker,
   renderMarkdown,
   safeHref,
+  safeImageSrc,
   copiedShownMs,
 } from './markdown_body.tsx';
+import { apiBaseUrl } from '../../config.ts';
 
 function show(source: string, mine = false, skipRunsOutOfView = false) {
   const message = new Message({ id: 'm1', sender: 'agent:a', text: source, sentAt: '2026-12-26T13:05:00', read: true });
@@ -130,6 +132,24 @@ describe('MarkdownBody', () => {
     const img = container.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('https://example.com/cat.png');
     expect(img.getAttribute('alt')).toBe('a cat');
+  });
+
+  it.each([
+    ['the service’s own upload, named https, loads from its base', 'https://127.0.0.1:47336/uploads/c.png', 'http://127.0.0.1:47336/uploads/c.png'],
+    ['an upload of another host stays as it is', 'https://cdn.example/uploads/c.png', 'https://cdn.example/uploads/c.png'],
+    ['another port is another host', 'https://127.0.0.1/uploads/c.png', 'https://127.0.0.1/uploads/c.png'],
+    ['an address of the service that is not an upload stays', 'https://127.0.0.1:47336/files/c.png?x=1', 'https://127.0.0.1:47336/files/c.png?x=1'],
+    ['an upload address with a query stays', 'https://127.0.0.1:47336/uploads/c.png?x=1', 'https://127.0.0.1:47336/uploads/c.png?x=1'],
+    ['plain http is never loaded, not even from the service', 'http://127.0.0.1:47336/uploads/c.png', null],
+    ['nor a relative address', '/uploads/c.png', null],
+  ])('picture address: %s', (_name, src, loaded) => {
+    expect(safeImageSrc(src, 'http://127.0.0.1:47336')).toBe(loaded);
+  });
+
+  it('draws a picture of the service’s own upload from where attachments load', () => {
+    const own = new URL(apiBaseUrl);
+    const { container } = show(`Good picture: ![chart](https://${own.host}/uploads/chart.png)`);
+    expect(container.querySelector('img')!.getAttribute('src')).toBe(`${apiBaseUrl}/uploads/chart.png`);
   });
 
   it('keeps a table cell\'s words whole, the table scrolling sideways in a box the keys reach while it is wider than the box', () => {

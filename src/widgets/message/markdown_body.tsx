@@ -10,6 +10,7 @@ import type { Token } from 'markdown-it';
 import { AgentMentionChip } from './agent_mention.tsx';
 import { agentNamesOf, splitAtNames, type AgentNames } from './agent_mention_names.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import { absoluteMediaUrl, apiBaseUrl } from '../../config.ts';
 import { blocksLimit, blocksOf, markdownLimits, markdownParser, metaMarker, roughNodes, type Block, type MarkdownLimit, type ParseEnv, type Parsed, type References } from './markdown_parser.ts';
 import { LiveMessageMeta } from './message_meta.tsx';
 import { ProgressiveMarkdown, beginsWith } from './progressive_markdown.ts';
@@ -63,12 +64,17 @@ export function safeHref(href: string | null | undefined): string | null {
   }
 }
 
-/** The picture address when it may be loaded: https only. */
-export function safeImageSrc(src: string | null | undefined): string | null {
+/**
+ * The picture address when it may be loaded: https only. An upload of the configured service,
+ * named by that service's own host, loads from the service's base as an attachment does: a
+ * service reached over plain http still names its uploads https, which would never connect.
+ */
+export function safeImageSrc(src: string | null | undefined, baseUrl: string = apiBaseUrl): string | null {
   if (!src) return null;
   try {
     const url = new URL(src);
-    return url.protocol === 'https:' ? url.href : null;
+    if (url.protocol !== 'https:') return null;
+    return url.host === new URL(baseUrl).host ? absoluteMediaUrl(url.href, baseUrl) : url.href;
   } catch {
     return null;
   }
