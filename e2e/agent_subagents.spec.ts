@@ -2,7 +2,7 @@ import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 import { stampedDrag } from './gestures.ts';
-import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { bridgedAgent, liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // The sub-agent tray above the agent chat's composer against the local service: the collapsed
 // ticker, the expanded rows and their controls, steering, a failed action, an activity page and
@@ -378,5 +378,66 @@ test('every control of the tray and the quest drawer is reached with Tab', async
     [...seen],
   );
   expect(missing).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('on a phone, Back closes what is open over the chat one at a time: the side-question card, the sub-agent’s page, the tray, then the chat', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Back Layers', 'sk');
+  const agentId = await addAgent(ann, `arms-${ann.userId.slice(0, 6)}`);
+  const handle = agentId.slice('agent:'.length);
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await pressAgentRow(page, agentId);
+  await expect(page.getByTestId('chat-presence')).toHaveText('Idle', { timeout: 20_000 });
+  await liveScript(ann.userId, handle, [
+    { subAgents: { items: [fixTests(), writeDocs], retired: [scanDeps] } },
+    { arm: { id: 'arm-1', items: [{ seq: 1, kind: 'brief', text: '[system]\nFix the failing tests' }, { seq: 2, kind: 'tool', tool: 'bash', summary: 'Run the tests', status: 'ok', result: '3 failed' }] } },
+    { btwAnswer: 'It waits on the cache.' },
+  ]);
+  const tray = page.getByTestId('sub-droid-tray');
+  await expect(tray).toBeVisible({ timeout: 20_000 });
+  await tray.getByTestId('sub-droid-tray-header').tap();
+  await tray.getByTestId('sub-droid-open-arm-1').tap();
+  await expect(page.getByTestId('sub-activity-arm-1')).toContainText('Run the tests', { timeout: 15_000 });
+  await composer(page).fill('/btw what now?');
+  await page.getByTestId('chat-composer').getByRole('button', { name: 'Send', exact: true }).tap();
+  const card = page.getByRole('region', { name: 'Side questions' });
+  await expect(card.getByTestId('btw-answer')).toContainText('It waits on the cache.', { timeout: 15_000 });
+  const url = page.url();
+
+  await page.goBack();
+  await expect(card).toHaveCount(0);
+  await expect(page.getByTestId('sub-activity-arm-1')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('sub-activity-arm-1')).toHaveCount(0);
+  await expect(tray.getByTestId('sub-droid-tray-header')).toHaveAttribute('aria-expanded', 'true');
+  await page.goBack();
+  await expect(tray.getByTestId('sub-droid-tray-header')).toHaveAttribute('aria-expanded', 'false');
+  expect(page.url()).toBe(url);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('on a bridged agent’s Activity screen, Back hides the side-question card before it leaves the screen', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Back Side', 'sl');
+  const agent = await bridgedAgent(ann, 'backbtw');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await liveScript(ann.userId, agent.handle, [{ btwAnswer: 'It waits on the cache.' }]);
+  await pressAgentRow(page, agent.id);
+  const screenOf = page.getByTestId('agent-live-screen');
+  await expect(screenOf).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  await composer(page).fill('/btw what now?');
+  await composer(page).press('Enter');
+  const card = page.getByRole('region', { name: 'Side questions' });
+  await expect(card.getByTestId('btw-answer')).toContainText('It waits on the cache.', { timeout: 15_000 });
+
+  await page.goBack();
+  await expect(card).toHaveCount(0);
+  await expect(screenOf).toBeVisible();
+  await page.goBack();
+  await expect(screenOf).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -158,6 +158,15 @@ describe('the agent chat header', () => {
     expect(screen.getByTestId('chat-presence').textContent).toBe('Starting');
   });
 
+  it('keeps the presence whole on a narrow line: the location after it gives way first', () => {
+    const live = new FakeLive();
+    header(agent(), { live, width: 390 });
+    act(() => live.set({ live: false }));
+    const presence = getComputedStyle(screen.getByTestId('chat-presence'));
+    expect([presence.flexShrink, presence.maxWidth]).toEqual(['0', '100%']);
+    expect(getComputedStyle(screen.getByTestId('agent-location')).minWidth).toBe('0px');
+  });
+
   it.each([
     [519, false],
     [520, true],

@@ -78,11 +78,11 @@ function Icon({ d }: { d: string }): ReactNode {
   );
 }
 
-/** The presence line, drawn again whenever the live session changes. */
+/** The presence line, drawn again whenever the live session changes: whole, the location after it gives way first. */
 function Presence({ contact, live }: { contact: Contact; live: HeaderLive | null }): ReactNode {
   const label = useSelector(live, () => presenceLabel(contact, undefined, Date.now(), live));
   return (
-    <Typography component="span" data-testid="chat-presence" noWrap sx={{ fontSize: 12, lineHeight: 1.2, opacity: 0.65, color: 'text.primary', flexShrink: 1, minWidth: 0 }}>
+    <Typography component="span" data-testid="chat-presence" noWrap sx={{ fontSize: 12, lineHeight: 1.2, opacity: 0.65, color: 'text.primary', flexShrink: 0, maxWidth: '100%' }}>
       {label}
     </Typography>
   );

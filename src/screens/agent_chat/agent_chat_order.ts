@@ -47,7 +47,11 @@ export class MailRow {
 /** One event shown by itself: an agent text or a machine move. */
 export class SaidRow {
   readonly kind = 'said';
-  constructor(readonly event: LiveEvent) {}
+  constructor(
+    readonly event: LiveEvent,
+    /** The turn an agent text belongs to (none for a machine move). */
+    readonly turn: string | null = null,
+  ) {}
 }
 
 /** Events of one turn gathered into one activity item. */
@@ -369,7 +373,7 @@ export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail
       turn ??= current;
       if (turn !== null && harnessTurn.has(turn)) turn = harnessTurn.get(turn) ?? null;
       if (saysSomething(d) && turn !== null && mailTurns.has(turn)) {
-        rows.push(new SaidRow(e));
+        rows.push(new SaidRow(e, turn));
         current = turn;
         open = null;
         continue;

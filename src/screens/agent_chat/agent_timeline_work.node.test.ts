@@ -185,6 +185,7 @@ describe('the order while a reply streams', () => {
   /** The list as the live session hands it out: its stored part, then the reply streaming now. */
   const listOf = (part: readonly LiveEvent[], ...tail: LiveEvent[]) => beginsWith(Object.freeze(part.concat(tail)), part);
   const drafted = (text: string) => [...entries, entry(msg('agent-draft:s1', agent, text, 12_000), 12_000, true)];
+  const landed = (text: string) => [...entries, entry(msg('r2', agent, text, 12_000, { id: 'r2', tags: ['turn:T2'] }), 12_000, false, 'T2')];
 
   /** Everything the rows read of the order: each entry's work above, the work below, what was spoken. */
   function view(live: WorkSource, list: readonly TimelineEntry[]) {
@@ -217,6 +218,8 @@ describe('the order while a reply streams', () => {
     { name: 'a step a draft already says', next: listOf(stored, step('Running the tests')), entries: drafted('Running  the tests'), kept: false },
     { name: 'a step a draft no longer says', next: listOf(stored, step('Running the tests')), before: drafted('Running the'), entries: drafted('Running the tests!'), kept: false },
     { name: 'a step a draft says at each step', next: listOf(stored, step('Running the tests')), before: drafted('Running the'), entries: drafted('Running the tests'), kept: true },
+    { name: 'a step a landed mail of its turn begins with', next: listOf(stored, step('Running the tests')), entries: landed('Running the tests now: all pass'), kept: true },
+    { name: 'a step past what a landed mail of its turn says', next: listOf(stored, step('Running the tests, then lint and the build')), entries: landed('Running the tests'), kept: false },
   ];
 
   it.each(cases)('$name: the same rows as a whole rebuild', ({ next, entries: after = entries, before = after, kept }) => {
@@ -327,4 +330,34 @@ describe('the order while a reply streams', () => {
     });
   });
 
+});
+
+describe('a streamed reply cut off before its final text, once its mail has landed', () => {
+  const q1 = msg('q1', me, 'How do I turn it off?', 0, { id: 'q1' });
+  const cut = 'Here is how. The switch that turns it off:';
+  const whole = 'Here is how. The switch that turns it off: PARLAN_DEMO_AGENT=0 npm start';
+  const stored = [inbound(1, 1_000, 'T1', 'q1'), tool(2, 2_000, 'T1')];
+  const step = (text: string, ms = 3_000) => ({ seq: null, type: 'agent.message.delta', ts: at(ms), data: { message_id: 's1', text } }) as LiveEvent;
+  const reply = (text: string, turn: string) => entry(msg(`r-${turn}`, agent, text, 3_000, { id: `r-${turn}`, tags: [`turn:${turn}`] }), 3_000, false, turn);
+  /** Whether any row of the chat draws the live reply's text by itself. */
+  const drawn = (events: readonly LiveEvent[], entries: readonly TimelineEntry[]) => {
+    const live = new Live(events);
+    const pieces = [...entries.flatMap((e) => workAbove(live, entries, agent, e)), ...workBelow(live, entries, agent, true).pieces];
+    return pieces.some((p) => p.key === 'said-s1');
+  };
+  it.each<[string, readonly LiveEvent[], readonly TimelineEntry[], boolean]>([
+    ['before its mail lands, the step is drawn', [...stored, step(cut)], [entry(q1, 0)], true],
+    ['a mail of its turn that begins with the step leaves it out', [...stored, step(cut)], [entry(q1, 0), reply(whole, 'T1')], false],
+    ['a mail of its turn that says it in other words leaves it out', [...stored, step('The switch that turns it off is PARLAN_DEMO_AGENT')], [entry(q1, 0), reply(whole, 'T1')], false],
+    ['a mail of its turn that says something else leaves it drawn', [...stored, step(cut)], [entry(q1, 0), reply('Done, nothing more to say about any of it.', 'T1')], true],
+    ['a mail of another turn leaves it drawn', [...stored, step(cut)], [entry(q1, 0), reply(whole, 'T0')], true],
+    [
+      'a step of a newer turn stays drawn under the last turn\'s mail',
+      [...stored, inbound(4, 4_000, 'T2', 'q2'), step(cut, 5_000)],
+      [entry(q1, 0), reply(whole, 'T1'), entry(msg('q2', me, 'And again?', 3_500, { id: 'q2' }), 3_500)],
+      true,
+    ],
+  ])('%s', (_name, events, entries, shown) => {
+    expect(drawn(events, entries)).toBe(shown);
+  });
 });

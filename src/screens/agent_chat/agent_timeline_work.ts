@@ -13,6 +13,7 @@ import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
 import { _plain, _tagged, ActivityStretch, gapStretch, hasWork, replyLeadIns, segmentsByTurn, stretchOfRow, visibleEvents } from '../../models/agent_activity/unified_agent_activity.ts';
 import { recordedPrefix } from '../../models/list_prefix.ts';
+import { rewords } from '../../models/agent_activity/reply_words.ts';
 import { ChatMail, latestMail, orderChat, sameLivePlace, WorkRow, type ChatOrderRow } from './agent_chat_order.ts';
 import type { TimelineEntry } from './agent_chat_watch.ts';
 
@@ -62,6 +63,8 @@ export class _Order {
     readonly settledTexts: ReadonlySet<string>,
     /** What became of the streamed last event: a said row, a said row left out (an entry says it), or no row. */
     readonly liveRow: 'row' | 'left-out' | 'none',
+    /** The turn of the streamed last event's said row, when it has one. */
+    readonly liveTurn: string | null,
     /** When the streamed replies began, as the order read them. */
     readonly began?: ReadonlyMap<string, number>,
   ) {
@@ -207,6 +210,15 @@ function _sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 const saidText = (e: LiveEvent): string => _plain(textForm((e.data as { text?: unknown } | undefined)?.text));
 
+/**
+ * A streamed step (not a final text) that a landed mail of its turn already carries: the mail
+ * begins with it or says it in other words. A stream cut off before its final text keeps its
+ * last step until the stream comes back, which would stand under the mail as a second, cut copy.
+ */
+function landedCarries(settled: readonly TimelineEntry[], agentId: string, turn: string | null, type: string, plain: string): boolean {
+  return type.startsWith('agent.message.') && turn !== null && settled.some((e) => e.turnId === turn && e.message.sender === agentId && (_plainMessage(e.message).startsWith(plain) || rewords(plain, _plainMessage(e.message))));
+}
+
 export function _buildOrder(events: readonly LiveEvent[], entries: readonly TimelineEntry[], settled: readonly TimelineEntry[], agentId: string, began?: ReadonlyMap<string, number>): _Order {
   const visible = visibleEvents(events);
   const spoken = new Set<string>();
@@ -222,11 +234,13 @@ export function _buildOrder(events: readonly LiveEvent[], entries: readonly Time
   let open: ChatOrderRow[] = [];
   const last = events.length === 0 ? null : events[events.length - 1];
   let liveRow: _Order['liveRow'] = 'none';
+  let liveTurn: string | null = null;
   for (const row of rows) {
+    if (row.kind === 'said' && row.event === last) liveTurn = row.turn;
     if (row.kind === 'mail') {
       before.set(row.mail.key, open);
       open = [];
-    } else if (row.kind === 'said' && agentTexts.has(saidText(row.event))) {
+    } else if (row.kind === 'said' && (agentTexts.has(saidText(row.event)) || landedCarries(settled, agentId, row.turn, row.event.type, saidText(row.event)))) {
       // Already a mail: its bubble stands for it.
       if (row.event === last) liveRow = 'left-out';
     } else {
@@ -234,7 +248,7 @@ export function _buildOrder(events: readonly LiveEvent[], entries: readonly Time
       open.push(row);
     }
   }
-  return new _Order(events, events.length, entries, settled, mails, before, open, spoken, segments, settledTexts, liveRow, began);
+  return new _Order(events, events.length, entries, settled, mails, before, open, spoken, segments, settledTexts, liveRow, liveTurn, began);
 }
 
 /** Whether an entry says the text (made plain): the settled ones as the order read them, the streaming ones now. */
@@ -263,7 +277,8 @@ function _liveStepOnly(order: _Order, events: readonly LiveEvent[], entries: rea
   if (!sameLivePlace(was, now, order.mails, order.latestMail, order.began)) return false;
   // A said row of it stays shown while no entry says its text, left out while one does.
   if (order.liveRow === 'none') return true;
-  const says = entrySays(order, entries, agentId, _plainGrown(textForm((now.data as { text?: unknown } | undefined)?.text)));
+  const plain = _plainGrown(textForm((now.data as { text?: unknown } | undefined)?.text));
+  const says = entrySays(order, entries, agentId, plain) || landedCarries(order.settled, agentId, order.liveTurn, now.type, plain);
   return says === (order.liveRow === 'left-out');
 }
 

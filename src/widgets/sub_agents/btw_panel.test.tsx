@@ -4,6 +4,8 @@ import type { JsonMap } from '../../models/json_values.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { BtwPanel, btwPanelKey } from './btw_panel.tsx';
 import { loadMarkdown } from '../message/markdown_loader.ts';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 
 afterEach(cleanup);
 
@@ -98,5 +100,34 @@ describe('btwPanelKey', () => {
     expect(live.btwOpen).toBe(false);
     expect(btwPanelKey({ key: 'Escape', type: 'keydown' }, live)).toBeNull();
     expect(btwPanelKey({ key: 'Escape', type: 'keydown' }, null)).toBeNull();
+  });
+});
+
+describe('the shown card and Back', () => {
+  it('Back hides the shown card first and keeps its entries; hidden, it holds no Back of its own', async () => {
+    const nav = new RootNavigator();
+    try {
+      const live = new FakeLive();
+      live.btw = [entry(1)];
+      render(<NavigatorView navigator={nav} home={<BtwPanel live={live} />} />);
+      expect(screen.getByTestId('btw-panel')).toBeInTheDocument();
+      expect(nav.routes).toHaveLength(2);
+      await act(async () => void nav.maybePop());
+      expect(screen.queryByTestId('btw-panel')).toBeNull();
+      expect(live.btwOpen).toBe(false);
+      expect(live.btw).toHaveLength(1);
+      expect(nav.routes).toHaveLength(1);
+      // Shown again and hidden by its own button: the Back it held goes with it.
+      act(() => {
+        live.btwOpen = true;
+        live.notifyListeners();
+      });
+      expect(nav.routes).toHaveLength(2);
+      fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+      expect(screen.queryByTestId('btw-panel')).toBeNull();
+      expect(nav.routes).toHaveLength(1);
+    } finally {
+      nav.dispose();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The side questions put to one agent ("/btw …") and their answers, in a small card above the
 // composer: answered on the side, never part of the agent's history. Escape in an empty composer
-// hides it (the entries stay for the next question).
+// or Back hides it (the entries stay for the next question).
 
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,6 +18,7 @@ import type { BtwLive } from './btw_keys.ts';
 
 export { btwPanelKey, type BtwLive } from './btw_keys.ts';
 import { useModeTheme } from '../mode_theme.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 
 const none: readonly JsonMap[] = [];
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -64,6 +65,8 @@ export function BtwPanel({ live, screenHeight }: { live: BtwLive | null; screenH
   const entries = useSelector(live, (s) => s?.btw ?? none);
   const scroller = useRef<HTMLDivElement>(null);
   const shown = live !== null && open && entries.length > 0;
+  // Shown, the card sits over the chat: Back hides it before it leaves the chat.
+  useBackDismiss(shown, () => live?.dismissBtw(), 'btw-panel');
   // The newest entry is in view: the column starts scrolled to its bottom.
   useLayoutEffect(() => {
     const el = scroller.current;

@@ -4,6 +4,8 @@ import { SubDroid, SubDroidNote, type SubDroidInit } from '../../models/sub_droi
 import { ApiException } from '../../services/errors.ts';
 import { SubDroidTray, type ControlSubDroid } from './sub_droid_tray.tsx';
 import { wordFit } from '../../models/agent_activity/sub_droid_tray_model.ts';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 
 afterEach(() => {
   cleanup();
@@ -215,6 +217,34 @@ describe('SubDroidTray', () => {
     expect(screen.getByTestId('sub-droid-list').style.maxHeight).toBe('400px');
     fireEvent.click(screen.getByTestId('sub-droid-open-a'));
     expect(screen.getByTestId('sub-droid-list').style.maxHeight).toBe('600px');
+  });
+
+  it('Back closes the open pages first, then collapses the tray, then goes on to the screens', async () => {
+    const nav = new RootNavigator();
+    try {
+      const props = { tint: '#4C3FA0', control: vi.fn(async () => ({ ok: true })), loadActivity: null, agentName: 'Builder', onSnack: vi.fn(), screenHeight: 1000 };
+      render(<NavigatorView navigator={nav} home={<SubDroidTray droids={[arm('a'), arm('b')]} {...props} />} />);
+      const opened = () => ['a', 'b'].filter((id) => screen.getByTestId(`sub-droid-open-${id}`).getAttribute('aria-expanded') === 'true');
+      expect(nav.routes).toHaveLength(1);
+      expand();
+      fireEvent.click(screen.getByTestId('sub-droid-open-a'));
+      fireEvent.click(screen.getByTestId('sub-droid-open-b'));
+      expect(opened()).toEqual(['a', 'b']);
+      await act(async () => void nav.maybePop());
+      expect(opened()).toEqual([]);
+      expect(screen.getByTestId('sub-droid-tray-header').getAttribute('aria-expanded')).toBe('true');
+      await act(async () => void nav.maybePop());
+      expect(screen.getByTestId('sub-droid-tray-header').getAttribute('aria-expanded')).toBe('false');
+      expect(nav.routes).toHaveLength(1);
+      // Collapsed by its header with a page open, the tray holds no Back of its own.
+      expand();
+      fireEvent.click(screen.getByTestId('sub-droid-open-a'));
+      expect(nav.routes).toHaveLength(3);
+      expand();
+      expect(nav.routes).toHaveLength(1);
+    } finally {
+      nav.dispose();
+    }
   });
 
   it('shows a bar at the record\'s progress and its count', () => {

@@ -35,6 +35,7 @@ import { visuallyHidden } from '../static_styles.ts';
 import { ApiException, errorText } from '../../services/errors.ts';
 import { mutedInk } from '../muted_ink.ts';
 import { useModeTheme } from '../mode_theme.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 
 /** The message of a failed action: a service error's own, else the error's text without its "…Exception:" word. */
 function actionErrorText(error: unknown): string {
@@ -490,6 +491,12 @@ export function SubDroidTray({ droids, tint, control, loadActivity, agentName, o
 
   // The frame eases its height as rows come and go, anchored at its bottom edge.
   const { outer: frame, inner: content } = useEasedHeight<HTMLElement, HTMLDivElement>({ ms: 180, easing: 'linear', on: !placement.empty && !reducedMotion() });
+
+  // Expanded, the list covers the chat as the quest drawer does: Back closes the open pages first,
+  // then collapses the tray, then leaves the chat.
+  const listShown = expanded && !placement.empty;
+  useBackDismiss(listShown, () => setExpanded(false), 'sub-droid-tray');
+  useBackDismiss(listShown && openPanels.size > 0, () => setOpenPanels(new Set()), 'sub-droid-page');
 
   if (placement.empty) return null;
 
