@@ -8,6 +8,7 @@ import { chatDraftKey, noteChatDraft, readChatDraft } from '../conversations/ind
 import { incognitoKeyState, keep, noteSenderKey, openedBytes, senderKeyOf } from '../crypto/index.ts';
 import { unsentJournalKey } from '../delivery/unsent_journal.ts';
 import { sessionEndedText } from './app_state_signout.ts';
+import { endedTokensKey } from './ended_tokens.ts';
 import type { TabChannel } from './session_tabs.ts';
 import { tellChannels as tabChannels } from './session_tabs_tell.ts';
 
@@ -64,6 +65,9 @@ async function signedIn(options: Parameters<typeof makeKit>[0] = {}): Promise<Ki
   kit.log.length = 0;
   return kit;
 }
+
+// The kit's service is out of reach: the ended token waits in the secure store for it.
+const unreachedLogout = { [endedTokensKey]: JSON.stringify(['t1']) };
 
 /** Records what the sign-out tells the other tabs and the service. */
 function watchTabsAndLogout(kit: Kit): { told: unknown[]; ended: string[]; restore(): void } {
@@ -151,14 +155,14 @@ describe('signOut', () => {
     expect(kit.log).not.toContain('sync fired');
     expect(kit.log).not.toContain('poll fired');
     const stored = await kit.secure.readAll();
-    expect(stored).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+    expect(stored).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice', ...unreachedLogout });
     expect(s.testReturnAccount).toBeNull();
   });
 
   it('erases every other stored entry too, not only the known session entries', async () => {
     const kit = await signedIn({ secure: { 'parlan-vault-cursor': 'c-17', 'tarvik-push-session': 'p-1' } });
     await kit.state.signOut();
-    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice', ...unreachedLogout });
   });
 
   it('stops the sync retry and the call hold check, so the next session holds its own request', async () => {
@@ -229,7 +233,7 @@ describe('signOut', () => {
     const kit = makeKit({ secure: { ...deviceKeys, 'tarvik-device-token': 't1', 'tarvik-user-id': 'alice' } });
     await kit.state.restore();
     await kit.state.signOut();
-    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice', ...unreachedLogout });
   });
 
   it.each([

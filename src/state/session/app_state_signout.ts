@@ -17,6 +17,7 @@ import { type KeptRow, _keepWaitingRows, _sealedKeptAtSignOut, _waitingRows, cle
 import { forgetChatDrafts, forgetPins } from '../conversations/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
+import { endedTokensKey, keepEndedToken, sendEndedTokens } from './ended_tokens.ts';
 import { errorText } from '../../services/errors.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
 import type { ActiveCallSessionLike } from '../calls/index.ts';
@@ -27,6 +28,9 @@ export const sessionEndedText = 'You were signed out. Sign in again.';
 
 /** How long sign-out waits for the running call to finish. */
 export const callFinishWaitMs = 5000;
+
+// A session's start, whoever's, sends the logouts that an earlier sign-out could not.
+export { sendEndedTokens };
 
 export function cancelEventSync(s: EventSyncResetHost): void {
   if (s.eventSyncTimer !== null) s.clock.clearTimeout(s.eventSyncTimer);
@@ -260,9 +264,25 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
       reportCleanupFailure(s, epoch, e);
     }
   };
+  // A signed-out token must stop working, here and wherever it was copied. It waits in the secure
+  // store until the service has ended it: a device offline is signed out all the same, and the
+  // logout goes again when the network comes back or at the next session's start.
+  // The local sign-out does not wait for the service, nor fail with it; a token the store could
+  // not keep is still sent once.
+  const ending = here && token !== null && options.keepUnsent !== true ? token : null;
+  if (ending !== null) {
+    void keepEndedToken(s.storage, ending).then(
+      () => sendEndedTokens(s),
+      (e: unknown) => {
+        s.services.debugLog(`Keeping the ended session: ${errorText(e)}`);
+        return s.api.logout(ending).catch((e2: unknown) => s.services.debugLog(`Ending the session on the service: ${errorText(e2)}`));
+      },
+    );
+  }
   if (here) {
     // The kept copies of unsent sealed rows: their code loads only now, and a failed load clears them too.
-    const keep = userId === null ? null : await _sealedKeptAtSignOut(userId, options.keepUnsent === true);
+    const sealed = userId === null ? null : await _sealedKeptAtSignOut(userId, options.keepUnsent === true);
+    const keep = (key: string) => key === endedTokensKey || (sealed?.(key) ?? false);
     await guard(() => storeCredentials(s, null, null, epoch, false, keep));
   }
   if (!forAccountSwitch) s.testReturnAccount = null;
@@ -271,13 +291,6 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
     await guard(() => notifications.clearNativeCallCredentials());
     if (forAccountSwitch) await guard(() => notifications.dispose());
     else void guard(() => notifications.dispose());
-  }
-  // A signed-out token must stop working, here and wherever it was copied. The local sign-out does
-  // not wait for the service, nor fail with it: a device offline is signed out all the same.
-  if (here && token !== null && options.keepUnsent !== true) {
-    void Promise.resolve()
-      .then(() => s.api.logout(token))
-      .catch((e: unknown) => s.services.debugLog(`Ending the session on the service: ${errorText(e)}`));
   }
   let failure: unknown = null;
   let failed = false;
