@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Contact, Message, Profile } from '../../models.ts';
 import { VoiceModeTarget } from '../../models_sync_payload.ts';
+import { MemoryDirectories, setAppDirectories } from '../../platform/app_directories.ts';
+import { keptMediaPath } from '../../services/media/pending_media.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../core/session_services.ts';
@@ -369,5 +371,27 @@ describe('signOut', () => {
     incognitoKeyState.syncWhenKeyed = true;
     await kit.state.signOut();
     expect([openedBytes('inc2:abc', 'dev-1'), senderKeyOf('m1'), incognitoKeyState.syncWhenKeyed]).toEqual([null, null, false]);
+  });
+});
+
+describe('signOut and the user’s files', () => {
+  afterEach(() => setAppDirectories(null));
+
+  it.each([
+    ['the user’s own sign-out removes their pictures, sealed, sent and pending', {}, ['support/media-cache/bbbb/theirs.png', keptMediaPath('bob', 'b1', 'b.png')]],
+    ['a session the service ended keeps the copies its unsent rows wait with', { keepUnsent: true }, ['support/media-cache/bbbb/theirs.png', keptMediaPath('alice', 'a1', 'a.png'), keptMediaPath('bob', 'b1', 'b.png')]],
+  ] as const)('%s', async (_name, options, left) => {
+    const dirs = new MemoryDirectories();
+    setAppDirectories(dirs);
+    const kit = await signedIn();
+    kit.state.messages = [
+      Message.fromJson({ id: 'm2', clientId: 'm2', sender: 'alice', to: 'bob', text: '', sentAt: '2026-01-01T00:00:00Z', localAttachmentUri: 'app-file:support/media-cache/aaaa/mine.png' }),
+      Message.fromJson({ id: 'm3', sender: 'bob', to: 'alice', text: '', sentAt: '2026-01-01T00:00:00Z', localAttachmentUri: 'app-file:support/media-cache/bbbb/theirs.png' }),
+    ];
+    for (const path of ['support/sealed-media/0123/secret.png', 'support/media-cache/aaaa/mine.png', 'support/media-cache/bbbb/theirs.png', keptMediaPath('alice', 'a1', 'a.png'), keptMediaPath('bob', 'b1', 'b.png')]) {
+      await dirs.writeAtomic(path, 'picture');
+    }
+    await kit.state.signOut(options);
+    await vi.waitFor(() => expect([...dirs.files.keys()].sort()).toEqual([...left].sort()));
   });
 });

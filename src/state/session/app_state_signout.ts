@@ -7,13 +7,22 @@
 import { defaultAppearance } from '../../models.ts';
 import { PresencePrivacy } from '../../models_sync.ts';
 import { resetLaunchCaches } from '../agents/launch/index.ts';
-import { forgetOpened, forgetSenderKeys, resetIncognitoKeyState } from '../crypto/index.ts';
+import { cryptoCode, forgetOpened, forgetSenderKeys, resetIncognitoKeyState } from '../crypto/index.ts';
 import { closeCall, resetActiveCalls, resetCallServices } from '../calls/index.ts';
 import { resetFleet } from '../fleet/index.ts';
 import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
 import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
-import { type KeptRow, _keepWaitingRows, _sealedKeptAtSignOut, _waitingRows, clearUnsentJournal } from '../delivery/index.ts';
+import {
+  type KeptRow,
+  _keepWaitingRows,
+  _sealedKeptAtSignOut,
+  _waitingRows,
+  clearUnsentJournal,
+  ownCachedMediaFolders,
+  removeSignedOutMedia,
+  sweepSentKeptCopies,
+} from '../delivery/index.ts';
 import { forgetChatDrafts, forgetPins } from '../conversations/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
@@ -29,8 +38,15 @@ export const sessionEndedText = 'You were signed out. Sign in again.';
 /** How long sign-out waits for the running call to finish. */
 export const callFinishWaitMs = 5000;
 
-// A session's start, whoever's, sends the logouts that an earlier sign-out could not.
-export { sendEndedTokens };
+/**
+ * At a session's start, whoever's, what earlier sign-outs and sends left behind: the logouts that
+ * could not be sent, and the pending copies of rows sent since (their removal waits a few seconds
+ * on a timer of the page, which a reload or a closed tab cut short).
+ */
+export function afterEarlierSessions(s: SignOutHost): void {
+  void sendEndedTokens(s);
+  void sweepSentKeptCopies(s).catch((e: unknown) => s.services.debugLog(`Removing sent copies: ${errorText(e)}`));
+}
 
 export function cancelEventSync(s: EventSyncResetHost): void {
   if (s.eventSyncTimer !== null) s.clock.clearTimeout(s.eventSyncTimer);
@@ -249,6 +265,9 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
   let waiting: KeptRow[] = [];
   const keeper = s.userId;
   if (keepUnsent && keeper !== null) release(() => (waiting = _waitingRows(s, keeper)));
+  // The media-cache files of what the user sent are known by their rows only, read before they go.
+  let cachedMedia: string[] = [];
+  if (!forAccountSwitch && keeper !== null) release(() => (cachedMedia = ownCachedMediaFolders(s, keeper)));
   for (const step of signOutTeardown) release(() => step(t));
   const { epoch, userId, notifications, finishing } = t;
   const here = !forAccountSwitch && options.fromOtherTab !== true;
@@ -310,6 +329,14 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
   } catch (e) {
     failed = true;
     failure = e;
+  }
+  // The user's pictures leave the device with their rows: the decrypted sealed copies, the plain
+  // copies of their sent files and, unless their unsent rows stay, the copies those rows wait with.
+  if (here && userId !== null) {
+    await guard(() => removeSignedOutMedia(userId, cachedMedia, options.keepUnsent === true));
+    void cryptoCode()
+      .then((code) => code.media.SealedMedia.forgetAll())
+      .catch((e: unknown) => s.services.debugLog(`Sign-out cleanup failed: ${errorText(e)}`));
   }
   if (!failed && finishing !== null) await waitAtMost(s, finishing, callFinishWaitMs);
   if (epoch === s.epoch) {
