@@ -1304,6 +1304,8 @@ export function defaultSessionServices(): SessionServices {
     startSession: (s) => {
       // The other tabs of this browser move to the session started here.
       if (s.userId !== null) sessionCode().tabs.tellOtherTabs({ kind: 'signed-in', userId: s.userId });
+      // What earlier sessions left: tokens signed out offline, copies of pictures sent since.
+      sessionCode().signOut.afterEarlierSessions(s);
       return sessionCode().eventSync._startSession(s);
     },
     // A sync the user asks for (the list's pull) may come before the code: it asks for it and waits.

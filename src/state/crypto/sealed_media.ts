@@ -9,6 +9,7 @@ import { absoluteMediaUrl } from '../../config.ts';
 import type { Attachment } from '../../models.ts';
 import { appDirectories, appFileUri, appPathFromUri, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
 import { uniqueMicros } from '../../platform/timers.ts';
+import { removeFolder } from '../../services/media/remove_folder.ts';
 import { fromBase64, toBase64 } from './crypto_base64.ts';
 import { hexOf, randomBytes, sha256 } from './crypto_bytes.ts';
 import { looksEncrypted } from './envelope_text.ts';
@@ -145,6 +146,12 @@ export const SealedMedia = {
   /** Sign-out: no open stays held. */
   reset(): void {
     _opening.clear();
+  },
+
+  /** Sign-out: every decrypted copy leaves the device with the rows it belonged to. */
+  async forgetAll(): Promise<void> {
+    _opening.clear();
+    await removeFolder(sealedMediaFolder);
   },
 
   pathOf,

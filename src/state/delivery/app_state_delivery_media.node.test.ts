@@ -117,6 +117,52 @@ describe('files kept while sending', () => {
   });
 });
 
+describe('a device whose storage is full', () => {
+  /** The app's files refuse every write the way a full origin store does. */
+  const fullStore = () =>
+    (dirs.writeAtomic = () => Promise.reject(new DOMException('The operation would exceed the storage quota.', 'QuotaExceededError')));
+
+  it.each([
+    ['to a person', person('bob')],
+    ['to an agent', agentContact('droid')],
+  ] as const)('a picked picture goes %s from memory, no copy kept', async (_name, contact) => {
+    const kit = makeDeliveryKit();
+    if (contact.kind === 'agent') kit.state.agentContacts = [contact];
+    else kit.state.contacts = [contact];
+    fullStore();
+    const uri = registerLocalBlob(new Blob(['picture']));
+    await send(kit, ownRow(contact.id, '', { clientId: 'c-full', attachment: new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' }) }), contact);
+    await kit.tick(10);
+    expect(kit.row('c-full', contact.kind === 'agent' ? kit.state.agentMessages : kit.state.messages)?.delivery).toBe('sent');
+    expect(new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes)).toBe('picture');
+    expect([...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'))).toEqual([]);
+  });
+
+  it('a picture whose bytes a reload took says it failed, with nothing waiting on a timer', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    fullStore();
+    const uri = registerLocalBlob(new Blob(['picture']));
+    forgetLocalBlob(uri);
+    await send(kit, ownRow('bob', '', { clientId: 'c-gone', attachment: new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' }) }));
+    await kit.tick(10);
+    expect(kit.row('c-gone')).toMatchObject({ delivery: 'failed', deliveryRetryable: false, deliveryError: 'The local attachment is no longer available.' });
+    expect(kit.seen.filter((r) => r.path === '/uploads')).toEqual([]);
+  });
+
+  it('a file already on the device waits for room to be kept, as any full-disk failure does', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    dirs.files.set('temporary/shrunk.png', new TextEncoder().encode('picture'));
+    fullStore();
+    await send(kit, ownRow('bob', '', { clientId: 'c-disk', attachment: new Attachment({ name: 'a.png', type: 'image', uri: 'app-file:temporary/shrunk.png', mimeType: 'image/png' }) }));
+    await kit.tick(10);
+    expect(kit.row('c-disk')).toMatchObject({ delivery: 'queued', deliveryRetryable: true });
+    expect(kit.row('c-disk')?.deliveryError).toMatch(/errno = 28\)$/);
+    expect(kit.seen.filter((r) => r.path === '/uploads')).toEqual([]);
+  });
+});
+
 describe('a live video once its upload has ended', () => {
   const pendingCopies = () => [...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'));
   /** The service's copy of the row as its edit event and the next sync bring it: no longer uploading. */

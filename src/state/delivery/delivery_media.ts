@@ -8,7 +8,7 @@
 // pipeline copies them.
 
 import type { Attachment } from '../../models.ts';
-import { appDirectories, appPathFromUri, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
+import { appBlobScheme, appDirectories, appPathFromUri, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
 import { ApiException } from '../../services/errors.ts';
 import { localPath } from '../../services/media/local_path.ts';
 import { removeFolder } from '../../services/media/remove_folder.ts';
@@ -62,13 +62,29 @@ export function isKeptCopy(localFile: string): boolean {
   return keptCopyElements(localFile) !== null;
 }
 
-/** The pending-media store's keep, with a storage failure in the form the retry policy reads. */
+/**
+ * The pending-media store's keep, with a storage failure in the form the retry policy reads. On a
+ * full device a picked file still held in memory goes from there: waiting for room would hold it
+ * back for nothing while the page lives, and a reload loses it all the same (its row then says
+ * that the file is no longer available).
+ */
 export async function keepOutgoingMedia(attachment: Attachment, senderId: string, clientId: string): Promise<Attachment> {
   try {
     return await keepPendingMedia(attachment, senderId, clientId);
   } catch (e) {
-    throw asFileSystemFailure(e) ?? e;
+    const failure = asFileSystemFailure(e) ?? e;
+    if (isNoSpace(failure) && (await heldInMemory(attachment))) return attachment;
+    throw failure;
   }
+}
+
+function isNoSpace(e: unknown): boolean {
+  return e instanceof FileSystemException && (e.errorCode === 28 || e.errorCode === 112);
+}
+
+async function heldInMemory(attachment: Attachment): Promise<boolean> {
+  const uri = attachment.uri === null ? '' : localPath(attachment.uri);
+  return uri.startsWith(appBlobScheme) && (await openLocalFile(uri)) !== null;
 }
 
 /** The size of a local file; null when it is gone. */

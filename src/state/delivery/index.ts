@@ -15,3 +15,4 @@ export * from './neighbours.ts';
 export { ImageJobs } from './image_jobs.ts';
 export * from './unsent_journal.ts';
 export * from './unsent_journal_write.ts';
+export * from './kept_media_cleanup.ts';

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Message } from '../../models.ts';
 import { memorySecureStore, type SecureStore } from '../../platform/secure_store.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, type Kit } from '../core/app_state_fixtures.node.ts';
+import { endedTokensKey } from './ended_tokens.ts';
 
 /**
  * A secure store whose every change is written into `log` as "secure@<epoch>"; the keys it
@@ -98,7 +99,8 @@ describe('sign-out order, storage included', () => {
       'cache.delete(alice)@2',
       'notify(restoring=false, token=null)@2',
     ]);
-    expect(await secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+    // The service is out of reach here: the ended token waits for it in the secure store.
+    expect(await secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice', [endedTokensKey]: JSON.stringify(['t1']) });
     // The device keys were never taken out and put back: at no moment could a crash lose them.
     for (const key of Object.keys(deviceKeys)) expect(written).not.toContain(key);
   });

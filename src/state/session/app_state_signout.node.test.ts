@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Contact, Message, Profile } from '../../models.ts';
 import { VoiceModeTarget } from '../../models_sync_payload.ts';
+import { MemoryDirectories, setAppDirectories } from '../../platform/app_directories.ts';
+import { keptMediaPath } from '../../services/media/pending_media.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../core/session_services.ts';
@@ -8,6 +10,7 @@ import { chatDraftKey, noteChatDraft, readChatDraft } from '../conversations/ind
 import { incognitoKeyState, keep, noteSenderKey, openedBytes, senderKeyOf } from '../crypto/index.ts';
 import { unsentJournalKey } from '../delivery/unsent_journal.ts';
 import { sessionEndedText } from './app_state_signout.ts';
+import { endedTokensKey } from './ended_tokens.ts';
 import type { TabChannel } from './session_tabs.ts';
 import { tellChannels as tabChannels } from './session_tabs_tell.ts';
 
@@ -64,6 +67,9 @@ async function signedIn(options: Parameters<typeof makeKit>[0] = {}): Promise<Ki
   kit.log.length = 0;
   return kit;
 }
+
+// The kit's service is out of reach: the ended token waits in the secure store for it.
+const unreachedLogout = { [endedTokensKey]: JSON.stringify(['t1']) };
 
 /** Records what the sign-out tells the other tabs and the service. */
 function watchTabsAndLogout(kit: Kit): { told: unknown[]; ended: string[]; restore(): void } {
@@ -151,14 +157,14 @@ describe('signOut', () => {
     expect(kit.log).not.toContain('sync fired');
     expect(kit.log).not.toContain('poll fired');
     const stored = await kit.secure.readAll();
-    expect(stored).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+    expect(stored).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice', ...unreachedLogout });
     expect(s.testReturnAccount).toBeNull();
   });
 
   it('erases every other stored entry too, not only the known session entries', async () => {
     const kit = await signedIn({ secure: { 'parlan-vault-cursor': 'c-17', 'tarvik-push-session': 'p-1' } });
     await kit.state.signOut();
-    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice', ...unreachedLogout });
   });
 
   it('stops the sync retry and the call hold check, so the next session holds its own request', async () => {
@@ -229,7 +235,7 @@ describe('signOut', () => {
     const kit = makeKit({ secure: { ...deviceKeys, 'tarvik-device-token': 't1', 'tarvik-user-id': 'alice' } });
     await kit.state.restore();
     await kit.state.signOut();
-    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice', ...unreachedLogout });
   });
 
   it.each([
@@ -365,5 +371,27 @@ describe('signOut', () => {
     incognitoKeyState.syncWhenKeyed = true;
     await kit.state.signOut();
     expect([openedBytes('inc2:abc', 'dev-1'), senderKeyOf('m1'), incognitoKeyState.syncWhenKeyed]).toEqual([null, null, false]);
+  });
+});
+
+describe('signOut and the user’s files', () => {
+  afterEach(() => setAppDirectories(null));
+
+  it.each([
+    ['the user’s own sign-out removes their pictures, sealed, sent and pending', {}, ['support/media-cache/bbbb/theirs.png', keptMediaPath('bob', 'b1', 'b.png')]],
+    ['a session the service ended keeps the copies its unsent rows wait with', { keepUnsent: true }, ['support/media-cache/bbbb/theirs.png', keptMediaPath('alice', 'a1', 'a.png'), keptMediaPath('bob', 'b1', 'b.png')]],
+  ] as const)('%s', async (_name, options, left) => {
+    const dirs = new MemoryDirectories();
+    setAppDirectories(dirs);
+    const kit = await signedIn();
+    kit.state.messages = [
+      Message.fromJson({ id: 'm2', clientId: 'm2', sender: 'alice', to: 'bob', text: '', sentAt: '2026-01-01T00:00:00Z', localAttachmentUri: 'app-file:support/media-cache/aaaa/mine.png' }),
+      Message.fromJson({ id: 'm3', sender: 'bob', to: 'alice', text: '', sentAt: '2026-01-01T00:00:00Z', localAttachmentUri: 'app-file:support/media-cache/bbbb/theirs.png' }),
+    ];
+    for (const path of ['support/sealed-media/0123/secret.png', 'support/media-cache/aaaa/mine.png', 'support/media-cache/bbbb/theirs.png', keptMediaPath('alice', 'a1', 'a.png'), keptMediaPath('bob', 'b1', 'b.png')]) {
+      await dirs.writeAtomic(path, 'picture');
+    }
+    await kit.state.signOut(options);
+    await vi.waitFor(() => expect([...dirs.files.keys()].sort()).toEqual([...left].sort()));
   });
 });

@@ -7,16 +7,26 @@
 import { defaultAppearance } from '../../models.ts';
 import { PresencePrivacy } from '../../models_sync.ts';
 import { resetLaunchCaches } from '../agents/launch/index.ts';
-import { forgetOpened, forgetSenderKeys, resetIncognitoKeyState } from '../crypto/index.ts';
+import { cryptoCode, forgetOpened, forgetSenderKeys, resetIncognitoKeyState } from '../crypto/index.ts';
 import { closeCall, resetActiveCalls, resetCallServices } from '../calls/index.ts';
 import { resetFleet } from '../fleet/index.ts';
 import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
 import { forgetVoiceModeOffered, resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
-import { type KeptRow, _keepWaitingRows, _sealedKeptAtSignOut, _waitingRows, clearUnsentJournal } from '../delivery/index.ts';
+import {
+  type KeptRow,
+  _keepWaitingRows,
+  _sealedKeptAtSignOut,
+  _waitingRows,
+  clearUnsentJournal,
+  ownCachedMediaFolders,
+  removeSignedOutMedia,
+  sweepSentKeptCopies,
+} from '../delivery/index.ts';
 import { forgetChatDrafts, forgetPins } from '../conversations/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
+import { endedTokensKey, keepEndedToken, sendEndedTokens } from './ended_tokens.ts';
 import { errorText } from '../../services/errors.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
 import type { ActiveCallSessionLike } from '../calls/index.ts';
@@ -27,6 +37,16 @@ export const sessionEndedText = 'You were signed out. Sign in again.';
 
 /** How long sign-out waits for the running call to finish. */
 export const callFinishWaitMs = 5000;
+
+/**
+ * At a session's start, whoever's, what earlier sign-outs and sends left behind: the logouts that
+ * could not be sent, and the pending copies of rows sent since (their removal waits a few seconds
+ * on a timer of the page, which a reload or a closed tab cut short).
+ */
+export function afterEarlierSessions(s: SignOutHost): void {
+  void sendEndedTokens(s);
+  void sweepSentKeptCopies(s).catch((e: unknown) => s.services.debugLog(`Removing sent copies: ${errorText(e)}`));
+}
 
 export function cancelEventSync(s: EventSyncResetHost): void {
   if (s.eventSyncTimer !== null) s.clock.clearTimeout(s.eventSyncTimer);
@@ -245,6 +265,9 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
   let waiting: KeptRow[] = [];
   const keeper = s.userId;
   if (keepUnsent && keeper !== null) release(() => (waiting = _waitingRows(s, keeper)));
+  // The media-cache files of what the user sent are known by their rows only, read before they go.
+  let cachedMedia: string[] = [];
+  if (!forAccountSwitch && keeper !== null) release(() => (cachedMedia = ownCachedMediaFolders(s, keeper)));
   for (const step of signOutTeardown) release(() => step(t));
   const { epoch, userId, notifications, finishing } = t;
   const here = !forAccountSwitch && options.fromOtherTab !== true;
@@ -260,9 +283,25 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
       reportCleanupFailure(s, epoch, e);
     }
   };
+  // A signed-out token must stop working, here and wherever it was copied. It waits in the secure
+  // store until the service has ended it: a device offline is signed out all the same, and the
+  // logout goes again when the network comes back or at the next session's start.
+  // The local sign-out does not wait for the service, nor fail with it; a token the store could
+  // not keep is still sent once.
+  const ending = here && token !== null && options.keepUnsent !== true ? token : null;
+  if (ending !== null) {
+    void keepEndedToken(s.storage, ending).then(
+      () => sendEndedTokens(s),
+      (e: unknown) => {
+        s.services.debugLog(`Keeping the ended session: ${errorText(e)}`);
+        return s.api.logout(ending).catch((e2: unknown) => s.services.debugLog(`Ending the session on the service: ${errorText(e2)}`));
+      },
+    );
+  }
   if (here) {
     // The kept copies of unsent sealed rows: their code loads only now, and a failed load clears them too.
-    const keep = userId === null ? null : await _sealedKeptAtSignOut(userId, options.keepUnsent === true);
+    const sealed = userId === null ? null : await _sealedKeptAtSignOut(userId, options.keepUnsent === true);
+    const keep = (key: string) => key === endedTokensKey || (sealed?.(key) ?? false);
     await guard(() => storeCredentials(s, null, null, epoch, false, keep));
   }
   if (!forAccountSwitch) s.testReturnAccount = null;
@@ -271,13 +310,6 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
     await guard(() => notifications.clearNativeCallCredentials());
     if (forAccountSwitch) await guard(() => notifications.dispose());
     else void guard(() => notifications.dispose());
-  }
-  // A signed-out token must stop working, here and wherever it was copied. The local sign-out does
-  // not wait for the service, nor fail with it: a device offline is signed out all the same.
-  if (here && token !== null && options.keepUnsent !== true) {
-    void Promise.resolve()
-      .then(() => s.api.logout(token))
-      .catch((e: unknown) => s.services.debugLog(`Ending the session on the service: ${errorText(e)}`));
   }
   let failure: unknown = null;
   let failed = false;
@@ -297,6 +329,14 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
   } catch (e) {
     failed = true;
     failure = e;
+  }
+  // The user's pictures leave the device with their rows: the decrypted sealed copies, the plain
+  // copies of their sent files and, unless their unsent rows stay, the copies those rows wait with.
+  if (here && userId !== null) {
+    await guard(() => removeSignedOutMedia(userId, cachedMedia, options.keepUnsent === true));
+    void cryptoCode()
+      .then((code) => code.media.SealedMedia.forgetAll())
+      .catch((e: unknown) => s.services.debugLog(`Sign-out cleanup failed: ${errorText(e)}`));
   }
   if (!failed && finishing !== null) await waitAtMost(s, finishing, callFinishWaitMs);
   if (epoch === s.epoch) {

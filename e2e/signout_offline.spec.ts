@@ -1,0 +1,55 @@
+// Signing out while the device is offline still ends the token on the service: the app keeps the
+// ended token and sends its logout when the network comes back, or at the next session's start
+// (whoever's) when the page that signed out is gone.
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
+import { createAccountOnPage, register, signIn } from './accounts.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+const homeShown = (page: Page) => expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
+const signInShown = (page: Page) => expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
+const syncStatus = async (request: APIRequestContext, token: string) =>
+  (await request.get(`${baseUrl()}/sync`, { headers: { authorization: `Bearer ${token}` } })).status();
+
+async function signOutThroughMenu(page: Page, touch: boolean): Promise<void> {
+  const press = (l: ReturnType<Page['getByRole']>) => (touch ? l.tap() : l.click());
+  await press(page.getByRole('button', { name: 'Account menu' }).first());
+  await press(page.getByRole('menuitem', { name: 'Sign Out' }));
+  await press(page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign Out', exact: true }));
+}
+
+test('signed out offline on a phone, the token stops working once the network is back', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const account = await createAccountOnPage(page, baseUrl(), invite(), 'Offo');
+  await homeShown(page);
+  await context.setOffline(true);
+  await signOutThroughMenu(page, true);
+  await signInShown(page);
+  // The service could not hear of it yet.
+  expect(await syncStatus(request, account.token)).toBe(200);
+  await context.setOffline(false);
+  await expect.poll(() => syncStatus(request, account.token), { timeout: 15_000 }).toBe(401);
+});
+
+test('a token signed out offline is ended at the next sign-in, and only that token', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const first = await context.newPage();
+  const ann = await createAccountOnPage(first, baseUrl(), invite(), 'Offa');
+  await homeShown(first);
+  await context.setOffline(true);
+  await signOutThroughMenu(first, false);
+  await signInShown(first);
+  // The page that signed out is gone before the network comes back.
+  await first.close();
+  await context.setOffline(false);
+  expect(await syncStatus(request, ann.token)).toBe(200);
+
+  const bob = await register(request, 'Bob Next', 'offb');
+  const page = await context.newPage();
+  await signIn(page, bob);
+  await expect.poll(() => syncStatus(request, ann.token), { timeout: 15_000 }).toBe(401);
+  // The next account's own session goes on.
+  expect(await syncStatus(request, bob.token)).toBe(200);
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+});

@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Message } from '../../models.ts';
+import { MemoryDirectories, setAppDirectories } from '../../platform/app_directories.ts';
+import { keptMediaPath } from '../../services/media/pending_media.ts';
+import { ownCachedMediaFolders, removeSignedOutMedia, sweepSentKeptCopies } from './kept_media_cleanup.ts';
+
+let dirs: MemoryDirectories;
+beforeEach(() => {
+  dirs = new MemoryDirectories();
+  setAppDirectories(dirs);
+});
+afterEach(() => setAppDirectories(null));
+
+const put = (path: string) => dirs.writeAtomic(path, 'picture');
+const files = () => [...dirs.files.keys()].sort();
+
+function row(clientId: string, over: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
+  // An own sent row unless told otherwise.
+  return new Message({ id: clientId, clientId, sender: 'alice', to: 'bob', text: '', sentAt: '2026-01-01T00:00:00Z', read: false, delivery: 'sent', ...over });
+}
+
+describe('the pending copies at a session’s start', () => {
+  it('go for rows sent since, and stay for rows waiting, unknown or still showing them', async () => {
+    for (const key of ['sent', 'waiting', 'failed', 'unknown', 'showing']) await put(keptMediaPath('alice', key, 'a.png'));
+    await put(keptMediaPath('bob', 'sent', 'a.png'));
+    const s = {
+      userId: 'alice',
+      messages: [
+        row('sent', { localAttachmentUri: 'app-file:support/media-cache/0123/a.png' }),
+        row('waiting', { delivery: 'sending' }),
+        row('failed', { delivery: 'failed' }),
+        row('showing', { localAttachmentUri: `app-file:${keptMediaPath('alice', 'showing', 'a.png')}` }),
+      ],
+      agentMessages: [],
+    };
+    await sweepSentKeptCopies(s);
+    expect(files()).toEqual(
+      [keptMediaPath('alice', 'waiting', 'a.png'), keptMediaPath('alice', 'failed', 'a.png'), keptMediaPath('alice', 'unknown', 'a.png'), keptMediaPath('alice', 'showing', 'a.png'), keptMediaPath('bob', 'sent', 'a.png')].sort(),
+    );
+  });
+});
+
+describe('the user’s files at sign-out', () => {
+  const ledgers = {
+    messages: [
+      row('mine', { localAttachmentUri: 'app-file:support/media-cache/aaaa/mine.png' }),
+      row('theirs', { sender: 'bob', to: 'alice', localAttachmentUri: 'app-file:support/media-cache/bbbb/theirs.png' }),
+    ],
+    agentMessages: [row('droid', { to: 'agent:droid', localAttachmentUri: 'app-file:support/media-cache/cccc/droid.png' })],
+  };
+
+  it.each([
+    ['a sign-out removes their sent files and every pending copy of theirs', false, ['support/media-cache/bbbb/theirs.png', keptMediaPath('bob', 'b1', 'b.png')]],
+    ['a sign-out that keeps the unsent rows keeps the copies they wait with', true, ['support/media-cache/bbbb/theirs.png', keptMediaPath('alice', 'a1', 'a.png'), keptMediaPath('bob', 'b1', 'b.png')]],
+  ] as const)('%s', async (_name, keepPending, left) => {
+    for (const path of ['support/media-cache/aaaa/mine.png', 'support/media-cache/bbbb/theirs.png', 'support/media-cache/cccc/droid.png', keptMediaPath('alice', 'a1', 'a.png'), keptMediaPath('bob', 'b1', 'b.png')]) await put(path);
+    const folders = ownCachedMediaFolders(ledgers, 'alice');
+    expect(folders).toEqual(['support/media-cache/aaaa', 'support/media-cache/cccc']);
+    await removeSignedOutMedia('alice', folders, keepPending);
+    expect(files()).toEqual([...left].sort());
+  });
+});

@@ -1,0 +1,72 @@
+// The user's picture and video files that outlive their use: at sign-out the plain copies of what
+// they sent (the pending-media copies of their rows and the media-cache files their sent rows show)
+// leave the device, so the next account on it finds none of them; and at a session's start the
+// pending copies of rows sent since go, whose removal a reload or a closed tab cut short (it waits
+// a few seconds after the send, on a timer of the page).
+
+import type { Message } from '../../models.ts';
+import { messageKey } from '../../models/message_key.ts';
+import { appDirectories, appFileUri } from '../../platform/app_directories.ts';
+import { mediaCacheRoot, mediaComponent, pendingMediaRoot } from '../../services/media/pending_media.ts';
+import { removeFolder } from '../../services/media/remove_folder.ts';
+
+interface Ledgers {
+  readonly messages: readonly Message[];
+  readonly agentMessages: readonly Message[];
+}
+
+function ownRows(s: Ledgers, userId: string): Message[] {
+  return [...s.messages, ...s.agentMessages].filter((m) => m.sender === userId);
+}
+
+/** The media-cache folders of the user's own sent files (read before sign-out empties the ledgers). */
+export function ownCachedMediaFolders(s: Ledgers, userId: string): string[] {
+  const prefix = appFileUri(mediaCacheRoot) + '/';
+  const folders = new Set<string>();
+  for (const m of ownRows(s, userId)) {
+    const local = m.localAttachmentUri;
+    if (local === null || !local.startsWith(prefix)) continue;
+    const folder = local.slice(prefix.length).split('/')[0];
+    if (folder !== '' && folder !== '.' && folder !== '..') folders.add(`${mediaCacheRoot}/${folder}`);
+  }
+  return [...folders];
+}
+
+/** The folder of a user's pending copies. */
+function pendingFolder(userId: string): string {
+  return `${pendingMediaRoot}/${mediaComponent(userId)}`;
+}
+
+/**
+ * Sign-out's removal of the user's files: their media-cache files, and their pending copies unless
+ * the rows not sent yet stay for the user's next session.
+ */
+export async function removeSignedOutMedia(userId: string, cachedFolders: readonly string[], keepPending: boolean): Promise<void> {
+  const dirs = appDirectories();
+  for (const folder of cachedFolders) await removeFolder(folder, dirs);
+  if (!keepPending) await removeFolder(pendingFolder(userId), dirs);
+}
+
+/**
+ * Removes the pending copy of each own row that has been sent and no longer shows it. A copy whose
+ * row is not in the ledgers is left: only a row known as sent is known not to need it. Nothing is
+ * waited for before the rows are read.
+ */
+export async function sweepSentKeptCopies(s: Ledgers & { readonly userId: string | null }): Promise<void> {
+  const userId = s.userId;
+  if (userId === null) return;
+  // The rows sent when the session started, read before anything is waited for: a row this page
+  // sends later removes its own copy once the views showing it have moved on.
+  const sent = new Map<string, Message>();
+  for (const m of ownRows(s, userId)) if (m.delivery === 'sent') sent.set(mediaComponent(messageKey(m)), m);
+  const root = pendingFolder(userId);
+  const dirs = appDirectories();
+  const names = sent.size === 0 ? [] : await dirs.list(root).catch(() => [] as string[]);
+  for (const name of names) {
+    const row = sent.get(name);
+    if (row === undefined) continue;
+    const folder = `${root}/${name}`;
+    if (row.localAttachmentUri?.startsWith(appFileUri(folder) + '/') === true) continue;
+    await removeFolder(folder, dirs);
+  }
+}
