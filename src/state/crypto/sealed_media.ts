@@ -9,7 +9,6 @@ import { absoluteMediaUrl } from '../../config.ts';
 import type { Attachment } from '../../models.ts';
 import { appDirectories, appFileUri, appPathFromUri, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
 import { uniqueMicros } from '../../platform/timers.ts';
-import { removeFolder } from '../../services/media/remove_folder.ts';
 import { fromBase64, toBase64 } from './crypto_base64.ts';
 import { hexOf, randomBytes, sha256 } from './crypto_bytes.ts';
 import { looksEncrypted } from './envelope_text.ts';
@@ -148,8 +147,11 @@ export const SealedMedia = {
     _opening.clear();
   },
 
-  /** Sign-out: every decrypted copy leaves the device with the rows it belonged to. */
-  async forgetAll(): Promise<void> {
+  /**
+   * Sign-out: every decrypted copy leaves the device with the rows it belonged to. The remover is
+   * sign-out's own, so that this module's file and sign-out's share no small file of their own.
+   */
+  async forgetAll(removeFolder: (folder: string) => Promise<void>): Promise<void> {
     _opening.clear();
     await removeFolder(sealedMediaFolder);
   },

@@ -26,6 +26,7 @@ import {
 import { forgetChatDrafts, forgetPins } from '../conversations/index.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
+import { removeFolder } from '../../services/media/remove_folder.ts';
 import { endedTokensKey, keepEndedToken, sendEndedTokens } from './ended_tokens.ts';
 import { errorText } from '../../services/errors.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
@@ -335,7 +336,7 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
   if (here && userId !== null) {
     await guard(() => removeSignedOutMedia(userId, cachedMedia, options.keepUnsent === true));
     void cryptoCode()
-      .then((code) => code.media.SealedMedia.forgetAll())
+      .then((code) => code.media.SealedMedia.forgetAll((folder) => removeFolder(folder)))
       .catch((e: unknown) => s.services.debugLog(`Sign-out cleanup failed: ${errorText(e)}`));
   }
   if (!failed && finishing !== null) await waitAtMost(s, finishing, callFinishWaitMs);
