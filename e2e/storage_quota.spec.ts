@@ -1,6 +1,5 @@
 // A device whose storage quota is all but used up: a picked picture that cannot be copied to the
-// device goes out from memory all the same, and a picture too big to stage says that the device's
-// storage is full in the app's own words.
+// device goes out from memory all the same.
 import { expect, test, type Page } from './fixtures.ts';
 import { createAccountOnPage } from './accounts.ts';
 
@@ -32,22 +31,4 @@ test('with the storage quota used up, a picked picture still goes out to the dro
   await field.fill('droid quota two');
   await field.press('Enter');
   await expect(page.getByText('You wrote: droid quota two')).toBeVisible({ timeout: 30_000 });
-});
-
-test('a picture the full storage cannot stage says the device’s storage is full', async ({ page }) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await openDroid(page);
-  // A photo of noise, 1,100 px square: over 3 MiB, which the app shrinks into a file of its own.
-  const noise = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 1100;
-    const g = canvas.getContext('2d')!;
-    const pixels = g.createImageData(1100, 1100);
-    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-    g.putImageData(pixels, 0, 0);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  await quotaLeft(page, 200_000);
-  await page.getByTestId('picker-photo-library').setInputFiles({ name: 'noise.png', mimeType: 'image/png', buffer: Buffer.from(noise, 'base64') });
-  await expect(page.getByText('Couldn’t attach media: Storage on this device is full.')).toBeVisible({ timeout: 15_000 });
 });

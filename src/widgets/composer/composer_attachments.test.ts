@@ -73,18 +73,6 @@ describe('ComposerAttachments', () => {
     expect(seen.focus).toBe(1);
   });
 
-  it('a device whose storage is full says so in its own words', async () => {
-    const full = new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
-    const { attach, seen } = intake({
-      prepare: async (items, failed) => {
-        for (const a of items) failed(full, a);
-        return [];
-      },
-    });
-    await attach.picked('gallery', [file('big.png', 'image/png')]);
-    expect(seen.errors).toEqual(['Couldn’t attach media (Storage on this device is full.)']);
-  });
-
   it('a video that cannot be prepared says "Couldn’t prepare video"', async () => {
     const { attach, seen } = intake();
     await attach.picked('gallery', [file('bad.mp4', 'video/mp4'), file('ok.mp4', 'video/mp4')]);

@@ -33,13 +33,6 @@ const pickerType: Partial<Record<PickerKind, string>> = { 'camera-photo': 'image
 
 export const noClipboardImage = 'The clipboard does not contain an image.';
 
-/** Why staging failed on a device whose storage is full, in place of the browser's own words. */
-export const storageFullText = 'Storage on this device is full.';
-
-function isStorageFull(e: unknown): boolean {
-  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError';
-}
-
 /** The clipboard's picture, prepared (a sheet's "Paste image"); fails when it holds none or reading is refused. */
 export async function pastedImage(): Promise<Attachment> {
   const pasted = await clipboardImageAttachment();
@@ -184,7 +177,7 @@ export class ComposerAttachments {
   }
 
   private report(message: string, e: unknown, still: () => boolean): void {
-    if (still()) this.host.error(message, isStorageFull(e) ? new Error(storageFullText) : e);
+    if (still()) this.host.error(message, e);
   }
 }
 
