@@ -50,6 +50,21 @@ test.describe('enrolment', () => {
     expect((await seen(page)).sawSpinner).toBe(true);
   });
 
+  test('the sign-in’s own code is asked for once the form is drawn, after the form’s own and before any tap', async ({ page }) => {
+    await page.setViewportSize(narrow);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.endsWith('.js')) scripts.push(path);
+    });
+    await page.goto(baseUrl());
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    const asked = (name: string) => scripts.findIndex((path) => new RegExp(`/${name}-[^/]*\\.js$`).test(path));
+    await expect.poll(() => asked('crypto_session'), { timeout: 15_000 }).toBeGreaterThan(-1);
+    expect(asked('enrollment_screen')).toBeGreaterThan(-1);
+    expect(asked('crypto_session')).toBeGreaterThan(asked('enrollment_screen'));
+  });
+
   test('creating an account checks the password, keeps the form while it runs, and signs in', async ({ page }) => {
     await page.setViewportSize(narrow);
     await page.goto(baseUrl());

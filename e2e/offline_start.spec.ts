@@ -1,8 +1,8 @@
-import { expect, test, type APIRequestContext } from './fixtures.ts';
-import { befriend, keysPublished, pageErrors, register, sendAs, signUp, storedBetween, type Account } from './accounts.ts';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
+import { befriend, createAccountOnPage, keysPublished, pageErrors, register, sendAs, signUp, storedBetween, type Account } from './accounts.ts';
 import { cacheHolds, cacheHoldsChat, cacheText } from './local_cache.ts';
 import { axeFindings } from './axe.ts';
-import { buildOf, release, serveCopy, shellKept, shells, workerWaits } from './shell_builds.ts';
+import { buildOf, hangWorkerNetwork, release, serveCopy, shellInvite, shellKept, shells, workerWaits } from './shell_builds.ts';
 
 // The app started without the network, as an installed app opened on a train: its service worker
 // keeps the build's shell, the app draws the cached home and chats from its own cache, and what is
@@ -161,6 +161,43 @@ test('a new build: its waiting worker takes over at the next start of a tab, one
     await expect.poll(() => buildOf(again), { timeout: 30_000 }).toBe('newer');
     await expect(again.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 20_000 });
     expect(await shells(again)).toEqual([newerShell]);
+  } finally {
+    await context.close();
+    await served.close();
+  }
+});
+
+test('a new tab of an installed app whose network does not answer starts from its shell at once, and a release that lands on the service still reaches it', async ({ browser }) => {
+  const served = await serveCopy('r1');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  try {
+    const first = await context.newPage();
+    const errors = pageErrors(first);
+    await createAccountOnPage(first, served.url, shellInvite, 'Nell');
+    const chats = (page: Page) => page.getByRole('heading', { name: 'Chats', exact: true });
+    await expect(chats(first)).toBeVisible({ timeout: 20_000 });
+    await shellKept(first);
+
+    // The page and the emoji catalogue never come from the network now: nothing waits on it.
+    const network = await hangWorkerNetwork(browser, served.url, served.dir);
+    const cached = await context.newPage();
+    await cached.goto(served.url, { waitUntil: 'commit' });
+    await expect(chats(cached)).toBeVisible({ timeout: 20_000 });
+    expect(await buildOf(cached)).toBe('r1');
+    expect(network.asked).toEqual([]);
+    await network.release();
+
+    // A release lands; a tab opened next makes the browser look for its worker, and the app takes
+    // the new version before its first screen or offers it on the update banner.
+    release(served.dir, 'r2');
+    const next = await context.newPage();
+    await next.goto(served.url);
+    const banner = next.getByTestId('update-ready-banner');
+    await expect.poll(async () => (await buildOf(next)) === 'r2' || (await banner.isVisible()), { timeout: 45_000 }).toBe(true);
+    if ((await buildOf(next)) !== 'r2') await banner.getByRole('button', { name: 'Restart' }).tap();
+    await expect.poll(() => buildOf(next), { timeout: 30_000 }).toBe('r2');
+    await expect(chats(next)).toBeVisible({ timeout: 20_000 });
+    expect(errors).toEqual([]);
   } finally {
     await context.close();
     await served.close();

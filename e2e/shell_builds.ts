@@ -4,7 +4,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page } from './fixtures.ts';
+import { expect, type Browser, type Page } from './fixtures.ts';
 import { startService } from '../server/app.ts';
 
 export const shellInvite = 'shell-invite';
@@ -54,6 +54,55 @@ export async function serveCopy(build: string): Promise<{ url: string; dir: stri
     close: async () => {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page's paths and those of the files that keep their names, as the build's worker lists them. */
+function pageAndPlainPaths(dir: string): string[] {
+  const shell = JSON.parse(/^const shell = (\{.*\});$/m.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))![1]) as { plain: string[] };
+  return ['/', '/index.html', ...shell.plain];
+}
+
+/**
+ * Makes the network of the app's running service worker at `url` hang for the page and the files
+ * that keep their names, as a poor network that does not answer: the worker's own requests are out
+ * of a page's reach, so this goes through the browser's debugging protocol to the worker's target.
+ * `asked` lists the requests held; `release` lets them go.
+ */
+export async function hangWorkerNetwork(browser: Browser, url: string, dir: string): Promise<{ asked: string[]; release: () => Promise<void> }> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const worker = targetInfos.find((t) => t.type === 'service_worker' && t.url.startsWith(`${url}/`));
+  if (worker === undefined) throw new Error(`No running service worker at ${url}`);
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+  let id = 0;
+  const replies = new Map<number, () => void>();
+  const toWorker = (method: string, params: object) =>
+    new Promise<void>((resolve) => {
+      id += 1;
+      replies.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    });
+  const asked: string[] = [];
+  const held: string[] = [];
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message) as { id?: number; method?: string; params?: { requestId: string; request: { url: string } } };
+    if (message.id !== undefined) replies.get(message.id)?.();
+    if (message.method === 'Fetch.requestPaused' && message.params) {
+      asked.push(new URL(message.params.request.url).pathname);
+      held.push(message.params.requestId);
+    }
+  });
+  await toWorker('Fetch.enable', { patterns: pageAndPlainPaths(dir).map((path) => ({ urlPattern: `${url}${path}` })) });
+  return {
+    asked,
+    release: async () => {
+      for (const requestId of held.splice(0)) await toWorker('Fetch.continueRequest', { requestId });
+      await toWorker('Fetch.disable', {});
+      await cdp.send('Target.detachFromTarget', { sessionId });
+      await cdp.detach();
     },
   };
 }

@@ -12,8 +12,6 @@ const shellPrefix = 'parlan-shell-';
 const shellCache = shellPrefix + shell.version;
 const hashed = new Set(shell.hashed);
 const plain = new Set(shell.plain);
-/** A page that has not answered by then is served from the shell, when the shell has one. */
-const pageWaitMs = 5000;
 
 self.addEventListener('install', (event) => {
   if (shell.version === '') return;
@@ -48,37 +46,15 @@ async function fromShell(path) {
 }
 
 /**
- * The page and the files that keep their names: the network's answer while there is one (the
- * service may have a newer build), the shell's when the network fails or does not answer in time.
+ * The page and the files that keep their names: the shell's copy, at once. Waiting on the network
+ * first cost a start on a poor network a round trip or two though every byte was on the device; a
+ * newer build comes as a new worker (the browser checks for one on navigations) and takes over at
+ * the next start or on the update banner's restart. The shell's version moves with these files,
+ * so its copies are the running build's own. Without a copy the network answers.
  */
-function networkFirst(request, path) {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const fallBack = (error) =>
-      fromShell(path).then((cached) => {
-        if (settled) return;
-        if (cached) {
-          settled = true;
-          resolve(cached);
-        } else if (error !== undefined) {
-          settled = true;
-          reject(error);
-        }
-      });
-    const timer = setTimeout(() => void fallBack(undefined), pageWaitMs);
-    fetch(request).then(
-      (response) => {
-        clearTimeout(timer);
-        if (settled) return;
-        settled = true;
-        resolve(response);
-      },
-      (error) => {
-        clearTimeout(timer);
-        void fallBack(error);
-      },
-    );
-  });
+async function shellFirst(request, path) {
+  const kept = await fromShell(path).catch(() => undefined);
+  return kept ?? fetch(request);
 }
 
 /**
@@ -161,9 +137,9 @@ self.addEventListener('fetch', (event) => {
   }
   if (request.method !== 'GET' || shell.version === '') return;
   // Every address of the app is the one page; the app reads the address itself.
-  if (request.mode === 'navigate') event.respondWith(networkFirst(request, shell.page));
+  if (request.mode === 'navigate') event.respondWith(shellFirst(request, shell.page));
   else if (hashed.has(url.pathname)) event.respondWith(cacheFirst(request, url.pathname));
-  else if (plain.has(url.pathname)) event.respondWith(networkFirst(request, url.pathname));
+  else if (plain.has(url.pathname)) event.respondWith(shellFirst(request, url.pathname));
   // Everything else (the service's API, uploads, streams, media) goes to the network untouched
   // and is never kept here.
 });

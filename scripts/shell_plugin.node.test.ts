@@ -27,7 +27,7 @@ function fixtureBuild(): string {
 const emitted = new Set(['index.html', 'assets/index-AbCd1234.js', 'assets/index-Zz9y8x7w.css', '.vite/manifest.json']);
 
 describe("the build's shell", () => {
-  it('lists the page, the bundled files cache-first and the copied ones network-first, never maps, copies, the worker or dot folders', () => {
+  it('lists the page, the bundled files and the copied ones apart, never maps, copies, the worker or dot folders', () => {
     const shell = shellOf(fixtureBuild(), emitted);
     expect(shell.page).toBe('/index.html');
     expect(shell.hashed).toEqual(['/assets/index-AbCd1234.js', '/assets/index-Zz9y8x7w.css']);

@@ -12,7 +12,7 @@ export interface Shell {
   readonly page: string;
   /** Files named by their content: served from the shell first. */
   readonly hashed: readonly string[];
-  /** Files that keep their names (icons, the manifest, the emoji catalogue): the network first. */
+  /** Files that keep their names (icons, the manifest, the emoji catalogue): fetched past the browser's cache at install. */
   readonly plain: readonly string[];
 }
 

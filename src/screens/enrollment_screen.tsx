@@ -18,6 +18,8 @@ import { routeScanResult } from '../services/pairing_code.ts';
 import { useQrScannerPage } from '../widgets/pairing/pairing_qr.tsx';
 import { PairingCodeField } from '../widgets/pairing/pairing_code_field.tsx';
 import { QrScannerGlyph, appIconUrl } from '../widgets/app_icons.tsx';
+import { cryptoCode } from '../state/crypto/index.ts';
+import { afterNextPaint } from '../navigation/first_screen_shown.ts';
 
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';
@@ -98,6 +100,9 @@ export function EnrollmentScreen(): ReactNode {
   useBackDismiss(mode !== 'signIn', () => setMode('signIn'), 'enrol-mode', mode === 'signIn' ? null : enrolModePaths[mode]);
   const [showSnack, snackView] = useTransientSnack();
   const { page: scannerPage, scan } = useQrScannerPage();
+  // The sign-in's own code (the password's keys) is asked for once the form is drawn: a sign-in
+  // tapped at once waited seconds for it, fetched behind the code the browser takes at idle.
+  useEffect(() => afterNextPaint(() => void cryptoCode().catch(() => {})), []);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -7,16 +7,18 @@ const origin = 'https://app.test';
 const shell = { version: '0123456789abcdef', page: '/index.html', hashed: ['/assets/index-1.js', '/assets/index-1.css'], plain: ['/icon.svg'] };
 
 /** The built worker run on a fake worker scope whose shell holds `kept` (path → response). */
-function workerWith(kept: Record<string, Response>) {
+function workerWith(kept: Record<string, Response> | 'unreadable') {
   const source = workerWithShell(readFileSync(join(import.meta.dirname, '..', '..', 'public', 'sw.js'), 'utf8'), shell);
   const handlers = new Map<string, (event: unknown) => void>();
   const scope = { location: { origin }, addEventListener: (type: string, handler: (event: unknown) => void) => handlers.set(type, handler) };
-  const caches = { open: async () => ({ match: async (path: string) => kept[path] }) };
+  const caches = { open: async () => (kept === 'unreadable' ? Promise.reject(new Error('storage gone')) : { match: async (path: string) => kept[path] }) };
   const fetch = vi.fn(async () => new Response('from the network', { headers: { 'content-type': 'text/javascript' } }));
   new Function('self', 'caches', 'fetch', 'indexedDB', source)(scope, caches, fetch, undefined);
-  const answer = async (path: string): Promise<Response | undefined> => {
+  // A navigation's request is made by the browser alone: its stand-in carries what the worker reads.
+  const answer = async (path: string, navigate = false): Promise<Response | undefined> => {
     let answered: Promise<Response> | undefined;
-    handlers.get('fetch')?.({ request: new Request(origin + path), respondWith: (p: Promise<Response>) => (answered = p) });
+    const request = navigate ? { url: origin + path, method: 'GET', mode: 'navigate' } : new Request(origin + path);
+    handlers.get('fetch')?.({ request, respondWith: (p: Promise<Response>) => (answered = p) });
     return answered;
   };
   return { answer, fetch };
@@ -53,6 +55,28 @@ describe("the service worker's hashed files", () => {
     const response = await answer(path);
     if (from === 'shell') {
       expect(response).toBe(css);
+      expect(fetch).not.toHaveBeenCalled();
+    } else {
+      expect(await response?.text()).toBe('from the network');
+      expect(fetch).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe("the service worker's page and the files that keep their names", () => {
+  const page = () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } });
+  const icon = () => new Response('<svg/>', { headers: { 'content-type': 'image/svg+xml' } });
+  it.each([
+    ['a navigation is answered with the shell’s page, the network never asked', '/chat/u1', true, { '/index.html': page() }, 'shell'],
+    ['a navigation whose shell lacks the page goes to the network', '/', true, {}, 'network'],
+    ['a navigation whose shell cannot be read goes to the network', '/', true, 'unreadable', 'network'],
+    ['a file that keeps its name comes from the shell, the network never asked', '/icon.svg', false, { '/icon.svg': icon() }, 'shell'],
+    ['a file that keeps its name and that the shell lacks comes from the network', '/icon.svg', false, {}, 'network'],
+  ] as const)('%s', async (_name, path, navigate, kept, from) => {
+    const { answer, fetch } = workerWith(kept);
+    const response = await answer(path, navigate);
+    if (from === 'shell') {
+      expect(response).toBe(Object.values(kept)[0]);
       expect(fetch).not.toHaveBeenCalled();
     } else {
       expect(await response?.text()).toBe('from the network');
