@@ -22,6 +22,26 @@ describe('links in message text', () => {
     expect(trimUrl('https://a.example/]};:!?')).toBe('https://a.example/');
   });
 
+  // Eight times the run costs about eight times as much, where a search from each of its marks
+  // would cost sixty-four: the bound sits between, far from both.
+  it.each([
+    ['ending the link', (run: string) => `https://a.example/${run}`, 'https://a.example/'],
+    ['inside the link', (run: string) => `https://a.example/${run}x`, null],
+  ])('trims a link with a long run of punctuation %s in work that grows with the run', (_, link, trimmed) => {
+    const cost = (n: number) => {
+      const url = link(')'.repeat(n));
+      let best = Infinity;
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        expect(trimUrl(url)).toBe(trimmed ?? url);
+        best = Math.min(best, performance.now() - t);
+      }
+      return best;
+    };
+    cost(25_000);
+    expect(cost(200_000)).toBeLessThan(24 * cost(25_000));
+  });
+
   it('finds the first link, trimmed', () => {
     expect(firstUrl('no link here')).toBeNull();
     expect(firstUrl('one https://a.example/x, two https://b.example')).toBe('https://a.example/x');

@@ -11,7 +11,9 @@ const urlSource = String.raw`https?://[^\s<>"']+`;
 const urlPattern = new RegExp(urlSource);
 const linkPattern = new RegExp(`${urlSource}|${agentMentionSource}`, 'g');
 const mentionPrefix = new RegExp(`^(?:${agentMentionSource})`);
-const trailingPunctuation = /[),.!?;:\]}]+$/;
+// From the start of the last run only: a long run of such marks inside a link is not searched
+// again from each of its characters.
+const trailingPunctuation = /(?<![),.!?;:\]}])[),.!?;:\]}]+$/;
 
 /** A link without the punctuation that usually ends the sentence around it. */
 export function trimUrl(url: string): string {
