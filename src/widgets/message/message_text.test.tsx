@@ -56,6 +56,20 @@ describe('links in message text', () => {
     expect(container.querySelector('[data-message-text]')!.lastElementChild).toBe(screen.getByTestId('meta'));
   });
 
+  it.each([
+    ['שלום עולם! 123 מה נשמע?'],
+    ['مرحبا بالعالم 123 hello world'],
+    ['hello שלום'],
+  ])('lets %j take its own direction, with the meta row beside it or below it', (text) => {
+    const beside = render(<MessageText text={text} trailing={<i data-testid="meta" />} />);
+    const box = beside.container.querySelector('[data-message-text]')!;
+    // The run alone decides its direction; the meta after it stays at the line's end.
+    expect([box.getAttribute('dir'), box.firstElementChild!.getAttribute('dir'), box.lastElementChild!.getAttribute('data-testid')]).toEqual([null, 'auto', 'meta']);
+    beside.unmount();
+    const below = render(<MessageText text={text} />);
+    expect(below.container.querySelector('[data-message-text]')!.getAttribute('dir')).toBe('auto');
+  });
+
   it('shows script-like text as text', () => {
     const payload = '<script>alert(1)</script><img src=x onerror=alert(2)>';
     const { container } = render(<MessageText text={payload} color="#111111" />);
