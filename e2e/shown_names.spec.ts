@@ -10,9 +10,12 @@ import { befriend, personOnPage, postAs, register } from './accounts.ts';
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const rlo = '\u202E';
 
-/** The element's text, and whether it stands in a bidi isolate of its own. */
+/**
+ * The element's text, and whether it stands in a bidi isolate of its own: a `bdi` in it or around
+ * it, or the element itself (a line cut with an ellipsis isolates its name with its own direction).
+ */
 const drawn = (l: Locator) =>
-  l.evaluate((el) => ({ text: el.textContent ?? '', isolated: el.querySelector('bdi') !== null || el.closest('bdi') !== null }));
+  l.evaluate((el) => ({ text: el.textContent ?? '', isolated: el.querySelector('bdi') !== null || el.closest('bdi') !== null || (el.hasAttribute('dir') && getComputedStyle(el).unicodeBidi === 'isolate') }));
 
 test('names, a group name, a file name and a link address are drawn without the characters that would make them lie', async ({ browser, request }) => {
   const alice = await personOnPage(browser, 'Alice', { width: 1280, height: 900 }, () => {

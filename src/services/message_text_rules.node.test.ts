@@ -40,6 +40,58 @@ describe('convertEmoticons', () => {
   });
 });
 
+/** The shortest of a few runs of `work`, in milliseconds. */
+function quickest(work: () => void): number {
+  let best = Infinity;
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    work();
+    best = Math.min(best, performance.now() - t);
+  }
+  return best;
+}
+
+describe('the stretches no emoticon converts in', () => {
+  it.each([
+    ['`code :)` and ``two ` :) ticks`` :)', '`code :)` and ``two ` :) ticks`` 🙂'],
+    ['`unclosed :) code', '`unclosed :) code'],
+    // The fence closes at its first three backticks; the fourth opens code to the end.
+    ['```\nfence :)\n```` after :)', '```\nfence :)\n```` after :)'],
+    ['~~~\nfence :)\n~~~ ~~ :) ~~~~ open :)', '~~~\nfence :)\n~~~ ~~ 🙂 ~~~~ open :)'],
+    // A word with "://" anywhere after the scan's place is an address to its end, colons before it and all.
+    [':).://x :)', ':).://x 🙂'],
+    ['XD.a:b://c XD', 'XD.a:b://c 😆'],
+    // After code that ends inside a word, the rest of that word is the address, its backtick with it.
+    ['`a`b://c`d :) e`', '`a`b://c`d 🙂 e`'],
+    ['x://y\u00a0:)\u3000:)', 'x://y\u00a0🙂\u3000🙂'],
+    [':// :)', ':// 🙂'],
+    ['go app://x/ :) `a :) b` :)', 'go app://x/ 🙂 `a :) b` 🙂'],
+  ])('%j becomes %j', (input, output) => {
+    expect(convertEmoticons(input)).toBe(output);
+  });
+
+  // A word eight times as long costs about eight times as much, where a search from each of its
+  // characters would cost sixty-four: the bound sits between, far from both.
+  it.each([
+    ['a pasted token', (n: number) => 'QUJD'.repeat(n / 4)],
+    ['a word ending in an address', (n: number) => `${'a'.repeat(n - 8)}https://`],
+    ['short tilde runs', (n: number) => '~~a'.repeat(n / 4)],
+    ['short backtick runs after a longer one', (n: number) => `${'`'.repeat(40)}${`${'`'.repeat(39)}x`.repeat(n / 40)}`],
+  ])('scans %s of 200,000 characters in work that grows with its length', (_, word) => {
+    const cost = (n: number) => {
+      const text = `${word(n)} :)`;
+      return quickest(() => convertEmoticons(text));
+    };
+    cost(25_000);
+    expect(cost(200_000)).toBeLessThan(24 * cost(25_000));
+  });
+
+  it('keeps emoticons between many addresses', () => {
+    const text = ' :) a://b'.repeat(2_000);
+    expect(convertEmoticons(`${text} x :)`)).toBe(`${text.replaceAll(':) ', '\u{1F642} ')} x \u{1F642}`);
+  });
+});
+
 describe('formatEmoticonEdit', () => {
   it('converts once a space follows and keeps the caret after it', () => {
     const typed = formatEmoticonEdit(at('hi :'), at('hi :)'));

@@ -38,7 +38,6 @@ export const emoticonTable: ReadonlyArray<readonly [string, string]> = [
 const emojiOf = new Map(emoticonTable);
 
 let emoticonPattern: RegExp | null = null;
-let literalText: RegExp | null = null;
 
 function escapeLiteral(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
@@ -54,13 +53,6 @@ function emoticons(): RegExp {
   return emoticonPattern;
 }
 
-/** Inline code and fences (to their closing run, else the end) and web addresses. */
-function protectedStretches(): RegExp {
-  literalText ??= /(`+)[\s\S]*?(?:\1|$)|(~{3,})[\s\S]*?(?:\2|$)|\S*:\/\/\S*/g;
-  literalText.lastIndex = 0;
-  return literalText;
-}
-
 export interface EmoticonMatch {
   start: number;
   end: number;
@@ -70,11 +62,26 @@ export interface EmoticonMatch {
 
 /** The emoticons of a text that overlap no protected stretch, in text order. */
 export function emoticonMatches(text: string): EmoticonMatch[] {
+  // The stretches no emoticon converts in: inline code and fences (a run of backticks, or of three
+  // tildes or more, to the next run as long, else the end) and web addresses (from where the scan
+  // stands in a word with "://" after it, to the word's end). The scan moves on through a long
+  // word: it never searches the word again from each of its characters.
   const guarded: Array<[number, number]> = [];
-  const literal = protectedStretches();
-  for (let m = literal.exec(text); m !== null; m = literal.exec(text)) {
-    guarded.push([m.index, m.index + m[0].length]);
-    if (m[0].length === 0) literal.lastIndex += 1;
+  const code = /(`+)[\s\S]*?(?:\1|$)|(~{3,})[\s\S]*?(?:\2|$)/y;
+  // The first "://" and the first white space at or after the scan: both only move on (none ahead:
+  // past every place, -1 read unsigned).
+  let mark = -1;
+  let wordEnd = -1;
+  for (let i = 0, end = 0; i < text.length; i = Math.max(i + 1, end)) {
+    code.lastIndex = i;
+    if (code.test(text)) end = code.lastIndex;
+    else {
+      if (mark < i) mark = text.indexOf('://', i) >>> 0;
+      if (wordEnd < i) wordEnd = i + text.slice(i).search(/\s|$/);
+      if (mark >= wordEnd) continue;
+      end = wordEnd;
+    }
+    guarded.push([i, end]);
   }
   const out: EmoticonMatch[] = [];
   const pattern = emoticons();

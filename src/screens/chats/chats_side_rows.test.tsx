@@ -42,4 +42,12 @@ describe('a message that matched the search', () => {
     expect(within(row).queryAllByRole('img')).toEqual([]);
     expect(screen.queryByRole('button', { name: /Grace Hopper.*Grace Hopper/ })).toBeNull();
   });
+
+  it('draws its sender’s name as the text of a line that takes the name’s direction', () => {
+    const contact = Contact.fromJson({ id: 'p1', displayName: 'فريق العمل Team\u202E 2024', username: 'team' });
+    const message = new Message({ id: 'm1', sender: 'p1', text: 'نلتقي في 東京', sentAt: new Date().toISOString(), read: true });
+    renderWithState(new FakeAppState(), <ContentMatchRow match={{ contact, message }} query="東京" onOpen={() => {}} />);
+    const line = screen.getByText('فريق العمل Team 2024');
+    expect([line.getAttribute('dir'), line.children.length]).toEqual(['auto', 0]);
+  });
 });

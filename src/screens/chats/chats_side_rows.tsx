@@ -11,7 +11,7 @@ import { lazyView } from '../../navigation/route_registry.tsx';
 import { useShowsRingingCard } from '../../widgets/call/shown_ringing_cards.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { SearchIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
-import { ShownName } from '../../widgets/shown_name.tsx';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
 import { matchTimeLabel, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
@@ -81,8 +81,9 @@ export function ContentMatchRow({ match, query, onOpen }: { match: SearchResult;
       >
         <ContactAvatar contact={match.contact} radius={20} decorative />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            <ShownName text={match.contact.displayName} />
+          {/* The name in the cut line's own direction, as in a chats row. */}
+          <Typography noWrap dir="auto" sx={{ fontWeight: 700 }}>
+            {withoutBidiControls(match.contact.displayName)}
           </Typography>
           <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             <SnippetText parts={searchSnippet(messageSearchText(m), query)} />

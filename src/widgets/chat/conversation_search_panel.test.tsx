@@ -73,6 +73,8 @@ describe("the header's search field", () => {
     expect(field.placeholder).toBe('Search messages');
     fireEvent.change(field, { target: { value: 'budget' } });
     expect(calls).toEqual(['change budget']);
+    // A right-to-left query takes its own direction.
+    expect(field.dir).toBe('auto');
   });
 
   it.each([

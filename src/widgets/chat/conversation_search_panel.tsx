@@ -49,6 +49,8 @@ export function ConversationSearchField({ value, inputRef, onChange, onSubmitted
           aria-invalid={false}
           enterKeyHint="search"
           type="search"
+          // A right-to-left query lays out as such, from its first strong character.
+          dir="auto"
           data-testid="conversation-search-field"
           className={shellInputClass}
           onChange={(e) => onChange(e.target.value)}

@@ -121,6 +121,19 @@ describe('a row when the other side takes a message back', () => {
   });
 });
 
+describe('a row’s name', () => {
+  afterEach(cleanup);
+
+  it.each([['👨‍👩‍👧‍👦 فريق العمل Team 2024 🇯🇵'], ['מרים כהן Miriam 2'], ['Alice Smith'], ['Support\u202E nimda']])('%j is the line’s own text, which takes its direction and is cut at its end', (name) => {
+    const s = new FakeAppState();
+    const ana = Contact.fromJson({ id: 'ana', displayName: name, username: 'ana' });
+    Object.assign(s, { userId: 'me', contacts: [ana], conversation: () => [], isMarkedUnread: () => false, personName: (id: string) => id });
+    renderWithState(s, <ChatRow contact={ana} accent="#1E88E5" filled={false} narrow={false} handle={null} />);
+    const line = screen.getByTestId('chat-row-name');
+    expect([line.getAttribute('dir'), line.children.length, line.textContent]).toEqual(['auto', 0, name.replace('\u202E', '')]);
+  });
+});
+
 describe('a row drawn before local midnight', () => {
   afterEach(() => {
     cleanup();

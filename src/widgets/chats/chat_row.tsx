@@ -10,7 +10,7 @@ import { sameJson, shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar, PresenceWords } from '../avatar.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { agentKindBadge, chatRowView, historyPending, isBridgeChat, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
-import { shownName } from '../shown_name.tsx';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 
 /** The row's texts, computed again only when its conversation, read mark or contact changed. */
 interface RowMemo {
@@ -227,8 +227,11 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
       <ContactAvatar contact={contact} radius={28} decorative />
       <span className={css.body}>
         <span className={css.line}>
-          <span className={css.name} data-testid="chat-row-name">
-            {shownName(contact.displayName)}
+          {/* The cut line holds the name itself in the name's direction (an isolate, as a bdi is),
+              so a long name loses its end in either direction: with a bdi inside, the line stayed
+              left to right and cut a right-to-left name at its start. */}
+          <span className={css.name} data-testid="chat-row-name" dir="auto">
+            {withoutBidiControls(contact.displayName)}
           </span>
           <PresenceWords contact={contact} />
           {badge !== null ? <span className={css.badge}>{badge}</span> : null}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { tarvikTheme } from '../../theme.ts';
-import { ChatsEmpty, MoreAgentsNote, SectionHeader, initialOf } from './chats_header.tsx';
+import { ChatsEmpty, ChatsSearchField, MoreAgentsNote, SectionHeader, initialOf } from './chats_header.tsx';
 
 describe('the chats list notes draw in the muted text colour', () => {
   it.each(['light', 'dark'] as const)('%s', (mode) => {
@@ -18,6 +18,15 @@ describe('the chats list notes draw in the muted text colour', () => {
       expect(getComputedStyle(screen.getByText(text)).color).toMatch(/^var\(--mui-palette-text-secondary\b/);
     }
     unmount();
+  });
+});
+
+describe('the chats search field', () => {
+  it('takes the direction of the query typed into it', () => {
+    const nothing = () => {};
+    render(<ChatsSearchField value="שלום עולם" inputRef={null} canFocus onTap={nothing} onChange={nothing} onSubmit={nothing} onClear={nothing} onEscape={nothing} onFocusChange={nothing} />);
+    const field = screen.getByRole('searchbox') as HTMLInputElement;
+    expect([field.value, field.dir]).toEqual(['שלום עולם', 'auto']);
   });
 });
 

@@ -262,6 +262,8 @@ const SearchInput = memo(function SearchInput({ initial, hint, canFocus, activeI
         enterKeyHint="search"
         // Names and handles, not prose: no spelling marks, and no spelling check after every key.
         spellCheck={false}
+        // A right-to-left query lays out as such, from its first strong character.
+        dir="auto"
         readOnly={!canFocus ? true : undefined}
         aria-activedescendant={activeId ?? undefined}
         defaultValue={initial}

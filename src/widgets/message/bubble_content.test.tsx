@@ -43,6 +43,17 @@ describe('a reply’s quote', () => {
   });
 });
 
+describe('words of other people in a bubble', () => {
+  it('take their own direction: the quote and each line of a link’s preview', () => {
+    const state = new FakeAppState();
+    state.userId = 'u-me';
+    const preview = { url: 'https://news.example/a', siteName: 'חדשות', title: 'כותרת ארוכה', description: 'تفاصيل الخبر' };
+    const m = new Message({ id: 'm3', sender: 'u-bo', text: 'ראה https://news.example/a', sentAt: '2026-12-26T13:05:00', read: true, replyTo: { id: 'p3', sender: 'u-me', text: 'מה שלומך?' }, linkPreview: preview });
+    renderWithState(state, <MessageBubble message={m} mine={false} groupPosition="single" bubbleStyle="classic" incomingColor="#EEEEEE" outgoingColor="#4C3FA0" maxWidth={600} replyName="Bo" />);
+    for (const text of ['מה שלומך?', 'חדשות', 'כותרת ארוכה', 'تفاصيل الخبر']) expect(screen.getByText(text).getAttribute('dir'), text).toBe('auto');
+  });
+});
+
 describe('markdownQuote', () => {
   it.each([
     ['marks go, words stay', 'Run **`npm test`** now', 'Run npm test now'],

@@ -426,10 +426,11 @@ function LinkPreview({ preview }: { preview: Record<string, unknown> }): ReactNo
   const video = type === 'youtube' || type === 'video';
   const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) as const;
   const card = (
-    <Box sx={{ bgcolor: 'rgba(255, 255, 255, 0.078)', borderRadius: '10px', p: '7px 9px 8px 9px', mt: '6px', textAlign: 'left' }}>
-      {site && <Box sx={{ fontSize: 13, fontWeight: 800, color: theme.palette.secondary.main, ...clamp(1) }}>{site}</Box>}
-      {title && <Box sx={{ fontSize: 15, fontWeight: 700, lineHeight: 1.25, ...clamp(2) }}>{title}</Box>}
-      {description && <Box sx={{ fontSize: 14, lineHeight: 1.25, ...clamp(3) }}>{description}</Box>}
+    // Each line of the page's own words in its own direction, from its first strong character.
+    <Box sx={{ bgcolor: 'rgba(255, 255, 255, 0.078)', borderRadius: '10px', p: '7px 9px 8px 9px', mt: '6px', textAlign: 'start' }}>
+      {site && <Box dir="auto" sx={{ fontSize: 13, fontWeight: 800, color: theme.palette.secondary.main, ...clamp(1) }}>{site}</Box>}
+      {title && <Box dir="auto" sx={{ fontSize: 15, fontWeight: 700, lineHeight: 1.25, ...clamp(2) }}>{title}</Box>}
+      {description && <Box dir="auto" sx={{ fontSize: 14, lineHeight: 1.25, ...clamp(3) }}>{description}</Box>}
       {image && (
         <Box sx={{ position: 'relative', mt: '7px', aspectRatio: '16 / 9', borderRadius: '8px', overflow: 'hidden', bgcolor: 'rgba(255, 255, 255, 0.078)' }}>
           <Box
@@ -502,7 +503,8 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
             <span className={visuallyHidden}>Reply: </span>
           )}
           {/* At 80 %, as the meta row, or the full ink where 80 % would not read on the fill. */}
-          <Box sx={{ ...one, color: secondaryInk('currentColor') }}>{quoted}</Box>
+          {/* In the quoted text's own direction: a right-to-left quote is cut at its end too. */}
+          <Box dir="auto" sx={{ ...one, color: secondaryInk('currentColor') }}>{quoted}</Box>
         </Box>
       </ButtonBase>
     </Tooltip>

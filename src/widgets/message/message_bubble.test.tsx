@@ -503,12 +503,13 @@ describe('a palette bubble as a scroll builds it', () => {
 
   // What a row costs to build is its elements and attributes: the inline meta row stands on the
   // text's line itself, and a received row's time is its meta row's own text. (The surface's
-  // `aria-live`, which keeps a bubble's late parts from being read out, is one of them.)
+  // `aria-live`, which keeps a bubble's late parts from being read out, is one of them, and so is
+  // the text's `dir`, which lets it take its own direction.)
   it.each([
-    ['received, alone (with its tail)', false, 'single', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span', 'svg', 'path'], 25],
-    ['received, first of a run', false, 'first', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span'], 17],
-    ['own, read', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 41],
-    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'div', 'span', 'span', 'svg', 'path', 'svg', 'path'], 42],
+    ['received, alone (with its tail)', false, 'single', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span', 'svg', 'path'], 26],
+    ['received, first of a run', false, 'first', { sender: 'u-bob', to: 'u-me' }, ['div', 'div', 'div', 'span', 'span', 'span'], 18],
+    ['own, read', true, 'single', { read: true }, ['div', 'div', 'div', 'span', 'span', 'span', 'span', 'svg', 'path', 'svg', 'path'], 42],
+    ['own, across lines (the meta below)', true, 'last', { text: 'a line\nand another', read: true }, ['div', 'div', 'div', 'span', 'div', 'span', 'span', 'svg', 'path', 'svg', 'path'], 43],
   ] as const)('%s: the row is built of its few elements', (_, mine, groupPosition, over, elements, attributes) => {
     bubble({ ...palette, mine, groupPosition, message: message(over) });
     const row = screen.getByTestId('bubble-m1');

@@ -22,6 +22,26 @@ describe('links in message text', () => {
     expect(trimUrl('https://a.example/]};:!?')).toBe('https://a.example/');
   });
 
+  // Eight times the run costs about eight times as much, where a search from each of its marks
+  // would cost sixty-four: the bound sits between, far from both.
+  it.each([
+    ['ending the link', (run: string) => `https://a.example/${run}`, 'https://a.example/'],
+    ['inside the link', (run: string) => `https://a.example/${run}x`, null],
+  ])('trims a link with a long run of punctuation %s in work that grows with the run', (_, link, trimmed) => {
+    const cost = (n: number) => {
+      const url = link(')'.repeat(n));
+      let best = Infinity;
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        expect(trimUrl(url)).toBe(trimmed ?? url);
+        best = Math.min(best, performance.now() - t);
+      }
+      return best;
+    };
+    cost(25_000);
+    expect(cost(200_000)).toBeLessThan(24 * cost(25_000));
+  });
+
   it('finds the first link, trimmed', () => {
     expect(firstUrl('no link here')).toBeNull();
     expect(firstUrl('one https://a.example/x, two https://b.example')).toBe('https://a.example/x');
@@ -34,6 +54,20 @@ describe('links in message text', () => {
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
     expect(container.textContent).toBe('go https://a.example/x.');
     expect(container.querySelector('[data-message-text]')!.lastElementChild).toBe(screen.getByTestId('meta'));
+  });
+
+  it.each([
+    ['שלום עולם! 123 מה נשמע?'],
+    ['مرحبا بالعالم 123 hello world'],
+    ['hello שלום'],
+  ])('lets %j take its own direction, with the meta row beside it or below it', (text) => {
+    const beside = render(<MessageText text={text} trailing={<i data-testid="meta" />} />);
+    const box = beside.container.querySelector('[data-message-text]')!;
+    // The run alone decides its direction; the meta after it stays at the line's end.
+    expect([box.getAttribute('dir'), box.firstElementChild!.getAttribute('dir'), box.lastElementChild!.getAttribute('data-testid')]).toEqual([null, 'auto', 'meta']);
+    beside.unmount();
+    const below = render(<MessageText text={text} />);
+    expect(below.container.querySelector('[data-message-text]')!.getAttribute('dir')).toBe('auto');
   });
 
   it('shows script-like text as text', () => {

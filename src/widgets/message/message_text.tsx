@@ -11,7 +11,9 @@ const urlSource = String.raw`https?://[^\s<>"']+`;
 const urlPattern = new RegExp(urlSource);
 const linkPattern = new RegExp(`${urlSource}|${agentMentionSource}`, 'g');
 const mentionPrefix = new RegExp(`^(?:${agentMentionSource})`);
-const trailingPunctuation = /[),.!?;:\]}]+$/;
+// From the start of the last run only: a long run of such marks inside a link is not searched
+// again from each of its characters.
+const trailingPunctuation = /(?<![),.!?;:\]}])[),.!?;:\]}]+$/;
 
 /** A link without the punctuation that usually ends the sentence around it. */
 export function trimUrl(url: string): string {
@@ -72,9 +74,7 @@ const css = staticClasses(
     text: `font-size:${messageTextStyle.fontSize}px;letter-spacing:${messageTextStyle.letterSpacing};line-height:${messageTextStyle.lineHeight};display:block;white-space:pre-wrap;overflow-wrap:anywhere;overflow:clip;overflow-clip-margin:6px;`,
     link: 'color:inherit;text-decoration:underline;cursor:pointer;',
   },
-  // The sender's direction controls end with their run: none reaches the meta row after it (a
-  // rule, not a class: a row built by a scroll carries no attribute more for it).
-  (c) => `.${c.link}:focus-visible{outline:2px solid currentColor;border-radius:2px}.${c.text}>span:first-child{unicode-bidi:isolate}`,
+  (c) => `.${c.link}:focus-visible{outline:2px solid currentColor;border-radius:2px}`,
 );
 
 /** A link opening `href` in a new tab (without one, its text alone), a tap on it kept from the bubble. */
@@ -95,12 +95,15 @@ export function textRun(text: string): ReactNode[] {
 export const MessageText = memo(function MessageText({ text, color, trailing }: MessageTextProps): ReactNode {
   const run = useMemo(() => textRun(text), [text]);
   return (
-    <span data-message-text="" className={css.text} style={color !== undefined ? { color } : undefined}>
+    // The text takes its direction from its first strong character, as the composer does; beside a
+    // meta row at its end only its run does (an isolate, so the sender's direction controls end with
+    // it), and the meta stays where it stands.
+    <span data-message-text="" className={css.text} dir={trailing == null ? 'auto' : undefined} style={color !== undefined ? { color } : undefined}>
       {/* The run keeps a span of its own only beside a meta row at its end: a text whose meta
           stands below it (one across lines) holds its run itself, one element fewer a row. */}
       {trailing == null ? run : (
         <>
-          <span>{run}</span>
+          <span dir="auto">{run}</span>
           {trailing}
         </>
       )}
