@@ -348,9 +348,15 @@ describe('a streamed reply cut off before its final text, once its mail has land
   it.each<[string, readonly LiveEvent[], readonly TimelineEntry[], boolean]>([
     ['before its mail lands, the step is drawn', [...stored, step(cut)], [entry(q1, 0)], true],
     ['a mail of its turn that begins with the step leaves it out', [...stored, step(cut)], [entry(q1, 0), reply(whole, 'T1')], false],
-    ['a mail of its turn that says it in other words leaves it out', [...stored, step('The switch that turns it off is PARLAN_DEMO_AGENT')], [entry(q1, 0), reply(whole, 'T1')], false],
+    ['a mail of its turn that shares its words but not its start leaves it drawn', [...stored, step('The switch that turns it off is PARLAN_DEMO_AGENT')], [entry(q1, 0), reply(whole, 'T1')], true],
     ['a mail of its turn that says something else leaves it drawn', [...stored, step(cut)], [entry(q1, 0), reply('Done, nothing more to say about any of it.', 'T1')], true],
     ['a mail of another turn leaves it drawn', [...stored, step(cut)], [entry(q1, 0), reply(whole, 'T0')], true],
+    [
+      'a later reply of the turn, whose first reply streamed its final text, stays drawn though that reply begins with it',
+      [...stored, { seq: 3, type: 'agent.message', ts: at(2_500), data: { message_id: 's0', text: whole, turn_id: 'T1' } } as LiveEvent, step('Here is how.', 4_000)],
+      [entry(q1, 0), reply(whole, 'T1')],
+      true,
+    ],
     [
       'a step of a newer turn stays drawn under the last turn\'s mail',
       [...stored, inbound(4, 4_000, 'T2', 'q2'), step(cut, 5_000)],

@@ -13,7 +13,6 @@ import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
 import { _plain, _tagged, ActivityStretch, gapStretch, hasWork, replyLeadIns, segmentsByTurn, stretchOfRow, visibleEvents } from '../../models/agent_activity/unified_agent_activity.ts';
 import { recordedPrefix } from '../../models/list_prefix.ts';
-import { rewords } from '../../models/agent_activity/reply_words.ts';
 import { ChatMail, latestMail, orderChat, sameLivePlace, WorkRow, type ChatOrderRow } from './agent_chat_order.ts';
 import type { TimelineEntry } from './agent_chat_watch.ts';
 
@@ -212,11 +211,13 @@ const saidText = (e: LiveEvent): string => _plain(textForm((e.data as { text?: u
 
 /**
  * A streamed step (not a final text) that a landed mail of its turn already carries: the mail
- * begins with it or says it in other words. A stream cut off before its final text keeps its
- * last step until the stream comes back, which would stand under the mail as a second, cut copy.
+ * begins with it. A stream cut off before its final text keeps its last step until the stream
+ * comes back, which would stand under the mail as a second, cut copy. A mail whose final text the
+ * stream did give (`spoken`) is an earlier reply's: a later reply of the same turn streams on
+ * beside it, and one sharing words with it but not its start is a reply of its own.
  */
-function landedCarries(settled: readonly TimelineEntry[], agentId: string, turn: string | null, type: string, plain: string): boolean {
-  return type.startsWith('agent.message.') && turn !== null && settled.some((e) => e.turnId === turn && e.message.sender === agentId && (_plainMessage(e.message).startsWith(plain) || rewords(plain, _plainMessage(e.message))));
+function landedCarries(settled: readonly TimelineEntry[], spoken: ReadonlySet<string>, agentId: string, turn: string | null, type: string, plain: string): boolean {
+  return type.startsWith('agent.message.') && turn !== null && settled.some((e) => e.turnId === turn && e.message.sender === agentId && !spoken.has(_plainMessage(e.message)) && _plainMessage(e.message).startsWith(plain));
 }
 
 export function _buildOrder(events: readonly LiveEvent[], entries: readonly TimelineEntry[], settled: readonly TimelineEntry[], agentId: string, began?: ReadonlyMap<string, number>): _Order {
@@ -240,7 +241,7 @@ export function _buildOrder(events: readonly LiveEvent[], entries: readonly Time
     if (row.kind === 'mail') {
       before.set(row.mail.key, open);
       open = [];
-    } else if (row.kind === 'said' && (agentTexts.has(saidText(row.event)) || landedCarries(settled, agentId, row.turn, row.event.type, saidText(row.event)))) {
+    } else if (row.kind === 'said' && (agentTexts.has(saidText(row.event)) || landedCarries(settled, spoken, agentId, row.turn, row.event.type, saidText(row.event)))) {
       // Already a mail: its bubble stands for it.
       if (row.event === last) liveRow = 'left-out';
     } else {
@@ -278,7 +279,7 @@ function _liveStepOnly(order: _Order, events: readonly LiveEvent[], entries: rea
   // A said row of it stays shown while no entry says its text, left out while one does.
   if (order.liveRow === 'none') return true;
   const plain = _plainGrown(textForm((now.data as { text?: unknown } | undefined)?.text));
-  const says = entrySays(order, entries, agentId, plain) || landedCarries(order.settled, agentId, order.liveTurn, now.type, plain);
+  const says = entrySays(order, entries, agentId, plain) || landedCarries(order.settled, order.spoken, agentId, order.liveTurn, now.type, plain);
   return says === (order.liveRow === 'left-out');
 }
 
