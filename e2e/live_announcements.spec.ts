@@ -266,6 +266,19 @@ test('a send the service refuses is said once, politely, as its bubble says it',
   const notice = saying(heard, 'Not sent')[0];
   expect(notice.region).toBe('status ""');
   expect(notice.text).toBe(`Not sent: ${status}`);
+  // A second refusal in the same words is said in its turn, once.
+  await sendFromComposer(page, 'Second refused');
+  const second = log(page).getByRole('group', { name: /Outgoing message/ }).filter({ hasText: 'Second refused' });
+  await expect(second.getByRole('img', { name: /Waiting to retry automatically|Refused by the service/ })).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(
+      async () => {
+        heard.push(...(await takeSpoken(page)));
+        return saying(heard, 'Not sent').length;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(2);
   // The browser's own line for the refused request is all the console has.
   expect(errors.filter((e) => e !== 'Failed to load resource: the server responded with a status of 400 (Bad Request)')).toEqual([]);
 });

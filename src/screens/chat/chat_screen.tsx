@@ -808,7 +808,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
         {keyboard.key === null ? '' : chosenMessageText(timeline.find((m) => messageKey(m) === keyboard.key), userId, contact.isGroup ? personName : null)}
       </div>
       <div role="status" className={visuallyHidden}>
-        {unsentNotice}
+        {unsentNotice === null ? null : <span key={unsentNotice.key}>{unsentNotice.text}</span>}
       </div>
       <div role="status" className={visuallyHidden}>
         {typingAnnouncement(contact.isGroup, withoutBidiControls(contact.displayName || contact.username), typingNames?.map(withoutBidiControls) ?? null)}

@@ -26,7 +26,7 @@ describe('useUnsentNotice', () => {
   ])('%s', (_name, steps, spoken) => {
     const { result, rerender } = renderHook(({ timeline }) => useUnsentNotice(timeline, me), { initialProps: { timeline: steps[0] } });
     for (const timeline of steps.slice(1)) rerender({ timeline });
-    expect(result.current).toBe(spoken);
+    expect(result.current?.text ?? '').toBe(spoken);
   });
 
   it('says a message once, however often its automatic retries are refused', () => {
@@ -39,6 +39,10 @@ describe('useUnsentNotice', () => {
     // Another message that does not go through is said in its turn.
     rerender({ timeline: [failed, row('b', 'sending')] });
     rerender({ timeline: [failed, row('b', 'failed', { deliveryError: 'Too many messages.' })] });
-    expect(result.current).toBe('Not sent: Too many messages. Tap to retry.');
+    expect(result.current).toEqual({ key: 'b', text: 'Not sent: Too many messages. Tap to retry.' });
+    // A third in the same words as the first is told of by its own row, new to the status line.
+    rerender({ timeline: [failed, row('b', 'failed', { deliveryError: 'Too many messages.' }), row('c', 'sending')] });
+    rerender({ timeline: [failed, row('b', 'failed', { deliveryError: 'Too many messages.' }), row('c', 'queued')] });
+    expect(result.current).toEqual({ key: 'c', text: unsentNoticeText(row('c', 'queued')) });
   });
 });

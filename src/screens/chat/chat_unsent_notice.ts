@@ -12,18 +12,27 @@ export function unsentNoticeText(m: Message): string {
   return `Not sent: ${deliveryStatus(m).text.replace(/\s*\n\s*/g, ' ')}`;
 }
 
+/**
+ * A notice and the row it tells of: drawn keyed by the row, a second refusal in the same words is
+ * new text to the status line, which unchanged words would leave unread.
+ */
+export interface UnsentNotice {
+  readonly key: string;
+  readonly text: string;
+}
+
 /** Notes each own row's delivery from one timeline to the next. */
 class UnsentWatch {
   private seen: Map<string, Message['delivery']> | null = null;
   private readonly told = new Set<string>();
-  private last: { timeline: readonly Message[]; said: string } | null = null;
+  private last: { timeline: readonly Message[]; said: UnsentNotice | null } | null = null;
 
-  /** The notice of the latest row that stopped sending by this timeline ('' before any); the same answer for the same timeline. */
-  next(timeline: readonly Message[], userId: string | null): string {
+  /** The notice of the latest row that stopped sending by this timeline (null before any); the same answer for the same timeline. */
+  next(timeline: readonly Message[], userId: string | null): UnsentNotice | null {
     if (this.last?.timeline === timeline) return this.last.said;
     const before = this.seen;
     const now = new Map<string, Message['delivery']>();
-    let said = this.last?.said ?? '';
+    let said = this.last?.said ?? null;
     for (const m of timeline) {
       if (m.sender !== userId || m.delivery === null) continue;
       const key = messageKey(m);
@@ -33,7 +42,7 @@ class UnsentWatch {
       const was = before.get(key);
       if (was !== undefined && was !== 'sending') continue;
       this.told.add(key);
-      said = unsentNoticeText(m);
+      said = { key, text: unsentNoticeText(m) };
     }
     this.seen = now;
     this.last = { timeline, said };
@@ -41,8 +50,8 @@ class UnsentWatch {
   }
 }
 
-/** The notice of the latest own row that stopped sending while the chat was shown; '' before any. */
-export function useUnsentNotice(timeline: readonly Message[], userId: string | null): string {
+/** The notice of the latest own row that stopped sending while the chat was shown; null before any. */
+export function useUnsentNotice(timeline: readonly Message[], userId: string | null): UnsentNotice | null {
   const [watch] = useState(() => new UnsentWatch());
   return watch.next(timeline, userId);
 }
