@@ -316,6 +316,34 @@ test('one typing in the list’s search types on in it as the window crosses the
   expect(errors).toEqual([]);
 });
 
+test('on a phone, a field tapped and typed in types on after the window turns wide and back', async ({ browser, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = pageErrors(page, firstLoginRefusal());
+  try {
+    await signIn(page, ann);
+    await expect(row(page, bob.userId)).toBeVisible({ timeout: 20_000 });
+    const field = page.getByRole('searchbox', { name: /^Search( people and agents)?$/ });
+    await (await finger(page)).tap(field);
+    await page.keyboard.type('Bo');
+    await expect(field).toHaveValue('Bo');
+    for (const [width, key, text] of [[1280, 'b', 'Bob'], [390, 'x', 'Bobx']] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect(page.getByTestId(width < 700 ? 'home-phone' : 'home-two-pane'), `${width} px`).toBeAttached();
+      await expect(field, `${width} px`).toBeFocused();
+      await page.keyboard.type(key);
+      await expect(field, `${width} px`).toHaveValue(text);
+    }
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
 test('a row’s clock time turns into its day and month when the page shows again after the device slept through midnight', async ({ browser, request }) => {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');

@@ -172,6 +172,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   useLayoutEffect(() => {
     const el = searchInput.current;
     if (el && held?.focused) {
+      // A phone's field takes the keyboard only once tapped: this one is in use already.
+      setSearchCanFocus(true);
       el.focus();
       el.setSelectionRange(el.value.length, el.value.length);
     }
