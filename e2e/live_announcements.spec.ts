@@ -29,6 +29,19 @@ async function recordedPage(browser: import('./fixtures.ts').Browser, account: R
 const log = (page: Page) => page.getByRole('log');
 const saying = (spoken: readonly Spoken[], part: string) => spoken.filter((s) => s.text.includes(part));
 
+/** Adds what the page says to `heard` until `part` has been said `times` times. */
+async function hearUntil(page: Page, heard: Spoken[], part: string, times: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        heard.push(...(await takeSpoken(page)));
+        return saying(heard, part).length;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(times);
+}
+
 /** A one-colour PNG of the given size. */
 function png(width: number, height: number): Buffer {
   const table = Array.from({ length: 256 }, (_, n) => {
@@ -175,15 +188,7 @@ test('in a group, a received message and the message the keyboard chose name the
   await expect(log(page).getByRole('group', { name: `Received message from ${bob.displayName}` }).filter({ hasText: 'Group incoming' })).toBeVisible({ timeout: 20_000 });
   await expect(log(page).getByRole('group', { name: `Received message from ${bob.displayName}` })).toHaveCount(2);
   const heard: Spoken[] = [];
-  await expect
-    .poll(
-      async () => {
-        heard.push(...(await takeSpoken(page)));
-        return saying(heard, 'Group incoming').length;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
+  await hearUntil(page, heard, 'Group incoming', 1);
   expect(saying(heard, 'Group incoming')[0].text, JSON.stringify(heard, null, 1)).toContain(bob.displayName);
 
   // The keyboard's choice of the newest message says whose it is.
@@ -210,15 +215,7 @@ test('a reload of an open chat reads none of the messages that came in while it 
   const heard: Spoken[] = [];
   for (const text of ['First while open', 'Second while open']) {
     await postAs(request, bob.token, '/messages', { to: ann.userId, text });
-    await expect
-      .poll(
-        async () => {
-          heard.push(...(await takeSpoken(page)));
-          return saying(heard, text).length;
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(1);
+    await hearUntil(page, heard, text, 1);
   }
 
   // Straight after, before the device's copy holds them: the reload reads none of them again.
@@ -254,15 +251,7 @@ test('a send the service refuses is said once, politely, as its bubble says it',
   await expect(bubble.getByRole('img', { name: /Waiting to retry automatically|Refused by the service/ })).toBeVisible({ timeout: 20_000 });
   const status = (await bubble.getByRole('img', { name: /Waiting to retry automatically|Refused by the service/ }).getAttribute('aria-label'))!.replace(/\s*\n\s*/g, ' ');
   const heard: Spoken[] = [];
-  await expect
-    .poll(
-      async () => {
-        heard.push(...(await takeSpoken(page)));
-        return saying(heard, 'Not sent').length;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
+  await hearUntil(page, heard, 'Not sent', 1);
   const notice = saying(heard, 'Not sent')[0];
   expect(notice.region).toBe('status ""');
   expect(notice.text).toBe(`Not sent: ${status}`);
@@ -270,15 +259,7 @@ test('a send the service refuses is said once, politely, as its bubble says it',
   await sendFromComposer(page, 'Second refused');
   const second = log(page).getByRole('group', { name: /Outgoing message/ }).filter({ hasText: 'Second refused' });
   await expect(second.getByRole('img', { name: /Waiting to retry automatically|Refused by the service/ })).toBeVisible({ timeout: 20_000 });
-  await expect
-    .poll(
-      async () => {
-        heard.push(...(await takeSpoken(page)));
-        return saying(heard, 'Not sent').length;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(2);
+  await hearUntil(page, heard, 'Not sent', 2);
   // The browser's own line for the refused request is all the console has.
   expect(errors.filter((e) => e !== 'Failed to load resource: the server responded with a status of 400 (Bad Request)')).toEqual([]);
 });

@@ -72,15 +72,20 @@ function change(s: AppState, n: number): void {
   s.messages.push(row({ id: `m${n}` }));
 }
 
-describe('the debounced writer', () => {
+/** The writer's delay for the tests of a block, put back after each. */
+function debounced(delayMs: number): void {
   let savedDelay: number | null;
   beforeEach(() => {
     savedDelay = persistSettings.delayMs;
-    persistSettings.delayMs = 2000;
+    persistSettings.delayMs = delayMs;
   });
   afterEach(() => {
     persistSettings.delayMs = savedDelay;
   });
+}
+
+describe('the debounced writer', () => {
+  debounced(2000);
 
   it('three changes within 1 s give one write 2 s after the first', async () => {
     const { kit, s, writes } = writerKit();
@@ -230,14 +235,7 @@ describe('the debounced writer', () => {
 });
 
 describe('choices that live only on this device', () => {
-  let savedDelay: number | null;
-  beforeEach(() => {
-    savedDelay = persistSettings.delayMs;
-    persistSettings.delayMs = 2000;
-  });
-  afterEach(() => {
-    persistSettings.delayMs = savedDelay;
-  });
+  debounced(2000);
 
   const choices: [name: string, choose: (s: AppState) => void, chosen: (s: AppState) => boolean][] = [
     ['the inbox order', (s) => void s.setInboxOrder('busiest'), (s) => s.inboxOrder === 'busiest'],
