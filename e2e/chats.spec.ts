@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
 import { dropFiles, finger, phoneContext } from './gestures.ts';
 import { patchOnService } from './service_hold.ts';
@@ -290,6 +290,17 @@ test('what was typed in the list’s search stays, and filters the list, as the 
   expect(errors).toEqual([]);
 });
 
+/** At each width in turn: the field, which had the keys, still has them, and a key typed lands at the end of its text. */
+async function typeAcross(page: Page, field: Locator, steps: readonly (readonly [width: number, key: string, text: string])[]): Promise<void> {
+  for (const [width, key, text] of steps) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect(page.getByTestId(width < 700 ? 'home-phone' : 'home-two-pane'), `${width} px`).toBeAttached();
+    await expect(field, `${width} px`).toBeFocused();
+    await page.keyboard.type(key);
+    await expect(field, `${width} px`).toHaveValue(text);
+  }
+}
+
 test('one typing in the list’s search types on in it as the window crosses the phone width either way', async ({ page, request }) => {
   const errors = pageErrors(page, firstLoginRefusal());
   const tag = unique('');
@@ -303,13 +314,7 @@ test('one typing in the list’s search types on in it as the window crosses the
   await field.click();
   await page.keyboard.type('Bo');
   // Keys only after each crossing: the field still has them, the caret at the end, nothing selected.
-  for (const [width, key, text] of [[600, 'b', 'Bob'], [1280, 'x', 'Bobx']] as const) {
-    await page.setViewportSize({ width, height: 800 });
-    await expect(page.getByTestId(width < 700 ? 'home-phone' : 'home-two-pane'), `${width} px`).toBeAttached();
-    await expect(field, `${width} px`).toBeFocused();
-    await page.keyboard.type(key);
-    await expect(field, `${width} px`).toHaveValue(text);
-  }
+  await typeAcross(page, field, [[600, 'b', 'Bob'], [1280, 'x', 'Bobx']]);
   await page.keyboard.press('Backspace');
   await expect(field).toHaveValue('Bob');
   await expect(row(page, bob.userId)).toBeVisible();
@@ -331,13 +336,7 @@ test('on a phone, a field tapped and typed in types on after the window turns wi
     await (await finger(page)).tap(field);
     await page.keyboard.type('Bo');
     await expect(field).toHaveValue('Bo');
-    for (const [width, key, text] of [[1280, 'b', 'Bob'], [390, 'x', 'Bobx']] as const) {
-      await page.setViewportSize({ width, height: 800 });
-      await expect(page.getByTestId(width < 700 ? 'home-phone' : 'home-two-pane'), `${width} px`).toBeAttached();
-      await expect(field, `${width} px`).toBeFocused();
-      await page.keyboard.type(key);
-      await expect(field, `${width} px`).toHaveValue(text);
-    }
+    await typeAcross(page, field, [[1280, 'b', 'Bob'], [390, 'x', 'Bobx']]);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
