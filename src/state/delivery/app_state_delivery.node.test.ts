@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment, Message } from '../../models.ts';
 import { FakeConnectivity, setAppConnectivity } from '../../platform/connectivity.ts';
+import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { unconfirmedDeliveryText } from './app_state_retry.ts';
 import { incognitoUnavailableMessage } from './delivery_media.ts';
@@ -147,7 +148,7 @@ describe('one delivery attempt', () => {
       kit.api.cancelDeliveryRequests('T');
       return new Blob(['png']);
     };
-    const attachment = new Attachment({ name: 'a.png', type: 'image', uri: 'app-blob:gone', mimeType: 'image/png' });
+    const attachment = new Attachment({ name: 'a.png', type: 'image', uri: registerLocalBlob(new Blob(['bytes'])), mimeType: 'image/png' });
     await send(kit, ownRow('bob', '', { clientId: 'c-up', attachment }));
     expect(kit.row('c-up')).toMatchObject({ delivery: 'failed', deliveryRetryable: false, deliveryError: 'Upload cancelled.', deliveryPhase: 'upload' });
     expect(kit.state.retryTimers.size).toBe(0);
@@ -164,7 +165,7 @@ describe('one delivery attempt', () => {
       }
       return a.copyWith({ uri: 'https://svc.example/uploads/p.png' });
     };
-    const attachment = new Attachment({ name: 'p.png', type: 'image', uri: 'app-blob:p', mimeType: 'image/png' });
+    const attachment = new Attachment({ name: 'p.png', type: 'image', uri: registerLocalBlob(new Blob(['bytes'])), mimeType: 'image/png' });
     await send(kit, ownRow('bob', '', { clientId: 'c-p', attachment }));
     // The bar stands at 0 from the upload's start until the first step.
     expect(shown).toEqual([0, 0, 0.06, 0.06, 0.2, 1]);
@@ -178,7 +179,7 @@ describe('one delivery attempt', () => {
       kit.state.messages.splice(kit.state.messages.findIndex((m) => m.clientId === 'c-del'), 1);
       return a.copyWith({ uri: 'https://svc.example/uploads/d.png' });
     };
-    const attachment = new Attachment({ name: 'd.png', type: 'image', uri: 'app-blob:d', mimeType: 'image/png' });
+    const attachment = new Attachment({ name: 'd.png', type: 'image', uri: registerLocalBlob(new Blob(['bytes'])), mimeType: 'image/png' });
     await send(kit, ownRow('bob', '', { clientId: 'c-del', attachment }));
     expect(kit.row('c-del')).toBeUndefined();
     expect(kit.posts()).toHaveLength(0);
@@ -314,8 +315,8 @@ describe('slots and order', () => {
       if (req.path === '/messages') events.push(`post ${String(req.body?.text)}`);
       return undefined;
     };
-    const big = new Attachment({ name: 'big.bin', type: 'file', uri: 'app-blob:big' });
-    const small = new Attachment({ name: 'small.bin', type: 'file', uri: 'app-blob:small' });
+    const big = new Attachment({ name: 'big.bin', type: 'file', uri: registerLocalBlob(new Blob(['bytes'])) });
+    const small = new Attachment({ name: 'small.bin', type: 'file', uri: registerLocalBlob(new Blob(['bytes'])) });
     const first = send(kit, ownRow('bob', 'first', { clientId: 'c-1', attachment: big }));
     const second = send(kit, ownRow('bob', 'second', { clientId: 'c-2', attachment: small }));
     await kit.tick(10);

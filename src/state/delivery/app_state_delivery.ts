@@ -72,6 +72,8 @@ export function _earlierBatchItemPending(message: Message, list: readonly Messag
 /** The service's bound on one uploaded file, and the text of its refusal. */
 export const uploadByteLimit = 100 * 1024 * 1024;
 const fileTooLargeText = 'The file is too large (at most 100 MB).';
+/** What a row says whose picked file is no longer on the device (a reload took it). */
+const localFileGoneText = 'The local attachment is no longer available.';
 
 /** A copy with any fields replaced, null included. */
 function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
@@ -223,7 +225,7 @@ export async function _deliver(
         } else {
           liveFile = (await fastStartCopy(path)) ?? path;
           size = await deliveryNeighbours.fileLength(liveFile);
-          if (size === null) throw new ApiException('The local attachment is no longer available.');
+          if (size === null) throw new ApiException(localFileGoneText);
         }
         const reserved = await s.api.reserveLiveVideo(token, att, size);
         check();
@@ -281,9 +283,11 @@ export async function _deliver(
       // A file past the service's bound is refused here as the service would refuse it, before it
       // is copied or a byte of it is sent.
       if (att !== null && isLocalUri(att.uri)) {
-        const length = await deliveryNeighbours.fileLength(localPath(att.uri)).catch(() => null);
+        const length = await deliveryNeighbours.fileLength(localPath(att.uri)).catch(() => undefined);
         check();
-        if (length !== null && length > uploadByteLimit) throw new ApiException(fileTooLargeText, { statusCode: 413 });
+        // A picked file a reload took is gone for good, sealed or not: said now, not waited on.
+        if (length === null && localPath(att.uri).startsWith(appBlobScheme)) throw new ApiException(localFileGoneText);
+        if (typeof length === 'number' && length > uploadByteLimit) throw new ApiException(fileTooLargeText, { statusCode: 413 });
       }
 
       // A safe copy that outlives the page, for an attachment still on this device (a sealed one

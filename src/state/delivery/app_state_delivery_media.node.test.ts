@@ -117,6 +117,24 @@ describe('files kept while sending', () => {
   });
 });
 
+/** Sealing that reads the file it seals (what it read is returned), as this device's keys would. */
+function sealingFiles(kit: DeliveryKit): string[] {
+  const read: string[] = [];
+  Object.assign(deliveryNeighbours, {
+    sealingAvailable: true,
+    secretRecipients: () => [{ deviceId: 'bob-1', publicKey: 'pk', pqKey: 'pq' }],
+    sealText: async () => 'inc2:1',
+    sealMedia: async (path: string) => {
+      const text = await ((await openLocalFile(path)) as Blob).text();
+      read.push(text);
+      dirs.files.set('temporary/sealed.bin', new TextEncoder().encode('sealed:' + text));
+      return { key: 'a2V5', path: 'app-file:temporary/sealed.bin' };
+    },
+  });
+  kit.state.deviceKey = DeviceKeyPair.generate('me-1');
+  return read;
+}
+
 describe('a device whose storage is full', () => {
   /** The app's files refuse every write the way a full origin store does. */
   const fullStore = () =>
@@ -138,13 +156,17 @@ describe('a device whose storage is full', () => {
     expect([...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'))).toEqual([]);
   });
 
-  it('a picture whose bytes a reload took says it failed, with nothing waiting on a timer', async () => {
+  it.each([
+    ['', false],
+    [', sealed too', true],
+  ] as const)('a picture whose bytes a reload took says it failed, with nothing waiting on a timer%s', async (_name, secret) => {
     const kit = makeDeliveryKit();
     kit.state.contacts = [person('bob')];
+    if (secret) sealingFiles(kit);
     fullStore();
     const uri = registerLocalBlob(new Blob(['picture']));
     forgetLocalBlob(uri);
-    await send(kit, ownRow('bob', '', { clientId: 'c-gone', attachment: new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' }) }));
+    await send(kit, ownRow('bob', '', { clientId: 'c-gone', secret, attachment: new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' }) }));
     await kit.tick(10);
     expect(kit.row('c-gone')).toMatchObject({ delivery: 'failed', deliveryRetryable: false, deliveryError: 'The local attachment is no longer available.' });
     expect(kit.seen.filter((r) => r.path === '/uploads')).toEqual([]);
@@ -246,22 +268,6 @@ describe('videos that do not stream the live way go with their index in front', 
     return asked;
   }
 
-  function sealingFiles(kit: DeliveryKit): string[] {
-    const read: string[] = [];
-    Object.assign(deliveryNeighbours, {
-      sealingAvailable: true,
-      secretRecipients: () => [{ deviceId: 'bob-1', publicKey: 'pk', pqKey: 'pq' }],
-      sealText: async () => 'inc2:1',
-      sealMedia: async (path: string) => {
-        const text = await ((await openLocalFile(path)) as Blob).text();
-        read.push(text);
-        dirs.files.set('temporary/sealed.bin', new TextEncoder().encode('sealed:' + text));
-        return { key: 'a2V5', path: 'app-file:temporary/sealed.bin' };
-      },
-    });
-    kit.state.deviceKey = DeviceKeyPair.generate('me-1');
-    return read;
-  }
 
   const uploaded = (kit: DeliveryKit) => new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes);
   const folders = () => [...dirs.files.keys()].filter((k) => k.includes('tarvik-faststart-'));
