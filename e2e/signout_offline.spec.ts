@@ -1,6 +1,6 @@
 // Signing out while the device is offline still ends the token on the service: the app keeps the
 // ended token and sends its logout when the network comes back, or at the next session's start
-// (whoever's) when the page that signed out is gone.
+// (whoever's) or from the sign-in form when the page that signed out is gone.
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage, register, signIn } from './accounts.ts';
 
@@ -52,4 +52,20 @@ test('a token signed out offline is ended at the next sign-in, and only that tok
   // The next account's own session goes on.
   expect(await syncStatus(request, bob.token)).toBe(200);
   await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+});
+
+test('a token signed out offline is ended from the sign-in form once the network is back, after a reload too', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Offr');
+  await homeShown(page);
+  await context.setOffline(true);
+  await signOutThroughMenu(page, false);
+  await signInShown(page);
+  // The page that signed out goes; the form drawn again from the device's copy waits for the network.
+  await page.reload();
+  await signInShown(page);
+  expect(await syncStatus(request, ann.token)).toBe(200);
+  await context.setOffline(false);
+  await expect.poll(() => syncStatus(request, ann.token), { timeout: 15_000 }).toBe(401);
 });

@@ -103,6 +103,9 @@ export function EnrollmentScreen(): ReactNode {
   // The sign-in's own code (the password's keys) is asked for once the form is drawn: a sign-in
   // tapped at once waited seconds for it, fetched behind the code the browser takes at idle.
   useEffect(() => afterNextPaint(() => void cryptoCode().catch(() => {})), []);
+  // A sign-out here that could not reach the service (offline) ends its token from the form too:
+  // nobody may sign in on this device again.
+  useEffect(() => afterNextPaint(() => appState.endEarlierSessions()), [appState]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -576,6 +576,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   enrol(code: string): Promise<void> {
     return signIn.enrol(this, code);
   }
+  /** From the sign-in form: the logouts an earlier sign-out on this device could not send yet. */
+  endEarlierSessions(): void {
+    void (sessionCodeLoad() ?? sessionCodeArrival()).then((code) => code.signOut.afterEarlierSessions(this));
+  }
   _formAuthenticate(request: () => Promise<signIn.AccountTriple>): Promise<void> {
     return signIn.formAuthenticate(this, request);
   }
