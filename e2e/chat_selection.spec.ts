@@ -71,12 +71,17 @@ test('three selected messages are deleted for both sides after the question', as
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(bar.getByText('3 selected')).toBeVisible();
 
+  // On a slow CPU the bar goes frames after the answer, and the screen's keeper of a dropped
+  // focus may take it first: the keys still go to the composer.
+  const cdp = await annPage.context().newCDPSession(annPage);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await bar.getByRole('button', { name: 'Delete selected' }).click();
   await annPage.getByRole('dialog', { name: 'Delete 3 messages?' }).getByRole('button', { name: 'Delete' }).click();
   await expect(bar).toHaveCount(0);
   await expect(annPage.getByTestId('chat-header')).toBeVisible();
   // The bar's buttons went with it: the keys go back to the composer, not to the page.
   await expect(annPage.getByTestId('chat-composer').locator('textarea')).toBeFocused();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   for (const page of [annPage, bobPage]) {
     for (const text of ['first to go', 'second to go', 'third to go']) await expect(bubble(page, text)).toHaveCount(0, { timeout: 15_000 });
     await expect(bubble(page, 'Bob stays')).toBeVisible();

@@ -89,18 +89,10 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
   // the code not coming leaves the chat as it was, and the next start fetches again.
   const rowsIn = useLoadedWhen(Selectable, selecting, () => console.warn('The selection rows’ code did not load'), selecting) || Selectable.isLoaded();
   const [question, setQuestion] = useState<{ texts: { title: string; body: string }; answer(yes: boolean): void } | null>(null);
-  const mounted = useRef(true);
   const live = useRef({ contact, showSnack, selected });
   useLayoutEffect(() => {
     live.current = { contact, showSnack, selected };
   });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   // The row the selection began with takes the focus once it shows: the keys go on from the
   // message just picked, not from the oldest row the list has built.
   const focusFirst = useRef<string | null>(null);
@@ -123,12 +115,19 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
   }, []);
   // What had the focus once the selection began (the menu has handed it back by the next frame).
   const opener = useRef<HTMLElement | null>(null);
+  // The keys go back once the bar has gone with the button that had them: in the commit that takes
+  // it away (on a busy page frames after the answer), before the screen's keeper of a dropped
+  // focus would put it on the screen's heading. Focus the user moved elsewhere is left alone.
+  const handBack = useRef(false);
   const endFromBar = useCallback(() => {
+    handBack.current = true;
     end();
-    requestAnimationFrame(() => {
-      if (mounted.current && (document.activeElement === null || document.activeElement === document.body)) giveFocusBack(root?.current ?? null, opener.current);
-    });
-  }, [end, root]);
+  }, [end]);
+  useLayoutEffect(() => {
+    if (selecting || !handBack.current) return;
+    handBack.current = false;
+    if (document.activeElement === null || document.activeElement === document.body) giveFocusBack(root?.current ?? null, opener.current);
+  }, [selecting, root]);
   // The selection bar stands over the chat: Back ends the selection before it leaves the chat.
   useBackDismiss(selecting, endFromBar, 'chat-selection');
 
@@ -165,7 +164,8 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
     if (!yes) return;
     try {
       await state.deleteMessages(candidates);
-      if (mounted.current) endFromBar();
+      // A chat left meanwhile ends nothing: its state went with it.
+      endFromBar();
     } catch (e) {
       live.current.showSnack(`${deleteFailedText}: ${errorText(e)}`);
     }
