@@ -39,6 +39,7 @@ export class FakeAppState extends ChangeNotifier {
   readonly login = vi.fn(async (_u: string, _p: string) => {});
   readonly register = vi.fn(async (_d: string, _u: string, _p: string, _i: string) => {});
   readonly enrol = vi.fn(async (_code: string) => {});
+  readonly endEarlierSessions = vi.fn(() => {});
   readonly restore = vi.fn(async () => {});
   readonly signOut = vi.fn(async () => {});
   readonly api = {
