@@ -1,7 +1,7 @@
 // Signing out while the device is offline still ends the token on the service: the app keeps the
 // ended token and sends its logout when the network comes back, or at the next session's start
 // (whoever's) or from the sign-in form when the page that signed out is gone.
-import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from './fixtures.ts';
 import { createAccountOnPage, register, signIn } from './accounts.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -18,14 +18,20 @@ async function signOutThroughMenu(page: Page, touch: boolean): Promise<void> {
   await press(page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign Out', exact: true }));
 }
 
-test('signed out offline on a phone, the token stops working once the network is back', async ({ browser, request }) => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+/** A new account's window signed out while offline: the sign-in form shows, the network still off. */
+async function signedOutOffline(browser: Browser, options: BrowserContextOptions, prefix: string, touch = false): Promise<{ context: BrowserContext; page: Page; account: Awaited<ReturnType<typeof createAccountOnPage>> }> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
-  const account = await createAccountOnPage(page, baseUrl(), invite(), 'Offo');
+  const account = await createAccountOnPage(page, baseUrl(), invite(), prefix);
   await homeShown(page);
   await context.setOffline(true);
-  await signOutThroughMenu(page, true);
+  await signOutThroughMenu(page, touch);
   await signInShown(page);
+  return { context, page, account };
+}
+
+test('signed out offline on a phone, the token stops working once the network is back', async ({ browser, request }) => {
+  const { context, account } = await signedOutOffline(browser, { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }, 'Offo', true);
   // The service could not hear of it yet.
   expect(await syncStatus(request, account.token)).toBe(200);
   await context.setOffline(false);
@@ -33,13 +39,7 @@ test('signed out offline on a phone, the token stops working once the network is
 });
 
 test('a token signed out offline is ended at the next sign-in, and only that token', async ({ browser, request }) => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const first = await context.newPage();
-  const ann = await createAccountOnPage(first, baseUrl(), invite(), 'Offa');
-  await homeShown(first);
-  await context.setOffline(true);
-  await signOutThroughMenu(first, false);
-  await signInShown(first);
+  const { context, page: first, account: ann } = await signedOutOffline(browser, { viewport: { width: 1280, height: 800 } }, 'Offa');
   // The page that signed out is gone before the network comes back.
   await first.close();
   await context.setOffline(false);
@@ -55,13 +55,7 @@ test('a token signed out offline is ended at the next sign-in, and only that tok
 });
 
 test('a token signed out offline is ended from the sign-in form once the network is back, after a reload too', async ({ browser, request }) => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Offr');
-  await homeShown(page);
-  await context.setOffline(true);
-  await signOutThroughMenu(page, false);
-  await signInShown(page);
+  const { context, page, account: ann } = await signedOutOffline(browser, { viewport: { width: 1280, height: 800 } }, 'Offr');
   // The page that signed out goes; the form drawn again from the device's copy waits for the network.
   await page.reload();
   await signInShown(page);
