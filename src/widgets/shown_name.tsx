@@ -14,12 +14,3 @@ export function shownName(text: string): ReactNode {
   return <bdi>{withoutBidiControls(text)}</bdi>;
 }
 
-/**
- * A name that is all of a line cut with an ellipsis: the text of the line's own element, which
- * takes `dir="auto"`. That element then takes the name's direction and isolates it as a `bdi`
- * does, so a long name loses its end, with the ellipsis there, in either direction; a `bdi`
- * inside would leave the line left to right and cut a right-to-left name at its start.
- */
-export function nameOnLine(text: string): string {
-  return withoutBidiControls(text);
-}

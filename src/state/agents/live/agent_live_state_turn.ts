@@ -7,9 +7,6 @@ import type { LiveSession } from './live_session.ts';
 import { liveEvent, type LiveEvent, type LiveEventOf } from './live_event.ts';
 import type { StreamAnomaly } from './stream_timing.ts';
 import { isCutStandIn } from './agent_event_cache.ts';
-import { rewords } from '../../../models/agent_activity/reply_words.ts';
-
-export { rewords };
 
 /** Ended stream ids the session remembers. */
 export const endedStreamLimit = 200;
@@ -144,6 +141,28 @@ export function turnFailed(s: LiveSession): boolean {
 /** White space runs made one blank, trimmed. */
 export function plainText(text: string): string {
   return text.split(/\s+/).filter((w) => w !== '').join(' ');
+}
+
+function words(text: string): Set<string> {
+  return new Set(
+    text
+      .toLowerCase()
+      .split(/[^a-z0-9]+/)
+      .filter((w) => w !== ''),
+  );
+}
+
+/** Two texts say much the same in other words: half the smaller word set in common, lengths within a factor of 2. */
+export function rewords(a: string, b: string): boolean {
+  if (a === '' || b === '') return false;
+  const ratio = a.length / b.length;
+  if (ratio < 0.5 || ratio > 2) return false;
+  const wa = words(a);
+  const wb = words(b);
+  if (wa.size === 0 || wb.size === 0) return false;
+  let common = 0;
+  for (const w of wa) if (wb.has(w)) common++;
+  return common / Math.min(wa.size, wb.size) >= 0.5;
 }
 
 const replyTypes = new Set(['agent.message', 'agent.message.preview', 'agent.message.delta']);
