@@ -177,6 +177,16 @@ test.describe('addresses and Back', () => {
       await expect(page.getByText('Page not found.')).toBeVisible({ timeout: 20_000 });
       await expect(page.getByRole('button', { name: 'Account menu' })).toBeVisible();
     }
+    // On a phone the notice stands above the home's tab bar, whose tabs stay in reach while it shows.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(baseUrl() + '/garbage/path');
+    await expect(page.getByText('Page not found.')).toBeVisible({ timeout: 20_000 });
+    const tabs = page.getByTestId('home-phone').getByTestId('home-tabs');
+    await expect(tabs).toBeVisible();
+    const notice = (await page.locator('.MuiSnackbar-root').boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual((await tabs.boundingBox())!.y);
+    await tabs.getByRole('tab', { name: 'Contacts' }).click();
+    await expect(tabs.getByRole('tab', { name: 'Contacts' })).toHaveAttribute('aria-selected', 'true');
     expect(errors).toEqual([]);
   });
 

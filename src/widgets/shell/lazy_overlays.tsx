@@ -87,7 +87,7 @@ const menuModule = overlayModule(() => import('./menu_parts.ts'));
 // A dialog, menu or snack bar whose code did not come closes as Escape would close it.
 const dialog = lazyWhenOpen<DialogProps>(async () => (await dialogModule.load()).Dialog, (p) => p.onClose?.({}, 'escapeKeyDown'));
 const menu = lazyWhenOpen<MenuProps & BackMenuProps>(async () => (await menuModule.load()).Menu, (p) => p.onClose?.({}, 'escapeKeyDown'));
-const snackbar = lazyWhenOpen<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default, (p) => p.onClose?.({} as Event, 'escapeKeyDown'));
+const snackbar = lazyWhenOpen<SnackbarProps>(async () => (await import('./placed_snackbar.tsx')).default, (p) => p.onClose?.({} as Event, 'escapeKeyDown'));
 
 export const LazyDialog = dialog.View;
 export const LazyMenu = menu.View;
