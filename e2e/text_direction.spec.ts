@@ -103,7 +103,7 @@ for (const viewport of [
     expect(ann.errors).toEqual([]);
   });
 
-  test(`at ${viewport.width} px a long right-to-left name is cut at its end in the chats list and the home search`, async ({ browser, request }) => {
+  test(`at ${viewport.width} px a long right-to-left name is cut at its end in the chats list and the home search, and a right-to-left preview reads in its direction`, async ({ browser, request }) => {
     const ann = await personOnPage(browser, 'Ann', viewport);
     const page = ann.page;
     const name = 'מרים כהן לוי ממחלקת התכנון והפיתוח של החברה Miriam 2';
@@ -119,6 +119,10 @@ for (const viewport of [
       await expect(row).toBeVisible({ timeout: 20_000 });
       expect(await cut(row), text).toEqual({ direction: 'rtl', overflow: 'ellipsis', cut: true, first: true, last: false });
     }
+    // A row's preview of a right-to-left message reads in its direction too.
+    const preview = page.getByTestId('chat-row-preview').filter({ hasText: 'נפגש בטוקיו' });
+    await expect(preview).toBeVisible({ timeout: 20_000 });
+    expect(await preview.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
 
     // The home search's field takes the query's direction; its message match shows the sender cut at the name's end.
     const field = page.getByRole('searchbox', { name: /Search/ });
@@ -126,6 +130,8 @@ for (const viewport of [
     const found = page.getByRole('region', { name: 'Messages' }).getByRole('button').filter({ hasText: '東京' });
     await expect(found).toBeVisible({ timeout: 10_000 });
     expect(await cut(found.getByText(name))).toEqual({ direction: 'rtl', overflow: 'ellipsis', cut: true, first: true, last: false });
+    // ... and the message's snippet under it reads in the message's direction.
+    expect(await found.getByText('נפגש בטוקיו').evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
     await field.fill('שלום');
     expect(await field.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
     expect(ann.errors).toEqual([]);

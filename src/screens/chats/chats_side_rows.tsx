@@ -85,7 +85,7 @@ export function ContentMatchRow({ match, query, onOpen }: { match: SearchResult;
           <Typography noWrap dir="auto" sx={{ fontWeight: 700 }}>
             {withoutBidiControls(match.contact.displayName)}
           </Typography>
-          <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography variant="body2" color="textSecondary" dir="auto" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             <SnippetText parts={searchSnippet(messageSearchText(m), query)} />
           </Typography>
         </Box>

@@ -241,7 +241,7 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
         </span>
         {view.working ? <span className={css.working}>WORKING</span> : null}
         <span className={css.second}>
-          <span className={css.preview} data-testid="chat-row-preview">
+          <span className={css.preview} data-testid="chat-row-preview" dir="auto">
             {view.preview}
           </span>
           {narrow ? pill : null}
