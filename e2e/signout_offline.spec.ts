@@ -22,11 +22,32 @@ async function signOutThroughMenu(page: Page, touch: boolean): Promise<void> {
 async function signedOutOffline(browser: Browser, options: BrowserContextOptions, prefix: string, touch = false): Promise<{ context: BrowserContext; page: Page; account: Awaited<ReturnType<typeof createAccountOnPage>> }> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
+  // The logouts the page tries meanwhile: one still under way as the page closes or reloads leaves
+  // the browser's offline emulation with the page and reaches the service, which a user's offline
+  // device never would.
+  let pending = 0;
+  let lastAt = 0;
+  const isLogout = (r: { url(): string }) => r.url().endsWith('/auth/logout');
+  page.on('request', (r) => {
+    if (!isLogout(r)) return;
+    pending++;
+    lastAt = Date.now();
+  });
+  const ended = (r: { url(): string }) => {
+    if (isLogout(r)) pending--;
+  };
+  page.on('requestfailed', ended);
+  page.on('requestfinished', ended);
   const account = await createAccountOnPage(page, baseUrl(), invite(), prefix);
   await homeShown(page);
+  // The app's files are on the device first, as an installed app's are: the sign-out dialog's code
+  // is fetched when it first opens.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
   await context.setOffline(true);
   await signOutThroughMenu(page, touch);
   await signInShown(page);
+  // The sign-in form tries them again once drawn: wait until no try is under way or due.
+  await expect.poll(() => pending === 0 && lastAt > 0 && Date.now() - lastAt > 750, { timeout: 10_000 }).toBe(true);
   return { context, page, account };
 }
 
