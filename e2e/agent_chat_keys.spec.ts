@@ -359,6 +359,7 @@ test('the emoji shortcut opens the drawer on its emoji, which go in at the caret
   await gifSearch.fill('cat');
   await page.getByRole('option', { name: 'Cat blink' }).click();
   await expect(drawer).toBeHidden();
+  await expect(composer(page)).toBeFocused();
   await expect
     .poll(async () => (await sentRows(page)).find((r) => r.sender === ann.userId && r.to === agentId && r.attachment?.type === 'gif')?.attachment?.name, { timeout: 15_000 })
     .toBe('Cat blink');

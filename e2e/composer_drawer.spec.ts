@@ -80,6 +80,8 @@ test('an emoji and a GIF found in the drawer reach the other user; the drawer ke
   await expect(page.getByRole('option')).toHaveCount(1, { timeout: 10_000 });
   await page.getByRole('option', { name: 'Cat blink' }).click();
   await expect(drawer(page)).toBeHidden();
+  // On a desktop the keys go back to the composer, as after an emoji.
+  await expect(composerField(page)).toBeFocused();
   await expect
     .poll(async () => (await received(bob.page, alice)).map((r) => r.attachment?.type ?? null), { timeout: 15_000 })
     .toContain('gif');

@@ -277,7 +277,7 @@ describe('the agent chat drawer’s picks', () => {
   });
 
   it('a GIF goes at once, named by its title or "GIF"; a sticker is staged', () => {
-    const { drawer, sent, staged } = rig();
+    const { drawer, sent, staged, composer } = rig();
     drawer.openOn('gifs');
     drawer.gifPicked({ url: 'https://g.example/1.gif', title: 'Cat' });
     drawer.gifPicked({ url: 'https://g.example/2.gif' });
@@ -288,6 +288,14 @@ describe('the agent chat drawer’s picks', () => {
     ]);
     expect(drawer.open).toBe(false);
     expect(gifAttachment({ url: 'u', title: ' ', width: 200, height: -1 })).toMatchObject({ name: 'GIF', width: 200, height: null });
+    // The picked tile went with the drawer: the keys go back to the composer on a desktop only.
+    expect(composer.focused).toBe(false);
+    for (const desktop of [false, true]) {
+      const other = rig({ desktop });
+      other.drawer.openOn('gifs');
+      other.drawer.gifPicked({ url: 'https://g.example/3.gif' });
+      expect(other.composer.focused).toBe(desktop);
+    }
     const sticker = gifAttachment({ url: 's' })!;
     drawer.stickerPrepared(sticker);
     expect(staged).toEqual([[sticker]]);

@@ -292,6 +292,8 @@ export class AgentChatDrawer extends ChangeNotifier {
     if (gif === null) return;
     this.sent();
     this.deps.onSend(gif);
+    // The picked tile went with the drawer: on a desktop the keys go back to the composer.
+    if (this.deps.desktop()) this.deps.composerFocus.focus();
   }
 
   /** Replaces the selection with the text (appends without a valid one); the caret after it. */

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { Attachment, JsonMap } from '../../models.ts';
 import { appPreferences } from '../../platform/preferences.ts';
+import { isPhone } from '../../platform/platform_info.ts';
 import { setKeyboardInsetOverride } from '../../platform/soft_keyboard.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
@@ -128,7 +129,12 @@ export function ComposerDrawerSlot({ model, field, drawer: Drawer }: ComposerDra
             model.stage([a]);
             field.current?.focus();
           }}
-          onGif={(record) => void model.sendGif(record)}
+          onGif={(record) => {
+            void model.sendGif(record);
+            // The picked tile goes with the drawer: on a desktop the keys go back to the composer
+            // (a phone's keyboard stays down).
+            if (!isPhone()) field.current?.focus();
+          }}
           searchGifs={(q) => state.api.gifs(state.token ?? '', q)}
           showSnack={(text, options) => navigator?.snackBars?.show(drawerSnackContent(text, options), { durationMs: drawerSnackMs(options) })}
         />
