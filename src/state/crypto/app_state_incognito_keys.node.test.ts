@@ -1,6 +1,7 @@
 // The session's device keys and the key vault against a scripted service: the first key and its
 // one publish, the vault merge on a second phone and under another account, a vault that does not
-// open, the upload only when the count changed, and the stored keys that no longer parse.
+// open, the upload only when the count changed, the stored keys that no longer parse, and the keys
+// of an account signed in here before, put aside and taken back.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Contact, JsonMap } from '../../models.ts';
@@ -72,6 +73,7 @@ const storedIdentity = (p: DeviceKeyPair) => ({ [names.deviceId]: p.deviceId, [n
 afterEach(() => {
   incognitoKeyState.deviceKeyLoading = null;
   incognitoKeyState.syncWhenKeyed = false;
+  incognitoKeyState.unclaimed = null;
 });
 
 describe('the device key', () => {
@@ -228,6 +230,71 @@ describe('the key vault', () => {
     await vaultSync(s, vaultKey);
     expect(service.vault).toMatch(/^kv1:/);
     expect([store.get(names.keyRing), store.get(names.vaultKey)]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('the keys of another account signed in on this device before', () => {
+  const bobs = full('dev-' + '6'.repeat(32));
+  const older = full('dev-' + '7'.repeat(32));
+  const bobsKeys = { ...storedIdentity(bobs), [names.keyRing]: JSON.stringify([entryOf(bobs), entryOf(older)]), [names.keysOwner]: 'u-bob' };
+  const parkedIds = (store: Map<string, string>) =>
+    Object.fromEntries(Object.entries(JSON.parse(store.get(names.parkedKeys) ?? '{}') as Record<string, JsonMap[]>).map(([user, list]) => [user, list.map((e) => e.deviceId)]));
+
+  it('go aside: the session runs on an identity of its own, keeps it at its next vault merge, and the owner takes theirs back', async () => {
+    // Ann's session without a vault merge (an account that still held its plain password).
+    const first = host(bobsKeys);
+    await ensureDeviceKey(first.s);
+    const anns = first.s.deviceKey!;
+    expect([bobs.deviceId, older.deviceId]).not.toContain(anns.deviceId);
+    expect(first.service.published).toEqual([published(anns)]);
+    expect(first.store.get(names.keysOwner)).toBe('u-ann');
+    expect(parkedIds(first.store)).toEqual({ 'u-bob': [bobs.deviceId, older.deviceId] });
+
+    // Her next sign-in here merges her (empty) vault: the identity her friends sealed to stays hers.
+    const again = host(Object.fromEntries(first.store), scriptedService(null));
+    again.s.deviceKeys = [published(anns)];
+    await vaultSync(again.s, vaultKey);
+    expect((await KeyVault.open(again.service.vault!, vaultKey))!.map((e) => e.deviceId)).toEqual([anns.deviceId]);
+    expect(again.s.deviceKey!.publicKeyBase64).toBe(anns.publicKeyBase64);
+
+    // Bob back on this device: his identity and ring, Ann's put aside in turn; then Ann's again.
+    const bob = host(Object.fromEntries(again.store));
+    bob.s.userId = 'u-bob';
+    await loadDeviceKeyBeforeSync(bob.s);
+    expect([bob.s.deviceKey!.publicKeyBase64, ...bob.s.keyRing.map((p) => p.deviceId)]).toEqual([bobs.publicKeyBase64, bobs.deviceId, older.deviceId]);
+    expect([bob.store.get(names.keysOwner), parkedIds(bob.store)]).toEqual(['u-bob', { 'u-ann': [anns.deviceId] }]);
+    const ann = host(Object.fromEntries(bob.store));
+    await loadDeviceKeyBeforeSync(ann.s);
+    expect(ann.s.deviceKey!.publicKeyBase64).toBe(anns.publicKeyBase64);
+    expect(parkedIds(ann.store)).toEqual({ 'u-bob': [bobs.deviceId, older.deviceId] });
+  });
+
+  it('a move cut short once this user’s keys were back finishes without giving them to the other account', async () => {
+    const anns = full('dev-' + '8'.repeat(32));
+    const parked = { 'u-ann': [entryOf(anns)], 'u-bob': [entryOf(bobs)] };
+    const { s, store } = host({ ...storedIdentity(anns), [names.keyRing]: JSON.stringify([entryOf(anns)]), [names.keysOwner]: 'u-bob', [names.parkedKeys]: JSON.stringify(parked) });
+    await loadDeviceKeyBeforeSync(s);
+    expect(s.deviceKey!.publicKeyBase64).toBe(anns.publicKeyBase64);
+    expect([store.get(names.keysOwner), parkedIds(store)]).toEqual(['u-ann', { 'u-bob': [bobs.deviceId] }]);
+  });
+
+  it('an identity made for the session and published stays beside a full vault’s own', async () => {
+    const theirs = full('dev-' + 'e'.repeat(32));
+    const { s, service } = host(bobsKeys, scriptedService(await KeyVault.seal([entryOf(theirs)], vaultKey)));
+    await ensureDeviceKey(s);
+    const made = s.deviceKey!.deviceId;
+    await vaultSync(s, vaultKey);
+    expect((await KeyVault.open(service.vault!, vaultKey))!.map((e) => e.deviceId)).toEqual([theirs.deviceId, made]);
+    expect(s.keyRing.map((p) => p.deviceId)).toEqual([theirs.deviceId, made]);
+  });
+
+  it('a load that ends after its user signed out leaves no key for the next session', async () => {
+    const { s } = host(bobsKeys);
+    s.userId = 'u-bob';
+    const loading = loadDeviceKeyBeforeSync(s);
+    s.userId = 'u-ann';
+    await loading;
+    expect(s.deviceKey).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@
 // (so a newly signed-in device reads what the others could), the recipients of a sealed message,
 // the classic call key of a contact and whether incognito is possible with one.
 
-import type { Contact, JsonMap } from '../../models.ts';
+import { type Contact, type JsonMap, isJsonMap } from '../../models.ts';
 import { errorText } from '../../services/errors.ts';
 import { fromBase64, toBase64 } from './crypto_base64.ts';
 import type { DeviceKeyPair, DeviceKeyPair as DeviceKeyPairType, HybridKeyPair as HybridKeyPairType } from './crypto_primitives.ts';
@@ -25,9 +25,60 @@ function adopt(s: IncognitoKeysHost, pair: DeviceKeyPair): void {
   incognitoKeyState.keyGeneration += 1;
 }
 
+/** The keys put aside, by user id; a damaged text reads as none. */
+function parkedFrom(text: string | null): Map<string, JsonMap[]> {
+  let decoded: unknown = null;
+  try {
+    decoded = text === null ? null : JSON.parse(text);
+  } catch {
+    decoded = null;
+  }
+  const entries = isJsonMap(decoded) ? Object.entries(decoded) : [];
+  return new Map(entries.map(([user, list]) => [user, Array.isArray(list) ? list.filter(isJsonMap) : []]));
+}
+
+const parkedText = (parked: Map<string, JsonMap[]>) => JSON.stringify(Object.fromEntries(parked));
+
+/**
+ * The keys here are another account's, signed in on this device before: they go aside under
+ * their owner, and this user's own come back from there (or none, and a new identity is made).
+ * A session never runs on another account's identity: it would publish it as its own, and its
+ * next vault merge, finding the keys foreign, would leave out what its friends sealed to it.
+ * Each step leaves the store so that the next load finishes the move (answers whether this
+ * user's keys came back).
+ */
+async function takeKeysOver(s: IncognitoKeysHost, owner: string, userId: string): Promise<boolean> {
+  const parked = parkedFrom(await s.storage.read(names.parkedKeys));
+  const mine = parked.get(userId) ?? [];
+  const [id, privateKey, pqSecret] = [await s.storage.read(names.deviceId), await s.storage.read(names.privateKey), await s.storage.read(names.pqKey)];
+  const theirs: JsonMap[] = [];
+  const add = (entry: JsonMap) => {
+    // A move cut short may have put this user's keys back here already: they stay this user's.
+    if (![...mine, ...theirs].some((e) => e.deviceId === entry.deviceId)) theirs.push(entry);
+  };
+  if (id !== null && privateKey !== null && pqSecret !== null) add({ deviceId: id, privateKey, pqSecret });
+  for (const entry of _ringFrom(await s.storage.read(names.keyRing))) add(entry);
+  for (const entry of parked.get(owner) ?? []) add(entry);
+  if (theirs.length > 0) parked.set(owner, theirs);
+  await s.storage.write(names.parkedKeys, parkedText(parked));
+  const first = mine[0];
+  const back = first !== undefined && [first.deviceId, first.privateKey, first.pqSecret].every((v) => typeof v === 'string');
+  await s.storage.write(names.deviceId, back ? (first.deviceId as string) : null);
+  await s.storage.write(names.privateKey, back ? (first.privateKey as string) : null);
+  await s.storage.write(names.pqKey, back ? (first.pqSecret as string) : null);
+  await s.storage.write(names.keyRing, back ? JSON.stringify(mine) : null);
+  await s.storage.write(names.keysOwner, userId);
+  if (parked.delete(userId)) await s.storage.write(names.parkedKeys, parkedText(parked));
+  return back;
+}
+
 /** Loads (or makes and stores) this device's identity and the ring; a stored key that no longer parses fails it. */
 async function _loadDeviceKey(s: IncognitoKeysHost): Promise<void> {
+  const userId = s.userId;
   const { DeviceKeyPair, HybridKeyPair, restorePairs } = await core();
+  const owner = await s.storage.read(names.keysOwner);
+  const foreign = userId !== null && owner !== null && owner !== '' && owner !== userId;
+  const takenBack = foreign && (await takeKeysOver(s, owner, userId));
   const id = await s.storage.read(names.deviceId);
   const privateKey = await s.storage.read(names.privateKey);
   let pqSecret = await s.storage.read(names.pqKey);
@@ -42,6 +93,7 @@ async function _loadDeviceKey(s: IncognitoKeysHost): Promise<void> {
     await s.storage.write(names.deviceId, pair.deviceId);
     await s.storage.write(names.privateKey, pair.privateKeyBase64);
     pqSecret = null;
+    if (foreign && !takenBack) incognitoKeyState.unclaimed = pair.deviceId;
   } else if (own.length > 0 && restored[0] !== null) {
     pair = restored[0];
     hybrid = restored[0].pq;
@@ -57,6 +109,8 @@ async function _loadDeviceKey(s: IncognitoKeysHost): Promise<void> {
       hybrid = HybridKeyPair.restore(pqSecret);
     }
   }
+  // Signed out meanwhile: the keys are not the next session's to use.
+  if (s.userId !== userId) return;
   s.keyRing = restored.slice(own.length).filter((p): p is DeviceKeyPair => p !== null);
   adopt(s, pair.withPq(hybrid));
   if (incognitoKeyState.syncWhenKeyed) {
@@ -102,8 +156,10 @@ export async function ensureDeviceKey(s: IncognitoKeysHost): Promise<void> {
   if (pair === null || pair.pq === null || token === null) return;
   const pq = pair.pq.publicKeyBase64;
   const listed = s.deviceKeys.some((k) => k.deviceId === pair.deviceId && k.publicKey === pair.publicKeyBase64 && k.pqKey === pq);
+  if (!listed) await s.api.publishDeviceKey(token, pair.deviceId, pair.publicKeyBase64, pq);
+  // Published: friends may seal to it from now on, so the account's vault keeps it.
+  if (incognitoKeyState.unclaimed === pair.deviceId) incognitoKeyState.unclaimed = null;
   if (listed) return;
-  await s.api.publishDeviceKey(token, pair.deviceId, pair.publicKeyBase64, pq);
   // The next sync shows the key listed. Should it still be missing, each later sync publishes it
   // again, but asks for no sync of its own: that would sync and publish in a loop.
   const identity = `${pair.deviceId} ${pair.publicKeyBase64} ${pq}`;
@@ -156,7 +212,9 @@ async function mergeVault(s: IncognitoKeysHost, vaultKey: Uint8Array): Promise<v
   const has = (id: unknown) => entries.some((e) => e.deviceId === id);
   if (!foreign) {
     for (const entry of _ringFrom(await s.storage.read(names.keyRing))) if (!has(entry.deviceId)) entries.push(entry);
-    if (!has(current.deviceId)) entries.push(entryOf(current));
+    // One made here for this account that nobody knows of yet gives way to the vault's own.
+    const unclaimed = vaultCount > 0 && incognitoKeyState.unclaimed === current.deviceId;
+    if (!has(current.deviceId) && !unclaimed) entries.push(entryOf(current));
   } else if (entries.length === 0) {
     entries.push(entryOf(DeviceKeyPair.generate(newDeviceId()).withPq(HybridKeyPair.generate())));
   }

@@ -15,6 +15,11 @@ export const incognitoKeyState: {
    */
   vaultDue?: boolean;
   vaultMerging?: Promise<void> | null;
+  /**
+   * The identity made for this session because the keys here were another account's, until the
+   * service lists it: nobody can have sealed to it yet, so a vault of the account's own goes alone.
+   */
+  unclaimed?: string | null;
 } = { deviceKeyLoading: null, keyGeneration: 0, syncWhenKeyed: false };
 
 /** Sign-out: a pending reason to sync once keyed goes. */

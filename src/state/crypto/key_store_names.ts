@@ -7,4 +7,5 @@ export const incognitoStoreKeys = {
   keyRing: 'parlan-key-ring',
   keysOwner: 'parlan-keys-owner',
   vaultKey: 'parlan-vault-key',
+  parkedKeys: 'parlan-parked-keys',
 } as const;

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../core/change_notifier.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../core/session_services.ts';
 import { chatDraftKey, noteChatDraft, readChatDraft } from '../conversations/index.ts';
-import { incognitoKeyState, keep, noteSenderKey, openedBytes, senderKeyOf } from '../crypto/index.ts';
+import { type DeviceKeyPair, incognitoKeyState, keep, noteSenderKey, openedBytes, senderKeyOf } from '../crypto/index.ts';
 import { unsentJournalKey } from '../delivery/unsent_journal.ts';
 import { sessionEndedText } from './app_state_signout.ts';
 import { endedTokensKey } from './ended_tokens.ts';
@@ -229,6 +229,19 @@ describe('signOut', () => {
     expect(kit.state.hasLaunches).toBe(false);
     await kit.state.signOut();
     expect(kit.state.launches.generation).toBe(1);
+  });
+
+  it('forgets this device’s keys in memory, for the next session to load its own user’s, and keeps the keys put aside', async () => {
+    const parked = { 'parlan-parked-keys': JSON.stringify({ bob: [{ deviceId: 'dev-2', privateKey: 'p2', pqSecret: 'q2' }] }) };
+    const kit = await signedIn({ secure: parked });
+    const s = kit.state;
+    const key = { deviceId: 'dev-1' } as unknown as DeviceKeyPair;
+    s.deviceKey = key;
+    s.keyRing = [key];
+    incognitoKeyState.unclaimed = 'dev-1';
+    await s.signOut({ keepUnsent: true });
+    expect([s.deviceKey, s.keyRing, incognitoKeyState.unclaimed]).toEqual([null, [], null]);
+    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice', ...parked });
   });
 
   it('records the owner of the device keys from the user id when none was recorded', async () => {

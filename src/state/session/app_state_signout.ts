@@ -7,7 +7,7 @@
 import { defaultAppearance } from '../../models.ts';
 import { PresencePrivacy } from '../../models_sync.ts';
 import { resetLaunchCaches } from '../agents/launch/index.ts';
-import { cryptoCode, forgetOpened, forgetSenderKeys, resetIncognitoKeyState } from '../crypto/index.ts';
+import { cryptoCode, forgetOpened, forgetSenderKeys, incognitoKeyState, resetIncognitoKeyState } from '../crypto/index.ts';
 import { closeCall, resetActiveCalls, resetCallServices } from '../calls/index.ts';
 import { resetFleet } from '../fleet/index.ts';
 import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
@@ -35,6 +35,9 @@ import type { NotificationServiceLike } from '../notifications/index.ts';
 
 /** The sign-in screen's word after the service ended the session. */
 export const sessionEndedText = 'You were signed out. Sign in again.';
+
+/** The device keys of the other accounts signed in here before, put aside under their user ids: they stay too. */
+const parkedKeysKey = 'parlan-parked-keys';
 
 /** How long sign-out waits for the running call to finish. */
 export const callFinishWaitMs = 5000;
@@ -88,11 +91,15 @@ export const signOutTeardown: readonly TeardownStep[] = [
   ({ s }) => s._cancelDeliveries(),
   // Conversations: the cached timelines.
   ({ s }) => s._resetConversationCache(),
-  // Crypto: no opened incognito text, sender key or pending reason to sync stays in memory.
-  () => {
+  // Crypto: no opened incognito text, sender key or pending reason to sync stays in memory, nor
+  // this device's keys: the next session loads its own user's (another account's are put aside).
+  ({ s }) => {
     forgetOpened();
     forgetSenderKeys();
     resetIncognitoKeyState();
+    incognitoKeyState.unclaimed = null;
+    s.deviceKey = null;
+    s.keyRing = [];
   },
   // Agents: the warm live sessions and, unless switching, the live events on disk.
   ({ s, release, forAccountSwitch }) => {
@@ -302,7 +309,7 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
   if (here) {
     // The kept copies of unsent sealed rows: their code loads only now, and a failed load clears them too.
     const sealed = userId === null ? null : await _sealedKeptAtSignOut(userId, options.keepUnsent === true);
-    const keep = (key: string) => key === endedTokensKey || (sealed?.(key) ?? false);
+    const keep = (key: string) => key === endedTokensKey || key === parkedKeysKey || (sealed?.(key) ?? false);
     await guard(() => storeCredentials(s, null, null, epoch, false, keep));
   }
   if (!forAccountSwitch) s.testReturnAccount = null;
