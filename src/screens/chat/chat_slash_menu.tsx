@@ -6,7 +6,18 @@
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { slashMenuKey, slashMenuMatches, slashTakesArgs, type AgentCommand } from '../../widgets/composer/chat_commands.ts';
-import { slashMenuListId as listId, slashOptionId as optionId, SlashCommandMenu } from '../../widgets/composer/slash_command_menu.tsx';
+import type { SlashCommandMenuProps } from '../../widgets/composer/slash_command_menu.tsx';
+import { lazyWhenOpen } from '../../widgets/shell/lazy_overlays.tsx';
+import { useModeTheme } from '../../widgets/mode_theme.ts';
+import { mutedInk } from '../../widgets/muted_ink.ts';
+
+const listId = 'slash-menu';
+const optionId = (i: number): string => `${listId}-${i}`;
+
+type MenuProps = SlashCommandMenuProps<AgentCommand> & { open: boolean };
+const menuView = lazyWhenOpen<MenuProps>(async () => (await import('../../widgets/composer/slash_command_menu.tsx')).SlashCommandMenu);
+/** The menu's view, loaded ahead (tests). */
+export const preloadSlashMenu = menuView.preload;
 
 export interface SlashMenuState {
   readonly entries: readonly AgentCommand[];
@@ -71,5 +82,5 @@ export function useSlashMenu(options: {
 }
 
 export function SlashMenu({ menu }: { menu: SlashMenuState }): ReactNode {
-  return <SlashCommandMenu entries={menu.entries} highlighted={menu.highlight} onPick={menu.pick} />;
+  return <menuView.View open={menu.entries.length > 0} id={listId} muted={mutedInk(useModeTheme())} entries={menu.entries} highlighted={menu.highlight} onPick={menu.pick} />;
 }

@@ -11,13 +11,13 @@ const entries = [
 
 describe('SlashCommandMenu', () => {
   it('clamps a highlight of 5 to the second of two entries', () => {
-    render(<SlashCommandMenu entries={entries} highlighted={5} onPick={() => {}} />);
+    render(<SlashCommandMenu id="slash-menu" muted="#777" entries={entries} highlighted={5} onPick={() => {}} />);
     expect(screen.getAllByRole('option').map((o) => o.getAttribute('aria-selected'))).toEqual(['false', 'true']);
   });
 
   it('titles each row "/<name>", two spaces and its arguments, over its description, and picks a tapped one', () => {
     const pick = vi.fn();
-    render(<SlashCommandMenu entries={entries} highlighted={-3} onPick={pick} />);
+    render(<SlashCommandMenu id="slash-menu" muted="#777" entries={entries} highlighted={-3} onPick={pick} />);
     const rows = screen.getAllByRole('option');
     expect(rows.map((r) => r.firstElementChild?.textContent)).toEqual(['/new  <machine> <project>: <task>', '/compact']);
     expect(rows[0].getAttribute('aria-selected')).toBe('true');
@@ -27,7 +27,7 @@ describe('SlashCommandMenu', () => {
   });
 
   it('draws nothing without entries', () => {
-    const { container } = render(<SlashCommandMenu entries={[]} highlighted={0} onPick={() => {}} />);
+    const { container } = render(<SlashCommandMenu id="slash-menu" muted="#777" entries={[]} highlighted={0} onPick={() => {}} />);
     expect(container.childElementCount).toBe(0);
   });
 });
@@ -37,7 +37,7 @@ describe('SlashCommandMenu under a pointer', () => {
     ['mouse', true],
     ['touch', false],
   ])('a %s moved over a row tints it (%s) without selecting it', (pointerType, tinted) => {
-    render(<SlashCommandMenu entries={entries} highlighted={0} onPick={() => {}} />);
+    render(<SlashCommandMenu id="slash-menu" muted="#777" entries={entries} highlighted={0} onPick={() => {}} />);
     const rows = screen.getAllByRole('option');
     // A menu opened under a resting pointer: nothing moved, nothing tinted.
     fireEvent.pointerEnter(rows[1], { pointerType });

@@ -1,12 +1,12 @@
 // The one slash menu view of the people chat, the agent chat and the Activity screen: the
 // commands a "/" word can start, each "/<name>  <args>" over its description, the highlighted one
 // on the primary colour. Its host's composer moves the highlight and picks from the keyboard; a
-// mouse over a row only tints it, so Enter still picks the row the keys chose.
+// mouse over a row only tints it, so Enter still picks the row the keys chose. It loads when a
+// "/" first opens it: the keys work from the host's state meanwhile.
 
 import { useState, type ReactNode } from 'react';
 import { alpha } from '../css_colors.ts';
 import { useModeTheme } from '../mode_theme.ts';
-import { mutedInk } from '../muted_ink.ts';
 
 /** A command as the menu lists it ({name, args, desc, ui, route}). */
 export interface SlashEntry {
@@ -28,29 +28,29 @@ export function clampHighlight(highlighted: number, count: number): number {
   return Math.min(Math.max(0, highlighted), Math.max(0, count - 1));
 }
 
-export const slashMenuListId = 'slash-menu';
-export const slashOptionId = (i: number): string => `${slashMenuListId}-${i}`;
-
 export interface SlashCommandMenuProps<E extends SlashEntry> {
+  /** The list's element id, which the field's `aria-controls` names; each row's is it, "-" and its place. */
+  id: string;
+  /** The descriptions' ink (the theme's muted ink, which the host has at hand). */
+  muted: string;
   entries: readonly E[];
   highlighted: number;
   onPick: (entry: E) => void;
 }
 
-export function SlashCommandMenu<E extends SlashEntry>({ entries, highlighted, onPick }: SlashCommandMenuProps<E>): ReactNode {
+export function SlashCommandMenu<E extends SlashEntry>({ id, muted, entries, highlighted, onPick }: SlashCommandMenuProps<E>): ReactNode {
   const theme = useModeTheme();
   // The row a mouse moves over, drawn with the hover tint.
   const [hovered, setHovered] = useState<number | null>(null);
   if (entries.length === 0) return null;
   const at = clampHighlight(highlighted, entries.length);
-  const muted = mutedInk(theme);
   return (
     <div style={{ margin: '0 12px 4px', borderRadius: 8, overflow: 'hidden', background: 'var(--p-bubble)', boxShadow: theme.shadows[3] }}>
-      <ul id={slashMenuListId} role="listbox" aria-label="Commands" style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: 240, overflowY: 'auto' }}>
+      <ul id={id} role="listbox" aria-label="Commands" style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: 240, overflowY: 'auto' }}>
         {entries.map((entry, i) => (
           <li
             key={`${i}-${textOf(entry.name)}`}
-            id={slashOptionId(i)}
+            id={`${id}-${i}`}
             role="option"
             aria-selected={i === at}
             // Reachable by the pointer and the field's arrow keys; the list scrolls with them.
