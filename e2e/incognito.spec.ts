@@ -204,7 +204,7 @@ test('an altered sealed photo shows the retry and a tap downloads it again; a fr
   await expect
     .poll(async () => {
       const posts = await logged(request, 'POST', '/messages');
-      const uri = posts.map((p) => (p.body as { to?: string; attachment?: { uri?: string } })).find((b) => b.to === bob.userId && b.attachment?.uri)?.attachment?.uri;
+      const uri = posts.map((p) => (p.body as { to?: string; attachment?: { uri?: string } } | null)).find((b) => b?.to === bob.userId && b.attachment?.uri)?.attachment?.uri;
       upload = uri === undefined ? '' : uri.replace(/^.*\/uploads\/([^/?#]+).*$/, '$1');
       return upload;
     }, { timeout: 30_000 })
@@ -251,5 +251,5 @@ test('an altered sealed photo shows the retry and a tap downloads it again; a fr
   await field(alice.page).fill('for Carol only');
   await send(alice);
   await expect(alice.page.getByText('Carol hasn’t signed in to the latest Parlan yet, so there’s no key to encrypt to.')).toBeVisible({ timeout: 15_000 });
-  expect((await logged(request, 'POST', '/messages', since)).filter((p) => (p.body as { to?: string }).to === carol.userId)).toEqual([]);
+  expect((await logged(request, 'POST', '/messages', since)).filter((p) => (p.body as { to?: string } | null)?.to === carol.userId)).toEqual([]);
 });
