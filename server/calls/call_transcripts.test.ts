@@ -82,6 +82,21 @@ describe('the chat messages of a call', () => {
     expect(await transcript('tarvik-ev')).toMatchObject({ status: 'ended', events: [{}, {}] });
   });
 
+  it('of a group’s call are the group’s: a private message between two of its members is not the call’s', async () => {
+    const made = await call(svc, 'POST', '/groups', { token: ana.token, body: { name: 'Trio', memberIds: [ben.userId, eve.userId] } });
+    const group = String((made.body.group as { id: string }).id);
+    await call(svc, 'POST', '/calls', { token: ana.token, body: { to: group, room: 'tarvik-trio', kind: 'audio' } });
+    await call(svc, 'POST', '/calls/tarvik-trio/answer', { token: ben.token, body: {} });
+    await call(svc, 'POST', '/calls/tarvik-trio/answer', { token: eve.token, body: {} });
+    await send(ben, ana, { text: 'only for Ana' });
+    await send(ana, eve, { text: 'only for Eve' });
+    await call(svc, 'POST', '/messages', { token: eve.token, body: { to: group, text: 'for the group' } });
+    for (const reader of [ana, ben, eve]) {
+      const events = (await transcript('tarvik-trio', reader)).events as { text?: string }[];
+      expect(events.map((e) => e.text)).toEqual(['for the group']);
+    }
+  });
+
   it('is no one else’s: the transcript, erase, correct and recording answer a stranger 404', async () => {
     await answered('tarvik-priv');
     for (const [method, path] of [

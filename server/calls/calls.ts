@@ -667,13 +667,24 @@ export class Calls {
     this.transcripts.push(room, [this.snapshot(room)]);
   }
 
-  /** The call a message between its participants belongs to: under way, answered and on the record. */
-  private recordingCallOf(a: string, b: string): JsonMap | null {
+  /**
+   * The call a participant's message belongs to: under way, answered and on the record, and the
+   * message in the call's own conversation: the group's, or the one between the two a person's call
+   * was placed between. A private message between two members of a group call is not the call's.
+   */
+  private recordingCallOf(sender: string, recipient: string): JsonMap | null {
     for (const room of this.running.keys()) {
       const call = loadCall(this.svc.db, room);
       if (call?.status !== 'active' || !call.answeredAt || call.incognito === true) continue;
       const members = texts(call.participants);
-      if (members.includes(a) && (members.includes(b) || call.conversationId === b)) return call;
+      if (!members.includes(sender)) continue;
+      if (call.conversationId != null) {
+        if (call.conversationId === recipient) return call;
+        continue;
+      }
+      const origin = call.origin as { from?: unknown; to?: unknown } | undefined;
+      const pair = typeof origin?.from === 'string' && typeof origin.to === 'string' ? [origin.from, origin.to] : members.length === 2 ? members : [];
+      if (pair.includes(sender) && pair.includes(recipient) && sender !== recipient) return call;
     }
     return null;
   }
