@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
-import { befriend, keysPublished, personOnPage, type PagePerson } from './accounts.ts';
+import { befriend, keysPublished, pageErrors, personOnPage, register, signUp, type PagePerson } from './accounts.ts';
+import { finger, phoneContext } from './gestures.ts';
 import { postedSince } from './service_hold.ts';
 
 // What a desktop user does with media and bubbles beyond looking: the "React" button that a
@@ -12,7 +13,8 @@ import { postedSince } from './service_hold.ts';
 // right click and by that button, dragging a picture out of the app as a download under its own
 // name, a picture that will not decode reported to the service, and the still emoji pictures. A
 // picture sealed to a person with keys is saved and shared from the menu as the picture itself,
-// and a document is saved as well.
+// and a document is saved as well. Drawing on a staged picture, with the mouse and with a finger
+// on a phone: labels, undo, dots, and the drawing that takes the picture's place.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
@@ -273,6 +275,7 @@ test('drawing on a staged picture puts the drawing in its place, and its text la
   await editDialog.getByRole('button', { name: 'Done' }).click();
   await expect(editor.getByRole('button', { name: 'Edit text second label' })).toBeVisible();
   await expect(editor.getByRole('button', { name: 'Edit text first label' })).toHaveCount(0);
+  expect(await axeFindings(page)).toEqual([]);
   await editor.getByRole('button', { name: 'Use' }).click();
 
   // The drawing stands where the picture stood; nothing was sent.
@@ -281,4 +284,117 @@ test('drawing on a staged picture puts the drawing in its place, and its text la
   await expect(strip.getByRole('button', { name: 'Remove red annotated.png' })).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page.getByTestId('message-scroller').getByTestId(/^bubble-surface-/)).toHaveCount(0);
+});
+
+test('on a phone the drawing editor takes the first tap after a stroke, undoes the newest change first, leaves a dot for a tap and sends a label on its own lines', async ({ browser, request }) => {
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = pageErrors(page);
+  const alice = await signUp(page, 'Alice');
+  const bob = await register(request, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
+  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  const f = await finger(page);
+  await f.tap(page.getByRole('button', { name: 'Attach' }));
+  const chooser = page.waitForEvent('filechooser');
+  await f.tap(page.getByRole('button', { name: 'Photo library' }));
+  await (await chooser).setFiles(join(dir, 'blue.png'));
+  const strip = page.getByTestId('pending-attachments');
+  await f.tap(strip.getByRole('button', { name: 'Preview blue.png' }));
+  const preview = page.getByRole('dialog', { name: 'blue.png' });
+  await expect(preview.getByRole('img', { name: 'blue.png' })).toHaveJSProperty('complete', true);
+  await f.tap(preview.getByRole('button', { name: 'Draw', exact: true }));
+  const editor = page.getByRole('dialog', { name: 'Draw on picture' });
+  const surface = editor.getByLabel('Drawing surface');
+  await expect(editor.getByRole('img', { name: 'blue.png' })).toHaveJSProperty('complete', true);
+  const button = (name: string) => editor.getByRole('button', { name, exact: true });
+  const label = (text: string) => editor.getByRole('button', { name: `Edit text ${text}`, exact: true });
+  // What the on-screen canvas shows about a point given as fractions of the picture: the most
+  // opaque pixel within two of it, named.
+  const shownAt = (x: number, y: number) =>
+    surface.evaluate((c: HTMLCanvasElement, [x, y]) => {
+      const near = c.getContext('2d')!.getImageData(Math.floor(x * c.width) - 2, Math.floor(y * c.height) - 2, 5, 5).data;
+      let at = 0;
+      for (let i = 4; i < near.length; i += 4) if (near[i + 3] > near[at + 3]) at = i;
+      const [r, g, b, a] = near.slice(at, at + 4);
+      return a < 100 ? 'nothing' : r > 200 && g < 120 && b < 120 ? 'red' : r > 200 && g > 200 && b > 200 ? 'white' : `rgba ${[r, g, b, a]}`;
+    }, [x, y]);
+  const box = (await surface.boundingBox())!;
+  const on = (x: number, y: number) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
+
+  // Nothing drawn: nothing to use, reset or undo.
+  for (const name of ['Use', 'Reset', 'Undo']) await expect(button(name)).toBeDisabled();
+
+  // A quick finger stroke, then at once a tap on a colour: the tap is taken the first time.
+  await f.down(on(0.1, 0.7).x, on(0.1, 0.7).y);
+  for (let i = 1; i <= 8; i++) await f.move(on(0.1 + i * 0.1, 0.7).x, on(0.1 + i * 0.1, 0.7).y);
+  await f.up();
+  await f.tap(button('Pen color 5'));
+  await expect(button('Pen color 5')).toHaveAttribute('aria-pressed', 'true');
+  for (const name of ['Use', 'Reset', 'Undo']) await expect(button(name)).toBeEnabled();
+  await expect.poll(() => shownAt(0.5, 0.7)).toEqual('red');
+
+  // A tap with the pen leaves a white dot where it fell.
+  await f.down(on(0.8, 0.3).x, on(0.8, 0.3).y);
+  await f.up();
+  await expect.poll(() => shownAt(0.8, 0.3)).toEqual('white');
+
+  // A label added and then edited; Undo takes back the edit, then the label, then the dot, newest first.
+  await f.tap(button('Add text'));
+  const adding = page.getByRole('dialog', { name: 'Add text' });
+  await adding.getByRole('textbox', { name: 'Enter text' }).fill('first');
+  await f.tap(adding.getByRole('button', { name: 'Done' }));
+  await f.tap(label('first'));
+  const editing = page.getByRole('dialog', { name: 'Edit text' });
+  await editing.getByRole('textbox', { name: 'Enter text' }).fill('second');
+  await f.tap(editing.getByRole('button', { name: 'Done' }));
+  await expect(label('second')).toBeVisible();
+  await f.tap(button('Undo'));
+  await expect(label('first')).toBeVisible();
+  await expect(label('second')).toHaveCount(0);
+  await f.tap(button('Undo'));
+  await expect(label('first')).toHaveCount(0);
+  expect(await shownAt(0.8, 0.3)).toEqual('white');
+  await f.tap(button('Undo'));
+  await expect.poll(() => shownAt(0.8, 0.3)).toEqual('nothing');
+  expect(await shownAt(0.5, 0.7)).toEqual('red');
+
+  // Reset clears the picture (and can itself be undone).
+  await f.tap(button('Reset'));
+  await expect(button('Use')).toBeDisabled();
+  await expect.poll(() => shownAt(0.5, 0.7)).toEqual('nothing');
+  await f.tap(button('Undo'));
+  await expect.poll(() => shownAt(0.5, 0.7)).toEqual('red');
+
+  // A label of two lines goes into the picture on two lines, as the editor shows it.
+  await f.tap(button('Add text'));
+  await adding.getByRole('textbox', { name: 'Enter text' }).fill('line one\nline two');
+  await f.tap(adding.getByRole('button', { name: 'Done' }));
+  await expect(label('line one\nline two')).toBeVisible();
+  expect(await axeFindings(page)).toEqual([]);
+  await f.tap(button('Use'));
+  await expect(editor).toHaveCount(0);
+  const drawn = strip.getByRole('img', { name: 'blue annotated.png' }).locator('img');
+  await expect(drawn).toHaveJSProperty('complete', true);
+  // The rows of the picture's upper half where the white label shows, as runs of rows.
+  const bands = await drawn.evaluate(async (img: HTMLImageElement) => {
+    const bitmap = await createImageBitmap(img);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const runs: number[][] = [];
+    for (let y = 0; y < bitmap.height / 2; y++) {
+      const row = ctx.getImageData(0, y, bitmap.width, 1).data;
+      let white = false;
+      for (let i = 0; i < row.length && !white; i += 4) white = row[i] > 180 && row[i + 1] > 180 && row[i + 2] > 180;
+      if (!white) continue;
+      const last = runs.at(-1);
+      if (last !== undefined && last[1] === y - 1) last[1] = y;
+      else runs.push([y, y]);
+    }
+    return { size: [bitmap.width, bitmap.height], runs };
+  });
+  expect(bands.size).toEqual([320, 240]);
+  expect(bands.runs).toHaveLength(2);
+  expect(errors).toEqual([]);
 });

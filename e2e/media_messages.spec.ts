@@ -190,6 +190,8 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   // The frame is taken once the seek has landed, then the drawing's own code comes.
   const editor = bob.page.getByRole('dialog', { name: 'Draw on picture' });
   await expect(editor).toBeVisible({ timeout: 20_000 });
+  // A dot drawn, there is something to send.
+  await editor.getByLabel('Drawing surface').click();
   await editor.getByRole('button', { name: 'Send' }).click();
   await expect(editor).toHaveCount(0);
   await expect

@@ -1,8 +1,8 @@
 // Drawing on a picture before it is sent: a full-screen editor with a pen in six colours and
-// text labels (added or edited in their own dialog), closing with the annotated picture as a new
-// PNG attachment. Loaded only when a picture is opened for drawing.
+// text labels (added or edited in their own dialog), an undo of every change, closing with the
+// annotated picture as a new PNG attachment. Loaded only when a picture is opened for drawing.
 
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -17,19 +17,27 @@ import Typography from '@mui/material/Typography';
 import { Attachment } from '../../models.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { useAttachmentImageSource } from './attachment_thumbnail.tsx';
+import {
+  annotationTextBounds,
+  defaultFontSize,
+  newLabelPoint,
+  noEdits,
+  paintImageAnnotations,
+  remember,
+  replaceLast,
+  strokeMark,
+  textMark,
+  undo,
+  withPoints,
+  type AnnotationEdits,
+  type AnnotationPoint,
+  type ImageAnnotation,
+  type MeasureText,
+  type PictureSize,
+} from './annotation_marks.ts';
 
 /** Red, yellow, green, blue, white and black. */
 export const annotationPalette: readonly string[] = ['#FF3B30', '#FFCC00', '#34C759', '#0A84FF', '#FFFFFF', '#000000'];
-
-export interface TextAnnotation {
-  text: string;
-  color: string;
-  /** As a fraction of the picture's width. */
-  fontSize: number;
-  /** Centre, as fractions of the picture. */
-  x: number;
-  y: number;
-}
 
 export interface AnnotationTextResult {
   color: string;
@@ -39,7 +47,8 @@ export interface AnnotationTextResult {
 
 export function AnnotationTextDialog(props: {
   open: boolean;
-  annotation: TextAnnotation | null;
+  /** The label being edited, or null to add one. */
+  annotation: Pick<ImageAnnotation, 'text' | 'color' | 'fontSize'> | null;
   defaultColor: string;
   defaultFontSize: number;
   palette: readonly string[];
@@ -91,57 +100,64 @@ export function AnnotationTextDialog(props: {
   );
 }
 
-interface Stroke {
-  color: string;
-  width: number;
-  points: Array<[number, number]>;
-}
-
-function draw(ctx: CanvasRenderingContext2D, w: number, h: number, strokes: readonly Stroke[], labels: readonly TextAnnotation[]): void {
-  for (const s of strokes) {
-    ctx.strokeStyle = s.color;
-    ctx.lineWidth = s.width * w;
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    ctx.beginPath();
-    s.points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x * w, y * h) : ctx.lineTo(x * w, y * h)));
-    ctx.stroke();
-  }
-  for (const l of labels) {
-    if (l.text.trim() === '') continue;
-    ctx.fillStyle = l.color;
-    ctx.font = `600 ${Math.round(l.fontSize * w)}px sans-serif`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(l.text, l.x * w, l.y * h);
-  }
-}
+/** A canvas context for measuring labels outside a paint. */
+let measuring: CanvasRenderingContext2D | null | undefined;
+const measureText: MeasureText = (text, font) => {
+  if (measuring === undefined) measuring = document.createElement('canvas').getContext('2d');
+  if (measuring === null) return 0;
+  measuring.font = font;
+  return measuring.measureText(text).width;
+};
 
 /** The editor over one picture; closes with the annotated picture, or null when left without sending. */
 export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { attachment: Attachment; actionLabel: string; onClose: (result: Attachment | null) => void }): ReactNode {
   const src = useAttachmentImageSource(attachment.uri);
   const imgRef = useRef<HTMLImageElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const [strokes, setStrokes] = useState<Stroke[]>([]);
-  const [labels, setLabels] = useState<TextAnnotation[]>([]);
+  const [edits, setEdits] = useState<AnnotationEdits>(noEdits);
+  const { annotations } = edits;
   const [color, setColor] = useState(annotationPalette[0]);
   // The text dialog: a new label (index null) or the label at that index.
   const [textFor, setTextFor] = useState<{ index: number | null } | null>(null);
-  const [shownWidth, setShownWidth] = useState(0);
-  const drawing = useRef<Stroke | null>(null);
+  // The picture's own size (the marks are laid out in its pixels) and the size it is shown at.
+  const [shown, setShown] = useState<{ picture: PictureSize; width: number; height: number } | null>(null);
+  const drawing = useRef(false);
 
-  // On screen the canvas holds the pen; the labels stand over it, each a button that edits it.
+  // On screen the marks are painted by the same code as in the export, scaled to the shown size,
+  // so labels wrap at the same words.
   useEffect(() => {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    draw(ctx, canvas.width, canvas.height, strokes, []);
-  }, [strokes]);
+    if (!canvas || !ctx || shown === null) return;
+    const scale = window.devicePixelRatio || 1;
+    const width = Math.round(shown.width * scale);
+    const height = Math.round(shown.height * scale);
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    ctx.setTransform(width / shown.picture.width, 0, 0, height / shown.picture.height, 0, 0);
+    paintImageAnnotations(ctx, shown.picture, annotations);
+  }, [annotations, shown]);
 
-  const point = (e: PointerEvent<HTMLCanvasElement>): [number, number] => {
+  // A finger's stroke must not become a page gesture: left to the browser it ends in a fling that
+  // swallows the next tap on the toolbar. The stroke itself is drawn from pointer events. (The
+  // dialog puts the canvas on the page after its first commit, so the element is met by its ref.)
+  const surfaceRef = useCallback((canvas: HTMLCanvasElement | null) => {
+    canvasRef.current = canvas;
+    if (canvas === null) return;
+    const keep = (e: TouchEvent) => e.preventDefault();
+    canvas.addEventListener('touchstart', keep, { passive: false });
+    return () => {
+      canvas.removeEventListener('touchstart', keep);
+      canvasRef.current = null;
+    };
+  }, []);
+
+  const point = (e: PointerEvent<HTMLCanvasElement>): AnnotationPoint => {
     const r = e.currentTarget.getBoundingClientRect();
-    return [(e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height];
+    const within = (v: number) => Math.min(1, Math.max(0, v));
+    return { x: within((e.clientX - r.left) / r.width), y: within((e.clientY - r.top) / r.height) };
   };
 
   const finish = async () => {
@@ -155,13 +171,15 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
     const ctx = canvas.getContext('2d');
     if (ctx === null) return;
     ctx.drawImage(img, 0, 0, w, h);
-    draw(ctx, w, h, strokes, labels);
+    paintImageAnnotations(ctx, { width: w, height: h }, annotations);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (blob === null) return;
     const base = attachment.name.replace(/\.[^.]+$/, '');
     onClose(new Attachment({ name: `${base} annotated.png`, type: 'image', uri: registerLocalBlob(blob), mimeType: 'image/png', size: blob.size, width: w, height: h }));
   };
 
+  const hasChanges = annotations.length > 0;
+  const editing = textFor?.index ?? null;
   return (
     <Dialog fullScreen open onClose={() => onClose(null)} slotProps={{ paper: { 'aria-label': 'Draw on picture' } as object }}>
       <Box sx={{ display: 'flex', gap: 1, p: 1, alignItems: 'center', flexWrap: 'wrap' }}>
@@ -172,11 +190,14 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
           </IconButton>
         ))}
         <Button onClick={() => setTextFor({ index: null })}>Add text</Button>
-        <Button disabled={strokes.length === 0 && labels.length === 0} onClick={() => (strokes.length > 0 ? setStrokes(strokes.slice(0, -1)) : setLabels(labels.slice(0, -1)))}>
+        <Button disabled={edits.history.length === 0} onClick={() => setEdits(undo)}>
           Undo
         </Button>
+        <Button disabled={!hasChanges} onClick={() => setEdits((e) => remember(e, []))}>
+          Reset
+        </Button>
         <Box sx={{ flex: 1 }} />
-        <Button variant="contained" onClick={() => void finish()} disabled={src === null}>
+        <Button variant="contained" onClick={() => void finish()} disabled={src === null || !hasChanges}>
           {actionLabel}
         </Button>
       </Box>
@@ -189,83 +210,88 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
               alt={attachment.name}
               style={{ display: 'block', maxWidth: '100%', maxHeight: 'calc(100vh - 64px)' }}
               onLoad={(e) => {
-                const canvas = canvasRef.current;
-                if (canvas) {
-                  canvas.width = e.currentTarget.clientWidth;
-                  canvas.height = e.currentTarget.clientHeight;
-                  setShownWidth(e.currentTarget.clientWidth);
-                  setStrokes((s) => [...s]);
-                }
+                const img = e.currentTarget;
+                setShown({ picture: { width: img.naturalWidth, height: img.naturalHeight }, width: img.clientWidth, height: img.clientHeight });
               }}
             />
             <canvas
-              ref={canvasRef}
+              ref={surfaceRef}
               aria-label="Drawing surface"
               style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', touchAction: 'none', cursor: 'crosshair' }}
               onPointerDown={(e) => {
                 e.currentTarget.setPointerCapture?.(e.pointerId);
-                drawing.current = { color, width: 0.008, points: [point(e)] };
-                setStrokes((s) => [...s, drawing.current!]);
+                drawing.current = true;
+                // A stroke is one undo step from its first point; a tap leaves a dot.
+                const mark = strokeMark(point(e), color);
+                setEdits((ed) => remember(ed, [...ed.annotations, mark]));
               }}
               onPointerMove={(e) => {
-                const stroke = drawing.current;
-                if (stroke === null) return;
-                stroke.points.push(point(e));
-                setStrokes((s) => [...s]);
+                if (!drawing.current) return;
+                const p = point(e);
+                setEdits((ed) => {
+                  const last = ed.annotations.at(-1);
+                  return last?.tool === 'draw' ? replaceLast(ed, withPoints(last, [...last.points, p])) : ed;
+                });
               }}
               onPointerUp={() => {
-                drawing.current = null;
+                drawing.current = false;
+              }}
+              onPointerCancel={() => {
+                drawing.current = false;
               }}
             />
-            {labels.map((l, i) =>
-              l.text.trim() === '' ? null : (
-                <Box
-                  key={i}
-                  component="button"
-                  type="button"
-                  aria-label={`Edit text ${l.text}`}
-                  onClick={() => setTextFor({ index: i })}
-                  sx={{
-                    position: 'absolute',
-                    left: `${l.x * 100}%`,
-                    top: `${l.y * 100}%`,
-                    transform: 'translate(-50%, -50%)',
-                    p: 0,
-                    border: 0,
-                    bgcolor: 'transparent',
-                    color: l.color,
-                    font: `600 ${Math.max(8, Math.round(l.fontSize * shownWidth))}px sans-serif`,
-                    whiteSpace: 'pre',
-                    cursor: 'text',
-                    '&:focus-visible': { outline: '2px dashed #fff' },
-                  }}
-                >
-                  {l.text}
-                </Box>
-              ),
-            )}
+            {shown !== null &&
+              annotations.map((mark, i) => {
+                if (mark.tool !== 'text') return null;
+                // The label is painted on the canvas; this is its place to press (or reach by Tab) to edit it.
+                const box = annotationTextBounds(mark, shown.picture, measureText);
+                return (
+                  <Box
+                    key={i}
+                    component="button"
+                    type="button"
+                    aria-label={`Edit text ${mark.text}`}
+                    onClick={() => setTextFor({ index: i })}
+                    sx={{
+                      position: 'absolute',
+                      left: `${(box.left / shown.picture.width) * 100}%`,
+                      top: `${(box.top / shown.picture.height) * 100}%`,
+                      width: `${(box.width / shown.picture.width) * 100}%`,
+                      height: `${(box.height / shown.picture.height) * 100}%`,
+                      p: 0,
+                      border: 0,
+                      bgcolor: 'transparent',
+                      cursor: 'text',
+                      '&:focus-visible': { outline: '2px dashed #fff' },
+                    }}
+                  />
+                );
+              })}
           </Box>
         )}
       </Box>
       {textFor !== null && (
         <AnnotationTextDialog
           open
-          annotation={textFor.index === null ? null : labels[textFor.index]}
+          annotation={editing === null ? null : (annotations[editing] ?? null)}
           defaultColor={color}
-          defaultFontSize={0.06}
+          defaultFontSize={defaultFontSize}
           palette={annotationPalette}
           onClose={(result) => {
-            const at = textFor.index;
             setTextFor(null);
             if (result === null) return;
-            const empty = result.text.trim() === '';
-            if (at === null) {
-              // A new label goes under the ones before it (moving labels is not offered here).
-              if (!empty) setLabels((l) => [...l, { ...result, x: 0.5, y: 0.5 + ((l.length * 0.12) % 0.4) }]);
-              return;
-            }
-            // An edited label takes the new text, colour and size; emptied, it goes.
-            setLabels((l) => (empty ? l.filter((_, i) => i !== at) : l.map((x, i) => (i === at ? { ...x, ...result } : x))));
+            const text = result.text.trim();
+            // An emptied new label changes nothing; an emptied existing one goes.
+            if (editing === null && text === '') return;
+            setEdits((ed) => {
+              const next =
+                editing === null
+                  ? [...ed.annotations, textMark(newLabelPoint(ed.annotations), text, result.color, result.fontSize)]
+                  : text === ''
+                    ? ed.annotations.filter((_, i) => i !== editing)
+                    : ed.annotations.map((m, i) => (i === editing ? { ...m, text, color: result.color, fontSize: result.fontSize } : m));
+              return remember(ed, next);
+            });
           }}
         />
       )}
