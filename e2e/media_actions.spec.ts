@@ -281,7 +281,7 @@ test('drawing on a staged picture puts the drawing in its place, and its text la
   // The drawing stands where the picture stood; nothing was sent.
   await expect(editor).toHaveCount(0);
   await expect(strip.getByRole('listitem')).toHaveCount(1);
-  await expect(strip.getByRole('button', { name: 'Remove red annotated.png' })).toBeVisible();
+  await expect(strip.getByRole('button', { name: 'Remove Annotated red.png' })).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page.getByTestId('message-scroller').getByTestId(/^bubble-surface-/)).toHaveCount(0);
 });
@@ -374,7 +374,7 @@ test('on a phone the drawing editor takes the first tap after a stroke, undoes t
   expect(await axeFindings(page)).toEqual([]);
   await f.tap(button('Use'));
   await expect(editor).toHaveCount(0);
-  const drawn = strip.getByRole('img', { name: 'blue annotated.png' }).locator('img');
+  const drawn = strip.getByRole('img', { name: 'Annotated blue.png' }).locator('img');
   await expect(drawn).toHaveJSProperty('complete', true);
   // The rows of the picture's upper half where the white label shows, as runs of rows.
   const bands = await drawn.evaluate(async (img: HTMLImageElement) => {

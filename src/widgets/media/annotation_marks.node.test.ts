@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  annotatedName,
   layoutAnnotationText,
   noEdits,
   paintImageAnnotations,
@@ -127,5 +128,19 @@ describe('the painter', () => {
   it('paints the marks in their order and skips one without points', () => {
     const calls = paint([label, withPoints(stroke, []), strokeMark({ x: 0, y: 0 }, '#000000')]);
     expect(calls.map((c) => c.split(' ')[0])).toEqual(['fillText', 'beginPath', 'arc', 'fill']);
+  });
+});
+
+describe('the annotated picture’s name', () => {
+  it.each([
+    ['red.png', 'Annotated red.png'],
+    ['holiday photo.JPEG', 'Annotated holiday photo.png'],
+    ['scan.tar.gz', 'Annotated scan.tar.png'],
+    ['notes.extension9', 'Annotated notes.extension9.png'],
+    ['.png', 'Annotated image.png'],
+    ['', 'Annotated image.png'],
+    ['frame at 0:02', 'Annotated frame at 0:02.png'],
+  ])('%j gives %j', (name, expected) => {
+    expect(annotatedName(name)).toBe(expected);
   });
 });

@@ -204,3 +204,9 @@ export function paintImageAnnotations(canvas: MarkCanvas, size: PictureSize, ann
     canvas.stroke();
   }
 }
+
+/** The annotated picture's file name: "Annotated", the source's name without its extension ("image" for none), ".png". */
+export function annotatedName(name: string): string {
+  const base = name.replace(/\.[A-Za-z0-9]{1,8}$/, '');
+  return `Annotated ${base === '' ? 'image' : base}.png`;
+}

@@ -22,6 +22,7 @@ import {
   defaultFontSize,
   newLabelPoint,
   noEdits,
+  annotatedName,
   paintImageAnnotations,
   remember,
   replaceLast,
@@ -174,8 +175,7 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
     paintImageAnnotations(ctx, { width: w, height: h }, annotations);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (blob === null) return;
-    const base = attachment.name.replace(/\.[^.]+$/, '');
-    onClose(new Attachment({ name: `${base} annotated.png`, type: 'image', uri: registerLocalBlob(blob), mimeType: 'image/png', size: blob.size, width: w, height: h }));
+    onClose(new Attachment({ name: annotatedName(attachment.name), type: 'image', uri: registerLocalBlob(blob), mimeType: 'image/png', size: blob.size, width: w, height: h }));
   };
 
   const hasChanges = annotations.length > 0;
