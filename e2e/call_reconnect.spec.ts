@@ -1,10 +1,10 @@
 // A call between two friends whose room connection breaks, through the local service's media room:
-// the room client getting it back by itself ("Reconnecting…", then connected and heard again), the
-// rejoin loop on its schedule ending the call "Call dropped" 90 s after the drop, and the same user
-// taking the call on another device.
+// the room client getting it back by itself ("Reconnecting…", then connected and heard again, and
+// after a plain drop once only), the rejoin loop on its schedule ending the call "Call dropped" 90 s
+// after the drop, and the same user taking the call on another device.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
-import { audioRises, callingFriends, hook, lastCall, liveCall, post, requests, strip } from './call_pages.ts';
+import { audioRises, callingFriends, hook, lastCall, liveCall, post, requests, roomLog, strip } from './call_pages.ts';
 
 /** What the room client logs of connects whose peer connection the service never answers (its own reconnects too). */
 const blockedConnect = (line: string) => /^(NegotiationError: negotiation timed out|could not establish pc connection|error trying to re-publish tracks after reconnection)/.test(line);
@@ -57,6 +57,28 @@ test('a dropped connection: "Reconnecting…" on the strip, then connected again
   expect(await requests('POST', `/calls/${room}/end`)).toEqual([]);
   // The room client logs the connect that was made to fail; nothing else is logged.
   expect([...ann.errors.filter((e) => !blockedConnect(e)), ...ben.errors]).toEqual([]);
+});
+
+test('a plain drop with the microphone allowed: the room client gets it back once, "Connected" for good, heard again', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const [ann, ben] = await callingFriends(browser, request);
+  // Allowed, the microphone is published again at once on the new join, before the reconnect is over.
+  for (const p of [ann, ben]) await p.page.context().grantPermissions(['microphone']);
+  const room = await liveCall(ann, ben);
+  await expect.poll(() => audioRises(ben.page, ann.userId), { timeout: 15_000 }).toBe(true);
+  const joins = async () => (await roomLog(room)).entries.filter((e) => e.event === 'join' && e.identity === ann.userId).length;
+  const joinedBefore = await joins();
+  await post('/_test/rooms/drop', { room, identity: ann.userId });
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Reconnecting\u2026`, { timeout: 10_000 });
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Connected`, { timeout: 20_000 });
+  await expect.poll(() => audioRises(ben.page, ann.userId), { timeout: 20_000 }).toBe(true);
+  await ann.page.waitForTimeout(2_000);
+  // Once: no new join every few seconds, each shown as "Reconnecting…" again.
+  const statuses = await hook(ann.page, (h) => h.callStatuses());
+  expect(statuses.slice(statuses.indexOf('Reconnecting\u2026'))).toEqual(['Reconnecting\u2026', 'Connected']);
+  expect(await joins()).toBe(joinedBefore + 1);
+  expect(await requests('POST', `/calls/${room}/end`)).toEqual([]);
+  expect([...ann.errors, ...ben.errors]).toEqual([]);
 });
 
 test('taken on another device: the call ends here without an end request or an ended notice', async ({ browser, request }) => {

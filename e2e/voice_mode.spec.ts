@@ -1,11 +1,12 @@
 // Voice mode as a new user meets it: the demo agent's chat offers the button, a press places one call
 // to the service's voice-mode bot that stays in the chat and whose agent is heard; a refused start is
 // told and its room ended; with two engines a long press chooses the engine, remembered over a reload;
-// the wake word heard on a call seats the agent, and a wake with no call calls the manager.
+// the wake word heard on a call seats the agent, and a wake with no call calls the manager; a call
+// the service drops comes back.
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
-import { activeCall, hook, inbound, post, requests } from './call_pages.ts';
+import { activeCall, hook, inbound, post, requests, roomLog } from './call_pages.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } });
@@ -200,5 +201,60 @@ test('the echo test from the voice bar: asked over the agent’s echo topic, the
   const stopped = (await seat()).echoed;
   await page.waitForTimeout(1_000);
   expect((await seat()).echoed).toBe(stopped);
+  expect(errors).toEqual([]);
+});
+
+let voiceStateId = 0;
+
+/** A voice state from the room's agent seat as the voice server sends it: one chunk on its voice topic. */
+async function seatVoiceState(room: string, state: Record<string, unknown>): Promise<void> {
+  const data = Buffer.from(JSON.stringify({ type: 'voice_state', ...state })).toString('base64');
+  await post('/_test/calls/agent', { room, send: { topic: 'tarvik/ostrel/voice/v1', text: JSON.stringify({ id: ++voiceStateId, part: 0, parts: 1, data }) } });
+}
+
+/** The voice bar's status texts as they showed over `ms`, read on every frame, each change once. */
+const statusesOver = (page: Page, ms: number) =>
+  page.evaluate(
+    (span) =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        const end = performance.now() + span;
+        const step = () => {
+          const text = document.querySelector('[data-testid="agent-voice-bar"] [data-testid="agent-voice-status"]')?.textContent ?? '';
+          if (seen.at(-1) !== text) seen.push(text);
+          if (performance.now() < end) requestAnimationFrame(step);
+          else resolve(seen);
+        };
+        step();
+      }),
+    ms,
+  );
+
+test('voice mode dropped by the service comes back: the bar leaves "Reconnecting…", the room is joined once more, and a voice state sent afterwards shows', async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const ann = await register(request, 'Ann Voice Drop', 'vr');
+  // The microphone allowed, as a user who talks to the agent has: it is then published again at once on the rejoin.
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 }, 1, false, ['microphone']);
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await headerInPlace(page);
+  await page.getByTestId('voice-mode-button').click();
+  await expect.poll(async () => (await activeCall(page))?.connected ?? false, { timeout: 20_000 }).toBe(true);
+  const room = (await activeCall(page))!.room;
+  const status = page.getByTestId('agent-voice-bar').getByTestId('agent-voice-status');
+  await seatVoiceState(room, { call_id: 'r1', turn: { phase: 'listening' }, history: [] });
+  // The fake microphone's beeps count as the user talking now and then.
+  await expect(status).toHaveText(/^(Listening|Hearing you…)$/, { timeout: 10_000 });
+  const joins = async () => (await roomLog(room)).entries.filter((e) => e.event === 'join' && e.identity === ann.userId).length;
+  const joinedBefore = await joins();
+  await post('/_test/rooms/drop', { room, identity: ann.userId });
+  await expect(status).toHaveText('Reconnecting…', { timeout: 10_000 });
+  await expect(status).not.toHaveText('Reconnecting…', { timeout: 20_000 });
+  await seatVoiceState(room, { call_id: 'r1', turn: { phase: 'speaking' }, prompter: { line: 'Back again.', spoken: [] } });
+  await expect(status).toHaveText('Speaking', { timeout: 10_000 });
+  // Back for good: the bar reads the agent's state on every frame for 3 s, and the room was joined
+  // once more, not again every few seconds.
+  expect(await statusesOver(page, 3_000)).toEqual(['Speaking']);
+  expect(await joins()).toBe(joinedBefore + 1);
+  expect((await activeCall(page))?.connected).toBe(true);
   expect(errors).toEqual([]);
 });

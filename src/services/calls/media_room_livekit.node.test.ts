@@ -1,8 +1,43 @@
 // The room client's errors and options as the call code reads them: the media connect failure (the one
-// retried at once), refusals and leaves by their reasons, and the call room's publish settings.
-import { ConnectionError, DisconnectReason } from 'livekit-client';
-import { describe, expect, it } from 'vitest';
-import { clientReconnectLimitMs, clientRetryDelay, connectErrorOf, roomOptionsFor } from './media_room_livekit.ts';
+// retried at once), refusals and leaves by their reasons, the call room's publish settings, and how
+// the call's wish for a full reconnect reaches the client's engine.
+import { ConnectionError, DisconnectReason, RoomEvent, type Room } from 'livekit-client';
+import { describe, expect, it, vi } from 'vitest';
+import { clientReconnectLimitMs, clientRetryDelay, connectErrorOf, createLiveKitRoom, roomOptionsFor } from './media_room_livekit.ts';
+
+/** The client's engine as far as its own reconnects go: its fields, reached here to drive them without a server. */
+interface EngineInside {
+  _isClosed: boolean;
+  pcManager: unknown;
+  fullReconnectOnNext: boolean;
+  attemptReconnect(): Promise<void>;
+  restartConnection(): Promise<void>;
+  resumeConnection(): Promise<void>;
+  handleDisconnect(connection: string, reason?: number): void;
+}
+
+/**
+ * A room whose engine is joined (its peer connections up, so it may resume) and whose reconnects
+ * succeed at once, each ending with the room's reconnected event as the client's own do; each
+ * attempt is noted by its kind.
+ */
+function joinedRoom() {
+  const room = createLiveKitRoom();
+  const inner = (room as unknown as { room: Room }).room;
+  const engine = inner.engine as unknown as EngineInside;
+  engine._isClosed = false;
+  engine.pcManager = { currentState: 2 };
+  const attempts: string[] = [];
+  engine.restartConnection = async () => {
+    attempts.push('full');
+    inner.emit(RoomEvent.Reconnected);
+  };
+  engine.resumeConnection = async () => {
+    attempts.push('resume');
+    inner.emit(RoomEvent.Reconnected);
+  };
+  return { room, engine, attempts };
+}
 
 describe('the room client behind the media room', () => {
   it.each([
@@ -50,5 +85,24 @@ describe('the room client behind the media room', () => {
     expect(clientReconnectLimitMs).toBe(20_000);
     expect(clientRetryDelay({ retryCount, elapsedMs })).toBe(wait);
     expect(roomOptionsFor().reconnectPolicy?.nextRetryDelayInMs({ retryCount, elapsedMs })).toBe(wait);
+    // A call's room asks the same through a policy of its own.
+    const inner = (createLiveKitRoom() as unknown as { room: Room }).room;
+    expect(inner.options.reconnectPolicy.nextRetryDelayInMs({ retryCount, elapsedMs })).toBe(wait);
+  });
+
+  it.each(['resume', 'full'])('a %s reconnect ends there though the call asks for a full one on its reconnected event; the next drop’s reconnect is full', async (kind) => {
+    const { room, engine, attempts } = joinedRoom();
+    room.on('reconnected', () => room.fullReconnectOnNext());
+    engine.fullReconnectOnNext = kind === 'full';
+    const drop = engine.handleDisconnect;
+    const scheduled = vi.fn();
+    engine.handleDisconnect = scheduled;
+    await engine.attemptReconnect();
+    // Read as a request for one more, the ask would set the room joining anew every few seconds.
+    expect(attempts).toEqual([kind]);
+    expect(scheduled).not.toHaveBeenCalled();
+    engine.handleDisconnect = drop;
+    engine.handleDisconnect('signal');
+    await vi.waitFor(() => expect(attempts).toEqual([kind, 'full']));
   });
 });

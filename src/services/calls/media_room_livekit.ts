@@ -186,13 +186,28 @@ const localView = (pub: LocalTrackPublication): LocalTrackView => ({
   mediaTrack: pub.track?.mediaStreamTrack ?? null,
 });
 
+/** The part of the room client's engine that decides how its next reconnect goes. */
+type ReconnectSwitch = { fullReconnectOnNext?: boolean };
+
 class LiveKitRoom implements MediaRoom {
   private readonly room: Room;
   private readonly listeners = new Map<keyof MediaRoomEvents, Set<(...args: never[]) => void>>();
+  /** The next reconnect is to be a full one: handed to the engine when it schedules that reconnect. */
+  private fullNext = false;
 
   constructor(private readonly options: MediaRoomOptions) {
-    this.room = new Room(roomOptionsFor(options));
+    this.room = new Room({ ...roomOptionsFor(options), reconnectPolicy: { nextRetryDelayInMs: (context) => this.nextRetryDelay(context) } });
     this.wire();
+  }
+
+  /** Asked by the engine right before it schedules a reconnect: the moment the full-reconnect wish applies. */
+  private nextRetryDelay(context: { retryCount: number; elapsedMs: number }): number | null {
+    const engine = this.room.engine as unknown as ReconnectSwitch | undefined;
+    if (this.fullNext && engine) {
+      engine.fullReconnectOnNext = true;
+      this.fullNext = false;
+    }
+    return clientRetryDelay(context);
   }
 
   private emit<E extends keyof MediaRoomEvents>(event: E, ...args: Parameters<MediaRoomEvents[E]>): void {
@@ -469,9 +484,11 @@ class LiveKitRoom implements MediaRoom {
   }
 
   fullReconnectOnNext(): void {
-    // The client keeps this switch on its engine: the next reconnect then joins anew.
-    const engine = this.room.engine as unknown as { fullReconnectOnNext?: boolean } | undefined;
-    if (engine) engine.fullReconnectOnNext = true;
+    // The engine reads its switch again when a reconnect it is finishing succeeds, as a request for
+    // one more at once. The call asks on the room's reconnected event, which comes before that point:
+    // set then, the room would join anew every few seconds without end. So the wish waits for the
+    // next reconnect the engine schedules (after a drop), and the switch is set only then.
+    this.fullNext = true;
   }
 }
 
