@@ -87,13 +87,29 @@ function usePanelsAtFoot(text: string, menuShown: boolean) {
   const content = useRef<HTMLDivElement | null>(null);
   const menu = useRef<HTMLDivElement | null>(null);
   const atFoot = useRef(true);
+  const menuOpen = useRef(menuShown);
   const [handlers] = useState(() => {
     const stick = () => {
       const el = box.current;
       if (el !== null && atFoot.current) el.scrollTop = el.scrollHeight;
     };
+    // At the foot, unless that hides the top of a menu the text opened: the column stays where it shows.
+    const place = () => {
+      const el = box.current;
+      const shown = menu.current;
+      if (el !== null && shown !== null && menuOpen.current && atFoot.current) {
+        const top = shown.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+        const foot = el.scrollHeight - el.clientHeight;
+        if (top < foot) {
+          atFoot.current = false;
+          el.scrollTop = top;
+          return;
+        }
+      }
+      stick();
+    };
     return {
-      stick,
+      place,
       onScroll: () => {
         const el = box.current;
         if (el !== null && el.scrollHeight - el.clientHeight - el.scrollTop < 2) atFoot.current = true;
@@ -108,25 +124,16 @@ function usePanelsAtFoot(text: string, menuShown: boolean) {
     const el = box.current;
     const inner = content.current;
     if (el === null || inner === null || typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(handlers.stick);
+    // The menu's list comes with its code, after the menu opened: what it adds is placed as it comes.
+    const watch = new ResizeObserver(handlers.place);
     watch.observe(el);
     watch.observe(inner);
     return () => watch.disconnect();
   }, [handlers]);
   useLayoutEffect(() => {
+    menuOpen.current = menuShown;
     atFoot.current = true;
-    const el = box.current;
-    const shown = menu.current;
-    if (el !== null && shown !== null && menuShown) {
-      const top = shown.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
-      const foot = el.scrollHeight - el.clientHeight;
-      if (top < foot) {
-        atFoot.current = false;
-        el.scrollTop = top;
-        return;
-      }
-    }
-    handlers.stick();
+    handlers.place();
   }, [text, menuShown, handlers]);
   return { box, content, menu, onScroll: handlers.onScroll, hold: handlers.hold };
 }
