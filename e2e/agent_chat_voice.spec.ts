@@ -1,6 +1,7 @@
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { firstLoginRefusal, pageErrors, register, signIn } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { axeFindings } from './axe.ts';
 
 // The agent chat as the face of a voice call with its agent. This service refuses calls, so the
 // call here is the test hook's stand-in agent call, begun without any request; its voice state is
@@ -16,6 +17,7 @@ type Hook = {
   beginAgentCall(id: string): string;
   voiceState(state: Record<string, unknown>, chunkBytes?: number): void;
   activeCall(): HookCall | null;
+  callMedia(): { micDesired: boolean } | null;
   finishCall(): void;
 };
 
@@ -213,6 +215,91 @@ for (const viewport of [
     await expect(stage.locator('[data-icon="error_outline"]')).toHaveCount(1);
 
     await bar.getByRole('button', { name: 'End voice mode' }).click();
+    await expect(bar).toHaveCount(0);
+    await expect.poll(async () => await activeCall(page)).toBeNull();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+}
+
+for (const form of [
+  { name: 'keyboard at 1280 px', viewport: { width: 1280, height: 800 }, touch: false, suffix: 'ok' },
+  { name: 'touch at 390 px', viewport: { width: 390, height: 844 }, touch: true, suffix: 'ot' },
+]) {
+  test(`the voice orb’s controls (${form.name}): Mute, End, Transcript and More under the orb, the extras in More, a tap on the orb hides the controls, End ends the call`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Orb', form.suffix);
+    const handle = `orby-${ann.userId.slice(0, 6)}`;
+    const agentId = `agent:${handle}`;
+    await postTestRoute('/_test/live/agent', { userId: ann.userId, contact: { id: agentId, displayName: 'Orby', agentHandle: handle } });
+    const { page, errors } = await liveSignedIn(browser, ann, form.viewport, 1, form.touch);
+    await pressAgentRow(page, agentId);
+    await expect(page.getByTestId('chat-composer')).toBeVisible();
+    await hook(page, (h, id) => h.beginAgentCall(String(id)), agentId);
+    const press = async (target: Locator) => {
+      if (form.touch) await target.tap();
+      else {
+        await target.focus();
+        await page.keyboard.press('Enter');
+      }
+    };
+    const bar = page.getByTestId('agent-voice-bar');
+    await press(bar.getByTestId('agent-voice-open'));
+    const orb = page.getByTestId('voice-orb-screen');
+    const controls = orb.getByTestId('voice-orb-controls');
+    await expect(controls.getByRole('button')).toHaveText(['Mute', 'End', 'Transcript', 'More']);
+    await hook(page, (h) => h.voiceState({ call_id: 'o1', turn: { phase: 'listening' }, history: [{ who: 'agent', text: 'Ready when you are.' }] }));
+    await expect(orb.getByTestId('voice-orb-status')).toHaveText('Listening');
+    expect(await axeFindings(page)).toEqual([]);
+
+    // Mute and Unmute: the call's microphone wish follows; from the keyboard with a visible focus.
+    const micDesired = async () => (await hook(page, (h) => h.callMedia()))?.micDesired;
+    await press(controls.getByRole('button', { name: 'Mute' }));
+    const unmute = controls.getByRole('button', { name: 'Unmute' });
+    await expect(unmute).toBeVisible();
+    await expect.poll(micDesired).toBe(false);
+    if (!form.touch) {
+      await expect(unmute).toBeFocused();
+      expect(await unmute.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+    }
+    await press(unmute);
+    await expect.poll(micDesired).toBe(true);
+
+    // More holds the extras; Escape, or Back on the phone, closes its sheet and leaves the orb.
+    await press(controls.getByRole('button', { name: 'More' }));
+    const more = page.getByTestId('voice-orb-more-sheet');
+    await expect(more.getByRole('button')).toHaveText(['Switch agent', 'Paste screenshot', 'Send image']);
+    expect(await axeFindings(page)).toEqual([]);
+    if (form.touch) await page.goBack();
+    else await page.keyboard.press('Escape');
+    await expect(more).toHaveCount(0);
+    await expect(orb).toBeVisible();
+    await expect(page.getByTestId('voice-orb-switch')).toHaveCount(0);
+
+    // A tap on the orb hides the controls: a tap where End was ends nothing, and Tab skips them.
+    const end = controls.getByRole('button', { name: 'End' });
+    const endBox = (await end.boundingBox())!;
+    await press(orb.getByTestId('voice-orb'));
+    await expect(controls).toHaveCSS('opacity', '0');
+    if (form.touch) await page.touchscreen.tap(endBox.x + endBox.width / 2, endBox.y + endBox.height / 2);
+    else {
+      for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
+      expect(await controls.evaluate((el) => el.contains(document.activeElement))).toBe(false);
+    }
+    await page.waitForTimeout(300);
+    expect((await activeCall(page))?.finished).toBe(false);
+    await press(orb.getByTestId('voice-orb'));
+    await expect(controls).toHaveCSS('opacity', '1');
+
+    // Transcript leaves the orb for the chat, the call still running.
+    await press(controls.getByRole('button', { name: 'Transcript' }));
+    await expect(orb).toHaveCount(0);
+    await expect(bar).toBeVisible();
+
+    // End, on the orb again: the call ends, the orb closes with it.
+    await press(bar.getByTestId('agent-voice-open'));
+    await press(orb.getByTestId('voice-orb-controls').getByRole('button', { name: 'End' }));
+    await expect(orb).toHaveCount(0);
     await expect(bar).toHaveCount(0);
     await expect.poll(async () => await activeCall(page)).toBeNull();
     expect(errors).toEqual([]);

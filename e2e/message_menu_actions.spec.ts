@@ -25,12 +25,16 @@ async function openMenu(target: Locator): Promise<Locator> {
   return m;
 }
 
-/** A speech engine that notes what it was asked to say and speaks until it is stopped. */
+/**
+ * A speech engine that notes what it was asked to say and speaks until it is stopped. It names no
+ * voice until `__voices` gives it some, as a browser that lists its voices late.
+ */
 function fakeSpeech(): void {
-  const w = window as unknown as { __spoken: string[]; speechSynthesis: unknown };
+  const w = window as unknown as { __spoken: string[]; __voices(names: string[]): void; speechSynthesis: unknown };
   w.__spoken = [];
   let current: SpeechSynthesisUtterance | null = null;
-  const engine = {
+  let voices: Array<{ name: string }> = [];
+  const engine = Object.assign(new EventTarget(), {
     speak(u: SpeechSynthesisUtterance) {
       w.__spoken.push(u.text);
       current = u;
@@ -40,12 +44,16 @@ function fakeSpeech(): void {
       current = null;
       u?.onerror?.({ error: 'canceled' } as SpeechSynthesisErrorEvent);
     },
-    getVoices: () => [],
+    getVoices: () => voices,
     pause() {},
     resume() {},
     speaking: false,
     pending: false,
     paused: false,
+  });
+  w.__voices = (names) => {
+    voices = names.map((name) => ({ name }));
+    engine.dispatchEvent(new Event('voiceschanged'));
   };
   Object.defineProperty(window, 'speechSynthesis', { value: engine, configurable: true });
 }
@@ -93,8 +101,22 @@ test.describe('message menu actions', () => {
     const reply = page.getByRole('group', { name: 'Received message' }).filter({ hasText: 'You wrote: Please read this back' });
     await expect(reply).toBeVisible({ timeout: 30_000 });
 
-    // The speaker beside the reply; the user's own message has none.
+    // Nothing reads aloud while the browser names no voice: the speaker shows once it names one
+    // (the user's own message has none), goes when the voices go, and the menu follows.
+    const voices = (names: string[]) => page.evaluate((n) => (window as unknown as { __voices(names: string[]): void }).__voices(n), names);
     const speaker = page.getByRole('button', { name: 'Speak aloud' });
+    await page.waitForTimeout(500);
+    await expect(speaker).toHaveCount(0);
+    await voices(['Test voice']);
+    await expect(speaker).toHaveCount(1);
+    await voices([]);
+    await expect(speaker).toHaveCount(0);
+    let m = await openMenu(reply);
+    await expect(m.getByRole('button', { name: 'Mark as unread' })).toBeVisible();
+    await expect(m.getByRole('button', { name: 'Speak aloud', exact: true })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(m).toHaveCount(0);
+    await voices(['Test voice']);
     await expect(speaker).toHaveCount(1);
     await speaker.click();
     await expect(page.getByRole('button', { name: 'Stop speaking' })).toBeVisible();
@@ -103,7 +125,7 @@ test.describe('message menu actions', () => {
     await expect.poll(spoken).toEqual([expect.stringContaining('This is the local demo agent of this Parlan service.')]);
 
     // The menu offers to stop, and stopping shows the speaker again.
-    let m = await openMenu(reply);
+    m = await openMenu(reply);
     await m.getByRole('button', { name: 'Stop speaking', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Speak aloud' })).toBeVisible();
     m = await openMenu(reply);

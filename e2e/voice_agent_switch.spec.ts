@@ -1,7 +1,7 @@
-// Switching the agent a voice-mode call controls, from the call's voice bar: the sheet lists the
-// user's own agents with the one controlled now marked, "Switch" asks the service for the other
-// agent and says so; a refusal is told and changes nothing. By keyboard at 1280 px and by touch at
-// 390 px, with axe on the open sheet.
+// Switching the agent a voice-mode call controls, from the call's voice bar and the voice orb's
+// More: the sheet "Who are you controlling?" lists the user's own agents with the one controlled
+// now selected, "Switch: <name>" asks the service for the other agent and says so; a refusal is
+// told and changes nothing. By keyboard at 1280 px and by touch at 390 px, with axe on the open sheet.
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
@@ -43,26 +43,32 @@ for (const form of forms) {
       }
     };
 
-    // The voice orb's Switch agent opens the same sheet; Cancel changes nothing.
-    if (!form.touch) {
-      await page.getByTestId('agent-voice-open').click();
-      const orb = page.getByTestId('voice-orb-screen');
-      await orb.getByRole('button', { name: 'Switch agent' }).click();
-      await expect(sheet.getByRole('radio')).toHaveText(['Demo droidNow', 'Helper bot']);
-      await sheet.getByRole('button', { name: 'Cancel' }).click();
-      await expect(sheet).toHaveCount(0);
-      await orb.getByTestId('voice-orb-close').click();
-      await expect(orb).toHaveCount(0);
-    }
+    // The voice orb's More holds "Switch agent", which opens the same sheet; dismissing it changes
+    // nothing and leaves the orb.
+    await press(page.getByTestId('agent-voice-open'));
+    const orb = page.getByTestId('voice-orb-screen');
+    await press(orb.getByRole('button', { name: 'More' }));
+    await press(page.getByTestId('voice-orb-more-sheet').getByRole('button', { name: 'Switch agent' }));
+    await expect(sheet.getByRole('heading', { name: 'Who are you controlling?' })).toBeVisible();
+    // The newest activity first (the helper was just made), the agent controlled now selected.
+    await expect(sheet.getByRole('radio')).toHaveText(['Helper botTarvik agent · idle', 'Demo droidTarvik agent · idle']);
+    await expect(sheet.getByTestId(`voice-agent-agent:demo-${ann.userId}`)).toHaveAttribute('aria-checked', 'true');
+    await expect(sheet.getByTestId('voice-agent-go')).toHaveText('Switch: Demo droid');
+    if (form.touch) await page.goBack();
+    else await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(orb).toBeVisible();
+    await press(orb.getByTestId('voice-orb-close'));
+    await expect(orb).toHaveCount(0);
 
     // A refused switch (the service's answer made up there: the page is under the app's service
     // worker, whose requests the browser's interception can miss): told, and the demo agent stays the one controlled.
     await answerOnService(ann.userId, 'POST', `/calls/${room}/voice-agent`, 409, { error: 'The agent is busy.' }, 1);
     await press(switchButton);
-    await expect(sheet.getByRole('heading', { name: 'Talk to another agent' })).toBeVisible();
+    await expect(sheet.getByRole('heading', { name: 'Who are you controlling?' })).toBeVisible();
     expect(await axeFindings(page)).toEqual([]);
     const rows = sheet.getByRole('radio');
-    await expect(rows).toHaveText(['Demo droidNow', 'Helper bot']);
+    await expect(rows).toHaveText(['Helper botTarvik agent · idle', 'Demo droidTarvik agent · idle']);
     await expect(sheet.getByTestId(`voice-agent-agent:demo-${ann.userId}`)).toHaveAttribute('aria-checked', 'true');
     if (form.touch) await sheet.getByTestId(`voice-agent-${helperId}`).tap();
     else {
@@ -77,19 +83,22 @@ for (const form of forms) {
       await page.keyboard.press('Enter');
     }
     await expect(sheet.getByTestId(`voice-agent-${helperId}`)).toHaveAttribute('aria-checked', 'true');
-    await press(sheet.getByTestId('voice-agent-switch'));
+    await expect(sheet.getByTestId('voice-agent-go')).toHaveText('Switch: Helper bot');
+    await press(sheet.getByTestId('voice-agent-go'));
     await expect(page.getByText('Couldn’t switch to Helper bot: The agent is busy.')).toBeVisible();
     await expect(sheet).toHaveCount(0);
 
-    // Switched: the service is asked for the helper by its handle, and the user is told.
+    // Switched: the service is asked for the helper by its handle, and the user is told. The helper
+    // was picked last; the agent controlled now stays selected.
     await press(switchButton);
+    await expect(rows).toHaveText(['Helper botTarvik agent · idle · last used', 'Demo droidTarvik agent · idle']);
     await expect(sheet.getByTestId(`voice-agent-agent:demo-${ann.userId}`)).toHaveAttribute('aria-checked', 'true');
     if (form.touch) await sheet.getByTestId(`voice-agent-${helperId}`).tap();
     else {
       await sheet.getByTestId(`voice-agent-${helperId}`).focus();
       await page.keyboard.press('Space');
     }
-    await press(sheet.getByTestId('voice-agent-switch'));
+    await press(sheet.getByTestId('voice-agent-go'));
     await expect(page.getByText('Now controlling Helper bot')).toBeVisible();
     const asked = (await requests('POST', `/calls/${room}/voice-agent`)).filter((r) => r.userId === ann.userId);
     // The refused one, then the one taken.
@@ -110,8 +119,8 @@ for (const form of forms) {
     }
     await press(switchButton);
     await expect(sheet.getByTestId(`voice-agent-${helperId}`)).toHaveAttribute('aria-checked', 'true');
-    await expect(sheet.getByTestId(`voice-agent-${helperId}`)).toContainText('Now');
-    await press(sheet.getByTestId('voice-agent-switch'));
+    await expect(sheet.getByTestId('voice-agent-go')).toHaveText('Switch: Helper bot');
+    await press(sheet.getByTestId('voice-agent-go'));
     await expect(sheet).toHaveCount(0);
     // Nothing posted beyond the refused switch and the one taken.
     expect((await requests('POST', `/calls/${room}/voice-agent`)).filter((r) => r.userId === ann.userId)).toHaveLength(2);

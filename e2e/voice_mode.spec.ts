@@ -1,13 +1,15 @@
 // Voice mode as a new user meets it: the demo agent's chat offers the button, a press places one call
 // to the service's voice-mode bot that stays in the chat and whose agent is heard; a refused start is
-// told and its room ended; with two engines a long press chooses the engine, remembered over a reload;
-// the wake word heard on a call seats the agent, and a wake with no call calls the manager; a call
-// the service drops comes back.
+// told and its room ended; with two engines a long press opens the "Voice" sheet, whose button starts
+// with the engine selected, remembered over a reload; the wake word heard on a call seats the agent,
+// and a wake with no call calls the manager; the echo test from the voice bar and from the orb's More;
+// a call the service drops comes back.
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 import { activeCall, hook, inbound, post, requests, roomLog } from './call_pages.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { axeFindings } from './axe.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } });
 
@@ -98,16 +100,27 @@ test('voice mode with the demo agent from its chat: one call to the bot, kept in
 test('with two engines a long press opens the engine sheet; the pick is the next call’s bot, remembered over a reload', async ({ browser, request }) => {
   test.setTimeout(60_000);
   const ann = await register(request, 'Ann Engines', 've');
-  await postTestRoute('/_test/voice-mode', { userId: ann.userId, engines: [{ id: 'ostrel', botId: 'parlan-voice', label: 'Ostrel', default: true }, { id: 'grok', botId: 'bot-grok', label: 'Grok' }] });
+  await postTestRoute('/_test/voice-mode', { userId: ann.userId, engines: [{ id: 'ostrel', botId: 'parlan-voice', label: 'Ostrel', default: true }, { id: 'grok', botId: 'bot-grok', label: 'Grok', experimental: true }] });
   const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
   const demo = `agent:demo-${ann.userId}`;
   await pressAgentRow(page, demo);
   await longPress(page, 'voice-mode-button');
   const sheet = page.getByTestId('voice-engine-sheet');
-  await expect(sheet.getByRole('heading', { name: 'Voice for Demo droid' })).toBeVisible();
-  // With no engine remembered the default one that is not the built-in wins, else Grok.
-  await expect(sheet.getByTestId('voice-engine-grok')).toHaveClass(/Mui-selected/);
-  await sheet.getByTestId('voice-engine-grok').click();
+  await expect(sheet.getByRole('heading', { name: 'Voice' })).toBeVisible();
+  // The default engines first, each with its line and a radio mark; with no engine remembered the
+  // default one that is not the built-in wins, else Grok.
+  await expect(sheet.getByRole('radio')).toHaveText(['OstrelDefault', 'GrokExperimental']);
+  await expect(sheet.getByTestId('voice-engine-grok')).toHaveAttribute('aria-checked', 'true');
+  await expect(sheet.getByTestId('voice-engine-go')).toHaveText('Talk to Demo droid with Grok');
+  expect(await axeFindings(page)).toEqual([]);
+  // A tap on a row selects it and starts nothing; the button starts with the one selected.
+  await sheet.getByTestId('voice-engine-ostrel').tap();
+  await expect(sheet.getByTestId('voice-engine-go')).toHaveText('Talk to Demo droid with Ostrel');
+  await sheet.getByTestId('voice-engine-grok').tap();
+  await page.waitForTimeout(300);
+  expect((await requests('POST', '/calls')).filter((r) => r.userId === ann.userId)).toEqual([]);
+  await sheet.getByTestId('voice-engine-go').tap();
+  await expect(sheet).toHaveCount(0);
   await expect.poll(async () => (await activeCall(page))?.room ?? null, { timeout: 15_000 }).not.toBeNull();
   const first = (await requests('POST', '/calls')).filter((r) => r.userId === ann.userId);
   expect(first.map((r) => r.body!.to)).toEqual(['bot-grok']);
@@ -201,6 +214,26 @@ test('the echo test from the voice bar: asked over the agent’s echo topic, the
   const stopped = (await seat()).echoed;
   await page.waitForTimeout(1_000);
   expect((await seat()).echoed).toBe(stopped);
+
+  // The same test from the orb: its More holds "Echo test", which turns it on (More filled, the
+  // readout over the controls), and "Echo on", checked, turns it off again.
+  await page.getByTestId('agent-voice-open').click();
+  const orb = page.getByTestId('voice-orb-screen');
+  const more = orb.getByTestId('voice-orb-more');
+  await more.click();
+  const sheet = page.getByTestId('voice-orb-more-sheet');
+  await expect(sheet.getByRole('button')).toHaveText(['Switch agent', 'Paste screenshot', 'Send image', 'Echo test']);
+  await sheet.getByRole('button', { name: 'Echo test' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect.poll(async () => (await echoAsks()).at(-1)).toEqual([ann.userId, '{"mode":"bridge"}']);
+  await expect(orb.getByTestId('voice-orb-echo-readout')).toHaveText(/Say "hello", pause, and listen|Round trip \d+ ms/);
+  await expect(more).toHaveAttribute('data-look', 'active');
+  await more.click();
+  await expect(sheet.getByTestId('voice-orb-echo').locator('svg')).toHaveCount(2);
+  await sheet.getByRole('button', { name: 'Echo on' }).click();
+  await expect.poll(async () => (await echoAsks()).at(-1)).toEqual([ann.userId, '{"mode":"off"}']);
+  await expect(orb.getByTestId('voice-orb-echo-readout')).toHaveCount(0);
+  await expect(more).toHaveAttribute('data-look', 'plain');
   expect(errors).toEqual([]);
 });
 

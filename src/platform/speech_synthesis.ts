@@ -1,19 +1,25 @@
 // The browser's speech synthesis as the read-aloud player uses it: speak one text, hear when it
-// ends or fails, stop. Where the browser has none, speaking fails at once.
+// ends or fails, stop. It counts as there only once the browser names a voice: without one every
+// reading fails, and a browser may name its voices only after the first look (voiceschanged).
 
 export interface SpeechEngine {
+  /** Whether a voice is known to be there. */
   readonly available: boolean;
   /** Speaks a text; `done` runs once when it ends, with an error when it failed or was refused. */
   speak(text: string, done: (error: Error | null) => void): void;
   cancel(): void;
 }
 
-export function browserSpeech(): SpeechEngine {
-  const synth = typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
+/** `onVoices` runs whenever the browser's list of voices changes (so `available` may have). */
+export function browserSpeech(onVoices: () => void): SpeechEngine {
+  const synth = typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined' ? null : speechSynthesis;
+  synth?.addEventListener('voiceschanged', onVoices);
   return {
-    available: synth !== null && typeof SpeechSynthesisUtterance !== 'undefined',
+    get available() {
+      return synth !== null && synth.getVoices().length > 0;
+    },
     speak(text, done) {
-      if (synth === null || typeof SpeechSynthesisUtterance === 'undefined') {
+      if (synth === null) {
         done(new Error('This browser cannot read aloud.'));
         return;
       }

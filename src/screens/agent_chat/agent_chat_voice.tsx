@@ -13,7 +13,7 @@ import type { Attachment, Contact } from '../../models.ts';
 import { errorText } from '../../services/errors.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
-import { CallScreen, voiceTeamLabel, type ActiveCallSessionLike, type AgentVoiceState } from '../../state/calls/index.ts';
+import { CallScreen, voiceTeamLabel, type ActiveCallSessionLike } from '../../state/calls/index.ts';
 import type { RootNavigator, RouteEntry } from '../../navigation/root_navigator.ts';
 import { useRoute } from '../../navigation/navigator_view.tsx';
 import { appRouteObserver, type RouteAware } from '../../navigation/route_observer.ts';
@@ -195,12 +195,13 @@ export function OrbPage({ session, env, contact, onClose }: { session: ActiveCal
     <>
       <Suspense fallback={<Box sx={{ height: '100%', bgcolor: '#0d0b1a' }} />}>
         <VoiceOrbScreen
-          voice={(session.voiceState as AgentVoiceState | null | undefined) ?? null}
+          session={session}
           agentName={voiceAgentOf(session, contact).displayName}
           onClose={onClose}
-          onSwitchAgent={() => void switchAgent().catch((e: unknown) => env.showSnack(errorText(e)))}
+          onTranscript={onClose}
+          onSwitch={() => void switchAgent().catch((e: unknown) => env.showSnack(errorText(e)))}
           onPaste={() => pictures(orbClipboardImages)}
-          onSendImage={() => pictures(orbGalleryImages)}
+          onPick={() => pictures(orbGalleryImages)}
         />
       </Suspense>
       {sheet}

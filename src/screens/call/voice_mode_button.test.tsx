@@ -1,13 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Contact } from '../../models.ts';
 import { RootNavigator } from '../../navigation/root_navigator.ts';
 import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { VoiceModeButton } from './voice_mode_button.tsx';
+import type { VoiceModeContext } from './voice_mode_call.ts';
 
 // The start's code: its fetch fails as many times as `failures` says, then it comes.
 const code = vi.hoisted(() => ({ failures: 0, fetches: 0, started: [] as string[] }));
+const { ostrelEngine, grokEngine } = vi.hoisted(() => ({
+  ostrelEngine: { id: 'ostrel', botId: 'parlan-voice', label: 'Ostrel', isDefault: true, experimental: false, transports: [], pcmCapability: null },
+  grokEngine: { id: 'grok', botId: 'bot-grok', label: 'Grok', isDefault: false, experimental: true, transports: [], pcmCapability: null },
+}));
 vi.mock('./voice_mode_call.ts', () => {
   code.fetches += 1;
   if (code.failures > 0) {
@@ -16,7 +21,11 @@ vi.mock('./voice_mode_call.ts', () => {
   }
   return {
     startVoiceMode: async (_ctx: unknown, contact: Contact) => void code.started.push(contact.id),
-    startVoiceModeChoosingVoice: async (_ctx: unknown, contact: Contact) => void code.started.push(`choosing ${contact.id}`),
+    // The choosing start asks the page's engine sheet, and starts with what it answers.
+    startVoiceModeChoosingVoice: async (ctx: VoiceModeContext, contact: Contact) => {
+      const picked = await ctx.pickVoiceEngine!([ostrelEngine, grokEngine], 'ostrel', contact.displayName);
+      code.started.push(`${picked?.id ?? 'none'} ${contact.id}`);
+    },
   };
 });
 
@@ -55,5 +64,21 @@ describe('the voice-mode button’s code', () => {
     expect(code.fetches).toBe(5);
     expect(snacks).toHaveLength(1);
     await waitFor(() => expect(screen.getByTestId('voice-mode-button').getAttribute('aria-label')).toBe('Voice mode'));
+  });
+
+  it('the context menu opens the engine sheet: a tap selects, its button starts with the engine selected, Escape starts nothing', async () => {
+    Object.assign(code, { failures: 0, fetches: 0, started: [] });
+    fireEvent.contextMenu(button());
+    const sheet = await screen.findByTestId('voice-engine-sheet', {}, { timeout: 3000 });
+    expect(within(sheet).getByRole('heading', { name: 'Voice' })).toBeTruthy();
+    fireEvent.click(within(sheet).getByTestId('voice-engine-grok'));
+    expect(code.started).toEqual([]);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Talk to Droid with Grok' }));
+    await waitFor(() => expect(code.started).toEqual([`grok ${agent.id}`]));
+    await waitFor(() => expect(screen.queryByTestId('voice-engine-sheet')).toBeNull());
+
+    fireEvent.contextMenu(screen.getByTestId('voice-mode-button'));
+    fireEvent.keyDown(await screen.findByTestId('voice-engine-sheet'), { key: 'Escape' });
+    await waitFor(() => expect(code.started).toEqual([`grok ${agent.id}`, `none ${agent.id}`]));
   });
 });

@@ -4,11 +4,9 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { LazyDialog as Dialog, LazyDialogTitle as DialogTitle, LazyList as List, LazyListItemButton as ListItemButton, LazyListItemText as ListItemText } from '../../widgets/shell/lazy_overlays.tsx';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import type { Contact } from '../../models.ts';
-import type { VoiceEngine } from '../../models_sync.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
 import { CallScreen } from '../../navigation/navigate.ts';
@@ -20,29 +18,6 @@ import { noConnectionText, voiceStartFailedText } from './voice_mode_rules.ts';
 
 const equaliser = 'M4 10h2v4H4zm4-4h2v12H8zm4-3h2v18h-2zm4 5h2v8h-2zm4 3h2v2h-2z';
 
-interface EngineQuestion {
-  engines: readonly VoiceEngine[];
-  currentId: string;
-  agentName: string;
-  answer(engine: VoiceEngine | null): void;
-}
-
-/** The engine sheet: one row per engine, the current one marked. */
-function VoiceEngineSheet({ question }: { question: EngineQuestion | null }): ReactNode {
-  return (
-    <Dialog open={question !== null} onClose={() => question?.answer(null)} aria-labelledby="voice-engine-title" data-testid="voice-engine-sheet">
-      <DialogTitle id="voice-engine-title">{question === null ? '' : `Voice for ${question.agentName}`}</DialogTitle>
-      <List sx={{ pt: 0, minWidth: 260 }}>
-        {question?.engines.map((e) => (
-          <ListItemButton key={e.id} selected={e.id === question.currentId} onClick={() => question.answer(e)} data-testid={`voice-engine-${e.id}`}>
-            <ListItemText primary={e.label} secondary={e.experimental ? 'Experimental' : null} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Dialog>
-  );
-}
-
 export function VoiceModeButton({ contact, enabled, inChat }: { contact: Contact; enabled: boolean; inChat: boolean }): ReactNode {
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
@@ -50,7 +25,8 @@ export function VoiceModeButton({ contact, enabled, inChat }: { contact: Contact
   // becomes the call's face) while the page stays.
   const route = useRoute();
   const [busy, setBusy] = useState(false);
-  const [question, setQuestion] = useState<EngineQuestion | null>(null);
+  // The engine sheet, drawn by its own code (which comes with the first long press).
+  const [sheet, setSheet] = useState<ReactNode>(null);
   const busyRef = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -69,18 +45,8 @@ export function VoiceModeButton({ contact, enabled, inChat }: { contact: Contact
         return bars === null ? null : (text) => bars.show(text, { durationMs: 4000 });
       },
       navigator: () => (navigator === null ? null : (call, c, incoming) => CallScreen.open(navigator, call, c, incoming)),
-      pickVoiceEngine: (engines, currentId, agentName) =>
-        new Promise((resolve) =>
-          setQuestion({
-            engines,
-            currentId,
-            agentName,
-            answer: (engine) => {
-              setQuestion(null);
-              resolve(engine);
-            },
-          }),
-        ),
+      // A sheet whose code does not come answers none.
+      pickVoiceEngine: (...asked) => import('./voice_engine_sheet.tsx').then((m) => m.askVoiceEngine(setSheet, ...asked), () => null),
       debug: (line) => state.services.debugLog(line),
     }),
     [state, navigator, route],
@@ -143,7 +109,7 @@ export function VoiceModeButton({ contact, enabled, inChat }: { contact: Contact
           </IconButton>
         </span>
       </DeferredTooltip>
-      <VoiceEngineSheet question={question} />
+      {sheet}
     </>
   );
 }

@@ -376,9 +376,9 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
             bump(5);
             state.react(m, '👍').catch((e: unknown) => onError('Couldn’t add reaction', e));
           },
-    // Agent mail from others keeps a place for the speaker; it reads aloud where the browser can.
+    // Agent mail from others keeps a place for the speaker, which shows once the browser can read aloud.
     speakerSlot: speakerSlotFor(userId, m),
-    onSpeak: canSpeakMessage(userId, m) ? () => live.current.composer()?.toggleSpeech(m) : null,
+    onSpeak: speakerSlotFor(userId, m) ? () => live.current.composer()?.toggleSpeech(m) : null,
     onReactionMenu: (anchor) => open(m, anchor),
     onReplayReaction: (emoji) => BubbleEffects.replayReaction(state, m, emoji, onError),
     onReactionAdded: (emoji, anchor) => {

@@ -38,8 +38,8 @@ export function speakerSlotFor(userId: string | null, m: Message): boolean {
 }
 
 /**
- * The speaker (and the menu's "Speak aloud") works where the browser can read aloud. The
- * browser's speech engine is looked at only for a message that keeps the speaker's place: its
+ * The menu's "Speak aloud" works where the browser can read aloud (the speaker looks for itself).
+ * The browser's speech engine is looked at only for a message that keeps the speaker's place: its
  * first look costs a chat's first frame a few milliseconds at a slow phone's pace.
  */
 export function canSpeakMessage(userId: string | null, m: Message, player: ReadAloud = ReadAloud.instance): boolean {
@@ -59,11 +59,12 @@ export class ReadAloud extends ChangeNotifier {
   }
 
   private get speech(): SpeechEngine {
-    this.engine ??= browserSpeech();
+    // The speakers show once a voice is there: the browser may name its voices late.
+    this.engine ??= browserSpeech(() => this.notifyListeners());
     return this.engine;
   }
 
-  /** Whether this browser has a speech engine at all. */
+  /** Whether this browser can read aloud: it has a speech engine with a voice. */
   get available(): boolean {
     return this.speech.available;
   }

@@ -23,7 +23,9 @@ const css = staticClasses(
 );
 
 export function SpeakerButton({ speechId, onPress, player = ReadAloud.instance }: { speechId: string; onPress: () => void; player?: ReadAloud }): ReactNode {
-  const speaking = useSelector(player, (p) => p.speakingId === speechId);
+  // Offered only while the browser can read aloud; its voices may come after the first frame.
+  const speaking = useSelector(player, (p) => (p.available ? p.speakingId === speechId : null));
+  if (speaking === null) return null;
   const label = speaking ? 'Stop speaking' : 'Speak aloud';
   return (
     <Tooltip title={label}>
