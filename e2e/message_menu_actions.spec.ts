@@ -165,7 +165,7 @@ test.describe('message menu actions', () => {
     await alice.page.mouse.up();
     await editor.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(editor).toHaveCount(0);
-    const resent = bob.page.getByRole('group', { name: 'Received message' }).filter({ has: bob.page.getByRole('img', { name: /annotated/ }) });
+    const resent = bob.page.getByRole('group', { name: 'Received message' }).filter({ has: bob.page.getByRole('img', { name: /^Annotated / }) });
     await expect(resent).toBeVisible({ timeout: 20_000 });
 
     // The full picker finds a reaction by its catalogue name; Down enters the grid with the first
