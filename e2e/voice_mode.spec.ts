@@ -10,6 +10,7 @@ import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 import { activeCall, hook, inbound, post, requests, roomLog } from './call_pages.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { axeFindings } from './axe.ts';
+import { finger } from './gestures.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } });
 
@@ -17,14 +18,6 @@ const roomName = /^tarvik-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}
 
 /** The failed start's own two refusals (the call, then the best-effort end of its room) are expected. */
 const refusals = (errors: string[]) => errors.filter((e) => !/status of (409|404)/.test(e));
-
-async function longPress(page: Page, testId: string): Promise<void> {
-  const button = page.getByTestId(testId);
-  await button.dispatchEvent('pointerdown', { pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
-  await page.waitForTimeout(650);
-  await button.dispatchEvent('pointerup', { pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
-  await button.dispatchEvent('click');
-}
 
 /**
  * The wide agent chat's header in place: until the demo agent's live session has told its model the
@@ -104,8 +97,13 @@ test('with two engines a long press opens the engine sheet; the pick is the next
   const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
   const demo = `agent:demo-${ann.userId}`;
   await pressAgentRow(page, demo);
-  await longPress(page, 'voice-mode-button');
+  // A finger held on the button: the sheet opens under it, and the finger's lift over the sheet
+  // neither closes it nor picks a row.
+  const held = await finger(page);
+  await held.hold(page.getByTestId('voice-mode-button'), 900);
   const sheet = page.getByTestId('voice-engine-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Voice' })).toBeVisible();
+  await page.waitForTimeout(400);
   await expect(sheet.getByRole('heading', { name: 'Voice' })).toBeVisible();
   // The default engines first, each with its line and a radio mark; with no engine remembered the
   // default one that is not the built-in wins, else Grok.

@@ -1,6 +1,7 @@
 // The bottom sheets of voice mode (the engine, the agent a call controls, the orb's extras): a
 // drag handle, a title when given, then the sheet's own content, for the pickers a list of choices
-// with radio marks over a filled button. Back, Escape or a tap outside close it with no answer.
+// with radio marks over a filled button. Back, Escape or a tap outside close it with no answer;
+// the lift of the long press that opened it lands on it and does neither.
 import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,6 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { useOpeningPressGuard } from '../opening_press.ts';
 
 export interface VoiceSheetProps {
   readonly open: boolean;
@@ -33,10 +35,16 @@ const foot = { '& .MuiDialog-container': { alignItems: 'flex-end' } } as const;
 export function VoiceSheet({ open, name, title, label, dark = false, onClose, children }: VoiceSheetProps): ReactNode {
   const titleId = useId();
   useBackDismiss(open, onClose, name);
+  const press = useOpeningPressGuard(open);
   return (
     <Dialog
       open={open}
-      onClose={onClose}
+      onClose={(_e: unknown, reason?: string) => {
+        if (reason === 'backdropClick' && !press.pressedHere()) return;
+        onClose();
+      }}
+      onPointerDownCapture={press.onPointerDownCapture}
+      onClickCapture={press.onClickCapture}
       aria-labelledby={title ? titleId : undefined}
       data-testid={`${name}-sheet`}
       sx={foot}
