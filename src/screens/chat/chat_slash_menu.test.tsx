@@ -93,6 +93,22 @@ describe('the slash menu highlight', () => {
     expect(field().value).toBe('picked compact');
   });
 
+  it.each<[string, () => void]>([
+    ['the text cleared', () => type('')],
+    ['Escape', () => fireEvent.keyDown(field(), { key: 'Escape' })],
+  ])('a menu opened again after it closed (%s) starts on the first entry', (_what, close) => {
+    open();
+    type('/');
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    expect(selected()).toEqual([false, true, false]);
+    close();
+    expect(shown()).toBe('');
+    type('/');
+    expect(selected()).toEqual([true, false, false]);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('picked compact');
+  });
+
   it('the arrow keys move it, past a row under the mouse', () => {
     open();
     type('/c');

@@ -56,6 +56,8 @@ export function useSlashMenu(options: {
   // The highlight belongs to one draft: a new draft starts at the first entry. Only the arrow keys
   // move it, never a pointer, so Enter picks what the keys chose.
   const [held, setHeld] = useState({ draft: options.draft, at: 0 });
+  // A closed menu forgets it: the same word typed again opens it on its first entry.
+  if (entries.length === 0 && held.at !== 0) setHeld({ draft: options.draft, at: 0 });
   const highlight = held.draft === options.draft ? held.at : 0;
   const setHighlight = (next: number) => setHeld({ draft: options.draft, at: next });
   const count = entries.length;
