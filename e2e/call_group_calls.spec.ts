@@ -1,7 +1,7 @@
-// A group's call as its members who answered see it, through the local service's media room with fake
-// devices: the caller's camera and a shared screen reach those who answered on their ringing cards
-// (their rooms were connected in advance and take nothing by themselves), and one who answered sees
-// another's share on the stage.
+// A group's call through the local service's media room with fake devices: the caller's camera and a
+// shared screen reach those who answered on their ringing cards (their rooms were connected in advance
+// and take nothing by themselves), and one who answered sees another's share on the stage; a member
+// who left and presses the group's Call again joins the running call, ringing nobody.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, postAs } from './accounts.ts';
@@ -71,5 +71,35 @@ test('those who answered a group’s call see the caller’s camera and shared s
   expect(await control(cleo.page, 'toggleSharing')).toBeNull();
   await expect.poll(() => framesRise(ben.page, `${cleo.userId}/screen_share`), { timeout: 20_000 }).toBe(true);
   await expect(benPage.getByTestId('share-back')).toContainText(`${cleo.displayName} is sharing`, { timeout: 15_000 });
+  for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
+});
+
+test('one who left a group’s call and presses the group’s Call joins the running call: nobody rings again', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
+  const ben = await person(browser, 'Ben', { width: 1280, height: 800 });
+  const cleo = await person(browser, 'Cleo', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  await postAs(request, ann.token, '/groups', { name: 'Trio', memberIds: [ben.userId, cleo.userId] });
+  for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Trio' }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await groupCall(ann, [ben, cleo], 'Trio');
+  await strip(cleo.page).getByTestId('call-bar-end').tap();
+  await expect.poll(() => activeCall(cleo.page), { timeout: 20_000 }).toBeNull();
+  for (const p of [ann, ben]) await expect(strip(p.page)).toContainText('Trio · Connected');
+
+  // The group's chat, from the list unless it is open already.
+  const chat = cleo.page.getByTestId('chat-screen');
+  if (!(await chat.isVisible())) await cleo.page.getByRole('button', { name: 'Trio' }).first().tap();
+  await expect(chat).toBeVisible({ timeout: 20_000 });
+  await chat.getByTestId('chat-call').tap();
+  await expect(strip(cleo.page)).toContainText('Trio · Connected', { timeout: 30_000 });
+  expect((await activeCall(cleo.page))!.room).toBe(room);
+  // Nobody in the call is rung: no card of any call shows for Ann or Ben.
+  await ann.page.waitForTimeout(2_000);
+  for (const p of [ann, ben]) await expect(p.page.locator('[data-testid^="incoming-call-"]').filter({ visible: true })).toHaveCount(0);
+  const running = async () => ((await (await request.get(`${base()}/calls`, { headers: { authorization: `Bearer ${ann.token}` } })).json()) as { calls: Array<{ room: string; status: string }> }).calls.filter((c) => c.status === 'active').map((c) => c.room);
+  expect(await running()).toEqual([room]);
+  for (const p of [ann, ben]) expect((await activeCall(p.page))!.room).toBe(room);
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });
