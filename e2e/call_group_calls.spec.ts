@@ -1,10 +1,11 @@
 // A group's call through the local service's media room with fake devices: the caller's camera and a
 // shared screen reach those who answered on their ringing cards (their rooms were connected in advance
 // and take nothing by themselves), and one who answered sees another's share on the stage; a member
-// who left and presses the group's Call again joins the running call, ringing nobody.
+// who left and presses the group's Call again joins the running call, ringing nobody; one added to a
+// group's call who is not in the group is told who calls; a group made moments ago rings at once.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
-import { befriend, postAs } from './accounts.ts';
+import { befriend, postAs, register } from './accounts.ts';
 import { activeCall, base, hook, person, strip, type Person } from './call_pages.ts';
 
 test.use({
@@ -101,5 +102,40 @@ test('one who left a group’s call and presses the group’s Call joins the run
   const running = async () => ((await (await request.get(`${base()}/calls`, { headers: { authorization: `Bearer ${ann.token}` } })).json()) as { calls: Array<{ room: string; status: string }> }).calls.filter((c) => c.status === 'active').map((c) => c.room);
   expect(await running()).toEqual([room]);
   for (const p of [ann, ben]) expect((await activeCall(p.page))!.room).toBe(room);
+  for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
+});
+
+test('one added to a group’s call from outside the group hears who calls; a group made moments ago rings its member at once, over that call', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  const cleo = await person(browser, 'Cleo', { width: 1280, height: 800 });
+  const dan = await register(request, 'Dan');
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  await befriend(request, base(), dan, cleo);
+  await postAs(request, ann.token, '/groups', { name: 'Duo', memberIds: [ben.userId] });
+  for (const p of [ann, ben]) await expect(p.page.getByRole('button', { name: 'Duo' }).first()).toBeVisible({ timeout: 20_000 });
+
+  // Ann calls a group of hers and Ben's; Ben answers; Ann adds Cleo, who is not in it.
+  const duo = await groupCall(ann, [ben], 'Duo');
+  await strip(ann.page).click();
+  await ann.page.getByTestId('call-page').getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'Add' }).click();
+  await ann.page.getByRole('dialog', { name: 'Add to call' }).getByRole('button', { name: new RegExp(cleo.displayName) }).click();
+  const added = cleo.page.getByTestId(`incoming-call-${duo}`);
+  await expect(added).toContainText(`${ann.displayName} is calling`, { timeout: 20_000 });
+  await added.getByRole('button', { name: 'Answer', exact: true }).click();
+  await expect(strip(cleo.page)).toContainText(`${ann.displayName} · Connected`, { timeout: 30_000 });
+
+  // In that call (the syncs that would bring a new group are held meanwhile), Dan makes a group of
+  // his and Cleo's and calls it at once: it rings for her, named by its caller until the group is here.
+  const made = await postAs(request, dan.token, '/groups', { name: 'Side', memberIds: [cleo.userId] });
+  const side = String((made.group as { id: string }).id);
+  const room = `tarvik-side-${Date.now()}`;
+  await postAs(request, dan.token, '/calls', { to: side, room, kind: 'audio', liveGate: true });
+  const card = cleo.page.getByTestId(`incoming-call-${room}`).filter({ visible: true });
+  await expect(card).toContainText(/^(Dan|Side) is calling/, { timeout: 10_000 });
+  await postAs(request, dan.token, `/calls/${room}/end`, {});
+  await expect(card).toHaveCount(0, { timeout: 20_000 });
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });
