@@ -1,12 +1,13 @@
 // A group's call through the local service's media room with fake devices: the caller's camera and a
 // shared screen reach those who answered on their ringing cards (their rooms were connected in advance
-// and take nothing by themselves), and one who answered sees another's share on the stage; a member
+// and take nothing by themselves), one who answered sees another's share on the stage, and the
+// transcript names a member who is no contact as the group does; a member
 // who left and presses the group's Call again joins the running call, ringing nobody; one added to a
 // group's call who is not in the group is told who calls; a group made moments ago rings at once.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, postAs, register } from './accounts.ts';
-import { activeCall, base, hook, person, strip, type Person } from './call_pages.ts';
+import { activeCall, base, hook, person, post, strip, type Person } from './call_pages.ts';
 
 test.use({
   launchOptions: {
@@ -41,7 +42,7 @@ async function groupCall(ann: Person, answerers: Person[], name: string): Promis
   return room;
 }
 
-test('those who answered a group’s call see the caller’s camera and shared screen, and another answerer’s share on the stage', async ({ browser, request }) => {
+test('those who answered a group’s call see the caller’s camera and shared screen, and another answerer’s share on the stage; a member who is no contact is named in the transcript', async ({ browser, request }) => {
   test.setTimeout(150_000);
   const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
   const ben = await person(browser, 'Ben', { width: 1280, height: 800 });
@@ -50,7 +51,7 @@ test('those who answered a group’s call see the caller’s camera and shared s
   await befriend(request, base(), ann, cleo);
   await postAs(request, ann.token, '/groups', { name: 'Trio', memberIds: [ben.userId, cleo.userId] });
   for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Trio' }).first()).toBeVisible({ timeout: 20_000 });
-  await groupCall(ann, [ben, cleo], 'Trio');
+  const room = await groupCall(ann, [ben, cleo], 'Trio');
 
   // The caller's camera, from the call page's Video.
   await strip(ann.page).click();
@@ -72,6 +73,13 @@ test('those who answered a group’s call see the caller’s camera and shared s
   expect(await control(cleo.page, 'toggleSharing')).toBeNull();
   await expect.poll(() => framesRise(ben.page, `${cleo.userId}/screen_share`), { timeout: 20_000 }).toBe(true);
   await expect(benPage.getByTestId('share-back')).toContainText(`${cleo.displayName} is sharing`, { timeout: 15_000 });
+
+  // Cleo is no contact of Ben's: his transcript names her as the group and her tile do.
+  await expect.poll(async () => (await activeCall(ben.page))?.transcriptStatus, { timeout: 10_000 }).toBe('connected');
+  const segment = { id: 'seg-1', speakerId: cleo.userId, text: 'Hello from Cleo', startMs: 0, endMs: 900 };
+  await post(`/_test/calls/${room}/transcript`, { frames: [{ type: 'snapshot', segments: [segment], events: [], partials: [], status: 'connected' }] });
+  const line = benPage.getByTestId('transcript-panel-row').filter({ hasText: 'Hello from Cleo' });
+  await expect(line.getByTestId('transcript-panel-speaker')).toHaveText(cleo.displayName, { timeout: 10_000 });
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });
 
