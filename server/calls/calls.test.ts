@@ -479,6 +479,30 @@ describe('a group’s call', () => {
     expect(framesOf(anaS, 'message').map((f) => (f.message as { text: string }).text)).toEqual(['In a meeting']);
   });
 
+  it.each<[string, string]>([
+    ['turned it down', 'decline'],
+    ['answered and left', 'answer-end'],
+  ])('a member who %s and calls the group while its call runs joins that call: nobody rings again', async (_what, before) => {
+    const group = await trio();
+    const room = `tarvik-running-${before}`;
+    const [anaS, benS] = [await socket(ana), await socket(ben)];
+    await place(ana, group, room);
+    await call(svc, 'POST', `/calls/${room}/answer`, { token: ben.token, body: { liveGate: true } });
+    if (before === 'decline') await call(svc, 'POST', `/calls/${room}/decline`, { token: eve.token, body: {} });
+    else {
+      await call(svc, 'POST', `/calls/${room}/answer`, { token: eve.token, body: { liveGate: true } });
+      await call(svc, 'POST', `/calls/${room}/end`, { token: eve.token, body: {} });
+    }
+    const again = await place(eve, group, `${room}-2`);
+    expect(again.body).toMatchObject({ merged: true, call: { room } });
+    expect((await call(svc, 'POST', `/calls/${room}/answer`, { token: eve.token, body: { liveGate: true } })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    // Ben's ring is the first call's only.
+    expect([anaS, benS].map((s) => framesOf(s, 'incoming-call').map((f) => f.room))).toEqual([[], [room]]);
+    const record = ((await call(svc, 'GET', '/calls', { token: ana.token })).body.calls as Array<{ room: string; acceptedParticipants: string[]; leftParticipants?: string[] }>).filter((c) => c.room.startsWith(room));
+    expect(record.map((c) => [c.room, c.acceptedParticipants.includes(eve.userId), c.leftParticipants ?? []])).toEqual([[room, true, []]]);
+  });
+
   it('refuses a group the caller is not in, and rings nobody who blocked the caller', async () => {
     const group = await trio();
     await call(svc, 'POST', `/groups/${group}/leave`, { token: eve.token });

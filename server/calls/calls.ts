@@ -201,8 +201,8 @@ export class Calls {
 
   /**
    * A call in a group: one room that rings every other member at once, with the group as the call's
-   * conversation. Members either side has blocked are not rung. Calling a group whose call still
-   * rings for the caller joins that call instead of placing a second one.
+   * conversation. Members either side has blocked are not rung. Calling a group whose call the caller
+   * may join (`groupCallOf`) joins that call instead of placing a second one.
    */
   private async placeGroup(userId: string, groupId: string, room: string, kind: string, body: JsonMap, url: string): Promise<JsonMap> {
     if (!groupById(this.svc.db, groupId) || !isMember(this.svc.db, groupId, userId)) throw notFound();
@@ -245,12 +245,17 @@ export class Calls {
     return { call, merged: false, livekit: await this.token(userId, call, url) };
   }
 
-  /** The group's call under way that still rings for the user, or null. */
+  /**
+   * The group's call under way that the user may join, or null: one that still rings for them, or one
+   * they were called to and are not in now (turned down, or left), as the chat's card of it joins it.
+   * A group has one call: a second would ring those already talking in the first.
+   */
   private groupCallOf(groupId: string, userId: string): JsonMap | null {
     for (const room of this.running.keys()) {
       const call = loadCall(this.svc.db, room);
       if (call?.status !== 'active' || call.conversationId !== groupId) continue;
       if (userId in ((call.pendingInvitations as JsonMap | null) ?? {})) return call;
+      if (call.from !== userId && texts(call.participants).includes(userId) && !inCall(call, userId)) return call;
     }
     return null;
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CallMessageEvent, TranscriptSegment, TranscriptWord } from '../models_calls.ts';
 import { Attachment } from '../models.ts';
-import { transcriptRows, transcriptSpeakerName } from './transcript_rows.ts';
+import { transcriptPeople, transcriptRows, transcriptSpeakerName } from './transcript_rows.ts';
 import { callMessageAttachmentLabel, callMessageKind, callMessageText, transcriptStatusLabel } from './call_message_text.ts';
 
 const w = (text: string, startMs: number, endMs: number, type = 'word') => new TranscriptWord({ text, startMs, endMs, type });
@@ -92,6 +92,19 @@ describe('transcriptSpeakerName', () => {
   it('the user without a profile name is "You"', () => {
     expect(transcriptSpeakerName('u-me', 'u-me', { displayName: '  ' }, contacts)).toBe('You');
     expect(transcriptSpeakerName('u-me', 'u-me', null, contacts)).toBe('You');
+  });
+  // The group's members of a group's call: one who is no contact is named as the group names them.
+  const members = [
+    { id: 'u-cleo', displayName: 'Cleo', username: 'cleo' },
+    { id: 'u-bob', displayName: 'Bob in the group', username: 'bob' },
+  ];
+  it.each<[string, boolean, string]>([
+    ['u-cleo', true, 'Cleo'],
+    ['u-bob', true, 'Bob'],
+    ['u-cleo', false, 'Unknown speaker'],
+    ['u-who', true, 'Unknown speaker'],
+  ])('%s, the group’s members known: %s, reads as %s', (speaker, known, name) => {
+    expect(transcriptSpeakerName(speaker, 'u-me', null, transcriptPeople(contacts, known ? members : null))).toBe(name);
   });
 });
 

@@ -94,6 +94,16 @@ export function transcriptRows(segments: readonly TranscriptSegment[], partials:
   return [...finals.sort(byTime), ...live.sort(byTime)];
 }
 
+type Named = Pick<Contact, 'id' | 'displayName' | 'username'>;
+
+/**
+ * The people a call's transcript can name: the contacts first, then the members of the call's group
+ * (a member who is no contact is named as the group and the call's tiles name them).
+ */
+export function transcriptPeople(contacts: readonly Named[], members: readonly Named[] | null | undefined): readonly Named[] {
+  return members === null || members === undefined || members.length === 0 ? contacts : [...contacts, ...members];
+}
+
 /** Who a transcript row's speaker is, as the transcript names them. */
 export function transcriptSpeakerName(speakerId: string, userId: string | null, profile: Pick<Profile, 'displayName'> | null, contacts: readonly Pick<Contact, 'id' | 'displayName' | 'username'>[]): string {
   if (speakerId === 'claude') return 'Claude';

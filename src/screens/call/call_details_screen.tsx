@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { CallRecord, type CallMessageEvent } from '../../models_calls.ts';
-import { transcriptRows, transcriptSpeakerName, type TranscriptRow } from '../../models/transcript_rows.ts';
+import { transcriptPeople, transcriptRows, transcriptSpeakerName, type TranscriptRow } from '../../models/transcript_rows.ts';
 import { callMessageAttachmentLabel, callMessageKind, callMessageText } from '../../models/call_message_text.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -288,7 +288,7 @@ export function CallDetailsScreen({ call: opened, known = true }: { call: CallRe
                   key={row.id}
                   row={row}
                   own={row.speakerId === userId}
-                  name={transcriptSpeakerName(row.speakerId, userId, state.profile, state.contacts)}
+                  name={transcriptSpeakerName(row.speakerId, userId, state.profile, transcriptPeople(state.contacts, call.conversationId === null ? null : state.groupById(call.conversationId)?.members))}
                   loaded={loaded}
                   green={green}
                   border={theme.palette.divider}

@@ -5,6 +5,7 @@
 
 import { useLayoutEffect, useMemo, type ReactNode, type RefObject } from 'react';
 import type { TranscriptSegment } from '../../models_calls.ts';
+import { transcriptPeople } from '../../models/transcript_rows.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { CallChat, type CallChatSession } from '../../widgets/call/call_chat.tsx';
 import { answerOnServerClock, callFeedEvents } from '../../widgets/call/call_chat_feed.ts';
@@ -58,8 +59,11 @@ function groupCall(seams: CallPageSeams): boolean {
 function TranscriptPanelSlot(seams: CallPageSeams): ReactNode {
   const userId = useAppSelector((s) => s.userId);
   const profile = useAppSelector((s) => s.profile);
-  const contacts = useAppSelector((s) => s.contacts);
   const session = seams.session as unknown as TranscriptPanelSession & Pick<CallChatSession, 'callMessages' | 'call' | 'answeredAtMs' | 'serverClockOffsetMs'>;
+  const groupId = seams.session.call?.conversationId ?? null;
+  const known = useAppSelector((s) => s.contacts);
+  const members = useAppSelector((s) => (groupId === null ? null : (s.groupById(groupId)?.members ?? null)));
+  const contacts = useMemo(() => transcriptPeople(known, members), [known, members]);
   const conversation = useAppSelector((s) => s.conversation(seams.contact));
   const answer = answerOnServerClock(session.answeredAtMs, session.serverClockOffsetMs);
   const events = useMemo(() => callFeedEvents(conversation, session.call, session.callMessages, answer), [conversation, session.call, session.callMessages, answer]);

@@ -109,7 +109,7 @@ describe('a call that rings during another call', () => {
     ['a record whose ring is over', (kit: Kit) => incoming(kit, 'r', 'carol', { call: { ...ringing(kit, 'r', 'carol'), pendingInvitations: { [me]: new Date(kit.clock.now() - 1).toISOString() } } }), false],
     ['the event as the record (no call in it)', (kit: Kit) => ({ ...ringing(kit, 'r', 'carol'), type: 'incoming-call', recipientId: me }), true],
     ['a caller not among the contacts yet (the sync brings both)', (kit: Kit) => incoming(kit, 'r', 'dave', { call: ringing(kit, 'r', 'dave') }), false],
-    ['a group not known here yet', (kit: Kit) => incoming(kit, 'r', 'carol', { call: { ...ringing(kit, 'r', 'carol'), conversationId: 'group-new' } }), false],
+    ['a group not known here yet (one made moments ago: it rings all the same)', (kit: Kit) => incoming(kit, 'r', 'dave', { call: { ...ringing(kit, 'r', 'dave'), conversationId: 'group-new' } }), true],
   ])('an incoming-call event for %s', (_name, make, rings) => {
     const { kit } = inCallWithBob();
     frame(kit, make(kit));

@@ -5,6 +5,7 @@
 
 import { ApiException } from '../../services/errors.ts';
 import { CallRecord } from '../../models_calls.ts';
+import { ChatGroup } from '../../models_sync.ts';
 import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
 import { incognitoEnvelope } from '../conversations/index.ts';
@@ -52,7 +53,9 @@ function listCall(s: CallsHost, call: CallRecord, replace: boolean): void {
 /**
  * Takes a call that starts ringing for the user from its realtime event (the call's record, or
  * the event itself as one), so its card shows at once: during a call the syncs that would bring
- * it are held. A call from a conversation not known here yet waits for the sync that brings both.
+ * it are held. A person's call from someone not known here yet waits for the sync that brings
+ * both; a group's rings at once (the service rings only those called to it, and a group made
+ * moments ago is not here yet: the event's sync brings it).
  */
 export function ringingFromEvent(s: CallsHost, frame: JsonMap): void {
   const me = s.userId;
@@ -62,7 +65,8 @@ export function ringingFromEvent(s: CallsHost, frame: JsonMap): void {
   // A call that rings for the user comes from its group, else from its caller.
   const caller = call.conversationId !== null && call.conversationId !== '' ? call.conversationId : call.from;
   const group = s.groupById(caller);
-  if ((group === null || group === undefined) && !s.contacts.some((c) => c.id === caller)) return;
+  const known = (group !== null && group !== undefined) || s.contacts.some((c) => c.id === caller);
+  if (!known && !ChatGroup.isGroupId(caller)) return;
   listCall(s, call, true);
   s.notifyListeners();
 }

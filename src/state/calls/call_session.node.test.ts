@@ -241,6 +241,31 @@ describe('the start-up of a call', () => {
     await s.finish();
   });
 
+  it('on a promoted room connected in advance the peers’ camera and shared screen are taken, before the promotion and after it; the audio stays held', async () => {
+    const k = kit();
+    const prejoined = new MemoryRoom(k.server);
+    await prejoined.connect('mem://room', memoryToken('r1', me, false), { autoSubscribe: false });
+    const caller = await peerJoins(k);
+    await caller.setCamera(true);
+    await settle(k);
+    const s = session(k, { incoming: true, participants: [me, peer, 'u-cleo'] }, { incognito: false, takePrejoinedRoom: async () => prejoined });
+    const started = s.start();
+    await settle(k, 100);
+    k.server.setPermission('r1', me, true);
+    await started;
+    await settle(k);
+    const third = await peerJoins(k, 'r1', 'u-cleo');
+    await third.setCamera(true);
+    await caller.publishTrack({ id: 'screen', kind: 'video', readyState: 'live' } as MediaStreamTrack, 'screen_share');
+    await settle(k);
+    const taken = prejoined.remoteParticipants.flatMap((p) => p.tracks.map((t) => `${p.identity} ${t.source} ${t.subscribed}`));
+    expect(taken.sort()).toEqual(['u-cleo camera true', 'u-cleo microphone true', `${peer} camera true`, `${peer} microphone true`, `${peer} screen_share true`]);
+    const shown = [...s.participants].map((p) => [p.identity, s.videoFor(p) !== null]);
+    expect(shown).toEqual([[me, false], [peer, true], ['u-cleo', true]]);
+    expect(s.peerAudio.map((a) => a.enabled)).toEqual([false, false]);
+    await s.finish();
+  });
+
   it('an off-the-record call never takes a room connected in advance', async () => {
     const k = kit();
     let asked = 0;

@@ -267,9 +267,17 @@ export function _reportCallerReady(s: Session): void {
 
 // --- The peers' tracks ---
 
-/** On a room connected in advance nothing is subscribed by itself: the service's audio once accepted, a peer's held. */
+/**
+ * On a room connected in advance nothing is subscribed by itself: the service's audio once accepted,
+ * a peer's audio held; a peer's camera and shared screen once accepted (only audio waits for the live
+ * moment, and the promotion takes what was published before).
+ */
 export function _prejoinedTrackPublished(s: Session, track: RemoteTrackView, participant: RemoteParticipantView): void {
-  if (!s.prejoined || s.finished || track.kind !== 'audio') return;
+  if (!s.prejoined || s.finished) return;
+  if (track.kind === 'video') {
+    if (s.accepted && isCallPeer(participant.identity, s.userId)) track.setSubscribed(true);
+    return;
+  }
   if (isServerAudio(participant.identity)) {
     if (s.accepted) track.setSubscribed(true);
   } else if (isCallPeer(participant.identity, s.userId)) {

@@ -73,12 +73,19 @@ export function _updateDominant(s: Session): boolean {
   return s.dominantSmoother.current !== before;
 }
 
-/** The service's audio subscribed; each peer's audio subscribed switched off; this user's other devices left. */
+/**
+ * The service's audio subscribed; each peer's audio subscribed switched off, its camera and shared
+ * screen subscribed as they are (nothing else would take them on a room that subscribes nothing by
+ * itself); this user's other devices left.
+ */
 export function _subscribeHeld(s: Session, room: MediaRoom): void {
   for (const p of room.remoteParticipants) {
     if (p.identity === s.userId) continue;
     for (const t of p.tracks) {
-      if (t.kind !== 'audio') continue;
+      if (t.kind !== 'audio') {
+        if (!isServerAudio(p.identity)) t.setSubscribed(true);
+        continue;
+      }
       if (isServerAudio(p.identity)) t.setSubscribed(true);
       else {
         t.setEnabled(false);

@@ -1,7 +1,8 @@
 // Who is in a call and who has the stage: the dominant speaker's hold times (in ms), the participants
 // and their video, the peers' audio held by the live gate, and a room connected in advance promoted.
 import { describe, expect, it } from 'vitest';
-import type { RemoteTrackView } from '../../services/calls/media_room.ts';
+import type { RemoteParticipantView, RemoteTrackView } from '../../services/calls/media_room.ts';
+import { _prejoinedTrackPublished } from './call_session_live.ts';
 import { MemoryRoom, memoryToken } from '../../services/calls/media_room_memory.ts';
 import { holdPeerAudio, isCallPeer } from './call_peer_audio.ts';
 import { _promotedInPlace, promotionLimitMs, trackFor, videoFor, type CallParticipant } from './call_session_participants.ts';
@@ -164,6 +165,20 @@ describe('peer audio and the promotion of a room connected in advance', () => {
     k.server.setPermission('r1', me, true);
     await settle(k);
     expect(answer).toBe(promoted);
+  });
+
+  it.each<[string, string, 'audio' | 'video', boolean, string[]]>([
+    ['a peer’s camera before the answer: left for the promotion', peer, 'video', false, []],
+    ['a peer’s camera once accepted: taken as it is', peer, 'video', true, ['subscribed true']],
+    ['a peer’s audio before the live moment: held, then taken', peer, 'audio', true, ['enabled false', 'subscribed true']],
+    ['the service’s video: never', 'server-audio-r1', 'video', true, []],
+    ['this user’s other device: never', me, 'video', true, []],
+  ])('on a room connected in advance, %s', (_what, identity, kind, accepted, log) => {
+    const seen: string[] = [];
+    const t = { kind, setSubscribed: (on: boolean) => seen.push(`subscribed ${on}`), setEnabled: (on: boolean) => seen.push(`enabled ${on}`) } as unknown as RemoteTrackView;
+    const s = Object.assign(session(kit()), { prejoined: true, accepted });
+    _prejoinedTrackPublished(s, t, { identity } as RemoteParticipantView);
+    expect(seen).toEqual(log);
   });
 
   it('no local participant: not promoted', async () => {

@@ -5,7 +5,7 @@ import { Contact } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
-import { RingingCallCardView } from './ringing_call_card.tsx';
+import { ringingCaller, RingingCallCardView } from './ringing_call_card.tsx';
 import { replyingRooms } from './ringing_cards.ts';
 
 afterEach(() => cleanup());
@@ -130,5 +130,41 @@ describe('a ringing card’s announcement', () => {
     expect(said()).toEqual(['']);
     expect(document.activeElement).toBe(typing);
     typing.remove();
+  });
+});
+
+describe('who a ringing call names', () => {
+  const grace = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' });
+  const crew = Contact.fromJson({ id: 'group-crew', displayName: 'Crew', kind: 'group' });
+  /** The state's lookups: Grace among the contacts, the group "Crew" known when `known`. */
+  const lookups = (known: boolean) => ({
+    userId: 'u1',
+    contactById: (id: string) => (id === 'p1' ? grace : id === 'group-crew' && known ? crew : Contact.fromJson({ id, displayName: id.startsWith('group-') ? 'Group' : 'Unknown person', kind: id.startsWith('group-') ? 'group' : 'human' })),
+    groupById: (id: string) => (known && id === 'group-crew' ? ({ id } as never) : null),
+    personName: (id: string) => (id === 'p1' ? 'Grace Hopper' : ''),
+  });
+  const call = (from: string, conversationId: string | null) => CallRecord.fromJson({ room: 'r', from, to: conversationId ?? 'u1', conversationId, kind: 'audio', status: 'active' });
+
+  it.each<[string, string, string | null, boolean, string]>([
+    ['a person’s call: the caller', 'p1', null, true, 'Grace Hopper'],
+    ['a known group’s call: the group', 'p1', 'group-crew', true, 'Crew'],
+    ['a group not known here (made moments ago, or only added to its call): the caller', 'p1', 'group-crew', false, 'Grace Hopper'],
+    ['a group not known here from someone unknown: the group’s placeholder', 'p9', 'group-crew', false, 'Group'],
+  ])('%s', (_what, from, conversationId, known, name) => {
+    const who = ringingCaller(lookups(known), call(from, conversationId));
+    expect([who.displayName, who.id]).toEqual([name, conversationId ?? from]);
+  });
+
+  it('the card of a group not known here says who calls, and the answered call goes with that name', async () => {
+    const user = userEvent.setup();
+    const s = new FakeAppState();
+    const begun: Contact[] = [];
+    Object.assign(s, { token: 'tok', contacts: [grace], ...lookups(false), prepareCalls: async () => {}, beginCall: (_c: CallRecord, contact: Contact) => void begun.push(contact) });
+    const ringingCall = CallRecord.fromJson({ room: 'room-added', from: 'p1', to: 'group-crew', conversationId: 'group-crew', kind: 'audio', status: 'active', createdAt: new Date().toISOString() });
+    renderWithState(s, <RingingCallCardView call={ringingCall} nav={null} notice={() => {}} opened={() => {}} />);
+    const card = within(screen.getByRole('group', { name: 'Call from Grace Hopper' }));
+    expect(card.getByText('Grace Hopper is calling')).toBeInTheDocument();
+    await user.click(card.getByRole('button', { name: 'Answer' }));
+    await waitFor(() => expect(begun.map((c) => [c.id, c.displayName, c.isGroup])).toEqual([['group-crew', 'Grace Hopper', true]]));
   });
 });

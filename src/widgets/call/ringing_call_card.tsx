@@ -2,7 +2,7 @@
 // it, and its "Decline with a message" sheet with the canned replies. Its code loads while a call
 // rings (the sheet's when it first opens): no screen draws any of it otherwise.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Contact } from '../../models.ts';
+import { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { CallScreen, openChat } from '../../navigation/navigate.ts';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
@@ -33,6 +33,18 @@ export interface RingingCallCardProps {
   opened(contact: Contact): void;
   /** Whether the screen that drew the card still stands, for the chat a call's page closes to. */
   standing?(): boolean;
+}
+
+/**
+ * Who is calling: the call's group, or its caller, or, while the group is not known here (one made
+ * moments ago, or one whose call the user was only added to), the group under its caller's name.
+ * The answered call goes with it: its strip names the same.
+ */
+export function ringingCaller(st: Pick<AppStateView, 'userId' | 'contactById' | 'groupById' | 'personName'>, call: CallRecord): Contact {
+  const contact = st.contactById(incomingCallerId(call, st.userId));
+  if (!contact.isGroup || st.groupById(contact.id) !== null) return contact;
+  const name = st.personName(call.from);
+  return name === '' ? contact : Contact.fromJson({ ...contact.toJson(), displayName: name });
 }
 
 /** Answers a ringing call: a video or agent call on its page, an audio one minimised over the caller's chat. */
@@ -121,8 +133,7 @@ const ReplySheet = lazyWhenOpen<CallSheetProps<string>>(
 export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
   const { call } = props;
   const s = useAppStateRef();
-  const ownId = useAppSelector((st) => st.userId);
-  const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
+  const contact = useAppSelector((st) => ringingCaller(st, call), (a, b) => a.id === b.id && a.displayName === b.displayName);
   useIncomingRing(call.room, useAppSelector((st) => ringKindFor(call.room, st.activeCall, String(st.userId === null ? '' : call.invitationExpiry(st.userId)?.getTime()))));
   const replying = useSelector(replyingRooms, () => replyingRooms.has(call.room));
   const setReplying = (open: boolean) => replyingRooms.set(call.room, open);
