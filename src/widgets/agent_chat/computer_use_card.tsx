@@ -117,23 +117,23 @@ export interface CardProps {
   /** Set when this card takes the place of another: its answers wait `settleMs`. */
   replacing?: boolean;
   /** Set by an answer given with the keyboard, so the card that follows takes the focus. */
-  keyboard?: MutableRefObject<boolean>;
+  keyboardRef?: MutableRefObject<boolean>;
 }
 
-export function ComputerUseCard({ state, grant, more, showSnack, replacing = false, keyboard }: CardProps): ReactNode {
+export function ComputerUseCard({ state, grant, more, showSnack, replacing = false, keyboardRef }: CardProps): ReactNode {
   const theme = useTheme();
   const [settled, setSettled] = useState(!replacing);
   const ref = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (settled) return;
     // The answer's focus went with the card before: it comes to this one, not to the page.
-    if (keyboard?.current === true && (document.activeElement === null || document.activeElement === document.body)) {
-      keyboard.current = false;
+    if (keyboardRef?.current === true && (document.activeElement === null || document.activeElement === document.body)) {
+      keyboardRef.current = false;
       ref.current?.focus();
     }
     const timer = setTimeout(() => setSettled(true), settleMs);
     return () => clearTimeout(timer);
-  }, [settled, keyboard]);
+  }, [settled, keyboardRef]);
   const answering = state.answering.get(grant.key) ?? null;
   const error = state.errors.get(grant.key) ?? null;
   const mac = state.macs.get(grant.device) ?? null;
@@ -141,7 +141,7 @@ export function ComputerUseCard({ state, grant, more, showSnack, replacing = fal
   const press = (decision: string) => (e: MouseEvent) => {
     // A key press (no pointer, so no click count) leaves the focus on the card while its buttons are disabled.
     const byKey = e.detail === 0;
-    if (keyboard !== undefined) keyboard.current = byKey;
+    if (keyboardRef !== undefined) keyboardRef.current = byKey;
     if (byKey) ref.current?.focus();
     void state.answer(grant, decision);
   };
@@ -190,14 +190,11 @@ export function ComputerUseHost({ state }: { state: unknown }): ReactNode {
 function Host({ state }: { state: ComputerUseView }): ReactNode {
   useNotified(state);
   const [showSnack, snack] = useTransientSnack();
-  // The key of the card on screen at the last draw: a different one now takes its place.
-  const shownKey = useRef<string | null>(null);
-  const keyboard = useRef(false);
-  const first = state.enabled ? (state.pending[0] ?? null) : null;
-  const replacing = first !== null && shownKey.current !== null && shownKey.current !== first.key;
-  useEffect(() => {
-    shownKey.current = first?.key ?? null;
-  });
+  const keyboardRef = useRef(false);
+  // The card on screen and whether it took the place of another one (rather than of none).
+  const firstKey = state.enabled ? (state.pending[0]?.key ?? null) : null;
+  const [shown, setShown] = useState({ key: firstKey, replacing: false });
+  if (shown.key !== firstKey) setShown({ key: firstKey, replacing: shown.key !== null && firstKey !== null });
   if (!state.enabled) return snack;
   const pending = state.pending;
   const macs = runningMacs(state.running);
@@ -207,7 +204,7 @@ function Host({ state }: { state: ComputerUseView }): ReactNode {
       <div data-testid="computer-use-host" style={{ position: 'fixed', top: 'calc(env(safe-area-inset-top, 0px) + 8px)', left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, zIndex: 1400, pointerEvents: 'none' }}>
         {pending.length > 0 && (
           <div style={{ pointerEvents: 'auto' }}>
-            <ComputerUseCard key={pending[0].key} state={state} grant={pending[0]} more={pending.length - 1} showSnack={showSnack} replacing={replacing} keyboard={keyboard} />
+            <ComputerUseCard key={pending[0].key} state={state} grant={pending[0]} more={pending.length - 1} showSnack={showSnack} replacing={shown.replacing} keyboardRef={keyboardRef} />
           </div>
         )}
         {[...macs].map(([device, mac]) => (
