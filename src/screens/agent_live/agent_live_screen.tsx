@@ -68,6 +68,7 @@ import { ActivityLog } from './agent_live_log.tsx';
 import { ActivitySessionHold } from './agent_live_session.ts';
 import { ActivityInput, ActivityInputModel, useComposerHandlers } from './agent_live_input.tsx';
 import { ActivityDraft, type ActivitySlashOptions } from './agent_live_draft.tsx';
+import { LazySnackbar } from '../../widgets/shell/lazy_overlays.tsx';
 import { placeCaret } from '../../widgets/input/caret.ts';
 import {
   ActivityView,
@@ -122,6 +123,11 @@ function CloseIcon(): ReactNode {
 }
 
 const noCommands: readonly JsonMap[] = [];
+
+// A command's notice sits just above the panels and the composer, over the list's foot, so it
+// covers neither the field nor the text in it. Doubled, to win over the toolkit's placement on wider windows.
+const aboveComposer = { position: 'relative', height: 0 } as const;
+const noticePlace = { '&&': { position: 'absolute', left: 8, right: 8, bottom: 8 } } as const;
 
 
 export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
@@ -372,13 +378,19 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
       });
 
   const commands = (hold.commands as readonly AgentCommand[] | undefined) ?? noCommands;
+  // The agent commands' notices show above the composer, as the chat composer's own do: the app's
+  // snack bar lies over the composer's field on this screen.
+  const [commandNotice, setCommandNotice] = useState<{ key: number; text: string; ms: number } | null>(null);
   const agentSlash = useAgentChatCommands({
     live,
     commands,
     agentName: contact.displayName || contact.username,
     hasAgentContacts: () => state.agentContacts.length > 0,
-    showSnack: (text, ms) => showSnack(text, ms),
-    hideSnack: () => navigator?.snackBars?.hide?.(),
+    showSnack: (text, ms) => {
+      navigator?.snackBars?.hide?.();
+      setCommandNotice((n) => ({ key: (n?.key ?? 0) + 1, text, ms: ms ?? 4000 }));
+    },
+    hideSnack: () => setCommandNotice(null),
     mounted: () => mounted.current,
     setDraft: (text) => {
       input.setText(text);
@@ -747,6 +759,11 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                   )}
                   {!bridged && <AgentViewStrip tabs={<AgentViewTabs style="floating" unread={unread} working={working || (live?.starting ?? false)} accent={accent} onMessages={onMessages} />} />}
                 </Box>
+                {commandNotice !== null && (
+                  <div style={aboveComposer}>
+                    <LazySnackbar key={commandNotice.key} open message={commandNotice.text} autoHideDuration={commandNotice.ms} onClose={(_e, reason) => reason !== 'clickaway' && setCommandNotice(null)} sx={noticePlace} />
+                  </div>
+                )}
                 <ActivityDraft
                   input={input}
                   slash={slash}
