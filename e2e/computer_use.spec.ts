@@ -67,3 +67,41 @@ for (const width of [390, 1280]) {
     await w.page.context().close();
   });
 }
+
+// A double tap on Allow (or a second tap on a button that seemed slow) must not answer the next
+// request too: that card comes up in the same place, here the irreversible "confirm" step.
+for (const gapMs of [150, 400]) {
+  test(`a double tap ${gapMs} ms apart on Allow at 390 px answers only the request on screen`, async ({ browser, request }) => {
+    test.setTimeout(60_000);
+    // The request log is shared by the tests running at once: these grants are this test's own.
+    const [g1, g2] = [`tap${gapMs}a`, `tap${gapMs}b`];
+    const ann = await register(request, 'Ann Tap', `cutap${gapMs}`);
+    await postTestRoute('/_test/computer-use', {
+      userId: ann.userId,
+      state: { enabled: true, macs: [{ device: 'mac-1', mac: 'Studio', always_allow: false, grants: [grant(g1, 'Builder'), { ...grant(g2, 'Shipper'), mode: 'confirm' }] }] },
+    });
+    const w = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+    const first = w.page.getByTestId(`computer-use-mac-1|${g1}`);
+    await expect(first).toContainText('Builder wants to take over Studio', { timeout: 20_000 });
+    const box = (await first.getByTestId('computer-use-allow').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await w.page.touchscreen.tap(x, y);
+    await w.page.waitForTimeout(gapMs);
+    await w.page.touchscreen.tap(x, y);
+    const next = w.page.getByTestId(`computer-use-mac-1|${g2}`);
+    await expect(next).toContainText('Shipper wants you to confirm a step on Studio', { timeout: 15_000 });
+    await w.page.waitForTimeout(1500);
+    await expect(next).toBeVisible();
+    const answered = async () => ((await postsTo('/computer-use/answer')) as { grant_id: string }[]).filter((b) => b.grant_id === g1 || b.grant_id === g2);
+    expect(await answered()).toEqual([{ device: 'mac-1', grant_id: g1, decision: 'allow' }]);
+    // Once it has settled, a tap on the new card answers it.
+    await expect(next.getByTestId('computer-use-allow')).toBeEnabled();
+    await w.page.touchscreen.tap(x, y);
+    await expect.poll(answered).toEqual([
+      { device: 'mac-1', grant_id: g1, decision: 'allow' },
+      { device: 'mac-1', grant_id: g2, decision: 'allow' },
+    ]);
+    expect(w.errors).toEqual([]);
+    await w.page.context().close();
+  });
+}

@@ -57,6 +57,7 @@ import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
 import { ChatCommandRunner } from '../chat/chat_commands_run.ts';
 import { openLaunch } from '../launch/launch_screen.ts';
 import { showCommandSnack } from '../chat/chat_composer_host.tsx';
+import type { SnackBarHost } from '../../navigation/root_navigator.ts';
 import { PendingAttachmentStrip } from '../../widgets/composer/pending_attachments.tsx';
 import { useAgentChatCommands } from '../agent_chat/agent_chat_commands.tsx';
 import { currentContact, liveRegistry } from '../agent_chat/agent_chat_live.ts';
@@ -68,6 +69,7 @@ import { ActivityLog } from './agent_live_log.tsx';
 import { ActivitySessionHold } from './agent_live_session.ts';
 import { ActivityInput, ActivityInputModel, useComposerHandlers } from './agent_live_input.tsx';
 import { ActivityDraft, type ActivitySlashOptions } from './agent_live_draft.tsx';
+import { LazySnackbar } from '../../widgets/shell/lazy_overlays.tsx';
 import { placeCaret } from '../../widgets/input/caret.ts';
 import {
   ActivityView,
@@ -123,6 +125,10 @@ function CloseIcon(): ReactNode {
 
 const noCommands: readonly JsonMap[] = [];
 
+// A command's notice sits just above the panels and the composer, over the list's foot, so it
+// covers neither the field nor the text in it. Doubled, to win over the toolkit's placement on wider windows.
+const aboveComposer = { position: 'relative', height: 0 } as const;
+const noticePlace = { '&&': { position: 'absolute', left: 8, right: 8, bottom: 8 } } as const;
 
 export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const state = useAppStateRef();
@@ -346,6 +352,16 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     view.closeSearch(() => {});
     redraw();
   }, 'activity-search');
+  // The commands' notices show above the composer, as the chat composer's own do: the app's snack
+  // bar lies over the composer's field on this screen. One at a time, the app's going first.
+  const [commandNotice, setCommandNotice] = useState<{ key: number; content: ReactNode; ms: number } | null>(null);
+  const commandBars: SnackBarHost = {
+    show: (content, options = {}) => {
+      navigator?.snackBars?.hide?.();
+      setCommandNotice((n) => ({ key: (n?.key ?? 0) + 1, content, ms: options.durationMs ?? 4000 }));
+    },
+    hide: () => setCommandNotice(null),
+  };
   // Made where a command runs: it reaches the screen only through these callbacks.
   const makeRunner = () =>
       new ChatCommandRunner({
@@ -361,12 +377,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         draft: () => input.text,
         setDraft: (t) => input.setText(t),
         stageImage: () => {},
-        snack: (text, options = {}) => {
-          // One snack bar at a time.
-          navigator?.snackBars?.hide?.();
-          showCommandSnack(navigator?.snackBars ?? null, text, options);
-        },
-        hideSnack: () => navigator?.snackBars?.hide?.(),
+        snack: (text, options = {}) => showCommandSnack(commandBars, text, options),
+        hideSnack: () => commandBars.hide?.(),
         error: (title, e) => notice(`${title}: ${e instanceof Error ? e.message : String(e)}`),
         openLaunches: () => void openLaunch(notice),
       });
@@ -377,8 +389,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     commands,
     agentName: contact.displayName || contact.username,
     hasAgentContacts: () => state.agentContacts.length > 0,
-    showSnack: (text, ms) => showSnack(text, ms),
-    hideSnack: () => navigator?.snackBars?.hide?.(),
+    showSnack: (text, ms) => commandBars.show(text, { durationMs: ms }),
+    hideSnack: () => commandBars.hide?.(),
     mounted: () => mounted.current,
     setDraft: (text) => {
       input.setText(text);
@@ -747,6 +759,11 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                   )}
                   {!bridged && <AgentViewStrip tabs={<AgentViewTabs style="floating" unread={unread} working={working || (live?.starting ?? false)} accent={accent} onMessages={onMessages} />} />}
                 </Box>
+                {commandNotice !== null && (
+                  <div style={aboveComposer}>
+                    <LazySnackbar key={commandNotice.key} open message={commandNotice.content} autoHideDuration={commandNotice.ms} onClose={(_e, reason) => reason !== 'clickaway' && setCommandNotice(null)} sx={noticePlace} />
+                  </div>
+                )}
                 <ActivityDraft
                   input={input}
                   slash={slash}

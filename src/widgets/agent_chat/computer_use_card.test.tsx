@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { ComputerUseStopButton } from '../chat/computer_use_stop_button.tsx';
-import { ComputerUseHost, type ComputerGrantView, type ComputerMacView, type ComputerUseView } from './computer_use_card.tsx';
+import { ComputerUseHost, settleMs, type ComputerGrantView, type ComputerMacView, type ComputerUseView } from './computer_use_card.tsx';
 
 afterEach(cleanup);
 
@@ -105,6 +105,52 @@ describe('ComputerUseHost', () => {
     await act(async () => done('That Mac is offline.'));
     expect(input).toBeEnabled();
     await waitFor(() => expect(screen.getByText('That Mac is offline.')).toBeTruthy());
+  });
+});
+
+describe('the card that takes the place of an answered one', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const answers = () => [screen.getByTestId('computer-use-deny'), screen.getByTestId('computer-use-allow')].map((b) => (b as HTMLButtonElement).disabled);
+
+  it('keeps its answers disabled for a second, so a double tap does not answer a request never seen', () => {
+    vi.useFakeTimers();
+    expect(settleMs).toBe(1000);
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1'), grant('g2', { mode: 'confirm', agent: 'Shipper' })];
+    render(<ComputerUseHost state={s} />);
+    fireEvent.click(screen.getByTestId('computer-use-allow'), { detail: 1 });
+    act(() => s.set({ grants: [s.grants[1]] }));
+    expect(screen.getByTestId('computer-use-mac-1|g2').textContent).toContain('Shipper wants you to confirm a step on Studio');
+    expect(answers()).toEqual([true, true]);
+    fireEvent.click(screen.getByTestId('computer-use-allow'), { detail: 1 });
+    act(() => vi.advanceTimersByTime(settleMs - 1));
+    expect(answers()).toEqual([true, true]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(answers()).toEqual([false, false]);
+    expect(s.answer.mock.calls.map(([g, d]) => [g.grantId, d])).toEqual([['g1', 'allow']]);
+  });
+
+  it('a card shown on an empty host answers at once', () => {
+    vi.useFakeTimers();
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1')];
+    render(<ComputerUseHost state={s} />);
+    act(() => s.set({ grants: [] }));
+    act(() => s.set({ grants: [grant('g2')] }));
+    expect(answers()).toEqual([false, false]);
+  });
+
+  it('an answer given with the keyboard keeps the focus on the card, and the next card takes it', () => {
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1'), grant('g2')];
+    render(<ComputerUseHost state={s} />);
+    const allow = screen.getByTestId('computer-use-allow');
+    allow.focus();
+    fireEvent.click(allow, { detail: 0 });
+    expect(document.activeElement).toBe(screen.getByTestId('computer-use-mac-1|g1'));
+    act(() => s.set({ grants: [s.grants[1]] }));
+    expect(document.activeElement).toBe(screen.getByTestId('computer-use-mac-1|g2'));
   });
 });
 

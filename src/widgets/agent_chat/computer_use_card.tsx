@@ -2,7 +2,7 @@
 // request with Allow and Deny (and, where it may, the Mac's always-allow switch), then one bar per
 // Mac on which computer use runs, with its stop button. The views only call the state's operations.
 
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
@@ -102,14 +102,59 @@ function AlwaysAllow({ state, mac, showSnack }: { state: ComputerUseView; mac: C
   );
 }
 
-export function ComputerUseCard({ state, grant, more, showSnack }: { state: ComputerUseView; grant: ComputerGrantView; more: number; showSnack: (text: string) => void }): ReactNode {
+/**
+ * How long the card of the next waiting request, shown in the place of the one just answered, keeps
+ * its answers disabled: the second tap of a double tap (or a tap again on a button that seemed slow)
+ * would otherwise answer a request the user never saw.
+ */
+export const settleMs = 1000;
+
+export interface CardProps {
+  state: ComputerUseView;
+  grant: ComputerGrantView;
+  more: number;
+  showSnack: (text: string) => void;
+  /** Set when this card takes the place of another: its answers wait `settleMs`. */
+  replacing?: boolean;
+  /** Set by an answer given with the keyboard, so the card that follows takes the focus. */
+  keyboardRef?: MutableRefObject<boolean>;
+}
+
+export function ComputerUseCard({ state, grant, more, showSnack, replacing = false, keyboardRef }: CardProps): ReactNode {
   const theme = useTheme();
+  const [settled, setSettled] = useState(!replacing);
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (settled) return;
+    // The answer's focus went with the card before: it comes to this one, not to the page.
+    if (keyboardRef?.current === true && (document.activeElement === null || document.activeElement === document.body)) {
+      keyboardRef.current = false;
+      ref.current?.focus();
+    }
+    const timer = setTimeout(() => setSettled(true), settleMs);
+    return () => clearTimeout(timer);
+  }, [settled, keyboardRef]);
   const answering = state.answering.get(grant.key) ?? null;
   const error = state.errors.get(grant.key) ?? null;
   const mac = state.macs.get(grant.device) ?? null;
   const iconColor = grant.mode === 'confirm' ? theme.palette.error.main : theme.palette.primary.main;
+  const press = (decision: string) => (e: MouseEvent) => {
+    // A key press (no pointer, so no click count) leaves the focus on the card while its buttons are disabled.
+    const byKey = e.detail === 0;
+    if (keyboardRef !== undefined) keyboardRef.current = byKey;
+    if (byKey) ref.current?.focus();
+    void state.answer(grant, decision);
+  };
   return (
-    <Paper data-testid={`computer-use-${grant.key}`} role="dialog" aria-label={grant.ask} elevation={6} sx={{ borderRadius: '16px', p: 2, display: 'flex', flexDirection: 'column', gap: 1, width: 'min(440px, calc(100vw - 24px))' }}>
+    <Paper
+      ref={ref}
+      tabIndex={-1}
+      data-testid={`computer-use-${grant.key}`}
+      role="dialog"
+      aria-label={grant.ask}
+      elevation={6}
+      sx={{ borderRadius: '16px', p: 2, display: 'flex', flexDirection: 'column', gap: 1, width: 'min(440px, calc(100vw - 24px))', outline: 'none', '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: '2px' } }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <ActivityIcon name={askIcons[grant.mode] ?? 'laptop'} size={24} color={iconColor} />
         <span style={{ fontSize: 17, fontWeight: 600 }}>{grant.ask}</span>
@@ -124,10 +169,10 @@ export function ComputerUseCard({ state, grant, more, showSnack }: { state: Comp
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         {more > 0 && <span style={{ fontSize: 13, color: theme.palette.text.secondary }}>+{more} more</span>}
         <span style={{ flex: 1 }} />
-        <Button data-testid="computer-use-deny" variant="text" disabled={answering !== null} onClick={() => void state.answer(grant, 'deny')}>
+        <Button data-testid="computer-use-deny" variant="text" disabled={answering !== null || !settled} onClick={press('deny')}>
           {answering === 'deny' ? 'Deny…' : 'Deny'}
         </Button>
-        <Button data-testid="computer-use-allow" variant="contained" disabled={answering !== null} onClick={() => void state.answer(grant, 'allow')}>
+        <Button data-testid="computer-use-allow" variant="contained" disabled={answering !== null || !settled} onClick={press('allow')}>
           {answering === 'allow' ? 'Allow…' : 'Allow'}
         </Button>
       </div>
@@ -145,6 +190,11 @@ export function ComputerUseHost({ state }: { state: unknown }): ReactNode {
 function Host({ state }: { state: ComputerUseView }): ReactNode {
   useNotified(state);
   const [showSnack, snack] = useTransientSnack();
+  const keyboardRef = useRef(false);
+  // The card on screen and whether it took the place of another one (rather than of none).
+  const firstKey = state.enabled ? (state.pending[0]?.key ?? null) : null;
+  const [shown, setShown] = useState({ key: firstKey, replacing: false });
+  if (shown.key !== firstKey) setShown({ key: firstKey, replacing: shown.key !== null && firstKey !== null });
   if (!state.enabled) return snack;
   const pending = state.pending;
   const macs = runningMacs(state.running);
@@ -154,7 +204,7 @@ function Host({ state }: { state: ComputerUseView }): ReactNode {
       <div data-testid="computer-use-host" style={{ position: 'fixed', top: 'calc(env(safe-area-inset-top, 0px) + 8px)', left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, zIndex: 1400, pointerEvents: 'none' }}>
         {pending.length > 0 && (
           <div style={{ pointerEvents: 'auto' }}>
-            <ComputerUseCard key={pending[0].key} state={state} grant={pending[0]} more={pending.length - 1} showSnack={showSnack} />
+            <ComputerUseCard key={pending[0].key} state={state} grant={pending[0]} more={pending.length - 1} showSnack={showSnack} replacing={shown.replacing} keyboardRef={keyboardRef} />
           </div>
         )}
         {[...macs].map(([device, mac]) => (

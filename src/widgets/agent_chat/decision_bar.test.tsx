@@ -10,7 +10,12 @@ import { MessageBubble } from '../message/message_bubble.tsx';
 afterEach(cleanup);
 
 class FakeState extends ChangeNotifier {
+  /** The user's rows in the conversation, as the send leaves them. */
+  readonly rows: Message[] = [];
   readonly send = vi.fn(async (_contact: Contact, _text: string, _options: JsonMap) => {});
+  conversation(): readonly Message[] {
+    return this.rows;
+  }
   contactById(id: string): Contact {
     return Contact.fromJson({ id, displayName: 'Builder' });
   }
@@ -93,6 +98,33 @@ describe('DecisionBar', () => {
       ['Yes', false],
       ['No', false],
     ]);
+  });
+
+  it.each([
+    ['refused for good (403)', 'failed', false, false],
+    ['failed and retried by itself', 'failed', true, true],
+    ['still sending', 'sending', true, true],
+    ['sent', 'sent', false, true],
+  ] as const)('a reply %s (delivery %s, retried by itself %s): the choice held %s', async (_name, delivery, retryable, held) => {
+    const state = new FakeState();
+    // Like the app's send: it completes when delivery is done with the row, also when the row failed.
+    state.send.mockImplementation(async (contact, text, options) => {
+      state.rows.push(new Message({ id: `r${ids++}`, sender: 'u-me', to: contact.id, text, sentAt: '2026-12-26T13:06:00', read: false, replyTo: options.replyTo as JsonMap, delivery, deliveryRetryable: retryable }));
+    });
+    renderBar({ options: ['Yes', 'No'], state: 'open' }, state, `m-${delivery}-${retryable}`);
+    await act(async () => screen.getByRole('button', { name: 'Yes' }).click());
+    expect(buttons().map((b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual(
+      held ? [['✓ Yes', true], ['No', true]] : [['Yes', false], ['No', false]],
+    );
+  });
+
+  it('a pill chosen from the keyboard leaves the focus on the bar, not on the page', async () => {
+    renderBar({ options: ['Yes', 'No'], state: 'open' });
+    const pill = screen.getByRole('button', { name: 'No' });
+    pill.focus();
+    await act(async () => pill.click());
+    expect(pill).toBeDisabled();
+    expect(document.activeElement).toBe(screen.getByTestId('decision-bar'));
   });
 
   it('the bubble places the bar under a received message only', () => {

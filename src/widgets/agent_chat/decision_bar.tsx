@@ -44,6 +44,7 @@ export function DecisionBar({ message, accent }: DecisionBarProps): ReactNode {
     setChoiceState(option);
   };
   const shown = useRef(true);
+  const bar = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -58,11 +59,17 @@ export function DecisionBar({ message, accent }: DecisionBarProps): ReactNode {
 
   const tap = async (option: string): Promise<void> => {
     if (state === null) return;
+    // The pressed pill is disabled now: the focus stays on the bar, not on the page.
+    if (bar.current?.contains(document.activeElement)) bar.current.focus();
     setChoice(option);
+    const contact = state.contactById(message.sender);
     try {
-      await state.send(state.contactById(message.sender), option, {
+      await state.send(contact, option, {
         replyTo: { id: message.id, sender: message.sender, text: message.text, choice: option },
       });
+      // The send also completes when the reply ended failed for good (refused): that opens the bar too.
+      const reply = state.conversation(contact).findLast((m) => m.replyTo?.id === message.id);
+      if (reply?.delivery === 'failed' && !reply.deliveryRetryable) throw reply;
     } catch {
       // The bar opens again so the user can tap once more; the send says nothing here.
       localChoices.delete(message.id);
@@ -71,7 +78,14 @@ export function DecisionBar({ message, accent }: DecisionBarProps): ReactNode {
   };
 
   return (
-    <Box data-testid="decision-bar" role="group" aria-label="Answers" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '4px', maxWidth: '100%' }}>
+    <Box
+      ref={bar}
+      tabIndex={-1}
+      data-testid="decision-bar"
+      role="group"
+      aria-label="Answers"
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '4px', maxWidth: '100%', borderRadius: '12px', outline: 'none', '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: '2px' } }}
+    >
       {options.map((option, i) => {
         const isChosen = option === chosen;
         const ticked = isChosen && !open;

@@ -76,6 +76,9 @@ function ModeIcon({ name, size }: { name: string; size: number }): ReactNode {
   );
 }
 
+// Each item 48 px high at every width: doubled, to win over the toolkit's lower items on wider windows.
+const menuItemPlace = { '&&': { minHeight: 48 } } as const;
+
 /** The chip; nothing when the agent offers no modes. `onError` shows a failed change. */
 export function PermissionChip({ live, onError }: { live: PermissionSession; onError?: (what: string, e: unknown) => void }): ReactNode {
   const agent = useSelector(live, (s) => s.agent);
@@ -110,7 +113,7 @@ export function PermissionChip({ live, onError }: { live: PermissionSession; onE
       </DeferredTooltip>
       <LazyMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} back>
         {modes.map((m) => (
-          <MenuItem key={m.id} selected={m.id === current} onClick={() => pick(m.id)} sx={{ minHeight: 48 }}>
+          <MenuItem key={m.id} selected={m.id === current} onClick={() => pick(m.id)} sx={menuItemPlace}>
             <ListItemIcon>{m.id === current ? <ModeIcon name="check" size={20} /> : null}</ListItemIcon>
             <ListItemText primary={m.label} />
           </MenuItem>

@@ -101,4 +101,18 @@ describe('ApprovalCard', () => {
     await act(async () => fireEvent.keyDown(row, { key: 'c', ctrlKey: true, metaKey: true }));
     expect(writeText).toHaveBeenCalledWith(copied);
   });
+
+  it.each([
+    ['in a live log, on the row around the card', true, '[data-live-message]'],
+    ['elsewhere, on the card itself', false, '[data-testid="approval-card"]'],
+  ])('an answer given from the keyboard leaves the focus %s while the buttons are disabled', async (_name, inLog, holder) => {
+    const onApprove = vi.fn(() => new Promise(() => {}));
+    const card = <ApprovalCard data={request} decision={null} onApprove={onApprove} accent="#3366ff" />;
+    const { container } = render(inLog ? <LiveMessageKeyboardScope onExit={() => {}}>{card}</LiveMessageKeyboardScope> : card);
+    const approve = screen.getByRole('button', { name: 'Approve' });
+    approve.focus();
+    await act(async () => approve.click());
+    expect(approve).toBeDisabled();
+    expect(document.activeElement).toBe(container.querySelector(holder));
+  });
 });

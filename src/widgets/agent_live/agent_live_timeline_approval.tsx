@@ -9,7 +9,8 @@ import Button from '@mui/material/Button';
 import type { JsonMap } from '../../models.ts';
 import { ActivityIcon } from '../agent_activity/activity_icons.tsx';
 import { FEW_LINES_CHARS, LiveSelectableText, cutForDrawing } from './agent_live_timeline_text.tsx';
-import { KeyboardLiveMessage } from '../input/keyboard_live_message.tsx';
+import { KeyboardLiveMessage, liveMessageAttribute, useLiveMessageKeyboardScope } from '../input/keyboard_live_message.tsx';
+import { staticClasses } from '../static_styles.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { FoldCache, mapFold } from '../../models/agent_activity/unified_agent_activity_fold.ts';
 import { mutedInk } from '../muted_ink.ts';
@@ -57,6 +58,9 @@ export interface ApprovalCardProps {
   accent: string;
 }
 
+// The card's own ring, where no focusable row of a live log is around it to take the focus.
+const css = staticClasses('approval-card', { root: 'outline:none' }, (c) => `.${c.root}:focus-visible{outline:2px solid var(--approval-accent);outline-offset:2px}`);
+
 const clampLines = (n: number) => ({ display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
 
 export function ApprovalCard({ data, decision, onApprove, accent }: ApprovalCardProps): ReactNode {
@@ -66,6 +70,9 @@ export function ApprovalCard({ data, decision, onApprove, accent }: ApprovalCard
   const shown = useRef(true);
   // A press in flight is also held here, so a second press in the same frame does nothing.
   const inFlight = useRef(false);
+  const card = useRef<HTMLDivElement | null>(null);
+  // In a live log the row around the card takes the focus; elsewhere the card itself.
+  const inLog = useLiveMessageKeyboardScope() !== null;
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -78,6 +85,9 @@ export function ApprovalCard({ data, decision, onApprove, accent }: ApprovalCard
 
   const answer = async (choice: string) => {
     if (onApprove === null || inFlight.current) return;
+    // Every answer is disabled while this one is sent: the focus goes to the card's row, not to the page.
+    const el = card.current;
+    if (el?.contains(document.activeElement)) (el.closest<HTMLElement>(`[${liveMessageAttribute}]`) ?? el).focus();
     inFlight.current = true;
     setSending(choice);
     setError(null);
@@ -95,9 +105,13 @@ export function ApprovalCard({ data, decision, onApprove, accent }: ApprovalCard
   return (
     <KeyboardLiveMessage text={copy}>
       <div
+        ref={card}
+        tabIndex={inLog ? undefined : -1}
+        className={css.root}
         data-testid="approval-card"
         data-resolved={resolved || undefined}
         style={{
+          ['--approval-accent' as string]: accent,
           margin: '6px 12px',
           padding: '12px 14px',
           borderRadius: 14,
