@@ -185,6 +185,12 @@ test.describe('addresses and Back', () => {
     await expect(tabs).toBeVisible();
     const notice = (await page.locator('.MuiSnackbar-root').boundingBox())!;
     expect(notice.y + notice.height).toBeLessThanOrEqual((await tabs.boundingBox())!.y);
+    // ... and above the list's New chat button, which opens its menu while the notice shows.
+    const newChat = page.getByRole('button', { name: 'New chat' });
+    expect(notice.y + notice.height).toBeLessThanOrEqual((await newChat.boundingBox())!.y);
+    await newChat.click();
+    await expect(page.getByRole('menu', { name: 'New chat' })).toBeVisible();
+    await page.keyboard.press('Escape');
     await tabs.getByRole('tab', { name: 'Contacts' }).click();
     await expect(tabs.getByRole('tab', { name: 'Contacts' })).toHaveAttribute('aria-selected', 'true');
     expect(errors).toEqual([]);

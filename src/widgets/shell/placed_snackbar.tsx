@@ -1,23 +1,48 @@
-// The toolkit's snack bar, lifted above a phone's home tab bar while that bar shows under it: the
-// toolkit puts it a few pixels from the window's bottom, over the tabs, which then cannot be reached
-// until it goes. A notice placed in a frame of its own (its `sx`) keeps its own place.
+// The toolkit's snack bar, lifted above what must stay in reach under it while it shows: the
+// home's tab bar (a phone's, or the sidebar's) and the chats list's New chat button. The toolkit
+// puts it a few pixels from the window's bottom, over them, which then could not be reached until it
+// went. A notice placed in a frame of its own (its `sx`) keeps its own place.
 import Snackbar, { type SnackbarProps } from '@mui/material/Snackbar';
-import { useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
-/** How far above the window's bottom the tab bar's top is, when it shows and nothing covers it. */
-export function tabBarLift(doc: Document = document): number {
-  const bar = doc.querySelector('[data-testid="home-tabs"]');
-  if (bar === null) return 0;
-  const r = bar.getBoundingClientRect();
-  if (r.height === 0 || r.width === 0) return 0;
-  // A screen opened over the home (a chat on a phone) hides the bar without unmounting it.
-  const hit = doc.elementFromPoint?.(r.left + r.width / 2, r.top + r.height / 2) ?? null;
-  if (hit === null || !bar.contains(hit)) return 0;
-  return Math.max(0, (doc.defaultView?.innerHeight ?? r.bottom) - r.top);
+/** What a notice stands clear of. */
+const keptInReach = ['[data-testid="home-tabs"]', '[data-testid="chats-new"]'];
+
+/** How far above the window's bottom the highest of them begins, of those shown with nothing over them. */
+export function reachLift(doc: Document = document): number {
+  let lift = 0;
+  const bottom = doc.defaultView?.innerHeight ?? 0;
+  for (const selector of keptInReach) {
+    const el = doc.querySelector(selector);
+    if (el === null) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height === 0 || r.width === 0) continue;
+    // A screen opened over the home (a chat on a phone) hides it without unmounting it.
+    const hit = doc.elementFromPoint?.(r.left + r.width / 2, r.top + r.height / 2) ?? null;
+    if (hit === null || !el.contains(hit)) continue;
+    lift = Math.max(lift, (bottom || r.bottom) - r.top);
+  }
+  return lift;
 }
 
+/** After a screen's change the screen going may still cover the one coming for its transition. */
+const settleMs = 350;
+
 export default function PlacedSnackbar(props: SnackbarProps): ReactNode {
-  const lift = useMemo(() => (props.open === true && props.sx === undefined ? tabBarLift() : 0), [props.open, props.sx]);
-  // Doubled, to win over the toolkit's placement on wider windows.
-  return <Snackbar {...props} sx={lift > 0 ? { '&&': { bottom: lift + 8 } } : props.sx} />;
+  const root = useRef<HTMLDivElement | null>(null);
+  const placed = props.open === true && props.sx === undefined;
+  // Measured after every commit (the screen under it may have changed) and once the change settled,
+  // and written on the element: its place is the page's layout, not a state to draw again from.
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!placed || el === null) return;
+    const place = () => {
+      const lift = reachLift();
+      el.style.bottom = lift > 0 ? `${lift + 8}px` : '';
+    };
+    place();
+    const again = setTimeout(place, settleMs);
+    return () => clearTimeout(again);
+  });
+  return <Snackbar ref={root} {...props} />;
 }
