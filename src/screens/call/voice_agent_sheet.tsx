@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
 import { parseIsoTime } from '../../models/json_values.ts';
-import { VoiceChoices, VoiceGoButton, VoiceSheet } from '../../widgets/agent_voice/voice_sheet.tsx';
+import { askOnSheet, VoiceChoices, VoiceGoButton, VoiceSheet } from '../../widgets/agent_voice/voice_sheet.tsx';
 
 export const voiceAgentSheetTitle = 'Who are you controlling?';
 export const switchActionText = 'Switch';
@@ -98,17 +98,5 @@ export function VoiceAgentSheet({ open, question }: { open: boolean; question: V
  * closed (it stays for its closing fade); completes with the agent chosen, or none when dismissed.
  */
 export function askVoiceAgent(show: (sheet: ReactNode) => void, agents: readonly Contact[], fleetVoiceId: string | null, rememberedId: string | null, currentId: string): Promise<Contact | null> {
-  return new Promise((resolve) => {
-    const question: VoiceAgentQuestion = {
-      agents,
-      fleetVoiceId,
-      rememberedId,
-      currentId,
-      answer: (agent) => {
-        show(<VoiceAgentSheet open={false} question={question} />);
-        resolve(agent);
-      },
-    };
-    show(<VoiceAgentSheet open question={question} />);
-  });
+  return askOnSheet<Contact, VoiceAgentQuestion>(show, VoiceAgentSheet, { agents, fleetVoiceId, rememberedId, currentId });
 }

@@ -3,7 +3,7 @@
 // voice-mode button loads it when it first asks (`askVoiceEngine`) and shows what it hands back.
 import { useState, type ReactNode } from 'react';
 import type { VoiceEngine } from '../../models_sync.ts';
-import { VoiceChoices, VoiceGoButton, VoiceSheet } from '../../widgets/agent_voice/voice_sheet.tsx';
+import { askOnSheet, VoiceChoices, VoiceGoButton, VoiceSheet } from '../../widgets/agent_voice/voice_sheet.tsx';
 
 export const engineSheetTitle = 'Voice';
 
@@ -57,16 +57,5 @@ export function VoiceEngineSheet({ open, question }: { open: boolean; question: 
  * for its closing fade); completes with the engine chosen, or none when it was dismissed.
  */
 export function askVoiceEngine(show: (sheet: ReactNode) => void, engines: readonly VoiceEngine[], currentId: string, agentName: string | null): Promise<VoiceEngine | null> {
-  return new Promise((resolve) => {
-    const question: EngineQuestion = {
-      engines,
-      currentId,
-      agentName,
-      answer: (engine) => {
-        show(<VoiceEngineSheet open={false} question={question} />);
-        resolve(engine);
-      },
-    };
-    show(<VoiceEngineSheet open question={question} />);
-  });
+  return askOnSheet<VoiceEngine, EngineQuestion>(show, VoiceEngineSheet, { engines, currentId, agentName });
 }

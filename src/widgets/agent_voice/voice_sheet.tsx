@@ -2,7 +2,7 @@
 // drag handle, a title when given, then the sheet's own content, for the pickers a list of choices
 // with radio marks over a filled button. Back, Escape or a tap outside close it with no answer;
 // the lift of the long press that opened it lands on it and does neither.
-import { useId, type ReactNode } from 'react';
+import { useId, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -113,4 +113,21 @@ export function VoiceGoButton({ testId, label, disabled = false, onPress }: { te
       </Button>
     </Box>
   );
+}
+
+/**
+ * Asks with a sheet: `show` draws it open, the question's answer draws it closed (so it plays its
+ * exit) and answers the promise, with null when it closed with none.
+ */
+export function askOnSheet<A, Q extends { answer(value: A | null): void }>(show: (sheet: ReactNode) => void, Sheet: ComponentType<{ open: boolean; question: Q }>, asked: Omit<Q, 'answer'>): Promise<A | null> {
+  return new Promise((resolve) => {
+    const question = {
+      ...asked,
+      answer: (value: A | null) => {
+        show(<Sheet open={false} question={question} />);
+        resolve(value);
+      },
+    } as Q;
+    show(<Sheet open question={question} />);
+  });
 }
