@@ -154,6 +154,27 @@ describe('the card that takes the place of an answered one', () => {
   });
 });
 
+describe('the last card answered from the keyboard', () => {
+  it.each<[string, number, boolean]>([
+    ['the keyboard', 0, true],
+    ['a tap', 1, false],
+  ])('by %s: whether the focus goes back to what had it before the cards came', (_how, detail, back) => {
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    field.focus();
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1')];
+    render(<ComputerUseHost state={s} />);
+    const allow = screen.getByTestId('computer-use-allow');
+    allow.focus();
+    fireEvent.click(allow, { detail });
+    if (detail !== 0) allow.blur();
+    act(() => s.set({ grants: [] }));
+    expect(document.activeElement === field).toBe(back);
+    field.remove();
+  });
+});
+
 describe('the stop button while its request runs', () => {
   it('stays enabled', async () => {
     let done: (v: string | null) => void = () => {};

@@ -2,7 +2,7 @@
 // request with Allow and Deny (and, where it may, the Mac's always-allow switch), then one bar per
 // Mac on which computer use runs, with its stop button. The views only call the state's operations.
 
-import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
@@ -195,6 +195,23 @@ function Host({ state }: { state: ComputerUseView }): ReactNode {
   const firstKey = state.enabled ? (state.pending[0]?.key ?? null) : null;
   const [shown, setShown] = useState({ key: firstKey, replacing: false });
   if (shown.key !== firstKey) setShown({ key: firstKey, replacing: shown.key !== null && firstKey !== null });
+  // What had the focus when the first card came: the last answer given from the keyboard takes the
+  // focus back there, rather than leaving it on the page as the card goes.
+  const before = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (firstKey !== null) {
+      if (before.current === null) {
+        const active = document.activeElement;
+        before.current = active instanceof HTMLElement && active !== document.body ? active : null;
+      }
+      return;
+    }
+    const back = before.current;
+    before.current = null;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (keyboardRef.current && lost && back?.isConnected === true) back.focus();
+    keyboardRef.current = false;
+  }, [firstKey]);
   if (!state.enabled) return snack;
   const pending = state.pending;
   const macs = runningMacs(state.running);
