@@ -45,6 +45,12 @@ for (const phone of [false, true]) {
     await befriend(request, base(), ann, ben);
     await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
 
+    // The caller's own set-up of the call (its ready signal, its privacy topic) may reach the
+    // service after the decline ended the call, which answers it 409: those are expected, nothing else.
+    const late: string[] = [];
+    ann.page.on('response', (r) => {
+      if (r.status() === 409) late.push(`${r.request().method()} ${new URL(r.url()).pathname}`);
+    });
     const room = await placeCall(ann, ben);
     const card = ben.page.getByTestId(`incoming-call-${room}`);
     await expect(card).toBeVisible({ timeout: 20_000 });
@@ -61,7 +67,10 @@ for (const phone of [false, true]) {
     // Ben's own chat with Ann holds it as his.
     await openChatFromList(ben.page, ann);
     await expect(ben.page.getByTestId('chat-screen').getByText('In a meeting', { exact: true })).toBeVisible({ timeout: 20_000 });
-    expect([...ann.errors, ...ben.errors]).toEqual([]);
+    for (const request of late) expect(request).toMatch(new RegExp(`^POST /calls/${room}/(ready|incognito)$`));
+    const conflicts = ann.errors.filter((e) => /status of 409/.test(e));
+    expect(conflicts.length).toBe(late.length);
+    expect([...ann.errors.filter((e) => !/status of 409/.test(e)), ...ben.errors]).toEqual([]);
   });
 }
 
