@@ -63,18 +63,21 @@ export function DecisionBar({ message, accent }: DecisionBarProps): ReactNode {
     if (bar.current?.contains(document.activeElement)) bar.current.focus();
     setChoice(option);
     const contact = state.contactById(message.sender);
+    let refused = false;
     try {
       await state.send(contact, option, {
         replyTo: { id: message.id, sender: message.sender, text: message.text, choice: option },
       });
       // The send also completes when the reply ended failed for good (refused): that opens the bar too.
       const reply = state.conversation(contact).findLast((m) => m.replyTo?.id === message.id);
-      if (reply?.delivery === 'failed' && !reply.deliveryRetryable) throw reply;
+      refused = reply?.delivery === 'failed' && !reply.deliveryRetryable;
     } catch {
-      // The bar opens again so the user can tap once more; the send says nothing here.
-      localChoices.delete(message.id);
-      if (shown.current) setChoiceState(null);
+      refused = true;
     }
+    if (!refused) return;
+    // The bar opens again so the user can tap once more; the send says nothing here.
+    localChoices.delete(message.id);
+    if (shown.current) setChoiceState(null);
   };
 
   return (
