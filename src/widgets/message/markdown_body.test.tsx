@@ -146,6 +146,23 @@ describe('MarkdownBody', () => {
     expect(safeImageSrc(src, 'http://127.0.0.1:47336')).toBe(loaded);
   });
 
+  // The service on this machine answers under each of its loopback names; a service elsewhere only under its own.
+  it.each([
+    ['localhost for a service at 127.0.0.1', 'http://127.0.0.1:47336', 'https://localhost:47336/uploads/c.png', 'http://127.0.0.1:47336/uploads/c.png'],
+    ['127.0.0.1 for a service at localhost', 'http://localhost:47336', 'https://127.0.0.1:47336/uploads/c.png', 'http://localhost:47336/uploads/c.png'],
+    ['[::1] for a service at 127.0.0.1', 'http://127.0.0.1:47336', 'https://[::1]:47336/uploads/c.png', 'http://127.0.0.1:47336/uploads/c.png'],
+    ['localhost for a service at [::1]', 'http://[::1]:47336', 'https://localhost:47336/uploads/c.png', 'http://[::1]:47336/uploads/c.png'],
+    ['localhost on another port', 'http://127.0.0.1:47336', 'https://localhost:47999/uploads/c.png', 'https://localhost:47999/uploads/c.png'],
+    ['a host that only begins with localhost', 'http://127.0.0.1:47336', 'https://localhost.cdn.example:47336/uploads/c.png', 'https://localhost.cdn.example:47336/uploads/c.png'],
+    ['another loopback address', 'http://127.0.0.1:47336', 'https://127.0.0.2:47336/uploads/c.png', 'https://127.0.0.2:47336/uploads/c.png'],
+    ['another host for a service at localhost', 'http://localhost:47336', 'https://cdn.example:47336/uploads/c.png', 'https://cdn.example:47336/uploads/c.png'],
+    ['localhost for a service elsewhere', 'https://parlan.example', 'https://localhost/uploads/c.png', 'https://localhost/uploads/c.png'],
+    ['127.0.0.1 on the port of a service elsewhere', 'https://parlan.example:8443', 'https://127.0.0.1:8443/uploads/c.png', 'https://127.0.0.1:8443/uploads/c.png'],
+    ['plain http under the other name', 'http://127.0.0.1:47336', 'http://localhost:47336/uploads/c.png', null],
+  ])('picture address under another name: %s', (_name, base, src, loaded) => {
+    expect(safeImageSrc(src, base)).toBe(loaded);
+  });
+
   it('draws a picture of the service’s own upload from where attachments load', () => {
     const own = new URL(apiBaseUrl);
     const { container } = show(`Good picture: ![chart](https://${own.host}/uploads/chart.png)`);

@@ -64,17 +64,30 @@ export function safeHref(href: string | null | undefined): string | null {
   }
 }
 
+// The names of this machine's own loopback address: a service on one of them answers on all.
+const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether an address names the configured service: its own host and port, or, when the service
+ * is on this machine's loopback, the same port under another loopback name (a bot that reached
+ * it as "localhost" while the app was opened at 127.0.0.1). Never any other host.
+ */
+function namesService(url: URL, base: URL): boolean {
+  if (url.host === base.host) return true;
+  return url.port === base.port && loopbackNames.has(url.hostname) && loopbackNames.has(base.hostname);
+}
+
 /**
  * The picture address when it may be loaded: https only. An upload of the configured service,
- * named by that service's own host, loads from the service's base as an attachment does: a
- * service reached over plain http still names its uploads https, which would never connect.
+ * named by one of that service's own names, loads from the service's base as an attachment does:
+ * a service reached over plain http still names its uploads https, which would never connect.
  */
 export function safeImageSrc(src: string | null | undefined, baseUrl: string = apiBaseUrl): string | null {
   if (!src) return null;
   try {
     const url = new URL(src);
     if (url.protocol !== 'https:') return null;
-    return url.host === new URL(baseUrl).host ? absoluteMediaUrl(url.href, baseUrl) : url.href;
+    return namesService(url, new URL(baseUrl)) ? absoluteMediaUrl(url.href, baseUrl) : url.href;
   } catch {
     return null;
   }
