@@ -29,7 +29,6 @@ import { CallTranscriptFold } from './call_transcript_fold.tsx';
 import { classOf, cx, staticClasses, visuallyHidden } from '../static_styles.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { inlineTransportHeight } from '../media/media_sizing.ts';
-import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
 import { markdownPreview } from '../../models/markdown_preview.ts';
 import { sendingUpload, UploadBar } from './upload_bar.tsx';
@@ -493,9 +492,11 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
         )}
         <Box sx={{ minWidth: 0 }}>
           {/* The hidden words make the name read "Reply to Ann: text" while showing only the parts. */}
+          {/* The line takes the name's own direction, so a right-to-left name is cut at its end; the */}
+          {/* hidden words have a direction of their own, which the line's guess passes over. */}
           {replyName ? (
-            <Box sx={{ ...one, fontWeight: 800 }}>
-              <span className={visuallyHidden}>Reply to</span> <ShownName text={replyName} />
+            <Box dir="auto" sx={{ ...one, fontWeight: 800 }}>
+              <span className={visuallyHidden} dir="ltr">Reply to</span> {withoutBidiControls(replyName)}
               {/* In the line, not out of the flow as the hidden parts are: the name reads "Ann:", with no space before the colon. */}
               <span style={{ fontSize: 0 }}>: </span>
             </Box>

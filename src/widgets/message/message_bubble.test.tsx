@@ -325,6 +325,40 @@ describe('bubble content', () => {
     expect(getComputedStyle(mark.querySelector('svg')!).stroke).toBe('var(--p-meta-failed,#FF7A86)');
   });
 
+  // The direction a browser gives an element: its own dir, else for "auto" the first letter with a
+  // strong direction in its text, passing over parts that carry a dir of their own (and bdi).
+  const shownDirection = (el: Element): string => {
+    const dir = el.getAttribute('dir');
+    if (dir !== 'auto') return dir ?? (el.parentElement ? shownDirection(el.parentElement) : 'ltr');
+    const walk = (node: Node): string | null => {
+      for (const child of node.childNodes) {
+        if (child instanceof Element) {
+          if (child.hasAttribute('dir') || child.localName === 'bdi') continue;
+          const found = walk(child);
+          if (found) return found;
+        } else {
+          const strong = /[\p{Script=Hebrew}\p{Script=Arabic}]|(?![\p{Script=Hebrew}\p{Script=Arabic}])\p{L}/u.exec(child.textContent ?? '')?.[0];
+          if (strong) return /[\p{Script=Hebrew}\p{Script=Arabic}]/u.test(strong) ? 'rtl' : 'ltr';
+        }
+      }
+      return null;
+    };
+    return walk(el) ?? (el.parentElement ? shownDirection(el.parentElement) : 'ltr');
+  };
+
+  it.each([
+    ['a Hebrew name', 'אביגיל בן דוד', 'Shalom', 'rtl', 'ltr'],
+    ['an Arabic name', 'عبد الرحمن', 'مرحبا بك', 'rtl', 'rtl'],
+    ['a Latin name', 'Bob', 'שלום', 'ltr', 'rtl'],
+    ['a name opening with digits and a handle', '@42 נועה', 'ok', 'rtl', 'ltr'],
+  ])('the reply preview’s name and quote lines take their own directions, so each is cut at its end: %s', (_case, name, text, nameDir, textDir) => {
+    bubble({ message: message({ replyTo: { id: 'm0', text } }), replyName: name, onReplyTap: vi.fn() });
+    const preview = screen.getByRole('button', { name: `Reply to ${name}: ${text}` });
+    const nameLine = [...preview.querySelectorAll('div')].find((el) => el.textContent === `Reply to ${name}: `)!;
+    const quoteLine = [...preview.querySelectorAll('div')].find((el) => el.textContent === text)!;
+    expect([nameLine.getAttribute('dir'), shownDirection(nameLine), quoteLine.getAttribute('dir'), shownDirection(quoteLine)]).toEqual(['auto', nameDir, 'auto', textDir]);
+  });
+
   it('quotes a reply’s original without the controls that reorder text', () => {
     bubble({ message: message({ replyTo: { id: 'm0', text: 'see https://x.example/\u202Egnp.exe' } }), replyName: 'Bob', onReplyTap: vi.fn() });
     expect(screen.getByRole('button', { name: 'Reply to Bob: see https://x.example/gnp.exe' })).toBeTruthy();
