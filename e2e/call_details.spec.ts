@@ -3,9 +3,10 @@
 // and seeking, the transcript with the typed message, a message row closing the page at that message);
 // with the recording flag cleared the page says the playback is being prepared. Axe at 1280 and 390 px;
 // the phone's is tried by touch. A reload at the page's address, drawn from the app's cache, shows the
-// call as the service has it.
+// call as the service has it. A group's past call names a member who is no contact of the user's
+// under its card as the group does.
 import { expect, test } from './fixtures.ts';
-import { befriend, openChatFromList, sendAs } from './accounts.ts';
+import { befriend, openChatFromList, postAs, register, sendAs } from './accounts.ts';
 import { base, person, post } from './call_pages.ts';
 import { axeFindings } from './axe.ts';
 import { cacheHolds } from './local_cache.ts';
@@ -90,6 +91,37 @@ test('a past call: the fold under its card, then its details from the card', asy
   await ben.page.getByRole('button', { name: 'Back' }).tap();
   await expect(ben.page.getByTestId('chat-screen')).toBeVisible();
   expect([...ann.errors, ...ben.errors]).toEqual([]);
+});
+
+test('a group’s past call: the fold under its card names a member who is no contact as the group does', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ben = await person(browser, 'Ben', { width: 1280, height: 900 });
+  const ann = await register(request, 'Ann Trio Host', 'gt');
+  const cleo = await register(request, 'Cleo Not Bens Contact', 'gt');
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  const name = `Trio ${Date.now().toString(36)}`;
+  const { group } = (await postAs(request, ann.token, '/groups', { name, memberIds: [ben.userId, cleo.userId] })) as { group: { id: string } };
+  const room = `tarvik-group-${Date.now().toString(36)}`;
+  await post('/_test/calls', {
+    room,
+    from: ann.userId,
+    to: ben.userId,
+    conversationId: group.id,
+    segments: [
+      { id: 's1', speakerId: cleo.userId, text: 'Hello from Cleo', startMs: 1000, endMs: 2000 },
+      { id: 's2', speakerId: ann.userId, text: 'Hi all', startMs: 3000, endMs: 4000 },
+    ],
+  });
+  await ben.page.reload();
+  await ben.page.getByRole('button', { name }).first().click({ timeout: 20_000 });
+  await ben.page.getByTestId('call-transcript-toggle').click({ timeout: 20_000 });
+  await expect(ben.page.getByTestId('call-transcript-lines')).toHaveText(`${cleo.displayName}: Hello from Cleo${ann.displayName}: Hi all`, { timeout: 10_000 });
+  // The call's details name her the same way.
+  await ben.page.getByTestId('call-card').click();
+  await expect(ben.page.getByTestId('call-details-rows')).toContainText(cleo.displayName, { timeout: 20_000 });
+  await expect(ben.page.getByTestId('call-details-rows')).not.toContainText('Unknown speaker');
+  expect(ben.errors).toEqual([]);
 });
 
 test('a reload on a past call’s details, drawn from the app’s cache: the call and its transcript as the service has them, and no error', async ({ browser, request }) => {

@@ -42,7 +42,8 @@ export function callTestRoutes(calls: Calls): Route[] {
       handler: ({ body, params }) => calls.scriptReady(params.room, body),
     },
     {
-      // An ended call with its rooms, transcripts and recording, as if it had run.
+      // An ended call with its rooms, transcripts and recording, as if it had run (a group's call
+      // with the group's id as `conversationId`).
       method: 'POST',
       pattern: '/_test/calls',
       open: true,

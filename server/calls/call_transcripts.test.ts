@@ -240,4 +240,10 @@ describe('the test routes', () => {
     await call(svc, 'POST', '/_test/calls/tarvik-s1/ready', { body: { recording: false } });
     expect(((await call(svc, 'GET', '/calls', { token: ana.token })).body.calls as Record<string, unknown>[]).find((c) => c.room === 'tarvik-s1')).toMatchObject({ recordingReady: false, transcriptReady: true });
   });
+
+  it('seed a group’s call under its group, and a call of two under none', async () => {
+    const group = await call(svc, 'POST', '/_test/calls', { body: { room: 'tarvik-g1', from: ana.userId, to: ben.userId, conversationId: 'group-trio' } });
+    const pair = await call(svc, 'POST', '/_test/calls', { body: { room: 'tarvik-g2', from: ana.userId, to: ben.userId } });
+    expect([group.body.call, pair.body.call].map((c) => (c as Record<string, unknown>).conversationId)).toEqual(['group-trio', null]);
+  });
 });

@@ -837,7 +837,8 @@ export class Calls {
         durationMs,
         recordingReady: false,
         transcriptReady: true,
-        conversationId: null,
+        // A group's call names its group.
+        conversationId: typeof body.conversationId === 'string' ? body.conversationId : null,
       };
       const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is JsonMap => typeof x === 'object' && x !== null && !Array.isArray(x)) : []);
       saveTranscript(this.svc.db, room, { segments: list(spec.segments).map((x) => segmentOf(x, this.svc.limits)), events: list(spec.events).map(eventOf), erased: [] });

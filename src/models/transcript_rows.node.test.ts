@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CallMessageEvent, TranscriptSegment, TranscriptWord } from '../models_calls.ts';
 import { Attachment } from '../models.ts';
-import { transcriptPeople, transcriptRows, transcriptSpeakerName } from './transcript_rows.ts';
+import { callSpeakerName, transcriptPeople, transcriptRows, transcriptSpeakerName } from './transcript_rows.ts';
 import { callMessageAttachmentLabel, callMessageKind, callMessageText, transcriptStatusLabel } from './call_message_text.ts';
 
 const w = (text: string, startMs: number, endMs: number, type = 'word') => new TranscriptWord({ text, startMs, endMs, type });
@@ -105,6 +105,15 @@ describe('transcriptSpeakerName', () => {
     ['u-who', true, 'Unknown speaker'],
   ])('%s, the group’s members known: %s, reads as %s', (speaker, known, name) => {
     expect(transcriptSpeakerName(speaker, 'u-me', null, transcriptPeople(contacts, known ? members : null))).toBe(name);
+  });
+  it('a call’s speaker names read its group when asked: members that arrive later are named, a call of no group names contacts only', () => {
+    const groups = new Map<string, { members: typeof members }>();
+    const groupById = (id: string) => groups.get(id) ?? null;
+    const ofGroup = callSpeakerName({ groupById }, { conversationId: 'g-trio' });
+    const ofNone = callSpeakerName({ groupById: () => ({ members }) }, { conversationId: null });
+    expect(ofGroup('u-cleo', 'u-me', null, contacts)).toBe('Unknown speaker');
+    groups.set('g-trio', { members });
+    expect([ofGroup('u-cleo', 'u-me', null, contacts), ofGroup('u-bob', 'u-me', null, contacts), ofGroup('u-me', 'u-me', null, contacts), ofNone('u-cleo', 'u-me', null, contacts)]).toEqual(['Cleo', 'Bob', 'You', 'Unknown speaker']);
   });
 });
 

@@ -104,6 +104,15 @@ export function transcriptPeople(contacts: readonly Named[], members: readonly N
   return members === null || members === undefined || members.length === 0 ? contacts : [...contacts, ...members];
 }
 
+/**
+ * The speaker names of a view that holds only the call (the chat's call card): as
+ * `transcriptSpeakerName`, with a group call's members read from the group when a name is asked.
+ */
+export function callSpeakerName(groups: { groupById(id: string): { readonly members: readonly Named[] } | null }, call: { readonly conversationId: string | null }): typeof transcriptSpeakerName {
+  const groupId = call.conversationId;
+  return (speakerId, userId, profile, contacts) => transcriptSpeakerName(speakerId, userId, profile, transcriptPeople(contacts, groupId === null ? null : groups.groupById(groupId)?.members));
+}
+
 /** Who a transcript row's speaker is, as the transcript names them. */
 export function transcriptSpeakerName(speakerId: string, userId: string | null, profile: Pick<Profile, 'displayName'> | null, contacts: readonly Pick<Contact, 'id' | 'displayName' | 'username'>[]): string {
   if (speakerId === 'claude') return 'Claude';

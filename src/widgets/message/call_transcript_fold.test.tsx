@@ -74,6 +74,17 @@ describe('CallTranscriptFold', () => {
     ]);
   });
 
+  it('a group’s call names a member who is no contact as the group does; one in neither reads "Unknown speaker"', async () => {
+    const state = new FakeState();
+    const groups = new Map([['g-trio', { members: [{ id: 'u-cleo', displayName: 'Cleo', username: 'cleo' }, { id: 'u-bob', displayName: 'Bob in the group', username: 'bob' }] }]]);
+    Object.assign(state, { groupById: (id: string) => groups.get(id) ?? null });
+    state.api.callTranscript.mockImplementation(async (_token: string, room: string) =>
+      TranscriptHistory.fromJson({ segments: [said(room, 'u-cleo', 'Cleo here', 10), said(room, 'u-bob', 'Bob here', 20), said(room, 'u-dan', 'Dan here', 30)], events: [], status: 'ended' }),
+    );
+    await flip(fold(state, call({ conversationId: 'g-trio', groupRooms: [{ room: 'g1' }] })));
+    expect([...screen.getByTestId('call-transcript-lines').children].map((l) => l.textContent)).toEqual(['Cleo: Cleo here', 'Bob: Bob here', 'Unknown speaker: Dan here']);
+  });
+
   it('a call without rooms asks for its own room; closing and opening again loads nothing new', async () => {
     const state = new FakeState();
     const toggle = fold(state, call());

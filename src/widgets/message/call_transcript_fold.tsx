@@ -25,9 +25,9 @@ export function callRooms(call: CallRecord): readonly CallRecord[] {
  * Every room's rows in turn, one request after the other; the first failure fails the whole load.
  * The rows' code comes with the first fold opened, while its transcript loads.
  */
-async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token' | 'sessionCodeReady'>, call: CallRecord): Promise<{ rows: TranscriptRow[]; speakerName: SpeakerName }> {
+async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token' | 'sessionCodeReady' | 'groupById'>, call: CallRecord): Promise<{ rows: TranscriptRow[]; speakerName: SpeakerName }> {
   // An agent chat drawn from the cache may open a fold before the session's requests are here.
-  const [{ transcriptRows, transcriptSpeakerName }] = await Promise.all([loadWithRetries(() => import('../../models/transcript_rows.ts')), state.sessionCodeReady()]);
+  const [{ transcriptRows, callSpeakerName }] = await Promise.all([loadWithRetries(() => import('../../models/transcript_rows.ts')), state.sessionCodeReady()]);
   const token = state.token;
   if (token === null) throw new Error('Signed out');
   const rows: TranscriptRow[] = [];
@@ -35,7 +35,8 @@ async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token' | 's
     const history = await state.api.callTranscript(token, room.room);
     rows.push(...transcriptRows(history.segments, [], history.events));
   }
-  return { rows, speakerName: transcriptSpeakerName };
+  // A group call's members who are no contacts are named as the group names them.
+  return { rows, speakerName: callSpeakerName(state, call) };
 }
 
 export const CallTranscriptFold = memo(function CallTranscriptFold({ call }: { call: CallRecord }): ReactNode {
