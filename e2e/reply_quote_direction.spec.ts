@@ -2,7 +2,7 @@ import { expect, test, type Locator } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, register, sendAs, signIn } from './accounts.ts';
 
 // A reply's quote on a phone: a right-to-left name too long for its line is cut at its end, read in
-// its own direction, so its first letters stay in sight; the quoted words the same.
+// its own direction, so its first letters stay in sight; the quoted words and the chat's title the same.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
@@ -26,7 +26,7 @@ async function firstLetter(quote: Locator, text: string) {
   }, text);
 }
 
-test('a reply quoting a long Hebrew name and text at 390 px cuts both at their ends, their first letters in sight', async ({ browser, request }) => {
+test('a reply quoting a long Hebrew name and text at 390 px cuts both, and the title, at their ends, their first letters in sight', async ({ browser, request }) => {
   const name = 'אביגיל שושנה בת־שבע רוזנבלום־כהן מירושלים העתיקה שליד שער יפו והחומה';
   const said = 'שלום לכולם, הנה הסיכום המלא של הפגישה של אתמול בבוקר עם כל הפרטים החשובים';
   const me = await register(request, 'Quote Reader', 'qd');
@@ -44,6 +44,9 @@ test('a reply quoting a long Hebrew name and text at 390 px cuts both at their e
   await expect(quote).toBeVisible({ timeout: 20_000 });
   expect(await firstLetter(quote, name)).toEqual({ direction: 'rtl', cut: true, inside: true });
   expect(await firstLetter(quote, said)).toEqual({ direction: 'rtl', cut: true, inside: true });
+  const title = page.locator('h1', { hasText: name });
+  // The title steps its font down in a frame before it cuts: read until it has settled.
+  await expect.poll(() => firstLetter(title, name)).toEqual({ direction: 'rtl', cut: true, inside: true });
   expect(errors).toEqual([]);
   await context.close();
 });

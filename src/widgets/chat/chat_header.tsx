@@ -13,7 +13,6 @@ import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
 import { ContactAvatar } from '../avatar.tsx';
-import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 import { noWrapCss, staticClasses, typographyCss } from '../static_styles.ts';
 import { useModeTheme } from '../mode_theme.ts';
@@ -36,7 +35,7 @@ const css = staticClasses(
     content: 'flex:1;min-width:0;display:flex;align-items:center;position:relative;pointer-events:none;',
     avatar: 'display:inline-flex;flex-shrink:0;',
     text: 'min-width:0;flex:1;',
-    name: `${typographyCss('body1')}${noWrapCss}font-weight:500;line-height:1.25;display:block;`,
+    name: `${typographyCss('body1')}${noWrapCss}font-weight:500;line-height:1.25;display:block;text-align:left;`,
     line: `${typographyCss('body1')}${noWrapCss}font-size:13px;line-height:1.3;`,
     typing: 'color:var(--p-accent-text);',
   },
@@ -65,8 +64,10 @@ export function ShrinkingName({ name, fontSize }: { name: string; fontSize: numb
     return () => cancelAnimationFrame(frame);
   }, [name, fontSize]);
   return (
-    <h1 ref={ref} className={css.name} style={{ fontSize: size }}>
-      <ShownName text={name} />
+    // Its own direction, not an isolate's: a right-to-left name too long for the bar is then cut at
+    // its end, not its start (a `dir="auto"` guess skips a `bdi`'s text).
+    <h1 ref={ref} dir="auto" className={css.name} style={{ fontSize: size }}>
+      {withoutBidiControls(name)}
     </h1>
   );
 }
