@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from './fixtures.ts';
-import { createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
+import { befriend, createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
 import { liveCacheFiles, liveOf, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
 import { seedAgentMailOnService } from './seeded_chat.ts';
 import { dropFiles, finger, phoneContext } from './gestures.ts';
@@ -393,6 +393,32 @@ test('Escape in the sidebar’s search gives the focus back to the agent chat’
   await field.pressSequentially('demo');
   await field.press('Escape');
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('on a 900 px window the sidebar beside an agent chat hides from its header, and the previous chat key keeps it open in the person’s chat', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Beside', 'ab');
+  const ben = await register(request, 'Ben Beside', 'ab');
+  await befriend(request, baseUrl(), ann, ben);
+  const { page, errors } = await signedIn(browser, ann, { width: 900, height: 800 });
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  const sidebar = page.getByTestId('chat-sidebar');
+  // The conversation beside the open sidebar is under 700 px; the window is what counts.
+  await page.getByRole('button', { name: 'Show chats' }).click();
+  await page.getByRole('button', { name: 'Hide chats' }).click();
+  await expect(sidebar).toHaveAttribute('inert', '');
+  await expect(agentChat(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Show chats' }).click();
+  await expect(sidebar).not.toHaveAttribute('inert', '');
+  await page.getByRole('textbox', { name: 'Message' }).click();
+  await page.keyboard.press('Control+BracketLeft');
+  await expect(page).toHaveURL(new RegExp(`/chat/${ben.userId}$`), { timeout: 15_000 });
+  await expect(agentChat(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Hide chats' })).toBeVisible();
+  await expect(sidebar).not.toHaveAttribute('inert', '');
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -18,6 +18,7 @@ import { useCoverGate } from '../../widgets/pause_while_covered.tsx';
 import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { appRouteObserver } from '../../navigation/route_observer.ts';
 import { openChat, openSettings, showGlobalSearch } from '../../navigation/navigate.ts';
+import { handOverSidebar, sidebarHandedOver } from '../chat/chat_handoff.ts';
 import { adjacentChat } from '../../services/chat_order.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { prepareToStage } from '../../widgets/composer/stage_media.ts';
@@ -145,14 +146,6 @@ function afterFrame(fn: () => void): () => void {
   };
 }
 
-/** Hands a replacing agent chat the sidebar state of the one it replaces. */
-const sidebarHandOff = new Map<string, boolean>();
-export function takeSidebarHandOff(contactId: string): boolean | null {
-  const v = sidebarHandOff.get(contactId);
-  sidebarHandOff.delete(contactId);
-  return v ?? null;
-}
-
 export interface AgentChatRouteProps {
   contact: Contact;
   messageId?: string | null;
@@ -170,8 +163,9 @@ export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
   const { contact } = props;
-  const [sidebar] = useState(() => new AgentChatSidebar(takeSidebarHandOff(contact.id) ?? props.sidebarOpen ?? false));
+  const [sidebar] = useState(() => new AgentChatSidebar(sidebarHandedOver(contact.id) ?? props.sidebarOpen ?? false));
   useEffect(() => () => sidebar.dispose(), [sidebar]);
+  useEffect(() => void sidebarHandedOver(contact.id, true), [contact.id]);
   const width = useViewportSize().width;
   const inlineUi = useAppSelector((s) => s.inlineUi);
 
@@ -179,7 +173,7 @@ export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
   const replaceWith = useCallback(
     (other: Contact, sidebarOpen: boolean) => {
       if (!navigator) return;
-      sidebarHandOff.set(other.id, sidebarOpen);
+      handOverSidebar(other.id, sidebarOpen);
       navigator.pop();
       void openChat(navigator, other.id);
     },
@@ -716,6 +710,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             contact={contact}
             live={live}
             width={conversationWidth}
+            wide={wide}
             sidebar={sidebar === null ? null : { open: sidebarOpen, toggle: () => sidebar.toggle() }}
             searchHeader={nav.searchHeader}
             onFind={nav.onFind}

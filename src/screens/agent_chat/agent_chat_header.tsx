@@ -92,6 +92,8 @@ export interface AgentChatHeaderProps {
   contact: Contact;
   live: HeaderLive | null;
   width: number;
+  /** The window is wide enough for the chats sidebar (the window's width, not the conversation's). */
+  wide?: boolean;
   /** The chats sidebar of the route (none inside a multitask pane). */
   sidebar: { open: boolean; toggle(): void } | null;
   /** The in-chat search's title and actions while it is open. */
@@ -111,7 +113,7 @@ export interface AgentChatHeaderProps {
 export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
   const { contact, live, searchHeader, sidebar } = props;
   const narrow = props.width < narrowHeaderBelow;
-  const wide = props.width >= 700;
+  const wide = props.wide ?? props.width >= 700;
   const hasTarget = useAppSelector((s) => s.voiceModeTarget !== null);
   const wasOffered = useAppSelector((s) => s.voiceModeOffered);
   const target = props.voiceModeTarget ?? hasTarget;

@@ -42,7 +42,7 @@ import { composerField } from '../../widgets/composer/composer_field.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection, useSelectionTestHook } from './chat_selection.tsx';
-import { takeHandOff } from './chat_handoff.ts';
+import { sidebarHandedOver, takeHandOff } from './chat_handoff.ts';
 import { ComposerHeadDraft } from './chat_head_draft.ts';
 import { ChatDraftKeeper } from './chat_draft_keeper.ts';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
@@ -270,7 +270,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
 
   const width = useViewportSize().width;
   const wide = width >= chatWideMinWidth;
-  const [sidebarOpen, setSidebarOpen] = useState(props.sidebarOpen ?? false);
+  // An agent chat this one replaced hands over its sidebar as it stood.
+  const [sidebarOpen, setSidebarOpen] = useState(() => sidebarHandedOver(contact.id) ?? props.sidebarOpen ?? false);
+  useEffect(() => void sidebarHandedOver(contact.id, true), [contact.id]);
   // The chats list is drawn while the sidebar is open or sliding shut, not while it is closed.
   const [sidebarShut, setSidebarShut] = useState(!sidebarOpen);
   useEffect(() => {
