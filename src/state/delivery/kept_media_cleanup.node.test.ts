@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Message } from '../../models.ts';
+import { Attachment, Message } from '../../models.ts';
 import { MemoryDirectories, setAppDirectories } from '../../platform/app_directories.ts';
 import { keptMediaPath } from '../../services/media/pending_media.ts';
-import { ownCachedMediaFolders, removeSignedOutMedia, sweepSentKeptCopies } from './kept_media_cleanup.ts';
+import { ownCachedMediaFolders, removeSignedOutMedia, sweepAfterFirstSync, sweepSentKeptCopies } from './kept_media_cleanup.ts';
+import { makeDeliveryKit, ownRow, person } from './delivery_kit.node.ts';
 
 let dirs: MemoryDirectories;
 beforeEach(() => {
@@ -37,6 +38,51 @@ describe('the pending copies at a session’s start', () => {
     expect(files()).toEqual(
       [keptMediaPath('alice', 'waiting', 'a.png'), keptMediaPath('alice', 'failed', 'a.png'), keptMediaPath('alice', 'unknown', 'a.png'), keptMediaPath('alice', 'showing', 'a.png'), keptMediaPath('bob', 'sent', 'a.png')].sort(),
     );
+  });
+});
+
+describe('the pending copies of sealed rows, which only the session’s first sync brings', () => {
+  /** A sealed picture of the user's as the service lists it (the cache never holds it). */
+  const sealedFromSync = (clientId: string) =>
+    row(clientId, { id: `m-${clientId}`, secret: true, delivery: null, attachment: new Attachment({ name: 'a.png', type: 'image', uri: `https://svc.example/uploads/${clientId}.bin`, fileKey: 'K'.repeat(86) + '==' }) });
+
+  it('go once the first sync lists their row as sent; a copy of a row the start knew, made since, or not on the service stays', async () => {
+    for (const key of ['sealed', 'waiting', 'not-posted', 'later-sync']) await put(keptMediaPath('alice', key, 'a.png'));
+    const s = { userId: 'alice', epoch: 4, messages: [row('waiting', { delivery: 'sending' })], agentMessages: [] as Message[] };
+    await sweepSentKeptCopies(s);
+    expect(files()).toHaveLength(4);
+    // This page sends a picture of its own meanwhile, and the waiting row goes.
+    await put(keptMediaPath('alice', 'made-here', 'a.png'));
+    s.messages = [row('waiting'), row('made-here'), sealedFromSync('sealed')];
+    await sweepAfterFirstSync(s);
+    expect(files()).toEqual([keptMediaPath('alice', 'later-sync', 'a.png'), keptMediaPath('alice', 'made-here', 'a.png'), keptMediaPath('alice', 'not-posted', 'a.png'), keptMediaPath('alice', 'waiting', 'a.png')].sort());
+    // Once per session: a later sync removes nothing.
+    s.messages.push(sealedFromSync('later-sync'));
+    await sweepAfterFirstSync(s);
+    expect(files()).toHaveLength(4);
+  });
+
+  it('are left alone by a sync of a later session', async () => {
+    await put(keptMediaPath('alice', 'sealed', 'a.png'));
+    const s = { userId: 'alice', epoch: 4, messages: [] as Message[], agentMessages: [] as Message[] };
+    await sweepSentKeptCopies(s);
+    s.epoch = 5;
+    s.messages = [sealedFromSync('sealed')];
+    await sweepAfterFirstSync(s);
+    expect(files()).toEqual([keptMediaPath('alice', 'sealed', 'a.png')]);
+  });
+
+  it('go after the first successful sync of a session started without them', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    const kept = keptMediaPath('me', 'c-sealed', 'a.png');
+    await put(kept);
+    await sweepSentKeptCopies(kit.state);
+    expect(files()).toEqual([kept]);
+    kit.state.messages.push(ownRow('bob', '', { clientId: 'c-sealed', id: 'm-1', secret: true, delivery: null, awaitingSync: false }));
+    kit.state._resumeSynced();
+    await kit.tick(10);
+    expect(files()).toEqual([]);
   });
 });
 

@@ -2,7 +2,9 @@
 // they sent (the pending-media copies of their rows and the media-cache files their sent rows show)
 // leave the device, so the next account on it finds none of them; and at a session's start the
 // pending copies of rows sent since go, whose removal a reload or a closed tab cut short (it waits
-// a few seconds after the send, on a timer of the page).
+// a few seconds after the send, on a timer of the page). The cache keeps no sealed row of a person
+// chat, so those rows are known only once the session's first sync has brought them: the copies
+// whose row the start could not find are looked at again then.
 
 import type { Message } from '../../models.ts';
 import { messageKey } from '../../models/message_key.ts';
@@ -47,26 +49,65 @@ export async function removeSignedOutMedia(userId: string, cachedFolders: readon
   if (!keepPending) await removeFolder(pendingFolder(userId), dirs);
 }
 
-/**
- * Removes the pending copy of each own row that has been sent and no longer shows it. A copy whose
- * row is not in the ledgers is left: only a row known as sent is known not to need it. Nothing is
- * waited for before the rows are read.
- */
-export async function sweepSentKeptCopies(s: Ledgers & { readonly userId: string | null }): Promise<void> {
-  const userId = s.userId;
-  if (userId === null) return;
-  // The rows sent when the session started, read before anything is waited for: a row this page
-  // sends later removes its own copy once the views showing it have moved on.
+/** The own rows known to be on the service: sent from here, or the service's own copy of them. */
+function sentRows(s: Ledgers, userId: string): Map<string, Message> {
   const sent = new Map<string, Message>();
-  for (const m of ownRows(s, userId)) if (m.delivery === 'sent') sent.set(mediaComponent(messageKey(m)), m);
+  for (const m of ownRows(s, userId)) if (m.delivery === 'sent' || m.delivery === null) sent.set(mediaComponent(messageKey(m)), m);
+  return sent;
+}
+
+/** Removes the named pending copies whose row is known as sent and no longer shows them. */
+async function removeSentCopies(userId: string, names: readonly string[], sent: ReadonlyMap<string, Message>): Promise<void> {
   const root = pendingFolder(userId);
   const dirs = appDirectories();
-  const names = sent.size === 0 ? [] : await dirs.list(root).catch(() => [] as string[]);
   for (const name of names) {
     const row = sent.get(name);
     if (row === undefined) continue;
     const folder = `${root}/${name}`;
     if (row.localAttachmentUri?.startsWith(appFileUri(folder) + '/') === true) continue;
     await removeFolder(folder, dirs);
+  }
+}
+
+/**
+ * The pending copies a session's start found no row for, by session: the epoch they belong to and
+ * their names. The session's first sync looks at them again.
+ */
+const leftForSync = new WeakMap<object, { readonly epoch: number; readonly userId: string; readonly names: Promise<string[]> }>();
+
+/**
+ * Removes the pending copy of each own row that has been sent and no longer shows it. A copy whose
+ * row is not in the ledgers is left for the session's first sync (`sweepAfterFirstSync`): only a
+ * row known as sent is known not to need it. Nothing is waited for before the rows are read.
+ */
+export async function sweepSentKeptCopies(s: Ledgers & { readonly userId: string | null; readonly epoch?: number }): Promise<void> {
+  const userId = s.userId;
+  if (userId === null) return;
+  // The rows sent when the session started, read before anything is waited for: a row this page
+  // sends later removes its own copy once the views showing it have moved on.
+  const sent = sentRows(s, userId);
+  const known = new Set(ownRows(s, userId).map((m) => mediaComponent(messageKey(m))));
+  const listed = appDirectories()
+    .list(pendingFolder(userId))
+    .catch(() => [] as string[]);
+  if (s.epoch !== undefined) leftForSync.set(s, { epoch: s.epoch, userId, names: listed.then((names) => names.filter((n) => !known.has(n))) });
+  await removeSentCopies(userId, await listed, sent);
+}
+
+/**
+ * After a sync: once per session, the first time, the pending copies its start found no row for
+ * (a sealed row's, whose row only the sync brings) go when their row is now known as sent. A copy
+ * made by this page after the start is never among them. Never fails.
+ */
+export async function sweepAfterFirstSync(s: Ledgers & { readonly userId: string | null; readonly epoch: number }): Promise<void> {
+  const left = leftForSync.get(s);
+  if (left === undefined || left.epoch !== s.epoch || left.userId !== s.userId) return;
+  leftForSync.delete(s);
+  // The rows as this sync left them, read before anything is waited for.
+  const sent = sentRows(s, left.userId);
+  try {
+    await removeSentCopies(left.userId, await left.names, sent);
+  } catch {
+    // Left for the sign-out's removal.
   }
 }
