@@ -7,7 +7,7 @@
 
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Attachment } from '../../models.ts';
-import { appDirectories, appFileUri, appPathFromUri, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
+import { appDirectories, appFileUri, appPathFromUri, normalizeAppPath, openLocalFile, registerLocalBlob } from '../../platform/app_directories.ts';
 import { uniqueMicros } from '../../platform/timers.ts';
 import { fromBase64, toBase64 } from './crypto_base64.ts';
 import { hexOf, randomBytes, sha256 } from './crypto_bytes.ts';
@@ -109,14 +109,28 @@ async function _open(url: string, fileKey: string, name: string): Promise<string
 const _opening = new Map<string, Promise<string>>();
 
 export const SealedMedia = {
-  /** Seals a local file into a temporary sealed file: its key (base64 of 64 bytes) and the file's address. */
+  /**
+   * Seals a local file into a temporary sealed file: its key (base64 of 64 bytes) and the file's
+   * address. On a device whose store is full the sealed file is made in memory instead (an
+   * "app-blob:" address, gone with the page): waiting for room would hold the message back for
+   * nothing, as a picture held in memory goes from there too.
+   */
   async seal(path: string): Promise<{ key: string; path: string }> {
     const key = randomBytes(64);
     const iv = randomBytes(16);
     const out = `temporary/parlan-sealed-${uniqueMicros()}.bin`;
     const input = await openLocalFile(path);
     if (input === null) throw new Error(`FileSystemException: Cannot open file, path = '${path}'`);
-    await runCryptoTask('sealed.seal', { input, output: out, key, iv });
+    try {
+      await runCryptoTask('sealed.seal', { input, output: out, key, iv });
+    } catch (e) {
+      if ((e as { name?: unknown } | null)?.name !== 'QuotaExceededError') throw e;
+      await appDirectories()
+        .delete(out)
+        .catch(() => false);
+      const sealed = await runCryptoTask<Blob>('sealed.sealToMemory', { input, key, iv });
+      return { key: toBase64(key), path: registerLocalBlob(sealed) };
+    }
     return { key: toBase64(key), path: appFileUri(out) };
   },
 
