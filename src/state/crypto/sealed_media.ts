@@ -3,7 +3,8 @@
 // decrypted into a cache folder per address. One open per address for the process: a success
 // stays, a failure goes, so the next view tries again. A download that stops sending bytes for
 // 30 s fails (the service's connection may stay open for ever otherwise), and when a sealed row
-// leaves (expired, burnt, deleted) its decrypted copy leaves with it.
+// leaves (expired, burnt, deleted) its decrypted copy leaves with it; so do the copies of rows that
+// left while no page was open, once a sync of the whole history no longer lists them.
 
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Attachment } from '../../models.ts';
@@ -105,6 +106,12 @@ async function _open(url: string, fileKey: string, name: string): Promise<string
   return appFileUri(target);
 }
 
+/** Deletes the files of a cache folder; failures are ignored. */
+async function emptyFolder(dir: string): Promise<void> {
+  const dirs = appDirectories();
+  for (const name of await dirs.list(dir).catch(() => [] as string[])) await dirs.delete(`${dir}/${name}`).catch(() => false);
+}
+
 /** Opens in progress or done, by address. */
 const _opening = new Map<string, Promise<string>>();
 
@@ -151,9 +158,27 @@ export const SealedMedia = {
   /** Forgets an address's open and deletes its decrypted copy (the row it belonged to is gone). */
   async forget(uri: string): Promise<void> {
     _opening.delete(uri);
-    const dirs = appDirectories();
-    const dir = await sealedCacheFolder(uri);
-    for (const name of await dirs.list(dir).catch(() => [] as string[])) await dirs.delete(`${dir}/${name}`).catch(() => false);
+    await emptyFolder(await sealedCacheFolder(uri));
+  },
+
+  /**
+   * Deletes the decrypted copies of every address but the given ones and those this page opens or
+   * opened: what a sync of the whole history no longer lists left while no page was open (it
+   * expired, or was deleted elsewhere), and no view can show it.
+   */
+  async forgetAllBut(addresses: Iterable<string>): Promise<void> {
+    const held = await appDirectories()
+      .list(sealedMediaFolder)
+      .catch(() => [] as string[]);
+    if (held.length === 0) return;
+    const kept = new Set<string>();
+    for (const uri of new Set(addresses)) kept.add(await sealedCacheFolder(uri));
+    // Read last: an open started while the addresses were worked out keeps its copy too.
+    for (const uri of [..._opening.keys()]) kept.add(await sealedCacheFolder(uri));
+    for (const name of held) {
+      const dir = `${sealedMediaFolder}/${name}`;
+      if (!kept.has(dir)) await emptyFolder(dir);
+    }
   },
 
   /** Sign-out: no open stays held. */

@@ -9,6 +9,7 @@
 import { Contact, Message, type MessageInit, holdsSomethingToSend, messageKey, unsentDeliveries } from '../../models.ts';
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
 import type { DeliveryHost } from './fields.ts';
+import type { HistoryFields } from '../conversations/index.ts';
 import { _retrySafe, _sendCanRecover, earlierRowHolds } from './send_order.ts';
 import { _cacheUploadedMedia, _deliver } from './app_state_delivery.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
@@ -214,7 +215,7 @@ async function fire(s: DeliveryHost, key: string, agentList: boolean, epoch: num
  * After a successful sync: a row that failed as "Unauthorized" may go again now; and the first
  * sync of a session knows the sealed rows, whose leftover copies may go.
  */
-export function _resumeSynced(s: DeliveryHost): void {
+export function _resumeSynced(s: DeliveryHost & Readonly<Pick<HistoryFields, 'historyTruncated'>>): void {
   void sweepAfterFirstSync(s);
   _resumeDeliveries(s, { authenticated: true });
 }

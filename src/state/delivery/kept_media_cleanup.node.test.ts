@@ -4,13 +4,17 @@ import { MemoryDirectories, setAppDirectories } from '../../platform/app_directo
 import { keptMediaPath } from '../../services/media/pending_media.ts';
 import { ownCachedMediaFolders, removeSignedOutMedia, sweepAfterFirstSync, sweepSentKeptCopies } from './kept_media_cleanup.ts';
 import { makeDeliveryKit, ownRow, person } from './delivery_kit.node.ts';
+import { SealedMedia, sealedCacheFolder } from '../crypto/sealed_media.ts';
 
 let dirs: MemoryDirectories;
 beforeEach(() => {
   dirs = new MemoryDirectories();
   setAppDirectories(dirs);
 });
-afterEach(() => setAppDirectories(null));
+afterEach(() => {
+  SealedMedia.reset();
+  setAppDirectories(null);
+});
 
 const put = (path: string) => dirs.writeAtomic(path, 'picture');
 const files = () => [...dirs.files.keys()].sort();
@@ -46,25 +50,44 @@ describe('the pending copies of sealed rows, which only the session’s first sy
   const sealedFromSync = (clientId: string) =>
     row(clientId, { id: `m-${clientId}`, secret: true, delivery: null, attachment: new Attachment({ name: 'a.png', type: 'image', uri: `https://svc.example/uploads/${clientId}.bin`, fileKey: 'K'.repeat(86) + '==' }) });
 
-  it('go once the first sync lists their row as sent; a copy of a row the start knew, made since, or not on the service stays', async () => {
-    for (const key of ['sealed', 'waiting', 'not-posted', 'later-sync']) await put(keptMediaPath('alice', key, 'a.png'));
-    const s = { userId: 'alice', epoch: 4, messages: [row('waiting', { delivery: 'sending' })], agentMessages: [] as Message[] };
+  it.each([
+    ['part of the history: a copy of a row it does not list stays', true, ['later-sync', 'made-here', 'gone', 'waiting']],
+    ['the whole history: a copy of a row it does not list goes too (expired or deleted meanwhile)', false, ['later-sync', 'made-here', 'waiting']],
+  ] as const)('go once the first sync lists their row as sent; a copy of a row the start knew or made since stays; with %s', async (_name, historyTruncated, left) => {
+    for (const key of ['sealed', 'waiting', 'gone', 'later-sync']) await put(keptMediaPath('alice', key, 'a.png'));
+    const s = { userId: 'alice', epoch: 4, historyTruncated, messages: [row('waiting', { delivery: 'sending' })], agentMessages: [] as Message[] };
     await sweepSentKeptCopies(s);
     expect(files()).toHaveLength(4);
     // This page sends a picture of its own meanwhile, and the waiting row goes.
     await put(keptMediaPath('alice', 'made-here', 'a.png'));
-    s.messages = [row('waiting'), row('made-here'), sealedFromSync('sealed')];
+    s.messages = [row('waiting'), row('made-here'), sealedFromSync('sealed'), row('later-sync', { delivery: 'failed' })];
     await sweepAfterFirstSync(s);
-    expect(files()).toEqual([keptMediaPath('alice', 'later-sync', 'a.png'), keptMediaPath('alice', 'made-here', 'a.png'), keptMediaPath('alice', 'not-posted', 'a.png'), keptMediaPath('alice', 'waiting', 'a.png')].sort());
+    expect(files()).toEqual(left.map((key) => keptMediaPath('alice', key, 'a.png')).sort());
     // Once per session: a later sync removes nothing.
-    s.messages.push(sealedFromSync('later-sync'));
+    s.messages[3] = sealedFromSync('later-sync');
     await sweepAfterFirstSync(s);
-    expect(files()).toHaveLength(4);
+    expect(files()).toEqual(left.map((key) => keptMediaPath('alice', key, 'a.png')).sort());
+  });
+
+  it.each([
+    ['the whole history, the copy of a file no row has goes', false, ['listed', 'opened here']],
+    ['part of it, every copy stays', true, ['listed', 'opened here', 'gone']],
+  ] as const)('decrypted copies after a first sync of %s', async (_name, historyTruncated, left) => {
+    const address = (name: string) => `https://svc.example/uploads/${encodeURIComponent(name)}.bin`;
+    for (const name of ['listed', 'opened here', 'gone']) await dirs.writeAtomic(`${await sealedCacheFolder(address(name))}/a.png`, 'plain');
+    // A view of this page opened one (from the copy on disk) for a row the sync no longer lists.
+    await SealedMedia.open({ uri: address('opened here'), fileKey: 'K'.repeat(86) + '==', name: 'a.png' });
+    const s = { userId: 'alice', epoch: 4, historyTruncated, messages: [] as Message[], agentMessages: [] as Message[] };
+    await sweepSentKeptCopies(s);
+    s.messages = [row('r1', { sender: 'bob', to: 'alice', secret: true, delivery: null, attachment: new Attachment({ name: 'a.png', type: 'image', uri: address('listed'), fileKey: 'K'.repeat(86) + '==' }) })];
+    await sweepAfterFirstSync(s);
+    const held = await Promise.all(['listed', 'opened here', 'gone'].map(async (name) => [name, (await dirs.list(await sealedCacheFolder(address(name)))).length > 0] as const));
+    expect(held.filter(([, kept]) => kept).map(([name]) => name)).toEqual(left);
   });
 
   it('are left alone by a sync of a later session', async () => {
     await put(keptMediaPath('alice', 'sealed', 'a.png'));
-    const s = { userId: 'alice', epoch: 4, messages: [] as Message[], agentMessages: [] as Message[] };
+    const s = { userId: 'alice', epoch: 4, historyTruncated: false, messages: [] as Message[], agentMessages: [] as Message[] };
     await sweepSentKeptCopies(s);
     s.epoch = 5;
     s.messages = [sealedFromSync('sealed')];
