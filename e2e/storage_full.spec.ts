@@ -3,7 +3,8 @@
 // out and shows as sent; one that cannot go out now says at once that it lasts only until the app
 // closes, since nothing on the device could keep its words. A picture to a person goes sealed,
 // its sealed copy made in memory when the store has no room for it (the crypto's worker writes
-// too, so there the browser's own quota is lowered).
+// too, so there the browser's own quota is lowered); a full receiving device cannot open it into
+// its store, says so, and opens it at a tap once there is room.
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, keysPublished, register, sendAs, storedBetween } from './accounts.ts';
 import { composerField, liveSignedIn, sendFromComposer } from './live_pages.ts';
@@ -67,7 +68,7 @@ test('with the device’s storage full, a message to a person is sent and shows 
   expect(here.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
 });
 
-test('with the device’s storage full, a picture to a person goes sealed from memory, shows as sent and opens for them; the message after it is not held back', async ({ browser, request }) => {
+test('with the device’s storage full, a picture to a person goes sealed from memory, shows as sent, and the message after it is not held back; on a full receiving device it says it could not be opened, and opens once there is room', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Photo', 'afp');
   const bob = await register(request, 'Bob Viewer', 'bvw');
@@ -101,11 +102,17 @@ test('with the device’s storage full, a picture to a person goes sealed from m
     [true, 'incognito'],
     [true, null],
   ]);
-  // Bob's device opens it.
+  await devtools.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseUrl()).origin });
+  // Bob's device is full too: the picture cannot be opened into it and says so; with room made, a tap opens it.
+  const bobTools = await bobs.page.context().newCDPSession(bobs.page);
+  await bobTools.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseUrl()).origin, quotaSize: 1 });
   await bobs.page.getByRole('button', { name: ann.displayName }).first().click({ timeout: 30_000 });
+  const retry = chat(bobs.page).getByRole('button', { name: 'Couldn’t open. Tap to try again' });
+  await expect(retry).toBeVisible({ timeout: 30_000 });
+  await bobTools.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseUrl()).origin });
+  await retry.click();
   const picture = chat(bobs.page).locator('img').and(bobs.page.getByRole('img', { name: 'full.png' })).first();
   await expect(picture).toHaveAttribute('src', /^blob:/, { timeout: 30_000 });
-  await devtools.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseUrl()).origin });
   expect(here.errors).toEqual([]);
   expect(bobs.errors).toEqual([]);
 });

@@ -190,6 +190,19 @@ describe('opening sealed media', () => {
     expect(open.now).toBe('The server took too long to respond. Try again.');
   });
 
+  it('a full store fails the open with the store’s own error, leaving nothing behind; once there is room, the next open shows it', async () => {
+    const fetch = vi.fn(async () => new Response(new Uint8Array(sealed), { status: 200 }));
+    globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
+    const write = dirs.writeAtomic.bind(dirs);
+    dirs.writeAtomic = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    await expect(SealedMedia.open(attachment())).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect([...dirs.files.keys()]).toEqual([]);
+    dirs.writeAtomic = write;
+    const path = await SealedMedia.open(attachment());
+    expect(new TextDecoder().decode(await dirs.readBytes(appPathFromUri(path)!))).toBe('the picture’s bytes');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
   it('a 404 fails with its status and leaves nothing held: a later open asks again', async () => {
     const fetch = vi.fn(async () => new Response('gone', { status: 404 }));
     globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
