@@ -72,6 +72,8 @@ test('a sealed picture’s plain copy cut short by a reload leaves the device af
   if (!(await chat.isVisible())) await openChat(alice, bob);
   await expect(chat.locator('img').and(alice.page.getByRole('img', { name: 'secret.png' })).first()).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => pendingCopies(alice.page), { timeout: 15_000 }).toEqual([]);
+  // The decrypted copy the picture now shows from stays: its row is still there.
+  expect(await filesIn(alice.page, 'sealed-media')).toHaveLength(1);
   expect(errors).toEqual([]);
 });
 
