@@ -252,6 +252,22 @@ export async function sealFileTask(value: unknown): Promise<null> {
   return null;
 }
 
+/**
+ * Worker task: seals {input, key, iv} into memory and answers the sealed file, for a device without
+ * room for it in its store.
+ */
+export async function sealToMemoryTask(value: unknown): Promise<Blob> {
+  const t = taskInput({ ...(value as object), output: '' });
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  const sink: ByteSink = {
+    write: async (bytes) => void chunks.push(new Uint8Array(bytes)),
+    close: async () => {},
+    abort: async () => void (chunks.length = 0),
+  };
+  await _sealFile(t.input, sink, t.key, t.iv ?? new Uint8Array(0));
+  return new Blob(chunks);
+}
+
 /** Worker task: opens {input, output, key}. */
 export async function openFileTask(value: unknown): Promise<null> {
   const t = taskInput(value);

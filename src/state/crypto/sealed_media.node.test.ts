@@ -4,7 +4,7 @@
 // nothing held, and the notification preview of an incognito message.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { absoluteMediaUrl } from '../../config.ts';
-import { MemoryDirectories, appPathFromUri, setAppDirectories } from '../../platform/app_directories.ts';
+import { MemoryDirectories, appPathFromUri, openLocalFile, setAppDirectories } from '../../platform/app_directories.ts';
 import { FakeClock } from '../../platform/timers.ts';
 import { fromBase64, toBase64 } from './crypto_base64.ts';
 import { DeviceKeyPair, HybridKeyPair } from './crypto_primitives.ts';
@@ -78,9 +78,10 @@ function watch(p: Promise<string>) {
 }
 
 describe('sealing media', () => {
-  /** The sealed file at an address, opened with its key. */
+  /** The sealed file at an address (in the app's store or held in memory), opened with its key. */
   async function opened(path: string, key: string): Promise<string> {
-    const bytes = await dirs.readBytes(appPathFromUri(path) ?? path);
+    const held = path.startsWith('app-blob:') ? await openLocalFile(path) : null;
+    const bytes = held !== null ? new Uint8Array(await held.arrayBuffer()) : await dirs.readBytes(appPathFromUri(path) ?? path);
     const out: Uint8Array[] = [];
     await _openFile(new Blob([new Uint8Array(bytes)]), { write: async (b) => void out.push(new Uint8Array(b)), close: async () => {}, abort: async () => {} }, fromBase64(key));
     return new TextDecoder().decode(Buffer.concat(out));
@@ -100,6 +101,24 @@ describe('sealing media', () => {
     } finally {
       now.mockRestore();
     }
+  });
+
+  it.each([
+    ['a full store: the sealed file is made in memory instead, and opens', 'QuotaExceededError', null],
+    ['any other failure of the store is the seal’s failure', 'NotAllowedError', 'no writes here'],
+  ] as const)('%s', async (_name, failure, raised) => {
+    await dirs.writeAtomic('support/a.png', 'the picture');
+    const write = dirs.writeAtomic.bind(dirs);
+    dirs.writeAtomic = (path, content) => (path.startsWith('temporary/') ? Promise.reject(new DOMException('no writes here', failure)) : write(path, content));
+    const sealing = SealedMedia.seal('support/a.png');
+    if (raised !== null) {
+      await expect(sealing).rejects.toThrow(raised);
+    } else {
+      const { path, key } = await sealing;
+      expect(path).toMatch(/^app-blob:/);
+      expect(await opened(path, key)).toBe('the picture');
+    }
+    expect([...dirs.files.keys()]).toEqual(['support/a.png']);
   });
 
   it('names the file by the microseconds since the epoch while the clock moves on', async () => {
@@ -169,6 +188,19 @@ describe('opening sealed media', () => {
     clock.advance(1);
     await flush();
     expect(open.now).toBe('The server took too long to respond. Try again.');
+  });
+
+  it('a full store fails the open with the store’s own error, leaving nothing behind; once there is room, the next open shows it', async () => {
+    const fetch = vi.fn(async () => new Response(new Uint8Array(sealed), { status: 200 }));
+    globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
+    const write = dirs.writeAtomic.bind(dirs);
+    dirs.writeAtomic = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    await expect(SealedMedia.open(attachment())).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect([...dirs.files.keys()]).toEqual([]);
+    dirs.writeAtomic = write;
+    const path = await SealedMedia.open(attachment());
+    expect(new TextDecoder().decode(await dirs.readBytes(appPathFromUri(path)!))).toBe('the picture’s bytes');
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it('a 404 fails with its status and leaves nothing held: a later open asks again', async () => {

@@ -3,11 +3,12 @@
 // decrypted into a cache folder per address. One open per address for the process: a success
 // stays, a failure goes, so the next view tries again. A download that stops sending bytes for
 // 30 s fails (the service's connection may stay open for ever otherwise), and when a sealed row
-// leaves (expired, burnt, deleted) its decrypted copy leaves with it.
+// leaves (expired, burnt, deleted) its decrypted copy leaves with it; so do the copies of rows that
+// left while no page was open, once a sync of the whole history no longer lists them.
 
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Attachment } from '../../models.ts';
-import { appDirectories, appFileUri, appPathFromUri, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
+import { appDirectories, appFileUri, appPathFromUri, normalizeAppPath, openLocalFile, registerLocalBlob } from '../../platform/app_directories.ts';
 import { uniqueMicros } from '../../platform/timers.ts';
 import { fromBase64, toBase64 } from './crypto_base64.ts';
 import { hexOf, randomBytes, sha256 } from './crypto_bytes.ts';
@@ -105,18 +106,38 @@ async function _open(url: string, fileKey: string, name: string): Promise<string
   return appFileUri(target);
 }
 
+/** Deletes the files of a cache folder; failures are ignored. */
+async function emptyFolder(dir: string): Promise<void> {
+  const dirs = appDirectories();
+  for (const name of await dirs.list(dir).catch(() => [] as string[])) await dirs.delete(`${dir}/${name}`).catch(() => false);
+}
+
 /** Opens in progress or done, by address. */
 const _opening = new Map<string, Promise<string>>();
 
 export const SealedMedia = {
-  /** Seals a local file into a temporary sealed file: its key (base64 of 64 bytes) and the file's address. */
+  /**
+   * Seals a local file into a temporary sealed file: its key (base64 of 64 bytes) and the file's
+   * address. On a device whose store is full the sealed file is made in memory instead (an
+   * "app-blob:" address, gone with the page): waiting for room would hold the message back for
+   * nothing, as a picture held in memory goes from there too.
+   */
   async seal(path: string): Promise<{ key: string; path: string }> {
     const key = randomBytes(64);
     const iv = randomBytes(16);
     const out = `temporary/parlan-sealed-${uniqueMicros()}.bin`;
     const input = await openLocalFile(path);
     if (input === null) throw new Error(`FileSystemException: Cannot open file, path = '${path}'`);
-    await runCryptoTask('sealed.seal', { input, output: out, key, iv });
+    try {
+      await runCryptoTask('sealed.seal', { input, output: out, key, iv });
+    } catch (e) {
+      if ((e as { name?: unknown } | null)?.name !== 'QuotaExceededError') throw e;
+      await appDirectories()
+        .delete(out)
+        .catch(() => false);
+      const sealed = await runCryptoTask<Blob>('sealed.sealToMemory', { input, key, iv });
+      return { key: toBase64(key), path: registerLocalBlob(sealed) };
+    }
     return { key: toBase64(key), path: appFileUri(out) };
   },
 
@@ -137,9 +158,27 @@ export const SealedMedia = {
   /** Forgets an address's open and deletes its decrypted copy (the row it belonged to is gone). */
   async forget(uri: string): Promise<void> {
     _opening.delete(uri);
-    const dirs = appDirectories();
-    const dir = await sealedCacheFolder(uri);
-    for (const name of await dirs.list(dir).catch(() => [] as string[])) await dirs.delete(`${dir}/${name}`).catch(() => false);
+    await emptyFolder(await sealedCacheFolder(uri));
+  },
+
+  /**
+   * Deletes the decrypted copies of every address but the given ones and those this page opens or
+   * opened: what a sync of the whole history no longer lists left while no page was open (it
+   * expired, or was deleted elsewhere), and no view can show it.
+   */
+  async forgetAllBut(addresses: Iterable<string>): Promise<void> {
+    const held = await appDirectories()
+      .list(sealedMediaFolder)
+      .catch(() => [] as string[]);
+    if (held.length === 0) return;
+    const kept = new Set<string>();
+    for (const uri of new Set(addresses)) kept.add(await sealedCacheFolder(uri));
+    // Read last: an open started while the addresses were worked out keeps its copy too.
+    for (const uri of [..._opening.keys()]) kept.add(await sealedCacheFolder(uri));
+    for (const name of held) {
+      const dir = `${sealedMediaFolder}/${name}`;
+      if (!kept.has(dir)) await emptyFolder(dir);
+    }
   },
 
   /** Sign-out: no open stays held. */

@@ -336,7 +336,7 @@ export async function _deliver(
           );
         } finally {
           if (uploadsInFlight(s).get(key) === stopper) uploadsInFlight(s).delete(key);
-          if (sealed !== null) await deliveryNeighbours.deleteFile(sealed.path).catch(() => {});
+          if (sealed !== null) await deliveryNeighbours.deleteSealedCopy(sealed.path).catch(() => {});
           if (rewritten !== null) await _deleteLiveCopy(rewritten, '');
         }
         check();

@@ -172,6 +172,35 @@ describe('a device whose storage is full', () => {
     expect(kit.seen.filter((r) => r.path === '/uploads')).toEqual([]);
   });
 
+  it('a picked picture to a person with keys is sealed in memory and goes; the later message is not held back, and nothing stays', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    sealingFiles(kit);
+    // The sealing of this device, which writes its sealed copy into the app's store first.
+    const made: string[] = [];
+    deliveryNeighbours.sealMedia = async (path) => {
+      const sealed = await saved.sealMedia(path);
+      made.push(sealed.path);
+      return sealed;
+    };
+    fullStore();
+    const uri = registerLocalBlob(new Blob(['picture']));
+    await send(kit, ownRow('bob', '', { clientId: 'c-sealed-full', secret: true, attachment: new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' }) }));
+    await send(kit, ownRow('bob', 'and a word', { clientId: 'c-after', secret: true }));
+    await kit.tick(10);
+    expect(kit.row('c-sealed-full')).toMatchObject({ delivery: 'sent', deliveryError: null });
+    expect(kit.row('c-sealed-full')?.attachment?.fileKey).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+    expect(kit.row('c-after')?.delivery).toBe('sent');
+    const sealed = kit.seen.find((r) => r.path === '/uploads')?.bytes;
+    // The sealed file: magic, IV, the 7 bytes and the tag.
+    expect(new TextDecoder().decode(sealed?.subarray(0, 4))).toBe('ZRX1');
+    expect(sealed?.length).toBe(7 + 52);
+    // The sealed copy was held in memory, and let go once uploaded.
+    expect(made).toEqual([expect.stringMatching(/^app-blob:/)]);
+    expect(await openLocalFile(made[0])).toBeNull();
+    expect([...dirs.files.keys()]).toEqual([]);
+  });
+
   it('a file already on the device waits for room to be kept, as any full-disk failure does', async () => {
     const kit = makeDeliveryKit();
     kit.state.contacts = [person('bob')];

@@ -9,10 +9,12 @@
 import { Contact, Message, type MessageInit, holdsSomethingToSend, messageKey, unsentDeliveries } from '../../models.ts';
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
 import type { DeliveryHost } from './fields.ts';
+import type { HistoryFields } from '../conversations/index.ts';
 import { _retrySafe, _sendCanRecover, earlierRowHolds } from './send_order.ts';
 import { _cacheUploadedMedia, _deliver } from './app_state_delivery.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
 import { serverWaitLeft } from './retry_wait.ts';
+import { sweepAfterFirstSync } from './kept_media_cleanup.ts';
 
 /** Shown on an own row from before delivery phases whose send may or may not have gone through. */
 export const unconfirmedDeliveryText = 'Delivery is unconfirmed. Check the conversation before retrying.';
@@ -209,8 +211,12 @@ async function fire(s: DeliveryHost, key: string, agentList: boolean, epoch: num
   }
 }
 
-/** After a successful sync: a row that failed as "Unauthorized" may go again now. */
-export function _resumeSynced(s: DeliveryHost): void {
+/**
+ * After a successful sync: a row that failed as "Unauthorized" may go again now; and the first
+ * sync of a session knows the sealed rows, whose leftover copies may go.
+ */
+export function _resumeSynced(s: DeliveryHost & Readonly<Pick<HistoryFields, 'historyTruncated'>>): void {
+  void sweepAfterFirstSync(s);
   _resumeDeliveries(s, { authenticated: true });
 }
 

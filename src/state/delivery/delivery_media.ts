@@ -8,7 +8,7 @@
 // pipeline copies them.
 
 import type { Attachment } from '../../models.ts';
-import { appBlobScheme, appDirectories, appPathFromUri, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
+import { appBlobScheme, appDirectories, appPathFromUri, forgetLocalBlob, normalizeAppPath, openLocalFile } from '../../platform/app_directories.ts';
 import { ApiException } from '../../services/errors.ts';
 import { localPath } from '../../services/media/local_path.ts';
 import { removeFolder } from '../../services/media/remove_folder.ts';
@@ -96,6 +96,12 @@ export async function localFileLength(path: string): Promise<number | null> {
 export async function deleteLocalFile(path: string): Promise<void> {
   const p = appPathOf(localPath(path));
   if (p !== null) await appDirectories().delete(p).catch(() => false);
+}
+
+/** Removes the sealed copy an upload went from: a file of the app's directories, or one held in memory. */
+export async function deleteSealedCopy(path: string): Promise<void> {
+  if (path.startsWith(appBlobScheme)) forgetLocalBlob(path);
+  else await deleteLocalFile(path);
 }
 
 /** Removes a folder of the app's directories with everything below it; failures are ignored. */

@@ -12,6 +12,7 @@ import {
   cacheSentOutgoingMedia,
   deleteLocalFile,
   deleteLocalFolder,
+  deleteSealedCopy,
   keepOutgoingMedia,
   localFileLength,
 } from './delivery_media.ts';
@@ -40,8 +41,10 @@ export interface DeliveryNeighbours {
   fileLength: (path: string) => Promise<number | null>;
   deleteFile: (path: string) => Promise<void>;
   deleteFolder: (folder: string) => Promise<void>;
-  /** Seals a file for an incognito send: the key (base64) and the sealed temporary file. */
+  /** Seals a file for an incognito send: the key (base64) and the sealed temporary file (or one in memory). */
   sealMedia: (path: string) => Promise<{ key: string; path: string }>;
+  /** Removes the sealed copy once its upload has ended. */
+  deleteSealedCopy: (path: string) => Promise<void>;
   /** Seals a text for the recipients' devices and this one ("inc2:" envelope). */
   sealText: (plaintext: string, ownPair: unknown, recipients: readonly PeerKey[]) => Promise<string>;
   /** Whether this build can seal (every message to an end-to-end contact then goes sealed). */
@@ -63,6 +66,7 @@ export const deliveryNeighbours: DeliveryNeighbours = {
   deleteFile: deleteLocalFile,
   deleteFolder: deleteLocalFolder,
   sealMedia: async (path) => (await cryptoCode()).media.SealedMedia.seal(path),
+  deleteSealedCopy,
   sealText: async (plaintext, ownPair, recipients) =>
     (await cryptoCode()).sealTextFor(plaintext, ownPair as DeviceKeyPair, recipients.map((r) => (typeof r.pqKey === 'string' ? { ...r, pqKey: r.pqKey } : { deviceId: r.deviceId, publicKey: r.publicKey }))),
   sealingAvailable: true,
