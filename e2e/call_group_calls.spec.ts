@@ -3,7 +3,8 @@
 // and take nothing by themselves), one who answered sees another's share on the stage, and the
 // transcript names a member who is no contact as the group does; a member
 // who left and presses the group's Call again joins the running call, ringing nobody; one added to a
-// group's call who is not in the group is told who calls; a group made moments ago rings at once.
+// group's call who is not in the group is told who calls and stays where they answered; a group made
+// moments ago rings at once.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, postAs, register } from './accounts.ts';
@@ -122,7 +123,7 @@ test('one added to a group’s call from outside the group hears who calls; a gr
   await befriend(request, base(), ann, ben);
   await befriend(request, base(), ann, cleo);
   await befriend(request, base(), dan, cleo);
-  await postAs(request, ann.token, '/groups', { name: 'Duo', memberIds: [ben.userId] });
+  const duoGroup = String(((await postAs(request, ann.token, '/groups', { name: 'Duo', memberIds: [ben.userId] })).group as { id: string }).id);
   for (const p of [ann, ben]) await expect(p.page.getByRole('button', { name: 'Duo' }).first()).toBeVisible({ timeout: 20_000 });
 
   // Ann calls a group of hers and Ben's; Ben answers; Ann adds Cleo, who is not in it.
@@ -134,6 +135,10 @@ test('one added to a group’s call from outside the group hears who calls; a gr
   await expect(added).toContainText(`${ann.displayName} is calling`, { timeout: 20_000 });
   await added.getByRole('button', { name: 'Answer', exact: true }).click();
   await expect(strip(cleo.page)).toContainText(`${ann.displayName} · Connected`, { timeout: 30_000 });
+  // Not being in the group, she stays where she answered: no chat of that group opens under the call.
+  await cleo.page.waitForTimeout(1_000);
+  expect(new URL(cleo.page.url()).pathname).not.toContain(duoGroup);
+  await expect(cleo.page.getByText('You\u2019re not in this group.')).toHaveCount(0);
 
   // In that call (the syncs that would bring a new group are held meanwhile), Dan makes a group of
   // his and Cleo's and calls it at once: it rings for her, named by its caller until the group is here.

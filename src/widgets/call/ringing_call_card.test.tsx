@@ -167,4 +167,21 @@ describe('who a ringing call names', () => {
     await user.click(card.getByRole('button', { name: 'Answer' }));
     await waitFor(() => expect(begun.map((c) => [c.id, c.displayName, c.isGroup])).toEqual([['group-crew', 'Grace Hopper', true]]));
   });
+
+  it.each<[string, string | null, boolean, string[]]>([
+    ['a person’s call opens the caller’s chat', null, true, ['p1']],
+    ['a call of a group the user is in opens the group’s chat', 'group-crew', true, ['group-crew']],
+    ['a call of a group not known here (the user was only added to it) leaves the screen as it was', 'group-crew', false, []],
+  ])('answered: %s', async (_what, conversationId, known, expected) => {
+    const user = userEvent.setup();
+    const s = new FakeAppState();
+    const opened: string[] = [];
+    let begun = 0;
+    Object.assign(s, { token: 'tok', contacts: [grace], ...lookups(known), prepareCalls: async () => {}, beginCall: () => void begun++ });
+    const ringingCall = CallRecord.fromJson({ room: 'room-open', from: 'p1', to: conversationId ?? 'u1', conversationId, kind: 'audio', status: 'active', createdAt: new Date().toISOString() });
+    renderWithState(s, <RingingCallCardView call={ringingCall} nav={null} notice={() => {}} opened={(c) => void opened.push(c.id)} />);
+    await user.click(screen.getByRole('button', { name: 'Answer' }));
+    await waitFor(() => expect(begun).toBe(1));
+    expect(opened).toEqual(expected);
+  });
 });

@@ -47,6 +47,15 @@ export function ringingCaller(st: Pick<AppStateView, 'userId' | 'contactById' | 
   return name === '' ? contact : Contact.fromJson({ ...contact.toJson(), displayName: name });
 }
 
+/**
+ * Whether the answered call's conversation can be opened here: a person's, or a group's the user is
+ * in. Someone only added to a group's call (or a member before the new group reached this device)
+ * would get a chat of a group they are not in, so they stay where they were.
+ */
+function chatOpensHere(s: Pick<AppStateView, 'groupById'>, contact: Contact): boolean {
+  return !contact.isGroup || s.groupById(contact.id) !== null;
+}
+
 /** Answers a ringing call: a video or agent call on its page, an audio one minimised over the caller's chat. */
 async function answer(s: AppStateView, { call, nav, notice, opened, standing }: RingingCallCardProps, contact: Contact, options: { withVideo?: boolean } = {}): Promise<void> {
   // One call at a time: the running call goes on and this one keeps ringing, for its End first.
@@ -65,7 +74,7 @@ async function answer(s: AppStateView, { call, nav, notice, opened, standing }: 
     } finally {
       incomingRing.hush(call.room, false);
     }
-    if (messageId && (standing?.() ?? true)) void openChat(nav, contact.id, messageId);
+    if (messageId && (standing?.() ?? true) && chatOpensHere(s, contact)) void openChat(nav, contact.id, messageId);
     return;
   }
   // The ring stops at the press, not once the call's code has loaded.
@@ -79,7 +88,7 @@ async function answer(s: AppStateView, { call, nav, notice, opened, standing }: 
     notice(`Could not answer call: ${errorText(e)}`);
     return;
   }
-  opened(contact);
+  if (chatOpensHere(s, contact)) opened(contact);
 }
 
 async function decline(s: AppStateView, { call, notice }: RingingCallCardProps, text: string): Promise<void> {
