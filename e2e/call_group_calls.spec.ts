@@ -1,8 +1,8 @@
 // A group's call through the local service's media room with fake devices: the caller's camera and a
 // shared screen reach those who answered on their ringing cards (their rooms were connected in advance
 // and take nothing by themselves), one who answered sees another's share on the stage, and the
-// transcript names a member who is no contact as the group does; a member
-// who left and presses the group's Call again joins the running call, ringing nobody; one added to a
+// transcript names a member who is no contact as the group does; a member, or the caller, who left
+// and presses the group's Call again joins the running call, ringing nobody; one added to a
 // group's call who is not in the group is told who calls and stays where they answered; a group made
 // moments ago rings at once.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
@@ -111,6 +111,30 @@ test('one who left a group’s call and presses the group’s Call joins the run
   const running = async () => ((await (await request.get(`${base()}/calls`, { headers: { authorization: `Bearer ${ann.token}` } })).json()) as { calls: Array<{ room: string; status: string }> }).calls.filter((c) => c.status === 'active').map((c) => c.room);
   expect(await running()).toEqual([room]);
   for (const p of [ann, ben]) expect((await activeCall(p.page))!.room).toBe(room);
+  for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
+});
+
+test('the caller who left a group’s call that went on and presses the group’s Call again joins it: nobody rings again', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
+  const ben = await person(browser, 'Ben', { width: 1280, height: 800 });
+  const cleo = await person(browser, 'Cleo', { width: 1280, height: 800 });
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  await postAs(request, ann.token, '/groups', { name: 'Trio', memberIds: [ben.userId, cleo.userId] });
+  for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Trio' }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await groupCall(ann, [ben, cleo], 'Trio');
+  await strip(ann.page).getByTestId('call-bar-end').click();
+  await expect.poll(() => activeCall(ann.page), { timeout: 20_000 }).toBeNull();
+  for (const p of [ben, cleo]) await expect(strip(p.page)).toContainText('Trio · Connected');
+
+  // Her chat of the group is still open: its Call takes her back into the call under way.
+  await ann.page.getByTestId('chat-screen').getByTestId('chat-call').click();
+  await expect(strip(ann.page)).toContainText('Trio · Connected', { timeout: 30_000 });
+  expect((await activeCall(ann.page))!.room).toBe(room);
+  await ben.page.waitForTimeout(2_000);
+  for (const p of [ben, cleo]) await expect(p.page.locator('[data-testid^="incoming-call-"]').filter({ visible: true })).toHaveCount(0);
+  for (const p of [ann, ben, cleo]) expect((await activeCall(p.page))!.room).toBe(room);
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });
 

@@ -503,6 +503,25 @@ describe('a group’s call', () => {
     expect(record.map((c) => [c.room, c.acceptedParticipants.includes(eve.userId), c.leftParticipants ?? []])).toEqual([[room, true, []]]);
   });
 
+  it('the caller who left a group’s call that went on and calls the group again joins that call: nobody rings, and a caller in it still has nothing to answer', async () => {
+    const group = await trio();
+    const room = 'tarvik-caller-back';
+    const [anaS, benS, eveS] = [await socket(ana), await socket(ben), await socket(eve)];
+    await place(ana, group, room);
+    expect((await call(svc, 'POST', `/calls/${room}/answer`, { token: ana.token, body: { liveGate: true } })).status).toBe(409);
+    for (const p of [ben, eve]) await call(svc, 'POST', `/calls/${room}/answer`, { token: p.token, body: { liveGate: true } });
+    await call(svc, 'POST', `/calls/${room}/end`, { token: ana.token, body: {} });
+    const again = await place(ana, group, `${room}-2`);
+    expect(again.body).toMatchObject({ merged: true, call: { room } });
+    expect((await call(svc, 'POST', `/calls/${room}/answer`, { token: ana.token, body: { liveGate: true } })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    // The first call's rings only, and the caller hears of no acceptance of her own.
+    expect([benS, eveS].map((s) => framesOf(s, 'incoming-call').map((f) => f.room))).toEqual([[room], [room]]);
+    expect(framesOf(anaS, 'call-accepted').map((f) => f.by)).toEqual([ben.userId, eve.userId]);
+    const record = ((await call(svc, 'GET', '/calls', { token: ana.token })).body.calls as Array<{ room: string; status: string; acceptedParticipants: string[]; leftParticipants?: string[] }>).filter((c) => c.room.startsWith(room));
+    expect(record.map((c) => [c.room, c.status, c.acceptedParticipants.includes(ana.userId), c.leftParticipants ?? []])).toEqual([[room, 'active', true, []]]);
+  });
+
   it('refuses a group the caller is not in, and rings nobody who blocked the caller', async () => {
     const group = await trio();
     await call(svc, 'POST', `/groups/${group}/leave`, { token: eve.token });

@@ -247,15 +247,15 @@ export class Calls {
 
   /**
    * The group's call under way that the user may join, or null: one that still rings for them, or one
-   * they were called to and are not in now (turned down, or left), as the chat's card of it joins it.
-   * A group has one call: a second would ring those already talking in the first.
+   * they placed or were called to and are not in now (turned down, or left), as the chat's card of it
+   * joins it. A group has one call: a second would ring those already talking in the first.
    */
   private groupCallOf(groupId: string, userId: string): JsonMap | null {
     for (const room of this.running.keys()) {
       const call = loadCall(this.svc.db, room);
       if (call?.status !== 'active' || call.conversationId !== groupId) continue;
       if (userId in ((call.pendingInvitations as JsonMap | null) ?? {})) return call;
-      if (call.from !== userId && texts(call.participants).includes(userId) && !inCall(call, userId)) return call;
+      if (texts(call.participants).includes(userId) && !inCall(call, userId)) return call;
     }
     return null;
   }
@@ -339,11 +339,14 @@ export class Calls {
 
   answer(userId: string, room: string): JsonMap {
     const call = this.active(userId, room);
-    if (call.from === userId) throw new HttpError(409, 'You placed this call.', false);
     const accepted = texts(call.acceptedParticipants);
     const left = texts(call.leftParticipants);
-    // One who left and was added again answers anew: they are back in the call, no longer left.
+    // One who left and was added again answers anew: they are back in the call, no longer left. So
+    // does the caller who left a group's call that went on without them; a caller still in it has
+    // nothing to answer.
     const rejoining = left.includes(userId);
+    const caller = call.from === userId;
+    if (caller && !rejoining) throw new HttpError(409, 'You placed this call.', false);
     if (accepted.includes(userId) && !rejoining) return { call };
     const now = nowIso();
     const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
@@ -363,7 +366,7 @@ export class Calls {
     s.ring = null;
     s.answered = true;
     this.promote(room, userId);
-    this.svc.notify(String(call.from), { type: 'call-accepted', room, by: userId });
+    if (!caller) this.svc.notify(String(call.from), { type: 'call-accepted', room, by: userId });
     this.sendLive(room, { type: 'call-accepted' });
     this.svc.notify(userId, { type: 'call-answered', room, by: userId });
     if (next.liveGate === true && s.liveAtMs === null && s.giveUp === null) {
