@@ -146,7 +146,6 @@ test('one added to a group’s call from outside the group hears who calls; a gr
   const dan = await register(request, 'Dan');
   await befriend(request, base(), ann, ben);
   await befriend(request, base(), ann, cleo);
-  await befriend(request, base(), dan, cleo);
   const duoGroup = String(((await postAs(request, ann.token, '/groups', { name: 'Duo', memberIds: [ben.userId] })).group as { id: string }).id);
   for (const p of [ann, ben]) await expect(p.page.getByRole('button', { name: 'Duo' }).first()).toBeVisible({ timeout: 20_000 });
 
@@ -164,14 +163,16 @@ test('one added to a group’s call from outside the group hears who calls; a gr
   expect(new URL(cleo.page.url()).pathname).not.toContain(duoGroup);
   await expect(cleo.page.getByText('You\u2019re not in this group.')).toHaveCount(0);
 
-  // In that call (the syncs that would bring a new group are held meanwhile), Dan makes a group of
-  // his and Cleo's and calls it at once: it rings for her, named by its caller until the group is here.
+  // In that call (the syncs that would bring a new friend or group are held meanwhile), Dan becomes
+  // her friend, makes a group of his and Cleo's and calls it at once: it rings for her, named by its
+  // caller (as the ring itself tells) until the group is here, never as a nameless "Group".
+  await befriend(request, base(), dan, cleo);
   const made = await postAs(request, dan.token, '/groups', { name: 'Side', memberIds: [cleo.userId] });
   const side = String((made.group as { id: string }).id);
   const room = `tarvik-side-${Date.now()}`;
   await postAs(request, dan.token, '/calls', { to: side, room, kind: 'audio', liveGate: true });
   const card = cleo.page.getByTestId(`incoming-call-${room}`).filter({ visible: true });
-  await expect(card).toContainText(/^(Dan|Side) is calling/, { timeout: 10_000 });
+  await expect(card).toContainText(new RegExp(`^(${dan.displayName}|Side) is calling`), { timeout: 10_000 });
   await postAs(request, dan.token, `/calls/${room}/end`, {});
   await expect(card).toHaveCount(0, { timeout: 20_000 });
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);

@@ -118,6 +118,11 @@ export class Calls {
     return call;
   }
 
+  /** The caller's name for a ring: whoever is rung may not know them yet (a friend or a group made moments ago). */
+  private nameOf(userId: string): string {
+    return userById(this.svc.db, userId)?.display_name ?? '';
+  }
+
   private active(userId: string, room: string): JsonMap {
     const call = this.callFor(userId, room);
     if (call.status !== 'active') throw new HttpError(409, 'This call has ended.', false);
@@ -193,7 +198,7 @@ export class Calls {
     if (agent === null) {
       s.ring = setTimeout(() => this.missed(room), RING_MS);
       s.ring.unref();
-      this.svc.notify(to, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: to, from: userId, kind, call });
+      this.svc.notify(to, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: to, from: userId, callerName: this.nameOf(userId), kind, call });
     } else s.answered = true;
     const bridge = takeNextBridge(this.svc, userId);
     return { call, merged: false, livekit: await this.token(userId, call, url), ...(bridge ? { bridge } : {}) };
@@ -241,7 +246,8 @@ export class Calls {
     const s = this.state(room);
     s.ring = setTimeout(() => this.missed(room), RING_MS);
     s.ring.unref();
-    for (const id of others) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, kind, call });
+    const callerName = this.nameOf(userId);
+    for (const id of others) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, callerName, kind, call });
     return { call, merged: false, livekit: await this.token(userId, call, url) };
   }
 
@@ -470,7 +476,8 @@ export class Calls {
     for (const id of ringing) pending[id] = expiry;
     const next = { ...call, participants: [...members, ...fresh], pendingInvitations: pending };
     saveCall(this.svc.db, next);
-    for (const id of ringing) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, kind: call.kind, call: next });
+    const callerName = this.nameOf(userId);
+    for (const id of ringing) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, callerName, kind: call.kind, call: next });
     return { call: next };
   }
 

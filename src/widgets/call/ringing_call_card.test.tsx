@@ -136,22 +136,25 @@ describe('a ringing card’s announcement', () => {
 describe('who a ringing call names', () => {
   const grace = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' });
   const crew = Contact.fromJson({ id: 'group-crew', displayName: 'Crew', kind: 'group' });
-  /** The state's lookups: Grace among the contacts, the group "Crew" known when `known`. */
+  /** The state's lookups: Grace among the contacts, the group "Crew" known when `known`; Dan's ring named him. */
   const lookups = (known: boolean) => ({
+    ringCallerNames: new Map([['r-dan', 'Dan Doe']]),
     userId: 'u1',
     contactById: (id: string) => (id === 'p1' ? grace : id === 'group-crew' && known ? crew : Contact.fromJson({ id, displayName: id.startsWith('group-') ? 'Group' : 'Unknown person', kind: id.startsWith('group-') ? 'group' : 'human' })),
     groupById: (id: string) => (known && id === 'group-crew' ? ({ id } as never) : null),
     personName: (id: string) => (id === 'p1' ? 'Grace Hopper' : ''),
   });
-  const call = (from: string, conversationId: string | null) => CallRecord.fromJson({ room: 'r', from, to: conversationId ?? 'u1', conversationId, kind: 'audio', status: 'active' });
+  const call = (from: string, conversationId: string | null, room = 'r') => CallRecord.fromJson({ room, from, to: conversationId ?? 'u1', conversationId, kind: 'audio', status: 'active' });
 
-  it.each<[string, string, string | null, boolean, string]>([
+  it.each<[string, string, string | null, boolean, string, string?]>([
     ['a person’s call: the caller', 'p1', null, true, 'Grace Hopper'],
     ['a known group’s call: the group', 'p1', 'group-crew', true, 'Crew'],
     ['a group not known here (made moments ago, or only added to its call): the caller', 'p1', 'group-crew', false, 'Grace Hopper'],
     ['a group not known here from someone unknown: the group’s placeholder', 'p9', 'group-crew', false, 'Group'],
-  ])('%s', (_what, from, conversationId, known, name) => {
-    const who = ringingCaller(lookups(known), call(from, conversationId));
+    ['a group not known here from someone unknown whose ring named them: that name', 'p9', 'group-crew', false, 'Dan Doe', 'r-dan'],
+    ['a known group’s call whose ring named its caller: still the group', 'p9', 'group-crew', true, 'Crew', 'r-dan'],
+  ])('%s', (_what, from, conversationId, known, name, room) => {
+    const who = ringingCaller(lookups(known), call(from, conversationId, room));
     expect([who.displayName, who.id]).toEqual([name, conversationId ?? from]);
   });
 

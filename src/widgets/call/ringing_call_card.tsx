@@ -37,13 +37,14 @@ export interface RingingCallCardProps {
 
 /**
  * Who is calling: the call's group, or its caller, or, while the group is not known here (one made
- * moments ago, or one whose call the user was only added to), the group under its caller's name.
+ * moments ago, or one whose call the user was only added to), the group under its caller's name,
+ * as the ring's event gave it when the caller is not known here either.
  * The answered call goes with it: its strip names the same.
  */
-export function ringingCaller(st: Pick<AppStateView, 'userId' | 'contactById' | 'groupById' | 'personName'>, call: CallRecord): Contact {
+export function ringingCaller(st: Pick<AppStateView, 'userId' | 'contactById' | 'groupById' | 'personName' | 'ringCallerNames'>, call: CallRecord): Contact {
   const contact = st.contactById(incomingCallerId(call, st.userId));
   if (!contact.isGroup || st.groupById(contact.id) !== null) return contact;
-  const name = st.personName(call.from);
+  const name = st.personName(call.from) || (st.ringCallerNames?.get(call.room) ?? '');
   return name === '' ? contact : Contact.fromJson({ ...contact.toJson(), displayName: name });
 }
 
