@@ -145,12 +145,13 @@ test('one added to a group’s call from outside the group hears who calls; a gr
   const cleo = await person(browser, 'Cleo', { width: 1280, height: 800 });
   const dan = await register(request, 'Dan');
   await befriend(request, base(), ann, ben);
-  await befriend(request, base(), ann, cleo);
   const duoGroup = String(((await postAs(request, ann.token, '/groups', { name: 'Duo', memberIds: [ben.userId] })).group as { id: string }).id);
   for (const p of [ann, ben]) await expect(p.page.getByRole('button', { name: 'Duo' }).first()).toBeVisible({ timeout: 20_000 });
 
-  // Ann calls a group of hers and Ben's; Ben answers; Ann adds Cleo, who is not in it.
+  // Ann calls a group of hers and Ben's; Ben answers; Ann becomes Cleo's friend in the call (her
+  // syncs are held meanwhile, the Add sheet's own one brings Cleo) and adds her, who is not in it.
   const duo = await groupCall(ann, [ben], 'Duo');
+  await befriend(request, base(), ann, cleo);
   await strip(ann.page).click();
   await ann.page.getByTestId('call-page').getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'Add' }).click();
   await ann.page.getByRole('dialog', { name: 'Add to call' }).getByRole('button', { name: new RegExp(cleo.displayName) }).click();
