@@ -1,5 +1,6 @@
 // A call declined with a message: the callee picks a reply on the ringing card's menu (a right click at
 // 1280 px, a long press at 390 px) and the caller finds it in their chat, from the callee, as the ring ends.
+// A decline that reaches a caller whose room still connects ends the call there before its set-up is sent.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { befriend, openChatFromList, postAs, storedBetween } from './accounts.ts';
