@@ -1,5 +1,6 @@
 // A call declined with a message: the callee picks a reply on the ringing card's menu (a right click at
 // 1280 px, a long press at 390 px) and the caller finds it in their chat, from the callee, as the ring ends.
+// A decline that reaches a caller whose room still connects ends the call there before its set-up is sent.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { befriend, openChatFromList, postAs, storedBetween } from './accounts.ts';
@@ -45,8 +46,10 @@ for (const phone of [false, true]) {
     await befriend(request, base(), ann, ben);
     await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
 
-    // The caller's own set-up of the call (its ready signal, its privacy topic) may reach the
-    // service after the decline ended the call, which answers it 409: those are expected, nothing else.
+    // The caller stops setting the call up once it hears of the decline, but one set-up request (its
+    // ready signal or its privacy announcement) can still be on the wire as the decline ends the call:
+    // the service answers it 409 and the browser logs that itself. The app then ends the call without
+    // sending another, so at most one such answer is allowed, and nothing else.
     const late: string[] = [];
     ann.page.on('response', (r) => {
       if (r.status() === 409) late.push(`${r.request().method()} ${new URL(r.url()).pathname}`);
@@ -67,6 +70,7 @@ for (const phone of [false, true]) {
     // Ben's own chat with Ann holds it as his.
     await openChatFromList(ben.page, ann);
     await expect(ben.page.getByTestId('chat-screen').getByText('In a meeting', { exact: true })).toBeVisible({ timeout: 20_000 });
+    expect(late.length).toBeLessThanOrEqual(1);
     for (const request of late) expect(request).toMatch(new RegExp(`^POST /calls/${room}/(ready|incognito)$`));
     const conflicts = ann.errors.filter((e) => /status of 409/.test(e));
     expect(conflicts.length).toBe(late.length);
@@ -102,4 +106,37 @@ test('a group call declined with a reply at 390 px after another member answered
     .toEqual([cleo.userId]);
   for (const p of [ann, ben]) expect(await activeCall(p.page)).toMatchObject({ room, finished: false });
   expect([...ann.errors, ...ben.errors, ...cleo.errors]).toEqual([]);
+});
+
+test('a caller whose room is still connecting when the call is declined sends none of its set-up afterwards', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 1280, height: 900 });
+  await befriend(request, base(), ann, ben);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  // Ann's media connection waits until the decline has ended the call and its end has reached her.
+  let connect: () => void = () => {};
+  const connecting = new Promise<void>((resolve) => (connect = resolve));
+  await ann.page.routeWebSocket(/\/rtc\//, async (ws) => {
+    await connecting;
+    ws.connectToServer();
+  });
+  const setUp: string[] = [];
+  ann.page.on('request', (r) => {
+    if (/\/calls\/[^/]+\/(ready|incognito)$/.test(new URL(r.url()).pathname)) setUp.push(new URL(r.url()).pathname);
+  });
+  await openChatFromList(ann.page, ben);
+  await ann.page.getByTestId('chat-call').click();
+  await expect.poll(() => activeCall(ann.page), { timeout: 20_000 }).not.toBeNull();
+  const room = (await activeCall(ann.page))!.room;
+  const card = ben.page.getByTestId(`incoming-call-${room}`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await postAs(request, ben.token, `/calls/${room}/decline`, {});
+  await expect(card).toHaveCount(0, { timeout: 20_000 });
+  // The end reaches her while her room still waits to connect: the call is over there at once.
+  await expect.poll(() => activeCall(ann.page), { timeout: 5_000 }).toBeNull();
+  connect();
+  await ann.page.waitForTimeout(3_000);
+  expect(setUp).toEqual([]);
+  expect([...ann.errors, ...ben.errors]).toEqual([]);
 });

@@ -1,9 +1,10 @@
 // A group's call through the local service's media room with fake devices: the caller's camera and a
 // shared screen reach those who answered on their ringing cards (their rooms were connected in advance
 // and take nothing by themselves), one who answered sees another's share on the stage, and the
-// transcript names a member who is no contact as the group does; a member
-// who left and presses the group's Call again joins the running call, ringing nobody; one added to a
-// group's call who is not in the group is told who calls; a group made moments ago rings at once.
+// transcript names a member who is no contact as the group does; a member, or the caller, who left
+// and presses the group's Call again joins the running call, ringing nobody; one added to a
+// group's call who is not in the group is told who calls and stays where they answered; a group made
+// moments ago rings at once.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, postAs, register } from './accounts.ts';
@@ -113,6 +114,30 @@ test('one who left a group’s call and presses the group’s Call joins the run
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
 });
 
+test('the caller who left a group’s call that went on and presses the group’s Call again joins it: nobody rings again', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
+  const ben = await person(browser, 'Ben', { width: 1280, height: 800 });
+  const cleo = await person(browser, 'Cleo', { width: 1280, height: 800 });
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  await postAs(request, ann.token, '/groups', { name: 'Trio', memberIds: [ben.userId, cleo.userId] });
+  for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Trio' }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await groupCall(ann, [ben, cleo], 'Trio');
+  await strip(ann.page).getByTestId('call-bar-end').click();
+  await expect.poll(() => activeCall(ann.page), { timeout: 20_000 }).toBeNull();
+  for (const p of [ben, cleo]) await expect(strip(p.page)).toContainText('Trio · Connected');
+
+  // Her chat of the group is still open: its Call takes her back into the call under way.
+  await ann.page.getByTestId('chat-screen').getByTestId('chat-call').click();
+  await expect(strip(ann.page)).toContainText('Trio · Connected', { timeout: 30_000 });
+  expect((await activeCall(ann.page))!.room).toBe(room);
+  await ben.page.waitForTimeout(2_000);
+  for (const p of [ben, cleo]) await expect(p.page.locator('[data-testid^="incoming-call-"]').filter({ visible: true })).toHaveCount(0);
+  for (const p of [ann, ben, cleo]) expect((await activeCall(p.page))!.room).toBe(room);
+  for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
+});
+
 test('one added to a group’s call from outside the group hears who calls; a group made moments ago rings its member at once, over that call', async ({ browser, request }) => {
   test.setTimeout(150_000);
   const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
@@ -120,13 +145,13 @@ test('one added to a group’s call from outside the group hears who calls; a gr
   const cleo = await person(browser, 'Cleo', { width: 1280, height: 800 });
   const dan = await register(request, 'Dan');
   await befriend(request, base(), ann, ben);
-  await befriend(request, base(), ann, cleo);
-  await befriend(request, base(), dan, cleo);
-  await postAs(request, ann.token, '/groups', { name: 'Duo', memberIds: [ben.userId] });
+  const duoGroup = String(((await postAs(request, ann.token, '/groups', { name: 'Duo', memberIds: [ben.userId] })).group as { id: string }).id);
   for (const p of [ann, ben]) await expect(p.page.getByRole('button', { name: 'Duo' }).first()).toBeVisible({ timeout: 20_000 });
 
-  // Ann calls a group of hers and Ben's; Ben answers; Ann adds Cleo, who is not in it.
+  // Ann calls a group of hers and Ben's; Ben answers; Ann becomes Cleo's friend in the call (her
+  // syncs are held meanwhile, the Add sheet's own one brings Cleo) and adds her, who is not in it.
   const duo = await groupCall(ann, [ben], 'Duo');
+  await befriend(request, base(), ann, cleo);
   await strip(ann.page).click();
   await ann.page.getByTestId('call-page').getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'Add' }).click();
   await ann.page.getByRole('dialog', { name: 'Add to call' }).getByRole('button', { name: new RegExp(cleo.displayName) }).click();
@@ -134,15 +159,21 @@ test('one added to a group’s call from outside the group hears who calls; a gr
   await expect(added).toContainText(`${ann.displayName} is calling`, { timeout: 20_000 });
   await added.getByRole('button', { name: 'Answer', exact: true }).click();
   await expect(strip(cleo.page)).toContainText(`${ann.displayName} · Connected`, { timeout: 30_000 });
+  // Not being in the group, she stays where she answered: no chat of that group opens under the call.
+  await cleo.page.waitForTimeout(1_000);
+  expect(new URL(cleo.page.url()).pathname).not.toContain(duoGroup);
+  await expect(cleo.page.getByText('You\u2019re not in this group.')).toHaveCount(0);
 
-  // In that call (the syncs that would bring a new group are held meanwhile), Dan makes a group of
-  // his and Cleo's and calls it at once: it rings for her, named by its caller until the group is here.
+  // In that call (the syncs that would bring a new friend or group are held meanwhile), Dan becomes
+  // her friend, makes a group of his and Cleo's and calls it at once: it rings for her, named by its
+  // caller (as the ring itself tells) until the group is here, never as a nameless "Group".
+  await befriend(request, base(), dan, cleo);
   const made = await postAs(request, dan.token, '/groups', { name: 'Side', memberIds: [cleo.userId] });
   const side = String((made.group as { id: string }).id);
   const room = `tarvik-side-${Date.now()}`;
   await postAs(request, dan.token, '/calls', { to: side, room, kind: 'audio', liveGate: true });
   const card = cleo.page.getByTestId(`incoming-call-${room}`).filter({ visible: true });
-  await expect(card).toContainText(/^(Dan|Side) is calling/, { timeout: 10_000 });
+  await expect(card).toContainText(new RegExp(`^(${dan.displayName}|Side) is calling`), { timeout: 10_000 });
   await postAs(request, dan.token, `/calls/${room}/end`, {});
   await expect(card).toHaveCount(0, { timeout: 20_000 });
   for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);

@@ -58,7 +58,7 @@ describe('placing a call', () => {
     expect(placed.body.call).toMatchObject({ room: 'tarvik-1', from: ana.userId, to: ben.userId, status: 'active', phase: 'ringing', liveGate: true });
     expect(placed.body.livekit).toMatchObject({ url: svc.url.replace('http', 'ws') });
     const ring = await benS.next((f) => f.type === 'incoming-call');
-    expect(ring).toMatchObject({ room: 'tarvik-1', liveGate: true, recipientId: ben.userId });
+    expect(ring).toMatchObject({ room: 'tarvik-1', liveGate: true, recipientId: ben.userId, callerName: ana.displayName });
     await new Promise((r) => setTimeout(r, 100));
     expect(framesOf(eveS, 'incoming-call')).toEqual([]);
     expect(framesOf(anaS, 'incoming-call')).toEqual([]);
@@ -361,7 +361,7 @@ describe('leaving a call of three', () => {
     await call(svc, 'POST', '/calls/tarvik-back/end', { token: eve.token, body: {} });
     await eveRoom!.next('leave');
     expect((await call(svc, 'POST', '/calls/tarvik-back/participants', { token: ana.token, body: { userIds: [eve.userId] } })).status).toBe(200);
-    expect(await eveS.next((f) => f.type === 'incoming-call')).toMatchObject({ room: 'tarvik-back', recipientId: eve.userId });
+    expect(await eveS.next((f) => f.type === 'incoming-call')).toMatchObject({ room: 'tarvik-back', recipientId: eve.userId, callerName: ana.displayName });
     expect(framesOf(eveS, 'incoming-call')).toHaveLength(2);
     expect(await recordOf(ana)).toMatchObject({ pendingInvitations: { [eve.userId]: expect.any(String) }, leftParticipants: [eve.userId] });
     expect((await call(svc, 'POST', '/calls/tarvik-back/prejoin', { token: eve.token })).status).toBe(200);
@@ -435,7 +435,7 @@ describe('a group’s call', () => {
     expect(new Set(record.participants)).toEqual(new Set([ben.userId, ana.userId, eve.userId]));
     expect(Object.keys(record.pendingInvitations).sort()).toEqual([ana.userId, eve.userId].sort());
     const ring = await eveS.next((f) => f.type === 'incoming-call');
-    expect(ring).toMatchObject({ room: 'tarvik-group', recipientId: eve.userId, from: ben.userId });
+    expect(ring).toMatchObject({ room: 'tarvik-group', recipientId: eve.userId, from: ben.userId, callerName: ben.displayName });
     await new Promise((r) => setTimeout(r, 100));
     expect([framesOf(benS, 'incoming-call'), framesOf(zedS, 'incoming-call')]).toEqual([[], []]);
     expect((await place(zed, group, 'tarvik-zed')).status).toBe(404);
@@ -501,6 +501,25 @@ describe('a group’s call', () => {
     expect([anaS, benS].map((s) => framesOf(s, 'incoming-call').map((f) => f.room))).toEqual([[], [room]]);
     const record = ((await call(svc, 'GET', '/calls', { token: ana.token })).body.calls as Array<{ room: string; acceptedParticipants: string[]; leftParticipants?: string[] }>).filter((c) => c.room.startsWith(room));
     expect(record.map((c) => [c.room, c.acceptedParticipants.includes(eve.userId), c.leftParticipants ?? []])).toEqual([[room, true, []]]);
+  });
+
+  it('the caller who left a group’s call that went on and calls the group again joins that call: nobody rings, and a caller in it still has nothing to answer', async () => {
+    const group = await trio();
+    const room = 'tarvik-caller-back';
+    const [anaS, benS, eveS] = [await socket(ana), await socket(ben), await socket(eve)];
+    await place(ana, group, room);
+    expect((await call(svc, 'POST', `/calls/${room}/answer`, { token: ana.token, body: { liveGate: true } })).status).toBe(409);
+    for (const p of [ben, eve]) await call(svc, 'POST', `/calls/${room}/answer`, { token: p.token, body: { liveGate: true } });
+    await call(svc, 'POST', `/calls/${room}/end`, { token: ana.token, body: {} });
+    const again = await place(ana, group, `${room}-2`);
+    expect(again.body).toMatchObject({ merged: true, call: { room } });
+    expect((await call(svc, 'POST', `/calls/${room}/answer`, { token: ana.token, body: { liveGate: true } })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    // The first call's rings only, and the caller hears of no acceptance of her own.
+    expect([benS, eveS].map((s) => framesOf(s, 'incoming-call').map((f) => f.room))).toEqual([[room], [room]]);
+    expect(framesOf(anaS, 'call-accepted').map((f) => f.by)).toEqual([ben.userId, eve.userId]);
+    const record = ((await call(svc, 'GET', '/calls', { token: ana.token })).body.calls as Array<{ room: string; status: string; acceptedParticipants: string[]; leftParticipants?: string[] }>).filter((c) => c.room.startsWith(room));
+    expect(record.map((c) => [c.room, c.status, c.acceptedParticipants.includes(ana.userId), c.leftParticipants ?? []])).toEqual([[room, 'active', true, []]]);
   });
 
   it('refuses a group the caller is not in, and rings nobody who blocked the caller', async () => {

@@ -118,6 +118,11 @@ export class Calls {
     return call;
   }
 
+  /** The caller's name for a ring: whoever is rung may not know them yet (a friend or a group made moments ago). */
+  private nameOf(userId: string): string {
+    return userById(this.svc.db, userId)?.display_name ?? '';
+  }
+
   private active(userId: string, room: string): JsonMap {
     const call = this.callFor(userId, room);
     if (call.status !== 'active') throw new HttpError(409, 'This call has ended.', false);
@@ -193,7 +198,7 @@ export class Calls {
     if (agent === null) {
       s.ring = setTimeout(() => this.missed(room), RING_MS);
       s.ring.unref();
-      this.svc.notify(to, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: to, from: userId, kind, call });
+      this.svc.notify(to, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: to, from: userId, callerName: this.nameOf(userId), kind, call });
     } else s.answered = true;
     const bridge = takeNextBridge(this.svc, userId);
     return { call, merged: false, livekit: await this.token(userId, call, url), ...(bridge ? { bridge } : {}) };
@@ -241,21 +246,22 @@ export class Calls {
     const s = this.state(room);
     s.ring = setTimeout(() => this.missed(room), RING_MS);
     s.ring.unref();
-    for (const id of others) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, kind, call });
+    const callerName = this.nameOf(userId);
+    for (const id of others) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, callerName, kind, call });
     return { call, merged: false, livekit: await this.token(userId, call, url) };
   }
 
   /**
    * The group's call under way that the user may join, or null: one that still rings for them, or one
-   * they were called to and are not in now (turned down, or left), as the chat's card of it joins it.
-   * A group has one call: a second would ring those already talking in the first.
+   * they placed or were called to and are not in now (turned down, or left), as the chat's card of it
+   * joins it. A group has one call: a second would ring those already talking in the first.
    */
   private groupCallOf(groupId: string, userId: string): JsonMap | null {
     for (const room of this.running.keys()) {
       const call = loadCall(this.svc.db, room);
       if (call?.status !== 'active' || call.conversationId !== groupId) continue;
       if (userId in ((call.pendingInvitations as JsonMap | null) ?? {})) return call;
-      if (call.from !== userId && texts(call.participants).includes(userId) && !inCall(call, userId)) return call;
+      if (texts(call.participants).includes(userId) && !inCall(call, userId)) return call;
     }
     return null;
   }
@@ -339,11 +345,14 @@ export class Calls {
 
   answer(userId: string, room: string): JsonMap {
     const call = this.active(userId, room);
-    if (call.from === userId) throw new HttpError(409, 'You placed this call.', false);
     const accepted = texts(call.acceptedParticipants);
     const left = texts(call.leftParticipants);
-    // One who left and was added again answers anew: they are back in the call, no longer left.
+    // One who left and was added again answers anew: they are back in the call, no longer left. So
+    // does the caller who left a group's call that went on without them; a caller still in it has
+    // nothing to answer.
     const rejoining = left.includes(userId);
+    const caller = call.from === userId;
+    if (caller && !rejoining) throw new HttpError(409, 'You placed this call.', false);
     if (accepted.includes(userId) && !rejoining) return { call };
     const now = nowIso();
     const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
@@ -363,7 +372,7 @@ export class Calls {
     s.ring = null;
     s.answered = true;
     this.promote(room, userId);
-    this.svc.notify(String(call.from), { type: 'call-accepted', room, by: userId });
+    if (!caller) this.svc.notify(String(call.from), { type: 'call-accepted', room, by: userId });
     this.sendLive(room, { type: 'call-accepted' });
     this.svc.notify(userId, { type: 'call-answered', room, by: userId });
     if (next.liveGate === true && s.liveAtMs === null && s.giveUp === null) {
@@ -467,7 +476,8 @@ export class Calls {
     for (const id of ringing) pending[id] = expiry;
     const next = { ...call, participants: [...members, ...fresh], pendingInvitations: pending };
     saveCall(this.svc.db, next);
-    for (const id of ringing) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, kind: call.kind, call: next });
+    const callerName = this.nameOf(userId);
+    for (const id of ringing) this.svc.notify(id, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: id, from: userId, callerName, kind: call.kind, call: next });
     return { call: next };
   }
 

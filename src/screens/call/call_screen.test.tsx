@@ -3,7 +3,7 @@
 // notice however often it notifies, "Could not open call: " when the state refuses, and the address
 // of a call with no session here (a reload) ending this person's part in it on the service.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { CallRecord } from '../../models_calls.ts';
 import { Contact } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
@@ -182,5 +182,29 @@ describe('the page’s small rules', () => {
     ['Bot', 'Bot'],
   ])('an agent named %j is mentioned as %j', (name, word) => {
     expect(mentionWord(name)).toBe(word);
+  });
+});
+
+describe('the Add sheet', () => {
+  const eve = Contact.fromJson({ id: 'eve', displayName: 'Eve', username: 'eve' });
+
+  it.each([
+    ['brings the friend a sync made meanwhile lists', async (state: FakeAppState) => void Object.assign(state, { contacts: [ben, eve] }), 'list'],
+    ['opens on what is known when that sync does not come within its wait', () => new Promise<void>(() => {}), 'notice'],
+  ] as const)('asks for one sync first: it %s', async (_what, sync, shows) => {
+    const { call, nav, state, notices } = setUp(`room-add-${shows}`);
+    const asked = vi.fn(sync);
+    Object.assign(state, { sync: () => asked(state) });
+    void CallScreen.open(nav, call, ben, false);
+    const controls = await screen.findByRole('group', { name: 'Call controls' });
+    fireEvent.click(within(controls).getByRole('button', { name: 'Add' }));
+    if (shows === 'list') {
+      const sheet = await screen.findByRole('dialog', { name: 'Add to call' });
+      expect(within(sheet).getByRole('button', { name: /Eve/ })).toBeInTheDocument();
+    } else {
+      await vi.waitFor(() => expect(notices).toEqual(['Everyone available is already in this call.']), { timeout: 3_000 });
+    }
+    expect(asked).toHaveBeenCalledTimes(1);
+    act(() => void nav.pop());
   });
 });

@@ -40,6 +40,7 @@ import { useEscapeMinimises } from './call_page_escape.ts';
 import { CallPageRings } from './call_page_rings.tsx';
 import type { MediaDeviceView } from '../../services/calls/media_room.ts';
 import { isJsonMap } from '../../models.ts';
+import { syncPastQuiet } from '../../state/calls/sync_past_quiet.ts';
 
 export { callSpan, formatOffset } from './call_spans.ts';
 export { callStatusLine } from './call_screen_layout.ts';
@@ -114,6 +115,9 @@ function EndedCallAddress({ room }: { room: string }): ReactNode {
 
 /** How long an address of an unknown call waits for the first sync. */
 export const endedAddressWaitMs = 10_000;
+
+/** How long the Add sheet waits for the sync that brings friends made during the call. */
+export const addSyncWaitMs = 1_500;
 
 /** Takes the page away: popped when on top, else removed where it stands. */
 function leave(nav: RootNavigator, route: RouteEntry | null, result?: string): void {
@@ -324,6 +328,10 @@ function Controls({ seams, state }: { seams: CallPageSeams; state: AppStateView 
     setPicking(state.agentContacts.filter((c) => c.agentHandle !== null));
   };
   const addParticipant = async () => {
+    // A friend made during the call comes with a sync, which the call holds: this one is let
+    // through, and the sheet waits for it a moment at most.
+    await Promise.race([syncPastQuiet(() => state.sync()).catch(() => {}), new Promise((done) => setTimeout(done, addSyncWaitMs))]);
+    if (!mounted.current) return;
     const call = session.call;
     const out = new Set<string>([call?.from ?? '', call?.to ?? '', ...participantIds(session)]);
     const candidates = state.contacts.filter((c) => c.kind === 'human' && !out.has(c.id));

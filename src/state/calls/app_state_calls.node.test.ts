@@ -116,6 +116,14 @@ describe('a call that rings during another call', () => {
     expect(ringsHere(kit, 'r')).toBe(rings);
   });
 
+  it('a ring of a group not known here keeps the caller’s name its event gave, for the newest 16 rooms', () => {
+    const { kit } = inCallWithBob();
+    const group = (room: string) => incoming(kit, room, 'dave', { callerName: `Dave ${room}`, call: { ...ringing(kit, room, 'dave'), conversationId: 'group-new' } });
+    for (let i = 0; i < 17; i++) frame(kit, group(`r${i}`));
+    expect([...kit.state.ringCallerNames!.keys()]).toEqual(Array.from({ length: 16 }, (_, i) => `r${i + 1}`));
+    expect(kit.state.ringCallerNames!.get('r16')).toBe('Dave r16');
+  });
+
   it('a second event of the room takes the newer record in place of the first', () => {
     const { kit } = inCallWithBob();
     frame(kit, incoming(kit, 'r', 'carol'));

@@ -67,9 +67,17 @@ export function ringingFromEvent(s: CallsHost, frame: JsonMap): void {
   const group = s.groupById(caller);
   const known = (group !== null && group !== undefined) || s.contacts.some((c) => c.id === caller);
   if (!known && !ChatGroup.isGroupId(caller)) return;
+  const name = frame.callerName;
+  if (typeof name === 'string' && name !== '') {
+    const names = (s.ringCallerNames ??= new Map());
+    names.set(call.room, name);
+    for (const room of names.keys()) if (names.size > maxRingCallerNames) names.delete(room);
+  }
   listCall(s, call, true);
   s.notifyListeners();
 }
+
+const maxRingCallerNames = 16;
 
 /** Turns down a call ringing for the user, with the message its caller gets when one is given. */
 export async function declineCall(s: CallsHost, room: string, reply: string | null): Promise<void> {

@@ -322,3 +322,46 @@ describe('the voice agent of an agent call', () => {
     expect(s.voiceState.phase).toBe('idle');
   });
 });
+
+describe('a call the service ended while the caller set it up', () => {
+  const ended = () => new ApiException('This call has ended.', { statusCode: 409 });
+
+  it('the end of a call nobody answered, heard while the room is built, ends it there: no join, no ready, no privacy request, no end request', async () => {
+    const k = kit();
+    const gate = deferred();
+    k.buildGate = gate.promise;
+    const s = session(k, {}, { incognito: true });
+    void s.start();
+    await settle(k, 10);
+    s.callEvent('call-ended');
+    gate.resolve();
+    await settle(k, 1_000);
+    expect(s.finished).toBe(true);
+    expect(k.rooms.every((r) => r.connects === 0)).toBe(true);
+    expect([k.api.of('callReady'), k.api.of('prepareCallIncognito'), k.api.of('endCall')]).toEqual([[], [], []]);
+  });
+
+  it('once answered, an end heard late (this person’s earlier leave) leaves the call running', async () => {
+    const k = kit();
+    const s = session(k);
+    await s.start();
+    await settle(k);
+    s.onCallAccepted();
+    s.callEvent('call-ended');
+    await settle(k);
+    expect(s.finished).toBe(false);
+  });
+
+  it.each([
+    ['the ready signal', (k: Kit) => (k.api.callReady = async () => Promise.reject(ended())), {}],
+    ['the off-the-record announcement', (k: Kit) => (k.api.incognitoFailure = ended()), { incognito: true }],
+  ])('a 409 on %s ends the call quietly, with no notice, nothing printed and no end request', async (_what, refuse, options) => {
+    const k = kit();
+    refuse(k);
+    const s = session(k, {}, options);
+    await s.start();
+    await settle(k);
+    expect([s.finished, s.notice, s.privacyNotice, k.api.of('endCall')]).toEqual([true, null, null, []]);
+    expect(k.printed.filter((line) => /ready|incognito|has ended/i.test(line))).toEqual([]);
+  });
+});

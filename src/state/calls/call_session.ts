@@ -568,9 +568,16 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     return path.startSessionBridge(this, bridge);
   }
 
-  /** Realtime events of this call's room: an answer is an acceptance; the service moves the call between paths. */
+  /**
+   * Realtime events of this call's room: an answer is an acceptance; the service moves the call between
+   * paths; the end of a call nobody answered yet (a decline, a cancel) ends it here at once, so its
+   * set-up requests are not sent to a call that is over. Once answered the session leaves the end to
+   * the room and the sync: a late end of this person's earlier leave must not end their rejoin.
+   */
   callEvent(type: string): void {
-    if (type === 'call-answered') this.onCallAccepted(null);
+    if (type === 'call-ended') {
+      if (!this.accepted && this.answeredAtMs === null) void this.finish(false).catch(() => {});
+    } else if (type === 'call-answered') this.onCallAccepted(null);
     else if (type === 'call-bridge-fallback') this.bridgeMovedToLiveKit();
     else if (type === 'call-path-switch') void this.bridgeMovedToFerrox();
   }

@@ -13,6 +13,7 @@ import { withinLimit } from './call_cleanup.ts';
 import { holdPeerAudio, isCallPeer, isServerAudio, releasePeerAudio, serverAudioIdentity } from './call_peer_audio.ts';
 import type { CallSessionCore } from './call_session_fields.ts';
 import { _updateDominant } from './call_session_participants.ts';
+import { callEndedOnService } from './call_session_privacy.ts';
 
 export const liveWatchdogMs = 13_000;
 /** Play moments this far ahead (ms) wait on a timer; farther or past ones go live at once. */
@@ -261,8 +262,12 @@ export function _goLive(s: Session): void {
 
 /** The caller tells the service it is ready (kept by the service for its own timing). */
 export function _reportCallerReady(s: Session): void {
-  if (s.incoming || s.call.from !== s.userId || s.call.phase === 'connected') return;
-  void s.api.callReady(s.token, s.call.room).catch((e: unknown) => s.env.print(`Call ready signal failed: ${errorText(e)}`));
+  if (s.finished || s.incoming || s.call.from !== s.userId || s.call.phase === 'connected') return;
+  void s.api.callReady(s.token, s.call.room).catch((e: unknown) => {
+    // A decline that reached the service first: the call is over here too.
+    if (callEndedOnService(e)) void s.finish(false).catch(() => {});
+    else s.env.print(`Call ready signal failed: ${errorText(e)}`);
+  });
 }
 
 // --- The peers' tracks ---

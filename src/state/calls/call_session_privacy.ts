@@ -7,7 +7,7 @@
 import type { MediaRoom, RoomDataMessage } from '../../services/calls/media_room.ts';
 import type { Clock, TimerHandle } from '../../platform/timers.ts';
 import { randomUuid } from '../../services/api/api_read.ts';
-import { errorText } from '../../services/errors.ts';
+import { ApiException, errorText } from '../../services/errors.ts';
 import { PeerDeviceKey, cryptoCode } from '../crypto/index.ts';
 import type { DeviceKeyPair } from '../crypto/index.ts';
 import { CallTimeout, withinLimit } from './call_cleanup.ts';
@@ -68,6 +68,8 @@ export interface PrivacySession {
   privacyNotice: string | null;
   notifyListeners(): void;
   _debugEvent(event: string, fields?: Record<string, unknown>): void;
+  /** Ends the call; false when the service already ended it. */
+  finish?(notifyServer?: boolean): Promise<void>;
   /** Drops the call's playout tap and stored capture (nothing where there is none). */
   _discardAudioTap?(): void;
 }
@@ -397,6 +399,11 @@ async function _beginPlaintext(s: PrivacySession): Promise<string> {
   }
 }
 
+/** The service's answer to a request about a call that has ended meanwhile ("This call has ended."). */
+export function callEndedOnService(e: unknown): boolean {
+  return e instanceof ApiException && e.statusCode === 409;
+}
+
 /** At the start, once the room is connected: the service told when the call starts off the record. */
 export async function _announceIncognito(s: PrivacySession): Promise<void> {
   if (!s.incognito || s.privacy.serverPrepared) return;
@@ -404,6 +411,11 @@ export async function _announceIncognito(s: PrivacySession): Promise<void> {
     await s.api.prepareCallIncognito(s.token, s.call.room);
     s.privacy.serverPrepared = true;
   } catch (e) {
+    // The call ended on the service while this was on its way: the call is over, the switch not refused.
+    if (callEndedOnService(e)) {
+      void s.finish?.(false).catch(() => {});
+      return;
+    }
     await _revertIncognito(s, e);
   }
 }

@@ -30,6 +30,11 @@ export interface CallsFields {
   readonly seatWakes: Broadcast<{ callRoom: string; words: string }>;
   /** The subscription to the native incoming-call screen's events. */
   callActionEvents: CallEventsSubscription | null;
+  /**
+   * The caller's name each ring's event gave, by room (the newest 16): while a call is on the syncs
+   * that would bring a friend or a group made moments ago are held, and the card still names them.
+   */
+  ringCallerNames?: Map<string, string>;
   /** Rooms live on any of the user's devices (they keep background traffic quiet). */
   otherDeviceCalls: Set<string>;
   otherDeviceCallTimer: TimerHandle | null;

@@ -190,6 +190,7 @@ export class AppState extends ChangeNotifier implements StateContext {
   readonly seatWakes = new Broadcast<{ callRoom: string; words: string }>();
   callActionEvents: SubscriptionLike | null = null;
   otherDeviceCalls = new Set<string>();
+  declare ringCallerNames?: Map<string, string>;
   otherDeviceCallTimer: TimerHandle | null = null;
   callHoldTimer: TimerHandle | null = null;
   /** The request replayed once the call has ended (the first one held). */

@@ -136,22 +136,25 @@ describe('a ringing card’s announcement', () => {
 describe('who a ringing call names', () => {
   const grace = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' });
   const crew = Contact.fromJson({ id: 'group-crew', displayName: 'Crew', kind: 'group' });
-  /** The state's lookups: Grace among the contacts, the group "Crew" known when `known`. */
+  /** The state's lookups: Grace among the contacts, the group "Crew" known when `known`; Dan's ring named him. */
   const lookups = (known: boolean) => ({
+    ringCallerNames: new Map([['r-dan', 'Dan Doe']]),
     userId: 'u1',
     contactById: (id: string) => (id === 'p1' ? grace : id === 'group-crew' && known ? crew : Contact.fromJson({ id, displayName: id.startsWith('group-') ? 'Group' : 'Unknown person', kind: id.startsWith('group-') ? 'group' : 'human' })),
     groupById: (id: string) => (known && id === 'group-crew' ? ({ id } as never) : null),
     personName: (id: string) => (id === 'p1' ? 'Grace Hopper' : ''),
   });
-  const call = (from: string, conversationId: string | null) => CallRecord.fromJson({ room: 'r', from, to: conversationId ?? 'u1', conversationId, kind: 'audio', status: 'active' });
+  const call = (from: string, conversationId: string | null, room = 'r') => CallRecord.fromJson({ room, from, to: conversationId ?? 'u1', conversationId, kind: 'audio', status: 'active' });
 
-  it.each<[string, string, string | null, boolean, string]>([
+  it.each<[string, string, string | null, boolean, string, string?]>([
     ['a person’s call: the caller', 'p1', null, true, 'Grace Hopper'],
     ['a known group’s call: the group', 'p1', 'group-crew', true, 'Crew'],
     ['a group not known here (made moments ago, or only added to its call): the caller', 'p1', 'group-crew', false, 'Grace Hopper'],
     ['a group not known here from someone unknown: the group’s placeholder', 'p9', 'group-crew', false, 'Group'],
-  ])('%s', (_what, from, conversationId, known, name) => {
-    const who = ringingCaller(lookups(known), call(from, conversationId));
+    ['a group not known here from someone unknown whose ring named them: that name', 'p9', 'group-crew', false, 'Dan Doe', 'r-dan'],
+    ['a known group’s call whose ring named its caller: still the group', 'p9', 'group-crew', true, 'Crew', 'r-dan'],
+  ])('%s', (_what, from, conversationId, known, name, room) => {
+    const who = ringingCaller(lookups(known), call(from, conversationId, room));
     expect([who.displayName, who.id]).toEqual([name, conversationId ?? from]);
   });
 
@@ -166,5 +169,22 @@ describe('who a ringing call names', () => {
     expect(card.getByText('Grace Hopper is calling')).toBeInTheDocument();
     await user.click(card.getByRole('button', { name: 'Answer' }));
     await waitFor(() => expect(begun.map((c) => [c.id, c.displayName, c.isGroup])).toEqual([['group-crew', 'Grace Hopper', true]]));
+  });
+
+  it.each<[string, string | null, boolean, string[]]>([
+    ['a person’s call opens the caller’s chat', null, true, ['p1']],
+    ['a call of a group the user is in opens the group’s chat', 'group-crew', true, ['group-crew']],
+    ['a call of a group not known here (the user was only added to it) leaves the screen as it was', 'group-crew', false, []],
+  ])('answered: %s', async (_what, conversationId, known, expected) => {
+    const user = userEvent.setup();
+    const s = new FakeAppState();
+    const opened: string[] = [];
+    let begun = 0;
+    Object.assign(s, { token: 'tok', contacts: [grace], ...lookups(known), prepareCalls: async () => {}, beginCall: () => void begun++ });
+    const ringingCall = CallRecord.fromJson({ room: 'room-open', from: 'p1', to: conversationId ?? 'u1', conversationId, kind: 'audio', status: 'active', createdAt: new Date().toISOString() });
+    renderWithState(s, <RingingCallCardView call={ringingCall} nav={null} notice={() => {}} opened={(c) => void opened.push(c.id)} />);
+    await user.click(screen.getByRole('button', { name: 'Answer' }));
+    await waitFor(() => expect(begun).toBe(1));
+    expect(opened).toEqual(expected);
   });
 });

@@ -37,14 +37,24 @@ export interface RingingCallCardProps {
 
 /**
  * Who is calling: the call's group, or its caller, or, while the group is not known here (one made
- * moments ago, or one whose call the user was only added to), the group under its caller's name.
+ * moments ago, or one whose call the user was only added to), the group under its caller's name,
+ * as the ring's event gave it when the caller is not known here either.
  * The answered call goes with it: its strip names the same.
  */
-export function ringingCaller(st: Pick<AppStateView, 'userId' | 'contactById' | 'groupById' | 'personName'>, call: CallRecord): Contact {
+export function ringingCaller(st: Pick<AppStateView, 'userId' | 'contactById' | 'groupById' | 'personName' | 'ringCallerNames'>, call: CallRecord): Contact {
   const contact = st.contactById(incomingCallerId(call, st.userId));
   if (!contact.isGroup || st.groupById(contact.id) !== null) return contact;
-  const name = st.personName(call.from);
+  const name = st.personName(call.from) || (st.ringCallerNames?.get(call.room) ?? '');
   return name === '' ? contact : Contact.fromJson({ ...contact.toJson(), displayName: name });
+}
+
+/**
+ * Whether the answered call's conversation can be opened here: a person's, or a group's the user is
+ * in. Someone only added to a group's call (or a member before the new group reached this device)
+ * would get a chat of a group they are not in, so they stay where they were.
+ */
+function chatOpensHere(s: Pick<AppStateView, 'groupById'>, contact: Contact): boolean {
+  return !contact.isGroup || s.groupById(contact.id) !== null;
 }
 
 /** Answers a ringing call: a video or agent call on its page, an audio one minimised over the caller's chat. */
@@ -65,7 +75,7 @@ async function answer(s: AppStateView, { call, nav, notice, opened, standing }: 
     } finally {
       incomingRing.hush(call.room, false);
     }
-    if (messageId && (standing?.() ?? true)) void openChat(nav, contact.id, messageId);
+    if (messageId && (standing?.() ?? true) && chatOpensHere(s, contact)) void openChat(nav, contact.id, messageId);
     return;
   }
   // The ring stops at the press, not once the call's code has loaded.
@@ -79,7 +89,7 @@ async function answer(s: AppStateView, { call, nav, notice, opened, standing }: 
     notice(`Could not answer call: ${errorText(e)}`);
     return;
   }
-  opened(contact);
+  if (chatOpensHere(s, contact)) opened(contact);
 }
 
 async function decline(s: AppStateView, { call, notice }: RingingCallCardProps, text: string): Promise<void> {
