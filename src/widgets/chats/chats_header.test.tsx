@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { tarvikTheme } from '../../theme.ts';
-import { ChatsEmpty, ChatsSearchField, MoreAgentsNote, SectionHeader, initialOf } from './chats_header.tsx';
+import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, MoreAgentsNote, SectionHeader, initialOf } from './chats_header.tsx';
+import { Profile } from '../../models.ts';
+import { apiBaseUrl } from '../../config.ts';
+import { fireEvent } from '@testing-library/react';
 
 describe('the chats list notes draw in the muted text colour', () => {
   it.each(['light', 'dark'] as const)('%s', (mode) => {
@@ -66,6 +69,43 @@ describe('the header avatar’s initial', () => {
     } finally {
       Object.defineProperty(Intl, 'Segmenter', { value: Real, configurable: true, writable: true });
     }
+  });
+});
+
+describe('the header avatar’s picture', () => {
+  const drawn = (avatarUri: string | null) => {
+    const profile = Profile.fromJson({ displayName: 'Ann', username: 'ann', ...(avatarUri === null ? {} : { avatarUri }) });
+    return render(
+      <ThemeProvider theme={tarvikTheme}>
+        <ChatsHeaderAvatar profile={profile} accent="#3366ff" onOpen={() => {}} />
+      </ThemeProvider>,
+    );
+  };
+  const base = apiBaseUrl.replace(/\/+$/, '');
+
+  it.each<[string, string, string]>([
+    ['an upload under the name the service calls itself', 'https://service.internal:8443/uploads/a1-me.png', `${base}/uploads/a1-me.png`],
+    ['a relative upload path', '/uploads/b2-me.png', `${base}/uploads/b2-me.png`],
+  ])('%s loads from this app’s service', (_what, avatarUri, src) => {
+    const { container, unmount } = drawn(avatarUri);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(src);
+    unmount();
+  });
+
+  it('that failed gives way to the initial, and a new picture is tried again', () => {
+    const profile = (avatarUri: string) => Profile.fromJson({ displayName: 'Ann', username: 'ann', avatarUri });
+    const view = (p: Profile) => (
+      <ThemeProvider theme={tarvikTheme}>
+        <ChatsHeaderAvatar profile={p} accent="#3366ff" onOpen={() => {}} />
+      </ThemeProvider>
+    );
+    const { container, rerender, unmount } = render(view(profile('/uploads/old.png')));
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toContain('A');
+    rerender(view(profile('/uploads/new.png')));
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(`${base}/uploads/new.png`);
+    unmount();
   });
 });
 

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Profile } from '../../models.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
+import { absoluteMediaUrl } from '../../config.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { PlainButtonBase } from '../plain_button_base.tsx';
 import { PlainIconButton } from '../plain_icon_button.tsx';
@@ -57,8 +58,12 @@ const avatarCss = staticClasses(
 export function ChatsHeaderAvatar({ profile, accent, onOpen }: { profile: Profile | null; accent: string; onOpen(): void }): ReactNode {
   const invisible = profile?.invisible === true;
   const words = invisible ? 'Invisible mode on' : 'Invisible mode off';
-  const picture = safeMediaUrl(profile?.avatarUri ?? null);
-  const [failed, setFailed] = useState(false);
+  // Upload addresses name the service as it calls itself: mapped onto this app's base, as every avatar is.
+  const avatarUri = profile?.avatarUri ?? null;
+  const picture = avatarUri === null ? null : safeMediaUrl(absoluteMediaUrl(avatarUri));
+  // A picture that failed stays failed only until the profile names another.
+  const [failedFor, setFailed] = useState<string | null>(null);
+  const failed = failedFor === picture;
   const theme = useTheme();
   return (
     <DeferredTooltip title={`${words} · Settings`}>
@@ -66,7 +71,7 @@ export function ChatsHeaderAvatar({ profile, accent, onOpen }: { profile: Profil
         <div aria-hidden="true" className={avatarCss.circle} style={{ backgroundColor: theme.alpha(accent, 0.16) }}>
           {initialOf(profile?.displayName)}
           {picture && !failed ? (
-            <img src={picture} alt="" width={36} height={36} onError={() => setFailed(true)} style={{ position: 'absolute', inset: 0, objectFit: 'cover' }} />
+            <img src={picture} alt="" width={36} height={36} onError={() => setFailed(picture)} style={{ position: 'absolute', inset: 0, objectFit: 'cover' }} />
           ) : null}
         </div>
         {invisible ? (
