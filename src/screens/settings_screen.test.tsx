@@ -141,6 +141,10 @@ describe('the settings page’s sections', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['PROFILE', 'DEVICES & ACCOUNTS', 'CONNECT', ...desktop.slice(0, 1)]);
     // Each device and account row has its glyph.
     for (const name of [/^Link another device/, /^Switch to test account/]) expect(screen.getByRole('button', { name }).querySelector('svg')).not.toBeNull();
+    // The rows' second lines, as the page words them.
+    const lines = [...list.querySelectorAll('.MuiListItemText-secondary')].map((el) => el.textContent);
+    expect(lines).toContain('Keys for your agents: chats, Chrome and computers.');
+    if (platformInfo().desktop) expect(lines).toContain('Every key combination, in one list.');
   });
 });
 

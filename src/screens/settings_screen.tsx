@@ -132,14 +132,14 @@ export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>):
           <SectionTitle>CONNECT</SectionTitle>
           <ListItemButton data-key="settings-agent-access" onClick={() => void openRoute(nav, agentAccessRoute, {})}>
             <RowIcon d={glyphs.key} />
-            <ListItemText primary="Agent access" secondary="Tarv keys for the agents you use" />
+            <ListItemText primary="Agent access" secondary="Keys for your agents: chats, Chrome and computers." />
           </ListItemButton>
           {platformInfo().desktop && (
             <>
               <SectionTitle>ADVANCED</SectionTitle>
               <ListItemButton onClick={() => showKeyboardShortcuts()}>
                 <RowIcon d={glyphs.keyboard} />
-                <ListItemText primary="Keyboard shortcuts" secondary="See and change the keys of the app’s actions" />
+                <ListItemText primary="Keyboard shortcuts" secondary="Every key combination, in one list." />
               </ListItemButton>
             </>
           )}
