@@ -229,3 +229,25 @@ test('a page loaded or reloaded focuses its title without the keyboard’s ring,
   expect(await ringShown(page)).toBe(true);
   expect(errors).toEqual([]);
 });
+
+test('the chats header shows the user’s own uploaded picture', async ({ browser, request }) => {
+  const ann = await register(request, 'Ann Photo', 'aph');
+  // A 64x64 grey picture, uploaded and set as another device would.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAAS0lEQVR42u3PMQ0AAAgDoC251Y3hAw0IG2BRfPGqvIWUlJSUlJSUlJSUlJSUlJSUlJSUlJSUlJSUlJSUlJSUlJSUlJSUlJSUlJQ8yA5Bqv9AwWw+AAAAAElFTkSuQmCC',
+    'base64',
+  );
+  const upload = await request.post(`${baseUrl()}/uploads`, { headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'image/png', 'x-file-name': 'me.png' }, data: png });
+  expect(upload.status()).toBe(200);
+  const { uri } = (await upload.json()) as { uri: string };
+  const patched = await request.patch(`${baseUrl()}/me`, { headers: { authorization: `Bearer ${ann.token}` }, data: { displayName: 'Ann Photo', username: ann.username, avatarUri: uri } });
+  expect(patched.status()).toBe(200);
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors = await signedIn(page, ann);
+  const picture = page.getByRole('button', { name: 'Invisible mode off. Open settings' }).locator('img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(64);
+  expect(errors).toEqual([]);
+  await context.close();
+});
