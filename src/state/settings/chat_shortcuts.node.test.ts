@@ -88,6 +88,18 @@ describe('overrides', () => {
     expect(r.bindings('gifs').map((x) => x.labelFor(true))).toEqual(['⌘G', '⌘J']);
   });
 
+  it('a rebind in one tab keeps what another tab of the app rebound since this one loaded, and is refused by it', async () => {
+    const { r: a, prefs } = registry();
+    const { r: b } = registry(undefined, prefs);
+    await a.load();
+    await b.load();
+    await a.rebind('find', k('k'));
+    await b.rebind('gifs', k('l'));
+    expect(Object.keys(JSON.parse(prefs.getString(shortcutsPreferenceKey)!)).sort()).toEqual(['find', 'gifs']);
+    expect(b.bindings('find').map((x) => x.signature)).toEqual([':k']);
+    await expect(b.rebind('emoji', k('k'))).rejects.toThrow('Already used by Find in conversation.');
+  });
+
   it.each([
     ['a conflict between two stored actions', { find: [{ key: 'k' }], gifs: [{ key: 'k' }] }, {}],
     ['a stored binding that is refused', { find: [{ key: 'c' }], gifs: [{ key: 'l' }] }, {}],

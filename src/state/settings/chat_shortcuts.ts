@@ -263,6 +263,7 @@ export class ChatShortcutRegistry extends ChangeNotifier {
   /** Makes the binding the action's only one; refuses with the validation message. */
   async rebind(id: string, binding: ChatKeyBinding): Promise<void> {
     await this.load();
+    this.reread();
     const refusal = this.validate(id, binding);
     if (refusal !== null) throw new ShortcutValidationError(refusal);
     const next = new Map(this.overrides);
@@ -273,6 +274,13 @@ export class ChatShortcutRegistry extends ChangeNotifier {
   async reset(): Promise<void> {
     await this.load();
     await this.save(new Map());
+  }
+
+  // Another tab of the app may have changed the bindings since this one read them: a change is
+  // made on the stored ones, so it does not undo that tab's.
+  private reread(): void {
+    const raw = this.prefs().getString(shortcutsPreferenceKey);
+    this.overrides = raw === null ? new Map() : this.decode(raw);
   }
 
   private async save(next: Overrides): Promise<void> {
