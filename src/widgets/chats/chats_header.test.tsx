@@ -76,7 +76,7 @@ describe('the header avatar’s picture', () => {
   const drawn = (avatarUri: string | null) => {
     const profile = Profile.fromJson({ displayName: 'Ann', username: 'ann', ...(avatarUri === null ? {} : { avatarUri }) });
     return render(
-      <ThemeProvider theme={tarvikTheme}>
+      <ThemeProvider theme={tarvikTheme()}>
         <ChatsHeaderAvatar profile={profile} accent="#3366ff" onOpen={() => {}} />
       </ThemeProvider>,
     );
@@ -95,7 +95,7 @@ describe('the header avatar’s picture', () => {
   it('that failed gives way to the initial, and a new picture is tried again', () => {
     const profile = (avatarUri: string) => Profile.fromJson({ displayName: 'Ann', username: 'ann', avatarUri });
     const view = (p: Profile) => (
-      <ThemeProvider theme={tarvikTheme}>
+      <ThemeProvider theme={tarvikTheme()}>
         <ChatsHeaderAvatar profile={p} accent="#3366ff" onOpen={() => {}} />
       </ThemeProvider>
     );
