@@ -84,6 +84,11 @@ function isLocalUri(uri: string | null): uri is string {
   return uri !== null && uri !== '' && !uri.startsWith('http');
 }
 
+/** A file held only in the page that is sent as it is (a video takes its own road). */
+function keptBeforeJournal(a: Attachment): boolean {
+  return a.uri !== null && localPath(a.uri).startsWith(appBlobScheme) && a.type !== 'video' && !a.compress;
+}
+
 /** Ends an attempt at an epoch check: nothing more is written. */
 class AttemptEnded extends Error {}
 
@@ -193,7 +198,15 @@ export async function _deliver(
           deliveryPhase: phase,
         }),
       );
-      // Synchronously, before anything is waited for: the cache write below takes tens of ms.
+      // A picked file lives only as long as the page: its bytes go to the device before the row is
+      // journalled as being sent, so a reload never leaves a row with nothing to upload. (A file
+      // staged in a composer was copied when it was staged: nothing is waited for then.)
+      if (startAttachment !== null && keptBeforeJournal(startAttachment)) {
+        const kept = await deliveryNeighbours.keepOutgoingMedia(startAttachment, working.sender, key);
+        check();
+        if (kept.uri !== startAttachment.uri) put(rebuilt(working, { attachment: kept, localAttachmentUri: kept.uri }));
+      }
+      // Synchronously, before anything else is waited for: the cache write below takes tens of ms.
       if (options.journal === true) _journalUnsentRow(s, working, list === s.agentMessages);
       await persistNow();
 

@@ -7,6 +7,8 @@ import { deliveryNeighbours } from './neighbours.ts';
 import { keptCopyGraceMs, uploadByteLimit } from './app_state_delivery.ts';
 import { LiveUploads } from '../agents/live/index.ts';
 import { persistSettings } from '../sync/app_state_cache_write.ts';
+import { keepPickedFiles } from '../../services/media/picked_copies.ts';
+import { unsentJournalPrefix } from './unsent_journal.ts';
 
 let dirs: MemoryDirectories;
 const saved = { ...deliveryNeighbours };
@@ -114,6 +116,66 @@ describe('files kept while sending', () => {
     expect(kept()).toEqual([]);
     expect(new TextDecoder().decode(dirs.files.get(row!.localAttachmentUri!.slice('app-file:'.length)))).toBe('picture');
     expect(new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes)).toBe('picture');
+  });
+});
+
+describe('a picked picture and the journal of unsent rows', () => {
+  /** Each journal write of a row with an attachment: where the row says its file is, and whether that file is on the device then. */
+  function journalWrites(kit: DeliveryKit): { uri: string; onDevice: boolean }[] {
+    const writes: { uri: string; onDevice: boolean }[] = [];
+    const setString = kit.prefs.setString.bind(kit.prefs);
+    kit.prefs.setString = (key, value) => {
+      const uri = key.startsWith(unsentJournalPrefix('me')) ? (JSON.parse(value) as { row?: { attachment?: { uri?: string } } }).row?.attachment?.uri : undefined;
+      if (typeof uri === 'string') writes.push({ uri, onDevice: uri.startsWith('app-file:') && dirs.files.has(uri.slice('app-file:'.length)) });
+      return setString(key, value);
+    };
+    return writes;
+  }
+
+  it.each([
+    ['staged in a composer first: journalled before the send waits for anything', true],
+    ['handed straight to the send', false],
+  ] as const)('%s; its bytes are on the device before its row is journalled as being sent', async (_what, staged) => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    await kit.state._restoreLocalData(kit.prefs);
+    const writes = journalWrites(kit);
+    const uri = registerLocalBlob(new Blob(['picture']));
+    const picture = new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' });
+    if (staged) await keepPickedFiles([picture], 'me');
+    const sending = kit.state.send(person('bob'), '', { attachment: picture });
+    if (staged) expect(writes).toEqual([{ uri: expect.stringMatching(/^app-file:support\/pending-media\//), onDevice: true }]);
+    // The page goes away now, its memory with it: the copy is all there is.
+    if (staged) forgetLocalBlob(uri);
+    await sending;
+    expect(writes.length).toBeGreaterThan(0);
+    expect(writes[0]).toMatchObject({ onDevice: true });
+    const row = kit.state.messages.at(-1)!;
+    expect(row.delivery).toBe('sent');
+    expect(new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes)).toBe('picture');
+  });
+
+  it('a staged copy is taken once, by its own user: the row goes under the id it was kept for', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    const uri = registerLocalBlob(new Blob(['picture']));
+    const picture = new Attachment({ name: 'b.png', type: 'image', uri, mimeType: 'image/png' });
+    await keepPickedFiles([picture], 'me');
+    const kept = [...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'));
+    expect(kept).toHaveLength(1);
+    await kit.state.send(person('bob'), 'one', { attachment: picture });
+    await kit.state.send(person('bob'), 'two', { attachment: picture });
+    const [first, second] = kit.state.messages.slice(-2);
+    expect(kept[0]).toContain(`/media-${first.clientId}/`);
+    expect(second.clientId).not.toBe(first.clientId);
+    expect([first.delivery, second.delivery]).toEqual(['sent', 'sent']);
+    // One kept for another account on this browser is not this user's.
+    const theirs = new Attachment({ name: 'c.png', type: 'image', uri: registerLocalBlob(new Blob(['theirs'])), mimeType: 'image/png' });
+    await keepPickedFiles([theirs], 'someone-else');
+    await kit.state.send(person('bob'), 'three', { attachment: theirs });
+    const third = kit.state.messages.at(-1)!;
+    expect([...dirs.files.keys()].some((k) => k.includes(`/media-${third.clientId}/`) && k.includes('media-someone-else'))).toBe(false);
+    expect(third.delivery).toBe('sent');
   });
 });
 

@@ -323,6 +323,8 @@ describe('a reload before the cache write has landed', () => {
     const photo = new Attachment({ name: 'p.png', type: 'image', uri: 'app-blob:zz-gone', mimeType: 'image/png' });
     void s.send(person('bob'), '', { attachment: photo });
     const key = s.messages.at(-1)!.clientId!;
+    // A picked file's bytes are kept before its row is journalled: here there are none to keep.
+    await kit.tick();
     expect(journalOf(kit)?.messages[0]).toMatchObject({ deliveryPhase: 'upload', localAttachmentUri: 'app-blob:zz-gone' });
 
     const next = reloaded(kit);

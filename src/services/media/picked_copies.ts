@@ -1,0 +1,59 @@
+// A file picked, pasted or dropped into a composer lives in the page's memory until it is sent; a
+// reload right after the send took its bytes before the delivery pipeline could copy them, and
+// its row came back with nothing to upload. So each staged file is copied into the pending-media
+// store at once, under the client id its row will take, and the send takes that copy up: the row
+// that says it is being sent then points at bytes already on the device.
+//
+// Videos take their own road (compressed, or streamed the live way) and are not copied here.
+
+import type { Attachment } from '../../models.ts';
+import { appBlobScheme } from '../../platform/app_directories.ts';
+import { keepOutgoingMedia } from './pending_media.ts';
+
+interface PickedCopy {
+  readonly senderId: string;
+  readonly clientId: string;
+  /** The kept copy's address once it is written; null until then (or when it could not be). */
+  keptUri: string | null;
+}
+
+const picked = new Map<string, PickedCopy>();
+
+/** Whether a staged attachment is one this store copies: a file held only in the page. */
+function copies(a: Attachment): boolean {
+  return a.uri !== null && a.uri.startsWith(appBlobScheme) && a.type !== 'video' && !a.compress;
+}
+
+/** Starts the copy of each staged file held only in the page (the user's own, for their next send). */
+export function keepPickedFiles(items: readonly Attachment[], senderId: string): Promise<void> {
+  const writes: Promise<void>[] = [];
+  for (const a of items) {
+    if (!copies(a) || picked.has(a.uri as string)) continue;
+    const entry: PickedCopy = { senderId, clientId: globalThis.crypto.randomUUID(), keptUri: null };
+    picked.set(a.uri as string, entry);
+    writes.push(
+      keepOutgoingMedia(a, senderId, entry.clientId).then(
+        (kept) => {
+          if (kept.uri !== a.uri) entry.keptUri = kept.uri;
+        },
+        // The send copies it then, as it does any file in memory.
+        () => {},
+      ),
+    );
+  }
+  return Promise.all(writes).then(() => {});
+}
+
+/**
+ * What a send of this attachment by this user starts from: the client id its copy was kept
+ * under, and the attachment pointing at the copy once it is written (else as given). Taken once:
+ * a second send of the same file makes its own. Null for an attachment never staged here.
+ */
+export function takePickedCopy(a: Attachment | null, senderId: string): { clientId: string; attachment: Attachment } | null {
+  if (a === null || a.uri === null) return null;
+  const entry = picked.get(a.uri);
+  if (entry === undefined) return null;
+  picked.delete(a.uri);
+  if (entry.senderId !== senderId) return null;
+  return { clientId: entry.clientId, attachment: entry.keptUri === null ? a : a.copyWith({ uri: entry.keptUri }) };
+}
