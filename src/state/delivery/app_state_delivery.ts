@@ -458,8 +458,11 @@ export async function _deliver(
           _startLiveUploads(s);
         } else if (present()) {
           noteServerWait(s, key, e);
+          // A file gone from the device can never be sent: the row says so and offers no retry.
+          const gone = e instanceof ApiException && e.message === localFileGoneText && working.attachment !== null;
           put(
             rebuilt(working, {
+              ...(gone ? { attachment: working.attachment?.copyWith({ failed: true }) } : {}),
               delivery: 'failed',
               deliveryError: deliveryErrorText(e),
               deliveryRetryable: sendFailureRetryable(e),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceKeyPair } from '../crypto/crypto_primitives.ts';
-import { Attachment, Message } from '../../models.ts';
+import { Attachment, Message, offersRetry } from '../../models.ts';
 import { MemoryDirectories, forgetLocalBlob, openLocalFile, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { deliveryNeighbours } from './neighbours.ts';
@@ -231,6 +231,8 @@ describe('a device whose storage is full', () => {
     await send(kit, ownRow('bob', '', { clientId: 'c-gone', secret, attachment: new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' }) }));
     await kit.tick(10);
     expect(kit.row('c-gone')).toMatchObject({ delivery: 'failed', deliveryRetryable: false, deliveryError: 'The local attachment is no longer available.' });
+    // No retry could send it: none is offered, and it can be removed as any unsent row.
+    expect(offersRetry(kit.row('c-gone')!)).toBe(false);
     expect(kit.seen.filter((r) => r.path === '/uploads')).toEqual([]);
   });
 

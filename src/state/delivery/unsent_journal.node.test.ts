@@ -332,6 +332,7 @@ describe('a reload before the cache write has landed', () => {
     next.state._recoverPendingSends();
     await next.run(3000);
     expect(next.row(key)).toMatchObject({ delivery: 'failed', deliveryError: 'The local attachment is no longer available.', deliveryRetryable: false });
+    expect(offersRetry(next.row(key)!)).toBe(false);
     expect(next.posts()).toEqual([]);
   });
 });
