@@ -2,7 +2,7 @@
 // so the photo must already be on the device when its row says it is being sent. After the
 // reload the row comes back, goes out, and the other person gets the photo once.
 import { expect, test, type Page } from './fixtures.ts';
-import { befriend, register, sendAs, storedBetween } from './accounts.ts';
+import { befriend, keysPublished, personOnPage, register, sendAs, storedBetween } from './accounts.ts';
 import { composerField, liveSignedIn } from './live_pages.ts';
 import { hookReady } from './test_hook.ts';
 
@@ -45,4 +45,36 @@ test('a photo sent and the page reloaded right after Enter reaches the other per
   await expect(bubble.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('The local attachment is no longer available.')).toHaveCount(0);
   expect(here.errors).toEqual([]);
+});
+
+test('an incognito photo sent and the page reloaded right after Enter reaches the other person', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await personOnPage(browser, 'Annie');
+  const bob = await personOnPage(browser, 'Bobby');
+  await befriend(request, baseUrl(), ann, bob);
+  await keysPublished(request, ann, bob);
+  await keysPublished(request, bob, ann);
+  const page = ann.page;
+  await page.getByRole('button', { name: new RegExp(`^${bob.name}`) }).first().click({ timeout: 20_000 });
+  await expect(chat(page)).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('chat-incognito').click();
+  await expect(page.getByRole('region', { name: 'Incognito mode' })).toBeVisible();
+
+  await page.getByTestId('picker-photo-library').setInputFiles({ name: 'sealed-right-away.png', mimeType: 'image/png', buffer: onePixel });
+  await expect(page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(1, { timeout: 20_000 });
+  await page.waitForTimeout(200);
+  // Should the browser ask before the page goes (a sealed photo on its way), the user leaves.
+  page.on('dialog', (d) => void d.accept());
+  await composerField(page).press('Enter');
+  await page.reload();
+  await expect(chat(page)).toBeVisible({ timeout: 30_000 });
+  const own = page.getByTestId(/^bubble-surface-/).filter({ has: page.getByRole('img', { name: 'sealed-right-away.png' }) });
+  await expect(own.getByRole('img', { name: 'Sent' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('The local attachment is no longer available.')).toHaveCount(0);
+
+  await bob.page.getByRole('button', { name: new RegExp(`^${ann.name}`) }).first().click({ timeout: 20_000 });
+  const picture = chat(bob.page).locator('img').and(bob.page.getByRole('img', { name: 'sealed-right-away.png' })).first();
+  await expect(picture).toBeVisible({ timeout: 30_000 });
+  expect(ann.errors).toEqual([]);
+  expect(bob.errors).toEqual([]);
 });
