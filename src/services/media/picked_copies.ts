@@ -7,8 +7,9 @@
 // Videos take their own road (compressed, or streamed the live way) and are not copied here.
 
 import type { Attachment } from '../../models.ts';
-import { appBlobScheme } from '../../platform/app_directories.ts';
-import { keepOutgoingMedia } from './pending_media.ts';
+import { appBlobScheme, appDirectories, appFileUri, openLocalFile } from '../../platform/app_directories.ts';
+import { localPath } from './local_path.ts';
+import { keptMediaPath } from './pending_media.ts';
 
 interface PickedCopy {
   readonly senderId: string;
@@ -18,10 +19,21 @@ interface PickedCopy {
 }
 
 const picked = new Map<string, PickedCopy>();
+/** The copies still being written, by the staged file's address: a send of one waits for it rather than writing a second. */
+const landing = new Map<string, Promise<void>>();
+
+/** Writes one staged file to its kept path: one atomic write, as the row's id is new (no other attempt writes there). */
+async function writeCopy(a: Attachment, entry: PickedCopy): Promise<void> {
+  const file = await openLocalFile(a.uri as string);
+  if (file === null || file.size === 0) return;
+  const path = keptMediaPath(entry.senderId, entry.clientId, a.name);
+  await appDirectories().writeAtomic(path, file);
+  entry.keptUri = appFileUri(path);
+}
 
 /** Whether a staged attachment is one this store copies: a file held only in the page. */
 function copies(a: Attachment): boolean {
-  return a.uri !== null && a.uri.startsWith(appBlobScheme) && a.type !== 'video' && !a.compress;
+  return a.uri !== null && localPath(a.uri).startsWith(appBlobScheme) && a.type !== 'video' && !a.compress;
 }
 
 /** Starts the copy of each staged file held only in the page (the user's own, for their next send). */
@@ -30,18 +42,20 @@ export function keepPickedFiles(items: readonly Attachment[], senderId: string):
   for (const a of items) {
     if (!copies(a) || picked.has(a.uri as string)) continue;
     const entry: PickedCopy = { senderId, clientId: globalThis.crypto.randomUUID(), keptUri: null };
-    picked.set(a.uri as string, entry);
-    writes.push(
-      keepOutgoingMedia(a, senderId, entry.clientId).then(
-        (kept) => {
-          if (kept.uri !== a.uri) entry.keptUri = kept.uri;
-        },
-        // The send copies it then, as it does any file in memory.
-        () => {},
-      ),
-    );
+    const uri = a.uri as string;
+    picked.set(uri, entry);
+    // A failed copy is the send's to make then, as for any file in memory.
+    const write = writeCopy(a, entry).catch(() => {});
+    landing.set(uri, write);
+    void write.then(() => landing.delete(uri));
+    writes.push(write);
   }
   return Promise.all(writes).then(() => {});
+}
+
+/** The copy of a staged file still being written, if any (settles, never fails, once it is done either way). */
+export function pickedCopyLanding(uri: string | null): Promise<void> | undefined {
+  return uri === null ? undefined : landing.get(uri);
 }
 
 /**
@@ -56,4 +70,12 @@ export function takePickedCopy(a: Attachment | null, senderId: string): { client
   picked.delete(a.uri);
   if (entry.senderId !== senderId) return null;
   return { clientId: entry.clientId, attachment: entry.keptUri === null ? a : a.copyWith({ uri: entry.keptUri }) };
+}
+
+/**
+ * Where the device copy of a file held only in the page is written for the row of this sender
+ * and key (the delivery writes it there before anything else); null for any other attachment.
+ */
+export function keptCopyAddress(senderId: string, key: string, a: Attachment | null): string | null {
+  return a !== null && copies(a) ? appFileUri(keptMediaPath(senderId, key, a.name)) : null;
 }

@@ -19,6 +19,7 @@ import type { DeliveryFields, DeliveryHost } from './fields.ts';
 import { DeliverySignal } from './delivery_signal.ts';
 import { _deleteLiveCopy, _startLiveUploads, fastStartCopy } from './app_state_live_video.ts';
 import { appBlobScheme } from '../../platform/app_directories.ts';
+import { keptCopyAddress, pickedCopyLanding } from '../../services/media/picked_copies.ts';
 import { LiveUploads } from '../agents/live/index.ts';
 import { looksEncrypted } from '../conversations/index.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
@@ -82,11 +83,6 @@ function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
 
 function isLocalUri(uri: string | null): uri is string {
   return uri !== null && uri !== '' && !uri.startsWith('http');
-}
-
-/** A file held only in the page that is sent as it is (a video takes its own road). */
-function keptBeforeJournal(a: Attachment): boolean {
-  return a.uri !== null && localPath(a.uri).startsWith(appBlobScheme) && a.type !== 'video' && !a.compress;
 }
 
 /** Ends an attempt at an epoch check: nothing more is written. */
@@ -198,16 +194,22 @@ export async function _deliver(
           deliveryPhase: phase,
         }),
       );
-      // A picked file lives only as long as the page: its bytes go to the device before the row is
-      // journalled as being sent, so a reload never leaves a row with nothing to upload. (A file
-      // staged in a composer was copied when it was staged: nothing is waited for then.)
-      if (startAttachment !== null && keptBeforeJournal(startAttachment)) {
+      const agentLedger = list === s.agentMessages;
+      // A picked file lives only as long as the page, and a journal entry naming it would bring
+      // the row back with nothing to upload. (A file staged in a composer was copied to the device
+      // as it was staged: it is no such file by now.) Its copy on the device is written now, where
+      // the entry says it is: a reload before it lands brings the row back failed, never gone.
+      const keptAt = keptCopyAddress(working.sender, key, startAttachment);
+      if (startAttachment !== null && keptAt !== null) {
+        if (options.journal === true) _journalUnsentRow(s, rebuilt(working, { attachment: startAttachment.copyWith({ uri: keptAt }), localAttachmentUri: keptAt }), agentLedger);
+        // A staged file's own copy still being written lands where this one would: no second copy.
+        await pickedCopyLanding(startAttachment.uri);
         const kept = await deliveryNeighbours.keepOutgoingMedia(startAttachment, working.sender, key);
         check();
         if (kept.uri !== startAttachment.uri) put(rebuilt(working, { attachment: kept, localAttachmentUri: kept.uri }));
       }
       // Synchronously, before anything else is waited for: the cache write below takes tens of ms.
-      if (options.journal === true) _journalUnsentRow(s, working, list === s.agentMessages);
+      if (options.journal === true) _journalUnsentRow(s, working, agentLedger);
       await persistNow();
 
       // Slot.

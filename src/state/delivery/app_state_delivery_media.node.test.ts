@@ -133,25 +133,32 @@ describe('a picked picture and the journal of unsent rows', () => {
   }
 
   it.each([
-    ['staged in a composer first: journalled before the send waits for anything', true],
-    ['handed straight to the send', false],
-  ] as const)('%s; its bytes are on the device before its row is journalled as being sent', async (_what, staged) => {
+    ['staged in a composer, its copy written', 'landed'],
+    ['staged in a composer, its copy still being written', 'copying'],
+    ['handed straight to the send', 'none'],
+  ] as const)('%s: the row is journalled before the send waits, naming its copy on the device, never the page’s memory', async (_what, staged) => {
     const kit = makeDeliveryKit();
     kit.state.contacts = [person('bob')];
     await kit.state._restoreLocalData(kit.prefs);
     const writes = journalWrites(kit);
     const uri = registerLocalBlob(new Blob(['picture']));
     const picture = new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' });
-    if (staged) await keepPickedFiles([picture], 'me');
+    const copied = staged === 'none' ? null : keepPickedFiles([picture], 'me');
+    if (staged === 'landed') await copied;
     const sending = kit.state.send(person('bob'), '', { attachment: picture });
-    if (staged) expect(writes).toEqual([{ uri: expect.stringMatching(/^app-file:support\/pending-media\//), onDevice: true }]);
-    // The page goes away now, its memory with it: the copy is all there is.
-    if (staged) forgetLocalBlob(uri);
-    await sending;
     expect(writes.length).toBeGreaterThan(0);
-    expect(writes[0]).toMatchObject({ onDevice: true });
-    const row = kit.state.messages.at(-1)!;
-    expect(row.delivery).toBe('sent');
+    const first = writes[0].uri;
+    expect(first).toMatch(/^app-file:support\/pending-media\//);
+    // A copy already written is on the device before its row says it is being sent.
+    if (staged === 'landed') expect(writes[0].onDevice).toBe(true);
+    await copied;
+    await kit.tick();
+    // The page goes away now, its memory with it: the copy is all there is.
+    forgetLocalBlob(uri);
+    expect(writes.every((w) => w.uri === first)).toBe(true);
+    expect(new TextDecoder().decode(dirs.files.get(first.slice('app-file:'.length)))).toBe('picture');
+    await sending;
+    expect(kit.state.messages.at(-1)?.delivery).toBe('sent');
     expect(new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes)).toBe('picture');
   });
 
