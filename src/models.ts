@@ -117,9 +117,13 @@ export function holdsSomethingToSend(m: Pick<Message, 'text' | 'attachment'>): b
   return m.text !== '' || m.attachment !== null;
 }
 
-/** A failed own row that the user may send again: one that still holds something to send. */
+/**
+ * A failed own row that the user may send again: one that still holds something to send, and
+ * whose file is still on this device (a row whose picked file is gone is marked `failed` on its
+ * attachment: no retry could ever send it).
+ */
 export function offersRetry(m: Pick<Message, 'delivery' | 'text' | 'attachment'>): boolean {
-  return m.delivery === 'failed' && holdsSomethingToSend(m);
+  return m.delivery === 'failed' && holdsSomethingToSend(m) && !m.attachment?.failed;
 }
 
 /** A delivery state read leniently: anything but one of the four words is none. */

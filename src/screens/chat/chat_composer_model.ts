@@ -6,6 +6,7 @@
 import type { Attachment, Contact, JsonMap, Message } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { loadSessionCode } from '../../state/core/session_code.ts';
 import { convertEmoticons } from '../../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
 import { longTextLimit, longTextPreview, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
@@ -352,6 +353,13 @@ export class ChatComposerModel extends ChangeNotifier {
     if (items.length === 0) return;
     this.staged = [...this.staged, ...items];
     this.changed();
+    this.keepPicked(items);
+  }
+
+  /** Staged files held only in the page are copied to the device now, so a reload right after the send loses none. */
+  private keepPicked(items: readonly Attachment[]): void {
+    const userId = this.host.state.userId;
+    if (userId !== null) void loadSessionCode().then((c) => c.pickedCopies.keepPickedFiles(items, userId), () => {});
   }
 
   /** An intake that failed: reported, nothing staged. */
@@ -367,6 +375,7 @@ export class ChatComposerModel extends ChangeNotifier {
   replaceStaged(old: Attachment, next: Attachment): void {
     this.staged = this.staged.map((a) => (a === old ? next : a));
     this.changed();
+    this.keepPicked([next]);
   }
 
   /** Inserts a text at the given selection (the end when none) and answers the caret after it. */

@@ -21,6 +21,7 @@ export * as retry from '../delivery/app_state_retry.ts';
 export * as liveVideo from '../delivery/app_state_live_video.ts';
 export * as sending from '../delivery/app_state_send.ts';
 export * as unsentJournal from '../delivery/unsent_journal_write.ts';
+export * as pickedCopies from '../../services/media/picked_copies.ts';
 export * as mailPurge from '../delivery/agent_mail_purge.ts';
 export * as notificationMessages from '../notifications/app_state_notification_messages.ts';
 export * as reacting from '../conversations/app_state_react.ts';

@@ -19,6 +19,7 @@ import type { DeliveryFields, DeliveryHost } from './fields.ts';
 import { DeliverySignal } from './delivery_signal.ts';
 import { _deleteLiveCopy, _startLiveUploads, fastStartCopy } from './app_state_live_video.ts';
 import { appBlobScheme } from '../../platform/app_directories.ts';
+import { keptCopyAddress, pickedCopyLanding } from '../../services/media/picked_copies.ts';
 import { LiveUploads } from '../agents/live/index.ts';
 import { looksEncrypted } from '../conversations/index.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
@@ -193,8 +194,22 @@ export async function _deliver(
           deliveryPhase: phase,
         }),
       );
-      // Synchronously, before anything is waited for: the cache write below takes tens of ms.
-      if (options.journal === true) _journalUnsentRow(s, working, list === s.agentMessages);
+      const agentLedger = list === s.agentMessages;
+      // A picked file lives only as long as the page, and a journal entry naming it would bring
+      // the row back with nothing to upload. (A file staged in a composer was copied to the device
+      // as it was staged: it is no such file by now.) Its copy on the device is written now, where
+      // the entry says it is: a reload before it lands brings the row back failed, never gone.
+      const keptAt = keptCopyAddress(working.sender, key, startAttachment);
+      if (startAttachment !== null && keptAt !== null) {
+        if (options.journal === true) _journalUnsentRow(s, rebuilt(working, { attachment: startAttachment.copyWith({ uri: keptAt }), localAttachmentUri: keptAt }), agentLedger);
+        // A staged file's own copy still being written lands where this one would: no second copy.
+        await pickedCopyLanding(startAttachment.uri);
+        const kept = await deliveryNeighbours.keepOutgoingMedia(startAttachment, working.sender, key);
+        check();
+        if (kept.uri !== startAttachment.uri) put(rebuilt(working, { attachment: kept, localAttachmentUri: kept.uri }));
+      }
+      // Synchronously, before anything else is waited for: the cache write below takes tens of ms.
+      if (options.journal === true) _journalUnsentRow(s, working, agentLedger);
       await persistNow();
 
       // Slot.
@@ -445,8 +460,11 @@ export async function _deliver(
           _startLiveUploads(s);
         } else if (present()) {
           noteServerWait(s, key, e);
+          // A file gone from the device can never be sent: the row says so and offers no retry.
+          const gone = e instanceof ApiException && e.message === localFileGoneText && working.attachment !== null;
           put(
             rebuilt(working, {
+              ...(gone ? { attachment: working.attachment?.copyWith({ failed: true }) } : {}),
               delivery: 'failed',
               deliveryError: deliveryErrorText(e),
               deliveryRetryable: sendFailureRetryable(e),

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceKeyPair } from '../crypto/crypto_primitives.ts';
-import { Attachment, Message } from '../../models.ts';
+import { Attachment, Message, offersRetry } from '../../models.ts';
 import { MemoryDirectories, forgetLocalBlob, openLocalFile, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import { keptCopyGraceMs, uploadByteLimit } from './app_state_delivery.ts';
 import { LiveUploads } from '../agents/live/index.ts';
 import { persistSettings } from '../sync/app_state_cache_write.ts';
+import { keepPickedFiles } from '../../services/media/picked_copies.ts';
+import { unsentJournalPrefix } from './unsent_journal.ts';
 
 let dirs: MemoryDirectories;
 const saved = { ...deliveryNeighbours };
@@ -117,6 +119,73 @@ describe('files kept while sending', () => {
   });
 });
 
+describe('a picked picture and the journal of unsent rows', () => {
+  /** Each journal write of a row with an attachment: where the row says its file is, and whether that file is on the device then. */
+  function journalWrites(kit: DeliveryKit): { uri: string; onDevice: boolean }[] {
+    const writes: { uri: string; onDevice: boolean }[] = [];
+    const setString = kit.prefs.setString.bind(kit.prefs);
+    kit.prefs.setString = (key, value) => {
+      const uri = key.startsWith(unsentJournalPrefix('me')) ? (JSON.parse(value) as { row?: { attachment?: { uri?: string } } }).row?.attachment?.uri : undefined;
+      if (typeof uri === 'string') writes.push({ uri, onDevice: uri.startsWith('app-file:') && dirs.files.has(uri.slice('app-file:'.length)) });
+      return setString(key, value);
+    };
+    return writes;
+  }
+
+  it.each([
+    ['staged in a composer, its copy written', 'landed'],
+    ['staged in a composer, its copy still being written', 'copying'],
+    ['handed straight to the send', 'none'],
+  ] as const)('%s: the row is journalled before the send waits, naming its copy on the device, never the page’s memory', async (_what, staged) => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    await kit.state._restoreLocalData(kit.prefs);
+    const writes = journalWrites(kit);
+    const uri = registerLocalBlob(new Blob(['picture']));
+    const picture = new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' });
+    const copied = staged === 'none' ? null : keepPickedFiles([picture], 'me');
+    if (staged === 'landed') await copied;
+    const sending = kit.state.send(person('bob'), '', { attachment: picture });
+    expect(writes.length).toBeGreaterThan(0);
+    const first = writes[0].uri;
+    expect(first).toMatch(/^app-file:support\/pending-media\//);
+    // A copy already written is on the device before its row says it is being sent.
+    if (staged === 'landed') expect(writes[0].onDevice).toBe(true);
+    await copied;
+    await kit.tick();
+    // The page goes away now, its memory with it: the copy is all there is.
+    forgetLocalBlob(uri);
+    expect(writes.every((w) => w.uri === first)).toBe(true);
+    expect(new TextDecoder().decode(dirs.files.get(first.slice('app-file:'.length)))).toBe('picture');
+    await sending;
+    expect(kit.state.messages.at(-1)?.delivery).toBe('sent');
+    expect(new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes)).toBe('picture');
+  });
+
+  it('a staged copy is taken once, by its own user: the row goes under the id it was kept for', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    const uri = registerLocalBlob(new Blob(['picture']));
+    const picture = new Attachment({ name: 'b.png', type: 'image', uri, mimeType: 'image/png' });
+    await keepPickedFiles([picture], 'me');
+    const kept = [...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'));
+    expect(kept).toHaveLength(1);
+    await kit.state.send(person('bob'), 'one', { attachment: picture });
+    await kit.state.send(person('bob'), 'two', { attachment: picture });
+    const [first, second] = kit.state.messages.slice(-2);
+    expect(kept[0]).toContain(`/media-${first.clientId}/`);
+    expect(second.clientId).not.toBe(first.clientId);
+    expect([first.delivery, second.delivery]).toEqual(['sent', 'sent']);
+    // One kept for another account on this browser is not this user's.
+    const theirs = new Attachment({ name: 'c.png', type: 'image', uri: registerLocalBlob(new Blob(['theirs'])), mimeType: 'image/png' });
+    await keepPickedFiles([theirs], 'someone-else');
+    await kit.state.send(person('bob'), 'three', { attachment: theirs });
+    const third = kit.state.messages.at(-1)!;
+    expect([...dirs.files.keys()].some((k) => k.includes(`/media-${third.clientId}/`) && k.includes('media-someone-else'))).toBe(false);
+    expect(third.delivery).toBe('sent');
+  });
+});
+
 /** Sealing that reads the file it seals (what it read is returned), as this device's keys would. */
 function sealingFiles(kit: DeliveryKit): string[] {
   const read: string[] = [];
@@ -169,6 +238,8 @@ describe('a device whose storage is full', () => {
     await send(kit, ownRow('bob', '', { clientId: 'c-gone', secret, attachment: new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' }) }));
     await kit.tick(10);
     expect(kit.row('c-gone')).toMatchObject({ delivery: 'failed', deliveryRetryable: false, deliveryError: 'The local attachment is no longer available.' });
+    // No retry could send it: none is offered, and it can be removed as any unsent row.
+    expect(offersRetry(kit.row('c-gone')!)).toBe(false);
     expect(kit.seen.filter((r) => r.path === '/uploads')).toEqual([]);
   });
 

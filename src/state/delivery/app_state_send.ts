@@ -8,6 +8,7 @@ import { Message, type Attachment, type Contact, type JsonMap } from '../../mode
 import { MicroTime } from '../../models_time.ts';
 import { ApiException } from '../../services/errors.ts';
 import { asksClaude } from '../agents/index.ts';
+import { takePickedCopy } from '../../services/media/picked_copies.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import type { SendHost } from './fields.ts';
 import { _deliver, _sealForWire } from './app_state_delivery.ts';
@@ -83,8 +84,10 @@ export async function send(s: SendHost, target: Contact, text: string, options: 
 
   const at = sendTime(s, contact);
   const iso = at.toIso();
-  const id = crypto.randomUUID();
-  const attachment = options.attachment ?? null;
+  // A staged file already copied to the device goes under the id its copy was kept for.
+  const picked = takePickedCopy(options.attachment ?? null, s.userId);
+  const id = picked?.clientId ?? crypto.randomUUID();
+  const attachment = picked?.attachment ?? options.attachment ?? null;
   const uri = attachment?.uri ?? null;
   const row = new Message({
     id,

@@ -323,6 +323,8 @@ describe('a reload before the cache write has landed', () => {
     const photo = new Attachment({ name: 'p.png', type: 'image', uri: 'app-blob:zz-gone', mimeType: 'image/png' });
     void s.send(person('bob'), '', { attachment: photo });
     const key = s.messages.at(-1)!.clientId!;
+    // A picked file's bytes are kept before its row is journalled: here there are none to keep.
+    await kit.tick();
     expect(journalOf(kit)?.messages[0]).toMatchObject({ deliveryPhase: 'upload', localAttachmentUri: 'app-blob:zz-gone' });
 
     const next = reloaded(kit);
@@ -330,6 +332,7 @@ describe('a reload before the cache write has landed', () => {
     next.state._recoverPendingSends();
     await next.run(3000);
     expect(next.row(key)).toMatchObject({ delivery: 'failed', deliveryError: 'The local attachment is no longer available.', deliveryRetryable: false });
+    expect(offersRetry(next.row(key)!)).toBe(false);
     expect(next.posts()).toEqual([]);
   });
 });

@@ -105,6 +105,33 @@ describe('an unsent sealed row across a restart', () => {
     expect(again.posts()).toEqual([]);
   });
 
+  it('a photo just sent is kept by its copy on the device, never by the page’s memory, whenever its secure entry is written', async () => {
+    const kit = signedIn(makeDeliveryKit());
+    kit.script = offline;
+    await kit.state._restoreLocalData(kit.prefs);
+    const picked = registerLocalBlob(new Blob(['picture bytes']));
+    const photo = new Attachment({ name: 'p.png', type: 'image', uri: picked, mimeType: 'image/png' });
+    // The copy to the device is slow to land: the secure entry is written meanwhile.
+    let land = () => {};
+    const landed = new Promise<void>((r) => (land = r));
+    const write = dirs.writeAtomic.bind(dirs);
+    dirs.writeAtomic = async (path, content) => {
+      await landed;
+      return write(path, content);
+    };
+    const sending = kit.state.send(bob, '', { secret: true, attachment: photo }).catch(() => {});
+    const key = kit.state.messages.at(-1)!.clientId!;
+    await kit.tick();
+    const kept = () => JSON.parse(String((kit.secure as MemorySecureStore).entries.get(unsentSealedKey('me', key)))) as { row: { attachment: { uri: string }; localAttachmentUri: string } };
+    expect(kit.state.messages.at(-1)?.attachment?.uri).toBe(picked);
+    expect(kept().row.attachment.uri).toMatch(/^app-file:support\/pending-media\//);
+    expect(kept().row.localAttachmentUri).toBe(kept().row.attachment.uri);
+    land();
+    await kit.run(500);
+    await sending;
+    expect(new TextDecoder().decode(dirs.files.get(kept().row.attachment.uri.slice('app-file:'.length)))).toBe('picture bytes');
+  });
+
   it('a photo queued the same way comes back with its file and is uploaded sealed after the restart', async () => {
     const kit = signedIn(makeDeliveryKit());
     const picked = registerLocalBlob(new Blob(['picture bytes']));

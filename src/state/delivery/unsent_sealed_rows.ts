@@ -14,6 +14,7 @@ import { Message, isJsonMap, messageKey, unsentDeliveries } from '../../models.t
 import type { StateContext } from '../core/index.ts';
 import { _jsonOf, secretNotSentError } from '../conversations/index.ts';
 import { unauthorizedText } from './message_policy.ts';
+import { keptCopyAddress } from '../../services/media/picked_copies.ts';
 
 // The notice that this device could not keep a message the user wrote: its words stay only in
 // memory, so the user hears it when it happens rather than finding an empty row after a reload. It
@@ -105,7 +106,11 @@ function keptNow(s: KeptSealedHost, userId: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const row of s.messages) {
     if (!row.secret || row.sender !== userId || !unsentDeliveries.has(row.delivery) || isSealedPlaceholder(row)) continue;
-    out.set(messageKey(row), JSON.stringify({ userId, row: _jsonOf(row) }));
+    // A picked file still in the page's memory is kept by its copy on the device (being written
+    // now by the delivery), never by the memory a reload takes.
+    const keptAt = keptCopyAddress(userId, messageKey(row), row.attachment);
+    const kept = keptAt === null ? row : new Message({ ...row, attachment: row.attachment?.copyWith({ uri: keptAt }) ?? null, localAttachmentUri: keptAt });
+    out.set(messageKey(row), JSON.stringify({ userId, row: _jsonOf(kept) }));
   }
   return out;
 }

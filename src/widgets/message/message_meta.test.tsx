@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Message, type MessageInit } from '../../models.ts';
+import { Attachment, Message, type AttachmentInit, type MessageInit } from '../../models.ts';
 import type { AppState } from '../../state/core/app_state.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { DoneAllIcon, DoneIcon, ScheduleIcon } from './message_icons.tsx';
@@ -10,6 +10,10 @@ const sentAt = '2026-12-26T13:05:00';
 
 function message(over: Partial<MessageInit> = {}): Message {
   return new Message({ id: 'm1', sender: 'u-me', to: 'u-bob', text: 'hi', sentAt, read: false, ...over });
+}
+
+function photo(over: Partial<AttachmentInit> = {}): Attachment {
+  return new Attachment({ name: 'p.png', type: 'image', uri: 'app-file:support/pending-media/p.png', ...over });
 }
 
 afterEach(() => {
@@ -22,6 +26,8 @@ describe('delivery status', () => {
     [{ delivery: 'failed', deliveryError: 'Too big.' }, 'failed', 'Too big.\nTap to retry.'],
     [{ delivery: 'failed', read: true }, 'failed', 'Send failed.\nTap to retry.'],
     [{ delivery: 'failed', text: '', deliveryError: 'Not sent.' }, 'failed', 'Not sent.'],
+    [{ delivery: 'failed', deliveryError: 'Upload cancelled.', attachment: photo() }, 'failed', 'Upload cancelled.\nTap to retry.'],
+    [{ delivery: 'failed', deliveryError: 'The local attachment is no longer available.', attachment: photo({ failed: true }) }, 'failed', 'The local attachment is no longer available.'],
     [{ delivery: 'queued', read: true }, 'queued', 'Waiting to retry automatically'],
     [{ delivery: 'sending', read: true }, 'sending', 'Sending'],
     [{ delivery: 'sent', read: true }, 'read', 'Read'],
@@ -89,10 +95,13 @@ describe('MetaRow', () => {
     expect(container.querySelectorAll('button')).toHaveLength(1);
   });
 
-  it('offers no retry on a failed row with nothing left to send', () => {
+  it.each([
+    ['with nothing left to send', { text: '', deliveryError: 'Not sent.' }, 'Not sent.'],
+    ['whose picked file is gone from the device', { deliveryError: 'The local attachment is no longer available.', attachment: photo({ failed: true }) }, 'The local attachment is no longer available.'],
+  ] as const)('offers no retry on a failed row %s', (_what, fields, name) => {
     const onRetry = vi.fn();
-    const { container } = render(<MetaRow message={message({ delivery: 'failed', text: '', deliveryError: 'Not sent.' })} mine onRetry={onRetry} />);
-    const mark = screen.getByRole('img', { name: 'Not sent.' });
+    const { container } = render(<MetaRow message={message({ delivery: 'failed', ...fields })} mine onRetry={onRetry} />);
+    const mark = screen.getByRole('img', { name });
     fireEvent.click(mark);
     expect(onRetry).not.toHaveBeenCalled();
     expect(container.querySelectorAll('button')).toHaveLength(0);
