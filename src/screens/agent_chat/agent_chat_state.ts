@@ -12,7 +12,7 @@ import { loadOnce } from '../../navigation/route_registry.tsx';
 import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
 import { bindWithHeldKeys } from '../../platform/held_keys_binding.ts';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
-import { ComposerHeadDraft } from '../chat/chat_head_draft.ts';
+import type { ComposerHeadDraft } from '../chat/chat_head_draft.ts';
 import { ComposerStaging } from '../chat/composer_staging.ts';
 import { takeHandOff } from '../chat/chat_handoff.ts';
 import { transcriptHoldsEmptyFocus } from '../chat/chat_keyboard_messages.tsx';
@@ -371,12 +371,16 @@ export class AgentChatScreenState {
     this.headDraft?.dispose();
     this.headDraft = null;
     if (m === null) return;
-    const draft = new ComposerHeadDraft(m, handOffId, () => m.editTarget !== null, () => this.composer === m);
-    this.headDraft = draft;
+    // Only the chat-head window keeps a head draft: its code loads there alone.
+    if (this.app.chatHeadWindow)
+      void import('../chat/chat_head_draft.ts').then(({ ComposerHeadDraft }) => {
+        if (this.composer !== m || !this.mounted) return;
+        const draft = new ComposerHeadDraft(m, handOffId, () => m.editTarget !== null, () => this.composer === m);
+        this.headDraft = draft;
+        void draft.restore(this.app);
+      }, () => {});
     this.afterFrame(() => {
-      if (this.headDraft !== draft || !this.mounted) return;
-      void draft.restore(this.app);
-      void this.app.loadProjectCapabilities().catch(() => {});
+      if (this.composer === m && this.mounted) void this.app.loadProjectCapabilities().catch(() => {});
     });
     this.staging?.stageFinishedImages();
     const handed = takeHandOff(handOffId);

@@ -5,6 +5,7 @@ import { Attachment, Contact, Message } from '../../models.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { OpenAgentScope, useContactOpener, useOpenAgent } from '../../widgets/chat/open_agent_scope.tsx';
 import { ChatScreen } from './chat_screen.tsx';
+import { chatHeadDraftKey } from './chat_head_draft.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { DesktopAttachmentDrop } from '../../platform/desktop_attachment_drop.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
@@ -132,6 +133,29 @@ describe('what the opener hands over', () => {
     Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
     const view = renderWithState(state, <ChatScreen contact={friend} initialText={draft} />);
     expect((view.getByRole('textbox', { name: /message/i }) as HTMLTextAreaElement).value).toBe(shown);
+    view.unmount();
+  });
+});
+
+describe('the chat-head window’s kept draft', () => {
+  afterEach(() => cleanup());
+
+  it.each([
+    ['in the chat-head window comes back into the empty composer', true, 'half a thought'],
+    ['outside it is never read', false, ''],
+  ])('a stored draft %s', async (_what, chatHeadWindow, shown) => {
+    // A chat of its own: a draft left in another case's composer waits for that chat to open again.
+    const pal = Contact.fromJson({ id: `u-head-${chatHeadWindow}`, displayName: 'Cai', username: 'cai', kind: 'human' });
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [pal], chatHeadWindow });
+    await state.preferences.setString(chatHeadDraftKey('u1', pal.id), 'half a thought');
+    const view = renderWithState(state, <ChatScreen contact={pal} />);
+    const field = view.getByRole('textbox', { name: /message/i }) as HTMLTextAreaElement;
+    if (chatHeadWindow) await waitFor(() => expect(field.value).toBe(shown));
+    else {
+      await act(async () => new Promise((r) => setTimeout(r, 50)));
+      expect(field.value).toBe(shown);
+    }
     view.unmount();
   });
 });

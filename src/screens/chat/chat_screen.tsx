@@ -43,7 +43,7 @@ import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection, useSelectionTestHook } from './chat_selection.tsx';
 import { sidebarHandedOver, takeHandOff } from './chat_handoff.ts';
-import { ComposerHeadDraft } from './chat_head_draft.ts';
+import type { ComposerHeadDraft } from './chat_head_draft.ts';
 import { ChatDraftKeeper } from './chat_draft_keeper.ts';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
@@ -447,13 +447,14 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       headDraftRef.current = null;
       keptDraftRef.current?.dispose();
       keptDraftRef.current = m === null ? null : new ChatDraftKeeper(m, draftContact.current, state);
-      if (m !== null) {
-        const draft = new ComposerHeadDraft(m, handOffId, () => m.editTarget !== null, () => composerRef.current === m);
-        headDraftRef.current = draft;
-        requestAnimationFrame(() => {
-          if (headDraftRef.current === draft) void draft.restore(state);
-        });
-      }
+      // Only the chat-head window keeps one: its code loads there alone.
+      if (m !== null && state.chatHeadWindow)
+        void import('./chat_head_draft.ts').then(({ ComposerHeadDraft }) => {
+          if (composerRef.current !== m) return;
+          const draft = new ComposerHeadDraft(m, handOffId, () => m.editTarget !== null, () => composerRef.current === m);
+          headDraftRef.current = draft;
+          void draft.restore(state);
+        }, () => {});
       // Pictures finished for this chat while it had no composer come in now.
       if (m !== null) stagingRef.current?.stageFinishedImages();
       // What the share-in host left for this chat: its text as the draft, its files staged.
