@@ -1,9 +1,9 @@
 // Messages between people and in groups: sending, editing, reactions, reads, deletes, history, search and typing.
 import { randomBytes } from 'node:crypto';
-import { type Db, cached, conversationKey, keepUploadRefs, releaseUploadsOf } from '../store/index.ts';
+import { type Db, type UserRow, cached, conversationKey, keepUploadRefs, releaseUploadsOf } from '../store/index.ts';
 import { HttpError, badRequest, bool, forbidden, map, mapSafely, notFound, nowIso, readStoredMap, storableJson, requiredText, text, textList, type JsonMap } from '../http/index.ts';
 import type { PostedMessage, Service, Route } from '../service/index.ts';
-import { deviceKeysOf, flags, groupIdsOf, isMember, lastMessagesOf, memberIds, relation, setFlags, userById } from '../people/index.ts';
+import { deviceKeysOf, flags, groupIdsOf, hiddenFrom, isMember, lastMessagesOf, memberIds, relation, setFlags, userById } from '../people/index.ts';
 import { checkMessageText, takeSend } from '../limits/index.ts';
 import { editOwnAgentMail, reactToAgentMail } from '../agent_mail/index.ts';
 import { callsOf } from '../calls/index.ts';
@@ -318,7 +318,8 @@ export function typingFor(svc: Service, userId: string): JsonMap {
     const m = svc.typing.get(conv);
     if (!m) return [];
     for (const [k, v] of m) if (now - v.at > TYPING_MS) m.delete(k);
-    return [...m].filter(([k]) => k !== userId);
+    // An invisible typist shows only to those she has written to.
+    return [...m].filter(([k]) => k !== userId && !typistHiddenFrom(svc, k, userId));
   };
   const direct = live(userId);
   const typingGroups: Record<string, string[]> = {};
@@ -341,7 +342,22 @@ function setTyping(svc: Service, from: string, to: string, active: boolean, quie
   else m.delete(from);
   if (!active && !had) return;
   const targets = isGroupId(to) ? memberIds(svc.db, to).filter((id) => id !== from && !blockedBy(svc.db, id, from)) : [to];
-  for (const id of targets) svc.notify(id, { type: 'typing', ...typingFor(svc, id) });
+  for (const id of targets) if (!typistHiddenFrom(svc, from, id)) svc.notify(id, { type: 'typing', ...typingFor(svc, id) });
+}
+
+function typistHiddenFrom(svc: Service, typist: string, viewer: string): boolean {
+  const u = userById(svc.db, typist);
+  return u !== null && hiddenFrom(u, viewer);
+}
+
+/**
+ * Whether a read mark of an invisible reader would show her to someone she is hidden from: the
+ * other person of a chat, or any other member of a group (each sees who read a group message).
+ */
+function readMarkHidden(svc: Service, reader: UserRow, from: string): boolean {
+  if (reader.invisible !== 1) return false;
+  const others = isGroupId(from) ? memberIds(svc.db, from).filter((id) => id !== reader.id) : [from];
+  return others.some((id) => hiddenFrom(reader, id));
 }
 
 /** Checks that the user may write into a conversation, and returns whether it is a group. */
@@ -686,6 +702,9 @@ export function messageRoutes(): Route[] {
         const from = requiredText(body, 'from');
         const through = text(body, 'through');
         if (isGroupId(from) ? !isMember(svc.db, from, user.id) : !relation(svc.db, user.id, from)) throw notFound();
+        // Kept nowhere and told to nobody: the reader's app shows the rows unread again and marks
+        // them once she has shown herself to the sender by writing.
+        if (readMarkHidden(svc, user, from)) return { deferred: true };
         // The cut-off may name any row of the chat (the user's own last message too); a cut-off
         // that names none marks nothing.
         const c = conversationFor(svc.db, user.id, from);

@@ -1,5 +1,5 @@
 // Profiles, contacts, friends, groups and device keys.
-export { profileJson, profileRoutes, userById, userByName, validDisplayName, validUsername } from './profiles.ts';
+export { hiddenFrom, profileJson, profileRoutes, userById, userByName, validDisplayName, validUsername } from './profiles.ts';
 export {
   befriend, contactsOf, deviceKeysOf, flags, groupById, groupIdsOf, groupJson, incomingRequests, isMember,
   lastMessagesOf, markedUnreadIds, memberIds, pinnedIds, relation, setFlags, socialRoutes, withAgentFlags,
