@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useLayoutEffect } from 'react';
 import { expiryTimeText, useDeviceLinkFlows, type DeviceLinkApi, type DeviceLinkFlows, type DeviceLinkState } from './device_link_qr.tsx';
@@ -321,6 +321,22 @@ describe('scanning from the link dialog under a navigator', () => {
     act(() => void navigator.maybePop());
     await waitFor(() => expect(linkDialog()).toBeNull());
     expect(navigator.routes.filter((r) => !r.overlay)).toHaveLength(overPage ? 2 : 1);
+  });
+
+  it('on the host, an Escape the link dialog catches while the scanner page is open (the focus not yet moved up) closes the scanner alone', async () => {
+    const user = userEvent.setup();
+    camera(null);
+    const { navigator, dialog, screens } = await openLinkDialog(false);
+    await user.click(within(dialog).getByRole('button', { name: 'Scan' }));
+    expect(await scanner()).toBeVisible();
+    // Sent from inside the covered dialog, as a key pressed before the focus left it.
+    fireEvent.keyDown(document.querySelector('[aria-labelledby="link-device-title"]')!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Scan pairing QR', hidden: true })).toBeNull());
+    expect(navigator.routes).toHaveLength(screens);
+    expect(linkDialog()).not.toBeNull();
+    // With the scanner gone, Escape closes the dialog as before.
+    fireEvent.keyDown(within(linkDialog()!).getByRole('button', { name: 'Scan' }), { key: 'Escape' });
+    await waitFor(() => expect(linkDialog()).toBeNull());
   });
 
   it.each([

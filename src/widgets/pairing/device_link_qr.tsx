@@ -210,9 +210,21 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
     }
   };
 
+  // While the scanner page is open over the link dialog, Escape is the scanner's: the dialog
+  // below takes the key (and keeps it from the page) while the focus has not yet moved up.
+  const [scanning, setScanning] = useState(false);
+  const scanOnce = async (): Promise<string | null> => {
+    setScanning(true);
+    try {
+      return await scan({ overPages: overPagesNow() });
+    } finally {
+      if (mounted.current) setScanning(false);
+    }
+  };
+
   const scanLinkQr = async (): Promise<void> => {
     // Over the link dialog drawn over every page: a pushed scanner would open under it.
-    const result = await scan({ overPages: overPagesNow() });
+    const result = await scanOnce();
     if (result == null) return;
     const route = routeScanResult(result);
     if (route.kind === 'chrome') {
@@ -245,7 +257,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   };
 
   const scanChromeQr = async (connectionId: string | null): Promise<boolean> => {
-    const result = await scan({ overPages: overPagesNow() });
+    const result = await scanOnce();
     if (result == null || !mounted.current) return false;
     const route = routeScanResult(result);
     if (route.kind === 'chrome') return approveChromeQr(route.code, connectionId);
@@ -312,7 +324,16 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
 
   const element = (
     <>
-      <Dialog open={linkDialog != null} onClose={closeLinkDialog} aria-labelledby="link-device-title" scroll="body" disablePortal={inRoute && !overPages}>
+      <Dialog
+        open={linkDialog != null}
+        onClose={(_event, reason) => {
+          if (!scanning || reason !== 'escapeKeyDown') closeLinkDialog();
+          else if (nav?.escapable) nav.pop();
+        }}
+        aria-labelledby="link-device-title"
+        scroll="body"
+        disablePortal={inRoute && !overPages}
+      >
         {linkDialog && (
           <>
             <DialogTitle id="link-device-title">Link another device</DialogTitle>
