@@ -6,7 +6,7 @@
 // group's call who is not in the group is told who calls and stays where they answered; a group made
 // moments ago rings at once.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { befriend, postAs, register } from './accounts.ts';
 import { activeCall, base, hook, person, post, strip, type Person } from './call_pages.ts';
 
@@ -29,6 +29,14 @@ async function framesRise(page: Page, key: string): Promise<boolean> {
 }
 
 /** Ann calls the group from its chat; each of `answerers` answers on their ringing card. */
+/** Ann's group "Trio" with her friends Ben and Cleo, listed on each one's page. */
+async function trio(request: APIRequestContext, ann: Person, ben: Person, cleo: Person): Promise<void> {
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  await postAs(request, ann.token, '/groups', { name: 'Trio', memberIds: [ben.userId, cleo.userId] });
+  for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Trio' }).first()).toBeVisible({ timeout: 20_000 });
+}
+
 async function groupCall(ann: Person, answerers: Person[], name: string): Promise<string> {
   await ann.page.getByRole('button', { name }).first().click();
   await ann.page.getByTestId('chat-call').click();
@@ -48,10 +56,7 @@ test('those who answered a group’s call see the caller’s camera and shared s
   const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
   const ben = await person(browser, 'Ben', { width: 1280, height: 800 });
   const cleo = await person(browser, 'Cleo', { width: 1280, height: 800 });
-  await befriend(request, base(), ann, ben);
-  await befriend(request, base(), ann, cleo);
-  await postAs(request, ann.token, '/groups', { name: 'Trio', memberIds: [ben.userId, cleo.userId] });
-  for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Trio' }).first()).toBeVisible({ timeout: 20_000 });
+  await trio(request, ann, ben, cleo);
   const room = await groupCall(ann, [ben, cleo], 'Trio');
 
   // The caller's camera, from the call page's Video.
@@ -89,10 +94,7 @@ test('one who left a group’s call and presses the group’s Call joins the run
   const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
   const ben = await person(browser, 'Ben', { width: 1280, height: 800 });
   const cleo = await person(browser, 'Cleo', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await befriend(request, base(), ann, cleo);
-  await postAs(request, ann.token, '/groups', { name: 'Trio', memberIds: [ben.userId, cleo.userId] });
-  for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Trio' }).first()).toBeVisible({ timeout: 20_000 });
+  await trio(request, ann, ben, cleo);
   const room = await groupCall(ann, [ben, cleo], 'Trio');
   await strip(cleo.page).getByTestId('call-bar-end').tap();
   await expect.poll(() => activeCall(cleo.page), { timeout: 20_000 }).toBeNull();
@@ -119,10 +121,7 @@ test('the caller who left a group’s call that went on and presses the group’
   const ann = await person(browser, 'Ann', { width: 1280, height: 800 });
   const ben = await person(browser, 'Ben', { width: 1280, height: 800 });
   const cleo = await person(browser, 'Cleo', { width: 1280, height: 800 });
-  await befriend(request, base(), ann, ben);
-  await befriend(request, base(), ann, cleo);
-  await postAs(request, ann.token, '/groups', { name: 'Trio', memberIds: [ben.userId, cleo.userId] });
-  for (const p of [ann, ben, cleo]) await expect(p.page.getByRole('button', { name: 'Trio' }).first()).toBeVisible({ timeout: 20_000 });
+  await trio(request, ann, ben, cleo);
   const room = await groupCall(ann, [ben, cleo], 'Trio');
   await strip(ann.page).getByTestId('call-bar-end').click();
   await expect.poll(() => activeCall(ann.page), { timeout: 20_000 }).toBeNull();

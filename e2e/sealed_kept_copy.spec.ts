@@ -5,7 +5,7 @@
 // has listed the row, the copy leaves the device. The receiver's decrypted copy of a picture
 // whose message went while no page of theirs was open (deleted, or expired) leaves once the next
 // start's first sync no longer lists it.
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { befriend, keysPublished, storedBetween } from './accounts.ts';
 import { openChat, personAt, press, type Person } from './people_at.ts';
 
@@ -45,17 +45,23 @@ async function sendPhoto(me: Person): Promise<void> {
   await me.page.getByTestId('chat-composer').getByRole('textbox').press('Enter');
 }
 
-test('a sealed picture’s plain copy cut short by a reload leaves the device after the next start’s first sync', async ({ browser, request }) => {
-  test.setTimeout(90_000);
+/** Alice and Bob, friends whose keys each other's app holds (their messages go sealed); `watched`'s console errors collected. */
+async function sealedFriends(browser: Browser, request: APIRequestContext, watched: 'alice' | 'bob') {
   const alice = await personAt(browser, 'Alice', 1280);
   const bob = await personAt(browser, 'Bob', 1280);
   await befriend(request, baseUrl(), alice, bob);
   await keysPublished(request, alice, bob);
   await keysPublished(request, bob, alice);
   const errors: string[] = [];
-  alice.page.on('console', (m) => {
+  (watched === 'alice' ? alice : bob).page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  return { alice, bob, errors };
+}
+
+test('a sealed picture’s plain copy cut short by a reload leaves the device after the next start’s first sync', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { alice, bob, errors } = await sealedFriends(browser, request, 'alice');
 
   await openChat(alice, bob);
   await sendPhoto(alice);
@@ -79,15 +85,7 @@ test('a sealed picture’s plain copy cut short by a reload leaves the device af
 
 test('a decrypted copy of a sealed picture whose message was deleted while no page was open leaves after the next start’s first sync', async ({ browser, request }) => {
   test.setTimeout(90_000);
-  const alice = await personAt(browser, 'Alice', 1280);
-  const bob = await personAt(browser, 'Bob', 1280);
-  await befriend(request, baseUrl(), alice, bob);
-  await keysPublished(request, alice, bob);
-  await keysPublished(request, bob, alice);
-  const errors: string[] = [];
-  bob.page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  const { alice, bob, errors } = await sealedFriends(browser, request, 'bob');
 
   await openChat(alice, bob);
   await sendPhoto(alice);
