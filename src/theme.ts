@@ -679,6 +679,11 @@ function buildTheme(font: string): Theme {
           // A button takes the browser's own font, not its parent's: a plain one (a chats-list row,
           // a toolkit button base with text of its own) would ignore the look's font.
           button: { fontFamily: 'inherit' },
+          // What the toolkit draws in the page's body (a dialog or a drawer with its backdrop, a
+          // menu's entries, a tooltip's bubble) is outside the app's scaled box: it takes the UI
+          // size (`InterfaceScale` writes it on the body). A menu or a tooltip zooms its content,
+          // not the box the toolkit places at the anchor, so they still open at their button.
+          'body>.MuiModal-root:not(.MuiPopover-root),body>.MuiPopover-root>.MuiPaper-root>*,body>.MuiPopper-root>*': { zoom: 'var(--p-ui-scale)' },
           // On the elements that hold a palette (the page's root, an agent's scope): the elements
           // inside take it from there, as a selection's colours pass down to the text inside, and
           // a rule that every element matched had the browser style each element's selection too.

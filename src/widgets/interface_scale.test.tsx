@@ -52,6 +52,13 @@ describe('InterfaceScale', () => {
     expect(screen.getByTestId('interface-scale').style.overflow).toBe('hidden');
   });
 
+  it('writes its factor on the body for what is drawn there, and a new factor over it', () => {
+    const view = render(<InterfaceScale factor={1.15} />);
+    expect(document.body.style.getPropertyValue('--p-ui-scale')).toBe('1.15');
+    view.rerender(<InterfaceScale factor={0.85} />);
+    expect(document.body.style.getPropertyValue('--p-ui-scale')).toBe('0.85');
+  });
+
   it('applies no transform at 1.0', () => {
     render(
       <InterfaceScale factor={1}>

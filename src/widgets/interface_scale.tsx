@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 
 export const minInterfaceScale = 0.85;
 export const maxInterfaceScale = 1.15;
@@ -92,6 +92,11 @@ export function InterfaceScale({ factor, children }: { factor: number; children?
           transform: `scale(${s})`,
           transformOrigin: 'top left',
         };
+  // Dialogs, menus and tooltips are drawn in the page's body, outside this box: the theme zooms
+  // them by this variable. The box lives as long as the page, so nothing clears it.
+  useLayoutEffect(() => {
+    document.body.style.setProperty('--p-ui-scale', '' + s);
+  }, [s]);
   // The context value is a number, so dependents re-render only when the factor itself changes.
   return (
     <div style={outerStyle} data-testid="interface-scale" data-scale={s}>
