@@ -39,7 +39,7 @@ import {
 } from './api_neighbours.ts';
 import { accountOps } from './api_account.ts';
 import type { releaseOps } from './api_release.ts';
-import { deviceLinkOps } from './api_device_link.ts';
+import type { deviceLinkOps } from './api_device_link.ts';
 // The session's endpoint slices load with the session code (api_session_ops.ts installs them):
 // only their types are needed here.
 import type { messageOps } from './api_messages.ts';
@@ -616,7 +616,7 @@ export function installApiOps(tables: readonly object[]): void {
   }
 }
 
-installApiOps([accountOps, deviceLinkOps]);
+installApiOps([accountOps]);
 
 const ApiBase = ApiCore as unknown as new (options?: ApiOptions) => ApiCore & ApiOps;
 

@@ -18,7 +18,8 @@ import { releaseOps } from './api_release.ts';
 import { syncOps } from './api_sync.ts';
 import { peopleOps } from './api_people.ts';
 import { serviceClockOps } from './service_clock.ts';
+import { deviceLinkOps } from './api_device_link.ts';
 
 export function installSessionApiOps(): void {
-  installApiOps([messageOps, callOps, bridgeOps, fleetOps, managerOps, agentOps, themeOps, deviceOps, perfOps, uploadOps, eventOps, rawOps, releaseOps, syncOps, peopleOps, serviceClockOps]);
+  installApiOps([messageOps, callOps, bridgeOps, fleetOps, managerOps, agentOps, themeOps, deviceOps, perfOps, uploadOps, eventOps, rawOps, releaseOps, syncOps, peopleOps, serviceClockOps, deviceLinkOps]);
 }
