@@ -3,6 +3,7 @@ import type { RunningService } from '../app.ts';
 import { befriend, call, createUser, openSocket, startTestService, type TestSocket, type TestUser } from '../test_service/test_service.ts';
 
 // An invisible user's typing and read marks reach only the people she has written to since.
+// Her group reads are kept for her own devices but shown only to those members.
 
 type Json = Record<string, unknown>;
 let svc: RunningService;
@@ -102,17 +103,62 @@ describe('an invisible user reading', () => {
     annSocket.close();
   });
 
+  const trio = async (tag: string) => {
+    const p = await people(tag);
+    const group = (await call(svc, 'POST', '/groups', { token: p.bob.token, body: { name: 'Trio', memberIds: [p.ann.userId, p.cy.userId] } })).body.group as Json;
+    return { ...p, gid: String(group.id) };
+  };
+  const row = async (u: TestUser, id: unknown): Promise<Json | undefined> => ((await sync(u)).messages as Json[]).find((x) => x.id === id);
+
   it.each([
-    { revealedTo: ['cy'], deferred: true },
-    { revealedTo: ['bob', 'cy'], deferred: false },
-  ])('in a group, revealed to $revealedTo: deferred $deferred', async ({ revealedTo, deferred }) => {
-    const { ann, bob, cy } = await people(`rg${revealedTo.length}`);
-    const group = (await call(svc, 'POST', '/groups', { token: bob.token, body: { name: 'Trio', memberIds: [ann.userId, cy.userId] } })).body.group as Json;
-    const gid = String(group.id);
+    { revealedTo: [], bobSees: false, cySees: false },
+    { revealedTo: ['cy'], bobSees: false, cySees: true },
+    { revealedTo: ['bob', 'cy'], bobSees: true, cySees: true },
+  ])('in a group, revealed to $revealedTo: kept for her, shown to bob $bobSees, to cy $cySees', async ({ revealedTo, bobSees, cySees }) => {
+    const { ann, bob, cy, gid } = await trio(`rg${revealedTo.length}`);
     for (const who of revealedTo) await send(ann, (who === 'bob' ? bob : cy).userId, 'Hi');
     const m = await send(bob, gid, 'Lunch?');
-    expect(await read(ann, gid, String(m.id))).toEqual(deferred ? { deferred: true } : {});
-    expect(((await sync(bob)).messages as Json[]).find((x) => x.id === m.id)).toMatchObject({ read: !deferred });
+    expect(await read(ann, gid, String(m.id))).toEqual({});
+    // Her own unread clears whoever she is hidden from.
+    expect(await row(ann, m.id)).toMatchObject({ read: true, readBy: [ann.userId] });
+    // The sender's read flag and everyone's readBy leave her out where she is hidden.
+    const bobRow = await row(bob, m.id);
+    expect(bobRow).toMatchObject({ read: bobSees });
+    expect(bobRow?.readBy).toEqual(bobSees ? [ann.userId] : undefined);
+    expect((await row(cy, m.id))?.readBy).toEqual(cySees ? [ann.userId] : undefined);
+  });
+
+  it('in a group, tells her devices and the members she is shown to, and the rest once she writes to them', async () => {
+    const { ann, bob, cy, gid } = await trio('rgp');
+    await send(ann, cy.userId, 'Hi Cy');
+    const m = await send(bob, gid, 'Lunch?');
+    const annSocket = await openSocket(svc, ann.token);
+    const bobSocket = await openSocket(svc, bob.token);
+    const cySocket = await openSocket(svc, cy.token);
+    expect(await read(ann, gid, String(m.id))).toEqual({});
+    expect(await annSocket.next((f) => f.type === 'read-self')).toEqual({ type: 'read-self', from: gid, through: m.id });
+    expect(await cySocket.next((f) => f.type === 'group-read')).toEqual({ type: 'group-read', groupId: gid, by: ann.userId, through: m.id });
+    await settled(bobSocket, cy, bob);
+    expect(bobSocket.frames.filter((f) => f.type === 'group-read')).toEqual([]);
+    expect(await row(bob, m.id)).toMatchObject({ read: false });
+
+    // Writing to Bob shows her to him: his next sync has her read.
+    await send(ann, bob.userId, 'Hi Bob');
+    expect(await row(bob, m.id)).toMatchObject({ read: true, readBy: [ann.userId] });
+    annSocket.close();
+    bobSocket.close();
+    cySocket.close();
+  });
+
+  it('in a group, shows her read marks to a member she is hidden from in none of the lists', async () => {
+    const { ann, bob, gid } = await trio('rgl');
+    const m = await send(bob, gid, 'Lunch?');
+    await read(ann, gid, String(m.id));
+    const history = (await call(svc, 'GET', `/messages/history?with=${encodeURIComponent(gid)}`, { token: bob.token })).body.messages as Json[];
+    expect(history.find((x) => x.id === m.id)).toMatchObject({ read: false });
+    expect(history.find((x) => x.id === m.id)?.readBy).toBeUndefined();
+    const s = await sync(bob);
+    expect(JSON.stringify([s.messages, s.chatTails])).not.toContain(`"readBy":["${ann.userId}"]`);
   });
 
   it('is kept as before for a user who is not invisible', async () => {

@@ -48,17 +48,23 @@ function parseExtra(row: MessageRow): JsonMap {
   return readStoredMap(row.extra) ?? {};
 }
 
+/** Per reader id: whether that reader is hidden from one viewer. Kept for one request. */
+export type HiddenReaders = Map<string, boolean>;
+
 /** The Message JSON of many rows for one viewer; a row that cannot be shown is left out. */
-export function messagesJson(db: Db, rows: readonly MessageRow[], viewer: string): JsonMap[] {
-  return mapSafely(rows, (r) => messageJson(db, r, viewer));
+export function messagesJson(db: Db, rows: readonly MessageRow[], viewer: string, hidden: HiddenReaders = new Map()): JsonMap[] {
+  return mapSafely(rows, (r) => messageJson(db, r, viewer, hidden));
 }
 
 /** The Message JSON of a row, as one viewer sees it (read marks are per viewer). */
-export function messageJson(db: Db, row: MessageRow, viewer: string): JsonMap {
+export function messageJson(db: Db, row: MessageRow, viewer: string, hidden: HiddenReaders = new Map()): JsonMap {
   const extra = parseExtra(row);
-  const readers = (cached(db, 'SELECT user_id FROM message_reads WHERE message_id = ? ORDER BY user_id').all(row.id) as {
+  let readers = (cached(db, 'SELECT user_id FROM message_reads WHERE message_id = ? ORDER BY user_id').all(row.id) as {
     user_id: string;
   }[]).map((r) => r.user_id);
+  // An invisible member's group reads are kept (her own devices need them) but shown only to
+  // members she has written to.
+  if (isGroupId(row.recipient)) readers = readers.filter((r) => !readerHiddenFrom(db, hidden, r, viewer));
   const reacts = cached(db, 'SELECT user_id, reaction FROM reactions WHERE message_id = ? ORDER BY at, user_id').all(row.id) as {
     user_id: string;
     reaction: string;
@@ -345,19 +351,28 @@ function setTyping(svc: Service, from: string, to: string, active: boolean, quie
   for (const id of targets) if (!typistHiddenFrom(svc, from, id)) svc.notify(id, { type: 'typing', ...typingFor(svc, id) });
 }
 
+function readerHiddenFrom(db: Db, hidden: HiddenReaders, reader: string, viewer: string): boolean {
+  let h = hidden.get(reader);
+  if (h === undefined) {
+    const u = userById(db, reader);
+    h = u !== null && hiddenFrom(u, viewer);
+    hidden.set(reader, h);
+  }
+  return h;
+}
+
 function typistHiddenFrom(svc: Service, typist: string, viewer: string): boolean {
   const u = userById(svc.db, typist);
   return u !== null && hiddenFrom(u, viewer);
 }
 
 /**
- * Whether a read mark of an invisible reader would show her to someone she is hidden from: the
- * other person of a chat, or any other member of a group (each sees who read a group message).
+ * Whether a read mark of an invisible reader in a person chat would show her to the other person.
+ * Group marks are kept: writing in a group shows her to nobody, so a deferred group mark would
+ * leave the group unread on her devices for as long as she stays invisible.
  */
-function readMarkHidden(svc: Service, reader: UserRow, from: string): boolean {
-  if (reader.invisible !== 1) return false;
-  const others = isGroupId(from) ? memberIds(svc.db, from).filter((id) => id !== reader.id) : [from];
-  return others.some((id) => hiddenFrom(reader, id));
+function readMarkHidden(reader: UserRow, from: string): boolean {
+  return !isGroupId(from) && hiddenFrom(reader, from);
 }
 
 /** Checks that the user may write into a conversation, and returns whether it is a group. */
@@ -704,7 +719,7 @@ export function messageRoutes(): Route[] {
         if (isGroupId(from) ? !isMember(svc.db, from, user.id) : !relation(svc.db, user.id, from)) throw notFound();
         // Kept nowhere and told to nobody: the reader's app shows the rows unread again and marks
         // them once she has shown herself to the sender by writing.
-        if (readMarkHidden(svc, user, from)) return { deferred: true };
+        if (readMarkHidden(user, from)) return { deferred: true };
         // The cut-off may name any row of the chat (the user's own last message too); a cut-off
         // that names none marks nothing.
         const c = conversationFor(svc.db, user.id, from);
@@ -743,7 +758,8 @@ export function messageRoutes(): Route[] {
         const marks: JsonMap = { through: lastRead.id };
         if (isGroupId(from)) {
           for (const id of memberIds(svc.db, from)) {
-            if (id !== user.id && !blockedBy(svc.db, id, user.id)) svc.notify(id, { type: 'group-read', groupId: from, by: user.id, ...marks });
+            // Members she is hidden from learn of it by sync once she has written to them.
+            if (id !== user.id && !blockedBy(svc.db, id, user.id) && !hiddenFrom(user, id)) svc.notify(id, { type: 'group-read', groupId: from, by: user.id, ...marks });
           }
         } else if (!blockedBy(svc.db, from, user.id)) {
           svc.notify(from, { type: 'read', by: user.id, ...marks });

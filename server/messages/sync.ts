@@ -3,7 +3,7 @@ import { isAdmin } from '../accounts/index.ts';
 import { agentMailOf } from '../agent_mail/index.ts';
 import { demoAgentContact, liveAgents } from '../live_agents/index.ts';
 import { mapSafely, readStoredJson, type JsonMap } from '../http/index.ts';
-import { SYNC_MESSAGES, chatSections, lastOfConversations, messagesJson, newestVisibleRows, typingFor } from './messages.ts';
+import { type HiddenReaders, SYNC_MESSAGES, chatSections, lastOfConversations, messagesJson, newestVisibleRows, typingFor } from './messages.ts';
 import { listRecords } from '../records/index.ts';
 import { callsOf, voiceModeTarget } from '../calls/index.ts';
 import type { Service, Route } from '../service/index.ts';
@@ -24,12 +24,14 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     return g ? groupJson(db, g, user.id) : null;
   });
   const typing = typingFor(svc, user.id);
+  // Whose group reads this user may see, looked up once for both message lists.
+  const hiddenReaders: HiddenReaders = new Map();
   const reply: JsonMap = {
     contacts: contactsOf(db, user.id),
     incomingRequests: incomingRequests(db, user.id),
     groups,
-    messages: messagesJson(db, recent, user.id),
-    chatTails: messagesJson(db, tails, user.id),
+    messages: messagesJson(db, recent, user.id, hiddenReaders),
+    chatTails: messagesJson(db, tails, user.id, hiddenReaders),
     messagesTruncated: truncated,
     agentMail: { contacts: [...(svc.demoAgent ? [demoAgentContact(user)] : []), ...liveAgents(svc).addedContacts(user.id)].map((c) => withAgentFlags(db, user.id, c)), messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: true },
     calls: callsOf(svc.db, user.id),
