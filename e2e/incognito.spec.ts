@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { befriend, keysPublished, register, type Account } from './accounts.ts';
-import { personAt, press, type Person } from './people_at.ts';
+import { personAt, press, stagePhoto, type Person } from './people_at.ts';
 import { axeFindings } from './axe.ts';
 import { DeviceKeyPair, HybridKeyPair } from '../src/state/crypto/crypto_primitives.ts';
 import { IncognitoEnvelope } from '../src/state/crypto/incognito_crypto.ts';
@@ -63,12 +63,7 @@ async function send(me: Person): Promise<void> {
 
 /** Picks the photo from the composer's photo library and sends it. */
 async function sendPhoto(me: Person): Promise<void> {
-  await press(me, me.page.getByRole('button', { name: 'Attach' }));
-  const chooser = me.page.waitForEvent('filechooser');
-  await press(me, me.page.getByRole('button', { name: 'Photo library' }));
-  await (await chooser).setFiles([{ name: 'secret.png', mimeType: 'image/png', buffer: png }]);
-  // Sent once the composer holds it (staging measures the picture first).
-  await expect(me.page.getByRole('button', { name: 'Remove secret.png' })).toBeVisible({ timeout: 15_000 });
+  await stagePhoto(me, { name: 'secret.png', mimeType: 'image/png', buffer: png });
   await send(me);
 }
 

@@ -25,3 +25,12 @@ export async function openChat(me: Person, other: Person): Promise<void> {
   await press(me, row);
   await expect(me.page.getByTestId('chat-screen')).toBeVisible();
 }
+
+/** Picks a picture from the composer's photo library; done once the composer holds it (staging measures it first). */
+export async function stagePhoto(me: Person, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await press(me, me.page.getByRole('button', { name: 'Attach' }));
+  const chooser = me.page.waitForEvent('filechooser');
+  await press(me, me.page.getByRole('button', { name: 'Photo library' }));
+  await (await chooser).setFiles([file]);
+  await expect(me.page.getByRole('button', { name: `Remove ${file.name}` })).toBeVisible({ timeout: 15_000 });
+}

@@ -7,7 +7,7 @@
 // start's first sync no longer lists it.
 import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { befriend, keysPublished, storedBetween } from './accounts.ts';
-import { openChat, personAt, press, type Person } from './people_at.ts';
+import { openChat, personAt, stagePhoto, type Person } from './people_at.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -37,12 +37,8 @@ const pendingCopies = (page: Page) => filesIn(page, 'pending-media');
 const field = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
 
 async function sendPhoto(me: Person): Promise<void> {
-  await press(me, me.page.getByRole('button', { name: 'Attach' }));
-  const chooser = me.page.waitForEvent('filechooser');
-  await press(me, me.page.getByRole('button', { name: 'Photo library' }));
-  await (await chooser).setFiles([{ name: 'secret.png', mimeType: 'image/png', buffer: png }]);
-  await expect(me.page.getByRole('button', { name: 'Remove secret.png' })).toBeVisible({ timeout: 15_000 });
-  await me.page.getByTestId('chat-composer').getByRole('textbox').press('Enter');
+  await stagePhoto(me, { name: 'secret.png', mimeType: 'image/png', buffer: png });
+  await field(me.page).press('Enter');
 }
 
 /** Alice and Bob, friends whose keys each other's app holds (their messages go sealed); `watched`'s console errors collected. */
