@@ -53,9 +53,10 @@ function listCall(s: CallsHost, call: CallRecord, replace: boolean): void {
 /**
  * Takes a call that starts ringing for the user from its realtime event (the call's record, or
  * the event itself as one), so its card shows at once: during a call the syncs that would bring
- * it are held. A person's call from someone not known here yet waits for the sync that brings
- * both; a group's rings at once (the service rings only those called to it, and a group made
- * moments ago is not here yet: the event's sync brings it).
+ * it are held. A person's call from someone not known here yet rings at once when its event names
+ * the caller (a friend made moments ago, held back with those syncs), else it waits for the sync
+ * that brings both; a group's rings at once (the service rings only those called to it, and a
+ * group made moments ago is not here yet: the event's sync brings it).
  */
 export function ringingFromEvent(s: CallsHost, frame: JsonMap): void {
   const me = s.userId;
@@ -66,9 +67,9 @@ export function ringingFromEvent(s: CallsHost, frame: JsonMap): void {
   const caller = call.conversationId !== null && call.conversationId !== '' ? call.conversationId : call.from;
   const group = s.groupById(caller);
   const known = (group !== null && group !== undefined) || s.contacts.some((c) => c.id === caller);
-  if (!known && !ChatGroup.isGroupId(caller)) return;
-  const name = frame.callerName;
-  if (typeof name === 'string' && name !== '') {
+  const name = typeof frame.callerName === 'string' ? frame.callerName.trim() : '';
+  if (!known && !ChatGroup.isGroupId(caller) && name === '') return;
+  if (name !== '') {
     const names = (s.ringCallerNames ??= new Map());
     names.set(call.room, name);
     for (const room of names.keys()) if (names.size > maxRingCallerNames) names.delete(room);

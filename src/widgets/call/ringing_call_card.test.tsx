@@ -153,6 +153,9 @@ describe('who a ringing call names', () => {
     ['a group not known here from someone unknown: the group’s placeholder', 'p9', 'group-crew', false, 'Group'],
     ['a group not known here from someone unknown whose ring named them: that name', 'p9', 'group-crew', false, 'Dan Doe', 'r-dan'],
     ['a known group’s call whose ring named its caller: still the group', 'p9', 'group-crew', true, 'Crew', 'r-dan'],
+    ['a person’s call from someone not known here (a friend made moments ago) whose ring named them: that name', 'p9', null, true, 'Dan Doe', 'r-dan'],
+    ['a person’s call from someone not known here whose ring named no one: the placeholder', 'p9', null, true, 'Unknown person'],
+    ['a known person’s call: their own name over the ring’s', 'p1', null, true, 'Grace Hopper', 'r-dan'],
   ])('%s', (_what, from, conversationId, known, name, room) => {
     const who = ringingCaller(lookups(known), call(from, conversationId, room));
     expect([who.displayName, who.id]).toEqual([name, conversationId ?? from]);
@@ -169,6 +172,30 @@ describe('who a ringing call names', () => {
     expect(card.getByText('Grace Hopper is calling')).toBeInTheDocument();
     await user.click(card.getByRole('button', { name: 'Answer' }));
     await waitFor(() => expect(begun.map((c) => [c.id, c.displayName, c.isGroup])).toEqual([['group-crew', 'Grace Hopper', true]]));
+  });
+
+  it('the card of a caller not known here (a friend made during a call) names them from the ring, answers with that name and declines', async () => {
+    const user = userEvent.setup();
+    const s = new FakeAppState();
+    const begun: Contact[] = [];
+    const declined: [string, string | null][] = [];
+    Object.assign(s, {
+      token: 'tok',
+      contacts: [grace],
+      ...lookups(true),
+      prepareCalls: async () => {},
+      beginCall: (_c: CallRecord, contact: Contact) => void begun.push(contact),
+      declineCall: async (room: string, reply: string | null) => void declined.push([room, reply]),
+    });
+    const ringingCall = CallRecord.fromJson({ room: 'r-dan', from: 'p9', to: 'u1', kind: 'audio', status: 'active', createdAt: new Date().toISOString() });
+    renderWithState(s, <RingingCallCardView call={ringingCall} nav={null} notice={() => {}} opened={() => {}} />);
+    const card = within(screen.getByRole('group', { name: 'Call from Dan Doe' }));
+    expect(card.getByText('Dan Doe is calling')).toBeInTheDocument();
+    await user.click(card.getByRole('button', { name: 'Answer' }));
+    await waitFor(() => expect(begun.map((c) => [c.id, c.displayName, c.isGroup])).toEqual([['p9', 'Dan Doe', false]]));
+    await user.click(card.getByRole('button', { name: 'Decline with a message' }));
+    await user.click(await screen.findByRole('button', { name: 'In a meeting' }));
+    expect(declined).toEqual([['r-dan', 'In a meeting']]);
   });
 
   it.each<[string, string | null, boolean, string[]]>([

@@ -38,13 +38,19 @@ export interface RingingCallCardProps {
 /**
  * Who is calling: the call's group, or its caller, or, while the group is not known here (one made
  * moments ago, or one whose call the user was only added to), the group under its caller's name,
- * as the ring's event gave it when the caller is not known here either.
+ * as the ring's event gave it when the caller is not known here either. A caller not known here
+ * (a friend made moments ago) goes by the name the ring's event gave.
  * The answered call goes with it: its strip names the same.
  */
 export function ringingCaller(st: Pick<AppStateView, 'userId' | 'contactById' | 'groupById' | 'personName' | 'ringCallerNames'>, call: CallRecord): Contact {
   const contact = st.contactById(incomingCallerId(call, st.userId));
-  if (!contact.isGroup || st.groupById(contact.id) !== null) return contact;
-  const name = st.personName(call.from) || (st.ringCallerNames?.get(call.room) ?? '');
+  const ringName = st.ringCallerNames?.get(call.room) ?? '';
+  if (!contact.isGroup) {
+    const unknown = contact.kind === 'human' && ringName !== '' && st.personName(contact.id) === '';
+    return unknown ? Contact.fromJson({ ...contact.toJson(), displayName: ringName }) : contact;
+  }
+  if (st.groupById(contact.id) !== null) return contact;
+  const name = st.personName(call.from) || ringName;
   return name === '' ? contact : Contact.fromJson({ ...contact.toJson(), displayName: name });
 }
 
