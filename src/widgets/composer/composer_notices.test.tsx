@@ -8,6 +8,8 @@ import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
 import { quoteCharacters } from '../message/bubble_content.tsx';
 import { LinkPreviewToggle, ReplyBar, preloadLinkPreviewSwitch } from './composer_notices.tsx';
 import { hasPreviewableLink } from './composer_link_rule.ts';
+import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { SealedMedia } from '../media/sealed_attachment.tsx';
 
 describe('hasPreviewableLink', () => {
   it.each([
@@ -35,6 +37,27 @@ describe('ReplyBar', () => {
     rerender(<ReplyBar editingMessage={new Message({ id: 'm', sender: 'me', text: 'old text', sentAt: '2026-01-01T00:00:00Z', read: true })} replyTo={withFile} title="Editing message" onCancel={() => {}} />);
     expect(screen.queryByRole('img', { name: 'p.jpg' })).toBeNull();
     expect(screen.getByText('old text')).toBeTruthy();
+  });
+
+  it('shows a quoted sealed picture from its opened copy, never from its sealed bytes', async () => {
+    const { createObjectURL, revokeObjectURL } = URL;
+    const original = SealedMedia.decrypt;
+    Object.assign(URL, { createObjectURL: () => 'blob:opened-copy', revokeObjectURL: () => {} });
+    const copy = registerLocalBlob(new Blob(['pixels'], { type: 'image/png' }));
+    SealedMedia.decrypt = vi.fn(() => Promise.resolve(copy));
+    try {
+      const sealedUri = 'https://127.0.0.1:47123/uploads/r1-sealed.bin';
+      render(<ReplyBar editingMessage={null} replyTo={{ sender: 'b', text: '', attachment: { name: 'secret.png', type: 'image', uri: sealedUri, fileKey: 'a2V5' } }} title="Replying to Bo" onCancel={() => {}} />);
+      const shown = () => [...screen.getByRole('img', { name: 'secret.png' }).querySelectorAll('img')].map((i) => i.getAttribute('src'));
+      expect(shown()).toEqual([]);
+      await act(async () => {});
+      await act(async () => {});
+      expect(SealedMedia.decrypt).toHaveBeenCalledWith(sealedUri, 'a2V5', 'secret.png');
+      expect(shown()).toEqual(['blob:opened-copy']);
+    } finally {
+      SealedMedia.decrypt = original;
+      Object.assign(URL, { createObjectURL, revokeObjectURL });
+    }
   });
 
   const agentAnswer = 'This is the **local demo agent**.\n\n- watch it *stream*\n\n```sh\nPARLAN_DEMO_AGENT=0 npm start\n```';

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { Attachment, type Contact, type JsonMap, type Message } from '../../models.ts';
 import { isJsonMap } from '../../models/json_values.ts';
 import { AttachmentThumbnail } from '../media/attachment_thumbnail.tsx';
+import { useSealedFile } from '../media/sealed_attachment.tsx';
 import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 import { markdownQuote, useQuotesAgent } from '../message/bubble_content.tsx';
@@ -31,6 +32,13 @@ export interface ReplyBarProps {
   onCancel: () => void;
 }
 
+/** The quoted attachment's square: a sealed one's address holds its encrypted bytes, so it shows the opened copy. */
+function QuotedThumbnail({ attachment }: { attachment: Attachment }): ReactNode {
+  const sealed = useSealedFile(attachment, null);
+  const shown = sealed.state === 'plain' ? attachment : { name: attachment.name, type: attachment.type, uri: sealed.file, previewUri: null };
+  return <AttachmentThumbnail attachment={shown} size={38} radius={4} showIcon />;
+}
+
 export function ReplyBar({ editingMessage, replyTo, title, onCancel }: ReplyBarProps): ReactNode {
   const attachmentMap = editingMessage === null && replyTo !== null && isJsonMap(replyTo['attachment']) ? replyTo['attachment'] : null;
   const quoted = typeof replyTo?.['text'] === 'string' ? replyTo['text'] : '';
@@ -40,7 +48,7 @@ export function ReplyBar({ editingMessage, replyTo, title, onCancel }: ReplyBarP
   return (
     <Box data-testid="reply-bar" sx={strip}>
       <Box sx={{ width: 3, height: 38, bgcolor: 'secondary.main', borderRadius: 1, flexShrink: 0 }} />
-      {attachmentMap !== null && <AttachmentThumbnail attachment={Attachment.fromJson(attachmentMap)} size={38} radius={4} showIcon />}
+      {attachmentMap !== null && <QuotedThumbnail attachment={Attachment.fromJson(attachmentMap)} />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, fontWeight: 800, color: 'secondary.main' }} noWrap>
           {title}

@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
 import { markdownQuote, quoteCharacters } from './bubble_content.tsx';
+import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { SealedMedia } from '../media/sealed_attachment.tsx';
 
 afterEach(cleanup);
 
@@ -40,6 +42,48 @@ describe('a reply’s quote', () => {
     reply(replyTo);
     expect(screen.getByRole('button', { name: `Reply to Demo droid: ${shown}` })).toBeTruthy();
     expect(screen.getByTestId('reply-preview').textContent).toBe(`Reply to Demo droid: ${shown}`);
+  });
+});
+
+describe('the quote of a picture', () => {
+  const original = SealedMedia.decrypt;
+  const { createObjectURL, revokeObjectURL } = URL;
+  let made = 0;
+  beforeEach(() => {
+    made = 0;
+    Object.assign(URL, { createObjectURL: () => `blob:opened-${++made}`, revokeObjectURL: () => {} });
+  });
+  afterEach(() => {
+    cleanup();
+    SealedMedia.decrypt = original;
+    Object.assign(URL, { createObjectURL, revokeObjectURL });
+  });
+
+  const sealedUri = 'https://127.0.0.1:47123/uploads/q1-sealed.bin';
+  const quoteImages = () => [...screen.getByTestId('reply-preview').querySelectorAll('img')].map((i) => i.getAttribute('src'));
+  const quoting = (attachment: Record<string, unknown>) => reply({ id: 'p9', sender: 'u-bo', text: '', attachment });
+
+  it('shows a plain picture from the service', async () => {
+    quoting({ name: 'plain.png', type: 'image', uri: 'https://127.0.0.1:47123/uploads/q2.png' });
+    await act(async () => {});
+    // Rebased onto the configured service, as every upload address is.
+    expect(quoteImages()).toEqual([expect.stringMatching(/^https?:\/\/[^/]+\/uploads\/q2\.png$/)]);
+  });
+
+  it.each([
+    ['its opened copy once the sealed file opens', true, ['blob:opened-1']],
+    ['no picture while it cannot be opened', false, []],
+  ] as const)('of a sealed picture shows %s, never its sealed bytes', async (_case, opens, shown) => {
+    const copy = registerLocalBlob(new Blob(['pixels'], { type: 'image/png' }));
+    const decrypt = vi.fn(() => (opens ? Promise.resolve(copy) : Promise.reject(new Error('no key'))));
+    SealedMedia.decrypt = decrypt;
+    quoting({ name: 'secret.png', type: 'image', uri: sealedUri, fileKey: 'a2V5', mimeType: 'image/png' });
+    expect(quoteImages()).toEqual([]);
+    await act(async () => {});
+    await act(async () => {});
+    expect(decrypt).toHaveBeenCalledWith(sealedUri, 'a2V5', 'secret.png');
+    expect(quoteImages()).toEqual(shown);
+    expect(screen.getByRole('button', { name: 'Reply to Demo droid: Attachment' })).toBeTruthy();
   });
 });
 

@@ -16,6 +16,8 @@ import { useSelector } from '../../state/core/use_selector.ts';
 import { senderUnverified, unverifiedSenderText } from '../../state/crypto/index.ts';
 import { AgentMentionTone } from './agent_mention.tsx';
 import { AttachmentView } from '../media/attachment_view.tsx';
+import { useLocalFile } from '../media/local_media.ts';
+import { needsSealedOpen, useSealedFile } from '../media/sealed_attachment.tsx';
 import { bubbleColors, graphemes, paletteFills } from './bubble_rules.ts';
 import { useMarkdownModule } from './markdown_loader.ts';
 import { MarkdownStandIn, standInCanInlineMeta } from './markdown_stand_in.tsx';
@@ -469,7 +471,9 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
   const quoted = useMemo(() => (text === '' ? 'Attachment' : withoutBidiControls(agent ? markdownQuote(text) : text)), [text, agent]);
   const attachment = replyTo.attachment !== null && typeof replyTo.attachment === 'object' ? Attachment.fromJson(replyTo.attachment) : null;
   const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
-  const thumb = picture ? safeMediaUrl(absoluteMediaUrl(picture)) : null;
+  // A sealed picture's address holds its encrypted bytes: the quote shows its opened copy instead.
+  const sealed = attachment !== null && picture !== null && needsSealedOpen(attachment, null);
+  const thumb = picture && !sealed ? safeMediaUrl(absoluteMediaUrl(picture)) : null;
   const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 12 } as const;
   return (
     <Tooltip title={quoted} describeChild>
@@ -487,7 +491,7 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
       >
         {attachment && (
           <Box sx={{ width: 38, height: 38, borderRadius: '4px', overflow: 'hidden', flex: 'none', mr: '8px', bgcolor: 'rgba(127, 127, 127, 0.2)' }}>
-            {thumb && <Box component="img" src={thumb} alt="" referrerPolicy="no-referrer" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+            {sealed ? <SealedQuoteThumb attachment={attachment} /> : thumb && <QuoteThumb src={thumb} />}
           </Box>
         )}
         <Box sx={{ minWidth: 0 }}>
@@ -510,6 +514,16 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
       </ButtonBase>
     </Tooltip>
   );
+}
+
+function QuoteThumb({ src }: { src: string }): ReactNode {
+  return <Box component="img" src={src} alt="" referrerPolicy="no-referrer" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+}
+
+/** The opened copy of a quoted sealed picture, as its bubble opens it; the empty square until then. */
+function SealedQuoteThumb({ attachment }: { attachment: Attachment }): ReactNode {
+  const src = useLocalFile(useSealedFile(attachment, null).file).url;
+  return src && <QuoteThumb src={src} />;
 }
 
 /** The text while it is read aloud: the spoken part, the current word bold, the rest dimmed. */
