@@ -214,6 +214,8 @@ test('the picking shortcut picks the newest message, Up walks to older ones and 
   await page.keyboard.press('Enter');
   const menu = page.getByRole('dialog', { name: 'Message actions' });
   await expect(menu).toBeVisible();
+  // The keys are the menu's once its focus has moved in (a frame after it shows).
+  await expect.poll(() => menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
   // Escape ends picking and gives the keys back to the composer.
