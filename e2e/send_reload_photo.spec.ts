@@ -17,6 +17,31 @@ interface StoredRow {
 
 const chat = (page: Page) => page.getByTestId('chat-screen');
 
+/** How many of the user's unsent sealed rows the page's stores hold (looked for by their key). */
+function unsentSealedKeys(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let found = 0;
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const name of [...db.objectStoreNames]) {
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const all = db.transaction(name, 'readonly').objectStore(name).getAllKeys();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        });
+        found += keys.filter((k) => typeof k === 'string' && k.startsWith('parlan-unsent-sealed:')).length;
+      }
+      db.close();
+    }
+    return found;
+  });
+}
+
 test('a photo sent and the page reloaded right after Enter reaches the other person once', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Photo', 'aph');
@@ -66,6 +91,9 @@ test('an incognito photo sent and the page reloaded right after Enter reaches th
   // Should the browser ask before the page goes (a sealed photo on its way), the user leaves.
   page.on('dialog', (d) => void d.accept());
   await composerField(page).press('Enter');
+  // Once its sealed row is in the device's secure store (a few ms after Enter; the page asks
+  // before it goes until then): a reload before that brings the row back as not sent, as it says.
+  await expect.poll(() => unsentSealedKeys(page), { timeout: 10_000 }).toBeGreaterThan(0);
   await page.reload();
   await expect(chat(page)).toBeVisible({ timeout: 30_000 });
   const own = page.getByTestId(/^bubble-surface-/).filter({ has: page.getByRole('img', { name: 'sealed-right-away.png' }) });
