@@ -325,7 +325,7 @@ export function typingFor(svc: Service, userId: string): JsonMap {
     if (!m) return [];
     for (const [k, v] of m) if (now - v.at > TYPING_MS) m.delete(k);
     // An invisible typist shows only to those she has written to.
-    return [...m].filter(([k]) => k !== userId && !typistHiddenFrom(svc, k, userId));
+    return [...m].filter(([k]) => k !== userId && !userHiddenFrom(svc.db, k, userId));
   };
   const direct = live(userId);
   const typingGroups: Record<string, string[]> = {};
@@ -348,22 +348,22 @@ function setTyping(svc: Service, from: string, to: string, active: boolean, quie
   else m.delete(from);
   if (!active && !had) return;
   const targets = isGroupId(to) ? memberIds(svc.db, to).filter((id) => id !== from && !blockedBy(svc.db, id, from)) : [to];
-  for (const id of targets) if (!typistHiddenFrom(svc, from, id)) svc.notify(id, { type: 'typing', ...typingFor(svc, id) });
+  for (const id of targets) if (!userHiddenFrom(svc.db, from, id)) svc.notify(id, { type: 'typing', ...typingFor(svc, id) });
+}
+
+/** Whether a user (a typist, a reader) is invisible to the viewer, who has had no message from her. */
+function userHiddenFrom(db: Db, id: string, viewer: string): boolean {
+  const u = userById(db, id);
+  return u !== null && hiddenFrom(u, viewer);
 }
 
 function readerHiddenFrom(db: Db, hidden: HiddenReaders, reader: string, viewer: string): boolean {
   let h = hidden.get(reader);
   if (h === undefined) {
-    const u = userById(db, reader);
-    h = u !== null && hiddenFrom(u, viewer);
+    h = userHiddenFrom(db, reader, viewer);
     hidden.set(reader, h);
   }
   return h;
-}
-
-function typistHiddenFrom(svc: Service, typist: string, viewer: string): boolean {
-  const u = userById(svc.db, typist);
-  return u !== null && hiddenFrom(u, viewer);
 }
 
 /**

@@ -200,8 +200,9 @@ export async function _deliver(
       // as it was staged: it is no such file by now.) Its copy on the device is written now, where
       // the entry says it is: a reload before it lands brings the row back failed, never gone.
       const keptAt = keptCopyAddress(working.sender, key, startAttachment);
+      const journalledKept = options.journal === true && startAttachment !== null && keptAt !== null;
       if (startAttachment !== null && keptAt !== null) {
-        if (options.journal === true) _journalUnsentRow(s, rebuilt(working, { attachment: startAttachment.copyWith({ uri: keptAt }), localAttachmentUri: keptAt }), agentLedger);
+        if (journalledKept) _journalUnsentRow(s, rebuilt(working, { attachment: startAttachment.copyWith({ uri: keptAt }), localAttachmentUri: keptAt }), agentLedger);
         // A staged file's own copy still being written lands where this one would: no second copy.
         await pickedCopyLanding(startAttachment.uri);
         const kept = await deliveryNeighbours.keepOutgoingMedia(startAttachment, working.sender, key);
@@ -209,7 +210,8 @@ export async function _deliver(
         if (kept.uri !== startAttachment.uri) put(rebuilt(working, { attachment: kept, localAttachmentUri: kept.uri }));
       }
       // Synchronously, before anything else is waited for: the cache write below takes tens of ms.
-      if (options.journal === true) _journalUnsentRow(s, working, agentLedger);
+      // A row whose copy landed where its entry above already says is journalled as it stands.
+      if (options.journal === true && !(journalledKept && working.localAttachmentUri === keptAt)) _journalUnsentRow(s, working, agentLedger);
       await persistNow();
 
       // Slot.
