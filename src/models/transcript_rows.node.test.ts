@@ -106,6 +106,13 @@ describe('transcriptSpeakerName', () => {
   ])('%s, the group’s members known: %s, reads as %s', (speaker, known, name) => {
     expect(transcriptSpeakerName(speaker, 'u-me', null, transcriptPeople(contacts, known ? members : null))).toBe(name);
   });
+  it('the one a person’s call is with is named as its page names them, after any contact of theirs', () => {
+    const ann = { id: 'u-ann', displayName: 'Ann from the ring', username: '' };
+    expect(transcriptSpeakerName('u-ann', 'u-me', null, transcriptPeople(contacts, null, ann))).toBe('Ann from the ring');
+    const known = [...contacts, { id: 'u-ann', displayName: 'Ann', username: 'ann' }];
+    expect(transcriptSpeakerName('u-ann', 'u-me', null, transcriptPeople(known, null, ann))).toBe('Ann');
+    expect(transcriptPeople(contacts, null, null)).toBe(contacts);
+  });
   it('a call’s speaker names read its group when asked: members that arrive later are named, a call of no group names contacts only', () => {
     const groups = new Map<string, { members: typeof members }>();
     const groupById = (id: string) => groups.get(id) ?? null;

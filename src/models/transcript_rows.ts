@@ -98,10 +98,13 @@ type Named = Pick<Contact, 'id' | 'displayName' | 'username'>;
 
 /**
  * The people a call's transcript can name: the contacts first, then the members of the call's group
- * (a member who is no contact is named as the group and the call's tiles name them).
+ * (a member who is no contact is named as the group and the call's tiles name them), then the one
+ * the call is with, as its page names them: a friend made moments before their call rings under
+ * the ring's name while the call's quiet holds back the sync that would bring them as a contact.
  */
-export function transcriptPeople(contacts: readonly Named[], members: readonly Named[] | null | undefined): readonly Named[] {
-  return members === null || members === undefined || members.length === 0 ? contacts : [...contacts, ...members];
+export function transcriptPeople(contacts: readonly Named[], members: readonly Named[] | null | undefined, callee?: Named | null): readonly Named[] {
+  const more = [...(members ?? []), ...(callee === null || callee === undefined ? [] : [callee])];
+  return more.length === 0 ? contacts : [...contacts, ...more];
 }
 
 /**

@@ -63,7 +63,8 @@ function TranscriptPanelSlot(seams: CallPageSeams): ReactNode {
   const groupId = seams.session.call?.conversationId ?? null;
   const known = useAppSelector((s) => s.contacts);
   const members = useAppSelector((s) => (groupId === null ? null : (s.groupById(groupId)?.members ?? null)));
-  const contacts = useMemo(() => transcriptPeople(known, members), [known, members]);
+  const callee = seams.contact.isGroup ? null : seams.contact;
+  const contacts = useMemo(() => transcriptPeople(known, members, callee), [known, members, callee]);
   const conversation = useAppSelector((s) => s.conversation(seams.contact));
   const answer = answerOnServerClock(session.answeredAtMs, session.serverClockOffsetMs);
   const events = useMemo(() => callFeedEvents(conversation, session.call, session.callMessages, answer), [conversation, session.call, session.callMessages, answer]);
