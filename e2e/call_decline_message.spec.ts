@@ -117,9 +117,17 @@ test('a caller whose room is still connecting when the call is declined sends no
   // Ann's media connection waits until the decline has ended the call and its end has reached her.
   let connect: () => void = () => {};
   const connecting = new Promise<void>((resolve) => (connect = resolve));
+  let held = 0;
+  let dropped = 0;
   await ann.page.routeWebSocket(/\/rtc\//, async (ws) => {
+    held += 1;
+    let closed = false;
+    ws.onClose(() => {
+      closed = true;
+      dropped += 1;
+    });
     await connecting;
-    ws.connectToServer();
+    if (!closed) ws.connectToServer();
   });
   const setUp: string[] = [];
   ann.page.on('request', (r) => {
@@ -135,8 +143,13 @@ test('a caller whose room is still connecting when the call is declined sends no
   await expect(card).toHaveCount(0, { timeout: 20_000 });
   // The end reaches her while her room still waits to connect: the call is over there at once.
   await expect.poll(() => activeCall(ann.page), { timeout: 5_000 }).toBeNull();
+  // Her ended call lets a waiting connection go (if it had opened one) rather than have it refused
+  // once the room is gone, and opens none after.
+  await expect.poll(() => held - dropped, { timeout: 5_000 }).toBe(0);
+  const opened = held;
   connect();
   await ann.page.waitForTimeout(3_000);
   expect(setUp).toEqual([]);
+  expect(held).toBe(opened);
   expect([...ann.errors, ...ben.errors]).toEqual([]);
 });
