@@ -4,7 +4,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { Profiler, useState } from 'react';
 import { act } from 'react';
-import { ChatComposer, bellState, handleComposerKeyEvent, type ChatComposerProps } from './chat_composer.tsx';
+import { ChatComposer, bellState, defaultComposerLayout, handleComposerKeyEvent, type ChatComposerProps } from './chat_composer.tsx';
+import { setPlatformOverride, type PlatformInfo } from '../../platform/platform_info.ts';
 import { resetContentSizing } from './growing_textarea.tsx';
 
 // Each tooltip's part is profiled: how many times it drew, by its title.
@@ -444,5 +445,125 @@ describe('ChatComposer with a host that does not draw the keys it took', () => {
     expect([f.value, held.text, sent]).toEqual(['日本', '日本', []]);
     fireEvent.keyDown(f, { key: 'Enter', code: 'Enter' });
     expect(sent).toEqual(['日本']);
+  });
+});
+
+describe('ChatComposer layout by platform', () => {
+  afterEach(() => setPlatformOverride(null));
+
+  it.each<[Partial<PlatformInfo>, string]>([
+    [{ phone: true, desktop: false, os: 'ios' }, 'ios'],
+    [{ phone: true, desktop: false, os: 'android' }, 'pill'],
+    [{ phone: false, desktop: true, os: 'mac' }, 'desktop'],
+    [{ phone: false, desktop: true, os: 'windows' }, 'desktop'],
+  ])('%j gets the %s layout', (platform, layout) => {
+    setPlatformOverride(platform);
+    expect(defaultComposerLayout()).toBe(layout);
+  });
+});
+
+describe('ChatComposer on an iPhone', () => {
+  /** A chat's host: the bell, the drawer and the draft are its own. */
+  function Phone({ onSend = () => {}, sending = false, start = '', banana = false }: { onSend?: () => void; sending?: boolean; start?: string; banana?: boolean }) {
+    const [text, setText] = useState(start);
+    const [silent, setSilent] = useState(false);
+    const [urgent, setUrgent] = useState(false);
+    const [drawer, setDrawer] = useState(false);
+    return (
+      <ChatComposer
+        layout="ios"
+        value={text}
+        onChanged={setText}
+        onSend={onSend}
+        sending={sending}
+        onAttach={() => {}}
+        onToggleDrawer={() => setDrawer(!drawer)}
+        drawerOpen={drawer}
+        silent={silent}
+        onSilentChanged={setSilent}
+        recipientInBanana={banana}
+        urgent={urgent}
+        onUrgentChanged={setUrgent}
+      />
+    );
+  }
+  const send = () => screen.getByRole('button', { name: 'Send' });
+  const hold = (ms: number) => {
+    fireEvent.pointerDown(send(), { button: 0 });
+    act(() => void vi.advanceTimersByTime(ms));
+    fireEvent.pointerUp(send());
+    fireEvent.click(send());
+  };
+  afterEach(() => void vi.useRealTimers());
+
+  it('lays out the drawer button, the field with Attach inside it, then Send, and no bell button', async () => {
+    render(<Phone />);
+    const bar = await screen.findByTestId('chat-composer');
+    const drawerButton = screen.getByRole('button', { name: 'Emoji and GIFs' });
+    // (The autosize's measuring copy of the field has no name.)
+    expect([...bar.querySelectorAll('button[aria-label], textarea[aria-label]')].map((e) => e.getAttribute('aria-label'))).toEqual(['Emoji and GIFs', 'Message', 'Attach', 'Send']);
+    expect(field().parentElement!.contains(screen.getByRole('button', { name: 'Attach' }))).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Send silently without a notification' })).toBeNull();
+    expect(drawerButton).toHaveProperty('disabled', false);
+  });
+
+  it.each([
+    ['silent', false, 'Silent · no notification · tap to turn off'],
+    ['urgent', true, 'Urgent · will notify · tap to turn off'],
+  ])('a long press on Send turns the bell %s and sends nothing; the notice above the row turns it off', async (_, banana, notice) => {
+    const onSend = vi.fn();
+    render(<Phone onSend={onSend} start="hello" banana={banana} />);
+    await screen.findByTestId('chat-composer');
+    vi.useFakeTimers();
+    hold(300);
+    expect(onSend).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: notice })).toBeNull();
+    hold(500);
+    expect(onSend).toHaveBeenCalledTimes(1);
+    const shown = screen.getByRole('button', { name: notice });
+    // The notice stands above the row of the field.
+    expect(shown.compareDocumentPosition(field()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(shown);
+    expect(screen.queryByRole('button', { name: notice })).toBeNull();
+  });
+
+  it('while sending, neither a long press nor the notice turns the bell', async () => {
+    const { rerender } = render(<Phone start="hello" />);
+    await screen.findByTestId('chat-composer');
+    vi.useFakeTimers();
+    hold(600);
+    const notice = () => screen.queryByRole('button', { name: 'Silent · no notification · tap to turn off' });
+    expect(notice()).not.toBeNull();
+    rerender(<Phone start="hello" sending />);
+    fireEvent.click(notice()!);
+    expect(notice()).not.toBeNull();
+    fireEvent.pointerDown(send().parentElement!, { button: 0 });
+    act(() => void vi.advanceTimersByTime(600));
+    expect(notice()).not.toBeNull();
+  });
+
+  it('with the drawer open shows only "Back to message", which closes it; the field stays in the page', async () => {
+    render(<Phone start="draft" />);
+    await screen.findByTestId('chat-composer');
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji and GIFs' }));
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back to message']);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByRole('textbox', { hidden: true, name: 'Message' })).toHaveProperty('value', 'draft');
+    fireEvent.click(screen.getByRole('button', { name: 'Back to message' }));
+    expect(screen.getByRole('button', { name: 'Emoji and GIFs' })).toBeVisible();
+    expect(field()).toBeVisible();
+  });
+
+  it("keeps the host's control, on the line above the row", async () => {
+    render(<Harness layout="ios" accessory={<button type="button">Demo Fast · medium</button>} />);
+    const control = await screen.findByRole('button', { name: 'Demo Fast · medium' });
+    expect(control.compareDocumentPosition(field()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(control.closest('div')!.contains(field())).toBe(false);
+  });
+
+  it('the Android pill shows no bell notice', () => {
+    render(<Harness layout="pill" silent onSilentChanged={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Send normally' })).toBeInTheDocument();
+    expect(screen.queryByText(/tap to turn off/)).toBeNull();
   });
 });

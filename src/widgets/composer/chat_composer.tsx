@@ -5,18 +5,21 @@
 // one ref, so they draw again only when what they show changes (Send when it turns on or off).
 // A host that tells what it holds now (`current`) need not draw it at all for a key it took: the
 // key's rules read the field, and an emoticon's conversion is written into the field here.
-// Phones get the pill (buttons under the text), other platforms the desktop row.
+// Android phones get the pill (buttons under the text), iPhones their own bar (its code loads
+// only there), other platforms the desktop row.
 
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { memo, Suspense, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { PlainIconButton } from '../plain_icon_button.tsx';
 import { PlainSvgIcon } from '../plain_svg_icon.tsx';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
-import Typography from '@mui/material/Typography';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { formatEmoticonEdit, type EditValue } from '../../services/message_text_rules.ts';
 import { NativeMacComposer } from './native_mac_composer.tsx';
 import { GrowingTextarea } from './growing_textarea.tsx';
 import { staticClasses, typographyCss } from '../static_styles.ts';
+import { retryingLazy } from '../../navigation/retrying_lazy.ts';
+
+const IosComposerBar = retryingLazy(() => import('./ios_composer_bar.tsx'));
 
 // The composer draws again at every key: its frame and buttons take fixed classes. A rule on an
 // MUI button or field names its class twice, to win over the component's own rule of one class.
@@ -93,7 +96,7 @@ export function handleComposerKeyEvent(text: string, event: ComposerKey, send: (
   return true;
 }
 
-export type ComposerLayout = 'desktop' | 'pill';
+export type ComposerLayout = 'desktop' | 'pill' | 'ios';
 
 export interface ChatComposerProps {
   /** The draft; at every draw the host's text as it holds it then. */
@@ -206,9 +209,10 @@ export function softKeyboardOnly(): boolean {
 let undoableWrite: ((field: HTMLTextAreaElement, text: string) => void) | undefined;
 const askUndoableWrite = () => void import('./undoable_write.ts').then((m) => (undoableWrite = m.writeUndoably), () => {});
 
-/** Where the platform asks for the phone form. */
+/** The form the platform asks for: the pill on Android phones, the iPhone's bar on iOS. */
 export function defaultComposerLayout(): ComposerLayout {
-  return platformInfo().phone ? 'pill' : 'desktop';
+  const p = platformInfo();
+  return !p.phone ? 'desktop' : p.os === 'ios' ? 'ios' : 'pill';
 }
 
 /** The buttons' actions, each reading the composer's latest props when it runs. */
@@ -367,7 +371,8 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const sendButton = <SendButton editing={editing} disabled={!canSend} onClick={actions.send} />;
   const stopButton = props.showStop ? <StopButton onClick={actions.stop} /> : null;
 
-  const endAdornment = layout === 'desktop' ? attachButton : null;
+  // The pill has its attach button in its row; the other forms have it in the field.
+  const endAdornment = pill ? null : attachButton;
   const input = (
     <div
       className={css.field}
@@ -430,17 +435,26 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
             {sendButton}
           </div>
         </div>
-        {bell?.on && !editing && (
-          <Typography
-            component="button"
-            type="button"
-            onClick={() => !sending && actions.bell()}
-            sx={{ fontSize: 12, color: 'text.secondary', background: 'none', border: 0, p: 0.5, cursor: 'pointer' }}
-          >
-            {bell.urgentMode ? 'Urgent · will notify · tap to turn off' : 'Silent · no notification · tap to turn off'}
-          </Typography>
-        )}
       </div>
+    );
+  }
+  if (layout === 'ios') {
+    return (
+      <Suspense fallback={null}>
+        <IosComposerBar
+          field={<NativeMacComposer fallback={input} />}
+          drawerIcon={<DrawerIcon size={30} />}
+          send={sendButton}
+          stop={stopButton}
+          accessory={props.accessory}
+          bell={bell}
+          editing={editing}
+          sending={sending}
+          drawerOpen={props.drawerOpen ?? false}
+          onToggleDrawer={props.onToggleDrawer === undefined ? null : actions.drawer}
+          onToggleBell={actions.bell}
+        />
+      </Suspense>
     );
   }
   return (
