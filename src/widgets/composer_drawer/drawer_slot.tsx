@@ -10,7 +10,7 @@ import { appPreferences } from '../../platform/preferences.ts';
 import { isPhone } from '../../platform/platform_info.ts';
 import { setKeyboardInsetOverride } from '../../platform/soft_keyboard.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
-import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { useInterfaceScale, useViewportSize } from '../interface_scale.tsx';
 import type { ComposerDrawerProps } from './composer_drawer.tsx';
 import { drawerTabKey, type DrawerTab } from './drawer_settings.ts';
@@ -83,6 +83,11 @@ export function ComposerDrawerSlot({ model, field, drawer: Drawer }: ComposerDra
   }, [model]);
 
   useKeyboardInsetTestHook();
+  // Back closes an open drawer before it leaves the chat; a desktop's keys go back to the field.
+  useBackDismiss(model.drawerOpen, () => {
+    model.setDrawerOpen(false);
+    if (!isPhone()) field.current?.focus();
+  }, 'composer-drawer');
 
   const height = useComposerDrawerHeight({
     viewport,
