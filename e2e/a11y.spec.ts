@@ -290,8 +290,10 @@ export const screens: readonly ScreenCase[] = [
     name: 'home: delete conversation question',
     signedIn: true,
     open: async (page) => {
+      // A person's chat: the demo agent's cannot be deleted, so its menu has no Delete.
+      await newFriend(page);
       await home(page, '/chats');
-      await page.getByRole('button', { name: 'Actions for Demo droid' }).focus();
+      await page.getByRole('button', { name: 'Actions for Menu friend' }).first().focus();
       await page.keyboard.press('Enter');
       await page.getByRole('menuitem', { name: 'Delete' }).click();
       await expect(page.getByRole('dialog', { name: 'Delete conversation?' })).toBeVisible();

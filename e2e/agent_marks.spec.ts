@@ -44,7 +44,7 @@ test('the home row menu marks the demo agent’s conversation unread and a favou
 
   await page.reload();
   await expect(row).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => menuOf(page, open), { timeout: 15_000 }).toEqual(['Remove favorite', 'Mark as read', 'Archive', 'Delete']);
+  await expect.poll(() => menuOf(page, open), { timeout: 15_000 }).toEqual(['Remove favorite', 'Mark as read', 'Archive']);
   expect(errors).toEqual([]);
 });
 

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
 import { dropFiles, finger, phoneContext } from './gestures.ts';
-import { patchOnService } from './service_hold.ts';
+import { holdOnService, patchOnService } from './service_hold.ts';
 import { axeFindings } from './axe.ts';
 import { paintIn, type Scheme } from './look.ts';
 import { bridgeAndManager, seedAgentContactsOnService } from './seeded_chat.ts';
@@ -467,6 +467,79 @@ test('on a phone, a long press on a row opens its menu, which stays open after t
     await f.tap(menu.getByRole('menuitem', { name: 'Mark as unread' }));
     await expect(menu).toHaveCount(0);
     await expect(bobRow.getByTestId('unread-pill')).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
+test('“Mark as unread” and at once “Mark as read” on a slow network: the pill goes at once and does not come back, here or after a reload', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  await signIn(page, ann);
+  const bobRow = row(page, bob.userId);
+  const choose = async (entry: string) => {
+    await bobRow.getByRole('button', { name: bob.displayName }).first().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: entry }).click();
+  };
+  const marks = await holdOnService(ann.userId, 'POST', '/me/unread');
+  await choose('Mark as unread');
+  await expect(bobRow.getByTestId('unread-pill')).toBeVisible();
+  await expect.poll(() => marks.waiting()).toBe(1);
+  await choose('Mark as read');
+  await expect(bobRow.getByTestId('unread-pill')).toHaveCount(0);
+  // The second goes out only once the first is answered, so the service ends on the last choice.
+  await page.waitForTimeout(500);
+  expect(await marks.waiting()).toBe(1);
+  expect(await marks.release(true)).toBe(1);
+  await expect.poll(() => marks.waiting()).toBe(1);
+  // The first answer is in: it does not bring the pill back.
+  await expect(bobRow.getByTestId('unread-pill')).toHaveCount(0);
+  await marks.release();
+  await page.waitForTimeout(500);
+  await expect(bobRow.getByTestId('unread-pill')).toHaveCount(0);
+  await page.reload();
+  await expect(bobRow).toBeVisible({ timeout: 20_000 });
+  await bobRow.getByRole('button', { name: bob.displayName }).first().click({ button: 'right' });
+  await expect(page.getByRole('menuitem', { name: 'Mark as unread' })).toBeVisible();
+  await expect(bobRow.getByTestId('unread-pill')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('on a phone, an agent’s chat that cannot be deleted offers no Delete, in its menu or by swipe; a person’s still does', async ({ browser, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await befriend(request, baseUrl(), bob, ann);
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  try {
+    await signIn(page, ann);
+    const droid = `agent:demo-${ann.userId}`;
+    for (const [id, name, entries] of [
+      [bob.userId, bob.displayName, ['Favorite', 'Mark as unread', 'Archive', 'Delete']],
+      [droid, 'Demo droid', ['Favorite', 'Mark as unread', 'Archive']],
+    ] as const) {
+      await expect(row(page, id)).toBeVisible();
+      await page.getByRole('button', { name: `Actions for ${name}` }).click();
+      const menu = page.getByRole('menu');
+      await expect(menu.getByRole('menuitem')).toHaveText([...entries]);
+      await page.keyboard.press('Escape');
+      await expect(menu).toHaveCount(0);
+    }
+    // An end-to-start swipe on the droid's row neither moves it nor asks.
+    const target = row(page, droid).getByRole('button', { name: /^Demo droid/ }).first();
+    const box = (await target.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2 + 130, box.y + box.height / 2];
+    await target.dispatchEvent('pointerdown', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x, clientY: y, bubbles: true });
+    for (let i = 1; i <= 6; i++) await target.dispatchEvent('pointermove', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x - (260 * i) / 6, clientY: y, bubbles: true });
+    await expect(page.getByTestId(`chat-swipe-main-${droid}`)).toHaveCount(0);
+    await target.dispatchEvent('pointerup', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x - 260, clientY: y, bubbles: true });
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(row(page, droid)).toBeVisible();
   } finally {
     await context.close();
   }

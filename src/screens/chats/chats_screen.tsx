@@ -936,6 +936,9 @@ const noPlaceKeys: PlaceKeys = { people: [], favorites: [], archived: [], agents
 type MenuValue = 'pin' | 'unread' | 'archive' | 'unarchive' | 'delete';
 type MenuEntry = RowMenuEntry<MenuValue>;
 
+/** An agent's chat other than a bridge chat cannot be deleted: its row offers no Delete that would do nothing. */
+const deletable = (c: Contact) => c.kind !== 'agent' || isBridgeChat(c);
+
 /**
  * The entries of a row's menu as the state has them now: favourite, read mark, archive and delete
  * (not for archived conversations).
@@ -947,7 +950,7 @@ export function menuEntries(s: AppStateView, target: RowMenuTarget): MenuEntry[]
   if (!archived) out.push({ value: 'pin', label: s.isContactPinned(c) ? 'Remove favorite' : 'Favorite' });
   out.push(readMarkEntry(s, c));
   out.push(archived ? { value: 'unarchive', label: 'Unarchive' } : { value: 'archive', label: 'Archive' });
-  if (!archived) out.push({ value: 'delete', label: isBridgeChat(c) ? 'Remove from Parlan' : 'Delete' });
+  if (!archived && deletable(c)) out.push({ value: 'delete', label: isBridgeChat(c) ? 'Remove from Parlan' : 'Delete' });
   return out;
 }
 
@@ -1088,7 +1091,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     if (d.horizontal === null && (Math.abs(mx) > 10 || Math.abs(my) > 10)) d.horizontal = Math.abs(mx) > Math.abs(my);
     if (d.horizontal) {
       setDragging(true);
-      setDx(p.archived ? Math.max(0, mx) : mx);
+      setDx(p.archived || !deletable(contact) ? Math.max(0, mx) : mx);
     }
   };
   const endDrag = async () => {

@@ -134,6 +134,38 @@ describe('a chats list row on a phone', () => {
   });
 });
 
+describe('Delete, offered only where it deletes', () => {
+  const bridge = Contact.fromJson({ id: 'agent:b', kind: 'agent', displayName: 'Mac codex', agentHandle: 'b', agentHarness: 'codex' });
+  it.each([
+    ['a person’s row', 'Ada Lovelace', 'Delete'],
+    ['a bridge chat’s row', 'Mac codex', 'Remove from Parlan'],
+    ['another agent’s row', 'Demo droid', null],
+  ])('%s: its menu and its end-to-start swipe on a phone', async (_what, name, entry) => {
+    setPlatformOverride({ phone: true });
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    const { s } = listed(['Ada Lovelace'], ['Demo droid']);
+    s.agentContacts = [...s.agentContacts, bridge];
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    fireEvent.contextMenu(rowButton(name));
+    const items = within(await screen.findByRole('menu')).getAllByRole('menuitem').map((e) => e.textContent);
+    expect(items.at(-1)).toBe(entry ?? 'Archive');
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+
+    const row = rowButton(name);
+    fireEvent.pointerDown(row, { pointerType: 'touch', pointerId: 1, clientX: 300, clientY: 30 });
+    fireEvent.pointerMove(row, { pointerType: 'touch', pointerId: 1, clientX: 100, clientY: 30 });
+    // The red action under the row shows only where the swipe will ask.
+    expect(screen.queryByText('Delete') !== null).toBe(entry !== null);
+    fireEvent.pointerUp(row, { pointerType: 'touch', pointerId: 1, clientX: 100, clientY: 30 });
+    if (entry === null) {
+      await act(async () => {});
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(row.style.transform).not.toMatch(/-/);
+    } else expect(await screen.findByRole('dialog')).toBeTruthy();
+  });
+});
+
 describe('the archive’s notice', () => {
   const archiveFromMenu = async (user: ReturnType<typeof userEvent.setup>, name: string) => {
     fireEvent.contextMenu(rowButton(name));

@@ -7,7 +7,7 @@
 import { chatSectionDefaults, type Contact, type Message, messageKey } from '../../models.ts';
 import { callBelongsTo, conversation, deleteRowsWhere, dropConversationPins, messageBelongsTo } from '../conversations/index.ts';
 import { cacheNow } from '../core/index.ts';
-import { chained, changeIdSet, markedUnreadField, sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
+import { chained, sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
 
 /**
  * Marks the contact's incoming rows read up to and including `through` and tells
@@ -56,10 +56,86 @@ export async function _markReadNow(s: ReadMarksHost, contact: Contact, through: 
   return true;
 }
 
-export async function setMarkedUnread(s: ReadMarksHost, contact: Contact, unread: boolean): Promise<void> {
+/**
+ * The marked-unread writes of one session: the set the service last confirmed, the chats whose
+ * mark is still on its way (to the edit that set it and its value), the writes in flight and
+ * their chain.
+ */
+interface UnreadWrites {
+  epoch: number;
+  confirmed: Set<string>;
+  edits: Map<string, { edit: number; unread: boolean }>;
+  edit: number;
+  pending: number;
+  chain: Promise<void>;
+}
+
+const unreadWrites = new WeakMap<ReadMarksHost, UnreadWrites>();
+
+function unreadWritesOf(s: ReadMarksHost): UnreadWrites {
+  let w = unreadWrites.get(s);
+  if (w === undefined || w.epoch !== s.epoch) {
+    w = { epoch: s.epoch, confirmed: new Set(), edits: new Map(), edit: 0, pending: 0, chain: Promise.resolve() };
+    unreadWrites.set(s, w);
+  }
+  return w;
+}
+
+/**
+ * Marks a chat unread or read: shown at once, sent after the writes before it so the service
+ * ends on the last choice. A reply is the service's full set; the marks still on their way stay
+ * shown over it, so an earlier reply never brings back what a later tap took away, and a refusal
+ * puts back only its own chat's confirmed mark.
+ */
+export function setMarkedUnread(s: ReadMarksHost, contact: Contact, unread: boolean): Promise<void> {
   const token = s.token;
-  if (token === null || s.markedUnreadIds.has(contact.id) === unread) return;
-  await changeIdSet(s, markedUnreadField(s), contact.id, unread, () => s.api.setMarkedUnread(token, contact.id, unread));
+  const id = contact.id;
+  if (token === null || s.markedUnreadIds.has(id) === unread) return Promise.resolve();
+  const epoch = s.epoch;
+  const w = unreadWritesOf(s);
+  if (w.pending === 0) w.confirmed = new Set(s.markedUnreadIds);
+  const edit = ++w.edit;
+  w.edits.set(id, { edit, unread });
+  const shown = new Set(s.markedUnreadIds);
+  if (unread) shown.add(id);
+  else shown.delete(id);
+  s.markedUnreadIds = shown;
+  s.markedUnreadRevision += 1;
+  w.pending += 1;
+  s.notifyListeners();
+  cacheNow(s, 'Marked unread');
+  const write = async (): Promise<void> => {
+    if (s.epoch !== epoch) return;
+    let failure: unknown = null;
+    try {
+      const ids = await s.api.setMarkedUnread(token, id, unread);
+      if (s.epoch !== epoch) return;
+      w.confirmed = new Set(ids);
+    } catch (e) {
+      if (s.epoch !== epoch) throw e;
+      failure = e;
+    }
+    if (w.edits.get(id)?.edit === edit) w.edits.delete(id);
+    const next = new Set(w.confirmed);
+    for (const [other, mark] of w.edits) {
+      if (mark.unread) next.add(other);
+      else next.delete(other);
+    }
+    s.markedUnreadIds = next;
+    s.markedUnreadRevision += 1;
+    w.pending -= 1;
+    s.notifyListeners();
+    if (failure === null) {
+      void s._persistLocalData();
+      return;
+    }
+    // The change was already kept on this device: so is its undoing, or the next start would show it again.
+    cacheNow(s, 'Marked unread');
+    throw failure;
+  };
+  const { chain, result } = chained(w.chain, write);
+  w.chain = chain;
+  return result;
 }
 
 const sectionKeys: ReadonlySet<string> = new Set(chatSectionDefaults.map(([key]) => key));

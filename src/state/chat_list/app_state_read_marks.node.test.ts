@@ -171,6 +171,56 @@ describe('marked unread, sections, favourites', () => {
     expect(shown).toEqual([false, true]);
   });
 
+  /**
+   * The first request to `path` is slow on the wire: it reaches the service only when released
+   * (or gets the given refusal then); later ones go at once.
+   */
+  function firstSlow(path: string) {
+    let release: (answer: Response | null) => void = () => {};
+    const held = new Promise<Response | null>((resolve) => (release = resolve));
+    let first = true;
+    const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (first && new URL(input instanceof Request ? input.url : String(input)).pathname === path) {
+        first = false;
+        const answer = await held;
+        if (answer !== null) return answer;
+      }
+      return globalThis.fetch(input, init);
+    }) as Fetch;
+    return { fetch, release: (answer: Response | null) => release(answer) };
+  }
+  const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    ['marked, then at once read again, the first slower: the read stays', null, false, [true, false], [false, false]],
+    ['the first of two chats’ marks refused: only that chat falls back', refuse(), true, [true, true], [false, true]],
+  ] as const)('%s, on screen all along and on the service', async (_what, firstAnswer, otherChat, wished, end) => {
+    const me = await createUser(service, otherChat ? 'Mia2' : 'Mia');
+    const carol = await createUser(service, otherChat ? 'Carol2' : 'Carol');
+    await befriend(service, me, bob);
+    await befriend(service, me, carol);
+    const slow = firstSlow('/me/unread');
+    const s = kitAs(me, slow.fetch).state;
+    const first = contactOf(bob);
+    const second = otherChat ? contactOf(carol) : first;
+    const shown: boolean[][] = [];
+    s.addListener(() => shown.push([s.isMarkedUnread(first), s.isMarkedUnread(second)]));
+    const one = s.setMarkedUnread(first, wished[0]);
+    await vi.waitFor(() => expect(shown.length).toBe(1));
+    const two = s.setMarkedUnread(second, wished[1]);
+    await vi.waitFor(() => expect(shown.length).toBe(2));
+    // Were the second sent alongside the first, its answer would be in by now.
+    await Promise.race([two, tick(300)]);
+    slow.release(firstAnswer);
+    const outcomes = await Promise.allSettled([one, two]);
+    expect(outcomes.map((o) => o.status)).toEqual([firstAnswer === null ? 'fulfilled' : 'rejected', 'fulfilled']);
+    // From the second tap on, the second chat shows the mark asked for; at the end both stand as asked.
+    expect(shown.slice(1).map(([, mark]) => mark)).toEqual(shown.slice(1).map(() => wished[1]));
+    expect(shown.at(-1)).toEqual(end);
+    const onService = (await call(service, 'GET', '/sync', { token: me.token })).body.markedUnreadIds as string[];
+    expect([first.id, second.id].map((id) => onService.includes(id))).toEqual(end);
+  });
+
   it('lands quick section toggles in order: a failed first one falls back while the second stays', async () => {
     let first = true;
     const s = kitAs(

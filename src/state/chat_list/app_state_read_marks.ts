@@ -108,7 +108,7 @@ interface IdSetField {
  * set from the reply; a refusal puts the earlier set back and reaches the caller.
  * The edit counter moves on every change so a sync that started before keeps off.
  */
-export async function changeIdSet(
+async function changeIdSet(
   s: ReadMarksHost,
   field: IdSetField,
   contactId: string,
@@ -141,15 +141,6 @@ export async function changeIdSet(
     }
     throw e;
   }
-}
-
-export function markedUnreadField(s: ReadMarksHost): IdSetField {
-  return {
-    what: 'Marked unread',
-    get: () => s.markedUnreadIds,
-    set: (ids) => (s.markedUnreadIds = ids),
-    bump: () => (s.markedUnreadRevision += 1),
-  };
 }
 
 function pinnedField(s: ReadMarksHost): IdSetField {

@@ -98,6 +98,39 @@ describe('groups', () => {
     expect(seen).toContain(`PATCH /groups/${encodeURIComponent(group.id)}`);
   });
 
+  it.each([
+    ['two levels', 'POST', '/notify', (s: Kit['state'], id: string, v: string) => s.setGroupNotifyLevel(id, v), ['mentions', 'off'], (g: ChatGroup) => g.notifyLevel],
+    ['two renames', 'PATCH', '', (s: Kit['state'], id: string, v: string) => s.renameGroup(id, v), ['Second', 'Third'], (g: ChatGroup) => g.name],
+  ] as const)('%s picked one after the other, the first slower on the wire: the last choice is kept here and on the service', async (_what, method, tail, change, [earlier, last], read) => {
+    const made = await kitAs(alice).state.createGroup('First', [bob.userId, carol.userId]);
+    const path = `/groups/${encodeURIComponent(made.id)}${tail}`;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const slowFirst = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (first && init?.method === method && new URL(input instanceof Request ? input.url : String(input)).pathname === path) {
+        first = false;
+        await held;
+      }
+      return globalThis.fetch(input, init);
+    }) as typeof globalThis.fetch;
+    const s = signedInKit(service.url, alice, slowFirst).state;
+    s.groups = [ChatGroup.fromJson({ id: made.id, name: 'First', memberIds: [alice.userId, bob.userId, carol.userId] })];
+    const shown: string[] = [];
+    s.addListener(() => shown.push(read(s.groupById(made.id)!)));
+    const one = change(s, made.id, earlier);
+    const two = change(s, made.id, last);
+    // Were the second sent alongside the first, its answer would be in by now.
+    await Promise.race([two, new Promise((resolve) => setTimeout(resolve, 300))]);
+    release();
+    await Promise.all([one, two]);
+    expect(read(s.groupById(made.id)!)).toBe(last);
+    // Once the last choice showed, it stayed.
+    expect(shown.slice(shown.indexOf(last))).toEqual(shown.slice(shown.indexOf(last)).map(() => last));
+    const onService = ((await syncOf(alice)).groups as Record<string, unknown>[]).map((g) => ChatGroup.fromJson(g)).find((g) => g.id === made.id)!;
+    expect(read(onService)).toBe(last);
+  });
+
   it('a creation whose reply was lost, asked for again alike, ends on the one group the service made; asked again after that, a new one', async () => {
     let lose = 1;
     const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {

@@ -105,12 +105,35 @@ export async function createGroup(s: PeopleHost, name: string, memberIds: readon
   return groupContact(s, group);
 }
 
-export async function renameGroup(s: PeopleHost, groupId: string, name: string): Promise<void> {
+/** Per state, each group's chain of renames and level changes. */
+const groupWrites = new WeakMap<PeopleHost, Map<string, Promise<void>>>();
+
+/**
+ * Runs a change of the group after the ones asked for before it: the service takes them in the
+ * order the user made them, and their replies come back in that order, so the record kept last
+ * carries the last choice. A write whose session ended meanwhile sends nothing.
+ */
+function inTurn(s: PeopleHost, groupId: string, write: (token: string) => Promise<void>): Promise<void> {
   const token = sessionToken(s);
-  const group = await s.api.renameGroup(token, groupId, name.trim());
-  _putGroup(s, group);
-  // Titles and previews that carry the group's name are rebuilt.
-  s._resetConversationCache();
+  const epoch = s.epoch;
+  let chains = groupWrites.get(s);
+  if (chains === undefined) groupWrites.set(s, (chains = new Map()));
+  const result = (chains.get(groupId) ?? Promise.resolve()).then(() => (s.epoch === epoch ? write(token) : undefined));
+  const chain = result.catch(() => {});
+  chains.set(groupId, chain);
+  void chain.then(() => {
+    if (chains.get(groupId) === chain) chains.delete(groupId);
+  });
+  return result;
+}
+
+export async function renameGroup(s: PeopleHost, groupId: string, name: string): Promise<void> {
+  return inTurn(s, groupId, async (token) => {
+    const group = await s.api.renameGroup(token, groupId, name.trim());
+    _putGroup(s, group);
+    // Titles and previews that carry the group's name are rebuilt.
+    s._resetConversationCache();
+  });
 }
 
 export async function addGroupMembers(s: PeopleHost, groupId: string, userIds: readonly string[]): Promise<void> {
@@ -119,8 +142,7 @@ export async function addGroupMembers(s: PeopleHost, groupId: string, userIds: r
 }
 
 export async function setGroupNotifyLevel(s: PeopleHost, groupId: string, level: string): Promise<void> {
-  const token = sessionToken(s);
-  _putGroup(s, await s.api.setGroupNotifyLevel(token, groupId, level));
+  return inTurn(s, groupId, async (token) => _putGroup(s, await s.api.setGroupNotifyLevel(token, groupId, level)));
 }
 
 export async function leaveGroup(s: PeopleHost, groupId: string): Promise<void> {
