@@ -80,6 +80,58 @@ for (const size of [
   });
 }
 
+// Replies whose html or inline UI block holds one line far wider than any window.
+const stageReplies = [
+  ['A page:', '```html', `<p>${'word '.repeat(60)}</p>`, '```', 'after the page'].join('\n'),
+  ['A form:', '```openui', `root = Text("${'long '.repeat(60)}")`, '```'].join('\n'),
+];
+
+/** Where a bubble lies against its window and the conversation's column it is in. */
+async function bubbleReach(bubble: Locator) {
+  return bubble.evaluate((surface) => {
+    const right = (el: Element | null | undefined) => (el ? Math.round(el.getBoundingClientRect().right) : null);
+    // The column: the agent row's box inside its side padding.
+    const column = surface.closest('[data-testid^="agent-row-"]')!;
+    const columnRight = Math.round(column.getBoundingClientRect().right - parseFloat(getComputedStyle(column).paddingRight));
+    return {
+      window: innerWidth,
+      page: document.documentElement.scrollWidth,
+      surface: right(surface),
+      row: right(surface.parentElement),
+      column: columnRight,
+      time: right(surface.querySelector('[data-meta-row]')),
+    };
+  });
+}
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 900 },
+]) {
+  test(`a reply with a wide html or inline UI block stays in the conversation's column, its "Copy code" and time in the window (${size.name})`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Stage', 'ms');
+    const w = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+    await openAgentChat(w.page, ann);
+    await liveScript(ann.userId, `demo-${ann.userId}`, stageReplies.map((reply) => ({ turn: { reply, tools: [], mail: true } })));
+    for (const shown of ['A page:', 'A form:']) {
+      const bubble = w.page.locator('[data-testid^="bubble-surface-"]', { hasText: shown }).last();
+      await expect(bubble.locator('[data-meta-row]')).toBeVisible({ timeout: 20_000 });
+      await expect(bubble.getByRole('button', { name: 'Copy code' })).toBeVisible();
+      const reach = await bubbleReach(bubble);
+      const copy = (await bubble.getByRole('button', { name: 'Copy code' }).boundingBox())!;
+      expect(reach.page, shown).toBe(size.width);
+      // The bubble and the speaker column beside it stay in the column; so do its button and time.
+      for (const edge of [reach.surface, reach.row, Math.round(copy.x + copy.width), reach.time]) expect(edge, `${shown} ${JSON.stringify(reach)}`).toBeLessThanOrEqual(reach.column);
+      expect(reach.column, shown).toBeLessThanOrEqual(size.width);
+      // It is still laid out wide: more than the 84 % a plain bubble may take (less its speaker column).
+      expect(reach.surface! - (await bubble.evaluate((s) => s.getBoundingClientRect().left)), shown).toBeGreaterThan(Math.min(size.width * 0.84 - 36, 600));
+    }
+    expect(w.errors).toEqual([]);
+    await w.page.context().close();
+  });
+}
+
 // Three columns of long words: they fit a desktop's bubble, not a phone's.
 const narrowTable = ['| Name | Measurement | Identifier |', '|---|---|---|', '| alpha | thermodynamics | averyverylongidentifier |'].join('\n');
 

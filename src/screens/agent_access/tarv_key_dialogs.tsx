@@ -114,7 +114,7 @@ export function RevokeTarvKeyDialog({ label, onAnswer }: { label: string; onAnsw
   useBackDismiss(true, () => onAnswer(false), 'tarv-key-revoke');
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="tarv-key-revoke-title" aria-describedby="tarv-key-revoke-text">
-      <DialogTitle id="tarv-key-revoke-title">{`Revoke ${label}?`}</DialogTitle>
+      <DialogTitle id="tarv-key-revoke-title" sx={{ overflowWrap: 'anywhere' }}>{`Revoke ${label}?`}</DialogTitle>
       <DialogContent>
         <DialogContentText id="tarv-key-revoke-text">
           Any agent using this key loses access to your browsers and computers straight away. This cannot be undone.

@@ -63,7 +63,8 @@ function KeyTile({ tkey, now, onRevoke }: { tkey: TarvKey; now: Date; onRevoke?:
       <ListItemIcon sx={{ minWidth: 40 }}>
         <KeyIcon off={tkey.revoked} />
       </ListItemIcon>
-      <ListItemText primary={tkey.label} secondary={tileSubtitle(tkey, now)} />
+      {/* A name of one long word wraps inside the row rather than running under Revoke. */}
+      <ListItemText primary={tkey.label} secondary={tileSubtitle(tkey, now)} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
     </ListItem>
   );
 }

@@ -89,7 +89,7 @@ function ConfirmDialog({ title, text, onClose }: { title: string; text: string; 
   useBackDismiss(true, () => onClose(false), 'agent-confirm');
   return (
     <Dialog open onClose={() => onClose(false)} aria-labelledby="agent-confirm-title">
-      <DialogTitle id="agent-confirm-title">{title}</DialogTitle>
+      <DialogTitle id="agent-confirm-title" sx={{ overflowWrap: 'anywhere' }}>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
@@ -107,7 +107,7 @@ function KeyDialog({ agent, token, onClose, onCopied }: { agent: JsonMap | null;
   useBackDismiss(true, onClose, 'agent-key');
   return (
     <Dialog open onClose={onClose} aria-labelledby="agent-key-title">
-      <DialogTitle id="agent-key-title">{`${textOf(agent, 'displayName')} token`}</DialogTitle>
+      <DialogTitle id="agent-key-title" sx={{ overflowWrap: 'anywhere' }}>{`${textOf(agent, 'displayName')} token`}</DialogTitle>
       <DialogContent>
         <DialogContentText>Give this token to whoever runs the agent. It is shown once.</DialogContentText>
         <Typography data-key="agent-key" sx={{ mt: 2, userSelect: 'text', wordBreak: 'break-all', fontFamily: 'monospace', fontSize: 12 }}>
@@ -313,7 +313,8 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
                           <RobotIcon />
                         </Avatar>
                       </ListItemAvatar>
-                      <ListItemText primary={name} secondary={`@${textOf(a, 'username')}`} />
+                      {/* A name of one long word wraps inside the row rather than running under the menu button. */}
+                      <ListItemText primary={name} secondary={`@${textOf(a, 'username')}`} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
                     </ListItemButton>
                   </ListItem>
                 );

@@ -107,7 +107,8 @@ export function MessageLifecycleRow({ children, withdrawn, absorbing, onWithdraw
         pointerEvents: absorbing ? 'none' : undefined,
       }}
     >
-      <div style={{ minHeight: 0, overflow: collapse > 0 ? 'hidden' : undefined }}>{children}</div>
+      {/* No wider than the column: a wide bubble is held to the row's width, not the row to the bubble's. */}
+      <div style={{ minHeight: 0, minWidth: 0, overflow: collapse > 0 ? 'hidden' : undefined }}>{children}</div>
     </div>
   );
 }

@@ -678,3 +678,69 @@ describe('the sender of an incognito row', () => {
     expect(screen.queryByText('Unverified sender')).toBeNull();
   });
 });
+
+describe('the width of a bubble with a stage block', () => {
+  const stage = 'A page:\n\n```html\n<p>words</p>\n```';
+  let rowWidth = 0;
+  let resized: (() => void) | null = null;
+
+  function laidOut(width: number) {
+    rowWidth = width;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+    // The row is laid out `rowWidth` wide; nothing else here has a layout.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === 'bubble-m1' ? rowWidth : 0;
+    });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: () => void) {
+          resized = fn;
+        }
+        observe() {}
+        disconnect() {
+          resized = null;
+        }
+      },
+    );
+  }
+
+  const screenWidth = window.innerWidth;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: screenWidth });
+    resized = null;
+  });
+
+  function surfaceWidth(text: string, over: Partial<MessageBubbleProps> = {}) {
+    render(
+      <OpenUiHost enabled send={() => {}}>
+        <MessageBubble message={message({ sender: 'agent:droid-1', to: 'u-me', text })} mine={false} groupPosition="single" bubbleStyle="classic" incomingColor="#EEEEEE" outgoingColor="#4C3FA0" maxWidth={600} {...over} />
+      </OpenUiHost>,
+    );
+    return screen.getByTestId('bubble-surface-m1').style.maxWidth;
+  }
+
+  it.each([
+    ['takes the whole of a row narrower than 97 % of the screen', stage, 700, {}, '700px'],
+    ['leaves a reserved speaker column its 36 px of the row', stage, 700, { speakerSlot: true }, '664px'],
+    ['stops at 97 % of the screen in a wider row', stage, 1200, {}, '970px'],
+    ['is not bounded by a row that has no layout yet', stage, 0, {}, '970px'],
+    ['keeps a plain code block at its own cap', 'Code:\n\n```js\nlet a = 1;\n```', 400, {}, '600px'],
+  ] as const)('%s', (_, text, row, over, expected) => {
+    laidOut(row);
+    expect(surfaceWidth(text, over)).toBe(expected);
+  });
+
+  it('follows its row as the row narrows and widens', () => {
+    laidOut(700);
+    expect(surfaceWidth(stage)).toBe('700px');
+    rowWidth = 500;
+    act(() => resized!());
+    expect(screen.getByTestId('bubble-surface-m1').style.maxWidth).toBe('500px');
+    rowWidth = 1400;
+    act(() => resized!());
+    expect(screen.getByTestId('bubble-surface-m1').style.maxWidth).toBe('970px');
+  });
+});

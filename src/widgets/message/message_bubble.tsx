@@ -1,7 +1,7 @@
 // One message drawn as a chat bubble wherever messages appear: its side, corners, tail, width,
 // fill or gradient, borders and glow, around the content of the bubble.
 
-import { memo, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { messageKey, type Attachment, type Message, type Profile } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
@@ -374,6 +374,13 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   // The button straddles the surface's bottom edge; a list holds one for all its bubbles.
   const hover = useHoverReact(hoverable ? hoverReact : null, media ? 9 : 14);
 
+  // A stage block that an inline UI host draws may use nearly the whole screen, but no more than
+  // its row: a desktop window insets the conversation's column.
+  // Reading the text for inline UI blocks is that language's parse step in the bubble.
+  const stage = !props.reactionsOnly && stageHost && AgentBuildTiming.run('inlineParse', () => hasStageBlock(m.text, pagesStill));
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const room = useRoom(rowRef, stage);
+
   if (props.reactionsOnly) {
     if (chips === null) return span.end(<div className={css.none} />);
     return span.end(
@@ -387,11 +394,8 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
   if (media) corners = { ...corners, bottomLeft: 17, bottomRight: 17 };
 
   const speakerColumn = !!props.onSpeak || props.speakerSlot === true || stream;
-  // A stage block that an inline UI host draws may use nearly the whole screen.
-  // Reading the text for inline UI blocks is that language's parse step in the bubble.
-  const stage = stageHost && AgentBuildTiming.run('inlineParse', () => hasStageBlock(m.text, pagesStill));
   const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screenWidth) + 2 : stage ? Infinity : props.maxWidth;
-  const available = screenWidth * (stage ? 0.97 : 0.84) - (speakerColumn ? 36 : 0);
+  const available = Math.min(room, screenWidth * (stage ? 0.97 : 0.84)) - (speakerColumn ? 36 : 0);
   const maxWidth = Math.max(0, Math.min(cap, available));
   const minWidth = stream ? maxWidth : big ? 0 : 72;
 
@@ -564,6 +568,7 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
         data-highlighted={props.highlighted || undefined}
         data-stream={stream || undefined}
         data-opens={groupPosition === 'single' || groupPosition === 'first' || undefined}
+        ref={rowRef}
         className={css.row}
         onPointerEnter={tooltipsArmed ? undefined : armTooltips}
         onPointerMove={tooltipsArmed ? undefined : armTooltips}
@@ -590,6 +595,22 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
     </MessageMetaScope.Provider>
   );
 });
+
+/** The width of the bubble's row while `on`, kept up as it changes; unbounded while off and while the row is not laid out. */
+function useRoom(row: RefObject<HTMLDivElement | null>, on: boolean): number {
+  const [room, setRoom] = useState(Infinity);
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!on || el === null) return;
+    const read = (): void => setRoom(el.clientWidth || Infinity);
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [row, on]);
+  return on ? room : Infinity;
+}
 
 /** The appearance's bubble style and own-bubble gradient, re-read only when they change. */
 export function useBubbleLook(): { bubbleStyle: BubbleStyle; gradient: readonly string[] | null } {
