@@ -1,11 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
 import { openChatFromList as openChat, sendAs as send, twoFriends as friendsOnTwoPages } from './accounts.ts';
+import { sendFromComposer } from './live_pages.ts';
 
 // The message menu between two people: a right click opens it, the strip's heart reacts and the
 // other side sees the chip with its count; reply, edit, pin, copy (read back from the clipboard)
 // and burn; Escape in the composer leaves a reply as it leaves an edit; every entry is reachable with the arrow keys and Enter; the menu and the full
-// picker pass axe at a desktop and a phone width.
+// picker pass axe at a desktop and a phone width; a message that comes while the menu is open is
+// not read until the menu closes.
 
 // Both pages may read and write the clipboard (the copy entry is read back from it).
 const twoFriends = (browser: Browser, request: APIRequestContext) => friendsOnTwoPages(browser, request, { permissions: ['clipboard-read', 'clipboard-write'] });
@@ -125,6 +127,36 @@ test.describe('message menu', () => {
     await choose(page, 'Replying now, edited', 'Select messages');
     await expect(page.getByTestId('chat-selection-bar').getByText('1 selected')).toBeVisible();
 
+    expect(errors).toEqual([]);
+  });
+
+  test('a message that comes while the menu is open stays "Sent" for its sender until the menu closes', async ({ browser, request }) => {
+    const { alice, bob, alicePage: page, bobPage, errors } = await twoFriends(browser, request);
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/messages/read') reads.push(r.postData() ?? '');
+    });
+    await send(request, bob, alice, 'Before the menu');
+    await openChat(page, bob);
+    await openChat(bobPage, alice);
+    await expect(received(page, 'Before the menu')).toBeVisible({ timeout: 15_000 });
+    await expect(bubble(bobPage, 'Before the menu').getByRole('img', { name: 'Read', exact: true })).toBeVisible({ timeout: 15_000 });
+
+    await openMenu(page, received(page, 'Before the menu'));
+    const readsBefore = reads.length;
+    await sendFromComposer(bobPage, 'Under the menu');
+    const status = bubble(bobPage, 'Under the menu').getByRole('img', { name: /^(Sent|Read)$/ });
+    await expect(status).toHaveAccessibleName('Sent', { timeout: 15_000 });
+    // Alice's page has it, under the menu (which hides the page from the accessibility tree).
+    await expect(bubble(page, 'Under the menu')).toHaveCount(1, { timeout: 15_000 });
+    // Long enough for a read mark to reach Bob, had Alice's app sent one.
+    await page.waitForTimeout(3_000);
+    expect(reads.length).toBe(readsBefore);
+    await expect(status).toHaveAccessibleName('Sent');
+
+    await page.keyboard.press('Escape');
+    await expect(menu(page)).toHaveCount(0);
+    await expect(status).toHaveAccessibleName('Read', { timeout: 15_000 });
     expect(errors).toEqual([]);
   });
 

@@ -138,6 +138,20 @@ describe('where the focus goes as the menu closes', () => {
     expect(document.activeElement).toBe(node);
   });
 
+  // The user's own reaction is told to assistive technology, not only drawn lighter.
+  it.each([
+    ['the user’s own reaction pressed', { [me]: '🎉', 'u-bob': '👍' }, ['React 🎉']],
+    ['none pressed when the user has not reacted', { 'u-bob': '👍' }, []],
+  ])('the strip shows %s', async (_name, reactionByUser, pressed) => {
+    const { menu } = screenWithMenu(state());
+    act(() => menu().open(message({ reactionByUser }), anchor));
+    const dialog = await screen.findByRole('dialog', { name: 'Message actions' });
+    const strip = [...dialog.querySelectorAll('[aria-label^="React "]')];
+    expect(strip).toHaveLength(7);
+    expect(strip.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.getAttribute('aria-label'))).toEqual(pressed);
+    expect(strip.filter((b) => b.getAttribute('aria-pressed') === 'false')).toHaveLength(7 - pressed.length);
+  });
+
   it('offers no reactions on a call row, by the strip or a double tap: the service has no such message', async () => {
     const s = state();
     const { menu } = screenWithMenu(s);

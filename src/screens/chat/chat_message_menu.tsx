@@ -186,6 +186,8 @@ export interface ChatMessageMenu {
   element: ReactNode;
   /** The burst layer, placed over the list. */
   overlay: ReactNode;
+  /** The menu, its text sheet or the drawing editor is over the chat: the chat is not being read. */
+  covering: boolean;
 }
 
 export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
@@ -457,5 +459,5 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
         <ReactionEffect.View key={burst.startedAt} burst={burst} onDone={() => effects.burstDone(burst.startedAt)} />
       </Suspense>
     );
-  return { open, bubbleProps, element, overlay };
+  return { open, bubbleProps, element, overlay, covering: menu !== null || sheet !== null || annotating !== null };
 }

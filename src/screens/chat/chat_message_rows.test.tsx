@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { memo, type ComponentProps } from 'react';
 import { Contact, Message } from '../../models.ts';
 import { ChatScreen } from './chat_screen.tsx';
+import { preloadMessageMenu } from './chat_message_menu.tsx';
 import { countBubbleBuilds, FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 import { loadMarkdown } from '../../widgets/message/markdown_loader.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
@@ -118,6 +119,47 @@ describe('the rows of a conversation', () => {
         await vi.advanceTimersByTimeAsync(500);
       });
       expect(markReadNow.mock.calls.map((c) => (c as unknown as [Contact, Message])[1].id)).toEqual(marked === null ? [] : [marked]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // The menu stands over the chat as a page of its own: what arrives under it is not read until it closes.
+  it('a message that arrives while the message menu is open is marked read only once the menu closes', async () => {
+    await preloadMessageMenu();
+    laidOut();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
+      const state = new FakeAppState();
+      Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend], reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
+      const row = (i: number, read: boolean) =>
+        new Message({ id: `m${i}`, sender: i % 2 ? friend.id : 'u1', to: i % 2 ? 'u1' : friend.id, text: `message ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read });
+      let timeline = Array.from({ length: 40 }, (_, i) => row(i, true));
+      state.conversation = () => timeline;
+      const markReadNow = vi.fn(async () => true);
+      // What the menu asks of the state about the message it opens on.
+      const menuAsks = { _messagesFor: () => timeline, pendingReactions: new Map(), myReactions: {}, canDelete: () => false, canBurn: () => false, incognitoWith: () => false };
+      Object.assign(state, { markReadNow, ...menuAsks });
+      const view = renderWithState(state, <ChatScreen contact={friend} />);
+      const settle = () =>
+        act(async () => {
+          await vi.advanceTimersByTimeAsync(500);
+        });
+      await settle();
+      fireEvent.contextMenu(view.getByTestId('bubble-surface-m39'));
+      await settle();
+      expect(screen.getByRole('dialog', { name: 'Message actions' })).toBeTruthy();
+      act(() => {
+        timeline = [...timeline, row(41, false)];
+        state.notifyListeners();
+      });
+      await settle();
+      expect(markReadNow).not.toHaveBeenCalled();
+      fireEvent.keyDown(screen.getByRole('dialog', { name: 'Message actions' }), { key: 'Escape' });
+      await settle();
+      expect(screen.queryByRole('dialog', { name: 'Message actions' })).toBeNull();
+      expect(markReadNow.mock.calls.map((c) => (c as unknown as [Contact, Message])[1].id)).toEqual(['m41']);
     } finally {
       vi.useRealTimers();
     }

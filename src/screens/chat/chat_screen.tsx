@@ -262,7 +262,6 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const personName = useCallback((id: string) => state.personById(id)?.displayName ?? '', [state]);
   const visible = useRouteVisible();
   const inFront = lifecycle === null || lifecycle === 'resumed' || lifecycle === 'inactive';
-  const reading = visible && inFront;
   const visibleRef = useRef(visible);
   useLayoutEffect(() => {
     visibleRef.current = visible;
@@ -356,6 +355,8 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       if (action === 'reply' || action === 'edit') keyboardEndRef.current();
     },
   });
+  // Messages are marked read only while the chat is on top: not under the message menu or what it opened.
+  const reading = visible && inFront && !messageMenu.covering;
   // Each bubble's media gets the screen's video players and reports what would not play.
   const videoCache = useVideoPlaybackCache();
   const menuBubbleProps = messageMenu.bubbleProps;

@@ -105,13 +105,14 @@ function useFocusStyle() {
 type PointerHandlers = Pick<DOMAttributes<HTMLButtonElement>, 'onPointerDown' | 'onPointerUp' | 'onPointerCancel' | 'onPointerEnter' | 'onPointerLeave'>;
 
 /** A focus target that runs its action on Enter and Space and scrolls itself into view. */
-function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable, pointer, id }: { label: string; onActivate(): void; autoFocus?: boolean; children: ReactNode; sx?: object; pressable?: boolean; pointer?: PointerHandlers; id?: string }): ReactNode {
+function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable, pointer, id, pressed }: { label: string; onActivate(): void; autoFocus?: boolean; children: ReactNode; sx?: object; pressable?: boolean; pointer?: PointerHandlers; id?: string; pressed?: boolean }): ReactNode {
   const focusStyle = useFocusStyle();
   return (
     <ButtonBase
       {...{ [itemAttr]: '' }}
       id={id}
       aria-label={label}
+      aria-pressed={pressed}
       autoFocus={autoFocus}
       disableRipple={pressable}
       focusRipple={false}
@@ -144,6 +145,8 @@ function ReactionButton({ emoji, selected, inGrid, active = false, highlighted =
   return (
     <KeyboardItem
       label={`React ${emoji}`}
+      // The user's own reaction is told apart by more than its lighter fill.
+      pressed={selected}
       onActivate={onTap}
       autoFocus={autoFocus}
       pressable
