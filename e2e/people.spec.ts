@@ -165,6 +165,8 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     for (const u of [ben, cy]) await expect(listedName(u.page), u.displayName).toHaveText('Summit team');
     await ana.page.keyboard.press('Escape');
     await expect(ana.page.getByTestId('group-info')).toHaveCount(0);
+    // The sheet's address gives way to the chat's once its history entry is gone.
+    await expect(ana.page).toHaveURL(/\/chat\/group-/);
     await ana.page.getByRole('button', { name: 'Show chats' }).click();
     const besideChat = listedName(ana.page).filter({ visible: true });
     await expect(besideChat).toHaveCount(1);
