@@ -22,6 +22,9 @@ describe('useUnsentNotice', () => {
     ['says a send that failed, with its bubble’s words on one line', [[row('a', 'sending')], [failed]], 'Not sent: Refused by the service. Tap to retry.'],
     ['says a new row refused at once', [[], [failed]], unsentNoticeText(failed)],
     ['says nothing of a send that went through', [[row('a', 'sending')], [row('a', 'sent')]], ''],
+    ['stops saying it once the waiting send went through', [[row('a', 'sending')], [queued], [row('a', 'sending')], [row('a', 'sent')]], ''],
+    ['stops saying it once the failed row is gone', [[row('a', 'sending')], [failed], []], ''],
+    ['keeps saying it while the row is tried again', [[row('a', 'sending')], [queued], [row('a', 'sending')]], unsentNoticeText(queued)],
     ['says nothing of another sender’s rows', [[row('a', 'sending', { sender: 'u2', to: me })], [row('a', 'failed', { sender: 'u2', to: me })]], ''],
   ])('%s', (_name, steps, spoken) => {
     const { result, rerender } = renderHook(({ timeline }) => useUnsentNotice(timeline, me), { initialProps: { timeline: steps[0] } });

@@ -4,7 +4,7 @@
 // say nothing.
 
 import { useState } from 'react';
-import { messageKey, type Message } from '../../models.ts';
+import { messageKey, unsentDeliveries, type Message } from '../../models.ts';
 import { deliveryStatus } from '../../widgets/message/message_meta.tsx';
 
 /** The words said for a send that did not go through: the bubble's own status after "Not sent". */
@@ -27,7 +27,10 @@ class UnsentWatch {
   private readonly told = new Set<string>();
   private last: { timeline: readonly Message[]; said: UnsentNotice | null } | null = null;
 
-  /** The notice of the latest row that stopped sending by this timeline (null before any); the same answer for the same timeline. */
+  /**
+   * The notice of the latest row that stopped sending by this timeline, while that row still
+   * waits or failed (null before any, and once it went); the same answer for the same timeline.
+   */
   next(timeline: readonly Message[], userId: string | null): UnsentNotice | null {
     if (this.last?.timeline === timeline) return this.last.said;
     const before = this.seen;
@@ -44,6 +47,8 @@ class UnsentWatch {
       this.told.add(key);
       said = { key, text: unsentNoticeText(m) };
     }
+    // A row that went through since, or left the chat, has no failure left to tell of.
+    if (said !== null && !unsentDeliveries.has(now.get(said.key) ?? null)) said = null;
     this.seen = now;
     this.last = { timeline, said };
     return said;

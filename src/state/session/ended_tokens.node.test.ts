@@ -64,6 +64,35 @@ describe('the ended tokens', () => {
     expect(sent).toHaveLength(4);
   });
 
+  it('with the network up and the service away, goes again 5 s later, then twice as late each time up to 5 min, and stops once the service took it', async () => {
+    setAppConnectivity(new FakeConnectivity(['other']));
+    const kit = makeKit();
+    // A round that leaves no token starts the back-off anew, whatever the tests before left.
+    await sendEndedTokens(kit.state);
+    let up = false;
+    const sent = withLogout(kit, () => (up ? Promise.resolve() : Promise.reject(refused(503))));
+    await keepEndedToken(kit.state.storage, 'old');
+    await sendEndedTokens(kit.state);
+    expect(sent).toHaveLength(1);
+    const gaps = [5000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000];
+    for (const [i, gap] of gaps.entries()) {
+      await kit.clock.advanceAsync(gap - 1);
+      await idle();
+      expect(sent).toHaveLength(i + 1);
+      await kit.clock.advanceAsync(1);
+      await idle();
+      expect(sent).toHaveLength(i + 2);
+    }
+    up = true;
+    await kit.clock.advanceAsync(300_000);
+    await idle();
+    expect(sent).toHaveLength(gaps.length + 2);
+    expect(await endedTokens(kit.state.storage)).toEqual([]);
+    await kit.clock.advanceAsync(3_600_000);
+    await idle();
+    expect(sent).toHaveLength(gaps.length + 2);
+  });
+
   it('a token kept while a round runs is sent in that round’s wake', async () => {
     setAppConnectivity(new FakeConnectivity(['other']));
     const kit = makeKit();

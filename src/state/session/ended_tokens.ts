@@ -2,10 +2,13 @@
 // the service away) cannot tell the service, and a token it was never told of stays a working
 // session wherever it was copied. The tokens wait here, in the secure store (they are secrets),
 // and their logout goes again when the network comes back and at the next session's start, each
-// under its own token only; one leaves once the service has answered its logout.
+// under its own token only; one leaves once the service has answered its logout. A service that
+// is away while the network stays up changes nothing the device can see, so the logout is also
+// tried again on a timer, less often each time, for as long as the page is open.
 
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
 import { ApiException, errorText } from '../../services/errors.ts';
+import type { Clock, TimerHandle } from '../../platform/timers.ts';
 import type { SessionStorage } from './session_storage.ts';
 
 /** The secure-store entry of the ended tokens: a JSON list of token texts. */
@@ -16,7 +19,12 @@ export interface EndedTokensHost {
   readonly storage: SessionStorage;
   readonly api: { logout(token: string): Promise<void> };
   readonly services: { debugLog(line: string): void };
+  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
+
+/** The first timed retry of a waiting logout; each round that leaves a token doubles it, up to the cap. */
+export const endedRetryFirstMs = 5000;
+export const endedRetryMaxMs = 5 * 60_000;
 
 // The list is read, changed and written back: one change at a time, so two sign-outs (or a
 // sign-out during a send) never write over each other's token.
@@ -92,8 +100,13 @@ export function sendEndedTokens(s: EndedTokensHost): Promise<void> {
         await oneAtATime(async () => writeTokens(s.storage, (await readTokens(s.storage)).filter((t) => t !== token)));
       }
     } while (sendAgain);
-    if (left) watchNetwork(s);
-    else stopWatching();
+    if (left) {
+      watchNetwork(s);
+      retryLater(s);
+    } else {
+      stopWatching();
+      stopRetrying();
+    }
   };
   sending = round()
     .catch((e: unknown) => s.services.debugLog(`Ending the session on the service: ${errorText(e)}`))
@@ -109,6 +122,32 @@ function watchNetwork(s: EndedTokensHost): void {
   unwatch = appConnectivity().observe((kinds) => {
     if (isConnected(kinds)) void sendEndedTokens(s);
   });
+}
+
+let retry: { timer: TimerHandle; clock: EndedTokensHost['clock'] } | null = null;
+let retryMs = endedRetryFirstMs;
+
+/** Sends again after the current back-off, which then doubles. */
+function retryLater(s: EndedTokensHost): void {
+  cancelRetry();
+  const delay = retryMs;
+  retryMs = Math.min(retryMs * 2, endedRetryMaxMs);
+  const timer = s.clock.setTimeout(() => {
+    retry = null;
+    void sendEndedTokens(s);
+  }, delay);
+  retry = { timer, clock: s.clock };
+}
+
+function cancelRetry(): void {
+  retry?.clock.clearTimeout(retry.timer);
+  retry = null;
+}
+
+/** Every token is ended: the next one waiting starts from the first back-off again. */
+function stopRetrying(): void {
+  cancelRetry();
+  retryMs = endedRetryFirstMs;
 }
 
 function stopWatching(): void {
