@@ -143,6 +143,12 @@ describe('the chat order', () => {
       ['work:A:0', 'said:3', 'work:A:2', 'said:4'],
     ],
     [
+      'a move told by its move id, moving then done, then another that failed: one card for each, in its latest phase',
+      [ev(1, 'machine.move', 2_000, { move_id: 'm1', phase: 'moving' }), ev(2, 'machine.move', 3_000, { move_id: 'm1', phase: 'done' }), ev(3, 'machine.move', 4_000, { move_id: 'm2', phase: 'failed' })],
+      [],
+      ['said:2', 'said:3'],
+    ],
+    [
       'a cut below the previous one is raised to it',
       [tool(0, -9_000, 'T1', { name: 'tell_dovan', call_id: 't' }), tool(1, -8_000, 'T1'), tool(2, -7_000), tool(3, -6_000), inbound(4, -5_000, 'T2', 'u'), tool(5, 1_000, 'T2')],
       [mine('u', -5_500), mail('v', 0, { turnId: 'T1', urgent: true })],

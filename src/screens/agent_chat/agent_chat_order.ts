@@ -98,6 +98,13 @@ export function _time(e: LiveEvent): Times {
 const _d = (e: LiveEvent): { readonly [k: string]: unknown } => (isMap(e.data) ? e.data : {});
 
 /** The event's turn: its data's non-empty `turn_id`. */
+/** The move a "machine.move" event reports on (its `move_id`, else its `message_id`), or null. */
+export function moveOf(e: LiveEvent): string | null {
+  const d = _d(e);
+  const id = d.move_id ?? d.message_id;
+  return id === undefined || id === null ? null : textForm(id);
+}
+
 export function turnOfEvent(e: LiveEvent): string | null {
   const t = _d(e).turn_id;
   return typeof t === 'string' && t !== '' ? t : null;
@@ -331,9 +338,8 @@ export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail
   // One move is one card: where its first event stands, fed by its latest (moving, then done).
   const latestMove = new Map<string, LiveEvent>();
   for (const e of events) {
-    if (e.type !== 'machine.move') continue;
-    const id = _d(e).message_id;
-    if (id !== undefined && id !== null) latestMove.set(textForm(id), e);
+    const move = e.type === 'machine.move' ? moveOf(e) : null;
+    if (move !== null) latestMove.set(move, e);
   }
   const movesShown = new Set<string>();
 
@@ -359,8 +365,7 @@ export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail
       continue;
     }
     if (type === 'machine.move') {
-      const id = d.message_id;
-      const move = id === undefined || id === null ? null : textForm(id);
+      const move = moveOf(e);
       if (move !== null && movesShown.has(move)) continue;
       if (move !== null) movesShown.add(move);
       rows.push(new SaidRow(move === null ? e : (latestMove.get(move) ?? e)));

@@ -42,4 +42,27 @@ describe('the timeline hold', () => {
     state.moving = true;
     expect(hold.laidOut([row('n', 8), row('a', 70)], 62)).toEqual({ kind: 'rest' });
   });
+
+  it('put at the bottom by the program, follows the rows that land under it, also while its move runs; a finger still holds', () => {
+    for (const c of [
+      { name: 'after the move', movingAtLayout: false, touching: false, want: 'follow' },
+      { name: 'laid out as the move runs', movingAtLayout: true, touching: false, want: 'follow' },
+      { name: 'with a finger on the list', movingAtLayout: false, touching: true, want: 'hold' },
+    ]) {
+      // Read 300 px up: not following.
+      const state = { following: false, touching: c.touching, moving: false };
+      const hold = holdWith(state);
+      hold.scrolled([row('a', -40), row('b', 10)]);
+      // The jump to the bottom, and a sent message 64 px tall laid out under it.
+      state.moving = true;
+      hold.joined();
+      if (c.movingAtLayout) hold.scrolled([row('sent', -64), row('a', 0), row('b', 50)]);
+      state.moving = false;
+      const step = hold.laidOut([row('sent', -64), row('a', 0), row('b', 50)], 64);
+      expect(step.kind, c.name).toBe(c.want);
+      if (c.want !== 'follow') continue;
+      // Its reply growing below is followed too.
+      expect(hold.laidOut([row('reply', -30), row('sent', 34), row('a', 98)], 30).kind, c.name).toBe('follow');
+    }
+  });
 });

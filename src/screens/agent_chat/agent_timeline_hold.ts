@@ -49,6 +49,8 @@ export class TimelineHold {
   private anchor: { key: string; trailing: number } | null = null;
   /** Whether the list followed the bottom when it last came to rest. */
   private followed = true;
+  /** A move to the bottom is under way (`joined`): it keeps following whatever lands under it. */
+  private joining = false;
 
   /** The list follows the bottom: new rows and rows that grow keep it there. */
   get follows(): boolean {
@@ -57,15 +59,26 @@ export class TimelineHold {
 
   constructor(private readonly host: TimelineHoldHost) {}
 
+  /**
+   * The program put the list at the bottom: it follows from here (unless a finger holds it). Rows
+   * that lay out under it while its move runs (a sent message, its reply) are followed too.
+   */
+  joined(): void {
+    this.followed = !this.host.touching();
+    this.joining = this.followed;
+  }
+
   /** After a scroll: the rows stand where the scroll put them. */
   scrolled(rows: readonly HeldRow[]): void {
-    this.followed = this.host.following();
+    this.joining = this.joining && this.host.moving();
+    if (!this.joining || this.host.touching()) this.followed = this.host.following();
     this.pick(rows);
   }
 
   /** After a layout: what puts the list back where the user had it. */
   laidOut(rows: readonly HeldRow[], fromBottom: number): HoldStep {
     if (this.host.moving()) return rest;
+    this.joining = false;
     if (this.followed && !this.host.touching()) {
       if (fromBottom > 0.5) return follow;
       this.pick(rows);

@@ -108,6 +108,15 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
     scrolled.current = true;
   }, []);
 
+  const hold = useMemo(
+    () =>
+      new TimelineHold({
+        following: () => controller.following,
+        touching: () => controller.touching > 0,
+        moving: () => controller._moves > 0,
+      }),
+    [controller],
+  );
   const view = useMemo<TimelineViewport>(() => {
     const el = () => list.scroller;
     const max = () => {
@@ -131,6 +140,7 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
         const was = s.scrollTop;
         list.setOffset(Math.max(0, max() - fromBottom));
         if (s.scrollTop !== was) moved();
+        if (fromBottom <= 0) hold.joined();
       },
       animateTo: (fromBottom, ms) => {
         const s = el();
@@ -138,7 +148,7 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
         return list.animateBy(fromBottom - Math.max(0, max() - s.scrollTop), ms).then(moved);
       },
     };
-  }, [list, moved]);
+  }, [hold, list, moved]);
 
   // The visible rows, measured after the frame at most once per frame.
   const [visible, setVisible] = useState<ItemRange | null>(null);
@@ -173,15 +183,6 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
 
   // --- Hold and follow ----------------------------------------------------------------------------
 
-  const hold = useMemo(
-    () =>
-      new TimelineHold({
-        following: () => controller.following,
-        touching: () => controller.touching > 0,
-        moving: () => controller._moves > 0,
-      }),
-    [controller],
-  );
   const physics = useMemo(() => new MessageViewportAnchorPhysics(() => !controller.following), [controller]);
   const rowsOf = useCallback((positions: readonly ItemPosition[]): HeldRow[] => {
     const h = list.viewport;
@@ -197,6 +198,8 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
     const s = list.scroller;
     if (p.onNeedOlder !== null && s !== null && needsOlder(view.maxExtent(), view.fromBottom(), s.clientHeight)) p.onNeedOlder();
   }, [list, view]);
+  // The scroller's offset when the rows were last laid out.
+  const laidTop = useRef(0);
   const onPositions = useCallback(
     (positions: readonly ItemPosition[]) => {
       askOlder();
@@ -205,7 +208,13 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       // edges at every step and keeps the same rows in view: no frame of measuring for it).
       if (!sameRange(measured.current, visibleItems(positions, propsRef.current.count))) measureVisible();
       const rows = rowsOf(positions);
-      if (scrolled.current) {
+      // The user's wheel may move the list before its scroll event comes: the rows laid out at the
+      // new place are the user's scroll, not rows that grew below (taken as such, the first notch
+      // up from the bottom was undone).
+      const top = list.scroller?.scrollTop ?? 0;
+      const userMoved = controller.userScrolling && top !== laidTop.current;
+      laidTop.current = top;
+      if (scrolled.current || userMoved) {
         scrolled.current = false;
         if (!hold.follows || controller.userScrolling || controller._moves > 0) {
           hold.scrolled(rows);
@@ -215,8 +224,9 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       const step = hold.laidOut(rows, view.fromBottom());
       if (step.kind === 'follow') view.jumpTo(0);
       else if (step.kind === 'hold') view.jumpTo(view.fromBottom() + step.by);
+      laidTop.current = list.scroller?.scrollTop ?? 0;
     },
-    [askOlder, controller, hold, measureVisible, rowsOf, view],
+    [askOlder, controller, hold, list, measureVisible, rowsOf, view],
   );
 
   const onScrollUpdate = useCallback(

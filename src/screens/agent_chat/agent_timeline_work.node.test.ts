@@ -77,6 +77,17 @@ describe('the work above and below a turn', () => {
     expect(split.live.events.map((e) => e.seq)).toEqual([5]);
   });
 
+  it('keeps one key for a move from moving to done, and draws it from its latest event', () => {
+    const entries = [entry(question, 0)];
+    const move = (seq: number, phase: string) => ev(seq, 'machine.move', seq * 1_000, { move_id: 'mv1', phase, from: 'laptop', to: 'build-box' });
+    const said = (events: LiveEvent[]) => workBelow(new Live(events), entries, agent, false).pieces.filter((p) => p.event !== null);
+    const moving = said([inbound(1, 1_000, 'T1', 'q1'), move(2, 'moving')]);
+    const done = said([inbound(1, 1_000, 'T1', 'q1'), move(2, 'moving'), move(3, 'done')]);
+    expect(keys(moving)).toEqual(['said-mv1']);
+    expect(keys(done)).toEqual(['said-mv1']);
+    expect((done[0].event!.data as JsonMap).phase).toBe('done');
+  });
+
   it('a settled last row is done even while the agent works', () => {
     const entries = [entry(question, 0)];
     // Input from elsewhere after the work settles it: the new turn has nothing to show yet.

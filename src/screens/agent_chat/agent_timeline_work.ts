@@ -13,7 +13,7 @@ import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
 import { _plain, _tagged, ActivityStretch, gapStretch, hasWork, replyLeadIns, segmentsByTurn, stretchOfRow, visibleEvents } from '../../models/agent_activity/unified_agent_activity.ts';
 import { recordedPrefix } from '../../models/list_prefix.ts';
-import { ChatMail, latestMail, orderChat, sameLivePlace, WorkRow, type ChatOrderRow } from './agent_chat_order.ts';
+import { ChatMail, latestMail, moveOf, orderChat, sameLivePlace, WorkRow, type ChatOrderRow } from './agent_chat_order.ts';
 import type { TimelineEntry } from './agent_chat_watch.ts';
 
 /** What the work reads of a live session: its merged event list. */
@@ -348,6 +348,9 @@ export function _order(live: WorkSource, entries: readonly TimelineEntry[], agen
 }
 
 function saidKey(e: LiveEvent): string {
+  // Every event of one move keeps its card: moving, then done or failed.
+  const move = e.type === 'machine.move' ? moveOf(e) : null;
+  if (move !== null) return `said-${move}`;
   const id = (e.data as { message_id?: unknown } | undefined)?.message_id;
   return `said-${id !== undefined && id !== null ? textForm(id) : String(e.seq)}`;
 }
