@@ -165,9 +165,11 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     for (const u of [ben, cy]) await expect(listedName(u.page), u.displayName).toHaveText('Summit team');
     await ana.page.keyboard.press('Escape');
     await expect(ana.page.getByTestId('group-info')).toHaveCount(0);
-    // The sheet's address gives way to the chat's once its history entry is gone.
+    // The sheet's address gives way to the chat's once its history entry is gone; the chats beside
+    // it open from the keyboard.
     await expect(ana.page).toHaveURL(/\/chat\/group-/);
-    await ana.page.getByRole('button', { name: 'Show chats' }).click();
+    await ana.page.getByRole('button', { name: 'Show chats' }).press('Enter');
+    await expect(ana.page.getByRole('button', { name: 'Hide chats' })).toBeVisible();
     const besideChat = listedName(ana.page).filter({ visible: true });
     await expect(besideChat).toHaveCount(1);
     await expect(besideChat).toHaveText('Summit team');
