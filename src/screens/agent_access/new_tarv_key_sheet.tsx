@@ -61,8 +61,8 @@ function SheetBody({ onClose }: { onClose(request: JsonMap | null): void }): Rea
         helperText={`${s.label.length}/${tarvLabelChars}`}
         slotProps={{ htmlInput: { 'data-key': 'tarv-key-name', maxLength: tarvLabelChars, enterKeyHint: 'done' }, formHelperText: { sx: { textAlign: 'right' } } }}
       />
-      <FlagSwitch title="Chrome" text="Browsers with Parlan for Chrome: open pages, read, fill forms, screenshots." dataKey="tarv-key-web" checked={s.web} onChange={(on) => setS(withFlag(s, 'web', on))} />
-      <FlagSwitch title="Computers" text="Apps on your computers with Parlan, in the background." dataKey="tarv-key-desktop" checked={s.desktop} onChange={(on) => setS(withFlag(s, 'desktop', on))} />
+      <FlagSwitch title="Chrome" text="Browsers with Tarvik for Chrome: open pages, read, fill forms, screenshots." dataKey="tarv-key-web" checked={s.web} onChange={(on) => setS(withFlag(s, 'web', on))} />
+      <FlagSwitch title="Computers" text="Apps on your computers with Tarvik, in the background." dataKey="tarv-key-desktop" checked={s.desktop} onChange={(on) => setS(withFlag(s, 'desktop', on))} />
       <FlagSwitch
         title="Mouse & keyboard"
         text="Lets it move your real mouse when background control can’t."

@@ -132,6 +132,18 @@ describe('sending from the chat screen', () => {
     expect(fake.sends[0].options.replyTo).toEqual({ id: quoted, sender: 'me', text: 'slow own two' });
   });
 
+  it.each([
+    ['a disappearing message carries its end', '2026-01-01T00:00:25Z', { id: 'q1', sender: 'bob', text: 'gone soon', expiresAt: '2026-01-01T00:00:25Z' }],
+    ['a kept message carries none', null, { id: 'q1', sender: 'bob', text: 'gone soon' }],
+  ])('quotes %s', async (_case, expiresAt, target) => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.replyTo(msg({ id: 'q1', sender: 'bob', text: 'gone soon', expiresAt }));
+    m.setDraft('kept reply');
+    await m.send();
+    expect(fake.sends[0].options.replyTo).toEqual(target);
+  });
+
   it('puts the draft, reply and staged files back when the send is refused before any row', async () => {
     const fake = fakeState({ refuse: 'Group chats cannot be incognito.' });
     const { m, errors } = model(fake);

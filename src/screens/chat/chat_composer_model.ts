@@ -62,6 +62,8 @@ export interface ComposerHost {
 export function replyTargetOf(m: Message): JsonMap {
   const target: JsonMap = { id: m.id, sender: m.sender, text: m.text };
   if (m.attachment !== null) target['attachment'] = m.attachment.toJson();
+  // A reply kept longer than a disappearing message learns from this when to drop its words.
+  if (m.expiresAt !== null) target['expiresAt'] = m.expiresAt;
   return target;
 }
 

@@ -225,6 +225,36 @@ describe('the focus as incognito turns', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: focused, hidden: true })));
   });
 
+  it('keeps search in a narrow header’s "More" while incognito, leaving out only "Go incognito"', async () => {
+    await preloadIncognito();
+    const state = new SwitchState();
+    state.on.add(bea.id);
+    let opened = 0;
+    renderWithState(
+      state,
+      <ChatHeaderBar
+        contact={bea}
+        conversationWidth={390}
+        wide={false}
+        sidebarOpen={false}
+        onToggleSidebar={() => {}}
+        onBack={() => {}}
+        search={{ ...closedSearch, openSearch: () => void opened++ }}
+        selection={null}
+        typingNames={null}
+        onContactInfo={() => {}}
+        onCall={() => {}}
+        onToggleIncognito={() => {}}
+      />,
+    );
+    await lock();
+    press(screen.getByRole('button', { name: 'More' }));
+    const items = await screen.findAllByRole('menuitem');
+    expect(items.map((i) => i.textContent)).toEqual(['Search messages']);
+    press(items[0]);
+    expect(opened).toBe(1);
+  });
+
   it('takes no focus when incognito turns by itself (a disappearing message came in)', async () => {
     const state = await chat(800);
     const elsewhere = document.createElement('input');

@@ -196,7 +196,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
         ) : (
           <>
             <ChatHeaderTitle contact={contact} typingNames={props.typingNames} narrow={narrow} compact={compact} onOpenInfo={props.onContactInfo} />
-            {narrow && !incognito && search !== null && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person ? toggleIncognito : undefined} buttonRef={person ? offRef : undefined} />}
+            {narrow && search !== null && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person && !incognito ? toggleIncognito : undefined} buttonRef={person && !incognito ? offRef : undefined} />}
             {!narrow && search !== null && (
               <DeferredTooltip title="Search messages">
                 <PlainIconButton aria-label="Search messages" data-testid="chat-search" onClick={() => search.openSearch()}>

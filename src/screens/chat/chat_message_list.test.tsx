@@ -268,6 +268,18 @@ describe('a reply’s quote of a message loaded here', () => {
     await waitFor(() => expect(view.getByTestId('reply-preview').textContent).toBe(shown));
   });
 
+  it.each([
+    ['has ended: no words, no picture', -1000, 'Reply to Cal: ', 0],
+    ['has not ended yet', 60_000, 'Reply to Cal: ocelot words', 1],
+  ])('of a disappearing message that %s', async (_case, endsIn, shown, pictures) => {
+    laidOut();
+    const replyTo = { id: 'q9', sender: 'u3', text: 'ocelot words', attachment: photo.attachment!.toJson(), expiresAt: new Date(Date.now() + endsIn).toISOString() };
+    const reply = new Message({ id: 'm2', sender: 'u2', to: 'group-crew', text: 'kept', sentAt: at(3), read: true, replyTo });
+    const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ contact: crew, chatKey: 'group-crew', timeline: [reply], personName: (id) => names[id] ?? '' })} />);
+    await waitFor(() => expect(view.getByTestId('reply-preview').textContent).toBe(shown));
+    expect(view.getByTestId('reply-preview').querySelectorAll('img')).toHaveLength(pictures);
+  });
+
   it('follows the quoted message’s edit while the chat is open', async () => {
     laidOut();
     const reply = new Message({ id: 'm2', sender: 'u2', to: 'group-crew', text: 'noted', sentAt: at(3), read: true, replyTo: { id: 'q1', sender: 'u3', text: 'lunch at noon?' } });

@@ -34,6 +34,7 @@ import { HistoryPager } from './chat_history_pager.ts';
 import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 import { sendingUpload } from '../../widgets/message/upload_bar.tsx';
 import { looksEncrypted, noKeyText } from '../../state/crypto/envelope_text.ts';
+import { parseIsoTime, serviceMillis } from '../../models/json_values.ts';
 import {
   bottomInset,
   entriesOf,
@@ -125,6 +126,9 @@ function afterFrame(fn: () => void): void {
 function enriched(m: Message, byId: ReadonlyMap<string, Message>): Message {
   const reply = m.replyTo;
   if (!reply || typeof reply.id !== 'string') return m;
+  // A disappearing message leaves neither its words nor its picture in a reply that outlives it.
+  const ends = parseIsoTime(reply.expiresAt as string | undefined);
+  if (ends !== null && ends < serviceMillis()) return m.copyWith({ replyTo: { id: reply.id, sender: reply.sender ?? null, text: '', expired: true } });
   const quoted = byId.get(reply.id);
   if (quoted === undefined) return m;
   if (quoted.secret && (looksEncrypted(quoted.text) || quoted.text === noKeyText)) {

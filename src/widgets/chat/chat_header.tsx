@@ -159,6 +159,8 @@ function MoreIcon(): ReactNode {
 /** The narrow header's overflow menu. */
 export function ChatHeaderMenu({ onSearch, onIncognito, buttonRef }: { onSearch(): void; onIncognito?: () => void; buttonRef?: Ref<HTMLButtonElement> }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // "Go incognito" turns once the closing menu has handed the focus back to "More", which lets it
+  // go: the lock that comes takes it.
   const pick = (run?: () => void) => {
     setAnchor(null);
     run?.();
@@ -173,7 +175,7 @@ export function ChatHeaderMenu({ onSearch, onIncognito, buttonRef }: { onSearch(
       <AfterFirstPaint open={anchor !== null}>
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} back>
           <MenuItem onClick={() => pick(onSearch)}>Search messages</MenuItem>
-          {onIncognito && <MenuItem onClick={() => pick(onIncognito)}>Go incognito</MenuItem>}
+          {onIncognito && <MenuItem onClick={() => pick(() => setTimeout(() => (anchor?.blur(), onIncognito())))}>Go incognito</MenuItem>}
         </Menu>
       </AfterFirstPaint>
     </>

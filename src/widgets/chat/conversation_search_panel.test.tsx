@@ -32,6 +32,20 @@ describe('the result list builds rows around the view only', () => {
   });
 });
 
+describe('the result list’s title', () => {
+  afterEach(cleanup);
+  const ann = Contact.fromJson({ id: 'ann', kind: 'human', displayName: 'Ann', username: 'ann' });
+  // One hit keeps the plural words: the title has no singular form.
+  it.each([
+    [1, '1 matching messages'],
+    [2, '2 matching messages'],
+  ])('for %i hits reads %s', (count, title) => {
+    const results = Array.from({ length: count }, (_, i) => new Message({ id: `m${i}`, sender: 'ann', to: 'me', text: `budget ${i}`, sentAt: '2026-03-07T10:00:00Z', read: true }));
+    render(<ConversationSearchResults currentUserId="me" query="budget" contact={ann} results={results} onSelect={() => {}} selectedKey={null} docked />);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+  });
+});
+
 describe('a result row’s words', () => {
   afterEach(cleanup);
   const droid = Contact.fromJson({ id: 'agent:droid', kind: 'agent', displayName: 'Droid', username: 'droid' });

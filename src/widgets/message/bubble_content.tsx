@@ -468,7 +468,7 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
   const text = typeof replyTo.text === 'string' ? replyTo.text : '';
   // An agent's text was drawn as Markdown: its quote reads as the words, as the chats list does.
   const agent = useQuotesAgent(replyTo);
-  const quoted = useMemo(() => (text === '' ? 'Attachment' : withoutBidiControls(agent ? markdownQuote(text) : text)), [text, agent]);
+  const quoted = useMemo(() => (text === '' ? (replyTo.expired === true ? '' : 'Attachment') : withoutBidiControls(agent ? markdownQuote(text) : text)), [text, agent, replyTo.expired]);
   const attachment = replyTo.attachment !== null && typeof replyTo.attachment === 'object' ? Attachment.fromJson(replyTo.attachment) : null;
   const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
   // A sealed picture's address holds its encrypted bytes: the quote shows its opened copy instead.
