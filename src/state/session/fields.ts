@@ -89,8 +89,7 @@ export interface LifecycleHost
   lastHeartbeatAt: Date;
   didChangeAppLifecycleState(state: AppLifecycleState): void;
   scheduleSync(): void;
-  /** `leaving`: the app went to the background, where the page may go before a write lands. */
-  flushLocalData(leaving?: boolean): Promise<void>;
+  flushLocalData(): Promise<void>;
 }
 
 /** What the session-boundary resets read and reset on the state. */
