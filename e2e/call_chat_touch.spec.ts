@@ -1,6 +1,7 @@
 // The in-call chat at 390 px by touch: a finger held on a message opens its actions sheet, which stays
 // open when the finger lifts and takes the next tap; Back closes that sheet, and the erase dialog,
-// before the call page; the erase dialog's custom field takes numbers only and shows its whole label.
+// before the call page; the erase dialog's custom field takes numbers only (a pasted amount with spaces
+// around it too) and shows its whole label.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import { finger } from './gestures.ts';
@@ -49,6 +50,10 @@ test('the in-call chat at 390 px: a long press on a message opens its actions sh
   await custom.pressSequentially('abc1.5');
   await expect(custom).toHaveValue('1.5');
   await expect(erase.getByRole('button', { name: 'Erase last 2 seconds' })).toBeEnabled();
+  // A paste replaces the text at once; the spaces around its amount do not get it refused.
+  await custom.fill(' 45 ');
+  await expect(custom).toHaveValue('45');
+  await expect(erase.getByRole('button', { name: 'Erase last 45 seconds' })).toBeEnabled();
   await ben.page.goBack();
   await expect(erase).toHaveCount(0);
   await expect(callPage).toBeVisible();

@@ -1,10 +1,10 @@
 // A past call from the chat: its card unfolds the transcript with the speakers' names, and pressing it
 // opens the call's details, which Escape closes as Back does (outcome, length, the recording playing
 // and seeking, the transcript with the typed message, a message row closing the page at that message);
-// with the recording flag cleared the page says the playback is being prepared. Axe at 1280 and 390 px;
-// the phone's is tried by touch. A reload at the page's address, drawn from the app's cache, shows the
-// call as the service has it. A group's past call names a member who is no contact of the user's
-// under its card as the group does.
+// with the recording flag cleared the page says the playback is being prepared. Axe, and one main
+// landmark, at 1280 and 390 px; the phone's is tried by touch. A reload at the page's address, drawn
+// from the app's cache, shows the call as the service has it. A group's past call names a member who
+// is no contact of the user's under its card as the group does.
 import { expect, test } from './fixtures.ts';
 import { befriend, openChatFromList, postAs, register, sendAs } from './accounts.ts';
 import { base, person, post } from './call_pages.ts';
@@ -47,7 +47,8 @@ test('a past call: the fold under its card, then its details from the card', asy
   await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}/call/${room}$`));
   const details = ann.page.getByTestId('call-details');
   await expect(details.getByTestId('call-details-status')).toHaveText('Call recording');
-  // Escape closes the page as Back does; the card opens it again.
+  // Escape closes the page as Back does, once the page has the focus; the card opens it again.
+  await expect(details.getByRole('heading', { level: 1 })).toBeFocused();
   await ann.page.keyboard.press('Escape');
   await expect(details).toHaveCount(0);
   await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}$`));
@@ -59,6 +60,7 @@ test('a past call: the fold under its card, then its details from the card', asy
   await expect(details.getByTestId('call-details-rows')).toContainText('See the plan');
   await expect(details.getByTestId('call-details-subtitle')).toContainText(`${ben.displayName} · `);
   expect(await axeFindings(ann.page)).toEqual([]);
+  await expect(ann.page.getByRole('main')).toHaveCount(1);
 
   // The first press fetches the recording into the player, the next plays it: the position advances
   // as the element's does; a spoken row seeks there.
@@ -88,6 +90,7 @@ test('a past call: the fold under its card, then its details from the card', asy
   await expect(ben.page.getByTestId('call-details-detail')).toHaveText('0:42 · Preparing playback', { timeout: 10_000 });
   await expect(ben.page.getByRole('button', { name: 'Play recording' })).toBeDisabled();
   expect(await axeFindings(ben.page)).toEqual([]);
+  await expect(ben.page.getByRole('main')).toHaveCount(1);
   await ben.page.getByRole('button', { name: 'Back' }).tap();
   await expect(ben.page.getByTestId('chat-screen')).toBeVisible();
   expect([...ann.errors, ...ben.errors]).toEqual([]);
@@ -196,6 +199,7 @@ test('the details address of a room the service does not know shows one not-foun
   await expect(page.getByText('Loading')).toHaveCount(0);
   for (const part of ['call-details-status', 'call-details-transcript-state', 'call-details-error']) await expect(page.getByTestId(part)).toHaveCount(0);
   expect(await axeFindings(ann.page)).toEqual([]);
+  await expect(ann.page.getByRole('main')).toHaveCount(1);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(ann.page.getByTestId('call-details')).toHaveCount(0);
   // The same on a phone.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Contact } from '../../models.ts';
-import { CallRecord } from '../../models_calls.ts';
+import { CallRecord, TranscriptHistory } from '../../models_calls.ts';
 import { callDetailsRoute, chatRoute } from '../../navigation/navigate.ts';
 import { appRoutes } from '../../navigation/app_routes.tsx';
 import { RootNavigator } from '../../navigation/root_navigator.ts';
@@ -14,7 +14,10 @@ vi.mock('../chat/chat_screen.tsx', () => ({
   preloadMessageMenu: async () => {},
 }));
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const stranger = 'user-nosuch';
 
@@ -70,6 +73,35 @@ describe('a call’s details at the address of a chat nobody has', () => {
     act(() => void nav.push(made.build, made));
     expect(await screen.findByRole('heading', { name: 'Chat not found' })).toBeInTheDocument();
     expect(nav.routes.map((r) => r.name)).toEqual(['/', callDetailsRoute.name]);
+    nav.dispose();
+  });
+});
+
+describe('a call’s details page', () => {
+  // The route's layer is the main landmark; a second one inside it would leave the page with two.
+  it.each([
+    ['a call the service lists', 'r-past', 'call-details-status'],
+    ['a room the service does not know', 'r-nosuch', 'call-details-missing'],
+  ])('of %s has one main landmark, the page itself', async (_, room, shown) => {
+    // The page's player lets go of its element when the page goes; the test's document plays nothing.
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+    const state = new FakeAppState();
+    state.token = 't';
+    // A failing sync keeps the chat open without knowing the contact.
+    state.syncFailingSince = new Date();
+    const past = new CallRecord({ room: 'r-past', status: 'ended', durationMs: 42_000 });
+    state.calls = [past];
+    Object.assign(state.api, {
+      callHistory: vi.fn(async () => [past]),
+      callTranscript: vi.fn(async () => new TranscriptHistory({ status: 'complete' })),
+    });
+    const nav = openAt(state, `/chat/user-ben/call/${room}`);
+    expect(await screen.findByTestId(shown)).toBeInTheDocument();
+    const mains = screen.getAllByRole('main');
+    expect(mains).toHaveLength(1);
+    expect(mains[0]!.getAttribute('data-route')).toBe(callDetailsRoute.name);
+    expect(mains[0]!.contains(screen.getByTestId(shown))).toBe(true);
     nav.dispose();
   });
 });

@@ -177,7 +177,8 @@ export function CallDetailsScreen({ call: opened, known = true }: { call: CallRe
           </Typography>
         </Box>
       </Box>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 760, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+      {/* A plain block: the route's layer is the page's one main landmark. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 760, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
         {rooms.length > 1 && (
           <Box role="group" aria-label="Sessions" sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: 'none' }}>
             {rooms.map((r, i) => {
@@ -321,7 +322,7 @@ function MissingCall({ onBack }: { onBack(): void }): ReactNode {
           Call details
         </Typography>
       </Box>
-      <Box component="main" data-testid="call-details-missing" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center', color: 'text.secondary' }}>
+      <Box data-testid="call-details-missing" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center', color: 'text.secondary' }}>
         <Icon d={icons.phone} size={36} />
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: 'text.primary' }}>
           Call not found

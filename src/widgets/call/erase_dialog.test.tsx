@@ -56,6 +56,21 @@ describe('the custom field while typing', () => {
   ] as const)('%j, typed to %j, reads %j', (previous, typed, next) => {
     expect(customFieldText(previous, typed)).toBe(next);
   });
+
+  // A paste replaces the whole text at once; the spaces around an amount do not make it refused.
+  it.each([
+    ['7', ' 45 ', '45'],
+    ['7', '45 ', '45'],
+    ['7', ' 45', '45'],
+    ['', '\t1.5\n', '1.5'],
+    ['7', ' 1,5 ', '1.5'],
+    ['7', '\u00a090\u00a0', '90'],
+    ['7', '   ', ''],
+    ['7', '4 5', '7'],
+    ['7', ' 12a ', '7'],
+  ] as const)('%j, pasted over with %j, reads %j', (previous, pasted, next) => {
+    expect(customFieldText(previous, pasted)).toBe(next);
+  });
 });
 
 describe('the dialog', () => {
@@ -91,5 +106,16 @@ describe('the dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Erase last 90 seconds' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(answers).toEqual([90, null]);
+  });
+
+  it('takes a pasted amount with spaces around it in place of the one typed before', () => {
+    const answers = dialog();
+    const field = screen.getByTestId('erase-custom') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '7' } });
+    expect(screen.getByRole('button', { name: 'Erase last 7 seconds' })).toBeTruthy();
+    fireEvent.change(field, { target: { value: ' 45 ' } });
+    expect(field.value).toBe('45');
+    fireEvent.click(screen.getByRole('button', { name: 'Erase last 45 seconds' }));
+    expect(answers).toEqual([45]);
   });
 });

@@ -34,9 +34,12 @@ export function eraseCustomSeconds(text: string, unitSeconds: number): number | 
 // What the custom field takes while typing: digits with at most one decimal point.
 const typedAmount = /^\d*\.?\d*$/;
 
-/** The field's next text after an edit: a decimal comma becomes a point, anything but an amount is refused. */
+/**
+ * The field's next text after an edit: a decimal comma becomes a point, spaces around it go (a pasted
+ * " 45 " is 45), anything else but an amount is refused.
+ */
 export function customFieldText(previous: string, typed: string): string {
-  const next = typed.replace(',', '.');
+  const next = typed.trim().replace(',', '.');
   return typedAmount.test(next) ? next : previous;
 }
 
