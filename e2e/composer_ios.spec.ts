@@ -100,7 +100,7 @@ test('on an Android phone the silent bell shows no notice', async ({ browser, re
   await openChat(alice, bob);
   await expect(composer(page)).not.toHaveAttribute('data-layout', 'ios');
   await (await finger(page)).tap(composer(page).getByRole('button', { name: 'Send silently without a notification' }));
-  await expect(composer(page).getByRole('button', { name: 'Send normally' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(composer(page).getByRole('button', { name: 'Send normally' })).not.toHaveAttribute('aria-pressed');
   await expect(page.getByText(/tap to turn off/)).toHaveCount(0);
 });
 

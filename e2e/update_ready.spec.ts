@@ -89,3 +89,65 @@ test('the update-ready banner dismissed by touch goes, and the app stays on its 
     await served.close();
   }
 });
+
+/** A finger drawn sideways across the middle of an element, in small moves, as a person swipes. */
+async function swipeAcross(page: Page, target: ReturnType<Page['getByTestId']>, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  let x = box.x + box.width * (dx < 0 ? 0.8 : 0.2);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 20; i++) {
+    x += dx / 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('on a phone a sideways swipe on the update-ready banner dismisses it and the chat stays; a newer build shows it again', async ({ browser, request }) => {
+  const served = await serveCopy('r1');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    const ann = await createAccountOnPage(page, served.url, shellInvite, 'Ann');
+    const username = uniqueUserName('bob');
+    const reply = await request.post(`${served.url}/auth/register`, {
+      data: { username, displayName: 'Bob Swipe', password: 'correct horse battery', inviteCode: shellInvite },
+    });
+    const body = (await reply.json()) as { userId: string; token: string };
+    await befriend(request, served.url, ann, { userId: body.userId, token: body.token, username });
+    await shellKept(page);
+    const chat = `${served.url}/chat/${encodeURIComponent(body.userId)}`;
+    await page.goto(chat);
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 20_000 });
+
+    const banner = page.getByTestId('update-ready-banner');
+    release(served.dir, 'r2');
+    await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())!.update());
+    await expect(banner).toContainText('An update is ready', { timeout: 30_000 });
+    await expect(banner).toHaveAttribute('role', 'status');
+    // A swipe to the right is the banner's, not the way back out of the chat.
+    await swipeAcross(page, banner, 250);
+    await expect(banner).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(chat);
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+    expect(await workerWaits(page)).toBe(true);
+
+    // The dismissal was for that build: the next one tells of itself again, and swipes away to the left.
+    release(served.dir, 'r3');
+    await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())!.update());
+    await expect(banner).toContainText('An update is ready', { timeout: 30_000 });
+    await swipeAcross(page, banner, -250);
+    await expect(banner).toHaveCount(0);
+    expect(page.url()).toBe(chat);
+    expect(await buildOf(page)).toBe('r1');
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await served.close();
+  }
+});

@@ -655,6 +655,24 @@ describe('code-patch recheck', () => {
     expect(found.length).toBe(checks);
   });
 
+  it('shows the banner again for a newer build after one was dismissed, though both have no patch label', async () => {
+    let build: string | undefined = 'waiting-1';
+    const kit = sessionKit({ services: { checkForUpdate: async () => ({ message: '', release: null, restartNeeded: true, patch: null, build }) } });
+    const s = kit.state;
+    let notified = 0;
+    s.addListener(() => (notified += 1));
+    await s.recheckPatch(s.epoch);
+    expect([s.readyPatch, s.showReadyUpdate, notified]).toEqual(['', true, 1]);
+    s.dismissReadyUpdate();
+    await s.recheckPatch(s.epoch);
+    expect([s.showReadyUpdate, notified]).toEqual([false, 2]);
+    build = 'waiting-2';
+    await s.recheckPatch(s.epoch);
+    expect([s.readyPatch, s.showReadyUpdate, notified]).toEqual(['', true, 3]);
+    await s.recheckPatch(s.epoch);
+    expect(notified).toBe(3);
+  });
+
   it('checks again when the tab is shown after at least 5 minutes since the last check', async () => {
     let waiting = false;
     const kit = sessionKit({ services: { checkForUpdate: async () => ({ message: '', release: null, restartNeeded: waiting, patch: null }) } });

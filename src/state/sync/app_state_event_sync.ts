@@ -193,7 +193,10 @@ export async function _applyDevPatch(s: PatchCheckHost, epoch: number): Promise<
     }
     if (outcome.restartNeeded) {
       const label = outcome.patch === null ? '' : String(outcome.patch);
-      if (s.patchReady && s.readyPatch === label) return;
+      if (s.patchReady && s.readyPatch === label && s.readyBuild === outcome.build) return;
+      // Another build waits: its banner shows though one of the same label was dismissed.
+      if (s.readyBuild !== outcome.build) s.dismissedReadyPatch = null;
+      s.readyBuild = outcome.build;
       s.readyPatch = label;
       s.patchReady = true;
       s.notifyListeners();
@@ -202,6 +205,7 @@ export async function _applyDevPatch(s: PatchCheckHost, epoch: number): Promise<
     if (s.patchReady && s.readyPatch !== null) {
       s.patchReady = false;
       s.readyPatch = null;
+      s.readyBuild = undefined;
       s.notifyListeners();
     }
   } catch (e) {

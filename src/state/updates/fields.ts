@@ -18,6 +18,8 @@ export interface UpdatesFields {
   patchReady: boolean;
   /** The ready version whose banner the user dismissed. */
   dismissedReadyPatch: string | null;
+  /** The waiting build the ready banner is for (none when the check does not tell builds apart). */
+  readyBuild?: string;
   lastPatchCheckAt: Date;
   /** The update event log, at most `updateEventLimit` entries. */
   updateEvents: JsonMap[];
@@ -43,6 +45,8 @@ export interface UpdateCheckOutcome {
   release: JsonMap | null;
   restartNeeded: boolean;
   patch: number | null;
+  /** Which build waits, when one does: a newer build has another, though its patch label is the same. */
+  build?: string;
 }
 
 /** The update services the state calls (injectable through the session services). */

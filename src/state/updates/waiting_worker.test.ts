@@ -93,7 +93,19 @@ describe('checkForUpdate', () => {
     setUp(registration);
     const outcome = await checkForUpdate(undefined, asContainer(new FakeContainer(registration)));
     expect(registration.updates).toBe(1);
-    expect(outcome).toEqual({ message: '', release: null, restartNeeded: ready, patch: null });
+    expect(outcome).toEqual({ message: '', release: null, restartNeeded: ready, patch: null, build: ready ? expect.stringMatching(/.+/) : undefined });
+  });
+
+  it('names each waiting build apart, and the same build alike at every check', async () => {
+    const registration = new FakeRegistration();
+    const container = asContainer(new FakeContainer(registration));
+    registration.waiting = new FakeWorker('installed');
+    const first = (await checkForUpdate(undefined, container)).build;
+    expect((await checkForUpdate(undefined, container)).build).toBe(first);
+    registration.waiting = new FakeWorker('installed');
+    const second = (await checkForUpdate(undefined, container)).build;
+    expect(second).toEqual(expect.any(String));
+    expect(second).not.toBe(first);
   });
 
   it('finds nothing without service workers or before the app has one', async () => {

@@ -28,6 +28,16 @@ function pastInstalling(worker: ServiceWorker | null): Promise<void> {
   });
 }
 
+// Each waiting worker's name in this page: every worker is one object here, and the version inside
+// its script is out of the page's reach, while its address is the same for every build.
+const builds = new WeakMap<ServiceWorker, string>();
+let buildCount = 0;
+function buildOf(worker: ServiceWorker): string {
+  let build = builds.get(worker);
+  if (build === undefined) builds.set(worker, (build = `waiting-${++buildCount}`));
+  return build;
+}
+
 // One watch per registration; each check hands it the latest callback.
 const watched = new WeakMap<ServiceWorkerRegistration, { found: () => void }>();
 
@@ -65,7 +75,7 @@ export async function checkForUpdate(found?: () => void, container: Container | 
     // Offline or the service away: a version already on the device still counts.
   }
   await pastInstalling(registration.installing);
-  return registration.waiting === null ? nothingNew : { ...nothingNew, restartNeeded: true };
+  return registration.waiting === null ? nothingNew : { ...nothingNew, restartNeeded: true, build: buildOf(registration.waiting) };
 }
 
 /**

@@ -195,7 +195,8 @@ describe('ChatComposer at each key', () => {
     // Their actions are still the latest ones: the bell turns on, then Send empties the field.
     drawn.clear();
     fireEvent.click(screen.getByRole('button', { name: 'Send silently without a notification' }));
-    expect(screen.getByRole('button', { name: 'Send normally' }).getAttribute('aria-pressed')).toBe('true');
+    // Its name says what a press does next; a pressed state beside it would contradict the name.
+    expect(screen.getByRole('button', { name: 'Send normally' }).hasAttribute('aria-pressed')).toBe(false);
     expect([...drawn.keys()]).toEqual(['Send normally']);
     type('hello');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));

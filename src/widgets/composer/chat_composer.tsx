@@ -236,7 +236,7 @@ const BellButton = memo(function BellButton({ tooltip, on, icon, disabled, pill,
   return (
     <Tooltip title={tooltip}>
       <span>
-        <PlainIconButton aria-label={tooltip} aria-pressed={on} disabled={disabled} size={pill ? 'small' : 'medium'} onClick={onClick} className={on ? css.lit : css.muted}>
+        <PlainIconButton aria-label={tooltip} disabled={disabled} size={pill ? 'small' : 'medium'} onClick={onClick} className={on ? css.lit : css.muted}>
           <PlainSvgIcon style={{ fontSize: pill ? 20 : 24 }}>
             <path d={bellPaths[icon]} />
           </PlainSvgIcon>

@@ -106,10 +106,7 @@ type UpdateNoteProps = { version: string; notes: readonly unknown[]; onSeen: () 
 const readyCard = lazyView<UpdateReadyProps>(async () => (await import('./update_banners.tsx')).UpdateReadyCard);
 const noteCard = lazyView<UpdateNoteProps>(async () => (await import('./update_banners.tsx')).UpdateNoteCard);
 
-/**
- * The banner of an update ready to restart into, in its least form: the text, "Restart" and a
- * dismiss button (the updates subsystem adds the sideways swipe).
- */
+/** The banner of an update ready to restart into: the text, "Restart", a dismiss button and a sideways swipe away. */
 export function UpdateReadyBanner(props: UpdateReadyProps) {
   return (
     <Suspense fallback={null}>

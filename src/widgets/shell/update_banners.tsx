@@ -1,6 +1,6 @@
 // The update banners' cards, loaded only once there is an update to tell of (shell_overlays.tsx).
 
-import type { ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode, type SyntheticEvent } from 'react';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -8,6 +8,12 @@ import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { updateReadyText } from './shell_overlays.tsx';
+import { touchSlopPx } from '../long_press.ts';
+
+/** How far across the banner a drag must go, as a share of its width, to swipe it away. */
+export const swipeAwayShare = 0.4;
+/** How long a short swipe takes to slide the banner back. */
+const slideMs = 200;
 
 /** The banners' dismiss button. */
 function CloseButton({ onClose }: { onClose: () => void }) {
@@ -45,13 +51,61 @@ function BannerCard({ icon, text, children, onClick }: { icon: ReactNode; text: 
   );
 }
 
+/** Keeps a gesture on the banner from reaching the screen under it (its own back swipe, a list's scroll). */
+const keep = (e: SyntheticEvent) => e.stopPropagation();
+
 /**
- * The banner of an update ready to restart into, in its least form: the text, "Restart" and a
- * dismiss button (the updates subsystem adds the sideways swipe).
+ * The banner of an update ready to restart into: the text, "Restart" and a dismiss button. The
+ * whole banner can be swiped away sideways; a swipe far enough runs the dismiss action, a shorter
+ * one slides it back.
  */
 export function UpdateReadyCard({ version, isPatch, onRestart, onDismiss }: { version: string; isPatch: boolean; onRestart: () => void; onDismiss: () => void }) {
+  const drag = useRef<{ id: number; x: number; moved: boolean } | null>(null);
+  const [dx, setDx] = useState(0);
+  const end = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    keep(e);
+    const d = drag.current;
+    if (d === null || d.id !== e.pointerId) return;
+    drag.current = null;
+    const moved = e.clientX - d.x;
+    // The dismissed banner leaves with the state's next frame; a short swipe slides back.
+    if (!cancelled && d.moved && Math.abs(moved) >= e.currentTarget.offsetWidth * swipeAwayShare) onDismiss();
+    else setDx(0);
+  };
   return (
-    <div data-testid="update-ready-banner" data-key={`ready-update-${version}`}>
+    <div
+      data-testid="update-ready-banner"
+      data-key={`ready-update-${version}`}
+      role="status"
+      onPointerDown={(e) => {
+        keep(e);
+        if (e.button === 0) drag.current = { id: e.pointerId, x: e.clientX, moved: false };
+      }}
+      onPointerMove={(e) => {
+        keep(e);
+        const d = drag.current;
+        if (d === null || d.id !== e.pointerId) return;
+        const moved = e.clientX - d.x;
+        if (!d.moved && Math.abs(moved) > touchSlopPx) {
+          d.moved = true;
+          // The drag is the banner's now: a press that slid off its buttons is no tap.
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }
+        if (d.moved) setDx(moved);
+      }}
+      onPointerUp={(e) => end(e, false)}
+      onPointerCancel={(e) => end(e, true)}
+      onTouchStart={keep}
+      onTouchMove={keep}
+      onTouchEnd={keep}
+      style={{
+        // Sideways moves are the banner's, never the page's scroll or the browser's back swipe.
+        touchAction: 'pan-y',
+        transform: `translateX(${dx}px)`,
+        // It follows the finger at once, and slides back when let go short.
+        transition: dx === 0 ? `transform ${slideMs}ms ease` : 'none',
+      }}
+    >
       <BannerCard
         icon={
           <SvgIcon color="primary" fontSize="small">
