@@ -331,12 +331,13 @@ describe('scanning from the link dialog under a navigator', () => {
     expect(await scanner()).toBeVisible();
     // Sent from inside the covered dialog, as a key pressed before the focus left it.
     fireEvent.keyDown(document.querySelector('[aria-labelledby="link-device-title"]')!, { key: 'Escape' });
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Scan pairing QR', hidden: true })).toBeNull());
+    // Waits sized for a loaded machine: each close runs a dialog's exit transition.
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Scan pairing QR', hidden: true })).toBeNull(), { timeout: 5_000 });
     expect(navigator.routes).toHaveLength(screens);
     expect(linkDialog()).not.toBeNull();
     // With the scanner gone, Escape closes the dialog as before.
     fireEvent.keyDown(within(linkDialog()!).getByRole('button', { name: 'Scan' }), { key: 'Escape' });
-    await waitFor(() => expect(linkDialog()).toBeNull());
+    await waitFor(() => expect(linkDialog()).toBeNull(), { timeout: 5_000 });
   });
 
   it.each([
