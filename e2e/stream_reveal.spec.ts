@@ -42,8 +42,14 @@ function drafts(request: APIRequestContext, userId: string, agentId: string) {
   return async (body: string): Promise<void> => {
     revision += 1;
     const frame = { type: 'message.draft', recipientId: userId, draftId: 'draft-e2e-reveal', contactId: agentId, fleetId: 'legacy', title: 'Reply', body, at: new Date().toISOString(), state: 'typing', revision };
-    const reply = await request.post(`${baseUrl()}/_test/push`, { data: { userId, frame } });
-    expect(reply.status(), 'the service must run with its test routes').toBe(200);
+    // A page started from its cache draws the chat before its realtime link is up, and the test
+    // route hands a frame only to the sockets signed in at that moment: sent again until one took it.
+    const delivered = async (): Promise<number> => {
+      const reply = await request.post(`${baseUrl()}/_test/push`, { data: { userId, frame } });
+      expect(reply.status(), 'the service must run with its test routes').toBe(200);
+      return ((await reply.json()) as { delivered: number }).delivered;
+    };
+    await expect.poll(delivered, { timeout: 15_000 }).toBeGreaterThan(0);
   };
 }
 
