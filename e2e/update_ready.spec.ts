@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, uniqueUserName } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 import { buildOf, release, serveCopy, shellInvite, shellKept, shells, workerWaits } from './shell_builds.ts';
@@ -8,6 +8,18 @@ import { buildOf, release, serveCopy, shellInvite, shellKept, shells, workerWait
 // it, the chat's draft kept.
 
 test.describe.configure({ timeout: 120_000 });
+
+/** Bob, registered on the served copy and made Ann's friend. */
+async function friendOn(request: APIRequestContext, url: string, ann: Parameters<typeof befriend>[2], displayName: string) {
+  const username = uniqueUserName('bob');
+  const reply = await request.post(`${url}/auth/register`, {
+    data: { username, displayName, password: 'correct horse battery', inviteCode: shellInvite },
+  });
+  const body = (await reply.json()) as { userId: string; token: string };
+  const bob = { userId: body.userId, token: body.token, username };
+  await befriend(request, url, ann, bob);
+  return bob;
+}
 
 /** The documents the page loads from now on (the app's own moves within one are not counted). */
 function documentsLoaded(page: Page): string[] {
@@ -23,13 +35,7 @@ test('an open app tells of a new release and restarts into it, keeping the draft
     const page = await context.newPage();
     const errors = pageErrors(page);
     const ann = await createAccountOnPage(page, served.url, shellInvite, 'Ann');
-    const username = uniqueUserName('bob');
-    const reply = await request.post(`${served.url}/auth/register`, {
-      data: { username, displayName: 'Bob Release', password: 'correct horse battery', inviteCode: shellInvite },
-    });
-    const body = (await reply.json()) as { userId: string; token: string };
-    const bob = { userId: body.userId, token: body.token, username };
-    await befriend(request, served.url, ann, bob);
+    const bob = await friendOn(request, served.url, ann, 'Bob Release');
     await shellKept(page);
 
     // The installed app opened on a chat, a line half written.
@@ -113,14 +119,9 @@ test('on a phone a sideways swipe on the update-ready banner dismisses it and th
     const page = await context.newPage();
     const errors = pageErrors(page);
     const ann = await createAccountOnPage(page, served.url, shellInvite, 'Ann');
-    const username = uniqueUserName('bob');
-    const reply = await request.post(`${served.url}/auth/register`, {
-      data: { username, displayName: 'Bob Swipe', password: 'correct horse battery', inviteCode: shellInvite },
-    });
-    const body = (await reply.json()) as { userId: string; token: string };
-    await befriend(request, served.url, ann, { userId: body.userId, token: body.token, username });
+    const bob = await friendOn(request, served.url, ann, 'Bob Swipe');
     await shellKept(page);
-    const chat = `${served.url}/chat/${encodeURIComponent(body.userId)}`;
+    const chat = `${served.url}/chat/${encodeURIComponent(bob.userId)}`;
     await page.goto(chat);
     await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 20_000 });
 
