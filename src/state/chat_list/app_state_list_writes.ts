@@ -1,13 +1,13 @@
 // The chat list's writes that go through the session's endpoints: read marks sent from this
-// device, the user's marked-unread flag, the collapsed chats-list sections and deleting a whole
-// conversation. Each change shows at once; they adopt the server's full value from the reply,
-// undo themselves on failure and drop their result when the session moved. They come with the
-// session code.
+// device, favourites, the user's marked-unread flag, the collapsed chats-list sections and
+// deleting a whole conversation. Each change shows at once, undoes itself on failure and drops
+// its result when the session moved. They come with the session code.
 
 import { chatSectionDefaults, type Contact, type Message, messageKey } from '../../models.ts';
 import { callBelongsTo, conversation, deleteRowsWhere, dropConversationPins, messageBelongsTo } from '../conversations/index.ts';
 import { cacheNow } from '../core/index.ts';
-import { chained, sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
+import { sameRow, setRead, type ReadMarksHost } from './app_state_read_marks.ts';
+import { overlaidWrite, putId, type OverlaidField } from './overlaid_writes.ts';
 
 /**
  * Marks the contact's incoming rows read up to and including `through` and tells
@@ -57,85 +57,41 @@ export async function _markReadNow(s: ReadMarksHost, contact: Contact, through: 
 }
 
 /**
- * The marked-unread writes of one session: the set the service last confirmed, the chats whose
- * mark is still on its way (to the edit that set it and its value), the writes in flight and
- * their chain.
- */
-interface UnreadWrites {
-  epoch: number;
-  confirmed: Set<string>;
-  edits: Map<string, { edit: number; unread: boolean }>;
-  edit: number;
-  pending: number;
-  chain: Promise<void>;
-}
-
-const unreadWrites = new WeakMap<ReadMarksHost, UnreadWrites>();
-
-function unreadWritesOf(s: ReadMarksHost): UnreadWrites {
-  let w = unreadWrites.get(s);
-  if (w === undefined || w.epoch !== s.epoch) {
-    w = { epoch: s.epoch, confirmed: new Set(), edits: new Map(), edit: 0, pending: 0, chain: Promise.resolve() };
-    unreadWrites.set(s, w);
-  }
-  return w;
-}
-
-/**
  * Marks a chat unread or read: shown at once, sent after the writes before it so the service
- * ends on the last choice. A reply is the service's full set; the marks still on their way stay
- * shown over it, so an earlier reply never brings back what a later tap took away, and a refusal
- * puts back only its own chat's confirmed mark.
+ * ends on the last choice, a reply shown with the marks still on their way over it.
  */
 export function setMarkedUnread(s: ReadMarksHost, contact: Contact, unread: boolean): Promise<void> {
   const token = s.token;
   const id = contact.id;
   if (token === null || s.markedUnreadIds.has(id) === unread) return Promise.resolve();
-  const epoch = s.epoch;
-  const w = unreadWritesOf(s);
-  if (w.pending === 0) w.confirmed = new Set(s.markedUnreadIds);
-  const edit = ++w.edit;
-  w.edits.set(id, { edit, unread });
-  const shown = new Set(s.markedUnreadIds);
-  if (unread) shown.add(id);
-  else shown.delete(id);
-  s.markedUnreadIds = shown;
-  s.markedUnreadRevision += 1;
-  w.pending += 1;
-  s.notifyListeners();
-  cacheNow(s, 'Marked unread');
-  const write = async (): Promise<void> => {
-    if (s.epoch !== epoch) return;
-    let failure: unknown = null;
-    try {
-      const ids = await s.api.setMarkedUnread(token, id, unread);
-      if (s.epoch !== epoch) return;
-      w.confirmed = new Set(ids);
-    } catch (e) {
-      if (s.epoch !== epoch) throw e;
-      failure = e;
-    }
-    if (w.edits.get(id)?.edit === edit) w.edits.delete(id);
-    const next = new Set(w.confirmed);
-    for (const [other, mark] of w.edits) {
-      if (mark.unread) next.add(other);
-      else next.delete(other);
-    }
-    s.markedUnreadIds = next;
-    s.markedUnreadRevision += 1;
-    w.pending -= 1;
-    s.notifyListeners();
-    if (failure === null) {
-      void s._persistLocalData();
-      return;
-    }
-    // The change was already kept on this device: so is its undoing, or the next start would show it again.
-    cacheNow(s, 'Marked unread');
-    throw failure;
+  const field: OverlaidField<Set<string>> = {
+    what: 'Marked unread',
+    writes: s.markedUnreadWrites,
+    get: () => s.markedUnreadIds,
+    set: (ids) => {
+      s.markedUnreadIds = ids;
+      s.markedUnreadRevision += 1;
+    },
+    put: putId,
   };
-  const { chain, result } = chained(w.chain, write);
-  w.chain = chain;
-  return result;
+  return overlaidWrite(s, field, id, unread, async () => new Set(await s.api.setMarkedUnread(token, id, unread)));
+}
+
+/** Adds or removes a favourite: shown at once, the writes land in call order. */
+export function setContactPinned(s: ReadMarksHost, contact: Contact, pinned: boolean): Promise<void> {
+  const token = s.token;
+  if (token === null) return Promise.resolve();
+  const field: OverlaidField<Set<string>> = {
+    what: 'Favourites',
+    writes: s.pinnedWrites,
+    get: () => s.pinnedContactIds,
+    set: (ids) => {
+      s.pinnedContactIds = ids;
+      s.pinnedRevision += 1;
+    },
+    put: putId,
+  };
+  return overlaidWrite(s, field, contact.id, pinned, async () => new Set(await s.api.setContactPinned(token, contact.id, pinned)));
 }
 
 const sectionKeys: ReadonlySet<string> = new Set(chatSectionDefaults.map(([key]) => key));
@@ -143,41 +99,20 @@ const sectionKeys: ReadonlySet<string> = new Set(chatSectionDefaults.map(([key])
 /** Expands or collapses a chats-list section; quick toggles land in order and never flash back. */
 export function setChatSection(s: ReadMarksHost, section: string, expanded: boolean): Promise<void> {
   if (!sectionKeys.has(section)) throw new RangeError(`Unknown chat section: ${section}`);
-  const epoch = s.epoch;
   const token = s.token;
-  if (s.chatSectionWritesPending === 0) s.confirmedChatSections = { ...s.chatSections };
-  s.chatSectionsRevision += 1;
-  const edit = s.chatSectionsRevision;
-  s.chatSectionEdits.set(section, edit);
-  s.chatSections = { ...s.chatSections, [section]: expanded };
-  s.chatSectionWritesPending += 1;
-  s.notifyListeners();
-  cacheNow(s, 'Section preference');
-  const write = async (): Promise<void> => {
-    if (s.epoch !== epoch) return;
-    let failure: unknown = null;
-    try {
-      const confirmed =
-        token === null ? { ...s.confirmedChatSections, [section]: expanded } : await s.api.setChatSection(token, section, expanded);
-      if (s.epoch !== epoch) return;
-      s.confirmedChatSections = confirmed;
-    } catch (e) {
-      if (s.epoch !== epoch) throw e;
-      failure = e;
-    }
-    if (s.chatSectionEdits.get(section) === edit) s.chatSectionEdits.delete(section);
-    const shown = { ...s.confirmedChatSections };
-    for (const key of s.chatSectionEdits.keys()) shown[key] = s.chatSections[key];
-    s.chatSections = shown;
-    s.chatSectionWritesPending -= 1;
-    s.chatSectionsRevision += 1;
-    s.notifyListeners();
-    void s._persistLocalData();
-    if (failure !== null) throw failure;
+  const field: OverlaidField<Record<string, boolean>> = {
+    what: 'Section preference',
+    writes: s.chatSectionWrites,
+    get: () => s.chatSections,
+    set: (sections) => {
+      s.chatSections = sections;
+      s.chatSectionsRevision += 1;
+    },
+    put: (sections, key, on) => ({ ...sections, [key]: on }),
   };
-  const { chain, result } = chained(s.chatSectionWrites, write);
-  s.chatSectionWrites = chain;
-  return result;
+  return overlaidWrite(s, field, section, expanded, (confirmed) =>
+    token === null ? Promise.resolve({ ...confirmed, [section]: expanded }) : s.api.setChatSection(token, section, expanded),
+  );
 }
 
 /** Harnesses whose chats mirror a coding tool's session through the companion bridge. */

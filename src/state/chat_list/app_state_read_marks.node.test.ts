@@ -6,6 +6,7 @@ import { ChatGroup } from '../../models_sync.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { makeKit, refusal, routedFetch, settle, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
 import { persistSettings } from '../sync/app_state_cache_write.ts';
+import type { AppState } from '../core/app_state.ts';
 
 let service: RunningService;
 let alice: TestUser;
@@ -191,35 +192,47 @@ describe('marked unread, sections, favourites', () => {
   }
   const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  it.each([
-    ['marked, then at once read again, the first slower: the read stays', null, false, [true, false], [false, false]],
+  // Marked unread and favourites: a chat in or out of a set the service keeps.
+  const marks = {
+    'marked unread': { path: '/me/unread', key: 'markedUnreadIds', set: (s: AppState, c: Contact, on: boolean) => s.setMarkedUnread(c, on), is: (s: AppState, c: Contact) => s.isMarkedUnread(c) },
+    favourite: { path: '/friends/pinned', key: 'pinnedContactIds', set: (s: AppState, c: Contact, on: boolean) => s.setContactPinned(c, on), is: (s: AppState, c: Contact) => s.isContactPinned(c) },
+  } as const;
+  const quickPairs = [
+    ['set, then at once cleared again, the first slower: the clear stays', null, false, [true, false], [false, false]],
     ['the first of two chats’ marks refused: only that chat falls back', refuse(), true, [true, true], [false, true]],
-  ] as const)('%s, on screen all along and on the service', async (_what, firstAnswer, otherChat, wished, end) => {
-    const me = await createUser(service, otherChat ? 'Mia2' : 'Mia');
-    const carol = await createUser(service, otherChat ? 'Carol2' : 'Carol');
-    await befriend(service, me, bob);
-    await befriend(service, me, carol);
-    const slow = firstSlow('/me/unread');
-    const s = kitAs(me, slow.fetch).state;
-    const first = contactOf(bob);
-    const second = otherChat ? contactOf(carol) : first;
-    const shown: boolean[][] = [];
-    s.addListener(() => shown.push([s.isMarkedUnread(first), s.isMarkedUnread(second)]));
-    const one = s.setMarkedUnread(first, wished[0]);
-    await vi.waitFor(() => expect(shown.length).toBe(1));
-    const two = s.setMarkedUnread(second, wished[1]);
-    await vi.waitFor(() => expect(shown.length).toBe(2));
-    // Were the second sent alongside the first, its answer would be in by now.
-    await Promise.race([two, tick(300)]);
-    slow.release(firstAnswer);
-    const outcomes = await Promise.allSettled([one, two]);
-    expect(outcomes.map((o) => o.status)).toEqual([firstAnswer === null ? 'fulfilled' : 'rejected', 'fulfilled']);
-    // From the second tap on, the second chat shows the mark asked for; at the end both stand as asked.
-    expect(shown.slice(1).map(([, mark]) => mark)).toEqual(shown.slice(1).map(() => wished[1]));
-    expect(shown.at(-1)).toEqual(end);
-    const onService = (await call(service, 'GET', '/sync', { token: me.token })).body.markedUnreadIds as string[];
-    expect([first.id, second.id].map((id) => onService.includes(id))).toEqual(end);
-  });
+  ] as const;
+
+  it.each(Object.keys(marks).flatMap((mark) => quickPairs.map((pair, i) => [mark as keyof typeof marks, ...pair, i] as const)))(
+    '%s: %s, on screen all along and on the service',
+    async (mark, _what, firstAnswer, otherChat, wished, end, i) => {
+      const op = marks[mark];
+      const me = await createUser(service, `Mia${mark.length}${i}`);
+      const carol = await createUser(service, `Carol${mark.length}${i}`);
+      await befriend(service, me, bob);
+      await befriend(service, me, carol);
+      const slow = firstSlow(op.path);
+      const s = kitAs(me, slow.fetch).state;
+      const first = contactOf(bob);
+      const second = otherChat ? contactOf(carol) : first;
+      const shown: boolean[][] = [];
+      s.addListener(() => shown.push([op.is(s, first), op.is(s, second)]));
+      const one = op.set(s, first, wished[0]);
+      await vi.waitFor(() => expect(shown.length).toBe(1));
+      const two = op.set(s, second, wished[1]);
+      // The second tap shows at once, before the first write is answered.
+      await vi.waitFor(() => expect(shown.length).toBe(2));
+      // Were the second sent alongside the first, its answer would be in by now.
+      await Promise.race([two, tick(300)]);
+      slow.release(firstAnswer);
+      const outcomes = await Promise.allSettled([one, two]);
+      expect(outcomes.map((o) => o.status)).toEqual([firstAnswer === null ? 'fulfilled' : 'rejected', 'fulfilled']);
+      // From the second tap on, the second chat shows the mark asked for; at the end both stand as asked.
+      expect(shown.slice(1).map(([, on]) => on)).toEqual(shown.slice(1).map(() => wished[1]));
+      expect(shown.at(-1)).toEqual(end);
+      const onService = (await call(service, 'GET', '/sync', { token: me.token })).body[op.key] as string[];
+      expect([first.id, second.id].map((id) => onService.includes(id))).toEqual(end);
+    },
+  );
 
   it('lands quick section toggles in order: a failed first one falls back while the second stays', async () => {
     let first = true;
@@ -242,7 +255,7 @@ describe('marked unread, sections, favourites', () => {
     await agents;
     expect(s.chatSections.people).toBe(true);
     expect(s.chatSections.agents).toBe(false);
-    expect(s.chatSectionWritesPending).toBe(0);
+    expect(s.chatSectionWrites.pending).toBe(0);
     expect(() => s.setChatSection('nope', true)).toThrow(RangeError);
     await s.setChatSection('ostrel', false);
     expect(s.chatSections.ostrel).toBe(false);

@@ -1,8 +1,7 @@
 // How conversations stand in the lists: the chat on screen, the user's marked-unread flag,
-// archive and favourites. Each change shows at once; the server-backed ones adopt the server's
-// full value from the reply, undo themselves on failure and drop their result when the session
-// moved. Read marks, the marked-unread and section writes and deleting a conversation go through
-// the session's endpoints and come with its code (app_state_list_writes.ts).
+// archive and favourites. Each change shows at once. Read marks, the favourite, marked-unread and
+// section writes and deleting a conversation go through the session's endpoints and come with its
+// code (app_state_list_writes.ts).
 
 import { type Contact, type Message, messageKey } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
@@ -94,70 +93,6 @@ export function isMarkedUnread(s: Readonly<Pick<ChatListFields, 'markedUnreadIds
   return s.markedUnreadIds.has(contact.id);
 }
 
-/** A server-backed set of contact ids with its edit counter. */
-interface IdSetField {
-  /** What the set holds, for the debug log. */
-  what: string;
-  get(): Set<string>;
-  set(ids: Set<string>): void;
-  bump(): void;
-}
-
-/**
- * Shows the contact in or out of the set at once, then adopts the service's full
- * set from the reply; a refusal puts the earlier set back and reaches the caller.
- * The edit counter moves on every change so a sync that started before keeps off.
- */
-async function changeIdSet(
-  s: ReadMarksHost,
-  field: IdSetField,
-  contactId: string,
-  member: boolean,
-  request: () => Promise<string[]>,
-): Promise<void> {
-  const epoch = s.epoch;
-  const before = new Set(field.get());
-  field.bump();
-  const next = new Set(before);
-  if (member) next.add(contactId);
-  else next.delete(contactId);
-  field.set(next);
-  s.notifyListeners();
-  cacheNow(s, field.what);
-  try {
-    const ids = await request();
-    if (s.epoch !== epoch) return;
-    field.bump();
-    field.set(new Set(ids));
-    s.notifyListeners();
-    void s._persistLocalData();
-  } catch (e) {
-    if (s.epoch === epoch) {
-      field.bump();
-      field.set(before);
-      s.notifyListeners();
-      // The change was already kept on this device: so is its undoing, or the next start would show it again.
-      cacheNow(s, field.what);
-    }
-    throw e;
-  }
-}
-
-function pinnedField(s: ReadMarksHost): IdSetField {
-  return {
-    what: 'Favourites',
-    get: () => s.pinnedContactIds,
-    set: (ids) => (s.pinnedContactIds = ids),
-    bump: () => (s.pinnedRevision += 1),
-  };
-}
-
-/** Appends a write to a chain that survives its failures; the caller gets this write's own outcome. */
-export function chained(previous: Promise<void>, write: () => Promise<void>): { chain: Promise<void>; result: Promise<void> } {
-  const result = previous.then(write);
-  return { chain: result.catch(() => {}), result };
-}
-
 /** The contact's latest incoming row in timeline order, or null. */
 function latestIncoming(s: ReadMarksHost, contact: Contact): Message | null {
   const rows = [..._incomingMessages(s, contact)];
@@ -192,20 +127,6 @@ export function isConversationArchived(s: Readonly<Pick<ChatListFields, 'archive
 
 export function isContactPinned(s: Readonly<Pick<ChatListFields, 'pinnedContactIds'>>, contact: Contact): boolean {
   return s.pinnedContactIds.has(contact.id);
-}
-
-/** Adds or removes a favourite; writes run one after another in call order. */
-export function setContactPinned(s: ReadMarksHost, contact: Contact, pinned: boolean): Promise<void> {
-  const token = s.token;
-  if (token === null) return Promise.resolve();
-  const epoch = s.epoch;
-  const write = async (): Promise<void> => {
-    if (s.epoch !== epoch) return;
-    await changeIdSet(s, pinnedField(s), contact.id, pinned, () => s.api.setContactPinned(token, contact.id, pinned));
-  };
-  const { chain, result } = chained(s.pinnedWrites, write);
-  s.pinnedWrites = chain;
-  return result;
 }
 
 /** Drops the archive entries of known conversations that received a newer message. */

@@ -3,6 +3,7 @@
 
 import type { _ArchivedConversation } from './archived_conversation.ts';
 import type { InboxOrder } from './list_settings.ts';
+import type { OverlaidWrites } from './quiet_writes.ts';
 
 /** How conversations stand in the lists. */
 export interface ChatListFields {
@@ -10,18 +11,15 @@ export interface ChatListFields {
   pinnedContactIds: Set<string>;
   /** Raised on every local change of the favourites, so a sync that started before keeps off. */
   pinnedRevision: number;
-  /** The chain of favourite writes: they land in call order. */
-  pinnedWrites: Promise<void>;
+  /** The favourite writes of this session: they land in call order. */
+  pinnedWrites: OverlaidWrites;
   markedUnreadIds: Set<string>;
   markedUnreadRevision: number;
-  /** The sections of the chats list as shown, and as the service confirmed them. */
+  markedUnreadWrites: OverlaidWrites;
+  /** The sections of the chats list as shown. */
   chatSections: Record<string, boolean>;
-  confirmedChatSections: Record<string, boolean>;
-  /** Section to the edit still in flight for it. */
-  chatSectionEdits: Map<string, number>;
   chatSectionsRevision: number;
-  chatSectionWritesPending: number;
-  chatSectionWrites: Promise<void>;
+  chatSectionWrites: OverlaidWrites;
   /** Contact id to its archive entry (local to this device). */
   archivedConversations: Map<string, _ArchivedConversation>;
   /** The chat on screen, or null. */

@@ -7,3 +7,5 @@ export * from './app_state_read_push.ts';
 export * from './archived_conversation.ts';
 export * from './list_settings.ts';
 export type { ChatListFields, ChatNotificationsView } from './fields.ts';
+export * from './overlaid_writes.ts';
+export * from './quiet_writes.ts';

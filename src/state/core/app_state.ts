@@ -65,6 +65,7 @@ import type { DeliverySignal } from '../delivery/app_state_delivery.ts';
 import type { AppLifecycleState } from '../session/app_state_lifecycle.ts';
 import type { SignOutOptions } from '../session/app_state_signout.ts';
 import { sectionDefaults, type InboxOrder } from '../chat_list/list_settings.ts';
+import { quietWrites } from '../chat_list/quiet_writes.ts';
 import * as assistantEvents from '../agents/app_state_assistant_events.ts';
 import * as updateOffer from '../updates/app_state_update_offer.ts';
 import type { UpdateSnapshot } from '../updates/index.ts';
@@ -214,15 +215,13 @@ export class AppState extends ChangeNotifier implements StateContext {
   // --- Read state and chat-list organisation -------------------------------
   pinnedContactIds = new Set<string>();
   pinnedRevision = 0;
-  pinnedWrites: Promise<void> = Promise.resolve();
+  pinnedWrites = quietWrites();
   markedUnreadIds = new Set<string>();
   markedUnreadRevision = 0;
+  markedUnreadWrites = quietWrites();
   chatSections: Record<string, boolean> = sectionDefaults();
-  confirmedChatSections: Record<string, boolean> = sectionDefaults();
-  chatSectionEdits = new Map<string, number>();
   chatSectionsRevision = 0;
-  chatSectionWritesPending = 0;
-  chatSectionWrites: Promise<void> = Promise.resolve();
+  chatSectionWrites = quietWrites();
   archivedConversations = new Map<string, _ArchivedConversation>();
   inboxOrder: InboxOrder = 'received';
   silentBells = new Map<string, Date>();
@@ -901,7 +900,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     return readMarks.isConversationArchived(this, contact);
   }
   setContactPinned(contact: Contact, pinned: boolean): Promise<void> {
-    return readMarks.setContactPinned(this, contact, pinned);
+    return this.withSessionCode((code) => code.listWrites.setContactPinned(this, contact, pinned));
   }
   isContactPinned(contact: Contact): boolean {
     return readMarks.isContactPinned(this, contact);

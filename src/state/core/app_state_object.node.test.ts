@@ -431,12 +431,12 @@ describe('session-boundary resets', () => {
   it('_resetChatSections makes an older sync’s sections stale', () => {
     const s = makeKit().state;
     s.chatSections = { ...s.chatSections, people: false };
-    s.chatSectionWritesPending = 2;
+    s.chatSectionWrites.pending = 2;
     s.inboxOrder = 'git';
     const before = s.chatSectionsRevision;
     s._resetChatSections();
     expect(s.chatSections['people']).toBe(true);
-    expect([s.chatSectionWritesPending, s.inboxOrder, s.chatSectionsRevision]).toEqual([0, 'received', before + 1]);
+    expect([s.chatSectionWrites.pending, s.inboxOrder, s.chatSectionsRevision]).toEqual([0, 'received', before + 1]);
   });
 });
 

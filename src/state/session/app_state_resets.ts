@@ -1,7 +1,7 @@
 // The resets that restore, every authentication and sign-out run at the session
 // boundary. None of them waits or fails.
 
-import { sectionDefaults } from '../chat_list/index.ts';
+import { quietWrites, sectionDefaults } from '../chat_list/index.ts';
 import type { ResetsHost } from './fields.ts';
 
 export function cancelDeliveries(s: ResetsHost): void {
@@ -43,10 +43,10 @@ export function resetConversationCache(s: ResetsHost): void {
 export function resetChatSections(s: ResetsHost): void {
   s.inboxOrder = 'received';
   s.chatSections = sectionDefaults();
-  s.confirmedChatSections = sectionDefaults();
-  s.chatSectionEdits.clear();
-  s.chatSectionWrites = Promise.resolve();
-  s.chatSectionWritesPending = 0;
+  // The old session's writes drop their replies; their counts must not hold off this one's syncs.
+  s.chatSectionWrites = quietWrites();
+  s.pinnedWrites = quietWrites();
+  s.markedUnreadWrites = quietWrites();
   // A sync that started before must not adopt its sections.
   s.chatSectionsRevision += 1;
 }

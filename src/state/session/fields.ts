@@ -113,7 +113,7 @@ export interface ResetsHost
     Pick<LedgerFields, 'conversationCache' | 'peopleLedgerRevision' | 'agentLedgerRevision'>,
     Pick<
       ChatListFields,
-      'inboxOrder' | 'chatSections' | 'confirmedChatSections' | 'chatSectionEdits' | 'chatSectionWrites' | 'chatSectionWritesPending' | 'chatSectionsRevision'
+      'inboxOrder' | 'chatSections' | 'chatSectionWrites' | 'chatSectionsRevision' | 'pinnedWrites' | 'markedUnreadWrites'
     > {
   readonly services: StateDiagnostics & { clearOpenUiCache(): void };
   /** The update channel was set from the first sync of this session. */

@@ -410,9 +410,25 @@ describe('edit counters guard each section', () => {
       name: 'a section write still unanswered',
       edit: (s) => {
         s.chatSections = { ...s.chatSections, people: false };
-        s.chatSectionWritesPending = 1;
+        s.chatSectionWrites.pending = 1;
       },
       check: (s) => expect(s.chatSections.people).toBe(false),
+    },
+    {
+      name: 'a marked-unread write still unanswered',
+      edit: (s) => {
+        s.markedUnreadIds = new Set(['bob']);
+        s.markedUnreadWrites.pending = 1;
+      },
+      check: (s) => expect([...s.markedUnreadIds]).toEqual(['bob']),
+    },
+    {
+      name: 'a favourite write still unanswered',
+      edit: (s) => {
+        s.pinnedContactIds = new Set(['bob']);
+        s.pinnedWrites.pending = 1;
+      },
+      check: (s) => expect([...s.pinnedContactIds]).toEqual(['bob']),
     },
   ];
   it.each(edits)('$name made during the request survives its reply', async ({ edit, check }) => {

@@ -413,10 +413,7 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   // Sections, each only when the user did not change it during the request.
   // A reply without a readable profile (no id) keeps the one on screen.
   if (s.profileRevision === profileAt && payload.profile.id !== '' && !sameProfile(s.profile, payload.profile)) s.profile = payload.profile;
-  if (s.chatSectionsRevision === sectionsAt && s.chatSectionWritesPending === 0) {
-    s.chatSections = { ...payload.chatSections };
-    s.confirmedChatSections = { ...payload.chatSections };
-  }
+  if (s.chatSectionsRevision === sectionsAt && s.chatSectionWrites.pending === 0) s.chatSections = { ...payload.chatSections };
   s.claudeSounds = payload.claudeSounds;
   const held = conversationIds(s);
   s.contacts = services.mergeNotificationContacts(s, payload.contacts, s.contacts, s.messages, start, payload.typingActiveAt);
@@ -424,9 +421,9 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   s.groups = [...payload.groups];
   const listed = conversationIds(s);
   const gone = [...held].some((id) => !listed.has(id));
-  if (s.markedUnreadRevision === unreadAt) s.markedUnreadIds = new Set(payload.markedUnreadIds);
+  if (s.markedUnreadRevision === unreadAt && s.markedUnreadWrites.pending === 0) s.markedUnreadIds = new Set(payload.markedUnreadIds);
   applyAccountAppearance(s, payload, appearanceAt);
-  if (s.pinnedRevision === pinsAt) {
+  if (s.pinnedRevision === pinsAt && s.pinnedWrites.pending === 0) {
     const pins = new Set(payload.pinnedContactIds);
     // Agent pins survive a snapshot that carries no agent mail.
     if (!payload.agentMailAvailable) for (const id of s.pinnedContactIds) if (id.startsWith('agent:')) pins.add(id);

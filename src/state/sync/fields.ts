@@ -205,7 +205,7 @@ export interface SyncHost
     LedgerFields,
     Pick<ReactionFields, 'reactionSeq'>,
     Pick<HistoryFields, 'historyTruncated' | 'oldestSyncedIds'>,
-    Omit<ChatListFields, 'pinnedWrites' | 'chatSectionEdits' | 'chatSectionWrites' | 'foregroundChatId'>,
+    Omit<ChatListFields, 'foregroundChatId'>,
     Pick<CallsFields, 'calls' | 'callsRevision' | 'activeCall' | 'companionCall'>,
     Pick<NotificationsFields, 'notifications'>,
     FleetFields,
