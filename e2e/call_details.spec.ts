@@ -182,6 +182,7 @@ test('the details address of a chat nobody has shows the chat’s not-found page
   await expect(ann.page.getByTestId('call-details')).toHaveCount(0);
   await expect(ann.page.getByTestId('chat-not-found')).toHaveCount(1);
   expect(await axeFindings(ann.page)).toEqual([]);
+  await expect(ann.page.getByRole('main')).toHaveCount(1);
   await ann.page.getByRole('button', { name: 'Back' }).click();
   await expect(ann.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
   await expect(ann.page.getByTestId('chat-not-found')).toHaveCount(0);

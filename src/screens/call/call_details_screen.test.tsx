@@ -51,6 +51,11 @@ describe('a call’s details at the address of a chat nobody has', () => {
     expect(await screen.findByRole('heading', { name: 'Chat not found' })).toBeInTheDocument();
     expect(nav.routes.map((r) => r.name)).toEqual(['/', chatRoute.name]);
     expect(screen.getAllByRole('heading', { name: 'Chat not found' })).toHaveLength(1);
+    // The route's layer is the page's one main landmark; the not-found state draws none of its own.
+    const mains = screen.getAllByRole('main');
+    expect(mains).toHaveLength(1);
+    expect(mains[0]!.getAttribute('data-route')).toBe(chatRoute.name);
+    expect(mains[0]!.contains(screen.getByTestId('chat-not-found'))).toBe(true);
     expect(screen.queryByTestId('call-details')).toBeNull();
     // Nothing was asked about a call nobody has.
     expect(asked).not.toHaveBeenCalled();

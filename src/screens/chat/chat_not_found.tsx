@@ -29,7 +29,8 @@ export function ChatNotFound(): ReactNode {
           {chatNotFoundTexts.title}
         </Typography>
       </Box>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center', color: 'text.secondary' }}>
+      {/* A plain block: the route's layer is the page's one main landmark. */}
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center', color: 'text.secondary' }}>
         <SvgIcon aria-hidden sx={{ fontSize: 36 }}>
           <path d={chatPath} />
         </SvgIcon>
