@@ -56,3 +56,80 @@ describe('a call start that fails', () => {
     expect(ended).toEqual(ends ? [signalled()] : []);
   });
 });
+
+describe('two quick starts of one chat’s call (a double click)', () => {
+  function slowState() {
+    const rooms: string[] = [];
+    const answers: Array<() => void> = [];
+    let active: CallRecord | null = null;
+    const state = {
+      get activeCall() {
+        return active;
+      },
+      token: 't',
+      api: {
+        voiceEngine: { peopleCallAudio: async () => ({}) },
+        // The service answers only when the test lets it.
+        signalCall: (_token: string, _to: string, room: string) => {
+          rooms.push(room);
+          return new Promise<{ call: CallRecord; merged: boolean }>((resolve) => answers.push(() => resolve({ call: record(room), merged: false })));
+        },
+        endCall: async () => {},
+      },
+      beginCall: (call: CallRecord) => {
+        active = call;
+        return { setMinimized: () => {} };
+      },
+    } as unknown as AppStateView;
+    const errors: string[] = [];
+    const host: CallStartHost = {
+      confirmDisturb: async () => true,
+      mounted: () => true,
+      error: (title) => void errors.push(title),
+      openCallScreen: async () => null,
+      jumpToMessage: () => {},
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { state, host, rooms, answers, errors, settle, end: () => (active = null) };
+  }
+
+  it('signal one room, and the second press says nothing', async () => {
+    const { state, host, rooms, answers, errors, settle } = slowState();
+    const first = startChatCall(state, group, host);
+    const second = startChatCall(state, group, host);
+    await settle();
+    expect(rooms).toHaveLength(1);
+    answers.forEach((answer) => answer());
+    await Promise.all([first, second]);
+    expect(rooms).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('leave another chat’s start alone, and the chat can be called again once its call began', async () => {
+    const { state, host, rooms, answers, settle, end } = slowState();
+    const other = Contact.fromJson({ id: 'group-2', kind: 'group', displayName: 'Band' });
+    const first = startChatCall(state, group, host);
+    const beside = startChatCall(state, other, host);
+    await settle();
+    expect(rooms).toHaveLength(2);
+    answers.forEach((answer) => answer());
+    await Promise.all([first, beside]);
+    end();
+    const again = startChatCall(state, group, host);
+    await settle();
+    expect(rooms).toHaveLength(3);
+    answers[2]!();
+    await again;
+  });
+
+  it('free the chat again after a start that made no call', async () => {
+    const { state, host, rooms, answers, settle } = slowState();
+    const declined = { ...host, confirmDisturb: async () => false };
+    await startChatCall(state, group, declined);
+    const again = startChatCall(state, group, host);
+    await settle();
+    expect(rooms).toHaveLength(1);
+    answers[0]!();
+    await again;
+  });
+});

@@ -26,14 +26,43 @@ function newRoom(): string {
   return `tarvik-${uuid}`;
 }
 
+interface Start {
+  readonly host: CallStartHost;
+  /** Waiting on the banana question, whose answer never comes once its chat has gone. */
+  asking: boolean;
+}
+
+// The chats whose call is on its way, each with the start that holds it: a second press meanwhile
+// (a double click) would signal a second room. Once the session has begun, one call at a time holds.
+const starting = new Map<string, Start>();
+
 /** Places an audio call with the contact; failures go to the host's error line. */
 export async function startChatCall(state: AppStateView, contact: Contact, host: CallStartHost): Promise<void> {
+  const held = starting.get(contact.id);
+  if (held !== undefined && !(held.asking && !held.host.mounted())) return;
+  const mine: Start = { host, asking: false };
+  starting.set(contact.id, mine);
+  const release = () => {
+    if (starting.get(contact.id) === mine) starting.delete(contact.id);
+  };
+  try {
+    await placeCall(state, contact, mine, release);
+  } finally {
+    release();
+  }
+}
+
+async function placeCall(state: AppStateView, contact: Contact, start: Start, begun: () => void): Promise<void> {
+  const { host } = start;
   const room = newRoom();
   if (state.activeCall !== null && !state.activeCall.finished) {
     host.error(callFailedText, new Error(callInProgressText));
     return;
   }
-  if (!(await host.confirmDisturb(contact)) || !host.mounted()) return;
+  start.asking = true;
+  const yes = await host.confirmDisturb(contact);
+  start.asking = false;
+  if (!yes || !host.mounted()) return;
   const token = state.token;
   let signalled = false;
   try {
@@ -53,6 +82,8 @@ export async function startChatCall(state: AppStateView, contact: Contact, host:
     if (merged) signalled = false;
     await ready;
     const session = state.beginCall(call, contact, { incoming: merged }) as { setMinimized?(flag: boolean): void };
+    // The call screen's answer may come only when the call is over: the chat is free again now.
+    begun();
     if (call.kind !== 'video' && contact.agentCallUserId === null) {
       // An audio call runs in the in-call strip while the chat stays.
       session.setMinimized?.(true);

@@ -49,3 +49,29 @@ describe('the header’s incognito switch', () => {
     expect(snack).toHaveBeenCalledWith(incognitoNeedsKeyText);
   });
 });
+
+describe('the header’s call', () => {
+  const dozing = Contact.fromJson({ id: 'u3', kind: 'human', displayName: 'Cleo', username: 'cleo', bananaUntil: new Date(Date.now() + 3_600_000).toISOString() });
+
+  function Phone({ contact }: { contact: Contact }) {
+    const actions = useChatHeaderActions({ contact, showSnack: () => {}, jumpToMessage: () => {} });
+    return (
+      <>
+        <button onClick={actions.call}>Call</button>
+        {actions.overlays}
+      </>
+    );
+  }
+
+  it('asks again in a chat opened anew after one that went with the banana question open', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { activeCall: null });
+    const gone = renderWithState(state, <Phone contact={dozing} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Call' }));
+    expect(await screen.findByText('🍌 Disturb Cleo?', undefined, { timeout: 5000 })).toBeTruthy();
+    await act(async () => gone.unmount());
+    renderWithState(state, <Phone contact={dozing} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Call' }));
+    expect(await screen.findByText('🍌 Disturb Cleo?', undefined, { timeout: 5000 })).toBeTruthy();
+  });
+});
