@@ -3,7 +3,7 @@
 // the live moment, both live at its play moment with the connected cue and each other's audio, the
 // quiet gate over background sync during the call, and End ending it for both; the live watchdog of an
 // answer whose live moment never comes; the callee's chats-list row of a call as it rings, runs and
-// ends; a call with the demo voice agent.
+// ends (the second call placed by a double click, which signals one room); a call with the demo voice agent.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import { befriend, register, sendAs } from './accounts.ts';
@@ -106,8 +106,8 @@ test('the callee’s chats-list row of a call: "Voice call" while it rings and w
   await expect(strip(ben.page)).toHaveCount(0, { timeout: 10_000 });
   await expect(preview).toHaveText(/^Voice call · \d+:\d\d$/, { timeout: 10_000 });
 
-  // Ann calls again and hangs up while it rings: Ben's row reads the call without a length.
-  await ann.page.getByTestId('chat-call').click();
+  // Ann calls again, by a double click, and hangs up while it rings: Ben's row reads the call without a length.
+  await ann.page.getByTestId('chat-call').dblclick();
   await expect(strip(ann.page)).toContainText(`${ben.displayName} · Ringing\u2026`, { timeout: 20_000 });
   const second = (await activeCall(ann.page))!.room;
   await expect(ben.page.getByTestId(`incoming-call-${second}`)).toBeVisible({ timeout: 20_000 });
@@ -116,6 +116,9 @@ test('the callee’s chats-list row of a call: "Voice call" while it rings and w
   await expect(ben.page.getByTestId(`incoming-call-${second}`)).toHaveCount(0, { timeout: 10_000 });
   await expect.poll(async () => (await callRecord(request, ben, second)).outcome, { timeout: 10_000 }).toBe('cancelled');
   await expect(preview).toHaveText('Voice call');
+  // The double click signalled one room.
+  const signals = (await requests('POST', '/calls')).filter((r) => r.userId === ann.userId && r.path === '/calls');
+  expect(signals.map((r) => r.body?.room)).toEqual([room, second]);
   expect([...ann.errors, ...ben.errors]).toEqual([]);
 });
 
