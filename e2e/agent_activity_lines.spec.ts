@@ -174,3 +174,46 @@ test('a reply that repeats what the agent narrated shows only what it adds; the 
   expect(w.errors).toEqual([]);
   await w.page.context().close();
 });
+
+test('on a phone a long path or command breaks inside the live line, its feed, the log’s step titles and the quest’s rows', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Long', 'alo');
+  const handle = `demo-${ann.userId}`;
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await openAgentChat(page, ann);
+  const word = 'Supercalifragilistic_refactoring_of_the_entire_parser_module_and_lexer_together';
+  const base = Date.now() - 60_000;
+  await liveScript(ann.userId, handle, [
+    ev('phase', { state: 'working' }, at(base, 0)),
+    ev('tool.start', { call_id: 'l1', name: 'bash', args: { command: `npm run ${word}` } }, at(base, 1)),
+    ev('tool.end', { call_id: 'l1', ok: true }, at(base, 2)),
+    ev('tool.start', { call_id: 'l2', name: 'read', args: { path: `src/${word}/${word}.ts` } }, at(base, 3)),
+    ev('tool.end', { call_id: 'l2', ok: true }, at(base, 4)),
+    ev('tool.start', { call_id: 'l3', name: 'bash', args: { command: `npm run ${word}` } }, at(base, 5)),
+    { event: { type: 'todos', data: { name: 'Quest', items: [{ status: 'in_progress', text: `Step ${word}` }, { status: 'pending', text: 'Next' }] } } },
+  ]);
+  await expect(liveLine(page)).toContainText('Running npm run Supercal', { timeout: 20_000 });
+  await expect(page.getByTestId('work-live').locator('[data-testid^="feed-row-"]').first()).toBeVisible();
+  await liveLine(page).tap();
+  await expect(page.getByTestId('step-l1')).toBeVisible();
+  await page.getByTestId('quest-header').tap();
+  await expect(page.getByTestId('quest-steps')).toBeVisible();
+  // Every text of these views stays inside its own box and inside the window.
+  const cut = await page.evaluate((roots) => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const selector of roots) {
+      for (const root of Array.from(document.querySelectorAll(selector))) {
+        for (const el of [root, ...Array.from(root.querySelectorAll('span, div, li'))] as HTMLElement[]) {
+          if (el.textContent === '' || el.getClientRects().length === 0) continue;
+          const right = el.getBoundingClientRect().right;
+          if (el.scrollWidth > el.clientWidth + 1 || right > width + 1) out.push(`${selector}: ${el.textContent!.slice(0, 30)} (${el.scrollWidth} in ${el.clientWidth}, right ${Math.round(right)})`);
+        }
+      }
+    }
+    return out;
+  }, ['[data-testid="work-live"] [data-testid="activity-line"]', '[data-testid="activity-recent"]', '[data-testid^="step-l"]', '[data-testid="quest-steps"]']);
+  expect(cut).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

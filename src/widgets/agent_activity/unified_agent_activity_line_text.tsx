@@ -104,7 +104,8 @@ export function LineText({ line, style, whole, color, measure }: LineTextProps):
     observer.observe(el);
     return () => observer.disconnect();
   }, [cut]);
-  const css: CSSProperties = { ...lineFont(style), color };
+  // A long path or command breaks where it must instead of running out of the row.
+  const css: CSSProperties = { ...lineFont(style), color, overflowWrap: 'anywhere' };
   if (!cut || line.suffix === null) return <span style={css}>{line.text}</span>;
   const suffix = line.suffix;
   const head = line.text.endsWith(suffix) ? line.text.slice(0, line.text.length - suffix.length) : line.text;

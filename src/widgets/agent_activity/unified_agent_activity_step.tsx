@@ -50,7 +50,7 @@ export function ActivityStep({ start, end, output, running, tone, mark }: Activi
   const line = (
     <>
       <ActivityIcon testId="step-icon" name={failed ? 'error_outline' : actionIcon(start)} size={15} color={failed ? theme.palette.error.main : scout ? violet : tone} style={{ marginTop: 2 }} />
-      <span style={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: 1.35, color: running ? alpha(theme.palette.text.primary, 0.9) : muted(theme), textAlign: 'left' }}>{title}</span>
+      <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontSize: 13, lineHeight: 1.35, color: running ? alpha(theme.palette.text.primary, 0.9) : muted(theme), textAlign: 'left' }}>{title}</span>
       {running ? (
         <CircularProgress data-testid="step-ring" size={11} thickness={(1.5 / 11) * 44} sx={{ color: tone, flex: 'none', mt: '3px' }} aria-label="Running" />
       ) : failed ? (

@@ -186,7 +186,7 @@ export function RollingFeed({ actions, style, color }: { actions: readonly Recen
           const prefixColor = a.mark === 'fail' && prefix !== '' ? alpha(theme.palette.error.main, Math.min(1, opacity * 2)) : alpha(color, opacity);
           return (
             <div key={a.id} data-testid={`feed-${a.id}`} data-leaving={isLeaving || undefined} style={{ position: 'absolute', left: 0, right: 0, top, height: h, display: 'flex', alignItems: 'flex-end', transition: isLeaving && phase === 'run' ? 'opacity 320ms linear' : undefined }}>
-              <span data-testid={`feed-row-${a.id}`} data-opacity={opacity.toFixed(3)} style={{ color: alpha(color, opacity) }}>
+              <span data-testid={`feed-row-${a.id}`} data-opacity={opacity.toFixed(3)} style={{ color: alpha(color, opacity), overflowWrap: 'anywhere' }}>
                 {prefix !== '' && <span style={{ color: prefixColor }}>{prefix}</span>}
                 {text}
               </span>

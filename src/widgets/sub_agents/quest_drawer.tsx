@@ -80,7 +80,7 @@ function StepRow({ n, step, accent, soft, onSurface, dark }: { n: number; step: 
         {icon === undefined ? null : <TrayIcon name={icon} size={s === 'in_progress' ? 12 : 13} color={iconInk} />}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: 13, lineHeight: 1.3, color: textInk, textDecoration: s === 'skipped' ? 'line-through' : undefined, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{stepText(step)}</span>
+        <span style={{ fontSize: 13, lineHeight: 1.3, color: textInk, textDecoration: s === 'skipped' ? 'line-through' : undefined, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{stepText(step)}</span>
         {note !== '' ? <span style={{ fontSize: 11, color: alpha(onSurface, 0.62), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{note}</span> : null}
       </span>
     </li>
