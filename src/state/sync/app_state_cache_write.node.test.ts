@@ -483,6 +483,32 @@ describe('leaving for the background', () => {
     expect(b.messages.map((m) => m.text)).toEqual(['first line', 'late line']);
   });
 
+  it('a start from the kept text is the start the store gives once its write has landed', async () => {
+    const prefs = memoryPreferences();
+    const dirs = new MemoryDirectories();
+    const a = fileState(prefs, dirs);
+    a.profile = new Profile({ id: me, displayName: 'Rhea', username: 'rhea' });
+    a.messages = [row({ id: 'm1', text: 'first line' })];
+    await _persistLocalData(a, { now: true });
+    a.messages = [...a.messages, row({ id: 'm2', text: 'late line', sentAt: '2026-01-01T00:00:15.000Z' })];
+    void _persistLocalData(a);
+    a.didChangeAppLifecycleState('hidden');
+    const left = leftBehind(prefs, dirs);
+    expect(left.prefs.getString(keptKey)).not.toBeNull();
+    await a.flushLocalData();
+    expect(prefs.getString(keptKey)).toBeNull();
+
+    const starts = await Promise.all(
+      [left, { prefs, dirs }].map(async (from) => {
+        const b = fileState(from.prefs, from.dirs);
+        await b._restoreLocalData(from.prefs);
+        return { record: localDataRecord(b), cached: b.cacheRestored };
+      }),
+    );
+    expect(starts[0]).toEqual(starts[1]);
+    expect(starts[0]!.cached).toBe(true);
+  });
+
   it('keeps nothing when the store holds every change; a write whose snapshot came before the keep leaves it, the next one takes it out', async () => {
     const { kit, s, writes } = writerKit();
     change(s, 1);
