@@ -2,6 +2,7 @@ import { expect, test, type Page, type Route } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
 import { liveCacheFiles, liveOf, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
 import { seedAgentMailOnService } from './seeded_chat.ts';
+import { cacheText } from './local_cache.ts';
 import { dropFiles, finger, phoneContext } from './gestures.ts';
 
 // The agent chat as a user meets it against the local service: one account in a phone-sized and a
@@ -140,12 +141,19 @@ test('the demo agent’s chat opens warm in two windows; a message shows in both
   await narrow.page.context().close();
 });
 
-test('a long history grows by 60 at its top while the user scrolls up, and a mail arriving below moves nothing on screen', async ({ browser, request }) => {
+for (const { title, fromCache } of [
+  { title: 'a long history grows by 60 at its top while the user scrolls up, and a mail arriving below moves nothing on screen', fromCache: false },
+  // The chat draws its rows from the cache first and the history comes in under them; the window
+  // then changes its height under the reader, so the list lays out with no scroll of the user's
+  // between that and the mail: the rows held still must be named by the entries of that render.
+  { title: 'opened from a cache written before its history came, read up at its top while the window’s height changes, the rows stay as a mail arrives below', fromCache: true },
+]) test(title, async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ann = await register(request, 'Ann History', 'ah');
   const handle = `demo-${ann.userId}`;
   const agentId = `agent:${handle}`;
   const { page, errors } = await signedIn(browser, ann, { width: 1280, height: 900 });
+  if (fromCache) await expect.poll(async () => (await cacheText(page)) !== null, { timeout: 30_000 }).toBe(true);
   const start = Date.parse('2026-03-01T09:00:00Z');
   await seedAgentMailOnService(
     ann.userId,
@@ -177,6 +185,12 @@ test('a long history grows by 60 at its top while the user scrolls up, and a mai
 
   // Reading up there, a new mail arrives below: the rows on screen stay where they are.
   await page.waitForTimeout(400);
+  if (fromCache) {
+    // The window loses a little of its height while the user reads (a bar of the browser's shows):
+    // the list lays its rows out again with no scroll, and the rows stay.
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.waitForTimeout(400);
+  }
   const onScreen = await page.evaluate(() => {
     const list = document.querySelector('[data-testid="message-scroller"]')!.getBoundingClientRect();
     const row = [...document.querySelectorAll<HTMLElement>('[data-testid="message-scroller"] [data-item]')].find((el) => {

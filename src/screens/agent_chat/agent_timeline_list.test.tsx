@@ -228,3 +228,41 @@ describe('the agent timeline list’s older entries', () => {
     expect(count).toBeLessThan(200);
   });
 });
+
+describe('the agent timeline list’s reports of its rows', () => {
+  it('reach its owner’s handlers of the same render: a mail arriving below is told to the new ones, with the new rows', () => {
+    /** Sets a property for this test, the page's own one after it. */
+    const put = (target: object, name: string, value: PropertyDescriptor) => {
+      const own = Object.getOwnPropertyDescriptor(target, name);
+      Object.defineProperty(target, name, { configurable: true, ...value });
+      onTestFinished(() => {
+        if (own) Object.defineProperty(target, name, own);
+        else delete (target as Record<string, unknown>)[name];
+      });
+    };
+    // A 720-px view of 90-px rows, too few to fill it: every layout asks for older entries.
+    put(HTMLElement.prototype, 'clientHeight', { get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 720 : 0; } });
+    put(HTMLElement.prototype, 'offsetHeight', { get(this: HTMLElement) { return this.dataset.item !== undefined ? 90 : 0; } });
+    const controller = new AgentTimelineController();
+    // Which render's handler each ask reached, by the number of entries that render had.
+    const asked: number[] = [];
+    const list = (ids: readonly string[]) => (
+      <AgentTimelineList
+        controller={controller}
+        count={ids.length}
+        itemBuilder={(i) => <div>{ids[ids.length - 1 - i]}</div>}
+        {...plainListProps}
+        keyOf={(i) => ids[ids.length - 1 - i]}
+        onNeedOlder={() => asked.push(ids.length)}
+      />
+    );
+    const older = ['m1', 'm2', 'm3', 'm4'];
+    const view = render(list(older));
+    expect(asked.length).toBeGreaterThan(0);
+    asked.length = 0;
+    view.rerender(list([...older, 'm5']));
+    // The rows moved up an index: told with the last render's handlers, the rows were named by
+    // the keys of the entries before the mail, each its older neighbour's.
+    expect(new Set(asked)).toEqual(new Set([5]));
+  });
+});

@@ -6,7 +6,7 @@
 // the user reads still while rows below them arrive or grow (or brings the list back to the
 // bottom while it follows), before the browser paints.
 
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useInsertionEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../../widgets/css_colors.ts';
@@ -88,7 +88,10 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
   const theme = useTheme();
   const list = useMemo(() => new PositionedListController(), []);
   const propsRef = useRef(props);
-  useLayoutEffect(() => {
+  // Before any layout effect: the list reports the rows' places from its own, which run before
+  // this component's, and the rows it names there are this commit's (with the keys of the last,
+  // a mail arriving below gave every row its older neighbour's key and the hold moved the view).
+  useInsertionEffect(() => {
     propsRef.current = props;
   });
 

@@ -846,8 +846,8 @@ export class AppState extends ChangeNotifier implements StateContext {
     return this.withSessionCode((code) => code.cacheWrite._persistLocalData(this, options));
   }
   /** Writes the local cache now when anything changed (also on leaving for the background). */
-  flushLocalData(): Promise<void> {
-    return this.withSessionCode((code) => code.cacheWrite.flushLocalData(this));
+  flushLocalData(leaving?: boolean): Promise<void> {
+    return this.withSessionCode((code) => code.cacheWrite.flushLocalData(this, leaving));
   }
   _writeLocalData(): Promise<void> {
     return this.withSessionCode((code) => code.cacheWrite._writeLocalData(this));

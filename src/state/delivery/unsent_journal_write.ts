@@ -18,6 +18,12 @@ export function _openUnsentJournal(s: Pick<StateContext, 'userId'>, prefs: Prefe
   _journalBinding(s, s.userId).prefs = prefs;
 }
 
+/** The store the state opened for its user's journal, to write without waiting; null before that. */
+export function _openedJournalPreferences(s: Pick<StateContext, 'userId'>): Preferences | null {
+  const b = _journalBindingIfAny(s);
+  return b !== undefined && b.userId === s.userId ? b.prefs : null;
+}
+
 /**
  * Journals a new own row as it stands in its ledger, before the send that made it returns. The
  * app's stores write before they answer (preferences.ts), so the entry is there when this returns;

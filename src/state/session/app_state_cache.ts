@@ -19,6 +19,7 @@ import { sessionKeys } from './app_state_signin.ts';
 import { savedSessionKeys } from './session_storage.ts';
 import { _mergeUnsentJournal } from '../delivery/index.ts';
 import type { RestoreHost } from './fields.ts';
+import { LocalCacheStore } from '../sync/index.ts';
 
 export const restoreFailedMessage = 'Couldn’t restore your saved sign-in. Retry or sign in again.';
 
@@ -216,12 +217,13 @@ export async function restoreLocalData(s: RestoreHost, preferences: Preferences)
 
 async function adoptLocalCache(s: RestoreHost, preferences: Preferences, userId: string): Promise<void> {
   const epoch = s.epoch;
+  // A page that went before its last write landed kept that text: newer than the store's.
+  let text = preferences.getString(LocalCacheStore.keptKey(userId));
   // One reply from a worker that read and parsed the file; where that cannot be, the file's text
   // read here and decoded.
-  const parsed = (await s.localCache.readParsed?.(userId, preferences)) ?? null;
+  const parsed = text !== null ? null : ((await s.localCache.readParsed?.(userId, preferences)) ?? null);
   if (epoch !== s.epoch || userId !== s.userId) return;
-  let text: string | null = null;
-  if (parsed === null) {
+  if (parsed === null && text === null) {
     try {
       text = await s.localCache.read(userId, preferences);
     } catch {

@@ -50,7 +50,7 @@ export function didChangeAppLifecycleState(s: LifecycleHost, state: AppLifecycle
     case 'paused':
     case 'detached':
     case 'hidden': {
-      quietly(s, 'Cache flush', () => s.flushLocalData());
+      quietly(s, 'Cache flush', () => s.flushLocalData(true));
       // The next heartbeat after coming back must not be throttled.
       s.lastHeartbeatAt = new Date(0);
       quietly(s, 'Presence', () => s.api.presence(token, false, s.lastInputAt));

@@ -29,6 +29,7 @@ import { tellOtherTabs } from './session_tabs_tell.ts';
 import { removeFolder } from '../../services/media/remove_folder.ts';
 import { endedTokensKey, keepEndedToken, sendEndedTokens } from './ended_tokens.ts';
 import { errorText } from '../../services/errors.ts';
+import { _dropKeptCache } from '../sync/index.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
 import type { ActiveCallSessionLike } from '../calls/index.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
@@ -332,6 +333,7 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
       } else {
         await _keepWaitingRows(s, prefs, userId, waiting);
       }
+      _dropKeptCache(prefs, userId);
       await s.localCache.delete(userId, prefs);
     }
   } catch (e) {

@@ -89,7 +89,8 @@ export interface LifecycleHost
   lastHeartbeatAt: Date;
   didChangeAppLifecycleState(state: AppLifecycleState): void;
   scheduleSync(): void;
-  flushLocalData(): Promise<void>;
+  /** `leaving`: the app went to the background, where the page may go before a write lands. */
+  flushLocalData(leaving?: boolean): Promise<void>;
 }
 
 /** What the session-boundary resets read and reset on the state. */

@@ -15,9 +15,9 @@ import {
   persistSettings,
   secretNotSentError,
 } from './app_state_cache_write.ts';
-import { FileCacheStore } from './local_cache_store.ts';
+import { FileCacheStore, LocalCacheStore } from './local_cache_store.ts';
 import { MemoryDirectories } from '../../platform/app_directories.ts';
-import { memoryPreferences } from '../../platform/preferences.ts';
+import { memoryPreferences, type Preferences } from '../../platform/preferences.ts';
 import { SessionStorage } from '../session/session_storage.ts';
 import { memorySecureStore } from '../../platform/secure_store.ts';
 import { FakeClock, flushMicrotasks } from '../../platform/timers.ts';
@@ -438,5 +438,128 @@ describe('round trip through the app directories', () => {
     expect(b.archivedConversations.get('cy')?.messageAt).toBeNull();
     // Everything read back writes the same text again.
     expect(JSON.stringify(localDataRecord(b))).toBe(written);
+  });
+});
+
+describe('leaving for the background', () => {
+  debounced(2000);
+
+  const keptKey = LocalCacheStore.keptKey(me);
+
+  /** What a page that stops now leaves behind: its preferences and files as they are, no later step of anything. */
+  function leftBehind(prefs: Preferences, dirs: MemoryDirectories): { prefs: Preferences; dirs: MemoryDirectories } {
+    const copy = new MemoryDirectories();
+    for (const [path, bytes] of dirs.files) copy.files.set(path, bytes.slice());
+    return { prefs: memoryPreferences(Object.fromEntries(prefs.getKeys().map((k) => [k, prefs.get(k)!]))), dirs: copy };
+  }
+
+  function fileState(prefs: Preferences, dirs: MemoryDirectories): AppState {
+    const s = new AppState({
+      storage: new SessionStorage(memorySecureStore({})),
+      preferences: async () => prefs,
+      localCache: new FileCacheStore({ dirs: () => dirs }),
+      clock: new FakeClock(),
+      services: makeKit().services,
+    });
+    s.token = 'tok';
+    s.userId = me;
+    return s;
+  }
+
+  it.each(['hidden', 'paused', 'detached'] as const)('%s: a message that came after the last write is kept before the handler returns, and the next start shows it', async (state) => {
+    const prefs = memoryPreferences();
+    const dirs = new MemoryDirectories();
+    const a = fileState(prefs, dirs);
+    a.messages = [row({ id: 'm1', text: 'first line' })];
+    await _persistLocalData(a, { now: true });
+    // A message comes; its write waits 2 s, and the page goes at once.
+    a.messages = [...a.messages, row({ id: 'm2', text: 'late line', sentAt: '2026-01-01T00:00:15.000Z' })];
+    void _persistLocalData(a);
+    a.didChangeAppLifecycleState(state);
+    const left = leftBehind(prefs, dirs);
+
+    const b = fileState(left.prefs, left.dirs);
+    await b._restoreLocalData(left.prefs);
+    expect(b.messages.map((m) => m.text)).toEqual(['first line', 'late line']);
+  });
+
+  it('a start from the kept text is the start the store gives once its write has landed', async () => {
+    const prefs = memoryPreferences();
+    const dirs = new MemoryDirectories();
+    const a = fileState(prefs, dirs);
+    a.profile = new Profile({ id: me, displayName: 'Rhea', username: 'rhea' });
+    a.messages = [row({ id: 'm1', text: 'first line' })];
+    await _persistLocalData(a, { now: true });
+    a.messages = [...a.messages, row({ id: 'm2', text: 'late line', sentAt: '2026-01-01T00:00:15.000Z' })];
+    void _persistLocalData(a);
+    a.didChangeAppLifecycleState('hidden');
+    const left = leftBehind(prefs, dirs);
+    expect(left.prefs.getString(keptKey)).not.toBeNull();
+    await a.flushLocalData();
+    expect(prefs.getString(keptKey)).toBeNull();
+
+    const starts = await Promise.all(
+      [left, { prefs, dirs }].map(async (from) => {
+        const b = fileState(from.prefs, from.dirs);
+        await b._restoreLocalData(from.prefs);
+        return { record: localDataRecord(b), cached: b.cacheRestored };
+      }),
+    );
+    expect(starts[0]).toEqual(starts[1]);
+    expect(starts[0]!.cached).toBe(true);
+  });
+
+  it('keeps nothing when the store holds every change; a write whose snapshot came before the keep leaves it, the next one takes it out', async () => {
+    const { kit, s, writes } = writerKit();
+    change(s, 1);
+    await _persistLocalData(s, { now: true });
+    await flushLocalData(s, true);
+    expect(kit.prefs.getKeys()).toEqual([]);
+
+    // A write is under way when a change comes and the page is hidden.
+    change(s, 2);
+    writes.gate = true;
+    const first = _persistLocalData(s, { now: true });
+    await flushMicrotasks();
+    change(s, 3);
+    void _persistLocalData(s);
+    const leaving = flushLocalData(s, true);
+    expect(JSON.parse(kit.prefs.getString(keptKey)!).messages).toHaveLength(3);
+    writes.release();
+    await flushMicrotasks();
+    // The first write landed; the next one, holding the last change, is under way.
+    expect(writes.texts).toHaveLength(2);
+    expect(writes.started).toBe(3);
+    expect(kit.prefs.getString(keptKey)).not.toBeNull();
+    writes.release();
+    await Promise.all([first, leaving]);
+    expect(JSON.parse(writes.texts.at(-1)!).messages).toHaveLength(3);
+    expect(kit.prefs.getKeys()).toEqual([]);
+  });
+
+  it("another tab's later write takes the kept text out; a sign-out removes it", async () => {
+    const { kit, s } = writerKit();
+    change(s, 1);
+    await _persistLocalData(s, { now: true });
+    const keep = async () => {
+      change(s, 9);
+      void _persistLocalData(s);
+      void flushLocalData(s, true);
+      expect(kit.prefs.getString(keptKey)).not.toBeNull();
+    };
+    // The same user's other tab, on the same device's stores.
+    await keep();
+    const other = makeKit({ localCache: kit.cache as unknown as LocalCacheStore }).state;
+    Object.assign(other, { openPreferences: async () => kit.prefs });
+    other.token = 'tok';
+    other.userId = me;
+    other.messages = [row({ id: 'o1' })];
+    await _persistLocalData(other, { now: true });
+    expect(kit.prefs.getKeys()).toEqual([]);
+
+    await keep();
+    await s.signOut();
+    expect(kit.prefs.getString(keptKey)).toBeNull();
+    expect(kit.prefs.getKeys().filter((k) => k.includes('kept-cache'))).toEqual([]);
   });
 });

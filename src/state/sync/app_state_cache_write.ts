@@ -5,11 +5,13 @@
 // this record back key by key (app_state_cache.ts).
 
 import { type JsonMap, type Message, type Profile, messageKey } from '../../models.ts';
-import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
+import { encodeJsonOffThread, jsonEncodeObject, jsonTestMode } from '../../models/json_codec.ts';
+import type { Preferences } from '../../platform/preferences.ts';
 import { errorText } from '../../services/errors.ts';
 import { _jsonOf, _storedRowJson, persistFailedPrefix, pinnedMessageIdsJson, secretNotSentError } from '../conversations/index.ts';
-import { _journalledKeys, _keepUnsentSealed, _openUnsentJournal, _unjournalSeen } from '../delivery/index.ts';
+import { _journalledKeys, _keepUnsentSealed, _openedJournalPreferences, _openUnsentJournal, _unjournalSeen } from '../delivery/index.ts';
 import type { PersistHost } from './fields.ts';
+import { LocalCacheStore, webCacheMaxChars } from './local_cache_store.ts';
 
 // The JSON forms and the two texts the ledgers share with this writer live with the conversations.
 export { _jsonOf, persistFailedPrefix, secretNotSentError };
@@ -132,14 +134,65 @@ export function _persistLocalData(s: PersistHost, options: { now?: boolean } = {
   return Promise.resolve();
 }
 
+// ---------------------------------------------------------------------------
+// The text kept at once as the page goes
+
+/** Which keep the kept text is, so that a write takes out only the one its snapshot came after. */
+const keptMarkKey = (userId: string) => 'parlan-kept-cache-mark:' + userId;
+
+/**
+ * The page went to the background, where it may be closed or reloaded at any moment, and an
+ * unloading page runs none of an asynchronous write's later steps (the file write has several).
+ * So what the store may not hold yet is kept now, before this returns, in the preferences store,
+ * which writes before it answers; the next start reads it before the store's own text. The usual
+ * write follows and takes it out once it has landed. A text too long for the preferences store
+ * is left to that write alone.
+ */
+function keepAtOnce(s: PersistHost): void {
+  const userId = s.userId;
+  // The last write landed and nothing changed since it began: the store holds it all.
+  if (userId === null || (!s.persistPending && s.persistInFlight === null)) return;
+  const prefs = _openedJournalPreferences(s);
+  if (prefs === null) return;
+  let text: string;
+  try {
+    _keepUnsentSealed(s);
+    text = jsonEncodeObject(localDataRecord(s));
+  } catch (e) {
+    s.services.debugLog(`Cache not kept: ${errorText(e)}`);
+    return;
+  }
+  if (text.length > webCacheMaxChars) return;
+  const key = LocalCacheStore.keptKey(userId);
+  // A text the store refuses (full) must leave no older one behind to be taken for it.
+  void prefs.remove(key);
+  void prefs.setString(keptMarkKey(userId), `${s.clock.now()}-${Math.random()}`);
+  void prefs.setString(key, text);
+}
+
+/** A write that landed, its snapshot taken after the keep of `mark`, holds all the kept text did. */
+function dropKept(prefs: Preferences, userId: string, mark: string | null): void {
+  if (mark === null || prefs.getString(keptMarkKey(userId)) !== mark) return;
+  void prefs.remove(LocalCacheStore.keptKey(userId));
+  void prefs.remove(keptMarkKey(userId));
+}
+
+/** Sign-out: the kept text goes with the rest of the user's cache. */
+export function _dropKeptCache(prefs: Preferences, userId: string): void {
+  void prefs.remove(LocalCacheStore.keptKey(userId));
+  void prefs.remove(keptMarkKey(userId));
+}
+
 /**
  * Writes now if anything changed, after a write already under way; changes
  * that arrive during a write lead to exactly one more. Completes once a write
  * holding every change made before the call has finished (also one that
  * another caller started), and fails when that write fails; the state then
- * stays dirty so the next request writes again.
+ * stays dirty so the next request writes again. `leaving`: the app went to
+ * the background, so the state is also kept at once (above).
  */
-export async function flushLocalData(s: PersistHost): Promise<void> {
+export async function flushLocalData(s: PersistHost, leaving = false): Promise<void> {
+  if (leaving) keepAtOnce(s);
   s.clock.clearTimeout(s.persistTimer);
   s.persistTimer = null;
   for (;;) {
@@ -184,6 +237,8 @@ export async function _writeLocalData(s: PersistHost): Promise<void> {
   _openUnsentJournal(s, prefs);
   const record = localDataRecord(s);
   const journalled = _journalledKeys(s);
+  // Kept before this snapshot: all of it is in this text.
+  const keptMark = prefs.getString(keptMarkKey(userId));
   const rows = s.messages.length + s.agentMessages.length;
   persistHooks.span('persist.snapshot', { messages: rows });
   const background = rows > backgroundEncodeRows;
@@ -197,6 +252,7 @@ export async function _writeLocalData(s: PersistHost): Promise<void> {
     persistCounters.skippedUnchanged += 1;
     // The file already holds this very text.
     _unjournalSeen(s, userId, journalled);
+    dropKept(prefs, userId, keptMark);
     return;
   }
   s.lastPersistedJson = null;
@@ -210,5 +266,6 @@ export async function _writeLocalData(s: PersistHost): Promise<void> {
   if (epoch === s.epoch && kept) {
     s.lastPersistedJson = text;
     _unjournalSeen(s, userId, journalled);
+    dropKept(prefs, userId, keptMark);
   }
 }

@@ -20,6 +20,14 @@ export abstract class LocalCacheStore {
     return 'tarvik-local-data-long-' + userId;
   }
 
+  /**
+   * The preferences key of the text a page kept at once as it went to the background: newer than
+   * the store's own until a later write has landed (the cache writer takes it out then).
+   */
+  static keptKey(userId: string): string {
+    return 'parlan-kept-cache:' + userId;
+  }
+
   abstract read(userId: string, prefs: Preferences): Promise<string | null>;
 
   /**
