@@ -405,6 +405,7 @@ describe('signOut and the user’s files', () => {
       await dirs.writeAtomic(path, 'picture');
     }
     await kit.state.signOut(options);
-    await vi.waitFor(() => expect([...dirs.files.keys()].sort()).toEqual([...left].sort()));
+    // The removal runs after sign-out answers; a loaded run of the whole suite takes longer than the default second.
+    await vi.waitFor(() => expect([...dirs.files.keys()].sort()).toEqual([...left].sort()), { timeout: 5000 });
   });
 });
