@@ -116,12 +116,39 @@ export async function placeCall(from: Person, to: Friend): Promise<string> {
   return call!.room;
 }
 
+/** Waits until the service lists the account's own post-quantum device key (its device has set up its keys). */
+async function ownKeyPublished(request: APIRequestContext, who: Friend): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const sync = (await (await request.get(`${base()}/sync`, { headers: { authorization: `Bearer ${who.token}` } })).json()) as { deviceKeys?: { pqKey?: string }[] };
+        return sync.deviceKeys?.some((k) => typeof k.pqKey === 'string') ?? false;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+/**
+ * Makes two signed-up people friends and waits until each one's chats list shows the other as a
+ * friend. A call takes its key from the contact as each page holds it when the call begins, and a
+ * page syncs no more during a call: answered on a page whose sync of the friendship was still to
+ * come (its syncs on events are spaced out), the call has no key there and goes on unencrypted, on
+ * the record. Each device's key is published before the friendship, so the sync that brings the
+ * friend brings the friend's key too.
+ */
+export async function befriendOnPages(request: APIRequestContext, a: Person, b: Person): Promise<void> {
+  for (const p of [a, b]) await ownKeyPublished(request, p);
+  await befriend(request, base(), a, b);
+  // The friend's own row, whose name starts with theirs (a request's "Accept …" holds it too).
+  for (const [p, other] of [[a, b], [b, a]] as const) await expect(p.page.getByRole('button', { name: new RegExp(`^${other.displayName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).first()).toBeVisible({ timeout: 20_000 });
+}
+
 /** Two friends, each in a window of their own, who can call each other. */
 export async function callingFriends(browser: Browser, request: APIRequestContext, viewports: { a?: { width: number; height: number }; b?: { width: number; height: number } } = {}): Promise<[Person, Person]> {
   const ann = await person(browser, 'Ann', viewports.a ?? { width: 1280, height: 900 });
   const ben = await person(browser, 'Ben', viewports.b ?? { width: 1280, height: 900 });
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  await befriendOnPages(request, ann, ben);
   return [ann, ben];
 }
 
@@ -129,8 +156,7 @@ export async function callingFriends(browser: Browser, request: APIRequestContex
 export async function keyboardAndTouchCall(browser: Browser, request: APIRequestContext): Promise<{ ann: Person; ben: Person; room: string }> {
   const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
   const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  await befriendOnPages(request, ann, ben);
   return { ann, ben, room: await liveCall(ann, ben) };
 }
 

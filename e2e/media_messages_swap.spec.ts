@@ -59,22 +59,23 @@ async function sampleEveryFrame(page: Page): Promise<void> {
       if (frames.length < 30_000) requestAnimationFrame(tick);
     };
     // How the album's photos ("trip…") are drawn: each album row with its tiles' photos in the
-    // order they stand, and each photo that a bubble of its own draws.
+    // order they stand, and each photo that a bubble of its own draws. A tile is read by the photo
+    // it opens, not by its picture: a tile whose file is still opening draws no picture yet (on a
+    // busy machine one photo's file opens a few frames after the others), and it stands in its
+    // place all the same. That every tile draws is checked on its own below.
     const albums: string[] = [];
     (window as unknown as { __albumFrames: string[] }).__albumFrames = albums;
     const albumsDrawn = () => {
       const rows = new Map<Element, string[]>();
       const alone: string[] = [];
+      for (const tile of document.querySelectorAll('[data-testid^="album-photo-"]')) {
+        const photo = tile.querySelector('[aria-label^="Open trip"]')?.getAttribute('aria-label')?.slice('Open '.length);
+        const album = tile.parentElement?.closest('[data-testid^="album-"]');
+        if (photo === undefined || !album) continue;
+        rows.set(album, [...(rows.get(album) ?? []), photo]);
+      }
       for (const img of document.querySelectorAll('img[alt^="trip"]')) {
-        const tile = img.closest('[data-testid^="album-photo-"]');
-        const album = tile?.parentElement?.closest('[data-testid^="album-"]');
-        if (tile && album) {
-          const photos = rows.get(album) ?? [];
-          const alt = img.getAttribute('alt')!;
-          // A tile drawing its old and new copy at once holds two pictures of one photo.
-          if (photos[photos.length - 1] !== alt) photos.push(alt);
-          rows.set(album, photos);
-        } else alone.push(`bubble ${img.getAttribute('alt')}`);
+        if (!img.closest('[data-testid^="album-photo-"]')) alone.push(`bubble ${img.getAttribute('alt')}`);
       }
       return [...[...rows].map(([album, photos]) => `${album.getAttribute('data-testid')} [${photos.join(', ')}]`), ...new Set(alone)].join(' | ');
     };
@@ -154,12 +155,19 @@ test('the sender’s photo, album and video go on showing while their rows move 
     const r = rows.find((x) => x.attachment?.name === name)!;
     return `bubble-surface-${r.clientId ?? r.id}/${box}`;
   };
+  const tileOf = (name: string) => {
+    const r = rows.find((x) => x.attachment?.name === name)!;
+    return `album-photo-${r.clientId ?? r.id}`;
+  };
   await expect
     .poll(async () => {
       const seen = await framesSeen(page);
-      return [boxOf('wide.png', 'attachment-picture'), boxOf('clip.mp4', 'video-tile')].map((id) => (seen[id]?.addresses.length ?? 0) >= 2);
-    }, { timeout: 20_000, message: 'the photo and the video drew their new copies' })
-    .toEqual([true, true]);
+      return [
+        ...[boxOf('wide.png', 'attachment-picture'), boxOf('clip.mp4', 'video-tile')].map((id) => (seen[id]?.addresses.length ?? 0) >= 2),
+        ...['trip1.png', 'trip2.png', 'trip3.png'].map((name) => seen[tileOf(name)] !== undefined),
+      ];
+    }, { timeout: 20_000, message: 'the photo and the video drew their new copies, and every tile of the album drew its photo' })
+    .toEqual([true, true, true, true, true]);
   // Frames go on past the move (the kept copies are deleted a few seconds after it).
   await page.waitForTimeout(1_000);
   const seen = await framesSeen(page);
