@@ -2,6 +2,7 @@ import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { liveOf, liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 import { controlsMissedByTab } from './tab_reach.ts';
+import { finger } from './gestures.ts';
 
 // A live agent's controls and its compaction window, against the local service's demo agent given
 // the model "vendor/model-x" at "xhigh", the mode "plan" and a context of 120k of 200k in eight
@@ -334,5 +335,62 @@ test('every control of the compaction window is reached with Tab on each of its 
   await page.getByTestId('context-ring').click();
   await dialog.getByRole('tab', { name: 'Triggers' }).click();
   await expect(cold).toBeChecked({ checked: was });
+  expect(errors).toEqual([]);
+});
+
+test('on a phone the context figures stay one line beside the status card, and lifting a long press that deleted a preset presses nothing', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Phone Sheet', 'cp');
+  await testAgent(ann);
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await openAgent(page, ann);
+  await page.getByTestId('context-ring').tap();
+  const sheet = page.getByRole('dialog', { name: 'Context' });
+  await expect(sheet.getByTestId('compaction-summary')).toBeVisible({ timeout: 20_000 });
+
+  // A run cancelled leaves its card in the header; the figures beside it are not broken.
+  await sheet.getByRole('button', { name: 'Run in background' }).tap();
+  await sheet.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(sheet.getByTestId('compaction-status')).toHaveText('Compaction discarded');
+  const line = sheet.getByTestId('compaction-context-line');
+  await expect(line).toHaveText('120k of 200k · 60% full');
+  const lines = await line.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+  for (const control of [sheet.getByTestId('compaction-status'), sheet.getByRole('button', { name: 'Plan usage' }), sheet.getByRole('button', { name: 'Refresh' })]) {
+    const box = (await control.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+  }
+
+  // An own preset, long-pressed: it goes, and the finger's lift taps nothing that moved under it.
+  const presets = sheet.getByTestId('compaction-presets');
+  await presets.getByText('Save as preset').tap();
+  const ask = page.getByRole('dialog', { name: 'Save as preset' });
+  await ask.getByLabel('Name').fill('Fast plan');
+  await ask.getByRole('button', { name: 'Save' }).tap();
+  const mine = sheet.getByTestId('preset-my-fast-plan');
+  await expect(mine).toHaveAttribute('aria-pressed', 'true');
+  // The page counts the clicks that come, before anything of the app sees them.
+  await page.evaluate(() => {
+    const w = window as unknown as { clicksSeen: number };
+    w.clicksSeen = 0;
+    window.addEventListener('click', () => void w.clicksSeen++, true);
+  });
+  const clicksSeen = () => page.evaluate(() => (window as unknown as { clicksSeen: number }).clicksSeen);
+  const hand = await finger(page);
+  await hand.hold(mine, 900);
+  await expect(mine).toHaveCount(0);
+  // The lift did click, on what took the preset's place; that click pressed nothing.
+  await expect.poll(clicksSeen).toBe(1);
+  await page.waitForTimeout(300);
+  await expect(ask).toHaveCount(0);
+  await expect(sheet.getByTestId('preset-always-tidy')).toHaveAttribute('aria-pressed', 'true');
+  // The next tap is a tap again.
+  await hand.tap(presets.getByText('Save as preset'));
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: 'Cancel' }).tap();
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // A dialog that asks for one name: Enter or the confirm button closes it with the trimmed name
-// (a blank one closes nothing), Cancel, a click outside or Back with null. Made anew at each
-// opening, so it starts from `initial`.
+// (a blank one closes nothing, unless `closeBlank` lets it close with ''), Cancel, a click outside
+// or Back with null. Made anew at each opening, so it starts from `initial`.
 
 import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
@@ -22,16 +22,18 @@ export interface NameDialogProps {
   /** Keys for the field and the confirm button. */
   fieldKey?: string;
   confirmKey?: string;
+  /** A blank name closes the dialog too, with '' (the caller then keeps nothing). */
+  closeBlank?: boolean;
   onClose(name: string | null): void;
 }
 
-export function NameDialog({ title, confirmLabel, initial = '', maxLength, backName, fieldKey, confirmKey, onClose }: NameDialogProps): ReactNode {
+export function NameDialog({ title, confirmLabel, initial = '', maxLength, backName, fieldKey, confirmKey, closeBlank = false, onClose }: NameDialogProps): ReactNode {
   const [name, setName] = useState(initial);
   useBackDismiss(true, () => onClose(null), backName);
   const titleId = `${backName}-title`;
   const confirm = () => {
     const trimmed = name.trim();
-    if (trimmed !== '') onClose(trimmed);
+    if (trimmed !== '' || closeBlank) onClose(trimmed);
   };
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId}>

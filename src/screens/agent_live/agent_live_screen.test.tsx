@@ -254,3 +254,20 @@ describe('the Activity screen’s title', () => {
     expect(screen.getByRole('button', { name: 'Ada, session info' })).toBe(button);
   });
 });
+
+describe('the Activity screen’s notices', () => {
+  it('show in the one snack bar above the composer, the one shown going before the next', async () => {
+    const { field } = await openScreen('');
+    const bars = () => document.querySelectorAll('.MuiSnackbar-root');
+    const keys = async (init: { key: string; code: string; shiftKey?: boolean }) => {
+      await act(async () => void fireEvent.keyDown(field, { ctrlKey: true, ...init }));
+      await settle();
+    };
+    await keys({ key: 'E', code: 'KeyE', shiftKey: true });
+    expect(await screen.findByText('Activity cannot be edited. Send a follow-up instead.')).toBeInTheDocument();
+    await keys({ key: 'y', code: 'KeyY' });
+    expect(await screen.findByText('No loaded Activity messages to select.')).toBeInTheDocument();
+    expect(screen.queryByText('Activity cannot be edited. Send a follow-up instead.')).toBeNull();
+    expect(bars()).toHaveLength(1);
+  });
+});

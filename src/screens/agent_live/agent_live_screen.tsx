@@ -155,13 +155,15 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const chatCommandRef = useRef<(command: { name: ChatCommandName; args: string }) => void>(() => {});
   const [view] = useState(() => new ActivityView<AgentLiveState>({ afterFrame, now: () => performance.now(), redraw }));
   const [hold] = useState(() => new ActivitySessionHold<AgentLiveState>(redraw));
+  // Every notice of the screen shows above the panels and the composer (the app's snack bar would
+  // lie over the composer's field here), one at a time: the one shown, the app's too, goes first.
+  const [commandNotice, setCommandNotice] = useState<{ key: number; content: ReactNode; ms: number } | null>(null);
   const showSnack = useCallback(
-    (text: string, durationMs = 4000) => {
-      // One snack bar at a time: the one shown goes before the next.
+    (content: ReactNode, durationMs = 4000) => {
       navigator?.snackBars?.hide?.();
-      navigator?.snackBars?.show(text, { durationMs });
+      setCommandNotice((n) => ({ key: (n?.key ?? 0) + 1, content, ms: durationMs }));
     },
-    [navigator],
+    [navigator, setCommandNotice],
   );
   const notice = useCallback((message: unknown) => showSnack(message instanceof Error ? message.message : String(message)), [showSnack]);
 
@@ -352,14 +354,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     view.closeSearch(() => {});
     redraw();
   }, 'activity-search');
-  // The commands' notices show above the composer, as the chat composer's own do: the app's snack
-  // bar lies over the composer's field on this screen. One at a time, the app's going first.
-  const [commandNotice, setCommandNotice] = useState<{ key: number; content: ReactNode; ms: number } | null>(null);
   const commandBars: SnackBarHost = {
-    show: (content, options = {}) => {
-      navigator?.snackBars?.hide?.();
-      setCommandNotice((n) => ({ key: (n?.key ?? 0) + 1, content, ms: options.durationMs ?? 4000 }));
-    },
+    show: (content, options = {}) => showSnack(content, options.durationMs),
     hide: () => setCommandNotice(null),
   };
   // Made where a command runs: it reaches the screen only through these callbacks.

@@ -1,9 +1,9 @@
 // The Triggers tab of the compaction window: when the service compacts the agent's context on its
 // own, for the chosen preset. Edits stay in a draft held by the window until they are saved or
-// undone; choosing another preset or closing the window drops them, a switch of tab does not. The settings this client cannot change yet are shown as
-// stored.
+// undone; choosing another preset or closing the window drops them, a switch of tab does not. The
+// settings this client cannot change yet are shown as stored.
 
-import { useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { useEffect, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -56,6 +56,20 @@ export interface TriggerDraft {
  */
 export function useTriggerDraft(w: CompactionWindowState): [TriggerDraft, Dispatch<SetStateAction<TriggerDraft>>] {
   const [held, setHeld] = useState<TriggerDraft>(() => ({ draft: null, draftFor: w.presetId }));
+  // Every change of the chosen preset drops the draft, also one made and undone while the tab is
+  // not drawn (going to another preset and back must not bring the old edits back).
+  const first = useRef(held.draftFor);
+  useEffect(() => {
+    let seen = first.current;
+    const check = () => {
+      if (w.presetId === seen) return;
+      seen = w.presetId;
+      setHeld({ draft: null, draftFor: seen });
+    };
+    check();
+    w.addListener(check);
+    return () => w.removeListener(check);
+  }, [w]);
   return [held, setHeld];
 }
 

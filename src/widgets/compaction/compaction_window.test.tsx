@@ -7,7 +7,8 @@ import { ChangeNotifier } from '../../state/core/index.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { CompactionWindowState, type CompactionApi } from '../../state/agents/live/compaction_window_state.ts';
 import type { LiveControlsSession } from '../agent_controls/agent_live_controls_view.tsx';
-import { CompactionWindow, CompactionWindowFrame } from './compaction_window.tsx';
+import { CompactionWindow, CompactionWindowFrame, releaseClickMs } from './compaction_window.tsx';
+import { longPressMs } from '../long_press.ts';
 import { CompactionGoalAnswer, CompactionPlanRows, PlanRow } from './compaction_plan.tsx';
 import { GoalSlider, RunBar, Summary, goalSliderValues } from './compaction_goal.tsx';
 import { CompactionTriggers } from './compaction_triggers.tsx';
@@ -139,18 +140,44 @@ describe('the compaction window', () => {
     expect((service.saved[0].presets as JsonMap[]).map((p) => p.id)).not.toContain('my-3');
   });
 
-  it('saves nothing for a blank name', async () => {
+  it.each(['the Save button', 'Enter'])('closes with a blank name from %s and saves nothing', async (how) => {
     const { service } = await openWindow();
     fireEvent.click(screen.getByText('Save as preset'));
     const dialog = await screen.findByRole('dialog', { name: 'Save as preset' });
     const field = within(dialog).getByLabelText('Name');
     fireEvent.change(field, { target: { value: '   ' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    fireEvent.keyDown(field, { key: 'Enter' });
-    expect(screen.getByRole('dialog', { name: 'Save as preset' })).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    if (how === 'Enter') fireEvent.keyDown(field, { key: 'Enter' });
+    else fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Save as preset' })).toBeNull());
+    await act(async () => {});
     expect(service.saved).toHaveLength(0);
+    expect(screen.getByText('Save as preset')).toBeTruthy();
+  });
+
+  it('lets the release of a long press that deleted a preset press nothing under the finger; the next tap works', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const service = new Service();
+    service.presets = { active: 'always-tidy', presets: [...builtins, { id: 'my-a', name: 'Mine A', builtin: false }, { id: 'my-b', name: 'Mine B', builtin: false }] };
+    await openWindow(service);
+    fireEvent.pointerDown(screen.getByTestId('preset-my-b'), { pointerType: 'touch', pointerId: 1 });
+    act(() => vi.advanceTimersByTime(longPressMs));
+    await waitFor(() => expect(screen.queryByTestId('preset-my-b')).toBeNull());
+    // The chips moved: the finger now lifts over "Save as preset", then over another own preset.
+    fireEvent.pointerUp(document.body, { pointerType: 'touch', pointerId: 1 });
+    fireEvent.click(screen.getByText('Save as preset'), { detail: 1 });
+    fireEvent.click(screen.getByTestId('preset-my-a'), { detail: 1 });
+    expect(screen.queryByRole('dialog', { name: 'Save as preset' })).toBeNull();
+    expect(screen.getByTestId('preset-my-a').getAttribute('aria-pressed')).toBe('false');
+    // A moment after the release, or at once with a new press, taps are taps again.
+    act(() => vi.advanceTimersByTime(releaseClickMs));
+    fireEvent.click(screen.getByTestId('preset-my-a'), { detail: 1 });
+    expect(screen.getByTestId('preset-my-a').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.pointerDown(screen.getByTestId('preset-my-a'), { pointerType: 'touch', pointerId: 2 });
+    act(() => vi.advanceTimersByTime(longPressMs));
+    await waitFor(() => expect(screen.queryByTestId('preset-my-a')).toBeNull());
+    fireEvent.pointerDown(screen.getByText('Save as preset'), { pointerType: 'touch', pointerId: 3 });
+    fireEvent.click(screen.getByText('Save as preset'), { detail: 1 });
+    expect(await screen.findByRole('dialog', { name: 'Save as preset' })).toBeTruthy();
   });
 
   it('saves the name trimmed, cut at 40 characters', async () => {
@@ -347,6 +374,25 @@ describe('the triggers', () => {
     tab('Triggers');
     expect(cold().checked).toBe(was);
     expect(saveButton().disabled).toBe(true);
+  });
+
+  it('drops the edits when another preset is chosen and the first chosen again while the tab is not drawn', async () => {
+    const service = new Service();
+    service.presets = { active: 'always-tidy', presets: [...builtins, { id: 'my-a', name: 'Mine A', builtin: false }] };
+    await openWindow(service);
+    const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
+    const cold = () => screen.getByRole('switch', { name: 'Tidy after the cache goes cold' }) as HTMLInputElement;
+    fireEvent.click(screen.getByTestId('preset-my-a'));
+    tab('Triggers');
+    fireEvent.click(cold());
+    expect(saveButton().disabled).toBe(false);
+    tab('Compact');
+    fireEvent.click(await screen.findByTestId('preset-keep-conversation'));
+    fireEvent.click(screen.getByTestId('preset-my-a'));
+    tab('Triggers');
+    expect(cold().checked).toBe(false);
+    expect(saveButton().disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 
   it('drops another preset’s edits and keeps the draft of a failed save', async () => {

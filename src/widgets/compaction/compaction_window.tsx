@@ -90,69 +90,98 @@ function Header({ w, live }: { w: CompactionWindowState; live: LiveControlsSessi
   const limit = w.limit;
   const line = tokens === null || limit < 1 ? 'Measuring…' : `${compactTokens(tokens)} of ${compactTokens(limit)} · ${Math.round((tokens * 100) / limit)}% full`;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, pt: 1.5 }}>
+      {/* The figures stay one line: when the row is too narrow for them and the controls, the
+          controls go under them, at the right. */}
+      <Box sx={{ flex: '1 0 auto' }}>
         <Typography id="compaction-window-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
           Context
         </Typography>
-        <Typography data-testid="compaction-context-line" sx={{ fontSize: 13, color: 'text.secondary' }}>
+        <Typography data-testid="compaction-context-line" sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap' }}>
           {line}
         </Typography>
       </Box>
-      <AgentCompactionStatus live={live} />
-      <Button size="small" onClick={() => void openModelPicker(live, true)} sx={{ textTransform: 'none', flexShrink: 0 }}>
-        Plan usage
-      </Button>
-      <DeferredTooltip title="Refresh">
-        <span>
-          <IconButton aria-label="Refresh" disabled={w.loading} onClick={() => void w.load()}>
-            <Icon d={paths.refresh} />
-          </IconButton>
-        </span>
-      </DeferredTooltip>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
+        <AgentCompactionStatus live={live} />
+        <Button size="small" onClick={() => void openModelPicker(live, true)} sx={{ textTransform: 'none', flexShrink: 0 }}>
+          Plan usage
+        </Button>
+        <DeferredTooltip title="Refresh">
+          <span>
+            <IconButton aria-label="Refresh" disabled={w.loading} onClick={() => void w.load()}>
+              <Icon d={paths.refresh} />
+            </IconButton>
+          </span>
+        </DeferredTooltip>
+      </Box>
     </Box>
   );
 }
 
+/** How long after the finger of a press that acted lifts its click may still come. */
+export const releaseClickMs = 400;
+
+/**
+ * Swallows the release of a held press that acted: its click lands wherever the page moved under
+ * the finger (another chip, "Save as preset") and must press nothing. It ends a moment after the
+ * release, or at the next press.
+ */
+export function swallowRelease(target: Window = window): () => void {
+  const kinds = ['click', 'dblclick'] as const;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const swallow = (e: Event): void => {
+    // A key's click (Enter or Space on a focused control) is no finger's.
+    if (e.type === 'click' && (e as MouseEvent).detail === 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const lifted = (): void => {
+    if (timer === null) timer = setTimeout(end, releaseClickMs);
+  };
+  const end = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    for (const k of kinds) target.removeEventListener(k, swallow, true);
+    target.removeEventListener('pointerup', lifted, true);
+    target.removeEventListener('pointercancel', lifted, true);
+    target.removeEventListener('pointerdown', end, true);
+  };
+  for (const k of kinds) target.addEventListener(k, swallow, true);
+  target.addEventListener('pointerup', lifted, true);
+  target.addEventListener('pointercancel', lifted, true);
+  target.addEventListener('pointerdown', end, true);
+  return end;
+}
+
 /** A press held 500 ms with a finger, a pen or a mouse button; the browser's own menu is stopped. */
-function useHeldPress(onHeld: (() => void) | null): { handlers: Record<string, (e: React.PointerEvent | React.MouseEvent) => void>; fired: () => boolean } {
+function useHeldPress(onHeld: (() => void) | null): Record<string, (e: React.PointerEvent | React.MouseEvent) => void> {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
-  const held = useRef(false);
   const stop = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
   useEffect(() => stop, []);
   return {
-    handlers: {
-      onPointerDown: (e) => {
-        const p = e as React.PointerEvent;
-        if (onHeld === null || (p.pointerType === 'mouse' && p.button !== 0)) return;
-        held.current = false;
-        start.current = { x: p.clientX, y: p.clientY };
-        stop();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          held.current = true;
-          onHeld();
-        }, 500);
-      },
-      onPointerMove: (e) => {
-        const p = e as React.PointerEvent;
-        if (start.current && Math.hypot(p.clientX - start.current.x, p.clientY - start.current.y) > 10) stop();
-      },
-      onPointerUp: stop,
-      onPointerCancel: stop,
-      onPointerLeave: stop,
-      onContextMenu: (e) => {
-        if (onHeld !== null) e.preventDefault();
-      },
+    onPointerDown: (e) => {
+      const p = e as React.PointerEvent;
+      if (onHeld === null || (p.pointerType === 'mouse' && p.button !== 0)) return;
+      start.current = { x: p.clientX, y: p.clientY };
+      stop();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        swallowRelease();
+        onHeld();
+      }, 500);
     },
-    fired: () => {
-      const f = held.current;
-      held.current = false;
-      return f;
+    onPointerMove: (e) => {
+      const p = e as React.PointerEvent;
+      if (start.current && Math.hypot(p.clientX - start.current.x, p.clientY - start.current.y) > 10) stop();
+    },
+    onPointerUp: stop,
+    onPointerCancel: stop,
+    onPointerLeave: stop,
+    onContextMenu: (e) => {
+      if (onHeld !== null) e.preventDefault();
     },
   };
 }
@@ -171,11 +200,8 @@ function PresetChip({ w, preset }: { w: CompactionWindowState; preset: JsonMap }
       aria-pressed={id === w.presetId}
       sx={selectedChip(id === w.presetId)}
       clickable
-      onClick={() => {
-        if (press.fired()) return;
-        w.choose(id);
-      }}
-      {...press.handlers}
+      onClick={() => w.choose(id)}
+      {...press}
     />
   );
   return own ? <DeferredTooltip title="Long-press to delete this preset">{chip}</DeferredTooltip> : chip;
@@ -197,9 +223,10 @@ function Presets({ w }: { w: CompactionWindowState }): ReactNode {
           confirmLabel="Save"
           maxLength={40}
           backName="save-preset"
+          closeBlank
           onClose={(name) => {
             setAsking(false);
-            if (name !== null) void w.saveAs(name);
+            if (name !== null && name !== '') void w.saveAs(name);
           }}
         />
       )}
