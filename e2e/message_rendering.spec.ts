@@ -116,7 +116,9 @@ test.describe('message rendering', () => {
 
     const party = page.locator('[data-big-emoji]');
     await expect(party).toHaveCount(1);
-    await expect(party).toContainText('🎉');
+    // Drawn in the reaction look, from the emoji catalogue: its animation or its picture, not a font glyph.
+    await expect(party.getByTestId('big-emoji')).toHaveAttribute('aria-label', '🎉');
+    await expect(party.getByTestId('big-emoji').locator('[data-reaction-form="catalogue"], img')).toHaveCount(1);
     expect(await party.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
 
     const quote = page.getByTestId('reply-preview');

@@ -35,6 +35,7 @@ import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
 import { markdownPreview } from '../../models/markdown_preview.ts';
 import { sendingUpload, UploadBar } from './upload_bar.tsx';
 import { LiveTextContext, RowLiveTextContext, pingText, useLiveText } from './live_text.ts';
+import { VexaReaction } from './reaction_glyph.tsx';
 
 export interface BubbleContentProps {
   message: Message;
@@ -211,7 +212,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
     if (props.heard !== undefined && props.heard !== null) {
       body = <SpokenText text={text} heard={props.heard} color={textColor} />;
     } else if (bigEmoji) {
-      body = <StandaloneEmoji text={trimmed} messageKey={key} mine={mine} replays={props.emojiReplays} maxWidth={props.maxWidth} onReplay={props.onReplayEmoji ?? null} />;
+      body = <StandaloneEmoji text={trimmed} messageKey={key} mine={mine} replays={props.emojiReplays} animate={props.animateEmoji} maxWidth={props.maxWidth} onReplay={props.onReplayEmoji ?? null} />;
     } else if (agent && trimmed !== pingText && markdown === null) {
       // Until the renderer's code comes: its blocks as plain text, at the height it will draw them.
       body = <LiveStandIn text={text} meta={!streaming && inlineMeta ? <LiveMessageMeta mine={mine} /> : undefined} />;
@@ -329,7 +330,7 @@ function LiveMarkdown({ Body, text, marker, ...rest }: { Body: MarkdownBodyView;
 }
 
 /** Big emoji: one at 108, up to eight at 48 in a wrap; a tap replays one for the peer. */
-function StandaloneEmoji({ text, messageKey: key, mine, replays, maxWidth, onReplay }: { text: string; messageKey: string; mine: boolean; replays?: Readonly<Record<number, number>>; maxWidth: number; onReplay: ((index: number) => void) | null }): ReactNode {
+function StandaloneEmoji({ text, messageKey: key, mine, replays, animate, maxWidth, onReplay }: { text: string; messageKey: string; mine: boolean; replays?: Readonly<Record<number, number>>; animate: boolean; maxWidth: number; onReplay: ((index: number) => void) | null }): ReactNode {
   const clusters = graphemes(text);
   const one = clusters.length === 1;
   const size = one ? 108 : 48;
@@ -343,8 +344,8 @@ function StandaloneEmoji({ text, messageKey: key, mine, replays, maxWidth, onRep
     >
       {clusters.map((c, i) => {
         const glyph = (
-          <Box key={`${key}-${one ? '' : `${i}-`}${replays?.[i] ?? 0}`} component="span" aria-hidden="true" sx={{ fontSize: size * 0.82, lineHeight: `${size}px`, height: size, minWidth: size, textAlign: 'center', display: 'inline-block' }}>
-            {c}
+          <Box key={`${key}-${one ? '' : `${i}-`}${replays?.[i] ?? 0}`} component="span" aria-hidden="true" sx={{ display: 'inline-flex', height: size, minWidth: size }}>
+            <VexaReaction emoji={c} size={size} animate={animate} preferCatalogue />
           </Box>
         );
         return onReplay ? (

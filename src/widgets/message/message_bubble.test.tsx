@@ -13,6 +13,9 @@ import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { forgetOpened, noteSenderKey } from '../../state/crypto/index.ts';
 import { setPlatformOverride } from '../../platform/platform_info.ts';
+import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
+import { setLottieLoader } from '../media/animated_emoji_view.tsx';
+import { loadCatalogue } from './emoji_catalogue_fixture.ts';
 
 afterEach(() => {
   cleanup();
@@ -104,12 +107,30 @@ describe('MessageBubble form', () => {
     expect(style.padding).toBe('0px');
     expect(style.minWidth).toBe('0px');
     expect(screen.queryByTestId('bubble-tail')).toBeNull();
-    expect(screen.getByTestId('big-emoji').querySelectorAll('span[aria-hidden]')).toHaveLength(1);
+    expect(screen.getByTestId('big-emoji').querySelectorAll(':scope > span')).toHaveLength(1);
+  });
+
+  it('draws big emoji in the reaction look, from the emoji catalogue', async () => {
+    setLottieLoader(() => new Promise(() => {}));
+    await loadCatalogue();
+    try {
+      bubble({ message: message({ text: '🔥' }), animateEmoji: true });
+      expect(screen.getByTestId('big-emoji').querySelector('[data-reaction-form="catalogue"]')).not.toBeNull();
+      cleanup();
+      // At rest an animated entry still takes the catalogue's view; one without an animation is its still.
+      bubble({ message: message({ text: '🔥🤔' }) });
+      const big = screen.getByTestId('big-emoji');
+      expect(big.querySelectorAll('[data-reaction-form="catalogue"]')).toHaveLength(1);
+      expect(big.textContent).toContain('🤔');
+    } finally {
+      AnimatedEmoji.reset();
+      setLottieLoader(null);
+    }
   });
 
   it('draws three emoji at 48 and keeps an emoji with a leading space as text', () => {
     bubble({ message: message({ text: '👍👍👍' }) });
-    const glyphs = screen.getByTestId('big-emoji').querySelectorAll('span[aria-hidden]');
+    const glyphs = screen.getByTestId('big-emoji').querySelectorAll(':scope > span');
     expect(glyphs).toHaveLength(3);
     cleanup();
     const { surface } = bubble({ message: message({ text: ' 👍' }) });

@@ -1,31 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { memoryPreferences } from '../../platform/preferences.ts';
-import { AnimatedEmoji, setEmojiImageBase, type AnimatedEmojiIo } from '../../services/media/animated_emoji.ts';
+import { AnimatedEmoji, setEmojiImageBase } from '../../services/media/animated_emoji.ts';
+import { loadCatalogue } from './emoji_catalogue_fixture.ts';
 import { setLottieLoader } from '../media/animated_emoji_view.tsx';
 import { builtInReactions, reactionChoices, searchReactions } from './reaction_choices.ts';
 import { reactionForm, VexaReaction, type VexaReactionProps } from './reaction_glyph.tsx';
-
-const index = [
-  { emoji: '👍', name: 'thumbs up', slug: 'thumbs-up', file: 'thumbs-up.json', codepoints: '1f44d', position: 3 },
-  { emoji: '\u2764\uFE0F', name: 'red heart', slug: 'red-heart', file: 'red-heart.json', codepoints: '2764-fe0f', position: 2 },
-  { emoji: '🔥', name: 'fire', slug: 'fire', file: 'fire.json', codepoints: '1f525', position: 1 },
-  { emoji: '🤔', name: 'thinking face', codepoints: '1f914', keywords: ['hmm'], position: 4 },
-  { emoji: '💖', name: 'sparkling heart', codepoints: '1f496', position: 5 },
-];
-
-async function loadCatalogue(recent: string[] = []): Promise<void> {
-  const prefs = memoryPreferences();
-  await prefs.setStringList('tarvik-recent-emoji', recent);
-  const io: AnimatedEmojiIo = {
-    readAsset: async (name) => (name === 'emoji-index.json' ? index : []),
-    download: () => new Promise(() => {}),
-    report: async () => {},
-    preferences: () => prefs,
-  };
-  AnimatedEmoji.reset(io, 'http://svc');
-  await AnimatedEmoji.load();
-}
 
 beforeEach(() => setLottieLoader(() => new Promise(() => {})));
 afterEach(() => {
