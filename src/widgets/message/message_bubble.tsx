@@ -489,7 +489,8 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
     captionRadius: cornersCss(captionInner),
     screenWidth,
     emojiReplays: props.emojiReplays ?? replayCounts,
-    animateEmoji: props.animateEmoji ?? false,
+    // A replay, the user's or the peer's, plays the emoji's animation from then on.
+    animateEmoji: (props.animateEmoji ?? false) || Object.keys(props.emojiReplays ?? replayCounts).length > 0,
     onReplayEmoji: interactive && props.streaming !== true ? replayEmoji : null,
     replyName: props.replyName,
     onOpenCall: props.onOpenCall,
