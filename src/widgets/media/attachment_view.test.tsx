@@ -224,6 +224,58 @@ describe('video tile', () => {
     expect(state.time).toBe(3.4);
   });
 
+  it('from the keyboard: Play hands the focus to Pause, controls held by it stay, hidden ones come back through the picture, and the slider’s keys seek', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const player = fakePlayer();
+    const el = player.element;
+    const state = { paused: false, time: 1 };
+    Object.defineProperty(el, 'paused', { get: () => state.paused });
+    Object.defineProperty(el, 'duration', { get: () => 8 });
+    Object.defineProperty(el, 'readyState', { get: () => 4 });
+    Object.defineProperty(el, 'currentTime', {
+      get: () => state.time,
+      set: (t: number) => {
+        state.time = t;
+        el.dispatchEvent(new Event('timeupdate'));
+      },
+    });
+    render(
+      <>
+        <button type="button">elsewhere</button>
+        <VideoPlayerFactoryScope.Provider value={async () => player}>
+          <VideoTile attachment={video} url={remote('clip.mp4')} stillUrl={null} stillIsVideo={false} isLocal={false} width={288} height={162} borderRadius="0" hasCaption={false} interactive />
+        </VideoPlayerFactoryScope.Provider>
+      </>,
+    );
+    // Every focus here is the keyboard's (jsdom guesses that by rules of its own).
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' ? this === document.activeElement : matches.call(this, selector);
+    });
+    const start = screen.getByRole('button', { name: 'Play video clip.mp4' });
+    start.focus();
+    // Enter on a button: its key, then the click the browser makes of it.
+    await act(async () => {
+      fireEvent.keyDown(start, { key: 'Enter' });
+      fireEvent.click(start);
+    });
+    expect(screen.getByRole('button', { name: 'Pause' })).toHaveFocus();
+    // Held by the keyboard, the controls stay while it plays.
+    await act(async () => vi.advanceTimersByTime(3_500));
+    const seek = screen.getByRole('slider', { name: 'Position' });
+    for (const [key, at] of [['End', 8], ['Home', 0], ['ArrowRight', 5], ['ArrowLeft', 0], ['PageUp', 0.8]] as const) {
+      await act(async () => fireEvent.keyDown(seek, { key }));
+      expect([key, state.time]).toEqual([key, at]);
+    }
+    // Focus gone, they hide; the picture then takes the focus and gives it to Pause.
+    await act(async () => screen.getByRole('button', { name: 'elsewhere' }).focus());
+    await act(async () => vi.advanceTimersByTime(3_500));
+    expect(screen.queryByRole('slider', { name: 'Position' })).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'Show video controls' }).focus());
+    expect(screen.getByRole('button', { name: 'Pause' })).toHaveFocus();
+    expect(screen.queryByRole('button', { name: 'Show video controls' })).toBeNull();
+  });
+
   it('the full-screen button ends the full screen while the tile fills the screen, also after the browser ended it itself', async () => {
     let shownFull: Element | null = null;
     Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => shownFull });
