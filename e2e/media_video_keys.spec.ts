@@ -51,12 +51,12 @@ test('a received video from the keyboard: Enter plays with the focus on Pause, h
 
   await start.focus();
   await page.keyboard.press('Enter');
-  await expect(tile.getByRole('button', { name: 'Pause' })).toBeFocused({ timeout: 20_000 });
+  await expect(tile.getByRole('button', { name: 'Pause video' })).toBeFocused({ timeout: 20_000 });
   await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0.2);
   // Past the time the controls hide in, they stay: the keyboard is on them.
   await page.waitForTimeout(3_500);
-  await expect(tile.getByRole('button', { name: 'Pause' })).toBeFocused();
-  const seek = tile.getByRole('slider', { name: 'Position' });
+  await expect(tile.getByRole('button', { name: 'Pause video' })).toBeFocused();
+  const seek = tile.getByRole('slider', { name: 'Seek video' });
   for (let i = 0; i < 4 && !(await seek.evaluate((e) => e === document.activeElement)); i++) await page.keyboard.press('Tab');
   await expect(seek).toBeFocused();
 
@@ -82,7 +82,7 @@ test('a received video from the keyboard: Enter plays with the focus on Pause, h
   // Played again and left: the controls hide; reaching the picture brings them back, on Pause.
   await page.keyboard.press('Home');
   await page.keyboard.press('Shift+Tab');
-  const toggle = tile.getByTestId('video-inline-transport').getByRole('button', { name: 'Play' });
+  const toggle = tile.getByTestId('video-inline-transport').getByRole('button', { name: 'Play video', exact: true });
   for (let i = 0; i < 4 && !(await toggle.evaluate((e) => e === document.activeElement)); i++) await page.keyboard.press('Shift+Tab');
   await expect(toggle).toBeFocused();
   await page.keyboard.press('Enter');
@@ -91,7 +91,7 @@ test('a received video from the keyboard: Enter plays with the focus on Pause, h
   await expect(tile.getByTestId('video-inline-transport')).toHaveCount(0, { timeout: 10_000 });
   expect(await axeFindings(page)).toEqual([]);
   await tile.getByRole('button', { name: 'Show video controls' }).focus();
-  await expect(tile.getByRole('button', { name: 'Pause' })).toBeFocused();
+  await expect(tile.getByRole('button', { name: 'Pause video' })).toBeFocused();
   await expect(tile.getByTestId('video-inline-transport')).toBeVisible();
   expect(alice.errors).toEqual([]);
 });

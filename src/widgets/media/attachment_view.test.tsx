@@ -207,19 +207,19 @@ describe('video tile', () => {
       </VideoPlayerFactoryScope.Provider>,
     );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play video clip.mp4' })));
-    expect(screen.getByRole('slider', { name: 'Position' })).toBeInTheDocument();
+    expect(screen.getByRole('slider', { name: 'Seek video' })).toBeInTheDocument();
     // Playing, the controls hide after a while.
     await act(async () => vi.advanceTimersByTime(3_500));
-    expect(screen.queryByRole('slider', { name: 'Position' })).toBeNull();
+    expect(screen.queryByRole('slider', { name: 'Seek video' })).toBeNull();
     // At its end they show; the drag's first step takes it off the end, and they stay.
     await act(async () => {
       Object.assign(state, { ended: true, paused: true, time: 4 });
       el.dispatchEvent(new Event('ended'));
     });
-    const seek = screen.getByRole('slider', { name: 'Position' });
+    const seek = screen.getByRole('slider', { name: 'Seek video' });
     await act(async () => fireEvent.change(seek, { target: { value: '0.2' } }));
     expect(state).toMatchObject({ ended: false, time: 0.2 });
-    expect(screen.getByRole('slider', { name: 'Position' })).toBe(seek);
+    expect(screen.getByRole('slider', { name: 'Seek video' })).toBe(seek);
     await act(async () => fireEvent.change(seek, { target: { value: '3.4' } }));
     expect(state.time).toBe(3.4);
   });
@@ -259,10 +259,13 @@ describe('video tile', () => {
       fireEvent.keyDown(start, { key: 'Enter' });
       fireEvent.click(start);
     });
-    expect(screen.getByRole('button', { name: 'Pause' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Pause video' })).toHaveFocus();
+    // Its slider reads the position of the length; the time is what is left.
+    expect(screen.getByRole('slider', { name: 'Seek video' })).toHaveAttribute('aria-valuetext', '0:01 of 0:08');
+    expect(screen.getByTestId('video-inline-transport')).toHaveTextContent('0:07');
     // Held by the keyboard, the controls stay while it plays.
     await act(async () => vi.advanceTimersByTime(3_500));
-    const seek = screen.getByRole('slider', { name: 'Position' });
+    const seek = screen.getByRole('slider', { name: 'Seek video' });
     for (const [key, at] of [['End', 8], ['Home', 0], ['ArrowRight', 5], ['ArrowLeft', 0], ['PageUp', 0.8]] as const) {
       await act(async () => fireEvent.keyDown(seek, { key }));
       expect([key, state.time]).toEqual([key, at]);
@@ -270,9 +273,9 @@ describe('video tile', () => {
     // Focus gone, they hide; the picture then takes the focus and gives it to Pause.
     await act(async () => screen.getByRole('button', { name: 'elsewhere' }).focus());
     await act(async () => vi.advanceTimersByTime(3_500));
-    expect(screen.queryByRole('slider', { name: 'Position' })).toBeNull();
+    expect(screen.queryByRole('slider', { name: 'Seek video' })).toBeNull();
     await act(async () => screen.getByRole('button', { name: 'Show video controls' }).focus());
-    expect(screen.getByRole('button', { name: 'Pause' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Pause video' })).toHaveFocus();
     expect(screen.queryByRole('button', { name: 'Show video controls' })).toBeNull();
   });
 

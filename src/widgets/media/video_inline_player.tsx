@@ -105,6 +105,7 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
   const shown = controls || completed;
   const buffering = playback.ready && playing && el.readyState < 3;
   const duration = Number.isFinite(el.duration) ? el.duration : 0;
+  const position = Math.max(0, Math.min(el.currentTime, duration));
   const hover = useHoverReactHost();
   // The keyboard's place: the play button that started the video goes from the page as the player
   // comes, and the hidden controls are reached through the picture; either way the focus is handed
@@ -198,7 +199,7 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
               <IconButton
                 ref={toggleRef}
                 size="small"
-                aria-label={playing ? 'Pause' : 'Play'}
+                aria-label={playing ? 'Pause video' : 'Play video'}
                 onClick={() => {
                   if (playing) el.pause();
                   else play();
@@ -218,11 +219,13 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
               <Box
                 component="input"
                 type="range"
-                aria-label="Position"
+                aria-label="Seek video"
+                aria-valuetext={`${formatDuration(position * 1000)} of ${formatDuration(duration * 1000)}`}
+                disabled={duration < 0.001}
                 min={0}
                 max={duration || 0}
                 step={0.1}
-                value={Math.min(el.currentTime, duration || 0)}
+                value={position}
                 onChange={(e: React.ChangeEvent<HTMLInputElement>) => {
                   seekTo(el, Number(e.currentTarget.value));
                   onInteract();
@@ -239,7 +242,7 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
                 }}
                 sx={{ flex: 1, minWidth: 0, accentColor: white }}
               />
-              <Box sx={{ fontSize: 11, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>{formatDuration(el.currentTime * 1000)}</Box>
+              <Box sx={{ fontSize: 11, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>{formatDuration((duration - position) * 1000)}</Box>
               <IconButton
                 size="small"
                 aria-label={el.muted ? 'Unmute' : 'Mute'}
