@@ -282,6 +282,8 @@ test('drawing on a staged picture puts the drawing in its place, and its text la
   await expect(editor).toHaveCount(0);
   await expect(strip.getByRole('listitem')).toHaveCount(1);
   await expect(strip.getByRole('button', { name: 'Remove Annotated red.png' })).toBeVisible();
+  // The keys are on the drawing where the picture stood.
+  await expect(strip.getByRole('button', { name: 'Preview Annotated red.png' })).toBeFocused();
   await page.waitForTimeout(500);
   await expect(page.getByTestId('message-scroller').getByTestId(/^bubble-surface-/)).toHaveCount(0);
 });
@@ -438,6 +440,8 @@ test('a received picture drawn on: Back over the text dialog keeps the drawing, 
   // Two clicks on "Send" make one message.
   await editor.getByRole('button', { name: 'Send', exact: true }).dblclick();
   await expect(editor).toHaveCount(0);
+  // The keys are back on the picture drawn on.
+  await expect(page.getByTestId('bubble-surface-to-draw').getByRole('button', { name: 'Open red.png' })).toBeFocused();
   const scroller = page.getByTestId('message-scroller');
   await expect(scroller.getByRole('img', { name: 'Annotated red.png' })).toHaveCount(1, { timeout: 15_000 });
   await page.waitForTimeout(1_500);
@@ -455,6 +459,9 @@ test('a received picture drawn on: Back over the text dialog keeps the drawing, 
   expect(await axeFindings(page)).toEqual([]);
   await editor.getByRole('button', { name: 'Cancel' }).click();
   await expect(editor).toHaveCount(0);
+  // The keys go back where the menu was opened from (a right click on the broken box, which
+  // takes no focus of its own, puts them on the messages).
+  await expect(scroller).toBeFocused();
   await expect(scroller.getByRole('img', { name: /^Annotated broken/ })).toHaveCount(0);
   expect(alice.errors).toEqual([]);
 });
