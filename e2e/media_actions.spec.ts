@@ -282,6 +282,8 @@ test('drawing on a staged picture puts the drawing in its place, and its text la
   await expect(editor).toHaveCount(0);
   await expect(strip.getByRole('listitem')).toHaveCount(1);
   await expect(strip.getByRole('button', { name: 'Remove Annotated red.png' })).toBeVisible();
+  // The keys are on the drawing where the picture stood.
+  await expect(strip.getByRole('button', { name: 'Preview Annotated red.png' })).toBeFocused();
   await page.waitForTimeout(500);
   await expect(page.getByTestId('message-scroller').getByTestId(/^bubble-surface-/)).toHaveCount(0);
 });
@@ -397,4 +399,69 @@ test('on a phone the drawing editor takes the first tap after a stroke, undoes t
   expect(bands.size).toEqual([320, 240]);
   expect(bands.runs).toHaveLength(2);
   expect(errors).toEqual([]);
+});
+
+test('a received picture drawn on: Back over the text dialog keeps the drawing, a double click on "Send" sends it once, an unreadable picture says why', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  const red = await upload(request, bob, 'red.png', photos[0]);
+  const broken = await upload(request, bob, 'broken.png', Buffer.from('these bytes are not a picture'));
+  await post(request, bob, alice, { clientId: 'to-draw', attachment: { name: 'red.png', type: 'image', uri: red, mimeType: 'image/png', width: 320, height: 240 } });
+  await post(request, bob, alice, { clientId: 'broken-to-draw', attachment: { name: 'broken.png', type: 'image', uri: broken, mimeType: 'image/png', width: 320, height: 240 } });
+  const page = alice.page;
+  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
+  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  const annotate = async (clientId: string) => {
+    await page.getByTestId(`bubble-surface-${clientId}`).click({ button: 'right' });
+    await page.getByRole('dialog', { name: 'Message actions' }).getByRole('button', { name: 'Annotate and resend', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Draw on picture' });
+    await expect(editor).toBeVisible({ timeout: 15_000 });
+    return editor;
+  };
+
+  let editor = await annotate('to-draw');
+  const surface = editor.getByLabel('Drawing surface');
+  await expect(surface).toBeVisible();
+  const box = (await surface.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.7, { steps: 8 });
+  await page.mouse.up();
+  // Back closes the text dialog on top only; the stroke is still there to send.
+  await editor.getByRole('button', { name: 'Add text' }).click();
+  const textDialog = page.getByRole('dialog', { name: 'Add text' });
+  await expect(textDialog).toBeVisible();
+  await page.goBack();
+  await expect(textDialog).toHaveCount(0);
+  await expect(editor).toBeVisible();
+  await expect(editor.getByRole('button', { name: 'Undo' })).toBeEnabled();
+  await expect(page).toHaveURL(new RegExp(`/chat/${bob.userId}$`));
+  // Two clicks on "Send" make one message.
+  await editor.getByRole('button', { name: 'Send', exact: true }).dblclick();
+  await expect(editor).toHaveCount(0);
+  // The keys are back on the picture drawn on.
+  await expect(page.getByTestId('bubble-surface-to-draw').getByRole('button', { name: 'Open red.png' })).toBeFocused();
+  const scroller = page.getByTestId('message-scroller');
+  await expect(scroller.getByRole('img', { name: 'Annotated red.png' })).toHaveCount(1, { timeout: 15_000 });
+  await page.waitForTimeout(1_500);
+  await expect(scroller.getByRole('img', { name: 'Annotated red.png' })).toHaveCount(1);
+
+  // A picture that does not decode: the editor says so, and "Send" answers with the reason.
+  editor = await annotate('broken-to-draw');
+  await expect(editor.getByText('Couldn’t load image: Image is unreadable.')).toBeVisible();
+  await editor.getByRole('button', { name: 'Add text' }).click();
+  await textDialog.getByRole('textbox', { name: 'Enter text' }).fill('why');
+  await textDialog.getByRole('button', { name: 'Done' }).click();
+  await editor.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(editor.getByText('Couldn’t annotate image: Image is unreadable.')).toBeVisible();
+  await expect(editor).toBeVisible();
+  expect(await axeFindings(page)).toEqual([]);
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await expect(editor).toHaveCount(0);
+  // The keys go back where the menu was opened from (a right click on the broken box, which
+  // takes no focus of its own, puts them on the messages).
+  await expect(scroller).toBeFocused();
+  await expect(scroller.getByRole('img', { name: /^Annotated broken/ })).toHaveCount(0);
+  expect(alice.errors).toEqual([]);
 });

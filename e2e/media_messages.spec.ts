@@ -169,15 +169,15 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   // stays the seek bar's rather than a drag of the video out of the app). The controls hide after
   // 3 s of playback, and on a busy machine the clip may reach its end first: a tap on the video
   // shows them again, and a clip at its end is as still as a paused one.
-  const playButton = tile.getByRole('button', { name: 'Play', exact: true }).last();
-  const pauseButton = tile.getByRole('button', { name: 'Pause' });
+  const playButton = tile.getByRole('button', { name: 'Play video', exact: true });
+  const pauseButton = tile.getByRole('button', { name: 'Pause video' });
   await expect(async () => {
     if (await playButton.isVisible()) return;
     if (!(await pauseButton.isVisible())) await tile.getByTestId('video-inline-surface').click();
     await pauseButton.click({ timeout: 5_000 });
   }).toPass({ timeout: 60_000 });
   await expect(playButton).toBeVisible();
-  const seek = tile.getByRole('slider', { name: 'Position' });
+  const seek = tile.getByRole('slider', { name: 'Seek video' });
   const bar = (await seek.boundingBox())!;
   await bob.page.mouse.move(bar.x + 4, bar.y + bar.height / 2);
   await bob.page.mouse.down();
@@ -348,7 +348,7 @@ test('a video’s transport is never under the bubble’s time or its React butt
       await act();
     }).toPass({ timeout: 30_000 });
   };
-  await withControls(async () => expect(await reachable(bob.page, surface, ['Mute', 'Full screen', 'Position'])).toEqual([true, true, true]));
+  await withControls(async () => expect(await reachable(bob.page, surface, ['Mute', 'Full screen', 'Seek video'])).toEqual([true, true, true]));
   // The time still shows, above the bar.
   const meta = bob.page.getByTestId(`meta-${keyOf(video)}`);
   await expect(meta).toBeVisible();

@@ -206,7 +206,7 @@ for (const phone of [false, true]) {
     };
     await press('Play video clip.mp4');
     // Paused, the controls stay up.
-    await press('Pause');
+    await press('Pause video');
     const full = () => page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? null);
 
     for (const leave of ['Back', 'its button'] as const) {

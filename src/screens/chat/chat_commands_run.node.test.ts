@@ -132,6 +132,16 @@ describe('chat commands on the chat screen', () => {
     expect(out.calls).toEqual(['snack Scroll report not sent (not signed in).']);
   });
 
+  it('words the outcome of a lag report: sent with its id, or not sent without a session', async () => {
+    const f = fake();
+    await run(f, '/lag slow scrolling');
+    expect(f.reports[0]).toMatchObject({ reason: 'user', note: 'slow scrolling', trigger: 'lag-command', windowMs: 30_000 });
+    expect(f.calls).toEqual(['snack Lag report sent (lag-1). Thank you.']);
+    const out = fake({ signedIn: false });
+    await run(out, '/lag');
+    expect(out.calls).toEqual(['snack Lag report could not be sent (not signed in).']);
+  });
+
   it('runs the command chosen in the picker, and refocuses the composer when none or help is chosen', async () => {
     const chose = fake({ chosen: 'gif' });
     await run(chose, '/');

@@ -130,7 +130,7 @@ export class ChatCommandRunner {
     const host = this.host;
     try {
       const id = await sendLagReport(host.state, fields);
-      host.snack(id !== null ? `${what} report sent (${id}). Thank you.` : `${what} report not sent (not signed in).`);
+      host.snack(id !== null ? `${what} report sent (${id}). Thank you.` : what === 'Lag' ? 'Lag report could not be sent (not signed in).' : 'Scroll report not sent (not signed in).');
     } catch (e) {
       host.snack(`${what} report failed: ${errorMessage(e)}`);
     }

@@ -255,6 +255,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   // A menu dismissed while text stays selected gives the focus to the selection's own node.
   const focusBack = useRef<HTMLElement | typeof selectionFocus | null>(null);
   const menuShown = useRef(false);
+  const annotateFocus = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     menuShown.current = menu !== null;
     if (menu !== null) return;
@@ -313,6 +314,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
           if (!mounted.current) return;
           // The editor takes the keys; the composer gives up its focus.
           if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+          annotateFocus.current = opened.returnFocus;
           setAnnotating(picture);
         } catch (e) {
           onError('Couldn’t annotate image', e);
@@ -435,6 +437,13 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
             onClose={(result) => {
               setAnnotating(null);
               if (result !== null) live.current.composer()?.sendAnnotated(result);
+              // The editor leaves the keys on the message it was opened from.
+              const back = annotateFocus.current;
+              annotateFocus.current = null;
+              requestAnimationFrame(() => {
+                const active = document.activeElement;
+                if (mounted.current && back?.isConnected && (active === null || active === document.body)) back.focus();
+              });
             }}
           />
         </Suspense>

@@ -1,7 +1,7 @@
 // The attachments waiting above a composer to go with the next message, and the full-size look at
 // one of them. A chat draws them only once something is staged, so their code loads on first use.
 
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -60,8 +60,20 @@ export interface PendingAttachmentStripProps {
 
 export function PendingAttachmentStrip({ pending, onRemove, onReplace }: PendingAttachmentStripProps): ReactNode {
   const [shown, setShown] = useState<Attachment | null>(null);
+  const strip = useRef<HTMLDivElement | null>(null);
+  // The drawing takes the picture's place in the strip, and the keys go to it there.
+  const replace =
+    onReplace &&
+    ((old: Attachment, next: Attachment) => {
+      const at = pending.indexOf(old);
+      onReplace(old, next);
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active === null || active === document.body) strip.current?.querySelectorAll('[role="listitem"]')[at]?.querySelector<HTMLElement>('button')?.focus();
+      });
+    });
   return (
-    <Box data-testid="pending-attachments" role="list" aria-label="Attachments to send" sx={{ bgcolor: 'background.paper', height: 76, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, overflowX: 'auto' }}>
+    <Box ref={strip} data-testid="pending-attachments" role="list" aria-label="Attachments to send" sx={{ bgcolor: 'background.paper', height: 76, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, overflowX: 'auto' }}>
       {pending.map((a, i) => {
         const previewable = a.uri !== null && (a.type === 'image' || a.type === 'gif' || a.type === 'video');
         return (
@@ -90,7 +102,7 @@ export function PendingAttachmentStrip({ pending, onRemove, onReplace }: Pending
           </Box>
         );
       })}
-      <PendingPreview attachment={shown} onClose={() => setShown(null)} onReplace={onReplace} />
+      <PendingPreview attachment={shown} onClose={() => setShown(null)} onReplace={replace} />
     </Box>
   );
 }

@@ -207,21 +207,76 @@ describe('video tile', () => {
       </VideoPlayerFactoryScope.Provider>,
     );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play video clip.mp4' })));
-    expect(screen.getByRole('slider', { name: 'Position' })).toBeInTheDocument();
+    expect(screen.getByRole('slider', { name: 'Seek video' })).toBeInTheDocument();
     // Playing, the controls hide after a while.
     await act(async () => vi.advanceTimersByTime(3_500));
-    expect(screen.queryByRole('slider', { name: 'Position' })).toBeNull();
+    expect(screen.queryByRole('slider', { name: 'Seek video' })).toBeNull();
     // At its end they show; the drag's first step takes it off the end, and they stay.
     await act(async () => {
       Object.assign(state, { ended: true, paused: true, time: 4 });
       el.dispatchEvent(new Event('ended'));
     });
-    const seek = screen.getByRole('slider', { name: 'Position' });
+    const seek = screen.getByRole('slider', { name: 'Seek video' });
     await act(async () => fireEvent.change(seek, { target: { value: '0.2' } }));
     expect(state).toMatchObject({ ended: false, time: 0.2 });
-    expect(screen.getByRole('slider', { name: 'Position' })).toBe(seek);
+    expect(screen.getByRole('slider', { name: 'Seek video' })).toBe(seek);
     await act(async () => fireEvent.change(seek, { target: { value: '3.4' } }));
     expect(state.time).toBe(3.4);
+  });
+
+  it('from the keyboard: Play hands the focus to Pause, controls held by it stay, hidden ones come back through the picture, and the slider’s keys seek', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const player = fakePlayer();
+    const el = player.element;
+    const state = { paused: false, time: 1 };
+    Object.defineProperty(el, 'paused', { get: () => state.paused });
+    Object.defineProperty(el, 'duration', { get: () => 8 });
+    Object.defineProperty(el, 'readyState', { get: () => 4 });
+    Object.defineProperty(el, 'currentTime', {
+      get: () => state.time,
+      set: (t: number) => {
+        state.time = t;
+        el.dispatchEvent(new Event('timeupdate'));
+      },
+    });
+    render(
+      <>
+        <button type="button">elsewhere</button>
+        <VideoPlayerFactoryScope.Provider value={async () => player}>
+          <VideoTile attachment={video} url={remote('clip.mp4')} stillUrl={null} stillIsVideo={false} isLocal={false} width={288} height={162} borderRadius="0" hasCaption={false} interactive />
+        </VideoPlayerFactoryScope.Provider>
+      </>,
+    );
+    // Every focus here is the keyboard's (jsdom guesses that by rules of its own).
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' ? this === document.activeElement : matches.call(this, selector);
+    });
+    const start = screen.getByRole('button', { name: 'Play video clip.mp4' });
+    start.focus();
+    // Enter on a button: its key, then the click the browser makes of it.
+    await act(async () => {
+      fireEvent.keyDown(start, { key: 'Enter' });
+      fireEvent.click(start);
+    });
+    expect(screen.getByRole('button', { name: 'Pause video' })).toHaveFocus();
+    // Its slider reads the position of the length; the time is what is left.
+    expect(screen.getByRole('slider', { name: 'Seek video' })).toHaveAttribute('aria-valuetext', '0:01 of 0:08');
+    expect(screen.getByTestId('video-inline-transport')).toHaveTextContent('0:07');
+    // Held by the keyboard, the controls stay while it plays.
+    await act(async () => vi.advanceTimersByTime(3_500));
+    const seek = screen.getByRole('slider', { name: 'Seek video' });
+    for (const [key, at] of [['End', 8], ['Home', 0], ['ArrowRight', 5], ['ArrowLeft', 0], ['PageUp', 0.8]] as const) {
+      await act(async () => fireEvent.keyDown(seek, { key }));
+      expect([key, state.time]).toEqual([key, at]);
+    }
+    // Focus gone, they hide; the picture then takes the focus and gives it to Pause.
+    await act(async () => screen.getByRole('button', { name: 'elsewhere' }).focus());
+    await act(async () => vi.advanceTimersByTime(3_500));
+    expect(screen.queryByRole('slider', { name: 'Seek video' })).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'Show video controls' }).focus());
+    expect(screen.getByRole('button', { name: 'Pause video' })).toHaveFocus();
+    expect(screen.queryByRole('button', { name: 'Show video controls' })).toBeNull();
   });
 
   it('the full-screen button ends the full screen while the tile fills the screen, also after the browser ended it itself', async () => {

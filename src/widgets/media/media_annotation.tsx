@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -15,6 +16,8 @@ import TextField from '@mui/material/TextField';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import { Attachment } from '../../models.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { useTransientSnack } from '../shell/transient_snack.tsx';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { useAttachmentImageSource } from './attachment_thumbnail.tsx';
 import {
@@ -110,6 +113,26 @@ const measureText: MeasureText = (text, font) => {
   return measuring.measureText(text).width;
 };
 
+/** What a picture that cannot be decoded is reported as. */
+export const unreadableImage = 'Image is unreadable.';
+
+/** The picture with its marks painted over it, at the picture's own size, as a new PNG attachment. */
+export async function exportAnnotatedPicture(img: HTMLImageElement | null, annotations: readonly ImageAnnotation[], sourceName: string): Promise<Attachment> {
+  const w = img?.naturalWidth ?? 0;
+  const h = img?.naturalHeight ?? 0;
+  if (img === null || w === 0 || h === 0) throw new Error(unreadableImage);
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) throw new Error('The picture could not be drawn.');
+  ctx.drawImage(img, 0, 0, w, h);
+  paintImageAnnotations(ctx, { width: w, height: h }, annotations);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (blob === null) throw new Error('The picture could not be made.');
+  return new Attachment({ name: annotatedName(sourceName), type: 'image', uri: registerLocalBlob(blob), mimeType: 'image/png', size: blob.size, width: w, height: h });
+}
+
 /** The editor over one picture; closes with the annotated picture, or null when left without sending. */
 export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { attachment: Attachment; actionLabel: string; onClose: (result: Attachment | null) => void }): ReactNode {
   const src = useAttachmentImageSource(attachment.uri);
@@ -123,6 +146,20 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
   // The picture's own size (the marks are laid out in its pixels) and the size it is shown at.
   const [shown, setShown] = useState<{ picture: PictureSize; width: number; height: number } | null>(null);
   const drawing = useRef(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  // An export is running: the ref answers a second click that comes before the next render.
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const [snack, snackView] = useTransientSnack();
+  // Back closes the text dialog on top and leaves the editor with its marks.
+  useBackDismiss(textFor !== null, () => setTextFor(null), 'annotation-text');
 
   // On screen the marks are painted by the same code as in the export, scaled to the shown size,
   // so labels wrap at the same words.
@@ -161,48 +198,51 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
     return { x: within((e.clientX - r.left) / r.width), y: within((e.clientY - r.top) / r.height) };
   };
 
+  const hasChanges = annotations.length > 0;
   const finish = async () => {
-    const img = imgRef.current;
-    if (img === null) return;
-    const w = img.naturalWidth;
-    const h = img.naturalHeight;
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return;
-    ctx.drawImage(img, 0, 0, w, h);
-    paintImageAnnotations(ctx, { width: w, height: h }, annotations);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (blob === null) return;
-    onClose(new Attachment({ name: annotatedName(attachment.name), type: 'image', uri: registerLocalBlob(blob), mimeType: 'image/png', size: blob.size, width: w, height: h }));
+    if (busyRef.current || !hasChanges) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const result = await exportAnnotatedPicture(loadError === null ? imgRef.current : null, annotations, attachment.name);
+      // Still busy: the screen goes with its one result.
+      if (open.current) onClose(result);
+    } catch (e) {
+      if (!open.current) return;
+      busyRef.current = false;
+      setBusy(false);
+      snack(`Couldn’t annotate image: ${e instanceof Error ? e.message : String(e)}`);
+    }
   };
 
-  const hasChanges = annotations.length > 0;
   const editing = textFor?.index ?? null;
   return (
     <Dialog fullScreen open onClose={() => onClose(null)} slotProps={{ paper: { 'aria-label': 'Draw on picture' } as object }}>
       <Box sx={{ display: 'flex', gap: 1, p: 1, alignItems: 'center', flexWrap: 'wrap' }}>
         <Button onClick={() => onClose(null)}>Cancel</Button>
         {annotationPalette.map((c, i) => (
-          <IconButton key={c} aria-label={`Pen color ${i + 1}`} aria-pressed={c === color} onClick={() => setColor(c)}>
+          <IconButton key={c} aria-label={`Pen color ${i + 1}`} aria-pressed={c === color} disabled={busy} onClick={() => setColor(c)}>
             <Box sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: c, border: 2, borderColor: c === color ? 'primary.main' : 'divider' }} />
           </IconButton>
         ))}
-        <Button onClick={() => setTextFor({ index: null })}>Add text</Button>
-        <Button disabled={edits.history.length === 0} onClick={() => setEdits(undo)}>
+        <Button disabled={busy} onClick={() => setTextFor({ index: null })}>
+          Add text
+        </Button>
+        <Button disabled={busy || edits.history.length === 0} onClick={() => setEdits(undo)}>
           Undo
         </Button>
-        <Button disabled={!hasChanges} onClick={() => setEdits((e) => remember(e, []))}>
+        <Button disabled={busy || !hasChanges} onClick={() => setEdits((e) => remember(e, []))}>
           Reset
         </Button>
         <Box sx={{ flex: 1 }} />
-        <Button variant="contained" onClick={() => void finish()} disabled={src === null || !hasChanges}>
-          {actionLabel}
+        <Button variant="contained" aria-label={actionLabel} aria-busy={busy} onClick={() => void finish()} disabled={busy || src === null || !hasChanges}>
+          {busy ? <CircularProgress size={20} color="inherit" aria-hidden="true" /> : actionLabel}
         </Button>
       </Box>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#000', minHeight: 0 }}>
-        {src !== null && (
+        {loadError !== null ? (
+          <Typography sx={{ color: '#fff', textAlign: 'center', px: 2 }}>{`Couldn’t load image: ${loadError}`}</Typography>
+        ) : src !== null && (
           <Box sx={{ position: 'relative', maxWidth: '100%', maxHeight: '100%' }}>
             <img
               ref={imgRef}
@@ -213,12 +253,14 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
                 const img = e.currentTarget;
                 setShown({ picture: { width: img.naturalWidth, height: img.naturalHeight }, width: img.clientWidth, height: img.clientHeight });
               }}
+              onError={() => setLoadError(unreadableImage)}
             />
             <canvas
               ref={surfaceRef}
               aria-label="Drawing surface"
               style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', touchAction: 'none', cursor: 'crosshair' }}
               onPointerDown={(e) => {
+                if (busyRef.current) return;
                 e.currentTarget.setPointerCapture?.(e.pointerId);
                 drawing.current = true;
                 // A stroke is one undo step from its first point; a tap leaves a dot.
@@ -251,6 +293,7 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
                     component="button"
                     type="button"
                     aria-label={`Edit text ${mark.text}`}
+                    disabled={busy}
                     onClick={() => setTextFor({ index: i })}
                     sx={{
                       position: 'absolute',
@@ -295,6 +338,7 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
           }}
         />
       )}
+      {snackView}
     </Dialog>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureFrame } from './video_inline_player.tsx';
+import { captureFrame, videoKeySeek } from './video_inline_player.tsx';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -55,5 +55,26 @@ describe('the frame drawn on', () => {
     const capture = captureFrame(el, 'clip.mp4');
     el.dispatchEvent(new Event('error'));
     await expect(capture).rejects.toThrow('The video could not show this frame.');
+  });
+});
+
+describe('the position slider’s keys', () => {
+  it.each([
+    ['ArrowRight', 2, 7],
+    ['ArrowUp', 2, 7],
+    ['ArrowLeft', 7, 2],
+    ['ArrowDown', 3, 0],
+    ['ArrowRight', 18, 20],
+    ['PageUp', 2, 4],
+    ['PageDown', 1, 0],
+    ['Home', 12, 0],
+    ['End', 3, 20],
+  ])('%s from %s s of a 20 s video goes to %s s', (key, from, to) => {
+    expect(videoKeySeek(key, from, 20)).toBe(to);
+  });
+
+  it('leaves other keys to the page', () => {
+    expect(videoKeySeek('Tab', 3, 20)).toBeNull();
+    expect(videoKeySeek(' ', 3, 20)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // drawing on the frame, the position, mute, full screen); and the frame captured for a drawing.
 // Apart from the tile, so a chat whose rows only might play a video draws its first frame without it.
 
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -60,6 +60,22 @@ export async function captureFrame(el: HTMLVideoElement, videoName: string): Pro
   return new AttachmentRecord({ name: `${base} frame.png`, type: 'image', uri: registerLocalBlob(blob), mimeType: 'image/png', size: blob.size, width: w, height: h });
 }
 
+/** How far an arrow key moves the position, in seconds; Page Up and Page Down move a tenth of the video. */
+const videoKeyStep = 5;
+
+/** The position in seconds a key on the position slider moves to (null: a key the slider does not take). */
+export function videoKeySeek(key: string, position: number, duration: number): number | null {
+  const at =
+    key === 'ArrowRight' || key === 'ArrowUp' ? position + videoKeyStep
+    : key === 'ArrowLeft' || key === 'ArrowDown' ? position - videoKeyStep
+    : key === 'PageUp' ? position + duration / 10
+    : key === 'PageDown' ? position - duration / 10
+    : key === 'Home' ? 0
+    : key === 'End' ? duration
+    : null;
+  return at === null ? null : Math.max(0, Math.min(duration, at));
+}
+
 function PauseGlyph({ size }: { size: number }): ReactNode {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -89,16 +105,51 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
   const shown = controls || completed;
   const buffering = playback.ready && playing && el.readyState < 3;
   const duration = Number.isFinite(el.duration) ? el.duration : 0;
+  const position = Math.max(0, Math.min(el.currentTime, duration));
   const hover = useHoverReactHost();
+  // The keyboard's place: the play button that started the video goes from the page as the player
+  // comes, and the hidden controls are reached through the picture; either way the focus is handed
+  // to Play/Pause once it is there.
+  const toggleRef = useRef<HTMLButtonElement | null>(null);
+  const focusToggle = useRef(false);
+  useEffect(() => {
+    if (document.activeElement === null || document.activeElement === document.body) focusToggle.current = true;
+  }, []);
+  const transportShown = shown && playback.ready && playback.error === null;
+  useEffect(() => {
+    if (!transportShown || !focusToggle.current || toggleRef.current === null) return;
+    focusToggle.current = false;
+    const now = document.activeElement;
+    if (now === null || now === document.body || now.getAttribute('data-testid') === 'video-inline-surface') toggleRef.current.focus({ preventScroll: true });
+  }, [transportShown]);
   const play = (): void => {
     if (completed) seekTo(el, 0);
     void el.play().catch(() => {});
     onInteract();
   };
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <Box
+      sx={{ position: 'absolute', inset: 0 }}
+      // Focus leaving the player lets the controls hide again.
+      onBlur={(e: React.FocusEvent<HTMLElement>) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) onInteract();
+      }}
+    >
       <Box ref={slot} sx={{ position: 'absolute', inset: 0, bgcolor: '#000', '& > video': { width: '100%', height: '100%' } }} />
-      <Box data-testid="video-inline-surface" onClick={onToggle} sx={{ position: 'absolute', inset: 0 }} />
+      <Box
+        data-testid="video-inline-surface"
+        onClick={onToggle}
+        // While the controls are hidden the picture is the keyboard's way back to them; a press
+        // only toggles them, it never takes the focus.
+        {...(shown || !playback.ready ? {} : { tabIndex: 0, role: 'button', 'aria-label': 'Show video controls' })}
+        onMouseDown={(e: React.MouseEvent) => e.preventDefault()}
+        onFocus={() => {
+          if (shown || !playback.ready) return;
+          focusToggle.current = true;
+          onToggle();
+        }}
+        sx={{ position: 'absolute', inset: 0, outline: 'none' }}
+      />
       {playback.error !== null ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: white, textAlign: 'center', px: 2, pointerEvents: 'none' }}>
           <Box sx={{ fontSize: 14 }}>This video could not be played.</Box>
@@ -146,8 +197,9 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
               sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: inlineTransportHeight, bgcolor: 'rgba(0, 0, 0, 0.4)', display: 'flex', alignItems: 'center', gap: '4px', px: '4px', color: white }}
             >
               <IconButton
+                ref={toggleRef}
                 size="small"
-                aria-label={playing ? 'Pause' : 'Play'}
+                aria-label={playing ? 'Pause video' : 'Play video'}
                 onClick={() => {
                   if (playing) el.pause();
                   else play();
@@ -167,18 +219,30 @@ export function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onIn
               <Box
                 component="input"
                 type="range"
-                aria-label="Position"
+                aria-label="Seek video"
+                aria-valuetext={`${formatDuration(position * 1000)} of ${formatDuration(duration * 1000)}`}
+                disabled={duration < 0.001}
                 min={0}
                 max={duration || 0}
                 step={0.1}
-                value={Math.min(el.currentTime, duration || 0)}
+                value={position}
                 onChange={(e: React.ChangeEvent<HTMLInputElement>) => {
                   seekTo(el, Number(e.currentTarget.value));
                   onInteract();
                 }}
+                // The keys seek themselves: the browser's own step is lost to the position the
+                // playing video writes back, and its End stops short of the end.
+                onKeyDown={(e: React.KeyboardEvent<HTMLInputElement>) => {
+                  const to = videoKeySeek(e.key, el.currentTime, duration);
+                  if (to === null) return;
+                  e.preventDefault();
+                  e.stopPropagation();
+                  seekTo(el, to);
+                  onInteract();
+                }}
                 sx={{ flex: 1, minWidth: 0, accentColor: white }}
               />
-              <Box sx={{ fontSize: 11, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>{formatDuration(el.currentTime * 1000)}</Box>
+              <Box sx={{ fontSize: 11, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>{formatDuration((duration - position) * 1000)}</Box>
               <IconButton
                 size="small"
                 aria-label={el.muted ? 'Unmute' : 'Mute'}

@@ -208,6 +208,17 @@ export type Playback = { player: InlineVideoPlayer; ready: boolean; error: unkno
 
 const hideAfterMs = 3000;
 
+/** Whether the keyboard's focus is on a part of `tile` (a control a mouse clicked does not count): its controls stay. */
+function keyboardHeld(tile: HTMLElement | null): boolean {
+  const f = document.activeElement;
+  if (tile === null || f === null || !tile.contains(f)) return false;
+  try {
+    return f.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 /** A video tile with its inline player. */
 export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNode {
   const { attachment: a, url, width, height } = props;
@@ -259,7 +270,7 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
     hideTimer.current = window.setTimeout(() => {
       hideTimer.current = null;
       const p = current.current;
-      if (mounted.current && p !== null && !p.player.element.paused && !p.player.element.ended) setControls(false);
+      if (mounted.current && p !== null && !p.player.element.paused && !p.player.element.ended && !keyboardHeld(tileRef.current)) setControls(false);
     }, hideAfterMs);
   }, []);
 
