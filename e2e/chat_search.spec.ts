@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
-import { phoneContext } from './gestures.ts';
+import { finger, phoneContext } from './gestures.ts';
 
 // Find in a conversation with two people: a misspelt word still finds its message, stepping to it
 // brings it into view in the message list, and Escape closes the search; Back closes it too and
@@ -114,6 +114,25 @@ test('Back with the search open closes the search and keeps the chat, on a deskt
     // Back again leaves the chat.
     await page.goBack();
     await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+    await context.close();
+  }
+});
+
+test('the clear button keeps the keys in the field: the next query is typed at once, on a desktop and on a phone', async ({ browser, request }) => {
+  for (const phone of [false, true]) {
+    const { page, context } = await chatOnDevice(browser, request, phone, (ann, bob) => send(request, bob, ann, 'an apple a day'), 'an apple a day');
+    const field = await openSearch(page);
+    await field.fill('apple');
+    const results = page.getByTestId('conversation-search-results');
+    await expect(results.getByRole('heading', { name: '1 matching messages' })).toBeVisible();
+    const clear = page.getByRole('button', { name: 'Clear search' });
+    if (phone) await (await finger(page)).tap(clear);
+    else await clear.click();
+    await expect(field).toHaveValue('');
+    await expect(field).toBeFocused();
+    await page.keyboard.type('zzqqx');
+    await expect(field).toHaveValue('zzqqx');
+    await expect(results.getByText('No matching messages')).toBeVisible();
     await context.close();
   }
 });

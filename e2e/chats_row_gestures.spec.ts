@@ -184,13 +184,13 @@ test('at a desk, the keyboard’s focus stays on the list: a section’s only ro
   await expect(notice(page, bob)).toHaveCount(0);
   await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${bob.userId}`).getByRole('button').first()).toBeFocused();
 
-  // Escape in the search keeps the field, and what was typed, with the focus.
+  // Escape in the search takes the focus out of the field and keeps what was typed.
   const search = page.getByRole('searchbox', { name: 'Search people and agents' });
-  await search.focus();
-  await page.keyboard.type('Bob');
   for (let i = 0; i < 2; i++) {
+    await search.focus();
+    if (i === 0) await page.keyboard.type('Bob');
     await page.keyboard.press('Escape');
-    await expect(search).toBeFocused();
+    await expect(search).not.toBeFocused();
     await expect(search).toHaveValue('Bob');
   }
   await expect(page.getByTestId(`chat-result-${bob.userId}`)).toBeVisible();

@@ -229,6 +229,13 @@ test('an administrator makes a guest link; a fresh browser signs in with it once
     expect(await axeFindings(admin.page)).toEqual([]);
     await admin.page.getByRole('button', { name: 'Copy link' }).click();
     await expect(admin.page.getByText('Link copied')).toBeVisible();
+    // Refused by the browser, the copy says so in a sentence, the dialog still open.
+    await admin.page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException("Failed to execute 'writeText' on 'Clipboard': Write permission denied.", 'NotAllowedError'));
+    });
+    await admin.page.getByRole('button', { name: 'Copy link' }).click();
+    await expect(admin.page.getByText('Couldn’t copy. The browser did not allow the clipboard.')).toBeVisible();
+    await expect(admin.page.getByRole('heading', { name: 'Link for Ana María O\'Neil' })).toBeVisible();
     await admin.page.getByRole('button', { name: 'Done' }).click();
     await expect(admin.page.locator(`[data-key^="guest-"]`).filter({ hasText: `@${guestName}` })).toBeVisible();
     expect(await axeFindings(admin.page)).toEqual([]);

@@ -2,7 +2,9 @@
 
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { errorText } from '../services/errors.ts';
+
+/** Shown when the browser refuses the clipboard (no permission, or no clipboard outside a secure page). */
+export const copyRefusedText = 'Couldn’t copy. The browser did not allow the clipboard.';
 
 export interface CopyButtonProps {
   text: string;
@@ -21,10 +23,12 @@ export function CopyButton({ text, copiedText, onCopied, children, dataKey, vari
       variant={variant}
       startIcon={startIcon}
       onClick={() => {
-        void navigator.clipboard.writeText(text).then(
-          () => onCopied(copiedText),
-          (e: unknown) => onCopied(errorText(e)),
-        );
+        void Promise.resolve()
+          .then(() => navigator.clipboard.writeText(text))
+          .then(
+            () => onCopied(copiedText),
+            () => onCopied(copyRefusedText),
+          );
       }}
     >
       {children}

@@ -12,6 +12,7 @@ import { AgentLive } from '../../state/agents/live/index.ts';
 import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../../navigation/first_screen_shown.ts';
 import { CoverScope } from '../../navigation/navigator_view.tsx';
 import { RouteCover } from '../../navigation/route_cover.ts';
+import { setPlatformOverride } from '../../platform/platform_info.ts';
 
 afterEach(cleanup);
 
@@ -371,8 +372,8 @@ describe('the chats list', () => {
   });
 
   it.each([
-    ['keeps the keys in the field, with its query, where no host takes them', false],
-    ['hands the keys to the host that takes them', true],
+    ['lets the keys go, keeping its query, where no host takes them', false],
+    ['lets the keys go to the host that takes them', true],
   ])('Escape in the field %s', async (_what, hosted) => {
     const user = userEvent.setup();
     const leave = vi.fn();
@@ -384,7 +385,32 @@ describe('the chats list', () => {
     expect(screen.getByText('Grace Hopper')).toBeInTheDocument();
     expect(leave).toHaveBeenCalledTimes(hosted ? 1 : 0);
     // The host's own code moves the focus on from the field it left.
-    expect(document.activeElement === field).toBe(!hosted);
+    expect(document.activeElement).not.toBe(field);
+  });
+
+  it('on a phone, a chat opened with Enter from the field does not get the focus back into the field without a tap', async () => {
+    setPlatformOverride({ phone: true });
+    try {
+      const open = vi.fn();
+      renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded onOpenChat={open} />);
+      const field = screen.getByRole<HTMLInputElement>('searchbox');
+      fireEvent.click(field);
+      expect(document.activeElement).toBe(field);
+      fireEvent.change(field, { target: { value: 'gra' } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+      await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+      expect(document.activeElement).not.toBe(field);
+      // Coming back, the page hands the focus to what had it last.
+      act(() => field.focus());
+      expect(document.activeElement).not.toBe(field);
+      expect(field.readOnly).toBe(true);
+      // A tap gives it back.
+      fireEvent.click(field);
+      expect(document.activeElement).toBe(field);
+      await vi.waitFor(() => expect(field.readOnly).toBe(false));
+    } finally {
+      setPlatformOverride(null);
+    }
   });
 
   it('while a query is typed builds the rows that fill the list, once the browser reported its height', async () => {

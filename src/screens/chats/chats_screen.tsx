@@ -168,12 +168,15 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const mounted = useRef(true);
   const openTicket = useRef(0);
   const searchInput = useRef<HTMLInputElement | null>(null);
+  // On a phone: the field had the focus when it opened a chat.
+  const leftByOpen = useRef(false);
   // The copy built in place of one whose field had the focus takes it, the caret at the end.
   useLayoutEffect(() => {
     const el = searchInput.current;
     if (el && held?.focused) {
       // A phone's field takes the keyboard only once tapped: this one is in use already.
       setSearchCanFocus(true);
+      leftByOpen.current = false;
       el.focus();
       el.setSelectionRange(el.value.length, el.value.length);
     }
@@ -330,7 +333,11 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
 
   const openContact = useCallback(
     async (contact: Contact, messageId: string | null = null) => {
-      if (phone) searchInput.current?.blur();
+      if (phone && document.activeElement === searchInput.current) {
+        searchInput.current?.blur();
+        // The screen gives the focus back to the field on the way back; without a tap it refuses it.
+        leftByOpen.current = true;
+      }
       const ticket = ++openTicket.current;
       // An agent's chat opens on its live session: warmed now, its first history waited for. The
       // page's background work (the session's start, the sync) waits from the tap on, not from
@@ -500,6 +507,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           (action) => {
             const { globalSearch: search, nav: navigator } = listActions.current;
             if (action === 'find' || action === 'emoji') {
+              leftByOpen.current = false;
               searchInput.current?.focus();
               searchInput.current?.select();
             } else if (action === 'globalSearch') void search();
@@ -581,6 +589,11 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   };
 
   const onFocusChange = (focused: boolean) => {
+    if (focused && leftByOpen.current) {
+      leftByOpen.current = false;
+      searchInput.current?.blur();
+      return;
+    }
     setSearchFocused(focused);
     setHighlightedId(null);
     if (phone) setSearchCanFocus(focused);
@@ -743,19 +756,17 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const [fieldEvents] = useState(() => ({
     onTap: () => {
       if (!phone) return;
+      leftByOpen.current = false;
       setSearchCanFocus(true);
       searchInput.current?.focus();
     },
     onChange: (text: string) => fieldLatest.current.onType(text),
     onSubmit: () => fieldLatest.current.openSelected(),
     onClear: () => fieldLatest.current.onType(''),
-    // A host that takes the keys (a chat's composer) is handed them; with none the field keeps
-    // them, since a blur would leave the focus on the page's body.
+    // The field lets the keys go; a host that takes them (a chat's composer) is handed them.
     onEscape: () => {
-      const leave = fieldLatest.current.onLeaveSearch;
-      if (!leave) return;
       searchInput.current?.blur();
-      leave();
+      fieldLatest.current.onLeaveSearch?.();
     },
     onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => fieldLatest.current.onSearchKey(e),
     onFocusChange: (focused: boolean) => fieldLatest.current.onFocusChange(focused),

@@ -118,6 +118,32 @@ describe('the group info sheet', () => {
     }
   });
 
+  it.each([
+    ['a notify change', 'Couldn’t change notifications: Server exploded', () => fireEvent.click(screen.getByRole('button', { name: 'Off' }))],
+    [
+      'a rename',
+      'Couldn’t rename the group: Server exploded',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Rename group' }));
+        fireEvent.change(screen.getByRole('textbox', { name: 'Group name' }), { target: { value: 'Road crew' } });
+        fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      },
+    ],
+  ])('shows the failure of %s inside the open sheet, where it is seen and read out', async (_what, text, act_) => {
+    const state = stateWithCrew();
+    const refuse = async () => {
+      throw new Error('Server exploded');
+    };
+    Object.assign(state, { setGroupNotifyLevel: refuse, renameGroup: refuse });
+    const behind = vi.fn();
+    renderWithState(state, <NavigatorView navigator={(nav = new RootNavigator())} home={<GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={behind} />} />);
+    await screen.findByTestId('group-info');
+    act_();
+    const sheet = screen.getByRole('dialog', { name: 'Crew' });
+    expect(await within(sheet).findByRole('alert')).toHaveTextContent(text);
+    expect(behind).not.toHaveBeenCalled();
+  });
+
   it('reads each member once, by the name the row says, with no picture named after them', async () => {
     const state = stateWithCrew();
     const people = [Contact.fromJson({ id: 'u2', displayName: 'Bob Baker', username: 'bob' })];

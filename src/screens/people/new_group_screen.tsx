@@ -272,7 +272,13 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
       shown.current = false;
     };
   }, []);
-  const fail = (what: string) => (e: unknown) => showSnack(`${what}: ${errorText(e)}`);
+  // The sheet's own snack bar: the opening screen's lies behind the sheet's modal layer, unseen and
+  // never read out. A failure after the sheet closed (leaving) goes to the screen's.
+  const [sheetSnack, sheetSnackView] = useTransientSnack();
+  const fail =
+    (what: string, show: (text: string) => void = sheetSnack) =>
+    (e: unknown) =>
+      show(`${what}: ${errorText(e)}`);
   const memberIds = group?.memberIds ?? noMembers;
   const leave = (yes: boolean) => {
     setLeaving(false);
@@ -284,7 +290,7 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
         // Leaving also leaves the group's chat.
         if (nav.canPop) nav.pop();
       },
-      fail('Couldn’t leave the group'),
+      fail('Couldn’t leave the group', showSnack),
     );
   };
   return (
@@ -342,6 +348,7 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
         />
       )}
       <LeaveDialog open={leaving} name={contact.displayName} onAnswer={leave} />
+      {sheetSnackView}
     </Box>
   );
 }

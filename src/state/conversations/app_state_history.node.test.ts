@@ -148,6 +148,33 @@ describe('history paging', () => {
     expect(seen[0]).toContain(`through=${all[10].id}`);
   });
 
+  it('pages around a message asked for while an ordinary page is still on its way: after that page, through it', async () => {
+    const { kit, seen } = aliceWithRecent(20);
+    const s = kit.state;
+    const bobC = contactOf(bob);
+    const page = s.loadEarlier(bobC);
+    expect(s.historyLoading(bobC)).toBe(true);
+    // Older than what the running page brings (rows 140 to 239).
+    const around = s.loadAround(bobC, all[10].id);
+    expect(await page).toBe(true);
+    expect(await around).toBe(true);
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toContain('limit=200');
+    expect(seen[1]).toContain(`before=${all[140].id}`);
+    expect(seen[1]).toContain(`through=${all[10].id}`);
+    expect(s.historyLoading(bobC)).toBe(false);
+  });
+
+  it('a message that the running page brings is not asked for again', async () => {
+    const { kit, seen } = aliceWithRecent(20);
+    const s = kit.state;
+    const bobC = contactOf(bob);
+    const page = s.loadEarlier(bobC);
+    expect(await s.loadAround(bobC, all[200].id)).toBe(true);
+    expect(await page).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
   it('after eviction a pinned paged row stays and paging can start over', async () => {
     const { kit } = aliceWithRecent(20);
     const s = kit.state;

@@ -27,10 +27,33 @@ function openHistoryRow(s: HistoryHost, row: Message): Message {
  * With `through`, pages back far enough to include that message, whatever the
  * has-more flag and the back-off say.
  */
-export async function loadEarlier(
+export function loadEarlier(
   s: HistoryHost,
   contact: Contact,
   options: { retry?: boolean; through?: string | null } = {},
+): Promise<boolean> {
+  const id = contact.id;
+  const busy = s.historyLoadingIds.has(id);
+  const page = requestPage(s, contact, options);
+  // A page that went out is held while it runs, so that paging through to a message can wait for it.
+  if (!busy && s.historyLoadingIds.has(id)) {
+    let pages = pagesOnTheirWay.get(s);
+    if (pages === undefined) pagesOnTheirWay.set(s, (pages = new Map()));
+    pages.set(id, page);
+    void page.finally(() => {
+      if (pages.get(id) === page) pages.delete(id);
+    });
+  }
+  return page;
+}
+
+/** The page request of each contact that is on its way, per state. */
+const pagesOnTheirWay = new WeakMap<HistoryHost, Map<string, Promise<boolean>>>();
+
+async function requestPage(
+  s: HistoryHost,
+  contact: Contact,
+  options: { retry?: boolean; through?: string | null },
 ): Promise<boolean> {
   const retry = options.retry ?? false;
   const through = options.through ?? null;
@@ -103,6 +126,11 @@ function holds(s: Readonly<Pick<LedgerFields, 'messages'>>, messageId: string): 
 
 /** Makes sure the message is in the people ledger, paging back to it when needed. */
 export async function loadAround(s: HistoryHost, contact: Contact, messageId: string): Promise<boolean> {
+  // A page already on its way (the chat's own first one) is let land first: it may bring the
+  // message, and while it runs a through-page would be refused.
+  for (let page = pagesOnTheirWay.get(s)?.get(contact.id); page !== undefined; page = pagesOnTheirWay.get(s)?.get(contact.id)) {
+    await page;
+  }
   if (holds(s, messageId)) return true;
   await loadEarlier(s, contact, { through: messageId });
   return holds(s, messageId);

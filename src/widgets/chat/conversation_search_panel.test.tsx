@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef, useState } from 'react';
 import { Contact, Message } from '../../models.ts';
 import { ConversationSearchField, ConversationSearchResults, resultWindow } from './conversation_search_panel.tsx';
 
@@ -116,5 +117,25 @@ describe("the header's search field", () => {
     expect(document.activeElement).toBe(field);
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(calls).toEqual(['change ']);
+  });
+
+  it.each([
+    ['without a ref of the host', false],
+    ['with a ref of the host', true],
+  ])('keeps the focus in the field after the clear button, %s, so the next query can be typed at once', (_name, withRef) => {
+    const host = createRef<HTMLInputElement>();
+    function Held() {
+      const [value, setValue] = useState('bud');
+      return <ConversationSearchField value={value} inputRef={withRef ? host : undefined} onChange={setValue} onSubmitted={() => {}} onMove={() => {}} onEscape={() => {}} />;
+    }
+    render(<Held />);
+    const field = screen.getByRole('searchbox', { name: 'Search messages' }) as HTMLInputElement;
+    const clear = screen.getByRole('button', { name: 'Clear search' });
+    clear.focus();
+    fireEvent.click(clear);
+    expect(field.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    expect(document.activeElement).toBe(field);
+    if (withRef) expect(host.current).toBe(field);
   });
 });

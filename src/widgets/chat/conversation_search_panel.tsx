@@ -2,7 +2,7 @@
 // conversation (docked on wide screens). Rows have one fixed height, so the selected row's place
 // is known without layout.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { observeSize } from '../positioned_list.tsx';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,7 +23,7 @@ export const resultRowHeight = 88;
 
 export interface ConversationSearchFieldProps {
   value: string;
-  inputRef?: Ref<HTMLInputElement>;
+  inputRef?: RefObject<HTMLInputElement | null>;
   onChange(value: string): void;
   onSubmitted(shift: boolean): void;
   onMove(step: 1 | -1): void;
@@ -36,12 +36,14 @@ export interface ConversationSearchFieldProps {
  * a chat would otherwise fetch for a field shown only once the search opens.
  */
 export function ConversationSearchField({ value, inputRef, onChange, onSubmitted, onMove, onEscape }: ConversationSearchFieldProps): ReactNode {
+  const own = useRef<HTMLInputElement | null>(null);
+  const ref = inputRef ?? own;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
       {/* The home's field is a size smaller; this one has the toolkit input's own. */}
       <InputShell style={{ minWidth: 0, fontSize: '1rem' }}>
         <input
-          ref={inputRef}
+          ref={ref}
           autoFocus
           value={value}
           placeholder="Search messages"
@@ -71,7 +73,15 @@ export function ConversationSearchField({ value, inputRef, onChange, onSubmitted
       </InputShell>
       {value !== '' && (
         <DeferredTooltip title="Clear search">
-          <IconButton aria-label="Clear search" size="small" onClick={() => onChange('')}>
+          <IconButton
+            aria-label="Clear search"
+            size="small"
+            onClick={() => {
+              // The button goes with the text: the keys stay in the field for the next query.
+              ref.current?.focus();
+              onChange('');
+            }}
+          >
             <CloseIcon fontSize="small" />
           </IconButton>
         </DeferredTooltip>
