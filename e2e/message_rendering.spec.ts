@@ -119,7 +119,8 @@ test.describe('message rendering', () => {
     // Drawn in the reaction look, from the emoji catalogue: its animation or its picture, not a font glyph.
     await expect(party.getByTestId('big-emoji')).toHaveAttribute('aria-label', '🎉');
     await expect(party.getByTestId('big-emoji').locator('[data-reaction-form="catalogue"], img')).toHaveCount(1);
-    // Its animation is in and stands still; a tap replays it for Bob and plays it here too.
+    // It plays once as the chat first shows it, then stands still; a tap replays it for Bob and
+    // plays it here again.
     const emojiView = party.getByTestId('animated-emoji');
     await expect(emojiView).toHaveAttribute('data-emoji-state', 'animated', { timeout: 15_000 });
     const moving = () =>
@@ -129,7 +130,8 @@ test.describe('message rendering', () => {
         await new Promise((resolve) => setTimeout(resolve, 150));
         return before !== '' && frame() !== before;
       });
-    expect(await moving()).toBe(false);
+    const seen: boolean[] = [];
+    await expect.poll(async () => (seen.push(await moving()), seen.includes(true) && seen.at(-1) === false), { timeout: 15_000, intervals: [0] }).toBe(true);
     await party.getByRole('button', { name: 'Replay 🎉' }).click();
     await expect.poll(moving, { timeout: 5_000 }).toBe(true);
     expect(await party.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');

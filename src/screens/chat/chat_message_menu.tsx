@@ -16,6 +16,7 @@ import { errorText } from '../../services/errors.ts';
 import { canSpeakMessage, ReadAloud, speakerSlotFor } from '../../state/conversations/read_aloud.ts';
 import { claudeAvailable } from '../../widgets/chat/ai_ask_button.tsx';
 import { BubbleEffects } from '../../widgets/chat/bubble_effects.ts';
+import { isStandaloneEmoji } from '../../widgets/message/bubble_rules.ts';
 import type { MessageActionHost, MessageMenuFlags, MessageMenuResult } from '../../widgets/chat/message_actions.ts';
 import { projectWorkFor } from '../../widgets/chat/project_work.ts';
 import type { MessageAnchor, MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
@@ -372,6 +373,9 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   const bubbleProps = useCallback(
     (m: Message): Partial<MessageBubbleProps> => ({
     onLongPress: (anchor) => open(m, anchor),
+    // Big emoji play the first time this chat shows their message; other bubbles never ask, so
+    // their props stay the same from one build to the next.
+    animateEmoji: isStandaloneEmoji(m.text) ? effects.animateOnce(messageKey(m)) : undefined,
     // A double tap is a quick 👍; the same again takes it back. A call row has nothing to react to.
     onDoubleTap:
       !reactable(m)

@@ -321,6 +321,13 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
     replayCounts = { ...replays.counts, [asked.index]: (replays.counts[asked.index] ?? 0) + 1 };
     setReplays({ key, seq: asked.seq, counts: replayCounts });
   }
+  // Whether big emoji animate is read when the message is first drawn here: the host asks only once.
+  const [firstAnimate, setFirstAnimate] = useState(() => ({ key, on: props.animateEmoji ?? false }));
+  let animateFirst = firstAnimate.on;
+  if (firstAnimate.key !== key) {
+    animateFirst = props.animateEmoji ?? false;
+    setFirstAnimate({ key, on: animateFirst });
+  }
   const askedSeq = asked?.seq ?? null;
   const askedIndex = asked?.index ?? 0;
   // The replay asked when the bubble was first drawn plays with it, unbuzzed.
@@ -490,7 +497,7 @@ const BubbleView = memo(function BubbleView(props: MessageBubbleProps): ReactNod
     screenWidth,
     emojiReplays: props.emojiReplays ?? replayCounts,
     // A replay, the user's or the peer's, plays the emoji's animation from then on.
-    animateEmoji: (props.animateEmoji ?? false) || Object.keys(props.emojiReplays ?? replayCounts).length > 0,
+    animateEmoji: animateFirst || Object.keys(props.emojiReplays ?? replayCounts).length > 0,
     onReplayEmoji: interactive && props.streaming !== true ? replayEmoji : null,
     replyName: props.replyName,
     onOpenCall: props.onOpenCall,
