@@ -259,6 +259,16 @@ test('an administrator makes a guest link; a fresh browser signs in with it once
     // The guest's link now reads as used.
     await admin.page.reload();
     await expect(admin.page.getByText(`@${guestName} · link expired`)).toBeVisible({ timeout: 20_000 });
+    // On a phone-sized window a refusal's notice stands above "Add guest", which stays in reach.
+    await admin.page.setViewportSize({ width: 390, height: 844 });
+    const add = admin.page.getByRole('button', { name: 'Add guest' });
+    await add.click();
+    await admin.page.getByLabel('Name', { exact: true }).fill('Bad One');
+    await admin.page.getByLabel('Username').fill('x');
+    await admin.page.getByRole('button', { name: 'Create' }).click();
+    await expect(admin.page.getByText('Use 3 to 24 letters, numbers or underscores for the username.')).toBeVisible();
+    const box = (await add.boundingBox())!;
+    expect(await admin.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2])).toContain('Add guest');
   } finally {
     await admin.context.close();
   }

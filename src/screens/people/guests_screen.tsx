@@ -155,7 +155,8 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   const [error, setError] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const [link, setLink] = useState<JsonMap | null>(null);
-  const [snack, snackView] = useTransientSnack();
+  // On a phone the notice spans the width: it stands above the floating button, which stays in reach.
+  const [snack, snackView] = useTransientSnack({ bottom: { xs: 88, sm: 24 } });
   const shown = useRef(true);
   const epochRef = useRef<number | null>(null);
   useEffect(() => {
