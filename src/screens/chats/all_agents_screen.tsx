@@ -18,6 +18,8 @@ import { isPhone } from '../../platform/platform_info.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChatRow } from '../../widgets/chats/chat_row.tsx';
+// Its agent rows draw the activity avatar.
+import '../../widgets/chats/agent_row_parts.tsx';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { splitAwakeAgents } from './chats_screen_order.ts';

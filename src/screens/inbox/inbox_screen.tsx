@@ -32,6 +32,8 @@ import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
 import type { LaunchRecord } from '../../state/agents/launch/launch_store.ts';
 import { plainMentions, formatListTime } from '../../widgets/chats/chat_row_labels.ts';
 import { ChatRow, useLocalDay, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
+// Its agent rows draw the activity avatar.
+import '../../widgets/chats/agent_row_parts.tsx';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { noWrapCss, staticClasses, typographyCss } from '../../widgets/static_styles.ts';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
