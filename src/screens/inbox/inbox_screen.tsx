@@ -32,8 +32,6 @@ import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
 import type { LaunchRecord } from '../../state/agents/launch/launch_store.ts';
 import { plainMentions, formatListTime } from '../../widgets/chats/chat_row_labels.ts';
 import { ChatRow, useLocalDay, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
-// Its agent rows draw the activity avatar.
-import '../../widgets/chats/agent_row_parts.tsx';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { noWrapCss, staticClasses, typographyCss } from '../../widgets/static_styles.ts';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
@@ -229,6 +227,11 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   // The list (not the timeline) reloads when a finger pulls it down from its top.
   const pull = usePullToRefresh(listRef, load);
 
+  // Its agent rows draw the activity avatar and detail parts once their code is here: asked for
+  // as it opens, apart from the inbox's own files.
+  useEffect(() => {
+    import('../../widgets/chats/agent_row_parts.tsx').catch(() => {});
+  }, []);
   // First load, the poll outside calls, and the launch store.
   useEffect(() => {
     mounted.current = true;
