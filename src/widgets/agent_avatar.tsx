@@ -22,8 +22,8 @@ export function agentRingOpacity(v: number): number {
 const css = staticClasses(
   'agent-avatar',
   {
-    box: 'position:relative;flex:none;display:inline-block;box-sizing:border-box;',
-    picture: 'position:absolute;left:4px;top:4px;display:inline-flex;',
+    // The picture sits in the padding, 4 px in from the left and top; the rest lies over it.
+    box: 'position:relative;flex:none;display:inline-flex;padding:4px;box-sizing:border-box;',
     dot: 'position:absolute;right:1px;bottom:2px;width:14px;height:14px;box-sizing:border-box;border-radius:50%;border:2px solid var(--p-bg);',
     ring: 'position:absolute;inset:0;border-radius:50%;box-sizing:border-box;border:4px solid var(--agent-colour);',
     arc: 'position:absolute;inset:0;border-radius:50%;box-sizing:border-box;border:2px solid transparent;border-top-color:var(--agent-colour);border-right-color:var(--agent-colour);',
@@ -60,9 +60,7 @@ export function AgentAvatar({ contact, size }: { contact: Contact; size: number 
           <span className={css.arc} />
         </>
       )}
-      <span className={css.picture}>
-        <ProfileAvatar profile={contact} radius={size / 2} decorative />
-      </span>
+      <ProfileAvatar profile={contact} radius={size / 2} decorative />
       <span className={css.dot} data-testid="agent-activity-dot" style={{ backgroundColor: agentActivityColor(activity, colour, light) }} />
     </span>
   );
