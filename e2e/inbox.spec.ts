@@ -3,6 +3,7 @@ import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName, type R
 import { dropFiles, finger, phoneContext } from './gestures.ts';
 import { liveScript, liveSignedIn } from './live_pages.ts';
 import { cacheHolds } from './local_cache.ts';
+import { patchOnService } from './service_hold.ts';
 
 // The agent inbox as a user lives it: a message to the local demo agent, whose reply lands in
 // the Inbox tab unread and on the home badge; mark all read with Undo sends nothing; the search
@@ -166,6 +167,25 @@ test('Back with the inbox’s sort menu open closes the menu and stays in the in
   await page.getByRole('menuitemradio', { name: 'Latest message received' }).click();
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(page).toHaveURL(/\/inbox$/);
+  expect(errors).toEqual([]);
+});
+
+test('an inbox row of an agent no sync has brought yet (launched on another device) opens its chat', async ({ page, request }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  // That agent's chat asks the service for its history, which knows no such agent yet.
+  const errors = pageErrors(page, (text) => firstLoginRefusal()(text) || /status of (401|404|503)/.test(text));
+  const ann = await register(request, 'Ann Ghost Row', 'i');
+  const row = { contactId: 'agent:ghost-zz', agentHandle: 'ghost-zz', name: 'Ghost', colorHex: '#2255ee', unreadCount: 2, messageId: 'm-g', sentAt: new Date().toISOString(), summary: 'Just launched here', tags: [] };
+  await patchOnService(ann.userId, 'GET', '/agent-parlan/inbox', { set: { rows: [row] } });
+  await signIn(page, ann);
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await page.getByTestId('inbox-row-agent:ghost-zz').getByRole('button').first().click();
+  await expect(page).toHaveURL(/\/chat\/agent%3Aghost-zz$/);
+  await expect(page.getByRole('heading', { name: 'Ghost' }).first()).toBeVisible();
+  await expect(page.getByText('Chat not found')).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/inbox$/);
+  await expect(page.getByTestId('inbox-row-agent:ghost-zz')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
-import { pageErrors, uniqueUserName } from './accounts.ts';
+import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName } from './accounts.ts';
 
 // Three people find each other by user name and connect, make a group, rename it, talk in it and
 // one leaves; an administrator makes a guest link that signs a fresh browser in once.
@@ -451,4 +451,33 @@ test('one’s own bot is an agent’s account: badged among People and called li
   } finally {
     await user.context.close();
   }
+});
+
+test('Back with a bot row’s menu open closes the menu and stays on the bots page', async ({ page, request }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors = pageErrors(page, firstLoginRefusal());
+  const ann = await register(request, 'Ann Bot Menu', 'p');
+  const made = await request.post(`${baseUrl()}/me/agents`, { headers: { authorization: `Bearer ${ann.token}` }, data: { displayName: 'Menu bot' } });
+  expect(made.status()).toBe(200);
+  await signIn(page, ann);
+  // The way a user comes: add-contact, "Agent", then no new bot.
+  await page.goto(baseUrl() + '/add-contact');
+  await page.getByRole('button', { name: 'Agent', exact: true }).click();
+  const add = page.getByRole('dialog', { name: 'Add agent' });
+  await add.getByRole('button', { name: 'Cancel' }).click();
+  await expect(add).toHaveCount(0);
+  await page.getByRole('button', { name: 'More for Menu bot' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Rename' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/bots$/);
+  await expect(page.getByRole('button', { name: 'More for Menu bot' })).toBeVisible();
+  // A choice from it still opens its dialog, and Back then closes that one and stays too.
+  await page.getByRole('button', { name: 'More for Menu bot' }).click();
+  await page.getByRole('menuitem', { name: 'Rename' }).click();
+  await expect(page.getByRole('dialog', { name: 'Rename agent' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/bots$/);
+  expect(errors).toEqual([]);
 });

@@ -106,6 +106,11 @@ export class FakeAppState extends ChangeNotifier {
   }
   // What a chat's address asks before it opens the chat.
   launchedAgents = new Map<string, Contact>();
+  placeholderAgent(id: string, make: () => Contact): Contact {
+    let c = this.launchedAgents.get(id);
+    if (c === undefined) this.launchedAgents.set(id, (c = make()));
+    return c;
+  }
   messagesSyncedAt = 0;
   syncFailingSince: Date | null = null;
   groupById(_id: string): null {

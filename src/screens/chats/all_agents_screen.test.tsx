@@ -40,4 +40,14 @@ describe('the All agents page', () => {
     // The filter pills stay text only.
     expect(screen.getByRole('button', { name: 'All 3' }).querySelector('svg')).toBeNull();
   });
+
+  it.each([
+    ['agents-filter-all', /^All \d+$/],
+    ['agents-filter-awake', /^Awake \d+$/],
+    ['agents-filter-asleep', /^Asleep \d+$/],
+    ['agents-by-project', /^By project$/],
+  ])('keys its pill %s (%s)', (key, name) => {
+    mount(3);
+    expect(screen.getByTestId(key)).toBe(screen.getByRole('button', { name }));
+  });
 });

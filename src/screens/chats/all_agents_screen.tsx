@@ -18,6 +18,8 @@ import { isPhone } from '../../platform/platform_info.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChatRow } from '../../widgets/chats/chat_row.tsx';
+// Its agent rows draw the activity avatar.
+import '../../widgets/chats/agent_row_parts.tsx';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { splitAwakeAgents } from './chats_screen_order.ts';
@@ -48,7 +50,7 @@ function FolderIcon(): ReactNode {
   );
 }
 
-function Pill({ label, selected, disabled, icon, onTap }: { label: string; selected: boolean; disabled?: boolean; icon?: ReactNode; onTap(): void }): ReactNode {
+function Pill({ label, selected, disabled, icon, testId, onTap }: { label: string; selected: boolean; disabled?: boolean; icon?: ReactNode; testId: string; onTap(): void }): ReactNode {
   const theme = useModeTheme();
   const accent = theme.palette.primary.main;
   return (
@@ -56,6 +58,7 @@ function Pill({ label, selected, disabled, icon, onTap }: { label: string; selec
       focusRipple
       disabled={disabled}
       aria-pressed={selected}
+      data-testid={testId}
       onClick={onTap}
       sx={{
         borderRadius: 999,
@@ -180,9 +183,9 @@ export function AllAgentsScreen({ initialFilter }: { initialFilter: AgentListFil
           </Box>
           <Box role="group" aria-label="Show" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {agentListFilters.map((f) => (
-              <Pill key={f} label={`${filterLabels[f]} ${view.counts[f]}`} selected={filter === f} onTap={() => relist(() => setFilter(f))} />
+              <Pill key={f} testId={`agents-filter-${f}`} label={`${filterLabels[f]} ${view.counts[f]}`} selected={filter === f} onTap={() => relist(() => setFilter(f))} />
             ))}
-            <Pill label="By project" icon={<FolderIcon />} selected={byProject && !view.searching} disabled={view.searching} onTap={() => relist(() => setByProject((on) => !on))} />
+            <Pill testId="agents-by-project" label="By project" icon={<FolderIcon />} selected={byProject && !view.searching} disabled={view.searching} onTap={() => relist(() => setByProject((on) => !on))} />
           </Box>
           {view.searching && view.counts.all > 0 ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="all-agents-matched">

@@ -116,6 +116,25 @@ describe('the inbox screen', () => {
     expect(opened).toEqual(['agent:b']);
   });
 
+  it('keeps the contact of a row whose agent no list has brought with the state, where its chat finds it', async () => {
+    const state = new InboxState();
+    const launched = Contact.fromJson({ id: 'agent:new', displayName: 'New one', kind: 'agent', status: 'online' });
+    state.launchedAgents.set(launched.id, launched);
+    state.api.agentInbox.mockResolvedValue([row('agent:ghost', { agentHandle: 'ghost', colorHex: '#2255ee' }), row('agent:new', { sentAt: '2025-12-01T00:00:00Z' })]);
+    const opened: Contact[] = [];
+    renderWithState(state, <InboxScreen sidebar onOpen={(c) => opened.push(c)} />);
+    await act(() => state.clock.advanceAsync(1));
+    await act(async () => fireEvent.click(screen.getByTestId('inbox-row-agent:ghost').querySelector('button')!));
+    const ghost = state.launchedAgents.get('agent:ghost');
+    expect(ghost).toMatchObject({ id: 'agent:ghost', kind: 'agent', status: 'offline', displayName: 'ghost', username: 'ghost', agentHandle: 'ghost', colorHex: '#2255ee' });
+    expect(opened[0]).toBe(ghost);
+    // One already kept (launched here) is the one its row opens.
+    await act(() => state.clock.advanceAsync(1000));
+    await act(async () => fireEvent.click(screen.getByTestId('inbox-row-agent:new').querySelector('button')!));
+    expect(opened[1]).toBe(launched);
+    expect(state.launchedAgents.size).toBe(2);
+  });
+
   it('in the sidebar, a row read in the chat beside it clears the badge too', async () => {
     const state = new InboxState();
     state.api.agentInbox.mockResolvedValue([row('agent:a', { messageId: 'm-1' })]);

@@ -180,7 +180,6 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const snackClosed = useRef<((undone: boolean) => void) | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const lastPointer = useRef<{ x: number; y: number } | null>(null);
-  const [placeholders] = useState(() => new Map<string, Contact>());
   const [working] = useState(() => new WorkingHold(() => setTick((n) => n + 1), s.clock));
   const [ranking] = useState(() => new ActivityRanking(() => (s.token ? s.api.fleetPulse(s.token) : Promise.reject(new Error('signed out'))), s.clock));
   useSelector(ranking, (r) => r.ranks);
@@ -228,6 +227,11 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   // The list (not the timeline) reloads when a finger pulls it down from its top.
   const pull = usePullToRefresh(listRef, load);
 
+  // Its agent rows draw the activity avatar and detail parts once their code is here: asked for
+  // as it opens, apart from the inbox's own files.
+  useEffect(() => {
+    import('../../widgets/chats/agent_row_parts.tsx').catch(() => {});
+  }, []);
   // First load, the poll outside calls, and the launch store.
   useEffect(() => {
     mounted.current = true;
@@ -264,15 +268,13 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       const id = typeof row.contactId === 'string' ? row.contactId : '';
       const known = s.agentContactWithId(id);
       if (known) return known;
-      let p = placeholders.get(id);
-      if (!p) {
+      // Kept by the state, not here: the chat it opens looks the agent up there by its id.
+      return s.placeholderAgent(id, () => {
         const handle = rowText(row, 'agentHandle');
-        p = Contact.fromJson({ id, displayName: rowText(row, 'name') || id, username: handle || id, agentHandle: handle || null, colorHex: rowText(row, 'colorHex') || null, kind: 'agent', status: 'offline' });
-        placeholders.set(id, p);
-      }
-      return p;
+        return Contact.fromJson({ id, displayName: rowText(row, 'name') || id, username: handle || id, agentHandle: handle || null, colorHex: rowText(row, 'colorHex') || null, kind: 'agent', status: 'offline' });
+      });
     },
-    [s, placeholders],
+    [s],
   );
   // An agent with an open live session works by that session's word; rows follow its changes.
   // The rows are memoised: a new `workingOf` when a session's word or the hold changed makes

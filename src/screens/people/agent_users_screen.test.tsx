@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import type { AppState } from '../../state/core/app_state.ts';
@@ -52,5 +54,30 @@ describe('the agent users page opened before the session code came', () => {
     expect(await screen.findByText('Helper bot')).toBeTruthy();
     expect(state.api.agentUsers).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(/not a function/)).toBeNull();
+  });
+});
+
+describe('a bot row’s menu', () => {
+  it('closes on Back before the page under it, and takes its place away when closed by a choice', async () => {
+    const state = new EarlyState();
+    state.codeCame();
+    const nav = new RootNavigator();
+    render(
+      <AppScope state={state as unknown as AppState}>
+        <NavigatorView navigator={nav} home={<AgentUsersScreen openAdd={false} />} />
+      </AppScope>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'More for Helper bot' }));
+    expect(await screen.findByRole('menu')).toBeInTheDocument();
+    expect(nav.routes).toHaveLength(2);
+    act(() => void nav.pop());
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(nav.routes).toHaveLength(1);
+    expect(screen.getByText('Helper bot')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'More for Helper bot' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Rename' }));
+    await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    // Only the rename dialog holds a place now.
+    await vi.waitFor(() => expect(nav.routes).toHaveLength(2));
   });
 });

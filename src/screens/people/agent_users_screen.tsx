@@ -140,6 +140,8 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   const [error, setError] = useState<string | null>(null);
   const [ask, setAsk] = useState<Ask | null>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; agent: JsonMap } | null>(null);
+  // Back closes a row's menu first, as it does this screen's dialogs.
+  useBackDismiss(menu !== null, () => setMenu(null), 'agent-menu');
   const [snack, snackView] = useTransientSnack();
   const shown = useRef(true);
   const loadedFor = useRef<number | null>(null);

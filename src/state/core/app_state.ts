@@ -1158,6 +1158,12 @@ export class AppState extends ChangeNotifier implements StateContext {
   knownAgent(id: string, color: string | null, handle: string, name: string | null, project: string | null): Contact {
     return launched.knownAgent(this, id, color, handle, name, project);
   }
+  /** The agent kept under an id no list has brought yet, made by `make` the first time it is asked for. */
+  placeholderAgent(id: string, make: () => Contact): Contact {
+    let c = this.launchedAgents.get(id);
+    if (c === undefined) this.launchedAgents.set(id, (c = make()));
+    return c;
+  }
   rememberLaunchedAgent(reply: JsonMap, color: string | null, project: string | null): Promise<Contact> {
     return this.withSessionCode((code) => code.fleetRequests.rememberLaunchedAgent(this, reply, color, project));
   }

@@ -9,7 +9,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { sameJson, shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar, PresenceWords } from '../avatar.tsx';
 import { staticClasses } from '../static_styles.ts';
-import { agentKindBadge, chatRowView, historyPending, isBridgeChat, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
+import { agentKindBadge, agentRowParts, chatRowView, historyPending, isBridgeChat, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 
 /** The row's texts, computed again only when its conversation, read mark or contact changed. */
@@ -28,7 +28,7 @@ interface RowMemo {
   burning: string;
   view: RowView;
 }
-const rowMemo = new WeakMap<readonly Message[], RowMemo>();
+let rowMemo = new WeakMap<readonly Message[], RowMemo>();
 
 export function selectRowView(s: AppStateView, contact: Contact, handle: string | null, working: boolean | null = null): RowView {
   const messages = s.conversation(contact);
@@ -123,8 +123,13 @@ function checkDay(): void {
     armMidnight();
     return;
   }
-  midnights += 1;
   armMidnight();
+  redrawRows();
+}
+/** Draws every row again: the date turned, or the agent rows' code came (`agentRowParts`). */
+export function redrawRows(): void {
+  rowMemo = new WeakMap();
+  midnights += 1;
   for (const watcher of dayWatchers) watcher();
 }
 function onPageShown(): void {
@@ -212,6 +217,7 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';
   const colours = accentColours(accent, theme);
+  const Avatar = agentRowParts.avatar ?? ContactAvatar;
   // An offline bridge session steps back in the muted ink, its picture grey: faded to a part of its
   // opacity, its words fell below a readable contrast on the list's surfaces.
   const offline = isBridgeChat(contact) && contact.agentStatus === 'offline';
@@ -224,7 +230,7 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
   ) : null;
   return (
     <span className={css.root} style={colours} data-unread={unread || undefined} data-filled={filled || undefined} data-offline={offline || undefined}>
-      <ContactAvatar contact={contact} radius={28} decorative />
+      <Avatar contact={contact} radius={28} decorative />
       <span className={css.body}>
         <span className={css.line}>
           {/* The cut line holds the name itself in the name's direction (an isolate, as a bdi is),

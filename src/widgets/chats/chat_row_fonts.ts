@@ -4,6 +4,8 @@
 // row in the rows' own classes is laid out while the page is idle, then removed; the browser
 // keeps the faces.
 import { chatRowCss as css } from './chat_row.tsx';
+// The list's agent rows get their activity avatar with the faces, once the first screen is drawn.
+import './agent_row_parts.tsx';
 
 /** Letters and accents, then the emoji most often seen in names and previews. */
 const letters = 'Aa Éé ïüñß';

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { Contact, Message, type MessageInit } from '../../models.ts';
 import { Attachment } from '../../models/attachment.ts';
 import { CallRecord } from '../../models_calls.ts';
+import './agent_row_parts.tsx';
 import { agentKindBadge, chatRowView, formatCallDuration, formatListTime, historyPending, narrowTime, unreadPillText, type RowContext } from './chat_row_labels.ts';
 
 const now = new Date(2026, 2, 14, 15, 30).getTime();
 const person = (id: string, extra: Record<string, unknown> = {}) => Contact.fromJson({ id, displayName: 'Ana Lee', username: id, ...extra });
 const msg = (init: Partial<MessageInit>) => new Message({ id: `m${Math.random()}`, sender: 'ana', text: '', sentAt: new Date(now - 60_000).toISOString(), read: true, ...init });
 const ctx = (extra: Partial<RowContext> = {}): RowContext => ({ me: 'me', markedUnread: false, personName: (id) => (id === 'ana' ? 'Ana Lee' : ''), memberCount: 3, now, ...extra });
+const agentRow = (extra: Record<string, unknown>) => person('agent:bot', { kind: 'agent', lastInteractionAt: new Date(now - 300_000).toISOString(), ...extra });
 const call = (extra: Record<string, unknown>) => CallRecord.fromJson({ room: 'r', from: 'ana', to: 'me', kind: 'audio', status: 'completed', createdAt: new Date(now).toISOString(), ...extra });
 
 describe('chat row labels', () => {
@@ -101,6 +103,12 @@ describe('chat row labels', () => {
     ['a bridge session: project, device, last time', person('s', { kind: 'agent', agentHarness: 'codex', agentProject: 'parlan', bridgeDevice: 'Mac', lastInteractionAt: new Date(now - 86_400_000 * 3).toISOString() }), ctx(), 'parlan · Mac · 11 Mar'],
     ['a bridge session with nothing known', person('s', { kind: 'agent', agentHarness: 'hermes' }), ctx(), ''],
     ['a person not in banana mode', person('ana'), ctx(), ''],
+    ['a working agent: project, tasks, context, no idle age, then the last talk', agentRow({ agentStatus: 'working', agentProject: 'big', agentTodos: { completed: 2, total: 5 }, agentContextTokens: 50_000, agentContextLimit: 200_000, agentIdleSeconds: 7200 }), ctx(), 'big · 2/5 tasks · 25% context · DM 5m ago'],
+    ['an agent talked to directly, with a branch', agentRow({ agentProject: 'shop', agentBranch: 'main', lastInteractionSource: 'direct' }), ctx(), 'shop/main · Direct 5m ago'],
+    ['an idle agent: its idle age, no tasks part for a total of 0', agentRow({ status: 'online', lastSeenAt: new Date(now - 10_000).toISOString(), agentProject: 'big', agentIdleSeconds: 7200, agentTodos: { completed: 0, total: 0 } }), ctx(), 'big · idle 2h · DM 5m ago'],
+    ['an agent’s machine is not a detail', agentRow({ agentProject: 'solo', agentMachine: '  mini  ' }), ctx(), 'solo · DM 5m ago'],
+    ['a digest other than the preview leads', agentRow({ agentMission: 'Fix the build', agentDigest: 'Tests pass', lastInteractionAt: null }), ctx(), 'Tests pass · No interaction yet'],
+    ['a digest that is the preview is left out', agentRow({ agentDigest: 'Tests pass', lastInteractionAt: null }), ctx(), 'No interaction yet'],
   ])('detail: %s', (_name, contact, context, expected) => {
     expect(chatRowView(contact, [], context).detail).toBe(expected);
   });

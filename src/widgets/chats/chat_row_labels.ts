@@ -1,6 +1,7 @@
 // The texts of a chat list row: its time, call summaries, badges, preview and detail lines, and
 // the unread count. Pure functions, so rows and tests compute them the same way.
 
+import type { ReactNode } from 'react';
 import type { Contact, Message } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { attachmentPreview } from '../../services/message_text_rules.ts';
@@ -157,6 +158,16 @@ function lastMessageText(contact: Contact, m: Message, ctx: RowContext): readonl
   return null;
 }
 
+/**
+ * What agent rows draw with code of their own, loaded after the first screen (agent_row_parts.ts):
+ * the avatar with its activity dot and ring, and the detail parts after the digest.
+ */
+export const agentRowParts: {
+  /** A row's avatar: an agent's with its activity, anyone else's as `ContactAvatar` draws it. */
+  avatar?: (props: { contact: Contact; radius: number; decorative: boolean }) => ReactNode;
+  details?: (contact: Contact, now: number) => string[];
+} = {};
+
 /** The row's texts and counts. */
 export function chatRowView(contact: Contact, messages: readonly Message[], ctx: RowContext): RowView {
   let last: Message | null = null;
@@ -196,9 +207,7 @@ export function chatRowView(contact: Contact, messages: readonly Message[], ctx:
   else if (isAgent) {
     const parts: string[] = [];
     if (contact.agentDigest && contact.agentDigest !== preview) parts.push(contact.agentDigest);
-    if (contact.agentProject) parts.push(contact.agentProject);
-    if (contact.agentMachine) parts.push(contact.agentMachine);
-    detail = parts.join(' · ');
+    detail = [...parts, ...(agentRowParts.details?.(contact, now) ?? [])].join(' · ');
   } else detail = presenceListLabel(contact, now);
   return { last, unread, preview, detail, working, mentions };
 }
