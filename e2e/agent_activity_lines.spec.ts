@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
-import { liveOf, liveScript, liveSignedIn } from './live_pages.ts';
+import { bridgedAgent, liveOf, liveScript, liveSignedIn, pressAgentRow } from './live_pages.ts';
 
 // How the agent chat names an agent's work, on a scripted turn of the demo agent: the live row's
 // line as the turn goes (connecting, running the tests, wrapping up, writing the reply), then the
@@ -214,6 +214,30 @@ test('on a phone a long path or command breaks inside the live line, its feed, t
     return out;
   }, ['[data-testid="work-live"] [data-testid="activity-line"]', '[data-testid="activity-recent"]', '[data-testid^="step-l"]', '[data-testid="quest-steps"]']);
   expect(cut).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('on a phone a bridged agent’s Activity tool card breaks a long path inside its two title lines, ending them in “…”', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Card', 'acd');
+  const agent = await bridgedAgent(ann, 'lp');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await pressAgentRow(page, agent.id);
+  await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  await expect.poll(async () => (await liveOf<{ connection: string }>(page, agent.handle))?.connection, { timeout: 20_000 }).toBe('Connected');
+  const path = `/home/user/projects/${'deeply_nested_folder_'.repeat(6)}renderer.tsx`;
+  const base = Date.now() - 60_000;
+  await liveScript(ann.userId, agent.handle, [
+    ev('phase', { state: 'working' }, at(base, 0)),
+    ev('tool.start', { call_id: 'p1', name: 'read', summary: `Read ${path}`, args: { path } }, at(base, 1)),
+    ev('tool.end', { call_id: 'p1', ok: true }, at(base, 2)),
+  ]);
+  const title = page.getByTestId('tool-title').filter({ hasText: 'Read /home' }).first();
+  await expect(title).toBeVisible({ timeout: 20_000 });
+  // Two lines at most, nothing running out sideways: the cut is the clamp's, which draws its ellipsis.
+  const box = await title.evaluate((el) => ({ wide: el.scrollWidth - el.clientWidth, lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)) }));
+  expect(box).toEqual({ wide: 0, lines: 2 });
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -39,7 +39,8 @@ export { monospace };
 export const muted = mutedInk;
 /** The highest surface container: the surface a little towards the text colour. */
 export { surfaceHighest };
-const clamp = (n: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden' });
+// A long path or command breaks inside the lines so their ellipsis still shows.
+const clamp = (n: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' });
 const idOf = (e: ActivityEvent) => textOf(dataOf(e).call_id);
 const mix = (a: string, b: string, towardsB: number) => `color-mix(in srgb, ${a} ${Math.round((1 - towardsB) * 1000) / 10}%, ${b})`;
 
