@@ -35,6 +35,9 @@ import { PeoplePicker } from './people_picker.tsx';
 import { swallowTapsFor, tapsAfterEndMs } from '../call/taps_after_end.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 
+// The picker's done button spans the foot of the page: a notice stands above it, so a retry stays in reach.
+const abovePickerBar = { bottom: { xs: 84, sm: 84 } };
+
 /**
  * The longest group name the service keeps (it cuts what is longer): the name fields stop there,
  * so the name saved is the one typed.
@@ -49,7 +52,7 @@ export function NewGroupScreen(): ReactNode {
   const s = useAppStateRef();
   const nav = useNavigator();
   const [name, setName] = useState('');
-  const [snack, snackView] = useTransientSnack();
+  const [snack, snackView] = useTransientSnack(abovePickerBar);
   const header = (
     <Box sx={{ px: 2, pt: 2 }}>
       <TextField
@@ -359,7 +362,7 @@ export function AddPeopleRouteScreen({ args }: RouteScreenProps<{ groupId: strin
   const nav = useNavigator();
   const members = useAppSelector((st) => st.groupById(args.groupId)?.memberIds ?? noMembers);
   const existing = useMemo<ReadonlySet<string>>(() => new Set(members), [members]);
-  const [snack, snackView] = useTransientSnack();
+  const [snack, snackView] = useTransientSnack(abovePickerBar);
   return (
     <PageScaffold title="Add people">
       <PeoplePicker
