@@ -229,7 +229,7 @@ for (const width of [390, 1280]) {
     await expect(page.getByRole('region', { name: 'Agents' }).getByRole('listitem').first()).toMatchAriaSnapshot(`
       - listitem:
         - /children: equal
-        - button /^Demo droid Online No messages yet DM (just now|\d+m ago)$/
+        - button /^Demo droid Online No messages yet DM (just now|[0-9]+m ago)$/
         - button "Actions for Demo droid"
     `);
     await page.goto(`${baseUrl()}/group/${String((made.group as { id: string }).id)}`);
