@@ -36,6 +36,17 @@ function renderList(commits: number[]): void {
   );
 }
 
+
+/** Sets a property for the running test, the page's own one after it. */
+function put(target: object, name: string, value: PropertyDescriptor): void {
+  const own = Object.getOwnPropertyDescriptor(target, name);
+  Object.defineProperty(target, name, { configurable: true, ...value });
+  onTestFinished(() => {
+    if (own) Object.defineProperty(target, name, own);
+    else delete (target as Record<string, unknown>)[name];
+  });
+}
+
 describe('the agent timeline list on a chat’s open', () => {
   it('builds the rows its first frame shows and a few beyond, then its whole reach once that frame is painted', async () => {
     const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
@@ -65,15 +76,6 @@ describe('the agent timeline list on a chat’s open', () => {
   });
 
   it('opened again on a phone, builds the rows its view shows and three beyond: no more for the window’s height or a row shorter than a mail’s', () => {
-    /** Sets a property for this test, the page's own one after it. */
-    const put = (target: object, name: string, value: PropertyDescriptor) => {
-      const own = Object.getOwnPropertyDescriptor(target, name);
-      Object.defineProperty(target, name, { configurable: true, ...value });
-      onTestFinished(() => {
-        if (own) Object.defineProperty(target, name, own);
-        else delete (target as Record<string, unknown>)[name];
-      });
-    };
     // A 390 × 844 window whose chat screen leaves the list 690 px, rows of a mail's 86 px.
     put(window, 'innerWidth', { value: 390 });
     put(window, 'innerHeight', { value: 844 });
@@ -194,15 +196,6 @@ describe('the agent timeline list’s bubbles', () => {
 
 describe('the agent timeline list’s older entries', () => {
   it('are asked for while the rows shown do not fill the view, with no scroll', async () => {
-    /** Sets a property for this test, the page's own one after it. */
-    const put = (target: object, name: string, value: PropertyDescriptor) => {
-      const own = Object.getOwnPropertyDescriptor(target, name);
-      Object.defineProperty(target, name, { configurable: true, ...value });
-      onTestFinished(() => {
-        if (own) Object.defineProperty(target, name, own);
-        else delete (target as Record<string, unknown>)[name];
-      });
-    };
     // A 720-px view of 90-px rows; the list is as tall as its rows.
     let count = 3;
     put(HTMLElement.prototype, 'clientHeight', { get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 720 : 0; } });
@@ -231,15 +224,6 @@ describe('the agent timeline list’s older entries', () => {
 
 describe('the agent timeline list’s reports of its rows', () => {
   it('reach its owner’s handlers of the same render: a mail arriving below is told to the new ones, with the new rows', () => {
-    /** Sets a property for this test, the page's own one after it. */
-    const put = (target: object, name: string, value: PropertyDescriptor) => {
-      const own = Object.getOwnPropertyDescriptor(target, name);
-      Object.defineProperty(target, name, { configurable: true, ...value });
-      onTestFinished(() => {
-        if (own) Object.defineProperty(target, name, own);
-        else delete (target as Record<string, unknown>)[name];
-      });
-    };
     // A 720-px view of 90-px rows, too few to fill it: every layout asks for older entries.
     put(HTMLElement.prototype, 'clientHeight', { get(this: HTMLElement) { return this.dataset.testid === 'message-scroller' ? 720 : 0; } });
     put(HTMLElement.prototype, 'offsetHeight', { get(this: HTMLElement) { return this.dataset.item !== undefined ? 90 : 0; } });
