@@ -8,7 +8,7 @@ import { agentDetails, interactionLabel } from '../../models/agent_activity/agen
 import { AgentAvatar } from '../agent_avatar.tsx';
 import { ContactAvatar } from '../avatar.tsx';
 import { redrawRows } from './chat_row.tsx';
-import { agentRowParts } from './chat_row_labels.ts';
+import { agentRowParts, isBridgeChat } from './chat_row_labels.ts';
 
 /** The detail parts after the digest: progress, context and idle age, then the last interaction. */
 export function agentRowDetails(contact: Contact, now: number): string[] {
@@ -20,6 +20,30 @@ export function RowAvatar(props: { contact: Contact; radius: number; decorative:
   return props.contact.kind === 'agent' ? <AgentAvatar contact={props.contact} size={props.radius * 2} /> : <ContactAvatar {...props} />;
 }
 
+// The ages ("idle 5m", "DM 5m ago") count in minutes: one tick a minute for all the rows while any
+// is shown, each row reading its own again and drawing again only when they changed.
+export const ageTickMs = 60_000;
+let tickAt = 0;
+let ticking: ReturnType<typeof setInterval> | undefined;
+function tick(): void {
+  tickAt = Date.now();
+  if (redrawRows(true) > 0) return;
+  clearInterval(ticking);
+  ticking = undefined;
+}
+
+/** A row's day count and the texts of it that age, at the last tick; the day alone for a row without ages. */
+export function rowAges(contact: Contact, day: number): string | number {
+  // A bridge session's line is its device and time, no ages.
+  if (contact.kind !== 'agent' || isBridgeChat(contact)) return day;
+  if (ticking === undefined) {
+    tickAt = Date.now();
+    ticking = setInterval(tick, ageTickMs);
+  }
+  return `${day} ${agentRowDetails(contact, tickAt).join()}`;
+}
+
 agentRowParts.avatar = RowAvatar;
+agentRowParts.aged = rowAges;
 agentRowParts.details = agentRowDetails;
 redrawRows();

@@ -126,11 +126,16 @@ function checkDay(): void {
   armMidnight();
   redrawRows();
 }
-/** Draws every row again: the date turned, or the agent rows' code came (`agentRowParts`). */
-export function redrawRows(): void {
+/**
+ * Draws every row again: the date turned, or the agent rows' code came (`agentRowParts`). At the
+ * agent rows' tick (`aged`) each row only reads its ages again, drawing again when they changed.
+ * Answers how many rows are shown.
+ */
+export function redrawRows(aged?: boolean): number {
   rowMemo = new WeakMap();
-  midnights += 1;
+  if (!aged) midnights += 1;
   for (const watcher of dayWatchers) watcher();
+  return dayWatchers.size;
 }
 function onPageShown(): void {
   if (document.visibilityState === 'visible') checkDay();
@@ -212,7 +217,8 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
   const theme = useTheme();
   const contact = useListedContact(listed);
   const view = useAppSelector((s) => selectRowView(s, contact, handle, working), shallowEqual);
-  useLocalDay();
+  // The date, and an agent's ages at the agent rows' tick.
+  useSyncExternalStore(watchDay, () => agentRowParts.aged?.(contact, midnights) ?? midnights);
   const unread = !read && view.unread > 0;
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';

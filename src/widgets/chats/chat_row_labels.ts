@@ -166,6 +166,8 @@ export const agentRowParts: {
   /** A row's avatar: an agent's with its activity, anyone else's as `ContactAvatar` draws it. */
   avatar?: (props: { contact: Contact; radius: number; decorative: boolean }) => ReactNode;
   details?: (contact: Contact, now: number) => string[];
+  /** The row's day count with the texts of it that age (at the last tick): it draws again when they change. */
+  aged?: (contact: Contact, day: number) => string | number;
 } = {};
 
 /** The row's texts and counts. */
