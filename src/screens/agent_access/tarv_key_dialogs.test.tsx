@@ -1,4 +1,4 @@
-// The one-time key dialogs: what they copy and say, that a tap outside keeps the skill up, and the saved file.
+// The one-time key dialogs: what they copy and say, that a tap outside or Escape keeps the skill up, and the saved file.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AgentKeyCreatedDialog, TarvKeyCreatedDialog, saveSkillFile } from './tarv_key_dialogs.tsx';
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 describe('the new Tarv key dialog', () => {
-  it('copies the skill, and closes on Done only, never on a tap outside', async () => {
+  it('copies the skill, and closes on Done only, never on a tap outside or Escape', async () => {
     const onClose = vi.fn();
     const onCopied = vi.fn();
     render(<TarvKeyCreatedDialog label="Kit" skill="# skill" onClose={onClose} onCopied={onCopied} />);
@@ -27,7 +27,9 @@ describe('the new Tarv key dialog', () => {
     expect(backdrop).not.toBeNull();
     fireEvent.mouseDown(backdrop!);
     fireEvent.click(backdrop!);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Your Tarv Key skill' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });

@@ -55,15 +55,17 @@ function CopySkillButton({ dataKey, skill, onCopied }: { dataKey: string; skill:
   );
 }
 
-/** Shows a new key's skill once. Only Done, Escape or Back close it: a tap outside does not. */
+/**
+ * Shows a new key's skill once. Only Done or Back close it: a tap outside or Escape, easily made by
+ * mistake, would lose a skill that is not shown again.
+ */
 export function TarvKeyCreatedDialog({ label, skill, onClose, onCopied }: { label: string; skill: string; onClose(): void; onCopied(text: string): void }): ReactNode {
   useBackDismiss(true, onClose, 'tarv-key-created');
   return (
     <Dialog
       open
-      onClose={(_e: unknown, reason: string) => {
-        if (reason !== 'backdropClick') onClose();
-      }}
+      // Taken, not left out: the dialog still keeps Escape from the screen below it.
+      onClose={() => {}}
       aria-labelledby="tarv-key-created-title"
       aria-describedby="tarv-key-created-text"
     >
