@@ -82,9 +82,13 @@ for (const phone of [true, false]) {
     const shown = page.getByRole('dialog', { name: 'Your Tarv Key skill' });
     await expect(shown).toContainText('It is shown only now.');
     expect(await axeFindings(page)).toEqual([]);
-    // A tap outside does not close it.
+    // A tap outside does not close it, nor does Escape (the page under it stays too).
     await page.mouse.click(5, 5);
     await expect(shown).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await expect(shown).toBeVisible();
+    await expect(page).toHaveURL(/\/agent-access$/);
     await tap(shown.getByRole('button', { name: 'Copy skill' }));
     await expect(page.getByText('Skill copied')).toBeVisible();
     const skill = await page.evaluate(() => navigator.clipboard.readText());
