@@ -190,6 +190,14 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   // The frame is taken once the seek has landed, then the drawing's own code comes.
   const editor = bob.page.getByRole('dialog', { name: 'Draw on picture' });
   await expect(editor).toBeVisible({ timeout: 20_000 });
+  // Back closes the editor alone; the chat stays.
+  const chatUrl = bob.page.url();
+  await bob.page.goBack();
+  await expect(editor).toHaveCount(0);
+  await expect(bob.page.getByTestId('chat-screen')).toBeVisible();
+  expect(bob.page.url()).toEqual(chatUrl);
+  await tile.getByRole('button', { name: 'Draw on this frame' }).click();
+  await expect(editor).toBeVisible({ timeout: 20_000 });
   // A dot drawn, there is something to send.
   await editor.getByLabel('Drawing surface').click();
   await editor.getByRole('button', { name: 'Send' }).click();
