@@ -374,8 +374,14 @@ test('on a phone the drawing editor takes the first tap after a stroke, undoes t
   await f.tap(adding.getByRole('button', { name: 'Done' }));
   await expect(label('line one\nline two')).toBeVisible();
   expect(await axeFindings(page)).toEqual([]);
+  const useBox = (await button('Use').boundingBox())!;
   await f.tap(button('Use'));
+  // A second tap where "Use" stood lands on the viewer as it closes.
+  await f.down(useBox.x + useBox.width / 2, useBox.y + useBox.height / 2);
+  await f.up();
   await expect(editor).toHaveCount(0);
+  // As on a desktop, the keys are on the drawing where the picture stood.
+  await expect(strip.getByRole('button', { name: 'Preview Annotated blue.png' })).toBeFocused();
   const drawn = strip.getByRole('img', { name: 'Annotated blue.png' }).locator('img');
   await expect(drawn).toHaveJSProperty('complete', true);
   // The rows of the picture's upper half where the white label shows, as runs of rows.

@@ -190,6 +190,14 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   // The frame is taken once the seek has landed, then the drawing's own code comes.
   const editor = bob.page.getByRole('dialog', { name: 'Draw on picture' });
   await expect(editor).toBeVisible({ timeout: 20_000 });
+  // Back closes the editor alone; the chat stays.
+  const chatUrl = bob.page.url();
+  await bob.page.goBack();
+  await expect(editor).toHaveCount(0);
+  await expect(bob.page.getByTestId('chat-screen')).toBeVisible();
+  expect(bob.page.url()).toEqual(chatUrl);
+  await tile.getByRole('button', { name: 'Draw on this frame' }).click();
+  await expect(editor).toBeVisible({ timeout: 20_000 });
   // A dot drawn, there is something to send.
   await editor.getByLabel('Drawing surface').click();
   await editor.getByRole('button', { name: 'Send' }).click();
@@ -411,5 +419,36 @@ test('an emoji sticker plays from the service’s animation, at 160 px; an unkno
   await expect(sticker.locator('svg').first()).toBeVisible();
   // A sticker the catalogue does not know is drawn as the picture it carries.
   await expect(bob.page.locator('[data-testid="bubble-surface-sticker-unknown"] [data-testid="attachment-picture"] img')).toBeVisible();
+  expect(bob.errors).toEqual([]);
+});
+
+test('a GIF in the viewer pauses on the frame shown and plays on', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice', { width: 1280, height: 800 });
+  const bob = await person(browser, 'Bob', { width: 1280, height: 800 });
+  await befriend(request, baseUrl(), alice, bob);
+  await openChat(alice, bob);
+  await openChat(bob, alice);
+  await alice.page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = alice.page.waitForEvent('filechooser');
+  await alice.page.getByRole('button', { name: 'Files' }).click();
+  // A GIF of two 1-pixel frames, black then white.
+  const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH/C05FVFNDQVBFMi4wAwEAAAAh+QQACgAAACwAAAAAAQABAAACAkQBACH5BAAKAAAALAAAAAABAAEAAAICTAEAOw==', 'base64');
+  await (await chooser).setFiles({ name: 'anim.gif', mimeType: 'image/gif', buffer: gif });
+  await expect(alice.page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(1);
+  await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
+  const sent = await receivedNamed(bob.page, alice, 'anim.gif');
+  await bob.page.locator(`[data-testid="bubble-surface-${keyOf(sent)}"]`).getByRole('button', { name: 'Open GIF anim.gif' }).click();
+  const viewer = bob.page.getByRole('dialog', { name: 'anim.gif' });
+  const picture = viewer.getByRole('img', { name: 'anim.gif' });
+  await expect(picture).toHaveJSProperty('complete', true);
+  const running = await picture.getAttribute('src');
+  await viewer.getByRole('button', { name: 'Pause animation' }).click();
+  // Paused, the viewer shows (and saves) a still copy of the frame.
+  await expect(picture).toHaveAttribute('src', /^data:image\/png/);
+  await expect(viewer.getByRole('link', { name: 'Save image' })).toHaveAttribute('href', /^data:image\/png/);
+  await viewer.getByRole('button', { name: 'Play animation' }).click();
+  await expect(picture).toHaveAttribute('src', running!);
+  await expect(viewer.getByRole('button', { name: 'Pause animation' })).toBeVisible();
+  expect(await axeFindings(bob.page)).toEqual([]);
   expect(bob.errors).toEqual([]);
 });

@@ -67,10 +67,16 @@ export function PendingAttachmentStrip({ pending, onRemove, onReplace }: Pending
     ((old: Attachment, next: Attachment) => {
       const at = pending.indexOf(old);
       onReplace(old, next);
-      requestAnimationFrame(() => {
-        const active = document.activeElement;
-        if (active === null || active === document.body) strip.current?.querySelectorAll('[role="listitem"]')[at]?.querySelector<HTMLElement>('button')?.focus();
-      });
+      // The viewer closes a moment after the editor, and a second tap on "Use" can land on it; the
+      // focus it takes falls to the body once it has gone, so watch (a second at most) until it has.
+      const settle = (frames: number): void => {
+        requestAnimationFrame(() => {
+          const active = document.activeElement;
+          if (active === null || active === document.body) strip.current?.querySelectorAll('[role="listitem"]')[at]?.querySelector<HTMLElement>('button')?.focus();
+          if (frames > 0 && document.querySelector('[role="dialog"]') !== null) settle(frames - 1);
+        });
+      };
+      settle(60);
     });
   return (
     <Box ref={strip} data-testid="pending-attachments" role="list" aria-label="Attachments to send" sx={{ bgcolor: 'background.paper', height: 76, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, overflowX: 'auto' }}>

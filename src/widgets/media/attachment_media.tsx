@@ -197,7 +197,7 @@ export function AttachmentMedia(props: AttachmentViewProps): ReactNode {
   return (
     <>
       {withAttachmentLabel(a, media)}
-      {viewing && <FullImageDialog open title={a.name} url={useRemote ?? displayUrl} onClose={() => setViewing(false)} />}
+      {viewing && <FullImageDialog open title={a.name} url={useRemote ?? displayUrl} animated={a.type === 'gif'} onClose={() => setViewing(false)} />}
       {snack}
     </>
   );

@@ -87,6 +87,29 @@ describe('picture viewer', () => {
     expect(screen.getByText('Image saved')).toBeInTheDocument();
   });
 
+  it('an animated picture pauses on the frame shown (saved as that frame) and plays on; a still one has no such button', () => {
+    const draw = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: draw } as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,FRAME');
+    const { unmount } = render(<FullImageDialog open animated title="anim.gif" url="blob:http://app/g" onClose={() => {}} />);
+    const img = screen.getByRole('img', { name: 'anim.gif' }) as HTMLImageElement;
+    expect(screen.getByRole('button', { name: 'Pause animation' })).toBeDisabled();
+    Object.defineProperty(img, 'naturalWidth', { value: 40 });
+    Object.defineProperty(img, 'naturalHeight', { value: 30 });
+    fireEvent.load(img);
+    fireEvent.click(screen.getByRole('button', { name: 'Pause animation' }));
+    expect(draw).toHaveBeenCalledWith(img, 0, 0);
+    expect(img.getAttribute('src')).toBe('data:image/png;base64,FRAME');
+    expect(screen.getByRole('link', { name: 'Save image' }).getAttribute('href')).toBe('data:image/png;base64,FRAME');
+    fireEvent.click(screen.getByRole('button', { name: 'Play animation' }));
+    expect(img.getAttribute('src')).toBe('blob:http://app/g');
+    expect(screen.getByRole('button', { name: 'Pause animation' })).toBeEnabled();
+    unmount();
+    vi.restoreAllMocks();
+    render(<FullImageDialog open title="still.png" url="blob:http://app/s" onClose={() => {}} />);
+    expect(screen.queryByRole('button', { name: /animation/ })).toBeNull();
+  });
+
   it('a local copy is saved from its own address', () => {
     render(<FullImageDialog open title="mine.png" url="blob:http://app/7" onClose={() => {}} />);
     expect(screen.getByRole('link', { name: 'Save image' }).getAttribute('href')).toBe('blob:http://app/7');

@@ -33,6 +33,8 @@ export interface FullImageProps {
   action?: { label: string; onClick: () => void };
   /** A video rather than a picture: played with its own controls, no zoom. */
   video?: boolean;
+  /** The picture may move (a GIF): it can be paused on the frame shown and played on. */
+  animated?: boolean;
   /** The shown photo's place among its album's, and the step to a neighbour (-1 back, 1 on). */
   gallery?: { index: number; count: number; onStep: (by: -1 | 1) => void };
 }
@@ -101,6 +103,8 @@ const paths = {
   save: 'M19 12v7H5v-7H3v7c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-7zm-6 .67 2.59-2.58L17 11.5l-5 5-5-5 1.41-1.41L11 12.67V3h2z',
   previous: 'M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z',
   next: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
+  pause: 'M6 19h4V5H6zm8-14v14h4V5z',
+  play: 'M8 5v14l11-7z',
   reset: 'm15 3 2.3 2.3-2.89 2.87 1.42 1.42L18.7 6.7 21 9V3zM3 9l2.3-2.3 2.87 2.89 1.42-1.42L6.7 5.3 9 3H3zm6 12-2.3-2.3 2.89-2.87-1.42-1.42L5.3 17.3 3 15v6zm12-6-2.3 2.3-2.87-2.89-1.42 1.42 2.89 2.87L15 21h6z',
 };
 
@@ -123,19 +127,42 @@ const ownPointerEvents = Object.fromEntries(
 
 const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' }, '&:focus-visible': { outline: '2px solid #fff' } } as const;
 
-export function FullImageDialog({ open, title, url, onClose, action, video = false, gallery }: FullImageProps): ReactNode {
+export function FullImageDialog({ open, title, url, onClose, action, video = false, animated = false, gallery }: FullImageProps): ReactNode {
   const titleId = useId();
   // Back closes the viewer, not the chat under it.
   useBackDismiss(open, onClose, 'image-viewer');
   const [transform, setTransform] = useState<ViewerTransform>(viewerIdentity);
   const [natural, setNatural] = useState({ width: 0, height: 0 });
+  // A paused animation shows a still copy of the frame it stood on; null while it runs.
+  const [pausedFrame, setPausedFrame] = useState<string | null>(null);
+  const picture = useRef<HTMLImageElement | null>(null);
   // Another photo starts unzoomed, measured afresh.
   const [shownUrl, setShownUrl] = useState(url);
   if (shownUrl !== url) {
     setShownUrl(url);
     setTransform(viewerIdentity);
     setNatural({ width: 0, height: 0 });
+    setPausedFrame(null);
   }
+  const togglePause = (): void => {
+    if (pausedFrame !== null) {
+      setPausedFrame(null);
+      return;
+    }
+    const img = picture.current;
+    if (img === null || img.naturalWidth <= 0) return;
+    try {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d');
+      if (ctx === null) return;
+      ctx.drawImage(img, 0, 0);
+      setPausedFrame(canvas.toDataURL('image/png'));
+    } catch {
+      // A picture the page may not read stays running.
+    }
+  };
   const [sheet, setSheet] = useState(false);
   // Back closes the sheet first, then the viewer.
   useBackDismiss(open && sheet, () => setSheet(false), 'image-save-sheet');
@@ -267,7 +294,7 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
   };
 
   // A service copy downloads under the picture's own name; a local one is saved as it is.
-  const saveHref = url === null || video ? null : url.startsWith('blob:') ? url : downloadUri(url, title);
+  const saveHref = url === null || video ? null : pausedFrame ?? (url.startsWith('blob:') ? url : downloadUri(url, title));
   return (
     <Dialog open={open} onClose={onClose} fullScreen aria-labelledby={titleId} onKeyDown={onKey} {...ownPointerEvents} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none', color: '#fff' } } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>
@@ -292,6 +319,15 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
             <IconButton component="a" href={saveHref} download={title} aria-label="Save image" onClick={() => saved('Image saved')} sx={white}>
               <Glyph d={paths.save} />
             </IconButton>
+          </Tooltip>
+        )}
+        {animated && !video && url !== null && (
+          <Tooltip title={pausedFrame === null ? 'Pause animation' : 'Play animation'}>
+            <span>
+              <IconButton aria-label={pausedFrame === null ? 'Pause animation' : 'Play animation'} disabled={natural.width <= 0} onClick={togglePause} sx={white}>
+                <Glyph d={pausedFrame === null ? paths.pause : paths.play} />
+              </IconButton>
+            </span>
           </Tooltip>
         )}
         {!video && (
@@ -341,7 +377,8 @@ export function FullImageDialog({ open, title, url, onClose, action, video = fal
             >
               <Box
                 component="img"
-                src={url}
+                ref={picture}
+                src={pausedFrame ?? url}
                 alt={title}
                 referrerPolicy="no-referrer"
                 draggable={false}

@@ -359,6 +359,11 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
   const draft = useAttachmentDraft();
   const draftLabel = useAttachmentDraftLabel();
   const [frame, setFrame] = useState<AttachmentRecord | null>(null);
+  // Back closes the editor alone and leaves the chat under it.
+  useBackDismiss(frame !== null, () => {
+    if (frame !== null) VideoFrameOrigin.take(frame.uri);
+    setFrame(null);
+  }, 'annotation');
   const [snack, snackView] = useTransientSnack();
   const drawOnFrame = async (): Promise<void> => {
     const el = current.current?.player.element;
