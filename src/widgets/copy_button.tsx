@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 
 /** Shown when the browser refuses the clipboard (no permission, or no clipboard outside a secure page). */
-export const copyRefusedText = 'Couldn’t copy. The browser did not allow the clipboard.';
+const copyRefusedText = 'Couldn’t copy. The browser did not allow the clipboard.';
 
 export interface CopyButtonProps {
   text: string;

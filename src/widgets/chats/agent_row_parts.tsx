@@ -11,12 +11,12 @@ import { redrawRows } from './chat_row.tsx';
 import { agentRowParts, isBridgeChat } from './chat_row_labels.ts';
 
 /** The detail parts after the digest: progress, context and idle age, then the last interaction. */
-export function agentRowDetails(contact: Contact, now: number): string[] {
+function agentRowDetails(contact: Contact, now: number): string[] {
   return [...agentDetails(contact, now), interactionLabel(contact, now)];
 }
 
 /** A row's avatar: an agent's with its activity dot and ring, anyone else's plain. */
-export function RowAvatar(props: { contact: Contact; radius: number; decorative: boolean }): ReactNode {
+function RowAvatar(props: { contact: Contact; radius: number; decorative: boolean }): ReactNode {
   return props.contact.kind === 'agent' ? <AgentAvatar contact={props.contact} size={props.radius * 2} /> : <ContactAvatar {...props} />;
 }
 
@@ -33,7 +33,7 @@ function tick(): void {
 }
 
 /** A row's day count and the texts of it that age, at the last tick; the day alone for a row without ages. */
-export function rowAges(contact: Contact, day: number): string | number {
+function rowAges(contact: Contact, day: number): string | number {
   // A bridge session's line is its device and time, no ages.
   if (contact.kind !== 'agent' || isBridgeChat(contact)) return day;
   if (ticking === undefined) {

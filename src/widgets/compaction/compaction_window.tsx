@@ -126,7 +126,7 @@ export const releaseClickMs = 400;
  * the finger (another chip, "Save as preset") and must press nothing. It ends a moment after the
  * release, or at the next press.
  */
-export function swallowRelease(target: Window = window): () => void {
+function swallowRelease(target: Window = window): () => void {
   const kinds = ['click', 'dblclick'] as const;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const swallow = (e: Event): void => {

@@ -114,10 +114,10 @@ const measureText: MeasureText = (text, font) => {
 };
 
 /** What a picture that cannot be decoded is reported as. */
-export const unreadableImage = 'Image is unreadable.';
+const unreadableImage = 'Image is unreadable.';
 
 /** The picture with its marks painted over it, at the picture's own size, as a new PNG attachment. */
-export async function exportAnnotatedPicture(img: HTMLImageElement | null, annotations: readonly ImageAnnotation[], sourceName: string): Promise<Attachment> {
+async function exportAnnotatedPicture(img: HTMLImageElement | null, annotations: readonly ImageAnnotation[], sourceName: string): Promise<Attachment> {
   const w = img?.naturalWidth ?? 0;
   const h = img?.naturalHeight ?? 0;
   if (img === null || w === 0 || h === 0) throw new Error(unreadableImage);

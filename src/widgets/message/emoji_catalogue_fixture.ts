@@ -4,7 +4,7 @@
 import { memoryPreferences } from '../../platform/preferences.ts';
 import { AnimatedEmoji, type AnimatedEmojiIo } from '../../services/media/animated_emoji.ts';
 
-export const catalogueIndex = [
+const catalogueIndex = [
   { emoji: '👍', name: 'thumbs up', slug: 'thumbs-up', file: 'thumbs-up.json', codepoints: '1f44d', position: 3 },
   { emoji: '\u2764\uFE0F', name: 'red heart', slug: 'red-heart', file: 'red-heart.json', codepoints: '2764-fe0f', position: 2 },
   { emoji: '🔥', name: 'fire', slug: 'fire', file: 'fire.json', codepoints: '1f525', position: 1 },
