@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, register, sendAs, signIn, type RegisteredAccount } from './accounts.ts';
+import { backToChats, liveSignedIn, pressAgentRow } from './live_pages.ts';
 
 // An unsent draft and its reply target wait in their chat: Back to the chats list, a switch to
 // another chat and a reload all find them again, and a sent draft is gone for good.
@@ -68,5 +69,35 @@ test('a draft and its reply target outlive Back, a chat switch and a reload, and
   await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 30_000 });
   await expect(field(page)).toHaveValue('');
   await expect(replyBar(page)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('an agent chat keeps its unsent draft over Back and a reload, and drops it once sent', async ({ browser, request }) => {
+  const ann = await register(request, `Ann ${Date.now().toString(36)}`, 'ad');
+  const agentId = `agent:demo-${ann.userId}`;
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  const open = async () => {
+    await pressAgentRow(page, agentId);
+    await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+  };
+  await open();
+  await field(page).click();
+  await page.keyboard.type('half a thought for the agent');
+
+  await backToChats(page);
+  await open();
+  await expect(field(page)).toHaveValue('half a thought for the agent');
+
+  await page.reload();
+  await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 30_000 });
+  await expect(field(page)).toHaveValue('half a thought for the agent');
+
+  await field(page).press('Enter');
+  await expect(page.locator('[data-agent-chat]').getByText('half a thought for the agent').first()).toBeVisible({ timeout: 15_000 });
+  await expect(field(page)).toHaveValue('');
+  await backToChats(page);
+  await open();
+  await page.waitForTimeout(500);
+  await expect(field(page)).toHaveValue('');
   expect(errors).toEqual([]);
 });

@@ -13,6 +13,7 @@ import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
 import { bindWithHeldKeys } from '../../platform/held_keys_binding.ts';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import type { ComposerHeadDraft } from '../chat/chat_head_draft.ts';
+import type { ChatDraftKeeper } from '../chat/chat_draft_keeper.ts';
 import { ComposerStaging } from '../chat/composer_staging.ts';
 import { takeHandOff } from '../chat/chat_handoff.ts';
 import { transcriptHoldsEmptyFocus } from '../chat/chat_keyboard_messages.tsx';
@@ -107,6 +108,8 @@ export class AgentChatScreenState {
   composer: ChatComposerModel | null = null;
   staging: ComposerStaging | null = null;
   headDraft: ComposerHeadDraft | null = null;
+  /** The unsent draft kept while the chat is closed, as the person chat keeps its own. */
+  private keptDraft: ChatDraftKeeper | null = null;
   /** The number of newest entries the list renders; it never shrinks. */
   shown: number;
   /** The key of the oldest entry the list rendered last. */
@@ -370,7 +373,14 @@ export class AgentChatScreenState {
     this.composer = m;
     this.headDraft?.dispose();
     this.headDraft = null;
+    this.keptDraft?.dispose();
+    this.keptDraft = null;
     if (m === null) return;
+    // Loaded after the first screen: a kept draft comes back a moment after the chat opens.
+    void import('../chat/chat_draft_keeper.ts').then(({ ChatDraftKeeper }) => {
+      if (this.composer !== m || !this.mounted) return;
+      this.keptDraft = new ChatDraftKeeper(m, this.platform.currentContact(this.view.contact), this.app);
+    }, () => {});
     // Only the chat-head window keeps a head draft: its code loads there alone.
     if (this.app.chatHeadWindow)
       void import('../chat/chat_head_draft.ts').then(({ ComposerHeadDraft }) => {
@@ -426,6 +436,8 @@ export class AgentChatScreenState {
     this.search.dispose();
     this.headDraft?.dispose();
     this.headDraft = null;
+    this.keptDraft?.dispose();
+    this.keptDraft = null;
     // The keys held for a chat closed before its binding was made are dropped; the binding goes.
     this.releaseKeys();
     this.binding = null;

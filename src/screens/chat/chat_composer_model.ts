@@ -6,6 +6,7 @@
 import type { Attachment, Contact, JsonMap, Message } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { replyTargetOf } from './reply_target.ts';
 import { loadSessionCode } from '../../state/core/session_code.ts';
 import { convertEmoticons } from '../../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
@@ -56,15 +57,6 @@ export interface ComposerHost {
   now?: () => number;
   /** Where chat commands run; without it every draft is a message. */
   commands?: ComposerCommands;
-}
-
-/** The reply target of a message, as the quoted message keeps it. */
-export function replyTargetOf(m: Message): JsonMap {
-  const target: JsonMap = { id: m.id, sender: m.sender, text: m.text };
-  if (m.attachment !== null) target['attachment'] = m.attachment.toJson();
-  // A reply kept longer than a disappearing message learns from this when to drop its words.
-  if (m.expiresAt !== null) target['expiresAt'] = m.expiresAt;
-  return target;
 }
 
 export class ChatComposerModel extends ChangeNotifier {

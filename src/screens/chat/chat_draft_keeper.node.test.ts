@@ -164,4 +164,19 @@ describe('a kept draft', () => {
     await settle();
     expect(opened.draft).toBe('n');
   });
+
+  it('made after the composer, keeps what was already typed or handed in there', async () => {
+    const Keeper = await freshRun();
+    const composer = new Composer();
+    new Keeper(composer, ben, state()).dispose();
+    const opened = new Composer();
+    opened.type('typed while the keeper loaded', quote);
+    const keeper = new Keeper(opened, ben, state());
+    keeper.dispose();
+    await Promise.resolve();
+    expect(prefs.getString(chatDraftKey('u1', 'u2'))).toContain('typed while the keeper loaded');
+    const again = new Composer();
+    new Keeper(again, ben, state());
+    expect([again.draft, again.replyTarget?.['id']]).toEqual(['typed while the keeper loaded', 'm1']);
+  });
 });

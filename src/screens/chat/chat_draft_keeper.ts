@@ -6,7 +6,7 @@
 import type { Contact, JsonMap, Message } from '../../models.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { draftInMemory, noteChatDraft, readChatDraft, storeChatDraft, type ChatDraft } from '../../state/conversations/chat_drafts.ts';
-import { replyTargetOf } from './chat_composer_model.ts';
+import { replyTargetOf } from './reply_target.ts';
 
 export const draftStoreMs = 300;
 
@@ -46,7 +46,11 @@ export class ChatDraftKeeper {
     this.last = this.signature();
     composer.addListener(this.onChange);
     globalThis.addEventListener?.('pagehide', this.onHide);
-    this.restore();
+    // The keeper loads after the composer: what was typed or handed in meanwhile is the draft.
+    if (composer.draft !== '' || composer.replyTarget !== null) {
+      this.last = '';
+      this.changed();
+    } else this.restore();
   }
 
   private signature(): string {

@@ -44,7 +44,7 @@ import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection, useSelectionTestHook } from './chat_selection.tsx';
 import { sidebarHandedOver, takeHandOff } from './chat_handoff.ts';
 import type { ComposerHeadDraft } from './chat_head_draft.ts';
-import { ChatDraftKeeper } from './chat_draft_keeper.ts';
+import type { ChatDraftKeeper } from './chat_draft_keeper.ts';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
@@ -447,7 +447,12 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       headDraftRef.current?.dispose();
       headDraftRef.current = null;
       keptDraftRef.current?.dispose();
-      keptDraftRef.current = m === null ? null : new ChatDraftKeeper(m, draftContact.current, state);
+      keptDraftRef.current = null;
+      // Its own file, shared with the agent chat: a kept draft comes back a moment after the chat opens.
+      if (m !== null)
+        void import('./chat_draft_keeper.ts').then(({ ChatDraftKeeper }) => {
+          if (composerRef.current === m) keptDraftRef.current = new ChatDraftKeeper(m, draftContact.current, state);
+        }, () => {});
       // Only the chat-head window keeps one: its code loads there alone.
       if (m !== null && state.chatHeadWindow)
         void import('./chat_head_draft.ts').then(({ ComposerHeadDraft }) => {
