@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
-import { befriend, createAccountOnPage, pageErrors, type Account } from './accounts.ts';
+import { befriend, createAccountOnPage, firstLoginRefusal, pageErrors, postAs, register, signIn, type Account } from './accounts.ts';
+import { phoneContext } from './gestures.ts';
 
 // The person sheet that the chat header's title opens, with two users: a poke reaches the other
 // side, blocking asks first and then stops the other user's messages with the blocked sentence in
@@ -113,4 +114,43 @@ test('an agent’s chat tells its run state and where it runs; its sheet shows t
   await expect(sheet(page).getByText('local service')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(sheet(page)).toHaveCount(0);
+});
+
+test('on a phone a long name stays readable: an add-contact row wraps it before its button, the person sheet inside its edges', async ({ browser, request }) => {
+  const ann = await register(request, 'Ann Short', 'ls');
+  const long = await register(request, 'Bartholomew Fitzgerald-Worthington Wolfeschlegelsteinhausenbergerdorff', 'll');
+  const asker = await register(request, 'Maximilian-Alexander Hohenzollern-Sigmaringen', 'lq');
+  const befriended = await register(request, 'Cornelius Wolfeschlegelsteinhausenbergerdorff von Hohenzollern', 'lf');
+  await befriend(request, baseUrl(), ann, befriended);
+  await postAs(request, asker.token, '/friends/request', { username: ann.username }, baseUrl());
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = pageErrors(page, firstLoginRefusal());
+  await signIn(page, ann);
+
+  // The name's box ends before its row's button begins, for "Add", "Requested" and "Accept".
+  const clearOfButton = async (username: string, label: string, name: string) => {
+    const row = page.getByRole('listitem').filter({ hasText: `@${username}` });
+    const button = row.getByRole('button', { name: `${label} ${name}` });
+    await expect(button).toBeVisible();
+    const text = (await row.getByText(name, { exact: true }).boundingBox())!;
+    const pressed = (await button.boundingBox())!;
+    expect(text.x + text.width).toBeLessThanOrEqual(pressed.x);
+  };
+  await page.goto(`${baseUrl()}/add-contact`);
+  await clearOfButton(asker.username, 'Accept', asker.displayName);
+  await page.getByRole('textbox', { name: 'Search username' }).fill(long.username);
+  await clearOfButton(long.username, 'Add', long.displayName);
+  await page.getByRole('listitem').filter({ hasText: `@${long.username}` }).getByRole('button', { name: `Add ${long.displayName}` }).tap();
+  await clearOfButton(long.username, 'Requested', long.displayName);
+
+  await page.goto(baseUrl());
+  await page.getByRole('button', { name: new RegExp(`^${befriended.displayName}`) }).first().tap({ timeout: 20_000 });
+  await page.getByRole('button', { name: /contact info$/ }).tap();
+  const title = sheet(page).getByRole('heading', { name: befriended.displayName });
+  await expect(title).toBeVisible();
+  const box = (await title.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+  expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  expect(errors).toEqual([]);
 });

@@ -75,26 +75,28 @@ function PersonSearchIcon({ size }: { size?: number }): ReactNode {
 function PersonRow({ profile, label, busy, done, onAction }: { profile: Profile; label: string; busy: boolean; done: boolean; onAction(): void }): ReactNode {
   const contact = new Contact({ id: profile.id, kind: 'human', displayName: profile.displayName, username: profile.username, avatarUri: profile.avatarUri, status: 'offline' });
   return (
-    <ListItem
-      secondaryAction={
-        <Button
-          variant="contained"
-          color={done ? 'inherit' : 'primary'}
-          aria-disabled={done || busy}
-          aria-label={`${label} ${profile.displayName}`}
-          onClick={() => {
-            if (!done && !busy) onAction();
-          }}
-          sx={done ? { bgcolor: 'grey.800', color: 'common.white', '&:hover': { bgcolor: 'grey.800' } } : undefined}
-        >
-          {busy ? <CircularProgress size={18} color="inherit" aria-label="Working" /> : label}
-        </Button>
-      }
-    >
+    // The button stands in the row's flow, not over it: a long name wraps before it, never under it.
+    <ListItem sx={{ gap: 1 }}>
       <ListItemIcon sx={{ minWidth: 52 }}>
         <ContactAvatar contact={contact} radius={18} />
       </ListItemIcon>
-      <ListItemText primary={<ShownName text={profile.displayName} />} secondary={`@${profile.username}`} />
+      <ListItemText
+        sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+        primary={<ShownName text={profile.displayName} />}
+        secondary={`@${profile.username}`}
+      />
+      <Button
+        variant="contained"
+        color={done ? 'inherit' : 'primary'}
+        aria-disabled={done || busy}
+        aria-label={`${label} ${profile.displayName}`}
+        onClick={() => {
+          if (!done && !busy) onAction();
+        }}
+        sx={{ flexShrink: 0, ...(done ? { bgcolor: 'grey.800', color: 'common.white', '&:hover': { bgcolor: 'grey.800' } } : {}) }}
+      >
+        {busy ? <CircularProgress size={18} color="inherit" aria-label="Working" /> : label}
+      </Button>
     </ListItem>
   );
 }

@@ -154,7 +154,7 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
               <ContactAvatar contact={contact} radius={44} viewPhoto={photoUrl !== null} onViewPhoto={(title) => setPhoto(title)} />
             </KeyboardFocusOutline>
           </Box>
-          <Typography id="person-sheet-title" variant="h5" component="h2" sx={{ mt: 1.5 }}>
+          <Typography id="person-sheet-title" variant="h5" component="h2" sx={{ mt: 1.5, maxWidth: '100%', overflowWrap: 'anywhere' }}>
             <ShownName text={name} />
           </Typography>
           {!bridge && contact.username !== '' && (
