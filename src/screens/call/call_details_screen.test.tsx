@@ -8,6 +8,9 @@ import { RootNavigator } from '../../navigation/root_navigator.ts';
 import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import { FakeAppState } from '../test_fakes.tsx';
+import { ThemeProvider } from '@mui/material/styles';
+import { PaletteProvider, type PaintedPalette } from '../../app_theme.ts';
+import { tarvikTheme } from '../../theme.ts';
 
 vi.mock('../chat/chat_screen.tsx', () => ({
   ChatScreen: ({ contact }: { contact: Contact }) => <h1>chat page of {contact.id}</h1>,
@@ -107,6 +110,43 @@ describe('a call’s details page', () => {
     expect(mains).toHaveLength(1);
     expect(mains[0]!.getAttribute('data-route')).toBe(callDetailsRoute.name);
     expect(mains[0]!.contains(screen.getByTestId(shown))).toBe(true);
+    nav.dispose();
+  });
+});
+
+describe('a call’s details page in each brightness', () => {
+  // The app's theme names its default (dark) scheme whatever is painted: the page goes by the painted one.
+  it.each([
+    ['light', true, 'rgb(23, 117, 78)'],
+    ['dark', false, 'rgb(67, 209, 158)'],
+  ])('painted %s names the other speaker in the green that reads there', async (_, light, green) => {
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+    const state = new FakeAppState();
+    state.token = 't';
+    state.userId = 'user-ann';
+    state.syncFailingSince = new Date();
+    state.contacts = [Contact.fromJson({ id: 'user-ben', displayName: 'Ben' })];
+    const past = new CallRecord({ room: 'r-past', from: 'user-ann', to: 'user-ben', status: 'ended', durationMs: 42_000 });
+    state.calls = [past];
+    const said = (id: string, speakerId: string, text: string, startMs: number) => ({ id, speakerId, text, startMs, endMs: startMs + 500 });
+    Object.assign(state.api, {
+      callHistory: vi.fn(async () => [past]),
+      callTranscript: vi.fn(async () => TranscriptHistory.fromJson({ status: 'complete', segments: [said('s1', 'user-ann', 'Hello Ben', 1000), said('s2', 'user-ben', 'Hi Ann', 3000)] })),
+    });
+    const nav = new RootNavigator();
+    render(
+      <PaletteProvider value={{ palette: {}, light } as unknown as PaintedPalette}>
+        <ThemeProvider theme={tarvikTheme()}>
+          <AppScope state={state.asAppState}>
+            <NavigatorView navigator={nav} home={<p>home</p>} />
+          </AppScope>
+        </ThemeProvider>
+      </PaletteProvider>,
+    );
+    act(() => void appRoutes.openPath(nav, '/chat/user-ben/call/r-past'));
+    expect(await screen.findByText('Hi Ann')).toBeInTheDocument();
+    expect(getComputedStyle(screen.getByText('Ben', { exact: true })).color).toBe(green);
     nav.dispose();
   });
 });

@@ -21,7 +21,7 @@ import { chatRoute, takeOpenedCall, type CallDetailsArgs, type ChatRouteArgs } f
 import { RouteLoading, type RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { MissingChat, chatAddressPresence } from '../chat/chat_route_screen.tsx';
 import { realClock } from '../../platform/timers.ts';
-import { useTheme } from '@mui/material/styles';
+import { useModeTheme } from '../../widgets/mode_theme.ts';
 import { AudioFilePlayer } from '../../widgets/media/audio_file_player.ts';
 import { formatOffset } from '../../widgets/call/call_offset.ts';
 import { CallAttachmentLabel } from '../../widgets/call/call_attachment_label.tsx';
@@ -91,7 +91,8 @@ export function CallDetailsScreen({ call: opened, known = true }: { call: CallRe
   const state = useAppStateRef();
   const nav = useNavigator();
   const userId = useAppSelector((s) => s.userId);
-  const theme = useTheme();
+  // The brightness in use, not the theme's default one.
+  const theme = useModeTheme();
   const dark = theme.palette.mode === 'dark';
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The model and its player live as long as the page.

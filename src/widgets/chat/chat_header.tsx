@@ -21,9 +21,10 @@ import { AgentLocationLine } from './agent_location_line.tsx';
 
 export { AgentLocationLine };
 
-// The muted and online inks are for dark bars; light bars take darker ones that still read.
+// The muted and online inks are for dark bars; light bars take darker ones that still read (the
+// green at 5.1:1 on white, small as the line is).
 const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
-const onlineInk = { dark: '#34C759', light: (t: Theme) => t.palette.success.dark };
+const onlineInk = { dark: '#34C759', light: () => '#2E7D32' };
 const ink = (c: { dark: string; light: (t: Theme) => string }, theme: Theme) => (theme.palette.mode === 'dark' ? c.dark : c.light(theme));
 
 // The header draws again at every typing and presence change: its parts take fixed classes.

@@ -7,6 +7,9 @@ import { AppScope } from '../../state/core/app_scope.tsx';
 import type { AppState } from '../../state/core/app_state.ts';
 import { CallTranscriptFold } from './call_transcript_fold.tsx';
 import { MessageBubble } from './message_bubble.tsx';
+import { Color } from '../../look.ts';
+import { isLightPalette, paletteVariables, themeChoices } from '../../theme.ts';
+import { contrastRatio, parseCssColor } from './bubble_rules.ts';
 
 afterEach(cleanup);
 
@@ -127,5 +130,32 @@ describe('CallTranscriptFold', () => {
     const m = new Message({ id: 'c1', sender: 'u-me', to: 'u-bob', text: '', sentAt: '2026-12-26T13:05:00', read: true, call: call(over) });
     render(<MessageBubble message={m} mine groupPosition="single" bubbleStyle="classic" incomingColor="#EEEEEE" outgoingColor="#4C3FA0" maxWidth={440} />);
     expect(screen.queryByTestId('call-transcript-toggle') !== null).toBe(shown);
+  });
+
+  it('the toggle and the fold’s notes take the meta row’s ink, which reads at 4.5:1 on both bubbles of every built-in theme', async () => {
+    const state = new FakeState();
+    state.api.callTranscript.mockResolvedValueOnce(TranscriptHistory.fromJson({ segments: [], events: [] }));
+    const toggle = fold(state, call());
+    await flip(toggle);
+    // The test's style engine drops a color-mix() colour, so the classes are read as written.
+    const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
+    const metaInk = (el: Element) => [...el.classList].some((c) => new RegExp(`\\.${c}\\{[^}]*color:color-mix\\(in srgb, currentColor var\\(--p-meta-ink, 80%\\), transparent\\)`).test(rules));
+    expect([toggle, screen.getByText('No transcript for this call')].map(metaInk)).toEqual([true, true]);
+    // The share each bubble sets, of its ink mixed into its fill.
+    const short: string[] = [];
+    for (const choice of themeChoices()) {
+      const v = paletteVariables(choice.palette, isLightPalette(choice.palette));
+      for (const [fill, ink, share] of [
+        [choice.palette.bubble, v['--p-bubble-ink']!, v['--p-bubble-meta']!],
+        [choice.palette.outgoingBubble, v['--p-out-ink']!, v['--p-out-meta']!],
+      ]) {
+        const f = parseCssColor(fill)!;
+        const t = parseCssColor(ink)!;
+        const k = Number.parseFloat(share) / 100;
+        const mixed = new Color(t.red * k + f.red * (1 - k), t.green * k + f.green * (1 - k), t.blue * k + f.blue * (1 - k), 1);
+        if (contrastRatio(mixed, f) < 4.5) short.push(`${choice.id} ${fill}`);
+      }
+    }
+    expect(short).toEqual([]);
   });
 });

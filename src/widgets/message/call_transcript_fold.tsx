@@ -11,7 +11,7 @@ import type { TranscriptRow } from '../../models/transcript_rows.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { loadWithRetries } from '../../platform/code_load.ts';
-import { softInk } from './message_meta.tsx';
+import { secondaryInk } from './message_meta.tsx';
 
 type SpeakerName = typeof import('../../models/transcript_rows.ts').transcriptSpeakerName;
 type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; rows: TranscriptRow[]; speakerName: SpeakerName };
@@ -67,8 +67,8 @@ export const CallTranscriptFold = memo(function CallTranscriptFold({ call }: { c
     );
   };
 
-  // 70 % of the ink where the bubble's meta row reads at 80 %, the full ink where it needs it.
-  const dim = { fontSize: 12, color: softInk('currentColor', 70) } as const;
+  // The meta row's ink, whose share each bubble sets to read on its fill: a softer one fell short.
+  const dim = { fontSize: 12, color: secondaryInk('currentColor') } as const;
   let body: ReactNode = null;
   if (open && load !== null) {
     // MUI draws the stroke in a 44-unit box: 2 px at 14 px is 44 × 2 / 14.
