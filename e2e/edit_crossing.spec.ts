@@ -52,6 +52,13 @@ test('a refused edit keeps the other device’s text, shows above the composer, 
   await expect(page.getByTestId('composer-host')).toContainText('Cross other device');
   const [shown, typed] = [await failure.boundingBox(), await field.boundingBox()];
   expect(shown !== null && typed !== null && !overlap(shown, typed)).toBe(true);
+  // Beside its card, the notice's strip leaves the rows under it in reach, and a pointer resting
+  // there does not hold the notice up past its 4 s.
+  const card = (await failure.boundingBox())!;
+  const beside = { x: card.x + card.width + 200, y: card.y + card.height / 2 };
+  expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.MuiSnackbar-root') != null, [beside.x, beside.y])).toBe(false);
+  await page.mouse.move(beside.x, beside.y);
+  await expect(failure).toBeHidden({ timeout: 6_000 });
 
   await field.press('Enter');
   await expect(bubble(page, 'Cross this device')).toBeVisible({ timeout: 15_000 });
