@@ -50,10 +50,8 @@ import type { ChatMentionMenuProps } from '../../widgets/chat/chat_mention_menu.
 
 // The composer's failure sits just above the column, inside the chat's frame, so it covers
 // neither the field nor the text kept in it. Doubled, to win over the toolkit's placement on wider windows.
-// Its frame spans the column: only the card takes the pointer, so the rows under the frame stay
-// reachable and a pointer resting there does not hold the notice up.
 const aboveComposer = { position: 'relative', height: 0 } as const;
-const failurePlace = { '&&': { position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none' }, '& > *': { pointerEvents: 'auto' } } as const;
+const failurePlace = { '&&': { position: 'absolute', left: 8, right: 8, bottom: 8 } } as const;
 
 const VoiceMessageSheet = retryingLazy(() => import('../../widgets/composer/voice_recorder.tsx'));
 const ComposerDrawer = retryingLazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));

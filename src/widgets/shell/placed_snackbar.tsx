@@ -44,5 +44,10 @@ export default function PlacedSnackbar(props: SnackbarProps): ReactNode {
     const again = setTimeout(place, settleMs);
     return () => clearTimeout(again);
   });
-  return <Snackbar ref={root} {...props} />;
+  // Placed in a frame, its box can span the frame's width beside its card: only the card takes the
+  // pointer, so the rows beside it stay in reach and a pointer resting there does not hold it up.
+  const own = props.sx === undefined ? [] : Array.isArray(props.sx) ? props.sx : [props.sx];
+  return <Snackbar ref={root} {...props} style={{ pointerEvents: 'none', ...props.style }} sx={[cardTakesPointer, ...own]} />;
 }
+
+const cardTakesPointer = { '& > *': { pointerEvents: 'auto' } } as const;
