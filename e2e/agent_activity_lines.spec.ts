@@ -175,6 +175,44 @@ test('a reply that repeats what the agent narrated shows only what it adds; the 
   await w.page.context().close();
 });
 
+test('a turn no mail of the user started, narrated with no tool call: the lines the reply leaves out open from the row above it', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Narrated', 'an');
+  const handle = `demo-${ann.userId}`;
+  const w = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await openAgentChat(w.page, ann);
+  const base = Date.now() - 60_000;
+  const first = 'I looked at the failing build and found the missing variable.';
+  const second = 'I set the variable in the CI config and restarted the job.';
+  const third = 'The build is green again; nothing else needs doing.';
+  const reply = `${first}\n\n${second}\n\n${third}`;
+  await liveScript(ann.userId, handle, [
+    ev('inbound.message', { text: 'Scheduled wake: check the build', input_consumed: true }, at(base, 0)),
+    ev('phase', { state: 'working' }, at(base, 1)),
+    ev('agent.message', { message_id: 'n1', text: first }, at(base, 2)),
+    ev('agent.message', { message_id: 'n2', text: second }, at(base, 5)),
+    ev('agent.message', { message_id: 'reply-1', text: reply }, at(base, 8)),
+    ev('phase', { state: 'idle' }, at(base, 9)),
+    { mail: { text: reply, tags: ['turn:T1'] } },
+  ]);
+  for (const reload of [false, true]) {
+    if (reload) await w.page.reload();
+    const row = mailRow(w.page, third);
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    await expect(row.getByTestId(/^bubble-surface-/)).not.toContainText(first);
+    // The row above the bubble is the one control that opens the narrated lines; no strip without a role is left.
+    const open = row.getByRole('button', { name: 'Open agent activity' });
+    await expect(open).toHaveCount(1);
+    await expect(row.getByTestId('activity-open')).toHaveCount(1);
+    await open.focus();
+    await w.page.keyboard.press('Enter');
+    await expect(row.getByTestId('activity-log')).toContainText(first);
+    await expect(row.getByTestId('activity-log')).toContainText(second);
+  }
+  expect(w.errors).toEqual([]);
+  await w.page.context().close();
+});
+
 test('on a phone a long path or command breaks inside the live line, its feed, the log’s step titles and the quest’s rows', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Long', 'alo');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Message, type JsonMap } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { beginsWith } from '../../models/list_prefix.ts';
+import { replyAnswer } from '../../models/agent_activity/unified_agent_activity.ts';
 import { TimelineEntry } from './agent_chat_watch.ts';
 import { _mail, _mailId, _order, _streamStarts, STREAM_STARTS_KEPT, _plainGrown, _plainMessage, newestSaid, sameStreamedPiece, wasSpoken, workAbove, workBelow, type WorkSource } from './agent_timeline_work.ts';
 
@@ -132,6 +133,34 @@ describe('the work above and below a turn', () => {
     expect(_mail(entry(msg('z', agent, 'Plain', 0, { id: 'z' }), 0), agent).leadInTest).toBeNull();
     expect(_mailId(msg('agent-mail:plain', agent, '', 0))).toBe('plain');
     expect(_mailId(msg('m7', me, '', 0, { id: 42 }))).toBe('42');
+  });
+});
+
+describe('the narrated lines of a reply that repeats them', () => {
+  const p1 = 'I looked at the failing build and found the missing variable.';
+  const p2 = 'I set the variable in the CI config and restarted the job.';
+  const p3 = 'The build is green again; nothing else needs doing.';
+  const text = `${p1}\n\n${p2}\n\n${p3}`;
+  const wake = (seq: number, turn: string) => ev(seq, 'inbound.message', 1_000, { text: 'Scheduled wake', turn_id: turn });
+  const harness = (seq: number, turn: string) => ev(seq, 'inbound.message', 2_500, { text: '[harness] go on', turn_id: turn });
+  const question = msg('q1', me, 'Fix the build', 0, { id: 'q1' });
+  const reply = msg('r1', agent, text, 9_000, { id: 'r1', tags: ['turn:T1'] });
+  const cases: { name: string; events: LiveEvent[]; asked: boolean; keys: string[] }[] = [
+    { name: 'a turn no mail started, narration alone', events: [wake(1, 'T1'), said(2, 2_000, 'T1', p1), said(3, 3_000, 'T1', p2)], asked: false, keys: ['work-before-r1'] },
+    { name: 'a harness chain no mail started, narration alone', events: [wake(1, 'T0'), said(2, 2_000, 'T0', p1), harness(3, 'T1'), said(4, 3_000, 'T1', p2)], asked: false, keys: ['work-before-r1'] },
+    { name: 'a turn no mail started, with a tool call', events: [wake(1, 'T1'), said(2, 2_000, 'T1', p1), tool(3, 2_500, 'T1'), said(4, 3_000, 'T1', p2)], asked: false, keys: ['work-before-r1'] },
+    { name: 'a turn a mail started', events: [inbound(1, 1_000, 'T1', 'q1'), said(2, 2_000, 'T1', p1), said(3, 3_000, 'T1', p2)], asked: true, keys: ['said-m2', 'said-m3', 'work-before-r1'] },
+    { name: 'a harness chain a mail started', events: [inbound(1, 1_000, 'T0', 'q1'), said(2, 2_000, 'T0', p1), harness(3, 'T1'), said(4, 3_000, 'T1', p2)], asked: true, keys: ['said-m2', 'said-m4', 'work-before-r1'] },
+  ];
+  it.each(cases)('$name: every line cut from the reply stands above it', ({ events, asked, keys: want }) => {
+    const all = [...events, said(9, 8_000, 'T1', text)];
+    const entries = [...(asked ? [entry(question, 0)] : []), entry(reply, 9_000, false, 'T1')];
+    const pieces = workAbove(new Live(all), entries, agent, entries.at(-1)!);
+    expect(keys(pieces)).toEqual(want);
+    // The bubble shows the last paragraph alone: the other two are the pieces' lines.
+    expect(replyAnswer(all, 'T1', text)).toBe(p3);
+    const lines = pieces.flatMap((p) => (p.event !== null ? [p.event] : p.stretch!.events)).filter((e) => e.type === 'agent.message');
+    expect(lines.map((e) => e.data.text)).toEqual([p1, p2]);
   });
 });
 

@@ -355,6 +355,12 @@ function saidKey(e: LiveEvent): string {
   return `said-${id !== undefined && id !== null ? textForm(id) : String(e.seq)}`;
 }
 
+// Narrated lines alone are no work, yet the reply leaves them out: their row holds them.
+const shownStretch = (pending: ActivityStretch<LiveEvent>[]): ActivityStretch<LiveEvent> | undefined => {
+  const merged = gapStretch(pending);
+  return hasWork(merged) ? merged : pending.find((s) => s.events.some((e) => e.type === 'agent.message'));
+};
+
 /** The rows as pieces: the work between said rows merged, keyed "<key>-<n>", the last one `key`. */
 export function _pieces(order: _Order, rows: readonly ChatOrderRow[], key: string): Piece[] {
   const out: Piece[] = [];
@@ -362,15 +368,15 @@ export function _pieces(order: _Order, rows: readonly ChatOrderRow[], key: strin
   for (const row of rows) {
     if (row.kind === 'work') pending.push(stretchOfRow(row, order.segments));
     else if (row.kind === 'said') {
-      const merged = gapStretch(pending);
-      if (hasWork(merged)) out.push(new Piece(`${key}-${out.length}`, merged, null));
+      const merged = shownStretch(pending);
+      if (merged) out.push(new Piece(`${key}-${out.length}`, merged, null));
       pending = [];
       const event = order.shown(row.event);
       out.push(new Piece(saidKey(event), null, event, order.builtLive !== null && row.event === order.builtLive));
     }
   }
-  const merged = gapStretch(pending);
-  if (hasWork(merged)) out.push(new Piece(key, merged, null));
+  const merged = shownStretch(pending);
+  if (merged) out.push(new Piece(key, merged, null));
   return out;
 }
 
