@@ -604,7 +604,7 @@ test('text selected in the agent chat: the menu offers to copy it and a dismisse
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Selects', 'ks');
   await liveScript(ann.userId, `demo-${ann.userId}`, mails(50));
-  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 }, 1, false, ['clipboard-read', 'clipboard-write']);
   await openDemo(page, ann);
   const bubble = page.locator('[data-testid^="bubble-surface-"]', { hasText: 'Report 50 of the build.' });
   const region = page.locator('[data-focus-label="Droid chat message selection"]');
@@ -638,6 +638,13 @@ test('text selected in the agent chat: the menu offers to copy it and a dismisse
   await expect(menu.getByRole('button', { name: 'Copy selection' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
+  await expect(region).toBeFocused();
+  expect(await selected()).toBe('Line one.');
+  // Chosen with the mouse, "Copy selection" copies the words and keeps them selected.
+  await page.mouse.click(words.x, words.y, { button: 'right' });
+  await menu.getByRole('button', { name: 'Copy selection' }).click();
+  await expect(menu).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Line one.');
   await expect(region).toBeFocused();
   expect(await selected()).toBe('Line one.');
 

@@ -253,7 +253,8 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   // focus inside), before the answer is carried out: a key pressed right after "Copy" or a
   // reaction reaches the chosen message again instead of falling on the page while the clipboard
   // or the service answers. Reply and edit hand the keys to the composer; "Mark as unread" leaves.
-  // A menu dismissed while text stays selected gives the focus to the selection's own node.
+  // A menu dismissed, or its "Copy selection" chosen, while text stays selected gives the focus to
+  // the selection's own node.
   const focusBack = useRef<HTMLElement | typeof selectionFocus | null>(null);
   const menuShown = useRef(false);
   const annotateFocus = useRef<HTMLElement | null>(null);
@@ -427,7 +428,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
               const opened = menu;
               // An answer given as its message leaves (the same moment it expires) acts on nothing.
               const result = opened.watched && !stillThere(state, live.current.contact, opened.message) ? null : chosen;
-              if (givesFocusBack(result)) focusBack.current = result === null && live.current.textSelection?.text() != null ? selectionFocus : opened.returnFocus;
+              if (givesFocusBack(result)) focusBack.current = (result === null || result.action === 'copySelection') && live.current.textSelection?.text() != null ? selectionFocus : opened.returnFocus;
               setMenu(null);
               void carryOut(opened, result);
             }}
