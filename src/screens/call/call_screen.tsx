@@ -461,6 +461,8 @@ function participantIds(session: CallPageSession): readonly string[] {
 /** The row above the call chat: avatar, name and status line, then the path toggle where it shows. */
 export function CompactCallHeader({ session, contact }: { session: CallPageSession; contact: Contact }): ReactNode {
   const theme = useTheme();
+  // The theme's muted ink, as quiet text elsewhere: faded text would not read on a light header.
+  const muted = theme.palette.text.muted;
   const status = callStatusLine(session);
   return (
     <div data-testid="compact-call-header" style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0, flex: 1 }}>
@@ -470,12 +472,12 @@ export function CompactCallHeader({ session, contact }: { session: CallPageSessi
           {contact.displayName}
         </Typography>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, fontSize: 12, color: theme.palette.text.primary }}>
-          <span data-testid="call-status-line" role="status" style={{ opacity: 0.6, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+          <span data-testid="call-status-line" role="status" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
             {status}
           </span>
           {CallPathToggle.shows(session) ? (
             <>
-              <span style={{ opacity: 0.6 }}>{' \u00b7 '}</span>
+              <span style={{ color: muted }}>{' \u00b7 '}</span>
               <CallPathToggle session={session} />
             </>
           ) : null}
