@@ -4,6 +4,7 @@
 import { expect, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
 import { befriend, openChatFromList, pageErrors, signUp, type Friend } from './accounts.ts';
 import { hookReady } from './test_hook.ts';
+import { paintIn, type Scheme } from './look.ts';
 
 export const base = () => process.env.E2E_BASE_URL!;
 
@@ -44,9 +45,13 @@ export interface Person extends Friend {
   errors: string[];
 }
 
-/** A signed-up person in a browser of their own; `clockAhead` ms runs its clock that much fast from the first load. */
-export async function person(browser: Browser, label: string, viewport: { width: number; height: number }, touch = false, clockAhead = 0): Promise<Person> {
-  const context = await browser.newContext({ viewport, hasTouch: touch });
+/**
+ * A signed-up person in a browser of their own; `clockAhead` ms runs its clock that much fast from
+ * the first load; with a `scheme`, every page is painted in that brightness's theme.
+ */
+export async function person(browser: Browser, label: string, viewport: { width: number; height: number }, touch = false, clockAhead = 0, scheme?: Scheme): Promise<Person> {
+  const context = await browser.newContext({ viewport, hasTouch: touch, ...(scheme === undefined ? {} : { colorScheme: scheme }) });
+  if (scheme !== undefined) await paintIn(context, scheme);
   if (clockAhead !== 0) await context.clock.install({ time: Date.now() + clockAhead });
   const page = await context.newPage();
   await page.addInitScript(() => {

@@ -119,28 +119,33 @@ test('the call page: the strip opens it at its address, status and controls by l
   for (const p of [ann, ben]) expect(p.errors).toEqual([]);
 });
 
-test('a reload on the page of a running call ends it on that device and so for the other side too, who is not left waiting', async ({ browser, request }) => {
-  test.setTimeout(120_000);
-  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
-  const room = await liveCall(ann, ben);
-  await strip(ann.page).click();
-  await expect(ann.page.getByTestId('call-page')).toBeVisible();
-  await expect.poll(() => new URL(ann.page.url()).pathname).toBe(`/call/${room}`);
+// Ann places the call, Ben answers it on his phone: either one reloading the call page ends it for both.
+for (const reloads of ['caller', 'callee'] as const) {
+  test(`a reload on the page of a running call ends it on that device and so for the other side too, who is not left waiting (the ${reloads} reloads)`, async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+    const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+    await befriend(request, base(), ann, ben);
+    await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+    const room = await liveCall(ann, ben);
+    const [here, there] = reloads === 'caller' ? [ann, ben] : [ben, ann];
+    if (here === ben) await strip(ben.page).tap();
+    else await strip(ann.page).click();
+    await expect(here.page.getByTestId('call-page')).toBeVisible();
+    await expect.poll(() => new URL(here.page.url()).pathname).toBe(`/call/${room}`);
 
-  await ann.page.reload();
-  await expect(ann.page.getByText(`Call with ${ben.displayName} ended`)).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => new URL(ann.page.url()).pathname).toBe(`/chat/${ben.userId}`);
-  await expect.poll(async () => (await callRecord(request, ben, room)).status, { timeout: 15_000 }).toBe('ended');
-  await expect(ben.page.getByText(`Call with ${ann.displayName} ended`)).toBeVisible({ timeout: 15_000 });
-  await expect(strip(ben.page)).toHaveCount(0);
-  expect(await activeCall(ben.page)).toBeNull();
-  // Her chat's card of the call reads it as over, not in progress.
-  await expect(ann.page.getByTestId('call-card').last()).not.toContainText('Call in progress', { timeout: 15_000 });
-  for (const p of [ann, ben]) expect(p.errors).toEqual([]);
-});
+    await here.page.reload();
+    await expect(here.page.getByText(`Call with ${there.displayName} ended`)).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => new URL(here.page.url()).pathname).toBe(`/chat/${there.userId}`);
+    await expect.poll(async () => (await callRecord(request, there, room)).status, { timeout: 15_000 }).toBe('ended');
+    await expect(there.page.getByText(`Call with ${here.displayName} ended`)).toBeVisible({ timeout: 15_000 });
+    await expect(strip(there.page)).toHaveCount(0);
+    expect(await activeCall(there.page)).toBeNull();
+    // The reloaded side's card of the call reads it as over, not in progress.
+    await expect(here.page.getByTestId('call-card').last()).not.toContainText('Call in progress', { timeout: 15_000 });
+    for (const p of [ann, ben]) expect(p.errors).toEqual([]);
+  });
+}
 
 test('one of three who hung up is added again: she rings on her chats list at 390 px, answers with a tap, is back in everyone’s call and no longer listed as left', async ({ browser, request }) => {
   test.setTimeout(150_000);

@@ -13,7 +13,7 @@ import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { CallScreen, callRoute, registerScreen } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { FakeAppState } from '../test_fakes.tsx';
-import { CallRouteScreen, mentionWord } from './call_screen.tsx';
+import { CallRouteScreen, mentionWord, reloadedCallEnd } from './call_screen.tsx';
 import { earCoverShown } from '../../state/notifications/index.ts';
 
 registerScreen(callRoute, async () => CallRouteScreen);
@@ -145,21 +145,39 @@ describe('the call page', () => {
 });
 
 describe('the address of a call with no session here (a reload)', () => {
+  const answered = { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben', 'me'] };
+  // The copy held here, the service's copy (asked only where the held one cannot tell), the ends sent.
   it.each([
-    ['a call this person is in: ended on the service too', { status: 'active', acceptedParticipants: ['me', 'ben'] }, [['tok', 'room-gone']]],
-    ['one that ended already: nothing to tell', { status: 'ended', outcome: 'answered', acceptedParticipants: ['me', 'ben'] }, []],
-    ['one still ringing for this person: it rings on', { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'] }, []],
-    ['one this person left: the others carry on', { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, []],
-  ])('%s', async (_name, record, ends) => {
+    ['a call this person is in: ended on the service too', { status: 'active', acceptedParticipants: ['me', 'ben'] }, null, [['tok', 'room-gone']]],
+    ['one that ended already: nothing to tell', { status: 'ended', outcome: 'answered', acceptedParticipants: ['me', 'ben'] }, null, []],
+    ['one still ringing for this person: it rings on', { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'] }, { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'] }, []],
+    ['one held from before this person answered it: the service’s copy has them in it, so it ends', { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'] }, answered, [['tok', 'room-gone']]],
+    ['one this person left: the others carry on', { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, []],
+  ])('%s', async (_name, record, current, ends) => {
     const { state, nav, notices } = setUp('room-gone');
     const endCall = vi.fn(async () => {});
+    const callHistory = vi.fn(async () => (current === null ? [] : [CallRecord.fromJson({ room: 'room-gone', from: 'me', to: 'ben', kind: 'audio', ...current })]));
     const scheduleSync = vi.fn();
     Object.assign(state, { calls: [CallRecord.fromJson({ room: 'room-gone', from: 'me', to: 'ben', kind: 'audio', ...record })], scheduleSync });
-    Object.assign(state.api, { endCall });
+    Object.assign(state.api, { endCall, callHistory });
     act(() => void openRoute(nav, callRoute, { room: 'room-gone' }));
     await vi.waitFor(() => expect(notices).toEqual(['Call with Ben ended']));
+    await vi.waitFor(() => expect(callHistory).toHaveBeenCalledTimes(current === null ? 0 : 1));
     await vi.waitFor(() => expect(endCall.mock.calls).toEqual(ends));
     if (ends.length > 0) await vi.waitFor(() => expect(scheduleSync).toHaveBeenCalled());
+  });
+
+  it('decides from the copy held where it can, and asks the service where that copy may predate an answer', () => {
+    const held = (m: Record<string, unknown>) => CallRecord.fromJson({ room: 'r', from: 'ben', to: 'me', kind: 'audio', ...m });
+    expect(
+      [
+        held({ status: 'active', acceptedParticipants: ['ben', 'me'] }),
+        held({ status: 'active', acceptedParticipants: ['ben'] }),
+        held({ status: 'active', acceptedParticipants: ['ben', 'me', 'cy'], leftParticipants: ['me'] }),
+        held({ status: 'ended', outcome: 'answered', acceptedParticipants: ['ben', 'me'] }),
+        held({ status: 'ended', outcome: 'missed', acceptedParticipants: ['ben'] }),
+      ].map((r) => reloadedCallEnd(r, 'me')),
+    ).toEqual(['end', 'ask', 'ask', 'none', 'none']);
   });
 });
 

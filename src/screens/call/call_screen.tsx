@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Contact, JsonMap } from '../../models.ts';
-import type { CallMessageEvent } from '../../models_calls.ts';
+import type { CallMessageEvent, CallRecord } from '../../models_calls.ts';
 import { useAppState, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { earCoverShown } from '../../state/notifications/index.ts';
@@ -96,14 +96,7 @@ function EndedCallAddress({ room }: { room: string }): ReactNode {
     if (record === null) return;
     // The service and the others still hold this device in the call: it ends here, so it ends there too
     // (or, with two others still in it, this person leaves), rather than keeping them waiting for it.
-    const me = s.userId ?? '';
-    const token = s.token;
-    if (token !== null && record.isAcceptedFor(me) && !record.leftParticipants.includes(me)) {
-      void s.api
-        .endCall(token, room)
-        .then(() => s.scheduleSync())
-        .catch(() => {});
-    }
+    if (s.token !== null) void endedHere(s, s.token, record, s.userId ?? '').catch(() => {});
     const id = incomingCallerId(record, s.userId);
     if (id === '') return;
     const contact = s.contactById(id);
@@ -111,6 +104,29 @@ function EndedCallAddress({ room }: { room: string }): ReactNode {
     void openChat(nav, id);
   }, [ready, record, room, s, nav, route]);
   return <Waiting />;
+}
+
+/**
+ * What a call held as `held` asks of a page that reloaded on it: "end" when the user is in it, "ask"
+ * when it is under way without them as far as this copy knows (syncs wait while a call runs, so the
+ * copy of an answered call may be the one from before the answer: the service's copy decides), else
+ * "none".
+ */
+export function reloadedCallEnd(held: CallRecord, me: string): 'end' | 'ask' | 'none' {
+  if (held.status !== 'active') return 'none';
+  return held.isAcceptedFor(me) && !held.leftParticipants.includes(me) ? 'end' : 'ask';
+}
+
+/** Tells the service the call ended on this device when the user was in it. */
+async function endedHere(s: AppStateView, token: string, held: CallRecord, me: string): Promise<void> {
+  let end = reloadedCallEnd(held, me);
+  if (end === 'ask') {
+    const current = (await s.api.callHistory(token)).find((c) => c.room === held.room);
+    end = current === undefined ? 'none' : reloadedCallEnd(current, me);
+  }
+  if (end !== 'end') return;
+  await s.api.endCall(token, held.room);
+  s.scheduleSync();
 }
 
 /** How long an address of an unknown call waits for the first sync. */
@@ -445,6 +461,8 @@ function participantIds(session: CallPageSession): readonly string[] {
 /** The row above the call chat: avatar, name and status line, then the path toggle where it shows. */
 export function CompactCallHeader({ session, contact }: { session: CallPageSession; contact: Contact }): ReactNode {
   const theme = useTheme();
+  // The theme's muted ink, as quiet text elsewhere: faded text would not read on a light header.
+  const muted = theme.palette.text.muted;
   const status = callStatusLine(session);
   return (
     <div data-testid="compact-call-header" style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0, flex: 1 }}>
@@ -454,12 +472,12 @@ export function CompactCallHeader({ session, contact }: { session: CallPageSessi
           {contact.displayName}
         </Typography>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, fontSize: 12, color: theme.palette.text.primary }}>
-          <span data-testid="call-status-line" role="status" style={{ opacity: 0.6, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+          <span data-testid="call-status-line" role="status" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
             {status}
           </span>
           {CallPathToggle.shows(session) ? (
             <>
-              <span style={{ opacity: 0.6 }}>{' \u00b7 '}</span>
+              <span style={{ color: muted }}>{' \u00b7 '}</span>
               <CallPathToggle session={session} />
             </>
           ) : null}

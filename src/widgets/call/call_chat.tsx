@@ -28,6 +28,7 @@ import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
+import { dimInk, frostShare } from './call_chat_ink.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
 import { CallFeedState, PartialBatcher, feedFollowPx, RowCache, answerOnServerClock, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
 import { InlinePagesStill, OpenUiHost } from '../../openui/open_ui_host.ts';
@@ -79,7 +80,7 @@ const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home'
 function frost(panel: string, radius: number) {
   return {
     borderRadius: `${radius}px`,
-    bgcolor: `color-mix(in srgb, ${panel} 55%, transparent)`,
+    bgcolor: `color-mix(in srgb, ${panel} ${frostShare}%, transparent)`,
     border: '1px solid rgba(255, 255, 255, 0.08)',
     backdropFilter: 'blur(8px)',
     WebkitBackdropFilter: 'blur(8px)',
@@ -241,7 +242,7 @@ function CallChatForm(props: CallChatProps): ReactNode {
     onReact: (m, emoji) => handlers.current.react(m, emoji),
   }));
 
-  const dim = `color-mix(in srgb, ${palette.soft} 70%, transparent)`;
+  const dim = useMemo(() => dimInk(palette), [palette]);
   const statusText = transcriptStatusLabel(status, session.ferroxMode !== undefined && session.ferroxMode !== null);
   // An empty feed shows the transcript's state above the controls; where the window is too short to
   // leave it a line between the header and the controls (a phone on its side), the header holds it.
