@@ -1,7 +1,8 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { axeFindings } from './axe.ts';
-import { liveSignedIn, postTestRoute } from './live_pages.ts';
+import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 import { holdOnService } from './service_hold.ts';
 
 // Agents asking to use the user's Mac, over whatever screen the user is on (here the chats list):
@@ -31,6 +32,8 @@ for (const width of [390, 1280]) {
     await expect(first).toContainText('Builder wants to take over Studio', { timeout: 20_000 });
     await expect(first).toContainText('+2 more');
     await expect(w.page.locator('[data-testid^="computer-use-mac-1|"]')).toHaveCount(1);
+    // The card leaves the list's header (its search, settings and menu) in reach.
+    await expect.poll(() => coveredHeaderControls(w.page)).toEqual([]);
     expect(await axeFindings(w.page)).toEqual([]);
     // Its controls are reached with Tab, after the screen's own.
     let reached = false;
@@ -63,6 +66,62 @@ for (const width of [390, 1280]) {
     await always.click();
     await expect.poll(() => postsTo('/computer-use/always-allow')).toContainEqual({ device: 'mac-1', on: true });
     await expect(always).toBeChecked({ timeout: 15_000 });
+    expect(w.errors).toEqual([]);
+    await w.page.context().close();
+  });
+}
+
+// A run can last long: its bar must leave the screen's header in reach, on a phone too, where the
+// header is all buttons. No control of the header on top lies wholly under the host.
+async function coveredHeaderControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const covered: string[] = [];
+    for (const header of document.querySelectorAll('header')) {
+      if (header.closest('[inert]') !== null) continue;
+      for (const control of header.querySelectorAll('button, input, h1')) {
+        const r = control.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        // A stretched title button is in reach where the bar leaves some of it.
+        const hits = [0.1, 0.5, 0.9].map((f) => document.elementFromPoint(r.left + r.width * f, r.top + r.height / 2));
+        if (hits.every((hit) => hit?.closest('[data-testid="computer-use-host"]'))) covered.push(control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+      }
+    }
+    return covered;
+  });
+}
+
+for (const width of [390, 1280]) {
+  test(`at ${width} px the running bar leaves the header's controls in reach: Back is tapped, then Stop`, async ({ browser, request }) => {
+    test.setTimeout(60_000);
+    const ann = await register(request, 'Ann Run', `curun${width}`);
+    // The request log is shared by the tests running at once: this Mac is this test's own.
+    const device = `mac-run${width}`;
+    await postTestRoute('/_test/computer-use', {
+      userId: ann.userId,
+      state: { enabled: true, macs: [{ device, mac: 'Studio', always_allow: false, grants: [{ ...grant('run1', 'Tester'), mode: 'background', state: 'allowed' }] }] },
+    });
+    const w = await liveSignedIn(browser, ann, { width, height: width < 600 ? 844 : 900 }, 1, true);
+    await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+    await pressAgentRow(w.page, `agent:demo-${ann.userId}`);
+    const header = w.page.getByTestId('chat-header');
+    // A wide window names the header's leading Back "Show chats".
+    const back = header.getByRole('button', { name: width < 600 ? 'Back' : 'Show chats', exact: true });
+    await expect(back).toBeVisible({ timeout: 20_000 });
+    const bar = w.page.getByTestId(`computer-use-running-${device}`);
+    await expect(bar).toContainText('Computer use running on Studio', { timeout: 20_000 });
+    await expect.poll(() => coveredHeaderControls(w.page)).toEqual([]);
+    const [barBox, headerBox] = [(await bar.boundingBox())!, (await header.boundingBox())!];
+    // A phone's bar stands below the header; a wide window's stays in the header's empty middle.
+    if (width < 600) expect(barBox.y).toBeGreaterThanOrEqual(headerBox.y + headerBox.height);
+    else expect(barBox.y).toBe(8);
+    expect(await axeFindings(w.page)).toEqual([]);
+
+    await back.tap();
+    await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    await expect.poll(() => coveredHeaderControls(w.page)).toEqual([]);
+    await bar.getByTestId('computer-use-stop').tap();
+    await expect(bar).toHaveCount(0, { timeout: 15_000 });
+    expect(await postsTo('/computer-use/stop')).toContainEqual({ device, all: true });
     expect(w.errors).toEqual([]);
     await w.page.context().close();
   });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { ComputerUseStopButton } from '../chat/computer_use_stop_button.tsx';
-import { ComputerUseHost, settleMs, type ComputerGrantView, type ComputerMacView, type ComputerUseView } from './computer_use_card.tsx';
+import { ComputerUseHost, dropBelowHeaders, settleMs, type Box, type ComputerGrantView, type ComputerMacView, type ComputerUseView } from './computer_use_card.tsx';
 
 afterEach(cleanup);
 
@@ -172,6 +172,58 @@ describe('the last card answered from the keyboard', () => {
     act(() => s.set({ grants: [] }));
     expect(document.activeElement === field).toBe(back);
     field.remove();
+  });
+});
+
+describe('the host over a header', () => {
+  const box = (left: number, top: number, right: number, bottom: number): Box => ({ left, top, right, bottom });
+  const phoneBar = box(0, 8, 390, 85);
+  const header = (ink: Box[]) => ({ box: box(0, 0, 390, 64), ink });
+
+  it.each<[string, Box[], { box: Box; ink: Box[] }[], number]>([
+    ['no header', [phoneBar], [], 0],
+    ['a phone bar over the header’s Back', [phoneBar], [header([box(8, 20, 32, 44)])], 64 + 8 - 8],
+    ['a wide bar in the empty middle of a header', [box(409, 8, 871, 61)], [{ box: box(0, 0, 1280, 64), ink: [box(102, 13, 222, 50), box(982, 20, 1006, 44)] }], 0],
+    ['a card over a taller header, the lowest of two it meets', [box(12, 8, 378, 193)], [header([box(8, 20, 32, 44)]), { box: box(0, 0, 390, 104), ink: [box(14, 56, 376, 96)] }], 104],
+  ])('%s', (_name, rest, headers, drop) => {
+    expect(dropBelowHeaders(8, rest, headers)).toBe(drop);
+  });
+
+  // The layout jsdom lacks: the header and its icon where their data-box says; the host and its
+  // bar full width and 77 px tall from 8 px down and the drop its style adds.
+  function laidOut(): void {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const rect = (l: number, t: number, r: number, b: number) => ({ left: l, top: t, right: r, bottom: b, x: l, y: t, width: r - l, height: b - t, toJSON: () => ({}) }) as DOMRect;
+      const given = this.getAttribute('data-box');
+      if (given !== null) {
+        const [l, t, r, b] = given.split(',').map(Number);
+        return rect(l, t, r, b);
+      }
+      const host = this.closest('[data-testid="computer-use-host"]') as HTMLElement | null;
+      if (host === null) return rect(0, 0, 0, 0);
+      const top = 8 + (parseFloat(host.style.marginTop) || 0);
+      return rect(0, top, 390, top + 77);
+    });
+  }
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('header').forEach((h) => h.remove());
+  });
+
+  it.each<[string, string, string]>([
+    ['stands just below a phone header whose Back it would cover', '<header data-box="0,0,390,64"><svg data-box="8,20,32,44"></svg></header>', '64px'],
+    ['stays in its place when the header under it shows nothing there', '<header data-box="0,0,390,64"></header>', '0px'],
+    ['leaves out the header of a covered screen', '<main inert><header data-box="0,0,390,64"><svg data-box="8,20,32,44"></svg></header></main>', '0px'],
+  ])('%s', (_name, page, drop) => {
+    laidOut();
+    const screenEl = document.createElement('div');
+    screenEl.innerHTML = page;
+    document.body.append(screenEl);
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1', { state: 'allowed' })];
+    render(<ComputerUseHost state={s} />);
+    expect(screen.getByTestId('computer-use-host').style.marginTop).toBe(drop);
+    screenEl.remove();
   });
 });
 

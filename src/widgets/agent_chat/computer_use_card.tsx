@@ -2,7 +2,7 @@
 // request with Allow and Deny (and, where it may, the Mac's always-allow switch), then one bar per
 // Mac on which computer use runs, with its stop button. The views only call the state's operations.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type MutableRefObject, type ReactNode, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
@@ -218,7 +218,7 @@ function Host({ state }: { state: ComputerUseView }): ReactNode {
   if (pending.length === 0 && macs.size === 0) return snack;
   return (
     <>
-      <div data-testid="computer-use-host" style={{ position: 'fixed', top: 'calc(env(safe-area-inset-top, 0px) + 8px)', left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, zIndex: 1400, pointerEvents: 'none' }}>
+      <HostColumn>
         {pending.length > 0 && (
           <div style={{ pointerEvents: 'auto' }}>
             <ComputerUseCard key={pending[0].key} state={state} grant={pending[0]} more={pending.length - 1} showSnack={showSnack} replacing={shown.replacing} keyboardRef={keyboardRef} />
@@ -231,8 +231,121 @@ function Host({ state }: { state: ComputerUseView }): ReactNode {
             <ComputerUseStopButton state={state} device={device} showSnack={showSnack} />
           </Paper>
         ))}
-      </div>
+      </HostColumn>
       {snack}
     </>
   );
+}
+
+function HostColumn({ children }: { children: ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const drop = useDropBelowHeaders(ref);
+  return (
+    <div ref={ref} data-testid="computer-use-host" style={{ position: 'fixed', top: 'calc(env(safe-area-inset-top, 0px) + 8px)', marginTop: drop, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, zIndex: 1400, pointerEvents: 'none' }}>
+      {children}
+    </div>
+  );
+}
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+const meets = (a: Box, b: Box): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * How far below its own place (top at `restTop`, pieces at `rest`) the host goes: not at all, unless
+ * there it would lie over what a header on screen shows (`ink`), as on a phone, whose app bar is
+ * full; then to 8 px below the lowest such header. A run can last long, and the screen's Back must
+ * stay in reach.
+ */
+export function dropBelowHeaders(restTop: number, rest: readonly Box[], headers: readonly { readonly box: Box; readonly ink: readonly Box[] }[]): number {
+  let bottom = -Infinity;
+  for (const h of headers) if (h.ink.some((c) => rest.some((p) => meets(p, c)))) bottom = Math.max(bottom, h.box.bottom);
+  return bottom === -Infinity ? 0 : Math.max(0, Math.round(bottom + 8 - restTop));
+}
+
+const toBox = (r: DOMRect, dy = 0): Box | null => (r.width > 0 && r.height > 0 ? { left: r.left, right: r.right, top: r.top - dy, bottom: r.bottom - dy } : null);
+const isBox = (b: Box | null): b is Box => b !== null;
+
+/**
+ * Where a header shows something: its texts, icons and fields. The empty middle of a stretched
+ * title button is not counted, so a wide window's host stays in its place there.
+ */
+function inkOf(header: Element): Box[] {
+  const doc = header.ownerDocument;
+  const out = [...header.querySelectorAll('svg, img, input, textarea, [role="img"]')].map((el) => toBox(el.getBoundingClientRect())).filter(isBox);
+  const range = doc.createRange();
+  if (typeof range.getClientRects !== 'function') return out;
+  const texts = doc.createTreeWalker(header, NodeFilter.SHOW_TEXT);
+  for (let node = texts.nextNode(); node !== null; node = texts.nextNode()) {
+    const parent = node.parentElement;
+    if (node.textContent?.trim() === '' || parent === null) continue;
+    // Clipped to its element: text for screen readers only, or cut off with an ellipsis, shows nothing beyond it.
+    const p = parent.getBoundingClientRect();
+    range.selectNodeContents(node);
+    for (const r of range.getClientRects()) {
+      const box = { left: Math.max(r.left, p.left), right: Math.min(r.right, p.right), top: Math.max(r.top, p.top), bottom: Math.min(r.bottom, p.bottom) };
+      if (box.right - box.left > 1 && box.bottom - box.top > 1) out.push(box);
+    }
+  }
+  return out;
+}
+
+function measureDrop(column: HTMLElement, drop: number): number {
+  const restTop = column.getBoundingClientRect().top - drop;
+  const rest = [...column.children].map((el) => toBox(el.getBoundingClientRect(), drop)).filter(isBox);
+  if (rest.length === 0) return 0;
+  const restBottom = Math.max(...rest.map((b) => b.bottom));
+  const headers = [];
+  for (const header of column.ownerDocument.querySelectorAll('header')) {
+    // Covered screens are inert (and their layout is skipped, so they are not measured).
+    if (header.closest('[inert], [aria-hidden="true"]') !== null) continue;
+    const box = toBox(header.getBoundingClientRect());
+    if (box === null || box.top >= restBottom || box.bottom <= restTop) continue;
+    headers.push({ box, ink: inkOf(header) });
+  }
+  return dropBelowHeaders(restTop, rest, headers);
+}
+
+/** The host's drop below the headers, measured again as screens, sizes and scrolling change. */
+function useDropBelowHeaders(ref: RefObject<HTMLElement | null>): number {
+  const [drop, setDrop] = useState(0);
+  const dropRef = useRef(0);
+  const measure = useCallback(() => {
+    const column = ref.current;
+    if (column === null) return;
+    const next = measureDrop(column, dropRef.current);
+    if (next === dropRef.current) return;
+    dropRef.current = next;
+    setDrop(next);
+  }, [ref]);
+  useLayoutEffect(measure);
+  useEffect(() => {
+    let frame = 0;
+    const soon = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          measure();
+        });
+    };
+    const changes = new MutationObserver(soon);
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert', 'aria-hidden', 'data-compact'] });
+    const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
+    if (ref.current !== null) sizes?.observe(ref.current);
+    window.addEventListener('resize', soon);
+    window.addEventListener('scroll', soon, { capture: true, passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      changes.disconnect();
+      sizes?.disconnect();
+      window.removeEventListener('resize', soon);
+      window.removeEventListener('scroll', soon, { capture: true });
+    };
+  }, [measure, ref]);
+  return drop;
 }

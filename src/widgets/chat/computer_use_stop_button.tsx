@@ -22,8 +22,10 @@ export function ComputerUseStopButton({ state, device, showSnack }: { state: Com
     }
     showSnack?.(answer ?? 'Stopped on that Mac.');
   };
+  // The filled pair of the theme: its label reads on the fill in every palette (the secondary fill
+  // took the page's text colour, too pale on it).
   return (
-    <Button data-testid="computer-use-stop" variant="contained" color="secondary" onClick={() => void stop()} startIcon={<StopIcon />}>
+    <Button data-testid="computer-use-stop" variant="contained" onClick={() => void stop()} startIcon={<StopIcon />}>
       Stop computer use
     </Button>
   );
