@@ -121,6 +121,8 @@ for (const width of [390, 1280]) {
     await expect.poll(() => coveredHeaderControls(w.page)).toEqual([]);
     await bar.getByTestId('computer-use-stop').tap();
     await expect(bar).toHaveCount(0, { timeout: 15_000 });
+    // The last run stopped, its notice still tells so.
+    await expect(w.page.getByText('Stopped on that Mac.')).toBeVisible();
     expect(await postsTo('/computer-use/stop')).toContainEqual({ device, all: true });
     expect(w.errors).toEqual([]);
     await w.page.context().close();
