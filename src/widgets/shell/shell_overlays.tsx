@@ -1,7 +1,7 @@
 // App-wide layers of subsystems that are not built yet, each in the least form the shell needs.
 // Every host keeps its place in the shell's stack so the real one drops in without moving others.
 
-import { Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { lazyView } from '../../navigation/route_registry.tsx';
 import { loadSessionCode } from '../../state/core/session_code.ts';
 
@@ -76,9 +76,9 @@ export function ComputerUseHost({ state }: { state: unknown }) {
     () => false,
   );
   // Once shown it stays: its notice ("Stopped on that Mac.") outlives the last run it ended.
-  const once = useRef(false);
-  if (shown) once.current = true;
-  if (!once.current) return null;
+  const [once, setOnce] = useState(false);
+  if (shown && !once) setOnce(true);
+  if (!shown && !once) return null;
   return (
     <Suspense fallback={null}>
       <computerUseCard.View state={state} />
