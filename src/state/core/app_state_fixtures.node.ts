@@ -61,12 +61,14 @@ export interface KitOptions {
   kdfIterations?: number;
   /** A cache store of its own in place of the kit's `cache`. */
   localCache?: LocalCacheStore;
+  /** Another tab of the same browser: this kit's preferences and cache are that kit's. */
+  sameBrowserAs?: Pick<Kit, 'prefs' | 'cache'>;
 }
 
 export function makeKit(options: KitOptions = {}): Kit {
   const secure = options.secureStore ?? memorySecureStore(options.secure ?? {});
-  const prefs = memoryPreferences(options.prefs ?? {});
-  const cache = new MemoryCache();
+  const prefs = options.sameBrowserAs?.prefs ?? memoryPreferences(options.prefs ?? {});
+  const cache = options.sameBrowserAs?.cache ?? new MemoryCache();
   const clock = new FakeClock();
   const api = new Api({ baseUrl: options.baseUrl ?? 'http://127.0.0.1:9', fetch: options.fetch });
   const log: string[] = [];

@@ -437,6 +437,72 @@ describe('the order a contact’s rows reach the service in', () => {
   });
 });
 
+describe('a row the service keeps refusing', () => {
+  type Answer = (req: { post: number; text: string; at: number }) => ReturnType<DeliveryKit['script']>;
+  const refused = (status: number) => ({ status, body: { error: 'Rejected by server' } });
+  /** Sends the texts to Bob together, answering each post as told; the service's events in order. */
+  async function sendTogether(kit: DeliveryKit, texts: string[], answer: Answer, albumOf: (text: string) => string | null = () => null): Promise<string[]> {
+    const events: string[] = [];
+    kit.script = (req, k) => {
+      if (req.path !== '/messages') return undefined;
+      const text = String(req.body?.text);
+      const reply = answer({ post: k.posts().length, text, at: k.clock.now() });
+      events.push(`${reply === undefined ? 'stored' : 'refused'} ${text}`);
+      return reply;
+    };
+    for (const text of texts) void send(kit, ownRow('bob', text, { clientId: `c-${text}`, albumId: albumOf(text) }));
+    return events;
+  }
+  const stored = (events: string[]) => events.filter((e) => e.startsWith('stored')).map((e) => e.slice('stored '.length));
+
+  it.each([
+    { when: 'a busy service refuses the first three posts (503)', answer: (r: { post: number }) => (r.post <= 3 ? refused(503) : undefined), order: ['first', 'second', 'third'] },
+    { when: 'the service cannot be reached for 60 s', answer: (r: { at: number }) => (r.at < 60_000 ? { drop: true } : undefined), order: ['first', 'second', 'third'] },
+    { when: 'the service asks every send to wait (429) five times', answer: (r: { post: number }) => (r.post <= 5 ? { status: 429, body: { error: 'Slow down.' } } : undefined), order: ['first', 'second', 'third'] },
+  ])('when $when, every row goes in the order written', async ({ answer, order }) => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    const events = await sendTogether(kit, ['first', 'second', 'third'], answer);
+    await kit.run(150_000, 250);
+    expect(stored(events)).toEqual(order);
+    expect(kit.state.messages.map((m) => m.delivery)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it.each([400, 500, 503])('refused with %i every time, the rows after it go once it was refused 4 times, and it keeps retrying alone', async (status) => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    const events = await sendTogether(kit, ['poison', 'after-1', 'after-2'], (r) => (r.text === 'poison' ? refused(status) : undefined));
+    await kit.run(30_000, 250);
+    expect(events.slice(0, 5)).toEqual(['refused poison', 'refused poison', 'refused poison', 'refused poison', 'stored after-1']);
+    expect(stored(events)).toEqual(['after-1', 'after-2']);
+    expect(kit.state.messages.map((m) => [m.text, m.delivery])).toEqual([
+      ['poison', 'queued'],
+      ['after-1', 'sent'],
+      ['after-2', 'sent'],
+    ]);
+    const refusals = events.filter((e) => e === 'refused poison').length;
+    await kit.run(120_000, 1000);
+    expect(events.filter((e) => e === 'refused poison').length).toBeGreaterThan(refusals);
+  });
+
+  it('an album item waits for the refused item before it, however often that one is refused; the row after the album goes', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    let refuse = true;
+    const events = await sendTogether(kit, ['one', 'two', 'after'], (r) => (r.text === 'one' && refuse ? refused(500) : undefined), (text) => (text === 'after' ? null : 'album'));
+    await kit.run(60_000, 250);
+    expect(stored(events)).toEqual(['after']);
+    expect(kit.state.messages.map((m) => [m.text, m.delivery])).toEqual([
+      ['one', 'queued'],
+      ['two', 'queued'],
+      ['after', 'sent'],
+    ]);
+    refuse = false;
+    await kit.run(70_000, 250);
+    expect(stored(events)).toEqual(['after', 'one', 'two']);
+  });
+});
+
 describe('retries', () => {
   it('waits 1, 2, 4, 8, 16, 32 s and then 60 s between tries of a failing row', async () => {
     const kit = makeDeliveryKit({ script: (req) => (req.path === '/messages' ? { status: 503, body: { error: 'down' } } : undefined) });

@@ -8,10 +8,11 @@
 // At most three attempts hold a delivery slot at once; an attempt gives its slot up while it
 // waits for the attempt ahead of it to the same recipient, so rows to one contact post in the
 // order their attempts started while their uploads overlap. A row to that contact written
-// earlier that waits for its retry holds a later one back too (send_order.ts): a contact's
-// rows reach the service in the order they were written.
+// earlier that waits for its retry holds a later one back too (send_order.ts), so a contact's
+// rows reach the service in the order they were written, unless the service keeps refusing
+// the earlier one.
 
-import { Attachment, Message, type Contact, type JsonMap, type MessageInit, messageKey, unsentDeliveries } from '../../models.ts';
+import { Attachment, Message, type Contact, type JsonMap, type MessageInit, messageKey } from '../../models.ts';
 import { replaceVideoExtension } from '../../services/api/api_uploads.ts';
 import { IncognitoUnavailable, isKeptCopy, localPath } from './delivery_media.ts';
 import { deliveryNeighbours } from './neighbours.ts';
@@ -23,7 +24,7 @@ import { keptCopyAddress, pickedCopyLanding } from '../../services/media/picked_
 import { LiveUploads } from '../agents/live/index.ts';
 import { looksEncrypted } from '../conversations/index.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
-import { earlierRowHolds } from './send_order.ts';
+import { _earlierBatchItemPending, earlierRowHolds, noteTryOutcome } from './send_order.ts';
 import { noteServerWait } from './retry_wait.ts';
 import { _journalUnsentRow, _keepUnsentSealed, _unjournal } from './unsent_journal_write.ts';
 import { ApiException } from '../../services/errors.ts';
@@ -55,20 +56,7 @@ export function _releaseDeliverySlot(s: Pick<DeliveryFields, 'deliverySlotsInUse
   else s.deliverySlotsInUse = Math.max(0, s.deliverySlotsInUse - 1);
 }
 
-/** True when an earlier item of the row's album, to the same recipient, is still unsent. */
-export function _earlierBatchItemPending(message: Message, list: readonly Message[]): boolean {
-  const album = message.albumId;
-  if (album === null) return false;
-  const key = messageKey(message);
-  const at = message.sortTime;
-  for (const row of list) {
-    if (row.albumId !== album || messageKey(row) === key) continue;
-    if (row.sender !== message.sender || row.to !== message.to) continue;
-    if (row.deliveryPhase === null || row.delivery === null || !unsentDeliveries.has(row.delivery)) continue;
-    if (row.sortTime < at) return true;
-  }
-  return false;
-}
+export { _earlierBatchItemPending };
 
 /** The service's bound on one uploaded file, and the text of its refusal. */
 export const uploadByteLimit = 100 * 1024 * 1024;
@@ -168,6 +156,7 @@ export async function _deliver(
   const sentTwin = () => list.find((m) => m.delivery === 'sent' && messageKey(m) === key);
   const confirmDelivery = (reply: Message) => {
     confirmed = true;
+    noteTryOutcome(s, key, null);
     // The service holds the row now: a reload brings it back from there.
     _unjournal(s, userId, [key]);
     if (!working.secret) void _cacheSentMedia(s, list, key, epoch);
@@ -375,7 +364,8 @@ export async function _deliver(
       check();
       if (sentTwin() !== undefined) return;
       // A row written earlier to this recipient that waits for its retry goes first: this one
-      // waits queued (the scan after that row's attempt wakes it).
+      // waits queued (the scan after that row's attempt wakes it). Not for long when the service
+      // keeps refusing that row (send_order.ts).
       if (_earlierBatchItemPending(working, list) || earlierRowHolds(s, working, list, agent)) {
         put(working.copyWith({ delivery: 'queued', deliveryRetryable: true }));
         return;
@@ -462,6 +452,7 @@ export async function _deliver(
           _startLiveUploads(s);
         } else if (present()) {
           noteServerWait(s, key, e);
+          noteTryOutcome(s, key, e);
           // A file gone from the device can never be sent: the row says so and offers no retry.
           const gone = e instanceof ApiException && e.message === localFileGoneText && working.attachment !== null;
           put(

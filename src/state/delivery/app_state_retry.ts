@@ -10,7 +10,7 @@ import { Contact, Message, type MessageInit, holdsSomethingToSend, messageKey, u
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
 import type { DeliveryHost } from './fields.ts';
 import type { HistoryFields } from '../conversations/index.ts';
-import { _retrySafe, _sendCanRecover, earlierRowHolds } from './send_order.ts';
+import { _earlierBatchItemPending, _retrySafe, _sendCanRecover, earlierRowHolds, refusedTooOften } from './send_order.ts';
 import { _cacheUploadedMedia, _deliver } from './app_state_delivery.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
 import { serverWaitLeft } from './retry_wait.ts';
@@ -98,8 +98,9 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
       const due = !held && freeStarts > 0;
       const now = due && serverWait === 0;
       // A row whose repeat the service has not called safe may already be with the agent: the
-      // rows after it do not wait for it.
-      const holds = !now && _retrySafe(s, row, agentList);
+      // rows after it do not wait for it; nor for a row the service refused too often, nor for
+      // one that only waits for its album (send_order.ts).
+      const holds = !now && _retrySafe(s, row, agentList) && !refusedTooOften(s, key) && !_earlierBatchItemPending(row, list);
       if (!held && !now && s.retryTimers.has(key)) {
         if (holds) waitingFor.add(to);
         continue;

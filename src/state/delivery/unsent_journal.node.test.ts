@@ -115,7 +115,7 @@ describe('a new row in the journal', () => {
   it.each([
     ['to a person', person('bob'), false],
     ['to an agent', agentContact('helper'), true],
-  ] as const)('%s: in the journal before send returns, in the cache’s own form; out once a finished write holds it', async (_what, contact, agentLedger) => {
+  ] as const)('%s: in the journal before send returns, in the cache’s own form; kept there while a finished write holds it, out once sent', async (_what, contact, agentLedger) => {
     const kit = makeDeliveryKit();
     const s = kit.state;
     s.contacts = [person('bob')];
@@ -142,14 +142,16 @@ describe('a new row in the journal', () => {
     writes.release();
     await kit.tick();
     expect(kit.cache.texts.get('me')).toContain('hello there');
-    expect(journalled(kit)).toBe(false);
+    // Still unsent: another tab of the user may write the cache over this one.
+    expect(journalledKeys(kit)).toEqual([row.clientId]);
     writes.releaseAll();
     openPosts();
     await sending;
     expect(kit.posts()).toHaveLength(1);
+    expect(journalled(kit)).toBe(false);
   });
 
-  it('a write whose snapshot came before the row leaves it in the journal; the next finished write takes it out', async () => {
+  it('finished writes, whose snapshot came before the row or after it, leave it in the journal; its delivery takes it out', async () => {
     const kit = makeDeliveryKit();
     const s = kit.state;
     s.contacts = [person('bob')];
@@ -171,9 +173,11 @@ describe('a new row in the journal', () => {
     writes.release();
     await kit.tick();
     expect(kit.cache.texts.get('me')).toContain('after the snapshot');
-    expect(journalledKeys(kit)).toEqual([]);
+    expect(journalledKeys(kit)).toEqual([key]);
     writes.releaseAll();
     await Promise.all([earlier, sending]);
+    expect(s.messages.at(-1)?.delivery).toBe('sent');
+    expect(journalledKeys(kit)).toEqual([]);
   });
 
   it('a write that finds its text unchanged takes out the rows the file already holds', async () => {
@@ -337,6 +341,85 @@ describe('a reload before the cache write has landed', () => {
   });
 });
 
+describe('two tabs of one user, one store', () => {
+  /** A tab of the same browser as `kit`: the one preferences store and cache file, its own state and service. */
+  const tabBeside = (kit: DeliveryKit) => makeDeliveryKit({ sameBrowserAs: kit });
+
+  it.each([
+    ['the other tab’s write (without the row) landed last', true],
+    ['this tab’s write (with the row) landed last', false],
+  ])('a row left unsent in a closed tab comes back once in the next tab and goes once: %s', async (_what, otherWritesLast) => {
+    const tab1 = makeDeliveryKit();
+    tab1.cache.texts.set('me', cacheRecord([incoming('m-1', 1)]));
+    const tab2 = tabBeside(tab1);
+    for (const tab of [tab1, tab2]) {
+      tab.state.contacts = [person('bob')];
+      await restored(tab);
+    }
+    // Offline in tab 1: the post fails, the row waits for its retry; tab 1's writes hold it.
+    tab1.script = (req) => (req.path === '/messages' ? { drop: true } : undefined);
+    await tab1.state.send(person('bob'), 'queued in tab 1');
+    const key = tab1.state.messages.at(-1)!.clientId!;
+    await tab1.tick();
+    expect(tab1.row(key)).toMatchObject({ delivery: 'queued', deliveryRetryable: true });
+    expect(tab1.cache.texts.get('me')).toContain('queued in tab 1');
+    expect(entriesOf(tab1)).toEqual({ [key]: 'row' });
+
+    // Tab 2 takes in a message of Bob's and writes its own snapshot: one that never had tab 1's row.
+    tab2.state.messages.push(incoming('m-2', 30));
+    await tab2.state._persistLocalData({ now: true });
+    expect(tab1.cache.texts.get('me')).not.toContain('queued in tab 1');
+    if (!otherWritesLast) {
+      // Tab 1 takes Bob's message in too, and writes after tab 2.
+      tab1.state.messages.push(incoming('m-2', 30));
+      await tab1.state._persistLocalData({ now: true });
+      expect(tab1.cache.texts.get('me')).toContain('queued in tab 1');
+    }
+    expect(entriesOf(tab1)).toEqual({ [key]: 'row' });
+
+    // Tab 1 is closed; a new tab of the same browser finds the row once and sends it once.
+    const tab3 = tabBeside(tab1);
+    tab3.state.contacts = [person('bob')];
+    await restored(tab3);
+    expect(tab3.state.messages.filter((m) => m.clientId === key).map((m) => m.text)).toEqual(['queued in tab 1']);
+    tab3.state._recoverPendingSends();
+    await tab3.run(3000);
+    expect(tab3.posts().map((p) => [p.body?.clientId, p.body?.text])).toEqual([[key, 'queued in tab 1']]);
+    expect(tab3.row(key)?.delivery).toBe('sent');
+    expect(entriesOf(tab3)).toEqual({});
+    // And the tab after that has nothing left to send.
+    const tab4 = tabBeside(tab1);
+    tab4.state.contacts = [person('bob')];
+    await restored(tab4);
+    tab4.state._recoverPendingSends();
+    await tab4.run(3000);
+    expect(tab4.posts()).toEqual([]);
+    expect(tab4.state.messages.filter((m) => m.clientId === key)).toHaveLength(1);
+  });
+
+  it('a tab’s writes leave the other tab’s entries alone, and a row that went out, from its own tab, leaves', async () => {
+    const tab1 = makeDeliveryKit();
+    const tab2 = tabBeside(tab1);
+    for (const tab of [tab1, tab2]) {
+      tab.state.contacts = [person('bob')];
+      await restored(tab);
+    }
+    const openPosts = holdPosts(tab1);
+    const sending = tab1.state.send(person('bob'), 'on its way from tab 1');
+    const key = tab1.state.messages.at(-1)!.clientId!;
+    await tab1.tick();
+    tab2.state.messages.push(incoming('m-2', 30));
+    await tab2.state._persistLocalData({ now: true });
+    tab2.state.messages.push(incoming('m-3', 31));
+    await tab2.state._persistLocalData({ now: true });
+    expect(entriesOf(tab1)).toEqual({ [key]: 'row' });
+    openPosts();
+    await sending;
+    expect(tab1.row(key)?.delivery).toBe('sent');
+    expect(entriesOf(tab1)).toEqual({});
+  });
+});
+
 describe('the journal at restore', () => {
   it('merges by key into the adopted ledgers: no row twice, each at its place by time, agent rows apart', async () => {
     const kit = makeDeliveryKit();
@@ -358,10 +441,10 @@ describe('the journal at restore', () => {
     expect(s.agentMessages.map((m) => m.clientId ?? m.id)).toEqual(['g-1', 'c-g']);
     expect([s.peopleLedgerRevision, s.agentLedgerRevision]).toEqual(revisions.map((r) => r + 1));
     expect(s.cacheRestored).toBe(true);
-    // Until a cache write holds them they stay journalled; after it, none is.
+    // They are this state's now, and stay journalled while unsent, also once a cache write holds them.
     expect(journalledKeys(kit).sort()).toEqual(['c-b', 'c-g', 'c-x', 'c-y', 'c-z']);
     await s._persistLocalData({ now: true });
-    expect(journalled(kit)).toBe(false);
+    expect(journalledKeys(kit).sort()).toEqual(['c-b', 'c-g', 'c-x', 'c-y', 'c-z']);
     const cached = JSON.parse(kit.cache.texts.get('me')!) as StoredJournal;
     expect(cached.messages.map((m) => m.clientId ?? m.id)).toEqual(['m-a', 'c-x', 'c-b', 'm-c', 'c-z', 'c-y']);
   });
@@ -482,7 +565,7 @@ describe('a row taken back before it was sent', () => {
       writes.release();
       await kit.tick();
       expect(kit.cache.texts.get('me')).toContain('take this back');
-      expect(entriesOf(kit)).toEqual({});
+      expect(entriesOf(kit)).toEqual({ [key]: 'row' });
     } else {
       expect(entriesOf(kit)).toEqual({ [key]: 'row' });
     }
@@ -629,7 +712,7 @@ describe('a store that let the cache text go', () => {
     const s = kit.state;
     s.contacts = [person('bob')];
     await restored(kit);
-    holdPosts(kit);
+    const openPosts = holdPosts(kit);
     // As the size-capped store does for a text over its cap: the entry removed, false answered.
     let keeps = false;
     let calls = 0;
@@ -657,6 +740,11 @@ describe('a store that let the cache text go', () => {
     await s._persistLocalData({ now: true });
     expect(calls).toBe(before + 1);
     expect(kit.cache.texts.get('me')).toContain('no store holds me');
+    // Held now, and still unsent: the entry stays until the row has gone out.
+    expect(entriesOf(kit)).toEqual({ [key]: 'row' });
+    openPosts();
+    await kit.run(3000);
+    expect(kit.row(key)?.delivery).toBe('sent');
     expect(entriesOf(kit)).toEqual({});
   });
 });

@@ -1,12 +1,13 @@
-// The journal of the signed-in user's new rows that no finished cache write holds yet. A new row
-// shows at once, but the cache write that keeps it across a reload takes tens of milliseconds
-// (snapshot, encode, an atomic file write); a reload in that window lost the row on both sides,
-// since nothing was posted either. So `send` writes the row here first, synchronously, into the
-// preferences store (localStorage), in the cache's own stored form (an incognito row only as the
-// cache would keep it). The restore merges the journal's rows into the ledgers it adopted and
-// delivery resumes as for a cached "sending" row. A row leaves once a finished cache write holds
-// it, or once it is delivered, so the journal stays a handful of rows. No file bytes go here: an
-// attachment is journalled by its address only.
+// The journal of the signed-in user's rows not yet sent. A new row shows at once, but the cache
+// write that keeps it across a reload takes tens of milliseconds (snapshot, encode, an atomic file
+// write); a reload in that window lost the row on both sides, since nothing was posted either. So
+// `send` writes the row here first, synchronously, into the preferences store (localStorage), in
+// the cache's own stored form (an incognito row only as the cache would keep it). The restore
+// merges the journal's rows into the ledgers it adopted and delivery resumes as for a cached
+// "sending" row. A cache write holding the row is not enough to let the entry go: every tab of
+// the user writes the one cache text, and another tab's later write holds none of this tab's
+// rows. So a row leaves once it is delivered (or the user took it back), and the journal stays a
+// handful of rows. No file bytes go here: an attachment is journalled by its address only.
 //
 // One entry per row: a send writes only its own, whatever else is journalled (by this tab or
 // another of the user's), and an entry that does not read loses no other.
@@ -145,8 +146,8 @@ export type JournalMergeHost = Pick<LedgerFields, 'messages' | 'agentMessages' |
  * At restore, after the cache was adopted (or found missing or broken): a row taken back leaves
  * the ledgers, and the journal's rows go into them by their key. A row the ledgers already hold is
  * not added twice (the cache's copy is the later one); the rest take their place by time. Every
- * entry read leaves the journal once the next cache write has finished. Answers how many rows
- * were added.
+ * entry read becomes this state's: a mark leaves the journal once the next cache write has
+ * finished, a row once it is no longer unsent. Answers how many rows were added.
  */
 export function _mergeUnsentJournal(s: JournalMergeHost, prefs: Preferences, userId: string): number {
   const b = _journalBinding(s, userId);

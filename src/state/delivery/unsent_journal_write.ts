@@ -1,5 +1,5 @@
-// The writes of the journal of new rows (unsent_journal.ts): a send journals its row, a take-back
-// marks it, a finished cache write or a delivery takes entries out, sign-out removes the user's
+// The writes of the journal of unsent rows (unsent_journal.ts): a send journals its row, a take-back
+// marks it, a delivery (or a finished cache write once the row is no longer unsent) takes entries out, sign-out removes the user's
 // journal (or, when the service ended the session, fills it with every row still waiting).
 
 import { Message, messageKey, unsentDeliveries } from '../../models.ts';
@@ -122,15 +122,26 @@ function cut(b: JournalBinding, prefs: Preferences, userId: string, key: string)
   void prefs.remove(unsentJournalKey(userId, key)).catch(() => false);
 }
 
+/** The keys of the rows of the ledgers that still wait to reach the service. */
+function unsentKeys(s: Pick<LedgerFields, 'messages' | 'agentMessages'>): Set<string> {
+  const keys = new Set<string>();
+  for (const ledger of [s.messages, s.agentMessages]) for (const row of ledger) if (unsentDeliveries.has(row.delivery)) keys.add(messageKey(row));
+  return keys;
+}
+
 /**
- * A finished cache write held this snapshot: the entries it saw leave the journal, save one
- * written again since (a row taken back after the snapshot). Entries another tab of the user
- * wrote stay.
+ * A finished cache write held this snapshot: of the entries it saw (save one written again since,
+ * a row taken back after the snapshot), those whose row no longer waits to be sent leave the
+ * journal: the row went out meanwhile, or left the ledgers (a mark's row is gone). A row still
+ * unsent keeps its entry, however many writes held it: the cache text is the user's, not this
+ * tab's, and another tab of the user writes its own snapshot over it, one without this tab's
+ * rows. Entries another tab of the user wrote stay.
  */
-export function _unjournalSeen(s: object, userId: string, seen: ReadonlyMap<string, number>): void {
+export function _unjournalSeen(s: Pick<LedgerFields, 'messages' | 'agentMessages'>, userId: string, seen: ReadonlyMap<string, number>): void {
   const b = _journalBindingIfAny(s);
-  if (b === undefined || b.userId !== userId || b.prefs === null) return;
-  for (const [key, stamp] of seen) if (b.keys.get(key) === stamp) cut(b, b.prefs, userId, key);
+  if (b === undefined || b.userId !== userId || b.prefs === null || seen.size === 0) return;
+  const unsent = unsentKeys(s);
+  for (const [key, stamp] of seen) if (b.keys.get(key) === stamp && !unsent.has(key)) cut(b, b.prefs, userId, key);
 }
 
 /** Delivered rows: the service holds them now, so their entries go. Rows another tab of the user journalled stay. */
