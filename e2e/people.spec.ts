@@ -345,6 +345,11 @@ test('the Agent choice adds a bot of one’s own: its token shows once, the bot 
     const token = (await shown.locator('[data-key="agent-key"]').innerText()).trim();
     expect(token.length).toBeGreaterThanOrEqual(43);
     expect(await axeFindings(page)).toEqual([]);
+    // Shown once: a stray tap outside or Escape leaves it up; only Done closes it.
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await expect(shown).toBeVisible();
     await shown.getByRole('button', { name: 'Done' }).click();
     // The bots page's own row: the chats list beside it may show the bot's chat too.
     const row = (name: string) => page.getByRole('button', { name: `${name} @` });

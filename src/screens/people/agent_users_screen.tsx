@@ -106,7 +106,9 @@ function ConfirmDialog({ title, text, onClose }: { title: string; text: string; 
 function KeyDialog({ agent, token, onClose, onCopied }: { agent: JsonMap | null; token: string; onClose(): void; onCopied(text: string): void }): ReactNode {
   useBackDismiss(true, onClose, 'agent-key');
   return (
-    <Dialog open onClose={onClose} aria-labelledby="agent-key-title">
+    // Shown once: only Done (or Back) closes it, never a stray tap outside or Escape. The handler is
+    // taken, not left out, so Escape does not reach the screen below either.
+    <Dialog open onClose={() => {}} aria-labelledby="agent-key-title">
       <DialogTitle id="agent-key-title" sx={{ overflowWrap: 'anywhere' }}>{`${textOf(agent, 'displayName')} token`}</DialogTitle>
       <DialogContent>
         <DialogContentText>Give this token to whoever runs the agent. It is shown once.</DialogContentText>
