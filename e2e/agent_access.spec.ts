@@ -71,6 +71,12 @@ for (const phone of [true, false]) {
     await expect(takeover).not.toBeChecked();
     await expect(takeover).toBeDisabled();
     await tap(sheet.getByRole('checkbox', { name: /^Tripwires/ }));
+    // Back with the list open closes the list alone: the sheet keeps what was typed.
+    await tap(sheet.getByRole('combobox', { name: 'Ends' }));
+    await expect(page.getByRole('option', { name: 'In a week' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('option', { name: 'In a week' })).toHaveCount(0);
+    await expect(name).toHaveValue('Claude on My Laptop!');
     await tap(sheet.getByRole('combobox', { name: 'Ends' }));
     await tap(page.getByRole('option', { name: 'In a week' }));
     await expect(sheet.getByRole('combobox', { name: 'Ends' })).toHaveText('In a week');

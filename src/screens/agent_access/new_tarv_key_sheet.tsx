@@ -35,6 +35,9 @@ function FlagSwitch({ title, text, dataKey, checked, disabled, onChange }: { tit
 
 function SheetBody({ onClose }: { onClose(request: JsonMap | null): void }): ReactNode {
   const [s, setS] = useState<TarvSheetState>(initialSheet);
+  // Back closes the open "Ends" list first, as Escape does, keeping the sheet and what was typed.
+  const [endsOpen, setEndsOpen] = useState(false);
+  useBackDismiss(endsOpen, () => setEndsOpen(false), 'tarv-key-ends');
   const ready = sheetReady(s);
   return (
     <Box
@@ -96,7 +99,7 @@ function SheetBody({ onClose }: { onClose(request: JsonMap | null): void }): Rea
         sx={{ mt: 1 }}
         value={String(s.expiresDays)}
         onChange={(e) => setS({ ...s, expiresDays: tarvExpiryChoices.find((c) => String(c.days) === e.target.value)?.days ?? null })}
-        slotProps={{ select: { SelectDisplayProps: { 'data-key': 'tarv-key-ends' } as object } }}
+        slotProps={{ select: { open: endsOpen, onOpen: () => setEndsOpen(true), onClose: () => setEndsOpen(false), SelectDisplayProps: { 'data-key': 'tarv-key-ends' } as object } }}
       >
         {tarvExpiryChoices.map((c) => (
           <MenuItem key={c.label} value={String(c.days)}>
