@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage, register, signIn, type Account } from './accounts.ts';
 import { cacheText } from './local_cache.ts';
 import { answerOnService, holdOnService } from './service_hold.ts';
+import { axeFindings } from './axe.ts';
 
 // Session start as the service sees it: the snapshot, the realtime sign-in
 // frame and the presence heartbeat; and a reload that shows the cached state
@@ -203,4 +204,21 @@ test.describe('two users', () => {
       await bobContext.close();
     }
   });
+});
+
+test('a first snapshot the service keeps failing: the empty list says so and offers to try again, which loads the chats', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Unreached', 'su');
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  let failing = true;
+  await page.route(/\/sync(\?|$)/, (route) => (failing ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }) : route.continue()));
+  await signIn(page, ann);
+  // Held once the failures have lasted a while, the failure takes the spinner's place.
+  await expect(page.getByRole('alert').filter({ hasText: 'Couldn’t load your chats.' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByLabel('Loading chats')).toHaveCount(0);
+  expect(await axeFindings(page)).toEqual([]);
+  failing = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('button', { name: /^Demo droid/ })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Couldn’t load your chats.')).toHaveCount(0);
 });
