@@ -206,19 +206,17 @@ test.describe('two users', () => {
   });
 });
 
-test('a first snapshot the service keeps failing: the empty list says so and offers to try again, which loads the chats', async ({ browser, request }) => {
+test('a first snapshot the service keeps failing: the list says why above its spinner, and loads once the service answers', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Unreached', 'su');
   const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   let failing = true;
-  await page.route(/\/sync(\?|$)/, (route) => (failing ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }) : route.continue()));
+  await page.route(/\/sync(\?|$)/, (route) => (failing ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"The service is down."}' }) : route.continue()));
   await signIn(page, ann);
-  // Held once the failures have lasted a while, the failure takes the spinner's place.
-  await expect(page.getByRole('alert').filter({ hasText: 'Couldn’t load your chats.' })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByLabel('Loading chats')).toHaveCount(0);
+  // Held once the failures have lasted a while, the failure shows to everyone while nothing synced.
+  await expect(page.getByRole('alert').filter({ hasText: 'The service is down.' })).toBeVisible({ timeout: 30_000 });
   expect(await axeFindings(page)).toEqual([]);
   failing = false;
-  await page.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByRole('button', { name: /^Demo droid/ })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText('Couldn’t load your chats.')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Demo droid/ })).toBeVisible({ timeout: 45_000 });
+  await expect(page.getByText('The service is down.')).toHaveCount(0);
 });

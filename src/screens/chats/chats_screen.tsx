@@ -25,7 +25,6 @@ import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ChatRow, useListedContact, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
 import { archiveIcon, deleteIcon, unarchiveIcon } from '../../widgets/chats/chat_swipe_icons.tsx';
 import { cx, staticClasses } from '../../widgets/static_styles.ts';
-import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SectionHeader, titleRowCss } from '../../widgets/chats/chats_header.tsx';
@@ -284,11 +283,10 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const calls = useAppSelector((st) => (st.userId === null ? [] : st.calls.filter((c) => c.isIncomingFor(st.userId!))), shallowEqual);
   const requests = useAppSelector((st) => st.incomingRequests);
   const profile = useAppSelector((st) => st.profile);
-  const adminError = useAppSelector((st) => (st.admin ? st.error : null));
+  // Shown to all while no sync has answered: else a failing first one spins on without a word.
+  const adminError = useAppSelector((st) => (st.admin || !st.messagesSyncedAt ? st.error : null));
   // Before any sync answered (none cached), an empty list is not yet known to be empty.
   const synced = useAppSelector((st) => st.messagesSyncedAt > 0);
-  // No sync answered and the last one failed: the spinner gives way to a way to try again.
-  const unreached = useAppSelector((st) => st.messagesSyncedAt === 0 && st.error !== null);
   // The contacts in display order are put together only where they are walked (the keyboard, the
   // next-chat shortcut, Enter), not at each key: a first letter can match most of the list.
   const sectionsNow = useRef(sections);
@@ -903,7 +901,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             {adminError}
           </Typography>
         ) : null}
-        {nothing ? unreached && query.trim() === '' ? <ChatsUnreached onRetry={() => void s.sync().catch(() => {})} /> : <ChatsEmpty query={query} loading={!synced} /> : null}
+        {nothing ? <ChatsEmpty query={query} loading={!synced} /> : null}
         {section('people', sections.people, drawn[0])}
         {section('favorites', sections.favorites, drawn[1])}
         {section('archived', sections.archived, drawn[2])}
@@ -1260,24 +1258,3 @@ const moreIcon = (
     <path d={moreIconPath} />
   </svg>
 );
-
-/** In the empty list's place while no sync has answered and the last one failed: what happened, and a way to try again. */
-function ChatsUnreached({ onRetry }: { onRetry(): void }): ReactNode {
-  return (
-    <Box sx={{ height: '55vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 4, textAlign: 'center' }}>
-      <Typography component="p" role="alert" sx={{ fontWeight: 600 }}>
-        Couldn’t load your chats.
-      </Typography>
-      <Typography component="p" variant="body2" color="textSecondary">
-        The service did not answer. The app keeps trying.
-      </Typography>
-      <PlainButtonBase focusRipple className={unreachedCss.retry} onClick={onRetry}>
-        Try again
-      </PlainButtonBase>
-    </Box>
-  );
-}
-
-const unreachedCss = staticClasses('chats-unreached', {
-  retry: 'margin-top:8px;padding:6px 16px;border-radius:18px;font:inherit;font-weight:600;color:var(--mui-palette-primary-main);',
-});
