@@ -265,9 +265,6 @@ test('signing out with an agent chat open leaves no cache of the user’s agent 
   // Past the session's 2-s cache write, nothing of the user came back.
   await page.waitForTimeout(3000);
   expect((await files()).filter((k) => k.includes(ann.userId))).toEqual([]);
-  // Nor the last chat opened or the agent's cached head.
-  const stored = await page.evaluate(() => Object.keys(localStorage));
-  expect(stored.filter((k) => k.includes(ann.userId) && /recentChat|agent-live-head/.test(k))).toEqual([]);
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -265,18 +265,6 @@ describe('signOut', () => {
   });
 
   it.each([
-    ['a sign-out forgets the last chat opened and the agents’ cached heads', {}, true],
-    ['an account switch keeps them for that user’s return', { forAccountSwitch: true }, false],
-  ] as const)('%s', async (_what, options, gone) => {
-    const mine = ['vodi.recentChat.alice', 'agent-live-head:v1:alice:demo-alice'];
-    const others = ['vodi.recentChat.bob', 'agent-live-head:v1:bob:demo-bob', 'agent-live-head:v1:alicex:demo'];
-    const kit = await signedIn({ prefs: Object.fromEntries([...mine, ...others].map((k) => [k, 'x'])) });
-    await kit.state.signOut(options);
-    expect(mine.map((k) => kit.prefs.containsKey(k))).toEqual(mine.map(() => !gone));
-    expect(others.map((k) => kit.prefs.containsKey(k))).toEqual(others.map(() => true));
-  });
-
-  it.each([
     ['a sign-out forgets the user’s unsent drafts, stored and in memory', {}, true],
     ['an account switch keeps them for that user’s return', { forAccountSwitch: true }, false],
     ['a session the service ended keeps them, as it keeps the unsent rows', { keepUnsent: true }, false],

@@ -30,7 +30,6 @@ import { removeFolder } from '../../services/media/remove_folder.ts';
 import { endedTokensKey, keepEndedToken, sendEndedTokens } from './ended_tokens.ts';
 import { errorText } from '../../services/errors.ts';
 import { _dropKeptCache } from '../sync/index.ts';
-import { RecentChat } from '../../services/recent_chat.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
 import type { ActiveCallSessionLike } from '../calls/index.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
@@ -327,9 +326,6 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean, options
     const prefs = await s.openPreferences();
     if (!forAccountSwitch && userId !== null) {
       await forgetVoiceModeOffered(prefs, userId);
-      // Nor do the last chat opened and the agents' cached heads stay behind for whoever comes next.
-      const head = `agent-live-head:v1:${userId}:`;
-      for (const key of prefs.getKeys()) if (key === RecentChat.key(userId) || key.startsWith(head)) await prefs.remove(key);
       // What was not sent yet (rows and drafts) stays when the service ended the session.
       if (options.keepUnsent !== true) {
         await clearUnsentJournal(s, prefs, userId);
