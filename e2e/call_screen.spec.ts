@@ -7,7 +7,7 @@
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
-import { befriend, postAs, register } from './accounts.ts';
+import { befriend, postAs, register, signIn } from './accounts.ts';
 import { activeCall, audioRises, base, callRecord, hook, liveCall, person, placeCall, requests, strip, type Person } from './call_pages.ts';
 
 test.use({
@@ -146,6 +146,25 @@ for (const reloads of ['caller', 'callee'] as const) {
     for (const p of [ann, ben]) expect(p.errors).toEqual([]);
   });
 }
+
+test('the address of a running call opened on another device of the one who answered ends nothing', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await liveCall(ann, ben);
+  // Ben's other device: signed in apart, it opens the call's address it never answered.
+  const other = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+  await signIn(other, ben);
+  await other.goto(`${base()}/call/${room}`);
+  await expect.poll(() => new URL(other.url()).pathname, { timeout: 20_000 }).not.toBe(`/call/${room}`);
+  await other.waitForTimeout(3000);
+  expect((await callRecord(request, ann, room)).status).toBe('active');
+  await expect(strip(ann.page)).toBeVisible();
+  expect(await activeCall(ann.page)).not.toBeNull();
+  await other.context().close();
+});
 
 test('one of three who hung up is added again: she rings on her chats list at 390 px, answers with a tap, is back in everyone’s call and no longer listed as left', async ({ browser, request }) => {
   test.setTimeout(150_000);

@@ -13,7 +13,7 @@ import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { CallScreen, callRoute, registerScreen } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { FakeAppState } from '../test_fakes.tsx';
-import { CallRouteScreen, mentionWord, reloadedCallEnd } from './call_screen.tsx';
+import { CallRouteScreen, mentionWord, noteCallPage, reloadedCallEnd } from './call_screen.tsx';
 import { earCoverShown } from '../../state/notifications/index.ts';
 
 registerScreen(callRoute, async () => CallRouteScreen);
@@ -155,6 +155,8 @@ describe('the address of a call with no session here (a reload)', () => {
     ['one this person left: the others carry on', { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, []],
   ])('%s', async (_name, record, current, ends) => {
     const { state, nav, notices } = setUp('room-gone');
+    // This tab showed the call's page before the reload.
+    noteCallPage('room-gone', true);
     const endCall = vi.fn(async () => {});
     const callHistory = vi.fn(async () => (current === null ? [] : [CallRecord.fromJson({ room: 'room-gone', from: 'me', to: 'ben', kind: 'audio', ...current })]));
     const scheduleSync = vi.fn();
@@ -165,6 +167,23 @@ describe('the address of a call with no session here (a reload)', () => {
     await vi.waitFor(() => expect(callHistory).toHaveBeenCalledTimes(current === null ? 0 : 1));
     await vi.waitFor(() => expect(endCall.mock.calls).toEqual(ends));
     if (ends.length > 0) await vi.waitFor(() => expect(scheduleSync).toHaveBeenCalled());
+  });
+
+  it('another tab or device of the user opening the address ends nothing: the call runs elsewhere', async () => {
+    const { state, nav, notices } = setUp('room-gone');
+    const endCall = vi.fn(async () => {});
+    const callHistory = vi.fn(async () => []);
+    Object.assign(state, { calls: [CallRecord.fromJson({ room: 'room-gone', from: 'me', to: 'ben', kind: 'audio', status: 'active', acceptedParticipants: ['me', 'ben'] })] });
+    Object.assign(state.api, { endCall, callHistory });
+    act(() => void openRoute(nav, callRoute, { room: 'room-gone' }));
+    await vi.waitFor(() => expect(notices).toEqual(['Call with Ben ended']));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([endCall.mock.calls, callHistory.mock.calls]).toEqual([[], []]);
+  });
+
+  it('the mark of a shown call page lasts one reload', () => {
+    noteCallPage('r1', true);
+    expect([noteCallPage('r1', false), noteCallPage('r1', false), noteCallPage('r2', false)]).toEqual([true, false, false]);
   });
 
   it('decides from the copy held where it can, and asks the service where that copy may predate an answer', () => {

@@ -96,7 +96,9 @@ function EndedCallAddress({ room }: { room: string }): ReactNode {
     if (record === null) return;
     // The service and the others still hold this device in the call: it ends here, so it ends there too
     // (or, with two others still in it, this person leaves), rather than keeping them waiting for it.
-    if (s.token !== null) void endedHere(s, s.token, record, s.userId ?? '').catch(() => {});
+    // Only the tab that showed the call's page: another device or tab of the user opening the
+    // address must not end a call running elsewhere.
+    if (s.token !== null && noteCallPage(room, false)) void endedHere(s, s.token, record, s.userId ?? '').catch(() => {});
     const id = incomingCallerId(record, s.userId);
     if (id === '') return;
     const contact = s.contactById(id);
@@ -127,6 +129,25 @@ async function endedHere(s: AppStateView, token: string, held: CallRecord, me: s
   if (end !== 'end') return;
   await s.api.endCall(token, held.room);
   s.scheduleSync();
+}
+
+/**
+ * Marks (`shown`) that this tab showed the room's call page, in the tab's own storage, which a
+ * reload keeps and another tab or device does not have; unmarked, answers and clears the mark.
+ */
+export function noteCallPage(room: string, shown: boolean): boolean {
+  const key = `parlan-call-page:${room}`;
+  try {
+    if (shown) {
+      sessionStorage.setItem(key, '1');
+      return true;
+    }
+    const was = sessionStorage.getItem(key) !== null;
+    sessionStorage.removeItem(key);
+    return was;
+  } catch {
+    return false;
+  }
 }
 
 /** How long an address of an unknown call waits for the first sync. */
@@ -194,6 +215,8 @@ export function CallScreenPage({ opening }: { opening: CallOpening }): ReactNode
   const [transcriptOpen, setTranscriptOpen] = useState(true);
   const followLatest = useRef(true);
   const scroller = useRef<HTMLElement | null>(null);
+  // This tab shows the call's page: a reload here ends the call here (and only here).
+  useEffect(() => void noteCallPage(room, true), [room]);
   const routeRef = useRef(route);
   useLayoutEffect(() => {
     routeRef.current = route;
