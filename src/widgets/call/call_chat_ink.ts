@@ -2,7 +2,8 @@
 // palette's soft colour let through at 70 %, more where that would read under 4.5:1 on the chat or
 // on its frosted panels, and leaning towards the text colour where even the full colour would.
 import type { ThemePalette } from '../../models.ts';
-import { Color, colorFromHex, relativeLuminance } from '../../models/color.ts';
+import { Color, colorFromHex } from '../../models/color.ts';
+import { contrastRatio } from '../message/bubble_rules.ts';
 
 /** The share of the soft colour the dim ink starts at. */
 export const dimShare = 70;
@@ -14,11 +15,6 @@ export const frostShare = 55;
 function mix(under: Color, over: Color, t: number): Color {
   const at = (a: number, b: number) => Math.round((a + (b - a) * t) * 255);
   return Color.fromBytes(at(under.red, over.red), at(under.green, over.green), at(under.blue, over.blue), 255);
-}
-
-function contrast(a: Color, b: Color): number {
-  const [x, y] = [relativeLuminance(a), relativeLuminance(b)];
-  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
 }
 
 const opaque = (css: string) => colorFromHex(css.slice(0, 7));
@@ -33,7 +29,7 @@ export function dimSurfaces(palette: Pick<ThemePalette, 'chatBackground' | 'pane
 export function dimInk(palette: Pick<ThemePalette, 'soft' | 'text' | 'chatBackground' | 'panel'>): string {
   const soft = opaque(palette.soft);
   const surfaces = dimSurfaces(palette);
-  const reads = (on: (surface: Color) => Color) => surfaces.every((s) => contrast(on(s), s) >= 4.5);
+  const reads = (on: (surface: Color) => Color) => surfaces.every((s) => contrastRatio(on(s), s) >= 4.5);
   for (let points = dimShare; points <= 100; points++) {
     if (reads((s) => mix(s, soft, points / 100))) return points === 100 ? soft.css : `color-mix(in srgb, ${palette.soft.slice(0, 7)} ${points}%, transparent)`;
   }
