@@ -56,8 +56,6 @@ export function _releaseDeliverySlot(s: Pick<DeliveryFields, 'deliverySlotsInUse
   else s.deliverySlotsInUse = Math.max(0, s.deliverySlotsInUse - 1);
 }
 
-export { _earlierBatchItemPending };
-
 /** The service's bound on one uploaded file, and the text of its refusal. */
 export const uploadByteLimit = 100 * 1024 * 1024;
 const fileTooLargeText = 'The file is too large (at most 100 MB).';
