@@ -5,7 +5,7 @@
 // (and coming back once added again), a reload during a call ending it for the other side too, and a
 // reload of the address of a call that ended.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, postAs, register, signIn } from './accounts.ts';
 import { activeCall, audioRises, base, callRecord, hook, liveCall, person, placeCall, requests, strip, type Person } from './call_pages.ts';
@@ -28,6 +28,15 @@ const tileFrames = (page: Page) =>
   });
 
 
+/** Ann at 1280 px with the keyboard and Ben at 390 px with touch, friends, Ben listed on Ann's chats. */
+async function annAndBen(browser: Browser, request: APIRequestContext): Promise<[Person, Person]> {
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  return [ann, ben];
+}
+
 /** Ann calls Ben from their chat and Ben answers on his card; Ann opens the call's page from her strip. Answers the room. */
 async function answeredThenOpened(ann: Person, ben: Person): Promise<string> {
   await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
@@ -40,11 +49,7 @@ async function answeredThenOpened(ann: Person, ben: Person): Promise<string> {
 
 test('the call page: the strip opens it at its address, status and controls by label, mute reaches the other side, Video turns it into the conference, Back minimises, End ends it, a reload of its address shows it ended', async ({ browser, request }) => {
   test.setTimeout(150_000);
-  // Ann at 1280 px with the keyboard, Ben at 390 px with touch.
-  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const [ann, ben] = await annAndBen(browser, request);
   const room = await placeCall(ann, ben);
   const card = ben.page.getByTestId(`incoming-call-${room}`);
   await expect(card).toBeVisible({ timeout: 20_000 });
@@ -123,10 +128,7 @@ test('the call page: the strip opens it at its address, status and controls by l
 for (const reloads of ['caller', 'callee'] as const) {
   test(`a reload on the page of a running call ends it on that device and so for the other side too, who is not left waiting (the ${reloads} reloads)`, async ({ browser, request }) => {
     test.setTimeout(120_000);
-    const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-    const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-    await befriend(request, base(), ann, ben);
-    await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+    const [ann, ben] = await annAndBen(browser, request);
     const room = await liveCall(ann, ben);
     const [here, there] = reloads === 'caller' ? [ann, ben] : [ben, ann];
     if (here === ben) await strip(ben.page).tap();
@@ -149,10 +151,7 @@ for (const reloads of ['caller', 'callee'] as const) {
 
 test('the address of a running call opened on another device of the one who answered ends nothing', async ({ browser, request }) => {
   test.setTimeout(120_000);
-  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const [ann, ben] = await annAndBen(browser, request);
   const room = await liveCall(ann, ben);
   // Ben's other device: signed in apart, it opens the call's address it never answered.
   const other = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
