@@ -65,7 +65,7 @@ describe('an agent’s avatar', () => {
 });
 
 describe('the list rows once the agent rows’ code is here', () => {
-  it('draws an agent with its activity avatar and a person with the plain circle', async () => {
+  it('draws an agent with its activity avatar and keeps a person’s plain circle as it was', async () => {
     const s = new FakeAppState();
     const needy = agent({ needsYou: true });
     const ana = Contact.fromJson({ id: 'ana', displayName: 'Ana', username: 'ana', status: 'online', lastSeenAt: recent() });
@@ -77,8 +77,12 @@ describe('the list rows once the agent rows’ code is here', () => {
         <ChatRow contact={ana} accent="#1E88E5" filled={false} narrow={false} handle={null} />
       </>,
     );
+    const before = screen.getByTestId('online-dot').parentElement;
     await act(async () => void (await import('./agent_row_parts.tsx')));
     expect(agentRowParts.avatar).toBeDefined();
+    // The person's circle is the same element: not drawn anew (its picture not fetched again).
+    expect(screen.getByTestId('online-dot').parentElement).toBe(before);
+    expect(before?.isConnected).toBe(true);
     expect(screen.getAllByTestId('agent-avatar')).toHaveLength(1);
     expect(screen.getByTestId('agent-avatar').dataset.activity).toBe('blocked');
     // The person keeps the online dot; the agent's activity dot stands in for its own.

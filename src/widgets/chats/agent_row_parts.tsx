@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { agentDetails, interactionLabel } from '../../models/agent_activity/agent_details.ts';
 import { AgentAvatar } from '../agent_avatar.tsx';
-import { ContactAvatar } from '../avatar.tsx';
 import { redrawRows } from './chat_row.tsx';
 import { agentRowParts, isBridgeChat } from './chat_row_labels.ts';
 
@@ -15,9 +14,9 @@ function agentRowDetails(contact: Contact, now: number): string[] {
   return [...agentDetails(contact, now), interactionLabel(contact, now)];
 }
 
-/** A row's avatar: an agent's with its activity dot and ring, anyone else's plain. */
-function RowAvatar(props: { contact: Contact; radius: number; decorative: boolean }): ReactNode {
-  return props.contact.kind === 'agent' ? <AgentAvatar contact={props.contact} size={props.radius * 2} /> : <ContactAvatar {...props} />;
+/** An agent row's avatar, with its activity dot and ring. */
+function RowAvatar(props: { contact: Contact; radius: number }): ReactNode {
+  return <AgentAvatar contact={props.contact} size={props.radius * 2} />;
 }
 
 // The ages ("idle 5m", "DM 5m ago") count in minutes: one tick a minute for all the rows while any

@@ -163,7 +163,7 @@ function lastMessageText(contact: Contact, m: Message, ctx: RowContext): readonl
  * the avatar with its activity dot and ring, and the detail parts after the digest.
  */
 export const agentRowParts: {
-  /** A row's avatar: an agent's with its activity, anyone else's as `ContactAvatar` draws it. */
+  /** An agent row's avatar with its activity; anyone else's row keeps `ContactAvatar`. */
   avatar?: (props: { contact: Contact; radius: number; decorative: boolean }) => ReactNode;
   details?: (contact: Contact, now: number) => string[];
   /** The row's day count with the texts of it that age (at the last tick): it draws again when they change. */
