@@ -79,7 +79,7 @@ describe('the list rows once the agent rows’ code is here', () => {
     );
     const before = screen.getByTestId('online-dot').parentElement;
     await act(async () => void (await import('./agent_row_parts.tsx')));
-    expect(agentRowParts.avatar).toBeDefined();
+    expect(agentRowParts.avatar.agent).toBeDefined();
     // The person's circle is the same element: not drawn anew (its picture not fetched again).
     expect(screen.getByTestId('online-dot').parentElement).toBe(before);
     expect(before?.isConnected).toBe(true);

@@ -42,7 +42,7 @@ function rowAges(contact: Contact, day: number): string | number {
   return `${day} ${agentRowDetails(contact, tickAt).join()}`;
 }
 
-agentRowParts.avatar = RowAvatar;
+agentRowParts.avatar.agent = RowAvatar;
 agentRowParts.aged = rowAges;
 agentRowParts.details = agentRowDetails;
 redrawRows();

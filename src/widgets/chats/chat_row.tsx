@@ -223,9 +223,7 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';
   const colours = accentColours(accent, theme);
-  // Only an agent's circle changes when the agent rows' code comes: anyone else's stays mounted (its
-  // picture not loaded again).
-  const Avatar = (contact.kind === 'agent' && agentRowParts.avatar) || ContactAvatar;
+  const Avatar = agentRowParts.avatar[contact.kind] ?? ContactAvatar;
   // An offline bridge session steps back in the muted ink, its picture grey: faded to a part of its
   // opacity, its words fell below a readable contrast on the list's surfaces.
   const offline = isBridgeChat(contact) && contact.agentStatus === 'offline';

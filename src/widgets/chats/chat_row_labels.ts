@@ -163,12 +163,15 @@ function lastMessageText(contact: Contact, m: Message, ctx: RowContext): readonl
  * the avatar with its activity dot and ring, and the detail parts after the digest.
  */
 export const agentRowParts: {
-  /** An agent row's avatar with its activity; anyone else's row keeps `ContactAvatar`. */
-  avatar?: (props: { contact: Contact; radius: number; decorative: boolean }) => ReactNode;
+  /**
+   * The avatar of a row of that kind ("agent": with its activity), drawn of its own; a kind without
+   * one keeps `ContactAvatar`, the element it was (a picture not fetched again).
+   */
+  avatar: Record<string, ((props: { contact: Contact; radius: number; decorative: boolean }) => ReactNode) | undefined>;
   details?: (contact: Contact, now: number) => string[];
   /** The row's day count with the texts of it that age (at the last tick): it draws again when they change. */
   aged?: (contact: Contact, day: number) => string | number;
-} = {};
+} = { avatar: {} };
 
 /** The row's texts and counts. */
 export function chatRowView(contact: Contact, messages: readonly Message[], ctx: RowContext): RowView {
