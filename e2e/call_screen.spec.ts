@@ -3,9 +3,9 @@
 // and the other side's camera playing in its tile, the browser's Back minimising the call into the
 // strip while it goes on, End ending it for both, one of three hanging up while the other two carry on
 // (and coming back once added again), a reload during a call ending it for the other side too, and a
-// reload of the address of a call that ended.
+// reload of the address of a call that ended, and the address of a call still ringing reporting no end.
 import { chromiumArgs, chromiumPath } from './chromium.ts';
-import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, postAs, register, signIn } from './accounts.ts';
 import { activeCall, audioRises, base, callRecord, hook, liveCall, person, placeCall, requests, strip, type Person } from './call_pages.ts';
@@ -27,6 +27,14 @@ const tileFrames = (page: Page) =>
     return v ? v.getVideoPlaybackQuality().totalVideoFrames : -1;
   });
 
+
+/** Whether `what` shows at some moment within `ms` (a snack bar comes and goes: a retrying expectation would wait it out). */
+async function everShown(what: Locator, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await what.page().waitForTimeout(100)) {
+    if ((await what.count()) > 0) return true;
+  }
+  return false;
+}
 
 /** Ann at 1280 px with the keyboard and Ben at 390 px with touch, friends, Ben listed on Ann's chats. */
 async function annAndBen(browser: Browser, request: APIRequestContext): Promise<[Person, Person]> {
@@ -163,6 +171,25 @@ test('the address of a running call opened on another device of the one who answ
   await expect(strip(ann.page)).toBeVisible();
   expect(await activeCall(ann.page)).not.toBeNull();
   await other.context().close();
+});
+
+test('the address of a call still ringing, opened by the one it rings for, reports no end: the page gives way to the ringing card, whose Answer connects both', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const [ann, ben] = await annAndBen(browser, request);
+  const room = await placeCall(ann, ben);
+  await expect(ben.page.getByTestId(`incoming-call-${room}`)).toBeVisible({ timeout: 20_000 });
+  // Ben opens the call's address (a link, a restored tab) while it rings for him.
+  await ben.page.goto(`${base()}/call/${room}`);
+  await expect.poll(() => new URL(ben.page.url()).pathname, { timeout: 20_000 }).not.toBe(`/call/${room}`);
+  const card = ben.page.getByTestId(`incoming-call-${room}`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  expect(await everShown(ben.page.getByText(`Call with ${ann.displayName} ended`), 3_000)).toBe(false);
+  expect((await callRecord(request, ann, room)).status).toBe('active');
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Ringing\u2026`);
+  await card.getByRole('button', { name: 'Answer', exact: true }).tap();
+  for (const [p, other] of [[ann, ben], [ben, ann]] as const) await expect(strip(p.page)).toContainText(`${other.displayName} · Connected`, { timeout: 30_000 });
+  for (const p of [ann, ben]) expect(await p.page.getByText(/^Call with .* ended$/).count()).toBe(0);
+  for (const p of [ann, ben]) expect(p.errors).toEqual([]);
 });
 
 test('one of three who hung up is added again: she rings on her chats list at 390 px, answers with a tap, is back in everyone’s call and no longer listed as left', async ({ browser, request }) => {

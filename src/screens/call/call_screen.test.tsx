@@ -146,14 +146,18 @@ describe('the call page', () => {
 
 describe('the address of a call with no session here (a reload)', () => {
   const answered = { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben', 'me'] };
-  // The copy held here, the service's copy (asked only where the held one cannot tell), the ends sent.
+  // Ben's call to this person, placed a moment ago and not answered: it rings here still.
+  const ringing = () => ({ status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'], createdAt: new Date(Date.now() - 5_000).toISOString() });
+  const ended = ['Call with Ben ended'];
+  // The copy held here, the service's copy (asked only where the held one cannot tell), the ends sent, the notice.
   it.each([
-    ['a call this person is in: ended on the service too', { status: 'active', acceptedParticipants: ['me', 'ben'] }, null, [['tok', 'room-gone']]],
-    ['one that ended already: nothing to tell', { status: 'ended', outcome: 'answered', acceptedParticipants: ['me', 'ben'] }, null, []],
-    ['one still ringing for this person: it rings on', { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'] }, { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'] }, []],
-    ['one held from before this person answered it: the service’s copy has them in it, so it ends', { status: 'active', from: 'ben', to: 'me', acceptedParticipants: ['ben'] }, answered, [['tok', 'room-gone']]],
-    ['one this person left: the others carry on', { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, []],
-  ])('%s', async (_name, record, current, ends) => {
+    ['a call this person is in: ended on the service too', { status: 'active', acceptedParticipants: ['me', 'ben'] }, null, [['tok', 'room-gone']], ended],
+    ['one that ended already: nothing to tell', { status: 'ended', outcome: 'answered', acceptedParticipants: ['me', 'ben'] }, null, [], ended],
+    ['one still ringing for this person: it rings on, and no end is reported', ringing(), ringing(), [], []],
+    ['one held from before this person answered it: the service’s copy has them in it, so it ends', ringing(), answered, [['tok', 'room-gone']], ended],
+    ['one held as ringing that the service has over: it ended', ringing(), { ...ringing(), status: 'ended', outcome: 'missed' }, [], ended],
+    ['one this person left: the others carry on', { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, { status: 'active', acceptedParticipants: ['me', 'ben', 'cy'], leftParticipants: ['me'] }, [], ended],
+  ])('%s', async (_name, record, current, ends, shown) => {
     const { state, nav, notices } = setUp('room-gone');
     // This tab showed the call's page before the reload.
     noteCallPage('room-gone', true);
@@ -163,10 +167,31 @@ describe('the address of a call with no session here (a reload)', () => {
     Object.assign(state, { calls: [CallRecord.fromJson({ room: 'room-gone', from: 'me', to: 'ben', kind: 'audio', ...record })], scheduleSync });
     Object.assign(state.api, { endCall, callHistory });
     act(() => void openRoute(nav, callRoute, { room: 'room-gone' }));
-    await vi.waitFor(() => expect(notices).toEqual(['Call with Ben ended']));
     await vi.waitFor(() => expect(callHistory).toHaveBeenCalledTimes(current === null ? 0 : 1));
     await vi.waitFor(() => expect(endCall.mock.calls).toEqual(ends));
     if (ends.length > 0) await vi.waitFor(() => expect(scheduleSync).toHaveBeenCalled());
+    await vi.waitFor(() => expect(notices).toEqual(shown));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notices).toEqual(shown);
+    expect(nav.routes.map((r) => r.path ?? '').filter((p) => p.startsWith('/call/'))).toEqual([]);
+  });
+
+  // Opened where the call never ran (a link, a restored tab, a typed address): only the copy held here decides.
+  it.each([
+    ['still ringing for this person: the page gives way to its ringing card, and no end is reported', ringing(), []],
+    ['rung out since: it says it ended', { ...ringing(), createdAt: new Date(Date.now() - 46_000).toISOString() }, ended],
+    ['over already: it says it ended', { ...ringing(), status: 'ended', outcome: 'missed' }, ended],
+  ])('the address of a call %s', async (_name, record, shown) => {
+    const { state, nav, notices } = setUp('room-rings');
+    const endCall = vi.fn(async () => {});
+    const callHistory = vi.fn(async () => []);
+    Object.assign(state, { calls: [CallRecord.fromJson({ room: 'room-rings', kind: 'audio', ...record })] });
+    Object.assign(state.api, { endCall, callHistory });
+    act(() => void openRoute(nav, callRoute, { room: 'room-rings' }));
+    await vi.waitFor(() => expect(nav.routes.map((r) => r.path ?? '').filter((p) => p.startsWith('/call/'))).toEqual([]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notices).toEqual(shown);
+    expect([endCall.mock.calls, callHistory.mock.calls]).toEqual([[], []]);
   });
 
   it('another tab or device of the user opening the address ends nothing: the call runs elsewhere', async () => {

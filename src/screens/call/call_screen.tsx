@@ -71,8 +71,9 @@ function runningOpening(s: AppStateView, room: string): CallOpening | null {
 
 /**
  * An address of a call with no running session here: a session lives only with its page, so the
- * call ended on this device. With the record known, "Call with <name> ended" and its conversation;
- * else the chats list.
+ * call ended on this device, unless it still rings for the user (it never ran here): then the page
+ * gives way to its ringing card. With the record known, "Call with <name> ended" and its
+ * conversation; else the chats list.
  */
 function EndedCallAddress({ room }: { room: string }): ReactNode {
   const nav = useNavigator();
@@ -94,16 +95,23 @@ function EndedCallAddress({ room }: { room: string }): ReactNode {
     done.current = true;
     leave(nav, route);
     if (record === null) return;
+    const me = s.userId ?? '';
+    const ended = () => {
+      const id = incomingCallerId(record, s.userId);
+      if (id === '') return;
+      nav.snackBars?.show(`Call with ${s.contactById(id).displayName} ended`);
+      void openChat(nav, id);
+    };
     // The service and the others still hold this device in the call: it ends here, so it ends there too
     // (or, with two others still in it, this person leaves), rather than keeping them waiting for it.
     // Only the tab that showed the call's page: another device or tab of the user opening the
     // address must not end a call running elsewhere.
-    if (s.token !== null && noteCallPage(room, false)) void endedHere(s, s.token, record, s.userId ?? '').catch(() => {});
-    const id = incomingCallerId(record, s.userId);
-    if (id === '') return;
-    const contact = s.contactById(id);
-    nav.snackBars?.show(`Call with ${contact.displayName} ended`);
-    void openChat(nav, id);
+    if (s.token !== null && noteCallPage(room, false)) {
+      void endedHere(s, s.token, record, me, (rings) => void (rings ? undefined : ended())).catch(() => {});
+      return;
+    }
+    // Still ringing: nothing ended, the ringing card is there to answer it.
+    if (!record.isIncomingFor(me)) ended();
   }, [ready, record, room, s, nav, route]);
   return <Waiting />;
 }
@@ -119,12 +127,25 @@ export function reloadedCallEnd(held: CallRecord, me: string): 'end' | 'ask' | '
   return held.isAcceptedFor(me) && !held.leftParticipants.includes(me) ? 'end' : 'ask';
 }
 
-/** Tells the service the call ended on this device when the user was in it. */
-async function endedHere(s: AppStateView, token: string, held: CallRecord, me: string): Promise<void> {
+/**
+ * Tells the service the call ended on this device when the user was in it; first hands `settled`
+ * whether the call rather still rings for the user, as the copy that decides has it (the one held
+ * here when the service cannot be asked).
+ */
+async function endedHere(s: AppStateView, token: string, held: CallRecord, me: string, settled: (rings: boolean) => void): Promise<void> {
   let end = reloadedCallEnd(held, me);
   if (end === 'ask') {
-    const current = (await s.api.callHistory(token)).find((c) => c.room === held.room);
+    let current: CallRecord | undefined;
+    try {
+      current = (await s.api.callHistory(token)).find((c) => c.room === held.room);
+    } catch (e) {
+      settled(held.isIncomingFor(me));
+      throw e;
+    }
     end = current === undefined ? 'none' : reloadedCallEnd(current, me);
+    settled(current !== undefined && current.isIncomingFor(me));
+  } else {
+    settled(false);
   }
   if (end !== 'end') return;
   await s.api.endCall(token, held.room);
