@@ -6,7 +6,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
-import { deleteDialogTexts, deletionCandidates } from '../../widgets/message/message_selection.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { SelectableMessageProps } from '../../widgets/chat/selectable_message.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
@@ -19,7 +18,9 @@ import { composerField } from '../../widgets/composer/composer_field.ts';
 
 /** A picked row's look comes with selection mode (or once the chat is idle): a chat opens without it. */
 const Selectable = lazyView<SelectableMessageProps>(async () => (await import('../../widgets/chat/selectable_message.tsx')).SelectableMessage);
-const selectionLoads = [Selectable.preload];
+/** Which picked messages may go and what the question says come with the rows' look, or with the first Delete. */
+const deleteCode = () => import('../../widgets/message/message_selection.ts');
+const selectionLoads = [Selectable.preload, deleteCode];
 
 /** A picked row's spoken name: its text, else its file, else "Message". */
 function rowLabel(m: Message): string {
@@ -154,15 +155,16 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
 
   const deleteSelection = useCallback(async () => {
     const { contact: c, selected: keys } = live.current;
-    const candidates = deletionCandidates(state.conversation(c), keys, (m) => deletable(state, m));
-    if (candidates.length === 0) {
-      endFromBar();
-      return;
-    }
-    const own = candidates.filter((m) => m.sender === state.userId).length;
-    const yes = await new Promise<boolean>((resolve) => setQuestion({ texts: deleteDialogTexts(candidates.length, own, c.displayName), answer: resolve }));
-    if (!yes) return;
     try {
+      const { deleteDialogTexts, deletionCandidates } = await deleteCode();
+      const candidates = deletionCandidates(state.conversation(c), keys, (m) => deletable(state, m));
+      if (candidates.length === 0) {
+        endFromBar();
+        return;
+      }
+      const own = candidates.filter((m) => m.sender === state.userId).length;
+      const yes = await new Promise<boolean>((resolve) => setQuestion({ texts: deleteDialogTexts(candidates.length, own, c.displayName), answer: resolve }));
+      if (!yes) return;
       await state.deleteMessages(candidates);
       // A chat left meanwhile ends nothing: its state went with it.
       endFromBar();
