@@ -486,3 +486,47 @@ test('Back with a bot row’s menu open closes the menu and stays on the bots pa
   await expect(page).toHaveURL(/\/bots$/);
   expect(errors).toEqual([]);
 });
+
+test('a double click on Add agent or a bot row opens its dialog once and leaves it open; a click outside a moment later closes it', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const ann = await register(request, 'Ann Bot Double', 'p');
+  const made = await request.post(`${baseUrl()}/me/agents`, { headers: { authorization: `Bearer ${ann.token}` }, data: { displayName: 'Twice bot' } });
+  expect(made.status()).toBe(200);
+  await signIn(page, ann);
+  await page.goto(baseUrl() + '/bots');
+  for (const [opener, name] of [
+    [page.getByRole('button', { name: 'Add agent' }), 'Add agent'],
+    [page.getByRole('button', { name: 'Twice bot @' }), 'Rename agent'],
+  ] as const) {
+    await opener.dblclick();
+    const dialog = page.getByRole('dialog', { name });
+    await expect(dialog).toBeVisible();
+    // Well past the double click: it is still the one dialog, open.
+    await page.waitForTimeout(800);
+    await expect(dialog).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await page.mouse.click(10, 10);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a bot’s name stops at 80 characters; after Done on its token the focus is back on Add agent', async ({ page, request }) => {
+  const errors = pageErrors(page, firstLoginRefusal());
+  const ann = await register(request, 'Ann Bot Name', 'p');
+  await signIn(page, ann);
+  await page.goto(baseUrl() + '/bots');
+  await page.getByRole('button', { name: 'Add agent' }).click();
+  const add = page.getByRole('dialog', { name: 'Add agent' });
+  const name = 'Long bot '.repeat(25);
+  await add.getByLabel('Name').fill(name);
+  await expect(add.getByLabel('Name')).toHaveValue(name.slice(0, 80));
+  await add.getByRole('button', { name: 'Add' }).click();
+  // The service takes it: the token shows, with no refusal.
+  const shown = page.getByRole('dialog', { name: `${name.slice(0, 80).trim()} token` });
+  await expect(shown).toBeVisible({ timeout: 20_000 });
+  await shown.getByRole('button', { name: 'Done' }).click();
+  await expect(shown).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Add agent' })).toBeFocused();
+  expect(errors).toEqual([]);
+});

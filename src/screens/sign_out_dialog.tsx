@@ -1,7 +1,7 @@
 // The question before a sign-out. Its own module so the home screen's first load carries none of
 // the dialog's parts: it loads when the user first asks to sign out.
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import Dialog from '../widgets/shell/dialog.tsx';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';

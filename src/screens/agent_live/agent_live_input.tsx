@@ -8,7 +8,7 @@
 import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { retryingLazy } from '../../navigation/retrying_lazy.ts';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
+import Dialog from '../../widgets/shell/dialog.tsx';
 import { Attachment, type JsonMap } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AgentLiveState } from '../../state/agents/live/index.ts';

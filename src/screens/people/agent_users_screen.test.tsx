@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { RootNavigator } from '../../navigation/root_navigator.ts';
 import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import type { AppState } from '../../state/core/app_state.ts';
+import type { JsonMap } from '../../models.ts';
 import { AgentUsersScreen } from './agent_users_screen.tsx';
 
 afterEach(cleanup);
@@ -79,5 +81,80 @@ describe('a bot row’s menu', () => {
     await vi.waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     // Only the rename dialog holds a place now.
     await vi.waitFor(() => expect(nav.routes).toHaveLength(2));
+  });
+});
+
+// A state whose session code is in, with the calls the add and new-token actions make.
+class ReadyState extends EarlyState {
+  readonly sync = vi.fn(async () => {});
+  constructor() {
+    super();
+    this.codeCame();
+    this.api.createAgentUser = vi.fn(async (_token: string, body: JsonMap) => ({ agent: { id: 'b2', displayName: body.displayName, username: 'b2_bot' }, key: 'new-token' }));
+    this.api.regenerateAgentKey = vi.fn(async () => ({ agent: { id: 'b1', displayName: 'Helper bot', username: 'helper_bot' }, key: 'next-token' }));
+  }
+  /** An account switch: the page empties its list and loads again. */
+  switchAccount(): void {
+    this.epoch += 1;
+    this.notifyListeners();
+  }
+}
+
+function renderBots(state: ReadyState) {
+  render(
+    <AppScope state={state as unknown as AppState}>
+      <NavigatorView navigator={new RootNavigator()} home={<AgentUsersScreen openAdd={false} />} />
+    </AppScope>,
+  );
+}
+
+describe('the bot name field', () => {
+  it('stops at 80 characters, the most the service takes, and sends those', async () => {
+    const state = new ReadyState();
+    renderBots(state);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add agent' }));
+    const field = await screen.findByRole('textbox', { name: 'Name' });
+    fireEvent.change(field, { target: { value: 'b'.repeat(200) } });
+    expect(field).toHaveValue('b'.repeat(80));
+    expect(field).toHaveAttribute('maxlength', '80');
+    expect(screen.getByText('80/80')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(await screen.findByRole('dialog', { name: `${'b'.repeat(80)} token` })).toBeInTheDocument();
+    expect(state.api.createAgentUser).toHaveBeenCalledWith('tok', { displayName: 'b'.repeat(80) });
+  });
+});
+
+describe('after Done on a token dialog', () => {
+  type User = ReturnType<typeof userEvent.setup>;
+  const showAdded = async (user: User) => {
+    await user.click(await screen.findByRole('button', { name: 'Add agent' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Name' }), 'Build bot');
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    return screen.findByRole('dialog', { name: 'Build bot token' });
+  };
+  const showRegenerated = async (user: User) => {
+    await user.click(await screen.findByRole('button', { name: 'More for Helper bot' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'New token' }));
+    await user.click(await screen.findByRole('button', { name: 'Continue' }));
+    return screen.findByRole('dialog', { name: 'Helper bot token' });
+  };
+  it.each([
+    { what: 'Add agent’s', show: showAdded, meanwhile: null, back: 'Add agent' },
+    { what: 'a row’s new token', show: showRegenerated, meanwhile: null, back: 'More for Helper bot' },
+    // The list was loaded anew under it: the row's button it came from is gone.
+    { what: 'a row’s new token after an account switch', show: showRegenerated, meanwhile: (s: ReadyState) => s.switchAccount(), back: 'Add agent' },
+  ])('the focus goes back where it came from, or to Add agent: $what', async ({ show, meanwhile, back }) => {
+    const user = userEvent.setup();
+    const state = new ReadyState();
+    renderBots(state);
+    const shown = await show(user);
+    if (meanwhile) {
+      act(() => meanwhile(state));
+      // Under the dialog, so hidden from the accessibility tree until it closes.
+      await screen.findByRole('button', { name: 'More for Helper bot', hidden: true });
+    }
+    await user.click(within(shown).getByRole('button', { name: 'Done' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: back })).toHaveFocus());
   });
 });

@@ -35,6 +35,9 @@ import { NameDialog } from '../../widgets/name_dialog.tsx';
 
 export const botsIntroText = 'Add an agent, then give its token to whoever runs it. It chats and takes calls like a person.';
 
+/** The longest name the service takes for a bot: the field stops there, so a name typed is never refused and lost. */
+export const botNameChars = 80;
+
 const textOf = (m: JsonMap | null | undefined, key: string): string => (m && typeof m[key] === 'string' ? (m[key] as string) : '');
 const mapOf = (m: JsonMap | null | undefined, key: string): JsonMap | null => {
   const v = m?.[key];
@@ -77,6 +80,7 @@ function AgentDialog({ agent, onClose }: { agent: JsonMap | null; onClose(result
       title={agent === null ? 'Add agent' : 'Rename agent'}
       confirmLabel={agent === null ? 'Add' : 'Save'}
       initial={agent === null ? '' : textOf(agent, 'displayName')}
+      maxLength={botNameChars}
       backName="agent-dialog"
       fieldKey="agent-name"
       confirmKey="agent-save"
@@ -107,8 +111,9 @@ function KeyDialog({ agent, token, onClose, onCopied }: { agent: JsonMap | null;
   useBackDismiss(true, onClose, 'agent-key');
   return (
     // Shown once: only Done (or Back) closes it, never a stray tap outside or Escape. The handler is
-    // taken, not left out, so Escape does not reach the screen below either.
-    <Dialog open onClose={() => {}} aria-labelledby="agent-key-title">
+    // taken, not left out, so Escape does not reach the screen below either. What opened it was
+    // gone or disabled when it opened, so the screen puts the focus back itself.
+    <Dialog open onClose={() => {}} disableRestoreFocus aria-labelledby="agent-key-title">
       <DialogTitle id="agent-key-title" sx={{ overflowWrap: 'anywhere' }}>{`${textOf(agent, 'displayName')} token`}</DialogTitle>
       <DialogContent>
         <DialogContentText>Give this token to whoever runs the agent. It is shown once.</DialogContentText>
@@ -131,7 +136,7 @@ function KeyDialog({ agent, token, onClose, onCopied }: { agent: JsonMap | null;
 type Ask =
   | { kind: 'edit'; agent: JsonMap | null; done(result: JsonMap | null): void }
   | { kind: 'confirm'; title: string; text: string; done(yes: boolean): void }
-  | { kind: 'key'; agent: JsonMap | null; token: string; done(): void };
+  | { kind: 'key'; agent: JsonMap | null; token: string; from: HTMLElement | null; done(): void };
 
 export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   const s = useAppStateRef();
@@ -146,6 +151,9 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   useBackDismiss(menu !== null, () => setMenu(null), 'agent-menu');
   const [snack, snackView] = useTransientSnack();
   const shown = useRef(true);
+  const addButton = useRef<HTMLButtonElement>(null);
+  // Where the focus goes once a token dialog has closed and the buttons are enabled again.
+  const focusAfterKey = useRef<HTMLElement | null>(null);
   const loadedFor = useRef<number | null>(null);
   useEffect(() => {
     shown.current = true;
@@ -190,7 +198,8 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   const editDialog = (agent: JsonMap | null) => new Promise<JsonMap | null>((done) => setAsk({ kind: 'edit', agent, done }));
   const confirm = (title: string, text: string) => new Promise<boolean>((done) => setAsk({ kind: 'confirm', title, text, done }));
   // Resolves when the dialog closes, so the busy flag stays set while the token shows.
-  const showKey = (agent: JsonMap | null, key: string) => new Promise<void>((done) => setAsk({ kind: 'key', agent, token: key, done }));
+  // `from` is the button that started it: the focus goes back there after Done.
+  const showKey = (agent: JsonMap | null, key: string, from: HTMLElement | null) => new Promise<void>((done) => setAsk({ kind: 'key', agent, token: key, from, done }));
   const sync = () => s.sync().catch(() => {});
 
   const add = async () => {
@@ -200,7 +209,7 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
       const reply = await s.api.createAgentUser(token(), withoutEmpty(result));
       await sync();
       await load();
-      if (shown.current) await showKey(mapOf(reply, 'agent'), textOf(reply, 'key'));
+      if (shown.current) await showKey(mapOf(reply, 'agent'), textOf(reply, 'key'), addButton.current);
     });
   };
   const edit = async (agent: JsonMap) => {
@@ -220,11 +229,11 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
       await load();
     });
   };
-  const regenerate = async (agent: JsonMap) => {
+  const regenerate = async (agent: JsonMap, from: HTMLElement | null) => {
     if (!(await confirm('Regenerate token?', 'The old token stops working at once.'))) return;
     await run(async () => {
       const reply = await s.api.regenerateAgentKey(token(), textOf(agent, 'id'));
-      if (shown.current) await showKey(mapOf(reply, 'agent'), textOf(reply, 'key'));
+      if (shown.current) await showKey(mapOf(reply, 'agent'), textOf(reply, 'key'), from);
     });
   };
 
@@ -242,6 +251,14 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
     return () => cancelAnimationFrame(id);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [epoch]);
+
+  // After a token dialog: back to what started it, or to Add agent when that is gone.
+  useEffect(() => {
+    const to = focusAfterKey.current;
+    if (busy || to === null) return;
+    focusAfterKey.current = null;
+    (to.isConnected && !to.matches(':disabled') ? to : addButton.current)?.focus();
+  }, [busy]);
 
   const closeAsk = () => setAsk(null);
   let dialog: ReactNode = null;
@@ -273,6 +290,7 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
         token={ask.token}
         onCopied={snack}
         onClose={() => {
+          focusAfterKey.current = ask.from;
           closeAsk();
           ask.done();
         }}
@@ -326,7 +344,7 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
             </List>
           </Box>
         )}
-        <Fab variant="extended" color="primary" data-key="add-agent" disabled={busy} onClick={() => void add()} sx={{ position: 'fixed', right: 24, bottom: 24 }}>
+        <Fab ref={addButton} variant="extended" color="primary" data-key="add-agent" disabled={busy} onClick={() => void add()} sx={{ position: 'fixed', right: 24, bottom: 24 }}>
           <AddIcon />
           Add agent
         </Fab>
@@ -343,7 +361,7 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
               const agent = menu?.agent;
               setMenu(null);
               if (!agent) return;
-              if (value === 'key') void regenerate(agent);
+              if (value === 'key') void regenerate(agent, menu?.anchor ?? null);
               else if (value === 'delete') void remove(agent);
               else void edit(agent);
             }}

@@ -2,7 +2,7 @@
 // frame (`LaterAttachSheet`); the in-call composer and the Activity input draw it as it is.
 
 import { useId, useState, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
+import Dialog from '../shell/dialog.tsx';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent, type React
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import Dialog from '../shell/dialog.tsx';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { BrowserAudioRecorder, type AudioRecorderLike, type Recording } from '../../platform/audio_recorder.ts';

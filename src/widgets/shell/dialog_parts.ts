@@ -1,5 +1,5 @@
 // A dialog with the parts drawn inside it, in the file that loads when a dialog first opens.
-export { default as Dialog } from '@mui/material/Dialog';
+export { default as Dialog } from './dialog.tsx';
 export { default as DialogActions } from '@mui/material/DialogActions';
 export { default as DialogContent } from '@mui/material/DialogContent';
 export { default as DialogContentText } from '@mui/material/DialogContentText';
