@@ -169,6 +169,12 @@ test('a message its sender burns burns away on both sides', async ({ browser, re
   await openChatWith(annPage, bob, 'Bob');
   await openChatWith(bobPage, ann, 'Ann');
   for (const page of [annPage, bobPage]) await expect(bubble(page, 'burn this one')).toBeVisible({ timeout: 15_000 });
+  // The fire's code comes when the chat is idle after its first frame (a burn that comes first asks
+  // for it, and the message stays as it is until it is in): on a loaded machine that can take the
+  // burn's whole 2.6 s. The burn is read once both pages have it.
+  for (const page of [annPage, bobPage]) {
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/burn_away[^/]*\.js$/.test(e.name)), null, { timeout: 15_000 });
+  }
 
   expect((await request.delete(`${baseUrl()}/messages/${id}?burn=1`, { headers: { authorization: `Bearer ${ann.token}` } })).status()).toBe(200);
   // The burn lasts a few seconds: both pages are read at once, each in the first frame that draws it.
