@@ -111,9 +111,13 @@ for (const width of [390, 1280]) {
     await expect(bar).toContainText('Computer use running on Studio', { timeout: 20_000 });
     await expect.poll(() => coveredHeaderControls(w.page)).toEqual([]);
     const [barBox, headerBox] = [(await bar.boundingBox())!, (await header.boundingBox())!];
-    // A phone's bar stands below the header; a wide window's stays in the header's empty middle.
+    // A phone's bar stands below the header; a wide window's stays in the header's empty middle,
+    // the lists under it keeping their place.
     if (width < 600) expect(barBox.y).toBeGreaterThanOrEqual(headerBox.y + headerBox.height);
-    else expect(barBox.y).toBe(8);
+    else {
+      expect(barBox.y).toBe(8);
+      for (const list of ['message-list', 'chats-list']) await expect(w.page.getByTestId(list)).toHaveCSS('padding-top', '0px');
+    }
     expect(await axeFindings(w.page)).toEqual([]);
 
     await back.tap();
@@ -166,3 +170,58 @@ for (const gapMs of [150, 400]) {
     await w.page.context().close();
   });
 }
+
+// Below a phone's header the host lies over the top of the screen's list for as long as computer
+// use runs: the list starts below it instead, so the first chat is seen and tapped (not the host),
+// and a chat's oldest messages are not hidden under it. When the host goes, the lists come back up.
+test('at 390 px the chats list and a chat start below the request card and the running bar, and come back up when they go', async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const ann = await register(request, 'Ann Room', 'curoom');
+  const device = 'mac-room';
+  await postTestRoute('/_test/computer-use', {
+    userId: ann.userId,
+    state: { enabled: true, macs: [{ device, mac: 'Studio', always_allow: false, grants: [grant('room1', 'Builder'), { ...grant('room2', 'Tester'), mode: 'background', state: 'allowed' }] }] },
+  });
+  const w = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+  const host = w.page.getByTestId('computer-use-host');
+  const card = w.page.getByTestId(`computer-use-${device}|room1`);
+  const bar = w.page.getByTestId(`computer-use-running-${device}`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(bar).toBeVisible();
+  const list = w.page.getByTestId('chats-list');
+  const row = w.page.getByTestId(`chat-result-agent:demo-${ann.userId}`);
+  const bottom = async (el: typeof host) => {
+    const b = (await el.boundingBox())!;
+    return b.y + b.height;
+  };
+  // The list's first things (its section's heading, then the row) lie wholly below the host.
+  await expect.poll(async () => ((await list.locator('section').first().boundingBox())!.y) >= (await bottom(host))).toBe(true);
+  expect((await row.boundingBox())!.y).toBeGreaterThanOrEqual(await bottom(host));
+  expect(await row.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  })).toBe(true);
+  await row.tap();
+  await expect(w.page).toHaveURL(/\/chat\//);
+
+  // In the chat its messages' window starts below the host.
+  const scroller = w.page.getByTestId('message-scroller');
+  const header = w.page.getByTestId('chat-header');
+  await expect(header).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => ((await scroller.boundingBox())!.y) >= (await bottom(host))).toBe(true);
+  expect(await axeFindings(w.page)).toEqual([]);
+
+  // The card answered and the run stopped, the host goes and the messages start under the header again.
+  await card.getByTestId('computer-use-deny').tap();
+  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  await bar.getByTestId('computer-use-stop').tap();
+  await expect(bar).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(async () => Math.round((await scroller.boundingBox())!.y)).toBe(Math.round(await bottom(header)));
+  await w.page.goBack();
+  await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  await expect(list).toHaveCSS('padding-top', '0px');
+  await expect.poll(async () => ((await list.locator('section').first().boundingBox())!.y)).toBe((await list.boundingBox())!.y);
+  expect(w.errors).toEqual([]);
+  await w.page.context().close();
+});

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { ComputerUseStopButton } from '../chat/computer_use_stop_button.tsx';
-import { ComputerUseHost, dropBelowHeaders, settleMs, type Box, type ComputerGrantView, type ComputerMacView, type ComputerUseView } from './computer_use_card.tsx';
+import { ComputerUseHost, dropBelowHeaders, roomMark, settleMs, type Box, type ComputerGrantView, type ComputerMacView, type ComputerUseView } from './computer_use_card.tsx';
 
 afterEach(cleanup);
 
@@ -223,6 +223,36 @@ describe('the host over a header', () => {
     s.grants = [grant('g1', { state: 'allowed' })];
     render(<ComputerUseHost state={s} />);
     expect(screen.getByTestId('computer-use-host').style.marginTop).toBe(drop);
+    screenEl.remove();
+  });
+
+  // Below a phone's header the host would hide the list's first row (its tap reaching the host)
+  // for as long as computer use runs: the list under it starts below it instead, until it goes.
+  // A list beside it, and any list where the host stands in the header, keep their place.
+  const phoneHeader = '<header data-box="0,0,390,64"><svg data-box="8,20,32,44"></svg></header>';
+  // The host's bar: 77 px from 8 px below the 64-px header, to 149.
+  it.each<[string, string, string, number, string | null]>([
+    ['the chats list, below a phone header', phoneHeader, 'chats-list', 64, '93px'],
+    ['a chat’s messages, below a phone header', phoneHeader, 'message-list', 64, '93px'],
+    ['the inbox, under its search field', phoneHeader, 'inbox-list', 104, '53px'],
+    ['the chats list, in the empty middle of a header', '<header data-box="0,0,390,64"></header>', 'chats-list', 64, null],
+  ])('the list under a host: %s, starts 8 px below it until the host goes', (_name, header, list, top, room) => {
+    laidOut();
+    const screenEl = document.createElement('div');
+    const other = list === 'chats-list' ? 'message-list' : 'chats-list';
+    screenEl.innerHTML = `${header}<div data-testid="${list}" data-box="0,${top},390,800"></div><div data-testid="${other}" data-box="400,64,800,800"></div>`;
+    document.body.append(screenEl);
+    const [under, beside] = [screenEl.querySelector<HTMLElement>(`[data-testid="${list}"]`)!, screenEl.querySelector<HTMLElement>(`[data-testid="${other}"]`)!];
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1', { state: 'allowed' })];
+    render(<ComputerUseHost state={s} />);
+    expect([getComputedStyle(under).paddingTop, getComputedStyle(beside).paddingTop]).toEqual([room ?? '0', '0']);
+    expect(under.getAttribute(roomMark)).toBe(room?.replace('px', '') ?? null);
+    expect(beside.hasAttribute(roomMark)).toBe(false);
+    act(() => s.set({ grants: [] }));
+    expect(screen.queryByTestId('computer-use-host')).toBeNull();
+    expect(getComputedStyle(under).paddingTop).toBe('0');
+    expect(document.querySelectorAll(`[${roomMark}]`)).toHaveLength(0);
     screenEl.remove();
   });
 });

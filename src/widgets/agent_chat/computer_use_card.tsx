@@ -295,10 +295,11 @@ function inkOf(header: Element): Box[] {
   return out;
 }
 
-function measureDrop(column: HTMLElement, drop: number): number {
+/** The host's drop below the headers, and its pieces where that drop puts them. */
+function measureDrop(column: HTMLElement, drop: number): { drop: number; pieces: Box[] } {
   const restTop = column.getBoundingClientRect().top - drop;
   const rest = [...column.children].map((el) => toBox(el.getBoundingClientRect(), drop)).filter(isBox);
-  if (rest.length === 0) return 0;
+  if (rest.length === 0) return { drop: 0, pieces: [] };
   const restBottom = Math.max(...rest.map((b) => b.bottom));
   const headers = [];
   for (const header of column.ownerDocument.querySelectorAll('header')) {
@@ -308,22 +309,67 @@ function measureDrop(column: HTMLElement, drop: number): number {
     if (box === null || box.top >= restBottom || box.bottom <= restTop) continue;
     headers.push({ box, ink: inkOf(header) });
   }
-  return dropBelowHeaders(restTop, rest, headers);
+  const next = dropBelowHeaders(restTop, rest, headers);
+  return { drop: next, pieces: rest.map((p) => ({ ...p, top: p.top + next, bottom: p.bottom + next })) };
+}
+
+/**
+ * Standing below a phone's header, the host would hide the top of the screen's list for as long as
+ * computer use runs: the first row of the chats list (or the inbox), a chat's (or an agent's
+ * activity's) oldest messages, their taps reaching the host. The lists it lies over start 8 px
+ * below it instead, by a rule of the host's own that goes with it; the screens' files, loaded
+ * first, carry nothing of it.
+ */
+const roomFor = '[data-testid="chats-list"], [data-testid="inbox-list"], [data-testid="message-list"], [data-testid="agent-live-list"]';
+export const roomMark = 'data-computer-use-room';
+
+/** The room each list under the host's pieces takes at its top (none when the host is not below a header). */
+function giveRoom(doc: Document, sheet: MutableRefObject<HTMLStyleElement | null>, pieces: readonly Box[]): void {
+  const rooms = new Set<string>();
+  for (const list of doc.querySelectorAll(roomFor)) {
+    const box = toBox(list.getBoundingClientRect());
+    let room = list.getAttribute(roomMark);
+    // A covered screen's list is not laid out: it keeps its room until it shows again.
+    if (box !== null || pieces.length === 0) {
+      const under = box === null ? [] : pieces.filter((p) => p.left < box.right && box.left < p.right && box.top < p.bottom && p.top < box.bottom);
+      room = box === null || under.length === 0 ? null : String(Math.round(Math.max(...under.map((p) => p.bottom)) + 8 - box.top));
+      if (room !== list.getAttribute(roomMark)) {
+        if (room === null) list.removeAttribute(roomMark);
+        else list.setAttribute(roomMark, room);
+      }
+    }
+    if (room !== null) rooms.add(room);
+  }
+  if (rooms.size === 0) {
+    sheet.current?.remove();
+    sheet.current = null;
+    return;
+  }
+  if (sheet.current === null) {
+    sheet.current = doc.createElement('style');
+    doc.head.append(sheet.current);
+  }
+  const text = [...rooms].map((px) => `[${roomMark}="${px}"]{padding-top:${px}px}`).join('');
+  if (sheet.current.textContent !== text) sheet.current.textContent = text;
 }
 
 /** The host's drop below the headers, measured again as screens, sizes and scrolling change. */
 function useDropBelowHeaders(ref: RefObject<HTMLElement | null>): number {
   const [drop, setDrop] = useState(0);
   const dropRef = useRef(0);
+  const sheet = useRef<HTMLStyleElement | null>(null);
   const measure = useCallback(() => {
     const column = ref.current;
     if (column === null) return;
-    const next = measureDrop(column, dropRef.current);
+    const { drop: next, pieces } = measureDrop(column, dropRef.current);
+    giveRoom(column.ownerDocument, sheet, next > 0 ? pieces : []);
     if (next === dropRef.current) return;
     dropRef.current = next;
     setDrop(next);
   }, [ref]);
   useLayoutEffect(measure);
+  // The room goes with the host.
+  useLayoutEffect(() => () => giveRoom(document, sheet, []), []);
   useEffect(() => {
     let frame = 0;
     const soon = () => {
