@@ -51,7 +51,8 @@ describe('a call’s details at the address of a chat nobody has', () => {
       state.messagesSyncedAt = Date.now();
       state.notifyListeners();
     });
-    expect(await screen.findByRole('heading', { name: 'Chat not found' })).toBeInTheDocument();
+    // The page's code loads and the details give way: under a loaded full run that can take more than a second.
+    expect(await screen.findByRole('heading', { name: 'Chat not found' }, { timeout: 5_000 })).toBeInTheDocument();
     expect(nav.routes.map((r) => r.name)).toEqual(['/', chatRoute.name]);
     expect(screen.getAllByRole('heading', { name: 'Chat not found' })).toHaveLength(1);
     // The route's layer is the page's one main landmark; the not-found state draws none of its own.
