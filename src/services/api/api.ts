@@ -71,6 +71,8 @@ export interface ApiRequest {
    * never spends a task on its bytes' arrival.
    */
   readOffThread?: boolean;
+  /** Outlives the page: sent to the end while the page is being closed. */
+  keepalive?: boolean;
 }
 
 /** A whole reply: status, content type and every body byte. */
@@ -223,6 +225,7 @@ export class FetchClient implements HttpClient {
         // A redirect would carry the app's headers to wherever it points; the service never
         // redirects an API request, so one is refused rather than followed.
         redirect: 'error',
+        keepalive: request.keepalive,
       });
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, contentType: res.headers.get('content-type'), bytes, retryAfter: res.headers.get('retry-after'), date: res.headers.get('date') };
@@ -347,6 +350,8 @@ export interface RequestOptions {
   timeout?: number | null;
   delivery?: boolean;
   parsed?: ParsedBody<unknown> | null;
+  /** Sent to the end even when the page closes (no longer than a few kilobytes of body). */
+  keepalive?: boolean;
 }
 
 export interface ResponseOptions {
@@ -496,7 +501,7 @@ class ApiCore {
     const deliveryToken = options.delivery === true ? token : null;
     // A reply parsed off the page's thread is a long one: it is read off it as well.
     const readOffThread = options.parsed !== undefined && options.parsed !== null;
-    return this._response({ method, url, headers, body, ...(readOffThread ? { readOffThread } : {}) }, trigger, timeout, {
+    return this._response({ method, url, headers, body, ...(readOffThread ? { readOffThread } : {}), keepalive: options.keepalive }, trigger, timeout, {
       deliveryToken,
       parsed: options.parsed ?? null,
     });

@@ -176,12 +176,14 @@ export async function typing(
   active: boolean,
   silent: boolean,
   urgent: boolean,
+  /** Sent to the end even as the page closes (the typing-off of a page being left). */
+  keepalive?: boolean,
 ): Promise<void> {
   const body: JsonMap = { to, active };
   if (silent) body.silent = true;
   if (urgent) body.urgent = true;
   Object.assign(body, api._typingOrder());
-  await api._request('/typing', { method: 'POST', body, token });
+  await api._request('/typing', { method: 'POST', body, token, keepalive });
 }
 
 export async function presence(

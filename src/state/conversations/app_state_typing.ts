@@ -14,10 +14,48 @@ import type { SwitchesHost } from './app_state_chat_switches.ts';
 export function setTyping(s: SwitchesHost, contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
   const token = s.token;
   if (token === null || (contact.kind !== 'human' && contact.kind !== 'group') || contact.id.startsWith('agent:')) return;
+  if (!active) typingOn.get(s)?.delete(contact.id);
   if (!typingReaches(s, contact.id)) return;
+  if (active) markTyping(s, contact.id, token);
   s.api
     .typing(token, contact.id, active, options.silent ?? false, options.urgent ?? false)
     .catch((e: unknown) => s.services.debugLog(`Typing signal failed: ${String(e)}`));
+}
+
+/**
+ * The conversations told that the user types and not yet that she stopped, with the session that
+ * told them: a page closed or put away mid-word tells them at once, where the other side would
+ * otherwise show "typing…" until the service's own time-out.
+ */
+const typingOn = new WeakMap<SwitchesHost, Map<string, string>>();
+
+function markTyping(s: SwitchesHost, id: string, token: string): void {
+  let on = typingOn.get(s);
+  if (on === undefined) {
+    typingOn.set(s, (on = new Map()));
+    if (typeof document !== 'undefined') {
+      const leave = () => endTypingOnLeave(s);
+      addEventListener('pagehide', leave);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') leave();
+      });
+    }
+  }
+  on.set(id, token);
+}
+
+/**
+ * The page is closing or hidden: every conversation still told that the user types is told she
+ * stopped, by requests that outlive the page. Only those of the session signed in now.
+ */
+function endTypingOnLeave(s: SwitchesHost): void {
+  const on = typingOn.get(s);
+  if (on === undefined) return;
+  for (const [id, token] of on) {
+    if (token !== s.token) continue;
+    s.api.typing(token, id, false, false, false, true).catch((e: unknown) => s.services.debugLog(`Typing signal failed: ${String(e)}`));
+  }
+  on.clear();
 }
 
 /**

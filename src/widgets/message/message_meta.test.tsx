@@ -95,6 +95,26 @@ describe('MetaRow', () => {
     expect(container.querySelectorAll('button')).toHaveLength(1);
   });
 
+  it("gives the failed icon a finger's 44 × 44 area from its box's left edge, placed by the bubble rather than the text's clip", async () => {
+    render(<MetaRow message={message({ delivery: 'failed' })} mine onRetry={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Send failed.\nTap to retry.' });
+    await Promise.resolve();
+    const rules = [...document.querySelectorAll('style[data-parlan-static]')].flatMap((s) => [...((s as HTMLStyleElement).sheet?.cssRules ?? [])]) as CSSStyleRule[];
+    const classes = [...button.classList].map((c) => `.${c}`);
+    const of = (selector: string) => rules.filter((r) => r.selectorText === selector).map((r) => r.style);
+    const area = classes.flatMap((c) => of(`${c}:after`));
+    expect(area).toHaveLength(1);
+    const [hit] = area;
+    expect([hit.position, hit.width, hit.height]).toEqual(['absolute', '44px', '44px']);
+    // No offsets: it stands where the 24-px box centres it, which its left margin moves to the box's left edge.
+    expect(hit.marginLeft).toBe(`${44 - 24}px`);
+    expect([hit.top, hit.right, hit.bottom, hit.left, hit.inset]).toEqual(['', '', '', '', '']);
+    // The button itself stays unpositioned and drawn at 24 × 16.
+    const own = classes.flatMap((c) => of(c));
+    expect(own.map((st) => st.position).filter(Boolean)).toEqual([]);
+    expect(own.map((st) => `${st.width}×${st.height}`)).toContain('24px×16px');
+  });
+
   it.each([
     ['with nothing left to send', { text: '', deliveryError: 'Not sent.' }, 'Not sent.'],
     ['whose picked file is gone from the device', { deliveryError: 'The local attachment is no longer available.', attachment: photo({ failed: true }) }, 'The local attachment is no longer available.'],

@@ -81,16 +81,21 @@ const css = staticClasses(
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
     // On a bubble the mark takes the ink its bubble sets where the fixed colour would not stand out.
     failed: '',
-    row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
+    row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;white-space:nowrap;',
     // A box of its own on the text's last line, as an inline block holding the row would be.
     inline: 'margin-left:6px;',
     mark: 'display:inline-flex;margin-right:3px;',
     edited: 'white-space:pre;',
     soft: `color:${secondaryInk('currentColor')};`,
   },
+  // The drawn box is far below a finger's size, so an invisible 44 × 44 area takes the tap: from
+  // the box's left edge (never over the time, which takes none) across the bubble's padding. It has
+  // no offsets, so it stands where the box centres it (its 20 px margin on the left), yet is placed
+  // in the bubble's box: a text's clip, which holds an inline row, does not cut it.
   (c) => `
-@keyframes parlanMetaFade{from{opacity:0}to{opacity:1}}
+@keyframes parlanMetaFade{from{opacity:0}}
 .${c.retry}:focus-visible{outline:2px solid ${failedColor}}
+.${c.retry}:after{content:"";position:absolute;width:44px;height:44px;margin-left:20px}
 .${c.failed} svg{stroke:var(--p-meta-failed,${failedColor})}
 .${c.failed}.${c.retry}:focus-visible{outline-color:var(--p-meta-failed,${failedColor})}
 @media (prefers-reduced-motion: reduce){.${c.icon}{animation:none}}`,
