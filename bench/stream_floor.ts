@@ -18,16 +18,20 @@
 // the Activity screen's eased move instead of a jump: the browser's own price of that ease (its
 // animation's start, a frame of its own, and the compositor's feedback on every frame it draws).
 // `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
+// `BENCH_FLOOR_SIZE=desktop` stands the page in a desktop's window, the reply's column as the
+// Activity screen draws it there; `FLOOR_HOLD_MS` holds the eased follow's animation that long
+// after each ease instead of the list's hold (0: for the whole run).
 import { launchBrowser, median, ms, newPhoneContext, percentile, runBench } from './browser.ts';
 import { plainFieldKeys } from './stream_chat.ts';
 import type { FloorMode } from './stream_floor_page.tsx';
-import { floorFigures, floorPages, preparedFloor, runSteps, stepChars, stepMs, steps } from './stream_floor_steps.ts';
+import { floorFigures, floorPages, floorWindow, preparedFloor, runSteps, stepChars, stepMs, steps, type FloorSize } from './stream_floor_steps.ts';
 import { breakdownOf, postedTasksOf, tasksByPoster, traceEvents } from './trace_breakdown.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const cpuRate = Number(process.env.BENCH_CPU ?? 1);
 /** `BENCH_KEYS=0` leaves the key's floor out (the steps alone, for A/B runs). */
 const keysToo = process.env.BENCH_KEYS !== '0';
+const size: FloorSize = process.env.BENCH_FLOOR_SIZE === 'desktop' ? 'desktop' : 'phone';
 /** `BENCH_BREAKDOWN=<mode>` prints where that way's steps at 10,000 characters spend their time instead. */
 const breakdown = process.env.BENCH_BREAKDOWN as FloorMode | undefined;
 /** `BENCH_MODES=dom,dom-veils` times only those ways. */
@@ -48,9 +52,9 @@ async function main(): Promise<void> {
   let keys: number[] = [];
   let keysAnimating: number[] = [];
   try {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser, floorWindow[size]);
     if (breakdown) {
-      const page = await preparedFloor(await floorPages(context, cpuRate), breakdown, 10_000);
+      const page = await preparedFloor(await floorPages(context, cpuRate, size), breakdown, 10_000);
       const events = await traceEvents(page, () => runSteps(page));
       const b = breakdownOf(events);
       console.log(`\n${breakdown} at 10000: ${(b.total / steps).toFixed(2)} ms a step`);
@@ -62,7 +66,7 @@ async function main(): Promise<void> {
       await page.close();
       return;
     }
-    figures = await floorFigures(context, modes, runs, cpuRate);
+    figures = await floorFigures(context, modes, runs, cpuRate, size);
     if (keysToo) {
       const page = await context.newPage();
       keys = (await plainFieldKeys(page, runs, 'nothing')).total;
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  console.log(`\nThe streamed step's floor: a reply's Markdown body alone in a plain page, ${stepChars} characters every ${stepMs} ms, main-thread time per step (median of ${runs} runs of ${steps} steps${cpuRate !== 1 ? `, CPU slowed ${cpuRate}×` : ''})\n`);
+  console.log(`\nThe streamed step's floor: a reply's Markdown body alone in a plain page, ${stepChars} characters every ${stepMs} ms, main-thread time per step (median of ${runs} runs of ${steps} steps${cpuRate !== 1 ? `, CPU slowed ${cpuRate}×` : ''}${size === 'desktop' ? ", in a desktop's window" : ''})\n`);
   console.log(`${''.padEnd(22)} ${'1,000 chars'.padStart(12)} ${'10,000 chars'.padStart(13)}`);
   for (const mode of modes) console.log(`${label[mode].padEnd(22)} ${ms(median(figures.get(`${mode} 1000`)!), 2).padStart(12)} ${ms(median(figures.get(`${mode} 10000`)!), 2).padStart(13)}`);
   if (!keysToo) return;

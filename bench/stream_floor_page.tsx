@@ -8,7 +8,7 @@ import type { CSSProperties } from 'react';
 import { MarkdownBody, renderMarkdown } from '../src/widgets/message/markdown_body.tsx';
 import { StreamingPainter, StreamingText, fadeKeyframes } from '../src/widgets/message/streaming_text.tsx';
 import { fadeUs, StreamingTextRanges } from '../src/widgets/message/streaming_text_ranges.ts';
-import { heldEaseFrames } from '../src/widgets/positioned_list.tsx';
+import { easeHeldMs, heldEaseFrames } from '../src/widgets/positioned_list.tsx';
 import { followAnimationMs } from '../src/screens/agent_live/agent_live_model.ts';
 
 /**
@@ -324,6 +324,12 @@ function step(i: number): void {
 }
 
 let held: Animation | null = null;
+let letGo: ReturnType<typeof setTimeout> | null = null;
+/**
+ * How long the held ease stays on the content after its ease, as the list holds it (`FLOOR_HOLD_MS`
+ * in the page's `__floorHoldMs` weighs another: 0 keeps it for the whole run).
+ */
+const holdMs = (): number => (window as unknown as { __floorHoldMs?: number }).__floorHoldMs ?? easeHeldMs;
 
 /** Keeps the bottom of the reply in view, as the chat's list follows a reply growing at its end. */
 function follow(): void {
@@ -336,9 +342,24 @@ function follow(): void {
   const { frames, total } = heldEaseFrames(moved, followAnimationMs);
   const effect = held?.effect as KeyframeEffect | null | undefined;
   if (held !== null && held.playState === 'running' && effect) {
+    effect.updateTiming({ duration: total });
     effect.setKeyframes(frames);
     held.currentTime = 0;
   } else held = (scroller.firstElementChild as HTMLElement).animate(frames, { duration: total });
+  // Let go once it has rested, as the list lets its held ease go: a reply whose steps add a line
+  // less often than that (a wide window) starts a new animation at each line.
+  if (letGo !== null) clearTimeout(letGo);
+  letGo = null;
+  const hold = holdMs();
+  if (hold > 0) {
+    const mine = held;
+    letGo = setTimeout(() => {
+      letGo = null;
+      if (held !== mine) return;
+      held = null;
+      mine.cancel();
+    }, followAnimationMs + hold);
+  }
 }
 
 /** Whether a veil is shown (the painter still fading something in). */

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { pageScript } from './page_script.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, mainThreadTasks, throttle } from './browser.ts';
+import { postedTasksOf } from './trace_breakdown.ts';
 import type { FloorMode } from './stream_floor_page.tsx';
 
 export const steps = 12;
@@ -17,16 +18,30 @@ const floorOrigin = 'http://localhost:41999';
 
 const floorReply = agentReply(10_000 + stepChars);
 
+/**
+ * The window the floor stands in: a phone's, or a desktop's, where the reply's column is as wide
+ * and its text as large as the Activity screen draws them there (a step then adds a line only
+ * every few steps, and the follow eases only at those).
+ */
+export type FloorSize = 'phone' | 'desktop';
+export const floorWindow = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 900 } } as const;
+const sizeCss: Record<FloorSize, string> = {
+  phone: '',
+  desktop: '#scroller>div{max-width:640px}#scroller [data-markdown]{font-size:17px;line-height:1.48}',
+};
+/** `FLOOR_HOLD_MS` weighs another hold of the eased follow's animation than the list's (0: held all run). */
+const holdOverride = process.env.FLOOR_HOLD_MS === undefined ? null : Number(process.env.FLOOR_HOLD_MS);
+
 type Floor = { streamFloor: { prepare(texts: string[], mode: FloorMode): void; fading(): boolean; run(from: number, count: number, ms: number): Promise<void> } };
 
 /** Opens fresh pages of the floor in `context`, its script built and its worklet served. */
-export async function floorPages(context: BrowserContext, rate: number): Promise<() => Promise<Page>> {
+export async function floorPages(context: BrowserContext, rate: number, size: FloorSize = 'phone'): Promise<() => Promise<Page>> {
   const script = await pageScript(new URL('./stream_floor_page.tsx', import.meta.url), 'streamFloorPage');
   // The page is served from a local origin of its own, so the reveal can load its paint
   // worklet as the app does in chromium (a blank page cannot load a module: the painter would
   // fall back to a veil per character, which this browser never runs in the app).
   const html =
-    `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#111114;font-family:system-ui,sans-serif}${process.env.FLOOR_CSS ?? ''}</style></head>` +
+    `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#111114;font-family:system-ui,sans-serif}${sizeCss[size]}${process.env.FLOOR_CSS ?? ''}</style></head>` +
     `<body><div id="scroller" style="height:100%;overflow-y:auto;${process.env.FLOOR_SCROLLER ?? ''}"></div></body></html>`;
   const worklet = await readFile(new URL('../src/widgets/message/streaming_veil.worklet.js', import.meta.url), 'utf8');
   await context.route(`${floorOrigin}/**`, (route) =>
@@ -38,6 +53,7 @@ export async function floorPages(context: BrowserContext, rate: number): Promise
     const page = await context.newPage();
     await page.goto(`${floorOrigin}/`);
     await page.addScriptTag({ content: script });
+    if (holdOverride !== null) await page.evaluate((ms) => Object.assign(window, { __floorHoldMs: ms }), holdOverride);
     if (rate !== 1) await throttle(await context.newCDPSession(page), rate);
     return page;
   };
@@ -63,15 +79,17 @@ export const runSteps = (page: Page) => page.evaluate(([n, every]) => (window as
 /**
  * The floor's main-thread time per step (ms) of each way at each length, `runs` times, each on a
  * fresh page so that nothing of one way is left running under the next; keyed "<mode> <length>".
+ * Beside them, counted as the streamed-step benchmark counts its pages: the main thread's tasks
+ * and main frames a step, keyed "tasks <mode> <length>" and "frames <mode> <length>".
  */
-export async function floorFigures(context: BrowserContext, ways: readonly FloorMode[], runs: number, rate = 1): Promise<Map<string, number[]>> {
-  const open = await floorPages(context, rate);
+export async function floorFigures(context: BrowserContext, ways: readonly FloorMode[], runs: number, rate = 1, size: FloorSize = 'phone'): Promise<Map<string, number[]>> {
+  const open = await floorPages(context, rate, size);
   const figures = new Map<string, number[]>();
   for (let r = 0; r < runs; r++) {
     for (const mode of ways) {
       for (const length of lengths) {
         const page = await preparedFloor(open, mode, length);
-        const { tasks } = await mainThreadTasks(page, () => runSteps(page));
+        const { tasks, events } = await mainThreadTasks(page, () => runSteps(page));
         if (mode.endsWith('-veils')) {
           // The app's path in this browser: every step's veils on the worklet's one element.
           const painted = await page.evaluate(() => document.querySelector('[style*="paint(streaming-veil)"]') !== null);
@@ -79,7 +97,11 @@ export async function floorFigures(context: BrowserContext, ways: readonly Floor
         }
         await page.close();
         const key = `${mode} ${length}`;
-        figures.set(key, [...(figures.get(key) ?? []), busy(tasks).total / steps]);
+        const add = (k: string, v: number) => figures.set(k, [...(figures.get(k) ?? []), v]);
+        add(key, busy(tasks).total / steps);
+        const posted = postedTasksOf(events);
+        add(`tasks ${key}`, posted.length / steps);
+        add(`frames ${key}`, posted.filter((t) => t.frame).length / steps);
       }
     }
   }

@@ -30,7 +30,7 @@ import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, distDir, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench, throttle } from './browser.ts';
 import { postedTasksOf } from './trace_breakdown.ts';
 // The floor steps as these pages do: its step, length and pace are this bench's.
-import { floorFigures, lengths, stepChars, stepMs, steps } from './stream_floor_steps.ts';
+import { floorFigures, floorWindow, lengths, stepChars, stepMs, steps, type FloorSize } from './stream_floor_steps.ts';
 import { drawnAFrameLate, framePartsOf, medianSpread, p95DifferenceSpread } from './key_figures.ts';
 import { benchWallpaper, joinedKeyTimings, keyRounds, keyTimings, openLiveStream, openStreamChat, phoneSize, plainFieldKeys, settled, wait, type KeyTimings } from './stream_chat.ts';
 
@@ -191,6 +191,9 @@ async function liveFace(face: 'agent' | 'activity', size: SizeName = 'phone', di
   };
 }
 
+/** The floor's rows' name at this size. */
+const floorName = (size: FloorSize) => (size === 'phone' ? 'floor: its body alone' : `floor, ${size}: body alone`);
+
 function printSteps(name: string, f: StepFigures): boolean {
   const at = (length: number, rate: number) => median(f.perStep[keyOf(length, rate)] ?? []);
   const cells: string[] = [];
@@ -228,7 +231,9 @@ async function main(): Promise<void> {
   let keysStreaming: KeyTimings = { total: [], toFrame: [] };
   let keysStill: KeyTimings = { total: [], toFrame: [] };
   let keysFloor: KeyTimings = { total: [], toFrame: [] };
+  /** The floor's figures at each size the Activity screen was timed at, keyed "<mode> <length>@<rate>". */
   let floor: Map<string, number[]> | null = null;
+  let floorSizes: FloorSize[] = [];
   const pages = [['chat', null], ['agent', null], ...sizesTimed.map((size) => ['activity', size] as const)] as const;
   for (const [which, size] of pages) {
     if (only !== null && only !== which && !(only === 'keys' && which === 'agent')) continue;
@@ -277,15 +282,21 @@ async function main(): Promise<void> {
       await b?.close();
     }
   }
-  // Beside the Activity screen, in the same run: the same reply's body alone in a plain page of a
-  // browser of its own, followed at each step by a jump and by the list's eased move, the
-  // browser's own price of the ease the screen draws at every step of a reply taller than the window.
-  if (results.some(([name]) => name.startsWith('Activity')) && !reducedMotion && distB === null) {
+  // Beside the Activity screen, in the same run and at each size it was timed at: the same reply's
+  // body alone in a plain page of a browser of its own, followed at each step by a jump and by the
+  // list's eased move, the browser's own price of the ease the screen draws at every step that
+  // makes a reply taller than the window grow (on a phone nearly every step, on a desktop's wider
+  // column about one in two).
+  floorSizes = sizesTimed.filter((size) => results.some(([name]) => name === `Activity screen, ${size}, agent.message.delta`));
+  if (floorSizes.length > 0 && !reducedMotion && distB === null) {
     floor = new Map();
     const browser = await launchBrowser();
     try {
-      const context = await newPhoneContext(browser, phoneSize);
-      for (const rate of rates) for (const [k, v] of await floorFigures(context, ['dom', 'dom-eased'], runs, rate)) floor.set(`${k}@${rate}`, v);
+      for (const size of floorSizes) {
+        const context = await newPhoneContext(browser, size === 'phone' ? phoneSize : floorWindow[size]);
+        for (const rate of rates) for (const [k, v] of await floorFigures(context, ['dom', 'dom-eased'], runs, rate, size)) floor.set(`${size} ${k}@${rate}`, v);
+        await context.close();
+      }
     } finally {
       await browser.close();
     }
@@ -306,16 +317,17 @@ async function main(): Promise<void> {
       for (const rate of [1, 4]) for (const length of lengths) cells.push(Number.isNaN(at(length, rate)) ? '—'.padStart(10) : ms(at(length, rate), 2));
       console.log(`${name.padEnd(46)} ${cells.join(' ')} ${`${(at(10_000, 1) / at(1_000, 1)).toFixed(2)}x`.padStart(7)} ${`${(at(10_000, 4) / at(1_000, 4)).toFixed(2)}x`.padStart(7)}`);
     };
-    const floorAt = (mode: string) => (length: number, rate: number) => median(f.get(`${mode} ${length}@${rate}`) ?? []);
-    row('floor: its body alone, jumped to its end', floorAt('dom'));
-    row('floor: its body alone, eased follow', floorAt('dom-eased'));
-    // What the screen adds to the browser's own eased step: a cost that grows with the reply
-    // would show here as a ratio above 1.
-    const phone = results.find(([name]) => name === 'Activity screen, phone, agent.message.delta')?.[1];
-    if (phone !== undefined) {
-      const screenAt = (length: number, rate: number) => median(phone.perStep[keyOf(length, rate)] ?? []);
+    for (const size of floorSizes) {
+      const floorAt = (mode: string) => (length: number, rate: number) => median(f.get(`${size} ${mode} ${length}@${rate}`) ?? []);
+      row(`${floorName(size)}, jumped to its end`, floorAt('dom'));
+      row(`${floorName(size)}, eased follow`, floorAt('dom-eased'));
+      // What the screen adds to the browser's own eased step: a cost that grows with the reply
+      // would show here as a ratio above 1.
+      const screen = results.find(([name]) => name === `Activity screen, ${size}, agent.message.delta`)?.[1];
+      if (screen === undefined) continue;
+      const screenAt = (length: number, rate: number) => median(screen.perStep[keyOf(length, rate)] ?? []);
       const added = (length: number, rate: number) => screenAt(length, rate) - floorAt('dom-eased')(length, rate);
-      row('Activity screen, phone, less the eased floor', added);
+      row(`Activity screen, ${size}, less the eased floor`, added);
       // Each aim apart. The ratio's: where the browser's own eased step already grows past it from
       // 1,000 to 10,000 characters (the short reply fits the window and is not eased), it is read
       // as well on what the screen adds to that step.
@@ -332,10 +344,10 @@ async function main(): Promise<void> {
         const met = ratio <= aim.ratio || (floorRatio > aim.ratio && own <= aim.ratio);
         parts.push(`ratio at ${rate}x ${ratio.toFixed(2)}: ${met ? 'met' : 'not met'}${ratio > aim.ratio && floorRatio > aim.ratio ? ` (the eased floor alone ${floorRatio.toFixed(2)}x, what the screen adds ${own.toFixed(2)}x)` : ''}`);
       }
-      console.log(`(Activity screen, phone, each aim apart: ${parts.join('; ')})`);
+      console.log(`(Activity screen, ${size}, each aim apart: ${parts.join('; ')})`);
     }
   }
-  console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}"${floor !== null ? "; floor: the Activity reply's Markdown alone in a plain page at the phone's size (`bench/stream_floor.ts`), followed at each step by a jump or by the list's 180 ms eased move, which the screen draws at every step of a reply taller than the window and not while one still fits" : ''})${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
+  console.log(`(longest: the longest task of a 10,000-character run at 1x; 10k wall: its step by the wall clock, the main thread's waits for the compositor included, which its own time leaves out; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}"${floor !== null ? `; floor: the Activity reply's Markdown alone in a plain page at the ${floorSizes.map((size) => `${size}'s`).join(' and the ')} size (\`bench/stream_floor.ts\`; on a desktop its column as wide and its text as large as the screen's there), followed at each step by a jump or by the list's 180 ms eased move, which the screen draws at every step that grows a reply taller than the window and not while one still fits` : ''})${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
   if (paired.length > 0) printPaired(paired);
   console.log(`\nThe main thread's tasks and main frames a step (median of ${runs} runs), counted: they hold on a loaded machine, where the times do not`);
   console.log(`${'page'.padEnd(46)} ${['1k at 1x', '10k at 1x', '1k at 4x', '10k at 4x'].map((h) => h.padStart(15)).join(' ')}`);
@@ -347,6 +359,20 @@ async function main(): Promise<void> {
       cells.push((Number.isNaN(tasks) ? '—' : `${tasks.toFixed(1)} / ${frames.toFixed(2)}`).padStart(15));
     }
     console.log(`${name.padEnd(46)} ${cells.join(' ')}`);
+  }
+  if (floor !== null) {
+    const f = floor;
+    for (const size of floorSizes) {
+      for (const [mode, how] of [['dom', 'jumped to its end'], ['dom-eased', 'eased follow']] as const) {
+        const cells: string[] = [];
+        for (const rate of [1, 4]) for (const length of lengths) {
+          const tasks = median(f.get(`${size} tasks ${mode} ${length}@${rate}`) ?? []);
+          const frames = median(f.get(`${size} frames ${mode} ${length}@${rate}`) ?? []);
+          cells.push((Number.isNaN(tasks) ? '—' : `${tasks.toFixed(1)} / ${frames.toFixed(2)}`).padStart(15));
+        }
+        console.log(`${`${floorName(size)}, ${how}`.padEnd(46)} ${cells.join(' ')}`);
+      }
+    }
   }
   console.log('(tasks / main frames: every top-level task of the main thread, and the frames among them)');
   if (keysStreaming.total.length > 0) {

@@ -285,7 +285,7 @@ const easeOutCss = 'cubic-bezier(0.3333333, 1, 0.6666667, 1)';
  * How long a drawn move's animation stays on the content after its ease, for the next move to
  * take up: a row that streams in grows a few times a second.
  */
-const heldMs = 500;
+export const easeHeldMs = 500;
 /**
  * How far the held animation's keyframes run past its ease. Far beyond the hold, which a timer
  * ends: the browser services a running animation on the main thread every frame for a while
@@ -1070,7 +1070,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    * content moves it in or out of a layer of its own, which repaints every row mounted.
    */
   const heldEase = useRef<Animation | null>(null);
-  /** The timer that lets the held animation go once it has rested `heldMs`. */
+  /** The timer that lets the held animation go once it has rested `easeHeldMs`. */
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dropHeld = useCallback(() => {
     if (holdTimer.current !== null) clearTimeout(holdTimer.current);
@@ -1246,7 +1246,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
                 holdTimer.current = setTimeout(() => {
                   holdTimer.current = null;
                   if (heldEase.current === shown) dropHeld();
-                }, heldMs);
+                }, easeHeldMs);
               }
             };
             // Timed from the animation's start, which a new one takes at its first frame.
