@@ -127,6 +127,9 @@ async function receiveShare(request) {
   return Response.redirect('/', 303);
 }
 
+/** The service's own file addresses: uploads, GIF media and video previews. */
+const serviceFiles = /^\/(uploads|gifs|video-previews)\//;
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
@@ -136,8 +139,12 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.method !== 'GET' || shell.version === '') return;
-  // Every address of the app is the one page; the app reads the address itself.
-  if (request.mode === 'navigate') event.respondWith(shellFirst(request, shell.page));
+  // Every address of the app is the one page; the app reads the address itself. The service's
+  // files share the origin: a file's own address (a copied link, a picture opened in a new tab) is
+  // the file, from the network, not the app.
+  if (request.mode === 'navigate') {
+    if (!serviceFiles.test(url.pathname)) event.respondWith(shellFirst(request, shell.page));
+  }
   else if (hashed.has(url.pathname)) event.respondWith(cacheFirst(request, url.pathname));
   else if (plain.has(url.pathname)) event.respondWith(shellFirst(request, url.pathname));
   // Everything else (the service's API, uploads, streams, media) goes to the network untouched

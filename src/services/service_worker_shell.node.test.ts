@@ -69,6 +69,10 @@ describe("the service worker's page and the files that keep their names", () => 
   it.each([
     ['a navigation is answered with the shell’s page, the network never asked', '/chat/u1', true, { '/index.html': page() }, 'shell'],
     ['a navigation whose shell lacks the page goes to the network', '/', true, {}, 'network'],
+    ['a navigation to an uploaded file is the file: the worker leaves it to the network', '/uploads/a1b2-report.txt', true, { '/index.html': page() }, 'untouched'],
+    ['a navigation to a GIF’s media is the file: the worker leaves it to the network', '/gifs/media/cat.gif', true, { '/index.html': page() }, 'untouched'],
+    ['a navigation to a video preview is the file: the worker leaves it to the network', '/video-previews/j1', true, { '/index.html': page() }, 'untouched'],
+    ['a navigation to an app address that only begins like a file’s is the app', '/uploadsx/1', true, { '/index.html': page() }, 'shell'],
     ['a navigation whose shell cannot be read goes to the network', '/', true, 'unreadable', 'network'],
     ['a file that keeps its name comes from the shell, the network never asked', '/icon.svg', false, { '/icon.svg': icon() }, 'shell'],
     ['a file that keeps its name and that the shell lacks comes from the network', '/icon.svg', false, {}, 'network'],
@@ -77,6 +81,9 @@ describe("the service worker's page and the files that keep their names", () => 
     const response = await answer(path, navigate);
     if (from === 'shell') {
       expect(response).toBe(Object.values(kept)[0]);
+      expect(fetch).not.toHaveBeenCalled();
+    } else if (from === 'untouched') {
+      expect(response).toBeUndefined();
       expect(fetch).not.toHaveBeenCalled();
     } else {
       expect(await response?.text()).toBe('from the network');
