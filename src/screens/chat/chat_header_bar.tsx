@@ -7,6 +7,7 @@ import { useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { PlainSvgIcon } from '../../widgets/plain_svg_icon.tsx';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
+import type { ChatGroup } from '../../models_sync.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ChatHeaderMenu, ChatHeaderTitle } from '../../widgets/chat/chat_header.tsx';
@@ -99,6 +100,10 @@ export interface ChatSelectionBar {
 
 export interface ChatHeaderBarProps {
   contact: Contact;
+  /** The group as the page last knew it, for a group the user is no longer in. */
+  keptGroup?: ChatGroup | null;
+  /** The user is no longer in this group: nothing here may start a call into it. */
+  outOfGroup?: boolean;
   /** The conversation area's width (the screen less an open sidebar). */
   conversationWidth: number;
   wide: boolean;
@@ -123,7 +128,8 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   const lifetimeMs = useAppSelector((s) => s.incognitoLifetimeWith(contact.id));
   const state = useAppStateRef();
   const person = contact.kind === 'human' && !contact.isGroup;
-  const groupVoice = useAppSelector((s) => (contact.isGroup ? (s.groupById(contact.id)?.hasVoice ?? null) : null));
+  const keptVoice = props.keptGroup?.hasVoice ?? null;
+  const groupVoice = useAppSelector((s) => (contact.isGroup ? (s.groupById(contact.id)?.hasVoice ?? keptVoice) : null));
   const callable = showsCallButton(contact, groupVoice);
   const hasVoiceTarget = useAppSelector((s) => s.voiceModeTarget !== null);
   // Before this run's first sync, in the place the last sync gave it (disabled until the target comes).
@@ -195,7 +201,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
           </>
         ) : (
           <>
-            <ChatHeaderTitle contact={contact} typingNames={props.typingNames} narrow={narrow} compact={compact} onOpenInfo={props.onContactInfo} />
+            <ChatHeaderTitle contact={contact} keptGroup={props.keptGroup ?? null} typingNames={props.typingNames} narrow={narrow} compact={compact} onOpenInfo={props.onContactInfo} />
             {narrow && search !== null && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person && !incognito ? toggleIncognito : undefined} buttonRef={person && !incognito ? offRef : undefined} />}
             {!narrow && search !== null && (
               <DeferredTooltip title="Search messages">
@@ -217,7 +223,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
             {callable && (
               <DeferredTooltip title="Call">
                 <span>
-                  <PlainIconButton aria-label="Call" data-testid="chat-call" disabled={contact.blocked || contact.unfriended} onClick={props.onCall}>
+                  <PlainIconButton aria-label="Call" data-testid="chat-call" disabled={contact.blocked || contact.unfriended || props.outOfGroup === true} onClick={props.onCall}>
                     <Icon d={paths.phone} />
                   </PlainIconButton>
                 </span>

@@ -16,6 +16,8 @@ import { AgentChatFace } from './chat_faces.tsx';
 import { preloadChatVoice } from './chat_voice.tsx';
 import { AgentVoiceState, voiceStateChunks } from '../../state/calls/index.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { AppScope } from '../../state/core/app_scope.tsx';
+import { ChatGroup } from '../../models_sync.ts';
 
 // An agent's chat is the agent chat, a chunk of its own: here it is loaded before the tests.
 beforeAll(async () => {
@@ -189,6 +191,59 @@ describe('a chat whose rows are not here yet', () => {
       expect(view.queryByText('Connecting…')).toBeNull();
     }
     view.unmount();
+  });
+});
+
+describe('a group chat the user is no longer in', () => {
+  afterEach(() => cleanup());
+
+  const crew = Contact.fromJson({ id: 'group-1', kind: 'group', displayName: 'Crew', username: '' });
+  // What a lookup of a group id the state does not hold answers.
+  const unknown = Contact.fromJson({ id: 'group-1', kind: 'group', displayName: 'Group', username: '' });
+
+  function groupState(group: () => ChatGroup | null, syncedAt: number): FakeAppState {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', messagesSyncedAt: syncedAt, groupById: (id: string) => (group()?.id === id ? group() : null) });
+    state.conversation = () => [];
+    return state;
+  }
+
+  it('left while open: the header keeps the group’s name and members, and its Call is disabled', () => {
+    let group: ChatGroup | null = new ChatGroup({ id: 'group-1', name: 'Crew', memberIds: ['u1', 'u2', 'u3'] });
+    const state = groupState(() => group, Date.now());
+    state.contacts = [crew];
+    const view = renderWithState(state, <ChatScreen contact={crew} />);
+    expect(view.getByRole('button', { name: 'Call' })).toBeEnabled();
+    expect(view.getByRole('heading', { level: 1, name: 'Crew' })).toBeInTheDocument();
+    expect(view.getByText('3 members')).toBeInTheDocument();
+
+    // Left on another device: the next sync drops the group, and the chat's address now looks up the placeholder.
+    act(() => {
+      group = null;
+      state.contacts = [];
+      state.notifyListeners();
+    });
+    view.rerender(
+      <AppScope state={state.asAppState}>
+        <ChatScreen contact={unknown} />
+      </AppScope>,
+    );
+    expect(view.getByTestId('composer-column')).toHaveTextContent('You’re not in this group.');
+    expect(view.getByRole('button', { name: 'Call' })).toBeDisabled();
+    expect(view.getByRole('heading', { level: 1, name: 'Crew' })).toBeInTheDocument();
+    expect(view.getByText('3 members')).toBeInTheDocument();
+    expect(view.queryByText('group')).toBeNull();
+  });
+
+  it.each([
+    // Nothing says yet that the user is out of it: the placeholder, and a call it may still place.
+    ['unknown before this load’s first sync: the placeholder header, Call enabled', 0, true],
+    ['opened at its old address after a sync: the placeholder header, Call disabled', Date.now(), false],
+  ])('%s', (_what, syncedAt, enabled) => {
+    const view = renderWithState(groupState(() => null, syncedAt), <ChatScreen contact={unknown} />);
+    expect(view.getByRole('heading', { level: 1, name: 'Group' })).toBeInTheDocument();
+    expect(view.getByText('group')).toBeInTheDocument();
+    expect(view.getByRole('button', { name: 'Call' })).toHaveProperty('disabled', !enabled);
   });
 });
 

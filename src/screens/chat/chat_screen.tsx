@@ -34,6 +34,7 @@ import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { conversationOf, typingIn } from './chat_conversation.ts';
 import { useFollowIncognito } from './chat_follow_incognito.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
+import { useKeptGroup } from './kept_group.ts';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
 import { chosenMessageText, releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
 import { screenBindingAwaited } from '../../platform/early_keys.ts';
@@ -233,6 +234,8 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const pending = useAppSelector((s) => historyPending(s, contact)) && timeline.every((m) => unsentDeliveries.has(m.delivery));
   // A group a sync no longer lists (one the user left, reached from its old address) takes no message.
   const outOfGroup = useAppSelector((s) => contact.kind === 'group' && s.messagesSyncedAt > 0 && s.groupById(contact.id) === null);
+  // Left while open, the group keeps in the header the name and members the page showed.
+  const keptGroup = useKeptGroup(contact);
   const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
   useChatScreenLifecycle(state, contact);
   useTypingSound(
@@ -754,7 +757,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const conversationColumn = (
     <div ref={conversationRef} data-testid="chat-conversation" className={frame.conversation}>
       <ChatHeaderBar
-        contact={contact}
+        contact={outOfGroup && keptGroup !== null ? keptGroup.contact : contact}
+        keptGroup={outOfGroup ? (keptGroup?.group ?? null) : null}
+        outOfGroup={outOfGroup}
         conversationWidth={wide && sidebarOpen ? width - chatSidebarWidth : width}
         wide={wide}
         sidebarOpen={sidebarOpen}

@@ -9,6 +9,7 @@ import { LazyMenu as Menu, LazyMenuItem as MenuItem } from '../shell/lazy_overla
 import { PlainSvgIcon } from '../plain_svg_icon.tsx';
 import { type Theme } from '@mui/material/styles';
 import type { Contact } from '../../models.ts';
+import type { ChatGroup } from '../../models_sync.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
@@ -101,8 +102,8 @@ export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
 }
 
 /** The header's second line: typing, then voice call, then members or presence; an agent's location under it. */
-export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: { contact: Contact; typingNames: readonly string[] | null; voiceCall?: boolean }): ReactNode {
-  const group = useAppSelector((s) => (contact.isGroup ? s.groupById(contact.id) : null), (a, b) => (a?.memberIds.length ?? 0) === (b?.memberIds.length ?? 0));
+export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false, keptGroup = null }: { contact: Contact; typingNames: readonly string[] | null; voiceCall?: boolean; keptGroup?: ChatGroup | null }): ReactNode {
+  const group = useAppSelector((s) => (contact.isGroup ? (s.groupById(contact.id) ?? keptGroup) : null), (a, b) => (a?.memberIds.length ?? 0) === (b?.memberIds.length ?? 0));
   const theme = useModeTheme();
   if (typingNames !== null && typingNames.length > 0) {
     return (
@@ -130,7 +131,22 @@ export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: 
  * The tappable title: avatar, shrinking name and the live line under it. The button lies under
  * them rather than around them: a heading inside a button is no heading to a screen reader.
  */
-export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenInfo }: { contact: Contact; typingNames: readonly string[] | null; narrow: boolean; compact: boolean; onOpenInfo?: () => void }): ReactNode {
+export function ChatHeaderTitle({
+  contact,
+  keptGroup = null,
+  typingNames,
+  narrow,
+  compact,
+  onOpenInfo,
+}: {
+  contact: Contact;
+  /** A left group's last known form: its members are counted from it. */
+  keptGroup?: ChatGroup | null;
+  typingNames: readonly string[] | null;
+  narrow: boolean;
+  compact: boolean;
+  onOpenInfo?: () => void;
+}): ReactNode {
   const radius = narrow ? 17 : compact ? 18 : 22;
   const name = contact.displayName || contact.username;
   return (
@@ -142,7 +158,7 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
         </span>
         <div className={css.text}>
           <ShrinkingName name={name} fontSize={narrow ? 16 : 18} />
-          <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
+          <ChatHeaderSubtitle contact={contact} typingNames={typingNames} keptGroup={keptGroup} />
         </div>
       </div>
     </div>

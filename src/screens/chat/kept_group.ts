@@ -1,0 +1,22 @@
+// The group as the open chat last knew it. Once the user is out of a group (left on another
+// device), the state holds nothing for its id and a lookup gives the unknown-group placeholder;
+// the chat's header keeps the name and members it showed instead.
+
+import { useState } from 'react';
+import type { Contact } from '../../models.ts';
+import type { ChatGroup } from '../../models_sync.ts';
+import { useAppSelector } from '../../state/core/app_scope.tsx';
+
+export interface KeptGroup {
+  contact: Contact;
+  group: ChatGroup;
+}
+
+/** The last known form of `contact`'s group while this page is open, or null where it never was known. */
+export function useKeptGroup(contact: Contact): KeptGroup | null {
+  const group = useAppSelector((s) => (contact.isGroup ? s.groupById(contact.id) : null));
+  const [kept, setKept] = useState<KeptGroup | null>(null);
+  // Both come back as the same records while unchanged, so this settles after one more render.
+  if (group !== null && (kept === null || kept.group !== group || kept.contact !== contact)) setKept({ contact, group });
+  return kept !== null && kept.contact.id === contact.id ? kept : null;
+}
