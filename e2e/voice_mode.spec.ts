@@ -3,7 +3,7 @@
 // told and its room ended; with two engines a long press opens the "Voice" sheet, whose button starts
 // with the engine selected, remembered over a reload; the wake word heard on a call seats the agent,
 // and a wake with no call calls the manager; the echo test from the voice bar and from the orb's More;
-// a call the service drops comes back.
+// a call the service drops comes back; left alone, the seated agent's own voice state shows it listening.
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
@@ -287,5 +287,28 @@ test('voice mode dropped by the service comes back: the bar leaves "Reconnecting
   expect(await statusesOver(page, 3_000)).toEqual(['Speaking']);
   expect(await joins()).toBe(joinedBefore + 1);
   expect((await activeCall(page))?.connected).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('voice mode on this service reaches the agent listening by itself, and stays so past the start watch, also after a drop', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Voice Seat', 'vs');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 }, 1, false, ['microphone']);
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await headerInPlace(page);
+  await page.getByTestId('voice-mode-button').click();
+  await expect.poll(async () => (await activeCall(page))?.connected ?? false, { timeout: 20_000 }).toBe(true);
+  const room = (await activeCall(page))!.room;
+  const status = page.getByTestId('agent-voice-bar').getByTestId('agent-voice-status');
+  // No voice state fed by the test: the seated agent's own. The watch gives up 12 s after the start.
+  const listening = /^(Listening|Hearing you…)$/;
+  await expect(status).toHaveText(listening, { timeout: 10_000 });
+  const notResponding = (seen: string[]) => seen.filter((s) => !listening.test(s));
+  expect(notResponding(await statusesOver(page, 13_000))).toEqual([]);
+  // A rejoin watches the start again: the agent tells the new connection too.
+  await post('/_test/rooms/drop', { room, identity: ann.userId });
+  await expect(status).toHaveText('Reconnecting…', { timeout: 10_000 });
+  await expect(status).toHaveText(listening, { timeout: 20_000 });
+  expect(notResponding(await statusesOver(page, 13_000))).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -558,8 +558,10 @@ describe('a call with a voice agent', () => {
     await room.dataReady();
     await call(svc, 'POST', '/_test/calls/agent', { body: { room: 'tarvik-agent', on: 'tarvik/ostrel/input/v1', reply: { topic: 'tarvik/ostrel/voice/v1', text: '{"turn":{"phase":"speaking"}}' } } });
     room.sendData('tarvik/ostrel/input/v1', '{"type":"text","id":"i1","text":"hi"}', { destinations: [agentId] });
-    // Every input is acknowledged by itself; the scripted reply comes beside it.
-    await expect.poll(() => room.data.map((d) => [d.from, d.topic, d.text])).toEqual([
+    // Every input is acknowledged by itself; the scripted reply comes beside it (after the agent's
+    // opening voice state, a chunk, which the seat sends each joining caller).
+    const unchunked = () => room.data.filter((d) => !('parts' in (JSON.parse(d.text) as object)));
+    await expect.poll(() => unchunked().map((d) => [d.from, d.topic, d.text])).toEqual([
       [agentId, 'tarvik/ostrel/voice/v1', '{"type":"native_input_ack","id":"i1","ok":true}'],
       [agentId, 'tarvik/ostrel/voice/v1', '{"turn":{"phase":"speaking"}}'],
     ]);

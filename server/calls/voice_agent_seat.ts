@@ -1,6 +1,6 @@
 // The voice agent's seat in an agent call's room: a participant with the agent's own identity (the
-// call's callee), which publishes its spoken line and answers data on the voice topics as a test
-// scripts it.
+// call's callee), which publishes its spoken line, tells each person who (re)joins that it is
+// listening, and answers data on the voice topics as a test scripts it.
 import { ParticipantInfo_State } from '@livekit/protocol';
 import { randomUUID } from 'node:crypto';
 import { RtpHeader } from 'werift';
@@ -42,6 +42,11 @@ export class VoiceAgentSeat {
   private readonly audio: (packet: ForwardedPacket) => void;
   private readonly greeted = new Set<string>();
   private stopLine: (() => void) | null = null;
+  /** The connection (sid) of each person in the room that was told the voice state. */
+  private readonly told = new Map<string, string>();
+  /** A test drives the voice state itself from now on: the seat sends none of its own. */
+  private scripted = false;
+  private chunkId = 0;
   private timers = new Set<NodeJS.Timeout>();
   /** How many times the agent said its line (for tests). */
   lines = 0;
@@ -61,7 +66,18 @@ export class VoiceAgentSeat {
     this.participant = new ServiceParticipant(room, identity, name);
     this.participant.onData = (p) => this.arrived(p);
     this.participant.onParticipant = (info) => {
-      if (info.state === ParticipantInfo_State.DISCONNECTED || info.identity.startsWith('server-audio-') || this.greeted.has(info.identity)) return;
+      if (info.identity.startsWith('server-audio-')) return;
+      if (info.state === ParticipantInfo_State.DISCONNECTED) {
+        this.told.delete(info.identity);
+        return;
+      }
+      // A new connection of a person (a join, or a rejoin after a drop): the client waits for the
+      // agent's voice state to call the start good, so it is sent at once.
+      if (this.told.get(info.identity) !== info.sid) {
+        this.told.set(info.identity, info.sid);
+        if (!this.scripted) this.sendVoiceState({ call_id: room.name, turn: { phase: 'listening' }, history: [] }, [info.identity]);
+      }
+      if (this.greeted.has(info.identity)) return;
       this.greeted.add(info.identity);
       const t = setTimeout(() => {
         this.timers.delete(t);
@@ -101,14 +117,14 @@ export class VoiceAgentSeat {
     const at = this.replies.findIndex((r) => r.topic === p.topic);
     if (at < 0) return;
     const [r] = this.replies.splice(at, 1);
-    this.send(r.reply.topic, r.reply.text, [p.from]);
+    this.emit(r.reply.topic, r.reply.text, [p.from]);
   }
 
   /** Every typed input that names itself is taken: the agent says so on its voice topic. */
   private acknowledge(p: ReceivedPacket): void {
     const id = memberOf(p, 'id');
     if (typeof id !== 'string' && typeof id !== 'number') return;
-    this.send(VOICE_TOPIC, JSON.stringify({ type: 'native_input_ack', id, ok: true }), [p.from]);
+    this.emit(VOICE_TOPIC, JSON.stringify({ type: 'native_input_ack', id, ok: true }), [p.from]);
   }
 
   /** An echo request {"mode"}: taken when the mode is offered, answered with the state in any case. */
@@ -116,7 +132,7 @@ export class VoiceAgentSeat {
     const mode = memberOf(p, 'mode');
     if (typeof mode !== 'string') return;
     this.setEcho(mode);
-    this.send(this.echoStateOnly ? ECHO_STATE_TOPIC : ECHO_TOPIC, JSON.stringify({ type: 'echo-state', mode: this.echoMode }), [p.from]);
+    this.emit(this.echoStateOnly ? ECHO_STATE_TOPIC : ECHO_TOPIC, JSON.stringify({ type: 'echo-state', mode: this.echoMode }), [p.from]);
   }
 
   /** Switches the echo; an unknown mode leaves it as it is. Answers whether the mode is known. */
@@ -127,7 +143,7 @@ export class VoiceAgentSeat {
       if (this.echoTrace) clearInterval(this.echoTrace);
       this.echoTrace = null;
     } else if (!this.echoTrace) {
-      this.echoTrace = setInterval(() => this.send(ECHO_TRACE_TOPIC, JSON.stringify({ trace_id: randomUUID() })), ECHO_TRACE_MS);
+      this.echoTrace = setInterval(() => this.emit(ECHO_TRACE_TOPIC, JSON.stringify({ trace_id: randomUUID() })), ECHO_TRACE_MS);
       this.echoTrace.unref();
     }
     return true;
@@ -144,12 +160,24 @@ export class VoiceAgentSeat {
     this.audio({ header, payload: packet.payload, audioLevel: packet.audioLevel, receivedAt: packet.receivedAt });
   }
 
-  /** Sends data on a topic as the agent, to the given identities or to everyone. */
-  send(topic: string, text: string, destinations: string[] = []): void {
+  /** A voice state as the voice server sends it: one chunk on the voice topic. */
+  private sendVoiceState(state: Record<string, unknown>, destinations: string[]): void {
+    const data = Buffer.from(JSON.stringify({ type: 'voice_state', ...state })).toString('base64');
+    this.emit(VOICE_TOPIC, JSON.stringify({ id: ++this.chunkId, part: 0, parts: 1, data }), destinations);
+  }
+
+  private emit(topic: string, text: string, destinations: string[] = []): void {
     this.participant.send(topic, Buffer.from(text), destinations);
   }
 
+  /** Sends data on a topic as the agent (a test's), to the given identities or to everyone. */
+  send(topic: string, text: string, destinations: string[] = []): void {
+    if (topic === VOICE_TOPIC) this.scripted = true;
+    this.emit(topic, text, destinations);
+  }
+
   script(reply: ScriptedReply): void {
+    if (reply.reply.topic === VOICE_TOPIC) this.scripted = true;
     this.replies.push(reply);
   }
 

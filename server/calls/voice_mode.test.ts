@@ -45,11 +45,46 @@ describe('voice mode', () => {
     await room.dataReady();
     room.sendData('tarvik/ostrel/input/v1', '{"type":"text","id":"i7","text":"hi"}', { destinations: [agentId] });
     room.sendData('tarvik/ostrel/input/v1', 'not json', { destinations: [agentId] });
-    await expect.poll(() => room.data.map((d) => [d.from, d.topic, d.text])).toEqual([[agentId, 'tarvik/ostrel/voice/v1', '{"type":"native_input_ack","id":"i7","ok":true}']]);
+    const acks = () => room.data.filter((d) => d.text.includes('native_input_ack')).map((d) => [d.from, d.topic, d.text]);
+    await expect.poll(acks).toEqual([[agentId, 'tarvik/ostrel/voice/v1', '{"type":"native_input_ack","id":"i7","ok":true}']]);
     // The agent switch: to another of one's own agents; an unknown handle is none.
     expect((await call(svc, 'POST', '/calls/tarvik-vm/voice-agent', { token: ana.token, body: { handle: `agent:demo-${ana.userId}` } })).status).toBe(200);
     expect((await call(svc, 'POST', '/calls/tarvik-vm/voice-agent', { token: ana.token, body: { handle: `demo-${ben.userId}` } })).status).toBe(404);
     expect((await call(svc, 'POST', '/calls/tarvik-vm/seat-wake', { token: ana.token, body: {} })).body).toEqual({});
+  });
+
+  it('the seated agent tells each new connection of the caller that it is listening, until a test drives its voice state', async () => {
+    const agentId = `agent:demo-${ana.userId}`;
+    const placed = await place(ana, { room: 'tarvik-vs', voiceAgent: `demo-${ana.userId}` });
+    const { token, url } = placed.body.livekit as { token: string; url: string };
+    const join = async () => {
+      const room = await RoomTestClient.connect(url, token);
+      if (!(room instanceof RoomTestClient)) throw new Error('refused');
+      clients.push(room);
+      await room.next('join');
+      await room.dataReady();
+      return room;
+    };
+    const states = (room: RoomTestClient) =>
+      room.data
+        .filter((d) => d.from === agentId && d.topic === 'tarvik/ostrel/voice/v1' && !d.text.includes('native_input_ack'))
+        .map((d) => {
+          const chunk = JSON.parse(d.text) as { part: number; parts: number; data: string };
+          return { part: chunk.part, parts: chunk.parts, state: JSON.parse(Buffer.from(chunk.data, 'base64').toString('utf8')) as unknown };
+        });
+    const listening = { part: 0, parts: 1, state: { type: 'voice_state', call_id: 'tarvik-vs', turn: { phase: 'listening' }, history: [] } };
+    const first = await join();
+    await expect.poll(() => states(first)).toEqual([listening]);
+    // A rejoin (the same person's new connection) is told again.
+    const again = await join();
+    await expect.poll(() => states(again)).toEqual([listening]);
+    // Once a test sends the agent's voice state, that state is the only one: a rejoin gets no other.
+    const seeded = JSON.stringify({ id: 9, part: 0, parts: 1, data: Buffer.from(JSON.stringify({ type: 'voice_state', call_id: 'r1', turn: { phase: 'speaking' } })).toString('base64') });
+    expect((await call(svc, 'POST', '/_test/calls/agent', { body: { room: 'tarvik-vs', send: { topic: 'tarvik/ostrel/voice/v1', text: seeded } } })).status).toBe(200);
+    await expect.poll(() => states(again).length).toBe(2);
+    const third = await join();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(states(third)).toEqual([]);
   });
 
   it.each([

@@ -112,11 +112,21 @@ class FakeSession {
     const r = this.sendResults.shift() ?? null;
     if (r !== null) throw r;
   }
-  addListener(): void {}
-  removeListener(): void {}
+  notice: string | null = null;
+  listeners = new Set<() => void>();
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+  notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
   start(): void {}
   async finish(): Promise<void> {
     this.finished = true;
+    this.notify();
   }
 }
 
@@ -207,6 +217,31 @@ describe('startVoiceMode', () => {
     const h = fakeApp({ target: null });
     await startVoiceMode(h.ctx, demo);
     expect([h.signals.length, h.snacks]).toEqual([0, []]);
+  });
+
+  it.each<[string, boolean, string | null, string[]]>([
+    // how the in-chat call went: connected first, the notice it ended with, the snack bars
+    ['no microphone', false, 'Call unavailable: Requested device not found', ['Couldn’t start voice mode: Requested device not found']],
+    ['the microphone refused', false, 'Call unavailable: Permission denied', ['Couldn’t start voice mode: Permission denied']],
+    ['going live failed', true, 'Couldn’t connect: Could not start audio source', ['Couldn’t start voice mode: Could not start audio source']],
+    ['the live gate never opened', false, 'Couldn’t connect', ['Couldn’t start voice mode: Couldn’t connect']],
+    ['a network-type failure', false, 'Call unavailable: Connection refused', ['Couldn’t start voice mode: no connection to the server. Check the internet and try again.']],
+    ['ended by the user while connecting', false, null, []],
+    ['dropped after it was connected', true, 'Call dropped', []],
+  ])('an in-chat start that ends later: %s', async (_what, connectedFirst, notice, snacks) => {
+    const f = fakeApp();
+    await startVoiceMode(f.ctx, demo, { inChat: true });
+    const s = f.sessions[0];
+    expect(f.snacks).toEqual([]);
+    if (connectedFirst) {
+      s.connected = true;
+      s.notify();
+      s.connected = false;
+    }
+    s.notice = notice;
+    await s.finish();
+    s.notify();
+    expect([f.snacks, s.listeners.size]).toEqual([snacks, 0]);
   });
 });
 

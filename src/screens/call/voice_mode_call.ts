@@ -173,12 +173,38 @@ export async function startVoiceMode(
     const minimized = options.inChat === true && options.handsFree !== true && usesAgentChat ? true : LiveUiSettings.instance.showing;
     session.setMinimized?.(minimized);
     options.onStarted?.(session);
-    if (minimized) return;
+    if (minimized) {
+      // No call page shows how this start ends: a start that fails later is told here instead.
+      tellFailedStart(session, snack);
+      return;
+    }
     await open?.(call, contact, false);
   } catch (e) {
     snack?.(voiceStartFailedText + voiceStartError(e));
     if (token !== null) await app.api.endCall(token, room).catch(() => {});
   }
+}
+
+/** The notices of a start that failed, before the reason they carry. */
+const startFailurePrefixes = ['Call unavailable: ', 'Couldn’t connect: '];
+
+/**
+ * Watches a minimised start until it ends: one that ends with a notice before it was connected, or
+ * while going live, shows that reason in a snack bar, as a start that failed at once would.
+ */
+function tellFailedStart(session: ActiveCallSessionLike, snack: ((text: string) => void) | null): void {
+  let wasConnected = false;
+  const look = (): void => {
+    if (session.connected === true) wasConnected = true;
+    if (!session.finished) return;
+    session.removeListener(look);
+    const notice = session.notice ?? null;
+    if (notice === null || (wasConnected && !notice.startsWith('Couldn’t connect'))) return;
+    const prefix = startFailurePrefixes.find((p) => notice.startsWith(p));
+    snack?.(voiceStartFailedText + voiceStartError(prefix === undefined ? notice : notice.slice(prefix.length)));
+  };
+  session.addListener(look);
+  look();
 }
 
 export async function startVoiceModeChoosingVoice(ctx: VoiceModeContext, contact: Contact): Promise<void> {
