@@ -487,7 +487,7 @@ test('Back with a bot row’s menu open closes the menu and stays on the bots pa
   expect(errors).toEqual([]);
 });
 
-test('a double click on Add agent or a bot row opens its dialog once and leaves it open; a click outside a moment later closes it', async ({ page, request }) => {
+test('a double click on Add agent or a bot row opens its dialog once and leaves it open, its field taking the keys; a click outside a moment later closes it', async ({ page, request }) => {
   const errors = pageErrors(page, firstLoginRefusal());
   const ann = await register(request, 'Ann Bot Double', 'p');
   const made = await request.post(`${baseUrl()}/me/agents`, { headers: { authorization: `Bearer ${ann.token}` }, data: { displayName: 'Twice bot' } });
@@ -505,6 +505,9 @@ test('a double click on Add agent or a bot row opens its dialog once and leaves 
     await page.waitForTimeout(800);
     await expect(dialog).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(1);
+    // The second click took the focus from nowhere: what is typed goes into the name.
+    await page.keyboard.type('Q');
+    await expect(dialog.getByRole('textbox')).toHaveValue(/Q$/);
     await page.mouse.click(10, 10);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   }

@@ -44,6 +44,34 @@ describe.each<[string, ComponentType<DialogProps>]>([
     expect(onClose.mock.calls.map(([, reason]) => reason as string)).toEqual(closes ? ['backdropClick'] : []);
   });
 
+  it.each([
+    { after: 0, detail: 2, pressed: false },
+    { after: openingClickMs - 1, detail: 3, pressed: false },
+    { after: 0, detail: 1, pressed: true },
+    { after: openingClickMs, detail: 2, pressed: true },
+  ])('a press of its button $after ms after it opened, the click count at $detail, presses it: $pressed', ({ after, detail, pressed }) => {
+    let now = 10_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const onCancel = vi.fn();
+    render(
+      <View open onClose={() => {}}>
+        <input aria-label="Name" autoFocus />
+        <button type="button" onClick={onCancel}>
+          Cancel
+        </button>
+      </View>,
+    );
+    const field = screen.getByRole('textbox', { name: 'Name' });
+    field.focus();
+    now += after;
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    // The mouse's down moves the focus unless it is held back.
+    const down = fireEvent.mouseDown(cancel, { detail });
+    fireEvent.click(cancel, { detail });
+    expect(onCancel).toHaveBeenCalledTimes(pressed ? 1 : 0);
+    expect(down).toBe(pressed);
+  });
+
   it('closes on Escape at once, and counts the moment from each opening', () => {
     let now = 10_000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
