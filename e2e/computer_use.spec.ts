@@ -225,3 +225,34 @@ test('at 390 px the chats list and a chat start below the request card and the r
   expect(w.errors).toEqual([]);
   await w.page.context().close();
 });
+
+test('at 390 px a pushed page (the settings) keeps its Back and title clear of the running bar, its body starting below it', async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const ann = await register(request, 'Ann Pages', 'cupage');
+  const device = 'mac-page';
+  await postTestRoute('/_test/computer-use', {
+    userId: ann.userId,
+    state: { enabled: true, macs: [{ device, mac: 'Studio', always_allow: false, grants: [{ ...grant('page1', 'Tester'), mode: 'background', state: 'allowed' }] }] },
+  });
+  const w = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+  await w.page.goto(`${process.env.E2E_BASE_URL!}/settings`);
+  const bar = w.page.getByTestId(`computer-use-running-${device}`);
+  await expect(bar).toBeVisible({ timeout: 20_000 });
+  const back = w.page.getByRole('button', { name: 'Back' });
+  await expect(back).toBeVisible();
+  const hit = (el: typeof back) =>
+    el.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return e.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+  await expect.poll(() => hit(back)).toBe(true);
+  expect(await hit(w.page.getByRole('heading', { name: 'Settings' }).first())).toBe(true);
+  const barBottom = await bar.evaluate((e) => e.getBoundingClientRect().bottom);
+  const body = w.page.getByTestId('page-body');
+  await expect.poll(() => body.evaluate((e) => (e.firstElementChild ?? e).getBoundingClientRect().top)).toBeGreaterThanOrEqual(barBottom);
+  await back.tap();
+  await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  expect(w.errors).toEqual([]);
+  await w.page.context().close();
+});

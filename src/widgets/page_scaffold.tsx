@@ -19,14 +19,18 @@ export function PageScaffold({ title, children, footer, trailing }: { title: str
   const nav = useNavigator();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderBottom: 1, borderColor: 'divider' }}>
+      {/* A header as the chats' are: what stands over the top of every screen (the computer-use
+          host) finds it and keeps Back and the title clear. */}
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderBottom: 1, borderColor: 'divider' }}>
         <IconButton aria-label="Back" onClick={() => nav.pop()}>
           <BackIcon />
         </IconButton>
         <FitTitle text={title} />
         {trailing}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{children}</Box>
+      <Box data-testid="page-body" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {children}
+      </Box>
       {footer}
     </Box>
   );

@@ -235,6 +235,7 @@ describe('the host over a header', () => {
     ['the chats list, below a phone header', phoneHeader, 'chats-list', 64, '93px'],
     ['a chat’s messages, below a phone header', phoneHeader, 'message-list', 64, '93px'],
     ['the inbox, under its search field', phoneHeader, 'inbox-list', 104, '53px'],
+    ['a pushed page’s body (settings, bots, add contact), below its header', phoneHeader, 'page-body', 64, '93px'],
     ['the chats list, in the empty middle of a header', '<header data-box="0,0,390,64"></header>', 'chats-list', 64, null],
   ])('the list under a host: %s, starts 8 px below it until the host goes', (_name, header, list, top, room) => {
     laidOut();

@@ -315,12 +315,12 @@ function measureDrop(column: HTMLElement, drop: number): { drop: number; pieces:
 
 /**
  * Standing below a phone's header, the host would hide the top of the screen's list for as long as
- * computer use runs: the first row of the chats list (or the inbox), a chat's (or an agent's
- * activity's) oldest messages, their taps reaching the host. The lists it lies over start 8 px
+ * computer use runs: the first row of the chats list (the inbox, a pushed page such as the
+ * settings), a chat's (or an agent's activity's) oldest messages, their taps reaching the host. The lists it lies over start 8 px
  * below it instead, by a rule of the host's own that goes with it; the screens' files, loaded
  * first, carry nothing of it.
  */
-const roomFor = '[data-testid="chats-list"], [data-testid="inbox-list"], [data-testid="message-list"], [data-testid="agent-live-list"]';
+const roomFor = '[data-testid="chats-list"], [data-testid="inbox-list"], [data-testid="message-list"], [data-testid="agent-live-list"], [data-testid="page-body"]';
 export const roomMark = 'data-computer-use-room';
 
 /** The room each list under the host's pieces takes at its top (none when the host is not below a header). */
