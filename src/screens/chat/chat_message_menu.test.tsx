@@ -11,7 +11,8 @@ import { FakeClock } from '../../platform/timers.ts';
 import { _pruneExpired } from '../../state/conversations/app_state_reactions.ts';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
 import { menuEntries } from '../../widgets/chat/message_actions.ts';
-import { menuFlagsFor, useChatMessageMenu, type ChatMessageMenu } from './chat_message_menu.tsx';
+import { useChatMessageMenu, type ChatMessageMenu } from './chat_message_menu.tsx';
+import { menuFlagsFor } from './chat_menu_flags.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 
 const me = 'u-me';

@@ -13,12 +13,10 @@ import { bump } from '../../platform/haptics.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { errorText } from '../../services/errors.ts';
-import { canSpeakMessage, ReadAloud, speakerSlotFor } from '../../state/conversations/read_aloud.ts';
-import { claudeAvailable } from '../../widgets/chat/ai_ask_button.tsx';
+import { speakerSlotFor } from '../../state/conversations/read_aloud.ts';
 import { BubbleEffects } from '../../widgets/chat/bubble_effects.ts';
 import { isStandaloneEmoji } from '../../widgets/message/bubble_rules.ts';
-import type { MessageActionHost, MessageMenuFlags, MessageMenuResult } from '../../widgets/chat/message_actions.ts';
-import { projectWorkFor } from '../../widgets/chat/project_work.ts';
+import type { MessageActionHost, MessageMenuResult } from '../../widgets/chat/message_actions.ts';
 import type { MessageAnchor, MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import type { MessageMenuProps } from '../../widgets/message/message_menu.tsx';
 import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
@@ -38,14 +36,37 @@ const answersCode = loadOnce(() => import('./chat_menu_answers.tsx'));
 const SelectableTextSheet = lazyView<{ text: string; onClose(): void }>(async () => (await answersCode()).SelectableTextSheet);
 const AnnotationEditor = lazyView<{ attachment: Attachment; onClose(result: Attachment | null): void }>(async () => (await answersCode()).AnnotationEditor);
 
-/** The menu with its entries worked out from the message and its flags. */
-type MessageMenuForProps = Omit<MessageMenuProps, 'entries'> & { message: Message; flags: MessageMenuFlags; userId: string | null; canSelect: boolean };
+/**
+ * The menu with its entries worked out from the message and what it allows, read from the state
+ * as the menu opens (with the text selected then).
+ */
+type MessageMenuForProps = Omit<MessageMenuProps, 'entries' | 'myReaction' | 'selectedText'> & {
+  state: AppStateView;
+  contact: Contact;
+  message: Message;
+  selected: string | null;
+  userId: string | null;
+  canSelect: boolean;
+};
 
 /** The menu of a message is a chunk of its own: it loads with the first long press (or the idle time before it). */
 const MessageMenu = lazyView<MessageMenuForProps>(async () => {
-  const [{ MessageMenu: Menu }, { menuEntries }] = await Promise.all([import('../../widgets/message/message_menu.tsx'), actionsCode(), answersCode()]);
-  return function MessageMenuFor({ message, flags, userId, canSelect, ...props }: MessageMenuForProps): ReactNode {
-    return <Menu {...props} entries={menuEntries(message, flags, userId).filter((e) => e.id !== 'select' || canSelect)} />;
+  const [{ MessageMenu: Menu }, { menuEntries }, { menuFlagsFor }] = await Promise.all([
+    import('../../widgets/message/message_menu.tsx'),
+    actionsCode(),
+    import('./chat_menu_flags.ts'),
+    answersCode(),
+  ]);
+  return function MessageMenuFor({ state, contact, message, selected, userId, canSelect, ...props }: MessageMenuForProps): ReactNode {
+    const [flags] = useState(() => menuFlagsFor(state, contact, message, selected));
+    return (
+      <Menu
+        {...props}
+        myReaction={flags.myReaction}
+        selectedText={flags.selectedText}
+        entries={menuEntries(message, flags, userId).filter((e) => e.id !== 'select' || canSelect)}
+      />
+    );
   };
 });
 
@@ -55,51 +76,6 @@ export const preloadMessageMenu = (): Promise<unknown> => MessageMenu.preload();
 /** A reaction's burst over the list comes after a reaction: its code loads with the first one, or once the chat is drawn and idle. */
 const ReactionEffect = lazyView<{ burst: ReactionBurst; onDone(): void }>(async () => (await import('../../widgets/message/reaction_effect.tsx')).ReactionEffect);
 const idleLoads = [preloadMessageMenu, ReactionEffect.preload];
-
-/** The menu's flags for a message, from the state as it is now. */
-export function menuFlagsFor(s: AppStateView, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
-  const mine = m.sender === s.userId && !m.fromBot;
-  const work = projectWorkAvailable ? projectWorkFor(s.projectCapabilities, contact, m) : { canCreateIssue: false, canStartTask: false };
-  const row = s._messagesFor(m).find((r) => r.id === m.id) ?? m;
-  return menuFlagsOf(s, contact, row, selectedText, mine, work);
-}
-
-/** The user's reaction as the state records it: a pending choice, the row's own entry, else the remembered one. */
-export function myReactionOn(s: AppStateView, m: Message): string | null {
-  const pending = s.pendingReactions.get(m.id);
-  if (pending !== undefined) return pending.wanted;
-  if (Object.keys(m.reactionByUser).length > 0) return s.userId === null ? null : (m.reactionByUser[s.userId] ?? null);
-  return s.myReactions[m.id] ?? null;
-}
-
-/**
- * "Image Edit" opens a picture in the image-generation panel, which this client does not have
- * yet; until it does the row stays away even outside incognito chats.
- */
-export const imageEditAvailable = false;
-
-/**
- * "Start a task" and "Create issue" open the projects' chooser, which this client does not have
- * yet; until it does those rows stay away whatever a connection's capabilities allow.
- */
-export const projectWorkAvailable = false;
-
-function menuFlagsOf(s: AppStateView, contact: Contact, m: Message, selectedText: string | null, mine: boolean, work: { canCreateIssue: boolean; canStartTask: boolean }): MessageMenuFlags {
-  return {
-    mine,
-    canDelete: s.canDelete(m),
-    canBurn: s.canBurn(m),
-    imageEditAllowed: imageEditAvailable && !s.incognitoWith(contact.id),
-    canCreateIssue: work.canCreateIssue,
-    canStartTask: work.canStartTask,
-    canSpeak: canSpeakMessage(s.userId, m),
-    speaking: ReadAloud.instance.speakingId === m.id,
-    // Only the assistant can be asked here: asking another agent about a message needs agent sharing.
-    canAskClaude: claudeAvailable(s, contact),
-    myReaction: myReactionOn(s, m),
-    selectedText: selectedText !== null && selectedText !== '' ? selectedText : null,
-  };
-}
 
 // --- Clipboard, files and links in a browser --------------------------------------------------
 
@@ -159,7 +135,11 @@ export interface MessageMenuHost {
 interface OpenMenu {
   message: Message;
   anchor: MessageAnchor;
-  flags: MessageMenuFlags;
+  contact: Contact;
+  /** The transcript's text selected as it opened. */
+  selected: string | null;
+  /** Each opening's own: the menu reads what the message allows anew at each. */
+  seq: number;
   returnFocus: HTMLElement | null;
   /** The message was a row of the conversation as the menu opened: its leaving closes the menu. */
   watched: boolean;
@@ -222,13 +202,14 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   }, [effects]);
   const reducedMotion = (): boolean => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
+  const openings = useRef(0);
   const open = useCallback(
     (message: Message, anchor: MessageAnchor) => {
       const h = live.current;
       const contact = state.contactById(h.contact.id).id === h.contact.id ? state.contactById(h.contact.id) : h.contact;
-      const flags = menuFlagsFor(state, contact, message, h.textSelection !== undefined ? h.textSelection.text() : selected.current);
+      const chosen = h.textSelection !== undefined ? h.textSelection.text() : selected.current;
       const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      setMenu({ message, anchor, flags, returnFocus: active, watched: stillThere(state, h.contact, message) });
+      setMenu({ message, anchor, contact, selected: chosen, seq: ++openings.current, returnFocus: active, watched: stillThere(state, h.contact, message) });
     },
     [state, selected],
   );
@@ -414,14 +395,15 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       {menu !== null && (
         <Suspense fallback={null}>
           <MessageMenu.View
+            key={menu.seq}
             anchor={menu.anchor}
+            state={state}
+            contact={menu.contact}
             message={menu.message}
-            flags={menu.flags}
+            selected={menu.selected}
             userId={userId}
             canSelect={!!host.selectMessages}
             reactions={menu.message.agentMail === null && reactable(menu.message)}
-            myReaction={menu.flags.myReaction}
-            selectedText={menu.flags.selectedText}
             desktop={isDesktop()}
             writeText={(t) => void writeText(t)}
             onClose={(chosen) => {
