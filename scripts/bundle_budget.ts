@@ -101,8 +101,10 @@ export const agentChatScreen: ScreenBudget = {
  * header's lock did, the chat's frame drawn from the cache before its code counted (415.8 kB
  * measured); 415.2 kB once the hover "React" button's layer loaded after the first frame (416.1 kB
  * before, with a soft keyboard's Enter, the edit's set-aside draft and the Markdown tables' and
- * links' rules). Lower it as the code shrinks; never raise it: make what only a user's action shows
- * lazy instead.
+ * links' rules); 415.6 kB once what a message's menu allows was read with the menu's own code (415.9
+ * kB before, where a change to any lazily loaded file moved the figure some 50 bytes either way by
+ * its chunk names alone). Lower it as the code shrinks; never raise it: make what only a user's
+ * action shows lazy instead.
  */
 export const agentChatBudgetBytes = 416_000;
 
