@@ -261,17 +261,21 @@ const statusesOver = (page: Page, ms: number) =>
     ms,
   );
 
+/** Voice mode started from the demo agent's chat, as its user does, once its call is connected: its room and the bar's status. */
+async function voiceModeConnected(page: Page, ann: { userId: string }) {
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await headerInPlace(page);
+  await page.getByTestId('voice-mode-button').click();
+  await expect.poll(async () => (await activeCall(page))?.connected ?? false, { timeout: 20_000 }).toBe(true);
+  return { room: (await activeCall(page))!.room, status: page.getByTestId('agent-voice-bar').getByTestId('agent-voice-status') };
+}
+
 test('voice mode dropped by the service comes back: the bar leaves "Reconnecting…", the room is joined once more, and a voice state sent afterwards shows', async ({ browser, request }) => {
   test.setTimeout(60_000);
   const ann = await register(request, 'Ann Voice Drop', 'vr');
   // The microphone allowed, as a user who talks to the agent has: it is then published again at once on the rejoin.
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 }, 1, false, ['microphone']);
-  await pressAgentRow(page, `agent:demo-${ann.userId}`);
-  await headerInPlace(page);
-  await page.getByTestId('voice-mode-button').click();
-  await expect.poll(async () => (await activeCall(page))?.connected ?? false, { timeout: 20_000 }).toBe(true);
-  const room = (await activeCall(page))!.room;
-  const status = page.getByTestId('agent-voice-bar').getByTestId('agent-voice-status');
+  const { room, status } = await voiceModeConnected(page, ann);
   await seatVoiceState(room, { call_id: 'r1', turn: { phase: 'listening' }, history: [] });
   // The fake microphone's beeps count as the user talking now and then.
   await expect(status).toHaveText(/^(Listening|Hearing you…)$/, { timeout: 10_000 });
@@ -294,12 +298,7 @@ test('voice mode on this service reaches the agent listening by itself, and stay
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Voice Seat', 'vs');
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 }, 1, false, ['microphone']);
-  await pressAgentRow(page, `agent:demo-${ann.userId}`);
-  await headerInPlace(page);
-  await page.getByTestId('voice-mode-button').click();
-  await expect.poll(async () => (await activeCall(page))?.connected ?? false, { timeout: 20_000 }).toBe(true);
-  const room = (await activeCall(page))!.room;
-  const status = page.getByTestId('agent-voice-bar').getByTestId('agent-voice-status');
+  const { room, status } = await voiceModeConnected(page, ann);
   // No voice state fed by the test: the seated agent's own. The watch gives up 12 s after the start.
   const listening = /^(Listening|Hearing you…)$/;
   await expect(status).toHaveText(listening, { timeout: 10_000 });
