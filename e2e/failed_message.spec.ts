@@ -1,7 +1,7 @@
 import { expect, test, type Route } from './fixtures.ts';
-import { befriend, createAccountOnPage } from './accounts.ts';
+import { phoneWithFriend } from './failed_pages.ts';
 import { axeFindings } from './axe.ts';
-import { finger, phoneContext } from './gestures.ts';
+import { finger } from './gestures.ts';
 import { sendFromComposer } from './live_pages.ts';
 
 // A message the service refuses, as a phone user meets it: its mark stands out on the own bubble,
@@ -10,14 +10,9 @@ import { sendFromComposer } from './live_pages.ts';
 test('a refused message on a phone: its mark stands out on the own bubble and the long-press menu says why', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const baseUrl = process.env.E2E_BASE_URL!;
-  const invite = process.env.E2E_INVITE_CODE!;
-  const context = await phoneContext(browser);
-  const other = await browser.newContext();
+  const pair = await phoneWithFriend(browser, request, 'Fail');
   try {
-    const page = await context.newPage();
-    const alice = await createAccountOnPage(page, baseUrl, invite, 'Fail');
-    const bob = await createAccountOnPage(await other.newPage(), baseUrl, invite, 'Peer');
-    await befriend(request, baseUrl, alice, bob);
+    const { page, bob } = pair;
     const refuse = (route: Route) => (route.request().method() === 'POST' ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'Refused by test.' }) }) : route.fallback());
     await page.route('**/messages', refuse);
     await page.goto(`${baseUrl}/chat/${encodeURIComponent(bob.userId)}`);
@@ -61,6 +56,6 @@ test('a refused message on a phone: its mark stands out on the own bubble and th
     await expect(menu.getByTestId('menu-row-detail')).toHaveText('Refused by test.');
     expect(await axeFindings(page)).toEqual([]);
   } finally {
-    await Promise.all([context.close(), other.close()]);
+    await pair.close();
   }
 });

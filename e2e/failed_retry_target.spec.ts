@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Route } from './fixtures.ts';
-import { befriend, createAccountOnPage } from './accounts.ts';
-import { finger, phoneContext } from './gestures.ts';
+import { phoneWithFriend } from './failed_pages.ts';
+import { finger } from './gestures.ts';
 import { composerField } from './live_pages.ts';
 
 // A failed own message on a phone: its retry mark is drawn small, but a finger that lands beside it
@@ -30,14 +30,9 @@ function reachOf(mark: Locator) {
 test('a failed message on a phone: a tap beside the small retry mark retries once, a tap on the time does nothing', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const baseUrl = process.env.E2E_BASE_URL!;
-  const invite = process.env.E2E_INVITE_CODE!;
-  const context = await phoneContext(browser);
-  const other = await browser.newContext();
+  const pair = await phoneWithFriend(browser, request, 'Tap');
   try {
-    const page = await context.newPage();
-    const alice = await createAccountOnPage(page, baseUrl, invite, 'Tap');
-    const bob = await createAccountOnPage(await other.newPage(), baseUrl, invite, 'Peer');
-    await befriend(request, baseUrl, alice, bob);
+    const { page, bob } = pair;
     // Each row's first post is refused for good (no automatic retry); a second one goes through.
     // The posts, by row in the order sent (their texts are sealed, so the rows are told by client id).
     const posts = new Map<string, number>();
@@ -89,6 +84,6 @@ test('a failed message on a phone: a tap beside the small retry mark retries onc
     await page.waitForTimeout(1000);
     expect([...posts.values()]).toEqual([2, 1]);
   } finally {
-    await Promise.all([context.close(), other.close()]);
+    await pair.close();
   }
 });
