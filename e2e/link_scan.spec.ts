@@ -68,7 +68,8 @@ for (const place of places) {
       await expect(dialog, way).toBeVisible();
       await expect(dialog.getByTestId('pairing-code'), way).toHaveText(code);
     }
-    // Then the dialog goes, and the page it was opened on stays.
+    // Then the dialog goes, and the page it was opened on stays (once the keys are back in it).
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     expect(page.url()).toBe(url);

@@ -335,7 +335,9 @@ describe('scanning from the link dialog under a navigator', () => {
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Scan pairing QR', hidden: true })).toBeNull(), { timeout: 5_000 });
     expect(navigator.routes).toHaveLength(screens);
     expect(linkDialog()).not.toBeNull();
-    // With the scanner gone, Escape closes the dialog as before.
+    // With the scanner gone, Escape closes the dialog as before (once the scan's end has reached
+    // the dialog: on a loaded machine its page can leave a moment before that).
+    await act(async () => {});
     fireEvent.keyDown(within(linkDialog()!).getByRole('button', { name: 'Scan' }), { key: 'Escape' });
     await waitFor(() => expect(linkDialog()).toBeNull(), { timeout: 5_000 });
   });
