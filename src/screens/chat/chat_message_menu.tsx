@@ -427,10 +427,16 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
               // The editor leaves the keys on the message it was opened from.
               const back = annotateFocus.current;
               annotateFocus.current = null;
-              requestAnimationFrame(() => {
+              // Once the editor has gone: on a slow device its dialog still holds the focus a few
+              // frames after it closed.
+              let frames = 0;
+              const giveBack = () => {
                 const active = document.activeElement;
-                if (mounted.current && back?.isConnected && (active === null || active === document.body)) back.focus();
-              });
+                if (!mounted.current || !back?.isConnected) return;
+                if (active === null || active === document.body) back.focus();
+                else if (active.closest('.MuiDialog-root') !== null && ++frames < 60) requestAnimationFrame(giveBack);
+              };
+              requestAnimationFrame(giveBack);
             }}
           />
         </Suspense>
