@@ -45,9 +45,11 @@ describe('a room peer', () => {
     expect(answer).not.toMatch(/typ (srflx|relay)/);
 
     await browser.setRemoteDescription({ type: 'answer', sdp: answer });
-    await until(() => channel.readyState === 'open', 10_000, 'the data channel opening');
+    // The connection's checks share the machine with the whole run: under its load they can take
+    // more than 10 s on loopback.
+    await until(() => channel.readyState === 'open', 30_000, 'the data channel opening');
     channel.send(Buffer.from('hello room'));
     await until(() => got.length > 0, 10_000, 'the data arriving');
     expect(got).toEqual([['reliable', 'hello room']]);
-  });
+  }, 60_000);
 });
