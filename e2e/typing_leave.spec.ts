@@ -34,3 +34,39 @@ test('closing the page mid-word ends the typing the other person sees within a c
   expect(await signals()).toEqual(['on', 'off']);
   expect(errors).toEqual([]);
 });
+
+test('a page put away mid-word and brought back tells typing again at the first key', async ({ browser, request }) => {
+  const { alice, bob, alicePage, bobPage, errors } = await twoFriends(browser, request);
+  await send(request, alice, bob, 'Typing back base');
+  await openChat(alicePage, bob);
+  await openChat(bobPage, alice);
+  const typing = bobPage.getByTestId('chat-screen').getByText('typing…');
+  const typingPost = (active: boolean) =>
+    alicePage.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/typing' && r.request().postDataJSON()?.active === active, {
+      timeout: 10_000,
+    });
+
+  const field = alicePage.getByTestId('chat-composer').locator('textarea');
+  const on = typingPost(true);
+  await field.pressSequentially('hel');
+  await on;
+  await expect(typing.first()).toBeVisible({ timeout: 15_000 });
+
+  // She switches to another app: her page is hidden (as the browser tells it), and Bob's "typing…" goes.
+  const setHidden = (hidden: boolean) =>
+    alicePage.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await expect(typing).toHaveCount(0, { timeout: 2500 });
+
+  // Back, her next key tells him again at once, not after the composer's 2-s rest.
+  await setHidden(false);
+  const again = typingPost(true);
+  await field.press('p');
+  await again;
+  await expect(typing.first()).toBeVisible({ timeout: 5000 });
+  expect(errors).toEqual([]);
+});

@@ -318,6 +318,31 @@ describe('typing signal', () => {
     expect(fake.typing).toEqual([]);
   });
 
+  it('a key after the page was hidden mid-word and shown again posts typing-on at once', () => {
+    // The page's own leave signal told the peer she stopped; the throttle must not hold the next on back.
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    vi.stubGlobal('document', page);
+    try {
+      const fake = fakeState();
+      const { m } = model(fake);
+      m.setDraft('hel');
+      vi.advanceTimersByTime(300);
+      page.visibilityState = 'hidden';
+      page.dispatchEvent(new Event('visibilitychange'));
+      vi.advanceTimersByTime(300);
+      page.visibilityState = 'visible';
+      page.dispatchEvent(new Event('visibilitychange'));
+      m.setDraft('hell');
+      expect(fake.typing.map((t) => t.active)).toEqual([true, true]);
+      // The idle time-out counts from that key, and the hide itself sent nothing from here.
+      vi.advanceTimersByTime(4000);
+      expect(fake.typing.map((t) => t.active)).toEqual([true, true, false]);
+      m.dispose();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a new bell choice posts typing-on with it at once', () => {
     const fake = fakeState();
     const { m } = model(fake);

@@ -77,6 +77,7 @@ export class ChatComposerModel extends ChangeNotifier {
   /** When typing-on was last sent; 0 after typing-off. */
   typingThrottle = 0;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private hideWatch: (() => void) | null = null;
   /** The draft and its reply target while a message is edited: they come back when the edit ends. */
   private aside: [string, JsonMap | null] | null = null;
   private alive = true;
@@ -149,12 +150,29 @@ export class ChatComposerModel extends ChangeNotifier {
     if (this.typingTimer !== null) clearTimeout(this.typingTimer);
     this.typingTimer = null;
     if (active) {
+      this.watchHide();
       this.typingTimer = setTimeout(() => {
         this.typingTimer = null;
         this.typingThrottle = 0;
         s.setTyping(this.contactNow, false);
       }, typingIdleMs);
     }
+  }
+
+  /**
+   * A hidden page has told the peer that the user stopped (the state's own leave signal), so the
+   * first key once the page is back sends typing-on at once instead of after the throttle's rest.
+   */
+  private watchHide(): void {
+    if (this.hideWatch !== null || typeof document === 'undefined') return;
+    const onChange = () => {
+      if (document.visibilityState !== 'hidden' || this.typingTimer === null) return;
+      clearTimeout(this.typingTimer);
+      this.typingTimer = null;
+      this.typingThrottle = 0;
+    };
+    document.addEventListener('visibilitychange', onChange);
+    this.hideWatch = () => document.removeEventListener('visibilitychange', onChange);
   }
 
   /** Typing-off, only when typing-on went and has not ended: an edit opened and closed sends nothing. */
@@ -564,6 +582,8 @@ export class ChatComposerModel extends ChangeNotifier {
     this.alive = false;
     if (this.typingTimer !== null) clearTimeout(this.typingTimer);
     this.typingTimer = null;
+    this.hideWatch?.();
+    this.hideWatch = null;
     super.dispose();
   }
 }
