@@ -33,7 +33,8 @@ for (const device of ['desktop', 'phone'] as const) {
     await expect(page.getByTestId('composer-column')).toHaveText('You’re not in this group.', { timeout: 20_000 });
     await expect(call).toBeDisabled();
     await expect(header.getByRole('heading', { level: 1 })).toHaveText(name);
-    await expect(header).toContainText('3 members');
+    // Ann and Cleo are left in it.
+    await expect(header).toContainText('2 members');
     // A press on it starts nothing: no refused call, no snack bar.
     await call.click({ force: true });
     await page.waitForTimeout(1_000);

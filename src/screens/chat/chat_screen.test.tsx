@@ -231,7 +231,8 @@ describe('a group chat the user is no longer in', () => {
     expect(view.getByTestId('composer-column')).toHaveTextContent('You’re not in this group.');
     expect(view.getByRole('button', { name: 'Call' })).toBeDisabled();
     expect(view.getByRole('heading', { level: 1, name: 'Crew' })).toBeInTheDocument();
-    expect(view.getByText('3 members')).toBeInTheDocument();
+    // The count no longer holds the user who left.
+    expect(view.getByText('2 members')).toBeInTheDocument();
     expect(view.queryByText('group')).toBeNull();
   });
 
