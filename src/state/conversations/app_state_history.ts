@@ -1,4 +1,4 @@
-// Older history of one person-to-person conversation, paged into the people
+// Older history of one person or group conversation, paged into the people
 // ledger on demand (the sync brings only the recent part): the per-contact
 // loading, failure and exhaustion that the row at the top of the chat reads, and
 // dropping the paged rows again after the user left every chat. The paging itself
@@ -9,6 +9,7 @@ import { messageKey, type Contact, type Message } from '../../models.ts';
 import type { StateContext } from '../core/index.ts';
 import type { HistoryFields, IncognitoFields, LedgerFields } from './fields.ts';
 import { removeRowsWhere } from './app_state_ledgers.ts';
+import { ChatGroup } from '../../models_sync.ts';
 
 /** What paging history reads, writes and calls on the state. */
 export interface HistoryHost
@@ -27,8 +28,19 @@ export const historyThroughPageSize = 200;
 /** How long an automatic page waits after a failed one. */
 export const historyBackoffMs = 5_000;
 
+/** Person and group chats page; an agent's mail comes whole with the sync. */
+export function pagesHistory(contact: Contact): boolean {
+  return contact.kind === 'human' || contact.kind === 'group';
+}
+
+/** The conversation a row is paged with: its group, else the other person. */
+export function historyPartnerOf(s: { readonly userId: string | null }, row: Message): string {
+  if (ChatGroup.isGroupId(row.to)) return row.to as string;
+  return (row.sender === s.userId ? row.to : row.sender) ?? '';
+}
+
 export function historyHasMore(s: Readonly<Pick<HistoryFields, 'historyTruncated' | 'historyExhaustedIds'>>, contact: Contact): boolean {
-  return contact.kind === 'human' && s.historyTruncated && !s.historyExhaustedIds.has(contact.id);
+  return pagesHistory(contact) && s.historyTruncated && !s.historyExhaustedIds.has(contact.id);
 }
 
 export function historyLoading(s: Readonly<Pick<HistoryFields, 'historyLoadingIds'>>, contact: Contact): boolean {

@@ -16,6 +16,7 @@ import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { looksEncrypted, noKeyText } from './app_state_sealed.ts';
 import { isStillOpening, mergeNeighbours } from './merge_neighbours.ts';
 import { _messageLedgerChanged } from './app_state_ledgers.ts';
+import { historyPartnerOf } from './app_state_history.ts';
 import { keepPin, keptPin } from './message_pins.ts';
 import { forgetSealedCopy } from '../crypto/index.ts';
 
@@ -447,7 +448,7 @@ function keepsLocalRow(
     if (s.pagedRowIds.has(key)) return true;
     if (boundary !== null) {
       const at = _sentAt(row);
-      if (at !== null && at < boundary && s.pagedContacts.has(partnerOf(s, row))) {
+      if (at !== null && at < boundary && s.pagedContacts.has(historyPartnerOf(s, row))) {
         s.pagedRowIds.add(key);
         return true;
       }
