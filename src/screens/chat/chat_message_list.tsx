@@ -553,7 +553,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       return;
     }
     // Not here: a person or group chat with older history asks for the history around it, once.
-    if ((contact.kind === 'human' || contact.isGroup) && history.hasMore && !keeper.askedTargets.has(target)) {
+    if (contact.kind !== 'agent' && history.hasMore && !keeper.askedTargets.has(target)) {
       keeper.askedTargets.add(target);
       keeper.loadingTargets.add(target);
       afterFrame(() => {

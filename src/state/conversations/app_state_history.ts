@@ -9,7 +9,6 @@ import { messageKey, type Contact, type Message } from '../../models.ts';
 import type { StateContext } from '../core/index.ts';
 import type { HistoryFields, IncognitoFields, LedgerFields } from './fields.ts';
 import { removeRowsWhere } from './app_state_ledgers.ts';
-import { ChatGroup } from '../../models_sync.ts';
 
 /** What paging history reads, writes and calls on the state. */
 export interface HistoryHost
@@ -28,19 +27,9 @@ export const historyThroughPageSize = 200;
 /** How long an automatic page waits after a failed one. */
 export const historyBackoffMs = 5_000;
 
-/** Person and group chats page; an agent's mail comes whole with the sync. */
-export function pagesHistory(contact: Contact): boolean {
-  return contact.kind === 'human' || contact.kind === 'group';
-}
-
-/** The conversation a row is paged with: its group, else the other person. */
-export function historyPartnerOf(s: { readonly userId: string | null }, row: Message): string {
-  if (ChatGroup.isGroupId(row.to)) return row.to as string;
-  return (row.sender === s.userId ? row.to : row.sender) ?? '';
-}
-
 export function historyHasMore(s: Readonly<Pick<HistoryFields, 'historyTruncated' | 'historyExhaustedIds'>>, contact: Contact): boolean {
-  return pagesHistory(contact) && s.historyTruncated && !s.historyExhaustedIds.has(contact.id);
+  // Person and group chats page; an agent's mail comes whole with the sync.
+  return contact.kind !== 'agent' && s.historyTruncated && !s.historyExhaustedIds.has(contact.id);
 }
 
 export function historyLoading(s: Readonly<Pick<HistoryFields, 'historyLoadingIds'>>, contact: Contact): boolean {
