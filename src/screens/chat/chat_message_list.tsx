@@ -552,8 +552,8 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       keeper.carryOutJump(target, targetEntry, { searchOpen: propsRef.current.searchOpen ?? false, attached: list.attached });
       return;
     }
-    // Not here: a person chat with older history asks for the history around it, once.
-    if (contact.kind === 'human' && !contact.isGroup && history.hasMore && !keeper.askedTargets.has(target)) {
+    // Not here: a person or group chat with older history asks for the history around it, once.
+    if (contact.kind !== 'agent' && history.hasMore && !keeper.askedTargets.has(target)) {
       keeper.askedTargets.add(target);
       keeper.loadingTargets.add(target);
       afterFrame(() => {

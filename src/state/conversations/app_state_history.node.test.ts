@@ -4,33 +4,54 @@ import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message } from '../../models.ts';
 import { makeKit, type Kit } from '../core/app_state_fixtures.node.ts';
 import { _sortByTime } from './app_state_timeline.ts';
+import { sync } from '../sync/app_state_sync.ts';
 
 let service: RunningService;
 let alice: TestUser;
 let bob: TestUser;
 let eve: TestUser;
+let carol: TestUser;
 /** Every row between alice and bob, oldest first. */
 let all: Message[] = [];
+/** The group of alice and bob (eve is not in it) and every row of it, oldest first. */
+let groupId = '';
+let groupRows: Message[] = [];
+
+/** Waits for the next millisecond, so that each row's send time is after the previous one's. */
+async function nextMillisecond(): Promise<void> {
+  // Two rows of one time would be ordered by the ledger, not by the service's list, and a page's
+  // boundary could fall between them.
+  const answered = Date.now();
+  while (Date.now() === answered) await new Promise((resolve) => setImmediate(resolve));
+}
 
 beforeAll(async () => {
   service = await startTestService();
-  [alice, bob, eve] = await Promise.all([createUser(service, 'Alice'), createUser(service, 'Bob'), createUser(service, 'Eve')]);
+  [alice, bob, eve, carol] = await Promise.all([createUser(service, 'Alice'), createUser(service, 'Bob'), createUser(service, 'Eve'), createUser(service, 'Carol')]);
   await befriend(service, alice, bob);
   await befriend(service, bob, eve);
+  await befriend(service, alice, carol);
+  const made = await call(service, 'POST', '/groups', { token: alice.token, body: { name: 'Walkers', memberIds: [bob.userId] } });
+  groupId = (made.body.group as { id: string }).id;
+  // The group's rows come first: the person chat's 260 newer ones leave its oldest out of a snapshot.
+  for (let i = 0; i < 150; i++) {
+    await call(service, 'POST', '/messages', { token: (i % 3 === 0 ? alice : bob).token, body: { to: groupId, text: `walk ${i}` } });
+    await nextMillisecond();
+  }
   // One after another, so that each row's send time is after the previous one's.
   for (let i = 0; i < 260; i++) {
     const from = i % 3 === 0 ? alice : bob;
     const to = from === alice ? bob : alice;
     await call(service, 'POST', '/messages', { token: from.token, body: { to: to.userId, text: `needle ${i}` } });
-    // The next one is sent in a later millisecond: two rows of one time would be ordered by the
-    // ledger, not by the service's list, and a page's boundary could fall between them.
-    const answered = Date.now();
-    while (Date.now() === answered) await new Promise((resolve) => setImmediate(resolve));
+    await nextMillisecond();
   }
   const page = await call(service, 'GET', `/messages/history?with=${bob.userId}&limit=500`, { token: alice.token });
   all = (page.body.messages as unknown[]).map((m) => Message.fromJson(m));
   expect(all).toHaveLength(260);
   expect(new Set(all.map((m) => m.sortTime)).size).toBe(260);
+  const walks = await call(service, 'GET', `/messages/history?with=${groupId}&limit=500`, { token: alice.token });
+  groupRows = (walks.body.messages as unknown[]).map((m) => Message.fromJson(m));
+  expect(groupRows.map((m) => m.text)).toEqual(Array.from({ length: 150 }, (_, i) => `walk ${i}`));
   await call(service, 'POST', '/messages', { token: bob.token, body: { to: eve.userId, text: 'needle for eve' } });
 }, 60_000);
 
@@ -43,8 +64,13 @@ type Fetch = typeof globalThis.fetch;
 const contactOf = (user: TestUser) =>
   new Contact({ id: user.userId, kind: 'human', displayName: user.displayName, username: user.username, status: 'offline' });
 
-/** Alice's state holding the newest `recent` rows as a snapshot would, with older rows on the service. */
-function aliceWithRecent(recent: number, fetch?: Fetch): { kit: Kit; seen: string[] } {
+const groupContact = () => new Contact({ id: groupId, kind: 'group', displayName: 'Walkers', username: '', status: 'offline' });
+
+/**
+ * Alice's state holding the newest `recent` rows of a conversation (her chat with bob unless told)
+ * as a snapshot would, with older rows on the service.
+ */
+function aliceWithRecent(recent: number, fetch?: Fetch, rows: Message[] = all, partner = bob.userId): { kit: Kit; seen: string[] } {
   const seen: string[] = [];
   const counting = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -55,9 +81,9 @@ function aliceWithRecent(recent: number, fetch?: Fetch): { kit: Kit; seen: strin
   const s = kit.state;
   s.token = alice.token;
   s.userId = alice.userId;
-  s.messages.push(...all.slice(all.length - recent));
+  s.messages.push(...rows.slice(rows.length - recent));
   s.historyTruncated = true;
-  s.oldestSyncedIds.set(bob.userId, all[all.length - recent].id);
+  s.oldestSyncedIds.set(partner, rows[rows.length - recent].id);
   return { kit, seen };
 }
 
@@ -94,15 +120,76 @@ describe('history paging', () => {
     expect(kit.state.messages.some((m) => m.id === 'bad')).toBe(false);
   });
 
-  it('never pages a group or an agent', async () => {
-    const { kit, seen } = aliceWithRecent(20);
-    const group = new Contact({ id: 'group-1', kind: 'group', displayName: 'G', username: '', status: 'offline' });
+  it('pages a group like a person chat; never an agent', async () => {
+    const { kit, seen } = aliceWithRecent(20, undefined, groupRows, groupId);
     const agent = Contact.fromJson({ id: 'agent:x', kind: 'agent', displayName: 'X' });
-    for (const c of [group, agent]) {
-      expect(kit.state.historyHasMore(c)).toBe(false);
-      expect(await kit.state.loadEarlier(c, { retry: true, through: 'm' })).toBe(false);
-    }
+    expect(kit.state.historyHasMore(agent)).toBe(false);
+    expect(await kit.state.loadEarlier(agent, { retry: true, through: 'm' })).toBe(false);
+    expect(await kit.state.loadAround(agent, 'm')).toBe(false);
     expect(seen).toEqual([]);
+    expect(kit.state.historyHasMore(groupContact())).toBe(true);
+    expect(await kit.state.loadEarlier(groupContact())).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a group pages 100 older rows at a time, only for its members, until the service has no more', async () => {
+    const { kit, seen } = aliceWithRecent(20, undefined, groupRows, groupId);
+    const s = kit.state;
+    const group = groupContact();
+    const texts = () => s.conversation(group).map((m) => m.text);
+    expect(await s.loadEarlier(group)).toBe(true);
+    expect(seen[0]).toContain(`with=${groupId}`);
+    expect(seen[0]).toContain('limit=100');
+    expect(seen[0]).toContain(`before=${groupRows[130].id}`);
+    expect(texts()).toEqual(groupRows.slice(30).map((m) => m.text));
+    expect(s.conversation(group)[0].delivery).toBe('sent');
+    expect(await s.loadEarlier(group)).toBe(true);
+    expect(texts()).toEqual(groupRows.map((m) => m.text));
+    expect(s.historyHasMore(group)).toBe(false);
+    expect(await s.loadEarlier(group)).toBe(false);
+    expect(s.pagedRowIds.size).toBe(130);
+    expect(s.pagedContacts).toEqual(new Set([groupId]));
+    // Someone outside the group gets none of it.
+    const outside = await call(service, 'GET', `/messages/history?with=${groupId}&before=${groupRows[30].id}`, { token: eve.token });
+    expect(outside.body).toEqual({ hasMore: false, messages: [] });
+  });
+
+  it('pages around an old group message, through it', async () => {
+    const { kit, seen } = aliceWithRecent(20, undefined, groupRows, groupId);
+    const s = kit.state;
+    const group = groupContact();
+    expect(await s.loadAround(group, groupRows[140].id)).toBe(true);
+    expect(seen).toEqual([]);
+    expect(await s.loadAround(group, groupRows[5].id)).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toContain(`with=${groupId}`);
+    expect(seen[0]).toContain('limit=200');
+    expect(seen[0]).toContain(`through=${groupRows[5].id}`);
+    // The 200 rows before the snapshot's first reach the group's start.
+    expect(s.conversation(group).map((m) => m.id)).toEqual(groupRows.map((m) => m.id));
+  });
+
+  it('a group the snapshot cut pages on from its first row there, and the next snapshot keeps what was paged', async () => {
+    const kit = makeKit({ baseUrl: service.url, services: { sync } });
+    const s = kit.state;
+    s.token = alice.token;
+    s.userId = alice.userId;
+    await s.sync();
+    expect(s.historyTruncated).toBe(true);
+    const group = groupContact();
+    const ids = () => s.conversation(group).map((m) => m.id);
+    // The snapshot's 400 rows: the 260 of the person chat and the group's newest 140.
+    expect(ids()).toEqual(groupRows.slice(10).map((m) => m.id));
+    expect(s.oldestSyncedIds.get(groupId)).toBe(groupRows[10].id);
+    // A group row of bob's does not stand for his own chat.
+    expect(s.oldestSyncedIds.get(bob.userId)).toBe(all[0].id);
+    expect(await s.loadEarlier(group)).toBe(true);
+    expect(ids()).toEqual(groupRows.map((m) => m.id));
+    // Newer rows elsewhere push more of the group out of the next snapshot; none of it goes.
+    for (let i = 0; i < 20; i++) await call(service, 'POST', '/messages', { token: carol.token, body: { to: alice.userId, text: `chatter ${i}` } });
+    await s.sync();
+    expect(s.messages.some((m) => m.text === 'chatter 19')).toBe(true);
+    expect(ids()).toEqual(groupRows.map((m) => m.id));
   });
 
   it('backs off 5 s after a failed page; a retry goes at once', async () => {

@@ -1,4 +1,4 @@
-// Older history of one person-to-person conversation, paged into the people
+// Older history of one person or group conversation, paged into the people
 // ledger on demand (the sync brings only the recent part): the per-contact
 // loading, failure and exhaustion that the row at the top of the chat reads, and
 // dropping the paged rows again after the user left every chat. The paging itself
@@ -28,7 +28,8 @@ export const historyThroughPageSize = 200;
 export const historyBackoffMs = 5_000;
 
 export function historyHasMore(s: Readonly<Pick<HistoryFields, 'historyTruncated' | 'historyExhaustedIds'>>, contact: Contact): boolean {
-  return contact.kind === 'human' && s.historyTruncated && !s.historyExhaustedIds.has(contact.id);
+  // Person and group chats page; an agent's mail comes whole with the sync.
+  return contact.kind !== 'agent' && s.historyTruncated && !s.historyExhaustedIds.has(contact.id);
 }
 
 export function historyLoading(s: Readonly<Pick<HistoryFields, 'historyLoadingIds'>>, contact: Contact): boolean {

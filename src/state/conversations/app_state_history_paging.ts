@@ -1,6 +1,6 @@
-// Paging a person's older history into the people ledger, paging through to one message for a
-// search hit or a reply target, and the server-side search. They ask the service, so they come
-// with the session code; what the chat reads of the paging's progress stays in
+// Paging a person's or a group's older history into the people ledger, paging through to one
+// message for a search hit or a reply target, and the server-side search. They ask the service, so
+// they come with the session code; what the chat reads of the paging's progress stays in
 // app_state_history.ts.
 
 import { openAhead } from '../crypto/index.ts';
@@ -21,8 +21,8 @@ function openHistoryRow(s: HistoryHost, row: Message): Message {
 }
 
 /**
- * Pages older rows of a person's chat into the people ledger. Answers true when
- * at least one new row was added. Failures never reach the caller: the contact is
+ * Pages older rows of a person's or a group's chat into the people ledger. Answers
+ * true when at least one new row was added. Failures never reach the caller: the contact is
  * marked failed and automatic paging waits a few seconds (`retry` skips that).
  * With `through`, pages back far enough to include that message, whatever the
  * has-more flag and the back-off say.
@@ -59,7 +59,7 @@ async function requestPage(
   const through = options.through ?? null;
   const token = s.token;
   const id = contact.id;
-  if (token === null || s.userId === null || contact.kind !== 'human' || s.historyLoadingIds.has(id)) return false;
+  if (token === null || s.userId === null || contact.kind === 'agent' || s.historyLoadingIds.has(id)) return false;
   if (through === null && !historyHasMore(s, contact)) return false;
   if (!retry && through === null) {
     const after = s.historyRetryAfter.get(id);

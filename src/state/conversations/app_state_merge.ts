@@ -16,6 +16,7 @@ import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { looksEncrypted, noKeyText } from './app_state_sealed.ts';
 import { isStillOpening, mergeNeighbours } from './merge_neighbours.ts';
 import { _messageLedgerChanged } from './app_state_ledgers.ts';
+import { ChatGroup } from '../../models_sync.ts';
 import { keepPin, keptPin } from './message_pins.ts';
 import { forgetSealedCopy } from '../crypto/index.ts';
 
@@ -133,9 +134,9 @@ export function _sameMessages(a: readonly Message[], b: readonly Message[]): boo
   return true;
 }
 
-/** The user's conversation partner on a row: the sender, or the recipient of the user's own rows. */
-function partnerOf(s: { readonly userId: string | null }, row: Message): string {
-  return (row.sender === s.userId ? row.to : row.sender) ?? '';
+/** The conversation of a row: its group, else the sender, or the recipient of the user's own rows. */
+export function partnerOf(s: { readonly userId: string | null }, row: Message): string {
+  return (ChatGroup.isGroupId(row.to) || row.sender === s.userId ? row.to : row.sender) ?? '';
 }
 
 /** The fleet connection of an agent id: "f-" and 16 lowercase hex digits, else "legacy". */

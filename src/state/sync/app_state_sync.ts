@@ -11,7 +11,7 @@ import { CallQuietHeld } from '../../services/api/call_quiet.ts';
 import { absoluteMediaUrl } from '../../config.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
 import { _jsonOf } from './app_state_cache_write.ts';
-import { _readContactIds, agentContactEnabled, conversation } from '../conversations/index.ts';
+import { _readContactIds, agentContactEnabled, conversation, partnerOf } from '../conversations/index.ts';
 import { Slicer } from '../../platform/page_yield.ts';
 import { warmCallCode, type ActiveCallSessionLike } from '../calls/index.ts';
 import type { SyncHost } from './fields.ts';
@@ -435,8 +435,9 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   s.historyTruncated = payload.messagesTruncated;
   s.oldestSyncedIds.clear();
   for (const m of payload.messages) {
-    const key = m.sender === s.userId ? m.to : m.sender;
-    if (key !== null && key !== '' && !s.oldestSyncedIds.has(key)) s.oldestSyncedIds.set(key, m.id);
+    // A group's row pages the group, never its sender's own chat.
+    const key = partnerOf(s, m);
+    if (key !== '' && !s.oldestSyncedIds.has(key)) s.oldestSyncedIds.set(key, m.id);
   }
   // The rows are decided in slices too; realtime rows that arrive meanwhile are taken as they are.
   const slicer = new Slicer(timelineSliceMs, () => services.yieldToPage());
