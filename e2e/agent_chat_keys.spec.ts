@@ -194,6 +194,12 @@ test('the picking shortcut picks the newest message, Up walks to older ones and 
   const picked = page.locator('[data-focused="true"]');
   await expect(picked).toHaveCount(1);
   await expect(picked).toContainText('You wrote: Second note to the agent');
+  // A screen reader hears it: the focus is on the named conversation, whose status says the pick.
+  const conversation = page.getByRole('group', { name: 'Conversation with Demo droid' });
+  await expect(conversation).toBeFocused();
+  const said = conversation.getByRole('status').filter({ hasText: /^(Received|Outgoing) message/ });
+  // The agent's Markdown heard as its words, on one line.
+  await expect(said).toHaveText(/^Received message: This is the local demo agent of this Parlan service\..* You wrote: Second note to the agent /);
   const walkTo = async (key: 'ArrowUp' | 'ArrowDown', text: string) => {
     for (let i = 0; i < 4 && !((await picked.textContent()) ?? '').includes(text); i++) {
       const before = await picked.getAttribute('data-testid');
@@ -210,6 +216,8 @@ test('the picking shortcut picks the newest message, Up walks to older ones and 
   await expect(picked).toHaveCount(1);
   await expect(picked).toContainText('You wrote: Second note to the agent');
   await walkTo('ArrowUp', 'Second note, edited');
+  await expect(said).toHaveText('Outgoing message: Second note, edited');
+  expect(await axeFindings(page)).toEqual([]);
   // Enter opens the picked message's menu.
   await page.keyboard.press('Enter');
   const menu = page.getByRole('dialog', { name: 'Message actions' });
@@ -221,6 +229,7 @@ test('the picking shortcut picks the newest message, Up walks to older ones and 
   // Escape ends picking and gives the keys back to the composer.
   await page.keyboard.press('Escape');
   await expect(picked).toHaveCount(0);
+  await expect(said).toHaveCount(0);
   await expect(composer(page)).toBeFocused();
   expect(errors).toEqual([]);
 });

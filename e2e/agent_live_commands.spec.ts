@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
+import { axeFindings } from './axe.ts';
 import { answerOnService } from './service_hold.ts';
 import { activityScroller, activitySizes, bridgedAgent, composerField, liveCacheFiles, liveLog, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
 
@@ -162,11 +163,25 @@ for (const size of sizes) {
       await page.keyboard.press('Control+y');
       const focusedText = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest('[data-live-message]')?.textContent ?? null);
       await expect.poll(focusedText).toContain('Turn 10 done.');
+      // A screen reader hears each row the focus reaches: a named group, its text in a status region.
+      const focusedName = () => page.evaluate(() => `${document.activeElement?.getAttribute('role')}: ${document.activeElement?.getAttribute('aria-label')}`);
+      await expect.poll(focusedName).toMatch(/^group: (Received|Outgoing) message$/);
+      const said = page.getByRole('group', { name: 'Live messages' }).getByRole('status').filter({ hasText: /^(Received|Outgoing) message/ });
+      await expect(said).toHaveText(/^Received message: .*Turn 10 done\./s);
       await page.keyboard.press('ArrowUp');
       await expect.poll(focusedText).not.toContain('Turn 10 done.');
+      await expect(said).not.toContainText('Turn 10 done.');
+      await expect(said).toHaveText(/^(Received|Outgoing) message: \S/);
       await page.keyboard.press('Enter');
       const actions = page.getByRole('dialog', { name: 'Message actions' });
       await expect(actions.getByText('Copy')).toBeVisible();
+      // The list keeps the focus; its highlighted entry is its active descendant.
+      const menu = actions.getByRole('menu', { name: 'Message actions' });
+      await expect(menu).toBeFocused();
+      const active = await menu.getAttribute('aria-activedescendant');
+      await expect(page.locator(`[id="${active}"]`)).toHaveRole('menuitem');
+      await expect(page.locator(`[id="${active}"]`)).toHaveText('Copy');
+      expect(await axeFindings(page)).toEqual([]);
       await page.keyboard.press('Escape');
       await expect(actions).toHaveCount(0);
       await page.keyboard.press('Escape');

@@ -42,7 +42,7 @@ test('one side closes its tab during a call: the other waits for them to reconne
   await expect(page).toBeVisible();
 
   await ann.page.close();
-  await expect(page.getByText(`Waiting for ${ann.displayName} to reconnect\u2026`)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(`Waiting for ${ann.displayName} to reconnect\u2026`, { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(ben.page.getByText(`Call with ${ann.displayName} ended`)).toBeVisible({ timeout: 20_000 });
   await expect(strip(ben.page)).toHaveCount(0);
   expect(await activeCall(ben.page)).toBeNull();

@@ -77,7 +77,8 @@ test('the call page: the strip opens it at its address, status and controls by l
 
   // Mute reaches Ben: Ann's published microphone is muted there, and back.
   await bar.getByRole('button', { name: 'Mute' }).click();
-  await expect(bar.getByRole('button', { name: 'Unmute' })).toHaveAttribute('aria-pressed', 'true');
+  // The label says the state; no pressed state besides it (read "Unmute, pressed").
+  await expect(bar.getByRole('button', { name: 'Unmute' })).not.toHaveAttribute('aria-pressed');
   await expect.poll(() => remoteMic(ben.page, ann.userId), { timeout: 10_000 }).toBe(true);
   await bar.getByRole('button', { name: 'Unmute' }).click();
   await expect.poll(() => remoteMic(ben.page, ann.userId), { timeout: 10_000 }).toBe(false);
@@ -129,6 +130,44 @@ test('the call page: the strip opens it at its address, status and controls by l
   const after = (r: { at: string; userId: string | null }) => r.at >= since && r.userId === ann.userId;
   expect((await requests('POST', '/calls')).filter(after)).toEqual([]);
   expect((await requests('GET', '/livekit/token')).filter(after)).toEqual([]);
+  for (const p of [ann, ben]) expect(p.errors).toEqual([]);
+});
+
+test('the page tells a screen reader whom the call is with and how it stands, opened from the strip while it rings or by its "Turn on video": its one heading takes the focus, its status says "<name> · <status>"; only the fixed labels carry a pressed state', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const [ann, ben] = await annAndBen(browser, request);
+  const room = await placeCall(ann, ben);
+  const page = ann.page.getByTestId('call-page');
+  const heading = page.getByRole('heading', { level: 1, name: ben.displayName });
+  const said = page.getByRole('status').filter({ hasText: `${ben.displayName} · ` });
+  await strip(ann.page).click();
+  await expect(page).toHaveAttribute('data-form', 'call-chat', { timeout: 20_000 });
+  await expect(heading).toBeFocused();
+  await expect(ann.page.getByRole('heading', { level: 1 })).toHaveCount(1);
+  await expect(said).toHaveText(`${ben.displayName} · Ringing\u2026`);
+
+  // Answered: the region says the call's new state.
+  await ben.page.getByTestId(`incoming-call-${room}`).getByRole('button', { name: 'Answer', exact: true }).tap();
+  const encrypted = `${ben.displayName} · End-to-end encrypted · post-quantum`;
+  await expect(said).toHaveText(encrypted, { timeout: 30_000 });
+
+  // Minimised, then opened again by the strip's "Turn on video" from the keyboard: the conference.
+  await page.getByRole('button', { name: 'Minimize call' }).click();
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Connected`, { timeout: 20_000 });
+  await strip(ann.page).getByRole('button', { name: 'Turn on video' }).focus();
+  await ann.page.keyboard.press('Enter');
+  await expect(page).toHaveAttribute('data-form', 'conference', { timeout: 20_000 });
+  await expect(heading).toBeFocused();
+  await expect(ann.page.getByRole('heading', { level: 1 })).toHaveCount(1);
+  await expect(said).toHaveText(encrypted);
+  const bar = page.getByRole('group', { name: 'Call controls' });
+  await expect(bar.getByRole('button', { name: 'Video' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(bar.getByRole('button', { name: 'Speaker' })).toHaveAttribute('aria-pressed', /^(true|false)$/);
+  await bar.getByRole('button', { name: 'Mute' }).click();
+  await expect(bar.getByRole('button', { name: 'Unmute' })).not.toHaveAttribute('aria-pressed');
+  expect(await axeFindings(ann.page)).toEqual([]);
+  await bar.getByRole('button', { name: 'End' }).click();
+  for (const p of [ann, ben]) await expect(p.page.getByTestId('call-page')).toHaveCount(0, { timeout: 20_000 });
   for (const p of [ann, ben]) expect(p.errors).toEqual([]);
 });
 

@@ -444,6 +444,29 @@ describe('the agent chat’s shortcut binding', () => {
     }
   });
 
+  it('"selectMessages" and the arrows: the picked message is said in a status region, the focus staying on the named conversation', async () => {
+    const state = stateWith(3);
+    const rows = mails(3);
+    rows[0] = rows[0].copyWith({ text: '**The first** `mail`' });
+    state.conversation = () => rows;
+    const view = renderWithState(state, <AgentChatRoute contact={agent} />);
+    await waitFor(() => expect(ChatShortcutBinding.current()).not.toBeNull());
+    const area = screen.getByRole('group', { name: 'Conversation with Demo droid' });
+    const said = () => area.querySelector('[role="status"]')?.textContent;
+    expect(said()).toBe('');
+    act(() => void ChatShortcutBinding.current()!.run('selectMessages'));
+    expect(document.activeElement).toBe(area);
+    expect(said()).toBe('Received message: mail 2');
+    fireEvent.keyDown(area, { key: 'ArrowUp' });
+    expect(said()).toBe('Received message: mail 1');
+    // An agent's Markdown is heard as its words.
+    fireEvent.keyDown(area, { key: 'ArrowUp' });
+    expect(said()).toBe('Received message: The first mail');
+    act(() => void ChatShortcutBinding.current()!.run('selectMessages'));
+    expect(said()).toBe('');
+    view.unmount();
+  });
+
   it('is not made for a chat closed before its code came', async () => {
     const view = renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     view.unmount();

@@ -12,6 +12,9 @@ import { useSelector } from '../../state/core/use_selector.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
+import { visuallyHidden } from '../../widgets/static_styles.ts';
+import { chosenMessageText } from '../chat/chat_keyboard_messages.tsx';
+import { markdownPreview } from '../../models/markdown_preview.ts';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import type { AgentChatScreenState } from './agent_chat_state.ts';
 import { agentChatKey, agentChatShortcut, editPreviousTarget, mayTakeChatKey, type AgentChatKeysHost } from './agent_chat_keys.ts';
@@ -186,6 +189,15 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
         },
       }),
   );
+  // What a screen reader hears of the picked entry (the focus stays on the timeline's area): its
+  // words without their Markdown marks, said once per pick, so a reply still streaming in is not
+  // read again at each step.
+  const picked = picking.picked;
+  const [said, setSaid] = useState({ id: picked, text: '' });
+  if (said.id !== picked) {
+    const m = screen.timeline.find((e) => e.id === picked)?.message;
+    setSaid({ id: picked, text: chosenMessageText(m?.copyWith({ text: markdownPreview(m.text) }), userId) });
+  }
   const onNodeKey = useCallback(
     (e: KeyboardEvent) => {
       if (e.target !== node() || e.altKey || e.ctrlKey || e.metaKey) return;
@@ -323,19 +335,25 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
   return {
     searchHeader,
     onFind: blocked ? null : find,
-    over:
-      search.open && search.query.trim() !== '' && !beside ? (
-        <Suspense fallback={null}>
-          <SearchOverlay.View {...panelProps} onHeight={onHeight} />
-        </Suspense>
-      ) : null,
+    over: (
+      <>
+        {search.open && search.query.trim() !== '' && !beside && (
+          <Suspense fallback={null}>
+            <SearchOverlay.View {...panelProps} onHeight={onHeight} />
+          </Suspense>
+        )}
+        <div role="status" className={visuallyHidden}>
+          {said.text}
+        </div>
+      </>
+    ),
     beside: beside ? (
       <Suspense fallback={<Box sx={{ width: `${agentSearchDividerWidth + agentSearchPanelWidth}px`, flexShrink: 0 }} />}>
         <SearchSidePanel.View {...panelProps} dividerWidth={agentSearchDividerWidth} panelWidth={agentSearchPanelWidth} />
       </Suspense>
     ) : null,
     highlightedId: highlight.id,
-    pickedId: picking.picked,
+    pickedId: picked,
     nodeProps,
     jumpTo,
     editPrevious,

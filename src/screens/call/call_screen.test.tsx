@@ -112,6 +112,25 @@ describe('the call page', () => {
     if (!minimises) act(() => void nav.pop());
   });
 
+  it('a screen reader hears whom the call is with and its state: the one heading names the call and takes the focus, the status region says "<name> · <status>" after its first frames and at each change', async () => {
+    const { call, nav, sessions } = setUp('room-heard');
+    void CallScreen.open(nav, call, ben, false);
+    const heading = await screen.findByRole('heading', { level: 1, name: 'Ben' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(heading));
+    await vi.waitFor(() => expect(sessions).toHaveLength(1));
+    await screen.findByRole('group', { name: 'Call controls' });
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
+    const status = within(screen.getByTestId('call-page')).getAllByRole('status');
+    expect(status).toHaveLength(1);
+    await vi.waitFor(() => expect(status[0]).toHaveTextContent('Ben \u00b7 Connecting\u2026'));
+    act(() => {
+      sessions[0].presentationStatus = 'Ringing\u2026';
+      sessions[0].notifyListeners();
+    });
+    expect(status[0]).toHaveTextContent('Ben \u00b7 Ringing\u2026');
+    act(() => void nav.pop());
+  });
+
   it('a finished call shows its notice once and closes the page once over ten notifications', async () => {
     const { call, nav, sessions, notices } = setUp('room-three');
     const result = CallScreen.open(nav, call, ben, false);

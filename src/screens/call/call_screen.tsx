@@ -38,6 +38,8 @@ import { callSpan } from './call_spans.ts';
 import { swallowTapsFor } from './taps_after_end.ts';
 import { useEscapeMinimises } from './call_page_escape.ts';
 import { CallPageRings } from './call_page_rings.tsx';
+import { CallPageTitle } from './call_page_title.tsx';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 import type { MediaDeviceView } from '../../services/calls/media_room.ts';
 import { isJsonMap } from '../../models.ts';
 import { syncPastQuiet } from '../../state/calls/sync_past_quiet.ts';
@@ -350,6 +352,8 @@ export function CallScreenPage({ opening }: { opening: CallOpening }): ReactNode
     return (
       <div ref={page} data-testid="call-page" data-form={form} data-paused={paused || undefined} className={paused ? 'call-page-paused' : undefined} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         {paused ? <style>{'.call-page-paused *, .call-page-paused *::before, .call-page-paused *::after { animation-play-state: paused !important; transition: none !important; }'}</style> : null}
+        {/* The agent's chat names itself. */}
+        {form === 'agent-chat' ? null : <CallPageTitle name={withoutBidiControls(contact.displayName)} line={session === null ? null : callStatusLine(session)} />}
         <CallPageRings room={room} />
         <div style={{ flex: '1 1 0', minHeight: 0 }}>{body}</div>
       </div>
@@ -512,11 +516,12 @@ export function CompactCallHeader({ session, contact }: { session: CallPageSessi
     <div data-testid="compact-call-header" style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0, flex: 1 }}>
       <ContactAvatar contact={contact} radius={20} />
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>
-        <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: '22px' }}>
+        {/* The page's heading names the call; its status region says the status. */}
+        <Typography component="div" noWrap sx={{ fontWeight: 700, fontSize: 16, lineHeight: '22px' }}>
           {contact.displayName}
         </Typography>
         <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, fontSize: 12, color: theme.palette.text.primary }}>
-          <span data-testid="call-status-line" role="status" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+          <span data-testid="call-status-line" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
             {status}
           </span>
           {CallPathToggle.shows(session) ? (

@@ -1,9 +1,9 @@
 // The call page's rules without drawing: the status line rule by rule, the offset format, the form
-// chosen, the layout of a room and the height shares.
+// chosen, the layout of a room and the height shares, and what the page's status region says.
 import { describe, expect, it } from 'vitest';
 import { CallRecord } from '../../models_calls.ts';
 import { Contact } from '../../models.ts';
-import { _layouts, callPageForm, callStatusLine, conferenceShares, layoutFor, type CallPageSession } from './call_screen_layout.ts';
+import { _layouts, callPageForm, callPageSaid, callPageSaysNext, callStatusLine, conferenceShares, layoutFor, type CallPageSession } from './call_screen_layout.ts';
 import { formatOffset, maxOffsetSeconds } from './call_spans.ts';
 
 const record = (init: Record<string, unknown> = {}) => CallRecord.fromJson({ room: 'r1', from: 'me', to: 'ben', kind: 'audio', status: 'active', ...init });
@@ -103,5 +103,28 @@ describe('the form and the layout of a call', () => {
     [true, true, { view: 5, panel: null }],
   ])('agent call %s, transcript open %s: shares %j', (agent, open, shares) => {
     expect(conferenceShares(agent, open)).toEqual(shares);
+  });
+});
+
+describe('what the page’s status region says', () => {
+  it.each<[string | null, string]>([
+    [null, ''],
+    ['', ''],
+    ['Ringing\u2026', 'Ben \u00b7 Ringing\u2026'],
+    ['End-to-end encrypted', 'Ben \u00b7 End-to-end encrypted'],
+  ])('the line %j: %j', (line, said) => {
+    expect(callPageSaid('Ben', line)).toBe(said);
+  });
+
+  it.each<[string | null, string | null, boolean]>([
+    [null, 'Ringing\u2026', true],
+    ['Ringing\u2026', 'Ringing\u2026', false],
+    ['Ringing\u2026', 'Connected', true],
+    ['0:01', '0:02', false],
+    ['59:59', '1:00:00', false],
+    ['Connected', '0:01', true],
+    ['0:05', 'Reconnecting\u2026', true],
+  ])('from %j to %j: says it %s', (said, next, says) => {
+    expect(callPageSaysNext(said, next)).toBe(says);
   });
 });

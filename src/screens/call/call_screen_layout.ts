@@ -71,3 +71,17 @@ export function conferenceShares(agentCall: boolean, transcriptOpen: boolean): C
 export function callConversationId(session: CallPageSession): string {
   return session.call?.conversationId ?? session.contactId ?? session.contact?.id ?? '';
 }
+
+/** What the page's status region says: the call's name and its status line ("" while there is no status). */
+export function callPageSaid(name: string, line: string | null): string {
+  return line === null || line === '' ? '' : `${name} \u00b7 ${line}`;
+}
+
+/** A status that is only the call's running clock. */
+const clockStatus = /^\d+(?::\d{2}){1,2}$/;
+
+/** Whether the region says `next` over `said`: a new text, unless one clock reading gives way to the next. */
+export function callPageSaysNext(said: string | null, next: string | null): boolean {
+  if (said === next) return false;
+  return !(said !== null && next !== null && clockStatus.test(said) && clockStatus.test(next));
+}

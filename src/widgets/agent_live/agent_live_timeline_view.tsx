@@ -329,7 +329,7 @@ export function LiveSentAttachments({ attachments }: { attachments: readonly Att
 export function OperatorLine({ text, attachments, sending, failed }: { text: string; attachments: readonly Attachment[]; sending: boolean; failed: boolean }): ReactNode {
   const theme = useModeTheme();
   return (
-    <KeyboardLiveMessage text={text}>
+    <KeyboardLiveMessage text={text} mine>
       <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '8px 14px 8px 46px' }}>
         <div
           data-testid="operator-line"

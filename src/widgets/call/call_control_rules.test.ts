@@ -44,6 +44,19 @@ describe('the call controls', () => {
     expect(bar(session, assistant, grok, canShare)).toEqual(labels);
   });
 
+  // A screen reader hears a label that flips as it is, and a pressed state only where the label stays.
+  it.each<[string, CallPageSession, string, Record<string, boolean | null>]>([
+    ['all off', s({ ...connected, endToEnd: false, incognito: false }), 'idle', { Mute: null, Speaker: false, Video: false, Add: null, AI: null, Incognito: null, Share: null, End: null }],
+    [
+      'all on',
+      s({ ...connected, endToEnd: false, incognito: true, micDesired: false, speakerOn: true, cameraOn: true, sharingScreen: true }),
+      'speaking',
+      { Unmute: null, Speaker: true, Video: true, 'Flip camera': null, Add: null, Pause: null, Dismiss: null, 'On record': null, 'Stop share': null, End: null },
+    ],
+  ])('the pressed states, %s', (_name, session, assistant, pressed) => {
+    expect(Object.fromEntries(callControls({ session, assistant, grok: 'off', canShare: true }).map((c) => [c.label, c.pressed]))).toEqual(pressed);
+  });
+
   it('End is the one danger button and always works', () => {
     const end = callControls({ session: s({ finished: true }), assistant: 'idle', grok: 'off', canShare: true }).filter((c) => c.danger);
     expect(end.map((c) => [c.label, c.enabled, c.icon])).toEqual([['End', true, 'call-end']]);

@@ -32,6 +32,11 @@ export interface CallControlSpec {
   readonly active: boolean;
   readonly enabled: boolean;
   readonly danger: boolean;
+  /**
+   * The pressed state a screen reader hears, for a toggle whose label stays the same; null for a
+   * button whose label itself says what it does next ("Mute" / "Unmute"), which would read twice.
+   */
+  readonly pressed: boolean | null;
   /** The word of `callControlError` when the action fails; null where the action words its own notices. */
   readonly failure: string | null;
 }
@@ -62,11 +67,11 @@ export function callControls({ session, assistant, grok, canShare }: CallControl
   const mic = session.micDesired === true;
   const camera = session.cameraOn === true;
   const out: CallControlSpec[] = [];
-  const add = (c: Omit<CallControlSpec, 'danger'> & { danger?: boolean }) => out.push({ danger: false, ...c });
+  const add = (c: Omit<CallControlSpec, 'danger' | 'pressed'> & { danger?: boolean; pressed?: boolean }) => out.push({ danger: false, pressed: null, ...c });
   add({ key: 'mic', label: mic ? 'Mute' : 'Unmute', icon: mic ? 'mic' : 'mic-off', active: !mic, enabled: isSteady, failure: 'Microphone' });
-  add({ key: 'speaker', label: 'Speaker', icon: 'speaker', active: session.speakerOn === true, enabled: isRoomSteady, failure: 'Speaker' });
+  add({ key: 'speaker', label: 'Speaker', icon: 'speaker', active: session.speakerOn === true, pressed: session.speakerOn === true, enabled: isRoomSteady, failure: 'Speaker' });
   if (!agent) {
-    add({ key: 'video', label: 'Video', icon: camera ? 'videocam' : 'videocam-off', active: camera, enabled: isMediaReady, failure: 'Camera' });
+    add({ key: 'video', label: 'Video', icon: camera ? 'videocam' : 'videocam-off', active: camera, pressed: camera, enabled: isMediaReady, failure: 'Camera' });
     if (camera) add({ key: 'flip', label: 'Flip camera', icon: 'flip-camera', active: false, enabled: isMediaReady, failure: 'Camera' });
     add({ key: 'add', label: 'Add', icon: 'person-add', active: false, enabled: true, failure: null });
     const look = aiLook[assistant] ?? { label: 'AI', icon: 'sparkle' as const };

@@ -37,7 +37,7 @@ export function Control({ spec, onPress }: ControlProps): ReactNode {
       <ButtonBase
         focusRipple
         aria-label={spec.label}
-        aria-pressed={spec.active && !spec.danger ? true : undefined}
+        aria-pressed={spec.pressed ?? undefined}
         disabled={!spec.enabled}
         data-control={spec.key}
         onClick={onPress}

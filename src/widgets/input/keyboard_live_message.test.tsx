@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KeyboardLiveMessage, LiveMessageKeyboardScope, liveMessageMenuEntries } from './keyboard_live_message.tsx';
+import { KeyboardLiveMessage, LiveMessageKeyboardScope, liveMessageMenuEntries, liveMessageSaid } from './keyboard_live_message.tsx';
+import { bubbleLabel } from '../message/message_bubble.tsx';
 
 afterEach(cleanup);
 
@@ -86,12 +87,63 @@ describe('keyboard live message', () => {
     fireEvent.keyDown(b, { key: 'Enter' });
     fireEvent.keyDown(b, { key: 'Enter', repeat: true });
     expect(screen.getAllByRole('dialog', { name: 'Message actions' })).toHaveLength(1);
-    expect(screen.getAllByRole('button').map((x) => x.textContent)).toEqual(['Expand or collapse details']);
+    expect(screen.getAllByRole('menuitem').map((x) => x.textContent)).toEqual(['Expand or collapse details']);
     expect(b).toHaveAttribute('aria-current', 'true');
-    fireEvent.keyDown(screen.getByRole('list'), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Enter' });
     await act(async () => {});
     expect(details).toHaveBeenCalledOnce();
     expect(document.activeElement).toBe(b);
+  });
+
+  it('a screen reader hears each row the focus reaches: a group named as a bubble is, its text in the scope’s status region, emptied on Escape', () => {
+    render(
+      <LiveMessageKeyboardScope onExit={() => {}}>
+        <KeyboardLiveMessage text="agent says hi">
+          <span>from the agent</span>
+        </KeyboardLiveMessage>
+        <KeyboardLiveMessage text="  mine too " mine>
+          <span>from me</span>
+        </KeyboardLiveMessage>
+      </LiveMessageKeyboardScope>,
+    );
+    const status = screen.getByRole('status');
+    expect(status).toHaveTextContent('');
+    const agent = screen.getByRole('group', { name: 'Received message' });
+    const mine = screen.getByRole('group', { name: 'Outgoing message' });
+    act(() => agent.focus());
+    expect(status).toHaveTextContent('Received message: agent says hi');
+    act(() => mine.focus());
+    expect(status.textContent).toBe('Outgoing message: mine too');
+    fireEvent.keyDown(mine, { key: 'Escape' });
+    expect(status.textContent).toBe('');
+    // Named as the chats name their bubbles.
+    for (const own of [true, false]) expect(liveMessageSaid(own, ' x ')).toBe(`${bubbleLabel(own, null)}: x`);
+    // Heard as words: no Markdown marks, one line.
+    expect(liveMessageSaid(false, '**Done.**\n\n- `a.ts` changed')).toBe('Received message: Done. a.ts changed');
+  });
+
+  it('the menu keeps the focus on its list, whose active descendant is the highlighted entry', () => {
+    render(
+      <LiveMessageKeyboardScope onExit={() => {}}>
+        <KeyboardLiveMessage text="both" onToggleDetails={() => {}}>
+          <span>a row</span>
+        </KeyboardLiveMessage>
+      </LiveMessageKeyboardScope>,
+    );
+    const row = screen.getByRole('group', { name: 'Received message' });
+    act(() => row.focus());
+    fireEvent.keyDown(row, { key: 'Enter' });
+    const menu = screen.getByRole('menu', { name: 'Message actions' });
+    expect(document.activeElement).toBe(menu);
+    const entries = screen.getAllByRole('menuitem');
+    expect(entries.map((x) => x.textContent)).toEqual(['Copy', 'Expand or collapse details']);
+    const active = () => document.getElementById(menu.getAttribute('aria-activedescendant') ?? '');
+    expect(active()).toBe(entries[0]);
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    expect(active()).toBe(entries[1]);
+    expect(entries[1]).toHaveClass('Mui-selected');
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    expect(active()).toBe(entries[1]);
   });
 
   it('Command+C copies the row’s text; C alone is left alone', async () => {

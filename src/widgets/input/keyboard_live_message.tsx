@@ -2,21 +2,29 @@
 // `LiveMessageKeyboardScope` a wrapped row takes the focus, shows a highlight while it has it,
 // moves to the row above or below with the arrows (by their places on screen), copies its text
 // with Command+C (Control+C off the Mac) and opens a small "Message actions" menu with Enter;
-// Escape gives the keys back to the screen's composer. Outside a scope it adds nothing.
+// Escape gives the keys back to the screen's composer. Outside a scope it adds nothing. The focus
+// moves from row to row, each a group named as a message bubble is; what the row says is read out
+// from the scope's status region, as the person chat reads its chosen message.
 
-import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { LazyDialog as Dialog, LazyDialogTitle as DialogTitle, LazyList as List, LazyListItemButton as ListItemButton, LazyListItemText as ListItemText } from '../shell/lazy_overlays.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
-import { cx, staticClasses } from '../static_styles.ts';
+import { cx, staticClasses, visuallyHidden } from '../static_styles.ts';
 import { PlainBackdrop, usePlainBackdrop } from '../plain_backdrop.tsx';
+import { markdownPreview } from '../../models/markdown_preview.ts';
 
 export interface LiveMessageKeyboardScopeValue {
   /** Gives the keyboard focus back to the screen's composer. */
   onExit: () => void;
 }
 
-const ScopeContext = createContext<LiveMessageKeyboardScopeValue | null>(null);
+interface ScopeValue extends LiveMessageKeyboardScopeValue {
+  /** Puts what the focused row says in the scope's status region ("" empties it). */
+  say(text: string): void;
+}
+
+const ScopeContext = createContext<ScopeValue | null>(null);
 
 /** Marks the rows that navigate among themselves (the focus tree's nodes of this kind). */
 export const liveMessageAttribute = 'data-live-message';
@@ -26,11 +34,21 @@ export function LiveMessageKeyboardScope({ onExit, children }: LiveMessageKeyboa
   useEffect(() => {
     live.current = onExit;
   });
-  const [value] = useState<LiveMessageKeyboardScopeValue>(() => ({ onExit: () => live.current() }));
+  const [said, setSaid] = useState('');
+  const [value] = useState<ScopeValue>(() => ({
+    onExit: () => {
+      setSaid('');
+      live.current();
+    },
+    say: setSaid,
+  }));
   return (
     <ScopeContext.Provider value={value}>
       <div data-live-message-scope="" style={{ display: 'contents' }}>
         {children}
+      </div>
+      <div role="status" className={visuallyHidden}>
+        {said}
       </div>
     </ScopeContext.Provider>
   );
@@ -63,14 +81,19 @@ async function copy(text: string): Promise<void> {
   }
 }
 
+// The list keeps the focus; the highlighted entry is its active descendant, which a screen reader reads.
 function ActionsMenu({ entries, onClose }: { entries: MenuKey[]; onClose: (key: MenuKey | null) => void }): ReactNode {
   const [index, setIndex] = useState(0);
+  const ids = useId();
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby="live-message-actions">
       <DialogTitle id="live-message-actions">Message actions</DialogTitle>
       <List
         autoFocus
         tabIndex={-1}
+        role="menu"
+        aria-labelledby="live-message-actions"
+        aria-activedescendant={`${ids}-${index}`}
         ref={(el: HTMLUListElement | null) => el?.focus()}
         onKeyDown={(e) => {
           if (e.key === 'ArrowDown') setIndex((i) => Math.min(entries.length - 1, i + 1));
@@ -82,7 +105,7 @@ function ActionsMenu({ entries, onClose }: { entries: MenuKey[]; onClose: (key: 
         sx={{ outline: 'none', minWidth: 260 }}
       >
         {entries.map((key, i) => (
-          <ListItemButton key={key} tabIndex={-1} selected={i === index} onClick={() => onClose(key)} sx={{ '&.Mui-selected': { bgcolor: 'primary.container' } }}>
+          <ListItemButton key={key} id={`${ids}-${i}`} role="menuitem" tabIndex={-1} selected={i === index} onClick={() => onClose(key)} sx={{ '&.Mui-selected': { bgcolor: 'primary.container' } }}>
             <ListItemText primary={menuLabels[key]} />
           </ListItemButton>
         ))}
@@ -95,14 +118,25 @@ export interface KeyboardLiveMessageProps {
   text: string;
   children?: ReactNode;
   onToggleDetails?: () => void;
+  /** The user's own input (named as an outgoing message); the rest are received. */
+  mine?: boolean;
+}
+
+/** A row's name, as a chat's message bubble is named (the bubble's code is not loaded for it). */
+const rowName = (mine: boolean): string => (mine ? 'Outgoing message' : 'Received message');
+
+/** What a screen reader hears of a focused row: its name, then its text without Markdown marks, on one line. */
+export function liveMessageSaid(mine: boolean, text: string): string {
+  const what = markdownPreview(text);
+  return `${rowName(mine)}${what === '' ? '' : `: ${what}`}`;
 }
 
 // The row's frame in a fixed class: a streamed step draws the row again, and the style engine
 // would resolve its styles at every draw.
 const css = staticClasses('live-message', { root: 'outline:none;border-radius:12px;border:3px solid transparent' });
 
-export function KeyboardLiveMessage({ text, children, onToggleDetails }: KeyboardLiveMessageProps): ReactNode {
-  const scope = useLiveMessageKeyboardScope();
+export function KeyboardLiveMessage({ text, children, onToggleDetails, mine = false }: KeyboardLiveMessageProps): ReactNode {
+  const scope = useContext(ScopeContext);
   const theme = useTheme();
   const plainBehind = usePlainBackdrop();
   const ref = useRef<HTMLDivElement | null>(null);
@@ -156,10 +190,13 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
       className={cx('MuiBox-root', css.root)}
       {...{ [liveMessageAttribute]: '' }}
       tabIndex={-1}
+      role="group"
+      aria-label={rowName(mine)}
       aria-current={highlighted ? 'true' : undefined}
       onFocus={(e) => {
         if (e.target !== ref.current) return;
         setFocused(true);
+        scope.say(liveMessageSaid(mine, text));
         ref.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
       }}
       onBlur={(e) => e.target === ref.current && setFocused(false)}
