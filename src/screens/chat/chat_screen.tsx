@@ -127,7 +127,7 @@ function focusComposer(): void {
 function useComposerAutofocus(wanted: boolean, screen: RefObject<HTMLElement | null>): void {
   const [asked] = useState(wanted);
   useEffect(() => {
-    if (!asked) return;
+    if (!asked || !platformInfo().desktop) return;
     let stop: (() => void) | null = null;
     let live = true;
     void import('../../widgets/composer/composer_autofocus.ts').then((m) => {
