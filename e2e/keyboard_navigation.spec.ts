@@ -4,7 +4,9 @@ import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 // The chat screen from the keyboard alone: a chat opened from the chats list, messages chosen with
 // "Select messages" and the arrows (the list widening past its first 20 entries), Escape leaving;
 // a message's menu opened with Enter keeps the navigation after Escape or "Copy", and "Reply"
-// ends it.
+// ends it; Escape and Shift+Tab that end it give the keys back to the composer. A group made and
+// deleted from the keyboard: its chat opens with the keys in its composer, and its row's delete
+// leaves the focus on the row's "Actions for" button though the row moves.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -215,4 +217,82 @@ test('in selection mode Space toggles the chosen message, and a tap that selects
   await page.waitForTimeout(100);
   expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).not.toBe('');
   await expect(field).not.toBeFocused();
+});
+
+test('Escape and Shift+Tab that end the navigation give the keys back to the composer', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  expect((await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${bob.token}` }, data: { to: alice.userId, text: 'from bob.' } })).status()).toBe(200);
+  const page = alice.page;
+  const row = page.getByRole('button', { name: new RegExp(`^${bob.name}`) }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect(bubble(page, 'from bob')).toBeVisible({ timeout: 20_000 });
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  for (const key of ['Escape', 'Shift+Tab', 'Escape']) {
+    await page.keyboard.press('Control+Y');
+    await expect.poll(() => chosen(bubble(page, 'from bob'))).toBe(true);
+    await page.keyboard.press(key);
+    await expect.poll(() => chosen(bubble(page, 'from bob'))).toBe(false);
+    await expect(field).toBeFocused();
+  }
+  await page.keyboard.type('back in the composer');
+  await expect(field).toHaveValue('back in the composer');
+});
+
+test('a group made from the keyboard opens with the keys in its composer; deleted from its row, the focus stays on the row', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  const cat = await person(browser, 'Cat');
+  await befriend(request, baseUrl(), alice, bob);
+  await befriend(request, baseUrl(), alice, cat);
+  const page = alice.page;
+  await page.reload();
+  await expect(page.getByRole('button', { name: new RegExp(`^${cat.name}`) }).first()).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('chats-new').focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'New group' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/new-group$/);
+  const name = `Walkers ${alice.username}`;
+  await page.getByLabel('Group name (optional)').fill(name);
+  for (const friend of [bob, cat]) {
+    await page.getByRole('checkbox', { name: new RegExp(friend.name) }).focus();
+    await page.keyboard.press('Space');
+  }
+  await page.getByRole('button', { name: 'Create group (2)' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/chat\/group-/, { timeout: 20_000 });
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await expect(field).toBeFocused();
+  await page.keyboard.type('hi group.');
+  await page.keyboard.press('Enter');
+  await expect(bubble(page, 'hi group')).toBeVisible({ timeout: 15_000 });
+
+  // Back on the list the group is the newest chat; deleted, it has nothing left and moves down.
+  await page.goBack();
+  const people = page.getByRole('region', { name: 'People' });
+  const actions = page.getByRole('button', { name: `Actions for ${name}` });
+  const place = async () => (await people.getByRole('button', { name: /^Actions for / }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).indexOf(`Actions for ${name}`);
+  await expect.poll(place, { timeout: 15_000 }).toBe(0);
+  await actions.focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Delete' }).focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Delete conversation?' });
+  await dialog.getByRole('button', { name: 'Delete' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(people.getByRole('button', { name: new RegExp(`^${name}`) })).not.toContainText('hi group', { timeout: 15_000 });
+  // With nothing left in it the chat sorts further down, in the same redraw as a rule (the move
+  // that let the focus drop); where the service still dates the group later, it keeps its place.
+  await expect
+    .poll(place, { timeout: 3_000 })
+    .toBeGreaterThan(0)
+    .catch(() => {});
+  await expect(actions).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Delete' })).toBeVisible();
 });

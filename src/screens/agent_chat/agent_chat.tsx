@@ -153,6 +153,8 @@ export interface AgentChatRouteProps {
   sidebarOpen?: boolean;
   /** The call session the chat was opened from; it is the chat's voice call. */
   call?: ActiveCallSessionLike | null;
+  /** Focus the composer on opening (the chats list and the next and previous chat keys ask); not on phones. */
+  autofocus?: boolean;
 }
 
 /**
@@ -171,11 +173,11 @@ export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
 
   // Another chat takes this one's place on the stack, with the sidebar as given.
   const replaceWith = useCallback(
-    (other: Contact, sidebarOpen: boolean) => {
+    (other: Contact, sidebarOpen: boolean, autofocus?: boolean) => {
       if (!navigator) return;
       handOverSidebar(other.id, sidebarOpen);
       navigator.pop();
-      void openChat(navigator, other.id);
+      void openChat(navigator, other.id, null, autofocus);
     },
     [navigator],
   );
@@ -272,6 +274,7 @@ export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
               draft={props.draft ?? null}
               call={props.call ?? null}
               onReplace={replaceWith}
+              autofocus={props.autofocus}
             />
           </AgentThemeScope>
         </AgentChatWithSidebar>
@@ -287,7 +290,8 @@ export interface AgentChatProps {
   draft: string | null;
   call: ActiveCallSessionLike | null;
   /** Puts another chat in this one's place (the shortcuts' next and previous chat). */
-  onReplace?(contact: Contact, sidebarOpen: boolean): void;
+  onReplace?(contact: Contact, sidebarOpen: boolean, autofocus?: boolean): void;
+  autofocus?: boolean;
 }
 
 /** The agent chat screen. */
@@ -322,7 +326,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
       pushChat: (c, messageId) => {
         if (navigator) void openChat(navigator, c.id, messageId);
       },
-      replaceChat: (c, open) => onReplace?.(c, open),
+      replaceChat: (c, open) => onReplace?.(c, open, true),
       multitaskReplace: null,
     }),
     [navigator, onReplace],
@@ -425,9 +429,15 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const menuBubbleProps = messageMenu.bubbleProps;
   const bubbleProps = useCallback((m: Message): Partial<MessageBubbleProps> => ({ ...menuBubbleProps(m), ...mediaBubbleProps(state, videoCache, m) }), [menuBubbleProps, state, videoCache]);
 
+  const conversationRef = useRef<HTMLDivElement | null>(null);
+  // Asked by the opener: the first keys typed go into the composer (its code comes when asked;
+  // the chat closed meanwhile has no composer to focus).
+  const [autofocus] = useState(props.autofocus);
+  useEffect(() => {
+    if (autofocus) void import('../../widgets/composer/composer_autofocus.ts').then((m) => m.focusComposerOnOpen(() => conversationRef.current));
+  }, [autofocus]);
   // Files dragged from the desktop onto the conversation go to its composer, while the session
   // and the contact are the ones they were dropped on.
-  const conversationRef = useRef<HTMLDivElement | null>(null);
   useChatDropTarget(
     {
       epoch: () => state.epoch,

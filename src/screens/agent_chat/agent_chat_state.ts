@@ -16,7 +16,7 @@ import type { ComposerHeadDraft } from '../chat/chat_head_draft.ts';
 import type { ChatDraftKeeper } from '../chat/chat_draft_keeper.ts';
 import { ComposerStaging } from '../chat/composer_staging.ts';
 import { takeHandOff } from '../chat/chat_handoff.ts';
-import { transcriptHoldsEmptyFocus } from '../chat/chat_keyboard_messages.tsx';
+import { transcriptHoldsEmptyFocus } from '../chat/transcript_focus.ts';
 import { AgentChatWatch, type TimelineEntry } from './agent_chat_watch.ts';
 import { AgentChatReader, type ReaderApp, type ReaderHooks } from './agent_chat_read.ts';
 import { AgentChatFocus } from './agent_chat_focus.ts';

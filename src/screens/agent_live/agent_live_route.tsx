@@ -10,17 +10,19 @@ import { AgentLiveScreen } from './agent_live_screen.tsx';
 export interface ActivityRouteProps {
   contact: Contact;
   sidebarOpen: boolean;
+  /** Focus the composer on opening (the chats list and the next and previous chat keys ask); not on phones. */
+  autofocus?: boolean;
 }
 
-export function AgentLiveRoute({ contact, sidebarOpen }: ActivityRouteProps): ReactNode {
+export function AgentLiveRoute({ contact, sidebarOpen, autofocus }: ActivityRouteProps): ReactNode {
   const navigator = useMaybeNavigator();
   const open = useCallback(
-    (other: Contact) => {
+    (other: Contact, autofocus?: boolean) => {
       if (navigator === null || other.id === contact.id) return;
       navigator.pop();
-      void openChat(navigator, other.id);
+      void openChat(navigator, other.id, null, autofocus);
     },
     [navigator, contact.id],
   );
-  return <AgentLiveScreen key={contact.id} contact={contact} showChats={sidebarOpen} onOpenContact={open} />;
+  return <AgentLiveScreen key={contact.id} contact={contact} showChats={sidebarOpen} onOpenContact={open} autofocus={autofocus} />;
 }

@@ -59,6 +59,7 @@ import { openLaunch } from '../launch/launch_screen.ts';
 import { showCommandSnack } from '../chat/chat_composer_host.tsx';
 import type { SnackBarHost } from '../../navigation/root_navigator.ts';
 import { PendingAttachmentStrip } from '../../widgets/composer/pending_attachments.tsx';
+import { focusComposerOnOpen } from '../../widgets/composer/composer_autofocus.ts';
 import { useAgentChatCommands } from '../agent_chat/agent_chat_commands.tsx';
 import { currentContact, liveRegistry } from '../agent_chat/agent_chat_live.ts';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
@@ -90,12 +91,17 @@ export interface AgentLiveScreenProps {
   showChats?: boolean;
   /** No voice-mode button in the app bar. */
   hideVoiceButtons?: boolean;
-  /** How the host opens another conversation; without it, the screen's route closes with the contact. */
-  onOpenContact?: (contact: Contact) => void;
+  /**
+   * How the host opens another conversation (`autofocus`: with the keys in its composer); without
+   * it, the screen's route closes with the contact.
+   */
+  onOpenContact?: (contact: Contact, autofocus?: boolean) => void;
   /** Shown in the app bar instead of the agent's name. */
   titleView?: ReactNode;
   /** The host's app-bar buttons; when given, the live controls are not added. */
   actions?: ReactNode;
+  /** Focus the composer on opening (asked by the opener); not on phones. */
+  autofocus?: boolean;
 }
 
 /** Runs once after the next frame was drawn. */
@@ -170,6 +176,9 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   // --- The session ----------------------------------------------------------------------------------
   const composerField = useRef<HTMLTextAreaElement | null>(null);
   const focusComposer = useCallback(() => composerField.current?.focus(), []);
+  // Asked by the opener: the first keys typed go into the composer, as in a person's chat.
+  const [autofocus] = useState(props.autofocus);
+  useEffect(() => (autofocus ? focusComposerOnOpen(() => composerField.current?.closest<HTMLElement>('[data-testid="agent-live-screen"]') ?? null) : undefined), [autofocus]);
   const inputEnv = { view, notice, mounted: () => mounted.current, field: composerField, redraw };
   const [input] = useState(() => new ActivityInputModel(inputEnv));
   useLayoutEffect(() => input.update(inputEnv));
@@ -537,7 +546,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
       case 'nextChat':
       case 'previousChat': {
         const other = adjacentChat(contact.id, action === 'nextChat' ? 1 : -1);
-        if (other !== null && onOpenContact !== undefined) onOpenContact(other);
+        // Stepped to from the keyboard: the keys go on into the next chat's composer.
+        if (other !== null && onOpenContact !== undefined) onOpenContact(other, true);
         return true;
       }
       default:

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chosenMessageText, releaseEmptySelection } from './chat_keyboard_messages.tsx';
+import { act, fireEvent, renderHook } from '@testing-library/react';
+import { chosenMessageText, releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
 import { Message } from '../../models.ts';
 
 // A tap in the transcript that selects nothing hands the keyboard back to the composer.
@@ -86,5 +87,46 @@ describe('the message the arrows chose, as a screen reader hears it', () => {
     ['a sender the group does not know', m('zed', 'Hi'), 'Received message: Hi'],
   ])('%s', (_, message, said) => {
     expect(chosenMessageText(message, 'me', names)).toBe(said);
+  });
+});
+
+describe('the end of keyboard navigation', () => {
+  const timeline = [Message.fromJson({ id: 'm1', sender: 'ben', text: 'hello', sentAt: '2026-01-01T10:00:00.000Z' })];
+  function navigation() {
+    const p = page();
+    const node = document.querySelector<HTMLElement>('[data-testid="chat-screen"]')!;
+    const { result } = renderHook(() =>
+      useKeyboardMessages({ timeline, keeper: () => null, openMenu: null, selection: null, canDelete: () => true, onTop: true, lifecycle: null, node: { current: node }, focusComposer: () => p.composer.focus() }),
+    );
+    // The screen's row takes the node's props.
+    node.addEventListener('keydown', (e) => result.current.nodeProps.onKeyDown(e as unknown as Parameters<typeof result.current.nodeProps.onKeyDown>[0]));
+    act(() => result.current.start());
+    expect(document.activeElement).toBe(node);
+    expect(result.current.key).not.toBeNull();
+    return { p, node, result };
+  }
+
+  it.each([
+    ['Escape (the screen ends it)', (n: ReturnType<typeof navigation>) => act(() => n.result.current.end())],
+    ['Shift+Tab from the navigation', (n: ReturnType<typeof navigation>) => fireEvent.keyDown(n.node, { key: 'Tab', shiftKey: true })],
+    ['an end after the message menu gave the focus up to the page', (n: ReturnType<typeof navigation>) => act(() => {
+      n.node.blur();
+      n.result.current.end();
+    })],
+  ])('gives the keys back to the composer: %s', (_how, ending) => {
+    const n = navigation();
+    ending(n);
+    expect(document.activeElement).toBe(n.p.composer);
+    expect(n.result.current.key).toBeNull();
+  });
+
+  it('leaves the focus where the user put it, and does not take it when no navigation was on', () => {
+    const n = navigation();
+    n.p.outside.focus();
+    act(() => n.result.current.end());
+    expect(document.activeElement).toBe(n.p.outside);
+    n.node.focus();
+    act(() => n.result.current.end());
+    expect(document.activeElement).toBe(n.node);
   });
 });

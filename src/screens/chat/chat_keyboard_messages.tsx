@@ -10,6 +10,7 @@ import { bubbleLabel, type MessageAnchor } from '../../widgets/message/message_b
 import { entriesOf } from './chat_list_model.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { keyboardMoveTarget } from './chat_keyboard_nav.ts';
+import { transcriptHoldsEmptyFocus } from './transcript_focus.ts';
 
 /** Selection mode, as keyboard navigation needs it (the screen's multi-selection). */
 export interface KeyboardSelection {
@@ -30,6 +31,8 @@ export interface KeyboardMessagesOptions {
   lifecycle: AppLifecycleState | null;
   /** The focus node of keyboard navigation: the element around the screen's row. */
   node: RefObject<HTMLElement | null>;
+  /** Where the keys go when the navigation ends from its node (Escape, Shift+Tab): the composer. */
+  focusComposer(): void;
 }
 
 export interface KeyboardMessages {
@@ -65,10 +68,16 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
   }, [node]);
 
   const end = useCallback(() => {
+    const active = document.activeElement;
+    const ending = live.current.key !== null;
     live.current = { ...live.current, key: null };
     setKey(null);
     live.current.options.selection?.end();
-    if (node.current !== null && document.activeElement === node.current) node.current.blur();
+    // The keys go back to the composer, not to the page (where the next Tab would start over and
+    // a screen reader would lose its place); the composer, if none is drawn, leaves them there.
+    if (node.current === null || !ending || (active !== node.current && active !== document.body)) return;
+    live.current.options.focusComposer();
+    if (document.activeElement === node.current) node.current.blur();
   }, [node]);
 
   const start = useCallback(() => move(0), [move]);
@@ -95,7 +104,11 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
       const { options: o, key: current } = live.current;
       if (current === null || document.activeElement !== node.current || e.target !== node.current) return;
       if (e.altKey || e.ctrlKey || e.metaKey) return;
-      if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+      // Nothing comes before the screen's row in the Tab order: Shift+Tab ends the navigation.
+      if (e.key === 'Tab' && e.shiftKey) {
+        e.preventDefault();
+        end();
+      } else if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
         e.preventDefault();
         move(e.key === 'ArrowUp' ? -1 : 1);
       } else if (e.key === 'Enter' || e.code === 'NumpadEnter') {
@@ -107,7 +120,7 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
         if (m !== undefined && o.canDelete(m)) o.selection.toggle(m);
       }
     },
-    [move, open, node],
+    [move, open, end, node],
   );
 
   // Back in front: the navigation node gets the focus back; hidden: the soft keyboard goes.
@@ -142,20 +155,6 @@ export interface EmptySelectionRelease {
   focusComposer(): void;
   /** Waits one frame (tests pass their own). */
   afterFrame?: (run: () => void) => void;
-}
-
-/**
- * Whether a tap in the transcript left the focus on the transcript itself (its scroller or the
- * screen around it, not a control in a row) with no text selected.
- */
-export function transcriptHoldsEmptyFocus(area: HTMLElement | null): boolean {
-  if (area === null) return false;
-  const sel = document.getSelection();
-  if (sel !== null && sel.rangeCount > 0 && !sel.isCollapsed) return false;
-  const active = document.activeElement;
-  if (active === null || active === document.body) return true;
-  // The screen around the transcript, or the transcript's own scroller; a control in a row keeps it.
-  return active.contains(area) || (area.contains(active) && active.matches('[data-testid="message-scroller"]'));
 }
 
 /**

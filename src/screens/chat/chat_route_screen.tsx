@@ -120,7 +120,7 @@ export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; 
   if (agent) {
     return (
       <PauseWhileCovered>
-        <HeldAgentChat contact={contact} messageId={messageId} />
+        <HeldAgentChat contact={contact} messageId={messageId} autofocus={autofocus} />
       </PauseWhileCovered>
     );
   }
@@ -139,9 +139,11 @@ function PersonChat({ contact, messageId, autofocus }: { contact: Contact; messa
   );
 }
 
-function HeldAgentChat({ contact, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+type AgentChatArgs = { contact: Contact; messageId: string | null; autofocus: boolean };
+
+function HeldAgentChat(props: AgentChatArgs): ReactNode {
   const element = useCoverElement();
-  return heldWhileCovered(element, () => <AgentChatNow contact={contact} messageId={messageId} />);
+  return heldWhileCovered(element, () => <AgentChatNow {...props} />);
 }
 
 /** The page was opened at an agent chat's address: its frame is shown before its code is asked for. */
@@ -150,7 +152,8 @@ export function drawFrameFirst(): void {
   frameFirst = true;
 }
 
-function AgentChatNow({ contact, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+function AgentChatNow(props: AgentChatArgs): ReactNode {
+  const { contact } = props;
   // Opened before its code came (the page was opened at the chat's address): the chat's frame
   // with its cached messages is shown first, and the code is asked for only once those are on the
   // screen, so its loading work does not hold that frame back.
@@ -175,10 +178,10 @@ function AgentChatNow({ contact, messageId }: { contact: Contact; messageId: str
     return () => void setTimeout(letGo, 0);
   }, [faceWanted]);
   if (!faceWanted) return <AgentChatStandIn contact={contact} onShown={wantFace} />;
-  return <AgentChatFaceNow contact={contact} messageId={messageId} />;
+  return <AgentChatFaceNow {...props} />;
 }
 
-function AgentChatFaceNow({ contact: given, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+function AgentChatFaceNow({ contact: given, messageId, autofocus }: AgentChatArgs): ReactNode {
   // Tapped on the home before its code came: the session's start and the sync wait behind it.
   useBuiltInOneGo(AgentChatFace);
   const contact = useAppSelector((s) => chatContactNow(s, given), sameJson);
@@ -186,7 +189,7 @@ function AgentChatFaceNow({ contact: given, messageId }: { contact: Contact; mes
   // Until its code is here, the chat's frame and its cached messages.
   return (
     <Suspense fallback={<AgentChatStandIn contact={contact} />}>
-      <Face contact={contact} messageId={messageId} draft={null} />
+      <Face contact={contact} messageId={messageId} draft={null} autofocus={autofocus} />
     </Suspense>
   );
 }

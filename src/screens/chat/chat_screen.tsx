@@ -37,7 +37,6 @@ import { ChatHeaderBar } from './chat_header_bar.tsx';
 import { useKeptGroup } from './kept_group.ts';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
 import { chosenMessageText, releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
-import { screenBindingAwaited } from '../../platform/early_keys.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { composerField } from '../../widgets/composer/composer_field.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
@@ -121,34 +120,23 @@ function focusComposer(): void {
   composerField()?.focus();
 }
 
-/** How long an asked-for focus waits for the composer to be drawn. */
-const autofocusWaitMs = 3000;
-
 /**
- * Gives the composer the focus once it is drawn, on a desktop: the first keys typed go into it.
- * Focus the user moved meanwhile (anything but the page or the screen's heading) is left alone.
+ * Gives the composer the focus once it is drawn when the opener asked (on a desktop); its code
+ * comes when asked, a file the chat's first frame does without.
  */
 function useComposerAutofocus(wanted: boolean, screen: RefObject<HTMLElement | null>): void {
   const [asked] = useState(wanted);
   useEffect(() => {
     if (!asked || !platformInfo().desktop) return;
-    const started = Date.now();
-    let frame = 0;
-    const attempt = () => {
-      const root = screen.current;
-      const field = root ? composerField(root) : null;
-      const active = document.activeElement;
-      const free = active === null || active === document.body || active.tagName === 'H1' || !(root?.contains(active) ?? false);
-      // Not while the screen's shortcuts are still on their way: a shortcut pressed meanwhile is
-      // held for them only outside a field, and would be lost in the composer.
-      if (field !== null && !screenBindingAwaited()) {
-        if (free) field.focus();
-        return;
-      }
-      if (Date.now() - started < autofocusWaitMs) frame = requestAnimationFrame(attempt);
+    let stop: (() => void) | null = null;
+    let live = true;
+    void import('../../widgets/composer/composer_autofocus.ts').then((m) => {
+      if (live) stop = m.focusComposerOnOpen(() => screen.current);
+    });
+    return () => {
+      live = false;
+      stop?.();
     };
-    frame = requestAnimationFrame(attempt);
-    return () => cancelAnimationFrame(frame);
   }, [asked, screen]);
 }
 
@@ -188,7 +176,7 @@ function ChatFaces(props: ChatScreenProps): ReactNode {
     const Face = AgentChatFace.View;
     return (
       <Suspense fallback={null}>
-        <Face contact={contact} messageId={props.openAtMessageId ?? null} draft={props.initialText ?? null} sidebarOpen={props.sidebarOpen} />
+        <Face contact={contact} messageId={props.openAtMessageId ?? null} draft={props.initialText ?? null} sidebarOpen={props.sidebarOpen} autofocus={props.autofocus} />
       </Suspense>
     );
   }
@@ -199,7 +187,7 @@ function ChatFaces(props: ChatScreenProps): ReactNode {
       const Activity = ActivityFace.View;
       return (
         <Suspense fallback={null}>
-          <Activity contact={contact} sidebarOpen={props.sidebarOpen ?? false} />
+          <Activity contact={contact} sidebarOpen={props.sidebarOpen ?? false} autofocus={props.autofocus} />
         </Suspense>
       );
     }
@@ -398,6 +386,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     onTop: visible,
     lifecycle,
     node: screenRef,
+    focusComposer,
   });
   // Joined into one text so the selector compares by value.
   const typingJoined = useAppSelector((s) => (contact.isGroup ? typingIn(s, contact).map((id) => s.personById(id)?.displayName ?? '').join('\n') : null));

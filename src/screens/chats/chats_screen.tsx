@@ -931,7 +931,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       </div>
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
       <RowMenu menu={menu} entries={menuEntries} onRun={runMenu} onClose={closeMenu} />
-      <DeleteDialog open={confirm !== null} target={confirm?.contact ?? null} onClose={closeConfirm} />
+      <DeleteDialog open={confirm !== null} target={confirm?.contact ?? null} onClose={closeConfirm} rows={rowEls} />
       <ChatsSnack open={snack !== null} snack={snack} setSnack={setSnack} rowId={rowElementId} />
     </div>
   );

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Contact } from '../../models.ts';
@@ -245,6 +245,49 @@ describe('the keyboard focus after a row’s menu moves the row to another secti
     await user.keyboard('{Enter}');
     await vi.waitFor(() => expect(within(screen.getByRole('region', { name: 'Archived' })).getByRole('button', { name: new RegExp(`^${name}`) })).toBeTruthy());
     await vi.waitFor(() => expect(document.activeElement).toBe(next()));
+  });
+});
+
+describe('the keyboard focus after a row’s menu deletes its chat', () => {
+  const actions = (name: string) => screen.getByRole('button', { name: `Actions for ${name}` });
+  const order = () => screen.getAllByRole('button', { name: /^Actions for / }).map((b) => b.getAttribute('aria-label'));
+  it.each([
+    ['moves within its section (nothing left in it, it sorts after the others)', true],
+    ['keeps its place', false],
+  ])('goes back to its "Actions for" button when the row %s', async (_what, moves) => {
+    const user = userEvent.setup();
+    const { s } = listed();
+    // Barbara's chat is the latest; deleted, it has no activity left and sorts by name.
+    const withActivity = (at: string | null) => s.contacts.map((c) => (c.displayName === 'Barbara Liskov' ? Contact.fromJson({ ...c.toJson(), lastInteractionAt: at }) : c));
+    Object.assign(s, {
+      contacts: withActivity(moves ? new Date().toISOString() : null),
+      deleteConversation: vi.fn(async () => {
+        await new Promise((r) => setTimeout(r, 30));
+        s.contacts = withActivity(null);
+        s.notifyListeners();
+      }),
+    });
+    // As a browser does (not the test's document), a row moved in the list lets go of the focus in it.
+    const dropOnMove = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.removedNodes) if (n.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+    });
+    dropOnMove.observe(document.body, { childList: true, subtree: true });
+    onTestFinished(() => dropOnMove.disconnect());
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const before = order();
+    expect(before[0]).toBe(moves ? 'Actions for Barbara Liskov' : 'Actions for Ada Lovelace');
+    actions('Barbara Liskov').focus();
+    await user.keyboard('{Enter}');
+    await screen.findByRole('menu');
+    await user.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}');
+    expect(document.activeElement?.textContent).toBe('Delete');
+    await user.keyboard('{Enter}');
+    const dialog = await screen.findByRole('dialog', { name: 'Delete conversation?' });
+    within(dialog).getByRole('button', { name: 'Delete' }).focus();
+    await user.keyboard('{Enter}');
+    await vi.waitFor(() => expect(order().at(-1)).toBe('Actions for Barbara Liskov'));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(actions('Barbara Liskov')));
   });
 });
 

@@ -4,7 +4,7 @@ import { Contact } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { RootNavigator } from '../../navigation/root_navigator.ts';
 import { NavigatorView } from '../../navigation/navigator_view.tsx';
-import { addPeopleRoute, registerScreen } from '../../navigation/navigate.ts';
+import { addPeopleRoute, chatAutofocus, registerScreen } from '../../navigation/navigate.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { GroupInfoSheet, NewGroupScreen, groupNameLimit } from './new_group_screen.tsx';
 import { tapsAfterEndMs } from '../call/taps_after_end.ts';
@@ -180,5 +180,19 @@ describe('a group’s name fields', () => {
     expect(groupNameLimit).toBe(80);
     renderWithState(stateWithCrew(), <NavigatorView navigator={(nav = new RootNavigator())} home={page()} />);
     expect((await field()).getAttribute('maxlength')).toBe('80');
+  });
+});
+
+describe('the new-group page', () => {
+  it('gives way to the new group’s chat asked to take the keys in its composer, as a chat opened from the list is', async () => {
+    const state = stateWithCrew();
+    const people = ['Ada', 'Bob'].map((name, i) => Contact.fromJson({ id: `u${i + 2}`, displayName: name, username: name.toLowerCase(), kind: 'human' }));
+    Object.assign(state, { contacts: people, createGroup: vi.fn(async () => Contact.fromJson({ id: crew.id, displayName: 'Crew', kind: 'group' })) });
+    const n = (nav = new RootNavigator());
+    renderWithState(state, <NavigatorView navigator={n} home={<NewGroupScreen />} />);
+    for (const name of ['Ada', 'Bob']) fireEvent.click(await screen.findByRole('checkbox', { name: new RegExp(name) }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create group (2)' }));
+    await waitFor(() => expect(n.topRoute.name).toBe('chat'));
+    expect(chatAutofocus(crew.id, true)).toBe(true);
   });
 });

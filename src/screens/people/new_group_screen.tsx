@@ -74,9 +74,10 @@ export function NewGroupScreen(): ReactNode {
         onDone={async (ids) => {
           try {
             const contact = await s.createGroup(name, ids);
-            // The page gives way to the new group's chat (also when it was opened from its address).
+            // The page gives way to the new group's chat (also when it was opened from its address),
+            // with the keys in its composer as a chat opened from the list has them.
             nav.pop(contact);
-            void openChat(nav, contact.id);
+            void openChat(nav, contact.id, null, true);
           } catch (e) {
             snack(`Couldn’t create the group: ${errorText(e)}`);
           }
