@@ -13,7 +13,7 @@ import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { visuallyHidden } from '../../widgets/static_styles.ts';
-import { chosenMessageText } from '../chat/chat_keyboard_messages.tsx';
+import { chosenMessageText } from '../chat/chosen_message.ts';
 import { markdownPreview } from '../../models/markdown_preview.ts';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import type { AgentChatScreenState } from './agent_chat_state.ts';

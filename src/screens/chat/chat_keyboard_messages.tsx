@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { messageKey, type Message } from '../../models.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
-import { bubbleLabel, type MessageAnchor } from '../../widgets/message/message_bubble.tsx';
+import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { entriesOf } from './chat_list_model.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { keyboardMoveTarget } from './chat_keyboard_nav.ts';
@@ -134,17 +134,7 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
   return { key, start, end, move, nodeProps: { tabIndex: -1, onKeyDown } };
 }
 
-/**
- * What a screen reader hears of the message the arrows chose (the focus stays on the screen, so
- * nothing else tells it): its bubble's name and its text, or its file's name. `nameOf` (a group's)
- * names the sender of a received message, as its bubble does.
- */
-export function chosenMessageText(m: Message | undefined, userId: string | null, nameOf: ((id: string) => string) | null = null): string {
-  if (m === undefined) return '';
-  const what = m.text.trim() || m.attachment?.name || '';
-  const mine = m.sender === userId && !m.fromBot;
-  return `${bubbleLabel(mine, mine || nameOf === null ? null : nameOf(m.sender))}${what === '' ? '' : `: ${what}`}`;
-}
+export { chosenMessageText } from './chosen_message.ts';
 
 /** What a tap that selects nothing in the transcript needs to hand the keys back to the composer. */
 export interface EmptySelectionRelease {
