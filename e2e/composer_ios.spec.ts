@@ -5,8 +5,8 @@ import { finger, phoneContext } from './gestures.ts';
 
 // The composer on phones against the local service: an iPhone's bar (the field between the drawer
 // button and Send, the bell turned by a long press on Send and off by its notice, the drawer open
-// behind one button back to the keyboard), and Back closing the composer's drawer before it leaves
-// the chat.
+// behind one button back to the keyboard), Back closing the composer's drawer before it leaves
+// the chat, and a long link or word wrapping in the field rather than pushing the screen sideways.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -123,3 +123,73 @@ test('Back with the composer drawer open closes the drawer and stays in the chat
   await page.goBack();
   await expect(page.getByTestId('chat-screen')).toHaveCount(0);
 });
+
+/** Where the chat screen, the field and Send are, and whether anything in the page has scrolled sideways. */
+async function widths(page: Page): Promise<{ screenLeft: number; fieldRight: number; sendRight: number; fieldWidth: number; fieldHeight: number; scrolledSideways: number }> {
+  return page.evaluate(() => {
+    const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+    const field = rect('[data-testid="chat-composer"] textarea');
+    const send = Array.from(document.querySelectorAll('[data-testid="chat-composer"] button')).find((b) => /^(Send|Save edit)$/.test(b.getAttribute('aria-label') ?? ''))!;
+    return {
+      screenLeft: Math.round(rect('[data-testid="chat-screen"]').left),
+      fieldRight: Math.round(field.right),
+      sendRight: Math.round(send.getBoundingClientRect().right),
+      fieldWidth: Math.round(field.width),
+      fieldHeight: Math.round(field.height),
+      scrolledSideways: Math.max(window.scrollX, ...Array.from(document.querySelectorAll('*'), (e) => e.scrollLeft)),
+    };
+  });
+}
+
+for (const [phone, userAgent] of [
+  ['an Android phone', undefined],
+  ['an iPhone', iphone],
+] as const) {
+  test(`on ${phone} a long link, a 4,000-character word and the edit of a long message wrap in the field, which keeps its width`, async ({ browser, request }) => {
+    const { alice, bob } = await friends(browser, request, userAgent);
+    const page = alice.page;
+    await openChat(alice, bob);
+    const fg = await finger(page);
+    await fg.tap(field(page));
+    const empty = await widths(page);
+    expect(empty.screenLeft).toBe(0);
+    expect(empty.sendRight).toBeLessThanOrEqual(390);
+
+    // The field wraps its text: its width and the screen's stay as they were without text.
+    const keepsItsWidth = async (text: string, base: typeof empty, lines: number) => {
+      await expect(field(page)).toHaveValue(text);
+      const now = await widths(page);
+      expect({ ...now, fieldHeight: 0 }).toEqual({ ...base, fieldHeight: 0 });
+      expect(now.fieldHeight).toBeGreaterThan(base.fieldHeight * (lines - 0.5));
+    };
+    // A 60-character link wraps to a second line.
+    const link = 'https://example.com/' + 'a'.repeat(40);
+    await page.keyboard.insertText(link);
+    await keepsItsWidth(link, empty, 2);
+    // A 4,000-character word fills the field's five lines, then scrolls inside it.
+    const word = 'W'.repeat(4000);
+    await field(page).fill(word);
+    await keepsItsWidth(word, empty, 5);
+    expect(await field(page).evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+    // Sent, then taken into an edit: the same (the edit's bar has buttons of its own).
+    await fg.tap(composer(page).getByRole('button', { name: 'Send', exact: true }));
+    await expect(field(page)).toHaveValue('');
+    await expect(bob.page.getByText(word.slice(0, 50))).toBeVisible({ timeout: 15_000 });
+    expect(await widths(page)).toEqual(empty);
+    await page.evaluate((text) => {
+      const handle = window.__parlanBrowserTest as unknown as { state: { messages: Array<{ text: string }> }; composer: { startEdit(m: unknown): void } };
+      handle.composer.startEdit(handle.state.messages.find((m) => m.text === text));
+    }, word);
+    await expect(composer(page).getByRole('button', { name: 'Save edit' })).toBeVisible();
+    await expect(field(page)).toHaveValue(word);
+    const editing = await widths(page);
+    await field(page).fill('');
+    const emptyEdit = await widths(page);
+    expect(emptyEdit.screenLeft).toBe(0);
+    expect(emptyEdit.sendRight).toBeLessThanOrEqual(390);
+    await field(page).fill(word);
+    await keepsItsWidth(word, emptyEdit, 5);
+    expect({ ...editing, fieldHeight: 0 }).toEqual({ ...emptyEdit, fieldHeight: 0 });
+  });
+}

@@ -8,7 +8,7 @@ import { befriend, keysPublished, personOnPage } from './accounts.ts';
 // A file on its way out, as its sender sees it: a photo sealed to a person with keys shows the
 // bubble's upload bar while its upload has not gone through (and the browser asks before the page
 // goes meanwhile, which would lose it), and a file past the service's 100 MB
-// bound fails at once with the service's own words, without a byte of it sent.
+// bound is refused as it is picked with the service's own words, never staged to fail when sent.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
@@ -87,7 +87,7 @@ test('a photo sealed to a person with keys shows its upload bar until its upload
   expect(alice.errors).toEqual([]);
 });
 
-test('a file past 100 MB fails at once with the service’s words, and nothing of it is uploaded', async ({ browser, request }) => {
+test('a file past 100 MB is refused as it is picked, with the service’s words, and nothing of it is staged or uploaded', async ({ browser, request }) => {
   const alice = await personOnPage(browser, 'Alice');
   const bob = await personOnPage(browser, 'Bob');
   await befriend(request, baseUrl(), alice, bob);
@@ -98,12 +98,18 @@ test('a file past 100 MB fails at once with the service’s words, and nothing o
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/uploads')) uploads.push(r.url());
   });
-  await attach(page, 'Files', files.huge);
-  await page.getByRole('textbox', { name: /message/i }).fill('too big');
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Files' }).click();
+  await (await chooser).setFiles(files.huge);
+  await expect(page.getByText('Couldn’t attach file: The file is too large (at most 100 MB).', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('pending-attachments')).toHaveCount(0);
+  // What is typed then goes alone.
+  await page.getByRole('textbox', { name: /message/i }).fill('not too big');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  const bubble = page.getByTestId(/^bubble-surface-/).filter({ hasText: 'too big' });
-  await expect(bubble.getByRole('button', { name: 'The file is too large (at most 100 MB).\nTap to retry.' })).toBeVisible({ timeout: 20_000 });
-  await expect(bubble.getByRole('progressbar')).toHaveCount(0);
+  const bubble = page.getByTestId(/^bubble-surface-/).filter({ hasText: 'not too big' });
+  await expect(bubble.getByRole('img', { name: /^(Sent|Read)$/ })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/Tap to retry/)).toHaveCount(0);
   expect(uploads).toEqual([]);
   expect(alice.errors).toEqual([]);
 });

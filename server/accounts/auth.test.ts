@@ -94,6 +94,28 @@ describe('accounts', () => {
     expect((await call(svc, 'GET', '/me', { token: u.token })).status).toBe(401);
   });
 
+  // A name that draws nothing would show as no name: refused as a blank one is, at registration
+  // and at a profile edit alike.
+  it.each([
+    ['blank', '   ', false],
+    ['three zero-width spaces', '\u200B\u200B\u200B', false],
+    ['three Braille blanks', '\u2800\u2800\u2800', false],
+    ['Hangul fillers and a word joiner', '\u3164\u2060\uFFA0', false],
+    ['81 characters', 'n'.repeat(81), false],
+    ['a letter between zero-width spaces', '\u200BA\u200B', true],
+    ['80 characters', 'n'.repeat(80), true],
+  ])('a display name of %s is taken: %s', async (_, displayName, taken) => {
+    const refused = { status: 400, body: { error: 'Enter a display name of at most 80 characters.' } };
+    const username = `dn${Math.random().toString(36).slice(2, 10)}`;
+    const made = await register({ inviteCode: svc.inviteCode, username, displayName });
+    if (taken) expect([made.status, (made.body.profile as { displayName: string }).displayName]).toEqual([200, displayName]);
+    else expect({ status: made.status, body: made.body }).toEqual(refused);
+    const u = await createUser(svc, `Edit ${username}`);
+    const edited = await call(svc, 'PATCH', '/me', { token: u.token, body: { displayName } });
+    if (taken) expect([edited.status, edited.body.displayName]).toEqual([200, displayName]);
+    else expect({ status: edited.status, body: edited.body }).toEqual(refused);
+  });
+
   it('gives a stable salt per user name, also for names not taken', async () => {
     const u = await createUser(svc, 'Salty');
     const a = await call(svc, 'GET', '/auth/salt?username=salty');

@@ -86,9 +86,35 @@ export function validUsername(username: string): string {
   return name;
 }
 
+/**
+ * A name of characters that draw nothing (format controls such as zero-width spaces, other
+ * controls, every kind of space, the combining grapheme joiner, variation selectors, the blank
+ * fillers of some scripts): it would show as no name at all, so it counts as blank.
+ */
+const invisibleClasses = /[\p{Cf}\p{Cc}\p{Z}]/u;
+const invisibleRanges: ReadonlyArray<readonly [number, number]> = [
+  [0x034f, 0x034f],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x2800, 0x2800],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xffa0, 0xffa0],
+  [0xe0100, 0xe01ef],
+];
+
+function drawsNothing(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (!invisibleClasses.test(ch) && !invisibleRanges.some(([from, to]) => c >= from && c <= to)) return false;
+  }
+  return true;
+}
+
 export function validDisplayName(value: string): string {
   const name = value.trim();
-  if (name === '' || name.length > 80) throw badRequest('Enter a display name of at most 80 characters.');
+  if (drawsNothing(name) || name.length > 80) throw badRequest('Enter a display name of at most 80 characters.');
   return name;
 }
 

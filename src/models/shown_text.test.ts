@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isolatedName, shownAddress, withoutBidiControls } from './shown_text.ts';
+import { isolatedName, shownAddress, withoutBidiControls, withoutUnseenName } from './shown_text.ts';
 
 describe('names and file names as drawn', () => {
   it.each([
@@ -18,6 +18,22 @@ describe('names and file names as drawn', () => {
 
   it('a name inside a sentence of our own is isolated from it', () => {
     expect(isolatedName('Support\u202E nimda')).toBe('\u2068Support nimda\u2069');
+  });
+
+  // A name that draws nothing is shown as none, so the empty name's fallbacks apply.
+  it.each([
+    ['', ''],
+    ['\u200B\u200B\u200B', ''],
+    ['\u2800\u2800\u2800', ''],
+    ['\u3164\u115F\uFFA0', ''],
+    ['\u202E\u2066\uFEFF\u00AD', ''],
+    ['\u00A0\u3000\u2060\uFE0F\u{E0100}', ''],
+    ['\u200BBea\u200B', '\u200BBea\u200B'],
+    ['Bea\u202E Lee', 'Bea Lee'],
+    ['\u0301', '\u0301'],
+    ['👩🏽‍💻', '👩🏽‍💻'],
+  ])('the name %j is shown as %j', (name, shown) => {
+    expect(withoutUnseenName(name)).toBe(shown);
   });
 });
 

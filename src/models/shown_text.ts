@@ -46,6 +46,17 @@ function isInvisible(ch: string): boolean {
   return invisibleRanges.some(([from, to]) => c >= from && c <= to);
 }
 
+/**
+ * A name as drawn (`withoutBidiControls`), and empty where it draws nothing: only invisible
+ * characters such as zero-width spaces and blank fillers, which would leave a row, a header, a
+ * circle's initials and a reader's label without a name. The empty name's fallbacks (a person's
+ * user name, "Someone", "?") then apply.
+ */
+export function withoutUnseenName(text: string): string {
+  for (const ch of text) if (!isInvisible(ch)) return withoutBidiControls(text);
+  return '';
+}
+
 /** Printable ASCII only: such an address reads exactly as it is. */
 const plainAscii = /^[\x21-\x7E]*$/;
 

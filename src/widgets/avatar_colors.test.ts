@@ -71,6 +71,9 @@ describe('labels', () => {
     ['Mary', 'M'],
     ['   ', '?'],
     ['', '?'],
+    // A name that draws nothing has the empty name's mark.
+    ['\u200B\u200B\u200B', '?'],
+    ['\u2800\u2800\u2800', '?'],
     ['👩🏽‍💻 Dev Team', '👩🏽‍💻T'],
     ['élodie durand', 'ÉD'],
   ])('initials of %j are %j', (name, initials) => {

@@ -3,7 +3,7 @@
 
 import { Color } from '../look.ts';
 import { contrastRatio, graphemes } from './message/bubble_rules.ts';
-import { withoutBidiControls } from '../models/shown_text.ts';
+import { withoutUnseenName } from '../models/shown_text.ts';
 
 /** Avatar letters are small: they need the contrast of body text (WCAG AA), with a little to spare for byte rounding. */
 export const avatarTextContrast = 4.6;
@@ -115,7 +115,7 @@ export function profileInitials(displayName: string): string {
 }
 
 function initialsOf(displayName: string): string {
-  const words = withoutBidiControls(displayName).trim().split(/\s+/).filter((w) => w !== '');
+  const words = withoutUnseenName(displayName).trim().split(/\s+/).filter((w) => w !== '');
   if (words.length === 0) return '?';
   const first = graphemes(words[0])[0] ?? '';
   const last = words.length >= 2 ? (graphemes(words[words.length - 1])[0] ?? '') : '';

@@ -46,6 +46,12 @@ describe('the chat header’s title', () => {
     expect(heading.closest('button')).toBeNull();
     expect(button.contains(screen.getByTestId('chat-presence'))).toBe(false);
   });
+
+  it.each([['\u200B\u200B\u200B'], ['\u2800\u2800\u2800'], ['']])('for a display name %j that draws nothing is the user name', (displayName) => {
+    header(Contact.fromJson({ id: 'u2', kind: 'human', displayName, username: 'bea' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('bea');
+    expect(screen.getByRole('button', { name: 'bea, contact info' })).toBeInTheDocument();
+  });
 });
 
 describe('the chat header', () => {

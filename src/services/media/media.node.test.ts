@@ -25,6 +25,7 @@ import {
   timestamp,
   videoDisplaySize,
 } from './media.ts';
+import { fileTooLargeText, uploadByteLimit } from '../api/upload_bound.ts';
 
 const png = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 1, 2, 3];
 const saved = { ...mediaPlatform };
@@ -168,6 +169,25 @@ describe('preparing an attachment', () => {
     await expect(prepareMediaAttachment(picked('nothing.mp4', 'video', ''))).rejects.toThrow('nothing.mp4 is empty.');
     const bare = new Attachment({ name: 'x', type: 'file' });
     expect(await prepareMediaAttachment(bare)).toBe(bare);
+  });
+
+  // A file the service would refuse is refused here, as an empty one is; a picture that shrinks
+  // under the bound goes, and a video is left to its send, which may compress it.
+  const past = new Uint8Array(uploadByteLimit + 1);
+  it.each([
+    ['a file one byte past the bound', () => picked('big.bin', 'file', past), fileTooLargeText],
+    ['a file at the bound', () => picked('edge.bin', 'file', new Uint8Array(uploadByteLimit)), null],
+    ['a picture past it that does not decode', () => picked('odd.png', 'image', new Blob(['not a picture', past])), fileTooLargeText],
+    ['a picture past it that shrinks', () => picked('huge.jpg', 'image', new Blob(['wide', past])), null],
+    ['a video past it', () => picked('long.mp4', 'video', past), null],
+  ])('%s: refused with %j', async (_, attachment, refusal) => {
+    const out = prepareMediaAttachment(attachment());
+    if (refusal === null) await expect(out).resolves.toBeInstanceOf(Attachment);
+    else await expect(out).rejects.toThrow(refusal);
+  });
+
+  it('refuses past 104,857,600 bytes with the send\'s own text', () => {
+    expect([uploadByteLimit, fileTooLargeText]).toEqual([104_857_600, 'The file is too large (at most 100 MB).']);
   });
 
   it('takes a "video" that holds a PNG for the picture it is, with the doubled extension cut', async () => {

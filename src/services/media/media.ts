@@ -20,6 +20,7 @@ import { measureMedia, probeVideo } from './media_measure.ts';
 import { localPath } from './local_path.ts';
 import { VideoCache } from './video_cache.ts';
 import { extensionForMime, pastedScreenshotName, timestamp } from './pasted_names.ts';
+import { fileTooLargeText, uploadByteLimit } from '../api/upload_bound.ts';
 
 export { extensionForMime, timestamp };
 
@@ -162,9 +163,17 @@ export function sniffImage(head: Uint8Array): string | null {
 /**
  * The attachment prepared to stage: its kind fixed, its name safe, its file checked, a video
  * measured (or recognised as a picture), a picture shrunk when it is too big. Fails with
- * "<name> is unavailable." or "<name> is empty." when the file is gone or has no bytes.
+ * "<name> is unavailable." or "<name> is empty." when the file is gone or has no bytes, and with
+ * the send's own refusal for a file still past the service's bound once prepared: staged, it
+ * could only fail when sent, every retry too. A video is left to its send, which may compress it.
  */
 export async function prepareMediaAttachment(attachment: Attachment): Promise<Attachment> {
+  const a = await prepared(attachment);
+  if (a.type !== 'video' && (a.size ?? 0) > uploadByteLimit) throw new MediaStateError(fileTooLargeText);
+  return a;
+}
+
+async function prepared(attachment: Attachment): Promise<Attachment> {
   if (attachment.uri === null) return attachment;
   let a = attachment;
   if (attachmentType(a.name, a.mimeType) === 'video' && a.type !== 'video') a = a.copyWith({ type: 'video' });

@@ -29,6 +29,7 @@ import { noteServerWait } from './retry_wait.ts';
 import { _journalUnsentRow, _keepUnsentSealed, _unjournal } from './unsent_journal_write.ts';
 import { ApiException } from '../../services/errors.ts';
 import { holdPageLeave } from '../../platform/leave_guard.ts';
+import { fileTooLargeText, uploadByteLimit } from '../../services/api/upload_bound.ts';
 
 /** How many attempts may hold a delivery slot at once. */
 export const deliverySlots = 3;
@@ -56,9 +57,6 @@ export function _releaseDeliverySlot(s: Pick<DeliveryFields, 'deliverySlotsInUse
   else s.deliverySlotsInUse = Math.max(0, s.deliverySlotsInUse - 1);
 }
 
-/** The service's bound on one uploaded file, and the text of its refusal. */
-export const uploadByteLimit = 100 * 1024 * 1024;
-const fileTooLargeText = 'The file is too large (at most 100 MB).';
 /** What a row says whose picked file is no longer on the device (a reload took it). */
 const localFileGoneText = 'The local attachment is no longer available.';
 

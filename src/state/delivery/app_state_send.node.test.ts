@@ -6,6 +6,8 @@ import { Attachment, Contact, Message, Profile } from '../../models.ts';
 import { MicroTime } from '../../models_time.ts';
 import { refusal, routedFetch, settle, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
 import { deliveryNeighbours } from './neighbours.ts';
+import { messageTextChars } from './app_state_send.ts';
+import { MESSAGE_TEXT_CHARS } from '../../../server/limits/index.ts';
 
 let service: RunningService;
 let alice: TestUser;
@@ -207,6 +209,26 @@ describe('edit', () => {
     expect(s.messages.at(-1)!).toMatchObject({ text: 'other device', revision: 1 });
     await s.edit(s.messages.at(-1)!, 'this device');
     expect(s.messages.at(-1)!).toMatchObject({ text: 'this device', revision: 2 });
+  });
+
+  // The service's bound, checked before the request with the service's own text.
+  it.each([
+    ['at the bound goes', MESSAGE_TEXT_CHARS, null],
+    ['one past it is refused without a request', MESSAGE_TEXT_CHARS + 1, 'That message is too long.'],
+  ] as const)('an edit of a text %s', async (_name, length, refused) => {
+    const seen: string[] = [];
+    const s = aliceKit(routedFetch(() => null, seen)).state;
+    await s.send(contactOf(bob), 'short');
+    const editing = s.edit(s.messages.at(-1)!, 'x'.repeat(length));
+    const patches = () => seen.filter((r) => r.startsWith('PATCH '));
+    if (refused === null) {
+      await editing;
+      expect([s.messages.at(-1)!.text.length, patches().length]).toEqual([length, 1]);
+    } else {
+      await expect(editing).rejects.toThrow(refused);
+      expect([s.messages.at(-1)!.text, patches()]).toEqual(['short', []]);
+    }
+    expect(messageTextChars).toBe(20_000);
   });
 
   it('the service lets only the sender edit', async () => {

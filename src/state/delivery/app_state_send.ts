@@ -14,6 +14,9 @@ import type { SendHost } from './fields.ts';
 import { _deliver, _sealForWire } from './app_state_delivery.ts';
 
 export const unblockFirstText = 'Unblock this contact before sending.';
+/** The most characters of one message's text the service takes, and its refusal of more. */
+export const messageTextChars = 20_000;
+export const messageTooLongText = 'That message is too long.';
 export const groupIncognitoText = 'Group chats cannot be incognito.';
 
 export function noKeyToEncryptText(name: string): string {
@@ -139,6 +142,9 @@ function peerOf(s: SendHost, message: Message): Contact | null {
  * (`message`), so a newer copy that arrived meanwhile is refused rather than overwritten.
  */
 export async function edit(s: SendHost, message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
+  // Refused here as the service would refuse it, without a request: a new message that long goes
+  // as a file, which an edit cannot become.
+  if (text.length > messageTextChars) throw refusal(messageTooLongText);
   const ledger = s._messagesFor(message);
   // The row as the ledger holds it now: `message` may be a copy from when editing began.
   const before = ledger.find((m) => m.id === message.id) ?? message;

@@ -8,7 +8,7 @@ import { agentKindBadge, chatRowView, formatCallDuration, formatListTime, histor
 const now = new Date(2026, 2, 14, 15, 30).getTime();
 const person = (id: string, extra: Record<string, unknown> = {}) => Contact.fromJson({ id, displayName: 'Ana Lee', username: id, ...extra });
 const msg = (init: Partial<MessageInit>) => new Message({ id: `m${Math.random()}`, sender: 'ana', text: '', sentAt: new Date(now - 60_000).toISOString(), read: true, ...init });
-const ctx = (extra: Partial<RowContext> = {}): RowContext => ({ me: 'me', markedUnread: false, personName: (id) => (id === 'ana' ? 'Ana Lee' : ''), memberCount: 3, now, ...extra });
+const ctx = (extra: Partial<RowContext> = {}): RowContext => ({ me: 'me', markedUnread: false, personName: (id) => ({ ana: 'Ana Lee', zw: '\u200B\u200B\u200B' })[id] ?? '', memberCount: 3, now, ...extra });
 const agentRow = (extra: Record<string, unknown>) => person('agent:bot', { kind: 'agent', lastInteractionAt: new Date(now - 300_000).toISOString(), ...extra });
 const call = (extra: Record<string, unknown>) => CallRecord.fromJson({ room: 'r', from: 'ana', to: 'me', kind: 'audio', status: 'completed', createdAt: new Date(now).toISOString(), ...extra });
 
@@ -33,6 +33,7 @@ describe('chat row labels', () => {
     ['without the controls that reorder text', person('ana'), [msg({ text: 'link https://example.com/\u202Egnp.exe \u2066a\u2069\u202A\u202B\u202C\u202D' })], 'link https://example.com/gnp.exe a'],
     ['a group text without them, its name too', person('group-1', { kind: 'group' }), [msg({ text: 'see \u202Efdp.exe' })], 'Ana: see fdp.exe'],
     ['a group text from a sender nobody here knows', person('group-1', { kind: 'group' }), [msg({ sender: 'user-100b6de03c2a9d02', text: 'bob here' })], 'Someone: bob here'],
+    ['a group text from a sender whose name draws nothing', person('group-1', { kind: 'group' }), [msg({ sender: 'zw', text: 'zw here' })], 'Someone: zw here'],
     ['a group photo from a sender nobody here knows', person('group-1', { kind: 'group' }), [msg({ sender: 'user-100b6de03c2a9d02', attachment: new Attachment({ name: 'a.png', type: 'image' }) })], 'Someone: Someone sent a photo'],
     ['agent mail’s summary as plain text', person('ana'), [msg({ text: '# Report\n\n**All** green', agentMail: { summary: '# Report\n**All** green, see `ci`' } })], 'Report All green, see ci'],
     ['an agent’s Markdown reply as plain text', person('agent:demo-1', { kind: 'agent' }), [msg({ sender: 'agent:demo-1', text: '## Done\n- [the log](https://x.test) is **clean**' })], 'Done the log is clean'],

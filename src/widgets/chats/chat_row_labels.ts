@@ -9,7 +9,7 @@ import { AgentMention, agentForHandle, agentMentionPattern } from '../message/ag
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { conversationUnreadCount } from '../../models/unread_count.ts';
 import { agentWorking } from '../../models/agent_activity/agent_activity.ts';
-import { withoutBidiControls } from '../../models/shown_text.ts';
+import { withoutBidiControls, withoutUnseenName } from '../../models/shown_text.ts';
 import { markdownPreview } from '../../models/markdown_preview.ts';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -98,9 +98,9 @@ export function bridgeSessionSubtitle(contact: Contact, now: number = Date.now()
 }
 
 const firstWord = (name: string) => name.split(' ')[0];
-// A group sender nobody here knows (one who left, not a contact) has no name: "Someone", as above
-// the message in the chat.
-const senderWord = (name: string) => firstWord(name) || 'Someone';
+// A group sender nobody here knows (one who left, not a contact), or whose name draws nothing, has
+// no name: "Someone", as above the message in the chat.
+const senderWord = (name: string) => firstWord(withoutUnseenName(name)) || 'Someone';
 
 /** More of a text than a row's one line can show. */
 const previewCharacters = 600;

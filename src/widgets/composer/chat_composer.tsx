@@ -46,13 +46,15 @@ const css = staticClasses(
     input:
       'font:inherit;letter-spacing:inherit;color:currentColor;padding:0;border:0;box-sizing:content-box;background:none;height:auto;margin:0;-webkit-tap-highlight-color:transparent;display:block;min-width:0;width:100%;resize:none;',
   },
+  // The field may be narrower than its text: a link or a word without spaces wraps in it rather
+  // than widening the row, and the page with it, to its length.
   (c) => `
 .${c.muted}.${c.muted}{color:var(--p-text-2)}
 .${c.lit}.${c.lit}{color:var(--p-primary)}
 .${c.send}.${c.send}{background-color:var(--p-primary);color:var(--p-on-primary)}
 .${c.send}.${c.send}:hover{background-color:var(--p-primary-dark)}
 .${c.send}.${c.send}.Mui-disabled{background-color:var(--p-disabled-bg)}
-.${c.field}.${c.field}{flex:1;background-color:var(--p-hover);border-radius:21px;padding:8px 16px;min-height:42px}
+.${c.field}.${c.field}{flex:1;min-width:0;background-color:var(--p-hover);border-radius:21px;padding:8px 16px;min-height:42px}
 .${c.desktop} > .${c.field}.${c.field}{min-width:min(45%, 320px)}
 .${c.field}.${c.field} textarea::placeholder{color:var(--p-text-2);opacity:1}
 .${c.field}.${c.field}:has(> textarea:focus){outline:2px solid var(--p-primary);outline-offset:-2px}
