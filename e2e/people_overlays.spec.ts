@@ -50,16 +50,6 @@ test('on a phone, Back closes the "New chat" menu and a row’s menu before it l
     await page.goBack();
     await expect(page).toHaveURL(/\/chats$/);
     await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
-
-    // A practised thumb taps the new page's field at once, while the menu still slides away: the
-    // tap is the field's, not the leaving menu's.
-    await f.tap(page.getByRole('button', { name: 'New chat' }));
-    await f.tap(menu.getByRole('menuitem', { name: 'Add contact' }));
-    const field = page.getByRole('textbox', { name: 'Search username' });
-    await f.tap(field);
-    await expect(field).toBeFocused();
-    await page.keyboard.type('bo');
-    await expect(field).toHaveValue('bo');
     expect(errors).toEqual([]);
   } finally {
     await context.close();

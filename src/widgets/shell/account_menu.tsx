@@ -10,7 +10,6 @@ import { QrScannerIcon } from '../toolkit_icons.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { addContactRoute, newGroupRoute } from '../../navigation/navigate.ts';
-import { closingStyle } from './closing_overlay.ts';
 
 export interface AccountMenuProps {
   anchorEl: HTMLElement | null;
@@ -29,7 +28,7 @@ export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuPro
     action();
   };
   return (
-    <Menu anchorEl={anchorEl} open={open} onClose={onClose} style={closingStyle(open)} slotProps={{ list: { 'aria-label': 'Account menu' } }}>
+    <Menu anchorEl={anchorEl} open={open} onClose={onClose} slotProps={{ list: { 'aria-label': 'Account menu' } }}>
       {nav && (
         <MenuItem onClick={go(() => void openRoute(nav, addContactRoute, {}))}>
           <ListItemIcon>

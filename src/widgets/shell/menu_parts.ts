@@ -3,7 +3,6 @@
 import { createElement, type ReactNode } from 'react';
 import MuiMenu, { type MenuProps } from '@mui/material/Menu';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
-import { closingStyle } from './closing_overlay.ts';
 
 export { default as MenuItem } from '@mui/material/MenuItem';
 export { default as Divider } from '@mui/material/Divider';
@@ -18,5 +17,5 @@ export interface BackMenuProps {
 /** The toolkit's menu; with `back`, Back closes it before it leaves the screen under it. */
 export function Menu({ back = false, ...props }: MenuProps & BackMenuProps): ReactNode {
   useBackDismiss(back && props.open, () => props.onClose?.({}, 'escapeKeyDown'), 'menu');
-  return createElement(MuiMenu, { ...props, style: closingStyle(props.open, props.style) });
+  return createElement(MuiMenu, props);
 }
