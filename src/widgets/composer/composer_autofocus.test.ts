@@ -51,6 +51,29 @@ describe('a chat asked to open with the keys in its composer', () => {
     expect(document.activeElement).not.toBe(s.field());
   });
 
+  it('takes the keys from the list row that opened it, but not from a control outside chosen since', () => {
+    const list = document.createElement('div');
+    list.innerHTML = '<button>Bob</button><button>Account menu</button>';
+    document.body.append(list);
+    const [row, account] = [...list.querySelectorAll('button')];
+    row.focus();
+    const s = screenWith(false);
+    focusComposerOnOpen(() => s.root);
+    s.draw();
+    vi.advanceTimersByTime(20);
+    expect(document.activeElement).toBe(s.field());
+
+    // The side list's account menu pressed while the next chat's composer was still coming.
+    row.focus();
+    const next = screenWith(false);
+    focusComposerOnOpen(() => next.root);
+    vi.advanceTimersByTime(100);
+    account.focus();
+    next.draw();
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement).toBe(account);
+  });
+
   it('waits while the screen’s shortcuts are on their way, and stops when cancelled', () => {
     const s = screenWith(true);
     const release = holdKeysForScreen();

@@ -16,6 +16,9 @@ export const composerAutofocusWaitMs = 3000;
 export function focusComposerOnOpen(screen: () => HTMLElement | null): () => void {
   if (!platformInfo().desktop) return () => {};
   const started = Date.now();
+  // What opened the chat (a list row under it) may still hold the keys; anything else outside the
+  // screen (the side list's account menu, a dialog) was chosen since, and keeps them.
+  const opener = document.activeElement;
   let frame = 0;
   const attempt = () => {
     const root = screen();
@@ -24,7 +27,7 @@ export function focusComposerOnOpen(screen: () => HTMLElement | null): () => voi
     // Not while the screen's shortcuts are still on their way: a shortcut pressed meanwhile is
     // held for them only outside a field, and would be lost in the composer.
     if (field && !screenBindingAwaited()) {
-      if (active === null || active === document.body || active.tagName === 'H1' || !root.contains(active)) field.focus();
+      if (active === null || active === document.body || active.tagName === 'H1' || (active === opener && !root.contains(active))) field.focus();
     } else if (Date.now() - started < composerAutofocusWaitMs) frame = requestAnimationFrame(attempt);
   };
   frame = requestAnimationFrame(attempt);
