@@ -34,6 +34,7 @@ import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { PeoplePicker } from './people_picker.tsx';
 import { swallowTapsFor, tapsAfterEndMs } from '../call/taps_after_end.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { withoutUnseenName } from '../../models/shown_text.ts';
 
 // The picker's done button spans the foot of the page: a notice stands above it, so a retry stays in reach.
 const abovePickerBar = { bottom: { xs: 84, sm: 84 } };
@@ -193,7 +194,7 @@ function LeaveDialog({ open, name, onAnswer }: { open: boolean; name: string; on
 /** The member's title: "You", the person's name, or "Someone". */
 export function memberTitle(id: string, ownId: string | null, person: Profile | null): string {
   if (id === ownId) return 'You';
-  return person?.displayName ? person.displayName : 'Someone';
+  return withoutUnseenName(person?.displayName ?? '') || 'Someone';
 }
 
 function MemberRow({ id }: { id: string }): ReactNode {

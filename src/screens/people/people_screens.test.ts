@@ -52,6 +52,9 @@ describe('people picker', () => {
     expect(memberTitle('me', 'me', null)).toBe('You');
     expect(memberTitle('x', 'me', new Profile({ id: 'x', displayName: 'Xi', username: 'xi' }))).toBe('Xi');
     expect(memberTitle('x', 'me', new Profile({ id: 'x', displayName: '', username: 'xi' }))).toBe('Someone');
+    // A name that draws nothing (zero-width spaces, Braille blanks) is none.
+    expect(memberTitle('x', 'me', new Profile({ id: 'x', displayName: '\u200b\u200b', username: 'xi' }))).toBe('Someone');
+    expect(memberTitle('x', 'me', new Profile({ id: 'x', displayName: '\u2800\u2800\u2800', username: 'xi' }))).toBe('Someone');
     expect(memberTitle('x', 'me', null)).toBe('Someone');
   });
 });

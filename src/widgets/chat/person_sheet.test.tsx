@@ -56,6 +56,11 @@ describe('the person sheet', () => {
     expect(screen.getByRole('dialog', { name: 'Ana · Profile photo' })).toBeTruthy();
   });
 
+  it('is titled with the user name when the display name draws nothing', () => {
+    open(new Contact({ id: 'u-zw', kind: 'human', displayName: '\u200b\u200b\u200b', username: 'zw', status: 'offline' }));
+    expect(screen.getByRole('dialog', { name: 'zw' })).toBeTruthy();
+  });
+
   it('has no picture to open without one', () => {
     open(ana);
     expect(screen.queryByRole('button', { name: /Profile photo$/ })).toBeNull();

@@ -25,8 +25,8 @@ describe('isUrgentUnseen', () => {
 });
 
 describe('GroupSenderLabel', () => {
-  it('reads "Someone" beside a "?" avatar for a sender without a name', () => {
-    render(<GroupSenderLabel profile={new Profile({ id: 'u-x', displayName: '', username: '' })} />);
+  it.each(['', '\u200b\u200b\u200b', '\u2800\u2800'])('reads "Someone" beside a "?" avatar for a sender without a name that shows (%j)', (displayName) => {
+    render(<GroupSenderLabel profile={new Profile({ id: 'u-x', displayName, username: '' })} />);
     expect(screen.getByText('Someone')).toBeTruthy();
     expect(screen.getByText('?')).toBeTruthy();
   });

@@ -10,7 +10,7 @@ import { ProfileAvatar } from '../avatar.tsx';
 import { userAvatarColor } from '../avatar_colors.ts';
 import { graphemes } from './bubble_rules.ts';
 import { ShownName } from '../shown_name.tsx';
-import { withoutBidiControls } from '../../models/shown_text.ts';
+import { withoutUnseenName } from '../../models/shown_text.ts';
 import { useReducedMotion } from './media_lists.ts';
 
 /** True for agent mail tagged "urgent" that the user has not opened yet. */
@@ -124,9 +124,11 @@ export interface GroupSenderLabelProps {
 /** The sender's mark and name above a message in a group or from a bot. */
 export const GroupSenderLabel = memo(function GroupSenderLabel({ profile, playButton, neutral = false }: GroupSenderLabelProps): ReactNode {
   const theme = useTheme();
-  const name = profile.displayName || 'Someone';
+  // A name that draws nothing is none.
+  const shown = withoutUnseenName(profile.displayName);
+  const name = shown || 'Someone';
   const variant = theme.palette.text.secondary;
-  const letter = (graphemes(withoutBidiControls(profile.displayName))[0] ?? '?').toUpperCase();
+  const letter = (graphemes(shown)[0] ?? '?').toUpperCase();
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '6px', ml: '4px', mt: '8px', mb: '1px', maxWidth: '100%', minWidth: 0 }}>
       {neutral ? (
