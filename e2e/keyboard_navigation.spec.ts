@@ -279,10 +279,17 @@ test('a group made from the keyboard opens with the keys in its composer; delete
   await expect.poll(place, { timeout: 15_000 }).toBe(0);
   await actions.focus();
   await page.keyboard.press('Enter');
+  // The menu and the dialog take the focus as they open (later under load): the focus is put on
+  // the entry to press once they have it, so their own first focus cannot move it off.
+  const focusWithin = (role: string) => expect.poll(() => page.evaluate((r) => document.activeElement?.closest(`[role="${r}"]`) != null, role), { timeout: 10_000 }).toBe(true);
+  await focusWithin('menu');
   await page.getByRole('menuitem', { name: 'Delete' }).focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Delete conversation?' });
-  await dialog.getByRole('button', { name: 'Delete' }).focus();
+  await focusWithin('dialog');
+  const confirm = dialog.getByRole('button', { name: 'Delete' });
+  await confirm.focus();
+  await expect(confirm).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
   await expect(people.getByRole('button', { name: new RegExp(`^${name}`) })).not.toContainText('hi group', { timeout: 15_000 });
