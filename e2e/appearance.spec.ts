@@ -7,6 +7,7 @@ import { befriend, pageErrors, register, sendAs, signIn, signUp, type Registered
 import { liveSignedIn, postTestRoute, pressAgentRow, sendFromComposer } from './live_pages.ts';
 import { hookReady } from './test_hook.ts';
 import { axeFindings } from './axe.ts';
+import { setPageHidden } from './gestures.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
@@ -180,14 +181,6 @@ async function pictureShown(canvas: Locator): Promise<void> {
   await expect.poll(drawn, { timeout: 15_000 }).toBe(true);
 }
 
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
-    Object.defineProperty(document, 'hidden', { value: h, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 const atmospheres = ['midnight', 'matrix', 'tunnel', 'starfield', 'tarvik', 'crt', 'horizon'];
 
 /** Whether the page handed the canvas to a worker (a canvas given away has no context of the page's). */
@@ -214,10 +207,10 @@ test('each animated wallpaper moves while seen, stands still while the page is h
     expect(await moves(w.page), `${id} moves`).toBe(true);
     // Painted by a worker: none of it on the page's thread.
     expect(await paintedOffThread(w.page.getByTestId('wallpaper-atmosphere')), `${id} painted off the page's thread`).toBe(true);
-    await setHidden(w.page, true);
+    await setPageHidden(w.page, true);
     await w.page.waitForTimeout(100);
     expect(await standsStill(w.page), `${id} stands still while hidden`).toBe(true);
-    await setHidden(w.page, false);
+    await setPageHidden(w.page, false);
     await w.page.waitForTimeout(100);
     expect(await moves(w.page), `${id} moves again`).toBe(true);
   }
@@ -410,10 +403,10 @@ test('a new user signs up on a phone, chooses themes and wallpapers, writes and 
   await expect(other.locator('[data-testid="chat-background"][data-wallpaper="starfield"] [data-testid="wallpaper-atmosphere"]')).toBeAttached();
   await other.waitForTimeout(100);
   expect(await moves(other)).toBe(true);
-  await setHidden(other, true);
+  await setPageHidden(other, true);
   await other.waitForTimeout(100);
   expect(await standsStill(other)).toBe(true);
-  await setHidden(other, false);
+  await setPageHidden(other, false);
   await other.emulateMedia({ reducedMotion: 'reduce' });
   await other.waitForTimeout(100);
   expect(await standsStill(other)).toBe(true);

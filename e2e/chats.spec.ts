@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
-import { dropFiles, finger, phoneContext } from './gestures.ts';
+import { dropFiles, finger, phoneContext, setPageHidden } from './gestures.ts';
 import { holdOnService, patchOnService } from './service_hold.ts';
 import { axeFindings } from './axe.ts';
 import { paintIn, type Scheme } from './look.ts';
@@ -364,16 +364,10 @@ test('a row’s clock time turns into its day and month when the page shows agai
   await expect(bobRow).toContainText(/\d{1,2}:\d{2}\s?[AP]M/);
 
   // The device sleeps (the page hidden, its timers held) and wakes the next morning.
-  const setHidden = (hidden: boolean) =>
-    page.evaluate((h) => {
-      Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
-      Object.defineProperty(document, 'hidden', { value: h, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  await setHidden(true);
+  await setPageHidden(page, true);
   const nextMorning = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + 1, 7) + west * 3_600_000;
   await page.clock.setSystemTime(nextMorning);
-  await setHidden(false);
+  await setPageHidden(page, false);
   const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
   await expect(bobRow).toContainText(`${local.getUTCDate()} ${months[local.getUTCMonth()]}`);
   await expect(bobRow).not.toContainText(/\d{1,2}:\d{2}\s?[AP]M/);

@@ -1,6 +1,18 @@
-// Devices and gestures the browser tests act out: a phone's browser, a finger on its screen, and
-// files dropped from a file manager onto an element.
+// Devices and gestures the browser tests act out: a phone's browser, a finger on its screen, files
+// dropped from a file manager onto an element, and the page put away and brought back.
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
+
+/**
+ * The user switches to another app (or the device sleeps) and back: the page is hidden or shown as
+ * the browser tells it. Headless pages never change their own visibility.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+    Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
 
 /** A browser as on an Android phone: narrow, touch, and a phone's user agent; `options` add to or replace those. */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {

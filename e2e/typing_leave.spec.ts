@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures.ts';
 import { openChatFromList as openChat, sendAs as send, twoFriends } from './accounts.ts';
+import { setPageHidden } from './gestures.ts';
 
 // A typist who closes her page mid-word: the other person's "typing…" goes at once, not when the
 // service's time-out runs out.
@@ -53,17 +54,11 @@ test('a page put away mid-word and brought back tells typing again at the first 
   await expect(typing.first()).toBeVisible({ timeout: 15_000 });
 
   // She switches to another app: her page is hidden (as the browser tells it), and Bob's "typing…" goes.
-  const setHidden = (hidden: boolean) =>
-    alicePage.evaluate((h) => {
-      Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
-      Object.defineProperty(document, 'hidden', { value: h, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  await setHidden(true);
+  await setPageHidden(alicePage, true);
   await expect(typing).toHaveCount(0, { timeout: 2500 });
 
   // Back, her next key tells him again at once, not after the composer's 2-s rest.
-  await setHidden(false);
+  await setPageHidden(alicePage, false);
   const again = typingPost(true);
   await field.press('p');
   await again;
