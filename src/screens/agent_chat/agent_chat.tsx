@@ -27,6 +27,7 @@ import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { observeAppLifecycle, appLifecycle } from '../../platform/lifecycle.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { composerField } from '../../widgets/composer/composer_field.ts';
+import { useComposerAutofocus } from '../../widgets/composer/use_composer_autofocus.ts';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
 import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { OpenUiHost } from '../../openui/open_ui_host.ts';
@@ -430,12 +431,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const bubbleProps = useCallback((m: Message): Partial<MessageBubbleProps> => ({ ...menuBubbleProps(m), ...mediaBubbleProps(state, videoCache, m) }), [menuBubbleProps, state, videoCache]);
 
   const conversationRef = useRef<HTMLDivElement | null>(null);
-  // Asked by the opener: the first keys typed go into the composer (its code comes when asked;
-  // the chat closed meanwhile has no composer to focus).
-  const [autofocus] = useState(props.autofocus);
-  useEffect(() => {
-    if (autofocus) void import('../../widgets/composer/composer_autofocus.ts').then((m) => m.focusComposerOnOpen(() => conversationRef.current));
-  }, [autofocus]);
+  // Asked by the opener: the first keys typed go into the composer.
+  useComposerAutofocus(props.autofocus, () => conversationRef.current);
   // Files dragged from the desktop onto the conversation go to its composer, while the session
   // and the contact are the ones they were dropped on.
   useChatDropTarget(

@@ -59,7 +59,7 @@ import { openLaunch } from '../launch/launch_screen.ts';
 import { showCommandSnack } from '../chat/chat_composer_host.tsx';
 import type { SnackBarHost } from '../../navigation/root_navigator.ts';
 import { PendingAttachmentStrip } from '../../widgets/composer/pending_attachments.tsx';
-import { focusComposerOnOpen } from '../../widgets/composer/composer_autofocus.ts';
+import { useComposerAutofocus } from '../../widgets/composer/use_composer_autofocus.ts';
 import { useAgentChatCommands } from '../agent_chat/agent_chat_commands.tsx';
 import { currentContact, liveRegistry } from '../agent_chat/agent_chat_live.ts';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
@@ -177,8 +177,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const composerField = useRef<HTMLTextAreaElement | null>(null);
   const focusComposer = useCallback(() => composerField.current?.focus(), []);
   // Asked by the opener: the first keys typed go into the composer, as in a person's chat.
-  const [autofocus] = useState(props.autofocus);
-  useEffect(() => (autofocus ? focusComposerOnOpen(() => composerField.current?.closest<HTMLElement>('[data-testid="agent-live-screen"]') ?? null) : undefined), [autofocus]);
+  useComposerAutofocus(props.autofocus, () => composerField.current?.closest<HTMLElement>('[data-testid="agent-live-screen"]') ?? null);
   const inputEnv = { view, notice, mounted: () => mounted.current, field: composerField, redraw };
   const [input] = useState(() => new ActivityInputModel(inputEnv));
   useLayoutEffect(() => input.update(inputEnv));

@@ -17,7 +17,7 @@ export function menuFlagsFor(s: AppStateView, contact: Contact, m: Message, sele
 }
 
 /** The user's reaction as the state records it: a pending choice, the row's own entry, else the remembered one. */
-export function myReactionOn(s: AppStateView, m: Message): string | null {
+function myReactionOn(s: AppStateView, m: Message): string | null {
   const pending = s.pendingReactions.get(m.id);
   if (pending !== undefined) return pending.wanted;
   if (Object.keys(m.reactionByUser).length > 0) return s.userId === null ? null : (m.reactionByUser[s.userId] ?? null);
@@ -28,13 +28,13 @@ export function myReactionOn(s: AppStateView, m: Message): string | null {
  * "Image Edit" opens a picture in the image-generation panel, which this client does not have
  * yet; until it does the row stays away even outside incognito chats.
  */
-export const imageEditAvailable = false;
+const imageEditAvailable = false;
 
 /**
  * "Start a task" and "Create issue" open the projects' chooser, which this client does not have
  * yet; until it does those rows stay away whatever a connection's capabilities allow.
  */
-export const projectWorkAvailable = false;
+const projectWorkAvailable = false;
 
 function menuFlagsOf(s: AppStateView, contact: Contact, m: Message, selectedText: string | null, mine: boolean, work: { canCreateIssue: boolean; canStartTask: boolean }): MessageMenuFlags {
   return {

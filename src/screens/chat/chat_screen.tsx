@@ -2,7 +2,7 @@
 // the sentence that replaces it for a blocked or unfriended contact or a group left) and, on windows 700 px and
 // wider, the chats list as a 321-px sidebar that slides open and shut.
 
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { messageKey, unsentDeliveries, type Attachment, type Contact, type Message } from '../../models.ts';
@@ -39,6 +39,7 @@ import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
 import { chosenMessageText, releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { composerField } from '../../widgets/composer/composer_field.ts';
+import { useComposerAutofocus } from '../../widgets/composer/use_composer_autofocus.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection, useSelectionTestHook } from './chat_selection.tsx';
@@ -119,27 +120,6 @@ export interface ChatScreenProps {
 function focusComposer(): void {
   composerField()?.focus();
 }
-
-/**
- * Gives the composer the focus once it is drawn when the opener asked (on a desktop); its code
- * comes when asked, a file the chat's first frame does without.
- */
-function useComposerAutofocus(wanted: boolean, screen: RefObject<HTMLElement | null>): void {
-  const [asked] = useState(wanted);
-  useEffect(() => {
-    if (!asked || !platformInfo().desktop) return;
-    let stop: (() => void) | null = null;
-    let live = true;
-    void import('../../widgets/composer/composer_autofocus.ts').then((m) => {
-      if (live) stop = m.focusComposerOnOpen(() => screen.current);
-    });
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, [asked, screen]);
-}
-
 
 const currentContact = chatContactNow;
 
@@ -485,7 +465,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   });
   // The sidebar's chats search: a new generation starts the list afresh with its text.
   const [sidebarSearch, setSidebarSearch] = useState<{ query: string; generation: number } | null>(null);
-  useComposerAutofocus(props.autofocus === true, screenRef);
+  useComposerAutofocus(props.autofocus, () => screenRef.current);
 
   // Under 900 px the chats search is the chats list as a page over the chat, with the query.
   const [chatsPage, setChatsPage] = useState<string | null>(null);

@@ -16,7 +16,7 @@ import { _deliver, _sealForWire } from './app_state_delivery.ts';
 export const unblockFirstText = 'Unblock this contact before sending.';
 /** The most characters of one message's text the service takes, and its refusal of more. */
 export const messageTextChars = 20_000;
-export const messageTooLongText = 'That message is too long.';
+const messageTooLongText = 'That message is too long.';
 export const groupIncognitoText = 'Group chats cannot be incognito.';
 
 export function noKeyToEncryptText(name: string): string {
