@@ -156,6 +156,19 @@ describe('the group info sheet', () => {
     });
   });
 
+  // Out of the group (left here or on another device), rename, add and leave would all be refused.
+  it.each([
+    { when: 'a group the synced state no longer holds', syncedAt: 1, offered: [] as string[], notice: 1 },
+    { when: 'a group not known before the first sync', syncedAt: 0, offered: ['Rename group', 'Add people', 'Leave group'], notice: 0 },
+  ])('offers for $when only what its user may still do', async ({ syncedAt, offered, notice }) => {
+    const state = stateWithCrew();
+    Object.assign(state, { groups: [], messagesSyncedAt: syncedAt, groupById: () => null });
+    renderWithState(state, <NavigatorView navigator={(nav = new RootNavigator())} home={<GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />} />);
+    const sheet = await screen.findByTestId('group-info');
+    expect(within(sheet).queryAllByRole('button').map((b) => b.textContent)).toEqual(offered);
+    expect(within(sheet).queryAllByText('You’re not in this group.')).toHaveLength(notice);
+  });
+
   it('keeps a long name within the rows’ inset, centred', async () => {
     renderWithState(stateWithCrew(), <NavigatorView navigator={(nav = new RootNavigator())} home={<GroupInfoSheet groupId={crew.id} onClose={() => {}} showSnack={() => {}} />} />);
     const title = await screen.findByRole('heading', { level: 2 });

@@ -259,6 +259,9 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
   const nav = useNavigator();
   const group = useAppSelector((st) => st.groupById(groupId));
   const contact = useAppSelector((st) => st.contactById(groupId), sameJson);
+  // Once synced, a group the state holds nothing for is one the user is out of (left here or on
+  // another device): what only a member may do would be refused, so it is not offered.
+  const left = useAppSelector((st) => st.messagesSyncedAt > 0) && group === null;
   const [naming, setNaming] = useState(false);
   // A second quick press on the name dialog's button (a double click, tap or Enter) would land on
   // what the closing dialog uncovers and open it again: for a moment presses are swallowed, and a
@@ -309,7 +312,11 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
       </Box>
       {group && <GroupNotifyPicker level={group.notifyLevel} onChange={(level) => void s.setGroupNotifyLevel(groupId, level).catch(fail('Couldn’t change notifications'))} />}
       <List component="div">
-        {group?.sharedAgent ? (
+        {left ? (
+          <ListItem component="div">
+            <ListItemText primary="You’re not in this group." />
+          </ListItem>
+        ) : group?.sharedAgent ? (
           <ListItem component="div">
             <ListItemText primary="Shared agent" secondary="Everyone here talks to it together. Its owner sets who is in." />
           </ListItem>
@@ -336,12 +343,16 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
           <MemberRow key={id} id={id} />
         ))}
       </List>
-      <Divider />
-      <List component="div">
-        <ListItemButton data-key="group-leave" onClick={() => setLeaving(true)}>
-          <ListItemText primary="Leave group" slotProps={{ primary: { color: 'error' } }} />
-        </ListItemButton>
-      </List>
+      {!left && (
+        <>
+          <Divider />
+          <List component="div">
+            <ListItemButton data-key="group-leave" onClick={() => setLeaving(true)}>
+              <ListItemText primary="Leave group" slotProps={{ primary: { color: 'error' } }} />
+            </ListItemButton>
+          </List>
+        </>
+      )}
       {naming && (
         <NameDialog
           open={naming}
