@@ -133,6 +133,19 @@ describe('the list’s frame', () => {
   });
 });
 
+describe('the list’s name', () => {
+  // A name that draws nothing is read as none, as the chat's header shows it: the user name instead.
+  it.each([
+    ['Bea', 'Messages with Bea'],
+    ['\u200B\u200B', 'Messages with bea'],
+    ['\u2066\u200D\u2069', 'Messages with bea'],
+  ])('for a contact named %j is %j', async (displayName, name) => {
+    const contact = Contact.fromJson({ id: 'u2', displayName, username: 'bea', kind: 'human' });
+    const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ contact })} />);
+    expect(await view.findByRole('log')).toHaveAccessibleName(name);
+  });
+});
+
 describe('the window of built rows', () => {
   it('growing at the top with the view at the top renders only the new rows', async () => {
     laidOut();
