@@ -134,6 +134,8 @@ describe('keyboard live message', () => {
     act(() => row.focus());
     fireEvent.keyDown(row, { key: 'Enter' });
     const menu = screen.getByRole('menu', { name: 'Message actions' });
+    // Named on itself, not only through the dialog's title.
+    expect(menu).toHaveAttribute('aria-label', 'Message actions');
     expect(document.activeElement).toBe(menu);
     const entries = screen.getAllByRole('menuitem');
     expect(entries.map((x) => x.textContent)).toEqual(['Copy', 'Expand or collapse details']);

@@ -92,7 +92,8 @@ function ActionsMenu({ entries, onClose }: { entries: MenuKey[]; onClose: (key: 
         autoFocus
         tabIndex={-1}
         role="menu"
-        aria-labelledby="live-message-actions"
+        // Its own name: a reader that follows no reference out of the list still hears it.
+        aria-label="Message actions"
         aria-activedescendant={`${ids}-${index}`}
         ref={(el: HTMLUListElement | null) => el?.focus()}
         onKeyDown={(e) => {
