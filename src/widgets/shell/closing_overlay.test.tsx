@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import Dialog from './dialog.tsx';
+import { LazyMenu, LazyMenuItem } from './lazy_overlays.tsx';
+import { AccountMenu } from './account_menu.tsx';
+import { caught, catcherHalfPx, catcherMs } from './closing_overlay.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the catcher of a closing overlay', () => {
+  it('is a 48 px target with 16 px of slop each way, for a double tap’s window', () => {
+    expect(catcherHalfPx).toBe(40);
+    expect(catcherMs).toBe(300);
+  });
+
+  it.each([
+    { tap: { x: 200, y: 300 }, is: true },
+    { tap: { x: 240, y: 260 }, is: true },
+    { tap: { x: 160, y: 340 }, is: true },
+    { tap: { x: 241, y: 300 }, is: false },
+    { tap: { x: 200, y: 259 }, is: false },
+    // The field of the page the choice opened, across the screen.
+    { tap: { x: 60, y: 120 }, is: false },
+  ])('takes a tap at $tap.x,$tap.y after a press at 200,300: $is', ({ tap, is }) => {
+    expect(caught({ x: 200, y: 300 }, tap)).toBe(is);
+  });
+});
+
+const catcher = () => document.querySelector<HTMLElement>('[data-closing-catcher]');
+
+describe.each<[string, (open: boolean) => ReactNode, string]>([
+  ['the app’s dialog', (open) => <Dialog open={open}>Rename</Dialog>, '.MuiDialog-root'],
+  [
+    'a lazily loaded menu',
+    (open) => (
+      <LazyMenu open={open} anchorEl={document.body}>
+        <LazyMenuItem>Add contact</LazyMenuItem>
+      </LazyMenu>
+    ),
+    '.MuiPopover-root',
+  ],
+  ['the account menu', (open) => <AccountMenu anchorEl={document.body} open={open} onClose={() => {}} actions={{ linkAnotherDevice() {}, signOut() {} }} />, '.MuiPopover-root'],
+])('%s', (_, view, rootSelector) => {
+  async function closedAfter(pointerType: string) {
+    const { rerender } = render(view(true));
+    const root = await waitFor(() => document.querySelector<HTMLElement>(rootSelector)!);
+    fireEvent.pointerDown(root, { pointerType, clientX: 200, clientY: 300 });
+    vi.useFakeTimers();
+    rerender(view(false));
+    // Still in the page for its closing slide.
+    expect(document.querySelector(rootSelector)).toBe(root);
+    return { root, rerender };
+  }
+
+  it('closed by a touch, lets taps through but for a catcher around the touch, for a double tap’s window', async () => {
+    const { root, rerender } = await closedAfter('touch');
+    expect(root.style.pointerEvents).toBe('none');
+    const c = catcher()!;
+    expect([c.style.left, c.style.top, c.style.width, c.style.height]).toEqual(['160px', '260px', '80px', '80px']);
+    // Its tap makes no click and moves no focus.
+    const touch = new Event('touchstart', { cancelable: true });
+    c.dispatchEvent(touch);
+    expect(touch.defaultPrevented).toBe(true);
+    act(() => vi.advanceTimersByTime(catcherMs - 1));
+    expect(catcher()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(catcher()).toBeNull();
+    // Opened again, it takes every press.
+    rerender(view(true));
+    expect(root.style.pointerEvents).toBe('');
+  });
+
+  it('opened again at once, takes every press and drops the catcher', async () => {
+    const { root, rerender } = await closedAfter('touch');
+    rerender(view(true));
+    expect(root.style.pointerEvents).toBe('');
+    expect(catcher()).toBeNull();
+  });
+
+  it('closed by a mouse, keeps every press while it closes (a double click’s second lands anywhere)', async () => {
+    const { root } = await closedAfter('mouse');
+    expect(root.style.pointerEvents).toBe('');
+    expect(catcher()).toBeNull();
+  });
+});
