@@ -30,7 +30,7 @@ describe('the catcher of a closing overlay', () => {
   });
 });
 
-const catcher = () => document.querySelector<HTMLElement>('[data-closing-catcher]');
+const catcher = () => document.querySelector<HTMLElement>('body > div[style*="z-index: 2147483647"]');
 
 describe.each<[string, (open: boolean) => ReactNode, string]>([
   ['the app’s dialog', (open) => <Dialog open={open}>Rename</Dialog>, '.MuiDialog-root'],

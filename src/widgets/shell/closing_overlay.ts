@@ -26,21 +26,10 @@ export function caught(press: Point, tap: Point): boolean {
 function letThroughBut(root: HTMLElement, at: Point): () => void {
   root.style.pointerEvents = 'none';
   const catcher = document.createElement('div');
-  catcher.setAttribute('aria-hidden', 'true');
-  catcher.dataset.closingCatcher = '';
   // Above every layer, and outside React's tree: its presses reach no handler of the screen.
-  Object.assign(catcher.style, {
-    position: 'fixed',
-    left: `${at.x - catcherHalfPx}px`,
-    top: `${at.y - catcherHalfPx}px`,
-    width: `${2 * catcherHalfPx}px`,
-    height: `${2 * catcherHalfPx}px`,
-    zIndex: '2147483647',
-    touchAction: 'none',
-  });
+  catcher.style.cssText = `position:fixed;z-index:2147483647;left:${at.x - catcherHalfPx}px;top:${at.y - catcherHalfPx}px;width:${2 * catcherHalfPx}px;height:${2 * catcherHalfPx}px`;
   // A cancelled touch start makes no mouse events, no click and no focus change.
   catcher.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
-  catcher.addEventListener('mousedown', (e) => e.preventDefault());
   document.body.append(catcher);
   const timer = setTimeout(() => catcher.remove(), catcherMs);
   return () => {
