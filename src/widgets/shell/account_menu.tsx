@@ -21,7 +21,7 @@ export interface AccountMenuProps {
 
 export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuProps): ReactNode {
   const nav = useMaybeNavigator();
-  const pressed = useClosingCatcher(open);
+  const root = useClosingCatcher<HTMLDivElement>(open);
   // A closing menu still takes clicks while it fades: the second click of a double click would
   // run the item again.
   const go = (action: () => void) => () => {
@@ -30,7 +30,7 @@ export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuPro
     action();
   };
   return (
-    <Menu anchorEl={anchorEl} open={open} onClose={onClose} onPointerDownCapture={pressed} slotProps={{ list: { 'aria-label': 'Account menu' } }}>
+    <Menu anchorEl={anchorEl} open={open} onClose={onClose} ref={root} slotProps={{ list: { 'aria-label': 'Account menu' } }}>
       {nav && (
         <MenuItem onClick={go(() => void openRoute(nav, addContactRoute, {}))}>
           <ListItemIcon>

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import Dialog from './dialog.tsx';
 import { LazyMenu, LazyMenuItem } from './lazy_overlays.tsx';
 import { AccountMenu } from './account_menu.tsx';
-import { caught, catcherHalfPx, catcherMs } from './closing_overlay.ts';
+import { caught, catcherHalfPx, catcherMs, closingPressMs } from './closing_overlay.ts';
 
 afterEach(() => {
   cleanup();
@@ -12,9 +12,10 @@ afterEach(() => {
 });
 
 describe('the catcher of a closing overlay', () => {
-  it('is a 48 px target with 16 px of slop each way, for a double tap’s window', () => {
+  it('is a 48 px target with 16 px of slop each way, for a double tap’s window, after a touch up to a second before the close', () => {
     expect(catcherHalfPx).toBe(40);
     expect(catcherMs).toBe(300);
+    expect(closingPressMs).toBe(1000);
   });
 
   it.each([
@@ -45,11 +46,13 @@ describe.each<[string, (open: boolean) => ReactNode, string]>([
   ],
   ['the account menu', (open) => <AccountMenu anchorEl={document.body} open={open} onClose={() => {}} actions={{ linkAnotherDevice() {}, signOut() {} }} />, '.MuiPopover-root'],
 ])('%s', (_, view, rootSelector) => {
-  async function closedAfter(pointerType: string) {
+  // The press may land on the overlay or on another layer that goes with it (the editor over a viewer).
+  async function closedAfter(pointerType: string, on: 'root' | 'elsewhere' = 'root', beforeMs = 0) {
     const { rerender } = render(view(true));
     const root = await waitFor(() => document.querySelector<HTMLElement>(rootSelector)!);
-    fireEvent.pointerDown(root, { pointerType, clientX: 200, clientY: 300 });
     vi.useFakeTimers();
+    fireEvent.pointerDown(on === 'root' ? root : document.body, { pointerType, clientX: 200, clientY: 300 });
+    vi.advanceTimersByTime(beforeMs);
     rerender(view(false));
     // Still in the page for its closing slide.
     expect(document.querySelector(rootSelector)).toBe(root);
@@ -81,8 +84,19 @@ describe.each<[string, (open: boolean) => ReactNode, string]>([
     expect(catcher()).toBeNull();
   });
 
-  it('closed by a mouse, keeps every press while it closes (a double click’s second lands anywhere)', async () => {
-    const { root } = await closedAfter('mouse');
+  it('closed by a touch on another layer, puts the catcher there', async () => {
+    const { root } = await closedAfter('touch', 'elsewhere');
+    expect(root.style.pointerEvents).toBe('none');
+    expect([catcher()!.style.left, catcher()!.style.top]).toEqual(['160px', '260px']);
+  });
+
+  it.each([
+    // A double click's second press lands anywhere.
+    { how: 'by a mouse', pointerType: 'mouse', beforeMs: 0 },
+    // By a key or a timer, well after the last touch.
+    { how: 'long after a touch', pointerType: 'touch', beforeMs: closingPressMs + 1 },
+  ])('closed $how, keeps every press while it closes', async ({ pointerType, beforeMs }) => {
+    const { root } = await closedAfter(pointerType, 'root', beforeMs);
     expect(root.style.pointerEvents).toBe('');
     expect(catcher()).toBeNull();
   });

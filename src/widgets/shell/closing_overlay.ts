@@ -3,14 +3,18 @@
 // the page "Add contact" opened) did nothing. Yet a press that soon at the place of the choice is a
 // double tap's second, which must not press what lay under the choice. So an overlay closed by a
 // touch lets taps through while it leaves, except on a small catcher around where that touch was.
+// The touch may have been on another layer (the drawing editor's "Use" closes the viewer under it).
 
-import { useLayoutEffect, useRef, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 /** A finger's target (48 px square) plus the slop of a second tap at the same place, on each side. */
 export const catcherHalfPx = 48 / 2 + 16;
 
 /** How long after the close a tap on the catcher is still taken as the second of a double tap. */
 export const catcherMs = 300;
+
+/** How soon before the close the last press must have come to be taken as what closed it. */
+export const closingPressMs = 1000;
 
 export interface Point {
   x: number;
@@ -39,21 +43,20 @@ function letThroughBut(root: HTMLElement, at: Point): () => void {
   };
 }
 
+let last: { at: Point; touch: boolean; t: number } | null = null;
+globalThis.addEventListener?.('pointerdown', (e) => void (last = { at: { x: e.clientX, y: e.clientY }, touch: e.pointerType === 'touch', t: performance.now() }), { capture: true, passive: true });
+
 /**
- * For an overlay's root: notes where a touch pressed it, and once `open` turns false after one,
- * lets taps through it but for the catcher there. Returns the root's pointer-down (capture) handler.
+ * For an overlay's root (the returned ref): once `open` turns false soon after a touch, it lets taps
+ * through it but for the catcher there. Closed by a mouse or a key it keeps every press while it
+ * leaves, as before: a mouse's press that soon is a double click's second wherever it lands.
  */
-export function useClosingCatcher(open: boolean | undefined, onPointerDownCapture?: (e: PointerEvent<HTMLDivElement>) => void): (e: PointerEvent<HTMLDivElement>) => void {
-  const press = useRef<{ root: HTMLElement; at: Point } | null>(null);
+export function useClosingCatcher<T extends HTMLElement>(open: boolean | undefined): RefObject<T | null> {
+  const root = useRef<T>(null);
   useLayoutEffect(() => {
-    const last = press.current;
-    press.current = null;
-    if (open === true || last === null) return;
-    return letThroughBut(last.root, last.at);
+    const press = last;
+    if (open === true || root.current === null || press === null || !press.touch || performance.now() - press.t > closingPressMs) return;
+    return letThroughBut(root.current, press.at);
   }, [open]);
-  return (e) => {
-    // Closed by a mouse (or a key), the whole overlay keeps the presses while it leaves, as before.
-    press.current = open === true && e.pointerType === 'touch' ? { root: e.currentTarget, at: { x: e.clientX, y: e.clientY } } : null;
-    onPointerDownCapture?.(e);
-  };
+  return root;
 }

@@ -18,6 +18,6 @@ export interface BackMenuProps {
 /** The toolkit's menu; with `back`, Back closes it before it leaves the screen under it. */
 export function Menu({ back = false, ...props }: MenuProps & BackMenuProps): ReactNode {
   useBackDismiss(back && props.open, () => props.onClose?.({}, 'escapeKeyDown'), 'menu');
-  const pressed = useClosingCatcher(props.open, props.onPointerDownCapture);
-  return createElement(MuiMenu, { ...props, onPointerDownCapture: pressed });
+  const root = useClosingCatcher<HTMLDivElement>(props.open);
+  return createElement(MuiMenu, { ...props, ref: root });
 }
