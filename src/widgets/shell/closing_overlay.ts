@@ -43,8 +43,9 @@ function letThroughBut(root: HTMLElement, at: Point): () => void {
   };
 }
 
-let last: { at: Point; touch: boolean; t: number } | null = null;
-globalThis.addEventListener?.('pointerdown', (e) => void (last = { at: { x: e.clientX, y: e.clientY }, touch: e.pointerType === 'touch', t: performance.now() }), { capture: true, passive: true });
+/** The last press if a touch (a mouse's or a pen's clears it), and when it came. */
+let last: (Point & { t: number }) | null = null;
+globalThis.addEventListener?.('pointerdown', (e) => void (last = e.pointerType === 'touch' ? { x: e.clientX, y: e.clientY, t: performance.now() } : null), { capture: true, passive: true });
 
 /**
  * For an overlay's root (the returned ref): once `open` turns false soon after a touch, it lets taps
@@ -55,8 +56,8 @@ export function useClosingCatcher<T extends HTMLElement>(open: boolean | undefin
   const root = useRef<T>(null);
   useLayoutEffect(() => {
     const press = last;
-    if (open === true || root.current === null || press === null || !press.touch || performance.now() - press.t > closingPressMs) return;
-    return letThroughBut(root.current, press.at);
+    if (open === true || root.current === null || press === null || performance.now() - press.t > closingPressMs) return;
+    return letThroughBut(root.current, press);
   }, [open]);
   return root;
 }
