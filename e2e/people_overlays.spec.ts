@@ -56,6 +56,61 @@ test('on a phone, Back closes the "New chat" menu and a row’s menu before it l
   }
 });
 
+test('on a phone, a tap at once after a menu’s choice is the new page’s, while a double tap’s second tap on a choice presses nothing under it', async ({ browser, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'o');
+  const bob = await register(request, `Bob ${tag}`, 'o');
+  await befriend(request, baseUrl(), bob, ann);
+  const context = await phoneContext(browser, { viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = pageErrors(page, firstLoginRefusal());
+  try {
+    await signIn(page, ann);
+    await expect(page).toHaveURL(/\/chats$/);
+    const f = await finger(page);
+    const menu = page.getByRole('menu');
+
+    // A practised thumb taps the new page's field while the menu still slides away.
+    await f.tap(page.getByRole('button', { name: 'New chat' }));
+    await f.tap(menu.getByRole('menuitem', { name: 'Add contact' }));
+    const field = page.getByRole('textbox', { name: 'Search username' });
+    await f.tap(field);
+    await expect(field).toBeFocused();
+    await page.keyboard.type('bo');
+    await expect(field).toHaveValue('bo');
+    await page.goBack();
+    await expect(page).toHaveURL(/\/chats$/);
+
+    // A double tap on a row menu's "Favorite": the second tap, where the choice stood, is still the
+    // leaving menu's and opens no chat under it.
+    const box = (await row(page, bob.userId).getByRole('button', { name: bob.displayName }).first().boundingBox())!;
+    await f.down(box.x + 40, box.y + box.height / 2);
+    await expect(menu.getByRole('menuitem')).toHaveText(['Favorite', 'Mark as unread', 'Archive', 'Delete']);
+    await page.waitForTimeout(400);
+    await f.up();
+    const favorite = (await menu.getByRole('menuitem', { name: 'Favorite', exact: true }).boundingBox())!;
+    const at = { x: favorite.x + favorite.width / 2, y: favorite.y + favorite.height / 2 };
+    await f.tap(menu.getByRole('menuitem', { name: 'Favorite', exact: true }));
+    await f.down(at.x, at.y);
+    await f.up();
+    await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
+    // Bob's row lies where the choice stood, so the test would see a tap that went through.
+    expect(at.y > box.y && at.y < box.y + box.height).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+    // The first tap took: the row's menu (wherever the row went) now offers to take the mark away.
+    const moved = (await row(page, bob.userId).getByRole('button', { name: bob.displayName }).first().boundingBox())!;
+    await f.down(moved.x + 40, moved.y + moved.height / 2);
+    await expect(menu.getByRole('menuitem', { name: 'Remove favorite', exact: true })).toBeVisible();
+    await page.waitForTimeout(400);
+    await f.up();
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
 test('a group: a sender who left reads "Someone", its info at its address gives the chat’s back, "Add people" returns to the sheet, a name stops at 80', async ({ browser, request }) => {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'o');

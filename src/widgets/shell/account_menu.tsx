@@ -10,6 +10,7 @@ import { QrScannerIcon } from '../toolkit_icons.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { addContactRoute, newGroupRoute } from '../../navigation/navigate.ts';
+import { useClosingCatcher } from './closing_overlay.ts';
 
 export interface AccountMenuProps {
   anchorEl: HTMLElement | null;
@@ -20,6 +21,7 @@ export interface AccountMenuProps {
 
 export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuProps): ReactNode {
   const nav = useMaybeNavigator();
+  const root = useClosingCatcher<HTMLDivElement>(open);
   // A closing menu still takes clicks while it fades: the second click of a double click would
   // run the item again.
   const go = (action: () => void) => () => {
@@ -28,7 +30,7 @@ export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuPro
     action();
   };
   return (
-    <Menu anchorEl={anchorEl} open={open} onClose={onClose} slotProps={{ list: { 'aria-label': 'Account menu' } }}>
+    <Menu anchorEl={anchorEl} open={open} onClose={onClose} ref={root} slotProps={{ list: { 'aria-label': 'Account menu' } }}>
       {nav && (
         <MenuItem onClick={go(() => void openRoute(nav, addContactRoute, {}))}>
           <ListItemIcon>

@@ -4,12 +4,14 @@
 // directly or through `LazyDialog`.
 import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import MuiDialog, { type DialogProps } from '@mui/material/Dialog';
+import { useClosingCatcher } from './closing_overlay.ts';
 
 /** How long after opening a click outside is taken as the rest of the double click that opened it. */
 export const openingClickMs = 500;
 
 export default function Dialog({ open, onClose, onMouseDownCapture, onClickCapture, ...rest }: DialogProps): ReactNode {
   const openedAt = useRef(0);
+  const root = useClosingCatcher<HTMLDivElement>(open);
   // When it shows: a dialog whose code came late shows later than it was asked for.
   useLayoutEffect(() => {
     if (open) openedAt.current = performance.now();
@@ -29,6 +31,7 @@ export default function Dialog({ open, onClose, onMouseDownCapture, onClickCaptu
       onClose={onClose && ((event, reason) => (reason === 'backdropClick' && opening() ? undefined : onClose(event, reason)))}
       onMouseDownCapture={(e) => secondPress(e) || onMouseDownCapture?.(e)}
       onClickCapture={(e) => secondPress(e) || onClickCapture?.(e)}
+      ref={root}
       {...rest}
     />
   );

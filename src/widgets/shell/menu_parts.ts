@@ -3,6 +3,7 @@
 import { createElement, type ReactNode } from 'react';
 import MuiMenu, { type MenuProps } from '@mui/material/Menu';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { useClosingCatcher } from './closing_overlay.ts';
 
 export { default as MenuItem } from '@mui/material/MenuItem';
 export { default as Divider } from '@mui/material/Divider';
@@ -17,5 +18,6 @@ export interface BackMenuProps {
 /** The toolkit's menu; with `back`, Back closes it before it leaves the screen under it. */
 export function Menu({ back = false, ...props }: MenuProps & BackMenuProps): ReactNode {
   useBackDismiss(back && props.open, () => props.onClose?.({}, 'escapeKeyDown'), 'menu');
-  return createElement(MuiMenu, props);
+  const root = useClosingCatcher<HTMLDivElement>(props.open);
+  return createElement(MuiMenu, { ...props, ref: root });
 }

@@ -1,0 +1,63 @@
+// An overlay stays in the page while it plays its closing slide, and until it is gone its invisible
+// backdrop takes every press: a thumb's quick tap on the screen a choice brought up (the field of
+// the page "Add contact" opened) did nothing. Yet a press that soon at the place of the choice is a
+// double tap's second, which must not press what lay under the choice. So an overlay closed by a
+// touch lets taps through while it leaves, except on a small catcher around where that touch was.
+// The touch may have been on another layer (the drawing editor's "Use" closes the viewer under it).
+
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+
+/** A finger's target (48 px square) plus the slop of a second tap at the same place, on each side. */
+export const catcherHalfPx = 48 / 2 + 16;
+
+/** How long after the close a tap on the catcher is still taken as the second of a double tap. */
+export const catcherMs = 300;
+
+/** How soon before the close the last press must have come to be taken as what closed it. */
+export const closingPressMs = 1000;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Whether a tap while the overlay closes is the catcher's rather than the screen's under it. */
+export function caught(press: Point, tap: Point): boolean {
+  return Math.abs(tap.x - press.x) <= catcherHalfPx && Math.abs(tap.y - press.y) <= catcherHalfPx;
+}
+
+/** Lets taps through `root` but for a catcher around `at`; the returned call undoes both. */
+function letThroughBut(root: HTMLElement, at: Point): () => void {
+  root.style.pointerEvents = 'none';
+  const catcher = document.createElement('div');
+  // Above every layer, and outside React's tree: its presses reach no handler of the screen.
+  catcher.style.cssText = `position:fixed;z-index:2147483647;left:${at.x - catcherHalfPx}px;top:${at.y - catcherHalfPx}px;width:${2 * catcherHalfPx}px;height:${2 * catcherHalfPx}px`;
+  // A cancelled touch start makes no mouse events, no click and no focus change.
+  catcher.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
+  document.body.append(catcher);
+  const timer = setTimeout(() => catcher.remove(), catcherMs);
+  return () => {
+    clearTimeout(timer);
+    catcher.remove();
+    root.style.pointerEvents = '';
+  };
+}
+
+/** The last press if a touch (a mouse's or a pen's clears it), and when it came. */
+let last: (Point & { t: number }) | null = null;
+globalThis.addEventListener?.('pointerdown', (e) => void (last = e.pointerType === 'touch' ? { x: e.clientX, y: e.clientY, t: performance.now() } : null), { capture: true, passive: true });
+
+/**
+ * For an overlay's root (the returned ref): once `open` turns false soon after a touch, it lets taps
+ * through it but for the catcher there. Closed by a mouse or a key it keeps every press while it
+ * leaves, as before: a mouse's press that soon is a double click's second wherever it lands.
+ */
+export function useClosingCatcher<T extends HTMLElement>(open: boolean | undefined): RefObject<T | null> {
+  const root = useRef<T>(null);
+  useLayoutEffect(() => {
+    const press = last;
+    if (open === true || root.current === null || press === null || performance.now() - press.t > closingPressMs) return;
+    return letThroughBut(root.current, press);
+  }, [open]);
+  return root;
+}
