@@ -40,6 +40,7 @@ import {
 import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
 import { syncNeighbours, type ComputerUseStateLike, type RealtimeLike, type SubscriptionLike, type SyncNeighbours } from '../sync/neighbours.ts';
 import type { _ArchivedConversation } from '../session/app_state_cache.ts';
+import type { TabChoice } from '../session/session_tabs.ts';
 import * as lifecycle from '../session/app_state_lifecycle.ts';
 import * as restoreSlice from '../session/app_state_cache.ts';
 import * as signIn from '../session/app_state_signin.ts';
@@ -882,7 +883,10 @@ export class AppState extends ChangeNotifier implements StateContext {
     readMarks.setForegroundChat(this, contactId);
   }
   setMarkedUnread(contact: Contact, unread: boolean): Promise<void> {
-    return this.withSessionCode((code) => code.listWrites.setMarkedUnread(this, contact, unread));
+    return this.withSessionCode((code) => {
+      code.tabChoices.tellChoice(this, { what: 'unread', id: contact.id, on: unread });
+      return code.listWrites.setMarkedUnread(this, contact, unread);
+    });
   }
   isMarkedUnread(contact: Contact): boolean {
     return readMarks.isMarkedUnread(this, contact);
@@ -892,9 +896,15 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
   archiveConversation(contact: Contact): void {
     readMarks.archiveConversation(this, contact);
+    this.tellTabs({ what: 'archived', id: contact.id, entry: this.archivedConversations.get(contact.id)?.toJson() ?? null });
   }
   unarchiveConversation(contact: Contact): void {
     readMarks.unarchiveConversation(this, contact);
+    this.tellTabs({ what: 'archived', id: contact.id, entry: null });
+  }
+  /** The user's other tabs take a choice their cache keeps (the session code tells them). */
+  private tellTabs(choice: TabChoice): void {
+    void this.afterSessionCode(async (code) => code.tabChoices.tellChoice(this, choice));
   }
   isConversationArchived(contact: Contact): boolean {
     return readMarks.isConversationArchived(this, contact);
@@ -1148,6 +1158,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     return this.afterSessionCode((code) => code.updateLog.reportCatchUpOutcome(this));
   }
   setInboxOrder(order: InboxOrder): Promise<void> {
+    this.tellTabs({ what: 'inboxOrder', order });
     return setInboxOrder(this, order);
   }
   setManagerShift(contactId: string, until: Date): void {
