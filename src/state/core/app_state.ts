@@ -884,8 +884,9 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
   setMarkedUnread(contact: Contact, unread: boolean): Promise<void> {
     return this.withSessionCode((code) => {
-      code.tabChoices.tellChoice(this, { what: 'unread', id: contact.id, on: unread });
-      return code.listWrites.setMarkedUnread(this, contact, unread);
+      const done = code.listWrites.setMarkedUnread(this, contact, unread);
+      code.tabChoices.tellChoice(this, 'unread', contact.id);
+      return done;
     });
   }
   isMarkedUnread(contact: Contact): boolean {
@@ -896,15 +897,15 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
   archiveConversation(contact: Contact): void {
     readMarks.archiveConversation(this, contact);
-    this.tellTabs({ what: 'archived', id: contact.id, entry: this.archivedConversations.get(contact.id)?.toJson() ?? null });
+    this.tellTabs('archived', contact.id);
   }
   unarchiveConversation(contact: Contact): void {
     readMarks.unarchiveConversation(this, contact);
-    this.tellTabs({ what: 'archived', id: contact.id, entry: null });
+    this.tellTabs('archived', contact.id);
   }
-  /** The user's other tabs take a choice their cache keeps (the session code tells them). */
-  private tellTabs(choice: TabChoice): void {
-    void this.afterSessionCode(async (code) => code.tabChoices.tellChoice(this, choice));
+  /** The user's other tabs take a choice their cache keeps, as it now stands here (the session code tells them). */
+  private tellTabs(what: TabChoice['what'], id = ''): void {
+    void this.afterSessionCode(async (code) => code.tabChoices.tellChoice(this, what, id));
   }
   isConversationArchived(contact: Contact): boolean {
     return readMarks.isConversationArchived(this, contact);
@@ -1158,8 +1159,9 @@ export class AppState extends ChangeNotifier implements StateContext {
     return this.afterSessionCode((code) => code.updateLog.reportCatchUpOutcome(this));
   }
   setInboxOrder(order: InboxOrder): Promise<void> {
-    this.tellTabs({ what: 'inboxOrder', order });
-    return setInboxOrder(this, order);
+    const done = setInboxOrder(this, order);
+    this.tellTabs('inboxOrder');
+    return done;
   }
   setManagerShift(contactId: string, until: Date): void {
     settings.setManagerShift(this, contactId, until);

@@ -59,10 +59,18 @@ function noteLatest(k: Known, key: string, at: number, tab: string): boolean {
   return true;
 }
 
+/** The choice of a chat (or the inbox order) as this tab shows it. */
+function shownChoice(s: TabChoiceHost, what: TabChoice['what'], id: string): TabChoice {
+  if (what === 'archived') return { what, id, entry: s.archivedConversations.get(id)?.toJson() ?? null };
+  if (what === 'unread') return { what, id, on: s.markedUnreadIds.has(id) };
+  return { what, order: s.inboxOrder };
+}
+
 /** Tells the user's other tabs a choice this tab has just made and shown. */
-export function tellChoice(s: TabChoiceHost, choice: TabChoice): void {
+export function tellChoice(s: TabChoiceHost, what: TabChoice['what'], id: string): void {
   const userId = s.userId;
   if (userId === null) return;
+  const choice = shownChoice(s, what, id);
   const k = knownOf(s, userId);
   const key = choiceKey(choice);
   // After one heard in the same millisecond, this one is still the later: made knowing it.
