@@ -7,7 +7,7 @@ import { ShareInHost, type ShareInHostProps } from './share_in_host.tsx';
 import { RingingCallHost } from './call/ringing_call_host.tsx';
 import { followOtherTabs, type TabSessionHost } from '../state/session/session_tabs.ts';
 import type { TabChoiceHost } from '../state/session/tab_choices.ts';
-import { sessionCodeArrival } from '../state/core/session_code.ts';
+import { loadSessionCode } from '../state/core/session_code.ts';
 import type { UnkeptNoticeEvents } from '../state/delivery/unsent_sealed_rows.ts';
 
 /** The page events of the notice that a message could not be kept on this device (its code loads on first use). */
@@ -19,7 +19,7 @@ export interface IdleHostsProps extends ShareInHostProps {
 }
 
 export function IdleHosts({ session, ...props }: IdleHostsProps): ReactNode {
-  useEffect(() => followOtherTabs(session, (m) => sessionCodeArrival().then((code) => code.tabChoices.takeChoice(session, m))), [session]);
+  useEffect(() => followOtherTabs(session, (m) => loadSessionCode().then((code) => code.tabChoices.takeChoice(session, m))), [session]);
   const key = props.navigatorKey;
   useEffect(() => {
     const show = (e: Event) => {

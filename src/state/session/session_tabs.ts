@@ -5,7 +5,7 @@
 // started in one moves the others to that account. This file listens; what the session code tells
 // is in session_tabs_tell.ts, so that neither one's code waits on a file of the other's. A chat
 // archived or marked unread, or the inbox order, chosen in one tab is told here too (tab_choices.ts).
-import { isJsonMap, type JsonMap } from '../../models.ts';
+import type { JsonMap } from '../../models.ts';
 
 /** A choice the cache keeps that one tab made and the user's other tabs take (tab_choices.ts). */
 export type TabChoice =
@@ -58,12 +58,14 @@ export function parseTabMessage(data: unknown): TabSessionMessage | null {
   return null;
 }
 
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 function parseChoice(data: unknown): TabChoice | null {
-  if (!isJsonMap(data)) return null;
+  if (!isMap(data)) return null;
   if (data.what === 'inboxOrder') return typeof data.order === 'string' ? { what: 'inboxOrder', order: data.order } : null;
   if (typeof data.id !== 'string' || data.id === '') return null;
   if (data.what === 'unread' && typeof data.on === 'boolean') return { what: 'unread', id: data.id, on: data.on };
-  if (data.what === 'archived' && (data.entry === null || isJsonMap(data.entry))) return { what: 'archived', id: data.id, entry: data.entry };
+  if (data.what === 'archived' && (data.entry === null || isMap(data.entry))) return { what: 'archived', id: data.id, entry: data.entry };
   return null;
 }
 

@@ -7,7 +7,7 @@
 // in two tabs, every tab keeps the later one (ties go by the tabs' names), whatever order the
 // messages reach it in; one made after hearing another is always the later.
 
-import { _ArchivedConversation, inboxOrderNamed, putId, type InboxOrder } from '../chat_list/index.ts';
+import { _ArchivedConversation, inboxOrderNamed, type InboxOrder } from '../chat_list/index.ts';
 import { cacheNow, type StateContext } from '../core/index.ts';
 import type { TabChoice, TabChoiceMessage } from './session_tabs.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
@@ -90,7 +90,10 @@ export function takeChoice(s: TabChoiceHost, message: TabChoiceMessage): Promise
     if (choice.entry === null) s.archivedConversations.delete(choice.id);
     else s.archivedConversations.set(choice.id, _ArchivedConversation.fromJson(choice.entry));
   } else if (choice.what === 'unread') {
-    s.markedUnreadIds = putId(s.markedUnreadIds, choice.id, choice.on);
+    const ids = new Set(s.markedUnreadIds);
+    if (choice.on) ids.add(choice.id);
+    else ids.delete(choice.id);
+    s.markedUnreadIds = ids;
     // A sync that started before keeps off the marks, as after a tap here.
     s.markedUnreadRevision += 1;
   } else {
