@@ -40,6 +40,7 @@ import {
 import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
 import { syncNeighbours, type ComputerUseStateLike, type RealtimeLike, type SubscriptionLike, type SyncNeighbours } from '../sync/neighbours.ts';
 import type { _ArchivedConversation } from '../session/app_state_cache.ts';
+import type { TabChoice } from '../session/session_tabs.ts';
 import * as lifecycle from '../session/app_state_lifecycle.ts';
 import * as restoreSlice from '../session/app_state_cache.ts';
 import * as signIn from '../session/app_state_signin.ts';
@@ -882,7 +883,11 @@ export class AppState extends ChangeNotifier implements StateContext {
     readMarks.setForegroundChat(this, contactId);
   }
   setMarkedUnread(contact: Contact, unread: boolean): Promise<void> {
-    return this.withSessionCode((code) => code.listWrites.setMarkedUnread(this, contact, unread));
+    return this.withSessionCode((code) => {
+      const done = code.listWrites.setMarkedUnread(this, contact, unread);
+      code.tabChoices.tellChoice(this, 'unread', contact.id);
+      return done;
+    });
   }
   isMarkedUnread(contact: Contact): boolean {
     return readMarks.isMarkedUnread(this, contact);
@@ -892,9 +897,15 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
   archiveConversation(contact: Contact): void {
     readMarks.archiveConversation(this, contact);
+    this.tellTabs('archived', contact.id);
   }
   unarchiveConversation(contact: Contact): void {
     readMarks.unarchiveConversation(this, contact);
+    this.tellTabs('archived', contact.id);
+  }
+  /** The user's other tabs take a choice their cache keeps, as it now stands here (the session code tells them). */
+  private tellTabs(what: TabChoice['what'], id = ''): void {
+    void this.afterSessionCode(async (code) => code.tabChoices.tellChoice(this, what, id));
   }
   isConversationArchived(contact: Contact): boolean {
     return readMarks.isConversationArchived(this, contact);
@@ -1148,7 +1159,9 @@ export class AppState extends ChangeNotifier implements StateContext {
     return this.afterSessionCode((code) => code.updateLog.reportCatchUpOutcome(this));
   }
   setInboxOrder(order: InboxOrder): Promise<void> {
-    return setInboxOrder(this, order);
+    const done = setInboxOrder(this, order);
+    this.tellTabs('inboxOrder');
+    return done;
   }
   setManagerShift(contactId: string, until: Date): void {
     settings.setManagerShift(this, contactId, until);

@@ -37,6 +37,7 @@ export * as listWrites from '../chat_list/app_state_list_writes.ts';
 export * as assistant from '../agents/app_state_claude_requests.ts';
 export * as signOut from '../session/app_state_signout.ts';
 export * as tabs from '../session/session_tabs_tell.ts';
+export * as tabChoices from '../session/tab_choices.ts';
 export * as updateLog from '../updates/app_state_update_log.ts';
 export * as waitingWorker from '../updates/waiting_worker.ts';
 export * as cacheWrite from '../sync/app_state_cache_write.ts';

@@ -3,12 +3,30 @@
 // user another tab had signed out (and wrote that user's chats back to the device), or as the
 // account the others had left. A sign-out in one tab now signs out the others, and a session
 // started in one moves the others to that account. This file listens; what the session code tells
-// is in session_tabs_tell.ts, so that neither one's code waits on a file of the other's.
+// is in session_tabs_tell.ts, so that neither one's code waits on a file of the other's. A chat
+// archived or marked unread, or the inbox order, chosen in one tab is told here too (tab_choices.ts).
+import type { JsonMap } from '../../models.ts';
+
+/** A choice the cache keeps that one tab made and the user's other tabs take (tab_choices.ts). */
+export type TabChoice =
+  | { readonly what: 'archived'; readonly id: string; readonly entry: JsonMap | null }
+  | { readonly what: 'unread'; readonly id: string; readonly on: boolean }
+  | { readonly what: 'inboxOrder'; readonly order: string };
+
+/** A choice as told: which tab made it and when, so every tab keeps the same one of two close together. */
+export interface TabChoiceMessage {
+  readonly kind: 'choice';
+  readonly userId: string;
+  readonly tab: string;
+  readonly at: number;
+  readonly choice: TabChoice;
+}
 
 /** What one tab tells the others. */
 export type TabSessionMessage =
   | { readonly kind: 'signed-out'; readonly userId: string; readonly keepUnsent: boolean }
-  | { readonly kind: 'signed-in'; readonly userId: string };
+  | { readonly kind: 'signed-in'; readonly userId: string }
+  | TabChoiceMessage;
 
 /** The part of a broadcast channel the tabs use (a fake one in tests). */
 export interface TabChannel {
@@ -33,6 +51,21 @@ export function parseTabMessage(data: unknown): TabSessionMessage | null {
   if (typeof m.userId !== 'string' || m.userId === '') return null;
   if (m.kind === 'signed-out') return { kind: 'signed-out', userId: m.userId, keepUnsent: m.keepUnsent === true };
   if (m.kind === 'signed-in') return { kind: 'signed-in', userId: m.userId };
+  if (m.kind === 'choice' && typeof m.tab === 'string' && typeof m.at === 'number' && Number.isFinite(m.at)) {
+    const choice = parseChoice(m.choice);
+    if (choice !== null) return { kind: 'choice', userId: m.userId, tab: m.tab, at: m.at, choice };
+  }
+  return null;
+}
+
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parseChoice(data: unknown): TabChoice | null {
+  if (!isMap(data)) return null;
+  if (data.what === 'inboxOrder') return typeof data.order === 'string' ? { what: 'inboxOrder', order: data.order } : null;
+  if (typeof data.id !== 'string' || data.id === '') return null;
+  if (data.what === 'unread' && typeof data.on === 'boolean') return { what: 'unread', id: data.id, on: data.on };
+  if (data.what === 'archived' && (data.entry === null || isMap(data.entry))) return { what: 'archived', id: data.id, entry: data.entry };
   return null;
 }
 
@@ -46,24 +79,30 @@ export interface TabSessionHost {
 }
 
 /**
- * Follows the other tabs' sign-outs and sign-ins until the answer is called. One message is
+ * Follows the other tabs' sign-outs and sign-ins, and hands their choices to `takeChoice`, until
+ * the answer is called. One message is
  * handled at a time, in the order sent: a sign-out and the sign-in right after it in another tab
  * end this tab's session before it starts the new one. A tab hears its own messages too, through
  * the channel it listens on; it has already changed then, so they match nothing.
  */
-export function followOtherTabs(s: TabSessionHost): () => void {
+export function followOtherTabs(s: TabSessionHost, takeChoice?: (message: TabChoiceMessage) => Promise<void>): () => void {
   const channel = tabChannels.open();
   if (channel === null) return () => {};
   let queue = Promise.resolve();
   channel.onmessage = (event) => {
     const message = parseTabMessage(event.data);
     if (message === null) return;
+    if (message.kind === 'choice') {
+      // Apart from the session queue: a choice changes no session, and one made meanwhile waits on no sign-in.
+      void takeChoice?.(message).catch(() => {});
+      return;
+    }
     queue = queue.then(() => followed(s, message)).catch(() => {});
   };
   return () => channel.close();
 }
 
-async function followed(s: TabSessionHost, message: TabSessionMessage): Promise<void> {
+async function followed(s: TabSessionHost, message: Exclude<TabSessionMessage, TabChoiceMessage>): Promise<void> {
   if (message.kind === 'signed-out') {
     // The tab that signed out cleared the credentials (another sign-in may have stored new ones
     // since); this one drops the session and what it wrote of the user.

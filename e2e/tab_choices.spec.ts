@@ -1,0 +1,54 @@
+// Two tabs of one account in one browser share the conversation cache, and each save writes the
+// whole of it. A chat archived in one tab shows archived in the other at once, and stays archived
+// after the other tab has saved its own cache and both are reloaded.
+import { expect, test, type Page } from './fixtures.ts';
+import { befriend, pageErrors, register, sendAs } from './accounts.ts';
+import { liveSignedIn } from './live_pages.ts';
+import { cacheText } from './local_cache.ts';
+import { hookReady } from './test_hook.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const row = (page: Page, id: string) => page.getByTestId(`chat-result-${id}`);
+const archived = (page: Page, id: string) => page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${id}`);
+
+async function rowMenu(page: Page, id: string, name: string, item: string): Promise<void> {
+  await row(page, id).getByRole('button', { name }).first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+test('a chat archived in one tab is archived in the other at once, and after the other saves and both reload', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Tab Choices', 'atc');
+  const bob = await register(request, 'Bob Tab Choices', 'btc');
+  const cy = await register(request, 'Cy Tab Choices', 'ctc');
+  for (const friend of [bob, cy]) {
+    await befriend(request, baseUrl(), ann, friend);
+    await sendAs(request, friend, ann, `hello from ${friend.displayName}`);
+  }
+  const { page: first, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  const context = first.context();
+  const second = await context.newPage();
+  const secondErrors = pageErrors(second);
+  await second.goto(baseUrl());
+  await hookReady(second);
+  for (const page of [first, second]) await expect(row(page, cy.userId)).toBeVisible({ timeout: 30_000 });
+
+  await rowMenu(first, cy.userId, cy.displayName, 'Archive');
+  await expect(archived(first, cy.userId)).toBeVisible();
+  // The other tab shows it without a reload.
+  await expect(archived(second, cy.userId)).toBeVisible({ timeout: 10_000 });
+
+  // The other tab makes a choice of its own and saves its cache at once, after the first tab's save.
+  await rowMenu(second, bob.userId, bob.displayName, 'Favorite');
+  await expect.poll(async () => (await cacheText(second)) ?? '', { timeout: 15_000 }).toMatch(new RegExp(`"pinnedContactIds":\\["${bob.userId}"\\]`));
+  expect(JSON.parse((await cacheText(second)) ?? '{}').archivedConversations).toHaveProperty(cy.userId);
+
+  for (const page of [second, first]) {
+    await page.reload();
+    await hookReady(page);
+    await expect(archived(page, cy.userId)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${cy.userId}`)).toHaveCount(0);
+  }
+  expect([...errors, ...secondErrors]).toEqual([]);
+  await context.close();
+});
