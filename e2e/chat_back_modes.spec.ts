@@ -32,6 +32,12 @@ test('on a phone, Back ends an edit, a reply and a selection in turn, each keepi
     await expect(page.getByTestId('chat-screen')).toBeVisible();
     expect(page.url()).toBe(chatUrl);
   };
+  // Back as a user presses it: once the mode's own history entry is there (a menu's entry goes
+  // back out first, a moment after it closes).
+  const back = async () => {
+    await expect.poll(() => page.evaluate(() => (history.state as { parlanRouteDepth?: number } | null)?.parlanRouteDepth)).toBe(2);
+    await page.goBack();
+  };
   await field.fill('half typed');
 
   // An edit: Back leaves it as its own cancel does, with nothing sent.
@@ -40,7 +46,7 @@ test('on a phone, Back ends an edit, a reply and a selection in turn, each keepi
   await expect(bar).toContainText('Editing message');
   await expect(field).toHaveValue('my line as it was');
   await field.fill('words never sent');
-  await page.goBack();
+  await back();
   await expect(bar).toHaveCount(0);
   await expect(field).toHaveValue('half typed');
   await stillInChat();
@@ -49,7 +55,7 @@ test('on a phone, Back ends an edit, a reply and a selection in turn, each keepi
   await f.hold(bubble(page, 'a line from the pal'), 800);
   await f.tap(menu.getByRole('button', { name: 'Reply', exact: true }));
   await expect(bar).toContainText('Replying to Back Pal');
-  await page.goBack();
+  await back();
   await expect(bar).toHaveCount(0);
   await expect(field).toHaveValue('half typed');
   await stillInChat();
@@ -59,7 +65,7 @@ test('on a phone, Back ends an edit, a reply and a selection in turn, each keepi
   await f.tap(menu.getByRole('button', { name: 'Select messages' }));
   const selectionBar = page.getByTestId('chat-selection-bar');
   await expect(selectionBar.getByText('1 selected')).toBeVisible();
-  await page.goBack();
+  await back();
   await expect(selectionBar).toHaveCount(0);
   await expect(page.getByRole('checkbox', { name: /my line as it was/ })).toHaveCount(0);
   await stillInChat();
