@@ -11,6 +11,7 @@ import { ChatComposerHost, type AgentComposerSeam } from './chat_composer_host.t
 import type { ChatComposerModel } from './chat_composer_model.ts';
 import { RootNavigator } from '../../navigation/root_navigator.ts';
 import { NavigatorContext } from '../../navigation/navigator_view.tsx';
+import { setPlatformOverride } from '../../platform/platform_info.ts';
 
 // Each draw of the composer, counted.
 const draws = vi.hoisted(() => ({ count: 0 }));
@@ -291,7 +292,9 @@ describe('Escape in the composer', () => {
   });
 });
 
-describe('Back in the composer', () => {
+describe('Back in the composer on a phone', () => {
+  beforeEach(() => setPlatformOverride({ phone: true }));
+  afterEach(() => setPlatformOverride(null));
   const own = (contact: Contact) => new Message({ id: 'm1', sender: 'u1', to: contact.id, text: 'line two', sentAt: '2026-01-01T10:00:00.000Z', read: true });
   const theirs = (contact: Contact) => new Message({ id: 'm2', sender: contact.id, to: 'u1', text: 'a question', sentAt: '2026-01-01T10:00:00.000Z', read: true });
   // What the composer shows after each Back: the bar's title (none once it is closed) and the draft.
@@ -341,6 +344,15 @@ describe('Back in the composer', () => {
     act(() => model().startEdit(own(friend)));
     await userEvent.setup().click(await view.findByRole('button', { name: 'Cancel edit' }));
     expect(view.queryByTestId('reply-bar')).toBeNull();
+    expect(nav.canPop).toBe(false);
+  });
+
+  it('on a desktop stands nothing over the chat: Back leaves it with the reply kept (Escape closes the bar)', async () => {
+    setPlatformOverride({ desktop: true });
+    const nav = new RootNavigator();
+    const { view, model } = open(friend, null, undefined, nav);
+    act(() => model().replyTo(theirs(friend)));
+    expect(await view.findByTestId('reply-bar')).toBeInTheDocument();
     expect(nav.canPop).toBe(false);
   });
 });
