@@ -9,6 +9,9 @@ import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { resetContentSizing } from '../../widgets/composer/growing_textarea.tsx';
 import { ChatComposerHost, type AgentComposerSeam } from './chat_composer_host.tsx';
 import type { ChatComposerModel } from './chat_composer_model.ts';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorContext } from '../../navigation/navigator_view.tsx';
+import { setPlatformOverride } from '../../platform/platform_info.ts';
 
 // Each draw of the composer, counted.
 const draws = vi.hoisted(() => ({ count: 0 }));
@@ -27,14 +30,15 @@ function sizedByTheBrowser(on: boolean) {
   resetContentSizing();
 }
 
-function open(contact: Contact, initialDraft: string | null = null, agentSeam?: AgentComposerSeam) {
+function open(contact: Contact, initialDraft: string | null = null, agentSeam?: AgentComposerSeam, navigator?: RootNavigator) {
   const state = new FakeAppState();
   const sent: string[] = [];
   Object.assign(state, { token: 'tok', userId: 'u1', contacts: [contact], send: vi.fn(async (_c: Contact, text: string) => void sent.push(text)) });
   if (contact.kind === 'agent') state.agentContacts = [contact];
   let model: ChatComposerModel | null = null;
   const snacks: string[] = [];
-  const view = renderWithState(state, <ChatComposerHost contact={contact} showSnack={(text) => void snacks.push(text)} initialDraft={initialDraft} onModel={(m) => (model = m)} agent={agentSeam} />);
+  const host = <ChatComposerHost contact={contact} showSnack={(text) => void snacks.push(text)} initialDraft={initialDraft} onModel={(m) => (model = m)} agent={agentSeam} />;
+  const view = renderWithState(state, navigator ? <NavigatorContext.Provider value={navigator}>{host}</NavigatorContext.Provider> : host);
   const field = view.getByRole('textbox') as HTMLTextAreaElement;
   return { view, field, sent, snacks, state, model: () => model as unknown as ChatComposerModel };
 }
@@ -285,6 +289,71 @@ describe('Escape in the composer', () => {
     await user.keyboard('kept');
     await user.keyboard('{Escape}');
     expect([field.value, model().draft, model().editTarget]).toEqual(['kept', 'kept', null]);
+  });
+});
+
+describe('Back in the composer on a phone', () => {
+  beforeEach(() => setPlatformOverride({ phone: true }));
+  afterEach(() => setPlatformOverride(null));
+  const own = (contact: Contact) => new Message({ id: 'm1', sender: 'u1', to: contact.id, text: 'line two', sentAt: '2026-01-01T10:00:00.000Z', read: true });
+  const theirs = (contact: Contact) => new Message({ id: 'm2', sender: contact.id, to: 'u1', text: 'a question', sentAt: '2026-01-01T10:00:00.000Z', read: true });
+  // What the composer shows after each Back: the bar's title (none once it is closed) and the draft.
+  type Shown = [string | null, string];
+
+  it.each<[string, Contact, (m: ChatComposerModel, c: Contact) => void, Shown[]]>([
+    ['an edit in the chat with a person', friend, (m, c) => m.startEdit(own(c)), [[null, 'half typed']]],
+    ['an edit in the chat with an agent', agent, (m, c) => m.startEdit(own(c)), [[null, 'half typed']]],
+    ['a reply', friend, (m, c) => m.replyTo(theirs(c)), [[null, 'half typed']]],
+    [
+      'an edit begun over a reply: the reply comes back, the next Back closes it',
+      friend,
+      (m, c) => {
+        m.replyTo(theirs(c));
+        m.startEdit(own(c));
+      },
+      [
+        ['Replying to Bea', 'half typed'],
+        [null, 'half typed'],
+      ],
+    ],
+  ])('closes %s, one Back each, before it leaves', async (_case, contact, begin, after) => {
+    const nav = new RootNavigator();
+    const { view, field, model, sent, state } = open(contact, null, undefined, nav);
+    const edit = vi.fn(async () => {});
+    Object.assign(state, { edit });
+    fireEvent.change(field, { target: { value: 'half typed' } });
+    act(() => begin(model(), contact));
+    expect(await view.findByTestId('reply-bar')).toBeInTheDocument();
+    for (const [title, draft] of after) {
+      expect(nav.canPop).toBe(true);
+      await act(async () => void nav.maybePop());
+      if (title === null) expect(view.queryByTestId('reply-bar')).toBeNull();
+      else expect(view.getByTestId('reply-bar')).toHaveTextContent(title);
+      expect(model().editTarget).toBeNull();
+      expect([field.value, model().draft]).toEqual([draft, draft]);
+    }
+    // Nothing of the composer is left over the chat: the next Back leaves it. No edit went.
+    expect(nav.canPop).toBe(false);
+    expect(edit).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+  });
+
+  it('leaves nothing over the chat once the bar is closed by its own button', async () => {
+    const nav = new RootNavigator();
+    const { view, model } = open(friend, null, undefined, nav);
+    act(() => model().startEdit(own(friend)));
+    await userEvent.setup().click(await view.findByRole('button', { name: 'Cancel edit' }));
+    expect(view.queryByTestId('reply-bar')).toBeNull();
+    expect(nav.canPop).toBe(false);
+  });
+
+  it('on a desktop stands nothing over the chat: Back leaves it with the reply kept (Escape closes the bar)', async () => {
+    setPlatformOverride({ desktop: true });
+    const nav = new RootNavigator();
+    const { view, model } = open(friend, null, undefined, nav);
+    act(() => model().replyTo(theirs(friend)));
+    expect(await view.findByTestId('reply-bar')).toBeInTheDocument();
+    expect(nav.canPop).toBe(false);
   });
 });
 

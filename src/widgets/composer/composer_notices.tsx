@@ -15,6 +15,8 @@ import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 import { markdownQuote, useQuotesAgent } from '../message/bubble_content.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { isPhone } from '../../platform/platform_info.ts';
 
 /**
  * The link-preview switch shows once the draft has a link: its code loads then (or when the chat
@@ -45,6 +47,10 @@ export function ReplyBar({ editingMessage, replyTo, title, onCancel }: ReplyBarP
   // An agent's text was drawn as Markdown: the bar reads it as words, as its bubble shows them.
   const agent = useQuotesAgent(replyTo);
   const preview = withoutBidiControls(editingMessage?.text || (agent && quoted !== '' ? markdownQuote(quoted) : quoted) || 'Attachment');
+  // On a phone the bar is a mode over the chat: Back closes it as its own close does before it
+  // leaves the chat, an entry for each (an edit's Back brings back the reply it set aside, the next
+  // Back closes that). A desktop closes it with Escape; its Back leaves with the reply kept.
+  useBackDismiss(isPhone(), onCancel, editingMessage !== null ? 'edit-message' : 'reply');
   return (
     <Box data-testid="reply-bar" sx={strip}>
       <Box sx={{ width: 3, height: 38, bgcolor: 'secondary.main', borderRadius: 1, flexShrink: 0 }} />
