@@ -169,6 +169,18 @@ test.describe('addresses and Back', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a signed-out screen’s address opened while signed in lands on the home without a word', async ({ page }) => {
+    const errors = pageErrors(page);
+    await createAccount(page);
+    for (const address of ['/create-account', '/sign-in-with-code']) {
+      await page.goto(baseUrl() + address);
+      await expect(page.getByRole('button', { name: 'Account menu' })).toBeVisible({ timeout: 20_000 });
+      await expect(page).toHaveURL(/\/chats$/);
+      await expect(page.getByText('Page not found.')).toHaveCount(0);
+    }
+    expect(errors).toEqual([]);
+  });
+
   test('an address of no screen says “Page not found.” over the home', async ({ page }) => {
     const errors = pageErrors(page);
     await createAccount(page);

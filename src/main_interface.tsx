@@ -15,7 +15,7 @@ import { NavigatorView } from './navigation/navigator_view.tsx';
 import { appRouteObserver, type NavigatorObserver } from './navigation/route_observer.ts';
 import { StreamScreen } from './navigation/later_screens.tsx';
 import { appRoutes, preloadChatRoute } from './navigation/app_routes.tsx';
-import { CallScreen, homeTabForPath, openChat, preloadAddress } from './navigation/navigate.ts';
+import { CallScreen, enrolModePaths, homeTabForPath, openChat, preloadAddress } from './navigation/navigate.ts';
 import { lazyView } from './navigation/route_registry.tsx';
 import { CallEndIcon } from './navigation/call_end_icon.tsx';
 import { InterfaceScale, clampInterfaceScale } from './widgets/interface_scale.tsx';
@@ -424,6 +424,10 @@ export function reopenAddress(appState: AppState, navigator: RootNavigator, path
     if (appState.homeTabsShown || tab === 0) appState.openHomeTab(tab);
     return;
   }
+  // A signed-out screen's own address (a sign-up link, a restored tab) has nothing to open once
+  // signed in: the home is what it leads to.
+  const pathname = path.split('?')[0].replace(/\/+$/, '');
+  if (pathname === enrolModePaths.create || pathname === enrolModePaths.code) return;
   // An address of no screen (mistyped, or from an older version) says so over the home.
   if (!appRoutes.openPath(navigator, path)) navigatorKey.showSnackBar('Page not found.');
 }

@@ -82,6 +82,21 @@ describe('addresses the page is opened at', () => {
     expect(navigatorKey.current?.routes).toHaveLength(1);
   });
 
+  it.each(['/create-account', '/sign-in-with-code/'])('%s, a signed-out screen’s address opened while signed in, opens the home without a word', async (path) => {
+    history.replaceState(null, '', path);
+    const s = newState();
+    render(<TarvikApp appState={s} historyHost={window} />);
+    change(s, (st) => {
+      st.restoring = false;
+      st.token = 'tok';
+      st.userId = 'u1';
+    });
+    // Time for the home to be drawn and the address reopened over it (a mistyped one says so by now).
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByText('Page not found.')).toBeNull();
+    expect(navigatorKey.current?.routes).toHaveLength(1);
+  });
+
   it('a shared chat link opened while signed out waits for sign-in, then opens above the home screen', async () => {
     history.replaceState(null, '', '/chat/u9?message=m3');
     const s = newState();

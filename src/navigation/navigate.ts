@@ -148,6 +148,9 @@ export function chatAutofocus(contactId: string, done = false): boolean {
 /** The addresses of the home tabs, by tab index (Chats, Inbox, Projects). "/" opens the last tab. */
 export const homeTabPaths: readonly string[] = ['/chats', '/inbox', '/projects'];
 
+/** The address of each signed-out mode of the first screen but signing in, which is its own ("/"). */
+export const enrolModePaths: Readonly<Record<'create' | 'code', string>> = { create: '/create-account', code: '/sign-in-with-code' };
+
 /** The tab an address opens, or null when it is not a home tab's. */
 export function homeTabForPath(path: string): number | null {
   const pathname = path.split('?')[0].replace(/\/+$/, '') || '/';

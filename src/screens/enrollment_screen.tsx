@@ -20,6 +20,7 @@ import { PairingCodeField } from '../widgets/pairing/pairing_code_field.tsx';
 import { QrScannerGlyph, appIconUrl } from '../widgets/app_icons.tsx';
 import { cryptoCode } from '../state/crypto/index.ts';
 import { afterNextPaint } from '../navigation/first_screen_shown.ts';
+import { enrolModePaths } from '../navigation/navigate.ts';
 
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';
@@ -45,8 +46,6 @@ const submitCss = staticClasses('signin-submit', { root: '', busy: '' }, (c) => 
 
 type EnrolMode = 'signIn' | 'create' | 'code';
 
-/** The address of each mode but signing in, which is the screen's own ("/"). */
-export const enrolModePaths: Readonly<Record<Exclude<EnrolMode, 'signIn'>, string>> = { create: '/create-account', code: '/sign-in-with-code' };
 
 function modeOfPath(path: string | null): EnrolMode | null {
   if (path === enrolModePaths.create) return 'create';
