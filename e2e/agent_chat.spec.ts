@@ -542,8 +542,16 @@ test('opened at its address, the page links its manifest only after the chat’s
   await page.reload();
   await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('head link[rel="manifest"][href="/manifest.webmanifest"]')).toBeAttached({ timeout: 20_000 });
-  const manifest = await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json() as Promise<{ icons?: unknown[] }>));
+  const manifest = await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json() as Promise<{ icons?: { src: string; type: string }[] }>));
   expect(manifest.icons?.length).toBeGreaterThan(0);
+  // Every icon a launcher may take is served as its type, the iPhone's home-screen icon too.
+  await expect(page.locator('head link[rel="apple-touch-icon"]')).toBeAttached();
+  const served = await page.evaluate(async (icons) => {
+    const touch = document.querySelector('link[rel="apple-touch-icon"]')!.getAttribute('href')!;
+    const all = [...icons, { src: touch, type: 'image/png' }];
+    return Promise.all(all.map(async (i) => [(await fetch(i.src)).headers.get('content-type')?.split(';')[0], i.type]));
+  }, manifest.icons ?? []);
+  for (const [got, want] of served) expect(got).toBe(want);
   // A browser fetches a manifest as soon as the page links it: not linked then, not fetched.
   expect(await page.evaluate(() => (window as unknown as { manifestLinked?: boolean }).manifestLinked ?? null)).toBe(false);
   expect(errors).toEqual([]);

@@ -3,7 +3,7 @@ import { addManifestLink } from './page_links.ts';
 
 describe('the manifest link', () => {
   afterEach(() => {
-    for (const link of document.head.querySelectorAll('link[rel="manifest"]')) link.remove();
+    for (const link of document.head.querySelectorAll('link[rel="manifest"], link[rel="apple-touch-icon"]')) link.remove();
   });
 
   it('is added to the head once, under the app’s base', () => {
@@ -12,5 +12,7 @@ describe('the manifest link', () => {
     const links = document.head.querySelectorAll('link[rel="manifest"]');
     expect(links).toHaveLength(1);
     expect(links[0].getAttribute('href')).toBe('/app/manifest.webmanifest');
+    const icons = document.head.querySelectorAll('link[rel="apple-touch-icon"]');
+    expect([...icons].map((l) => l.getAttribute('href'))).toEqual(['/app/apple-touch-icon.png']);
   });
 });
