@@ -1,32 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message, type JsonMap } from '../../models.ts';
 import { makeDeliveryKit, person, type DeliveryKit } from '../delivery/delivery_kit.node.ts';
-import { followOtherTabs, parseTabMessage, tabChannels, type TabChannel } from './session_tabs.ts';
-import { tellChannels } from './session_tabs_tell.ts';
+import { fakeBrowser } from './fake_tabs.node.ts';
+import { followOtherTabs, parseTabMessage } from './session_tabs.ts';
 import { takeChoice } from './tab_choices.ts';
-
-/** The tabs of one browser: every channel hears what any other channel posts, its own tab's included. */
-function fakeBrowser() {
-  const open: TabChannel[] = [];
-  const original = tabChannels.open;
-  const originalTell = tellChannels.open;
-  tellChannels.open = tabChannels.open = () => {
-    const channel: TabChannel = {
-      onmessage: null,
-      postMessage: (data) => {
-        const copy: unknown = JSON.parse(JSON.stringify(data));
-        for (const other of [...open]) if (other !== channel) setTimeout(() => other.onmessage?.({ data: copy }), 0);
-      },
-      close: () => void open.splice(open.indexOf(channel), 1),
-    };
-    open.push(channel);
-    return channel;
-  };
-  return () => {
-    tabChannels.open = original;
-    tellChannels.open = originalTell;
-  };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 const bob = person('bob');
