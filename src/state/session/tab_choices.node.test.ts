@@ -108,6 +108,25 @@ describe('a choice made in one tab holds in the user’s other tabs', () => {
     for (const k of [one, two]) expect([...k.state.archivedConversations.keys()].sort()).toEqual(['bob', 'cy']);
   });
 
+  it('a message pinned in one tab shows pinned in the other at once and stays after its save; an unpin is told too', async () => {
+    const one = await openTab(null);
+    const two = await openTab(one);
+    // A tab that has not loaded the row keeps the pin for when it does.
+    const three = await openTab(one);
+    three.state.messages.splice(0);
+    one.state.togglePin(one.state.messages[0]);
+    await settle();
+    const row = (k: DeliveryKit) => k.state.messages.find((m) => m.id === 'm-1');
+    expect(row(two)?.pinned).toBe(true);
+    expect(three.state.pinnedMessageIds).toEqual(new Map([['bob', new Set(['m-1'])]]));
+    two.state.messages.push(new Message({ id: 'm-2', sender: 'bob', to: 'me', text: 'later', sentAt: new Date(two.clock.now()).toISOString(), read: true }));
+    await two.state._persistLocalData({ now: true });
+    expect((JSON.parse(two.cache.texts.get('me') ?? '{}') as JsonMap).pinnedMessageIds).toEqual({ bob: ['m-1'] });
+    two.state.togglePin(row(two)!);
+    await settle();
+    expect([row(one)?.pinned, three.state.pinnedMessageIds?.size]).toEqual([false, 0]);
+  });
+
   it('a tab of another user, or signed out, takes none of it', async () => {
     const one = await openTab(null);
     const other = await openTab(one, 'someone-else');
@@ -125,6 +144,8 @@ describe('a choice made in one tab holds in the user’s other tabs', () => {
     ['without a time', { kind: 'choice', userId: 'me', tab: 't', choice: { what: 'unread', id: 'bob', on: true } }, false],
     ['an unread mark without its flag', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'unread', id: 'bob' } }, false],
     ['an archive entry that is not a map', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'archived', id: 'bob', entry: 'x' } }, false],
+    ['a pin', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'pin', id: 'm-1', chat: 'bob', on: true } }, true],
+    ['a pin without its chat', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'pin', id: 'm-1', on: true } }, false],
     ['an unknown choice', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'theme', id: 'bob' } }, false],
   ])('the channel reads %s only when whole', (_what, data, read) => {
     expect(parseTabMessage(data) !== null).toBe(read);
