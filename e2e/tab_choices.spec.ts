@@ -1,6 +1,7 @@
 // Two tabs of one account in one browser share the conversation cache, and each save writes the
 // whole of it. A chat archived in one tab shows archived in the other at once, and stays archived
-// after the other tab has saved its own cache and both are reloaded.
+// after the other tab has saved its own cache and both are reloaded. A message pinned (or unpinned)
+// in one tab shows so in the other's open chat at once.
 import { expect, test, type Page } from './fixtures.ts';
 import { befriend, pageErrors, register, sendAs } from './accounts.ts';
 import { liveSignedIn } from './live_pages.ts';
@@ -48,6 +49,37 @@ test('a chat archived in one tab is archived in the other at once, and after the
     await hookReady(page);
     await expect(archived(page, cy.userId)).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${cy.userId}`)).toHaveCount(0);
+  }
+  expect([...errors, ...secondErrors]).toEqual([]);
+  await context.close();
+});
+
+test('a message pinned in one tab shows pinned in the other at once, and an unpin too', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Tab Pins', 'atp');
+  const bob = await register(request, 'Bob Tab Pins', 'btp');
+  await befriend(request, baseUrl(), ann, bob);
+  await sendAs(request, bob, ann, 'pin me in both tabs');
+  const { page: first, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  const context = first.context();
+  const second = await context.newPage();
+  const secondErrors = pageErrors(second);
+  await second.goto(baseUrl());
+  await hookReady(second);
+  const message = (page: Page) => page.getByTestId('chat-screen').getByRole('group', { name: /message$/ }).filter({ hasText: 'pin me in both tabs' });
+  for (const page of [first, second]) {
+    await row(page, bob.userId).click({ timeout: 30_000 });
+    await expect(message(page)).toBeVisible({ timeout: 30_000 });
+  }
+  for (const [page, other, entry, shown] of [
+    [first, second, 'Pin message', 1],
+    [second, first, 'Unpin message', 0],
+  ] as const) {
+    await message(page).click({ button: 'right' });
+    await page.getByRole('dialog', { name: 'Message actions' }).getByRole('button', { name: entry, exact: true }).click();
+    await expect(message(page).getByText('PINNED')).toHaveCount(shown);
+    // The other tab's open chat shows it without a reload.
+    await expect(message(other).getByText('PINNED')).toHaveCount(shown, { timeout: 10_000 });
   }
   expect([...errors, ...secondErrors]).toEqual([]);
   await context.close();

@@ -1,6 +1,7 @@
 // Voice mode's starts against a stand-in app: the engine choice, the error texts, the contact rules and
-// agent lists, the start's steps (one call, its options, its failures), the first words and the wake.
-import { describe, expect, it, vi } from 'vitest';
+// agent lists, the start's steps (one call, its options, its failures), the first words and the wake,
+// and one voice mode at a time among the user's tabs.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { VoiceEngine, VoiceModeTarget } from '../../models_sync_payload.ts';
@@ -8,6 +9,9 @@ import { memoryPreferences } from '../../platform/preferences.ts';
 import { FakeClock } from '../../platform/timers.ts';
 import { connectMessage, timeoutMessage } from '../../services/errors.ts';
 import type { ActiveCallSessionLike } from '../../state/calls/neighbours.ts';
+import { fakeBrowser } from '../../state/session/fake_tabs.node.ts';
+import { followOtherTabs, parseTabMessage, type TabSessionHost } from '../../state/session/session_tabs.ts';
+import { endVoiceModeHere, type VoiceModeTabsHost } from './voice_mode_tabs.ts';
 import {
   canStartVoiceMode,
   companionAgents,
@@ -378,5 +382,79 @@ describe('switching the agent a voice call controls', () => {
     await startVoiceMode(f.ctx, demo, { inChat: true });
     expect(voiceModeRooms.has(f.signals[0].room)).toBe(true);
     expect(voiceTransportFor(new VoiceEngine({ id: 'x', botId: 'b', label: 'X', transports: ['vb1'] }))).toBeNull();
+  });
+});
+
+// The session code is asked for the tabs' channel; these tests bring only that part of it.
+vi.mock('../../state/core/session_code.ts', async () => {
+  const tabs = await import('../../state/session/session_tabs_tell.ts');
+  return { loadSessionCode: async () => ({ tabs }) };
+});
+
+describe('voice mode in two tabs of the user', () => {
+  let restore: () => void = () => {};
+  let closers: (() => void)[] = [];
+  beforeEach(() => {
+    restore = fakeBrowser();
+  });
+  afterEach(() => {
+    for (const close of closers) close();
+    closers = [];
+    restore();
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 5));
+
+  /** A tab of one browser signed in as `userId`, following the others' voice-mode starts. */
+  function tab(userId = 'u1') {
+    const f = fakeApp();
+    Object.assign(f.app, { userId });
+    const host = f.app as unknown as VoiceModeTabsHost & TabSessionHost;
+    closers.push(followOtherTabs(host, undefined, (m) => endVoiceModeHere(host, m)));
+    return f;
+  }
+
+  it('a start in one tab ends the voice mode running in the other, as its end button would; the new call holds', async () => {
+    const [one, two] = [tab(), tab()];
+    await startVoiceMode(two.ctx, demo, { inChat: true });
+    await settle();
+    one.clock.advance(1_000);
+    await startVoiceMode(one.ctx, demo, { inChat: true });
+    await settle();
+    expect([one.sessions.map((s) => s.finished), two.sessions.map((s) => s.finished)]).toEqual([[false], [true]]);
+    // Only the call ends: no snack bar, no other request in that tab.
+    expect([two.snacks, two.ends, two.signals.length]).toEqual([[], [], 1]);
+  });
+
+  it.each([
+    ['the other tab’s start is the later', 0, 5, [true], [false]],
+    ['this tab’s start is the later', 5, 0, [false], [true]],
+  ])('of two starts close together, before either tab heard the other, both keep the later: %s', async (_what, oneAfter, twoAfter, oneEnded, twoEnded) => {
+    const [one, two] = [tab(), tab()];
+    one.clock.advance(oneAfter);
+    two.clock.advance(twoAfter);
+    await Promise.all([startVoiceMode(one.ctx, demo, { inChat: true }), startVoiceMode(two.ctx, demo, { inChat: true })]);
+    await settle();
+    expect([one.sessions.map((s) => s.finished), two.sessions.map((s) => s.finished)]).toEqual([oneEnded, twoEnded]);
+  });
+
+  it('a tab of another user, a signed-out one, and a tab whose running call is not voice mode keep their calls', async () => {
+    const [other, signedOut, plain, one] = [tab('someone-else'), tab(), tab(), tab()];
+    for (const t of [other, signedOut]) await startVoiceMode(t.ctx, demo, { inChat: true });
+    (signedOut.app as { token: string | null }).token = null;
+    const call = new FakeSession(CallRecord.fromJson({ room: 'room-plain', from: 'u1', to: 'u2', kind: 'audio', status: 'active' }), demo);
+    plain.app.activeCall = call as unknown as ActiveCallSessionLike;
+    await settle();
+    one.clock.advance(1_000);
+    await startVoiceMode(one.ctx, demo, { inChat: true });
+    await settle();
+    expect([other.sessions[0].finished, signedOut.sessions[0].finished, call.finished]).toEqual([false, false, false]);
+  });
+
+  it.each([
+    ['a start', { kind: 'voice-mode', userId: 'u1', room: 'tarvik-1', at: 5 }, true],
+    ['a start without its room', { kind: 'voice-mode', userId: 'u1', at: 5 }, false],
+    ['a start without a time', { kind: 'voice-mode', userId: 'u1', room: 'tarvik-1' }, false],
+  ])('the channel reads %s only when whole', (_what, data, read) => {
+    expect(parseTabMessage(data) !== null).toBe(read);
   });
 });

@@ -11,6 +11,7 @@ import { connectMessage, errorText, timeoutMessage } from '../../services/errors
 import { randomUuid } from '../../services/api/api_read.ts';
 import type { ActiveCallSessionLike, VoiceCost } from '../../state/calls/neighbours.ts';
 import { prepareCalls } from '../../state/calls/index.ts';
+import { loadSessionCode } from '../../state/core/session_code.ts';
 import { LiveUiSettings } from '../../openui/live_ui_settings.ts';
 import { FerroxVoice } from '../../platform/ferrox_voice.ts';
 import { canStartVoiceMode, fleetVoiceContact, noConnectionText, seatWakeAgent, voiceHandle, voiceModeAgents, voiceModeRooms, voiceStartFailedText, zavEzezezurManager } from './voice_mode_rules.ts';
@@ -38,6 +39,7 @@ export interface VoiceModeApp {
   readonly activeCall: ActiveCallSessionLike | null;
   readonly companionCall: ActiveCallSessionLike | null;
   readonly token: string | null;
+  readonly userId?: string | null;
   readonly contacts: readonly Contact[];
   readonly agentContacts: readonly Contact[];
   readonly ostrelContacts: readonly Contact[];
@@ -164,7 +166,11 @@ export async function startVoiceMode(
     if (token === null) throw new Error('Sign in first.');
     const { call } = await signalWithCallCode(app, token, engine.botId, room, 'audio', { voiceAgent: voiceHandle(contact), callAudio: transport === 'vb1' ? { transport } : null });
     const session = app.beginCall(call, contact, { incoming: false });
-    voiceModeRooms.add(call.room);
+    const at = app.clock.now();
+    voiceModeRooms.set(call.room, at);
+    // One voice mode at a time: the user's other tabs end theirs (voice_mode_tabs.ts).
+    const userId = app.userId;
+    if (userId) void loadSessionCode().then((code) => code.tabs.tellOtherTabs({ kind: 'voice-mode', userId, room: call.room, at }), () => {});
     if (engine.experimental || engine.id === 'grok') {
       (session as { onFinalVoiceCost?: ((cost: VoiceCost) => void) | null }).onFinalVoiceCost = (cost) => snack?.(costSummary(cost));
     }

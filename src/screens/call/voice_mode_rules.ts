@@ -65,8 +65,8 @@ export function zavEzezezurManager(contacts: readonly Contact[]): Contact | null
   return contacts.find((c) => (c.ostrelManagerId ?? '') !== '') ?? null;
 }
 
-/** Rooms of the voice-mode calls started in this run: their voice agent can be switched. */
-export const voiceModeRooms = new Set<string>();
+/** Rooms of the voice-mode calls started in this run, with when: their voice agent can be switched. */
+export const voiceModeRooms = new Map<string, number>();
 
 /** The fleet's voice contact: the manager board's manager, which this service never enables. */
 export function fleetVoiceContact(app: Pick<ListApp, 'voiceModeTarget' | 'managerEnabled'>): Contact | null {

@@ -31,7 +31,7 @@ export function dropConversationPins(s: PinHost, conversationId: string): void {
 }
 
 /** The conversation a row belongs to: its group, else the other person. */
-function pinConversation(s: { readonly userId: string | null }, row: Message): string {
+export function pinConversation(s: { readonly userId: string | null }, row: Message): string {
   if (ChatGroup.isGroupId(row.to)) return row.to as string;
   return (row.sender === s.userId ? row.to : row.sender) ?? '';
 }
@@ -43,15 +43,18 @@ export function keptPin(s: PinHost, row: Message): boolean {
 
 /** Notes the row pinned or unpinned. */
 export function keepPin(s: PinHost, row: Message, pinned: boolean): void {
-  if (row.id === '') return;
+  if (row.id !== '') keepPinOf(s, pinConversation(s, row), row.id, pinned);
+}
+
+/** Notes a row of the conversation pinned or unpinned by its id (another tab's pin of a row this one may not hold). */
+export function keepPinOf(s: PinHost, key: string, id: string, pinned: boolean): void {
   const pins = pinsOf(s);
-  const key = pinConversation(s, row);
   const ids = pins.get(key);
   if (pinned) {
-    if (ids === undefined) pins.set(key, new Set([row.id]));
-    else ids.add(row.id);
+    if (ids === undefined) pins.set(key, new Set([id]));
+    else ids.add(id);
   } else if (ids !== undefined) {
-    ids.delete(row.id);
+    ids.delete(id);
     if (ids.size === 0) pins.delete(key);
   }
 }

@@ -1005,6 +1005,7 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
   togglePin(message: Message): void {
     switches.togglePin(this, message);
+    this.tellTabs('pin', message.id);
   }
   setIncognitoWith(contactId: string, incognito: boolean): Promise<void> {
     return this.withSessionCode((code) => code.switchActions.setIncognitoWith(this, contactId, incognito));

@@ -4,13 +4,16 @@
 // account the others had left. A sign-out in one tab now signs out the others, and a session
 // started in one moves the others to that account. This file listens; what the session code tells
 // is in session_tabs_tell.ts, so that neither one's code waits on a file of the other's. A chat
-// archived or marked unread, or the inbox order, chosen in one tab is told here too (tab_choices.ts).
+// archived or marked unread, the inbox order, or a message pinned, chosen in one tab is told here
+// too (tab_choices.ts), and a start of voice mode, which ends the one running in another tab
+// (call/voice_mode_tabs.ts).
 import type { JsonMap } from '../../models.ts';
 
 /** A choice the cache keeps that one tab made and the user's other tabs take (tab_choices.ts). */
 export type TabChoice =
   | { readonly what: 'archived'; readonly id: string; readonly entry: JsonMap | null }
   | { readonly what: 'unread'; readonly id: string; readonly on: boolean }
+  | { readonly what: 'pin'; readonly id: string; readonly chat: string; readonly on: boolean }
   | { readonly what: 'inboxOrder'; readonly order: string };
 
 /** A choice as told: which tab made it and when, so every tab keeps the same one of two close together. */
@@ -22,11 +25,20 @@ export interface TabChoiceMessage {
   readonly choice: TabChoice;
 }
 
+/** A voice-mode call one tab started: its room, and when, so that of two started at once the later holds. */
+export interface VoiceModeStartedMessage {
+  readonly kind: 'voice-mode';
+  readonly userId: string;
+  readonly room: string;
+  readonly at: number;
+}
+
 /** What one tab tells the others. */
 export type TabSessionMessage =
   | { readonly kind: 'signed-out'; readonly userId: string; readonly keepUnsent: boolean }
   | { readonly kind: 'signed-in'; readonly userId: string }
-  | TabChoiceMessage;
+  | TabChoiceMessage
+  | VoiceModeStartedMessage;
 
 /** The part of a broadcast channel the tabs use (a fake one in tests). */
 export interface TabChannel {
@@ -51,7 +63,9 @@ export function parseTabMessage(data: unknown): TabSessionMessage | null {
   if (typeof m.userId !== 'string' || m.userId === '') return null;
   if (m.kind === 'signed-out') return { kind: 'signed-out', userId: m.userId, keepUnsent: m.keepUnsent === true };
   if (m.kind === 'signed-in') return { kind: 'signed-in', userId: m.userId };
-  if (m.kind === 'choice' && typeof m.tab === 'string' && typeof m.at === 'number' && Number.isFinite(m.at)) {
+  if (typeof m.at !== 'number' || !Number.isFinite(m.at)) return null;
+  if (m.kind === 'voice-mode') return typeof m.room === 'string' && m.room !== '' ? { kind: 'voice-mode', userId: m.userId, room: m.room, at: m.at } : null;
+  if (m.kind === 'choice' && typeof m.tab === 'string') {
     const choice = parseChoice(m.choice);
     if (choice !== null) return { kind: 'choice', userId: m.userId, tab: m.tab, at: m.at, choice };
   }
@@ -65,6 +79,7 @@ function parseChoice(data: unknown): TabChoice | null {
   if (data.what === 'inboxOrder') return typeof data.order === 'string' ? { what: 'inboxOrder', order: data.order } : null;
   if (typeof data.id !== 'string' || data.id === '') return null;
   if (data.what === 'unread' && typeof data.on === 'boolean') return { what: 'unread', id: data.id, on: data.on };
+  if (data.what === 'pin' && typeof data.on === 'boolean' && typeof data.chat === 'string' && data.chat !== '') return { what: 'pin', id: data.id, chat: data.chat, on: data.on };
   if (data.what === 'archived' && (data.entry === null || isMap(data.entry))) return { what: 'archived', id: data.id, entry: data.entry };
   return null;
 }
@@ -79,13 +94,17 @@ export interface TabSessionHost {
 }
 
 /**
- * Follows the other tabs' sign-outs and sign-ins, and hands their choices to `takeChoice`, until
- * the answer is called. One message is
+ * Follows the other tabs' sign-outs and sign-ins, and hands their choices to `takeChoice` and their
+ * voice-mode starts to `voiceStarted`, until the answer is called. One message is
  * handled at a time, in the order sent: a sign-out and the sign-in right after it in another tab
  * end this tab's session before it starts the new one. A tab hears its own messages too, through
  * the channel it listens on; it has already changed then, so they match nothing.
  */
-export function followOtherTabs(s: TabSessionHost, takeChoice?: (message: TabChoiceMessage) => Promise<void>): () => void {
+export function followOtherTabs(
+  s: TabSessionHost,
+  takeChoice?: (message: TabChoiceMessage) => Promise<void>,
+  voiceStarted?: (message: VoiceModeStartedMessage) => Promise<void>,
+): () => void {
   const channel = tabChannels.open();
   if (channel === null) return () => {};
   let queue = Promise.resolve();
@@ -97,12 +116,16 @@ export function followOtherTabs(s: TabSessionHost, takeChoice?: (message: TabCho
       void takeChoice?.(message).catch(() => {});
       return;
     }
+    if (message.kind === 'voice-mode') {
+      void voiceStarted?.(message).catch(() => {});
+      return;
+    }
     queue = queue.then(() => followed(s, message)).catch(() => {});
   };
   return () => channel.close();
 }
 
-async function followed(s: TabSessionHost, message: Exclude<TabSessionMessage, TabChoiceMessage>): Promise<void> {
+async function followed(s: TabSessionHost, message: Exclude<TabSessionMessage, TabChoiceMessage | VoiceModeStartedMessage>): Promise<void> {
   if (message.kind === 'signed-out') {
     // The tab that signed out cleared the credentials (another sign-in may have stored new ones
     // since); this one drops the session and what it wrote of the user.

@@ -1,32 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message, type JsonMap } from '../../models.ts';
 import { makeDeliveryKit, person, type DeliveryKit } from '../delivery/delivery_kit.node.ts';
-import { followOtherTabs, parseTabMessage, tabChannels, type TabChannel } from './session_tabs.ts';
-import { tellChannels } from './session_tabs_tell.ts';
+import { fakeBrowser } from './fake_tabs.node.ts';
+import { followOtherTabs, parseTabMessage } from './session_tabs.ts';
 import { takeChoice } from './tab_choices.ts';
-
-/** The tabs of one browser: every channel hears what any other channel posts, its own tab's included. */
-function fakeBrowser() {
-  const open: TabChannel[] = [];
-  const original = tabChannels.open;
-  const originalTell = tellChannels.open;
-  tellChannels.open = tabChannels.open = () => {
-    const channel: TabChannel = {
-      onmessage: null,
-      postMessage: (data) => {
-        const copy: unknown = JSON.parse(JSON.stringify(data));
-        for (const other of [...open]) if (other !== channel) setTimeout(() => other.onmessage?.({ data: copy }), 0);
-      },
-      close: () => void open.splice(open.indexOf(channel), 1),
-    };
-    open.push(channel);
-    return channel;
-  };
-  return () => {
-    tabChannels.open = original;
-    tellChannels.open = originalTell;
-  };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 const bob = person('bob');
@@ -131,6 +108,25 @@ describe('a choice made in one tab holds in the user’s other tabs', () => {
     for (const k of [one, two]) expect([...k.state.archivedConversations.keys()].sort()).toEqual(['bob', 'cy']);
   });
 
+  it('a message pinned in one tab shows pinned in the other at once and stays after its save; an unpin is told too', async () => {
+    const one = await openTab(null);
+    const two = await openTab(one);
+    // A tab that has not loaded the row keeps the pin for when it does.
+    const three = await openTab(one);
+    three.state.messages.splice(0);
+    one.state.togglePin(one.state.messages[0]);
+    await settle();
+    const row = (k: DeliveryKit) => k.state.messages.find((m) => m.id === 'm-1');
+    expect(row(two)?.pinned).toBe(true);
+    expect(three.state.pinnedMessageIds).toEqual(new Map([['bob', new Set(['m-1'])]]));
+    two.state.messages.push(new Message({ id: 'm-2', sender: 'bob', to: 'me', text: 'later', sentAt: new Date(two.clock.now()).toISOString(), read: true }));
+    await two.state._persistLocalData({ now: true });
+    expect((JSON.parse(two.cache.texts.get('me') ?? '{}') as JsonMap).pinnedMessageIds).toEqual({ bob: ['m-1'] });
+    two.state.togglePin(row(two)!);
+    await settle();
+    expect([row(one)?.pinned, three.state.pinnedMessageIds?.size]).toEqual([false, 0]);
+  });
+
   it('a tab of another user, or signed out, takes none of it', async () => {
     const one = await openTab(null);
     const other = await openTab(one, 'someone-else');
@@ -148,6 +144,8 @@ describe('a choice made in one tab holds in the user’s other tabs', () => {
     ['without a time', { kind: 'choice', userId: 'me', tab: 't', choice: { what: 'unread', id: 'bob', on: true } }, false],
     ['an unread mark without its flag', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'unread', id: 'bob' } }, false],
     ['an archive entry that is not a map', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'archived', id: 'bob', entry: 'x' } }, false],
+    ['a pin', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'pin', id: 'm-1', chat: 'bob', on: true } }, true],
+    ['a pin without its chat', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'pin', id: 'm-1', on: true } }, false],
     ['an unknown choice', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'theme', id: 'bob' } }, false],
   ])('the channel reads %s only when whole', (_what, data, read) => {
     expect(parseTabMessage(data) !== null).toBe(read);

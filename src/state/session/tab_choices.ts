@@ -1,5 +1,5 @@
 // The choices the user's cache keeps beside what the service sends (a chat archived or marked
-// unread, the inbox order) reach the user's other tabs of this browser. The tabs share one
+// unread, the inbox order, a message pinned) reach the user's other tabs of this browser. The tabs share one
 // cache and each save writes the whole of it: without word from the choosing tab, the next save of
 // another wrote its older choices back over the new one. The choosing tab tells the others over
 // the session's channel (session_tabs.ts hands the message here); each tab takes it, shows it and
@@ -7,20 +7,24 @@
 // in two tabs, every tab keeps the later one (ties go by the tabs' names), whatever order the
 // messages reach it in; one made after hearing another is always the later.
 
+import type { Message } from '../../models.ts';
 import { _ArchivedConversation, inboxOrderNamed, type InboxOrder } from '../chat_list/index.ts';
+import { keepPinOf, keptPin, pinConversation, type PinHost } from '../conversations/index.ts';
 import { cacheNow, type StateContext } from '../core/index.ts';
 import type { TabChoice, TabChoiceMessage } from './session_tabs.ts';
 import { tellOtherTabs } from './session_tabs_tell.ts';
 
 /** What telling and taking a choice read and write on the state. */
-export interface TabChoiceHost extends Pick<StateContext, 'clock' | 'services'> {
+export interface TabChoiceHost extends Pick<StateContext, 'clock' | 'services'>, PinHost {
   readonly token: string | null;
   readonly userId: string | null;
+  readonly messages: Message[];
   archivedConversations: Map<string, _ArchivedConversation>;
   markedUnreadIds: Set<string>;
   markedUnreadRevision: number;
   inboxOrder: InboxOrder;
   notifyListeners(): void;
+  _replace(list: Message[], row: Message, options: { pinned?: boolean }): void;
   _persistLocalData(options?: { now?: boolean }): Promise<void>;
 }
 
@@ -59,10 +63,15 @@ function noteLatest(k: Known, key: string, at: number, tab: string): boolean {
   return true;
 }
 
-/** The choice of a chat (or the inbox order) as this tab shows it. */
-function shownChoice(s: TabChoiceHost, what: TabChoice['what'], id: string): TabChoice {
+/** The choice of a chat, a message (by its id) or the inbox order as this tab shows it; null for a message it does not hold. */
+function shownChoice(s: TabChoiceHost, what: TabChoice['what'], id: string): TabChoice | null {
   if (what === 'archived') return { what, id, entry: s.archivedConversations.get(id)?.toJson() ?? null };
   if (what === 'unread') return { what, id, on: s.markedUnreadIds.has(id) };
+  if (what === 'pin') {
+    // Only the person and group chats' pins are kept apart from the rows, in the cache's pin list.
+    const row = s.messages.find((m) => m.id === id);
+    return row === undefined || id === '' ? null : { what, id, chat: pinConversation(s, row), on: keptPin(s, row) };
+  }
   return { what, order: s.inboxOrder };
 }
 
@@ -71,6 +80,7 @@ export function tellChoice(s: TabChoiceHost, what: TabChoice['what'], id: string
   const userId = s.userId;
   if (userId === null) return;
   const choice = shownChoice(s, what, id);
+  if (choice === null) return;
   const k = knownOf(s, userId);
   const key = choiceKey(choice);
   // After one heard in the same millisecond, this one is still the later: made knowing it.
@@ -96,6 +106,11 @@ export function takeChoice(s: TabChoiceHost, message: TabChoiceMessage): Promise
     s.markedUnreadIds = ids;
     // A sync that started before keeps off the marks, as after a tap here.
     s.markedUnreadRevision += 1;
+  } else if (choice.what === 'pin') {
+    keepPinOf(s, choice.chat, choice.id, choice.on);
+    // The row this tab holds shows it; one it loads later takes it from the kept pins.
+    const row = s.messages.find((m) => m.id === choice.id);
+    if (row !== undefined && row.pinned !== choice.on) s._replace(s.messages, row.copyWith({ pinned: choice.on }), { pinned: choice.on });
   } else {
     s.inboxOrder = inboxOrderNamed(choice.order);
   }
