@@ -34,4 +34,4 @@ async function main(): Promise<void> {
   await browser.close();
 }
 
-if (import.meta.main ?? process.argv[1]?.endsWith('make_app_icons.ts')) await main();
+if (process.argv[1]?.endsWith('make_app_icons.ts')) await main();

@@ -47,12 +47,13 @@ describe.each<[string, (open: boolean) => ReactNode, string]>([
   ['the account menu', (open) => <AccountMenu anchorEl={document.body} open={open} onClose={() => {}} actions={{ linkAnotherDevice() {}, signOut() {} }} />, '.MuiPopover-root'],
 ])('%s', (_, view, rootSelector) => {
   // The press may land on the overlay or on another layer that goes with it (the editor over a viewer).
-  async function closedAfter(pointerType: string, on: 'root' | 'elsewhere' = 'root', beforeMs = 0) {
+  async function closedAfter(pointerType: string, on: 'root' | 'elsewhere' = 'root', beforeMs = 0, then?: () => void) {
     const { rerender } = render(view(true));
     const root = await waitFor(() => document.querySelector<HTMLElement>(rootSelector)!);
     vi.useFakeTimers();
     fireEvent.pointerDown(on === 'root' ? root : document.body, { pointerType, clientX: 200, clientY: 300 });
     vi.advanceTimersByTime(beforeMs);
+    then?.();
     rerender(view(false));
     // Still in the page for its closing slide.
     expect(document.querySelector(rootSelector)).toBe(root);
@@ -92,11 +93,14 @@ describe.each<[string, (open: boolean) => ReactNode, string]>([
 
   it.each([
     // A double click's second press lands anywhere.
-    { how: 'by a mouse', pointerType: 'mouse', beforeMs: 0 },
+    { how: 'by a mouse', pointerType: 'mouse', beforeMs: 0, then: undefined },
     // By a key or a timer, well after the last touch.
-    { how: 'long after a touch', pointerType: 'touch', beforeMs: closingPressMs + 1 },
-  ])('closed $how, keeps every press while it closes', async ({ pointerType, beforeMs }) => {
-    const { root } = await closedAfter(pointerType, 'root', beforeMs);
+    { how: 'long after a touch', pointerType: 'touch', beforeMs: closingPressMs + 1, then: undefined },
+    // A long press opened it and Back or Escape closed it: the next tap at that place is the row's.
+    { how: 'by Back after a touch', pointerType: 'touch', beforeMs: 0, then: () => window.dispatchEvent(new PopStateEvent('popstate')) },
+    { how: 'by a key after a touch', pointerType: 'touch', beforeMs: 0, then: () => fireEvent.keyDown(document.body, { key: 'Escape' }) },
+  ])('closed $how, keeps every press while it closes', async ({ pointerType, beforeMs, then }) => {
+    const { root } = await closedAfter(pointerType, 'root', beforeMs, then);
     expect(root.style.pointerEvents).toBe('');
     expect(catcher()).toBeNull();
   });

@@ -46,6 +46,12 @@ function letThroughBut(root: HTMLElement, at: Point): () => void {
 /** The last press if a touch (a mouse's or a pen's clears it), and when it came. */
 let last: (Point & { t: number }) | null = null;
 globalThis.addEventListener?.('pointerdown', (e) => void (last = e.pointerType === 'touch' ? { x: e.clientX, y: e.clientY, t: performance.now() } : null), { capture: true, passive: true });
+// Back or a key closing the overlay came after the touch: the touch closed nothing, and the tap
+// that follows at its place (the row a long press opened the menu of) is the screen's. The close
+// may run inside that event, in a listener added before this one: the event being handled says so.
+const notTouch = ['popstate', 'keydown'];
+for (const type of notTouch) globalThis.addEventListener?.(type, () => void (last = null), { capture: true, passive: true });
+const inOtherInput = () => notTouch.includes((globalThis as { event?: Event }).event?.type ?? '');
 
 /**
  * For an overlay's root (the returned ref): once `open` turns false soon after a touch, it lets taps
@@ -56,7 +62,7 @@ export function useClosingCatcher<T extends HTMLElement>(open: boolean | undefin
   const root = useRef<T>(null);
   useLayoutEffect(() => {
     const press = last;
-    if (open === true || root.current === null || press === null || performance.now() - press.t > closingPressMs) return;
+    if (open === true || root.current === null || press === null || performance.now() - press.t > closingPressMs || inOtherInput()) return;
     return letThroughBut(root.current, press);
   }, [open]);
   return root;
