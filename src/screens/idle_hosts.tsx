@@ -1,7 +1,8 @@
 // The shell's layers whose code loads when the browser is idle after the first screen was drawn:
 // the intake of content shared into the app, the ringing card over screens that show none, the
-// other tabs' sign-outs, sign-ins, choices and voice-mode starts reaching this one, and the notice that this device could not
-// keep an unsent message.
+// other tabs' sign-outs, sign-ins, choices and voice-mode starts reaching this one, and the notices
+// the state raises about unsent messages (this device could not keep one; a group the user left
+// refused one).
 import { useEffect, type ReactNode } from 'react';
 import { ShareInHost, type ShareInHostProps } from './share_in_host.tsx';
 import { RingingCallHost } from './call/ringing_call_host.tsx';
@@ -11,7 +12,7 @@ import type { VoiceModeTabsHost } from './call/voice_mode_tabs.ts';
 import { loadSessionCode } from '../state/core/session_code.ts';
 import type { UnkeptNoticeEvents } from '../state/delivery/unsent_sealed_rows.ts';
 
-/** The page events of the notice that a message could not be kept on this device (its code loads on first use). */
+/** The page events of the state's notices about unsent messages (their code loads on first use). */
 const unkept: UnkeptNoticeEvents = { notice: 'parlan-unkept-message', ask: 'parlan-unkept-message-ask' };
 
 export interface IdleHostsProps extends ShareInHostProps {

@@ -30,6 +30,7 @@ import { _journalUnsentRow, _keepUnsentSealed, _unjournal } from './unsent_journ
 import { ApiException } from '../../services/errors.ts';
 import { holdPageLeave } from '../../platform/leave_guard.ts';
 import { fileTooLargeText, uploadByteLimit } from '../../services/api/upload_bound.ts';
+import { noteGroupName, noteGroupRefusal } from './left_group_notice.ts';
 
 /** How many attempts may hold a delivery slot at once. */
 export const deliverySlots = 3;
@@ -107,6 +108,7 @@ export async function _deliver(
 
   // Registration.
   s.deliveriesInFlight.set(key, epoch);
+  noteGroupName(s, contact);
   const agent = contact.kind === 'agent';
   const agentKey = contact.agentHandle ?? contact.username;
   const cancelAgentInput = agent ? deliveryNeighbours.mailStarting(userId, agentKey, key) : null;
@@ -461,6 +463,9 @@ export async function _deliver(
               uploadProgress: null,
             }),
           );
+          // The service answers a post to a group the user is no longer in "Not found", and the
+          // sync this asks for drops the group with its chat: the user hears of it then.
+          if (contact.kind === 'group' && e instanceof ApiException && e.statusCode === 404) noteGroupRefusal(s, key, contact);
           s.scheduleSync();
           // Where its words cannot be kept on this device, the user hears it now.
           if (working.secret) _keepUnsentSealed(s);

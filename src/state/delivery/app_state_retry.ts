@@ -15,6 +15,7 @@ import { _cacheUploadedMedia, _deliver } from './app_state_delivery.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
 import { serverWaitLeft } from './retry_wait.ts';
 import { sweepAfterFirstSync } from './kept_media_cleanup.ts';
+import { tellLeftGroups } from './left_group_notice.ts';
 
 /** Shown on an own row from before delivery phases whose send may or may not have gone through. */
 export const unconfirmedDeliveryText = 'Delivery is unconfirmed. Check the conversation before retrying.';
@@ -213,10 +214,12 @@ async function fire(s: DeliveryHost, key: string, agentList: boolean, epoch: num
 }
 
 /**
- * After a successful sync: a row that failed as "Unauthorized" may go again now; and the first
- * sync of a session knows the sealed rows, whose leftover copies may go.
+ * After a successful sync: a row that failed as "Unauthorized" may go again now; the first
+ * sync of a session knows the sealed rows, whose leftover copies may go; and a row a group
+ * refused is told of once the sync dropped that group.
  */
 export function _resumeSynced(s: DeliveryHost & Readonly<Pick<HistoryFields, 'historyTruncated'>>): void {
+  tellLeftGroups(s);
   void sweepAfterFirstSync(s);
   _resumeDeliveries(s, { authenticated: true });
 }

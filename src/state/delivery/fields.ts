@@ -46,7 +46,9 @@ export interface DeliveryHost
     // The two ledgers: an own unsent row in them is an outbox entry.
     Readonly<Pick<LedgerFields, 'messages' | 'agentMessages'>>,
     // This device's keys and the account's published ones (the crypto's) seal incognito rows.
-    Readonly<Pick<IncognitoKeyFields, 'deviceKey' | 'keyRing' | 'deviceKeys'>> {
+    Readonly<Pick<IncognitoKeyFields, 'deviceKey' | 'keyRing' | 'deviceKeys'>>,
+    // The groups held: a post a group refused because the user left it is told of once it is gone.
+    Readonly<Pick<PeopleFields, 'groups'>> {
   /** The secure store: an unsent sealed row's words are kept there, never in the cache. */
   readonly storage: SealedRowStore;
   contactById(id: string): Contact;
