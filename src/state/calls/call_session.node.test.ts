@@ -93,6 +93,29 @@ describe('the start-up of a call', () => {
     expect([s.notice, ends(k)]).toEqual([`Call unavailable: ${pcmOnlyText}`, [null]]);
   });
 
+  it.each([
+    ['refused', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), 'Microphone unavailable: Allow microphone access in system settings.'],
+    ['missing', Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }), 'Microphone unavailable: Requested device not found'],
+  ])('a %s microphone ends the start with its notice kept and the microphone’s words beside it', async (_what, error, words) => {
+    for (const incoming of [false, true]) {
+      const k = kit();
+      k.faults.microphone = error;
+      const s = session(k, { incoming });
+      await s.start();
+      await settle(k);
+      expect([s.finished, s.connected, s.notice, s.microphoneError, s.showEndedNotice]).toEqual([true, false, `Call unavailable: ${error.message}`, words, false]);
+    }
+  });
+
+  it('a start that fails elsewhere says nothing of the microphone', async () => {
+    const k = kit();
+    k.faults.camera = new Error('Permission denied');
+    const s = session(k, {}, { startCamera: true });
+    await s.start();
+    await settle(k);
+    expect([s.notice, s.microphoneError]).toEqual(['Call unavailable: Permission denied', null]);
+  });
+
   it('a start that fails finishes without waiting for itself', async () => {
     const k = kit();
     k.api.tokenFailure = new ApiException('No such call.');

@@ -493,7 +493,13 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     live._roomChanged(this);
     void media.loadMicrophones(this);
     this.micReady = true;
-    await this._reconcileMicrophone();
+    try {
+      await this._reconcileMicrophone();
+    } catch (e) {
+      // Kept in the microphone's words (a refused one says what to allow), for whoever tells this end.
+      this.microphoneError = media.microphoneErrorText(e);
+      throw e;
+    }
     if (this.finished) return;
     this.markSetup('microphoneMs');
     this.setupReport.microphoneReadyMs = this.totalSetupMs();

@@ -20,6 +20,10 @@ export interface ShellCall {
   readonly presentationStatus?: string;
   readonly ferroxMode?: boolean;
   readonly incoming?: boolean;
+  /** The sticky text that ended the call, or none. */
+  readonly notice?: string | null;
+  /** What the microphone last failed with, or none. */
+  readonly microphoneError?: string | null;
   /** Once finished: whether the shell's notice tells that the call ended (the strip says it where this is false). */
   readonly showEndedNotice?: boolean;
   readonly contact?: Contact | null;

@@ -15,12 +15,14 @@ class StripCall extends ChangeNotifier implements ShellCall {
   connected = false;
   micDesired = true;
   showEndedNotice = false;
+  notice: string | null = null;
+  microphoneError: string | null = null;
   presentationStatus = 'Ringing\u2026';
   contact = Contact.fromJson({ id: 'u2', displayName: 'Ann', kind: 'human' });
   call: CallRecord;
-  constructor(room: string) {
+  constructor(room: string, agentCall = false) {
     super();
-    this.call = CallRecord.fromJson({ room, from: 'u1', to: 'u2', kind: 'audio', status: 'active' });
+    this.call = CallRecord.fromJson({ room, from: 'u1', to: 'u2', kind: 'audio', status: 'active', agentCall });
   }
   async finish(): Promise<void> {
     this.finished = true;
@@ -37,10 +39,10 @@ const frames = () =>
 const status = () => within(screen.getByRole('region', { name: 'Call with Ann' })).getByRole('status');
 
 /** The strip above a screen (as the shell draws it), shown until `shown` turns false. */
-function Shell({ call, shown, children }: { call: StripCall; shown: boolean; children?: ReactNode }) {
+function Shell({ call, shown, children, onNotice = () => {} }: { call: StripCall; shown: boolean; children?: ReactNode; onNotice?: (text: string) => void }) {
   return (
     <>
-      {shown ? <InCallStrip call={call} onOpen={() => {}} onNotice={() => {}} /> : null}
+      {shown ? <InCallStrip call={call} onOpen={() => {}} onNotice={onNotice} /> : null}
       <main data-route="top">{children}</main>
     </>
   );
@@ -119,5 +121,36 @@ describe('the in-call strip', () => {
     rerender(<Shell call={going} shown={false}>{screenContent}</Shell>);
     expect(document.activeElement).not.toBe(screen.getByRole('button', { name: 'Call' }));
     expect(screen.queryByText('Call with Ann ended')).toBeNull();
+  });
+
+  const refused = 'Microphone unavailable: Allow microphone access in system settings.';
+  it.each([
+    // what, ever connected, agent call, the notice, the microphone's failure, shown, said for a screen reader
+    ['a start refused the microphone', false, false, 'Call unavailable: Permission denied', refused, [refused], null],
+    ['a start failed elsewhere', false, false, 'Call unavailable: No such call.', null, ['Call unavailable: No such call.'], null],
+    ['a call dropped after a failed mute', true, false, 'Call dropped', 'Microphone unavailable: Device in use', ['Call dropped'], null],
+    ['an agent call’s start, told by its voice mode', false, true, 'Call unavailable: Permission denied', refused, [], 'Call with Ann ended'],
+    ['a plain end', true, false, null, null, [], 'Call with Ann ended'],
+  ])('ended: %s', async (_case, wasConnected, agentCall, notice, microphoneError, shown, said) => {
+    const call = new StripCall(`room-why-${_case}`, agentCall);
+    const told: string[] = [];
+    const tell = (text: string) => told.push(text);
+    const { rerender } = render(<Shell call={call} shown onNotice={tell} />);
+    if (wasConnected) {
+      await act(async () => {
+        call.connected = true;
+        call.notifyListeners();
+      });
+    }
+    await act(async () => {
+      call.connected = false;
+      call.notice = notice;
+      call.microphoneError = microphoneError;
+      await call.finish();
+    });
+    rerender(<Shell call={call} shown={false} onNotice={tell} />);
+    expect(told).toEqual(shown);
+    if (said === null) expect(screen.queryByText(/ended$/)).toBeNull();
+    else expect(screen.getByText(said)).toHaveAttribute('role', 'status');
   });
 });

@@ -78,6 +78,18 @@ function afterCallFocus(doc: Document): HTMLElement | null {
   return target;
 }
 
+/**
+ * What an ended call tells of why it ended: its notice, in the microphone's words when the start
+ * failed on the microphone. An agent call's voice mode tells its own failed start.
+ */
+function endedReason(call: ShellCall, wasConnected: boolean): string | null {
+  if (call.call?.agentCall === true) return null;
+  const notice = call.notice ?? null;
+  if (notice === null) return null;
+  const microphone = call.microphoneError ?? null;
+  return !wasConnected && microphone !== null ? microphone : notice;
+}
+
 /** The 42-pixel strip of a running call that is not on screen: tap to open the call. */
 export function InCallStrip({ call, onOpen, onNotice }: { call: ShellCall; onOpen: () => void; onNotice: (text: string) => void }) {
   const { width } = useViewportSize();
@@ -119,20 +131,23 @@ export function InCallStrip({ call, onOpen, onNotice }: { call: ShellCall; onOpe
   };
   const hoverOff = !pointerMoved;
 
-  // The end: said where the call tells that the shell's own notice will not, and the focus stays on the screen.
+  // The end: the reason a call ended with is told, as its page would; a plain end is said where the
+  // shell's own notice will not; and the focus stays on the screen.
   const strip = useRef<HTMLDivElement | null>(null);
-  const latest = useRef({ call, name });
+  const latest = useRef({ call, name, onNotice, wasConnected: call.connected === true || (call.rejoinRun ?? null) !== null });
   useLayoutEffect(() => {
-    latest.current = { call, name };
+    latest.current = { call, name, onNotice, wasConnected: latest.current.wasConnected || call.connected === true };
   });
   useLayoutEffect(() => {
     const el = strip.current;
     const doc = el?.ownerDocument ?? document;
     endRegion(doc).textContent = '';
     return () => {
-      const { call: ended, name: who } = latest.current;
+      const { call: ended, name: who, onNotice: tell, wasConnected } = latest.current;
       if (!ended.finished) return;
-      if (ended.showEndedNotice === false) endRegion(doc).textContent = `Call with ${who} ended`;
+      const reason = endedReason(ended, wasConnected);
+      if (reason !== null) tell(reason);
+      else if (ended.showEndedNotice === false) endRegion(doc).textContent = `Call with ${who} ended`;
       if (el?.contains(doc.activeElement)) afterCallFocus(doc)?.focus();
     };
   }, []);
