@@ -90,19 +90,19 @@ export function approve(s: LiveSession, id: string, decision: string): Promise<J
  * written after the answer, it would outlive that turn and label the next one.
  */
 export async function stop(s: LiveSession): Promise<void> {
-  if (s._disposed) return;
   const shown = s.status;
-  s.status = 'Stopping';
+  if (!s._disposed) s.status = 'Stopping';
   s.notifyListeners();
   try {
     await call(s, 'stop', {});
   } catch (e) {
-    if (s._disposed) return;
-    // Only our own text is taken back: a turn end or a status event since then stands.
-    if (s.status === 'Stopping') s.status = shown;
-    s.error = errorText(e);
+    if (!s._disposed) {
+      // Only its own text is taken back: a turn end or a status event since then stands.
+      if (s.status === 'Stopping') s.status = shown;
+      s.error = errorText(e);
+    }
   }
-  if (!s._disposed) s.notifyListeners();
+  s.notifyListeners();
 }
 
 // --- Side questions ---------------------------------------------------------------------------
