@@ -8,7 +8,8 @@ import { composeThroughInputMethod } from './input_method.ts';
 // "Preparing Activity…" until it has caught up, then shows it at its bottom; a history in turns
 // shows each turn's two calls as one group; older activity pages in with the rows in view kept in
 // place; the list follows new events until the user scrolls up; a refused stream shows its banner
-// with "Reconnect"; the composer steers the agent and posts plain input.
+// with "Reconnect"; the composer steers the agent and posts plain input; a stop's "Stopping" goes
+// with the turn it stopped.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const sizes = activitySizes;
@@ -353,6 +354,35 @@ for (const size of sizes) {
       await expect(page.getByTestId('agent-live-list').getByText('Delivery uncertain')).toBeVisible({ timeout: 15_000 });
       // The refused post is the browser's one logged failure.
       expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
+    });
+
+    test('"Stopping" shows while the stop request runs and goes with the turn it stopped; the next turn reads "Working…", never "Stopping"', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Stop', 'as');
+      const agent = await bridgedAgent(ann, 'stop');
+      await liveScript(ann.userId, agent.handle, [{ head: { agent: { capabilities: { stop: true } } } }]);
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      await openActivity(page, agent.id);
+      await revealed(page);
+      const label = page.getByTestId('agent-working-label');
+      await liveScript(ann.userId, agent.handle, [{ event: { type: 'phase', data: { state: 'working', lifecycle_revision: 900, epoch: 1, runtime_turn_id: 'R1' } } }]);
+      await expect(label).toHaveText('Working…', { timeout: 10_000 });
+      // The service ends the stopped turn before it answers the request, as it does for a running turn.
+      await postTestRoute('/_test/live/delay', { userId: ann.userId, handle: agent.handle, path: 'stop', ms: 3000 });
+      const answered = page.waitForResponse((r) => r.url().endsWith(`/agent-parlan/live/${agent.handle}/stop`));
+      await page.getByRole('button', { name: 'Stop work and hold peer messages' }).click();
+      // Well before the answer: the request is still under way.
+      await expect(label).toHaveText('Stopping', { timeout: 2_000 });
+      await liveScript(ann.userId, agent.handle, [{ event: { type: 'phase', data: { state: 'idle', lifecycle_revision: 901, epoch: 1, runtime_turn_id: 'R1' } } }]);
+      await expect(label).toHaveCount(0, { timeout: 10_000 });
+      expect((await answered).ok()).toBe(true);
+      await liveScript(ann.userId, agent.handle, [{ event: { type: 'phase', data: { state: 'working', lifecycle_revision: 902, epoch: 1, runtime_turn_id: 'R2' } } }]);
+      await expect(label).toHaveText('Working…', { timeout: 10_000 });
+      for (let i = 0; i < 4; i++) {
+        await page.waitForTimeout(250);
+        await expect(label).toHaveText('Working…', { timeout: 0 });
+      }
+      expect(errors).toEqual([]);
     });
 
     test('text composed with an input method shows as it is composed and is posted once, whole; a typed draft is there again after a reload', async ({ browser, request }) => {

@@ -3,7 +3,7 @@ import type { JsonMap } from '../../../models.ts';
 import { flushMicrotasks } from '../../../platform/timers.ts';
 import { ApiException } from '../../../services/errors.ts';
 import { AgentLiveState } from './agent_live_state.ts';
-import { ev, LiveKit } from './live_test_kit.node.ts';
+import { ev, held, LiveKit } from './live_test_kit.node.ts';
 import { liveHooks } from './live_hooks.ts';
 
 let kit: LiveKit;
@@ -142,6 +142,46 @@ describe('model and settings', () => {
     kit.api.answers.set('stop', new ApiException('Agent is offline'));
     await s.stop();
     expect(s.error).toBe('Agent is offline');
+  });
+
+  const turn = (seq: number, state: string, revision: number, id: string) => ev('phase', seq, { state, lifecycle_revision: revision, epoch: 1, runtime_turn_id: id });
+
+  it('shows "Stopping" only while the request runs and the turn it stops lasts: a turn that ends before the answer leaves no "Stopping", and the next turn reads its own status', async () => {
+    const s = await kit.liveSession();
+    kit.socket.event(turn(1, 'working', 1, 'R1'));
+    const answer = held();
+    kit.api.answers.set('stop', answer.promise);
+    const seen = kit.listen(s);
+    const stopping = s.stop();
+    expect([s.status, seen.count]).toEqual(['Stopping', 1]);
+    // The service ends the stopped turn, and only then answers the request.
+    kit.socket.event(turn(2, 'idle', 2, 'R1'));
+    expect(s.status).toBe('');
+    answer.answer({});
+    await stopping;
+    expect(s.status).toBe('');
+    kit.socket.event(turn(3, 'working', 3, 'R2'));
+    expect([s.working, s.status]).toEqual([true, '']);
+    kit.socket.event(ev('status', 4, { message: 'Reading files' }));
+    expect(s.status).toBe('Reading files');
+  });
+
+  it.each<[string, JsonMap[], string]>([
+    ['nothing came meanwhile: what was shown before comes back', [], 'Thinking'],
+    ['the turn ended meanwhile: the status stays empty', [turn(3, 'idle', 2, 'R1')], ''],
+    ['a status came meanwhile: it stands', [ev('status', 3, { message: 'Reading files' })], 'Reading files'],
+  ])('a failed stop takes back its "Stopping" (%s) and shows the failure', async (_, meanwhile, status) => {
+    const s = await kit.liveSession();
+    kit.socket.event(turn(1, 'working', 1, 'R1'));
+    kit.socket.event(ev('status', 2, { message: 'Thinking' }));
+    const answer = held();
+    kit.api.answers.set('stop', answer.promise);
+    const stopping = s.stop();
+    expect(s.status).toBe('Stopping');
+    for (const event of meanwhile) kit.socket.event(event);
+    answer.fail(new ApiException('Agent is offline'));
+    await stopping;
+    expect([s.status, s.error]).toEqual([status, 'Agent is offline']);
   });
 
   it.each<[unknown, boolean]>([

@@ -84,13 +84,23 @@ export function approve(s: LiveSession, id: string, decision: string): Promise<J
   return call(s, 'approve', { id, decision });
 }
 
-/** Asks the agent to stop its turn: "Stopping", or the failure in `error`. */
+/**
+ * Asks the agent to stop its turn: "Stopping" while the request runs, or the failure in `error`.
+ * The text goes up before the request because the service may end the turn before it answers;
+ * written after the answer, it would outlive that turn and label the next one.
+ */
 export async function stop(s: LiveSession): Promise<void> {
+  const shown = s.status;
+  if (!s._disposed) s.status = 'Stopping';
+  s.notifyListeners();
   try {
     await call(s, 'stop', {});
-    if (!s._disposed) s.status = 'Stopping';
   } catch (e) {
-    if (!s._disposed) s.error = errorText(e);
+    if (!s._disposed) {
+      // Only its own text is taken back: a turn end or a status event since then stands.
+      if (s.status === 'Stopping') s.status = shown;
+      s.error = errorText(e);
+    }
   }
   s.notifyListeners();
 }
