@@ -34,20 +34,21 @@ describe('the chats list’s place for a ringing card', () => {
 });
 
 describe('a message that matched the search', () => {
-  it('reads its sender once, by the name the row says', () => {
+  // The row's code loads apart from the list's: each waits for it.
+  it('reads its sender once, by the name the row says', async () => {
     const contact = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' });
     const message = new Message({ id: 'm1', sender: 'p1', text: 'the compiler works', sentAt: new Date().toISOString(), read: true });
     renderWithState(new FakeAppState(), <ContentMatchRow match={{ contact, message }} query="compiler" onOpen={() => {}} />);
-    const row = screen.getByRole('button', { name: /^Grace Hopper/ });
+    const row = await screen.findByRole('button', { name: /^Grace Hopper/ });
     expect(within(row).queryAllByRole('img')).toEqual([]);
     expect(screen.queryByRole('button', { name: /Grace Hopper.*Grace Hopper/ })).toBeNull();
   });
 
-  it('draws its sender’s name as the text of a line that takes the name’s direction', () => {
+  it('draws its sender’s name as the text of a line that takes the name’s direction', async () => {
     const contact = Contact.fromJson({ id: 'p1', displayName: 'فريق العمل Team\u202E 2024', username: 'team' });
     const message = new Message({ id: 'm1', sender: 'p1', text: 'نلتقي في 東京', sentAt: new Date().toISOString(), read: true });
     renderWithState(new FakeAppState(), <ContentMatchRow match={{ contact, message }} query="東京" onOpen={() => {}} />);
-    const line = screen.getByText('فريق العمل Team 2024');
+    const line = await screen.findByText('فريق العمل Team 2024');
     expect([line.getAttribute('dir'), line.children.length]).toEqual(['auto', 0]);
   });
 });

@@ -2,22 +2,19 @@
 // ringing call), apart from the list's screen: they go in the list's own file, which comes beside
 // the screen's, and each file then comes within two of a phone's round trips (the screen's took three).
 import { Suspense, memo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { messageKey } from '../../models.ts';
 import type { RingingCallCardProps } from '../../widgets/call/ringing_call_card.tsx';
-import { formatClock } from '../../models/message_formatters.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
 import { useShowsRingingCard } from '../../widgets/call/shown_ringing_cards.ts';
-import { ContactAvatar } from '../../widgets/avatar.tsx';
-import { SearchIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
-import { withoutBidiControls } from '../../models/shown_text.ts';
+import { SearchIcon } from '../../widgets/chats/chats_header.tsx';
 import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
-import { matchTimeLabel, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
+import type { SearchResult } from './chats_search.ts';
+import { idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
+import { useLoadedWhen } from '../../widgets/idle_prefetch.ts';
 
 // The rows' buttons; the classes are doubled to come after the button base's own rules.
-const rowButtonCss = staticClasses(
+export const rowButtonCss = staticClasses(
   'chats-side-rows',
   { searchAll: '', asleep: '', match: '' },
   (c) => `.${c.searchAll}.${c.searchAll}{width:100%;justify-content:flex-start;gap:16px;padding:16px 14px}
@@ -68,31 +65,19 @@ export function RingingCallCard(props: RingingCallCardProps): ReactNode {
   );
 }
 
+// A message match's row loads apart: matches show only once a query is typed, well after the code
+// is fetched, when the browser is idle after the first screen.
+const matchRow = lazyView<ContentMatchRowProps>(async () => (await import('./chats_match_row.tsx')).ContentMatchRowView);
+idleAfterFirstScreen(() => void matchRow.preload().catch(() => {}));
+
+export interface ContentMatchRowProps {
+  match: SearchResult;
+  query: string;
+  onOpen(): void;
+}
+
 /** A message that matched the search, under "Messages". */
-export function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query: string; onOpen(): void }): ReactNode {
-  const m = match.message!;
-  return (
-    <Box component="li">
-      <PlainButtonBase
-        data-testid={`message-result-${messageKey(m)}`}
-        onClick={onOpen}
-        focusRipple
-        className={rowButtonCss.match}
-      >
-        <ContactAvatar contact={match.contact} radius={20} decorative />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {/* The name in the cut line's own direction, as in a chats row. */}
-          <Typography noWrap dir="auto" sx={{ fontWeight: 700 }}>
-            {withoutBidiControls(match.contact.displayName)}
-          </Typography>
-          <Typography variant="body2" color="textSecondary" dir="auto" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-            <SnippetText parts={searchSnippet(messageSearchText(m), query)} />
-          </Typography>
-        </Box>
-        <Typography variant="caption" color="textSecondary" sx={{ flex: 'none' }}>
-          {matchTimeLabel(m, formatClock)}
-        </Typography>
-      </PlainButtonBase>
-    </Box>
-  );
+export function ContentMatchRow(props: ContentMatchRowProps): ReactNode {
+  // Drawn once its code is in, never through a suspending wrapper (see `lazyWhenOpen`).
+  return useLoadedWhen(matchRow, true) ? <matchRow.View {...props} /> : null;
 }
