@@ -125,11 +125,20 @@ function OnlineDot(): ReactNode {
   return <span data-testid="online-dot" aria-label="Online" role="img" className={css.dot} style={{ backgroundColor: dot }} />;
 }
 
+/**
+ * The contact's presence in words, read again at each of the state's notifies: it turns with time
+ * alone (the state notifies at that moment), so a view that stays on screen shows it turn.
+ */
+function usePresence(contact: Contact): 'Do not disturb' | 'Online' | null {
+  return useSelector(useContext(AppScopeContext), () => (contact.inBanana() ? 'Do not disturb' : contact.isOnline() ? 'Online' : null));
+}
+
 /** A contact's circle with the online dot, or the group pair for a group. */
 export const ContactAvatar = memo(function ContactAvatar({ contact, radius, viewPhoto = false, onViewPhoto, decorative = false }: ContactAvatarProps): ReactNode {
+  const presence = usePresence(contact);
   if (contact.kind === 'group') return <GroupAvatar group={contact} radius={radius} decorative={decorative} />;
-  const banana = contact.inBanana();
-  const online = !banana && contact.isOnline();
+  const banana = presence === 'Do not disturb';
+  const online = presence === 'Online';
   const body = (
     <span data-banana={banana || undefined} aria-hidden={decorative || undefined} className={css.holder}>
       <ProfileAvatar profile={contact} radius={radius} />
@@ -157,9 +166,8 @@ export const ContactAvatar = memo(function ContactAvatar({ contact, radius, view
  * to place after the name ("Ann Online …"), which is where a reader expects a state.
  */
 export function PresenceWords({ contact }: { contact: Contact }): ReactNode {
-  if (contact.kind === 'group') return null;
-  const words = contact.inBanana() ? 'Do not disturb' : contact.isOnline() ? 'Online' : null;
-  return words === null ? null : <span className={visuallyHidden}>{` ${words}`}</span>;
+  const words = usePresence(contact);
+  return contact.kind === 'group' || words === null ? null : <span className={visuallyHidden}>{` ${words}`}</span>;
 }
 
 const photoCss = staticClasses('avatar-photo', { button: '' }, (c) => `.${c.button}.${c.button}{border-radius:50%}`);

@@ -4,4 +4,5 @@
 export * from './app_state_contacts.ts';
 export * from './app_state_friends.ts';
 export * from './app_state_lookups.ts';
+export { watchPresence, type PresenceHost } from './presence_aging.ts';
 export type { ConnectedCallView, PeopleFields, PeopleHost, PeopleLookupHost, PersonLookupHost } from './fields.ts';

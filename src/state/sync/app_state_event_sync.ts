@@ -11,6 +11,7 @@ import type { NotificationServiceLike } from '../notifications/index.ts';
 import type { CallOnView, EventSyncHost, EventWindowHost, PatchCheckHost } from './fields.ts';
 import { errorText } from '../../services/errors.ts';
 import { _restoreUnsentSealed } from '../delivery/index.ts';
+import { watchPresence } from '../people/index.ts';
 
 export const pollPeriodMs = 15_000;
 /** How often a held request checks whether the call has ended. */
@@ -235,6 +236,7 @@ export async function _startSession(s: EventSyncHost): Promise<void> {
   const userId = s.userId;
   if (token === null || userId === null) return;
   const alive = () => s.epoch === epoch;
+  watchPresence(s);
   // The sealed rows a restart left without their words get them back from the secure store and go.
   void _restoreUnsentSealed(s);
   try {

@@ -10,7 +10,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { Clock, TimerHandle } from '../../platform/timers.ts';
 import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
 import type { StateContext, StateDiagnostics } from '../core/index.ts';
-import type { PeopleFields } from '../people/index.ts';
+import type { PeopleFields, PresenceHost } from '../people/index.ts';
 import type { IncognitoKeysHost } from '../crypto/index.ts';
 import type { HistoryFields, IncognitoFields, LedgerFields, ReactionFields, SwitchFields, MergeSlices } from '../conversations/index.ts';
 import type { ChatListFields, InboxOrder } from '../chat_list/index.ts';
@@ -172,7 +172,8 @@ export interface EventSyncHost
     Pick<CallsFields, 'calls' | 'activeCall' | 'companionCall' | 'inCallElsewhere' | 'callPrejoin' | 'callActionEvents'>,
     Pick<NotificationsFields, 'notifications' | 'notificationStatus' | 'phoneAccess'>,
     Pick<AgentMailFields, 'mailDrafts'>,
-    Readonly<Pick<SettingsFields, 'messageSound' | 'messageChirp'>> {
+    Readonly<Pick<SettingsFields, 'messageSound' | 'messageChirp'>>,
+    Pick<PresenceHost, 'addListener' | 'isDisposed'> {
   readonly services: EventSyncServices;
   /** The state's error text (a failed call notification says so there). */
   error: string | null;

@@ -211,3 +211,32 @@ describe('a row drawn before local midnight', () => {
     expect(screen.getByText('11:54 AM')).toBeInTheDocument();
   });
 });
+
+describe('a row’s presence while the list stays on screen', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // [what turns, the contact's fields, its words before, after, when]
+    ['a person’s online dot goes a minute after the last sighting', { lastSeenAt: new Date(Date.UTC(2027, 0, 5, 10)).toISOString() }, 'Online', null, 60_000],
+    ['do-not-disturb ends at its end', { bananaUntil: new Date(Date.UTC(2027, 0, 5, 10, 0, 30)).toISOString() }, 'Do not disturb', null, 30_000],
+  ])('%s, at the state’s notify then', (_, fields, before, after, at) => {
+    vi.useFakeTimers({ now: Date.UTC(2027, 0, 5, 10), toFake: ['Date'] });
+    const s = new FakeAppState();
+    const ana = Contact.fromJson({ id: 'ana', displayName: 'Ana', username: 'ana', ...fields });
+    Object.assign(s, { userId: 'me', contacts: [ana], conversation: () => [], isMarkedUnread: () => false, personName: (id: string) => id });
+    renderWithState(s, <ChatRow contact={ana} accent="#1E88E5" filled={false} narrow={false} handle={null} />);
+    const words = () => screen.getByTestId('chat-row-name').parentElement!.textContent!.replace('Ana', '').trim() || null;
+    const dot = () => document.querySelectorAll('[data-testid="online-dot"], [aria-label="Do not disturb"]').length;
+    expect([words(), dot()]).toEqual([before, 1]);
+    vi.setSystemTime(Date.UTC(2027, 0, 5, 10) + at - 1);
+    act(() => s.notifyListeners());
+    expect([words(), dot()]).toEqual([before, 1]);
+    // Nothing about the contact changed: the moment alone turns it.
+    vi.setSystemTime(Date.UTC(2027, 0, 5, 10) + at);
+    act(() => s.notifyListeners());
+    expect([words(), dot()]).toEqual([after, 0]);
+  });
+});
