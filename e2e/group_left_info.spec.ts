@@ -8,7 +8,7 @@ import { axeFindings } from './axe.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
-test('the info sheet of a group left elsewhere offers no rename, adding or leaving', async ({ browser, request }) => {
+test('the info sheet of a group left elsewhere shows it as the chat knew it and offers no rename, adding or leaving', async ({ browser, request }) => {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'gi');
   const ben = await register(request, `Ben ${tag}`, 'gi');
@@ -28,6 +28,10 @@ test('the info sheet of a group left elsewhere offers no rename, adding or leavi
   await page.getByRole('button', { name: /contact info/ }).first().click();
   const sheet = page.getByTestId('group-info');
   await expect(sheet).toContainText('You’re not in this group.');
+  // The group as the chat knew it, less the user, not the unknown group's placeholder.
+  await expect(page.getByRole('dialog', { name: `Crew ${tag}` })).toBeVisible();
+  await expect(sheet.getByRole('heading', { name: '2 members' })).toBeVisible();
+  for (const who of [ann, cleo]) await expect(sheet).toContainText(who.displayName);
   await expect(sheet.getByRole('button')).toHaveCount(0);
   for (const name of ['Rename group', 'Add people', 'Leave group']) await expect(page.getByRole('button', { name })).toHaveCount(0);
   expect(await axeFindings(page)).toEqual([]);

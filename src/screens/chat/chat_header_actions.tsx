@@ -15,6 +15,7 @@ import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { PersonSheetProps } from '../../widgets/chat/person_sheet.tsx';
 import { incognitoOff } from '../../widgets/chat/incognito_off.ts';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
+import type { KeptGroup } from './kept_group.ts';
 
 // A group's info sheet loads with its first opening (it brings the people picker and the text
 // field): a chat's first frame, a person's or an agent's, needs none of it.
@@ -44,12 +45,15 @@ export function useChatHeaderActions({
   showSnack,
   jumpToMessage,
   groupInfo = false,
+  kept = null,
 }: {
   contact: Contact;
   showSnack(text: string): void;
   jumpToMessage(id: string): void;
   /** The group's info sheet is open from the start (the page was opened at the group's address). */
   groupInfo?: boolean;
+  /** The group as the chat last knew it, once the user is out of it: the sheet shows it so too. */
+  kept?: KeptGroup | null;
 }): ChatHeaderActions {
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
@@ -135,7 +139,7 @@ export function useChatHeaderActions({
     <>
       {groupSheetDrawn && (
         <Suspense fallback={null}>
-          <GroupInfoSheet groupId={groupSheet?.id ?? null} path={groupSheet?.path ?? null} onClose={() => setGroupSheet(null)} showSnack={(t) => live.current.showSnack(t)} />
+          <GroupInfoSheet groupId={groupSheet?.id ?? null} kept={kept} path={groupSheet?.path ?? null} onClose={() => setGroupSheet(null)} showSnack={(t) => live.current.showSnack(t)} />
         </Suspense>
       )}
       <AfterFirstPaint open={sheetFor !== null || disturb !== null}>

@@ -371,7 +371,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   // Joined into one text so the selector compares by value.
   const typingJoined = useAppSelector((s) => (contact.isGroup ? typingIn(s, contact).map((id) => s.personById(id)?.displayName ?? '').join('\n') : null));
   const typingNames = useMemo(() => (typingJoined === null ? (typing ? ['typing'] : null) : typingJoined === '' ? null : typingJoined.split('\n')), [typingJoined, typing]);
-  const header = useChatHeaderActions({ contact, showSnack, jumpToMessage, groupInfo: props.groupInfo ?? false });
+  const header = useChatHeaderActions({ contact, showSnack, jumpToMessage, groupInfo: props.groupInfo ?? false, kept: outOfGroup ? keptGroup : null });
   const { contactInfo, call, toggleIncognito } = header;
 
 

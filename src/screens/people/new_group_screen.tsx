@@ -35,6 +35,7 @@ import { PeoplePicker } from './people_picker.tsx';
 import { swallowTapsFor, tapsAfterEndMs } from '../call/taps_after_end.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { withoutUnseenName } from '../../models/shown_text.ts';
+import type { KeptGroup } from '../chat/kept_group.ts';
 
 // The picker's done button spans the foot of the page: a notice stands above it, so a retry stays in reach.
 const abovePickerBar = { bottom: { xs: 84, sm: 84 } };
@@ -197,9 +198,9 @@ export function memberTitle(id: string, ownId: string | null, person: Profile | 
   return withoutUnseenName(person?.displayName ?? '') || 'Someone';
 }
 
-function MemberRow({ id }: { id: string }): ReactNode {
+function MemberRow({ id, known = null }: { id: string; known?: Profile | null }): ReactNode {
   const own = useAppSelector((s) => s.userId);
-  const person = useAppSelector((s) => s.personById(id), sameJson);
+  const person = useAppSelector((s) => s.personById(id), sameJson) ?? known;
   const shown = person ?? new Profile({ id, displayName: '?', username: '' });
   return (
     <ListItem>
@@ -219,6 +220,8 @@ export interface GroupInfoSheetProps {
   showSnack(text: string): void;
   /** The address shown while the sheet is open (none: the screen's own stays). */
   path?: string | null;
+  /** The group as its chat last knew it, shown once the user is out of it (the state then holds none). */
+  kept?: KeptGroup | null;
 }
 
 /**
@@ -226,7 +229,7 @@ export interface GroupInfoSheetProps {
  * notify level, rename and add people (a fixed row for a group with a shared agent), the
  * members and leave.
  */
-export function GroupInfoSheet({ groupId, onClose, showSnack, path = null }: GroupInfoSheetProps): ReactNode {
+export function GroupInfoSheet({ groupId, onClose, showSnack, path = null, kept = null }: GroupInfoSheetProps): ReactNode {
   const nav = useNavigator();
   const screen = useRoute();
   // "Add people" is a page pushed from the sheet: the sheet steps aside while the page is up and
@@ -249,19 +252,21 @@ export function GroupInfoSheet({ groupId, onClose, showSnack, path = null }: Gro
       onClose={onClose}
       slotProps={{ paper: { 'aria-labelledby': 'group-info-title', role: 'dialog', sx: { maxHeight: '80%', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 600, mx: 'auto', width: '100%' } } as object }}
     >
-      {groupId !== null && <GroupInfo groupId={groupId} onClose={onClose} onAddPeople={() => addPeople(groupId)} showSnack={showSnack} />}
+      {groupId !== null && <GroupInfo groupId={groupId} kept={kept?.contact.id === groupId ? kept : null} onClose={onClose} onAddPeople={() => addPeople(groupId)} showSnack={showSnack} />}
     </Drawer>
   );
 }
 
-function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: string; onClose(): void; onAddPeople(): void; showSnack(text: string): void }): ReactNode {
+function GroupInfo({ groupId, kept, onClose, onAddPeople, showSnack }: { groupId: string; kept: KeptGroup | null; onClose(): void; onAddPeople(): void; showSnack(text: string): void }): ReactNode {
   const s = useAppStateRef();
   const nav = useNavigator();
   const group = useAppSelector((st) => st.groupById(groupId));
-  const contact = useAppSelector((st) => st.contactById(groupId), sameJson);
+  const known = useAppSelector((st) => st.contactById(groupId), sameJson);
   // Once synced, a group the state holds nothing for is one the user is out of (left here or on
-  // another device): what only a member may do would be refused, so it is not offered.
+  // another device): what only a member may do would be refused, so it is not offered. Its name
+  // and members are then as the chat last knew them, not the unknown group's placeholder.
   const left = useAppSelector((st) => st.messagesSyncedAt > 0) && group === null;
+  const contact = left && kept !== null ? kept.contact : known;
   const [naming, setNaming] = useState(false);
   // A second quick press on the name dialog's button (a double click, tap or Enter) would land on
   // what the closing dialog uncovers and open it again: for a moment presses are swallowed, and a
@@ -287,7 +292,7 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
     (what: string, show: (text: string) => void = sheetSnack) =>
     (e: unknown) =>
       show(`${what}: ${errorText(e)}`);
-  const memberIds = group?.memberIds ?? noMembers;
+  const memberIds = group?.memberIds ?? (left ? kept?.group.memberIds : null) ?? noMembers;
   const leave = (yes: boolean) => {
     setLeaving(false);
     if (!yes || !shown.current) return;
@@ -340,7 +345,7 @@ function GroupInfo({ groupId, onClose, onAddPeople, showSnack }: { groupId: stri
       </Typography>
       <List>
         {memberIds.map((id) => (
-          <MemberRow key={id} id={id} />
+          <MemberRow key={id} id={id} known={left ? kept?.group.members.find((p) => p.id === id) : null} />
         ))}
       </List>
       {!left && (
