@@ -104,6 +104,30 @@ test('on a phone, the first tap after a long press or a swipe opens the chat, an
   expect(errors).toEqual([]);
 });
 
+test('on a phone, a tap at once after Back closed a row’s menu reaches the row under the leaving menu', async ({ browser, request }) => {
+  const { ann, friends } = await annWithFriends(request);
+  const [bob, cy] = friends;
+  const context = await phoneContext(browser, { viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = pageErrors(page, firstLoginRefusal());
+  await signIn(page, ann);
+  await expect(rowOf(page, bob)).toBeVisible({ timeout: 15_000 });
+  const f = await finger(page);
+  for (const [held, tapped] of [[bob, bob], [bob, cy]] as const) {
+    await f.hold(rowOf(page, held), 650);
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.goBack();
+    // No wait for the menu's closing slide: its backdrop lets the tap through, at the finger's old
+    // place or anywhere.
+    await f.tap(rowOf(page, tapped));
+    await expect(page).toHaveURL(new RegExp(`/chat/${tapped.userId}$`));
+    await page.goBack();
+    await expect(page).toHaveURL(/\/chats$/);
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('at a desk, archiving from a row’s menu with the keyboard hands the focus to the next row, and the notice sits above the sidebar’s tab bar', async ({ page, request }) => {
   const { ann, friends } = await annWithFriends(request);
   const [bob, cy] = friends;

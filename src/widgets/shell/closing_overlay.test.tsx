@@ -96,12 +96,22 @@ describe.each<[string, (open: boolean) => ReactNode, string]>([
     { how: 'by a mouse', pointerType: 'mouse', beforeMs: 0, then: undefined },
     // By a key or a timer, well after the last touch.
     { how: 'long after a touch', pointerType: 'touch', beforeMs: closingPressMs + 1, then: undefined },
-    // A long press opened it and Back or Escape closed it: the next tap at that place is the row's.
-    { how: 'by Back after a touch', pointerType: 'touch', beforeMs: 0, then: () => window.dispatchEvent(new PopStateEvent('popstate')) },
-    { how: 'by a key after a touch', pointerType: 'touch', beforeMs: 0, then: () => fireEvent.keyDown(document.body, { key: 'Escape' }) },
   ])('closed $how, keeps every press while it closes', async ({ pointerType, beforeMs, then }) => {
     const { root } = await closedAfter(pointerType, 'root', beforeMs, then);
     expect(root.style.pointerEvents).toBe('');
     expect(catcher()).toBeNull();
+  });
+
+  it.each([
+    // A long press opened it and Back or Escape closed it: the next tap at that place, or anywhere,
+    // is the screen's (no double tap or double click follows such a close).
+    { how: 'by Back after a touch', then: () => window.dispatchEvent(new PopStateEvent('popstate')) },
+    { how: 'by a key after a touch', then: () => fireEvent.keyDown(document.body, { key: 'Escape' }) },
+  ])('closed $how, lets every press through while it closes, with no catcher', async ({ then }) => {
+    const { root, rerender } = await closedAfter('touch', 'root', 0, then);
+    expect(root.style.pointerEvents).toBe('none');
+    expect(catcher()).toBeNull();
+    rerender(view(true));
+    expect(root.style.pointerEvents).toBe('');
   });
 });

@@ -26,15 +26,17 @@ export function caught(press: Point, tap: Point): boolean {
   return Math.abs(tap.x - press.x) <= catcherHalfPx && Math.abs(tap.y - press.y) <= catcherHalfPx;
 }
 
-/** Lets taps through `root` but for a catcher around `at`; the returned call undoes both. */
-function letThroughBut(root: HTMLElement, at: Point): () => void {
+/** Lets taps through `root`, but for a catcher around `at` when given; the returned call undoes both. */
+function letThroughBut(root: HTMLElement, at: Point | null): () => void {
   root.style.pointerEvents = 'none';
   const catcher = document.createElement('div');
-  // Above every layer, and outside React's tree: its presses reach no handler of the screen.
-  catcher.style.cssText = `position:fixed;z-index:2147483647;left:${at.x - catcherHalfPx}px;top:${at.y - catcherHalfPx}px;width:${2 * catcherHalfPx}px;height:${2 * catcherHalfPx}px`;
-  // A cancelled touch start makes no mouse events, no click and no focus change.
-  catcher.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
-  document.body.append(catcher);
+  if (at !== null) {
+    // Above every layer, and outside React's tree: its presses reach no handler of the screen.
+    catcher.style.cssText = `position:fixed;z-index:2147483647;left:${at.x - catcherHalfPx}px;top:${at.y - catcherHalfPx}px;width:${2 * catcherHalfPx}px;height:${2 * catcherHalfPx}px`;
+    // A cancelled touch start makes no mouse events, no click and no focus change.
+    catcher.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
+    document.body.append(catcher);
+  }
   const timer = setTimeout(() => catcher.remove(), catcherMs);
   return () => {
     clearTimeout(timer);
@@ -45,25 +47,47 @@ function letThroughBut(root: HTMLElement, at: Point): () => void {
 
 /** The last press if a touch (a mouse's or a pen's clears it), and when it came. */
 let last: (Point & { t: number }) | null = null;
-globalThis.addEventListener?.('pointerdown', (e) => void (last = e.pointerType === 'touch' ? { x: e.clientX, y: e.clientY, t: performance.now() } : null), { capture: true, passive: true });
+/** When Back or a key last came (a press since clears it). */
+let otherAt = -Infinity;
+globalThis.addEventListener?.(
+  'pointerdown',
+  (e) => {
+    last = e.pointerType === 'touch' ? { x: e.clientX, y: e.clientY, t: performance.now() } : null;
+    otherAt = -Infinity;
+  },
+  { capture: true, passive: true },
+);
 // Back or a key closing the overlay came after the touch: the touch closed nothing, and the tap
-// that follows at its place (the row a long press opened the menu of) is the screen's. The close
-// may run inside that event, in a listener added before this one: the event being handled says so.
+// that follows at its place (the row a long press opened the menu of) is the screen's; no double
+// tap or double click can follow such a close, so every press goes through while it leaves. The
+// close may run inside that event, in a listener added before this one: the event being handled
+// says so.
 const notTouch = ['popstate', 'keydown'];
-for (const type of notTouch) globalThis.addEventListener?.(type, () => void (last = null), { capture: true, passive: true });
+for (const type of notTouch)
+  globalThis.addEventListener?.(
+    type,
+    () => {
+      last = null;
+      otherAt = performance.now();
+    },
+    { capture: true, passive: true },
+  );
 const inOtherInput = () => notTouch.includes((globalThis as { event?: Event }).event?.type ?? '');
 
 /**
  * For an overlay's root (the returned ref): once `open` turns false soon after a touch, it lets taps
- * through it but for the catcher there. Closed by a mouse or a key it keeps every press while it
- * leaves, as before: a mouse's press that soon is a double click's second wherever it lands.
+ * through it but for the catcher there; soon after Back or a key, everywhere. Closed by a mouse it
+ * keeps every press while it leaves, as before: a mouse's press that soon is a double click's
+ * second wherever it lands.
  */
 export function useClosingCatcher<T extends HTMLElement>(open: boolean | undefined): RefObject<T | null> {
   const root = useRef<T>(null);
   useLayoutEffect(() => {
+    if (open === true || root.current === null) return;
+    const now = performance.now();
+    if (inOtherInput() || now - otherAt <= closingPressMs) return letThroughBut(root.current, null);
     const press = last;
-    if (open === true || root.current === null || press === null || performance.now() - press.t > closingPressMs || inOtherInput()) return;
-    return letThroughBut(root.current, press);
+    if (press !== null && now - press.t <= closingPressMs) return letThroughBut(root.current, press);
   }, [open]);
   return root;
 }
