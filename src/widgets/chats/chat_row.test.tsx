@@ -9,7 +9,7 @@ import { FakeClock } from '../../platform/timers.ts';
 import { AppState } from '../../state/core/app_state.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
-import { ChatRow, selectListedContact, selectRowView } from './chat_row.tsx';
+import { ChatRow, dayCheckMs, selectListedContact, selectRowView } from './chat_row.tsx';
 
 const agent = (name: string) => Contact.fromJson({ id: 'agent:droid-ff00aa11', kind: 'agent', displayName: name, username: 'b', agentHandle: 'droid-ff00aa11' });
 
@@ -188,6 +188,24 @@ describe('a row drawn before local midnight', () => {
     act(shown);
     expect(screen.queryByText('11:45 PM')).toBeNull();
     expect(screen.getAllByText('3 Jan')).toHaveLength(3);
+  });
+
+  // The device's clock set past midnight (or a sleep the page's timers did not see), the page shown
+  // all along: the rows look at the date again within a minute.
+  it('shows its day and month within a minute of the device clock jumping past midnight', () => {
+    expect(dayCheckMs).toBe(60_000);
+    vi.useFakeTimers({ now: new Date(2027, 0, 3, 23, 0), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const s = new FakeAppState();
+    const ana = Contact.fromJson({ id: 'ana', displayName: 'Ana', username: 'ana' });
+    const rows = [new Message({ id: 'm1', sender: 'ana', text: 'late', sentAt: new Date(2027, 0, 3, 22, 45).toISOString(), read: true })];
+    Object.assign(s, { userId: 'me', contacts: [ana], conversation: () => rows, isMarkedUnread: () => false, personName: (id: string) => id });
+    renderWithState(s, <ChatRow contact={ana} accent="#1E88E5" filled={false} narrow={false} handle={null} />);
+    act(() => void vi.advanceTimersByTime(30_000));
+    vi.setSystemTime(new Date(2027, 0, 4, 0, 30));
+    expect(screen.getByText('10:45 PM')).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(dayCheckMs - 30_000));
+    expect(screen.queryByText('10:45 PM')).toBeNull();
+    expect(screen.getByText('3 Jan')).toBeInTheDocument();
   });
 
   it('draws nothing again when the page shows on the same day', () => {

@@ -104,8 +104,11 @@ export function useNarrowScreen(): boolean {
 }
 
 // Rows write today's times as a clock and other days' as a date: one timer for all of them at the
-// next local midnight. A device asleep through midnight stalls that timer, so the date is also
-// looked at when the page shows again or takes focus, by one listener for all the rows.
+// next local midnight, or in a minute if that is sooner: the timer runs on the page's own clock,
+// which neither follows the device's clock set forward nor runs while the device sleeps. The date
+// is also looked at when the page shows again or takes focus, by one listener for all the rows.
+/** The longest the rows go without looking at the date. */
+export const dayCheckMs = 60_000;
 let midnights = 0;
 let midnightTimer: ReturnType<typeof setTimeout> | undefined;
 let shownDay = '';
@@ -115,7 +118,7 @@ function armMidnight(): void {
   clearTimeout(midnightTimer);
   const now = new Date();
   shownDay = dayOf(now);
-  midnightTimer = setTimeout(checkDay, new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime());
+  midnightTimer = setTimeout(checkDay, Math.min(dayCheckMs, new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime()));
 }
 function checkDay(): void {
   if (dayOf(new Date()) === shownDay) {
