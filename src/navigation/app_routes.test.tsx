@@ -69,7 +69,12 @@ describe('addresses the page is opened at', () => {
     ]);
   });
 
-  it.each(['/garbage/path', '/chats/extra', '/chat/', '/chat/%ZZ'])('%s, an address of no screen, says so over the home', async (path) => {
+  // An address of no screen says so over the home; a signed-out screen's own (a sign-up link, a
+  // restored tab) opens the home without a word.
+  it.each([
+    ...['/garbage/path', '/chats/extra', '/chat/', '/chat/%ZZ'].map((path) => ({ path, notFound: true })),
+    ...['/create-account', '/sign-in-with-code/'].map((path) => ({ path, notFound: false })),
+  ])('$path opened while signed in: "Page not found." $notFound', async ({ path, notFound }) => {
     history.replaceState(null, '', path);
     const s = newState();
     render(<TarvikApp appState={s} historyHost={window} />);
@@ -78,22 +83,12 @@ describe('addresses the page is opened at', () => {
       st.token = 'tok';
       st.userId = 'u1';
     });
-    expect(await screen.findByText('Page not found.')).toBeInTheDocument();
-    expect(navigatorKey.current?.routes).toHaveLength(1);
-  });
-
-  it.each(['/create-account', '/sign-in-with-code/'])('%s, a signed-out screen’s address opened while signed in, opens the home without a word', async (path) => {
-    history.replaceState(null, '', path);
-    const s = newState();
-    render(<TarvikApp appState={s} historyHost={window} />);
-    change(s, (st) => {
-      st.restoring = false;
-      st.token = 'tok';
-      st.userId = 'u1';
-    });
-    // Time for the home to be drawn and the address reopened over it (a mistyped one says so by now).
-    await act(() => new Promise((r) => setTimeout(r, 300)));
-    expect(screen.queryByText('Page not found.')).toBeNull();
+    if (notFound) expect(await screen.findByText('Page not found.')).toBeInTheDocument();
+    else {
+      // Time for the home to be drawn and the address reopened over it (a mistyped one says so by now).
+      await act(() => new Promise((r) => setTimeout(r, 300)));
+      expect(screen.queryByText('Page not found.')).toBeNull();
+    }
     expect(navigatorKey.current?.routes).toHaveLength(1);
   });
 
