@@ -6,10 +6,7 @@
 // (screens/idle_hosts.tsx), as a snack bar; one given before the shell listens waits for its ask.
 
 import type { Contact } from '../../models.ts';
-import type { UnkeptNoticeEvents } from './unsent_sealed_rows.ts';
-
-/** The same events as the unkept-message notice: the shell shows any text they carry. */
-const events: UnkeptNoticeEvents = { notice: 'parlan-unkept-message', ask: 'parlan-unkept-message-ask' };
+import { tellStateNotice } from './unsent_sealed_rows.ts';
 
 /** The composer's wording for a left group, after the group's name. */
 export function leftGroupNoticeText(groupName: string): string {
@@ -56,22 +53,6 @@ export function tellLeftGroups(s: GroupsHost): void {
     n.refused.delete(key);
     if (n.told.has(key)) continue;
     n.told.add(key);
-    tell(leftGroupNoticeText(n.names.get(groupId) ?? 'a group'));
+    tellStateNotice(leftGroupNoticeText(n.names.get(groupId) ?? 'a group'));
   }
-}
-
-/** Texts the shell did not show yet (it was not listening), shown once it asks. */
-const waiting: string[] = [];
-let asking = false;
-
-function tell(text: string): void {
-  const page = globalThis as Partial<EventTarget>;
-  const unshown = page.dispatchEvent?.(new CustomEvent(events.notice, { detail: text, cancelable: true })) ?? false;
-  if (!unshown || page.addEventListener === undefined) return;
-  waiting.push(text);
-  if (asking) return;
-  asking = true;
-  page.addEventListener(events.ask, () => {
-    for (const t of waiting.splice(0)) tell(t);
-  });
 }

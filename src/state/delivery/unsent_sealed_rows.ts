@@ -24,16 +24,23 @@ export const unkeptNoticeText = 'Storage on this device is full, so your unsent 
 export const unkeptNoticeEvents = { notice: 'parlan-unkept-message', ask: 'parlan-unkept-message-ask' } as const;
 export type UnkeptNoticeEvents = typeof unkeptNoticeEvents;
 
-let unshown = false;
-let asked = false;
+/** Texts the shell did not show (it was not listening yet), shown once it asks. */
+const waiting: string[] = [];
+let asking = false;
 
-function tellUnkept(): void {
+/**
+ * Shows a notice of the state's through the shell's page events; one the shell did not take waits
+ * for its ask. With `once`, a text already waiting is not queued again.
+ */
+export function tellStateNotice(text: string, once = false): void {
   const page = globalThis as Partial<EventTarget>;
-  unshown = page.dispatchEvent?.(new CustomEvent(unkeptNoticeEvents.notice, { detail: unkeptNoticeText, cancelable: true })) ?? false;
-  if (!unshown || asked || page.addEventListener === undefined) return;
-  asked = true;
-  page.addEventListener?.(unkeptNoticeEvents.ask, () => {
-    if (unshown) tellUnkept();
+  const unshown = page.dispatchEvent?.(new CustomEvent(unkeptNoticeEvents.notice, { detail: text, cancelable: true })) ?? false;
+  if (!unshown || page.addEventListener === undefined || (once && waiting.includes(text))) return;
+  waiting.push(text);
+  if (asking) return;
+  asking = true;
+  page.addEventListener(unkeptNoticeEvents.ask, () => {
+    for (const t of waiting.splice(0)) tellStateNotice(t);
   });
 }
 
@@ -161,7 +168,7 @@ function tellWaitingUnkept(s: KeptSealedHost, b: Binding): void {
     b.told.add(key);
     untold = true;
   }
-  if (untold) tellUnkept();
+  if (untold) tellStateNotice(unkeptNoticeText, true);
 }
 
 async function writePass(s: KeptSealedHost, b: Binding): Promise<void> {
