@@ -4,9 +4,9 @@
 // account the others had left. A sign-out in one tab now signs out the others, and a session
 // started in one moves the others to that account. This file listens; what the session code tells
 // is in session_tabs_tell.ts, so that neither one's code waits on a file of the other's. A chat
-// archived or marked unread, the inbox order, or a message pinned, chosen in one tab is told here
-// too (tab_choices.ts), and a start of voice mode, which ends the one running in another tab
-// (call/voice_mode_tabs.ts).
+// archived or marked unread, the inbox order, or a message pinned (in an agent chat too), chosen in
+// one tab is told here too (tab_choices.ts), and a start of voice mode, which ends the one running
+// in another tab (call/voice_mode_tabs.ts).
 import type { JsonMap } from '../../models.ts';
 
 /** A choice the cache keeps that one tab made and the user's other tabs take (tab_choices.ts). */
@@ -14,6 +14,7 @@ export type TabChoice =
   | { readonly what: 'archived'; readonly id: string; readonly entry: JsonMap | null }
   | { readonly what: 'unread'; readonly id: string; readonly on: boolean }
   | { readonly what: 'pin'; readonly id: string; readonly chat: string; readonly on: boolean }
+  | { readonly what: 'agentPin'; readonly id: string; readonly on: boolean }
   | { readonly what: 'inboxOrder'; readonly order: string };
 
 /** A choice as told: which tab made it and when, so every tab keeps the same one of two close together. */
@@ -80,6 +81,7 @@ function parseChoice(data: unknown): TabChoice | null {
   if (typeof data.id !== 'string' || data.id === '') return null;
   if (data.what === 'unread' && typeof data.on === 'boolean') return { what: 'unread', id: data.id, on: data.on };
   if (data.what === 'pin' && typeof data.on === 'boolean' && typeof data.chat === 'string' && data.chat !== '') return { what: 'pin', id: data.id, chat: data.chat, on: data.on };
+  if (data.what === 'agentPin' && typeof data.on === 'boolean') return { what: 'agentPin', id: data.id, on: data.on };
   if (data.what === 'archived' && (data.entry === null || isMap(data.entry))) return { what: 'archived', id: data.id, entry: data.entry };
   return null;
 }

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message, type JsonMap } from '../../models.ts';
-import { makeDeliveryKit, person, type DeliveryKit } from '../delivery/delivery_kit.node.ts';
+import { agentContact, makeDeliveryKit, person, type DeliveryKit } from '../delivery/delivery_kit.node.ts';
 import { fakeBrowser } from './fake_tabs.node.ts';
 import { followOtherTabs, parseTabMessage } from './session_tabs.ts';
 import { takeChoice } from './tab_choices.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 const bob = person('bob');
+const scout = agentContact('scout');
 
 /** The service's marks as it answers them (one user's). */
 function unreadService() {
@@ -25,6 +26,8 @@ async function openTab(beside: DeliveryKit | null, userId = 'me'): Promise<Deliv
   kit.state.userId = userId;
   kit.state.contacts = [bob];
   kit.state.messages.push(new Message({ id: 'm-1', sender: 'bob', to: userId, text: 'hi', sentAt: new Date(kit.clock.now() - 60_000).toISOString(), read: true }));
+  kit.state.agentContacts = [scout];
+  kit.state.agentMessages.push(new Message({ id: 'a-1', sender: scout.id, to: userId, text: 'report', sentAt: new Date(kit.clock.now() - 60_000).toISOString(), read: true }));
   closers.push(followOtherTabs(kit.state, (m) => takeChoice(kit.state, m)));
   return kit;
 }
@@ -127,6 +130,44 @@ describe('a choice made in one tab holds in the user’s other tabs', () => {
     expect([row(one)?.pinned, three.state.pinnedMessageIds?.size]).toEqual([false, 0]);
   });
 
+  const agentRow = (k: DeliveryKit) => k.state.agentMessages.find((m) => m.id === 'a-1');
+  const cachedAgentPin = (k: DeliveryKit) => ((JSON.parse(k.cache.texts.get('me') ?? '{}') as JsonMap).agentMessages as JsonMap[] | undefined)?.find((m) => m.id === 'a-1')?.pinned;
+
+  it('a message of an agent chat pinned in one tab shows pinned in the other at once and stays after its save; an unpin is told too', async () => {
+    const one = await openTab(null);
+    const two = await openTab(one);
+    one.state.togglePin(agentRow(one)!);
+    await settle();
+    expect(agentRow(two)?.pinned).toBe(true);
+    // The other tab saves after a change of its own: the row it writes is pinned.
+    two.state.agentMessages.push(new Message({ id: 'a-2', sender: scout.id, to: 'me', text: 'later', sentAt: new Date(two.clock.now()).toISOString(), read: true }));
+    await two.state._persistLocalData({ now: true });
+    expect(cachedAgentPin(two)).toBe(true);
+    two.state.togglePin(agentRow(two)!);
+    await settle();
+    expect(agentRow(one)?.pinned).toBe(false);
+    await one.state._persistLocalData({ now: true });
+    expect(cachedAgentPin(one)).toBe(false);
+  });
+
+  it.each([
+    ['the later choice is the other tab’s', 0, 5, false],
+    ['the later choice is this tab’s', 5, 0, true],
+  ])('of a pin and an unpin of one agent message made close together in two tabs, both tabs keep the later: %s', async (_what, pinAfter, unpinAfter, pinned) => {
+    const one = await openTab(null);
+    const two = await openTab(one);
+    two.state.togglePin(agentRow(two)!);
+    await settle();
+    // Neither tab has heard the other's choice when it makes its own: one pins again after an unpin of its own.
+    one.state.togglePin(agentRow(one)!);
+    one.clock.advance(pinAfter + 100);
+    two.clock.advance(unpinAfter + 100);
+    one.state.togglePin(agentRow(one)!);
+    two.state.togglePin(agentRow(two)!);
+    await settle();
+    expect([agentRow(one)?.pinned, agentRow(two)?.pinned]).toEqual([pinned, pinned]);
+  });
+
   it('a tab of another user, or signed out, takes none of it', async () => {
     const one = await openTab(null);
     const other = await openTab(one, 'someone-else');
@@ -146,6 +187,8 @@ describe('a choice made in one tab holds in the user’s other tabs', () => {
     ['an archive entry that is not a map', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'archived', id: 'bob', entry: 'x' } }, false],
     ['a pin', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'pin', id: 'm-1', chat: 'bob', on: true } }, true],
     ['a pin without its chat', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'pin', id: 'm-1', on: true } }, false],
+    ['an agent message’s pin', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'agentPin', id: 'a-1', on: false } }, true],
+    ['an agent message’s pin without its flag', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'agentPin', id: 'a-1' } }, false],
     ['an unknown choice', { kind: 'choice', userId: 'me', tab: 't', at: 5, choice: { what: 'theme', id: 'bob' } }, false],
   ])('the channel reads %s only when whole', (_what, data, read) => {
     expect(parseTabMessage(data) !== null).toBe(read);

@@ -1,11 +1,12 @@
 // The choices the user's cache keeps beside what the service sends (a chat archived or marked
-// unread, the inbox order, a message pinned) reach the user's other tabs of this browser. The tabs share one
-// cache and each save writes the whole of it: without word from the choosing tab, the next save of
-// another wrote its older choices back over the new one. The choosing tab tells the others over
-// the session's channel (session_tabs.ts hands the message here); each tab takes it, shows it and
-// saves it, so whichever tab saves last holds it. Of two choices of one chat made close together
-// in two tabs, every tab keeps the later one (ties go by the tabs' names), whatever order the
-// messages reach it in; one made after hearing another is always the later.
+// unread, the inbox order, a message pinned, in an agent's chat too) reach the user's other tabs of
+// this browser. The tabs share one cache and each save writes the whole of it: without word from
+// the choosing tab, the next save of another wrote its older choices back over the new one. The
+// choosing tab tells the others over the session's channel (session_tabs.ts hands the message
+// here); each tab takes it, shows it and saves it, so whichever tab saves last holds it. Of two
+// choices of one chat (or one message) made close together in two tabs, every tab keeps the later
+// one (ties go by the tabs' names), whatever order the messages reach it in; one made after
+// hearing another is always the later.
 
 import type { Message } from '../../models.ts';
 import { _ArchivedConversation, inboxOrderNamed, type InboxOrder } from '../chat_list/index.ts';
@@ -19,6 +20,7 @@ export interface TabChoiceHost extends Pick<StateContext, 'clock' | 'services'>,
   readonly token: string | null;
   readonly userId: string | null;
   readonly messages: Message[];
+  readonly agentMessages: Message[];
   archivedConversations: Map<string, _ArchivedConversation>;
   markedUnreadIds: Set<string>;
   markedUnreadRevision: number;
@@ -67,10 +69,14 @@ function noteLatest(k: Known, key: string, at: number, tab: string): boolean {
 function shownChoice(s: TabChoiceHost, what: TabChoice['what'], id: string): TabChoice | null {
   if (what === 'archived') return { what, id, entry: s.archivedConversations.get(id)?.toJson() ?? null };
   if (what === 'unread') return { what, id, on: s.markedUnreadIds.has(id) };
-  if (what === 'pin') {
+  if (what === 'pin' || what === 'agentPin') {
+    if (id === '') return null;
+    // An agent chat's pin is only on its row, which the cache keeps whole.
+    const agentRow = s.agentMessages.find((m) => m.id === id);
+    if (agentRow !== undefined) return { what: 'agentPin', id, on: agentRow.pinned };
     // Only the person and group chats' pins are kept apart from the rows, in the cache's pin list.
     const row = s.messages.find((m) => m.id === id);
-    return row === undefined || id === '' ? null : { what, id, chat: pinConversation(s, row), on: keptPin(s, row) };
+    return row === undefined ? null : { what: 'pin', id, chat: pinConversation(s, row), on: keptPin(s, row) };
   }
   return { what, order: s.inboxOrder };
 }
@@ -111,6 +117,10 @@ export function takeChoice(s: TabChoiceHost, message: TabChoiceMessage): Promise
     // The row this tab holds shows it; one it loads later takes it from the kept pins.
     const row = s.messages.find((m) => m.id === choice.id);
     if (row !== undefined && row.pinned !== choice.on) s._replace(s.messages, row.copyWith({ pinned: choice.on }), { pinned: choice.on });
+  } else if (choice.what === 'agentPin') {
+    // Only the row holds it: one this tab does not hold yet comes from the service unpinned.
+    const row = s.agentMessages.find((m) => m.id === choice.id);
+    if (row !== undefined && row.pinned !== choice.on) s._replace(s.agentMessages, row.copyWith({ pinned: choice.on }), { pinned: choice.on });
   } else {
     s.inboxOrder = inboxOrderNamed(choice.order);
   }
