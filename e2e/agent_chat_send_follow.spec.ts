@@ -35,6 +35,27 @@ async function wheelUp(page: Page, by: number): Promise<void> {
   }
 }
 
+/**
+ * Waits for the list to stand still. A quick swipe leaves it gliding, at times for a second and
+ * more, and the browser takes the next touch anywhere on the page as the one that stops the
+ * glide: it sends no click for it, so a tap on Send then sends nothing (a reader far up has
+ * stopped scrolling before writing).
+ */
+async function atRest(page: Page): Promise<void> {
+  let before = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const now = await fromBottom(page);
+        const still = now === before;
+        before = now;
+        return still;
+      },
+      { intervals: [200], timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
 async function swipeUp(page: Page, by: number): Promise<void> {
   const box = (await page.getByTestId('message-list').boundingBox())!;
   const f = await finger(page);
@@ -73,6 +94,7 @@ for (const c of cases) {
       if ((await fromBottom(page)) <= 50) await swipeUp(page, c.up);
     } else await wheelUp(page, c.up);
     await expect.poll(() => fromBottom(page)).toBeGreaterThan(50);
+    await atRest(page);
     await page.waitForTimeout(600);
 
     const text = `Sent while reading ${c.up} px up`;
