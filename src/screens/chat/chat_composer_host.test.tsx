@@ -383,6 +383,81 @@ describe('the composer while a message is edited', () => {
   });
 });
 
+describe('an edit while another device changes the same message', () => {
+  const base = new Message({ id: 'm1', sender: 'u1', to: 'u2', text: 'typo', sentAt: '2026-01-01T10:00:00.000Z', read: true });
+
+  /** The chat's rows as the state holds them, changed as a realtime event would change them. */
+  function chat() {
+    const opened = open(friend);
+    let rows: Message[] = [base];
+    opened.state.conversation = () => rows;
+    const arrive = (next: Message[]) =>
+      act(() => {
+        rows = next;
+        opened.state.notifyListeners();
+      });
+    return { ...opened, arrive, rows: () => rows };
+  }
+
+  it('quotes the message as it now stands, leaves the draft as typed, and saves against the new copy after the refusal', async () => {
+    const { view, model, state, field, arrive, rows } = chat();
+    // The service refuses an edit made from any copy but the newest, as it does.
+    const edit = vi.fn(async (m: Message, _text: string) => {
+      if (m.revision !== rows()[0].revision) throw new Error('The message changed meanwhile. Try again.');
+    });
+    Object.assign(state, { edit });
+    act(() => model().startEdit(base));
+    act(() => model().setDraft('fixed here'));
+    expect(await view.findByTestId('reply-bar')).toHaveTextContent('typo');
+
+    arrive([base.copyWith({ text: 'fixed there', revision: 1, editedAt: '2026-01-01T10:05:00.000Z' })]);
+    expect(view.getByTestId('reply-bar')).toHaveTextContent('fixed there');
+    expect(view.getByTestId('reply-bar')).not.toHaveTextContent('typo');
+    expect([field.value, model().draft]).toEqual(['fixed here', 'fixed here']);
+
+    await act(async () => void (await model().send()));
+    expect(await view.findByRole('alert')).toHaveTextContent('Couldn’t edit message: The message changed meanwhile. Try again.');
+    expect(field.value).toBe('fixed here');
+    expect(view.getByTestId('reply-bar')).toHaveTextContent('fixed there');
+
+    await act(async () => void (await model().send()));
+    expect(edit.mock.calls.map(([m, text]) => [m.revision, text])).toEqual([
+      [0, 'fixed here'],
+      [1, 'fixed here'],
+    ]);
+    expect(model().editTarget).toBeNull();
+    expect(view.queryByTestId('reply-bar')).toBeNull();
+  });
+
+  it('ends the edit with a word once the message is deleted, and gives the composer back its set-aside draft', async () => {
+    const { view, model, state, field, arrive } = chat();
+    const edit = vi.fn(async () => {});
+    Object.assign(state, { edit });
+    act(() => model().setDraft('half a thought'));
+    act(() => model().startEdit(base));
+    act(() => model().setDraft('fixed here'));
+    expect(await view.findByTestId('reply-bar')).toHaveTextContent('typo');
+
+    arrive([]);
+    expect(await view.findByRole('alert')).toHaveTextContent('Couldn’t edit message: The message is no longer available.');
+    expect(view.queryByTestId('reply-bar')).toBeNull();
+    expect(model().editTarget).toBeNull();
+    expect([field.value, model().draft]).toEqual(['half a thought', 'half a thought']);
+    expect(view.getByRole('button', { name: 'Send' })).toBeInTheDocument();
+    expect(edit).not.toHaveBeenCalled();
+  });
+
+  it('leaves an edit alone whose message was never among the rows here', async () => {
+    const { view, model, state } = chat();
+    state.conversation = () => [];
+    act(() => model().startEdit(base));
+    expect(await view.findByTestId('reply-bar')).toHaveTextContent('typo');
+    act(() => state.notifyListeners());
+    expect(model().editTarget).toBe(base);
+    expect(view.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('the mention menu over the composer', () => {
   const ben = new Profile({ id: 'u2', displayName: 'Bea Ode', username: 'bea' });
   const cat = new Profile({ id: 'u3', displayName: 'Cat Sun', username: 'catsun' });

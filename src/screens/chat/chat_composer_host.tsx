@@ -18,6 +18,7 @@ import { ChatComposer, type ChatComposerProps, type TranscriptSelection } from '
 import { hasPreviewableLink } from '../../widgets/composer/composer_link_rule.ts';
 import { sizesToContent } from '../../widgets/composer/growing_textarea.tsx';
 import type { ReplyBarProps } from '../../widgets/composer/composer_notices.tsx';
+import type { ChatEditBarProps } from './chat_edit_bar.tsx';
 import type { PendingAttachmentStripProps } from '../../widgets/composer/pending_attachments.tsx';
 import { preloadUploadBar } from '../../widgets/message/upload_bar.tsx';
 import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
@@ -246,7 +247,8 @@ const ReplyBar = lazyView<ReplyBarProps>(async () => (await noticesCode()).Reply
 const LinkPreviewToggle = lazyView<{ value: boolean; onChanged: (on: boolean) => void }>(async () => (await noticesCode()).LinkPreviewToggle);
 const BananaNotice = lazyView<{ contact: Contact; urgent: boolean }>(async () => (await noticesCode()).BananaNotice);
 const InvisibleNotice = lazyView<{ contact: Contact }>(async () => (await noticesCode()).InvisibleNotice);
-const preloadNotices = (): Promise<unknown> => Promise.all([ReplyBar, LinkPreviewToggle, BananaNotice, InvisibleNotice, { preload: async () => (await noticesCode()).preloadLinkPreviewSwitch() }].map((v: { preload(): Promise<unknown> }) => v.preload()));
+const EditBar = lazyView<ChatEditBarProps>(async () => (await import('./chat_edit_bar.tsx')).ChatEditBar);
+const preloadNotices = (): Promise<unknown> => Promise.all([ReplyBar, EditBar, LinkPreviewToggle, BananaNotice, InvisibleNotice, { preload: async () => (await noticesCode()).preloadLinkPreviewSwitch() }].map((v: { preload(): Promise<unknown> }) => v.preload()));
 
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
 /** The pending attachments' strip (and its preview) shows only once something is staged. */
@@ -555,8 +557,10 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
       {view.staged.length > 0 && stripLoaded && <PendingStrip.View pending={view.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
       {!editing && <IncognitoBannerPart contact={contact} showSnack={showSnack} />}
       <Suspense fallback={null}>
-        {(view.replyTarget !== null || editing) && (
-          <ReplyBar.View editingMessage={view.editTarget} replyTo={view.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
+        {view.editTarget !== null ? (
+          <EditBar.View model={model} editing={view.editTarget} contact={contact} title={replyTitle} />
+        ) : (
+          view.replyTarget !== null && <ReplyBar.View editingMessage={null} replyTo={view.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
         )}
         {!editing && view.link && <LinkPreviewToggle.View value={view.previewWanted} onChanged={(on) => model.setPreviewWanted(on)} />}
         {inBanana && !editing && <BananaNotice.View contact={contact} urgent={view.urgentWanted} />}

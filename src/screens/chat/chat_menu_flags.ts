@@ -7,6 +7,7 @@ import { canSpeakMessage, ReadAloud } from '../../state/conversations/read_aloud
 import { claudeAvailable } from '../../widgets/chat/ai_ask_button.tsx';
 import type { MessageMenuFlags } from '../../widgets/chat/message_actions.ts';
 import { projectWorkFor } from '../../widgets/chat/project_work.ts';
+import { outOfGroup } from './left_group.ts';
 
 /** The menu's flags for a message, from the state as it is now. */
 export function menuFlagsFor(s: AppStateView, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
@@ -50,5 +51,6 @@ function menuFlagsOf(s: AppStateView, contact: Contact, m: Message, selectedText
     canAskClaude: claudeAvailable(s, contact),
     myReaction: myReactionOn(s, m),
     selectedText: selectedText !== null && selectedText !== '' ? selectedText : null,
+    sendClosed: outOfGroup(s, contact),
   };
 }

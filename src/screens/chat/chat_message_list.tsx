@@ -13,7 +13,8 @@ import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../../widgets/css_colors.ts';
 import { staticClasses } from '../../widgets/static_styles.ts';
-import { Profile, type Contact, type Message, messageKey, offersRetry } from '../../models.ts';
+import { Profile, type Contact, type Message, messageKey } from '../../models.ts';
+import { retryOffered, SendClosedScope } from '../../widgets/message/message_meta.tsx';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
 import { albumRun, continuesAlbum, gatherAlbums, groupPositionIn, messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
@@ -359,7 +360,8 @@ const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): Rea
   const screenProps = useMemo(() => bubbleProps?.(source) ?? null, [bubbleProps, source]);
   const mine = m.sender === look.userId;
   const outgoing = mine && !m.fromBot;
-  const onRetry = useMemo(() => (offersRetry(m) ? () => actions.retry(m) : null), [m, actions]);
+  const closed = useContext(SendClosedScope);
+  const onRetry = useMemo(() => (retryOffered(m, closed) ? () => actions.retry(m) : null), [m, closed, actions]);
   // A live video is taken back while it streams; any other file while it is still going up.
   const onCancelUpload = useMemo(() => (outgoing && (m.attachment?.uploading || sendingUpload(m)) ? () => actions.cancelUpload(m) : null), [m, outgoing, actions]);
   const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Attachment, Contact, Message } from '../../models.ts';
@@ -6,7 +6,7 @@ import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { OpenAgentScope, useContactOpener, useOpenAgent } from '../../widgets/chat/open_agent_scope.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { chatHeadDraftKey } from './chat_head_draft.ts';
-import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 import { DesktopAttachmentDrop } from '../../platform/desktop_attachment_drop.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { CoverScope } from '../../navigation/navigator_view.tsx';
@@ -234,6 +234,37 @@ describe('a group chat the user is no longer in', () => {
     // The count no longer holds the user who left.
     expect(view.getByText('2 members')).toBeInTheDocument();
     expect(view.queryByText('group')).toBeNull();
+  });
+
+  it('left with a message refused there: the row stays, says why and offers no retry, while in the group it was offered again', async () => {
+    laidOut();
+    onTestFinished(() => void vi.restoreAllMocks());
+    let group: ChatGroup | null = new ChatGroup({ id: 'group-1', name: 'Crew', memberIds: ['u1', 'u2', 'u3'] });
+    const state = groupState(() => group, Date.now());
+    state.contacts = [crew];
+    const refused = new Message({ id: 'c-1', clientId: 'c-1', sender: 'u1', to: 'group-1', text: 'see you at nine', sentAt: new Date(Date.UTC(2026, 0, 1, 11)).toISOString(), read: false, delivery: 'failed', deliveryRetryable: false, deliveryError: 'Not found' });
+    state.conversation = () => [refused];
+    const retry = vi.fn(async () => {});
+    Object.assign(state, { retry, reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
+    const view = renderWithState(state, <ChatScreen contact={crew} />);
+    expect(await view.findByRole('button', { name: /^Not found\s+Tap to retry\.$/ })).toBeInTheDocument();
+
+    act(() => {
+      group = null;
+      state.contacts = [];
+      state.notifyListeners();
+    });
+    view.rerender(
+      <AppScope state={state.asAppState}>
+        <ChatScreen contact={unknown} />
+      </AppScope>,
+    );
+    expect(view.getByText('see you at nine')).toBeInTheDocument();
+    const mark = view.getByRole('img', { name: 'You’re not in this group.' });
+    expect(mark.getAttribute('data-delivery')).toBe('failed');
+    expect(view.queryByRole('button', { name: /Tap to retry/ })).toBeNull();
+    fireEvent.click(mark);
+    expect(retry).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -22,6 +22,8 @@ import { prepareToStage } from '../../widgets/composer/stage_media.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { ChatRowDropContext } from './chat_row_drop.ts';
 import { useUnsentNotice } from './chat_unsent_notice.ts';
+import { leftGroupText, outOfGroup as isOutOfGroup } from './left_group.ts';
+import { SendClosedScope } from '../../widgets/message/message_meta.tsx';
 import { LagTrace } from '../../state/core/lag_trace.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 import type { ChatScreenTargets } from './chat_commands_run.ts';
@@ -201,7 +203,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   // user's own unsent rows, which the device keeps, do not make the history here.
   const pending = useAppSelector((s) => historyPending(s, contact)) && timeline.every((m) => unsentDeliveries.has(m.delivery));
   // A group a sync no longer lists (one the user left, reached from its old address) takes no message.
-  const outOfGroup = useAppSelector((s) => contact.kind === 'group' && s.messagesSyncedAt > 0 && s.groupById(contact.id) === null);
+  const outOfGroup = useAppSelector((s) => isOutOfGroup(s, contact));
   // Left while open, the group keeps in the header the name and members the page showed.
   const keptGroup = useKeptGroup(contact);
   const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
@@ -677,7 +679,6 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     [state],
   );
 
-  const unsentNotice = useUnsentNotice(timeline, userId);
   // A row that came live is news from when it came; any other from when it was sent.
   const newsClock = useMemo(() => ({ now: () => state.clock.now(), cameAt: (m: Message) => state.realtimeArrivals.get(m.id) ?? m.sortTime }), [state]);
 
@@ -685,6 +686,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const blocked = contact.blocked;
   const unfriended = !blocked && contact.unfriended;
   const leftGroup = !blocked && !unfriended && outOfGroup;
+  // Where the chat takes no message, its failed rows say why instead of offering a retry.
+  const sendClosed = leftGroup ? leftGroupText : null;
+  const unsentNotice = useUnsentNotice(timeline, userId, sendClosed);
 
   const list = useMemo(
     () => (
@@ -751,7 +755,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
         }}
       >
         <ConversationBackground contactColor={contact.colorHex} />
-        {props.voiceCall ? <ChatVoiceTranscript session={props.voiceCall} contact={contact} onOrb={() => props.onOrb?.()} /> : <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>}
+        {props.voiceCall ? <ChatVoiceTranscript session={props.voiceCall} contact={contact} onOrb={() => props.onOrb?.()} /> : <SendClosedScope.Provider value={sendClosed}><ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider></SendClosedScope.Provider>}
         {pending && !props.voiceCall && (
           <div role="status" data-testid="chat-history-pending" className={frame.pending}>
             <CircularProgress size={16} thickness={5} aria-hidden />
@@ -770,7 +774,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
               ? 'You blocked this contact. Unblock them to send messages.'
               : unfriended
                 ? 'Message history is retained. Add this person again from People to send messages.'
-                : 'You’re not in this group.'}
+                : leftGroupText}
           </Typography>
         ) : (
           <ChatComposerHost key={chatKey} initialDraft={props.initialText} contact={contact} showSnack={showSnack} toBottom={toBottom} screen={screenTargets} onModel={onComposerModel} />

@@ -32,6 +32,13 @@ describe('useUnsentNotice', () => {
     expect(result.current?.text ?? '').toBe(spoken);
   });
 
+  it('says of a send refused in a chat that takes no message the chat’s reason, and offers no retry', () => {
+    const closed = 'You’re not in this group.';
+    const { result, rerender } = renderHook(({ timeline }) => useUnsentNotice(timeline, me, closed), { initialProps: { timeline: [row('a', 'sending')] as Step } });
+    rerender({ timeline: [row('a', 'failed', { deliveryError: 'Not found' })] });
+    expect(result.current).toEqual({ key: 'a', text: 'Not sent: You’re not in this group.' });
+  });
+
   it('says a message once, however often its automatic retries are refused', () => {
     const { result, rerender } = renderHook(({ timeline }) => useUnsentNotice(timeline, me), { initialProps: { timeline: [row('a', 'sending')] as Step } });
     rerender({ timeline: [queued] });

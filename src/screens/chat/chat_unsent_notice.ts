@@ -7,9 +7,12 @@ import { useState } from 'react';
 import { messageKey, unsentDeliveries, type Message } from '../../models.ts';
 import { deliveryStatus } from '../../widgets/message/message_meta.tsx';
 
-/** The words said for a send that did not go through: the bubble's own status after "Not sent". */
-export function unsentNoticeText(m: Message): string {
-  return `Not sent: ${deliveryStatus(m).text.replace(/\s*\n\s*/g, ' ')}`;
+/**
+ * The words said for a send that did not go through: the bubble's own status after "Not sent"
+ * (where the chat takes no message, `closed`, its reason as the bubble says it).
+ */
+export function unsentNoticeText(m: Message, closed: string | null = null): string {
+  return `Not sent: ${deliveryStatus(m, closed).text.replace(/\s*\n\s*/g, ' ')}`;
 }
 
 /**
@@ -31,7 +34,7 @@ class UnsentWatch {
    * The notice of the latest row that stopped sending by this timeline, while that row still
    * waits or failed (null before any, and once it went); the same answer for the same timeline.
    */
-  next(timeline: readonly Message[], userId: string | null): UnsentNotice | null {
+  next(timeline: readonly Message[], userId: string | null, closed: string | null = null): UnsentNotice | null {
     if (this.last?.timeline === timeline) return this.last.said;
     const before = this.seen;
     const now = new Map<string, Message['delivery']>();
@@ -45,7 +48,7 @@ class UnsentWatch {
       const was = before.get(key);
       if (was !== undefined && was !== 'sending') continue;
       this.told.add(key);
-      said = { key, text: unsentNoticeText(m) };
+      said = { key, text: unsentNoticeText(m, closed) };
     }
     // A row that went through since, or left the chat, has no failure left to tell of.
     if (said !== null && !unsentDeliveries.has(now.get(said.key) ?? null)) said = null;
@@ -55,8 +58,11 @@ class UnsentWatch {
   }
 }
 
-/** The notice of the latest own row that stopped sending while the chat was shown; null before any. */
-export function useUnsentNotice(timeline: readonly Message[], userId: string | null): UnsentNotice | null {
+/**
+ * The notice of the latest own row that stopped sending while the chat was shown; null before any.
+ * `closed`: why the chat takes no message now, if it takes none.
+ */
+export function useUnsentNotice(timeline: readonly Message[], userId: string | null, closed: string | null = null): UnsentNotice | null {
   const [watch] = useState(() => new UnsentWatch());
-  return watch.next(timeline, userId);
+  return watch.next(timeline, userId, closed);
 }

@@ -48,6 +48,12 @@ describe('the menu rows of each kind of message', () => {
       rows: ['Retry sending', 'Reply', 'Copy', 'Select messages', 'Select text', 'Pin message'],
     },
     {
+      name: 'an own failed text in a group the user is no longer in: nothing is sent there again, so no retry',
+      m: message({ sender: me, to: 'group-1', delivery: 'failed', deliveryRetryable: false, deliveryError: 'Not found' }),
+      f: { ...own, sendClosed: true },
+      rows: ['Reply', 'Copy', 'Burn message', 'Select messages', 'Select text', 'Pin message'],
+    },
+    {
       name: 'an own sealed text restored without its words after a reload: nothing to send again, so no retry',
       m: message({ sender: me, text: '', secret: true, delivery: 'failed', deliveryRetryable: false, deliveryError: 'This message wasn’t sent before the app closed. Write it again to send it.' }),
       f: own,

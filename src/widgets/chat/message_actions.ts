@@ -31,6 +31,8 @@ export interface MessageMenuFlags {
   readonly canAskClaude: boolean;
   readonly myReaction: string | null;
   readonly selectedText: string | null;
+  /** The chat takes no message now (a group the user is no longer in): nothing is sent again. */
+  readonly sendClosed?: boolean;
 }
 
 export interface MessageMenuEntry {
@@ -66,7 +68,7 @@ export function menuEntries(m: Message, f: MessageMenuFlags, userId: string | nu
   if (f.myReaction !== null) add('removeReaction', 'Remove reaction', 'remove_circle_outline');
   if (f.selectedText !== null && f.selectedText !== '') add('copySelection', 'Copy selection', 'content_copy', { value: f.selectedText });
   // A row with nothing left to send (an unsent sealed row after a reload) is never sent again.
-  if (f.mine && offersRetry(m)) add('retry', 'Retry sending', 'refresh', { detail: m.deliveryError || 'Send failed.' });
+  if (f.mine && f.sendClosed !== true && offersRetry(m)) add('retry', 'Retry sending', 'refresh', { detail: m.deliveryError || 'Send failed.' });
   add('reply', 'Reply', 'reply');
   if (f.imageEditAllowed && canImageEditMessage(m)) add('imageEdit', 'Image Edit', 'auto_fix_high');
   if (f.canAskClaude && !call) add('askClaude', 'Ask Claude', 'auto_awesome');

@@ -4,7 +4,7 @@ import { Attachment, Message, type AttachmentInit, type MessageInit } from '../.
 import type { AppState } from '../../state/core/app_state.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { DoneAllIcon, DoneIcon, ScheduleIcon } from './message_icons.tsx';
-import { MetaRow, clockTextsHeld, clockTextsKept, deliveryStatus, formatMessageTime, metaFitsOneLine, metaStripWidth, setTextMeasurer } from './message_meta.tsx';
+import { MetaRow, SendClosedScope, clockTextsHeld, clockTextsKept, deliveryStatus, formatMessageTime, metaFitsOneLine, metaStripWidth, setTextMeasurer } from './message_meta.tsx';
 
 const sentAt = '2026-12-26T13:05:00';
 
@@ -125,6 +125,30 @@ describe('MetaRow', () => {
     fireEvent.click(mark);
     expect(onRetry).not.toHaveBeenCalled();
     expect(container.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('offers no retry on a failed row in a chat that takes no message, and says why in its place', () => {
+    const onRetry = vi.fn();
+    const closed = 'You’re not in this group.';
+    const failed = message({ delivery: 'failed', deliveryError: 'Not found' });
+    const { container, rerender } = render(
+      <SendClosedScope.Provider value={closed}>
+        <MetaRow message={failed} mine onRetry={onRetry} />
+      </SendClosedScope.Provider>,
+    );
+    const mark = screen.getByRole('img', { name: closed });
+    expect(mark.getAttribute('data-delivery')).toBe('failed');
+    fireEvent.click(mark);
+    expect(onRetry).not.toHaveBeenCalled();
+    expect(container.querySelectorAll('button')).toHaveLength(0);
+    expect(deliveryStatus(failed, closed)).toEqual({ state: 'failed', text: closed });
+    // Only a failed row speaks of it: one still waiting or sent says what it did.
+    expect(deliveryStatus(message({ delivery: 'queued' }), closed).text).toBe('Waiting to retry automatically');
+    expect(deliveryStatus(message({ delivery: 'sent' }), closed).text).toBe('Sent');
+    // Outside such a chat the same row is offered again.
+    rerender(<MetaRow message={failed} mine onRetry={onRetry} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Not found\nTap to retry.' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
   it('shows the lock only with an expiry, and the silent mark only on own non-voice messages', () => {

@@ -38,11 +38,24 @@ export type DeliveryState = MessageDelivery | 'read';
 
 
 /**
- * The delivery state of an own message and its text; the first matching state wins. A failed row
- * with nothing left to send (an unsent sealed row after a reload) says why, but offers no retry.
+ * Why no row of the chat around can go out now (a group the user is no longer in), in the words
+ * its failed rows say instead of their error; null where a failed row may be sent again.
  */
-export function deliveryStatus(m: Pick<Message, 'delivery' | 'deliveryError' | 'read' | 'text' | 'attachment'>): { state: DeliveryState; text: string } {
+export const SendClosedScope = createContext<string | null>(null);
+
+/** Whether a failed row offers a retry where sending is closed for `closed` (null: open). */
+export function retryOffered(m: Pick<Message, 'delivery' | 'text' | 'attachment'>, closed: string | null): boolean {
+  return closed === null && offersRetry(m);
+}
+
+/**
+ * The delivery state of an own message and its text; the first matching state wins. A failed row
+ * with nothing left to send (an unsent sealed row after a reload), or in a chat that takes no
+ * message (`closed`), says why, but offers no retry.
+ */
+export function deliveryStatus(m: Pick<Message, 'delivery' | 'deliveryError' | 'read' | 'text' | 'attachment'>, closed: string | null = null): { state: DeliveryState; text: string } {
   if (m.delivery === 'failed') {
+    if (closed !== null) return { state: 'failed', text: closed };
     const why = m.deliveryError || 'Send failed.';
     return { state: 'failed', text: offersRetry(m) ? `${why}\nTap to retry.` : why };
   }
@@ -111,7 +124,8 @@ export interface MessageDeliveryStatusProps {
 
 /** The tick, double tick, clock or failure icon of an own message. Only "failed" with something to send takes a tap. */
 export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor', solid = false }: MessageDeliveryStatusProps): ReactNode {
-  const { state, text } = deliveryStatus(message);
+  const closed = useContext(SendClosedScope);
+  const { state, text } = deliveryStatus(message, closed);
   // A status that changes fades in; one drawn with its row (a row scrolled into view) does not,
   // nor one drawn again after its fade (its tooltip made).
   const [shown, setShown] = useState({ text, fading: false });
@@ -138,7 +152,7 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
         <svg key={text} {...deliveryMarkSvg} stroke={ink} role="img" aria-label={text} data-delivery={state} className={css.still}>
           {state === 'read' ? deliveryMarkGlyphs.doneAll : state === 'sent' ? deliveryMarkGlyphs.done : deliveryMarkGlyphs.schedule}
         </svg>
-      ) : state === 'failed' && offersRetry(message) ? (
+      ) : state === 'failed' && retryOffered(message, closed) ? (
         <button
           type="button"
           aria-label={text}
