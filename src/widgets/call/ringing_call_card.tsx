@@ -6,6 +6,7 @@ import { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { CallScreen, openChat } from '../../navigation/navigate.ts';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
+import { useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { errorText } from '../../services/errors.ts';
 import { callInProgressText } from '../../state/calls/call_texts.ts';
 import { callOnAnotherDevice } from '../../state/calls/call_elsewhere.ts';
@@ -152,10 +153,10 @@ export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
   const { call } = props;
   const s = useAppStateRef();
   const contact = useAppSelector((st) => ringingCaller(st, call), (a, b) => a.id === b.id && a.displayName === b.displayName);
-  useIncomingRing(
-    call.room,
-    useAppSelector((st) => ringKindFor(call.room, st.activeCall, String(st.userId === null ? '' : call.invitationExpiry(st.userId)?.getTime()), callOnAnotherDevice(st, call.room) !== null)),
-  );
+  const kind = useAppSelector((st) => ringKindFor(call.room, st.activeCall, String(st.userId === null ? '' : call.invitationExpiry(st.userId)?.getTime()), callOnAnotherDevice(st, call.room) !== null));
+  // A covered page's card is drawn from the state as it was when the page was covered: it would
+  // ring on for a call answered or ended since. While covered, the app-wide card rings for it.
+  useIncomingRing(call.room, useRouteVisible() ? kind : null);
   const replying = useSelector(replyingRooms, () => replyingRooms.has(call.room));
   const setReplying = (open: boolean) => replyingRooms.set(call.room, open);
   // A long press opens the replies under the finger: its lift neither picks a reply nor dismisses them.
