@@ -194,6 +194,56 @@ describe('ending a call', () => {
   });
 });
 
+describe('a call to someone already in a call', () => {
+  const answer = (u: TestUser, room: string) => call(svc, 'POST', `/calls/${room}/answer`, { token: u.token, body: { liveGate: true } });
+  const recordOf = async (u: TestUser, room: string) => ((await call(svc, 'GET', '/calls', { token: u.token })).body.calls as Record<string, unknown>[]).find((c) => c.room === room)!;
+
+  it.each([
+    ['in a call they answered', 'answered', 409],
+    ['placing a call that still rings', 'placed', 409],
+    ['only rung by another call', 'rung', 200],
+    ['whose call has ended', 'ended', 200],
+    ['who left a call of three that goes on', 'left', 200],
+  ])('an answer from someone %s (%s) gives %s', async (_what, before, status) => {
+    const zed = await createUser(svc, 'Zed');
+    await befriend(svc, zed, ben);
+    if (before === 'placed') await place(ben, ana.userId, 'first');
+    else await place(ana, ben.userId, 'first');
+    if (before === 'answered' || before === 'ended' || before === 'left') expect((await answer(ben, 'first')).status).toBe(200);
+    if (before === 'ended') await call(svc, 'POST', '/calls/first/end', { token: ana.token, body: {} });
+    if (before === 'left') {
+      await call(svc, 'POST', '/calls/first/participants', { token: ana.token, body: { userIds: [eve.userId] } });
+      expect((await answer(eve, 'first')).status).toBe(200);
+      await call(svc, 'POST', '/calls/first/end', { token: ben.token, body: {} });
+      expect(await recordOf(ana, 'first')).toMatchObject({ status: 'active', leftParticipants: [ben.userId] });
+    }
+    expect((await place(zed, ben.userId, 'second')).status).toBe(200);
+    const r = await answer(ben, 'second');
+    expect([r.status, r.body.error]).toEqual([status, status === 409 ? 'End the current call before starting another.' : undefined]);
+  });
+
+  it('rings all their devices and keeps ringing after the refused answer; the call they are in goes on untouched; once it ends the answer is taken', async () => {
+    await befriend(svc, eve, ben);
+    const [benPhone, benLaptop, anaS, eveS] = [await socket(ben), await socket(ben), await socket(ana), await socket(eve)];
+    await place(ana, ben.userId, 'first');
+    await answer(ben, 'first');
+    const before = await recordOf(ana, 'first');
+    expect((await place(eve, ben.userId, 'second')).status).toBe(200);
+    for (const s of [benPhone, benLaptop]) expect(await s.next((f) => f.type === 'incoming-call' && f.room === 'second')).toMatchObject({ recipientId: ben.userId, from: eve.userId });
+    // Asked from the device that is not in the call.
+    expect((await answer(ben, 'second')).status).toBe(409);
+    expect(await recordOf(eve, 'second')).toMatchObject({ status: 'active', phase: 'ringing', answeredAt: null, acceptedParticipants: [eve.userId], pendingInvitations: { [ben.userId]: expect.any(String) } });
+    expect(await recordOf(ana, 'first')).toEqual(before);
+    await new Promise((r) => setTimeout(r, 100));
+    for (const s of [benPhone, benLaptop, anaS, eveS]) expect(s.frames.filter((f) => ['call-ended', 'call-answered', 'call-accepted', 'call-invitation-ended'].includes(String(f.type)) && f.room === 'second')).toEqual([]);
+    expect(anaS.frames.filter((f) => f.type === 'call-ended')).toEqual([]);
+
+    await call(svc, 'POST', '/calls/first/end', { token: ana.token, body: {} });
+    expect((await answer(ben, 'second')).status).toBe(200);
+    expect(await eveS.next((f) => f.type === 'call-accepted')).toMatchObject({ room: 'second', by: ben.userId });
+  });
+});
+
 describe('a call declined with a message', () => {
   const between = async (u: TestUser, other: TestUser) =>
     ((await call(svc, 'GET', '/sync', { token: u.token })).body.messages as Record<string, unknown>[])

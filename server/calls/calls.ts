@@ -28,6 +28,8 @@ export const PLAY_LEAD_MS = 400;
 export const LIVE_TOPIC = 'tarvik.call-live';
 /** The end reason of a person's part of a call that ended because they did not come back to its room. */
 export const DROPPED = 'dropped';
+/** The refusal of an answer from someone already in another call (the app's own words for it). */
+export const IN_ANOTHER_CALL = 'End the current call before starting another.';
 
 export interface CallsOptions {
   rooms: RoomHost | null;
@@ -354,6 +356,9 @@ export class Calls {
     const caller = call.from === userId;
     if (caller && !rejoining) throw new HttpError(409, 'You placed this call.', false);
     if (accepted.includes(userId) && !rejoining) return { call };
+    // One call at a time for a person, on whichever of their devices it runs: a second answered on
+    // another device would take them into two calls. It keeps ringing, to be answered once the first ends.
+    if (this.callOf(userId, room) !== null) throw new HttpError(409, IN_ANOTHER_CALL, false);
     const now = nowIso();
     const pending = { ...((call.pendingInvitations as JsonMap | null) ?? {}) };
     delete pending[userId];
@@ -381,6 +386,16 @@ export class Calls {
     }
     this.maybeLive(next);
     return { call: next };
+  }
+
+  /** Another call under way that the person is in (placed or answered, not left), or null. */
+  private callOf(userId: string, except: string): JsonMap | null {
+    for (const room of this.running.keys()) {
+      if (room === except) continue;
+      const call = loadCall(this.svc.db, room);
+      if (call?.status === 'active' && inCall(call, userId)) return call;
+    }
+    return null;
   }
 
   /** A callee connected in advance may publish from its answer on: the same connection, promoted. */

@@ -57,6 +57,8 @@ export class FakeAppState extends ChangeNotifier {
   messages: unknown[] = [];
   incomingRequests: unknown[] = [];
   calls: unknown[] = [];
+  /** Rooms live on any of the user's devices (a ringing card reads whether one is another's). */
+  otherDeviceCalls = new Set<string>();
   admin = false;
   speechAvailable = false;
   loadProjectCapabilities = vi.fn(async () => {});

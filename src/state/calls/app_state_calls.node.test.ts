@@ -5,6 +5,7 @@ import { CallRecord } from '../../models_calls.ts';
 import { ApiException } from '../../services/errors.ts';
 import { MedialessCallSession } from './medialess_call.ts';
 import { callInProgressText, type CallSessionArgs } from './index.ts';
+import { callOnAnotherDevice } from './call_elsewhere.ts';
 
 // The call list kept from what the call itself says (its realtime events, the start's reply), since
 // the syncs that would bring it are held while a call runs.
@@ -131,6 +132,61 @@ describe('a call that rings during another call', () => {
     frame(kit, incoming(kit, 'r', 'carol'));
     frame(kit, incoming(kit, 'r', 'carol', { kind: 'video', call: { ...ringing(kit, 'r', 'carol'), kind: 'video' } }));
     expect(kit.state.calls.filter((c) => c.room === 'r').map((c) => c.kind)).toEqual(['video']);
+  });
+});
+
+describe('a call that rings while the user is in a call on another device', () => {
+  /** This device (not in the call), with the rooms a prejoin was asked to warm. */
+  function laptop(): { kit: Kit; sessions: MedialessCallSession[]; warmed: string[] } {
+    const c = calling();
+    const warmed: string[] = [];
+    c.kit.state.callPrejoin = { dispose: () => {}, warm: (room) => warmed.push(room) };
+    return { ...c, warmed };
+  }
+  const live = (kit: Kit, room: string) => frame(kit, { type: 'call-live', room, liveAtMs: kit.clock.now(), serverNowMs: kit.clock.now() });
+  const group = (kit: Kit, room: string) => incoming(kit, room, 'dave', { callerName: 'Dave', call: { ...ringing(kit, room, 'dave'), to: 'group-g', conversationId: 'group-g' } });
+
+  it('rings as over a running call: its answer here is refused while that call goes on, nothing joins ahead, and once it ends the answer starts the call', async () => {
+    const { kit, sessions, warmed } = laptop();
+    const s = kit.state;
+    // Bob's call rang here too and was answered on the phone, where it went live.
+    frame(kit, incoming(kit, 'bob-room', 'bob'));
+    expect(warmed).toEqual(['bob-room']);
+    frame(kit, { type: 'call-answered', room: 'bob-room', by: me });
+    let notified = 0;
+    s.addListener(() => (notified += 1));
+    live(kit, 'bob-room');
+    expect(notified).toBeGreaterThan(0);
+    frame(kit, incoming(kit, 'carol-room', 'carol'));
+    expect([ringsHere(kit, 'carol-room'), callOnAnotherDevice(s, 'carol-room'), warmed]).toEqual([true, 'bob-room', ['bob-room']]);
+    const carolCall = s.calls.find((c) => c.room === 'carol-room')!;
+    expect(() => s.beginCall(carolCall, s.contactById('carol'), { incoming: true })).toThrow(new ApiException(callInProgressText));
+    await kit.clock.advanceAsync(0);
+    expect([s.activeCall, sessions.length, ringsHere(kit, 'carol-room')]).toEqual([null, 0, true]);
+    frame(kit, { type: 'call-ended', room: 'bob-room', outcome: 'answered' });
+    expect(callOnAnotherDevice(s, 'carol-room')).toBeNull();
+    expect(s.beginCall(carolCall, s.contactById('carol'), { incoming: true })).toBe(sessions[0]);
+  });
+
+  it.each([
+    ['answered there and live', (kit: Kit) => (frame(kit, incoming(kit, 'first', 'bob')), frame(kit, { type: 'call-answered', room: 'first', by: me }), live(kit, 'first')), 'first'],
+    ['placed there and live (the call is not listed here)', (kit: Kit) => live(kit, 'first'), 'first'],
+    ['answered there, live, and then over', (kit: Kit) => (live(kit, 'first'), frame(kit, { type: 'call-ended', room: 'first', outcome: 'answered' })), null],
+    ['placed there, and failed to go live', (kit: Kit) => (live(kit, 'first'), frame(kit, { type: 'call-live-failed', room: 'first' })), null],
+    ['none: a group’s call live for others that still rings for the user', (kit: Kit) => (frame(kit, group(kit, 'first')), live(kit, 'first')), null],
+    ['none: a group’s call live for others that the user turned down', (kit: Kit) => (frame(kit, group(kit, 'first')), frame(kit, { type: 'call-invitation-ended', room: 'first', recipientId: me }), live(kit, 'first')), null],
+    ['none: only the ringing call itself is live (others in its group took it)', (kit: Kit) => live(kit, 'carol-room'), null],
+  ])('the call on another device: %s', (_name, before, expected) => {
+    const { kit } = laptop();
+    before(kit);
+    frame(kit, incoming(kit, 'carol-room', 'carol'));
+    expect(callOnAnotherDevice(kit.state, 'carol-room')).toBe(expected);
+  });
+
+  it('the device running the call does not count its own call as another device’s', () => {
+    const { kit } = inCallWithBob();
+    live(kit, 'bob-room');
+    expect(callOnAnotherDevice(kit.state, 'carol-room')).toBeNull();
   });
 });
 

@@ -13,8 +13,10 @@ import type { CallsHost } from './fields.ts';
 import type { ActiveCallSessionLike, CallSessionArgs, CallSessionLike, CompanionCallArgs } from './neighbours.ts';
 import { callCode, loadCallCode } from './call_code.ts';
 import { callInProgressText, stillClosingText } from './call_texts.ts';
+import { callOnAnotherDevice } from './call_elsewhere.ts';
 
 export { callInProgressText, stillClosingText } from './call_texts.ts';
+export { callOnAnotherDevice } from './call_elsewhere.ts';
 export const otherDeviceRecheckMs = 30_000;
 export const maxAcceptedCalls = 16;
 
@@ -27,9 +29,9 @@ export function _callsChanged(s: CallsHost): number {
 /**
  * Takes the user's invitation off a call that rings for them, so it stops ringing here at once: a
  * group call under way tells only the one who turned it down, and the syncs that would bring that
- * are held while the call is live.
+ * are held while the call is live. Answered on another device, the call lists the user as in it.
  */
-export function invitationEnded(s: CallsHost, room: string): void {
+export function invitationEnded(s: CallsHost, room: string, answered = false): void {
   const me = s.userId;
   if (me === null) return;
   const i = s.calls.findIndex((c) => c.room === room && c.invitationExpiry(me) !== null);
@@ -37,7 +39,8 @@ export function invitationEnded(s: CallsHost, room: string): void {
   const call = s.calls[i];
   const pending = { ...(call.pendingInvitations ?? {}) };
   delete pending[me];
-  s.calls = s.calls.map((c, j) => (j === i ? call.copyWith({ pendingInvitations: pending }) : c));
+  const taken = answered ? { acceptedParticipants: call.acceptedParticipants.includes(me) ? call.acceptedParticipants : [...call.acceptedParticipants, me], leftParticipants: call.leftParticipants.filter((id) => id !== me) } : {};
+  s.calls = s.calls.map((c, j) => (j === i ? call.copyWith({ pendingInvitations: pending, ...taken }) : c));
   _callsChanged(s);
   s.notifyListeners();
 }
@@ -104,6 +107,8 @@ export function beginCall(
   const running = s.activeCall;
   if (running !== null && running.call?.room === call.room) return running;
   if (running !== null) throw new ApiException(callInProgressText, { retryable: false });
+  // A call the user is in on another device counts as one running here: the answer waits for its end.
+  if ((options.incoming ?? false) && callOnAnotherDevice(s, call.room) !== null) throw new ApiException(callInProgressText, { retryable: false });
   const epoch = s.epoch;
   const token = s.token;
   const userId = s.userId;
@@ -193,10 +198,13 @@ function callEnded(s: CallsHost, session: CallSessionLike, contact: Contact, roo
 export function callEventAnyDevice(s: CallsHost, event: JsonMap): void {
   const room = event.room;
   if (typeof room !== 'string') return;
+  const before = s.otherDeviceCalls.size;
   if (event.type === 'call-live') s.otherDeviceCalls.add(room);
   else if (event.type === 'call-ended' || event.type === 'call-live-failed') s.otherDeviceCalls.delete(room);
   else return;
   _quietFor(s, s.activeCall);
+  // A call ringing here beeps or rings by these rooms.
+  if (s.otherDeviceCalls.size !== before) s.notifyListeners();
 }
 
 /** Recomputes the hold on background traffic and the recheck of other devices' calls. */
@@ -220,8 +228,10 @@ export async function recheckOtherDeviceCalls(s: CallsHost): Promise<void> {
   } catch {
     return;
   }
+  const before = s.otherDeviceCalls.size;
   for (const room of [...s.otherDeviceCalls]) if (!active.has(room)) s.otherDeviceCalls.delete(room);
   _quietFor(s, s.activeCall);
+  if (s.otherDeviceCalls.size !== before) s.notifyListeners();
 }
 
 /** Answers calls the user already accepted on the native incoming-call screen. */

@@ -17,7 +17,7 @@ import { _scheduleEventSync } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
 import { agentContactEnabled } from '../conversations/index.ts';
 import { applyRealtimeEvent } from './app_state_apply_realtime.ts';
-import { callEventAnyDevice, invitationEnded, ringingFromEvent, warmCallCode } from '../calls/index.ts';
+import { callEventAnyDevice, callOnAnotherDevice, invitationEnded, ringingFromEvent, warmCallCode } from '../calls/index.ts';
 import type { RealtimeHost } from './fields.ts';
 
 export { applyTypingLists } from './app_state_apply_realtime.ts';
@@ -124,7 +124,8 @@ function remainingEvent(s: RealtimeHost, event: RealtimeEvent, epoch: number, us
     // A call that rings brings the call's code, so the answer starts at once.
     if (event.type === 'incoming-call' && call === null) warmCallCode();
     const prejoin = s.callPrejoin;
-    if (shouldWarmPrejoin(event, s.chatHeadWindow, call !== null, userId)) prejoin?.warm?.(room);
+    // In a call on another device the answer waits for its end, as for one running here: nothing joins ahead.
+    if (shouldWarmPrejoin(event, s.chatHeadWindow, call !== null || callOnAnotherDevice(s, room) !== null, userId)) prejoin?.warm?.(room);
     else if (event.type === 'call-ended' || event.type === 'call-invitation-ended') prejoin?.drop?.(room);
     else if (event.type === 'call-answered' && room !== activeRoom) prejoin?.drop?.(room);
   }
@@ -245,7 +246,7 @@ function route(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: str
     case 'call-answered':
     case 'call-ended':
       // Turned down, answered or over on some device: another call stops ringing on this one too.
-      if (room !== null && signedInAs(s, userId) && room !== (s.activeCall?.call?.room ?? null)) invitationEnded(s, room);
+      if (room !== null && signedInAs(s, userId) && room !== (s.activeCall?.call?.room ?? null)) invitationEnded(s, room, event.type === 'call-answered');
       break;
     case 'call-live':
     case 'call-live-failed': {

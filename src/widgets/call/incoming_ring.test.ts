@@ -164,13 +164,16 @@ describe('the incoming ring', () => {
   });
 
   it.each([
-    ['no call here', 'ring', null],
-    ['a state that never had one', 'ring', undefined],
-    ['a finished call', 'ring', { finished: true, call: { room: 'r0' } }],
-    ['another call running', 'waiting', { finished: false, call: { room: 'r0' } }],
-    ['this call being answered here', null, { finished: false, call: { room: 'r1' } }],
-  ] as const)('a card’s ring with %s is %s', (_, kind, running) => {
-    expect(ringKindFor('r1', running)).toBe(kind);
+    ['no call here', 'ring', null, false],
+    ['a state that never had one', 'ring', undefined, false],
+    ['a finished call', 'ring', { finished: true, call: { room: 'r0' } }, false],
+    ['another call running', 'waiting', { finished: false, call: { room: 'r0' } }, false],
+    ['this call being answered here', null, { finished: false, call: { room: 'r1' } }, false],
+    ['no call here and one on another device', 'waiting', null, true],
+    ['a finished call here and one on another device', 'waiting', { finished: true, call: { room: 'r0' } }, true],
+  ] as const)('a card’s ring with %s is %s', (name, kind, running, elsewhere) => {
+    // An invitation of its own each: one answered here never rings again.
+    expect(ringKindFor('r1', running, name, elsewhere)).toBe(kind);
   });
 
   it('a ring the browser refused starts at the page’s first press while the card still rings, and not after it went', async () => {

@@ -22,16 +22,16 @@ const joinedInvitations = new Set<string>();
  * A card's ask given the call running here: none for the call being answered, beeps over another,
  * and none once this invitation's call ran here and ended (its card may stand on under the screen
  * the call left open, until the invitation lapses). `invitation` tells one invitation of the room
- * from a later one.
+ * from a later one. A call the user is in on another device (`elsewhere`) is beeped over as one here.
  */
-export function ringKindFor(room: string, running: { finished: boolean; call?: { room: string } } | null | undefined, invitation = ''): RingKind | null {
+export function ringKindFor(room: string, running: { finished: boolean; call?: { room: string } } | null | undefined, invitation = '', elsewhere = false): RingKind | null {
   const key = `${room} ${invitation}`;
   if (running != null && running.call?.room === room) {
     joinedInvitations.add(key);
     if (!running.finished) return null;
   }
   if (joinedInvitations.has(key)) return null;
-  return running == null || running.finished ? 'ring' : 'waiting';
+  return (running == null || running.finished) && !elsewhere ? 'ring' : 'waiting';
 }
 
 interface Hold {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Contact } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
@@ -7,6 +7,9 @@ import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import { ringingCaller, RingingCallCardView } from './ringing_call_card.tsx';
 import { replyingRooms } from './ringing_cards.ts';
+import { incomingRing } from './incoming_ring.ts';
+import { CoverScope } from '../../navigation/navigator_view.tsx';
+import { RouteCover } from '../../navigation/route_cover.ts';
 
 afterEach(() => cleanup());
 
@@ -61,6 +64,38 @@ describe('a ringing card', () => {
     expect(replyingRooms.has('room-sheet')).toBe(false);
   });
 
+  it.each([
+    ['not listed here (placed there)', []],
+    ['listed here as answered by the user', [CallRecord.fromJson({ room: 'other-room', from: 'p2', to: 'u1', kind: 'audio', status: 'active', acceptedParticipants: ['p2', 'u1'], createdAt: new Date().toISOString() })]],
+  ])('answered while the user is in a call on another device, %s, says to end that one first and starts nothing', async (_name, calls) => {
+    const user = userEvent.setup();
+    const begun: string[] = [];
+    const { notices, card } = ringing({
+      otherDeviceCalls: new Set(['other-room']),
+      calls,
+      prepareCalls: async () => {},
+      beginCall: (c: CallRecord) => void begun.push(c.room),
+    });
+    await user.click(card.getByRole('button', { name: 'Answer' }));
+    expect(notices).toEqual(['Could not answer call: End the current call before starting another.']);
+    expect(begun).toEqual([]);
+  });
+
+  it('answered while a call the user turned down is live on another device, starts it', async () => {
+    const user = userEvent.setup();
+    const begun: string[] = [];
+    const declinedThere = CallRecord.fromJson({ room: 'other-room', from: 'p2', to: 'group-g', conversationId: 'group-g', kind: 'audio', status: 'active', acceptedParticipants: ['p2', 'p3'], pendingInvitations: {}, createdAt: new Date().toISOString() });
+    const { notices, card } = ringing({
+      otherDeviceCalls: new Set(['other-room']),
+      calls: [declinedThere],
+      prepareCalls: async () => {},
+      beginCall: (c: CallRecord) => void begun.push(c.room),
+    });
+    await user.click(card.getByRole('button', { name: 'Answer' }));
+    await waitFor(() => expect(begun).toEqual(['room-sheet']));
+    expect(notices).toEqual([]);
+  });
+
   it('answered while another call runs, says to end that one first and starts nothing', async () => {
     const user = userEvent.setup();
     const begun: string[] = [];
@@ -72,6 +107,36 @@ describe('a ringing card', () => {
     await user.click(card.getByRole('button', { name: 'Answer' }));
     expect(notices).toEqual(['Could not answer call: End the current call before starting another.']);
     expect(begun).toEqual([]);
+  });
+});
+
+describe('a ringing card’s sound', () => {
+  const held = async () => {
+    await incomingRing.settled();
+    return incomingRing.wanted();
+  };
+
+  it('rings while its page is on top, beeps over a call on another device, and holds nothing while covered', async () => {
+    const s = new FakeAppState();
+    Object.assign(s, { token: 'tok', userId: 'u1', contacts: [Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' })] });
+    const call = CallRecord.fromJson({ room: 'room-sound', from: 'p1', to: 'u1', kind: 'audio', status: 'active', createdAt: new Date().toISOString() });
+    const cover = new RouteCover();
+    const Card = () => (
+      <CoverScope cover={cover}>
+        <RingingCallCardView call={call} nav={null} notice={() => {}} opened={() => {}} />
+      </CoverScope>
+    );
+    const view = renderWithState(s, <Card />);
+    expect(await held()).toBe('ring');
+    // Covered by a chat: the page's card is stale from here on and lets the ring go.
+    act(() => void (cover.covered = true));
+    expect(await held()).toBeNull();
+    act(() => void (cover.covered = false));
+    expect(await held()).toBe('ring');
+    view.unmount();
+    s.otherDeviceCalls.add('other-room');
+    renderWithState(s, <Card />);
+    expect(await held()).toBe('waiting');
   });
 });
 

@@ -6,8 +6,10 @@ import { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { CallScreen, openChat } from '../../navigation/navigate.ts';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
+import { useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { errorText } from '../../services/errors.ts';
 import { callInProgressText } from '../../state/calls/call_texts.ts';
+import { callOnAnotherDevice } from '../../state/calls/call_elsewhere.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
@@ -65,9 +67,10 @@ function chatOpensHere(s: Pick<AppStateView, 'groupById'>, contact: Contact): bo
 
 /** Answers a ringing call: a video or agent call on its page, an audio one minimised over the caller's chat. */
 async function answer(s: AppStateView, { call, nav, notice, opened, standing }: RingingCallCardProps, contact: Contact, options: { withVideo?: boolean } = {}): Promise<void> {
-  // One call at a time: the running call goes on and this one keeps ringing, for its End first.
+  // One call at a time, here or on another device: the running call goes on and this one keeps
+  // ringing, for its End first.
   const running = s.activeCall;
-  if (running?.finished === false && running.call?.room !== call.room) {
+  if ((running?.finished === false && running.call?.room !== call.room) || callOnAnotherDevice(s, call.room) !== null) {
     notice(`Could not answer call: ${callInProgressText}`);
     return;
   }
@@ -150,7 +153,10 @@ export function RingingCallCardView(props: RingingCallCardProps): ReactNode {
   const { call } = props;
   const s = useAppStateRef();
   const contact = useAppSelector((st) => ringingCaller(st, call), (a, b) => a.id === b.id && a.displayName === b.displayName);
-  useIncomingRing(call.room, useAppSelector((st) => ringKindFor(call.room, st.activeCall, String(st.userId === null ? '' : call.invitationExpiry(st.userId)?.getTime()))));
+  const kind = useAppSelector((st) => ringKindFor(call.room, st.activeCall, String(st.userId === null ? '' : call.invitationExpiry(st.userId)?.getTime()), callOnAnotherDevice(st, call.room) !== null));
+  // A covered page's card is drawn from the state as it was when the page was covered: it would
+  // ring on for a call answered or ended since. While covered, the app-wide card rings for it.
+  useIncomingRing(call.room, useRouteVisible() ? kind : null);
   const replying = useSelector(replyingRooms, () => replyingRooms.has(call.room));
   const setReplying = (open: boolean) => replyingRooms.set(call.room, open);
   // A long press opens the replies under the finger: its lift neither picks a reply nor dismisses them.
