@@ -67,3 +67,35 @@ test('on a phone, Back from a chat opened with Enter in the chats search leaves 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+// Escape leaves the field for the list below it, not for the page: the focus never drops to the
+// page (where a screen reader loses its place and other browsers start Tab again from the top).
+for (const width of [1280, 390]) {
+  test(`at ${width} px, Escape in the chats search hands the focus to the list, and Tab goes on to its rows`, async ({ page, request }) => {
+    const tag = unique('');
+    const ann = await register(request, `Ann ${tag}`, 'f');
+    const bob = await register(request, `Bob ${tag}`, 'f');
+    await befriend(request, baseUrl(), bob, ann);
+    await post(request, bob.token, '/messages', { to: ann.userId, text: 'hello from Bob' });
+    await page.setViewportSize({ width, height: 800 });
+    const errors = pageErrors(page, firstLoginRefusal());
+    await signIn(page, ann);
+    const search = page.getByRole('searchbox', { name: 'Search people and agents' });
+    const list = page.getByTestId('chats-list');
+    await expect(page.getByTestId(`chat-result-${bob.userId}`)).toBeVisible({ timeout: 20_000 });
+    for (const typed of ['', 'Bob']) {
+      await search.focus();
+      await search.fill(typed);
+      await page.keyboard.press('Escape');
+      await expect(list).toBeFocused();
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(false);
+      await expect(search).toHaveValue(typed);
+      await page.keyboard.press('Tab');
+      expect(await list.evaluate((l) => l !== document.activeElement && l.contains(document.activeElement)), typed).toBe(true);
+      // And back up to the search.
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.getByTestId('chats-search').evaluate((f) => f.contains(document.activeElement)), typed).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  });
+}

@@ -18,8 +18,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     sharedLog: true,
     // Every account gets the demo agent, so the home screen shows its agent tabs.
     demoAgent: true,
-    // The guests test signs this user up as its administrator.
-    admins: ['e2e_admin'],
+    // The guests test signs the first user up as its administrator, the guest link keys test the second.
+    admins: ['e2e_admin', 'e2e_keys_admin'],
     // Every browser test comes from one loopback address: several leave a link request open (the
     // accessibility run asks for one per width and scheme), and each first sign-in of an account
     // made through the API counts one refused try with the login secret before the password
@@ -30,6 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = service.url;
   process.env.E2E_INVITE_CODE = 'e2e-invite';
   process.env.E2E_ADMIN_USERNAME = 'e2e_admin';
+  process.env.E2E_KEYS_ADMIN_USERNAME = 'e2e_keys_admin';
   // Where the service keeps uploads, so a test can alter one on its disk.
   process.env.E2E_UPLOAD_DIR = service.service.uploadDir;
   return async () => {

@@ -1,7 +1,7 @@
 // Where a screen's focus starts when its content comes after the screen itself (its code loading):
 // in the frame that draws that content, not in the task that added it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { focusScreenStart } from './screen_focus.ts';
+import { focusScreenStart, screenHeading, screenStart } from './screen_focus.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -193,5 +193,37 @@ describe('the ring of a screen start focused from code', () => {
     } finally {
       focus.mockRestore();
     }
+  });
+});
+
+// The chats list drawn beside a chat comes before it in the page (as on the screen, for Tab): its
+// heading and search field are not where the chat starts.
+describe('the start of a screen with a list beside it', () => {
+  const cases: { name: string; html: string; start: string | null; heading: string | null }[] = [
+    { name: 'the screen heading past the list', html: '<div data-screen-aside><h1 id="list">Chats</h1><input id="find"></div><h1 id="own">Bob</h1><textarea id="compose"></textarea>', start: 'own', heading: 'own' },
+    { name: 'the screen field past the list, the screen having no heading', html: '<div data-screen-aside><input id="find"></div><textarea id="compose"></textarea>', start: 'compose', heading: null },
+    { name: 'the heading before a field of the list', html: '<div data-screen-aside><input id="find"></div><h1 id="own">Bob</h1>', start: 'own', heading: 'own' },
+    { name: 'the list when the screen has drawn nothing of its own yet', html: '<div data-screen-aside><h1 id="list">Chats</h1></div>', start: 'list', heading: 'list' },
+    { name: 'the first heading with no list', html: '<h1 id="own">Bob</h1><h1 id="other">More</h1>', start: 'own', heading: 'own' },
+    { name: 'nothing in an empty screen', html: '', start: null, heading: null },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const layer = screenLayer();
+      layer.innerHTML = c.html;
+      expect(screenStart(layer)?.id ?? null).toBe(c.start);
+      expect(screenHeading(layer)?.id ?? null).toBe(c.heading);
+    });
+  }
+
+  it('a chat opened with the list beside it focuses its own heading, not the list\'s', async () => {
+    const frames = stubFrames();
+    const layer = screenLayer();
+    const stop = focusScreenStart(layer);
+    layer.innerHTML = '<div data-screen-aside><h1>Chats</h1><input></div><h1 id="own">Bob</h1>';
+    await Promise.resolve();
+    frames[0](16);
+    expect(document.activeElement?.id).toBe('own');
+    stop();
   });
 });

@@ -4,9 +4,27 @@ import { afterNextPaint } from '../platform/page_yield.ts';
 
 const fieldSelector = 'input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), select:not([disabled]), [contenteditable="true"]';
 
+/**
+ * Marks what stands beside a screen's own content (the chats list beside a chat): it comes first
+ * in the page, as it is drawn, but its heading and fields are not where the screen starts.
+ */
+export const screenAsideAttribute = 'data-screen-aside';
+
+/** The first element of `layer` that `selector` matches outside any aside, else the first at all. */
+function screenOwn(layer: ParentNode, selector: string): HTMLElement | null {
+  const all = layer.querySelectorAll<HTMLElement>(selector);
+  for (const el of all) if (el.closest(`[${screenAsideAttribute}]`) === null) return el;
+  return all[0] ?? null;
+}
+
+/** A screen's own heading: its first, past the list drawn beside it. */
+export function screenHeading(layer: ParentNode): HTMLElement | null {
+  return screenOwn(layer, 'h1');
+}
+
 /** The element a new screen's focus starts at, or null while the screen has not drawn it yet. */
 export function screenStart(layer: HTMLElement): HTMLElement | null {
-  return layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>(fieldSelector);
+  return screenHeading(layer) ?? screenOwn(layer, fieldSelector);
 }
 
 // Until the page's first key (a load, a reload), the browser rings a start focused from code as it

@@ -683,6 +683,19 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
       <PaletteProvider value={painted}>
       <OpenAgentScope openAgent={openAgent} openContact={openContact}>
         <Box data-testid="agent-live-screen" data-revealed={revealed ? 'true' : 'false'} {...root} sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}>
+          {/* Before the conversation, as it is drawn: Tab reaches the list first. */}
+          {wide && (
+            <ChatsSidebarFrame open={sidebarOpen}>
+              {sidebarOpen && (
+                <HomeSidebar
+                  onOpen={pickFromSidebar}
+                  focusedContactId={contact.id}
+                  // A search left with Escape hands the focus back to the composer.
+                  chats={<SidebarChats key={chatsQuery?.generation ?? 0} sidebar onOpen={pickFromSidebar} focusedContactId={contact.id} initialSearch={chatsQuery?.query ?? ''} onLeaveSearch={focusComposer} />}
+                />
+              )}
+            </ChatsSidebarFrame>
+          )}
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
             <AppBar position="static" color="default" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
               <Toolbar sx={{ gap: 1, minHeight: wide ? 64 : 56, px: 1 }}>
@@ -801,18 +814,6 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
               </Box>
             </ActivityInput.Drop>
           </Box>
-          {wide && (
-            <ChatsSidebarFrame open={sidebarOpen}>
-              {sidebarOpen && (
-                <HomeSidebar
-                  onOpen={pickFromSidebar}
-                  focusedContactId={contact.id}
-                  // A search left with Escape hands the focus back to the composer.
-                  chats={<SidebarChats key={chatsQuery?.generation ?? 0} sidebar onOpen={pickFromSidebar} focusedContactId={contact.id} initialSearch={chatsQuery?.query ?? ''} onLeaveSearch={focusComposer} />}
-                />
-              )}
-            </ChatsSidebarFrame>
-          )}
           {header.overlays}
           {agentSlash.overlays}
           <ActivityInput.Overlays input={input} live={live} />

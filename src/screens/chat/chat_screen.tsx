@@ -790,6 +790,23 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     <OpenAgentScope openAgent={openAgent} openContact={openContact}>
     <AttachmentDraftScope onAttachment={sendEdited} actionLabel="Send">
     <div ref={screenRef} data-testid="chat-screen" {...keyboard.nodeProps} className={frame.screen}>
+      {/* Before the conversation, as it is drawn: Tab reaches the list first. */}
+      {wide && (
+        <ChatsSidebarFrame open={sidebarOpen}>
+          {sidebarDrawn && (
+            <InsideChatScreen.Provider value>
+              <ChatRowDropContext.Provider value={dropOnSidebarRow}>
+                <HomeSidebar
+                  onOpen={openContact}
+                  focusedContactId={contact.id}
+                  // Escape in its search gives the keys back to the composer.
+                  chats={<SidebarChats key={sidebarSearch?.generation ?? 0} sidebar onOpen={openContact} focusedContactId={contact.id} initialSearch={sidebarSearch?.query ?? ''} onLeaveSearch={focusComposer} />}
+                />
+              </ChatRowDropContext.Provider>
+            </InsideChatScreen.Provider>
+          )}
+        </ChatsSidebarFrame>
+      )}
       {conversationColumn}
       <div role="status" className={visuallyHidden}>
         {keyboard.key === null ? '' : chosenMessageText(timeline.find((m) => messageKey(m) === keyboard.key), userId, contact.isGroup ? personName : null)}
@@ -810,22 +827,6 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
             {search.panel}
           </div>
         </>
-      )}
-      {wide && (
-        <ChatsSidebarFrame open={sidebarOpen}>
-          {sidebarDrawn && (
-            <InsideChatScreen.Provider value>
-              <ChatRowDropContext.Provider value={dropOnSidebarRow}>
-                <HomeSidebar
-                  onOpen={openContact}
-                  focusedContactId={contact.id}
-                  // Escape in its search gives the keys back to the composer.
-                  chats={<SidebarChats key={sidebarSearch?.generation ?? 0} sidebar onOpen={openContact} focusedContactId={contact.id} initialSearch={sidebarSearch?.query ?? ''} onLeaveSearch={focusComposer} />}
-                />
-              </ChatRowDropContext.Provider>
-            </InsideChatScreen.Provider>
-          )}
-        </ChatsSidebarFrame>
       )}
     </div>
     </AttachmentDraftScope>

@@ -768,6 +768,9 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     onEscape: () => {
       searchInput.current?.blur();
       fieldLatest.current.onLeaveSearch?.();
+      // No host took them: left on the page, the keys would start again from its top. The list
+      // below the field has them, the next Tab going on to its first row.
+      if (document.activeElement === document.body) listRef.current?.focus({ preventScroll: true });
     },
     onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => fieldLatest.current.onSearchKey(e),
     onFocusChange: (focused: boolean) => fieldLatest.current.onFocusChange(focused),
@@ -869,6 +872,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       <div
         ref={listRef}
         data-testid="chats-list"
+        tabIndex={-1}
         className={screenCss.list}
         onScroll={(e) => {
           savedScrollOffset = e.currentTarget.scrollTop;

@@ -22,6 +22,7 @@ import { formatClock } from '../../models/message_formatters.ts';
 import { markdownPreview } from '../../models/markdown_preview.ts';
 import { openChat, openSettings } from '../../navigation/navigate.ts';
 import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { screenHeading } from '../../navigation/screen_focus.ts';
 import { setChatOrderSource } from '../../services/chat_order.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { errorText } from '../../services/errors.ts';
@@ -170,7 +171,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
     const h = heading.current;
-    if (h !== null && document.activeElement === document.body && (h.closest('main') ?? document).querySelector('h1') === h) h.focus({ preventScroll: true });
+    if (h !== null && document.activeElement === document.body && screenHeading(h.closest('main') ?? document) === h) h.focus({ preventScroll: true });
   }, []);
   const [tick, setTick] = useState(0);
   const mounted = useRef(true);

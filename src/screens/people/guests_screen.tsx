@@ -119,7 +119,9 @@ function LinkDialog({ answer, onClose, onCopied }: { answer: JsonMap | null; onC
   const url = textOf(answer, 'url');
   const until = worksUntil(answer?.expiresAt);
   return (
-    <Dialog open={answer !== null} onClose={onClose} aria-labelledby="guest-link-title">
+    // What opened it was gone or disabled when it opened (the add dialog's Create, a button the
+    // request disabled): the screen puts the focus back itself.
+    <Dialog open={answer !== null} onClose={onClose} disableRestoreFocus aria-labelledby="guest-link-title">
       <DialogTitle id="guest-link-title">{`Link for ${guestName || 'guest'}`}</DialogTitle>
       <DialogContent>
         <DialogContentText>Send them this link. Opening it signs them in as this account. Anyone with the link can sign in, so send it only to them.</DialogContentText>
@@ -159,6 +161,10 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   const [snack, snackView] = useTransientSnack({ bottom: { xs: 88, sm: 24 } });
   const shown = useRef(true);
   const epochRef = useRef<number | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  // What started the flow that shows a link, and where the focus goes once that link is closed.
+  const linkFrom = useRef<HTMLElement | null>(null);
+  const focusAfterLink = useRef<HTMLElement | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -218,6 +224,7 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   const added = (result: { name: string; username: string } | null) => {
     setAdding(false);
     if (result === null || !shown.current) return;
+    linkFrom.current = addButton.current;
     void run(async () => {
       const token = s.token;
       if (token === null) throw new Error('You are signed out.');
@@ -227,7 +234,8 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
       if (shown.current) setLink(answer);
     });
   };
-  const newLink = (guest: JsonMap) =>
+  const newLink = (guest: JsonMap, from: HTMLElement) => {
+    linkFrom.current = from;
     void run(async () => {
       const token = s.token;
       if (token === null) throw new Error('You are signed out.');
@@ -235,6 +243,18 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
       await load();
       if (shown.current) setLink(answer);
     });
+  };
+  const closeLink = () => {
+    focusAfterLink.current = linkFrom.current;
+    setLink(null);
+  };
+  // After the link dialog: back to what started it, or to Add guest when that is gone.
+  useEffect(() => {
+    const to = focusAfterLink.current;
+    if (link !== null || busy || to === null) return;
+    focusAfterLink.current = null;
+    (to.isConnected && !to.matches(':disabled') ? to : addButton.current)?.focus();
+  }, [link, busy]);
 
   let body: ReactNode;
   if (!admin) {
@@ -264,7 +284,7 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
               key={id}
               data-key={`guest-${id}`}
               secondaryAction={
-                <Button disabled={busy} onClick={() => newLink(g)} aria-label={`New link for ${name || 'guest'}`}>
+                <Button disabled={busy} onClick={(e) => newLink(g, e.currentTarget)} aria-label={`New link for ${name || 'guest'}`}>
                   New link
                 </Button>
               }
@@ -283,12 +303,12 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
     <PageScaffold title="Guests">
       <Box sx={{ position: 'relative', minHeight: '100%' }}>
         {body}
-        <Fab variant="extended" color="primary" data-key="add-guest" disabled={busy || !admin} onClick={() => setAdding(true)} sx={{ position: 'fixed', right: 24, bottom: 24 }}>
+        <Fab ref={addButton} variant="extended" color="primary" data-key="add-guest" disabled={busy || !admin} onClick={() => setAdding(true)} sx={{ position: 'fixed', right: 24, bottom: 24 }}>
           Add guest
         </Fab>
       </Box>
       {adding && <GuestDialog open={adding} onClose={added} />}
-      <LinkDialog answer={link} onClose={() => setLink(null)} onCopied={snack} />
+      <LinkDialog answer={link} onClose={closeLink} onCopied={snack} />
       {snackView}
     </PageScaffold>
   );

@@ -14,8 +14,9 @@ export const chatsSidebarSlideMs = 220;
 const css = staticClasses(
   'chats-sidebar',
   {
-    // Drawn first (on the left) but placed after the conversation, whose heading is the screen's start.
-    frame: `width:0;flex-shrink:0;overflow:hidden;order:-1;transition:width ${chatsSidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1);`,
+    // First in the page as on the screen (on the left), so Tab reaches the list before the chat;
+    // marked as beside the chat, whose heading stays the screen's start.
+    frame: `width:0;flex-shrink:0;overflow:hidden;transition:width ${chatsSidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1);`,
     open: `width:${chatsSidebarWidth}px;`,
     row: `width:${chatsSidebarWidth}px;height:100%;display:flex;`,
     list: `width:${chatsSidebarWidth - 1}px;height:100%;`,
@@ -25,7 +26,7 @@ const css = staticClasses(
 
 export function ChatsSidebarFrame({ open, children }: { open: boolean; children?: ReactNode }): ReactNode {
   return (
-    <div data-testid="chat-sidebar" inert={!open || undefined} aria-hidden={!open || undefined} className={cx('MuiBox-root', css.frame, open && css.open)}>
+    <div data-testid="chat-sidebar" data-screen-aside="" inert={!open || undefined} aria-hidden={!open || undefined} className={cx('MuiBox-root', css.frame, open && css.open)}>
       <div className={`MuiBox-root ${css.row}`}>
         <div className={`MuiBox-root ${css.list}`}>{children}</div>
         <Divider orientation="vertical" flexItem />

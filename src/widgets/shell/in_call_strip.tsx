@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { shallowEqual, useSelector, type Listenable } from '../../state/core/use_selector.ts';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { useViewportSize } from '../interface_scale.tsx';
+import { screenHeading } from '../../navigation/screen_focus.ts';
 import { CallEndIcon, CallIcon, FlipCameraIcon, MicIcon, MicOffIcon, SpeakerIcon, VideoIcon } from '../../navigation/shell_icons.tsx';
 import { mediaReady, roomSteady, steady, type ShellCall } from './call_controls.ts';
 import { withoutBidiControls } from '../../models/shown_text.ts';
@@ -67,7 +68,7 @@ function afterCallFocus(doc: Document): HTMLElement | null {
   const layers = [...doc.querySelectorAll<HTMLElement>('main[data-route]')].filter((m) => !m.hasAttribute('inert'));
   const layer = layers[layers.length - 1];
   if (!layer) return null;
-  const heading = layer.querySelector<HTMLElement>('h1');
+  const heading = screenHeading(layer);
   const target =
     layer.querySelector<HTMLElement>('[data-testid="chat-call"]:not(:disabled)') ??
     composerField(layer) ??
