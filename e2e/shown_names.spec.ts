@@ -85,3 +85,68 @@ test('a message that turns its text around shows without the controls in the cha
   await expect(found).toContainText('https://example.com/gnp.exe');
   expect(ann.errors).toEqual([]);
 });
+
+/**
+ * The left edges of each character of the element's first text node that matches `pattern`, as
+ * drawn: in a run that reads left to right they grow.
+ */
+const characterLefts = (l: Locator, pattern: RegExp) =>
+  l.evaluate((el, source) => {
+    const wanted = new RegExp(source);
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const at = text.search(wanted);
+      if (at < 0) continue;
+      const length = wanted.exec(text)![0].length;
+      const lefts: number[] = [];
+      for (let i = at; i < at + length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        lefts.push(range.getBoundingClientRect().left);
+      }
+      return lefts;
+    }
+    return [];
+  }, pattern.source);
+
+const increasing = (xs: number[]) => xs.length > 1 && xs.every((x, i) => i === 0 || x > xs[i - 1]);
+
+test('a message that turns its direction around leaves the time beside it and the address it links to as they read', async ({ browser, request }) => {
+  const ann = await personOnPage(browser, 'Ann', { width: 390, height: 844 });
+  const page = ann.page;
+  const sender = await register(request, 'Mallory', 'mallory');
+  await befriend(request, baseUrl(), sender, ann);
+  // Drawn raw, the address reads "moc.elpmaxe//:sptth" after the override.
+  await postAs(request, sender.token, '/messages', { to: ann.userId, text: `${rlo}see https://example.com/moc.live here` });
+  // An agent's reply (Markdown) of one line: its time follows its last word.
+  const stored = await request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: ann.userId, text: `Deploy done ${rlo}won` } });
+  expect(stored.status(), 'the service must run with its test routes').toBe(200);
+
+  await page.getByTestId('chat-row-name').filter({ hasText: 'Mallory' }).click({ timeout: 20_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
+  const link = page.getByRole('link', { name: 'https://example.com/moc.live' });
+  await expect(link).toBeVisible({ timeout: 15_000 });
+  expect(increasing(await characterLefts(link, /https:\/\/example\.com/))).toBe(true);
+  // The text itself is drawn as it was sent, its override in it.
+  expect(await link.evaluate((a) => a.parentElement!.textContent!.startsWith(`${'\u202E'}see`))).toBe(true);
+
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${ann.userId}`)}`);
+  const words = page.getByText(/Deploy done/);
+  await expect(words).toBeVisible({ timeout: 20_000 });
+  const line = page.locator('p').filter({ has: page.locator('.md-meta') }).filter({ hasText: 'Deploy done' });
+  await expect(line).toBeVisible();
+  const time = /\d{1,2}:\d{2}/;
+  const meta = line.locator('.md-meta');
+  // The time reads left to right, and stands after the words, on their line.
+  expect(increasing(await characterLefts(meta, time))).toBe(true);
+  const boxes = await line.evaluate((p) => {
+    const wordsBox = p.firstElementChild!.getBoundingClientRect();
+    const metaBox = p.querySelector('.md-meta')!.getBoundingClientRect();
+    return { wordsRight: wordsBox.right, wordsTop: wordsBox.top, metaLeft: metaBox.left, metaTop: metaBox.top };
+  });
+  expect(boxes.metaLeft).toBeGreaterThanOrEqual(boxes.wordsRight - 1);
+  expect(Math.abs(boxes.metaTop - boxes.wordsTop)).toBeLessThan(12);
+  expect(ann.errors).toEqual([]);
+});

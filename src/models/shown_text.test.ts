@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isolatedName, shownAddress, withoutBidiControls, withoutUnseenName } from './shown_text.ts';
+import { isolatedName, shownAddress, shownContactName, withoutBidiControls, withoutUnseenName } from './shown_text.ts';
 
 describe('names and file names as drawn', () => {
   it.each([
@@ -34,6 +34,18 @@ describe('names and file names as drawn', () => {
     ['👩🏽‍💻', '👩🏽‍💻'],
   ])('the name %j is shown as %j', (name, shown) => {
     expect(withoutUnseenName(name)).toBe(shown);
+  });
+
+  // What heads a person's row or header: the name as drawn, else the user name.
+  it.each([
+    ['Bea Lee', 'bea', 'Bea Lee'],
+    ['Bea\u202E Lee', 'bea', 'Bea Lee'],
+    ['\u200B\u200B', 'bea', 'bea'],
+    ['\u3164', 'bea', 'bea'],
+    ['', 'bea', 'bea'],
+    ['\u200B', '', ''],
+  ])('%j (user name %j) heads its rows as %j', (displayName, username, shown) => {
+    expect(shownContactName({ displayName, username })).toBe(shown);
   });
 });
 

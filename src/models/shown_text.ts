@@ -57,6 +57,14 @@ export function withoutUnseenName(text: string): string {
   return '';
 }
 
+/**
+ * The name a person's (or any contact's) row or header is headed by: the display name as drawn,
+ * else, where it draws nothing, the user name, as the message list's label reads.
+ */
+export function shownContactName(contact: { readonly displayName: string; readonly username: string }): string {
+  return withoutUnseenName(contact.displayName) || contact.username;
+}
+
 /** Printable ASCII only: such an address reads exactly as it is. */
 const plainAscii = /^[\x21-\x7E]*$/;
 

@@ -20,9 +20,11 @@ import { shallowEqual } from '../state/core/use_selector.ts';
 import { CloseIcon, SearchIcon, SnippetText } from '../widgets/chats/chats_header.tsx';
 import { useChatShortcutBinding } from './chat/chat_screen_binding.ts';
 import { useServerSearch } from './chat/use_server_search.ts';
-import { matchTimeLabel, messageSearchText, searchAllConversations, searchSnippet, type SearchResult } from './chats/chats_search.ts';
+import { matchTimeLabel, messageSearchText, searchAllConversations, type SearchResult } from './chats/chats_search.ts';
+import { searchSnippet } from '../widgets/chat/search_snippet.ts';
 import { messageKey } from '../models.ts';
 import { ShownName } from '../widgets/shown_name.tsx';
+import { shownContactName } from '../models/shown_text.ts';
 import { visuallyHidden } from '../widgets/static_styles.ts';
 
 export const rowHeight = 80;
@@ -228,7 +230,7 @@ function ResultRow({ result, query, selected, onOpen, highlight }: { result: Sea
         {m ? <BubbleIcon aria-hidden="true" sx={{ color: 'text.secondary' }} /> : <PersonIcon aria-hidden="true" sx={{ color: 'text.secondary' }} />}
         <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'block' }}>
           <Typography component="span" noWrap sx={{ display: 'block', fontWeight: 700 }}>
-            <ShownName text={result.contact.displayName} />
+            <ShownName text={shownContactName(result.contact)} />
           </Typography>
           <Typography component="span" variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {snippet ? <SnippetText parts={snippet} /> : `@${result.contact.username}`}

@@ -15,7 +15,7 @@ import { agentLocationLabel } from '../../models/agent_activity/agent_activity.t
 import type { ConversationSearch } from './chat_search.tsx';
 import { SearchButtonIcon } from './search_button_icon.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
-import { withoutUnseenName } from '../../models/shown_text.ts';
+import { shownContactName } from '../../models/shown_text.ts';
 import { LazyIncognitoMenuButton } from '../../widgets/chat/incognito_lazy.tsx';
 import { focusIncognitoControlNext, forgetIncognitoFocus, incognitoFocusRef } from '../../widgets/chat/incognito_focus.ts';
 import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
@@ -195,7 +195,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
           <>
             {/* The search field takes the title's place; the page keeps its heading for readers. */}
             <Typography component="h1" className={visuallyHidden}>
-              <ShownName text={withoutUnseenName(contact.displayName) || contact.username} />
+              <ShownName text={shownContactName(contact)} />
             </Typography>
             {search.field}
             {search.actions}

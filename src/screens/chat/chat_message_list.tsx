@@ -36,7 +36,7 @@ import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 import { sendingUpload } from '../../widgets/message/upload_bar.tsx';
 import { looksEncrypted, noKeyText } from '../../state/crypto/envelope_text.ts';
 import { parseIsoTime, serviceMillis } from '../../models/json_values.ts';
-import { withoutUnseenName } from '../../models/shown_text.ts';
+import { shownContactName } from '../../models/shown_text.ts';
 import {
   bottomInset,
   entriesOf,
@@ -866,7 +866,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         physics={physics}
         scrollBehavior={scrollBehavior}
         scrollLayer
-        ariaLabel={`Messages with ${withoutUnseenName(contact.displayName) || contact.username}`}
+        ariaLabel={`Messages with ${shownContactName(contact)}`}
         quiet={quiet}
         testId="message-scroller"
         style={{ opacity: keeper.listHidden ? 0 : 1 }}

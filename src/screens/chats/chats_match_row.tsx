@@ -4,11 +4,12 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { messageKey } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
-import { withoutBidiControls } from '../../models/shown_text.ts';
+import { shownContactName } from '../../models/shown_text.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { SnippetText } from '../../widgets/chats/chats_header.tsx';
 import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
-import { matchTimeLabel, messageSearchText, searchSnippet } from './chats_search.ts';
+import { matchTimeLabel, messageSearchText } from './chats_search.ts';
+import { searchSnippet } from '../../widgets/chat/search_snippet.ts';
 import { rowButtonCss, type ContentMatchRowProps } from './chats_side_rows.tsx';
 
 /** A message that matched the search, under "Messages". */
@@ -26,7 +27,7 @@ export function ContentMatchRowView({ match, query, onOpen }: ContentMatchRowPro
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {/* The name in the cut line's own direction, as in a chats row. */}
           <Typography noWrap dir="auto" sx={{ fontWeight: 700 }}>
-            {withoutBidiControls(match.contact.displayName)}
+            {shownContactName(match.contact)}
           </Typography>
           <Typography variant="body2" color="textSecondary" dir="auto" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             <SnippetText parts={searchSnippet(messageSearchText(m), query)} />

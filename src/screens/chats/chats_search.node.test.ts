@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Contact, Message, type MessageInit } from '../../models.ts';
 import { Attachment } from '../../models/attachment.ts';
-import { ContentMatches, matchedByHandle, matchesContact, searchAllConversations, searchConversationContent, searchSnippet, type SearchSource } from './chats_search.ts';
+import { ContentMatches, matchedByHandle, matchesContact, searchAllConversations, searchConversationContent, type SearchSource } from './chats_search.ts';
+import { searchSnippet } from '../../widgets/chat/search_snippet.ts';
 
 const person = (id: string, name: string, extra: Record<string, unknown> = {}) => Contact.fromJson({ id, displayName: name, username: id, ...extra });
 let n = 0;

@@ -5,7 +5,7 @@
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { plainMentions } from '../../widgets/chats/chat_row_labels.ts';
-import { conversationMatchScore, searchConversation, searchSnippet, type SnippetPart } from '../../widgets/chat/conversation_search.ts';
+import { conversationMatchScore, searchConversation } from '../../widgets/chat/conversation_search.ts';
 
 /** What the searches read of the app state. */
 export interface SearchSource {
@@ -37,9 +37,10 @@ export function matchedByHandle(contact: Contact, q: string): boolean {
   return q !== '' && !contact.displayName.toLowerCase().includes(q) && contactHandle(contact).toLowerCase().includes(q);
 }
 
-// Every message search ranks with one matcher and shows its rows with one snippet, whose
-// highlighted words are the ones the matcher took (a typo's too).
-export { conversationMatchScore, searchConversation, searchSnippet, type SnippetPart };
+// Every message search ranks with one matcher and shows its rows with one snippet
+// (search_snippet.ts, loaded by the rows), whose highlighted words are the ones the matcher took
+// (a typo's too).
+export { conversationMatchScore, searchConversation };
 
 // The searched text of a message, per message object.
 const searchTexts = new WeakMap<Message, string>();

@@ -51,4 +51,25 @@ describe('a message that matched the search', () => {
     const line = await screen.findByText('فريق العمل Team 2024');
     expect([line.getAttribute('dir'), line.children.length]).toEqual(['auto', 0]);
   });
+
+  it.each([['\u200B\u200B'], ['\u3164'], ['\u2800\u202E']])('is headed by the user name when the display name %j draws nothing', async (name) => {
+    const contact = Contact.fromJson({ id: 'p1', displayName: name, username: 'grace_h' });
+    const message = new Message({ id: 'm1', sender: 'p1', text: 'the compiler works', sentAt: new Date().toISOString(), read: true });
+    renderWithState(new FakeAppState(), <ContentMatchRow match={{ contact, message }} query="compiler" onOpen={() => {}} />);
+    expect(await screen.findByRole('button', { name: /^grace_h/ })).toBeInTheDocument();
+  });
+
+  // The words of scripts without a–z letters are marked where the text has them, whole.
+  it.each([
+    ['明天我们在东京开会', '东京', '东京'],
+    ['مرحبا بالعالم', 'بالعالم', 'بالعالم'],
+    ['Привет, Мир!', 'мир', 'Мир'],
+    ['un cafe\u0301 noir', 'cafe', 'cafe\u0301'],
+  ])('marks the match in %j for %j', async (text, query, marked) => {
+    const contact = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' });
+    const message = new Message({ id: 'm1', sender: 'p1', text, sentAt: new Date().toISOString(), read: true });
+    renderWithState(new FakeAppState(), <ContentMatchRow match={{ contact, message }} query={query} onOpen={() => {}} />);
+    const row = await screen.findByRole('button', { name: /^Grace Hopper/ });
+    expect([...row.querySelectorAll('mark')].map((m) => m.textContent)).toEqual([marked]);
+  });
 });

@@ -35,10 +35,9 @@ import { plainMentions, formatListTime } from '../../widgets/chats/chat_row_labe
 import { ChatRow, useLocalDay, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
 import { RowMenu, flipReadMark, readMarkEntry, type RowMenuTarget } from '../../widgets/chats/row_menu.tsx';
 import { noWrapCss, staticClasses, typographyCss } from '../../widgets/static_styles.ts';
-import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
+import { CloseIcon, SearchIcon, SectionHeader, useSearchSnippet } from '../../widgets/chats/chats_header.tsx';
 import { LazyMenu, LazySnackbar } from '../../widgets/shell/lazy_overlays.tsx';
 import { usePullToRefresh } from '../../widgets/pull_to_refresh.tsx';
-import { searchSnippet } from '../chats/chats_search.ts';
 import { ActivityRanking } from './activity_ranking.ts';
 import { isTouchContextMenu, useLongPress } from '../../widgets/long_press.ts';
 import { markInboxRead } from './inbox_mark_read.ts';
@@ -872,6 +871,7 @@ function LaunchRow({ launch, stalled, onDismiss }: { launch: LaunchRecord; stall
 }
 
 function Snippet({ text, query }: { text: string; query: string }): ReactNode {
+  const searchSnippet = useSearchSnippet();
   return (
     <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}>
       {searchSnippet(text, query).map((p, i) =>

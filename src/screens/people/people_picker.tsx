@@ -16,6 +16,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { Contact } from '../../models.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { shownContactName } from '../../models/shown_text.ts';
 
 /** Ordinal comparison of display names as stored. */
 function byName(a: Contact, b: Contact): number {
@@ -131,7 +132,7 @@ export function PeoplePicker({ existing, minimum, doneLabel: label, header, onDo
                   <ListItemIcon sx={{ minWidth: 48 }}>
                     <ContactAvatar contact={c} radius={18} />
                   </ListItemIcon>
-                  <ListItemText id={labelId} primary={<ShownName text={c.displayName} />} secondary={subtitle} />
+                  <ListItemText id={labelId} primary={<ShownName text={shownContactName(c)} />} secondary={subtitle} />
                   <CheckMark on={on} />
                 </ListItemButton>
               );

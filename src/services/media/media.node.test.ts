@@ -76,6 +76,14 @@ describe('the synchronous media helpers', () => {
     ['   ', 'attachment'],
     ['', 'attachment'],
     ['n'.repeat(290) + '1234567890', 'n'.repeat(110) + '1234567890'],
+    // DEL, and the controls that would turn the shown name around ("reportexe.png").
+    ['a\u007fb.txt', 'a_b.txt'],
+    ['report\u202Egnp.exe', 'report_gnp.exe'],
+    ['\u202Aa\u202Bb\u202Cc\u202Dd.txt', '_a_b_c_d.txt'],
+    ['\u2066x\u2067y\u2068z\u2069.pdf', '_x_y_z_.pdf'],
+    // Right-to-left letters and the marks, which reorder nothing around them, stay.
+    ['שלום\u200F.png', 'שלום\u200F.png'],
+    ['\u202E', '_'],
   ])('makes the name %j safe: %j', (name, out) => {
     expect(safeFilename(name)).toBe(out);
   });

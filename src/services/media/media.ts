@@ -48,10 +48,12 @@ const content = new MethodChannel(contentChannelName);
 export { localPath };
 
 // oxlint-disable-next-line no-control-regex -- control characters are exactly what is replaced
-const unsafeInName = /[\\/:*?"<>|\u0000-\u001f]/g;
+const unsafeInName = /[\\/:*?"<>|\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
- * A name safe as one file name: path and reserved characters and control characters become "_",
+ * A name safe as one file name: path and reserved characters, control characters (DEL too) and
+ * the bidi embedding, override and isolate controls become "_" (a control would make
+ * "report\u202Egnp.exe" read "reportexe.png" wherever the name is shown or saved),
  * surrounding space goes, an empty name is "attachment", and a longer one keeps its last 120
  * characters so the extension survives. The cut never splits a character of two halves: a lone
  * half would make the name impossible to put into an address.

@@ -14,7 +14,7 @@ import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
 import { ContactAvatar } from '../avatar.tsx';
-import { withoutBidiControls, withoutUnseenName } from '../../models/shown_text.ts';
+import { shownContactName, withoutBidiControls } from '../../models/shown_text.ts';
 import { noWrapCss, staticClasses, typographyCss } from '../static_styles.ts';
 import { useModeTheme } from '../mode_theme.ts';
 import { AfterFirstPaint } from '../after_first_paint.tsx';
@@ -148,7 +148,7 @@ export function ChatHeaderTitle({
   onOpenInfo?: () => void;
 }): ReactNode {
   const radius = narrow ? 17 : compact ? 18 : 22;
-  const name = withoutUnseenName(contact.displayName) || contact.username;
+  const name = shownContactName(contact);
   return (
     <div className={css.focus}>
       {onOpenInfo && <PlainButtonBase onClick={onOpenInfo} aria-label={`${withoutBidiControls(name)}, contact info`} style={{ position: 'absolute', inset: 0, borderRadius: 14 }} />}

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Message, type MessageInit } from '../../models.ts';
 import { Attachment } from '../../models/attachment.ts';
-import { _fold, _prefixDistance, _words, conversationMatchScore, resultTime, searchConversation, searchSnippet } from './conversation_search.ts';
+import { _fold, _prefixDistance, _words, conversationMatchScore, resultTime, searchConversation } from './conversation_search.ts';
+import { searchSnippet } from './search_snippet.ts';
 
 let n = 0;
 const msg = (init: Partial<MessageInit>) => new Message({ id: `m${n++}`, sender: 'ann', to: 'me', text: '', sentAt: '2026-03-07T10:00:00Z', read: true, ...init });
@@ -117,6 +118,79 @@ describe('snippet', () => {
 
   it('bolds folded and fuzzy matches', () => {
     expect(hits(searchSnippet('Un CAFÉ, helo there', 'cafe hello'))).toEqual(['CAFÉ', 'helo']);
+  });
+
+  // Texts of scripts without spaces or without a–z words, and characters of several code points:
+  // the message is found (the folded text holds the query) and its snippet shows and marks it.
+  it.each([
+    ['Chinese without spaces', '明天我们在东京开会', '东京', ['东京'], '明天我们在东京开会'],
+    ['Arabic', 'مرحبا بالعالم الجميل', 'بالعالم', ['بالعالم'], 'مرحبا بالعالم الجميل'],
+    ['Cyrillic in another case', 'Привет, Мир!', 'мир', ['Мир'], 'Привет, Мир!'],
+    ['Greek in capitals', 'ΚΑΛΗΜΕΡΑ κόσμε', 'καλημερα', ['ΚΑΛΗΜΕΡΑ'], 'ΚΑΛΗΜΕΡΑ κόσμε'],
+    ['Hindi', 'नमस्ते दुनिया', 'नम', ['नम'], 'नमस्ते दुनिया'],
+    ['a query ending before its letter\'s vowel sign', 'कि ताब', 'क', ['कि'], 'कि ताब'],
+    ['a Latin word and a word of another script', 'meeting in 東京 today', '東京 meeting', ['meeting', '東京'], 'meeting in 東京 today'],
+    ['an accent written as a mark of its own', 'un cafe\u0301 noir', 'cafe', ['cafe\u0301'], 'un cafe\u0301 noir'],
+    ['the accented query against a mark of its own', 'un cafe\u0301 noir', 'café', ['cafe\u0301'], 'un cafe\u0301 noir'],
+    ['a Latin word beside another script', 'Встреча в Berlin завтра', 'berlin', ['Berlin'], 'Встреча в Berlin завтра'],
+    ['a word found both ways, marked once', 'Søren kommer', 'søren', ['Søren'], 'Søren kommer'],
+  ])('%s: %j for %j marks %j', (_, text, query, marked, shown) => {
+    expect(conversationMatchScore(text, query)).not.toBeNull();
+    const parts = searchSnippet(text, query);
+    expect(hits(parts)).toEqual(marked);
+    expect(joined(parts)).toBe(shown);
+  });
+
+  it('moves its window to a match of another script far into the text', () => {
+    const text = `${'日'.repeat(300)}東京${'月'.repeat(300)}`;
+    const parts = searchSnippet(text, '東京');
+    expect(hits(parts)).toEqual(['東京']);
+    expect(joined(parts)).toBe(`…${text.slice(270, 490)}…`);
+  });
+
+  // Each cut of the window falls between whole characters: no half of an emoji, no mark without
+  // its letter, no flag or family split.
+  it.each([
+    ['emoji before the match', `${'😀'.repeat(40)} needle`, 'needle'],
+    ['marks before the match', `${'e\u0301'.repeat(40)} needle`, 'needle'],
+    ['a family after the match', `needle ${'👨‍👩‍👧'.repeat(60)}`, 'needle'],
+    ['flags after a far match', `${'x'.repeat(80)} needle ${'🇫🇷'.repeat(100)}`, 'needle'],
+    ['marks after the match', `needle ${'a\u0300'.repeat(150)}`, 'needle'],
+  ])('cuts %s between whole characters', (_, text, query) => {
+    const whole = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((g) => g.segment);
+    const parts = searchSnippet(text, query);
+    expect(hits(parts)).toEqual(['needle']);
+    const inner = joined(parts).replace(/^…|…$/g, '');
+    expect(inner.length).toBeLessThanOrEqual(220);
+    // The window is a run of the text's own characters.
+    const at = text.indexOf(inner);
+    expect(at).toBeGreaterThanOrEqual(0);
+    const cuts = new Set<number>();
+    let offset = 0;
+    for (const g of whole) {
+      cuts.add(offset);
+      offset += g.length;
+    }
+    cuts.add(offset);
+    expect(cuts.has(at)).toBe(true);
+    expect(cuts.has(at + inner.length)).toBe(true);
+  });
+
+  it('without a segmenter still keeps marks with their letters and pairs whole', async () => {
+    const Segmenter = Intl.Segmenter;
+    vi.resetModules();
+    // A browser without one.
+    Reflect.deleteProperty(Intl, 'Segmenter');
+    try {
+      const { searchSnippet: bare } = await import('./search_snippet.ts');
+      expect(hits(bare('un cafe\u0301 noir', 'cafe'))).toEqual(['cafe\u0301']);
+      const emoji = `${'😀'.repeat(40)} needle`;
+      expect(joined(bare(emoji, 'needle'))).toBe(`…${'😀'.repeat(15)} needle`);
+      const marks = `needle ${'a\u0300'.repeat(150)}`;
+      expect(joined(bare(marks, 'needle'))).toBe(`${marks.slice(0, 219)}…`);
+    } finally {
+      Object.defineProperty(Intl, 'Segmenter', { value: Segmenter, writable: true, configurable: true });
+    }
   });
 });
 

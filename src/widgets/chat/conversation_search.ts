@@ -1,10 +1,9 @@
 // Find in a conversation: ranks the messages of one chat against a typed query, ignoring case and
 // the common Latin accents, matching words in any order and forgiving small typos in longer words.
-// Also the match score and the highlighted snippet that the other searches reuse.
+// Also the match score that the other searches reuse; their highlighted snippet is search_snippet.ts.
 
 import type { Message } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
-import { withoutBidiControls } from '../../models/shown_text.ts';
 
 const accented = 'àáâãäåçèéêëìíîïñòóôõöùúûüýÿ';
 const plain = 'aaaaaaceeeeiiiinooooouuuuyy';
@@ -145,44 +144,6 @@ export function conversationMatchScore(text: string, query: string): number | nu
 
 export function matchesConversationSearch(text: string, query: string): boolean {
   return conversationMatchScore(text, query) !== null;
-}
-
-export interface SnippetPart {
-  readonly text: string;
-  readonly hit: boolean;
-}
-
-/**
- * A window of the text around its first matching word, cut into plain and highlighted parts, with
- * "…" where the window cuts the text, and without the controls that would reorder it.
- */
-export function searchSnippet(shown: string, query: string): SnippetPart[] {
-  const text = withoutBidiControls(shown);
-  const queryWords = _words(_fold(query));
-  const matches: [number, number][] = [];
-  if (queryWords.length > 0) {
-    for (const token of text.matchAll(/[A-Za-zÀ-ÿ0-9]+/g)) {
-      const folded = _fold(token[0]);
-      if (queryWords.some((q) => _wordScore(folded, q) >= 0)) matches.push([token.index, token.index + token[0].length]);
-    }
-  }
-  const start = matches.length > 0 && matches[0][0] >= 60 ? matches[0][0] - 30 : 0;
-  const end = Math.max(0, Math.min(start + 220, text.length));
-  const parts: SnippetPart[] = [];
-  const add = (t: string, hit: boolean) => {
-    if (t !== '') parts.push({ text: t, hit });
-  };
-  if (start > 0) add('…', false);
-  let at = start;
-  for (const [from, to] of matches) {
-    if (from < start || to > end) continue;
-    add(text.slice(at, from), false);
-    add(text.slice(from, to), true);
-    at = to;
-  }
-  add(text.slice(at, end), false);
-  if (end < text.length) add('…', false);
-  return parts;
 }
 
 /** A result's time: the clock for today, else day/month/year unpadded; empty when unreadable. */

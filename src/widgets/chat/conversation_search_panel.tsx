@@ -12,12 +12,13 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../css_colors.ts';
 import { messageKey, type Contact, type Message } from '../../models.ts';
-import { CloseIcon, InputShell, MessageIcon, SearchIcon, SnippetText, shellInputClass } from '../chats/chats_header.tsx';
+import { CloseIcon, InputShell, MessageIcon, SearchIcon, SnippetText, shellInputClass, useSearchSnippet } from '../chats/chats_header.tsx';
 import { FileIcon } from '../message/message_icons.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
-import { resultTime, searchSnippet } from './conversation_search.ts';
+import { resultTime } from './conversation_search.ts';
 import { markdownPreview } from '../../models/markdown_preview.ts';
 import { ShownName } from '../shown_name.tsx';
+import { shownContactName } from '../../models/shown_text.ts';
 
 export const resultRowHeight = 88;
 
@@ -168,6 +169,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
     };
   }, [hasRows]);
   const { first, last } = resultWindow(results.length, view.top, view.height);
+  const searchSnippet = useSearchSnippet();
 
   const bodyHeight = docked ? undefined : results.length === 0 ? 160 : `clamp(${resultRowHeight}px, ${results.length * resultRowHeight}px, 35vh)`;
   return (
@@ -236,7 +238,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
                         <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
-                          {m.sender === currentUserId ? 'You' : <ShownName text={contact.displayName} />}
+                          {m.sender === currentUserId ? 'You' : <ShownName text={shownContactName(contact)} />}
                         </Typography>
                         <Typography variant="caption" color="textSecondary">
                           {resultTime(m.sentAt)}

@@ -31,7 +31,7 @@ import { QuestionDialog, type Question } from '../question_dialog.tsx';
 import { isBridgeChat } from '../chats/chat_row_labels.ts';
 import { deviceClock, presenceLabel } from './chat_header_labels.ts';
 import { ShownName } from '../shown_name.tsx';
-import { withoutUnseenName } from '../../models/shown_text.ts';
+import { shownContactName } from '../../models/shown_text.ts';
 
 export type ContactAction = 'mute' | 'block' | 'unfriend' | 'poke';
 
@@ -140,7 +140,7 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
 
   let body: ReactNode = null;
   if (contact !== null) {
-    const name = withoutUnseenName(contact.displayName) || contact.username;
+    const name = shownContactName(contact);
     const bridge = isBridgeChat(contact);
     const agent = contact.kind === 'agent';
     const person = contact.kind === 'human' && !contact.isGroup;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Profiler } from 'react';
 import { act, cleanup, screen } from '@testing-library/react';
-import { Contact, Message } from '../../models.ts';
+import { Attachment, Contact, Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
 import { memorySecureStore } from '../../platform/secure_store.ts';
@@ -131,6 +131,25 @@ describe('a row’s name', () => {
     renderWithState(s, <ChatRow contact={ana} accent="#1E88E5" filled={false} narrow={false} handle={null} />);
     const line = screen.getByTestId('chat-row-name');
     expect([line.getAttribute('dir'), line.children.length, line.textContent]).toEqual(['auto', 0, name.replace('\u202E', '')]);
+  });
+
+  // A name that draws nothing heads the row with the user name, as the chat's own label reads;
+  // a photo's preview names the person the same way.
+  it.each([
+    // [what it is made of, the stored name, the row's title, the preview's word for the person]
+    ['zero-width spaces', '\u200B\u200B\u200B', 'ana_k', 'ana_k'],
+    ['Hangul fillers', '\u3164\u3164', 'ana_k', 'ana_k'],
+    ['Braille blanks and a joiner', '\u2800\u200D\u2800', 'ana_k', 'ana_k'],
+    ['an override and a byte-order mark', '\u202E\uFEFF', 'ana_k', 'ana_k'],
+    ['a visible name among them', '\u200BAna Kim', '\u200BAna Kim', '\u200BAna'],
+  ])('a display name of %s heads the row as %j', (_, name, title, who) => {
+    const s = new FakeAppState();
+    const ana = Contact.fromJson({ id: 'ana', displayName: name, username: 'ana_k' });
+    const rows = [new Message({ id: 'm1', sender: 'ana', text: '', attachment: new Attachment({ name: 'p.jpg', type: 'image', uri: 'https://x/p.jpg' }), sentAt: '2027-01-03T10:00:00Z', read: true })];
+    Object.assign(s, { userId: 'me', contacts: [ana], conversation: () => rows, isMarkedUnread: () => false, personName: (id: string) => id });
+    renderWithState(s, <ChatRow contact={ana} accent="#1E88E5" filled={false} narrow={false} handle={null} />);
+    expect(screen.getByTestId('chat-row-name').textContent).toBe(title);
+    expect(screen.getByTestId('chat-row-preview').textContent).toBe(`${who} sent a photo`);
   });
 });
 

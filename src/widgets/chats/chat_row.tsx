@@ -10,7 +10,7 @@ import { sameJson, shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar, PresenceWords } from '../avatar.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { agentKindBadge, agentRowParts, chatRowView, historyPending, isBridgeChat, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
-import { withoutBidiControls } from '../../models/shown_text.ts';
+import { shownContactName } from '../../models/shown_text.ts';
 
 /** The row's texts, computed again only when its conversation, read mark or contact changed. */
 interface RowMemo {
@@ -246,7 +246,7 @@ export const ChatRow = memo(function ChatRow({ contact: listed, accent, filled, 
               so a long name loses its end in either direction: with a bdi inside, the line stayed
               left to right and cut a right-to-left name at its start. */}
           <span className={css.name} data-testid="chat-row-name" dir="auto">
-            {withoutBidiControls(contact.displayName)}
+            {shownContactName(contact)}
           </span>
           <PresenceWords contact={contact} />
           {badge !== null ? <span className={css.badge}>{badge}</span> : null}

@@ -9,7 +9,7 @@ import { AgentMention, agentForHandle, agentMentionPattern } from '../message/ag
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { conversationUnreadCount } from '../../models/unread_count.ts';
 import { agentWorking } from '../../models/agent_activity/agent_activity.ts';
-import { withoutBidiControls, withoutUnseenName } from '../../models/shown_text.ts';
+import { shownContactName, withoutBidiControls, withoutUnseenName } from '../../models/shown_text.ts';
 import { markdownPreview } from '../../models/markdown_preview.ts';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -152,7 +152,7 @@ function lastMessageText(contact: Contact, m: Message, ctx: RowContext): readonl
   if (typeof summary === 'string' && summary !== '') return [summary, true];
   if (m.text !== '') return [m.text, isMarkdownText(contact, m, ctx)];
   if (m.attachment !== null) {
-    const who = m.sender === ctx.me ? 'You' : contact.kind === 'group' ? senderWord(ctx.personName(m.sender)) : firstWord(contact.displayName);
+    const who = m.sender === ctx.me ? 'You' : contact.kind === 'group' ? senderWord(ctx.personName(m.sender)) : firstWord(shownContactName(contact));
     return [attachmentPreview(m.attachment, who), false];
   }
   return null;

@@ -12,6 +12,8 @@ import { PlainButtonBase } from '../plain_button_base.tsx';
 import { PlainIconButton } from '../plain_icon_button.tsx';
 import { PlainSpinner } from '../plain_spinner.tsx';
 import { PlainSvgIcon, type PlainSvgIconProps } from '../plain_svg_icon.tsx';
+import type { SnippetPart } from '../chat/search_snippet.ts';
+import { loadOnce } from '../../navigation/route_registry.tsx';
 import { staticClasses, cx, noWrapCss, typographyCss } from '../static_styles.ts';
 
 const searchPath = 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z';
@@ -375,6 +377,31 @@ export function MoreAgentsNote({ count }: { count: number }): ReactNode {
 }
 
 /** A search snippet with its hits in the primary colour. */
+// The snippet's code (its scripts' and characters' rules) loads apart, for the result views drawn
+// with a chat or the inbox: it is fetched as such a view first draws (a search opens), not with
+// the screen's first frame. Until it is in, a row shows its text unmarked.
+type Snippet = (text: string, query: string) => SnippetPart[];
+let loadedSnippet: Snippet | null = null;
+const loadSnippet = loadOnce(async () => (loadedSnippet = (await import('../chat/search_snippet.ts')).searchSnippet));
+const unmarked: Snippet = (text) => [{ text, hit: false }];
+
+/** The snippet maker, once its code is in (the caller draws again then). */
+export function useSearchSnippet(): Snippet {
+  const [snippet, setSnippet] = useState<Snippet | null>(() => loadedSnippet);
+  useEffect(() => {
+    if (snippet !== null) return;
+    let live = true;
+    loadSnippet().then(
+      (s) => live && setSnippet(() => s),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [snippet]);
+  return snippet ?? unmarked;
+}
+
 export function SnippetText({ parts }: { parts: readonly { text: string; hit: boolean }[] }): ReactNode {
   return (
     <>

@@ -11,6 +11,7 @@ import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { graphemes } from '../message/bubble_rules.ts';
 import { userAvatarColor } from '../avatar_colors.ts';
 import { ShownName } from '../shown_name.tsx';
+import { withoutUnseenName } from '../../models/shown_text.ts';
 import { noWrapCss, staticClasses, typographyCss } from '../static_styles.ts';
 
 export interface FriendRequestRowProps {
@@ -83,7 +84,7 @@ function acceptStyle(accent: string): CSSProperties {
 
 /** One request; drawn again only when the request, its busy state or the accent changes. */
 export const FriendRequestRow = memo(function FriendRequestRow({ profile, busy, accent, onAnswer }: FriendRequestRowProps): ReactNode {
-  const name = profile.displayName.trim() || `@${profile.username}`;
+  const name = withoutUnseenName(profile.displayName).trim() || `@${profile.username}`;
   return (
     <li data-testid={`friend-request-${profile.id}`} className={css.card}>
       <RequesterAvatar profile={profile} />

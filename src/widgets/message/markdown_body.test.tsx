@@ -224,6 +224,8 @@ describe('MarkdownBody', () => {
     ['bold', 'Some **bold** words.', 'Some bold words.'],
     ['code', 'Has `code` inside.', 'Has code inside.'],
     ['a link', 'See https://example.com/x now', 'See https://example.com/x now'],
+    ['an override left open', 'Done \u202Eenod', 'Done \u202Eenod'],
+    ['an isolate left open', '**\u2067Done** now', '\u2067Done now'],
   ])('draws the meta after the last word of a one-line text with %s, with no line break before it', (_name, text, words) => {
     const { container, unmount } = show(`${text}\n${metaMarker}`);
     const p = container.querySelector('p')!;
@@ -234,6 +236,8 @@ describe('MarkdownBody', () => {
       ['SPAN', 'md-meta'],
     ]);
     expect(p.children[0].textContent).toBe(words);
+    // An isolate in the words' own direction: an override in them ends before the meta.
+    expect(p.children[0].getAttribute('dir')).toBe('auto');
     // A soft break elsewhere stays the text's own.
     unmount();
     const two = show(`one\ntwo\n${metaMarker}`);
@@ -260,12 +264,17 @@ describe('MarkdownBody', () => {
     ['[the guide](https://example.com/guide)', 'the guide', 'https://example.com/guide'],
     ['[the guide](https://example.com/guide "Guide")', 'the guide', 'Guide\nhttps://example.com/guide'],
     ['a bare https://example.com/bare link', 'https://example.com/bare', 'https://example.com/bare'],
+    // After an override: the address it shows is not drawn backwards.
+    ['\u202Esee https://example.com/moc.live', 'https://example.com/moc.live', 'https://example.com/moc.live'],
+    ['\u202E[the guide](https://example.com/guide)', 'the guide', 'https://example.com/guide'],
   ])('%j shows %j, titled %j', (source, shown, title) => {
     const { container } = show(source);
     const links = container.querySelectorAll('a');
     expect(links).toHaveLength(1);
     expect(links[0].textContent).toBe(shown);
     expect(links[0].getAttribute('title')).toBe(title);
+    // In its own direction (an isolate), whatever comes before it.
+    expect(links[0].getAttribute('dir')).toBe('auto');
   });
 
   it.each([
@@ -519,7 +528,7 @@ describe('MarkdownBody', () => {
       expect(last().lastChild).toBe(mark);
       expect(last().firstChild).toBe(first);
     }
-    expect(last().innerHTML).toBe('One two <code class="md-code">code</code> and <a href="https://example.com/" target="_blank" rel="noopener noreferrer" title="https://example.com">a link</a> then <strong>bold</strong> more ▍');
+    expect(last().innerHTML).toBe('One two <code class="md-code">code</code> and <a href="https://example.com/" target="_blank" rel="noopener noreferrer" title="https://example.com" dir="auto">a link</a> then <strong>bold</strong> more ▍');
     expect(container.textContent!.match(/▍/g)).toHaveLength(1);
   });
 

@@ -238,7 +238,8 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
     // The address it opens is always at hand, under the pointer, after the title it was given.
     const given = attr(open, 'title');
     return (
-      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={given ? `${given}\n${target}` : target} onClick={(e) => e.stopPropagation()}>
+      // In its own direction, as a plain text's link: an override before it does not turn it around.
+      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={given ? `${given}\n${target}` : target} onClick={(e) => e.stopPropagation()} dir="auto">
         {labelled}
       </a>
     );
@@ -378,8 +379,9 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
     } else if (t.type === 'softbreak' && tokens[i + 1]?.type === 'message_meta') {
       // The line break before the meta marker is the source's, not the text's: the meta row
       // follows the last word on its line. The words keep a span of their own, as a person's
-      // text does beside its meta, so they read apart from the time.
-      if (stack.length === 1) stack[0].children = [<span key="words">{stack[0].children}</span>];
+      // text does beside its meta, so they read apart from the time: an isolate in their own
+      // direction, so an override in them ends before the time and ticks.
+      if (stack.length === 1) stack[0].children = [<span key="words" dir="auto">{stack[0].children}</span>];
     } else {
       top.children.push(leaf(t, i, options));
     }

@@ -142,6 +142,19 @@ describe('MarkdownStandIn', () => {
     expect(p.textContent).toBe('Done now.');
   });
 
+  it.each([['Done \u202Eenod'], ['Some **\u2067bold** and `code`.'], ['See https://example.com/\u202Bx']])(
+    'sets the words of %j in an isolate of their own before the meta row, as the renderer does',
+    (text) => {
+      const view = render(<MarkdownStandIn text={text} meta={<i data-testid="meta" />} />);
+      const p = view.container.querySelector('[data-markdown-stand-in] > p')!;
+      expect(p.children).toHaveLength(2);
+      expect(p.firstElementChild!.getAttribute('dir')).toBe('auto');
+      expect(p.lastElementChild!.firstElementChild!.getAttribute('data-testid')).toBe('meta');
+      for (const link of p.querySelectorAll('a')) expect(link.getAttribute('dir')).toBe('auto');
+      view.unmount();
+    },
+  );
+
   it('keeps a table cell’s words whole as the renderer does, the table scrolling in its box', () => {
     const view = render(<MarkdownStandIn text={'| Name | Value |\n|---|---|\n| alpha | centred |'} />);
     const cells = view.container.querySelectorAll('th, td');

@@ -313,11 +313,13 @@ function blockView({ tag: Tag, lines, start, loose, inner, items, rows }: StandI
   }
   // A rule, or a quote with its blocks.
   if (!lines) return createElement(Tag, { key }, inner?.map((b, i) => blockView(b, i)));
+  const words = inline(lines!.join('\n'));
   return createElement(
     tight && Tag === 'p' ? Fragment : Tag,
     { key },
-    inline(lines!.join('\n')),
-    // Right after the last word, on its line, as the renderer sets it.
+    // Right after the last word, on its line, as the renderer sets it: the words in an isolate of
+    // their own, as there, so an override in them ends before the meta.
+    meta ? <span dir="auto">{words}</span> : words,
     meta && <span className={css.meta}>{meta}</span>,
   );
 }

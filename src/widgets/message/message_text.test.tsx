@@ -70,6 +70,23 @@ describe('links in message text', () => {
     expect(below.container.querySelector('[data-message-text]')!.getAttribute('dir')).toBe('auto');
   });
 
+  // An override before a link would draw the address it shows backwards ("moc.elpmaxe//:sptth"):
+  // each link reads in its own direction, beside the meta row or above it.
+  it.each([
+    ['\u202Esee https://example.com/moc.live here', 'https://example.com/moc.live'],
+    ['\u202Bسلام https://example.com/a \u2067x', 'https://example.com/a'],
+    ['no control https://example.com/', 'https://example.com/'],
+  ])('draws the link of %j in its own direction', (text, address) => {
+    for (const trailing of [<i key="m" data-testid="meta" />, undefined]) {
+      const view = render(<MessageText text={text} trailing={trailing} />);
+      const link = view.container.querySelector('a')!;
+      expect([link.textContent, link.getAttribute('dir')]).toEqual([address, 'auto']);
+      // The text is drawn as it was sent.
+      expect(view.container.textContent).toBe(text);
+      view.unmount();
+    }
+  });
+
   it('shows script-like text as text', () => {
     const payload = '<script>alert(1)</script><img src=x onerror=alert(2)>';
     const { container } = render(<MessageText text={payload} color="#111111" />);
