@@ -70,6 +70,18 @@ describe('links in message text', () => {
     expect(below.container.querySelector('[data-message-text]')!.getAttribute('dir')).toBe('auto');
   });
 
+  it.each([
+    ['شاهد هذا https://example.org/صفحة?x=1 رائع جدا', 'https://example.org/صفحة?x=1'],
+    ['ראית את https://example.com/path?query=1 אתמול?', 'https://example.com/path?query=1'],
+  ])('shows the address in %j left to right, set apart from the words around it', (text, url) => {
+    for (const trailing of [undefined, <i key="m" />]) {
+      const { container, unmount } = render(<MessageText text={text} trailing={trailing} />);
+      const link = container.querySelector('a')!;
+      expect([link.textContent, link.getAttribute('dir')]).toEqual([url, 'ltr']);
+      unmount();
+    }
+  });
+
   it('shows script-like text as text', () => {
     const payload = '<script>alert(1)</script><img src=x onerror=alert(2)>';
     const { container } = render(<MessageText text={payload} color="#111111" />);
