@@ -9,6 +9,7 @@ import { AppScopeContext } from '../state/core/app_scope.tsx';
 import { useSelector, shallowEqual } from '../state/core/use_selector.ts';
 import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, profileInitials, userAvatarColor } from './avatar_colors.ts';
 import { safeMediaUrl } from '../models/message_formatters.ts';
+import { graphemes } from './message/bubble_rules.ts';
 import { staticClasses, visuallyHidden } from './static_styles.ts';
 import { PlainButtonBase } from './plain_button_base.tsx';
 
@@ -37,7 +38,7 @@ const css = staticClasses(
   {
     mark: 'font-weight:800;line-height:1;white-space:nowrap;overflow:hidden;',
     circle: 'position:relative;flex:none;border-radius:50%;overflow:hidden;color:#fff;display:inline-flex;align-items:center;justify-content:center;',
-    initials: 'color:#fff;font-weight:700;line-height:1;',
+    initials: 'color:#fff;font-weight:700;line-height:1;white-space:nowrap;',
     picture: 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;',
     holder: 'position:relative;display:inline-flex;flex:none;',
     dot: 'position:absolute;right:-1px;bottom:-1px;width:12px;height:12px;box-sizing:border-box;border-radius:50%;border:2px solid var(--p-bg);',
@@ -58,6 +59,10 @@ export function AgentAvatarLabel({ name, size, color }: { name: string; size: nu
   );
 }
 
+// Emoji and East Asian letters (all past U+2000, where the letters of alphabets end) are about
+// twice as wide as a Latin letter: two initials holding one are set smaller, so they fit the circle.
+const wideLetter = /[^\0-\u2000]/;
+
 /** The letters a profile's circle shows: an agent's mark, else the person's or group's initials. */
 export function avatarMark(profile: Profile): string {
   return profile instanceof Contact && profile.kind === 'agent' ? agentAvatarSymbol(profile.displayName) : profileInitials(profile.displayName);
@@ -75,13 +80,14 @@ export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius, deco
   const background = agent ? (own === null ? null : agentAvatarColor(own)) : userAvatarColor(profile.id);
   const picture = profile.avatarUri ? safeMediaUrl(absoluteMediaUrl(profile.avatarUri)) : null;
   const size = radius * 2;
+  const initials = profileInitials(profile.displayName);
   return (
     <span role="img" aria-label={profile.displayName.trim() || 'Avatar'} aria-hidden={decorative || undefined} className={css.circle} style={{ width: size, height: size, backgroundColor: background === null ? 'var(--p-agent-avatar)' : background.css }}>
       {agent ? (
         <AgentAvatarLabel name={profile.displayName} size={size} color={background} />
       ) : (
-        <span aria-hidden="true" className={css.initials} style={{ fontSize: radius * 0.9 }}>
-          {profileInitials(profile.displayName)}
+        <span aria-hidden="true" className={css.initials} style={{ fontSize: radius * (wideLetter.test(initials) && graphemes(initials).length > 1 ? 0.6 : 0.9) }}>
+          {initials}
         </span>
       )}
       {picture !== null && failedUri !== picture && (

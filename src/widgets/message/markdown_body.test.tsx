@@ -273,8 +273,9 @@ describe('MarkdownBody', () => {
     expect(links).toHaveLength(1);
     expect(links[0].textContent).toBe(shown);
     expect(links[0].getAttribute('title')).toBe(title);
-    // In its own direction (an isolate), whatever comes before it.
-    expect(links[0].getAttribute('dir')).toBe('auto');
+    // An isolate whatever comes before it: left to right where it shows an address as such, else in
+    // its own words' direction (the table below pins which).
+    expect(links[0].getAttribute('dir')).toMatch(/^(ltr|auto)$/);
   });
 
   it.each([
@@ -484,8 +485,8 @@ describe('MarkdownBody', () => {
   });
 
   it.each([
-    ['a paragraph', 'One **done**.\n\nTwo *open', '<p>Two <em>open ▍</em></p>'],
-    ['a list', 'Steps:\n\n- read\n- fold', '<li>fold ▍</li>'],
+    ['a paragraph', 'One **done**.\n\nTwo *open', '<p dir="auto">Two <em>open ▍</em></p>'],
+    ['a list', 'Steps:\n\n- read\n- fold', '<li dir="auto">fold ▍</li>'],
     ['a code block', 'Code:\n\n```ts\nconst a = 1;', '<code>const a = 1; ▍\n</code>'],
   ])('a streaming mark is drawn after the last character of %s, outside the source', (_, text, end) => {
     const { container } = render(<MarkdownBody source={text} streaming mark=" ▍" mine={false} color="#222222" fullWidth />);
@@ -509,7 +510,7 @@ describe('MarkdownBody', () => {
     expect(drawn[2].parsed).toEqual(['Two and more.\n\nThree']);
     expect(drawn[1].nodes[0]).toBe(drawn[0].nodes[0]);
     const html = (nodes: unknown) => render(<div>{nodes as never}</div>).container.innerHTML;
-    expect(html(drawn[2].nodes)).toBe('<div><p>One <strong>done</strong>.</p><p>Two and more.</p><p>Three ▍</p></div>');
+    expect(html(drawn[2].nodes)).toBe('<div><p dir="auto">One <strong>done</strong>.</p><p dir="auto">Two and more.</p><p dir="auto">Three ▍</p></div>');
     expect(html(r.render(steps[2], false, null, ' ▍'))).not.toContain('▍');
   });
 
@@ -1096,5 +1097,73 @@ describe('a bare address in Markdown', () => {
     const p = container.querySelector('p')!;
     expect(p.textContent).toBe(`Sign in at ${shown} today`);
     expect(container.querySelector('a') !== null).toBe(opens);
+  });
+});
+
+describe('the direction of Markdown blocks', () => {
+  const doc = [
+    '## כותרת',
+    'זו פסקה בעברית, ומספר 42.',
+    '- פריט ראשון!\n- second item',
+    '1. أولاً\n\n   فقرة ثانية\n\n2. ثانياً',
+    '> ציטוט.\n>\n> עוד שורה.',
+    '| א | b |\n|---|---|\n| 1 | ב |',
+    '```\nconst x = 1;\n```',
+    'Plain English.',
+  ].join('\n\n');
+
+  // The blocks whose text decides their direction, and those that take their container's.
+  it.each([
+    ['h2', ['auto']],
+    [':scope > p', ['auto', 'auto']],
+    ['ul', [null]],
+    ['ul > li', ['auto', 'auto']],
+    ['ol > li', ['auto', 'auto']],
+    // A loose item's paragraphs read in their item's direction, where its number stands.
+    ['ol > li > p', [null, null, null]],
+    ['blockquote', ['auto']],
+    ['blockquote > p', [null, null]],
+    ['th, td', ['auto', 'auto', 'auto', 'auto']],
+    ['.md-codeblock', ['ltr']],
+  ])('%s: %j', (selector, dirs) => {
+    const { container } = show(doc);
+    const body = container.querySelector('[data-markdown]')!;
+    expect([...body.querySelectorAll(selector)].map((el) => el.getAttribute('dir'))).toEqual(dirs);
+  });
+
+  it('indents each item on the side its own direction starts from, a quote’s bar on its start side', () => {
+    const { container } = show(doc);
+    const body = container.querySelector('[data-markdown]')!;
+    for (const list of body.querySelectorAll('ul, ol')) expect(getComputedStyle(list).paddingLeft).toBe('0px');
+    for (const li of body.querySelectorAll('li')) expect(getComputedStyle(li).getPropertyValue('margin-inline-start')).toBe('22px');
+    expect(getComputedStyle(body.querySelector('blockquote')!).getPropertyValue('border-inline-start')).toMatch(/^3px solid/);
+  });
+
+  it('keeps the live block’s own direction at every streamed step, with the typing mark too', () => {
+    const text = 'שלום לכולם.\n\nזו פסקה שנכתבת עכשיו, מילה אחר מילה!';
+    const view = (t: string) => <MarkdownBody source={t} streaming mark=" ▍" mine={false} color="#222222" fullWidth />;
+    const { container, rerender } = render(view(text.slice(0, 3)));
+    for (let i = 4; i <= text.length; i += 3) {
+      rerender(view(text.slice(0, i)));
+      const blocks = [...container.querySelectorAll('[data-markdown] p')];
+      expect(blocks.map((p) => p.getAttribute('dir'))).toEqual(blocks.map(() => 'auto'));
+    }
+    rerender(<MarkdownBody source={text} mine={false} color="#222222" fullWidth />);
+    expect([...container.querySelectorAll('[data-markdown] p')].map((p) => p.getAttribute('dir'))).toEqual(['auto', 'auto']);
+  });
+
+  // An address shown as its own text reads left to right, set apart from right-to-left words around it.
+  it.each([
+    ['شاهد https://example.org/صفحة?x=1 رائع', 'https://example.org/صفحة?x=1', 'ltr'],
+    ['شاهد <https://example.org/صفحة> رائع', 'https://example.org/صفحة', 'ltr'],
+    ['שם [https://example.org/a](https://example.org/a) כאן', 'https://example.org/a', 'ltr'],
+    // Words that name another host show the address they open.
+    ['שם [https://good.example](https://example.org/a) כאן', 'https://example.org/a', 'ltr'],
+    ['שם [קישור לדף](https://example.org/a) כאן', 'קישור לדף', 'auto'],
+  ])('%j shows %j with dir %j', (text, shown, dir) => {
+    const { container } = show(text);
+    const link = container.querySelector('a')!;
+    expect(link.textContent).toBe(shown);
+    expect(link.getAttribute('dir')).toBe(dir);
   });
 });

@@ -216,7 +216,12 @@ function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
   }
 }
 
-function element(open: Token, children: ReactNode[], key: number, options: MarkdownOptions): ReactNode {
+// Blocks whose direction is their own text's (from its first strong character), as a person's
+// text is: a Hebrew paragraph reads from the right in an English reply. A block inside an item
+// or a quote takes the direction its container took, whose marker or bar stands on that side.
+const ownDirection = /^(p|h\d|blockquote|li|t[hd])$/;
+
+function element(open: Token, children: ReactNode[], key: number, options: MarkdownOptions, within: Token | null = null): ReactNode {
   if (open.hidden) return <Fragment key={key}>{children}</Fragment>;
   // A known agent's name in bold ("**Builder**" or "__Builder__") is that agent's chip.
   if (open.type === 'strong_open' && children.length === 1 && typeof children[0] === 'string') {
@@ -234,18 +239,24 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
     const target = shownAddress(written ?? href);
     // Words that are themselves an address of another host would show one place and open another:
     // such a link shows the address it opens.
-    const labelled = bare ? shown : misleadingLabel(textOfNodes(children), href) ? target : shown;
+    const words = bare ? '' : textOfNodes(children);
+    const labelled = bare ? shown : misleadingLabel(words, href) ? target : shown;
     // The address it opens is always at hand, under the pointer, after the title it was given.
     const given = attr(open, 'title');
+    // An address shown as text reads left to right, set apart from the sentence around it: a
+    // right-to-left one would otherwise draw its path before its host.
+    const address = bare || labelled === target || words === written;
     return (
-      // In its own direction, as a plain text's link: an override before it does not turn it around.
-      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={given ? `${given}\n${target}` : target} onClick={(e) => e.stopPropagation()} dir="auto">
+      // An address shown as text reads left to right; other words in their own direction. Either is an
+      // isolate, so an override before the link does not turn it around.
+      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={given ? `${given}\n${target}` : target} onClick={(e) => e.stopPropagation()} dir={address ? 'ltr' : 'auto'}>
         {labelled}
       </a>
     );
   }
   const tag = blockTags.has(open.tag) ? open.tag : 'span';
   const props: Record<string, unknown> = { key };
+  if (ownDirection.test(tag) && within?.tag !== 'li' && within?.tag !== 'blockquote') props.dir = 'auto';
   if (tag === 'ol') {
     // markdown-it gives a start only when the list does not start at 1.
     const given = attr(open, 'start');
@@ -375,7 +386,8 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
     } else if (t.nesting === -1) {
       if (stack.length === 1) return;
       const frame = stack.pop()!;
-      stack[stack.length - 1].children.push(element(frame.token!, frame.children, i, options));
+      const parent = stack[stack.length - 1];
+      parent.children.push(element(frame.token!, frame.children, i, options, parent.token));
     } else if (t.type === 'softbreak' && tokens[i + 1]?.type === 'message_meta') {
       // The line break before the meta marker is the source's, not the text's: the meta row
       // follows the last word on its line. The words keep a span of their own, as a person's
@@ -389,7 +401,8 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
   // Unclosed elements (never made by the parser, but harmless) are closed at the end.
   while (stack.length > 1) {
     const frame = stack.pop()!;
-    stack[stack.length - 1].children.push(element(frame.token!, frame.children, tokens.length + stack.length, options));
+    const parent = stack[stack.length - 1];
+    parent.children.push(element(frame.token!, frame.children, tokens.length + stack.length, options, parent.token));
   }
   return stack[0].children;
 }
@@ -771,7 +784,8 @@ function CodeBlock({ text, lang }: { text: string; lang: string | undefined }): 
   }, [copied]);
   const label = copied ? 'Copied' : 'Copy code';
   return (
-    <div className="md-codeblock">
+    // Code reads left to right, also in a right-to-left item or quote.
+    <div className="md-codeblock" dir="ltr">
       {/* A long line scrolls the block sideways: the keys reach it too. */}
       <pre className="md-pre" data-lang={lang} tabIndex={0} role="group" aria-label="Code">
         <code>{text}</code>
@@ -831,11 +845,13 @@ const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-c
     `${all('.md-copy::after')}{content:attr(data-label)}`,
     `${all('.md-copy:hover')}{background-color:${tint(22)}}`,
     `${all('.md-copy:focus-visible')}{outline:2px solid currentColor;outline-offset:1px}`,
-    `${all('blockquote')}{background-color:${tint(6)};border-left:3px solid ${tint(80)};padding-left:10px;padding-right:10px;padding-top:2px;padding-bottom:2px}`,
-    `${all('ul', 'ol')}{padding-left:22px}`,
+    `${all('blockquote')}{background-color:${tint(6)};border-inline-start:3px solid ${tint(80)};padding-left:10px;padding-right:10px;padding-top:2px;padding-bottom:2px}`,
+    // The indent is each item's, on the side its own direction starts from, where its marker stands.
+    `${all('ul', 'ol')}{padding:0}`,
+    `${all('li')}{margin-inline-start:22px}`,
     // An ordered list's numbers stand in the indent: 0.6em a digit and 0.7em for the point and the
     // gap (22 px at one digit), so a number of any width stays inside the text's margin.
-    ...[2, 3, 4, 5, 6].map((d) => `${all(`ol[data-digits="${d}"]`)}{padding-left:calc(${d} * 0.6em + 0.7em)}`),
+    ...[2, 3, 4, 5, 6].map((d) => `${all(`ol[data-digits="${d}"]>li`)}{margin-inline-start:calc(${d} * 0.6em + 0.7em)}`),
     `${all('ol > li::marker')}{font-variant-numeric:tabular-nums}`,
     `${all('a')}{color:var(--md-link);text-decoration:underline}`,
     `${all('a:focus-visible')}{outline:2px solid currentColor;border-radius:2px}`,
@@ -844,7 +860,7 @@ const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-c
     `${all('table')}{border-collapse:collapse;font-size:15px}`,
     // Cells keep their words whole (the body may break anywhere): a wide table scrolls in its box instead.
     `${all('th', 'td')}{border:1px solid ${tint(25)};padding-left:8px;padding-right:8px;padding-top:3px;padding-bottom:3px;overflow-wrap:normal}`,
-    `${all('.md-meta')}{margin-left:6px;display:inline-block}`,
+    `${all('.md-meta')}{margin-inline-start:6px;display:inline-block}`,
     `${all('hr')}{border:0;border-top:1px solid ${tint(30)};margin-top:6px;margin-bottom:6px}`,
   ].join('\n');
 });

@@ -150,7 +150,7 @@ describe('MarkdownStandIn', () => {
       expect(p.children).toHaveLength(2);
       expect(p.firstElementChild!.getAttribute('dir')).toBe('auto');
       expect(p.lastElementChild!.firstElementChild!.getAttribute('data-testid')).toBe('meta');
-      for (const link of p.querySelectorAll('a')) expect(link.getAttribute('dir')).toBe('auto');
+      for (const link of p.querySelectorAll('a')) expect(link.getAttribute('dir')).toBe('ltr');
       view.unmount();
     },
   );

@@ -71,19 +71,31 @@ describe('links in message text', () => {
   });
 
   // An override before a link would draw the address it shows backwards ("moc.elpmaxe//:sptth"):
-  // each link reads in its own direction, beside the meta row or above it.
+  // each link reads left to right, set apart, beside the meta row or above it.
   it.each([
     ['\u202Esee https://example.com/moc.live here', 'https://example.com/moc.live'],
     ['\u202Bسلام https://example.com/a \u2067x', 'https://example.com/a'],
     ['no control https://example.com/', 'https://example.com/'],
-  ])('draws the link of %j in its own direction', (text, address) => {
+  ])('draws the link of %j left to right', (text, address) => {
     for (const trailing of [<i key="m" data-testid="meta" />, undefined]) {
       const view = render(<MessageText text={text} trailing={trailing} />);
       const link = view.container.querySelector('a')!;
-      expect([link.textContent, link.getAttribute('dir')]).toEqual([address, 'auto']);
+      expect([link.textContent, link.getAttribute('dir')]).toEqual([address, 'ltr']);
       // The text is drawn as it was sent.
       expect(view.container.textContent).toBe(text);
       view.unmount();
+    }
+  });
+
+  it.each([
+    ['شاهد هذا https://example.org/صفحة?x=1 رائع جدا', 'https://example.org/صفحة?x=1'],
+    ['ראית את https://example.com/path?query=1 אתמול?', 'https://example.com/path?query=1'],
+  ])('shows the address in %j left to right, set apart from the words around it', (text, url) => {
+    for (const trailing of [undefined, <i key="m" />]) {
+      const { container, unmount } = render(<MessageText text={text} trailing={trailing} />);
+      const link = container.querySelector('a')!;
+      expect([link.textContent, link.getAttribute('dir')]).toEqual([url, 'ltr']);
+      unmount();
     }
   });
 

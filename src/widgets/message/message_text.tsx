@@ -77,14 +77,10 @@ const css = staticClasses(
   (c) => `.${c.link}:focus-visible{outline:2px solid currentColor;border-radius:2px}`,
 );
 
-/**
- * A link opening `href` in a new tab (without one, its text alone), a tap on it kept from the bubble.
- * It reads in its own direction (an isolate): an override earlier in the text would otherwise draw
- * the address it shows backwards ("moc.elpmaxe//:sptth").
- */
+/** A link opening `href` in a new tab (without one, its text alone), a tap on it kept from the bubble; its address reads left to right, set apart from the words around it. */
 export function webLink(href: string | undefined, children: ReactNode, key: number): ReactNode {
   return (
-    <a key={key} href={href} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} className={css.link} dir="auto">
+    <a key={key} href={href} target="_blank" rel="noopener noreferrer" dir="ltr" onClick={(e: React.MouseEvent) => e.stopPropagation()} className={css.link}>
       {children}
     </a>
   );
