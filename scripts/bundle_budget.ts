@@ -103,8 +103,11 @@ export const agentChatScreen: ScreenBudget = {
  * before, with a soft keyboard's Enter, the edit's set-aside draft and the Markdown tables' and
  * links' rules); 415.6 kB once what a message's menu allows was read with the menu's own code (415.9
  * kB before, where a change to any lazily loaded file moved the figure some 50 bytes either way by
- * its chunk names alone). Lower it as the code shrinks; never raise it: make what only a user's
- * action shows lazy instead.
+ * its chunk names alone); 414.7 kB once a message menu's answers, its text sheet, its drawing
+ * editor and the closing of what its message left came with the menu's code, and what selection
+ * mode does beyond its state with the picked rows' look (415.9 kB before, with the morning's
+ * merges). Lower it as the code shrinks; never raise it: make what only a user's action shows lazy
+ * instead.
  */
 export const agentChatBudgetBytes = 416_000;
 

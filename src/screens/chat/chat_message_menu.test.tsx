@@ -195,6 +195,19 @@ describe('where the focus goes as the menu closes', () => {
     await waitFor(() => expect(screen.queryByTestId('selectable-text')).toBeNull());
   });
 
+  it('the chat counts as covered while the menu or its text sheet is up, and no longer once the sheet closes', async () => {
+    const { menu } = screenWithMenu(state());
+    expect(menu().covering).toBe(false);
+    act(() => menu().open(message({ text: 'Hello' }), anchor));
+    expect(menu().covering).toBe(true);
+    act(() => choose('Select text'));
+    await screen.findByTestId('selectable-text');
+    expect(menu().covering).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByTestId('selectable-text')).toBeNull());
+    expect(menu().covering).toBe(false);
+  });
+
   // The message leaves the conversation while its menu is open: the menu closes as if dismissed,
   // the focus goes back, and an answer given as it goes (Reply, Copy) acts on nothing.
   const t0 = Date.UTC(2026, 11, 26, 10);

@@ -2,25 +2,28 @@
 // starts it with that message), the header turns into the selection bar, and the picked messages
 // that may go are deleted for everyone after a question. A single message is deleted this way too.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { SelectableMessageProps } from '../../widgets/chat/selectable_message.tsx';
-import { lazyView } from '../../navigation/route_registry.tsx';
-import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { lazyView, loadOnce } from '../../navigation/route_registry.tsx';
+import type { SelectionSessionProps } from './chat_selection_session.tsx';
 import { useLoadedWhen, usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import type { ChatSelectionBar } from './chat_header_bar.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
-import { platformInfo } from '../../platform/platform_info.ts';
-import { composerField } from '../../widgets/composer/composer_field.ts';
 
-/** A picked row's look comes with selection mode (or once the chat is idle): a chat opens without it. */
-const Selectable = lazyView<SelectableMessageProps>(async () => (await import('../../widgets/chat/selectable_message.tsx')).SelectableMessage);
+/**
+ * A picked row's look comes with selection mode (or once the chat is idle), with what the mode does
+ * beyond its state: a chat opens without them.
+ */
+const sessionCode = loadOnce(() => import('./chat_selection_session.tsx'));
+const Selectable = lazyView<SelectableMessageProps>(async () => (await sessionCode()).SelectableMessage);
+const Session = lazyView<SelectionSessionProps>(async () => (await sessionCode()).SelectionSession);
 /** Which picked messages may go and what the question says come with the rows' look, or with the first Delete. */
 const deleteCode = () => import('../../widgets/message/message_selection.ts');
-const selectionLoads = [Selectable.preload, deleteCode];
+const selectionLoads = [Selectable.preload, Session.preload, deleteCode];
 
 /** A picked row's spoken name: its text, else its file, else "Message". */
 function rowLabel(m: Message): string {
@@ -34,16 +37,6 @@ export const deleteFailedText = 'Couldn’t delete messages';
 /** A call row is made here from the call list: the service has no message of it to delete. */
 function deletable(state: { canDelete(m: Message): boolean }, m: Message): boolean {
   return m.call === null && state.canDelete(m);
-}
-
-/**
- * Where the keys go once the selection bar has gone with its buttons: the composer on a desktop (a
- * phone's would raise the keyboard), else what had the focus as the selection began.
- */
-function giveFocusBack(root: HTMLElement | null, opener: HTMLElement | null): void {
-  const field = platformInfo().desktop ? composerField(root ?? document) : null;
-  if (field !== null) field.focus();
-  else if (opener?.isConnected) opener.focus();
 }
 
 /**
@@ -89,6 +82,8 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
   // Selection mode shows once the rows' look is here (the selection bar waits for its own code too);
   // the code not coming leaves the chat as it was, and the next start fetches again.
   const rowsIn = useLoadedWhen(Selectable, selecting, () => console.warn('The selection rows’ code did not load'), selecting) || Selectable.isLoaded();
+  // Back and the keys' way back come with it, mounted from the first selection on.
+  const sessionIn = rowsIn && (selecting || Session.isLoaded());
   const [question, setQuestion] = useState<{ texts: { title: string; body: string }; answer(yes: boolean): void } | null>(null);
   const live = useRef({ contact, showSnack, selected });
   useLayoutEffect(() => {
@@ -99,14 +94,7 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
   const focusFirst = useRef<string | null>(null);
   const takeFocus = useCallback((el: HTMLElement) => {
     focusFirst.current = null;
-    // After the menu has handed the focus back (by the next frame); never taken from a place the
-    // user moved it to meanwhile. The row is in view: the list stays where it is.
-    requestAnimationFrame(() => {
-      const active = document.activeElement;
-      // A message chosen with the keyboard keeps the keys: the arrows go on choosing from it.
-      if (document.querySelector('[data-focused="true"]') !== null) return;
-      if (el.isConnected && (active === null || active === document.body || active.contains(el))) el.focus({ preventScroll: true });
-    });
+    void sessionCode().then((code) => code.focusWhenShown(el));
   }, []);
 
   const end = useCallback(() => {
@@ -116,22 +104,12 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
   }, []);
   // What had the focus once the selection began (the menu has handed it back by the next frame).
   const opener = useRef<HTMLElement | null>(null);
-  // The keys go back once the bar has gone with the button that had them: in the commit that takes
-  // it away (on a busy page frames after the answer), before the screen's keeper of a dropped
-  // focus would put it on the screen's heading. Focus the user moved elsewhere is left alone.
+  // Set as the bar ends the selection: the keys come back once the bar has gone (the session's part).
   const handBack = useRef(false);
   const endFromBar = useCallback(() => {
     handBack.current = true;
     end();
   }, [end]);
-  useLayoutEffect(() => {
-    if (selecting || !handBack.current) return;
-    handBack.current = false;
-    if (document.activeElement === null || document.activeElement === document.body) giveFocusBack(root?.current ?? null, opener.current);
-  }, [selecting, root]);
-  // The selection bar stands over the chat: Back ends the selection before it leaves the chat.
-  useBackDismiss(selecting, endFromBar, 'chat-selection');
-
   const start = useCallback((m: Message) => {
     requestAnimationFrame(() => {
       const active = document.activeElement;
@@ -156,18 +134,14 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
   const deleteSelection = useCallback(async () => {
     const { contact: c, selected: keys } = live.current;
     try {
-      const { deleteDialogTexts, deletionCandidates } = await deleteCode();
-      const candidates = deletionCandidates(state.conversation(c), keys, (m) => deletable(state, m));
-      if (candidates.length === 0) {
-        endFromBar();
-        return;
-      }
-      const own = candidates.filter((m) => m.sender === state.userId).length;
-      const yes = await new Promise<boolean>((resolve) => setQuestion({ texts: deleteDialogTexts(candidates.length, own, c.displayName), answer: resolve }));
-      if (!yes) return;
-      await state.deleteMessages(candidates);
-      // A chat left meanwhile ends nothing: its state went with it.
-      endFromBar();
+      await (await deleteCode()).deleteSelected({
+        state,
+        contact: c,
+        selected: keys,
+        canDelete: (m) => deletable(state, m),
+        ask: (texts) => new Promise<boolean>((answer) => setQuestion({ texts, answer })),
+        end: endFromBar,
+      });
     } catch (e) {
       live.current.showSnack(`${deleteFailedText}: ${errorText(e)}`);
     }
@@ -194,7 +168,13 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
   const bar: ChatSelectionBar | null = selecting ? { count: selected.size, onCancel: endFromBar, onDelete: () => void deleteSelection() } : null;
 
   const overlays = (
-    <AfterFirstPaint open={question !== null}>
+    <>
+      {sessionIn && (
+        <Suspense fallback={null}>
+          <Session.View selecting={selecting} end={endFromBar} handBackRef={handBack} openerRef={opener} root={root} />
+        </Suspense>
+      )}
+      <AfterFirstPaint open={question !== null}>
       <QuestionDialog
         id="delete-messages"
         question={question === null ? null : { ...question.texts, yes: 'Delete', danger: true }}
@@ -204,6 +184,7 @@ export function useChatSelection({ contact, showSnack, root }: { contact: Contac
         }}
       />
     </AfterFirstPaint>
+    </>
   );
 
   // However it ends (its bar, Escape, Back), focus lost with the bar's buttons comes back.
