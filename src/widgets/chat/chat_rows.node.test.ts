@@ -141,11 +141,16 @@ describe('a video picked between two photos', () => {
     expect(gatherAlbums(timeline)).toBe(timeline);
   });
 
-  it('another sender’s row in between still goes after the album, which stays whole', () => {
-    const p = (id: string, ms: number, sender = 'ann', albumId: string | null = 'al1') =>
-      new Message({ id, sender, text: '', sentAt: at(ms), read: false, albumId, attachment: new Attachment({ name: id, type: 'image', uri: `https://s/uploads/${id}` }) });
-    const timeline = gatherAlbums([p('A', 100), new Message({ id: 'hi', sender: 'bob', text: 'hi', sentAt: at(150), read: false }), p('B', 200)]);
-    expect(timeline.map((m) => m.id)).toEqual(['A', 'B', 'hi']);
+  it.each([
+    ['another sender’s video', 'bob', 'video'],
+    ['another sender’s text', 'bob', null],
+    ['a text of the album’s sender (written after the album: a text never goes among its files)', 'ann', null],
+  ])('%s in between still goes after the album, which stays whole', (_name, sender, type) => {
+    const p = (id: string, ms: number) =>
+      new Message({ id, sender: 'ann', text: '', sentAt: at(ms), read: false, albumId: 'al1', attachment: new Attachment({ name: id, type: 'image', uri: `https://s/uploads/${id}` }) });
+    const between = new Message({ id: 'x', sender, text: type === null ? 'hi' : '', sentAt: at(150), read: false, attachment: type === null ? null : new Attachment({ name: 'x.mp4', type, uri: 'https://s/uploads/x.mp4' }) });
+    const timeline = gatherAlbums([p('A', 100), between, p('B', 200)]);
+    expect(timeline.map((m) => m.id)).toEqual(['A', 'B', 'x']);
     expect(albumRun(timeline, 0)).toBe(2);
   });
 });

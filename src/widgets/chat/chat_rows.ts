@@ -66,7 +66,7 @@ function albumOrderTime(m: Message): number {
  * photos of an album being sent are confirmed one by one and each then takes the service's time:
  * ordered by time alone, a confirmed photo moves past its unconfirmed ones (or past a row sent
  * after the album) and the album falls apart or changes its first photo until the last is in.
- * A row its sender sent between the album's photos (a video picked among them) keeps its place
+ * A file its sender sent between the album's photos (a video picked among them) keeps its place
  * among them, in the order sent: the album is then drawn apart there, as the user picked it.
  */
 export function gatherAlbums(timeline: readonly Message[]): readonly Message[] {
@@ -91,7 +91,8 @@ export function gatherAlbums(timeline: readonly Message[]): readonly Message[] {
     if (list) list.push(m);
     else members.set(group, [m]);
   }
-  // The rows its sender sent among the photos of an album that stands apart go with it.
+  // The files its sender sent among the photos of an album that stands apart go with it (a text
+  // never goes among a batch's files: one between the photos was written after them).
   const among = new Set<Message>();
   for (const group of apart) {
     const photos = members.get(group)!;
@@ -100,7 +101,7 @@ export function gatherAlbums(timeline: readonly Message[]): readonly Message[] {
     const last = Math.max(...times);
     for (const m of timeline) {
       const time = albumOrderTime(m);
-      if (time <= first || time >= last || m.sender !== photos[0].sender || among.has(m) || albumGroupOf(m) !== '') continue;
+      if (time <= first || time >= last || m.sender !== photos[0].sender || m.attachment === null || among.has(m) || albumGroupOf(m) !== '') continue;
       among.add(m);
       photos.push(m);
     }
