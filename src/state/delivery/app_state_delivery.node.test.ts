@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Attachment, Message } from '../../models.ts';
+import { Attachment, Message, messageKey } from '../../models.ts';
 import { FakeConnectivity, setAppConnectivity } from '../../platform/connectivity.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
@@ -618,5 +618,76 @@ describe('retries', () => {
     await Promise.all(running);
     await kit.run(1000, 100);
     expect(kit.row('c-d')?.delivery).toBe('sent');
+  });
+});
+
+describe('a row written while an earlier one waits for its retry', () => {
+  it.each([
+    // The earlier photo: its contact, whether its retry runs (held by the service) when the text is
+    // written, whether writing the text starts a try of it, and the posts within 1 s of writing
+    // the text (of opening the held upload).
+    { when: 'only waits for its retry timer: it is tried at once, ahead of the text', to: 'bob', running: false, tried: true, posted: ['photo', 'text'] },
+    { when: 'has its retry running: it is not tried again, and the text follows it', to: 'bob', running: true, tried: false, posted: ['photo', 'text'] },
+    // (The text's confirmed send then wakes every waiting row, as any confirmed send does.)
+    { when: 'goes to another contact: it keeps its timer, and the text goes first', to: 'cy', running: false, tried: false, posted: ['text', 'photo'] },
+  ])('when the earlier photo $when', async ({ to, running, tried, posted }) => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob', 'cy');
+    let down = true;
+    const held = gate();
+    let holdUploads = false;
+    kit.script = (req) => {
+      if (req.path !== '/uploads') return undefined;
+      if (down) return { drop: true };
+      return holdUploads ? { hold: held.promise, body: { uri: 'https://svc.example/uploads/p.png' } } : undefined;
+    };
+    const uploads = () => kit.seen.filter((r) => r.path === '/uploads').length;
+    const attachment = new Attachment({ name: 'p.png', type: 'image', uri: registerLocalBlob(new Blob(['bytes'])), mimeType: 'image/png' });
+    void kit.state.send(person(to), 'photo', { attachment });
+    // Tried at 0, 1 and 3 s, all failed: the next try is due at 7 s.
+    await kit.run(3_500, 100);
+    expect(uploads()).toBe(3);
+    const photo = kit.state.messages.find((m) => m.text === 'photo')!;
+    expect(photo.delivery).toBe('queued');
+    down = false;
+    if (running) {
+      holdUploads = true;
+      await kit.run(4_000, 100);
+      expect(uploads()).toBe(4);
+    }
+    const key = messageKey(photo);
+    const triesBefore = kit.row(key)!.deliveryAttempts;
+    void kit.state.send(person('bob'), 'text');
+    expect(kit.row(key)!.deliveryAttempts - triesBefore).toBe(tried ? 1 : 0);
+    expect(kit.state.retryTimers.has(key)).toBe(!tried && !running);
+    await kit.run(1_000, 50);
+    if (running) {
+      expect(kit.posts()).toHaveLength(0);
+      held.open();
+      await kit.run(1_000, 50);
+    }
+    expect(kit.posts().map((p) => p.body?.text)).toEqual(posted);
+    // One try went out after the service came back, whichever started it.
+    expect(uploads()).toBe(4);
+    expect(kit.state.messages.map((m) => m.delivery)).toEqual(['sent', 'sent']);
+  });
+});
+
+describe('a row written while an earlier one waits for the service’s own wait', () => {
+  it('leaves that wait alone: the earlier row is not tried before it ends, and the new one follows it', async () => {
+    let busy = true;
+    const kit = makeDeliveryKit({
+      script: (req) => (req.path === '/messages' && busy ? { status: 429, body: { error: 'Slow down.' }, headers: { 'retry-after': '30' } } : undefined),
+    });
+    withContacts(kit, 'bob');
+    void kit.state.send(person('bob'), 'first');
+    await kit.run(1_000, 100);
+    expect(kit.posts()).toHaveLength(1);
+    busy = false;
+    void kit.state.send(person('bob'), 'second');
+    await kit.run(27_000, 250);
+    expect(kit.posts()).toHaveLength(1);
+    await kit.run(4_000, 250);
+    expect(kit.posts().map((p) => p.body?.text)).toEqual(['first', 'first', 'second']);
   });
 });

@@ -2,7 +2,8 @@
 // timer whose delay doubles per attempt (1 s up to 60 s), lengthened to the wait the service asked
 // for when it refused the row's last try; waiting rows are tried at once when the app comes back
 // (restore, the realtime socket ready, the foreground, the network back) and after every
-// confirmed send, unless such a wait still runs. The rows themselves are the outbox: what
+// confirmed send, unless such a wait still runs; a row that holds a new one of the user's back is
+// tried as that one is written. The rows themselves are the outbox: what
 // survives a reload is their delivery fields in the local cache, which the first scan after the
 // restore takes up.
 
@@ -10,7 +11,7 @@ import { Contact, Message, type MessageInit, holdsSomethingToSend, messageKey, u
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
 import type { DeliveryHost } from './fields.ts';
 import type { HistoryFields } from '../conversations/index.ts';
-import { _earlierBatchItemPending, _retrySafe, _sendCanRecover, earlierRowHolds, refusedTooOften } from './send_order.ts';
+import { _earlierBatchItemPending, _retrySafe, _sendCanRecover, earlierRowHolds, holdsLaterRows, refusedTooOften } from './send_order.ts';
 import { _cacheUploadedMedia, _deliver } from './app_state_delivery.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
 import { serverWaitLeft } from './retry_wait.ts';
@@ -211,6 +212,30 @@ async function fire(s: DeliveryHost, key: string, agentList: boolean, epoch: num
   } else {
     arm(s, key, agentList, epoch, retryDelayMs(row.deliveryAttempts));
   }
+}
+
+/**
+ * A new row of the user's to a recipient whose earlier row only waits for its retry timer: that
+ * row is tried now, as if its timer had fired, so its attempt starts ahead of the new one's and the
+ * two post in the order written. The user's send is itself a try that may find the service back;
+ * without this the new row would wait behind the timer (up to a minute) while nothing is tried.
+ * Only the first row that holds the new one goes early (those after it follow once it passed); a
+ * row whose attempt runs is left to it, and a wait the service asked for still holds.
+ */
+export function _retryHeldAhead(s: DeliveryHost, row: Message, list: readonly Message[], agentList: boolean): void {
+  if (s.token === null || s.userId === null || row.to === null) return;
+  const key = messageKey(row);
+  let first: Message | null = null;
+  for (const other of list) {
+    if (other.to !== row.to || other.sender !== row.sender || other.sortTime >= row.sortTime || messageKey(other) === key) continue;
+    if (first !== null && other.sortTime >= first.sortTime) continue;
+    if (holdsLaterRows(s, other, list, agentList, { running: false })) first = other;
+  }
+  if (first === null || first.delivery !== 'queued') return;
+  const held = messageKey(first);
+  if (!s.retryTimers.has(held) || serverWaitLeft(s, held) > 0 || s.deliveriesInFlight.size >= maxInFlight) return;
+  cancelTimer(s, held);
+  void fire(s, held, agentList, s.epoch);
 }
 
 /**

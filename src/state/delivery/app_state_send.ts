@@ -12,6 +12,7 @@ import { takePickedCopy } from '../../services/media/picked_copies.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import type { SendHost } from './fields.ts';
 import { _deliver, _sealForWire } from './app_state_delivery.ts';
+import { _retryHeldAhead } from './app_state_retry.ts';
 
 export const unblockFirstText = 'Unblock this contact before sending.';
 /** The most characters of one message's text the service takes, and its refusal of more. */
@@ -117,6 +118,8 @@ export async function send(s: SendHost, target: Contact, text: string, options: 
   ledger.push(row);
   s._messageLedgerChanged(ledger);
   s.notifyListeners();
+  // Before this row's attempt starts, so an earlier row it would wait for goes first.
+  _retryHeldAhead(s, row, ledger, contact.kind === 'agent');
   await _deliver(s, contact, row, ledger, { lifetimeMs, journal: true });
   if (autoSeal && asksClaude(text)) await askAssistantApart(s, contact, ledger, id, text);
 }

@@ -2,7 +2,9 @@
 // service in: the order they were written. A row of the contact whose attempt runs, or that
 // waits for a retry of its own, holds the rows written after it back; otherwise a row that
 // failed while the service was away would be overtaken by the later ones, and the
-// conversation would read out of order for both people once it is back.
+// conversation would read out of order for both people once it is back. A new row the user
+// writes to the contact does not wait out such a row's timer: that row is tried at once, ahead
+// of it (`_retryHeldAhead`, app_state_retry.ts), since the send may find the service back.
 //
 // That hold is bounded. While the service cannot be reached (no connection, no answer in time,
 // or it asks every send to slow down) the later rows could not get through either, so they wait

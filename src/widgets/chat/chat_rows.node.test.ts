@@ -99,3 +99,58 @@ describe('an album being sent and confirmed', () => {
     expect(timeline.map((_, i) => albumRun(timeline, i))).toEqual([2, 1, 1, 1]);
   });
 });
+
+// Photo, video, photo picked together: one album id goes with the batch, the caption with the
+// first photo, and the three go in the order picked. The video stands where it was picked, on the
+// sender's side through the states of the send and on the receiver's, which has only the
+// service's times.
+describe('a video picked between two photos', () => {
+  const at = (ms: number) => new Date(Date.UTC(2026, 0, 1, 10, 0, 0, ms)).toISOString();
+  const own = (name: string, state: 'sending' | 'sent', localMs: number, serverMs: number) =>
+    new Message({
+      id: state === 'sent' ? `srv-${name}` : name,
+      clientId: name,
+      sender: 'me',
+      text: name === 'big' ? 'From the phone' : name === 'later' ? 'and this' : '',
+      sentAt: at(state === 'sent' ? serverMs : localMs),
+      localSentAt: at(localMs),
+      read: false,
+      delivery: state,
+      albumId: name === 'big' || name === 'small' ? 'al1' : null,
+      attachment: name === 'later' ? null : new Attachment({ name, type: name === 'clip' ? 'video' : 'image', uri: `blob:${name}` }),
+    });
+  const sortByTime = (rows: Message[]) => [...rows].sort((a, b) => a.sortTime - b.sortTime);
+  // Local times: big 100, clip 101, small 102, a text written after them 900; service times in
+  // the order posted: 1200, 1300, 1400, 1500.
+  it.each([
+    ['all sending', ['sending', 'sending', 'sending', 'sending']],
+    ['the first photo confirmed', ['sent', 'sending', 'sending', 'sending']],
+    ['the photo and the video confirmed', ['sent', 'sent', 'sending', 'sending']],
+    ['all confirmed', ['sent', 'sent', 'sent', 'sent']],
+  ] as const)('%s: photo, video, photo, each on its own, then the later text', (_name, [big, clip, small, later]) => {
+    const timeline = gatherAlbums(sortByTime([own('big', big, 100, 1200), own('clip', clip, 101, 1300), own('small', small, 102, 1400), own('later', later, 900, 1500)]));
+    expect(timeline.map((m) => m.clientId)).toEqual(['big', 'clip', 'small', 'later']);
+    expect(timeline.map((_, i) => albumRun(timeline, i))).toEqual([1, 1, 1, 1]);
+    expect(timeline[0].text).toBe('From the phone');
+  });
+
+  it('on the receiver’s side, in the service’s order, as the same list', () => {
+    const received = (name: string, ms: number) =>
+      new Message({ id: name, sender: 'bob', text: name === 'big' ? 'From the phone' : '', sentAt: at(ms), read: false, albumId: name === 'clip' ? null : 'al1', attachment: new Attachment({ name, type: name === 'clip' ? 'video' : 'image', uri: `https://s/uploads/${name}` }) });
+    const timeline = [received('big', 1200), received('clip', 1300), received('small', 1400)];
+    expect(gatherAlbums(timeline)).toBe(timeline);
+  });
+
+  it.each([
+    ['another sender’s video', 'bob', 'video'],
+    ['another sender’s text', 'bob', null],
+    ['a text of the album’s sender (written after the album: a text never goes among its files)', 'ann', null],
+  ])('%s in between still goes after the album, which stays whole', (_name, sender, type) => {
+    const p = (id: string, ms: number) =>
+      new Message({ id, sender: 'ann', text: '', sentAt: at(ms), read: false, albumId: 'al1', attachment: new Attachment({ name: id, type: 'image', uri: `https://s/uploads/${id}` }) });
+    const between = new Message({ id: 'x', sender, text: type === null ? 'hi' : '', sentAt: at(150), read: false, attachment: type === null ? null : new Attachment({ name: 'x.mp4', type, uri: 'https://s/uploads/x.mp4' }) });
+    const timeline = gatherAlbums([p('A', 100), between, p('B', 200)]);
+    expect(timeline.map((m) => m.id)).toEqual(['A', 'B', 'x']);
+    expect(albumRun(timeline, 0)).toBe(2);
+  });
+});

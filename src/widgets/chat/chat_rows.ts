@@ -66,21 +66,23 @@ function albumOrderTime(m: Message): number {
  * photos of an album being sent are confirmed one by one and each then takes the service's time:
  * ordered by time alone, a confirmed photo moves past its unconfirmed ones (or past a row sent
  * after the album) and the album falls apart or changes its first photo until the last is in.
+ * A file its sender sent between the album's photos (a video picked among them) keeps its place
+ * among them, in the order sent: the album is then drawn apart there, as the user picked it.
  */
 export function gatherAlbums(timeline: readonly Message[]): readonly Message[] {
   let seen: Map<string, { index: number; time: number }> | null = null;
-  let apart = false;
-  for (let i = 0; i < timeline.length && !apart; i++) {
+  let apart: Set<string> | null = null;
+  for (let i = 0; i < timeline.length; i++) {
     const m = timeline[i];
     const group = albumGroupOf(m);
     if (group === '') continue;
     seen ??= new Map();
     const time = albumOrderTime(m);
     const last = seen.get(group);
-    if (last !== undefined && (last.index !== i - 1 || time < last.time)) apart = true;
+    if (last !== undefined && (last.index !== i - 1 || time < last.time)) (apart ??= new Set()).add(group);
     seen.set(group, { index: i, time });
   }
-  if (!apart) return timeline;
+  if (apart === null) return timeline;
   const members = new Map<string, Message[]>();
   for (const m of timeline) {
     const group = albumGroupOf(m);
@@ -89,11 +91,26 @@ export function gatherAlbums(timeline: readonly Message[]): readonly Message[] {
     if (list) list.push(m);
     else members.set(group, [m]);
   }
+  // The files its sender sent among the photos of an album that stands apart go with it (a text
+  // never goes among a batch's files: one between the photos was written after them).
+  const among = new Set<Message>();
+  for (const group of apart) {
+    const photos = members.get(group)!;
+    const times = photos.map(albumOrderTime);
+    const first = Math.min(...times);
+    const last = Math.max(...times);
+    for (const m of timeline) {
+      const time = albumOrderTime(m);
+      if (time <= first || time >= last || m.sender !== photos[0].sender || m.attachment === null || among.has(m) || albumGroupOf(m) !== '') continue;
+      among.add(m);
+      photos.push(m);
+    }
+  }
   const out: Message[] = [];
   for (const m of timeline) {
     const group = albumGroupOf(m);
     if (group === '') {
-      out.push(m);
+      if (!among.has(m)) out.push(m);
       continue;
     }
     const list = members.get(group);
@@ -103,7 +120,7 @@ export function gatherAlbums(timeline: readonly Message[]): readonly Message[] {
     ordered.sort((a, b) => a.time - b.time || a.i - b.i);
     for (const o of ordered) out.push(o.photo);
   }
-  return out;
+  return out.every((m, i) => m === timeline[i]) ? timeline : out;
 }
 
 /**

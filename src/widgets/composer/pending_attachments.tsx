@@ -13,23 +13,30 @@ import { AttachmentThumbnail, useAttachmentImageSource } from '../media/attachme
 import { FullImageDialog } from '../media/full_image_dialog.tsx';
 
 const ImageAnnotationScreen = retryingLazy(() => import('../media/media_annotation.tsx'));
+const PendingVideoPreview = retryingLazy(() => import('./pending_video_preview.tsx'));
 
 /**
- * The full-size look at a pending picture or video before it goes, in the full-screen viewer; a
- * drawing on a picture takes its place.
+ * The full-size look at a pending picture or video before it goes: a picture in the full-screen
+ * viewer, a video in its player; a drawing on either (a video's frame) takes its place.
  */
 function PendingPreview({ attachment, onClose, onReplace }: { attachment: Attachment | null; onClose: () => void; onReplace?: (old: Attachment, next: Attachment) => void }): ReactNode {
   const src = useAttachmentImageSource(attachment?.uri ?? null);
   const [drawing, setDrawing] = useState(false);
   useBackDismiss(drawing, () => setDrawing(false), 'annotation');
   const picture = attachment !== null && attachment.type === 'image';
+  if (attachment !== null && attachment.type === 'video') {
+    return (
+      <Suspense fallback={null}>
+        <PendingVideoPreview attachment={attachment} url={src} onClose={onClose} onUse={onReplace && ((frame: Attachment) => onReplace(attachment, frame))} />
+      </Suspense>
+    );
+  }
   return (
     <>
       <FullImageDialog
         open={attachment !== null}
         title={attachment?.name ?? ''}
         url={src}
-        video={attachment?.type === 'video'}
         action={picture && onReplace !== undefined ? { label: 'Draw', onClick: () => setDrawing(true) } : undefined}
         onClose={onClose}
       />

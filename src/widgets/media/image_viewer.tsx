@@ -3,8 +3,8 @@
 // its own name, and zoom from 1 to 8 about the window's centre (the buttons, "+", "-" and "0", a
 // double click, the wheel, a pinch; a zoomed picture is dragged); Escape or Back closes it. Opened
 // from an album it steps through the album's photos (the side buttons, the arrow keys, a swipe); a
-// finger held on the picture offers "Save image" in a sheet. A staged video opens in the same frame,
-// played in place.
+// finger held on the picture offers "Save image" in a sheet. It can also play a video in place,
+// without zoom.
 
 import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';

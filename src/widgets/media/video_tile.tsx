@@ -202,6 +202,8 @@ export interface VideoTileProps {
   interactive: boolean;
   onCancelUpload?: (() => void) | null;
   onNotice?: (text: string) => void;
+  /** Plays as soon as its address is there (a preview opened to watch the video). */
+  autoPlay?: boolean;
 }
 
 export type Playback = { player: InlineVideoPlayer; ready: boolean; error: unknown | null };
@@ -319,6 +321,13 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
       setPlayback(failed);
     }
   }, [url, a, factory, disposeInline, scheduleHide]);
+
+  const autoPlayed = useRef(false);
+  useEffect(() => {
+    if (props.autoPlay !== true || autoPlayed.current || url === null) return;
+    autoPlayed.current = true;
+    void playInline();
+  }, [props.autoPlay, url, playInline]);
 
   const stillCompressing = (): boolean => {
     const record = uploads.of(a.uri);
