@@ -319,3 +319,28 @@ describe('the jump button without arrivals', () => {
     expect(keeper.jumpButtonShown).toBe(false);
   });
 });
+
+describe('a jump to a message that is not there', () => {
+  const friend = 'f1';
+  const row = (i: number) => new Message({ id: `m${i}`, sender: friend, to: user, text: `row ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 12, i)).toISOString(), read: true });
+  const build = (keeper: ChatScrollKeeper, timeline: Message[]) =>
+    keeper.afterBuild({ chatKey: 'e:u1:f1', timeline, windowKeys: timeline.map((m) => m.id).reverse(), userId: user, pagedKeys: new Set(), isStreaming: () => false });
+
+  it.each([
+    { where: 'at the bottom', positions: at(0), near: true, decision: 'follow', unseen: 0 },
+    { where: 'up in history', positions: at(1800), near: false, decision: 'stay (reading history)', unseen: 1 },
+  ])('leaves a reader $where following as before: the next arrival is decided as without the jump', ({ positions, near, decision, unseen }) => {
+    const { keeper, runFrames } = keeperWith();
+    const rows = Array.from({ length: 10 }, (_, i) => row(i));
+    build(keeper, rows);
+    keeper.onPositions(positions);
+    expect(keeper.nearBottom).toBe(near);
+    keeper.jumpToMessage('deleted');
+    keeper.carryOutJump('deleted', null, { searchOpen: false, attached: true });
+    runFrames();
+    expect(keeper.nearBottom).toBe(near);
+    build(keeper, [...rows, row(10)]);
+    expect(keeper.lastArrival?.decision).toBe(decision);
+    expect(keeper.unseenArrivals).toBe(unseen);
+  });
+});
