@@ -319,3 +319,40 @@ describe('the jump button without arrivals', () => {
     expect(keeper.jumpButtonShown).toBe(false);
   });
 });
+
+describe('a jump to a message that is not there', () => {
+  const friend = 'f1';
+  const row = (i: number) => new Message({ id: `m${i}`, sender: friend, to: user, text: `row ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 12, i)).toISOString(), read: true });
+  const build = (keeper: ChatScrollKeeper, timeline: Message[], paged: string[] = []) =>
+    keeper.afterBuild({ chatKey: 'e:u1:f1', timeline, windowKeys: timeline.map((m) => m.id).reverse(), userId: user, pagedKeys: new Set(paged), isStreaming: () => false });
+
+  it.each([
+    { where: 'at the bottom', positions: at(0), meanwhile: null, near: true, decision: 'follow', unseen: 0 },
+    { where: 'up in history', positions: at(1800), meanwhile: null, near: false, decision: 'stay (reading history)', unseen: 1 },
+    // The history around the target loads meanwhile: rows come above the reader's, who is held in place.
+    { where: 'at the bottom while rows load above', positions: at(0), meanwhile: 'rows above', near: true, decision: 'follow', unseen: 0 },
+    { where: 'at the bottom who scrolls up meanwhile', positions: at(0), meanwhile: 'scroll up', near: false, decision: 'stay (reading history)', unseen: 1 },
+  ])('leaves a reader $where following as before: the next arrival is decided as without the jump', ({ positions, meanwhile, near, decision, unseen }) => {
+    const { keeper, runFrames } = keeperWith();
+    let rows = Array.from({ length: 10 }, (_, i) => row(i + 5));
+    build(keeper, rows);
+    keeper.onPositions(positions);
+    keeper.jumpToMessage('deleted');
+    if (meanwhile === 'rows above') {
+      rows = [row(0), row(1), ...rows];
+      keeper.noteRows(rows, []);
+      keeper.onPositions(positions);
+      build(keeper, rows, ['m0', 'm1']);
+    } else if (meanwhile === 'scroll up') {
+      keeper.userScroll();
+      keeper.onPositions(at(1800));
+      keeper.scrollEnd();
+    }
+    keeper.carryOutJump('deleted', null, { searchOpen: false, attached: true });
+    runFrames();
+    expect(keeper.nearBottom).toBe(near);
+    build(keeper, [...rows, row(20)]);
+    expect(keeper.lastArrival?.decision).toBe(decision);
+    expect(keeper.unseenArrivals).toBe(unseen);
+  });
+});

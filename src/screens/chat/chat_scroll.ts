@@ -779,6 +779,8 @@ export class ChatScrollKeeper {
     this.openingConsumed = true;
     this.pendingJumpTarget = null;
     if (index === null) {
+      // Nothing moved: the request's cleared follow state is read again from where the list stands.
+      this.onPositionsSettled();
       this.host.afterFrame(() => this.host.showMissingTarget());
       return;
     }

@@ -41,6 +41,15 @@ export function pickerCandidates(s: AppStateView, existing: ReadonlySet<string>,
   return [...people, ...agents];
 }
 
+/**
+ * The picks that are still offered, in the order picked. Someone who leaves the list while it is
+ * open (unfriended, blocked, added to the group elsewhere) has no row to untick them by, and
+ * sending them would only be refused. A search that hides a row leaves its pick alone.
+ */
+export function offeredPicks(picked: readonly string[], offered: readonly string[]): readonly string[] {
+  return picked.every((id) => offered.includes(id)) ? picked : picked.filter((id) => offered.includes(id));
+}
+
 export function doneLabel(minimum: number, label: string, picked: number): string {
   return picked < minimum ? `Pick at least ${minimum}` : `${label} (${picked})`;
 }
@@ -75,7 +84,7 @@ export interface PeoplePickerProps {
 }
 
 export function PeoplePicker({ existing, minimum, doneLabel: label, header, onDone }: PeoplePickerProps): ReactNode {
-  const [picked, setPicked] = useState<string[]>([]);
+  const [picked, setPicked] = useState<readonly string[]>([]);
   const [search, setSearch] = useState('');
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
@@ -86,11 +95,15 @@ export function PeoplePicker({ existing, minimum, doneLabel: label, header, onDo
     };
   }, []);
   const candidates = useAppSelector((s) => pickerCandidates(s, existing, search), shallowEqual);
+  const offered = useAppSelector((s) => pickerCandidates(s, existing, '').map((c) => c.id), shallowEqual);
+  const kept = offeredPicks(picked, offered);
+  // Dropped for good: someone offered again later comes back unpicked.
+  if (kept !== picked) setPicked(kept);
   const toggle = (id: string) => setPicked((p) => (p.includes(id) ? p.filter((x) => x !== id) : [...p, id]));
   const done = async () => {
     setBusy(true);
     try {
-      await onDone(picked);
+      await onDone([...kept]);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -124,7 +137,7 @@ export function PeoplePicker({ existing, minimum, doneLabel: label, header, onDo
         ) : (
           <List component="div">
             {candidates.map((c) => {
-              const on = picked.includes(c.id);
+              const on = kept.includes(c.id);
               const subtitle = c.agentFleet ? 'Your agent · answers when you @ it' : c.username ? `@${c.username}` : null;
               const labelId = `group-pick-label-${c.id}`;
               return (
@@ -141,8 +154,8 @@ export function PeoplePicker({ existing, minimum, doneLabel: label, header, onDo
         )}
       </Box>
       <Box sx={{ p: 2, borderTop: 1, borderColor: 'divider' }}>
-        <Button fullWidth variant="contained" data-key="group-picker-done" disabled={picked.length < minimum || busy} onClick={() => void done().catch(() => {})}>
-          {doneLabel(minimum, label, picked.length)}
+        <Button fullWidth variant="contained" data-key="group-picker-done" disabled={kept.length < minimum || busy} onClick={() => void done().catch(() => {})}>
+          {doneLabel(minimum, label, kept.length)}
         </Button>
       </Box>
     </Box>
