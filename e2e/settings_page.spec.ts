@@ -2,7 +2,8 @@
 // agent's context ring; "Link another device" double-clicked makes one code; the invisible mark
 // leads to a switch that turns invisibility off, and a failed save of it is put back and told;
 // Back from agent access after a reload goes to the settings; and a page loaded or reloaded
-// focuses its title without the keyboard's ring.
+// focuses its title without the keyboard's ring; the page opens on the user's own name and @user
+// name, in a centred column, and a switch that is on shows its knob on the dark page.
 import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures.ts';
 import { befriend, firstLoginRefusal, pageErrors, postAs, register, sendAs, signIn, type RegisteredAccount } from './accounts.ts';
 import { phoneContext } from './gestures.ts';
@@ -251,3 +252,60 @@ test('the chats header shows the user’s own uploaded picture', async ({ browse
   expect(errors).toEqual([]);
   await context.close();
 });
+
+/** The relative luminance of a computed `rgb()`/`rgba()` colour, and its alpha. */
+function luminanceOf(css: string): { l: number; a: number } {
+  const m = /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/.exec(css);
+  if (m === null) throw new Error(`not an rgb colour: ${css}`);
+  const lin = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  const [r, g, b] = [m[1], m[2], m[3]].map((v) => lin(Number(v) / 255));
+  return { l: 0.2126 * r + 0.7152 * g + 0.0722 * b, a: m[4] === undefined ? 1 : Number(m[4]) };
+}
+
+function contrast(a: string, b: string): number {
+  const [x, y] = [luminanceOf(a).l, luminanceOf(b).l].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width} px the settings open on the user’s name and @user name, in a column of at most 720 px, and a switch that is on shows its knob on the dark page`, async ({ browser, request }) => {
+    const ann = await register(request, 'Ann Ownname', 'aon');
+    const context = viewport.width < 600 ? await phoneContext(browser, { viewport }) : await browser.newContext({ viewport });
+    const page = await context.newPage();
+    const errors = await signedIn(page, ann);
+    const open = page.getByRole('button', { name: 'Settings', exact: true }).first();
+    if (viewport.width < 600) await open.tap();
+    else await open.click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
+    const card = page.locator('[data-key="settings-header"]');
+    await expect(card.getByText('Ann Ownname', { exact: true })).toBeVisible();
+    await expect(card.getByText(`@${ann.username}`, { exact: true })).toBeVisible();
+    await expect(card.getByTestId('settings-avatar')).toHaveText('A');
+    const list = (await page.locator('[data-key="settings-list"]').boundingBox())!;
+    expect(list.width).toBe(Math.min(720, viewport.width));
+    expect(Math.abs(list.x * 2 + list.width - viewport.width)).toBeLessThanOrEqual(1);
+    // The switch stands at the column's end, near its label, and the row has its glyph.
+    const row = page.locator('[data-key="settings-invisible"]');
+    await expect(row.locator('svg').first()).toBeVisible();
+    const toggle = (await row.locator('.MuiSwitch-root').boundingBox())!;
+    expect(toggle.x + toggle.width).toBeLessThanOrEqual(list.x + list.width);
+
+    await postAs(request, ann.token, '/me/invisible', { invisible: true });
+    const invisible = page.getByRole('switch', { name: 'Invisible', exact: true });
+    await expect(invisible).toBeChecked({ timeout: 15_000 });
+    expect(await axeFindings(page)).toEqual([]);
+    // The page is the default dark look; the knob is told from it at 3:1 at least.
+    const colours = await row.evaluate((el) => {
+      const thumb = el.querySelector('.Mui-checked .MuiSwitch-thumb')!;
+      const page = el.closest('[data-testid="page-body"]')!.parentElement!;
+      return { knob: getComputedStyle(thumb).backgroundColor, page: getComputedStyle(page).backgroundColor };
+    });
+    expect(luminanceOf(colours.page).l).toBeLessThan(0.05);
+    expect(luminanceOf(colours.knob).a).toBe(1);
+    expect(contrast(colours.knob, colours.page)).toBeGreaterThanOrEqual(3);
+    expect(errors).toEqual([]);
+  });
+}

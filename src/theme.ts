@@ -651,7 +651,7 @@ function buildTheme(font: string): Theme {
           thumb: { color: 'var(--p-text-soft)' },
           track: { backgroundColor: 'var(--p-panel-soft)', border: '1px solid var(--p-text-soft)', opacity: 1 },
           switchBase: {
-            '&.Mui-checked:not(.Mui-disabled) .MuiSwitch-thumb': { color: 'var(--p-on-primary)' },
+            '&.Mui-checked:not(.Mui-disabled) .MuiSwitch-thumb': { color: 'var(--p-text)' },
             '&.Mui-checked:not(.Mui-disabled) + .MuiSwitch-track': { backgroundColor: 'var(--p-accent)', borderColor: 'transparent', opacity: 1 },
           },
         },

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { tarvikTheme } from '../theme.ts';
 import { FakeAppState, renderPageOverHome, renderWithState } from './test_fakes.tsx';
-import { InvisibleSwitchRow, invisibleSubtitle, SettingsScreen } from './settings_screen.tsx';
+import { InvisibleSwitchRow, invisibleSubtitle, SettingsScreen, settingsMaxWidth } from './settings_screen.tsx';
+import { Profile as UserProfile } from '../models.ts';
 import { registerHomeActions } from './home_sidebar.tsx';
 import { setLinkingDevice } from '../widgets/pairing/pairing_busy.ts';
 import { platformInfo } from '../platform/platform_info.ts';
@@ -12,6 +13,9 @@ import { platformInfo } from '../platform/platform_info.ts';
 afterEach(cleanup);
 
 type Profile = { displayName: string; invisible: boolean } | null;
+
+/** The signed-in user's profile, as the state holds it. */
+const ada = (invisible: boolean) => new UserProfile({ id: 'u-ada', displayName: 'Ada', username: 'ada', invisible });
 
 function setup(profile: Profile, setInvisible: (on: boolean) => Promise<void> = async () => {}) {
   const state = new FakeAppState();
@@ -31,8 +35,8 @@ describe('the invisible row', () => {
 
   it.each([
     { profile: null, shown: false, asks: true },
-    { profile: { displayName: 'Ada', invisible: false }, shown: false, asks: true },
-    { profile: { displayName: 'Ada', invisible: true }, shown: true, asks: false },
+    { profile: ada(false), shown: false, asks: true },
+    { profile: ada(true), shown: true, asks: false },
   ])('shows $shown for the profile $profile and asks for $asks on a tap of the row', async ({ profile, shown, asks }) => {
     const state = setup(profile);
     expect(invisibleSwitch()).toHaveProperty('checked', shown);
@@ -41,12 +45,12 @@ describe('the invisible row', () => {
   });
 
   it('follows the stored profile, and a failed change leaves the stored value showing', async () => {
-    const state = setup({ displayName: 'Ada', invisible: false }, async () => Promise.reject(new Error('Offline')));
+    const state = setup(ada(false), async () => Promise.reject(new Error('Offline')));
     await userEvent.click(invisibleSwitch());
     expect(state.setInvisible).toHaveBeenCalledWith(true);
     await act(async () => {});
     expect(invisibleSwitch()).toHaveProperty('checked', false);
-    act(() => state.set({ profile: { displayName: 'Ada', invisible: true } as FakeAppState['profile'] }));
+    act(() => state.set({ profile: ada(true) }));
     expect(invisibleSwitch()).toHaveProperty('checked', true);
   });
 });
@@ -65,12 +69,12 @@ describe('the invisible row while its change is saved', () => {
         new Promise<void>((resolve, reject) => {
           answer = (ok) => {
             if (!ok) return reject(new Error('Offline'));
-            state.set({ profile: { displayName: 'Ada', invisible: on } as FakeAppState['profile'] });
+            state.set({ profile: ada(on) });
             resolve();
           };
         }),
     );
-    Object.assign(state, { profile: { displayName: 'Ada', invisible: stored }, switchingAccount: false, setInvisible });
+    Object.assign(state, { profile: ada(stored), switchingAccount: false, setInvisible });
     renderPageOverHome(state, SettingsScreen);
     const toggle = await screen.findByRole('switch', { name: /^Invisible/ });
     await userEvent.click(toggle);
@@ -93,7 +97,7 @@ describe('the invisible row’s keyboard focus', () => {
     const rowsRing = rows['&.Mui-focusVisible'];
     expect(rowsRing.outline).toMatch(/^3px solid /);
     const state = new FakeAppState();
-    Object.assign(state, { profile: { displayName: 'Ada', invisible: false }, setInvisible: vi.fn(async () => {}) });
+    Object.assign(state, { profile: ada(false), setInvisible: vi.fn(async () => {}) });
     renderWithState(
       state,
       <ThemeProvider theme={theme}>
@@ -118,7 +122,7 @@ describe('the invisible row’s keyboard focus', () => {
 describe('the settings page', () => {
   it('holds the invisible switch above the test-account row', async () => {
     const state = new FakeAppState();
-    Object.assign(state, { profile: { displayName: 'Ada', invisible: true }, switchingAccount: false });
+    Object.assign(state, { profile: ada(true), switchingAccount: false });
     renderPageOverHome(state, SettingsScreen);
     const row = await screen.findByRole('switch', { name: /^Invisible/ });
     expect(row).toHaveProperty('checked', true);
@@ -130,7 +134,7 @@ describe('the settings page', () => {
 describe('the settings page’s sections', () => {
   it('holds Invisible under PROFILE, the two device and account rows under DEVICES & ACCOUNTS, Agent access and the shortcuts apart, and Sign Out on its own at the end', async () => {
     const state = new FakeAppState();
-    Object.assign(state, { profile: { displayName: 'Ada', invisible: false }, switchingAccount: false });
+    Object.assign(state, { profile: ada(false), switchingAccount: false });
     renderPageOverHome(state, SettingsScreen);
     const first = await screen.findByText('PROFILE');
     const list = first.closest('.MuiList-root')!;
@@ -145,6 +149,39 @@ describe('the settings page’s sections', () => {
     const lines = [...list.querySelectorAll('.MuiListItemText-secondary')].map((el) => el.textContent);
     expect(lines).toContain('Keys for your agents: chats, Chrome and computers.');
     if (platformInfo().desktop) expect(lines).toContain('Every key combination, in one list.');
+  });
+});
+
+describe('the settings page’s frame', () => {
+  async function open() {
+    const state = new FakeAppState();
+    Object.assign(state, { profile: new UserProfile({ id: 'u-ada', displayName: 'Ada Lovelace', username: 'ada.l' }), switchingAccount: false });
+    renderPageOverHome(state, SettingsScreen);
+    return (await screen.findByText('PROFILE')).closest('.MuiList-root') as HTMLElement;
+  }
+
+  it('opens on the user’s own card, with the name and the @user name, above the first section', async () => {
+    const list = await open();
+    const card = list.firstElementChild as HTMLElement;
+    expect(card.dataset.key).toBe('settings-header');
+    expect([...card.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Ada Lovelace', '@ada.l']);
+    expect(card.compareDocumentPosition(screen.getByText('PROFILE')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('stands in a centred column at most 720 px wide', async () => {
+    expect(settingsMaxWidth).toBe(720);
+    const list = await open();
+    const style = getComputedStyle(list);
+    expect(style.maxWidth).toBe('720px');
+    expect([style.marginLeft, style.marginRight]).toEqual(['auto', 'auto']);
+  });
+
+  it('gives the “Invisible” row its glyph, in the icon column of the other rows', async () => {
+    await open();
+    const row = document.querySelector('[data-key="settings-invisible"]')!;
+    const icon = row.querySelector('.MuiListItemIcon-root svg path');
+    expect(icon?.getAttribute('d')).toMatch(/^M12 7c2\.76/);
+    expect(icon!.compareDocumentPosition(screen.getByText('Invisible')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 });
 
