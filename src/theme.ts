@@ -404,6 +404,8 @@ export function _buildVariables(palette: ThemePalette, light: boolean, mode: Mod
     '--p-primary': accent,
     '--p-primary-dark': darken(accent, 0.3),
     '--p-on-primary': onPrimary,
+    // An on switch's knob stands past its track, on the page: white on a light page, the text's ink on a dark one.
+    '--p-knob-on': light ? onPrimary : palette.text,
     '--p-filled': filled.fill,
     '--p-filled-label': filled.label,
     '--p-selection': selectionColorFor(palette),
@@ -475,6 +477,7 @@ const bootVariables: Readonly<Record<string, string>> = Object.freeze({
   '--p-primary': '#FF7A18',
   '--p-primary-dark': 'rgb(178, 85, 16)',
   '--p-on-primary': '#09090B',
+  '--p-knob-on': '#F4F4F5',
   '--p-filled': '#FF7A18',
   '--p-filled-label': '#09090B',
   '--p-selection': '#FFFFFF57',
@@ -651,7 +654,7 @@ function buildTheme(font: string): Theme {
           thumb: { color: 'var(--p-text-soft)' },
           track: { backgroundColor: 'var(--p-panel-soft)', border: '1px solid var(--p-text-soft)', opacity: 1 },
           switchBase: {
-            '&.Mui-checked:not(.Mui-disabled) .MuiSwitch-thumb': { color: 'var(--p-text)' },
+            '&.Mui-checked:not(.Mui-disabled) .MuiSwitch-thumb': { color: 'var(--p-knob-on)' },
             '&.Mui-checked:not(.Mui-disabled) + .MuiSwitch-track': { backgroundColor: 'var(--p-accent)', borderColor: 'transparent', opacity: 1 },
           },
         },

@@ -40,6 +40,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#FF7A18",
     "--p-primary-dark": "rgb(178, 85, 16)",
     "--p-on-primary": "#09090B",
+    "--p-knob-on": "#F4F4F5",
     "--p-filled": "#FF7A18",
     "--p-filled-label": "#09090B",
     "--p-selection": "#FFFFFF57",
@@ -100,6 +101,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#2169B8",
     "--p-primary-dark": "rgb(23, 73, 128)",
     "--p-on-primary": "#FFFFFF",
+    "--p-knob-on": "#FFFFFF",
     "--p-filled": "#2169B8",
     "--p-filled-label": "#FFFFFF",
     "--p-selection": "#00000042",
@@ -160,6 +162,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#FF7A18",
     "--p-primary-dark": "rgb(178, 85, 16)",
     "--p-on-primary": "#09090B",
+    "--p-knob-on": "#F4F4F5",
     "--p-filled": "#FF7A18",
     "--p-filled-label": "#09090B",
     "--p-selection": "#FFFFFF57",
@@ -220,6 +223,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#2169B8",
     "--p-primary-dark": "rgb(23, 73, 128)",
     "--p-on-primary": "#FFFFFF",
+    "--p-knob-on": "#FFFFFF",
     "--p-filled": "#2169B8",
     "--p-filled-label": "#FFFFFF",
     "--p-selection": "#00000042",
@@ -280,6 +284,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#3390EC",
     "--p-primary-dark": "rgb(35, 100, 165)",
     "--p-on-primary": "#FFFFFF",
+    "--p-knob-on": "#F7F8FC",
     "--p-filled": "#2B5278",
     "--p-filled-label": "#FFFFFF",
     "--p-selection": "#FFFFFF57",
@@ -340,6 +345,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#12AB34",
     "--p-primary-dark": "rgb(12, 119, 36)",
     "--p-on-primary": "#FFFFFF",
+    "--p-knob-on": "#F7F8FC",
     "--p-filled": "#2D803F",
     "--p-filled-label": "#FFFFFF",
     "--p-selection": "#FFFFFF57",
@@ -400,6 +406,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#12AB34",
     "--p-primary-dark": "rgb(12, 119, 36)",
     "--p-on-primary": "#1C2E42",
+    "--p-knob-on": "#1C2E42",
     "--p-filled": "#12AB34",
     "--p-filled-label": "#1C2E42",
     "--p-selection": "#00000042",
@@ -460,6 +467,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#E91E63",
     "--p-primary-dark": "rgb(163, 21, 69)",
     "--p-on-primary": "#F4F4F5",
+    "--p-knob-on": "#F4F4F5",
     "--p-filled": "#C21C54",
     "--p-filled-label": "#F4F4F5",
     "--p-selection": "#FFFFFF57",
@@ -520,6 +528,7 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
     "--p-primary": "#0F7D85",
     "--p-primary-dark": "rgb(10, 87, 93)",
     "--p-on-primary": "#FFFFFF",
+    "--p-knob-on": "#FFFFFF",
     "--p-filled": "#0F7D85",
     "--p-filled-label": "#FFFFFF",
     "--p-selection": "#00000042",
@@ -545,5 +554,5 @@ export const pinnedVariables: Readonly<Record<string, Readonly<Record<string, st
 };
 
 /** FNV-1a (32 bits, over UTF-16 units) of the JSON of every built-in theme's variables in both modes, keyed `id/mode`. */
-export const allThemesDigest = 0x8655ea6b;
+export const allThemesDigest = 0x9a6927aa;
 export const allThemesCount = 158;
