@@ -356,3 +356,53 @@ describe('a jump to a message that is not there', () => {
     expect(keeper.unseenArrivals).toBe(unseen);
   });
 });
+
+describe('arrivals around a follow to the bottom', () => {
+  const friend = 'f1';
+  const row = (i: number, sender = friend) =>
+    new Message({
+      id: `m${i}`,
+      sender,
+      to: sender === friend ? user : friend,
+      text: `row ${i}`,
+      sentAt: new Date(Date.UTC(2026, 0, 1, 12, i)).toISOString(),
+      read: true,
+      localSentAt: sender === user ? new Date(Date.UTC(2026, 0, 1, 12, i)).toISOString() : null,
+    });
+  type Step = 'arrives' | 'I send' | 'below the fold' | 'follow done' | 'scroll up';
+
+  it.each<{ name: string; steps: Step[]; decision: string; unseen: number; shown: boolean }>([
+    // The list reports the new row below the fold before the follow's frames have run.
+    { name: "two arrivals within the follow's gap at the bottom: both followed, none counted", steps: ['arrives', 'below the fold', 'arrives', 'follow done'], decision: 'follow', unseen: 0, shown: false },
+    { name: 'two arrivals, each reported below the fold, before one follow: none counted', steps: ['arrives', 'below the fold', 'arrives', 'below the fold', 'follow done'], decision: 'follow', unseen: 0, shown: false },
+    { name: 'a reader scrolled up: both counted', steps: ['scroll up', 'arrives', 'arrives'], decision: 'stay (reading history)', unseen: 2, shown: true },
+    { name: 'an arrival followed, then a scroll up and an arrival: the last counted', steps: ['arrives', 'follow done', 'scroll up', 'arrives'], decision: 'stay (reading history)', unseen: 1, shown: true },
+    { name: 'a reader scrolled up who sends once two arrived: the count goes at the bottom', steps: ['scroll up', 'arrives', 'arrives', 'I send', 'below the fold', 'follow done'], decision: 'follow', unseen: 0, shown: false },
+  ])('$name', ({ steps, decision, unseen, shown }) => {
+    const { keeper, runFrames } = keeperWith({ reducedMotion: true });
+    const rows = Array.from({ length: 10 }, (_, i) => row(i));
+    const build = () => keeper.afterBuild({ chatKey: 'e:u1:f1', timeline: [...rows], windowKeys: rows.map((m) => m.id).reverse(), userId: user, pagedKeys: new Set(), isStreaming: () => false });
+    build();
+    keeper.onPositions(at(-14));
+    for (const step of steps) {
+      if (step === 'arrives' || step === 'I send') {
+        rows.push(row(rows.length, step === 'I send' ? user : friend));
+        build();
+      } else if (step === 'below the fold') {
+        keeper.onPositions(at(80));
+      } else if (step === 'follow done') {
+        runFrames();
+        keeper.onPositions(at(-14));
+        runFrames();
+      } else {
+        keeper.userScroll();
+        keeper.onPositions(at(1800));
+        keeper.scrollEnd();
+        runFrames();
+      }
+    }
+    expect(keeper.lastArrival?.decision).toBe(decision);
+    expect(keeper.unseenArrivals).toBe(unseen);
+    expect(keeper.jumpButtonShown).toBe(shown);
+  });
+});

@@ -490,6 +490,11 @@ export class ChatScrollKeeper {
       if (this.host.mounted() && g === this.scrollGeneration && this.list.attached) {
         this.jumpIfAny(0);
         this.anchorOffLatest = false;
+        // At the newest row nothing is unseen any more (a send from history comes here too).
+        if (this.unseen.size !== 0) {
+          this.unseen.clear();
+          this.host.rebuild();
+        }
       }
     } finally {
       if (g === this.scrollGeneration) this.scrollingToBottom = false;
@@ -616,7 +621,9 @@ export class ChatScrollKeeper {
   }
 
   private onPositionsSettled(): void {
-    if (this.scrollingToBottom || this.restoringAnchor || this.userScrolling) return;
+    // A follow still waiting for its frames counts as at the bottom: the rows it is about to bring
+    // in lie below the fold, and what arrives meanwhile is followed, not counted.
+    if (this.bottomScheduled || this.scrollingToBottom || this.restoringAnchor || this.userScrolling) return;
     const near = this.atBottom;
     if (near !== this.nearBottom) {
       this.nearBottom = near;
