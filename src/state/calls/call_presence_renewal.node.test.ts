@@ -6,6 +6,7 @@ import { Contact } from '../../models.ts';
 import { flushMicrotasks } from '../../platform/timers.ts';
 import { makeKit } from '../core/app_state_fixtures.node.ts';
 import { presenceLabel } from '../../widgets/chat/chat_header_labels.ts';
+import { chatContactNow } from '../../screens/chat/chat_route_screen.tsx';
 import { presenceRenewalMs } from './call_presence_renewal.ts';
 import { ActiveCallSession } from './call_session.ts';
 import { callRecord, kit, me, peer, peerJoins } from './call_session_kit.node.ts';
@@ -15,7 +16,7 @@ const minutes = (n: number) => n * 60_000;
 
 /**
  * The state in a connected call with the peer (answered here), the peer last synced five minutes
- * before it, and a view that looks the peer up at each of the state's notifies, as the screens do.
+ * before it, and the chat page's header, which reads the peer again at each of the state's notifies.
  */
 async function talking(peerInRoom = true) {
   const k = kit();
@@ -30,10 +31,11 @@ async function talking(peerInRoom = true) {
   state.userId = me;
   state.contacts = [Contact.fromJson({ id: peer, displayName: 'Ann', username: 'ann', kind: 'human', status: 'offline', lastSeenAt: new Date(k.clock.now() - minutes(5)).toISOString() })];
   const notifies: number[] = [];
-  let shown = state.contactById(peer);
+  const given = state.contactById(peer);
+  let shown = chatContactNow(state, given);
   state.addListener(() => {
     notifies.push(k.clock.now());
-    shown = state.contactById(peer);
+    shown = chatContactNow(state, given);
   });
   const run = async (ms: number) => {
     await k.clock.advanceAsync(ms);
