@@ -12,7 +12,7 @@ const bands: [string, string[]][] = [
     'long',
     [
       'a11y', 'agent_chat', 'agent_chat_conversation', 'agent_chat_keys', 'agent_chat_rows', 'agent_live_commands',
-      'agent_live_screen', 'agent_subagents', 'appearance', 'cached_start', 'call_encryption', 'call_media', 'call_reconnect',
+      'agent_live_screen', 'agent_subagents', 'appearance', 'cached_start', 'call_encryption', 'call_presence', 'call_media', 'call_reconnect',
       'call_screen', 'call_transcript', 'calls', 'chat_screen', 'delivery', 'message_rendering', 'presence_ages', 'voice_mode',
     ],
   ],

@@ -49,8 +49,10 @@ export function chatRouteScreen(page: () => Promise<ComponentType<ChatScreenProp
 
 /** The contact as the state knows it now, else as the opener gave it. */
 export function chatContactNow(s: AppStateView, given: Contact): Contact {
-  if (given.isGroup) return s.groups.some((g) => g.id === given.id) ? s.contactById(given.id) : given;
-  return s.contacts.find((c) => c.id === given.id) ?? s.agentContacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
+  const id = given.id;
+  if (given.isGroup) return s.groups.some((g) => g.id === id) ? s.contactById(id) : given;
+  // A person through the lookup, as every view reads them: online while in a call with the user.
+  return s.contacts.some((c) => c.id === id) ? s.contactById(id) : (s.agentContacts.find((c) => c.id === id) ?? s.launchedAgents.get(id) ?? given);
 }
 
 /** Whether the state knows a conversation by this id or agent handle: a contact, a group, a launched agent, someone met in a group, or its messages. */

@@ -6,7 +6,8 @@
 import { ApiException } from '../../services/errors.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { ChatGroup } from '../../models_sync.ts';
-import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
+import { Contact, isJsonMap, type JsonMap } from '../../models.ts';
+import { parseIsoTime, serviceMillis } from '../../models/json_values.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
 import { incognitoEnvelope } from '../conversations/index.ts';
 import type { CallsHost } from './fields.ts';
@@ -189,9 +190,32 @@ function callEnded(s: CallsHost, session: CallSessionLike, contact: Contact, roo
     notifications.markCallFinished?.(room);
   }
   if (s.epoch === epoch) {
+    seenInCall(s, session.seenInRoom);
     s.scheduleSync();
     s.notifyListeners();
   }
+}
+
+/**
+ * The people the call was with were online until it ended (the lookups said so): their contacts
+ * keep that sighting, so their presence ages from the call's end, not from a sync before the call.
+ */
+function seenInCall(s: CallsHost, seen: ReadonlyMap<string, number> | undefined): void {
+  if (seen === undefined || seen.size === 0) return;
+  let changed = false;
+  const contacts = s.contacts.map((c) => {
+    const at = seen.get(c.id);
+    if (at === undefined || c.kind !== 'human') return c;
+    const stamp = serviceMillis(at);
+    const own = parseIsoTime(c.lastSeenAt);
+    if (own !== null && own >= stamp) return c;
+    changed = true;
+    const json = c.toJson();
+    json.lastSeenAt = new Date(stamp).toISOString();
+    return Contact.fromJson(json);
+  });
+  // A new list: the contact index and the presence ageing look again.
+  if (changed) s.contacts = contacts;
 }
 
 /** Bookkeeping of rooms live on any of the user's devices. */

@@ -45,6 +45,7 @@ import type { CallSessionApi, CallSessionCore, CallSessionEnv } from './call_ses
 import type { Api } from '../../services/api/api.ts';
 import type { CallEchoMode, CallEchoRoundTrip, CallSessionArgs, CompanionCallArgs, VoiceCost } from './neighbours.ts';
 import { SessionDiagnostics } from './call_session_diagnostics.ts';
+import { noteCallSightings, renewCallPresence } from './call_presence_renewal.ts';
 import { EchoMode, EchoRoundTrip, EnergyMeter, VoiceEchoLink, echoNote, echoSampleMs, echoStateTopic, echoTopic, readEchoPowers } from './call_session_echo.ts';
 
 export const rejoinWindowMs = 90_000;
@@ -207,6 +208,9 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   speakingPeers: string[] = [];
   readonly dominantSmoother = new DominantSpeakerSmoother();
   dominantTimer: TimerHandle | null = null;
+  /** The beat that keeps the people in the room looked up as online (see `renewCallPresence`). */
+  presenceBeat: TimerHandle | null = null;
+  readonly seenInRoom = new Map<string, number>();
 
   // --- Diagnostics ---
   readonly debugEvents: JsonMap[] = [];
@@ -515,6 +519,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     }
     // 19. Connected.
     this.connected = true;
+    this.presenceBeat ??= renewCallPresence(this, this.env.clock);
     if (call.agentCall) {
       this.echo.discover();
       this._echoChanged();
@@ -1200,6 +1205,8 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   private async _finish(notifyServer: boolean): Promise<void> {
     const env = this.env;
     const room = this.call.room;
+    // Those in the room were seen until this moment: their presence ages from the call's end.
+    noteCallSightings(this, env.clock.now());
     // 1.
     this.finished = true;
     this.screenKeeper.set(false);
@@ -1220,6 +1227,8 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     this.rejoinDelayTimer = null;
     env.clock.clearTimeout(this.dominantTimer);
     this.dominantTimer = null;
+    env.clock.clearInterval(this.presenceBeat);
+    this.presenceBeat = null;
     this.rejoinDelay?.resolve(false);
     this.rejoinDelay = null;
     this.notifyListeners();

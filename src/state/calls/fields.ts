@@ -50,7 +50,7 @@ export interface CallsHost extends StateContext, CallsFields, Pick<IncognitoFiel
   error: string | null;
   contactById(id: string): Contact;
   /** The people contacts the state holds, and the groups by id: whom a call is known to come from. */
-  readonly contacts: readonly Contact[];
+  contacts: Contact[];
   groupById(id: string): unknown;
   endToEndWith(contactId: string): boolean;
   incognitoWith(contactId: string): boolean;

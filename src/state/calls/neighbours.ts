@@ -92,6 +92,8 @@ export interface ActiveCallSessionLike {
   /** The user id the session was started for. */
   readonly userId?: string;
   readonly connected?: boolean;
+  /** Who was seen in the call's connected room, and when last (this device's clock, ms). */
+  readonly seenInRoom?: ReadonlyMap<string, number>;
   /** The call's media room (the call record's `room` names it). */
   readonly room?: { readonly state: string; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
   /** Bumped by every local change of the call's privacy state (a sync taken before one is stale). */
