@@ -123,6 +123,14 @@ for (const width of [390, 1280]) {
     await back.tap();
     await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
     await expect.poll(() => coveredHeaderControls(w.page)).toEqual([]);
+    // The bar takes its new place once the narrower header is measured, a few frames after the list
+    // opened on a busy machine: a tap before that lands its touch on Stop and the mouse events after
+    // it on whatever then stands there, so no click. Tap once two reads 300 ms apart agree.
+    await expect.poll(async () => {
+      const before = await bar.boundingBox();
+      await w.page.waitForTimeout(300);
+      return JSON.stringify(before) === JSON.stringify(await bar.boundingBox());
+    }).toBe(true);
     await bar.getByTestId('computer-use-stop').tap();
     await expect(bar).toHaveCount(0, { timeout: 15_000 });
     // The last run stopped, its notice still tells so.
