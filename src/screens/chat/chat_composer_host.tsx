@@ -502,7 +502,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     const sender = typeof view.replyTarget?.['sender'] === 'string' ? view.replyTarget['sender'] : '';
     if (sender !== '' && sender === userId) return `Replying to ${ownName ?? 'yourself'}`;
     // A member nobody here knows any more (one who left) has no name to give.
-    if (contact.kind === 'group' && sender !== '') return `Replying to ${state.personName(sender) || 'Someone'}`;
+    if (contact.kind === 'group' && sender !== '') return `Replying to ${state.senderName(sender) || 'Someone'}`;
     return `Replying to ${contact.displayName}`;
   })();
 
