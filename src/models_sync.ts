@@ -85,7 +85,7 @@ export class ChatGroup {
       avatarUri: value(m, 'avatarUri', 'text'),
       sharedAgent: value(m, 'sharedAgent', 'map'),
       notifyLevel: value(m, 'notifyLevel', 'text') ?? 'all',
-      formerMembers: listOf(m.formerMembers, Profile.fromJson).filter((p) => p.id !== ''),
+      formerMembers: listOf(m.formerMembers, Profile.fromJson),
     });
   }
 

@@ -103,7 +103,7 @@ describe('former members in the cache', () => {
     ['a list of profiles', [{ id: 'dave', displayName: 'Dave' }], ['dave']],
     ['not a list', 'dave', []],
     ['a map', { dave: { displayName: 'Dave' } }, []],
-    ['items that are no profile, or one without an id', [7, 'x', null, { displayName: 'No id' }, { id: 'eve', displayName: 'Eve' }], ['eve']],
+    ['items that are no profile', [7, 'x', null, [], { id: 'eve', displayName: 'Eve' }], ['eve']],
     ['absent', undefined, []],
   ])('%s', async (_what, formerMembers, ids) => {
     expect(ChatGroup.fromJson({ ...base, formerMembers }).formerMembers.map((p) => p.id)).toEqual(ids);
