@@ -29,6 +29,7 @@ export interface ChatGroupInit {
   avatarUri?: string | null;
   sharedAgent?: JsonMap | null;
   notifyLevel?: string;
+  formerMembers?: readonly Profile[];
 }
 
 /** One group conversation among people, optionally with one agent shared into it. */
@@ -50,6 +51,11 @@ export class ChatGroup {
   readonly sharedAgent: Readonly<JsonMap> | null;
   /** "all", "mentions" or "off", for the signed-in user. */
   readonly notifyLevel: string;
+  /**
+   * This device's own record of members who left, newest first, with the profile last held: their
+   * earlier messages keep a name. Never a member, never sent to the service.
+   */
+  readonly formerMembers: readonly Profile[];
 
   constructor(init: ChatGroupInit = {}) {
     this.id = init.id ?? '';
@@ -62,6 +68,7 @@ export class ChatGroup {
     this.avatarUri = init.avatarUri ?? null;
     this.sharedAgent = init.sharedAgent ?? null;
     this.notifyLevel = init.notifyLevel ?? 'all';
+    this.formerMembers = init.formerMembers ?? [];
   }
 
   /** Lenient, except that `memberIds` must be a list when present (else a `TypeError`). */
@@ -78,6 +85,7 @@ export class ChatGroup {
       avatarUri: value(m, 'avatarUri', 'text'),
       sharedAgent: value(m, 'sharedAgent', 'map'),
       notifyLevel: value(m, 'notifyLevel', 'text') ?? 'all',
+      formerMembers: listOf(m.formerMembers, Profile.fromJson),
     });
   }
 
@@ -93,9 +101,8 @@ export class ChatGroup {
     if (this.avatarUri !== null) out.avatarUri = this.avatarUri;
     if (this.sharedAgent !== null) out.sharedAgent = { ...this.sharedAgent };
     if (this.notifyLevel !== 'all') out.notifyLevel = this.notifyLevel;
-    if (this.members.length > 0) {
-      out.members = this.members.map((p) => ({ id: p.id, ...p.toJson() }));
-    }
+    if (this.members.length > 0) out.members = profilesJson(this.members);
+    if (this.formerMembers.length > 0) out.formerMembers = profilesJson(this.formerMembers);
     return out;
   }
 
@@ -150,6 +157,8 @@ export class ChatGroup {
     return voice !== undefined && voice !== null;
   }
 }
+
+const profilesJson = (list: readonly Profile[]) => list.map((p) => ({ id: p.id, ...p.toJson() }));
 
 // ---------------------------------------------------------------------------------------------
 // Status records carried by the sync reply

@@ -149,6 +149,9 @@ export class FakeAppState extends ChangeNotifier {
   personName(id: string): string {
     return id;
   }
+  senderName(id: string): string {
+    return this.personName(id);
+  }
 
   /** A contact by id, or a placeholder named by the id, as the state answers. */
   contactById(id: string): Contact {

@@ -501,8 +501,8 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     if (editing) return 'Editing message';
     const sender = typeof view.replyTarget?.['sender'] === 'string' ? view.replyTarget['sender'] : '';
     if (sender !== '' && sender === userId) return `Replying to ${ownName ?? 'yourself'}`;
-    // A member nobody here knows any more (one who left) has no name to give.
-    if (contact.kind === 'group' && sender !== '') return `Replying to ${state.personName(sender) || 'Someone'}`;
+    // A member who left keeps the name this device last knew; one it never knew has none to give.
+    if (contact.kind === 'group' && sender !== '') return `Replying to ${state.senderName(sender) || 'Someone'}`;
     return `Replying to ${contact.displayName}`;
   })();
 

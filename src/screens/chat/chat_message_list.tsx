@@ -795,8 +795,8 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     const streaming = drafts.isStreaming(m);
     const position = streaming ? 'single' : groupPositionIn(timeline, e);
     const continues = position === 'middle' || position === 'last';
-    // A sender nobody here knows (one who left, not a contact) keeps an empty name: the label reads
-    // "Someone" beside a "?", never the raw id.
+    // A sender nobody here knows (not a contact, and gone before this device saw him as a member)
+    // keeps an empty name: the label reads "Someone" beside a "?", never the raw id.
     const label = group && run <= 1 && !continues && m.call === null && m.sender !== userId ? props.personName(m.sender) : null;
     const quoteSender = m.replyTo && typeof m.replyTo.sender === 'string' ? m.replyTo.sender : null;
     return (

@@ -232,7 +232,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   );
   // Read when arrivals are worked out, not shown: the set changes in place.
   const paged = state.pagedRowIds;
-  const personName = useCallback((id: string) => state.personById(id)?.displayName ?? '', [state]);
+  const personName = useCallback((id: string) => state.senderName(id), [state]);
   const visible = useRouteVisible();
   const inFront = lifecycle === null || lifecycle === 'resumed' || lifecycle === 'inactive';
   const visibleRef = useRef(visible);

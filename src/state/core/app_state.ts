@@ -791,6 +791,9 @@ export class AppState extends ChangeNotifier implements StateContext {
   personName(id: string): string {
     return lookups.personName(this, id);
   }
+  senderName(id: string): string {
+    return lookups.senderName(this, id);
+  }
   get _contactIndex(): ReadonlyMap<string, Contact> {
     return lookups._contactIndex(this);
   }

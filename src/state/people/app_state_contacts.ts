@@ -76,9 +76,30 @@ export async function requestFriend(s: PeopleHost, username: string): Promise<vo
   await sync(s);
 }
 
+/** How many members who left a group keeps the names of; the oldest go first. */
+export const formerMembersKept = 200;
+
+/**
+ * `group` as the service sent it, with the members the held record of it had and it lacks kept as
+ * former members (newest first); one who came back is a member again, not a former one.
+ */
+export function _keepFormer(held: readonly ChatGroup[], group: ChatGroup): ChatGroup {
+  const old = held.find((g) => g.id === group.id);
+  if (old === undefined) return group;
+  const seen = new Set(group.memberIds);
+  const formerMembers: Profile[] = [];
+  for (const p of [...old.members, ...old.formerMembers, ...group.formerMembers]) {
+    if (seen.has(p.id) || formerMembers.length === formerMembersKept) continue;
+    seen.add(p.id);
+    formerMembers.push(p);
+  }
+  return formerMembers.length === 0 && group.formerMembers.length === 0 ? group : group.copyWith({ formerMembers });
+}
+
 /** Keeps the groups list with `group` in place of any record of its id, at the end; an empty id is ignored. */
 export function _putGroup(s: PeopleHost, group: ChatGroup): void {
   if (group.id === '') return;
+  group = _keepFormer(s.groups, group);
   s.groups = [...s.groups.filter((g) => g.id !== group.id), group];
   s.notifyListeners();
   void s._persistLocalData().catch(() => {});

@@ -131,6 +131,14 @@ export function personName(s: PersonLookupHost, id: string): string {
   return personById(s, id)?.displayName ?? '';
 }
 
+/** A group message's sender: `personName`, else the name a group last held for a member who left. */
+export function senderName(s: PersonLookupHost, id: string): string {
+  const known = personName(s, id);
+  if (known !== '') return known;
+  for (const g of s.groups) for (const p of g.formerMembers) if (p.id === id) return p.displayName;
+  return '';
+}
+
 /** Whether calls and rows with that contact are end-to-end sealed (people only, never agents). */
 export function endToEndWith(s: PeopleLookupHost, contactId: string): boolean {
   if (contactId.startsWith('agent:')) return false;

@@ -21,6 +21,7 @@ import { _applyDevPatch } from './app_state_event_sync.ts';
 import { ApiException, errorText } from '../../services/errors.ts';
 import { syncWarmers } from './view_warmers.ts';
 import { applyAccountAppearance } from '../appearance/index.ts';
+import { _keepFormer } from '../people/index.ts';
 
 /** After a failure, the sync is tried once more this much later before the error shows. */
 export const syncRetryMs = 8_000;
@@ -418,7 +419,8 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   const held = conversationIds(s);
   s.contacts = services.mergeNotificationContacts(s, payload.contacts, s.contacts, s.messages, start, payload.typingActiveAt);
   s.incomingRequests = [...payload.incomingRequests];
-  s.groups = [...payload.groups];
+  // Members who left keep their names here (the reply lists only the members there now).
+  s.groups = payload.groups.map((g) => _keepFormer(s.groups, g));
   const listed = conversationIds(s);
   const gone = [...held].some((id) => !listed.has(id));
   if (s.markedUnreadRevision === unreadAt && s.markedUnreadWrites.pending === 0) s.markedUnreadIds = new Set(payload.markedUnreadIds);

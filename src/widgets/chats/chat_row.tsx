@@ -41,7 +41,7 @@ export function selectRowView(s: AppStateView, contact: Contact, handle: string 
   if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle && held.working === working && held.pending === pending && held.burning === burning && namesHeld(held)) return held.view;
   // A burning row is already deleted: only the chat plays its burn-away, the list lets it go at once.
   const shown = burning === '' ? messages : messages.filter((m) => !s.burningMessages.has(m.id));
-  const view = chatRowView(contact, shown, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle, working, pending, mentions: s });
+  const view = chatRowView(contact, shown, { me: s.userId, markedUnread: marked, personName: (id) => s.senderName(id), memberCount: members, handle, working, pending, mentions: s });
   const agents = view.mentions ? s.agentContacts : null;
   const people = view.mentions ? s.contacts : null;
   rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, pending, agents, people, burning, view });

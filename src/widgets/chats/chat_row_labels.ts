@@ -98,8 +98,8 @@ export function bridgeSessionSubtitle(contact: Contact, now: number = Date.now()
 }
 
 const firstWord = (name: string) => name.split(' ')[0];
-// A group sender nobody here knows (one who left, not a contact), or whose name draws nothing, has
-// no name: "Someone", as above the message in the chat.
+// A group sender nobody here knows (not a contact, never seen here as a member), or whose name
+// draws nothing, has no name: "Someone", as above the message in the chat.
 const senderWord = (name: string) => firstWord(withoutUnseenName(name)) || 'Someone';
 
 /** More of a text than a row's one line can show. */
