@@ -196,6 +196,25 @@ export interface PagePerson extends Account {
   errors: string[];
 }
 
+/**
+ * Alice and Bob, new friends, each on a desktop page of their own, Alice's open on their chat with its
+ * composer shown; `sealed`: each has fetched the other's keys first, so what Alice sends is sealed.
+ */
+export async function friendsInChat(browser: Browser, request: APIRequestContext, sealed = false): Promise<{ alice: PagePerson; bob: PagePerson; page: Page }> {
+  const alice = await personOnPage(browser, 'Alice');
+  const bob = await personOnPage(browser, 'Bob');
+  const baseUrl = process.env.E2E_BASE_URL!;
+  await befriend(request, baseUrl, alice, bob);
+  if (sealed) {
+    await keysPublished(request, alice, bob);
+    await keysPublished(request, bob, alice);
+  }
+  const page = alice.page;
+  await page.goto(`${baseUrl}/chat/${bob.userId}`);
+  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  return { alice, bob, page };
+}
+
 /** Makes a person in a new browser context (a desktop window unless told), with an optional init script. */
 export async function personOnPage(browser: Browser, label: string, viewport = { width: 1280, height: 900 }, init?: () => void): Promise<PagePerson> {
   const page = await (await browser.newContext({ viewport })).newPage();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from './fixtures.ts';
-import { befriend, personOnPage } from './accounts.ts';
+import { friendsInChat } from './accounts.ts';
 
 // Photo, video and photo picked together go in the order picked, the caption with the first: the
 // video stays between the photos on both sides, rather than after an album of the two.
@@ -43,12 +43,7 @@ async function bubbles(page: Page): Promise<string[]> {
 }
 
 test('photo, video, photo picked together arrive in that order, the caption with the first photo, on both sides', async ({ browser, request }) => {
-  const alice = await personOnPage(browser, 'Alice');
-  const bob = await personOnPage(browser, 'Bob');
-  await befriend(request, baseUrl(), alice, bob);
-  const page = alice.page;
-  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
-  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  const { alice, bob, page } = await friendsInChat(browser, request);
   await page.getByRole('button', { name: 'Attach' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Photo library' }).click();

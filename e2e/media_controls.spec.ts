@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
-import { befriend, keysPublished, pageErrors, personOnPage, register, signUp, storedBetween } from './accounts.ts';
+import { befriend, friendsInChat, pageErrors, personOnPage, register, signUp, storedBetween } from './accounts.ts';
 import { finger, phoneContext } from './gestures.ts';
 import { holdOnService, postedSince } from './service_hold.ts';
 import { axeFindings } from './axe.ts';
@@ -135,14 +135,7 @@ test('the finger held on a freshly opened photo lifts over the "Save image" shee
 });
 
 test('a sealed photo still going up is taken back by "Cancel sending": its upload stops and nothing of it stays on either side', async ({ browser, request }) => {
-  const alice = await personOnPage(browser, 'Alice');
-  const bob = await personOnPage(browser, 'Bob');
-  await befriend(request, baseUrl(), alice, bob);
-  await keysPublished(request, alice, bob);
-  await keysPublished(request, bob, alice);
-  const page = alice.page;
-  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
-  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  const { alice, bob, page } = await friendsInChat(browser, request, true);
   const since = Date.now();
   const held = await holdOnService(alice.userId, 'POST', '/uploads');
   const failed: string[] = [];

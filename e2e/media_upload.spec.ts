@@ -3,14 +3,12 @@ import { closeSync, mkdtempSync, openSync, rmSync, ftruncateSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from './fixtures.ts';
-import { befriend, keysPublished, personOnPage } from './accounts.ts';
+import { friendsInChat } from './accounts.ts';
 
 // A file on its way out, as its sender sees it: a photo sealed to a person with keys shows the
 // bubble's upload bar while its upload has not gone through (and the browser asks before the page
 // goes meanwhile, which would lose it), and a file past the service's 100 MB
 // bound is refused as it is picked with the service's own words, never staged to fail when sent.
-
-const baseUrl = () => process.env.E2E_BASE_URL!;
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -41,14 +39,7 @@ async function attach(page: Page, button: 'Photo library' | 'Files', file: strin
 }
 
 test('a photo sealed to a person with keys shows its upload bar until its upload has gone through, and leaving the page meanwhile asks first', async ({ browser, request }) => {
-  const alice = await personOnPage(browser, 'Alice');
-  const bob = await personOnPage(browser, 'Bob');
-  await befriend(request, baseUrl(), alice, bob);
-  await keysPublished(request, alice, bob);
-  await keysPublished(request, bob, alice);
-  const page = alice.page;
-  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
-  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  const { alice, page } = await friendsInChat(browser, request, true);
   let release = (): void => {};
   const held = new Promise<void>((r) => (release = r));
   await page.route(
@@ -88,12 +79,7 @@ test('a photo sealed to a person with keys shows its upload bar until its upload
 });
 
 test('a file past 100 MB is refused as it is picked, with the service’s words, and nothing of it is staged or uploaded', async ({ browser, request }) => {
-  const alice = await personOnPage(browser, 'Alice');
-  const bob = await personOnPage(browser, 'Bob');
-  await befriend(request, baseUrl(), alice, bob);
-  const page = alice.page;
-  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
-  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  const { alice, page } = await friendsInChat(browser, request);
   const uploads: string[] = [];
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/uploads')) uploads.push(r.url());

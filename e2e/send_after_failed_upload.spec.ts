@@ -3,13 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
-import { befriend, keysPublished, personOnPage, storedBetween } from './accounts.ts';
+import { friendsInChat, storedBetween } from './accounts.ts';
 
 // A photo whose upload failed a few times while the service was out of reach waits for its next
 // try, which may be most of a minute away. A text written once the service answers again is a try
 // of its own: the photo goes at once ahead of it, and both arrive, in the order written.
-
-const baseUrl = () => process.env.E2E_BASE_URL!;
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -27,14 +25,7 @@ test.afterAll(() => {
 });
 
 test('a text written once the service answers again sends the photo that failed before it at once, and both arrive in order', async ({ browser, request }) => {
-  const alice = await personOnPage(browser, 'Alice');
-  const bob = await personOnPage(browser, 'Bob');
-  await befriend(request, baseUrl(), alice, bob);
-  await keysPublished(request, alice, bob);
-  await keysPublished(request, bob, alice);
-  const page = alice.page;
-  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
-  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  const { alice, bob, page } = await friendsInChat(browser, request, true);
 
   let failing = true;
   let failed = 0;
